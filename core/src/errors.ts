@@ -1,0 +1,24 @@
+// A handler throws CoreError to answer a failure with its own code; anything else becomes E_INTERNAL.
+
+export class CoreError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly retryable = false,
+    readonly details?: unknown,
+  ) {
+    super(message);
+    this.name = 'CoreError';
+  }
+}
+
+export const CORE_MESSAGES = {
+  unauthorized: 'Əvvəlcə PIN ilə daxil olun',
+  forbidden: 'Buna icazəniz yoxdur',
+  notSupported: 'Bu əməliyyat hələ mövcud deyil: ',
+  unknownMethod: 'Unknown method: ',
+  handlerTimeout: 'Əməliyyat vaxtında bitmədi və dayandırıldı',
+  idempotencyReused: 'Idempotency key reused with a different request',
+  dbBusy: 'Verilənlər bazası məşğuldur, yenidən cəhd edin',
+  internal: 'Daxili xəta baş verdi',
+} as const;

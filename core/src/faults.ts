@@ -1,0 +1,56 @@
+// Fault switches that let the host's tests drive a misbehaving core. Read only in test mode.
+import { z } from 'zod';
+
+const count = z.number().int().min(0);
+
+const FaultSchema = z
+  .object({
+    noHandshake: z.boolean(),
+    protocolVersion: z.number(),
+    fatalAfterMs: count,
+    garbageLines: count,
+    garbageIntervalMs: count,
+    overlongLine: z.boolean(),
+    stallMethod: z.string(),
+    stallMs: count,
+    busyMethod: z.string(),
+    busyMs: count,
+    crashAfterRequests: z.number().int().min(1),
+    slowMethod: z.string(),
+    slowMs: count,
+    exitOnStart: z.number().int().min(0).max(255),
+    // Lowers the per-handler cap so the cap itself can be tested quickly.
+    handlerCapMs: z.number().int().min(1),
+  })
+  .partial()
+  .strict();
+
+export type Faults = z.infer<typeof FaultSchema>;
+
+export interface FaultConfig {
+  testMode: boolean;
+  faults: Faults;
+  problem: string | null;
+}
+
+export function readFaults(env: NodeJS.ProcessEnv): FaultConfig {
+  const testMode = env.POS_CORE_TEST_MODE === '1';
+  if (!testMode || !env.POS_CORE_FAULTS) return { testMode, faults: {}, problem: null };
+  let raw: unknown;
+  try {
+    raw = JSON.parse(env.POS_CORE_FAULTS);
+  } catch (err) {
+    return { testMode, faults: {}, problem: `POS_CORE_FAULTS is not JSON: ${(err as Error).message}` };
+  }
+  const parsed = FaultSchema.safeParse(raw);
+  if (!parsed.success) return { testMode, faults: {}, problem: `POS_CORE_FAULTS ignored: ${parsed.error.issues.map((i) => `${i.path.join('.') || '(root)'} ${i.message}`).join('; ')}` };
+  return { testMode, faults: parsed.data, problem: null };
+}
+
+// Holds the event loop on purpose: a stalled handler is what missed pings look like.
+export function blockEventLoop(ms: number): void {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    // spin
+  }
+}

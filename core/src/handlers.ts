@@ -1,0 +1,92 @@
+// The table of method handlers. Each handler module adds its methods here at start.
+import type { z } from 'zod';
+import type { Db } from './db';
+import type { Logger } from './log';
+import type { UserRow } from './access';
+import { CORE_DIRECT_METHODS, lookupMethod, type MethodSpec } from '../../main/method-registry';
+
+export interface Terminal {
+  id: string;
+  name: string;
+}
+
+// The core's own sign-in, used when a request names no actor.
+export interface SessionState {
+  userId: string | null;
+}
+
+export interface HandlerContext {
+  db: Db;
+  actorUser: UserRow | null;
+  terminal: Terminal;
+  requestId: string;
+  method: string;
+  idempotencyKey: string | null;
+  session: SessionState;
+  // Aborted when the handler outlives its cap; long async work should check it.
+  signal: AbortSignal;
+  log: Logger;
+  // In "tx" handlers events are held until the transaction commits and dropped on failure.
+  emit(event: string, payload: unknown): void;
+}
+
+export interface HandlerDef<S extends z.ZodType = z.ZodType> {
+  input: S;
+  // "tx" (default): run is synchronous and shares one write transaction with the stored idempotent answer.
+  // "read": synchronous, in a read transaction, so it never waits for the write lock.
+  // "async": run may await; it must yield often so pings keep being answered.
+  mode?: 'tx' | 'read' | 'async';
+  run(ctx: HandlerContext, payload: z.output<S>): unknown;
+}
+
+export interface RegisterOptions {
+  // Only for methods outside the registry (host-direct or test-only); registry entries are fixed.
+  spec?: MethodSpec;
+  testOnly?: boolean;
+}
+
+export interface Registered {
+  def: HandlerDef;
+  spec: MethodSpec;
+}
+
+// Host-direct methods carry no registry entry: by default they need a signed-in actor.
+export const DIRECT_METHOD_SPEC: MethodSpec = Object.freeze({ auth: true, perm: null, timeout: 30000, idempotent: false });
+
+export function defineHandler<S extends z.ZodType>(def: HandlerDef<S>): HandlerDef<S> {
+  return def;
+}
+
+export class HandlerRegistry {
+  private readonly table = new Map<string, Registered>();
+
+  constructor(private readonly testMode: boolean) {}
+
+  register<S extends z.ZodType>(method: string, def: HandlerDef<S>, opts: RegisterOptions = {}): void {
+    if (this.table.has(method)) throw new Error(`Handler registered twice: ${method}`);
+    const fixed = lookupMethod(method);
+    let spec: MethodSpec;
+    if (opts.testOnly) {
+      if (!this.testMode) throw new Error(`Test-only handler outside test mode: ${method}`);
+      if (fixed || CORE_DIRECT_METHODS.has(method) || !opts.spec) throw new Error(`Test-only handler needs its own name and spec: ${method}`);
+      spec = opts.spec;
+    } else if (fixed) {
+      if (opts.spec) throw new Error(`Registry method cannot override its spec: ${method}`);
+      spec = fixed;
+    } else if (CORE_DIRECT_METHODS.has(method)) {
+      spec = opts.spec ?? DIRECT_METHOD_SPEC;
+    } else {
+      throw new Error(`Handler for a method nobody can call: ${method}`);
+    }
+    this.table.set(method, { def: def as HandlerDef, spec });
+  }
+
+  get(method: string): Registered | undefined {
+    return this.table.get(method);
+  }
+
+  // The spec a request for this name runs under, with or without a handler.
+  specFor(method: string): MethodSpec | undefined {
+    return lookupMethod(method) ?? this.table.get(method)?.spec ?? (CORE_DIRECT_METHODS.has(method) ? DIRECT_METHOD_SPEC : undefined);
+  }
+}

@@ -1,0 +1,27 @@
+// Every handler module of the core. A new module is one more entry in HANDLER_MODULES.
+import type { Db } from '../db';
+import type { HandlerRegistry } from '../handlers';
+import type { BusySnapshot } from '../dispatch';
+import { registerCoreMethods } from './core-methods';
+import { registerSettings } from './settings';
+import { registerTestMethods } from './test-methods';
+
+export interface CoreServices {
+  testMode: boolean;
+  db: Db;
+  version: string;
+  protocolVersion: number;
+  dbPath: string;
+  startedAt: number;
+  busy(): BusySnapshot;
+  counts(): { received: number; inFlight: number; running: number; answered: number };
+}
+
+export type HandlerModule = (registry: HandlerRegistry, services: CoreServices) => void;
+
+export const HANDLER_MODULES: readonly HandlerModule[] = [registerCoreMethods, registerSettings];
+
+export function registerAll(registry: HandlerRegistry, services: CoreServices): void {
+  for (const mod of HANDLER_MODULES) mod(registry, services);
+  if (services.testMode) registerTestMethods(registry, services);
+}

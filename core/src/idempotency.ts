@@ -1,0 +1,79 @@
+// One idempotency key is one operation: its first final answer is kept and served to every repeat.
+import { createHash } from 'node:crypto';
+import type { Db } from './db';
+import type { Logger } from './log';
+import { errorResult, type ResultEnvelope } from '../../main/envelope';
+import { CORE_MESSAGES } from './errors';
+
+export function canonicalJson(value: unknown): string {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null';
+  if (Array.isArray(value)) return '[' + value.map((v) => (v === undefined ? 'null' : canonicalJson(v))).join(',') + ']';
+  const obj = value as Record<string, unknown>;
+  const parts = Object.keys(obj)
+    .filter((k) => obj[k] !== undefined)
+    .sort()
+    .map((k) => JSON.stringify(k) + ':' + canonicalJson(obj[k]));
+  return '{' + parts.join(',') + '}';
+}
+
+export function requestHash(method: string, body: unknown): string {
+  return createHash('sha256').update(method).update('\n').update(canonicalJson(body)).digest('hex');
+}
+
+// A retryable failure says "try again", so it must not become the key's permanent answer.
+function isFinal(env: ResultEnvelope): boolean {
+  return env.success || !env.error?.retryable;
+}
+
+export type SaveAnswer = (env: ResultEnvelope) => void;
+
+export class IdempotencyStore {
+  private readonly inFlight = new Map<string, { hash: string; answer: Promise<ResultEnvelope> }>();
+  private readonly selectRow;
+  private readonly insertRow;
+
+  constructor(
+    private readonly db: Db,
+    private readonly log: Logger,
+  ) {
+    this.selectRow = db.prepare('SELECT request_hash, response FROM idempotency WHERE key = ?');
+    this.insertRow = db.prepare('INSERT INTO idempotency (key, method, request_hash, response, created_at) VALUES (?, ?, ?, ?, ?)');
+  }
+
+  purgeOlderThan(cutoffMs: number): number {
+    return this.db.prepare('DELETE FROM idempotency WHERE created_at < ?').run(cutoffMs).changes;
+  }
+
+  // `work` gets a save function it may call inside its own transaction; otherwise the answer is saved after it.
+  run(key: string, method: string, body: unknown, work: (save: SaveAnswer) => Promise<ResultEnvelope>): Promise<ResultEnvelope> {
+    const hash = requestHash(method, body);
+    const live = this.inFlight.get(key);
+    if (live) return live.hash === hash ? live.answer : Promise.resolve(reused());
+    const row = this.selectRow.get(key) as { request_hash: string; response: string } | undefined;
+    if (row) return Promise.resolve(row.request_hash === hash ? (JSON.parse(row.response) as ResultEnvelope) : reused());
+
+    let saved = false;
+    const save: SaveAnswer = (env) => {
+      if (saved || !isFinal(env)) return;
+      this.insertRow.run(key, method, hash, JSON.stringify(env), Date.now());
+      saved = true;
+    };
+    const answer = work(save)
+      .then((env) => {
+        try {
+          save(env);
+        } catch (err) {
+          // The answer still goes out; only its replay is lost.
+          this.log.error('idempotency_save_failed', { method, message: (err as Error).message });
+        }
+        return env;
+      })
+      .finally(() => this.inFlight.delete(key));
+    this.inFlight.set(key, { hash, answer });
+    return answer;
+  }
+}
+
+function reused(): ResultEnvelope {
+  return errorResult('E_VALIDATION', CORE_MESSAGES.idempotencyReused, false);
+}

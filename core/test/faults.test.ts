@@ -1,0 +1,134 @@
+import * as fs from 'node:fs';
+import { afterAll, describe, expect, it } from 'vitest';
+import { CoreProcess, tempDir } from './harness';
+
+const dirs: string[] = [];
+afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+function freshDir(): string {
+  const d = tempDir();
+  dirs.push(d);
+  return d;
+}
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function timed<T>(p: Promise<T>): Promise<[T, number]> {
+  const t0 = Date.now();
+  const v = await p;
+  return [v, Date.now() - t0];
+}
+
+describe('liveness while handlers run', () => {
+  it('answers pings within 2000 ms while handlers are busy and reports the oldest of them', async () => {
+    const core = await CoreProcess.ready({ dir: freshDir(), faults: { busyMethod: 'core.stats', busyMs: 2500 } });
+    const older = core.call('core.stats');
+    await pause(800);
+    const younger = core.call('core.stats', {}, { timeoutMs: 6000 });
+    await pause(200);
+    const [ping, ms] = await timed(core.call('core.ping'));
+    expect(ms).toBeLessThan(2000);
+    expect(ping.data).toMatchObject({ busy: true, busyMethod: 'core.stats' });
+    expect(ping.data.busyMs).toBeGreaterThanOrEqual(900);
+    expect(ping.data.busyMs).toBeLessThan(2500);
+
+    expect((await older).success).toBe(true);
+    const next = await core.call('core.ping');
+    // Now the younger one: started 800 ms after the older, which would be past 2500 ms.
+    expect(next.data.busy).toBe(true);
+    expect(next.data.busyMs).toBeLessThan(2400);
+    expect((await younger).success).toBe(true);
+    expect((await core.call('core.ping')).data).toEqual({ busy: false, busyMethod: null, busyMs: 0 });
+    await core.stop();
+  });
+
+  it('fails a handler that outlives its cap with a retryable E_TIMEOUT and stops reporting it', async () => {
+    const core = await CoreProcess.ready({ dir: freshDir(), faults: { busyMethod: 'core.stats', busyMs: 60000, handlerCapMs: 400 } });
+    const [answer, ms] = await timed(core.call('core.stats'));
+    expect(answer.error).toMatchObject({ code: 'E_TIMEOUT', retryable: true });
+    expect(ms).toBeLessThan(2000);
+    expect((await core.call('core.ping')).data.busy).toBe(false);
+    await core.stop();
+  });
+
+  it('holds a ping back while a stalled handler blocks the event loop', async () => {
+    const core = await CoreProcess.ready({ dir: freshDir(), faults: { stallMethod: 'core.stats', stallMs: 1500 } });
+    const stats = core.call('core.stats');
+    const [ping, ms] = await timed(core.call('core.ping', {}, { timeoutMs: 5000 }));
+    expect(ms).toBeGreaterThanOrEqual(1200);
+    expect(ping.success).toBe(true);
+    expect((await stats).success).toBe(true);
+    await core.stop();
+  });
+
+  it('answers a request still running when stdin ends, then exits 0', async () => {
+    const core = await CoreProcess.ready({ dir: freshDir(), faults: { busyMethod: 'core.stats', busyMs: 400 } });
+    core.send(JSON.stringify({ requestId: 'last', method: 'core.stats', protocolVersion: 1, timestamp: Date.now(), payload: {}, terminal: { id: 't', name: 't' } }));
+    core.child.stdin.end();
+    expect((await core.exit).code).toBe(0);
+    expect(core.lines.find((l) => l.json?.requestId === 'last')?.json.success).toBe(true);
+  });
+});
+
+describe('fault switches', () => {
+  it.each([
+    ['exitOnStart', { exitOnStart: 7 }, async (core: CoreProcess) => {
+      expect((await core.exit).code).toBe(7);
+      expect(core.lines).toEqual([]);
+    }],
+    ['noHandshake', { noHandshake: true }, async (core: CoreProcess) => {
+      await core.waitFor((l) => l.json?.event === 'core.stage' && l.json.payload.key === 'ready');
+      expect((await core.call('core.ping')).success).toBe(true);
+      expect(core.events('core.ready')).toEqual([]);
+    }],
+    ['protocolVersion', { protocolVersion: 2 }, async (core: CoreProcess) => {
+      expect((await core.waitFor((l) => l.json?.event === 'core.ready')).json.payload.protocolVersion).toBe(2);
+    }],
+    ['fatalAfterMs', { fatalAfterMs: 300 }, async (core: CoreProcess) => {
+      const fatal = await core.waitFor((l) => l.json?.event === 'core.fatal');
+      expect(fatal.json.payload).toEqual({ code: 'E_DB_CORRUPT', message: expect.any(String) });
+    }],
+    ['garbageLines', { garbageLines: 3, garbageIntervalMs: 50 }, async (core: CoreProcess) => {
+      await core.waitFor((l) => l.json?.event === 'core.ready');
+      await pause(400);
+      const readyAt = core.lines.findIndex((l) => l.json?.event === 'core.ready');
+      expect(core.lines.filter((l) => l.json === undefined).length).toBe(3);
+      expect(core.lines.findIndex((l) => l.json === undefined)).toBeGreaterThan(readyAt);
+    }],
+    ['overlongLine', { overlongLine: true }, async (core: CoreProcess) => {
+      const long = await core.waitFor((l) => l.raw.length > 8 * 1024 * 1024, 10000);
+      expect(core.lines.indexOf(long)).toBeGreaterThan(core.lines.findIndex((l) => l.json?.event === 'core.ready'));
+      expect((await core.call('core.ping')).success).toBe(true);
+    }],
+    ['crashAfterRequests', { crashAfterRequests: 2 }, async (core: CoreProcess) => {
+      await core.waitFor((l) => l.json?.event === 'core.ready');
+      expect((await core.call('core.ping')).success).toBe(true);
+      core.send(JSON.stringify({ requestId: 'second', method: 'core.ping', payload: {}, terminal: { id: 't', name: 't' } }));
+      expect((await core.exit).code).toBe(3);
+      expect(core.lines.some((l) => l.json?.requestId === 'second')).toBe(false);
+    }],
+    ['slowMethod', { slowMethod: 'core.info', slowMs: 700 }, async (core: CoreProcess) => {
+      await core.waitFor((l) => l.json?.event === 'core.ready');
+      const info = timed(core.call('core.info'));
+      await pause(200);
+      // A slow answer is not a busy handler.
+      expect((await core.call('core.ping')).data.busy).toBe(false);
+      const [answer, ms] = await info;
+      expect(answer.success).toBe(true);
+      expect(ms).toBeGreaterThanOrEqual(650);
+    }],
+  ])('%s', async (_name, faults, check) => {
+    const core = CoreProcess.start({ dir: freshDir(), faults });
+    try {
+      await check(core);
+    } finally {
+      core.child.kill('SIGKILL');
+      await core.exit;
+    }
+  });
+
+  it('ignores the switches unless test mode is on', async () => {
+    const core = CoreProcess.start({ dir: freshDir(), env: { POS_CORE_FAULTS: JSON.stringify({ exitOnStart: 7, protocolVersion: 2 }) } });
+    expect((await core.waitFor((l) => l.json?.event === 'core.ready', 10000)).json.payload.protocolVersion).toBe(1);
+    expect((await core.call('test.idempotentEcho', { idempotencyKey: 'k' })).error.code).toBe('E_UNKNOWN_METHOD');
+    expect((await core.stop()).code).toBe(0);
+  });
+});
