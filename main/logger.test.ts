@@ -58,7 +58,10 @@ describe('records', () => {
   });
 
   it('never throws when the folder cannot be written', () => {
-    configureLogging({ dir: () => '/proc/no-such-place', echo: false });
+    // a folder below a regular file can never be made
+    const file = path.join(tmp(), 'plain-file');
+    fs.writeFileSync(file, '');
+    configureLogging({ dir: () => path.join(file, 'logs'), echo: false });
     expect(() => createLogger('main').error('boom', { a: 1 })).not.toThrow();
   });
 });

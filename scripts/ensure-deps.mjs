@@ -36,7 +36,7 @@ const wantBrowser = forTests || process.env.POS_SHELL_HEADLESS !== '1';
 if (wantBrowser && !process.env.POS_CHROMIUM_PATH && !onPath('chromium')) {
   if (isRoot && onPath('apt-get')) {
     run('apt-get update -qq');
-    run('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium poppler-utils');
+    run('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium poppler-utils xvfb');
   } else {
     console.warn('[setup] chromium was not found on PATH; install Debian\'s chromium package or set POS_CHROMIUM_PATH');
   }

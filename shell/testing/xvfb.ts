@@ -1,0 +1,82 @@
+// A virtual display for headed runs in tests: Xvfb on a free display number, its screen kept in a
+// memory-mapped XWD file that we read back as a picture.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { findOnPath } from '../env';
+
+export interface VirtualDisplay {
+  display: string;
+  width: number;
+  height: number;
+  /** The screen as a PNG. */
+  capture(): Promise<Buffer>;
+  stop(): Promise<void>;
+}
+
+export function xvfbPath(): string | null {
+  return findOnPath('Xvfb');
+}
+
+function freeDisplay(): number {
+  for (let n = 90; n < 400; n++) {
+    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
+  }
+  throw new Error('No free X display number');
+}
+
+export async function startXvfb(fbDir: string, width = 1280, height = 800): Promise<VirtualDisplay> {
+  const bin = xvfbPath();
+  if (!bin) throw new Error('Xvfb is not installed');
+  const n = freeDisplay();
+  const proc: ChildProcess = spawn(bin, [`:${n}`, '-screen', '0', `${width}x${height}x24`, '-fbdir', fbDir, '-nolisten', 'tcp'], { stdio: 'ignore' });
+  const socket = `/tmp/.X11-unix/X${n}`;
+  const end = Date.now() + 10000;
+  while (!existsSync(socket)) {
+    if (proc.exitCode !== null || Date.now() > end) {
+      proc.kill();
+      throw new Error('Xvfb did not start');
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    display: `:${n}`,
+    width,
+    height,
+    capture: () => xwdToPng(readFileSync(join(fbDir, 'Xvfb_screen0'))),
+    stop: () =>
+      new Promise((resolve) => {
+        if (proc.exitCode !== null) return resolve();
+        proc.once('exit', () => resolve());
+        proc.kill('SIGTERM');
+      }),
+  };
+}
+
+/** Reads a 24/32-bit TrueColor XWD image (what Xvfb writes) into a PNG. */
+export async function xwdToPng(xwd: Buffer): Promise<Buffer> {
+  const field = (i: number) => xwd.readUInt32BE(i * 4);
+  const headerSize = field(0);
+  const width = field(4);
+  const height = field(5);
+  const byteOrder = field(7);
+  const bitsPerPixel = field(11);
+  const bytesPerLine = field(12);
+  const masks = [field(14), field(15), field(16)];
+  const ncolors = field(19);
+  if (bitsPerPixel !== 32) throw new Error(`Unsupported XWD depth: ${bitsPerPixel} bits per pixel`);
+  const start = headerSize + ncolors * 12;
+  const shiftOf = (mask: number) => Math.log2(mask & -mask);
+  const shifts = masks.map(shiftOf);
+  const rgb = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = start + y * bytesPerLine + x * 4;
+      const px = byteOrder === 0 ? xwd.readUInt32LE(at) : xwd.readUInt32BE(at);
+      const o = (y * width + x) * 3;
+      for (let c = 0; c < 3; c++) rgb[o + c] = ((px & masks[c]) >>> shifts[c]) & 0xff;
+    }
+  }
+  return sharp(rgb, { raw: { width, height, channels: 3 } }).png().toBuffer();
+}
