@@ -1,0 +1,330 @@
+// The host's own life: folders, the ready sequence, splash then main window, the core, and the quit.
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createShell, type Shell, type ShellOptions, type ShellWindow } from '../shell';
+import { shellBridgeScript } from '../bridge/shell-layer';
+import { CoreSupervisor, type CoreStatus } from './core-supervisor';
+import { configureLogging, createLogger, setLogThreshold, type Logger } from './logger';
+import { auditArchiveDir, configurePaths, resolveCorePath, resolveDbPath, resolveLogDir } from './paths';
+import { _qzTerminal } from './protocol';
+import { setSecureStorage } from './secure-files';
+import { clearStaffSession, currentStaffSession, setStaffSession, _qzLoadStaff } from './staff-session';
+import { registerRequestGateway, wirePushChannels, type Gateway, type GatewayDeps, type CloudHooks } from './gateway';
+import { install as installBudget } from './ipc-budget';
+import { registerSunmi, type SunmiLink } from './sunmi';
+import { DISPLAY_PRESETS, applyDisplayPrefs, loadDisplayPrefs, minimumSize, saveDisplayPrefs } from './display';
+import { compressAuditArchive } from './audit-archive';
+import { errorResult, type ResultEnvelope } from './envelope';
+
+export const APP_TITLE = 'quzarinet';
+export const TRUSTED_ORIGIN = 'https://app.local';
+export const MAIN_BACKGROUND = '#efe8dc';
+export const SPLASH_BACKGROUND = '#0c0907';
+const FIRST_SHOW_FALLBACK_MS = 15000;
+
+/** Pieces other modules plug into the host; each is optional so the till starts without them. */
+export interface HostPlugins {
+  pageScheme?: (ctx: HostContext) => Parameters<Shell['protocol']['serve']>[0];
+  hostMethods?: (ctx: HostContext) => {
+    serveHostMethod(method: string, payload: unknown): Promise<ResultEnvelope> | null;
+    pickCatalogImage?: (event: unknown) => Promise<ResultEnvelope>;
+  };
+  windowGuards?: (ctx: HostContext) => void;
+  cloud?: (ctx: HostContext) => CloudHooks & { backupBeforeQuit?: () => Promise<void>; startSync?: () => void; stopSync?: () => void };
+  updates?: (ctx: HostContext) => { begin(startCore: () => void): void; onStatusPush?: (push: (v: unknown) => void) => void };
+  areaGate?: GatewayDeps['areaGate'];
+}
+
+export interface HostOptions {
+  argv?: string[];
+  userDataDir?: string;
+  headless?: boolean;
+  shellOptions?: Partial<ShellOptions>;
+  installed?: boolean;
+  plugins?: HostPlugins;
+  /** Exit the process at the end of the quit (off in tests that run the host in-process). */
+  exitOnQuit?: boolean;
+}
+
+export interface HostContext {
+  shell: Shell;
+  supervisor: CoreSupervisor;
+  log: Logger;
+  development: boolean;
+  mainWindow(): ShellWindow | null;
+  gateway(): Gateway | null;
+  sunmi(): SunmiLink | null;
+}
+
+export interface Host extends HostContext {
+  quit(): Promise<void>;
+  readonly firstReadyDone: boolean;
+  restartForCustomer(customerId: string): void;
+  afterWipe(): void;
+}
+
+function argValue(argv: string[], name: string): string | null {
+  const i = argv.indexOf(name);
+  if (i !== -1 && argv[i + 1] && !argv[i + 1].startsWith('--')) return argv[i + 1];
+  const eq = argv.find((a) => a.startsWith(name + '='));
+  return eq ? eq.slice(name.length + 1) : null;
+}
+
+export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
+  const argv = opts.argv ?? process.argv;
+  const appPath = path.resolve(__dirname, '..', '..');
+  const appData = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+  const installed = opts.installed ?? false;
+  const development = !installed;
+  const userData =
+    opts.userDataDir ?? argValue(argv, '--user-data-dir') ?? (installed ? path.join(appData, 'Tolvan Brigade POS') : path.join(appPath, '.dev-data', 'user'));
+  configurePaths({ userData, appData, appPath, resourcesPath: path.join(appPath, 'resources'), installed });
+  configureLogging({ dir: resolveLogDir });
+  if (development || process.env.POS_LOG_LEVEL === 'debug') setLogThreshold('debug');
+  const log = createLogger('main');
+  const windowLog = createLogger('window');
+
+  const shell = createShell({
+    appName: APP_TITLE,
+    userDataDir: userData,
+    appDir: appPath,
+    isPackaged: installed,
+    initScript: shellBridgeScript(),
+    headless: opts.headless,
+    argv,
+    ...opts.shellOptions,
+  });
+  installBudget(shell.ipc);
+  if (!(await shell.app.requestSingleInstanceLock())) {
+    log.info('second_instance_exit');
+    return null;
+  }
+  const onUncaught = (err: Error) => log.error('uncaught_exception', { message: err.message, stack: err.stack });
+  const onRejection = (err: unknown) => log.error('unhandled_rejection', { message: err instanceof Error ? err.message : String(err) });
+  process.on('uncaughtException', onUncaught);
+  process.on('unhandledRejection', onRejection);
+
+  await shell.app.whenReady();
+  setSecureStorage(shell.secureStorage);
+  _qzTerminal(userData);
+
+  // Ready sequence.
+  const restored = _qzLoadStaff();
+  if (restored) setStaffSession(restored);
+  const supervisor = new CoreSupervisor({ corePath: resolveCorePath(), dbPath: resolveDbPath, logDir: resolveLogDir, development });
+  log.info('app_ready', { version: shell.app.getVersion(), shell: shell.app.versions.shell, corePath: supervisor.corePath, dbPath: resolveDbPath(), logDir: resolveLogDir() });
+
+  let mainWindow: ShellWindow | null = null;
+  let splash: ShellWindow | null = null;
+  let gateway: Gateway | null = null;
+  let sunmi: SunmiLink | null = null;
+  let mainWindowShown = false;
+  let firstReadyDone = false;
+  let quitInProgress = false;
+
+  const ctx: HostContext = {
+    shell,
+    supervisor,
+    log,
+    development,
+    mainWindow: () => mainWindow,
+    gateway: () => gateway,
+    sunmi: () => sunmi,
+  };
+  const plugins = opts.plugins ?? {};
+  if (plugins.pageScheme) shell.protocol.serve(plugins.pageScheme(ctx));
+  plugins.windowGuards?.(ctx);
+
+  const hostMethods = plugins.hostMethods?.(ctx);
+  const cloud = plugins.cloud?.(ctx);
+
+  sunmi = registerSunmi({
+    ipc: shell.ipc,
+    assertTrusted: (event) => {
+      if (!gateway?.isTrusted(event as never)) throw new Error('Untrusted IPC sender');
+    },
+    actor: () => {
+      const s = currentStaffSession();
+      if (!s) throw new Error('Giriş tələb olunur');
+      return s;
+    },
+    coreCall: (method, payload) => supervisor.invoke(method, payload, { timeoutMs: 8000 }),
+    dbPath: resolveDbPath,
+    onQuit: (stop) => shell.app.on('before-quit', stop),
+  });
+
+  gateway = registerRequestGateway({
+    ipc: shell.ipc,
+    supervisor,
+    trustedOrigins: () => [TRUSTED_ORIGIN],
+    appInfo: () => ({
+      version: shell.app.getVersion(),
+      shellVersion: shell.app.versions.shell,
+      engineVersion: shell.app.versions.engine,
+      runtimeVersion: shell.app.versions.runtime,
+      platform: process.platform,
+      isDev: development,
+      dbPath: resolveDbPath(),
+      logDir: resolveLogDir(),
+      corePath: supervisor.corePath,
+    }),
+    hostMethods: hostMethods ? (m, p) => hostMethods.serveHostMethod(m, p) : undefined,
+    areaGate: plugins.areaGate,
+    fiscal: () => sunmi,
+    cloud,
+    display: {
+      state: () => ({ prefs: loadDisplayPrefs(), presets: DISPLAY_PRESETS, screen: { width: 1920, height: 1080 } }),
+      save: (p) => saveDisplayPrefs(p),
+      apply: (win, p) => void applyDisplayPrefs(win as ShellWindow, p),
+    },
+    pickCatalogImage: hostMethods?.pickCatalogImage
+      ? (event) => hostMethods.pickCatalogImage!(event)
+      : () => errorResult('E_INTERNAL', 'Şəkil seçimi bu kassada mövcud deyil'),
+    openPath: (dir) => shell.openPath(dir),
+    openExternal: (url) => shell.openExternal(url),
+    logDir: resolveLogDir,
+  });
+
+  const restartForCustomer = (customerId: string) => {
+    log.info('core_restart_for_customer', { customerId });
+    clearStaffSession();
+    cloud?.stopSync?.();
+    firstReadyDone = false;
+    supervisor.restart();
+  };
+
+  splash = await shell.createWindow({ kind: 'splash', title: APP_TITLE, width: 620, height: 420, backgroundColor: SPLASH_BACKGROUND });
+  splash.on('closed', () => {
+    splash = null;
+  });
+  void splash.loadURL('app://local/splash.html').catch((err: Error) => windowLog.error('splash_load_failed', { message: err.message }));
+
+  const pushTargets = () => [splash, mainWindow].filter((w): w is ShellWindow => !!w && !w.isDestroyed());
+  wirePushChannels({ supervisor, windows: pushTargets, cloud });
+
+  const createMainWindow = async (): Promise<ShellWindow> => {
+    const prefs = loadDisplayPrefs();
+    const min = minimumSize(prefs);
+    const win = await shell.createWindow({
+      kind: 'main',
+      title: APP_TITLE,
+      show: false,
+      width: prefs.mode === 'windowed' ? prefs.width : 1600,
+      height: prefs.mode === 'windowed' ? prefs.height : 1000,
+      minWidth: min.width,
+      minHeight: min.height,
+      backgroundColor: MAIN_BACKGROUND,
+      keys: { F11: true, Escape: false },
+    });
+    win.on('console-message', (m: { level: string; message: string; line?: number; source?: string }) => {
+      windowLog.info('renderer_console', { level: m.level, message: m.message.slice(0, 2000), line: m.line, source: m.source });
+      if (m.level === 'error') windowLog.warn('renderer_console_error', { message: m.message, line: m.line, source: m.source });
+    });
+    win.on('did-fail-load', (f: { code: number; description: string; url: string }) => windowLog.error('renderer_did_fail_load', { code: f.code, desc: f.description, url: f.url }));
+    win.on('render-process-gone', (d: unknown) => windowLog.error('render_process_gone', { details: d }));
+    const fullScreen = () => void applyDisplayPrefs(win, { ...loadDisplayPrefs(), mode: 'fullscreen' });
+    win.on('did-finish-load', fullScreen);
+    win.on('key', (key: string) => {
+      if (key === 'F11') void win.setFullScreen(!win.isFullScreen());
+      if (key === 'Escape' && win.isFullScreen()) void win.setFullScreen(false);
+    });
+    win.on('closed', () => {
+      if (mainWindow === win) mainWindow = null;
+    });
+    mainWindow = win;
+    void win.loadURL('app://local/').catch((err: Error) => windowLog.error('renderer_load_failed', { message: err.message }));
+    return win;
+  };
+
+  const showMainWindow = async () => {
+    if (mainWindowShown) return;
+    mainWindowShown = true;
+    const win = mainWindow ?? (await createMainWindow());
+    if (win.isDestroyed()) return;
+    await win.show();
+    await applyDisplayPrefs(win, { ...loadDisplayPrefs(), mode: 'fullscreen' });
+    const s = splash;
+    splash = null;
+    if (s && !s.isDestroyed()) await s.close();
+  };
+
+  shell.app.on('second-instance', () => {
+    if (mainWindow && !mainWindow.isDestroyed()) void mainWindow.show().then(() => mainWindow?.focus());
+  });
+
+  supervisor.on('status', (s: CoreStatus) => {
+    if (['ready', 'crash_loop', 'core_missing', 'incompatible'].includes(s.state)) void showMainWindow();
+    if (s.state === 'ready' && !firstReadyDone) {
+      firstReadyDone = true;
+      try {
+        cloud?.startSync?.();
+      } catch (err) {
+        log.warn('owner_sync_start_failed', { message: (err as Error).message });
+      }
+      void compressAuditArchive(auditArchiveDir()).catch((err: Error) => log.warn('audit_archive_failed', { message: err.message }));
+    }
+  });
+
+  const startCore = () => {
+    void (async () => {
+      if (!mainWindow) await createMainWindow();
+      setTimeout(() => void showMainWindow(), FIRST_SHOW_FALLBACK_MS).unref?.();
+      supervisor.start();
+    })();
+  };
+  const gate = plugins.updates?.(ctx);
+  if (gate) gate.begin(startCore);
+  else startCore();
+
+  if (development) {
+    shell.globalShortcut.register('Control+Alt+R', () => {
+      log.info('dev_core_restart');
+      supervisor.restart();
+    });
+  }
+
+  const quit = async () => {
+    await shell.app.quit();
+  };
+  shell.app.on('before-quit', (e: { hold(work: Promise<unknown>): void }) => {
+    if (quitInProgress) return;
+    quitInProgress = true;
+    log.info('shutdown_begin');
+    e.hold(
+      (async () => {
+        try {
+          await cloud?.backupBeforeQuit?.();
+        } catch {
+          /* never stops the quit */
+        }
+        await supervisor.shutdown();
+        log.info('shutdown_complete');
+        shell.globalShortcut.unregisterAll();
+      })(),
+    );
+  });
+  shell.app.on('quit', () => {
+    process.off('uncaughtException', onUncaught);
+    process.off('unhandledRejection', onRejection);
+    if (opts.exitOnQuit) process.exit(0);
+  });
+  shell.app.on('window-all-closed', () => void quit());
+
+  const host: Host = {
+    ...ctx,
+    quit,
+    get firstReadyDone() {
+      return firstReadyDone;
+    },
+    restartForCustomer,
+    afterWipe: () => {
+      log.warn('data_wiped_restarting');
+      clearStaffSession();
+      cloud?.stopSync?.();
+      firstReadyDone = false;
+      supervisor.restart();
+      if (mainWindow && !mainWindow.isDestroyed()) void mainWindow.reload();
+    },
+  };
+  return host;
+}

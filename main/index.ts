@@ -1,0 +1,27 @@
+// Entry of the host process: `node dist/main/index.js [--user-data-dir DIR]`.
+import { startHost } from './app';
+import { hostPlugins } from './plugins';
+
+async function run(): Promise<void> {
+  const host = await startHost({ plugins: hostPlugins(), exitOnQuit: true });
+  if (!host) {
+    process.stdout.write('[till] another copy of the till is running; it was brought to the front\n');
+    process.exit(0);
+  }
+  process.stdout.write(`[till] started; core ${host.supervisor.corePath}\n`);
+  host.supervisor.on('status', (s: { state: string; lastError: { message: string } | null }) => {
+    if (['ready', 'crash_loop', 'core_missing', 'incompatible'].includes(s.state)) {
+      process.stdout.write(`[till] core ${s.state}${s.lastError && s.state !== 'ready' ? ` (${s.lastError.message})` : ''}\n`);
+    }
+  });
+  const quit = () => void host.quit();
+  process.on('SIGINT', quit);
+  process.on('SIGTERM', quit);
+}
+
+if (require.main === module) {
+  run().catch((err) => {
+    process.stderr.write(`[till] failed to start: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(1);
+  });
+}
