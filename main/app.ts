@@ -2,6 +2,7 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createShell, type Shell, type ShellOptions, type ShellWindow } from '../shell';
+import { findAppDir } from '../shell/paths';
 import { shellBridgeScript } from '../bridge/shell-layer';
 import { CoreSupervisor, type CoreStatus } from './core-supervisor';
 import { configureLogging, createLogger, setLogThreshold, type Logger } from './logger';
@@ -17,7 +18,7 @@ import { compressAuditArchive } from './audit-archive';
 import { errorResult, type ResultEnvelope } from './envelope';
 
 export const APP_TITLE = 'quzarinet';
-export const TRUSTED_ORIGIN = 'https://app.local';
+export const TRUSTED_ORIGIN = 'app://local';
 export const MAIN_BACKGROUND = '#efe8dc';
 export const SPLASH_BACKGROUND = '#0c0907';
 const FIRST_SHOW_FALLBACK_MS = 15000;
@@ -72,7 +73,7 @@ function argValue(argv: string[], name: string): string | null {
 
 export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
   const argv = opts.argv ?? process.argv;
-  const appPath = path.resolve(__dirname, '..', '..');
+  const appPath = findAppDir(__dirname);
   const appData = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
   const installed = opts.installed ?? false;
   const development = !installed;

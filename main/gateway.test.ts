@@ -12,8 +12,8 @@ import { currentStaffSession, resetStaffSessionForTests, setStaffSession, normal
 
 configureLogging({ echo: false, dir: () => fs.mkdtempSync(path.join(os.tmpdir(), 'gw-log-')) });
 
-const TOP = { senderFrame: { url: 'https://app.local/index.html#/floor', isTop: true }, window: { id: 'main' } };
-const NESTED = { senderFrame: { url: 'https://app.local/frame.html', isTop: false } };
+const TOP = { senderFrame: { url: 'app://local/index.html#/floor', isTop: true }, window: { id: 'main' } };
+const NESTED = { senderFrame: { url: 'app://local/frame.html', isTop: false } };
 const FOREIGN = { senderFrame: { url: 'https://evil.example/', isTop: true } };
 
 class FakeSupervisor extends EventEmitter implements SupervisorLike {
@@ -42,7 +42,7 @@ function setup(extra: Record<string, unknown> = {}) {
   const gw = registerRequestGateway({
     ipc: { handle: (c, h) => void handlers.set(c, h) },
     supervisor,
-    trustedOrigins: () => ['https://app.local'],
+    trustedOrigins: () => ['app://local'],
     appInfo: () => ({ version: '1.0.0' }),
     fiscal: () => fiscal,
     cloud: { syncOwnerReport: (r) => void reports.push(r), backupTick: (f) => void ticks.push(f), isBotReportRunning: () => false },

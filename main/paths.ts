@@ -14,7 +14,13 @@ export interface AppPaths {
   platform: NodeJS.Platform;
 }
 
-const repoRoot = path.resolve(__dirname, '..', '..');
+const repoRoot = findRepoRoot(__dirname);
+
+function findRepoRoot(start: string): string {
+  let dir = start;
+  while (!fs.existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) dir = path.dirname(dir);
+  return dir;
+}
 
 let appPaths: AppPaths = {
   userData: path.join(os.homedir(), '.config', 'Tolvan Brigade POS'),
