@@ -74,6 +74,7 @@ export const SESSION_FILE = 'tenant-session.bin';
 export const LOGIN_TIMEOUT_MS = 20000;
 export const CORE_CALL_TIMEOUT_MS = 8000;
 export const SETTINGS_MANAGE = 'settings.manage';
+const SWITCH_READY_WAIT_MS = 15000;
 const MAX_EMAIL_CHARS = 320;
 const MAX_PASSWORD_CHARS = 1024;
 
@@ -354,7 +355,7 @@ function mayManageSettings(s: StaffSession): boolean {
 }
 
 // Once staff exist, ending the owner link or moving the till to another account is a manager's act.
-function staffRefusal(): ResultEnvelope | null {
+function staffRefusal(): ResultEnvelope<never> | null {
   const staff = bound.staffSession();
   if (!staff || mayManageSettings(staff)) return null;
   return errorResult(E.FORBIDDEN, OWNER_TEXTS.forbidden);
@@ -389,6 +390,23 @@ function sessionFromAnswer(data: unknown, typedEmail: string): TenantSession | n
   return { token, email: text(customer.email) || typedEmail, customerId, customerName: text(customer.name), expiresAt };
 }
 
+async function corePid(): Promise<number | null> {
+  const r = await callCore('core.info', {}, 5000);
+  const pid = r.success && r.data && typeof r.data === 'object' ? (r.data as { pid?: unknown }).pid : null;
+  return typeof pid === 'number' ? pid : null;
+}
+
+// Until the new core answers, a request could still reach the one that is ending and fail.
+async function awaitNewCore(oldPid: number): Promise<void> {
+  const deadline = Date.now() + SWITCH_READY_WAIT_MS;
+  while (Date.now() < deadline) {
+    const pid = await corePid();
+    if (pid !== null && pid !== oldPid) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  bound.log.warn('core_restart_not_ready', { waitedMs: SWITCH_READY_WAIT_MS });
+}
+
 async function switchCustomer(customerId: string): Promise<void> {
   try {
     await bound.onCustomerSwitch(customerId);
@@ -397,9 +415,14 @@ async function switchCustomer(customerId: string): Promise<void> {
   }
   // The database follows the customer only through a new core process.
   bound.log.info('core_restart_for_customer', { customerId });
+  if (!bound.restart) {
+    bound.log.warn('core_restart_skipped', { reason: 'no supervisor bound' });
+    return;
+  }
   try {
-    if (bound.restart) bound.restart();
-    else bound.log.warn('core_restart_skipped', { reason: 'no supervisor bound' });
+    const oldPid = await corePid();
+    bound.restart();
+    if (oldPid !== null) await awaitNewCore(oldPid);
   } catch (err) {
     bound.log.error('tenant_customer_switch_failed', { message: err instanceof Error ? err.message : String(err) });
   }
