@@ -29,8 +29,10 @@ export interface HostPlugins {
   hostMethods?: (ctx: HostContext) => {
     serveHostMethod(method: string, payload: unknown): Promise<ResultEnvelope> | null;
     pickCatalogImage?: (event: unknown) => Promise<ResultEnvelope>;
+    relayWhatsapp?: (method: string, payload: unknown) => Promise<ResultEnvelope> | null;
   };
-  windowGuards?: (ctx: HostContext) => void;
+  /** Installs the guards and answers the function that guards each window's page. */
+  windowGuards?: (ctx: HostContext) => (win: ShellWindow) => void;
   cloud?: (ctx: HostContext) => CloudHooks & { backupBeforeQuit?: () => Promise<void>; startSync?: () => void; stopSync?: () => void };
   updates?: (ctx: HostContext) => { begin(startCore: () => void): void; onStatusPush?: (push: (v: unknown) => void) => void };
   areaGate?: GatewayDeps['areaGate'];
@@ -134,7 +136,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
   };
   const plugins = opts.plugins ?? {};
   if (plugins.pageScheme) shell.protocol.serve(plugins.pageScheme(ctx));
-  plugins.windowGuards?.(ctx);
+  const guardPage = plugins.windowGuards?.(ctx) ?? (() => {});
 
   const hostMethods = plugins.hostMethods?.(ctx);
   const cloud = plugins.cloud?.(ctx);
@@ -170,6 +172,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
       corePath: supervisor.corePath,
     }),
     hostMethods: hostMethods ? (m, p) => hostMethods.serveHostMethod(m, p) : undefined,
+    whatsappRelay: hostMethods?.relayWhatsapp ? (m, p) => hostMethods.relayWhatsapp!(m, p) : undefined,
     areaGate: plugins.areaGate,
     fiscal: () => sunmi,
     cloud,
@@ -195,6 +198,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
   };
 
   splash = await shell.createWindow({ kind: 'splash', title: APP_TITLE, width: 620, height: 420, backgroundColor: SPLASH_BACKGROUND });
+  guardPage(splash);
   splash.on('closed', () => {
     splash = null;
   });
@@ -217,6 +221,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
       backgroundColor: MAIN_BACKGROUND,
       keys: { F11: true, Escape: false },
     });
+    guardPage(win);
     win.on('console-message', (m: { level: string; message: string; line?: number; source?: string }) => {
       windowLog.info('renderer_console', { level: m.level, message: m.message.slice(0, 2000), line: m.line, source: m.source });
       if (m.level === 'error') windowLog.warn('renderer_console_error', { message: m.message, line: m.line, source: m.source });

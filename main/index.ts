@@ -1,8 +1,18 @@
 // Entry of the host process: `node dist/main/index.js [--user-data-dir DIR]`.
 import { startHost } from './app';
 import { hostPlugins } from './plugins';
+import { startControlStandIn } from '../stand-ins/control-service';
 
 async function run(): Promise<void> {
+  let standIn: { url: string; close(): Promise<void> | void } | null = null;
+  if (!process.env.POS_CONTROL_URL && !process.argv.includes('--no-stand-ins')) {
+    // A development till talks to a local control service unless told otherwise.
+    standIn = await startControlStandIn({});
+    process.env.POS_CONTROL_URL = standIn.url;
+    process.stdout.write(`[till] control service: local stand-in at ${standIn.url} (set POS_CONTROL_URL to use another)\n`);
+  } else if (process.env.POS_CONTROL_URL) {
+    process.stdout.write(`[till] control service: ${process.env.POS_CONTROL_URL}\n`);
+  }
   const host = await startHost({ plugins: hostPlugins(), exitOnQuit: true });
   if (!host) {
     process.stdout.write('[till] another copy of the till is running; it was brought to the front\n');

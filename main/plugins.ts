@@ -1,6 +1,51 @@
 // The modules that plug into the host at start-up.
-import type { HostPlugins } from './app';
+import * as path from 'node:path';
+import type { HostContext, HostPlugins } from './app';
+import { createHostMethods, type HostMethods } from './host-methods';
+import { createPageSchemeHandler } from './page-scheme';
+import { applyWindowGuards } from './window-security';
+import { createOwnerAccount, resolveDeviceContext } from './owner-account';
+import { activeCustomerId, catalogAssetsDir, backupsDir, resolveDbPath } from './paths';
+import { currentStaffSession, setStaffSession } from './staff-session';
+import { createLogger } from './logger';
 
 export function hostPlugins(): HostPlugins {
-  return {};
+  let methods: HostMethods | null = null;
+  const build = (ctx: HostContext): HostMethods => {
+    if (methods) return methods;
+    const ownerAccount = createOwnerAccount({ supervisor: ctx.supervisor, staffSession: currentStaffSession });
+    methods = createHostMethods({
+      supervisor: ctx.supervisor,
+      shell: ctx.shell,
+      staffSession: currentStaffSession,
+      setStaffSession,
+      dbPath: resolveDbPath,
+      backupsDir,
+      catalogAssetsDir,
+      activeCustomerId,
+      corePath: () => ctx.supervisor.corePath,
+      parentWindow: ctx.mainWindow,
+      isTrustedSender: (e) => ctx.gateway()?.isTrusted(e as never) ?? false,
+      ownerAccount,
+      deviceContext: () => resolveDeviceContext().catch(() => null) as never,
+    });
+    return methods;
+  };
+  return {
+    pageScheme: (ctx) =>
+      createPageSchemeHandler({
+        rendererDir: () => path.join(ctx.shell.app.getAppPath(), 'renderer', 'dist'),
+        assetsDir: catalogAssetsDir,
+        development: ctx.development,
+        log: createLogger('security'),
+      }),
+    windowGuards: (ctx) => {
+      const guards = applyWindowGuards(ctx.shell);
+      return (win) => guards.guardPage(win);
+    },
+    hostMethods: (ctx) => {
+      const m = build(ctx);
+      return { serveHostMethod: m.serveHostMethod, pickCatalogImage: m.pickCatalogImage, relayWhatsapp: m.relayWhatsapp };
+    },
+  };
 }
