@@ -255,6 +255,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
   };
 
   shell.app.on('second-instance', () => {
+    log.info('second_instance_focus');
     if (mainWindow && !mainWindow.isDestroyed()) void mainWindow.show().then(() => mainWindow?.focus());
   });
 

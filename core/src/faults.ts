@@ -21,6 +21,8 @@ const FaultSchema = z
     exitOnStart: z.number().int().min(0).max(255),
     // Lowers the per-handler cap so the cap itself can be tested quickly.
     handlerCapMs: z.number().int().min(1),
+    // Moves the clock that PIN locks are set and checked by, so a lock's expiry can be tested.
+    clockOffsetMs: z.number().int(),
   })
   .partial()
   .strict();

@@ -2,6 +2,7 @@
 import type { Migration } from './db';
 import { SEED_ADMIN } from './config';
 import { hashPin } from './pin';
+import { ADMINISTRATOR_ROLE, BUILT_IN_ROLES, ROLE_NAMES, ROLE_PERMISSIONS } from './permissions';
 
 export interface MigrationOptions {
   adminPin: string;
@@ -76,5 +77,27 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
     },
   };
 
-  return [base, seedAdmin];
+  const staffSignIn: Migration<void> = {
+    version: 3,
+    name: 'staff roles and sign-in guards',
+    up(db) {
+      db.exec(`
+        CREATE TABLE pin_guards (
+          scope TEXT PRIMARY KEY,
+          failed_attempts INTEGER NOT NULL DEFAULT 0,
+          locked_until INTEGER,
+          updated_at INTEGER NOT NULL
+        ) STRICT;
+      `);
+      const now = Date.now();
+      const role = db.prepare('INSERT OR IGNORE INTO roles (key, name, permissions, is_system, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?)');
+      for (const key of BUILT_IN_ROLES) {
+        // The administrator's row already exists and its rights come from the rule.
+        if (key === ADMINISTRATOR_ROLE) continue;
+        role.run(key, ROLE_NAMES[key], JSON.stringify(ROLE_PERMISSIONS[key]), now, now);
+      }
+    },
+  };
+
+  return [base, seedAdmin, staffSignIn];
 }

@@ -95,7 +95,7 @@ describe('core process: sign-in and permission gates', () => {
     // The host writes users directly into this database; so does this fixture, while the core runs.
     const db = new Database(path.join(dir, 'pos.db'));
     const now = Date.now();
-    const role = db.prepare('INSERT INTO roles (key, name, permissions, created_at, updated_at) VALUES (?, ?, ?, ?, ?)');
+    const role = db.prepare('INSERT OR REPLACE INTO roles (key, name, permissions, created_at, updated_at) VALUES (?, ?, ?, ?, ?)');
     role.run('manager', 'Manager', JSON.stringify(['settings.manage', 'reports.view']), now, now);
     role.run('cashier', 'Cashier', JSON.stringify(['payment.take']), now, now);
     const user = db.prepare(
@@ -139,7 +139,7 @@ describe('core process: sign-in and permission gates', () => {
 
   it('answers core.info without a sign-in', async () => {
     const info = await core.call('core.info');
-    expect(info.data).toEqual({ version: expect.any(String), protocolVersion: 1, dbPath: path.join(dir, 'pos.db'), schemaVersion: 2, startedAt: expect.any(Number), pid: core.child.pid });
+    expect(info.data).toEqual({ version: expect.any(String), protocolVersion: 1, dbPath: path.join(dir, 'pos.db'), schemaVersion: 3, startedAt: expect.any(Number), pid: core.child.pid });
   });
 
   const longKey = 'a.' + 'b'.repeat(118);
@@ -173,13 +173,13 @@ describe('core process: database', () => {
     const dir = freshDir();
     const dbFile = path.join(dir, 'pos.db');
     const first = await CoreProcess.ready({ dir });
-    expect((await first.call('core.info')).data.schemaVersion).toBe(2);
+    expect((await first.call('core.info')).data.schemaVersion).toBe(3);
     await first.stop();
 
     let db = new Database(dbFile);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     const migrations = db.prepare('SELECT version, name, applied_at FROM schema_migrations ORDER BY version').all();
-    expect(migrations.map((m: any) => m.version)).toEqual([1, 2]);
+    expect(migrations.map((m: any) => m.version)).toEqual([1, 2, 3]);
     const admin = db.prepare('SELECT * FROM users WHERE id = ?').get('usr-admin') as any;
     expect(admin).toMatchObject({ code: '1', full_name: 'Administrator', role: 'administrator', active: 1, failed_attempts: 0, locked_until: null, must_change_pin: 1 });
     expect(admin.pin_hash).toMatch(/^pbkdf2\$sha256\$120000\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
@@ -190,7 +190,7 @@ describe('core process: database', () => {
 
     const second = await CoreProcess.ready({ dir });
     expect(second.events('core.stage').filter((s) => s.key === 'db.migrate')).toEqual([]);
-    expect((await second.call('core.info')).data.schemaVersion).toBe(2);
+    expect((await second.call('core.info')).data.schemaVersion).toBe(3);
     await second.stop();
 
     db = new Database(dbFile);

@@ -2,7 +2,10 @@
 import type { Db } from '../db';
 import type { HandlerRegistry } from '../handlers';
 import type { BusySnapshot } from '../dispatch';
+import { registerAuth } from './auth';
 import { registerCoreMethods } from './core-methods';
+import { registerHostSupport } from './host-support';
+import { registerDevice } from './device';
 import { registerSettings } from './settings';
 import { registerTestMethods } from './test-methods';
 
@@ -19,7 +22,7 @@ export interface CoreServices {
 
 export type HandlerModule = (registry: HandlerRegistry, services: CoreServices) => void;
 
-export const HANDLER_MODULES: readonly HandlerModule[] = [registerCoreMethods, registerSettings];
+export const HANDLER_MODULES: readonly HandlerModule[] = [registerCoreMethods, registerSettings, registerDevice, registerHostSupport, registerAuth];
 
 export function registerAll(registry: HandlerRegistry, services: CoreServices): void {
   for (const mod of HANDLER_MODULES) mod(registry, services);

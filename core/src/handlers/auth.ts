@@ -1,0 +1,286 @@
+// Staff sign-in on the till: the user list of the PIN screen, PIN sign-in with the default-PIN change,
+// sign-out, and the manager PIN that approves an action.
+import { z } from 'zod';
+import { MESSAGES } from '../../../main/envelope';
+import { PIN_LOCK, PIN_MESSAGES, STAFF_PIN_PATTERN, isPinLocked, recordWrongPin, type PinAttemptState } from '../../../main/host-pin';
+import { ALL_PERMISSIONS_ROLE, rolePermissions } from '../access';
+import { DEFAULT_ADMIN_PIN } from '../config';
+import type { Db } from '../db';
+import { CoreError } from '../errors';
+import { readFaults } from '../faults';
+import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
+import { MANAGER_ROLES, PERMISSION_KEYS } from '../permissions';
+import { hashPin, verifyPin } from '../pin';
+import type { CoreServices } from './index';
+
+export const AUTH_TEXTS = {
+  wrongPin: 'Yanlış PIN',
+  changeRequired: 'Standart PIN təhlükəsiz deyil. Yeni 4 rəqəmli PIN daxil edin',
+  pinUnusable: 'Bu PIN istifadə edilə bilməz. Başqa PIN seçin',
+  wrongManagerPin: 'Menecer PIN-i yanlışdır',
+  pinMissing: 'PIN daxil edin',
+} as const;
+
+// Wrong PINs typed without a user id all count against the till, since the PIN is the only name given.
+export const PIN_ONLY_GUARD = 'login';
+const managerGuard = (userId: string): string => `manager:${userId}`;
+
+// Long enough for any secret a sign-in may carry, short enough that nobody pushes megabytes through hashing.
+const MAX_PIN_CHARS = 128;
+const MAX_ID_CHARS = 200;
+
+export interface StaffSessionAnswer {
+  userId: string;
+  code: string;
+  fullName: string;
+  role: string;
+  permissions: string[];
+  shiftId: string | null;
+  loginAt: number;
+}
+
+// Holds the hash: it stays inside this module and is never answered or logged.
+interface Credentials {
+  id: string;
+  code: string;
+  full_name: string;
+  role: string;
+  pin_hash: string;
+  must_change_pin: number;
+  locked_until: number | null;
+}
+
+const CREDENTIAL_COLUMNS = 'id, code, full_name, role, pin_hash, must_change_pin, locked_until';
+
+const pinText = z
+  .string({ error: 'PIN mətn olmalıdır' })
+  .min(1, { error: AUTH_TEXTS.pinMissing })
+  .max(MAX_PIN_CHARS, { error: PIN_MESSAGES.badFormat });
+
+const loginInput = z.object({
+  userId: z.string({ error: 'userId mətn olmalıdır' }).max(MAX_ID_CHARS).nullish(),
+  pin: pinText,
+  newPin: z.string({ error: PIN_MESSAGES.badFormat }).max(MAX_PIN_CHARS, { error: PIN_MESSAGES.badFormat }).nullish(),
+});
+
+const managerPinInput = z.object({
+  pin: pinText,
+  action: z.string().max(MAX_ID_CHARS).nullish(),
+});
+
+function lockedError(lockedUntil: number | null, now: number): CoreError {
+  return new CoreError('E_PIN_LOCKED', MESSAGES.pinLocked, true, { retryAfterMs: Math.max(0, (lockedUntil ?? now) - now) });
+}
+
+function activeCredentials(db: Db, userId: string): Credentials | undefined {
+  return db.prepare(`SELECT ${CREDENTIAL_COLUMNS} FROM users WHERE id = ? AND active = 1`).get(userId) as Credentials | undefined;
+}
+
+// Checks every candidate, not just until the first hit, so a PIN shared by two users is seen as such.
+async function usersWithPin(db: Db, pin: string, accept: (c: Credentials) => boolean = () => true): Promise<Credentials[]> {
+  if (!STAFF_PIN_PATTERN.test(pin)) return [];
+  const rows = (db.prepare(`SELECT ${CREDENTIAL_COLUMNS} FROM users WHERE active = 1`).all() as Credentials[]).filter(accept);
+  const hits = await Promise.all(rows.map((r) => verifyPin(pin, r.pin_hash)));
+  return rows.filter((_, i) => hits[i]);
+}
+
+function guardOf(db: Db, scope: string): PinAttemptState {
+  const row = db.prepare('SELECT failed_attempts AS failedAttempts, locked_until AS lockedUntil FROM pin_guards WHERE scope = ?').get(scope) as
+    | PinAttemptState
+    | undefined;
+  return row ?? { failedAttempts: 0, lockedUntil: null };
+}
+
+// The same rule as recordWrongPin, for attempts that name no user.
+function recordGuardFailure(db: Db, scope: string, now: number): PinAttemptState {
+  return db
+    .prepare(
+      `INSERT INTO pin_guards (scope, failed_attempts, locked_until, updated_at)
+       VALUES (@scope, CASE WHEN 1 >= @max THEN 0 ELSE 1 END, CASE WHEN 1 >= @max THEN @until ELSE NULL END, @now)
+       ON CONFLICT(scope) DO UPDATE SET
+         locked_until = CASE WHEN failed_attempts + 1 >= @max THEN @until ELSE locked_until END,
+         failed_attempts = CASE WHEN failed_attempts + 1 >= @max THEN 0 ELSE failed_attempts + 1 END,
+         updated_at = @now
+       RETURNING failed_attempts AS failedAttempts, locked_until AS lockedUntil`,
+    )
+    .get({ scope, max: PIN_LOCK.maxFailedAttempts, until: now + PIN_LOCK.lockMs, now }) as PinAttemptState;
+}
+
+// A right PIN ends the run of wrong ones, but never lifts a lock that a concurrent attempt has just set.
+function clearGuard(db: Db, scope: string, now: number): void {
+  db.prepare('UPDATE pin_guards SET failed_attempts = 0, updated_at = ? WHERE scope = ? AND (locked_until IS NULL OR locked_until <= ?)').run(
+    now,
+    scope,
+    now,
+  );
+}
+
+function refusal(after: PinAttemptState | null, now: number, message: string): CoreError {
+  return after && isPinLocked(after.lockedUntil, now) ? lockedError(after.lockedUntil, now) : new CoreError('E_INVALID_PIN', message);
+}
+
+async function newPinProblem(db: Db, user: Credentials, currentPin: string, newPin: string): Promise<string | null> {
+  if (!STAFF_PIN_PATTERN.test(newPin)) return PIN_MESSAGES.badFormat;
+  if (newPin === currentPin) return PIN_MESSAGES.samePin;
+  if (newPin === DEFAULT_ADMIN_PIN) return AUTH_TEXTS.pinUnusable;
+  // A PIN held by two users would stop both from signing in by PIN alone.
+  if ((await usersWithPin(db, newPin, (c) => c.id !== user.id)).length > 0) return AUTH_TEXTS.pinUnusable;
+  return null;
+}
+
+function sessionOf(db: Db, user: Credentials, loginAt: number): StaffSessionAnswer {
+  return {
+    userId: user.id,
+    code: user.code,
+    fullName: user.full_name,
+    role: user.role,
+    permissions: user.role === ALL_PERMISSIONS_ROLE ? [...PERMISSION_KEYS] : [...rolePermissions(db, user.role)],
+    // The core keeps no shifts yet, so no user is in an open one.
+    shiftId: null,
+    loginAt,
+  };
+}
+
+export function registerAuth(registry: HandlerRegistry, s: CoreServices): void {
+  const offset = s.testMode ? (readFaults(process.env).faults.clockOffsetMs ?? 0) : 0;
+  const now = (): number => Date.now() + offset;
+
+  registry.register(
+    'auth.listUsers',
+    defineHandler({
+      input: z.object({}),
+      mode: 'read',
+      run: (ctx) => {
+        const rows = ctx.db
+          .prepare('SELECT id, code, full_name, role, locked_until FROM users WHERE active = 1 ORDER BY created_at, id')
+          .all() as Array<{ id: string; code: string; full_name: string; role: string; locked_until: number | null }>;
+        const at = now();
+        return {
+          users: rows.map((r) => ({ id: r.id, code: r.code, fullName: r.full_name, role: r.role, active: true, locked: isPinLocked(r.locked_until, at) })),
+        };
+      },
+    }),
+  );
+
+  // Identifies the user, refusing and counting a wrong PIN; answers the user whose PIN it is.
+  async function identify(ctx: HandlerContext, userId: string, pin: string): Promise<Credentials> {
+    const { db } = ctx;
+    if (userId !== '') {
+      const user = activeCredentials(db, userId);
+      if (!user) throw new CoreError('E_INVALID_PIN', AUTH_TEXTS.wrongPin);
+      // A locked user is refused before the PIN is looked at, and the lock stays as it is.
+      if (isPinLocked(user.locked_until, now())) throw lockedError(user.locked_until, now());
+      if (STAFF_PIN_PATTERN.test(pin) && (await verifyPin(pin, user.pin_hash))) return user;
+      const after = recordWrongPin(db, user.id, now());
+      ctx.log.warn('sign_in_wrong_pin', { userId: user.id, locked: isPinLocked(after?.lockedUntil, now()) });
+      throw refusal(after, now(), AUTH_TEXTS.wrongPin);
+    }
+
+    const guard = guardOf(db, PIN_ONLY_GUARD);
+    if (isPinLocked(guard.lockedUntil, now())) throw lockedError(guard.lockedUntil, now());
+    const hits = await usersWithPin(db, pin);
+    if (hits.length !== 1) {
+      const after = recordGuardFailure(db, PIN_ONLY_GUARD, now());
+      if (hits.length > 1) ctx.log.warn('sign_in_pin_shared', { userIds: hits.map((h) => h.id) });
+      else ctx.log.warn('sign_in_wrong_pin', { userId: null, locked: isPinLocked(after.lockedUntil, now()) });
+      throw refusal(after, now(), AUTH_TEXTS.wrongPin);
+    }
+    const user = hits[0];
+    if (isPinLocked(user.locked_until, now())) throw lockedError(user.locked_until, now());
+    return user;
+  }
+
+  // The write that follows a right PIN; it holds only while the checked hash is unchanged and no lock was set meanwhile.
+  function settle(ctx: HandlerContext, user: Credentials, newHash: string | null): void {
+    const at = now();
+    const changed = newHash
+      ? ctx.db
+          .prepare(
+            `UPDATE users SET pin_hash = ?, must_change_pin = 0, failed_attempts = 0, locked_until = NULL, updated_at = ?
+             WHERE id = ? AND active = 1 AND pin_hash = ? AND (locked_until IS NULL OR locked_until <= ?)`,
+          )
+          .run(newHash, at, user.id, user.pin_hash, at).changes
+      : ctx.db
+          .prepare(
+            `UPDATE users SET failed_attempts = 0, locked_until = NULL
+             WHERE id = ? AND active = 1 AND pin_hash = ? AND (locked_until IS NULL OR locked_until <= ?)`,
+          )
+          .run(user.id, user.pin_hash, at).changes;
+    if (changed > 0) return;
+    const again = activeCredentials(ctx.db, user.id);
+    throw again && isPinLocked(again.locked_until, at) ? lockedError(again.locked_until, at) : new CoreError('E_INVALID_PIN', AUTH_TEXTS.wrongPin);
+  }
+
+  registry.register(
+    'auth.login',
+    defineHandler({
+      input: loginInput,
+      mode: 'async',
+      run: async (ctx, p) => {
+        const userId = p.userId ?? '';
+        const user = await identify(ctx, userId, p.pin);
+        let newHash: string | null = null;
+        if (user.must_change_pin === 1) {
+          if (p.newPin == null) {
+            settle(ctx, user, null);
+            if (userId === '') clearGuard(ctx.db, PIN_ONLY_GUARD, now());
+            throw new CoreError('E_PIN_CHANGE_REQUIRED', AUTH_TEXTS.changeRequired);
+          }
+          const problem = await newPinProblem(ctx.db, user, p.pin, p.newPin);
+          if (problem) throw new CoreError('E_VALIDATION', problem, false, { issues: [{ path: 'newPin', message: problem }] });
+          newHash = await hashPin(p.newPin);
+        }
+        settle(ctx, user, newHash);
+        if (userId === '') clearGuard(ctx.db, PIN_ONLY_GUARD, now());
+        if (newHash) ctx.log.info('pin_changed_at_sign_in', { userId: user.id });
+
+        ctx.session.userId = user.id;
+        ctx.log.info('staff_signed_in', { userId: user.id, terminalId: ctx.terminal.id });
+        return { session: sessionOf(ctx.db, user, now()) };
+      },
+    }),
+  );
+
+  registry.register(
+    'auth.logout',
+    defineHandler({
+      input: z.object({}),
+      mode: 'read',
+      run: (ctx) => {
+        // A request for another till's user (an actor) leaves this till's sign-in alone.
+        if (ctx.actorUser && ctx.session.userId === ctx.actorUser.id) {
+          ctx.session.userId = null;
+          ctx.log.info('staff_signed_out', { userId: ctx.actorUser.id });
+        }
+        return { ok: true };
+      },
+    }),
+  );
+
+  registry.register(
+    'auth.verifyManagerPin',
+    defineHandler({
+      input: managerPinInput,
+      mode: 'async',
+      run: async (ctx, p) => {
+        // The registry demands a signed-in user, so the dispatcher has already refused a request without one.
+        const asker = ctx.actorUser?.id ?? '';
+        const scope = managerGuard(asker);
+        const guard = guardOf(ctx.db, scope);
+        if (isPinLocked(guard.lockedUntil, now())) throw lockedError(guard.lockedUntil, now());
+        // A default PIN that was never changed is known to everyone, so it approves nothing.
+        const hits = await usersWithPin(ctx.db, p.pin, (c) => MANAGER_ROLES.has(c.role) && c.must_change_pin !== 1);
+        if (hits.length !== 1) {
+          const after = recordGuardFailure(ctx.db, scope, now());
+          ctx.log.warn('manager_pin_refused', { userId: asker, action: p.action ?? null, shared: hits.length > 1 });
+          throw refusal(after, now(), AUTH_TEXTS.wrongManagerPin);
+        }
+        const manager = hits[0];
+        if (isPinLocked(manager.locked_until, now())) throw lockedError(manager.locked_until, now());
+        clearGuard(ctx.db, scope, now());
+        ctx.log.info('manager_pin_approved', { userId: asker, managerId: manager.id, action: p.action ?? null });
+        return { approved: true, userId: manager.id, fullName: manager.full_name, role: manager.role };
+      },
+    }),
+  );
+}

@@ -1,0 +1,69 @@
+// Host-served methods and the page scheme, through the real bridge in headless Chromium.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { startTestHost, type HostHarness } from './support/host-harness';
+import { catalogAssetsDir } from '../main/paths';
+
+let h: HostHarness;
+
+beforeAll(async () => {
+  h = await startTestHost();
+  await h.waitForCore('ready');
+  await h.page().waitForFunction(() => typeof (window as any).pos === 'object');
+}, 60000);
+
+afterAll(async () => {
+  await h?.stop();
+});
+
+describe('private page scheme', () => {
+  it('serves pictures from the customer folder as immutable and refuses a way out of it', async () => {
+    const sha = 'a'.repeat(64);
+    const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+    fs.writeFileSync(path.join(catalogAssetsDir(), `${sha}.png`), png);
+    const out = await h.page().evaluate(async (name) => {
+      const ok = await fetch(`/user-assets/${name}.png`);
+      const missing = await fetch(`/user-assets/${'b'.repeat(64)}.png`);
+      const out1 = await fetch('/user-assets/..%2f..%2fconfig%2factive-customer.json');
+      return {
+        ok: ok.status,
+        cache: ok.headers.get('cache-control'),
+        type: ok.headers.get('content-type'),
+        nosniff: ok.headers.get('x-content-type-options'),
+        missing: missing.status,
+        escape: out1.status,
+        escapeText: await out1.text(),
+      };
+    }, sha);
+    expect(out).toMatchObject({ ok: 200, type: 'image/png', nosniff: 'nosniff', missing: 404, escape: 403, escapeText: 'Forbidden' });
+    expect(out.cache).toContain('immutable');
+  });
+
+  it('answers an extension-less path with the start page under the content policy', async () => {
+    const out = await h.page().evaluate(async () => {
+      const r = await fetch('/floor/plan');
+      return { status: r.status, csp: r.headers.get('content-security-policy') ?? '', html: (await r.text()).slice(0, 200) };
+    });
+    expect(out.status).toBe(200);
+    expect(out.csp).toContain("script-src 'self'");
+    expect(out.html.toLowerCase()).toContain('<!doctype html>');
+  });
+});
+
+describe('file saves', () => {
+  it('writes text with a BOM where the save dialog points, and a cancelled dialog answers canceled', async () => {
+    const target = path.join(h.userData, 'export', 'satis.csv');
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    h.dialogs.push(target, null);
+    const out = await h.page().evaluate(async () => {
+      const pos = (window as any).pos;
+      return [await pos.files.saveText('satis.csv', 'Məhsul;Məbləğ\nÇay;1.50'), await pos.files.saveText('x.csv', 'x')];
+    });
+    expect(out[0]).toMatchObject({ success: true });
+    expect(out[1]).toMatchObject({ success: true, data: { canceled: true } });
+    const bytes = fs.readFileSync(target);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(bytes.subarray(3).toString('utf8')).toBe('Məhsul;Məbləğ\nÇay;1.50');
+  });
+});

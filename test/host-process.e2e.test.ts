@@ -1,0 +1,66 @@
+// The till started as `npm start` starts it: a separate process, headless, on the stand-in core.
+import { afterAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..');
+const ENTRY = path.join(ROOT, 'dist', 'main', 'index.js');
+const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'till-proc-'));
+const env = {
+  ...process.env,
+  POS_SHELL_HEADLESS: '1',
+  POS_DB_PATH: path.join(userData, 'db', 'pos.db'),
+  POS_LOG_DIR: path.join(userData, 'logs'),
+  POS_CONTROL_URL: '',
+};
+const running: ChildProcess[] = [];
+
+function start(): { child: ChildProcess; output: () => string; waitFor: (text: string, ms?: number) => Promise<void>; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, [ENTRY, '--user-data-dir', userData], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  running.push(child);
+  let out = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const waitFor = (text: string, ms = 30000) =>
+    new Promise<void>((resolve, reject) => {
+      const end = Date.now() + ms;
+      const t = setInterval(() => {
+        if (out.includes(text)) {
+          clearInterval(t);
+          resolve();
+        } else if (Date.now() > end || child.exitCode !== null) {
+          clearInterval(t);
+          reject(new Error(`"${text}" not seen; output:\n${out.slice(-3000)}`));
+        }
+      }, 50);
+    });
+  return { child, output: () => out, waitFor, exited };
+}
+
+afterAll(() => {
+  for (const c of running) if (c.exitCode === null) c.kill('SIGKILL');
+});
+
+describe('the till as a process', () => {
+  it('starts the core, hands a second start over to the first, and quits with exit 0 within 3 s', async () => {
+    const first = start();
+    await first.waitFor('[till] core ready');
+    const second = start();
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain('another copy of the till is running');
+    const desktopLog = () => fs.readFileSync(path.join(userData, 'logs', 'desktop.log'), 'utf8');
+    const deadline = Date.now() + 5000;
+    while (!desktopLog().includes('second_instance_focus') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(desktopLog()).toContain('second_instance_focus');
+
+    const asked = Date.now();
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    expect(Date.now() - asked).toBeLessThan(3000);
+    const coreLog = fs.readFileSync(path.join(userData, 'logs', 'core.log'), 'utf8');
+    expect(coreLog).toMatch(/"state":"stopped"/);
+  }, 60000);
+});
