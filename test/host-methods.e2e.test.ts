@@ -67,3 +67,38 @@ describe('file saves', () => {
     expect(bytes.subarray(3).toString('utf8')).toBe('Məhsul;Məbləğ\nÇay;1.50');
   });
 });
+
+describe('PIN change', () => {
+  const trusted = { senderFrame: { url: 'app://local/index.html', isTop: true } };
+  const changePin = (payload: Record<string, unknown>) => h.host.gateway()!.invoke(trusted, { method: 'users.changePin', payload });
+
+  it('changes the hash so the new PIN signs in, and five wrong current PINs lock it', async () => {
+    const page = h.page();
+    const first = await page.evaluate(async () => {
+      const pos = (window as any).pos;
+      const asked = await pos.auth.login(undefined, '1234');
+      const changed = await pos.auth.login(undefined, '1234', '4826');
+      return { asked, changed, session: await pos.auth.session() };
+    });
+    expect(first.asked).toMatchObject({ success: false, error: { code: 'E_PIN_CHANGE_REQUIRED' } });
+    expect(first.changed).toMatchObject({ success: true });
+    expect(first.session).toMatchObject({ userId: 'usr-admin', role: 'administrator' });
+
+    expect(await changePin({ currentPin: '4826', newPin: '12345' })).toMatchObject({ error: { code: 'E_VALIDATION' } });
+    expect(await changePin({ currentPin: '4826', newPin: '5937' })).toMatchObject({ success: true });
+    const again = await page.evaluate(async () => {
+      const pos = (window as any).pos;
+      await pos.auth.logout();
+      const old = await pos.auth.login(undefined, '4826');
+      const fresh = await pos.auth.login(undefined, '5937');
+      return { old, fresh };
+    });
+    expect(again.old).toMatchObject({ success: false });
+    expect(again.fresh).toMatchObject({ success: true, data: { session: { userId: 'usr-admin' } } });
+
+    const wrong = [];
+    for (let i = 0; i < 5; i++) wrong.push(await changePin({ currentPin: '0000', newPin: '1111' }));
+    expect(wrong[0]).toMatchObject({ error: { code: 'E_UNAUTHORIZED', message: 'Cari PIN yanlışdır' } });
+    expect(await changePin({ currentPin: '5937', newPin: '1111' })).toMatchObject({ success: false, error: { code: 'E_PIN_LOCKED', retryable: true } });
+  });
+});
