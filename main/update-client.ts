@@ -239,10 +239,15 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
       if (this.autoDownload) void this.downloadUpdate().catch(() => {});
       return info;
     } catch (err) {
-      const e = err instanceof Error ? err : new Error(String(err));
-      this.emit('error', e);
-      throw e;
+      throw this.report(err);
     }
+  }
+
+  /** Tells the error listeners (an emitter without any would throw) and answers the error. */
+  private report(err: unknown): Error {
+    const e = err instanceof Error ? err : new Error(String(err));
+    if (this.listenerCount('error') > 0) this.emit('error', e);
+    return e;
   }
 
   downloadUpdate(): Promise<string> {
@@ -254,9 +259,7 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
       },
       (err: unknown) => {
         this.downloading = null;
-        const e = err instanceof Error ? err : new Error(String(err));
-        this.emit('error', e);
-        throw e;
+        throw this.report(err);
       },
     );
     this.downloading = run;

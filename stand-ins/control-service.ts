@@ -3,6 +3,7 @@
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { perDeviceFeedRoute, type DeviceFeedEntry } from './release-feed';
 
 export const STAND_IN_HOST = '127.0.0.1';
 export const BASE_PATH = '/pos/api';
@@ -47,6 +48,8 @@ export interface ControlStandInOptions {
   tokenTtlMs?: number;
   switches?: Partial<ControlSwitches>;
   now?: () => number;
+  /** Per-device update feeds by device id (GET <base>/devices/<id>/update-feed). */
+  deviceFeeds?: Map<string, DeviceFeedEntry>;
 }
 
 export interface RecordedRequest {
@@ -66,6 +69,8 @@ export interface ControlStandIn {
   readonly requests: RecordedRequest[];
   /** Requests whose client went away before the answer. */
   aborted(): number;
+  /** The per-device update feeds it answers; tests change it at will. */
+  readonly deviceFeeds: Map<string, DeviceFeedEntry>;
 }
 
 // ---------------------------------------------------------------- settings
@@ -196,6 +201,8 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
   const requests: RecordedRequest[] = [];
   let abortedCount = 0;
   const sockets = new Set<Socket>();
+  const deviceFeeds = opts.deviceFeeds ?? new Map<string, DeviceFeedEntry>();
+  const deviceFeedRoute = perDeviceFeedRoute((id) => deviceFeeds.get(id), BASE_PATH);
 
   function login(body: Record<string, unknown>): HttpAnswer {
     const email = typeof body.email === 'string' ? body.email : '';
@@ -238,6 +245,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
       res.writeHead(a.status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
       res.end(text);
     };
+    if (deviceFeedRoute(req, res)) return;
     if (req.method !== 'POST' && !(req.method === 'GET' && url.pathname === SWITCHES_PATH)) {
       send(new HttpAnswer(405, { error: STAND_IN_TEXTS.method }));
       return;
@@ -316,6 +324,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
     port,
     requests,
     aborted: () => abortedCount,
+    deviceFeeds,
     switches: () => ({ ...switches }),
     setSwitches: (next) => applySwitches(next),
     close: () =>
