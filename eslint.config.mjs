@@ -21,6 +21,15 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    // The screens run in the page: browser globals, no Node.
+    files: ['renderer/**/*.{ts,tsx}'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ['renderer/*.mts'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
     files: ['**/*.mjs', 'core/bin/**'],
     languageOptions: { globals: { ...globals.node } },
   },

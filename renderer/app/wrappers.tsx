@@ -1,0 +1,59 @@
+// The page wrappers the route table draws around other subsystems' screens.
+import { Navigate } from 'react-router';
+import { QzManagementHub, useQzManagementLinks } from '../frame/hub';
+import { QzMenuCatalog } from '../screens/catalog';
+import { QzOriginalOrderPage, QzOriginalTablesPage } from '../screens/floor';
+import { QzBranchBanner, QzDocuments, QzOriginalSalary } from '../screens/money';
+import { QzManagementSettingsContent } from '../screens/settings';
+import { QzStaffHub } from '../screens/admin';
+
+export function TablesPage() {
+  return (
+    <div className="qz-till-workspace">
+      <QzOriginalTablesPage />
+    </div>
+  );
+}
+
+export function OrderPage() {
+  return (
+    <div className="qz-order-page">
+      <QzBranchBanner />
+      <QzOriginalOrderPage />
+    </div>
+  );
+}
+
+export function QzUnifiedCatalog() {
+  return <QzMenuCatalog />;
+}
+
+export function QzUnifiedStaff() {
+  return <QzStaffHub />;
+}
+
+export function AdminCashPage() {
+  return <Navigate to="/operations?tab=kassa" replace />;
+}
+
+export function AdminHubPage() {
+  const links = useQzManagementLinks();
+  return <QzManagementHub links={links} />;
+}
+
+export function SettingsPage() {
+  return (
+    <div className="qz-management qz-management--no-rail">
+      <QzManagementSettingsContent />
+    </div>
+  );
+}
+
+export function OpsSalary() {
+  return (
+    <>
+      <QzOriginalSalary />
+      <QzDocuments partyType="salary" />
+    </>
+  );
+}

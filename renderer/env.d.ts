@@ -1,0 +1,14 @@
+/// <reference types="vite/client" />
+
+// Fixed into the bundle at build time (renderer/build-info.mts).
+declare const __QZ_VERSION__: string;
+declare const __QZ_REVISION__: string;
+
+interface Window {
+  pos?: import('../bridge/types').PosBridge;
+  __qzAccess?: unknown;
+  __qzHomed?: boolean;
+  __qzLastInput?: number;
+  __qzCloudBranchMode?: unknown;
+  __qzMarketMode?: unknown;
+}

@@ -1,0 +1,34 @@
+// Reports and administration: pages of a later piece of work.
+import { Placeholder } from '../ui/Placeholder';
+
+export function DashboardPage() {
+  return <Placeholder screen="DashboardPage" title="Dashboard: live figures and period reports" />;
+}
+
+export function AdminReportsPage() {
+  return <Placeholder screen="AdminReportsPage" title="X report and Z close of the business day" />;
+}
+
+export function AuditPage() {
+  return <Placeholder screen="AuditPage" title="Audit log" />;
+}
+
+export function AdminTablesPage() {
+  return <Placeholder screen="AdminTablesPage" title="Halls and tables" />;
+}
+
+export function AdminGiftsPage() {
+  return <Placeholder screen="AdminGiftsPage" title="Gift campaigns" />;
+}
+
+export function AdminBackupPage() {
+  return <Placeholder screen="AdminBackupPage" title="Local and cloud backups" />;
+}
+
+export function DiagnosticsPage() {
+  return <Placeholder screen="DiagnosticsPage" title="Diagnostics" />;
+}
+
+export function QzStaffHub() {
+  return <Placeholder screen="QzStaffHub" title="Staff: accounts, salaries and permissions" />;
+}

@@ -1,0 +1,21 @@
+// Payments, receipts and refunds: screens of a later piece of work.
+import { useParams } from 'react-router';
+import { Placeholder } from '../ui/Placeholder';
+
+export function PaymentPage() {
+  const { orderId = '' } = useParams();
+  return <Placeholder screen="PaymentPage" title={`Payment of bill ${orderId}`} />;
+}
+
+export function ReceiptPage() {
+  const { orderId = '' } = useParams();
+  return <Placeholder screen="ReceiptPage" title={`Receipt preview of bill ${orderId}`} />;
+}
+
+export function ReconcilePage() {
+  return <Placeholder screen="ReconcilePage" title="Reconciliation of card payments" />;
+}
+
+export function RefundByCodePage() {
+  return <Placeholder screen="RefundByCodePage" title="Refund by receipt code" />;
+}
