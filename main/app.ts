@@ -16,6 +16,10 @@ import { registerSunmi, type SunmiLink } from './sunmi';
 import { DISPLAY_PRESETS, applyDisplayPrefs, loadDisplayPrefs, minimumSize, saveDisplayPrefs } from './display';
 import { compressAuditArchive } from './audit-archive';
 import { errorResult, type ResultEnvelope } from './envelope';
+import { createUpdateClient, createUpdates, type Updates } from './updates';
+import { create as createUpdateFirstGate, progressWindow } from './update-first';
+import { createLanLink } from './lan-link';
+import { resolveDeviceContext } from './owner-account';
 
 export const APP_TITLE = 'quzarinet';
 export const TRUSTED_ORIGIN = 'app://local';
@@ -34,7 +38,6 @@ export interface HostPlugins {
   /** Installs the guards and answers the function that guards each window's page. */
   windowGuards?: (ctx: HostContext) => (win: ShellWindow) => void;
   cloud?: (ctx: HostContext) => CloudHooks & { backupBeforeQuit?: () => Promise<void>; startSync?: () => void; stopSync?: () => void };
-  updates?: (ctx: HostContext) => { begin(startCore: () => void): void; onStatusPush?: (push: (v: unknown) => void) => void };
   areaGate?: GatewayDeps['areaGate'];
 }
 
@@ -115,6 +118,12 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
   const restored = _qzLoadStaff();
   if (restored) setStaffSession(restored);
   const supervisor = new CoreSupervisor({ corePath: resolveCorePath(), dbPath: resolveDbPath, logDir: resolveLogDir, development });
+  const lan = createLanLink({ core: () => supervisor, windows: () => [splash, mainWindow].filter((w) => !!w && !w.isDestroyed()) as never });
+  try {
+    lan.loadSaved();
+  } catch (err) {
+    log.warn('lan_restore_failed', { message: (err as Error).message });
+  }
   log.info('app_ready', { version: shell.app.getVersion(), shell: shell.app.versions.shell, corePath: supervisor.corePath, dbPath: resolveDbPath(), logDir: resolveLogDir() });
 
   let mainWindow: ShellWindow | null = null;
@@ -189,6 +198,28 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
     logDir: resolveLogDir,
   });
 
+  const updateClient = createUpdateClient({
+    appVersion: shell.app.getVersion(),
+    downloadDir: () => path.join(userData, 'pending-update'),
+    quit: () => void shell.app.quit(),
+  });
+  const updates: Updates = createUpdates({
+    appVersion: shell.app.getVersion(),
+    development,
+    loadUpdateClient: () => updateClient,
+    isTrustedSender: (e) => gateway?.isTrusted(e as never) ?? false,
+    resolveDeviceContext: () => resolveDeviceContext().catch(() => null),
+    windows: () => [splash, mainWindow].filter((w) => !!w && !w.isDestroyed()) as never,
+  });
+  updates.registerUpdateChannels(shell.ipc);
+  shell.app.on('will-quit', () => {
+    try {
+      updateClient.appWillQuit();
+    } catch (err) {
+      log.warn('update_install_on_quit_failed', { message: (err as Error).message });
+    }
+  });
+
   const restartForCustomer = (customerId: string) => {
     log.info('core_restart_for_customer', { customerId });
     clearStaffSession();
@@ -205,7 +236,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
   void splash.loadURL('app://local/splash.html').catch((err: Error) => windowLog.error('splash_load_failed', { message: err.message }));
 
   const pushTargets = () => [splash, mainWindow].filter((w): w is ShellWindow => !!w && !w.isDestroyed());
-  wirePushChannels({ supervisor, windows: pushTargets, cloud });
+  wirePushChannels({ supervisor, windows: pushTargets, cloud, lanOffer: (e) => lan.offerEvent(e as never) });
 
   const createMainWindow = async (): Promise<ShellWindow> => {
     const prefs = loadDisplayPrefs();
@@ -279,9 +310,17 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
       supervisor.start();
     })();
   };
-  const gate = plugins.updates?.(ctx);
-  if (gate) gate.begin(startCore);
-  else startCore();
+  const gate = createUpdateFirstGate({
+    subscribe: (l) => updates.onUpdateStatus(l),
+    check: () => updates.checkForUpdateNow(),
+    install: () => updates.installDownloadedUpdate(),
+    progress: progressWindow({ createWindow: (o) => shell.createWindow(o as never) as never, log }),
+    statePath: path.join(userData, 'update-first.json'),
+    log,
+  });
+  supervisor.on('status', (s: CoreStatus) => gate.coreStatus(s.state as never));
+  gate.begin(startCore);
+  updates.startUpdateChecks();
 
   if (development) {
     shell.globalShortcut.register('Control+Alt+R', () => {
