@@ -13,25 +13,10 @@ import {
   type StaffSession,
 } from './staff-session';
 import type { CoreStatus, InvokeOptions } from './core-supervisor';
+import { IPC } from '../bridge/channels';
 
-export const CHANNELS = {
-  invoke: 'pos:invoke',
-  coreStatus: 'pos:coreStatus',
-  coreStatusSnapshot: 'pos:coreStatus:get',
-  coreEvent: 'pos:coreEvent',
-  coreRestart: 'pos:coreRestart',
-  openLogs: 'pos:openLogs',
-  sessionGet: 'pos:session:get',
-  sessionChanged: 'pos:session:changed',
-  updateStatus: 'pos:update:status',
-  updateCheck: 'pos:update:check',
-  updateInstall: 'pos:update:install',
-  updateChanged: 'pos:update:changed',
-  displayGet: 'pos:display:get',
-  displaySet: 'pos:display:set',
-  catalogPickImage: 'pos:catalog:image:pick',
-  openExternal: 'pos:openExternal',
-} as const;
+/** The channel table the page bridge holds too. */
+export const CHANNELS = IPC;
 
 export interface SenderEvent {
   senderFrame?: { url?: string; isTop?: boolean } | null;
