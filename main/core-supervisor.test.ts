@@ -165,6 +165,22 @@ describe('restart back-off and crash loop', () => {
     expect(sup.getStatus()).toMatchObject({ state: 'handshaking', attempt: 0, lastError: null });
   });
 
+  it('the exit that a manual restart asks for is not counted as a crash', async () => {
+    const { sup, spawner } = make();
+    sup.start();
+    spawner.last().ready();
+    sup.restart();
+    await tick(500);
+    spawner.last().ready();
+    spawner.last().exit(1);
+    await tick(500);
+    spawner.last().exit(1);
+    expect(sup.getStatus().state).toBe('restarting');
+    await tick(2000);
+    spawner.last().exit(1);
+    expect(sup.getStatus().state).toBe('crash_loop');
+  });
+
   it('a manual restart while incompatible after core.fatal ends the running core and starts anew 500 ms after its exit', async () => {
     const { sup, spawner } = make();
     sup.start();

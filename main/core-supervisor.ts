@@ -674,7 +674,8 @@ export class CoreSupervisor extends EventEmitter {
       this.failWaitingWithState();
       return;
     }
-    this.scheduleRestart(`core exited with code ${code === null ? 'null' : code}`);
+    // The exit a manual restart asked for is not a crash.
+    this.scheduleRestart(`core exited with code ${code === null ? 'null' : code}`, !manual);
   }
 
   private failWaitingWithState(): void {
@@ -682,10 +683,10 @@ export class CoreSupervisor extends EventEmitter {
     this.drainQueueWithError(answer.error!.code, answer.error!.message);
   }
 
-  private scheduleRestart(reason: string): void {
+  private scheduleRestart(reason: string, counted = true): void {
     const t = this.now();
     this.exitTimes = this.exitTimes.filter((x) => t - x < L.crashWindowMs);
-    this.exitTimes.push(t);
+    if (counted) this.exitTimes.push(t);
     if (this.exitTimes.length >= L.crashStrikeLimit) {
       this.log.error('crash_loop', { crashes: this.exitTimes.length, reason });
       this.setState('crash_loop', {

@@ -8,6 +8,7 @@ import { createOwnerAccount, resolveDeviceContext } from './owner-account';
 import { activeCustomerId, catalogAssetsDir, backupsDir, resolveDbPath } from './paths';
 import { currentStaffSession, setStaffSession } from './staff-session';
 import { createLogger } from './logger';
+import { areaGate } from './area-gate';
 
 export function hostPlugins(): HostPlugins {
   let methods: HostMethods | null = null;
@@ -32,6 +33,7 @@ export function hostPlugins(): HostPlugins {
     return methods;
   };
   return {
+    areaGate,
     pageScheme: (ctx) =>
       createPageSchemeHandler({
         rendererDir: () => path.join(ctx.shell.app.getAppPath(), 'renderer', 'dist'),

@@ -43,7 +43,7 @@ describe('start gates', () => {
     const { where } = start('/');
     await settle();
     expect(where()).toBe('/tenant-login');
-    expect(screen.getByRole('region', { name: /Owner sign-in/ })).toBeTruthy();
+    expect(document.querySelector('[data-screen="TenantLoginPage"]')).toBeTruthy();
     expect(fake.tenantStatus).not.toHaveBeenCalled();
   });
 
@@ -169,11 +169,13 @@ describe('routes', () => {
     fake.session.mockResolvedValue(admin);
     const { where } = start('/admin/cash');
     await vi.waitFor(() => expect(where()).toBe('/operations?tab=kassa'));
-    expect(screen.getByRole('region', { name: /tab "kassa"/ })).toBeTruthy();
+    expect(document.querySelector('[data-screen="OperationsPage"]')).toBeTruthy();
   });
 
   it('Ctrl+Alt+D opens the diagnostics as a new history entry', async () => {
     fake.coreStatus.mockResolvedValue(core('spawning'));
+    // The diagnostics page stands behind the staff sign-in guard.
+    fake.session.mockResolvedValue(admin);
     const { router, where } = start('/tenant-login');
     await settle();
     act(() => {

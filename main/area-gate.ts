@@ -1,0 +1,27 @@
+// The device-area gate of the request gateway: a method of an area this device may not use is
+// refused in the host, not only by the locked page, so no request of the page reaches the core for it.
+import { errorResult, ERROR_CODES as E, type ResultEnvelope } from './envelope';
+import { createLogger } from './logger';
+import { areaOfMethod, methodAllowedBy } from '../renderer/frame/areas';
+
+export const AREA_REFUSED = 'Buna icazəniz yoxdur';
+
+let deviceAreas: readonly string[] | null = null;
+const log = createLogger('ipc');
+
+/** The area list of the last live sync (the value the pages get as `__qzAccess`); null allows every area. */
+export function setDeviceAreas(list: readonly unknown[] | null | undefined): void {
+  deviceAreas = Array.isArray(list) ? Object.freeze(list.filter((a): a is string => typeof a === 'string')) : null;
+}
+
+export function currentDeviceAreas(): readonly string[] | null {
+  return deviceAreas;
+}
+
+/** The gateway's `areaGate`: a refusal for a method of a refused area, else null. */
+export function areaGate(method: string): ResultEnvelope | null {
+  if (methodAllowedBy(deviceAreas, method)) return null;
+  const area = areaOfMethod(method);
+  log.warn('area_refused', { method, area });
+  return errorResult(E.FORBIDDEN, AREA_REFUSED, false, { area });
+}
