@@ -99,5 +99,66 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
     },
   };
 
-  return [base, seedAdmin, staffSignIn];
+  const businessDay: Migration<void> = {
+    version: 4,
+    name: 'business day, locations and tills',
+    up(db) {
+      db.exec(`
+        CREATE TABLE cash_objects (
+          id TEXT PRIMARY KEY,
+          name TEXT NOT NULL,
+          warehouse_id TEXT NOT NULL DEFAULT '',
+          active INTEGER NOT NULL DEFAULT 1,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        ) STRICT;
+        CREATE TABLE cash_accounts (
+          id TEXT PRIMARY KEY,
+          name TEXT NOT NULL,
+          kind TEXT NOT NULL CHECK (kind IN ('till', 'treasury', 'bank')),
+          object_id TEXT REFERENCES cash_objects (id),
+          terminal_id TEXT NOT NULL DEFAULT '',
+          active INTEGER NOT NULL DEFAULT 1,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        ) STRICT;
+        -- A sale point is bound to at most one active till.
+        CREATE UNIQUE INDEX cash_accounts_one_till_per_terminal ON cash_accounts (terminal_id)
+          WHERE kind = 'till' AND active = 1 AND terminal_id <> '';
+        CREATE TABLE business_days (
+          id TEXT PRIMARY KEY,
+          business_date TEXT NOT NULL,
+          status TEXT NOT NULL CHECK (status IN ('open', 'closed')),
+          opening_float_minor INTEGER NOT NULL DEFAULT 0,
+          note TEXT NOT NULL DEFAULT '',
+          opened_at INTEGER NOT NULL,
+          opened_by TEXT NOT NULL,
+          closed_at INTEGER,
+          closed_by TEXT
+        ) STRICT;
+        -- All tills of a restaurant share one open business day.
+        CREATE UNIQUE INDEX business_days_one_open ON business_days (status) WHERE status = 'open';
+        CREATE TABLE till_sessions (
+          id TEXT PRIMARY KEY,
+          account_id TEXT NOT NULL REFERENCES cash_accounts (id),
+          business_day_id TEXT NOT NULL REFERENCES business_days (id),
+          terminal_id TEXT NOT NULL,
+          terminal_name TEXT NOT NULL,
+          opened_at INTEGER NOT NULL,
+          opened_by TEXT NOT NULL,
+          closed_at INTEGER,
+          closed_by TEXT
+        ) STRICT;
+        CREATE UNIQUE INDEX till_sessions_one_open ON till_sessions (account_id) WHERE closed_at IS NULL;
+      `);
+      const now = Date.now();
+      // One location and one till not bound to any sale point: a single-till restaurant sells at once.
+      db.prepare('INSERT INTO cash_objects (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)').run('obj-main', 'Əsas obyekt', now, now);
+      db.prepare(
+        "INSERT INTO cash_accounts (id, name, kind, object_id, terminal_id, created_at, updated_at) VALUES (?, ?, 'till', ?, '', ?, ?)",
+      ).run('acc-till-1', 'Kassa 1', 'obj-main', now, now);
+    },
+  };
+
+  return [base, seedAdmin, staffSignIn, businessDay];
 }

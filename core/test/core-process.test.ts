@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { coreMigrations } from '../src/migrations';
 import { verifyPin } from '../src/pin';
 import { ADMIN, CoreProcess, LAUNCHER, tempDir } from './harness';
 
@@ -12,6 +13,8 @@ function freshDir(): string {
   return d;
 }
 afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+// The newest step of the schema's history; later steps only ever append.
+const SCHEMA_VERSION = Math.max(...coreMigrations({ adminPin: '0000' }).map((m) => m.version));
 
 describe('core process: protocol', () => {
   it('reports its start-up stages, handshakes, serves requests and exits 0 at the end of stdin with only JSON on stdout', async () => {
@@ -139,7 +142,7 @@ describe('core process: sign-in and permission gates', () => {
 
   it('answers core.info without a sign-in', async () => {
     const info = await core.call('core.info');
-    expect(info.data).toEqual({ version: expect.any(String), protocolVersion: 1, dbPath: path.join(dir, 'pos.db'), schemaVersion: 3, startedAt: expect.any(Number), pid: core.child.pid });
+    expect(info.data).toEqual({ version: expect.any(String), protocolVersion: 1, dbPath: path.join(dir, 'pos.db'), schemaVersion: SCHEMA_VERSION, startedAt: expect.any(Number), pid: core.child.pid });
   });
 
   const longKey = 'a.' + 'b'.repeat(118);
@@ -173,13 +176,13 @@ describe('core process: database', () => {
     const dir = freshDir();
     const dbFile = path.join(dir, 'pos.db');
     const first = await CoreProcess.ready({ dir });
-    expect((await first.call('core.info')).data.schemaVersion).toBe(3);
+    expect((await first.call('core.info')).data.schemaVersion).toBe(SCHEMA_VERSION);
     await first.stop();
 
     let db = new Database(dbFile);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     const migrations = db.prepare('SELECT version, name, applied_at FROM schema_migrations ORDER BY version').all();
-    expect(migrations.map((m: any) => m.version)).toEqual([1, 2, 3]);
+    expect(migrations.map((m: any) => m.version)).toEqual(Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1));
     const admin = db.prepare('SELECT * FROM users WHERE id = ?').get('usr-admin') as any;
     expect(admin).toMatchObject({ code: '1', full_name: 'Administrator', role: 'administrator', active: 1, failed_attempts: 0, locked_until: null, must_change_pin: 1 });
     expect(admin.pin_hash).toMatch(/^pbkdf2\$sha256\$120000\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
@@ -190,7 +193,7 @@ describe('core process: database', () => {
 
     const second = await CoreProcess.ready({ dir });
     expect(second.events('core.stage').filter((s) => s.key === 'db.migrate')).toEqual([]);
-    expect((await second.call('core.info')).data.schemaVersion).toBe(3);
+    expect((await second.call('core.info')).data.schemaVersion).toBe(SCHEMA_VERSION);
     await second.stop();
 
     db = new Database(dbFile);

@@ -1,13 +1,35 @@
-import { Outlet } from 'react-router';
+// The frame around every page of a signed-in user: banners, sidebar, the till-readiness notice and
+// the management frame, with the page of the route table in its main area.
+import { Outlet, useLocation } from 'react-router';
+import { QzGate } from './guards';
+import { useQzAccessRedraw } from './shell/access';
+import { QzAdminFrame } from './shell/adminFrame';
+import { CoreBanner, UpdateBanner } from './shell/banners';
+import { QzSaleAccessNotice } from './shell/readiness';
+import { Sidebar } from './shell/Sidebar';
+import './shell/shell.css';
 
-/** Stand-in for the shell (sidebar, banners, management frame): the page fills the main area. */
+export { QzAdminFrame, QzAdminRecoveryBoundary } from './shell/adminFrame';
+export { CoreBanner, UpdateBanner } from './shell/banners';
+export { QzSaleAccessNotice } from './shell/readiness';
+export { ToastHost } from '../ui/ToastHost';
+export { _qzNavTabMatches } from '../lib/routes';
+
 export function AppShell() {
+  // A new area list from the cloud link redraws the links and the area gate at once.
+  useQzAccessRedraw();
+  const { pathname } = useLocation();
   return (
     <div className="qz-shell" data-screen="AppShell">
-      <aside className="qz-shell__rail" aria-label="Application shell: sidebar, banners and management frame will stand here" />
-      <main className="qz-shell__main">
-        <Outlet />
-      </main>
+      <CoreBanner />
+      <UpdateBanner />
+      <div className="qz-shell__row">
+        <Sidebar />
+        <main className="qz-shell__main">
+          <QzSaleAccessNotice />
+          <QzAdminFrame>{pathname === '/branches' ? <Outlet /> : <QzGate />}</QzAdminFrame>
+        </main>
+      </div>
     </div>
   );
 }

@@ -1,4 +1,5 @@
 // Changing the language redraws the sign-in screens in it, and keeps the choice when the core write fails.
+import type { ReactElement } from 'react';
 import { act, render } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -47,7 +48,7 @@ const screens = [
   { name: 'staff PIN sign-in', path: '/login', element: <LoginPage /> },
 ];
 
-function draw(path: string, element: JSX.Element) {
+function draw(path: string, element: ReactElement) {
   const router = createMemoryRouter([{ path, element }, { path: '*', element: <p>elsewhere</p> }], { initialEntries: [path] });
   render(<RouterProvider router={router} />);
 }

@@ -14,3 +14,7 @@ export function QzOriginalOrderPage() {
 export function KdsPage() {
   return <Placeholder screen="KdsPage" title="Kitchen display" />;
 }
+
+export function OpsDelivery() {
+  return <Placeholder screen="OpsDelivery" title="Delivery orders and couriers" />;
+}

@@ -23,3 +23,31 @@ export interface QzDocumentsProps {
 export function QzDocuments({ partyType = '' }: QzDocumentsProps) {
   return <Placeholder screen="QzDocuments" title={partyType ? `Payment documents (${partyType})` : 'Payment documents'} />;
 }
+
+export function OpsSales() {
+  return <Placeholder screen="OpsSales" title="Closed sales: correction, return and deletion" />;
+}
+
+export function OpsPartners() {
+  return <Placeholder screen="OpsPartners" title="Partners: suppliers and customers with their ledgers" />;
+}
+
+export function OpsObjects() {
+  return <Placeholder screen="OpsObjects" title="Locations and their cash accounts" />;
+}
+
+export function OpsKassalar() {
+  return <Placeholder screen="OpsKassalar" title="Cash accounts: tills, treasury and bank" />;
+}
+
+export function OpsExpenses() {
+  return <Placeholder screen="OpsExpenses" title="Expenses" />;
+}
+
+export function OpsIncome() {
+  return <Placeholder screen="OpsIncome" title="Other income" />;
+}
+
+export function OpsExport() {
+  return <Placeholder screen="OpsExport" title="Report export" />;
+}

@@ -19,3 +19,8 @@ export function ReconcilePage() {
 export function RefundByCodePage() {
   return <Placeholder screen="RefundByCodePage" title="Refund by receipt code" />;
 }
+
+/** Stand-in for the QR order inbox of the sidebar: nothing to show yet. */
+export function QzQrInbox() {
+  return <div className="qz-qr-inbox" data-screen="QzQrInbox" hidden />;
+}

@@ -3,6 +3,7 @@ import type { Db } from '../db';
 import type { HandlerRegistry } from '../handlers';
 import type { BusySnapshot } from '../dispatch';
 import { registerAuth } from './auth';
+import { registerBusiness } from './business';
 import { registerCoreMethods } from './core-methods';
 import { registerHostSupport } from './host-support';
 import { registerDevice } from './device';
@@ -22,7 +23,7 @@ export interface CoreServices {
 
 export type HandlerModule = (registry: HandlerRegistry, services: CoreServices) => void;
 
-export const HANDLER_MODULES: readonly HandlerModule[] = [registerCoreMethods, registerSettings, registerDevice, registerHostSupport, registerAuth];
+export const HANDLER_MODULES: readonly HandlerModule[] = [registerCoreMethods, registerSettings, registerDevice, registerHostSupport, registerAuth, registerBusiness];
 
 export function registerAll(registry: HandlerRegistry, services: CoreServices): void {
   for (const mod of HANDLER_MODULES) mod(registry, services);
