@@ -45,8 +45,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 
 /**
  * Flags for every browser the layer starts. The machine's network is closed, so everything that
- * phones home is off; the resolver rule makes any name but loopback fail even if a request slipped
- * past the request interception.
+ * phones home is off. (No resolver rule: headed windows would show it in a warning bar, and the
+ * request interception already aborts everything that is not ours.)
  */
 export function browserFlags(): string[] {
   const flags = [
@@ -58,7 +58,6 @@ export function browserFlags(): string[] {
     '--disable-quic',
     '--disable-gpu',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
-    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost',
     '--password-store=basic',
   ];
   // Chromium refuses to start as root with its sandbox on; users are never root.

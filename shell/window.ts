@@ -223,7 +223,11 @@ export class ShellWindow extends EventEmitter {
       this.savedBounds = null;
       await this.sendWindow({ left: b.x, top: b.y, width: b.width, height: b.height });
     }
-    if (this.fullScreen) await this.sendWindow({ windowState: 'fullscreen' });
+    if (this.fullScreen) {
+      // Full screen asked for while hidden is applied now, with the stretch a bare X server needs.
+      this.fullScreen = false;
+      await this.setFullScreen(true);
+    }
   }
 
   async hide(): Promise<void> {

@@ -20,7 +20,10 @@ export function xvfbPath(): string | null {
 }
 
 function freeDisplay(): number {
-  for (let n = 90; n < 400; n++) {
+  // Test files run side by side: each process starts its search at its own place.
+  const start = process.pid % 300;
+  for (let i = 0; i < 300; i++) {
+    const n = 90 + ((start + i) % 300);
     if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
   }
   throw new Error('No free X display number');
