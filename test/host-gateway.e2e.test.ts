@@ -70,3 +70,93 @@ describe('page to core through the bridge and the gateway', () => {
     expect(out.session).toBeNull();
   });
 });
+
+describe('sign-in, refusals and pushes through the bridge', () => {
+  it('asks for a new default PIN, then signs in and pushes the session', async () => {
+    const out = await h.page().evaluate(async () => {
+      const pos = (window as any).pos;
+      const pushed: unknown[] = [];
+      const off = pos.auth.onSession((s: unknown) => pushed.push(s));
+      const first = await pos.auth.login(undefined, '1234');
+      const second = await pos.auth.login(undefined, '1234', '7315');
+      const deadline = Date.now() + 3000;
+      while (pushed.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      off();
+      return { first, second, pushed };
+    });
+    expect(out.first).toMatchObject({ success: false, error: { code: 'E_PIN_CHANGE_REQUIRED' } });
+    expect(out.second).toMatchObject({ success: true });
+    expect(out.pushed[0]).toMatchObject({ userId: 'usr-admin', role: 'administrator', authenticated: true });
+  });
+
+  it('a method the user lacks answers "Buna icazəniz yoxdur" with exactly one qz:denied', async () => {
+    // a role without settings.manage signs in
+    const info = await h.host.gateway()!.invoke({ senderFrame: { url: 'app://local/', isTop: true } }, { method: 'core.info', payload: {} });
+    const Database = (await import('better-sqlite3')).default;
+    const { hashPin } = await import('../core/src/pin');
+    const db = new Database((info.data as { dbPath: string }).dbPath);
+    const now = Date.now();
+    db.prepare(
+      `INSERT INTO users (id, code, full_name, role, pin_hash, active, failed_attempts, locked_until, must_change_pin, created_at, updated_at)
+       VALUES ('usr-gw-waiter', '41', 'Tural', 'waiter', ?, 1, 0, NULL, 0, ?, ?)`,
+    ).run(await hashPin('2468'), now, now);
+    db.close();
+    const out = await h.page().evaluate(async () => {
+      const pos = (window as any).pos;
+      let denied = 0;
+      window.addEventListener('qz:denied', () => denied++);
+      await pos.auth.logout();
+      const login = await pos.auth.login(undefined, '2468');
+      const refused = await pos.settings.set('locale.language', 'tr');
+      await new Promise((r) => setTimeout(r, 50));
+      return { login: login.success, refused, denied };
+    });
+    expect(out.login).toBe(true);
+    expect(out.refused).toEqual({ success: false, data: null, error: expect.objectContaining({ code: 'E_FORBIDDEN', message: 'Buna icazəniz yoxdur' }) });
+    expect(out.denied).toBe(1);
+  });
+
+  it('refuses a nested frame, and an over-budget argument before any handler', async () => {
+    const page = h.page();
+    const out = await page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      frame.src = '/nested.html';
+      document.body.appendChild(frame);
+      await new Promise((r) => frame.addEventListener('load', r, { once: true }));
+      const inner = (frame.contentWindow as any).pos;
+      const nestedPing = await inner.core.ping();
+      const nestedStatus = await inner.core.status();
+      frame.remove();
+      const big = await (window as any).pos.settings.set('x.y', new Array(5001).fill('a'));
+      return { nestedPing, nestedStatus, big };
+    });
+    expect(out.nestedPing).toMatchObject({ success: false, error: { code: 'E_FORBIDDEN' } });
+    expect(out.nestedStatus).toBeNull();
+    expect(out.big).toEqual({ success: false, data: null, error: { code: 'E_INTERNAL', message: 'Sorğunun ölçüsü və ya dərinliyi limiti keçir.', retryable: false } });
+    const desktopLog = (await import('node:fs')).readFileSync((await import('node:path')).join(h.userData, 'logs', 'desktop.log'), 'utf8');
+    expect(desktopLog).toContain('"event":"untrusted_sender"');
+  });
+
+  it('the seventh sign-in of a burst is locked, and a core restart pushes restarting then a null session', async () => {
+    const out = await h.page().evaluate(async () => {
+      const pos = (window as any).pos;
+      const seen: string[] = [];
+      const offS = pos.core.onStatus((s: { state: string }) => seen.push(`status:${s.state}`));
+      const offU = pos.auth.onSession((s: unknown) => seen.push(`session:${s === null ? 'null' : 'user'}`));
+      const burst = [];
+      for (let i = 0; i < 7; i++) burst.push(await pos.auth.login(undefined, '9999'));
+      await pos.auth.login(undefined, '2468');
+      await pos.core.restart();
+      const deadline = Date.now() + 10000;
+      while (!seen.includes('status:ready') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      offS();
+      offU();
+      return { last: burst[burst.length - 1], seen };
+    });
+    expect(out.last).toMatchObject({ success: false, error: { code: 'E_PIN_LOCKED', retryable: true } });
+    const nullAt = out.seen.indexOf('session:null');
+    expect(nullAt).toBeGreaterThan(-1);
+    expect(out.seen.slice(0, nullAt)).not.toContain('status:restarting');
+    expect(out.seen).toContain('status:restarting');
+  });
+});
