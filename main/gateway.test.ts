@@ -146,6 +146,7 @@ describe('time limit and key', () => {
 
   it('host-served methods answer first and skip the core and the follow-up', async () => {
     const { call, supervisor } = setup({ hostMethods: (m: string) => (m === 'files.saveText' ? Promise.resolve(okResult({ canceled: true })) : null) });
+    setStaffSession(normalizeStaffSession({ userId: 'u1', role: 'cashier' }));
     expect(await call({ method: 'files.saveText', payload: {} })).toEqual(okResult({ canceled: true }));
     expect(supervisor.calls).toEqual([]);
   });
@@ -232,5 +233,35 @@ describe('input budget', () => {
     install({ addArgumentHook: (h: any) => hooks.push(h) });
     expect(() => hooks[0]('pos:invoke', [{ method: 'x' }, new Array(5001).fill(0)])).toThrow(BUDGET_MESSAGE);
     expect(() => hooks[0]('pos:invoke', [{ method: 'x' }])).not.toThrow();
+  });
+});
+
+describe('host-side rights', () => {
+  const waiter = () => normalizeStaffSession({ userId: 'u2', role: 'waiter', permissions: ['order.create', 'reports.view'] });
+  it.each([
+    { method: 'files.saveText', session: null, code: 'E_UNAUTHORIZED' },
+    { method: 'backup.exportFile', session: 'waiter', code: 'E_FORBIDDEN' },
+    { method: 'print.xprinterFirewall', session: 'waiter', code: 'E_FORBIDDEN' },
+    { method: 'backup.exportFile', session: 'admin', code: null },
+    { method: 'files.saveText', session: 'waiter', code: null },
+    { method: 'tenant.status', session: null, code: null },
+    { method: 'reports.remotePeriod', session: null, code: 'E_UNAUTHORIZED' },
+    { method: 'reports.remotePeriod', session: 'waiter', code: null },
+    { method: 'audit.pending', session: 'waiter', code: 'E_FORBIDDEN' },
+    { method: 'settings.applyProvisionedIdentity', session: 'waiter', code: 'E_FORBIDDEN' },
+    { method: 'auth.listUsers', session: null, code: null },
+  ])('$method with $session', async ({ method, session, code }) => {
+    const served: string[] = [];
+    const { call, supervisor } = setup({ hostMethods: (m: string) => (m.startsWith('files.') || m.startsWith('backup.') || m.startsWith('print.') || m.startsWith('tenant.') ? (served.push(m), okResult({ host: true })) : null) });
+    if (session === 'waiter') setStaffSession(waiter());
+    if (session === 'admin') setStaffSession(normalizeStaffSession({ userId: 'usr-admin', role: 'administrator' }));
+    const answer = await call({ method, payload: {} });
+    if (code) {
+      expect(answer.error?.code).toBe(code);
+      expect(served).toEqual([]);
+      expect(supervisor.calls).toEqual([]);
+    } else {
+      expect(answer.success).toBe(true);
+    }
   });
 });

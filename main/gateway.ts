@@ -1,7 +1,7 @@
 // The pages' only door into the host: sender, shape, registry and rate checks, then a host handler or the core.
 import { errorResult, okResult, ERROR_CODES as E, MESSAGES as M, type ResultEnvelope } from './envelope';
 import { createLogger, type Logger } from './logger';
-import { lookupMethod } from './method-registry';
+import { HOST_SERVED_METHODS, lookupMethod, type MethodSpec } from './method-registry';
 import { SUPERVISOR_LIMITS } from './protocol';
 import { TokenBucket } from './token-bucket';
 import {
@@ -122,6 +122,32 @@ export function normalizeDisplayRequest(v: Record<string, unknown>): DisplayPref
   };
 }
 
+/** Methods open without sign-in in the registry that pages may still only call with a right. */
+export const PAGE_GUARDED_METHODS: Readonly<Record<string, string>> = Object.freeze({
+  'reports.remotePeriod': 'reports.view',
+  'audit.pending': 'audit.view',
+  'audit.ack': 'audit.view',
+  'settings.applyProvisionedIdentity': 'settings.manage',
+});
+
+const SIGN_IN_FIRST = 'Əvvəlcə PIN ilə daxil olun';
+const NOT_ALLOWED = 'Buna icazəniz yoxdur';
+
+function holds(session: StaffSession, perm: string): boolean {
+  return session.role === 'administrator' || session.permissions.includes(perm);
+}
+
+/** The host's own check of sign-in and right, for requests the core does not see or checks too loosely. */
+export function hostAccessRefusal(method: string, spec: MethodSpec, session: StaffSession | null): ResultEnvelope | null {
+  const guarded = PAGE_GUARDED_METHODS[method];
+  const needsUser = guarded !== undefined || (HOST_SERVED_METHODS.has(method) && spec.auth);
+  const perm = guarded ?? (HOST_SERVED_METHODS.has(method) ? spec.perm : null);
+  if (!needsUser && !perm) return null;
+  if (!session) return errorResult(E.UNAUTHORIZED, SIGN_IN_FIRST);
+  if (perm && !holds(session, perm)) return errorResult(E.FORBIDDEN, NOT_ALLOWED);
+  return null;
+}
+
 const FISCAL_AFTER = new Set(['payments.createCash', 'payments.createCard', 'payments.createMixed', 'payments.refund', 'orders.close']);
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -215,6 +241,8 @@ export function registerRequestGateway(deps: GatewayDeps): Gateway {
 
     const areaRefusal = deps.areaGate?.(method);
     if (areaRefusal) return areaRefusal;
+    const accessRefusal = hostAccessRefusal(method, spec, currentStaffSession());
+    if (accessRefusal) return accessRefusal;
 
     const hosted = deps.hostMethods?.(method, payload);
     if (hosted) return await hosted;

@@ -34,15 +34,19 @@ export function sealText(text: string): Buffer | null {
   return Buffer.from(text, 'utf8');
 }
 
-/** Opens bytes written by `sealText`; falls back to plain text written before protection was there. */
-export function openText(bytes: Buffer): string {
+/**
+ * Opens bytes written by `sealText`. Where protected storage is available only sealed bytes are
+ * accepted (a plain file there could have been put in place by anyone); null when they do not open.
+ */
+export function openText(bytes: Buffer): string | null {
   if (secureAvailable()) {
     try {
       return storage!.decryptString(bytes);
     } catch {
-      return bytes.toString('utf8');
+      return null;
     }
   }
+  if (_qzSecureRequired()) return null;
   return bytes.toString('utf8');
 }
 

@@ -51,13 +51,15 @@ describe('session file', () => {
     delete process.env.POS_REQUIRE_SECURE_STORAGE;
   });
 
-  it('is sealed with protected storage, read back, and still read when it was written in the clear', () => {
+  it('is sealed with protected storage and read back; a plain file is refused where protection is available', () => {
     setSecureStorage(createSecureStorage(memoryKeyStore()));
     setStaffSession(normalizeStaffSession(flat));
     const bytes = fs.readFileSync(staffSessionFile());
     expect(bytes.toString('utf8')).not.toContain('Nigar');
     expect(_qzLoadStaff()).toEqual(expected);
     fs.writeFileSync(staffSessionFile(), JSON.stringify(flat));
+    expect(_qzLoadStaff()).toBeNull();
+    setSecureStorage(null);
     expect(_qzLoadStaff()).toEqual(expected);
   });
 

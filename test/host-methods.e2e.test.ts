@@ -52,7 +52,16 @@ describe('private page scheme', () => {
 });
 
 describe('file saves', () => {
+  it('needs a signed-in user', async () => {
+    const out = await h.page().evaluate(() => (window as any).pos.files.saveText('x.csv', 'x'));
+    expect(out).toMatchObject({ success: false, error: { code: 'E_UNAUTHORIZED' } });
+  });
+
   it('writes text with a BOM where the save dialog points, and a cancelled dialog answers canceled', async () => {
+    await h.page().evaluate(async () => {
+      const pos = (window as any).pos;
+      await pos.auth.login(undefined, '1234', '4826');
+    });
     const target = path.join(h.userData, 'export', 'satis.csv');
     fs.mkdirSync(path.dirname(target), { recursive: true });
     h.dialogs.push(target, null);
@@ -76,11 +85,12 @@ describe('PIN change', () => {
     const page = h.page();
     const first = await page.evaluate(async () => {
       const pos = (window as any).pos;
+      await pos.auth.logout();
       const asked = await pos.auth.login(undefined, '1234');
-      const changed = await pos.auth.login(undefined, '1234', '4826');
+      const changed = await pos.auth.login(undefined, '4826');
       return { asked, changed, session: await pos.auth.session() };
     });
-    expect(first.asked).toMatchObject({ success: false, error: { code: 'E_PIN_CHANGE_REQUIRED' } });
+    expect(first.asked).toMatchObject({ success: false, error: { code: 'E_INVALID_PIN' } });
     expect(first.changed).toMatchObject({ success: true });
     expect(first.session).toMatchObject({ userId: 'usr-admin', role: 'administrator' });
 

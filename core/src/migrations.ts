@@ -160,5 +160,13 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
     },
   };
 
-  return [base, seedAdmin, staffSignIn, businessDay];
+  const terminalStrikes: Migration<void> = {
+    version: 5,
+    name: 'escalating sign-in locks per terminal',
+    up(db) {
+      db.exec('ALTER TABLE pin_guards ADD COLUMN strikes INTEGER NOT NULL DEFAULT 0');
+    },
+  };
+
+  return [base, seedAdmin, staffSignIn, businessDay, terminalStrikes];
 }

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
+import { TERMINAL_LOCKS_MS } from '../src/handlers/auth';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MESSAGES } from '../../main/envelope';
 import { PIN_LOCK } from '../../main/host-pin';
@@ -77,7 +78,7 @@ describe('auth.login: the seeded administrator and the default PIN', () => {
     let core = await CoreProcess.ready({ dir });
 
     const listed = await core.call('auth.listUsers');
-    expect(listed.data).toEqual({ users: [{ id: 'usr-admin', code: '1', fullName: 'Administrator', role: 'administrator', active: true, locked: false }] });
+    expect(listed.data).toEqual({ users: [{ id: 'usr-admin', fullName: 'Administrator', role: 'administrator', locked: false }] });
     const line = core.lines.find((l) => l.json?.data?.users)!.raw;
     expect(line).not.toMatch(/pbkdf2|hash|pin/i);
 
@@ -134,9 +135,9 @@ describe('auth.login: the seeded administrator and the default PIN', () => {
 
 describe('auth.login: wrong PINs lock', () => {
   it.each([
-    { name: 'a user named by id', userId: 'usr-waiter', otherUser: 'ok', listedLocked: true },
-    { name: 'the till, for PINs typed alone', userId: '', otherUser: 'E_PIN_LOCKED', listedLocked: false },
-  ])('locks $name after five wrong PINs in a row, for the lock time, across restarts', async ({ userId, otherUser, listedLocked }) => {
+    { name: 'a user named by id', userId: 'usr-waiter', otherUser: 'ok', listedLocked: true, lockMs: PIN_LOCK.lockMs },
+    { name: 'the terminal, for PINs typed alone', userId: '', otherUser: 'E_PIN_LOCKED', listedLocked: false, lockMs: TERMINAL_LOCKS_MS[0] },
+  ])('locks $name after five wrong PINs in a row, for the lock time, across restarts', async ({ userId, otherUser, listedLocked, lockMs }) => {
     const dir = freshDir();
     let core = await CoreProcess.ready({ dir });
     await addStaff(dir, [
@@ -164,13 +165,46 @@ describe('auth.login: wrong PINs lock', () => {
 
     for (const [offsetMs, expected] of [
       [0, 'E_PIN_LOCKED'],
-      [PIN_LOCK.lockMs - 10_000, 'E_PIN_LOCKED'],
-      [PIN_LOCK.lockMs + 1_000, 'ok'],
+      [lockMs - 10_000, 'E_PIN_LOCKED'],
+      [lockMs + 1_000, 'ok'],
     ] as const) {
       core = await CoreProcess.ready({ dir, faults: { clockOffsetMs: offsetMs } });
       expect(outcome(await login(core, '1111', userId)), `clock moved ${offsetMs} ms`).toBe(expected);
       await core.stop();
     }
+  });
+});
+
+describe('auth.login: PINs typed alone', () => {
+  it('lock only the terminal they come from, for 30 s, then 2 min, then 10 min, and a right PIN starts over', async () => {
+    const dir = freshDir();
+    let core = await CoreProcess.ready({ dir });
+    await addStaff(dir, [{ id: 'usr-waiter', role: 'waiter', pin: '1111' }]);
+    const here = { id: 'pc-front', name: 'Front' };
+    const there = { id: 'pc-bar', name: 'Bar' };
+    const tryPin = (pin: string, terminal = here) => core.call('auth.login', { userId: '', pin }, { terminal });
+    const runOfWrong = async () => {
+      let last: any = null;
+      for (let i = 0; i < 5; i++) last = await tryPin('9999');
+      return last;
+    };
+    const lockFor = (answer: any) => Math.round(answer.error.details.retryAfterMs / 1000) * 1000;
+
+    expect(lockFor(await runOfWrong())).toBe(30_000);
+    expect(outcome(await tryPin('1111'))).toBe('E_PIN_LOCKED');
+    expect(outcome(await tryPin('1111', there))).toBe('ok');
+    let offset = 0;
+    for (const expected of [120_000, 600_000, 600_000]) {
+      await core.stop();
+      offset += 31_000 + (expected === 120_000 ? 0 : expected);
+      core = await CoreProcess.ready({ dir, faults: { clockOffsetMs: offset } });
+      expect(lockFor(await runOfWrong())).toBe(expected);
+    }
+    await core.stop();
+    core = await CoreProcess.ready({ dir, faults: { clockOffsetMs: offset + 601_000 } });
+    expect(outcome(await tryPin('1111'))).toBe('ok');
+    expect(lockFor(await runOfWrong())).toBe(30_000);
+    await core.stop();
   });
 });
 

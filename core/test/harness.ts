@@ -100,11 +100,15 @@ export class CoreProcess {
   }
 
   // Writes one request line and resolves with its answer line.
-  async call(method: string, payload: unknown = {}, extra: { actor?: unknown; requestId?: string; timeoutMs?: number } = {}): Promise<any> {
+  async call(
+    method: string,
+    payload: unknown = {},
+    extra: { actor?: unknown; requestId?: string; timeoutMs?: number; terminal?: { id: string; name: string } } = {},
+  ): Promise<any> {
     const requestId = extra.requestId ?? randomUUID();
     const req: Record<string, unknown> = { requestId, method, protocolVersion: 1, timestamp: Date.now(), payload };
     if (extra.actor !== undefined) req.actor = extra.actor;
-    req.terminal = { id: 'pc-test', name: 'Test' };
+    req.terminal = extra.terminal ?? { id: 'pc-test', name: 'Test' };
     this.send(JSON.stringify(req));
     const line = await this.waitFor((l) => l.json?.requestId === requestId && 'success' in l.json, extra.timeoutMs ?? 5000);
     return line.json;

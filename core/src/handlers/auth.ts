@@ -22,7 +22,9 @@ export const AUTH_TEXTS = {
 } as const;
 
 // Wrong PINs typed without a user id all count against the till, since the PIN is the only name given.
-export const PIN_ONLY_GUARD = 'login';
+/** Locks of a terminal after each run of five wrong PINs: they grow, and a right PIN starts them again. */
+export const TERMINAL_LOCKS_MS = Object.freeze([30_000, 120_000, 600_000]);
+export const terminalGuard = (terminalId: string) => `terminal:${terminalId}`;
 const managerGuard = (userId: string): string => `manager:${userId}`;
 
 // Long enough for any secret a sign-in may carry, short enough that nobody pushes megabytes through hashing.
@@ -106,6 +108,29 @@ function recordGuardFailure(db: Db, scope: string, now: number): PinAttemptState
     .get({ scope, max: PIN_LOCK.maxFailedAttempts, until: now + PIN_LOCK.lockMs, now }) as PinAttemptState;
 }
 
+// A PIN alone names no user, so wrong ones count against the terminal, with locks that grow.
+function recordTerminalFailure(db: Db, scope: string, now: number): PinAttemptState {
+  const row = db
+    .prepare(
+      `INSERT INTO pin_guards (scope, failed_attempts, locked_until, strikes, updated_at) VALUES (@scope, 1, NULL, 0, @now)
+       ON CONFLICT(scope) DO UPDATE SET failed_attempts = failed_attempts + 1, updated_at = @now
+       RETURNING failed_attempts AS failedAttempts, strikes`,
+    )
+    .get({ scope, now }) as { failedAttempts: number; strikes: number };
+  if (row.failedAttempts < PIN_LOCK.maxFailedAttempts) return { failedAttempts: row.failedAttempts, lockedUntil: null };
+  const until = now + TERMINAL_LOCKS_MS[Math.min(row.strikes, TERMINAL_LOCKS_MS.length - 1)];
+  db.prepare('UPDATE pin_guards SET failed_attempts = 0, strikes = strikes + 1, locked_until = ? WHERE scope = ?').run(until, scope);
+  return { failedAttempts: 0, lockedUntil: until };
+}
+
+function clearTerminalGuard(db: Db, scope: string, now: number): void {
+  db.prepare('UPDATE pin_guards SET failed_attempts = 0, strikes = 0, updated_at = ? WHERE scope = ? AND (locked_until IS NULL OR locked_until <= ?)').run(
+    now,
+    scope,
+    now,
+  );
+}
+
 // A right PIN ends the run of wrong ones, but never lifts a lock that a concurrent attempt has just set.
 function clearGuard(db: Db, scope: string, now: number): void {
   db.prepare('UPDATE pin_guards SET failed_attempts = 0, updated_at = ? WHERE scope = ? AND (locked_until IS NULL OR locked_until <= ?)').run(
@@ -152,12 +177,11 @@ export function registerAuth(registry: HandlerRegistry, s: CoreServices): void {
       mode: 'read',
       run: (ctx) => {
         const rows = ctx.db
-          .prepare('SELECT id, code, full_name, role, locked_until FROM users WHERE active = 1 ORDER BY created_at, id')
-          .all() as Array<{ id: string; code: string; full_name: string; role: string; locked_until: number | null }>;
+          .prepare('SELECT id, full_name, role, locked_until FROM users WHERE active = 1 ORDER BY created_at, id')
+          .all() as Array<{ id: string; full_name: string; role: string; locked_until: number | null }>;
         const at = now();
-        return {
-          users: rows.map((r) => ({ id: r.id, code: r.code, fullName: r.full_name, role: r.role, active: true, locked: isPinLocked(r.locked_until, at) })),
-        };
+        // Open to anyone at the till, so it tells no more than the PIN screen shows.
+        return { users: rows.map((r) => ({ id: r.id, fullName: r.full_name, role: r.role, locked: isPinLocked(r.locked_until, at) })) };
       },
     }),
   );
@@ -176,11 +200,12 @@ export function registerAuth(registry: HandlerRegistry, s: CoreServices): void {
       throw refusal(after, now(), AUTH_TEXTS.wrongPin);
     }
 
-    const guard = guardOf(db, PIN_ONLY_GUARD);
+    const scope = terminalGuard(ctx.terminal.id);
+    const guard = guardOf(db, scope);
     if (isPinLocked(guard.lockedUntil, now())) throw lockedError(guard.lockedUntil, now());
     const hits = await usersWithPin(db, pin);
     if (hits.length !== 1) {
-      const after = recordGuardFailure(db, PIN_ONLY_GUARD, now());
+      const after = recordTerminalFailure(db, scope, now());
       if (hits.length > 1) ctx.log.warn('sign_in_pin_shared', { userIds: hits.map((h) => h.id) });
       else ctx.log.warn('sign_in_wrong_pin', { userId: null, locked: isPinLocked(after.lockedUntil, now()) });
       throw refusal(after, now(), AUTH_TEXTS.wrongPin);
@@ -223,7 +248,7 @@ export function registerAuth(registry: HandlerRegistry, s: CoreServices): void {
         if (user.must_change_pin === 1) {
           if (p.newPin == null) {
             settle(ctx, user, null);
-            if (userId === '') clearGuard(ctx.db, PIN_ONLY_GUARD, now());
+            if (userId === '') clearTerminalGuard(ctx.db, terminalGuard(ctx.terminal.id), now());
             throw new CoreError('E_PIN_CHANGE_REQUIRED', AUTH_TEXTS.changeRequired);
           }
           const problem = await newPinProblem(ctx.db, user, p.pin, p.newPin);
@@ -231,7 +256,7 @@ export function registerAuth(registry: HandlerRegistry, s: CoreServices): void {
           newHash = await hashPin(p.newPin);
         }
         settle(ctx, user, newHash);
-        if (userId === '') clearGuard(ctx.db, PIN_ONLY_GUARD, now());
+        if (userId === '') clearTerminalGuard(ctx.db, terminalGuard(ctx.terminal.id), now());
         if (newHash) ctx.log.info('pin_changed_at_sign_in', { userId: user.id });
 
         ctx.session.userId = user.id;
