@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { areaGate, AREA_REFUSED, currentDeviceAreas, setDeviceAreas } from './area-gate';
 import { okResult, type ResultEnvelope } from './envelope';
 import { registerRequestGateway, type SupervisorLike } from './gateway';
+import { normalizeStaffSession, resetStaffSessionForTests, setStaffSession } from './staff-session';
+import { configurePaths } from './paths';
 import { configureLogging } from './logger';
 import { METHOD_REGISTRY, methodGroup } from './method-registry';
 import { AREA_NAMES, METHOD_AREAS, METHOD_GROUP_AREAS, areaOfMethod, areaOfPath } from '../renderer/frame/areas';
@@ -99,6 +101,10 @@ describe('in the gateway', () => {
   const TOP = { senderFrame: { url: 'app://local/index.html', isTop: true } };
 
   function gateway() {
+    // host-served methods need a signed-in user with the right; the administrator holds them all
+    configurePaths({ userData: fs.mkdtempSync(path.join(os.tmpdir(), 'area-user-')) });
+    resetStaffSessionForTests();
+    setStaffSession(normalizeStaffSession({ userId: 'usr-admin', role: 'administrator' }));
     const handlers = new Map<string, (e: unknown, ...a: unknown[]) => unknown>();
     const sent: string[] = [];
     const hosted: string[] = [];
