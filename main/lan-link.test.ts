@@ -1,5 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { JSDOM } from 'jsdom';
@@ -9,7 +12,12 @@ import { okResult, type ResultEnvelope } from './envelope';
 import { configureLogging, type Logger } from './logger';
 import {
   BANNER_ID,
+  LAN_LABELS,
   LAN_TEXTS,
+  SEALED_TYPE,
+  lanNonce,
+  lanOpen,
+  lanSeal,
   QZ_AREAS_ALL,
   QZ_LAN_DENY,
   QZ_LAN_LOCAL,
@@ -100,36 +108,104 @@ function echoCore(): LanCore & { calls: Array<{ method: string; payload: unknown
   };
 }
 
-async function signed(port: number, method: 'GET' | 'POST', urlPath: string, body = '', opts: { key?: string; ts?: number; sig?: string | null } = {}) {
+interface SignOpts {
+  key?: string;
+  ts?: number;
+  sig?: string | null;
+  nonce?: string;
+  /** what the signature claims, when it differs from what is sent */
+  signAs?: { method?: string; target?: string };
+}
+
+/** A request as a station builds it: sealed body, signed method, target, time, nonce and body; the answer opened. */
+async function signed(port: number, method: 'GET' | 'POST', urlPath: string, plain = '', opts: SignOpts = {}) {
+  const key = opts.key ?? KEY;
   const ts = String(opts.ts ?? Date.now());
-  const headers: Record<string, string> = { 'x-qz-ts': ts };
-  if (opts.sig !== null) headers['x-qz-sig'] = opts.sig ?? _qzLanSign(opts.key ?? KEY, ts, body);
+  const nonce = opts.nonce ?? lanNonce();
+  const body = method === 'POST' ? lanSeal(key, LAN_LABELS.rpcRequest, nonce, plain) : Buffer.alloc(0);
+  const headers: Record<string, string> = { 'x-qz-ts': ts, 'x-qz-nonce': nonce };
+  if (opts.sig !== null) {
+    headers['x-qz-sig'] = opts.sig ?? _qzLanSign(key, { method: opts.signAs?.method ?? method, target: opts.signAs?.target ?? urlPath, ts, nonce, body });
+  }
   const res = await fetch(`http://127.0.0.1:${port}${urlPath}`, { method, headers, body: method === 'POST' ? body : undefined });
-  return { status: res.status, type: res.headers.get('content-type'), length: res.headers.get('content-length'), body: (await res.json()) as any };
+  const bytes = Buffer.from(await res.arrayBuffer());
+  const type = res.headers.get('content-type');
+  const label = urlPath.startsWith('/events') ? LAN_LABELS.eventsAnswer : LAN_LABELS.rpcAnswer;
+  const opened = type === SEALED_TYPE ? lanOpen(KEY, label, nonce, bytes) : bytes.toString('utf8');
+  return { status: res.status, type, length: res.headers.get('content-length'), body: JSON.parse(opened) as any };
+}
+
+/** Signs in through the host's link as echoCore's usr-7 and answers the station token it issued. */
+async function tokenFrom(port: number): Promise<string> {
+  const r = await signed(port, 'POST', '/rpc', JSON.stringify({ method: 'auth.login', payload: { pin: '1234' } }));
+  expect(typeof r.body.lanToken).toBe('string');
+  return r.body.lanToken as string;
+}
+
+/** A loopback relay that records the bytes each way. */
+async function relay(target: number) {
+  const up: Buffer[] = [];
+  const down: Buffer[] = [];
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const hostSide = net.connect(target, '127.0.0.1');
+    sockets.add(client).add(hostSide);
+    client.on('data', (c) => up.push(c));
+    hostSide.on('data', (c) => down.push(c));
+    client.pipe(hostSide);
+    hostSide.pipe(client);
+    client.on('error', () => hostSide.destroy());
+    hostSide.on('error', () => client.destroy());
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  closers.push(() => {
+    for (const x of sockets) x.destroy();
+    return new Promise<void>((r) => server.close(() => r()));
+  });
+  return { address: `127.0.0.1:${(server.address() as net.AddressInfo).port}`, up, down };
+}
+
+const closers: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const c of closers.splice(0)) await c();
+});
+
+/** The HTTP body of one captured request or answer. */
+function bodyOf(raw: Buffer): Buffer {
+  const at = raw.indexOf('\r\n\r\n');
+  return raw.subarray(at + 4);
 }
 
 describe('signatures', () => {
-  it('match HMAC-SHA256 over "<ts>.<body>" in lower-case hex', () => {
-    expect(_qzLanSign('lan-key-1', '1700000000000', '{"method":"orders.get"}')).toBe('c552eb5c0c76a9cb4526963b1995344335b1fcf7e9a02964cc7c05088bba1edf');
-    expect(_qzLanSign('lan-key-1', '1700000000000', '')).toBe('124b067cb164b1264439b5afb0c376b17bde1a9718f100ed0ecf6d06bfbe9375');
+  const now = 1700000000000;
+  const nonce = 'ab'.repeat(16);
+  const base = { method: 'POST', target: '/rpc', ts: String(now), nonce, body: Buffer.from('b') };
+  const good = _qzLanSign('k', base);
+  it('are lower-case hex HMAC-SHA256 and change with every signed part', () => {
+    expect(good).toMatch(/^[0-9a-f]{64}$/);
+    const variants = [{ method: 'GET' }, { target: '/events' }, { target: '/rpc?x=1' }, { ts: String(now + 1) }, { nonce: 'cd'.repeat(16) }, { body: Buffer.from('c') }];
+    for (const v of variants) expect(_qzLanSign('k', { ...base, ...v })).not.toBe(good);
   });
 
-  const now = 1700000000000;
-  const good = _qzLanSign('k', String(now), 'b');
   it.each([
-    ['a good signature', 'k', String(now), 'b', good, true],
-    ['a timestamp 59 s behind', 'k', String(now - 59000), 'b', _qzLanSign('k', String(now - 59000), 'b'), true],
-    ['a timestamp 61 s behind', 'k', String(now - 61000), 'b', _qzLanSign('k', String(now - 61000), 'b'), false],
-    ['a timestamp 61 s ahead', 'k', String(now + 61000), 'b', _qzLanSign('k', String(now + 61000), 'b'), false],
-    ['another key', 'k2', String(now), 'b', good, false],
-    ['another body', 'k', String(now), 'c', good, false],
-    ['upper-case hex', 'k', String(now), 'b', good.toUpperCase(), false],
-    ['a cut signature', 'k', String(now), 'b', good.slice(0, 63), false],
-    ['no signature', 'k', String(now), 'b', undefined, false],
-    ['a timestamp that is not a number', 'k', 'soon', 'b', _qzLanSign('k', 'soon', 'b'), false],
-    ['no key', null, String(now), 'b', good, false],
-  ])('%s', (_n, key, ts, body, sig, ok) => {
-    expect(_qzLanVerify(key, ts, body, sig, now)).toBe(ok);
+    ['a good signature', 'k', {}, good, true],
+    ['a timestamp 59 s behind', 'k', { ts: String(now - 59000) }, _qzLanSign('k', { ...base, ts: String(now - 59000) }), true],
+    ['a timestamp 61 s behind', 'k', { ts: String(now - 61000) }, _qzLanSign('k', { ...base, ts: String(now - 61000) }), false],
+    ['a timestamp 61 s ahead', 'k', { ts: String(now + 61000) }, _qzLanSign('k', { ...base, ts: String(now + 61000) }), false],
+    ['another key', 'k2', {}, good, false],
+    ['another body', 'k', { body: Buffer.from('c') }, good, false],
+    ['another path', 'k', { target: '/events' }, good, false],
+    ['another query', 'k', { target: '/rpc?since=1' }, good, false],
+    ['another method', 'k', { method: 'GET' }, good, false],
+    ['another nonce', 'k', { nonce: 'cd'.repeat(16) }, good, false],
+    ['no nonce', 'k', { nonce: undefined }, good, false],
+    ['upper-case hex', 'k', {}, good.toUpperCase(), false],
+    ['a cut signature', 'k', {}, good.slice(0, 63), false],
+    ['no signature', 'k', {}, undefined, false],
+    ['a timestamp that is not a number', 'k', { ts: 'soon' }, _qzLanSign('k', { ...base, ts: 'soon' }), false],
+    ['no key', null, {}, good, false],
+  ])('%s', (_n, key, change, sig, ok) => {
+    expect(_qzLanVerify(key, { ...base, ...change }, sig, now)).toBe(ok);
   });
 });
 
@@ -294,40 +370,43 @@ describe('the host server', () => {
   type RpcCase = [string, Record<string, unknown>, Partial<ResultEnvelope> | null, Record<string, unknown> | null];
   const forbidden = { success: false, error: { code: 'E_FORBIDDEN', message: LAN_TEXTS.hostOnly, retryable: false } };
   const rpcCases: RpcCase[] = [
-    ['a method of QZ_LAN_DENY', { method: 'backup.create', actor: { userId: 'u1' } }, forbidden, null],
-    ['a method of QZ_LAN_LOCAL', { method: 'core.ping', actor: { userId: 'u1' } }, forbidden, null],
-    ['an unknown method', { method: 'orders.explode', actor: { userId: 'u1' } }, forbidden, null],
-    ['a name inherited by every object', { method: 'constructor', actor: { userId: 'u1' } }, forbidden, null],
-    ['no method', { actor: { userId: 'u1' } }, forbidden, null],
+    ['a method of QZ_LAN_DENY', { method: 'backup.create', signedIn: true }, forbidden, null],
+    ['a method of QZ_LAN_LOCAL', { method: 'core.ping', signedIn: true }, forbidden, null],
+    ['an unknown method', { method: 'orders.explode', signedIn: true }, forbidden, null],
+    ['a name inherited by every object', { method: 'constructor', signedIn: true }, forbidden, null],
+    ['no method', { signedIn: true }, forbidden, null],
     [
-      'a method needing a user without one',
-      { method: 'orders.get', actor: { userId: '' } },
+      'a method needing a user, naming one but not signed in',
+      { method: 'orders.get', actor: { userId: 'usr-7' } },
       { success: false, error: { code: 'E_UNAUTHORIZED', message: LAN_TEXTS.signInFirst, retryable: false } },
       null,
     ],
     ['a method without sign-in and no actor', { method: 'auth.listUsers' }, null, { lanLocal: true, actor: { userId: '' }, timeoutMs: 3000 }],
-    ['timeoutMs 500', { method: 'orders.get', actor: { userId: 'u1' }, timeoutMs: 500 }, null, { lanLocal: true, actor: { userId: 'u1' }, timeoutMs: 1000 }],
-    ['timeoutMs 600000', { method: 'orders.get', actor: { userId: 'u1' }, timeoutMs: 600000 }, null, { lanLocal: true, actor: { userId: 'u1' }, timeoutMs: 180000 }],
-    ['no timeoutMs', { method: 'reports.z', actor: { userId: 'u1' } }, null, { lanLocal: true, actor: { userId: 'u1' }, timeoutMs: 30000 }],
-    ['timeoutMs 0', { method: 'reports.z', actor: { userId: 'u1' }, timeoutMs: 0 }, null, { lanLocal: true, actor: { userId: 'u1' }, timeoutMs: 30000 }],
+    ['timeoutMs 500', { method: 'orders.get', signedIn: true, timeoutMs: 500 }, null, { lanLocal: true, actor: { userId: 'usr-7' }, timeoutMs: 1000 }],
+    ['timeoutMs 600000', { method: 'orders.get', signedIn: true, timeoutMs: 600000 }, null, { lanLocal: true, actor: { userId: 'usr-7' }, timeoutMs: 180000 }],
+    ['no timeoutMs', { method: 'reports.z', signedIn: true }, null, { lanLocal: true, actor: { userId: 'usr-7' }, timeoutMs: 30000 }],
+    ['timeoutMs 0', { method: 'reports.z', signedIn: true, timeoutMs: 0 }, null, { lanLocal: true, actor: { userId: 'usr-7' }, timeoutMs: 30000 }],
     [
       'a key for an idempotent method',
-      { method: 'orders.addItem', actor: { userId: 'u1' }, idempotencyKey: 'k-1' },
+      { method: 'orders.addItem', signedIn: true, idempotencyKey: 'k-1' },
       null,
-      { lanLocal: true, actor: { userId: 'u1' }, timeoutMs: 3000, idempotencyKey: 'k-1' },
+      { lanLocal: true, actor: { userId: 'usr-7' }, timeoutMs: 3000, idempotencyKey: 'k-1' },
     ],
-    ['a key for a method that is not idempotent', { method: 'orders.get', actor: { userId: 'u1' }, idempotencyKey: 'k-1' }, null, { lanLocal: true, actor: { userId: 'u1' }, timeoutMs: 3000 }],
+    ['a key for a method that is not idempotent', { method: 'orders.get', signedIn: true, idempotencyKey: 'k-1' }, null, { lanLocal: true, actor: { userId: 'usr-7' }, timeoutMs: 3000 }],
     [
       'a long terminal',
-      { method: 'orders.get', actor: { userId: 'u1' }, terminal: { id: 'i'.repeat(100), name: 'n'.repeat(200) } },
+      { method: 'orders.get', signedIn: true, terminal: { id: 'i'.repeat(100), name: 'n'.repeat(200) } },
       null,
-      { lanLocal: true, actor: { userId: 'u1' }, timeoutMs: 3000, terminal: { id: 'i'.repeat(80), name: 'n'.repeat(120) } },
+      { lanLocal: true, actor: { userId: 'usr-7' }, timeoutMs: 3000, terminal: { id: 'i'.repeat(80), name: 'n'.repeat(120) } },
     ],
   ];
 
-  it.each(rpcCases)('/rpc with %s', async (_n, body, answer, options) => {
+  it.each(rpcCases)('/rpc with %s', async (_n, given, answer, options) => {
     const core = echoCore();
     const h = await host({ core: () => core });
+    const { signedIn, ...body } = given;
+    if (signedIn) body.token = await tokenFrom(h.port);
+    core.calls.length = 0;
     const r = await signed(h.port, 'POST', '/rpc', JSON.stringify(body));
     expect(r.status).toBe(200);
     if (answer) {
@@ -350,7 +429,7 @@ describe('the host server', () => {
 
   it('/rpc answers E_CORE_DOWN, retryable, before its supervisor exists', async () => {
     const h = await host({ core: () => null });
-    const r = await signed(h.port, 'POST', '/rpc', JSON.stringify({ method: 'orders.get', actor: { userId: 'u1' } }));
+    const r = await signed(h.port, 'POST', '/rpc', JSON.stringify({ method: 'auth.listUsers' }));
     expect(r.body.error).toEqual({ code: 'E_CORE_DOWN', message: LAN_TEXTS.hostCoreDown, retryable: true });
   });
 
@@ -520,18 +599,39 @@ describe('a station and its host', () => {
     expect(s.scripts).toHaveLength(2);
   });
 
-  it('answers E_CORE_DOWN when the host is not there, and its time limit is the call\u2019s plus 5 s', async () => {
-    const core = echoCore();
-    core.invoke = () => new Promise(() => {});
-    const h = await host({ core: () => core });
-    const s = station(h.address, { timing: { pollRetryMs: 60000 } });
-    const started = Date.now();
-    const slow = await s.link.route('auth.listUsers', {}, { timeoutMs: 100 });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(5000);
-    expect(slow).toMatchObject({ error: { code: 'E_CORE_DOWN', retryable: true } });
+  // A host that takes the request and never answers, and one that answers 200 with plain JSON.
+  async function plainServer(answer: boolean) {
+    const server = http.createServer((req, res) => {
+      req.resume();
+      if (answer) req.on('end', () => res.end('{"success":true,"data":null,"error":null}'));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    closers.push(() => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }));
+    return `127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  }
 
-    const gone = station('127.0.0.1:1', { timing: { pollRetryMs: 60000 } });
-    expect(await gone.link.route('orders.get', {}, {})).toMatchObject({ error: { code: 'E_CORE_DOWN', message: LAN_TEXTS.unreachable('127.0.0.1:1') } });
+  type RetryCase = [string, 'refused' | 'silent' | 'plain' | 'wrong key', string, Record<string, unknown>, string, boolean];
+  it.each<RetryCase>([
+    ['connection refused', 'refused', 'orders.get', {}, 'E_CORE_DOWN', true],
+    ['connection refused, method with a key', 'refused', 'orders.addItem', { idempotencyKey: 'k1' }, 'E_CORE_DOWN', true],
+    ['refused by the host (401)', 'wrong key', 'auth.listUsers', {}, 'E_CORE_DOWN', true],
+    ['time-out after delivery', 'silent', 'orders.get', { timeoutMs: 100 }, 'E_TIMEOUT', false],
+    ['time-out after delivery, key on a method that is not idempotent', 'silent', 'orders.get', { timeoutMs: 100, idempotencyKey: 'k1' }, 'E_TIMEOUT', false],
+    ['time-out after delivery, idempotent method without a key', 'silent', 'orders.addItem', { timeoutMs: 100 }, 'E_TIMEOUT', false],
+    ['time-out after delivery, idempotent method with its key', 'silent', 'orders.addItem', { timeoutMs: 100, idempotencyKey: 'k1' }, 'E_TIMEOUT', true],
+    ['an answer that cannot be opened', 'plain', 'orders.get', {}, 'E_CORE_DOWN', false],
+  ])('a failed exchange (%s) is retryable only when it provably did not run', async (_n, kind, method, options, code, retryable) => {
+    let address = '127.0.0.1:1';
+    if (kind === 'silent' || kind === 'plain') address = await plainServer(kind === 'plain');
+    if (kind === 'wrong key') address = (await host({ core: () => echoCore() })).address;
+    const s = link({ terminal: () => STATION_TERMINAL, timing: { pollRetryMs: 60000 } });
+    s.link.applyRecord({ hostAddress: address, lanKey: kind === 'wrong key' ? 'another-key' : KEY }, false);
+    const started = Date.now();
+    const answer = await s.link.route(method, {}, options);
+    expect(answer).toEqual({ success: false, data: null, error: { code, message: LAN_TEXTS.unreachable(address), retryable } });
+    // the station waits the call's limit plus 5 s before it gives up
+    if (kind === 'silent') expect(Date.now() - started).toBeGreaterThanOrEqual(5000);
+    expect(s.link.snapshot().online).toBe(false);
   }, 15000);
 
   it('receives host events by long poll, from the host\u2019s current number on, without core.* and reports.created', async () => {
@@ -577,5 +677,138 @@ describe('a station and its host', () => {
     expect(s.link.snapshot()).toMatchObject({ online: true, lastSeq: -1, isStation: false });
     expect(s.scripts.at(-1)).toBe(bannerScript(true, null));
     await vi.waitFor(() => expect(s.link.snapshot().polling).toBe(false));
+  });
+});
+
+describe('what travels between the tills', () => {
+  it('is sealed both ways: neither the station\u2019s request nor the host\u2019s answer is plain JSON', async () => {
+    const h = await host({ core: () => echoCore() });
+    const r = await relay(h.port);
+    const s = station(r.address, { timing: { pollRetryMs: 60000 } });
+    expect(await s.link.route('auth.login', { pin: '4821' }, {})).toMatchObject({ success: true });
+    await vi.waitFor(() => expect(Buffer.concat(r.down).length).toBeGreaterThan(0));
+    const sent = Buffer.concat(r.up);
+    const back = Buffer.concat(r.down);
+    for (const raw of [sent, back]) {
+      for (const secret of ['4821', 'auth.login', 'usr-7', STATION_TERMINAL.name, KEY]) expect(raw.includes(Buffer.from(secret))).toBe(false);
+    }
+    const rpc = sent.subarray(sent.indexOf('POST /rpc'));
+    for (const body of [bodyOf(rpc), bodyOf(back.subarray(back.indexOf('HTTP/1.1 200')))]) {
+      expect(body.length).toBeGreaterThan(28);
+      expect(() => JSON.parse(body.toString('utf8'))).toThrow();
+    }
+  });
+
+  it('refuses a request replayed byte for byte, and a fresh one still passes', async () => {
+    const h = await host({ core: () => echoCore() });
+    const r = await relay(h.port);
+    const s = station(r.address, { timing: { pollRetryMs: 60000 } });
+    expect(await s.link.route('auth.listUsers', {}, {})).toMatchObject({ success: true });
+    const sent = Buffer.concat(r.up);
+    const original = sent.subarray(sent.indexOf('POST /rpc'));
+    const again = await new Promise<string>((resolve, reject) => {
+      const sock = net.connect(h.port, '127.0.0.1', () => sock.end(original));
+      let out = '';
+      sock.on('data', (c) => (out += c.toString('latin1')));
+      sock.on('end', () => resolve(out));
+      sock.on('error', reject);
+    });
+    expect(again.split('\r\n')[0]).toBe('HTTP/1.1 401 Unauthorized');
+    expect(JSON.parse(bodyOf(Buffer.from(again, 'latin1')).toString())).toEqual({ error: 'unauthorized' });
+    expect(await s.link.route('auth.listUsers', {}, {})).toMatchObject({ success: true });
+  });
+
+  it.each<[string, 'GET' | 'POST', string, SignOpts['signAs']]>([
+    ['another path', 'POST', '/rpc', { target: '/events' }],
+    ['another query', 'GET', '/events?since=-1', { target: '/events?since=5' }],
+    ['another method', 'GET', '/events?since=-1', { method: 'POST' }],
+    ['no query where one is sent', 'GET', '/events?since=-1', { target: '/events' }],
+  ])('refuses a request whose signature covers %s', async (_n, method, target, signAs) => {
+    const h = await host({ core: () => echoCore() });
+    const r = await signed(h.port, method, target, '{"method":"auth.listUsers"}', { signAs });
+    expect([r.status, r.body]).toEqual([401, { error: 'unauthorized' }]);
+    const fair = await signed(h.port, method, target, '{"method":"auth.listUsers"}');
+    expect(fair.status).toBe(200);
+  });
+
+  it('refuses a nonce used again with a fresh time and signature', async () => {
+    const h = await host({ core: () => echoCore() });
+    const nonce = lanNonce();
+    expect((await signed(h.port, 'GET', '/events?since=-1', '', { nonce })).status).toBe(200);
+    expect((await signed(h.port, 'GET', '/events?since=-1', '', { nonce, ts: Date.now() + 1 })).status).toBe(401);
+  });
+});
+
+describe('who a station acts for', () => {
+  /** echoCore with the supervisor's status stream. */
+  function statusCore() {
+    const bus = new EventEmitter();
+    const core = echoCore();
+    return Object.assign(core, {
+      on: (n: 'status', f: (s: { state: string }) => void) => bus.on(n, f),
+      off: (n: 'status', f: (s: { state: string }) => void) => bus.off(n, f),
+      status: (state: string) => bus.emit('status', { state }),
+    });
+  }
+  const rpc = (port: number, body: Record<string, unknown>) => signed(port, 'POST', '/rpc', JSON.stringify({ method: 'orders.get', ...body }));
+
+  it.each<[string, (token: string) => Record<string, unknown>, string | null]>([
+    ['its token', (t) => ({ token: t }), 'usr-7'],
+    ['its token and another user id', (t) => ({ token: t, actor: { userId: 'usr-admin' } }), 'usr-7'],
+    ['another user id and no token', () => ({ actor: { userId: 'usr-admin' } }), null],
+    ['a made-up token', () => ({ token: 'f'.repeat(64), actor: { userId: 'usr-admin' } }), null],
+  ])('a station sending %s runs as the bound user or is refused', async (_n, body, runsAs) => {
+    const core = echoCore();
+    const h = await host({ core: () => core });
+    const token = await tokenFrom(h.port);
+    core.calls.length = 0;
+    const r = await rpc(h.port, body(token));
+    if (runsAs) {
+      expect(r.body.success).toBe(true);
+      expect(core.calls.map((c) => c.options.actor)).toEqual([{ userId: runsAs }]);
+    } else {
+      expect(r.body.error).toEqual({ code: 'E_UNAUTHORIZED', message: LAN_TEXTS.signInFirst, retryable: false });
+      expect(core.calls).toEqual([]);
+    }
+  });
+
+  it.each<[string, (core: ReturnType<typeof statusCore>, port: number, token: string) => Promise<unknown>, boolean]>([
+    ['auth.logout through the link', (_c, port, token) => rpc(port, { method: 'auth.logout', token }), false],
+    ['the core spawning again', async (c) => c.status('spawning'), false],
+    ['the core restarting', async (c) => c.status('restarting'), false],
+    ['the core becoming ready', async (c) => c.status('ready'), true],
+    ['a logout with another token', (_c, port) => rpc(port, { method: 'auth.logout', token: 'e'.repeat(64) }), true],
+  ])('the binding after %s', async (_n, act, kept) => {
+    const core = statusCore();
+    const h = await host({ core: () => core });
+    const token = await tokenFrom(h.port);
+    expect(h.link.snapshot().bindings).toBe(1);
+    await act(core, h.port, token);
+    const after = await rpc(h.port, { token });
+    expect(after.body.success).toBe(kept);
+    expect(h.link.snapshot().bindings).toBe(kept ? 1 : 0);
+  });
+
+  it('a station keeps the token out of the answer its screens get, and sends it after sign-in', async () => {
+    const core = echoCore();
+    const h = await host({ core: () => core });
+    const s = station(h.address, { timing: { pollRetryMs: 60000 } });
+    const login = await s.link.route('auth.login', { pin: '1234' }, {});
+    expect(login).toEqual({ success: true, data: { session: { userId: 'usr-7', role: 'waiter' } }, error: null });
+    expect(await s.link.route('orders.get', {}, { actor: { userId: 'usr-admin' } })).toMatchObject({ success: true });
+    expect(core.calls.at(-1)?.options.actor).toEqual({ userId: 'usr-7' });
+  });
+});
+
+describe('where the host listens', () => {
+  it.each([
+    ['the record\u2019s address, not its port', '127.0.0.1:9', '127.0.0.1'],
+    ['the record\u2019s address without a port', '127.0.0.1', '127.0.0.1'],
+  ])('on %s', async (_n, hostAddress, boundTo) => {
+    const { link: l } = link({ listenHost: undefined });
+    l.applyRecord({ lanHost: true, lanKey: KEY, hostAddress }, false);
+    await vi.waitFor(() => expect(l.hostPort()).not.toBeNull());
+    expect(l.snapshot().boundTo).toBe(boundTo);
+    expect(l.hostPort()).not.toBe(9);
   });
 });

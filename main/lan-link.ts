@@ -1,8 +1,9 @@
 // The LAN link between tills: the host serves its core to stations over signed HTTP and hands them its
 // core events by long poll; a station sends its core requests to the host and shows a banner while it
 // cannot reach it. The role, the key and the station kind come from the cloud's device record.
+import { randomBytes } from 'node:crypto';
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { isIPv4, type AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { InvokeOptions, LanRoute } from './core-supervisor';
@@ -13,17 +14,26 @@ import { configDir } from './paths';
 import { _qzTerminal, renameTerminal, type Terminal } from './protocol';
 import { readSecretFile, secureAvailable, writeSecretFile } from './secure-files';
 import {
+  LAN_HEADERS as H,
+  LAN_LABELS as LBL,
   LAN_LIMITS as L,
   LAN_TEXTS as T,
   LanExchange,
+  LanSendError,
+  NonceCache,
   QZ_LAN_DENY,
   QZ_LAN_LOCAL,
   QZ_LAN_PORT,
+  SEALED_TYPE,
   _qzLanJson,
   _qzLanSign,
   _qzLanVerify,
   bannerScript,
   lanAccess,
+  lanNonce,
+  lanOpen,
+  lanSeal,
+  lanSealedAnswer,
 } from './lan-wire';
 
 export * from './lan-wire';
@@ -49,6 +59,9 @@ export interface LanCore {
   invoke(method: string, payload: unknown, options: InvokeOptions): Promise<ResultEnvelope>;
   emit(name: 'event', record: { event: string; payload: unknown }): boolean;
   setLanRoute?(route: LanRoute | null): void;
+  /** The supervisor's status stream: a core restart ends every station sign-in. */
+  on?(name: 'status', listener: (status: { state: string }) => void): unknown;
+  off?(name: 'status', listener: (status: { state: string }) => void): unknown;
 }
 
 export interface BannerWindow {
@@ -71,7 +84,7 @@ export interface LanDeps {
   /** Writes the record; answers false when it may not be written. Default: protected storage only. */
   writeFile?: (file: string, text: string) => boolean;
   interfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
-  /** Tests listen on 127.0.0.1 and a free port. */
+  /** Tests listen on 127.0.0.1 and a free port; otherwise the record's address, or all, on 43180. */
   port?: number;
   listenHost?: string;
   timing?: Partial<Record<'eventWaitMs' | 'pollAbandonMs' | 'pollRetryMs', number>>;
@@ -91,6 +104,10 @@ export interface LanSnapshot {
   lastSeq: number;
   isStation: boolean;
   serving: boolean;
+  /** Station sign-ins the host holds. */
+  bindings: number;
+  /** Address the host server listens on. */
+  boundTo: string | null;
 }
 
 export interface LanLink {
@@ -124,9 +141,13 @@ export interface LanLink {
 
 interface Waiter {
   since: number;
+  key: string;
+  nonce: string;
   res: http.ServerResponse;
   timer: NodeJS.Timeout;
 }
+
+const MAX_BINDINGS = 1000;
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
@@ -163,7 +184,7 @@ export function createLanLink(deps: LanDeps): LanLink {
   const readFile = deps.readFile ?? readSecretFile;
   const writeFile = deps.writeFile ?? defaultWrite(log);
   const port = deps.port ?? QZ_LAN_PORT;
-  const listenHost = deps.listenHost ?? '0.0.0.0';
+
   const timing = { eventWaitMs: L.eventWaitMs, pollAbandonMs: L.pollAbandonMs, pollRetryMs: L.pollRetryMs, ...(deps.timing ?? {}) };
   const exchange = new LanExchange();
 
@@ -182,7 +203,22 @@ export function createLanLink(deps: LanDeps): LanLink {
     lastSeq: -1,
     saved: undefined as string | undefined,
     routeSet: false,
+    // station: the token the host issued at sign-in
+    token: null as string | null,
+    boundTo: null as string | null,
   };
+  // host: station token -> the user signed in through it
+  const bindings = new Map<string, { userId: string }>();
+  const nonces = new NonceCache();
+  const watched = new Set<LanCore>();
+  const onCoreStatus = (status: { state: string }) => {
+    if (status && (status.state === 'spawning' || status.state === 'restarting')) bindings.clear();
+  };
+  function watchCore(core: LanCore): void {
+    if (watched.has(core) || typeof core.on !== 'function') return;
+    watched.add(core);
+    core.on('status', onCoreStatus);
+  }
   let pollSleep: { timer: NodeJS.Timeout; wake: () => void } | null = null;
   let disposed = false;
 
@@ -193,7 +229,7 @@ export function createLanLink(deps: LanDeps): LanLink {
     const i = state.waiters.indexOf(w);
     if (i !== -1) state.waiters.splice(i, 1);
     if (w.res.writableEnded || w.res.destroyed) return;
-    _qzLanJson(w.res, 200, { seq: state.seq, events: state.events.filter((e) => e.seq > w.since) });
+    lanSealedAnswer(w.res, w.key, LBL.eventsAnswer, w.nonce, { seq: state.seq, events: state.events.filter((e) => e.seq > w.since) });
   }
 
   function answerAllWaiters(): void {
@@ -207,10 +243,13 @@ export function createLanLink(deps: LanDeps): LanLink {
       const method = typeof parsed.method === 'string' ? parsed.method : '';
       const spec = lookup(method);
       if (!spec || QZ_LAN_DENY.has(method) || QZ_LAN_LOCAL.has(method)) return errorResult(E.FORBIDDEN, T.hostOnly);
-      const actor = isRecord(parsed.actor) && typeof parsed.actor.userId === 'string' ? parsed.actor.userId : '';
+      // The actor comes from the sign-in this host bound to the station's token, never from the body.
+      const token = typeof parsed.token === 'string' ? parsed.token : '';
+      const actor = (token && bindings.get(token)?.userId) || '';
       if (spec.auth && actor === '') return errorResult(E.UNAUTHORIZED, T.signInFirst);
       const core = deps.core();
       if (!core) return errorResult(E.CORE_DOWN, T.hostCoreDown, true);
+      watchCore(core);
       const asked = parsed.timeoutMs;
       const base = typeof asked === 'number' && Number.isFinite(asked) && asked !== 0 ? asked : spec.timeout || L.defaultTimeoutMs;
       const options: InvokeOptions = {
@@ -222,25 +261,37 @@ export function createLanLink(deps: LanDeps): LanLink {
         options.terminal = { id: text(parsed.terminal.id).slice(0, 80), name: text(parsed.terminal.name).slice(0, 120) };
       }
       if (spec.idempotent && typeof parsed.idempotencyKey === 'string') options.idempotencyKey = parsed.idempotencyKey;
-      return await core.invoke(method, isRecord(parsed.payload) ? parsed.payload : {}, options);
+      const envelope = await core.invoke(method, isRecord(parsed.payload) ? parsed.payload : {}, options);
+      if (envelope.success && method === 'auth.login') {
+        const data = isRecord(envelope.data) ? envelope.data : {};
+        const holder = isRecord(data.session) ? data.session : data;
+        if (typeof holder.userId !== 'string') return envelope;
+        if (token) bindings.delete(token);
+        if (bindings.size >= MAX_BINDINGS) bindings.delete(bindings.keys().next().value as string);
+        const issued = randomBytes(32).toString('hex');
+        bindings.set(issued, { userId: holder.userId });
+        return { ...envelope, lanToken: issued } as ResultEnvelope;
+      }
+      if (envelope.success && method === 'auth.logout' && token) bindings.delete(token);
+      return envelope;
     } catch (err) {
       return errorResult(E.INTERNAL, err instanceof Error ? err.message : String(err));
     }
   }
 
-  function serveEvents(url: URL, res: http.ServerResponse): void {
+  function serveEvents(url: URL, res: http.ServerResponse, key: string, nonce: string): void {
     const raw = url.searchParams.get('since');
     const since = raw === null ? 0 : Number(raw);
     if (!Number.isFinite(since) || since < 0) {
-      _qzLanJson(res, 200, { seq: state.seq, events: [] });
+      lanSealedAnswer(res, key, LBL.eventsAnswer, nonce, { seq: state.seq, events: [] });
       return;
     }
     const above = state.events.filter((e) => e.seq > since);
     if (above.length > 0) {
-      _qzLanJson(res, 200, { seq: state.seq, events: above });
+      lanSealedAnswer(res, key, LBL.eventsAnswer, nonce, { seq: state.seq, events: above });
       return;
     }
-    const w: Waiter = { since, res, timer: setTimeout(() => answerWaiter(w), timing.eventWaitMs) };
+    const w: Waiter = { since, key, nonce, res, timer: setTimeout(() => answerWaiter(w), timing.eventWaitMs) };
     state.waiters.push(w);
     res.on('close', () => {
       clearTimeout(w.timer);
@@ -272,34 +323,56 @@ export function createLanLink(deps: LanDeps): LanLink {
     req.on('error', () => {});
     req.on('end', () => {
       if (dropped) return;
-      const body = Buffer.concat(parts).toString('utf8');
+      const body = Buffer.concat(parts);
       const header = (name: string) => {
         const v = req.headers[name];
         return Array.isArray(v) ? v[0] : v;
       };
-      if (!state.host || !_qzLanVerify(state.key, header('x-qz-ts'), body, header('x-qz-sig'), now())) {
-        _qzLanJson(res, 401, { error: 'unauthorized' });
-        return;
-      }
-      const url = new URL(req.url ?? '/', 'http://lan.invalid');
+      const key = state.key;
+      const ts = header(H.ts);
+      const nonce = header(H.nonce) ?? '';
+      const target = req.url ?? '/';
+      const at = now();
+      const refuse = () => _qzLanJson(res, 401, { error: 'unauthorized' });
+      if (!state.host || !key || !_qzLanVerify(key, { method: req.method ?? '', target, ts, nonce, body }, header(H.sig), at)) return refuse();
+      // a request seen before inside the window is a replay
+      if (!nonces.admit(nonce, Number(ts), at)) return refuse();
+      const url = new URL(target, 'http://lan.invalid');
       if (req.method === 'POST' && url.pathname === '/rpc') {
-        void serveRpc(body).then((answer) => {
-          if (!res.destroyed) _qzLanJson(res, 200, answer);
+        let plain: string;
+        try {
+          plain = lanOpen(key, LBL.rpcRequest, nonce, body);
+        } catch {
+          return refuse();
+        }
+        void serveRpc(plain).then((answer) => {
+          if (!res.destroyed) lanSealedAnswer(res, key, LBL.rpcAnswer, nonce, answer);
         });
         return;
       }
       if (req.method === 'GET' && url.pathname === '/events') {
-        serveEvents(url, res);
+        serveEvents(url, res, key, nonce);
         return;
       }
       _qzLanJson(res, 404, { error: 'not found' });
     });
   }
 
+  /** The record's own IPv4 address (its port is ignored: the port is fixed), else every interface. */
+  function bindAddress(): string {
+    if (deps.listenHost) return deps.listenHost;
+    const ip = state.hostAddress?.replace(/:\d*$/, '') ?? '';
+    return isIPv4(ip) ? ip : '0.0.0.0';
+  }
+
   function start(): void {
-    if (state.server || disposed) return;
+    if (disposed) return;
+    const listenHost = bindAddress();
+    if (state.server && state.boundTo === listenHost) return;
+    if (state.server) stop();
     const server = http.createServer(handle);
     state.server = server;
+    state.boundTo = listenHost;
     server.on('error', (err: Error) => {
       log.warn('lan_server_error', { message: err.message });
       if (state.server === server) state.server = null;
@@ -314,6 +387,7 @@ export function createLanLink(deps: LanDeps): LanLink {
   function stop(): void {
     const server = state.server;
     state.server = null;
+    state.boundTo = null;
     answerAllWaiters();
     if (!server) return;
     server.close();
@@ -344,42 +418,73 @@ export function createLanLink(deps: LanDeps): LanLink {
     }
   }
 
-  function signedHeaders(body: string): Record<string, string> {
+  function signedHeaders(method: 'GET' | 'POST', target: string, nonce: string, body: Buffer): Record<string, string> {
     const ts = String(now());
-    return { 'x-qz-ts': ts, 'x-qz-sig': _qzLanSign(state.key ?? '', ts, body) };
+    return { [H.ts]: ts, [H.nonce]: nonce, [H.sig]: _qzLanSign(state.key ?? '', { method, target, ts, nonce, body }) };
+  }
+
+  /** Opens a 200 answer sealed for the request that carried `nonce`. */
+  function openAnswer(key: string, label: string, nonce: string, answer: { status: number; type: string; bytes: Buffer }): unknown {
+    if (answer.status === 401) throw new Error('host refused the LAN key');
+    if (answer.status !== 200) throw new Error(`host answered HTTP ${answer.status}`);
+    if (!answer.type.startsWith(SEALED_TYPE)) throw new Error('host answer is not sealed');
+    return JSON.parse(lanOpen(key, label, nonce, answer.bytes)) as unknown;
   }
 
   async function send(method: string, payload: unknown, options: InvokeOptions): Promise<ResultEnvelope> {
     const address = state.hostAddress;
-    const body = JSON.stringify({
+    const key = state.key;
+    // No user id travels: the host acts for the user bound to this token.
+    const plain = JSON.stringify({
       method,
       payload,
-      actor: { userId: state.actor ?? '' },
+      token: state.token ?? undefined,
       terminal: options.terminal ?? terminal(),
       timeoutMs: options.timeoutMs,
       idempotencyKey: options.idempotencyKey,
     });
     const limit = typeof options.timeoutMs === 'number' && Number.isFinite(options.timeoutMs) ? options.timeoutMs + L.routeExtraMs : L.routeDefaultMs;
+    // whether the host may have run the request: unknown unless it provably never saw it
+    let maybeRan = false;
+    let timedOut = false;
     try {
-      if (!address || !state.key) throw new Error('This PC is not a station');
-      const answer = await exchange.send('POST', `http://${address}/rpc`, { 'content-type': 'application/json', ...signedHeaders(body) }, body, limit);
-      if (answer.status === 401) throw new Error('host refused the LAN key');
-      if (answer.status !== 200) throw new Error(`host answered HTTP ${answer.status}`);
-      const envelope = JSON.parse(answer.text) as ResultEnvelope;
-      if (!isRecord(envelope) || typeof envelope.success !== 'boolean') throw new Error('host answer is not a result envelope');
+      if (!address || !key) throw new Error('This PC is not a station');
+      const nonce = lanNonce();
+      const body = lanSeal(key, LBL.rpcRequest, nonce, plain);
+      let answer;
+      try {
+        answer = await exchange.send('POST', `http://${address}/rpc`, { 'content-type': SEALED_TYPE, ...signedHeaders('POST', '/rpc', nonce, body) }, body, limit);
+      } catch (err) {
+        maybeRan = !(err instanceof LanSendError) || err.delivered;
+        timedOut = err instanceof LanSendError && err.timedOut;
+        throw err;
+      }
+      // a 401 is a refusal before anything ran
+      maybeRan = answer.status !== 401;
+      const wire = openAnswer(key, LBL.rpcAnswer, nonce, answer);
+      if (!isRecord(wire) || typeof wire.success !== 'boolean') throw new Error('host answer is not a result envelope');
+      const { lanToken, ...rest } = wire;
+      const envelope = rest as unknown as ResultEnvelope;
       setOnline(true);
       if (envelope.success && method === 'auth.login') {
         const data = isRecord(envelope.data) ? envelope.data : {};
         const holder = isRecord(data.session) ? data.session : data;
-        if (typeof holder.userId === 'string') state.actor = holder.userId;
+        if (typeof holder.userId === 'string' && typeof lanToken === 'string') {
+          state.actor = holder.userId;
+          state.token = lanToken;
+        }
       } else if (envelope.success && method === 'auth.logout') {
         state.actor = null;
+        state.token = null;
       }
       return envelope;
     } catch (err) {
       setOnline(false);
       log.warn('lan_route_failed', { method, message: err instanceof Error ? err.message : String(err) });
-      return errorResult(E.CORE_DOWN, T.unreachable(address), true);
+      // A retry is safe only when the host never got the request or its own key joins the duplicate.
+      const keyed = lookup(method)?.idempotent === true && typeof options.idempotencyKey === 'string';
+      const retryable = !maybeRan || keyed;
+      return errorResult(maybeRan && timedOut ? E.TIMEOUT : E.CORE_DOWN, T.unreachable(address), retryable);
     }
   }
 
@@ -403,10 +508,13 @@ export function createLanLink(deps: LanDeps): LanLink {
     try {
       while (state.routeSet && !disposed) {
         const address = state.hostAddress;
+        const key = state.key ?? '';
         try {
-          const answer = await exchange.send('GET', `http://${address}/events?since=${state.lastSeq}`, signedHeaders(''), '', timing.pollAbandonMs);
-          if (answer.status !== 200) throw new Error(`host answered HTTP ${answer.status}`);
-          const reply = JSON.parse(answer.text) as { seq?: unknown; events?: unknown };
+          const nonce = lanNonce();
+          const target = `/events?since=${state.lastSeq}`;
+          const empty = Buffer.alloc(0);
+          const answer = await exchange.send('GET', `http://${address}${target}`, signedHeaders('GET', target, nonce, empty), empty, timing.pollAbandonMs);
+          const reply = openAnswer(key, LBL.eventsAnswer, nonce, answer) as { seq?: unknown; events?: unknown };
           if (!isRecord(reply)) throw new Error('host answer is not an object');
           if (!state.routeSet || disposed) break;
           setOnline(true);
@@ -533,6 +641,8 @@ export function createLanLink(deps: LanDeps): LanLink {
       lastSeq: state.lastSeq,
       isStation: state.routeSet,
       serving: state.server !== null,
+      bindings: bindings.size,
+      boundTo: state.boundTo,
     }),
     async dispose() {
       disposed = true;
@@ -544,6 +654,8 @@ export function createLanLink(deps: LanDeps): LanLink {
       }
       const server = state.server;
       stop();
+      for (const c of watched) c.off?.('status', onCoreStatus);
+      watched.clear();
       exchange.abortAll();
       pollSleep?.wake();
       if (server) {

@@ -1,6 +1,6 @@
 // What the tills of one restaurant agree on over the LAN: constants, signatures, texts, the JSON answer
 // writer, the station's HTTP exchange and the offline banner.
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
 import * as http from 'node:http';
 
 export const QZ_LAN_PORT = 43180;
@@ -56,24 +56,115 @@ export const LAN_TEXTS = Object.freeze({
 
 export const BANNER_ID = 'qz-lan-banner';
 
-/** Lower-case hex HMAC-SHA256 over "<ts>.<body>" under the LAN key. */
-export function _qzLanSign(key: string, ts: string, body: string): string {
-  return createHmac('sha256', Buffer.from(key, 'utf8')).update(`${ts}.${body}`, 'utf8').digest('hex');
+/** HKDF info labels: one key per purpose and direction, all derived from the LAN key. */
+export const LAN_LABELS = Object.freeze({
+  sign: 'qz-lan/v2 sign',
+  rpcRequest: 'qz-lan/v2 rpc request',
+  rpcAnswer: 'qz-lan/v2 rpc answer',
+  eventsAnswer: 'qz-lan/v2 events answer',
+});
+
+export const LAN_HEADERS = Object.freeze({ ts: 'x-qz-ts', nonce: 'x-qz-nonce', sig: 'x-qz-sig' });
+
+export const SEALED_TYPE = 'application/octet-stream';
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const NONCE_PATTERN = /^[0-9a-f]{32}$/;
+
+const derived = new Map<string, Buffer>();
+
+/** 32-byte key for one purpose; HKDF-SHA256 over the LAN key's UTF-8 bytes, empty salt. */
+export function lanDeriveKey(key: string, label: string): Buffer {
+  const id = `${label}\u0000${key}`;
+  let k = derived.get(id);
+  if (!k) {
+    k = Buffer.from(hkdfSync('sha256', Buffer.from(key, 'utf8'), Buffer.alloc(0), Buffer.from(label, 'utf8'), 32));
+    // the cache stays small: one key, a handful of labels (a rotated key replaces the old entries)
+    if (derived.size >= 32) derived.clear();
+    derived.set(id, k);
+  }
+  return k;
+}
+
+/** AES-256-GCM: iv(12) || ciphertext || tag(16); the AAD ties the body to its request. */
+export function lanSeal(key: string, label: string, aad: string, plain: string): Buffer {
+  const iv = randomBytes(IV_BYTES);
+  const c = createCipheriv('aes-256-gcm', lanDeriveKey(key, label), iv);
+  c.setAAD(Buffer.from(aad, 'utf8'));
+  const body = Buffer.concat([c.update(plain, 'utf8'), c.final()]);
+  return Buffer.concat([iv, body, c.getAuthTag()]);
+}
+
+/** Opens a sealed body; throws when it was not sealed under this key, label and AAD. */
+export function lanOpen(key: string, label: string, aad: string, sealed: Buffer): string {
+  if (sealed.length < IV_BYTES + TAG_BYTES) throw new Error('sealed body is too short');
+  const d = createDecipheriv('aes-256-gcm', lanDeriveKey(key, label), sealed.subarray(0, IV_BYTES));
+  d.setAAD(Buffer.from(aad, 'utf8'));
+  d.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
+  return Buffer.concat([d.update(sealed.subarray(IV_BYTES, sealed.length - TAG_BYTES)), d.final()]).toString('utf8');
+}
+
+export function lanNonce(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** What a request signature covers. */
+export interface LanSigned {
+  method: string;
+  /** path and query exactly as sent */
+  target: string;
+  ts: string;
+  nonce: string;
+  body: Buffer;
+}
+
+/** Lower-case hex HMAC-SHA256 over "<METHOD>\n<target>\n<ts>\n<nonce>\n" and the body bytes. */
+export function _qzLanSign(key: string, p: LanSigned): string {
+  return createHmac('sha256', lanDeriveKey(key, LAN_LABELS.sign))
+    .update(`${p.method}\n${p.target}\n${p.ts}\n${p.nonce}\n`, 'utf8')
+    .update(p.body)
+    .digest('hex');
 }
 
 export function _qzLanVerify(
   key: string | null,
-  ts: string | undefined,
-  body: string,
+  p: { method: string; target: string; ts: string | undefined; nonce: string | undefined; body: Buffer },
   sig: string | undefined,
   now: number = Date.now(),
 ): boolean {
+  const { ts, nonce } = p;
   if (!key || typeof ts !== 'string' || typeof sig !== 'string' || ts === '' || sig === '') return false;
+  if (typeof nonce !== 'string' || !NONCE_PATTERN.test(nonce)) return false;
   const t = Number(ts);
   if (!Number.isFinite(t) || Math.abs(now - t) > LAN_LIMITS.clockSkewMs) return false;
-  const expected = Buffer.from(_qzLanSign(key, ts, body), 'utf8');
+  const expected = Buffer.from(_qzLanSign(key, { ...p, ts, nonce }), 'utf8');
   const given = Buffer.from(sig, 'utf8');
   return expected.length === given.length && timingSafeEqual(expected, given);
+}
+
+/** Nonces seen inside the time window; a bounded set that refuses when full rather than forget one early. */
+export class NonceCache {
+  private readonly seen = new Map<string, number>();
+
+  constructor(private readonly max = 50000) {}
+
+  /** Records the nonce of a request stamped `ts`; false when it was seen (or no room is left). */
+  admit(nonce: string, ts: number, now: number): boolean {
+    this.prune(now);
+    if (this.seen.has(nonce)) return false;
+    if (this.seen.size >= this.max) return false;
+    // kept as long as a request with this stamp could still pass the clock check
+    this.seen.set(nonce, ts + LAN_LIMITS.clockSkewMs);
+    return true;
+  }
+
+  get size(): number {
+    return this.seen.size;
+  }
+
+  private prune(now: number): void {
+    for (const [n, until] of this.seen) if (until < now) this.seen.delete(n);
+  }
 }
 
 /** Writes a JSON answer with its type and byte length. */
@@ -81,6 +172,13 @@ export function _qzLanJson(res: http.ServerResponse, status: number, value: unkn
   const text = JSON.stringify(value);
   res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text, 'utf8') });
   res.end(text);
+}
+
+/** Writes an answer sealed for the station whose request carried `nonce`. */
+export function lanSealedAnswer(res: http.ServerResponse, key: string, label: string, nonce: string, value: unknown): void {
+  const bytes = lanSeal(key, label, nonce, JSON.stringify(value));
+  res.writeHead(200, { 'content-type': SEALED_TYPE, 'content-length': bytes.length });
+  res.end(bytes);
 }
 
 /** The areas this device may use: the cloud's list narrowed to the station kind's areas. */
@@ -117,28 +215,46 @@ const BANNER_STYLE: Readonly<Record<string, string>> = Object.freeze({
 
 export interface LanAnswer {
   status: number;
-  text: string;
+  type: string;
+  bytes: Buffer;
+}
+
+/** A failed exchange; `delivered` is false only when no connection to the host was ever made. */
+export class LanSendError extends Error {
+  constructor(message: string, readonly delivered: boolean, readonly timedOut: boolean) {
+    super(message);
+  }
 }
 
 export class LanExchange {
   private readonly open = new Set<http.ClientRequest>();
 
-  /** One request to the host; abandoned after `limitMs`; rejects on any transport failure. */
-  send(method: 'GET' | 'POST', url: string, headers: Record<string, string>, body: string, limitMs: number): Promise<LanAnswer> {
+  /** One request to the host; abandoned after `limitMs`; rejects with a LanSendError on any transport failure. */
+  send(method: 'GET' | 'POST', url: string, headers: Record<string, string>, body: Buffer, limitMs: number): Promise<LanAnswer> {
     return new Promise<LanAnswer>((resolve, reject) => {
+      let connected = false;
+      let timedOut = false;
+      const fail = (err: unknown) => reject(new LanSendError(err instanceof Error ? err.message : String(err), connected, timedOut));
       let req: http.ClientRequest;
       try {
-        const bytes = Buffer.from(body, 'utf8');
-        req = http.request(url, { method, headers: method === 'POST' ? { ...headers, 'content-length': String(bytes.length) } : headers, agent: false });
+        req = http.request(url, { method, headers: method === 'POST' ? { ...headers, 'content-length': String(body.length) } : headers, agent: false });
         this.open.add(req);
-        const timer = setTimeout(() => req.destroy(new Error(`No answer within ${limitMs} ms`)), limitMs);
+        req.on('socket', (sock) => {
+          // the body cannot reach the host before the connection exists
+          if (!sock.connecting) connected = true;
+          else sock.once('connect', () => (connected = true));
+        });
+        const timer = setTimeout(() => {
+          timedOut = true;
+          req.destroy(new Error(`No answer within ${limitMs} ms`));
+        }, limitMs);
         const done = () => {
           clearTimeout(timer);
           this.open.delete(req);
         };
         req.on('error', (err) => {
           done();
-          reject(err);
+          fail(err);
         });
         req.on('response', (res) => {
           const parts: Buffer[] = [];
@@ -153,16 +269,16 @@ export class LanExchange {
           });
           res.on('end', () => {
             done();
-            resolve({ status: res.statusCode ?? 0, text: Buffer.concat(parts).toString('utf8') });
+            resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), bytes: Buffer.concat(parts) });
           });
           res.on('error', (err) => {
             done();
-            reject(err);
+            fail(err);
           });
         });
-        req.end(method === 'POST' ? bytes : undefined);
+        req.end(method === 'POST' ? body : undefined);
       } catch (err) {
-        reject(err);
+        fail(err);
       }
     });
   }
