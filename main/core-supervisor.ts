@@ -7,6 +7,7 @@ import type { Readable, Writable } from 'node:stream';
 import { errorResult, okResult, ERROR_CODES as E, MESSAGES as M, type ResultEnvelope, type ResultError } from './envelope';
 import { createLogger, type Logger } from './logger';
 import { lookupMethod } from './method-registry';
+import type { CoreState, CoreStatus } from './core-status';
 import {
   SUPERVISOR_LIMITS as L,
   LineSplitter,
@@ -19,33 +20,9 @@ import {
   type Terminal,
 } from './protocol';
 
-export type CoreState =
-  | 'idle'
-  | 'spawning'
-  | 'handshaking'
-  | 'ready'
-  | 'restarting'
-  | 'crash_loop'
-  | 'core_missing'
-  | 'incompatible'
-  | 'stopping'
-  | 'stopped';
-
 const TERMINAL_STATES: ReadonlySet<CoreState> = new Set(['crash_loop', 'core_missing', 'incompatible']);
 
-export interface CoreStatus {
-  state: CoreState;
-  seq: number;
-  attempt: number;
-  pid: number | null;
-  corePath: string;
-  coreVersion: string | null;
-  lastExitCode: number | null;
-  lastError: { code: string; message: string } | null;
-  sinceMs: number;
-  stage: { key: string; message: string; progress: number } | null;
-  busy: { method: string; ms: number } | null;
-}
+export type { CoreState, CoreStatus } from './core-status';
 
 export interface InvokeOptions {
   idempotencyKey?: string;

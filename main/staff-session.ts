@@ -2,18 +2,9 @@
 import * as path from 'node:path';
 import { getAppPaths } from './paths';
 import { emptyFile, readSecretFile, writeSecretFile } from './secure-files';
+import type { StaffSession } from './staff-session-record';
 
-export interface StaffSession {
-  superAdmin: boolean;
-  userId: string;
-  code: string;
-  fullName: string;
-  role: string;
-  shiftId: string | null;
-  permissions: string[];
-  loginAt: number;
-  authenticated: true;
-}
+export type { StaffSession } from './staff-session-record';
 
 export const SUPPORT_USER_ID = 'quzarinet-admin';
 

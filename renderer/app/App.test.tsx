@@ -12,7 +12,7 @@ let fake: FakePos;
 let seq = 0;
 
 const core = (state: string) => ({ state, seq: ++seq, attempt: 0, corePath: '/opt/core', lastError: null, lastExitCode: null });
-const admin = { superAdmin: false, userId: 'u1', code: '1', fullName: 'Admin', role: 'administrator', shiftId: null, permissions: [], loginAt: 1, authenticated: true };
+const admin = { superAdmin: false, userId: 'u1', code: '1', fullName: 'Admin', role: 'administrator', shiftId: null, permissions: [], loginAt: 1, authenticated: true as const };
 
 function start(path: string) {
   const router = createMemoryRouter(routeTable, { initialEntries: [path] });

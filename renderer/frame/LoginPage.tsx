@@ -192,7 +192,7 @@ export function LoginPage() {
       setPhase('ok');
       successTimer.current = setTimeout(() => {
         successTimer.current = null;
-        const mine = { ...(session as StaffSession), authenticated: true };
+        const mine = { ...(session as StaffSession), authenticated: true as const };
         useAuthStore.getState().setSession(mine);
         navigate(homeRouteForRole(mine), { replace: true });
       }, SIGNED_IN_PAUSE_MS);

@@ -3,17 +3,8 @@ import { create } from 'zustand';
 import { settleWithin } from '../lib/api';
 import { getPos } from '../lib/bridge';
 
-export interface StaffSession {
-  superAdmin: boolean;
-  userId: string;
-  code: string;
-  fullName: string;
-  role: string;
-  shiftId: string | null;
-  permissions: string[];
-  loginAt: number;
-  authenticated: boolean;
-}
+export type { StaffSession } from '../../main/staff-session-record';
+import type { StaffSession } from '../../main/staff-session-record';
 
 export interface AuthState {
   session: StaffSession | null;

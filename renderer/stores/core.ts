@@ -3,31 +3,8 @@ import { create } from 'zustand';
 import { settleWithin } from '../lib/api';
 import { getPos } from '../lib/bridge';
 
-export type CoreState =
-  | 'idle'
-  | 'spawning'
-  | 'handshaking'
-  | 'ready'
-  | 'restarting'
-  | 'crash_loop'
-  | 'core_missing'
-  | 'incompatible'
-  | 'stopping'
-  | 'stopped';
-
-export interface CoreStatus {
-  state: CoreState | string;
-  seq: number;
-  attempt: number;
-  pid: number | null;
-  corePath: string;
-  coreVersion: string | null;
-  lastExitCode: number | null;
-  lastError: { code: string; message: string } | null;
-  sinceMs: number;
-  stage: { key: string; message: string; progress: number } | null;
-  busy: { method: string; ms: number } | null;
-}
+export type { CoreState, CoreStatus } from '../../main/core-status';
+import type { CoreStatus } from '../../main/core-status';
 
 export const TERMINAL_STATES: readonly string[] = Object.freeze(['crash_loop', 'core_missing', 'incompatible']);
 export const DEGRADED_STATES: readonly string[] = Object.freeze(['spawning', 'handshaking', 'restarting']);

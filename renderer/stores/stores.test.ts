@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePos, type FakePos } from '../test/fakePos';
 import { bindAuthSession, LOGIN_PAGE_HOLD_MS, SESSION_PULL_LIMIT_MS, useAuthStore, type StaffSession } from './auth';
-import { bindCoreStatus, isCoreDegraded, isCoreReady, isCoreTerminal, useCoreStore } from './core';
+import { bindCoreStatus, isCoreDegraded, isCoreReady, isCoreTerminal, useCoreStore, type CoreState } from './core';
 import { toast, useToastStore, VISIBLE_MS } from './toast';
 
 const session = (over: Partial<StaffSession> = {}): StaffSession => ({
@@ -163,7 +163,7 @@ describe('useCoreStore', () => {
     ['idle', false, false, false],
     ['stopped', false, false, false],
   ])('state %s: ready %s, terminal %s, degraded %s', (state, ready, terminal, degraded) => {
-    expect([isCoreReady({ state }), isCoreTerminal({ state }), isCoreDegraded({ state })]).toEqual([ready, terminal, degraded]);
+    expect([isCoreReady({ state: state as CoreState }), isCoreTerminal({ state: state as CoreState }), isCoreDegraded({ state: state as CoreState })]).toEqual([ready, terminal, degraded]);
   });
 
   it('tests are false for a missing status', () => {
