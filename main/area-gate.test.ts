@@ -2,26 +2,43 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { areaGate, AREA_REFUSED, currentDeviceAreas, setDeviceAreas } from './area-gate';
+import { areaGate, areaRefusal, AREA_REFUSED, currentDeviceAreas, setDeviceAreas } from './area-gate';
 import { okResult, type ResultEnvelope } from './envelope';
 import { registerRequestGateway, type SupervisorLike } from './gateway';
 import { normalizeStaffSession, resetStaffSessionForTests, setStaffSession } from './staff-session';
 import { configurePaths } from './paths';
 import { configureLogging } from './logger';
 import { METHOD_REGISTRY, methodGroup } from './method-registry';
-import { AREA_NAMES, METHOD_AREAS, METHOD_GROUP_AREAS, areaOfMethod, areaOfPath } from '../renderer/frame/areas';
+import { AREA_NAMES, METHOD_AREAS, METHOD_GROUP_AREAS, areaOfMethod, areaOfPath, methodAllowedBy } from '../renderer/frame/areas';
 
 configureLogging({ echo: false, dir: () => fs.mkdtempSync(path.join(os.tmpdir(), 'area-gate-log-')) });
 
 afterEach(() => setDeviceAreas(null));
 
 describe('method areas', () => {
-  it('names only registry groups and methods, and only known areas', () => {
+  it('maps every registry group, and names only registry groups and methods and only known areas', () => {
     const groups = new Set(Object.keys(METHOD_REGISTRY).map(methodGroup));
+    expect([...groups].filter((g) => !Object.prototype.hasOwnProperty.call(METHOD_GROUP_AREAS, g))).toEqual([]);
     expect(Object.keys(METHOD_GROUP_AREAS).filter((g) => !groups.has(g))).toEqual([]);
     expect(Object.keys(METHOD_AREAS).filter((m) => !(m in METHOD_REGISTRY))).toEqual([]);
     const areas = [...Object.values(METHOD_GROUP_AREAS), ...Object.values(METHOD_AREAS)].filter((a) => a !== null);
     expect(areas.filter((a) => !(AREA_NAMES as readonly string[]).includes(a))).toEqual([]);
+  });
+
+  it('refuses a method of an unmapped group on any device with an area list', () => {
+    expect(areaOfMethod('ledgerX.post')).toBeUndefined();
+    expect(methodAllowedBy([...AREA_NAMES], 'ledgerX.post')).toBe(false);
+    expect(methodAllowedBy(null, 'ledgerX.post')).toBe(true);
+  });
+
+  // Money, the business day, staff rights and backups are never open to every device.
+  it('gives every method that moves money, closes the day or changes rights an area', () => {
+    const guarded = /^(cash\.|salary\.|businessDay\.|shift\.|reports\.[xz]$|sales\.(edit|delete)$|backup\.|system\.|roles\.)/;
+    const open = Object.entries(METHOD_REGISTRY)
+      .filter(([, spec]) => spec.perm !== null && guarded.test(spec.perm))
+      .map(([m]) => m)
+      .filter((m) => areaOfMethod(m) == null);
+    expect(open).toEqual([]);
   });
 
   it('never closes the sign-in, the core heartbeat, the owner account or the language setting', () => {
@@ -86,6 +103,42 @@ describe('areaGate', () => {
     const answer = areaGate(method);
     if (allowed) expect(answer).toBeNull();
     else expect(answer).toMatchObject({ success: false, error: { code: 'E_FORBIDDEN', message: AREA_REFUSED, retryable: false } });
+  });
+
+  // A kitchen display device: its own screen, the order screens and the sign-in, nothing of the back office.
+  it.each<[string, boolean]>([
+    ['kds.bump', true],
+    ['kds.list', true],
+    ['orders.addItem', true],
+    ['auth.login', true],
+    ['core.ping', true],
+    ['settings.set', true],
+    ['tables.list', true],
+    ['cash.movement', false],
+    ['cash.list', false],
+    ['cashAccounts.transfer', false],
+    ['cashObjects.save', false],
+    ['income.save', false],
+    ['salary.pay', false],
+    ['businessDay.close', false],
+    ['shifts.close', false],
+    ['reports.z', false],
+    ['sales.delete', false],
+    ['payments.refund', false],
+    ['customers.payDebt', false],
+    ['users.setPin', false],
+    ['roles.save', false],
+    ['backup.restore', false],
+    ['system.resetOperational', false],
+    ['inventory.adjust', false],
+    ['goods.import', false],
+    ['purchases.receive', false],
+    ['qr.config', false],
+    ['tables.upsertTable', false],
+  ])('a kitchen device: %s allowed %s', (method, allowed) => {
+    const answer = areaRefusal(['kds'], method);
+    if (allowed) expect(answer).toBeNull();
+    else expect(answer).toMatchObject({ success: false, error: { code: 'E_FORBIDDEN', message: AREA_REFUSED } });
   });
 
   it('keeps its own copy of the list', () => {

@@ -18,10 +18,18 @@ export function currentDeviceAreas(): readonly string[] | null {
   return deviceAreas;
 }
 
-/** The gateway's `areaGate`: a refusal for a method of a refused area, else null. */
-export function areaGate(method: string): ResultEnvelope | null {
-  if (methodAllowedBy(deviceAreas, method)) return null;
-  const area = areaOfMethod(method);
+/**
+ * The refusal for a method that an area list does not allow, else null. A null list allows every
+ * method; a list never allows a method whose group has no area mapping.
+ */
+export function areaRefusal(areas: readonly unknown[] | null | undefined, method: string): ResultEnvelope | null {
+  if (methodAllowedBy(areas ?? null, method)) return null;
+  const area = areaOfMethod(method) ?? null;
   log.warn('area_refused', { method, area });
   return errorResult(E.FORBIDDEN, AREA_REFUSED, false, { area });
+}
+
+/** The gateway's `areaGate`: a refusal for a method of a refused area of this device, else null. */
+export function areaGate(method: string): ResultEnvelope | null {
+  return areaRefusal(deviceAreas, method);
 }

@@ -63,35 +63,75 @@ export function pathAllowedBy(access: unknown, path: string): boolean {
 }
 
 /**
- * Core methods by group, the group being the area's own screens. A group that screens of
- * every area read (the menu, table lists, printing, settings) stays open as a whole or through
- * an exact name below; exact names win over their group.
+ * Core methods by group, the group being the area's own screens. Every group of the method
+ * registry stands here: null keeps a group open because screens of every area use it (the
+ * order and payment screens, printing, the sign-in, settings such as the language); exact
+ * names below win over their group. A group missing here is refused on a device with an area list.
  */
-export const METHOD_GROUP_AREAS: Readonly<Record<string, AreaName>> = Object.freeze({
-  inventory: 'stock',
-  lots: 'stock',
-  stocktake: 'stock',
-  stockRules: 'stock',
-  replenish: 'stock',
-  suppliers: 'suppliers',
-  supplierItems: 'suppliers',
-  purchases: 'suppliers',
-  reports: 'reports',
+export const METHOD_GROUP_AREAS: Readonly<Record<string, AreaName | null>> = Object.freeze({
+  assistant: null,
+  attendance: 'roster',
   audit: 'reports',
-  sales: 'reports',
-  reservations: 'guests',
-  schedule: 'roster',
-  delivery: 'delivery',
-  couriers: 'delivery',
-  whatsapp: 'settings',
-  receiptLogo: 'settings',
-  system: 'settings',
-  catalog: 'catalog',
-  roles: 'staff',
-  permissions: 'staff',
-  tables: 'tables',
-  kds: 'kds',
+  auth: null,
   backup: 'admin',
+  branches: null,
+  // Each action belongs to its own screen; the core checks its right.
+  business: null,
+  businessDay: 'reports',
+  cash: 'cash',
+  cashAccounts: 'cash',
+  cashObjects: 'cash',
+  catalog: 'catalog',
+  categories: 'stock',
+  core: null,
+  couriers: 'delivery',
+  customers: 'guests',
+  delivery: 'delivery',
+  files: null,
+  // The order screen applies and evaluates gifts; only the campaigns belong to the back office.
+  gifts: null,
+  goods: 'stock',
+  income: 'cash',
+  ingredients: 'stock',
+  inventory: 'stock',
+  kds: 'kds',
+  locations: 'stock',
+  lots: 'stock',
+  // Earned and redeemed on the payment screen.
+  loyalty: null,
+  orders: null,
+  payments: null,
+  permissions: 'staff',
+  print: null,
+  purchases: 'suppliers',
+  qr: null,
+  receipt: null,
+  receiptLogo: 'settings',
+  receipts: null,
+  recipes: 'stock',
+  replenish: 'stock',
+  reports: 'reports',
+  reservations: 'guests',
+  roles: 'staff',
+  salary: 'cash',
+  sales: 'reports',
+  schedule: 'roster',
+  settings: null,
+  shifts: 'cash',
+  stockRules: 'stock',
+  stocktake: 'stock',
+  // Called by the host's fiscal link only; the gateway refuses them to pages.
+  sunmi: null,
+  supplierItems: 'suppliers',
+  suppliers: 'suppliers',
+  support: null,
+  sync: 'settings',
+  system: 'settings',
+  tables: 'tables',
+  tenant: null,
+  users: 'staff',
+  warehouses: 'stock',
+  whatsapp: 'settings',
 });
 
 export const METHOD_AREAS: Readonly<Record<string, AreaName | null>> = Object.freeze({
@@ -102,43 +142,62 @@ export const METHOD_AREAS: Readonly<Record<string, AreaName | null>> = Object.fr
   'catalog.modifierGroups': null,
   'tables.get': null,
   'tables.list': null,
+  // The payment screen picks a partner and puts the rest of a bill on its account.
+  'customers.list': null,
+  'customers.get': null,
+  'customers.charge': null,
+  // Stock master data that the catalogue and the purchase screens read too.
+  'goods.list': null,
+  'categories.list': null,
+  'warehouses.list': null,
+  'locations.list': null,
   // Read by the costing and export tabs, which no area closes.
   'inventory.costingMethod': null,
   'reports.costing': null,
   'reports.export': null,
+  // Reports of the stock and supplier screens.
+  'reports.expiry': 'stock',
+  'reports.stockLoss': 'stock',
+  'reports.suppliers': 'suppliers',
   // The cloud link's own background reads.
   'reports.remotePeriod': null,
   'audit.pending': null,
   'audit.ack': null,
+  'shifts.current': null,
   // Printer set-up belongs to the settings; printing itself stays open.
   'print.detect': 'settings',
   'print.setPrinter': 'settings',
   'print.xprinterConfigure': 'settings',
   'print.xprinterDiscover': 'settings',
   'print.xprinterFirewall': 'settings',
+  // The QR menu settings; the QR inbox and table payment stay with the order screens.
+  'qr.config': 'settings',
+  'qr.catalog': 'settings',
+  'qr.open3d': 'settings',
   'payments.reconcile': 'cash',
   'payments.refund': 'refund',
   'payments.listRefunds': 'refund',
   'receipts.lookupByCode': 'refund',
-  'users.create': 'staff',
-  'users.update': 'staff',
-  'users.deactivate': 'staff',
-  'users.setPin': 'staff',
+  // The staff list names waiters on the floor; the PIN change checks its own rights.
+  'users.list': null,
+  'users.changePin': null,
   'gifts.upsertCampaign': 'admin',
 });
 
-export function areaOfMethod(method: string): AreaName | null {
+/** The area of a method; null for an open one, undefined when its group has no mapping at all. */
+export function areaOfMethod(method: string): AreaName | null | undefined {
   const name = String(method);
   if (Object.prototype.hasOwnProperty.call(METHOD_AREAS, name)) return METHOD_AREAS[name];
   const dot = name.indexOf('.');
   const group = dot < 0 ? name : name.slice(0, dot);
-  return Object.prototype.hasOwnProperty.call(METHOD_GROUP_AREAS, group) ? METHOD_GROUP_AREAS[group] : null;
+  return Object.prototype.hasOwnProperty.call(METHOD_GROUP_AREAS, group) ? METHOD_GROUP_AREAS[group] : undefined;
 }
 
-/** Whether an area list allows the method; anything but a list allows every method. */
+/** Whether an area list allows the method; anything but a list allows every method, and a list never an unmapped one. */
 export function methodAllowedBy(access: unknown, method: string): boolean {
   if (!Array.isArray(access)) return true;
   const area = areaOfMethod(method);
+  if (area === undefined) return false;
   return area === null || access.includes(area);
 }
 
