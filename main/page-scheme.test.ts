@@ -12,7 +12,7 @@ configureLogging({ echo: false, dir: () => tempDir('scheme-log') });
 
 const PRODUCTION_CSP =
   "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' app://local data: blob:; font-src 'self' data:; " +
-  "connect-src 'self' https://quzarinet.az; media-src 'self' data:; worker-src 'self' blob:; object-src 'none'; frame-src 'self'; " +
+  "connect-src 'self' https://quzarinet.az; media-src 'self' data:; worker-src 'self' blob:; object-src 'none'; frame-src 'none'; " +
   "child-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'";
 
 const root = tempDir('scheme');

@@ -60,7 +60,7 @@ export function buildContentSecurityPolicy(variant: 'production' | 'development'
     ['media-src', ["'self'", 'data:']],
     ['worker-src', ["'self'", 'blob:']],
     ['object-src', ["'none'"]],
-    ['frame-src', ["'self'"]],
+    ['frame-src', ["'none'"]],
     ['child-src', ["'self'"]],
     ['base-uri', ["'none'"]],
     ['form-action', ["'none'"]],

@@ -207,6 +207,26 @@ describe('layer in headless Chromium', () => {
   });
 
   it.each([
+    ['an address change', `location.href = 'about:blank'`],
+    ['a replaced entry', `location.replace('about:blank')`],
+    ['a link', `(() => { const a = document.createElement('a'); a.href = 'about:blank'; document.body.append(a); a.click(); })()`],
+  ])('takes the window back from about:blank after %s', async (_label, script) => {
+    await win.loadURL('app://local/report');
+    await win.loadURL('app://local/');
+    blocked.length = 0;
+    await page().evaluate(script);
+    const back = await waitFor(
+      async () => ({ url: win.getURL(), bridge: await page().evaluate(() => (globalThis as any).testBridge?.marker ?? null).catch(() => null) }),
+      (v) => blocked.length > 0 && v.url.startsWith('app://local/') && v.bridge === 'bridge',
+      10000,
+    );
+    expect(blocked).toContainEqual({ kind: 'navigation-blocked', url: 'about:blank' });
+    // Back to the entry before, or to the page itself when the blank one replaced it.
+    expect(['app://local/', 'app://local/report']).toContain(back.url);
+    expect(back.bridge).toBe('bridge');
+  });
+
+  it.each([
     ['window.open of a web link', `window.open('https://example.com/a')`, 'https://example.com/a'],
     ['a link with target _blank', `(() => { const a = document.createElement('a'); a.href = 'https://example.com/b'; a.target = '_blank'; a.rel = 'noopener'; document.body.append(a); a.click(); })()`, 'https://example.com/b'],
     ['window.open of another scheme', `window.open('javascript:alert(1)')`, null],

@@ -380,15 +380,21 @@ export class Shell {
       const win = new ShellWindow(page, opts, host);
       this.windowsByPage.set(page, win);
       page.on('download', (d) => void this.saveDownload(d));
+      // The last page of a trusted origin this window showed: where an untrusted commit is taken back to.
+      let lastTrusted: string | null = null;
       page.on('framenavigated', (frame) => {
         if (frame !== page.mainFrame() || opts.kind === 'pdf') return;
         const url = frame.url();
-        // The guards abort foreign requests; what still commits without a request (about:, data:)
-        // is taken back.
-        if (url === 'about:blank' || url.startsWith('chrome-error:') || !win.getURL() || this.guards.isTrustedOrigin(url)) return;
+        if (this.guards.isTrustedOrigin(url)) {
+          lastTrusted = url;
+          return;
+        }
+        // The guards abort foreign requests; what still commits without a request (about:, data:) is
+        // taken back. Only a new page's first blank document and the browser's error pages stay.
+        if ((url === 'about:blank' && lastTrusted === null) || url.startsWith('chrome-error:') || !win.getURL()) return;
         if (!this.claimedPages.has(page) || page.isClosed()) return;
         this.guards.emit('navigation-blocked', { url, window: win } satisfies BlockedEvent);
-        page.goBack().catch(() => {});
+        void this.takeBack(page, lastTrusted);
       });
       await win.init(opts);
       return win;
@@ -396,6 +402,13 @@ export class Shell {
     const next = this.creationQueue.then(make, make);
     this.creationQueue = next.catch(() => {});
     return next;
+  }
+
+  /** Back to the previous entry; when there is none (a replaced entry), to the last trusted page. */
+  private async takeBack(page: Page, lastTrusted: string | null): Promise<void> {
+    await page.goBack().catch(() => null);
+    if (page.isClosed() || lastTrusted === null || this.guards.isTrustedOrigin(page.url())) return;
+    await page.goto(lastTrusted).catch(() => null);
   }
 
   /** Pages the browser holds, the layer's or not: what the popup guard keeps at the window count. */

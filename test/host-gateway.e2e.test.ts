@@ -116,20 +116,35 @@ describe('sign-in, refusals and pushes through the bridge', () => {
     expect(out.denied).toBe(1);
   });
 
-  it('refuses a nested frame, and an over-budget argument before any handler', async () => {
+  it('the page policy refuses a nested page, a blank frame is refused by the host, and an over-budget argument fails before any handler', async () => {
     const page = h.page();
     const out = await page.evaluate(async () => {
-      const frame = document.createElement('iframe');
-      frame.src = '/nested.html';
-      document.body.appendChild(frame);
-      await new Promise((r) => frame.addEventListener('load', r, { once: true }));
-      const inner = (frame.contentWindow as any).pos;
+      const violations: string[] = [];
+      document.addEventListener('securitypolicyviolation', (e) => violations.push(e.effectiveDirective));
+      const framed = document.createElement('iframe');
+      framed.src = '/nested.html';
+      document.body.appendChild(framed);
+      const deadline = Date.now() + 10000;
+      while (!violations.includes('frame-src') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      let framedBridge: string;
+      try {
+        framedBridge = typeof (framed.contentWindow as any).pos;
+      } catch {
+        framedBridge = 'unreachable';
+      }
+      framed.remove();
+      // A frame without an address commits no navigation, so the policy does not stop it; the host does.
+      const blank = document.createElement('iframe');
+      document.body.appendChild(blank);
+      const inner = (blank.contentWindow as any).pos;
       const nestedPing = await inner.core.ping();
       const nestedStatus = await inner.core.status();
-      frame.remove();
+      blank.remove();
       const big = await (window as any).pos.settings.set('x.y', new Array(5001).fill('a'));
-      return { nestedPing, nestedStatus, big };
+      return { violations, framedBridge, nestedPing, nestedStatus, big };
     });
+    expect(out.violations).toContain('frame-src');
+    expect(out.framedBridge).not.toBe('object');
     expect(out.nestedPing).toMatchObject({ success: false, error: { code: 'E_FORBIDDEN' } });
     expect(out.nestedStatus).toBeNull();
     expect(out.big).toEqual({ success: false, data: null, error: { code: 'E_INTERNAL', message: 'Sorğunun ölçüsü və ya dərinliyi limiti keçir.', retryable: false } });

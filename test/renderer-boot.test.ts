@@ -24,7 +24,7 @@ const CSP = [
   "media-src 'self' data:",
   "worker-src 'self' blob:",
   "object-src 'none'",
-  "frame-src 'self'",
+  "frame-src 'none'",
   "child-src 'self'",
   "base-uri 'none'",
   "form-action 'none'",
