@@ -40,6 +40,9 @@ export function redact(value: unknown, depth = 0): unknown {
   return out;
 }
 
+// Logs name users, tills and customers: owner only.
+const LOG_FILE_MODE = 0o600;
+
 export class RotatingLogFile {
   private bytes: number | null = null;
   constructor(readonly filePath: string, private readonly limit = ROTATE_AT_BYTES) {}
@@ -49,14 +52,16 @@ export class RotatingLogFile {
       if (this.bytes === null) {
         try {
           this.bytes = fs.statSync(this.filePath).size;
+          // A file of an earlier run may have been made readable by others.
+          fs.chmodSync(this.filePath, LOG_FILE_MODE);
         } catch {
-          this.bytes = 0;
+          this.bytes ??= 0;
         }
       }
       if (this.bytes > this.limit) this.rotate();
       const text = line + '\n';
-      fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
-      fs.appendFileSync(this.filePath, text, 'utf8');
+      fs.mkdirSync(path.dirname(this.filePath), { recursive: true, mode: 0o700 });
+      fs.appendFileSync(this.filePath, text, { encoding: 'utf8', mode: LOG_FILE_MODE });
       this.bytes += Buffer.byteLength(text, 'utf8');
     } catch {
       // Logging never fails its caller; the line is lost.

@@ -51,6 +51,22 @@ function ensureDir(dir: string): string {
   return dir;
 }
 
+/**
+ * A folder of till data (databases with staff PIN hashes, backups, logs): made owner-only whatever
+ * its parent allows, and, when it is the till's own folder, tightened if an earlier run left it open.
+ */
+function ensurePrivateDir(dir: string, own = true): string {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (own) {
+    try {
+      fs.chmodSync(dir, 0o700);
+    } catch {
+      // a folder we may not change stays as it is
+    }
+  }
+  return dir;
+}
+
 function envPath(name: string): string | null {
   const v = process.env[name];
   return v && v.trim() !== '' ? v : null;
@@ -193,13 +209,15 @@ export function setFileOpsForTests(ops: FileOps | null): void {
 export function resolveDbPath(): string {
   const fromEnv = envPath('POS_DB_PATH');
   if (fromEnv) {
-    ensureDir(path.dirname(fromEnv));
+    // A folder named by the environment is the operator's; only a new one is made owner-only.
+    ensurePrivateDir(path.dirname(fromEnv), false);
     return fromEnv;
   }
-  const root = dataRoot();
+  const root = ensurePrivateDir(dataRoot());
   const folder = customerFolderName(activeCustomerId());
   const target = path.join(root, 'tenants', folder, 'pos.db');
-  ensureDir(path.dirname(target));
+  ensurePrivateDir(path.join(root, 'tenants'));
+  ensurePrivateDir(path.dirname(target));
   if (fs.existsSync(target)) return target;
   const candidates = [path.join(root, 'pos.db')];
   if (folder !== '_default') candidates.push(path.join(root, 'tenants', '_default', 'pos.db'));
@@ -212,18 +230,18 @@ export function resolveDbPath(): string {
 }
 
 export function backupsDir(): string {
-  return ensureDir(path.join(path.dirname(resolveDbPath()), 'backups'));
+  return ensurePrivateDir(path.join(path.dirname(resolveDbPath()), 'backups'));
 }
 
 export function auditArchiveDir(): string {
-  return ensureDir(path.join(path.dirname(resolveDbPath()), 'audit-archive'));
+  return ensurePrivateDir(path.join(path.dirname(resolveDbPath()), 'audit-archive'));
 }
 
 export function resolveLogDir(): string {
   const fromEnv = envPath('POS_LOG_DIR');
-  if (fromEnv) return ensureDir(fromEnv);
-  if (appPaths.installed) return ensureDir(path.join(appPaths.userData, 'logs'));
-  return ensureDir(path.join(appPaths.appPath, 'logs'));
+  if (fromEnv) return ensurePrivateDir(fromEnv, false);
+  if (appPaths.installed) return ensurePrivateDir(path.join(appPaths.userData, 'logs'));
+  return ensurePrivateDir(path.join(appPaths.appPath, 'logs'));
 }
 
 export function catalogAssetsDir(): string {

@@ -26,8 +26,12 @@ export function openDatabase(file: string): Db {
   const db = new Database(file);
   try {
     db.pragma(`busy_timeout = ${LIMITS.busyTimeoutMs}`);
+    // Staff PIN hashes live here. SQLite gives the log and shared-memory files the main file's mode.
+    ownerOnly(file);
     const mode = db.pragma('journal_mode = WAL', { simple: true });
     if (String(mode).toLowerCase() !== 'wal') throw new CoreError('E_DB_OPEN', `Database refused WAL mode (${String(mode)})`);
+    ownerOnly(`${file}-wal`);
+    ownerOnly(`${file}-shm`);
     // Money is written here; a power cut must not lose an acknowledged payment.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
@@ -71,4 +75,13 @@ export async function applyMigrations(db: Db, migrations: readonly Migration<any
     }).immediate();
   }
   return schemaVersion(db);
+}
+
+/** Owner read and write only, whatever the folder or the umask gave; a missing file is left alone. */
+export function ownerOnly(file: string): void {
+  try {
+    fs.chmodSync(file, 0o600);
+  } catch {
+    // not there (a memory database, or no log file yet)
+  }
 }

@@ -23,9 +23,10 @@ export function createLogger(opts: { level: LogLevel; logDir: string | null; std
   let bytes = 0;
   if (opts.logDir) {
     try {
-      fs.mkdirSync(opts.logDir, { recursive: true });
+      fs.mkdirSync(opts.logDir, { recursive: true, mode: 0o700 });
       filePath = path.join(opts.logDir, LOG_FILE_NAME);
       bytes = fs.existsSync(filePath) ? fs.statSync(filePath).size : 0;
+      if (bytes > 0) fs.chmodSync(filePath, 0o600);
     } catch (err) {
       filePath = null;
       opts.stderr(`log folder unusable: ${(err as Error).message}\n`);
@@ -39,7 +40,7 @@ export function createLogger(opts: { level: LogLevel; logDir: string | null; std
         fs.renameSync(filePath, filePath + '.1');
         bytes = 0;
       }
-      fs.appendFileSync(filePath, line);
+      fs.appendFileSync(filePath, line, { mode: 0o600 });
       bytes += Buffer.byteLength(line);
     } catch {
       // A full disk must not take the core down; stderr still has the line.
