@@ -108,6 +108,7 @@ describe('secretMayTravelTo', () => {
     ['http://127.8.9.10/api', true],
     ['http://localhost:9/api', true],
     ['http://[::1]:9/api', true],
+    ['http://localhost.:9/api', false],
     ['http://192.168.1.5/api', false],
     ['http://control.example/api', false],
     ['http://127.0.0.1.evil.example/api', false],
@@ -168,6 +169,16 @@ describe('postControlApi', () => {
     expect((r as { error: string }).error).toContain('Control serverə qoşulmaq mümkün olmadı (http://127.0.0.1:');
   });
 
+  it('reaches localhost only through its checked address, and refuses the name with a trailing dot before connecting', async () => {
+    const port = new URL(base).port;
+    const viaName = await postControlApi(`http://localhost:${port}/api`, '/ok', { password: 'x' });
+    expect(viaName).toEqual({ ok: true, data: { hello: 'world' } });
+    expect(seen[0].headers.host).toBe(`127.0.0.1:${port}`);
+    const dotted = await postOwnerJson(`http://localhost.:${port}/api`, '/ok', { password: 'x' });
+    expect(dotted).toEqual({ ok: false, error: CONTROL_TEXTS.insecure });
+    expect(seen).toHaveLength(1);
+  });
+
   it.each([
     ['a failure with a message', new Error('socket hang up'), 'socket hang up'],
     ['a failure without a message', new Error(''), CONTROL_TEXTS.failed],
@@ -203,7 +214,7 @@ describe('postOwnerJson', () => {
     expect(r).toEqual({ ok: false, error: 'fetch failed' });
   });
 
-  it('never sends a token over plain HTTP to another machine', async () => {
+  it('never sends anything over plain HTTP to another machine, with a token or without', async () => {
     let called = false;
     configureControlApi({
       fetchImpl: () => {
@@ -213,8 +224,10 @@ describe('postOwnerJson', () => {
     });
     expect(await postOwnerJson('http://control.example/api', '/x', {}, 'ot1.abc')).toEqual({ ok: false, error: CONTROL_TEXTS.insecure });
     expect(called).toBe(false);
-    // without a token the request itself may go
-    expect((await postOwnerJson('http://control.example/api', '/x', {})).ok).toBe(true);
+    expect(await postOwnerJson('http://control.example/api', '/x', {})).toEqual({ ok: false, error: CONTROL_TEXTS.insecure });
+    expect(await postControlApi('http://control.example/api', '/x', {})).toEqual({ ok: false, status: 0, error: CONTROL_TEXTS.insecure });
+    expect(called).toBe(false);
+    expect((await postOwnerJson('https://control.example/api', '/x', {})).ok).toBe(true);
     expect(called).toBe(true);
   });
 });

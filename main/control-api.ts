@@ -2,6 +2,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createLogger, type Logger } from './logger';
+import { isLoopbackHost, plainHttpTarget } from './loopback';
 import { getAppPaths } from './paths';
 
 export const DEFAULT_CONTROL_URL = 'https://control.tolvan-brigade.example/pos/api';
@@ -62,11 +63,10 @@ export function isRetiredControlHost(candidate: string): boolean {
   return RETIRED_CONTROL_HOSTS.domains.some((d) => host === d || host.endsWith(`.${d}`));
 }
 
+/** A literal loopback address or the bare name "localhost" (no trailing dot, no other name). */
 export function isLoopbackUrl(candidate: string): boolean {
   const url = readable(candidate.trim());
-  if (!url) return false;
-  const host = hostOf(url);
-  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+  return url !== null && isLoopbackHost(url.toString());
 }
 
 export function isHttpsUrl(candidate: string): boolean {
@@ -150,8 +150,15 @@ async function post(url: string, headers: Record<string, string>, body: unknown,
     } catch (err) {
       return { kind: 'failed', message: (err as Error).message };
     }
+    // Plain HTTP connects only to a checked loopback address, never to a name resolved later.
+    let target: string;
+    try {
+      target = await plainHttpTarget(url);
+    } catch {
+      return { kind: 'failed', message: CONTROL_TEXTS.insecure };
+    }
     // A redirect could carry the body (a password) to another host: it counts as a failed answer instead.
-    const res = await fetchImpl(url, { method: 'POST', headers, body: payload, signal: controller.signal, redirect: 'manual' });
+    const res = await fetchImpl(target, { method: 'POST', headers, body: payload, signal: controller.signal, redirect: 'manual' });
     const text = await res.text();
     return { kind: 'answer', status: res.status, ok: res.status >= 200 && res.status < 300, data: text.length > MAX_ANSWER_CHARS ? null : parseJson(text) };
   } catch (err) {

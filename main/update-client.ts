@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as path from 'node:path';
+import { plainHttpTarget } from './loopback';
 
 // ---- HTTP ----
 
@@ -27,11 +28,13 @@ export interface HttpGetOptions {
 /** One GET; redirects are never followed, a 3xx is just an answer. */
 export type HttpGet = (url: string, options: HttpGetOptions) => Promise<HttpAnswer>;
 
-export const nodeHttpGet: HttpGet = (url, options) =>
-  new Promise<HttpAnswer>((resolve, reject) => {
+export const nodeHttpGet: HttpGet = async (url, options) => {
+  // Plain HTTP only to a checked loopback address of this machine.
+  const checked = await plainHttpTarget(url);
+  return new Promise<HttpAnswer>((resolve, reject) => {
     let target: URL;
     try {
-      target = new URL(url);
+      target = new URL(checked);
     } catch {
       reject(new Error(`Invalid address: ${url}`));
       return;
@@ -62,6 +65,7 @@ export const nodeHttpGet: HttpGet = (url, options) =>
     });
     req.end();
   });
+};
 
 export class BodyTooLargeError extends Error {}
 
