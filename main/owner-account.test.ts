@@ -121,8 +121,8 @@ const SESSION: TenantSession = { token: 'ot1.secret-token', email: 'a@example.te
 describe('the owner session file', () => {
   it.each([
     ['protected storage available', true, false, 'sealed'],
-    ['no protected storage, none required', false, false, 'plain'],
-    ['no protected storage but required', false, true, 'none'],
+    ['no protected storage, none required', false, false, 'memory'],
+    ['no protected storage but required', false, true, 'memory'],
   ])('%s', (_n, available, required, want) => {
     if (!available) setSecureStorage(null);
     if (required) process.env.POS_REQUIRE_SECURE_STORAGE = '1';
@@ -131,36 +131,45 @@ describe('the owner session file', () => {
     const file = ownerSessionFile();
     expect(path.dirname(path.dirname(file))).toBe(path.join(root, 'user'));
     expect(path.basename(file)).toBe('tenant-session.bin');
-    if (want === 'none') {
-      expect(fs.existsSync(file)).toBe(false);
-      expect(records.map((r) => r.event)).toContain('tenant_persist_skipped_no_secure_storage');
-    } else {
-      const bytes = fs.readFileSync(file);
-      expect(bytes.includes(Buffer.from(SESSION.token))).toBe(want === 'plain');
-      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-      expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
-    }
+    const bytes = fs.readFileSync(file);
+    expect(bytes.includes(Buffer.from(SESSION.token))).toBe(false);
+    expect(bytes.length > 0).toBe(want === 'sealed');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    if (want === 'memory') expect(records.map((r) => r.event)).toContain('tenant_session_memory_only');
     // the running process keeps it either way
     expect(currentOwnerSession()).toEqual(SESSION);
-    // a new process reads it back only from what was written
+    // a new process reads it back only from a sealed file: without protection the owner signs in again
     _resetOwnerAccountForTests();
     make();
-    expect(currentOwnerSession()).toEqual(want === 'none' ? null : SESSION);
+    expect(currentOwnerSession()).toEqual(want === 'sealed' ? SESSION : null);
+  });
+
+  it('a sign-in without protected storage empties a sealed file of an earlier session', () => {
+    make();
+    storeOwnerSession(SESSION);
+    setSecureStorage(null);
+    storeOwnerSession({ ...SESSION, customerId: 'cus-b', token: 'ot1.other' });
+    setSecureStorage(createSecureStorage(keys));
+    _resetOwnerAccountForTests();
+    make();
+    expect(currentOwnerSession()).toBeNull();
   });
 
   it.each([
-    ['protected storage available', true, false, null],
-    ['protected storage required but missing', false, true, null],
-    ['no protected storage, none required', false, false, SESSION],
-  ])('a plain-text file with %s', (_n, available, required, want) => {
+    ['protected storage available', true, false],
+    ['protected storage required but missing', false, true],
+    ['no protected storage, none required', false, false],
+  ])('a plain-text file with %s is never used and is emptied', (_n, available, required) => {
     if (!available) setSecureStorage(null);
     if (required) process.env.POS_REQUIRE_SECURE_STORAGE = '1';
     make();
     const file = ownerSessionFile();
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, JSON.stringify(SESSION));
-    expect(currentOwnerSession()).toEqual(want);
-    expect(fs.readFileSync(file, 'utf8')).toBe(JSON.stringify(SESSION));
+    expect(currentOwnerSession()).toBeNull();
+    expect(fs.readFileSync(file, 'utf8')).toBe('');
+    expect(records.map((r) => r.event)).toContain('tenant_session_plain_removed');
   });
 
   it.each([
@@ -351,6 +360,7 @@ describe('tenant.login', () => {
       ['a loopback http page URL in a development run', false, loopback, `${loopback}/tenant/login`],
       ['a loopback http page URL in an installed build', true, loopback, `${DEFAULT_CONTROL_URL}/tenant/login`],
       ['a LAN http page URL', false, 'http://192.168.1.9/pos/api', `${DEFAULT_CONTROL_URL}/tenant/login`],
+      ['a page URL of localhost with a trailing dot', false, 'http://localhost.:9/pos/api', `${DEFAULT_CONTROL_URL}/tenant/login`],
       ['a retired page URL', false, `https://${RETIRED_CONTROL_HOSTS.ipv4}/pos/api`, `${DEFAULT_CONTROL_URL}/tenant/login`],
     ])('%s', async (_n, installed, controlUrl, want) => {
       delete process.env.POS_CONTROL_URL;
@@ -373,13 +383,16 @@ describe('tenant.login', () => {
       expect(urls).toEqual([`${standIn.url}/tenant/login`]);
     });
 
-    it.each(['http://control.example/pos/api', 'http://10.0.0.5:8080/pos/api'])('never sends it over plain http to %s', async (url) => {
+    it.each(['http://control.example/pos/api', 'http://10.0.0.5:8080/pos/api', 'http://localhost.:9/pos/api', 'http://localhost.evil.example/pos/api'])(
+      'never sends it over plain http to %s',
+      async (url) => {
       process.env.POS_CONTROL_URL = url;
       let called = false;
       const { account } = make({ fetchImpl: async () => ((called = true), new Response('{}')) });
       expect(await account.login({ email: A.email, password: A.password })).toEqual(errorResult('E_INVALID_REQUEST', OWNER_TEXTS.insecure));
       expect(called).toBe(false);
-    });
+      },
+    );
   });
 });
 

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { errorResult, okResult, ERROR_CODES as E, type ResultEnvelope } from './envelope';
 import { createLogger, type Logger } from './logger';
 import { activeCustomerId, getAppPaths, setActiveCustomer, writeFileAtomic } from './paths';
-import { _qzSecureRequired, secureAvailable, secureStorage } from './secure-files';
+import { secureAvailable, secureStorage } from './secure-files';
 import { clearStaffSession, currentStaffSession, type StaffSession } from './staff-session';
 import {
   configureControlApi,
@@ -237,16 +237,29 @@ function asSession(v: unknown): TenantSession | null {
   return { token: o.token, email: text(o.email), customerId: text(o.customerId), customerName: text(o.customerName), expiresAt: o.expiresAt };
 }
 
-/** Replaces the session in memory and on disk; null signs the owner out. */
+function emptySessionFile(): void {
+  try {
+    ensureSessionFolder();
+    writeFileAtomic(ownerSessionFile(), '', 0o600);
+  } catch {
+    // signing out never fails on the file
+  }
+}
+
+/**
+ * Replaces the session in memory and on disk; null signs the owner out. The token is a secret like
+ * the LAN key: it is written only sealed. Without protected storage the session lives in memory
+ * for this run only, and the file is emptied so no older session comes back after a restart.
+ */
 export function storeOwnerSession(session: TenantSession | null): void {
   memorySession = session ? { ...session } : null;
   if (!session) {
-    try {
-      ensureSessionFolder();
-      writeFileAtomic(ownerSessionFile(), '', 0o600);
-    } catch {
-      // signing out never fails on the file
-    }
+    emptySessionFile();
+    return;
+  }
+  if (!secureAvailable()) {
+    bound.log.info('tenant_session_memory_only', { reason: 'protected storage unavailable' });
+    emptySessionFile();
     return;
   }
   const json = JSON.stringify({
@@ -257,12 +270,7 @@ export function storeOwnerSession(session: TenantSession | null): void {
     expiresAt: session.expiresAt,
   });
   try {
-    let bytes: Buffer;
-    if (secureAvailable()) bytes = secureStorage()!.encryptString(json);
-    else if (_qzSecureRequired()) {
-      bound.log.warn('tenant_persist_skipped_no_secure_storage');
-      return;
-    } else bytes = Buffer.from(json, 'utf8');
+    const bytes = secureStorage()!.encryptString(json);
     ensureSessionFolder();
     writeFileAtomic(ownerSessionFile(), bytes, 0o600);
   } catch (err) {
@@ -270,17 +278,23 @@ export function storeOwnerSession(session: TenantSession | null): void {
   }
 }
 
-// Where protected storage is available (or required), only a sealed file counts: a plain file there was not written by us.
-function openSessionBytes(bytes: Buffer): string | null {
-  if (secureAvailable()) {
-    try {
-      return secureStorage()!.decryptString(bytes);
-    } catch {
-      return null;
-    }
+// A file in the clear holds a token anyone could read (an older build wrote them): it is emptied, never used.
+function isPlainSession(bytes: Buffer): boolean {
+  try {
+    return asSession(JSON.parse(bytes.toString('utf8'))) !== null;
+  } catch {
+    return false;
   }
-  if (_qzSecureRequired()) return null;
-  return bytes.toString('utf8');
+}
+
+// Only a sealed file counts; without protected storage nothing on disk is read.
+function openSessionBytes(bytes: Buffer): string | null {
+  if (!secureAvailable()) return null;
+  try {
+    return secureStorage()!.decryptString(bytes);
+  } catch {
+    return null;
+  }
 }
 
 /** The signed-in owner session, or null; an expired one is cleared. */
@@ -298,9 +312,14 @@ export function currentOwnerSession(): TenantSession | null {
     return null;
   }
   if (bytes.length === 0) return null;
+  if (isPlainSession(bytes)) {
+    bound.log.warn('tenant_session_plain_removed');
+    emptySessionFile();
+    return null;
+  }
   const json = openSessionBytes(bytes);
   if (json === null) {
-    bound.log.warn('tenant_session_unreadable');
+    if (secureAvailable()) bound.log.warn('tenant_session_unreadable');
     return null;
   }
   let parsed: unknown;
