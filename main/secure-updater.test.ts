@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { GUARD_MESSAGES as G, MARKER, attach, verifyRelease } from './secure-updater';
-import { FeedUpdateClient, type UpdateInfo } from './update-client';
+import { FeedUpdateClient, UPDATE_FOLDER_UNSAFE, type HttpGet, type UpdateInfo } from './update-client';
 import { UPDATE_PUBLIC_KEY, VENDOR_UPDATE_FEED, isReleaseKeyPem } from './update-public-key';
 import { loopbackHttp, sha512Base64, signManifest, startReleaseFeed, type ReleaseFeed } from '../stand-ins/release-feed';
 
@@ -112,12 +112,16 @@ describe('the guard on the update client', () => {
   const launched: Array<{ file: string; args: string[] }> = [];
   let quits = 0;
 
-  async function setup(opts: { feedUrl?: string; extraMap?: Record<string, string> } = {}) {
+  async function setup(opts: { feedUrl?: string; extraMap?: Record<string, string>; onGet?: (url: string) => void } = {}) {
     feed = await startReleaseFeed({ privateKey });
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'guard-'));
     launched.length = 0;
     quits = 0;
-    const http = loopbackHttp({ [VENDOR.origin]: feed.origin, ...(opts.extraMap ?? {}) });
+    const loopback = loopbackHttp({ [VENDOR.origin]: feed.origin, ...(opts.extraMap ?? {}) });
+    const http: HttpGet = (url, o) => {
+      opts.onGet?.(url);
+      return loopback(url, o);
+    };
     const client = new FeedUpdateClient({
       currentVersion: '2.4.0',
       downloadDir: () => dir,
@@ -163,6 +167,130 @@ describe('the guard on the update client', () => {
     expect(fs.readFileSync(launched[0].file).equals(release.bytes)).toBe(true);
     expect(launched[0].args).toEqual(['/S', '--force-run']);
     expect(quits).toBe(1);
+    // It starts from a copy in a new owner-only folder beside the download, not from the downloaded file.
+    const staging = path.dirname(launched[0].file);
+    expect(path.dirname(staging)).toBe(path.join(dir, '2.5.0'));
+    expect(path.basename(launched[0].file)).toBe(release.file);
+    expect(fs.statSync(staging).mode & 0o777).toBe(0o700);
+  });
+
+  async function verifiedDownload() {
+    const { client, errors } = await setup();
+    const release = feed.publish({ version: '2.5.0' });
+    const done = outcome(client, errors);
+    await client.checkForUpdates();
+    expect(await done).toEqual({ verified: true, errors: [] });
+    return { client, errors, release, file: path.join(dir, '2.5.0', release.file) };
+  }
+
+  const others: string[] = [];
+  const elsewhere = () => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'guard-elsewhere-'));
+    others.push(d);
+    return d;
+  };
+  afterEach(() => {
+    for (const d of others.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  });
+  type Swap = (file: string, bytes: Buffer) => void;
+  const swaps: Array<[string, Swap, string]> = [
+    ['changed in place, same size', (f, b) => fs.writeFileSync(f, Buffer.from(b.map((x) => x ^ 1))), G.hashMismatch],
+    ['replaced by another file of the same size', (f, b) => (fs.rmSync(f), fs.writeFileSync(f, Buffer.alloc(b.length, 1))), G.hashMismatch],
+    ['grown by a byte', (f) => fs.appendFileSync(f, 'x'), G.sizeMismatch],
+    [
+      'replaced by a link to a copy of the signed bytes',
+      (f, b) => {
+        const copy = path.join(elsewhere(), path.basename(f));
+        fs.writeFileSync(copy, b);
+        fs.rmSync(f);
+        fs.symlinkSync(copy, f);
+      },
+      G.notConfirmed,
+    ],
+    ['removed', (f) => fs.rmSync(f), G.notConfirmed],
+    ['in a folder opened to everyone', (f) => fs.chmodSync(path.dirname(f), 0o777), G.folderUnsafe],
+    [
+      'in a folder replaced by a link to a copy of it',
+      (f) => {
+        const copy = path.join(elsewhere(), 'copy');
+        fs.cpSync(path.dirname(f), copy, { recursive: true });
+        fs.rmSync(path.dirname(f), { recursive: true });
+        fs.symlinkSync(copy, path.dirname(f));
+      },
+      G.folderUnsafe,
+    ],
+    // Only the superuser can hand a folder to another user.
+    ...(process.getuid?.() === 0 ? [['under a download folder of another user', () => fs.chownSync(dir, 4321, 4321), G.folderUnsafe] as [string, Swap, string]] : []),
+  ];
+
+  it.each(swaps)('refuses to start a verified installer %s afterwards', async (_n, swap, message) => {
+    const { client, errors, release, file } = await verifiedDownload();
+    swap(file, release.bytes);
+    expect(() => client.quitAndInstall(true, true)).toThrow(message);
+    expect(launched).toEqual([]);
+    expect(quits).toBe(0);
+    expect(errors).toEqual([message]);
+    // the release is no longer taken as verified, so nothing installs when the program quits either
+    expect(client.autoInstallOnAppQuit).toBe(false);
+    expect(client.appWillQuit()).toBe(false);
+  });
+
+  it('checks again when the installer starts as the program quits', async () => {
+    const { client, errors, release, file } = await verifiedDownload();
+    fs.writeFileSync(file, Buffer.from(release.bytes.map((x) => x ^ 1)));
+    expect(() => client.appWillQuit()).toThrow(G.hashMismatch);
+    expect(launched).toEqual([]);
+    expect(errors).toEqual([G.hashMismatch]);
+  });
+
+  it('removes a link planted at the partial file instead of writing through it', async () => {
+    const { client, errors } = await setup();
+    const release = feed.publish({ version: '2.5.0' });
+    const victim = path.join(elsewhere(), 'victim');
+    fs.writeFileSync(victim, 'victim');
+    fs.mkdirSync(path.join(dir, '2.5.0'), { mode: 0o700 });
+    fs.symlinkSync(victim, path.join(dir, '2.5.0', `${release.file}.part`));
+    const done = outcome(client, errors);
+    await client.checkForUpdates();
+    expect(await done).toEqual({ verified: true, errors: [] });
+    expect(fs.readFileSync(victim, 'utf8')).toBe('victim');
+    expect(fs.existsSync(path.join(dir, '2.5.0', `${release.file}.part`))).toBe(false);
+  });
+
+  it('fails the download when a link appears at the partial file while the installer is fetched', async () => {
+    const victim = path.join(elsewhere(), 'victim');
+    fs.writeFileSync(victim, 'victim');
+    let planted = false;
+    const { client, errors } = await setup({
+      onGet: (url) => {
+        if (!url.endsWith('.exe') || planted) return;
+        planted = true;
+        fs.symlinkSync(victim, path.join(dir, '2.5.0', `${path.basename(url)}.part`));
+      },
+    });
+    feed.publish({ version: '2.5.0' });
+    const done = outcome(client, errors);
+    await client.checkForUpdates();
+    const result = await done;
+    expect(planted).toBe(true);
+    expect(result.verified).toBe(false);
+    expect(result.errors).toHaveLength(1);
+    expect(fs.readFileSync(victim, 'utf8')).toBe('victim');
+    expect(() => client.quitAndInstall(true, true)).toThrow(G.fileNotVerified);
+  });
+
+  it.each([
+    ['opened to everyone is closed again and used', (d: string) => fs.chmodSync(d, 0o777), true],
+    ['that is a link to another folder is refused', (d: string) => (fs.rmSync(d, { recursive: true }), fs.symlinkSync(elsewhere(), d)), false],
+    ...(process.getuid?.() === 0 ? [['of another user is refused', (d: string) => fs.chownSync(d, 4321, 4321), false] as const] : []),
+  ])('a download folder %s', async (_n, spoil, used) => {
+    const { client, errors } = await setup();
+    spoil(dir);
+    feed.publish({ version: '2.5.0' });
+    const done = outcome(client, errors);
+    await client.checkForUpdates();
+    expect(await done).toEqual(used ? { verified: true, errors: [] } : { verified: false, errors: [UPDATE_FOLDER_UNSAFE] });
+    if (used) expect(fs.lstatSync(dir).mode & 0o777).toBe(0o700);
   });
 
   it('fixes automatic download off and install-on-quit to the verification', async () => {

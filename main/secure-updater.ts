@@ -2,7 +2,21 @@
 // manifest for that version verifies, and nothing is installed before the downloaded file matches it.
 import { createHash, verify as verifySignature, type KeyObject } from 'node:crypto';
 import * as fs from 'node:fs';
-import { BodyTooLargeError, declaredLength, nodeHttpGet, readCapped, type DownloadedInfo, type HttpGet, type UpdateClient, type UpdateInfo } from './update-client';
+import * as path from 'node:path';
+import {
+  BodyTooLargeError,
+  NO_FOLLOW,
+  UPDATE_FOLDER_UNSAFE,
+  UpdateFolderError,
+  checkUpdaterFolder,
+  declaredLength,
+  nodeHttpGet,
+  readCapped,
+  type DownloadedInfo,
+  type HttpGet,
+  type UpdateClient,
+  type UpdateInfo,
+} from './update-client';
 import { UPDATE_PUBLIC_KEY, VENDOR_UPDATE_FEED, releaseKeyObject } from './update-public-key';
 
 export const MANIFEST_MAX_BYTES = 65536;
@@ -24,6 +38,7 @@ export const GUARD_MESSAGES = {
   sizeMismatch: 'Yeniləmə ölçüsü uyğun deyil.',
   hashMismatch: 'Yeniləmə bütövlüyü təsdiqlənmədi.',
   stateChanged: 'Yeniləmə vəziyyəti dəyişib.',
+  folderUnsafe: UPDATE_FOLDER_UNSAFE,
 } as const;
 const G = GUARD_MESSAGES;
 
@@ -176,14 +191,96 @@ async function fetchManifest(http: HttpGet, url: string, app: string): Promise<u
   }
 }
 
-function sha512OfFile(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
+const READ_CHUNK = 1024 * 1024;
+
+function ownedByUs(st: fs.Stats): boolean {
+  return typeof process.getuid !== 'function' || st.uid === process.getuid();
+}
+
+/** Size and SHA-512 of a regular file read through one handle, never through a link. */
+async function measureFile(file: string): Promise<{ size: number; sha512: string }> {
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(file, fs.constants.O_RDONLY | NO_FOLLOW);
+  } catch {
+    fail(G.notConfirmed);
+  }
+  try {
+    const st = await handle.stat();
+    if (!st.isFile() || !ownedByUs(st)) fail(G.notConfirmed);
     const hash = createHash('sha512');
-    const stream = fs.createReadStream(file);
-    stream.on('error', reject);
-    stream.on('data', (chunk) => hash.update(chunk));
-    stream.on('end', () => resolve(hash.digest('base64')));
-  });
+    const buf = Buffer.allocUnsafe(READ_CHUNK);
+    let size = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buf, 0, buf.length, size);
+      if (bytesRead === 0) break;
+      hash.update(buf.subarray(0, bytesRead));
+      size += bytesRead;
+    }
+    return { size, sha512: hash.digest('base64') };
+  } finally {
+    await handle.close();
+  }
+}
+
+function writeAll(fd: number, buf: Buffer, length: number): void {
+  let done = 0;
+  while (done < length) done += fs.writeSync(fd, buf, done, length - done);
+}
+
+/**
+ * Right before the installer starts: its folder and the one above are still the updater's own, and
+ * the file, read through one handle that never follows a link, is copied into a new owner-only
+ * folder while it is hashed; the copy starts only when those very bytes match the signed release.
+ * So a file swapped after its first check is refused, and nothing can change the copy unseen.
+ */
+export function stageInstaller(file: string, release: Pick<ReleasePayload, 'size' | 'sha512'>): string {
+  const folder = path.dirname(file);
+  try {
+    checkUpdaterFolder(path.dirname(folder));
+    checkUpdaterFolder(folder);
+  } catch (err) {
+    if (err instanceof UpdateFolderError) fail(G.folderUnsafe);
+    throw err;
+  }
+  let fd: number;
+  try {
+    fd = fs.openSync(file, fs.constants.O_RDONLY | NO_FOLLOW);
+  } catch {
+    fail(G.notConfirmed);
+  }
+  let staging: string | null = null;
+  try {
+    const st = fs.fstatSync(fd);
+    if (!st.isFile() || !ownedByUs(st)) fail(G.notConfirmed);
+    if (st.size !== release.size) fail(G.sizeMismatch);
+    staging = fs.mkdtempSync(path.join(folder, 'run-'));
+    const target = path.join(staging, path.basename(file));
+    const out = fs.openSync(target, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NO_FOLLOW, 0o700);
+    const hash = createHash('sha512');
+    const buf = Buffer.allocUnsafe(READ_CHUNK);
+    let size = 0;
+    try {
+      for (;;) {
+        const n = fs.readSync(fd, buf, 0, buf.length, size);
+        if (n === 0) break;
+        size += n;
+        if (size > release.size) fail(G.sizeMismatch);
+        hash.update(buf.subarray(0, n));
+        writeAll(out, buf, n);
+      }
+      fs.fsyncSync(out);
+    } finally {
+      fs.closeSync(out);
+    }
+    if (size !== release.size) fail(G.sizeMismatch);
+    if (hash.digest('base64') !== release.sha512) fail(G.hashMismatch);
+    staging = null;
+    return target;
+  } finally {
+    fs.closeSync(fd);
+    if (staging !== null) fs.rmSync(staging, { recursive: true, force: true });
+  }
 }
 
 /** Puts the signed-release guard on a client; a second call on the same client does nothing. */
@@ -258,19 +355,30 @@ export function attach<C extends UpdateClient>(client: C, options: AttachOptions
       if (!release || release.version !== info?.version || typeof info.downloadedFile !== 'string' || info.downloadedFile === '') {
         fail(G.notConfirmed);
       }
-      let size = -1;
-      try {
-        size = fs.statSync(info.downloadedFile).size;
-      } catch {
-        fail(G.notConfirmed);
-      }
-      if (size !== release.size) fail(G.sizeMismatch);
-      const digest = await sha512OfFile(info.downloadedFile);
-      if (digest !== release.sha512) fail(G.hashMismatch);
+      const measured = await measureFile(info.downloadedFile);
+      if (measured.size !== release.size) fail(G.sizeMismatch);
+      if (measured.sha512 !== release.sha512) fail(G.hashMismatch);
       if (verified !== release) fail(G.stateChanged);
       installed = true;
       client.emit('update-verified', info);
     })().catch(report);
+  });
+
+  // Whatever path starts the installer (now, or when the program quits) passes this check first.
+  Object.defineProperty(client, 'launchGuard', {
+    value: (file: string): string => {
+      const release = verified;
+      if (!installed || !release) throw new Error(G.fileNotVerified);
+      try {
+        return stageInstaller(file, release);
+      } catch (err) {
+        report(err);
+        throw err;
+      }
+    },
+    writable: false,
+    configurable: false,
+    enumerable: false,
   });
 
   const face: SignedUpdates = { verified: () => verified, installed: () => installed };

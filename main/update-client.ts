@@ -91,6 +91,38 @@ export function declaredLength(answer: HttpAnswer): number | null {
   return Number(text.trim());
 }
 
+// ---- the updater's folder ----
+
+export const UPDATE_FOLDER_UNSAFE = 'Yeniləmə qovluğu etibarlı deyil.';
+// Never follow a link planted where the updater writes or reads (0 where the system has no such flag).
+export const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+export class UpdateFolderError extends Error {
+  constructor() {
+    super(UPDATE_FOLDER_UNSAFE);
+  }
+}
+
+/**
+ * A folder of the updater must be a real folder (not a link), owned by this user and writable by
+ * nobody else. `tighten` closes one of ours that is open to others instead of refusing it. Where the
+ * system has no user ids (Windows), the folder's rights come from the user profile it lies in.
+ */
+export function checkUpdaterFolder(dir: string, tighten = false): void {
+  let st: fs.Stats;
+  try {
+    st = fs.lstatSync(dir);
+  } catch {
+    throw new UpdateFolderError();
+  }
+  if (st.isSymbolicLink() || !st.isDirectory()) throw new UpdateFolderError();
+  if (typeof process.getuid !== 'function') return;
+  if (st.uid !== process.getuid()) throw new UpdateFolderError();
+  if ((st.mode & 0o077) === 0) return;
+  if (!tighten) throw new UpdateFolderError();
+  fs.chmodSync(dir, 0o700);
+}
+
 // ---- the client ----
 
 export type UpdateFeed =
@@ -136,6 +168,11 @@ export interface UpdateClient extends EventEmitter {
   downloadUpdate(): Promise<string>;
   /** Quits and runs the installer; throws when that is not possible. */
   quitAndInstall(silent?: boolean, runAfter?: boolean): void;
+  /**
+   * Set by the signed-release guard: checks the downloaded installer once more right before it
+   * starts and answers the file to start, or throws and nothing starts.
+   */
+  launchGuard?: (file: string) => string;
 }
 
 export interface FeedClientOptions {
@@ -197,6 +234,7 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
   autoDownload = true;
   autoInstallOnAppQuit = true;
   allowDowngrade = false;
+  declare launchGuard?: (file: string) => string;
 
   private feed: UpdateFeed | null = null;
   private announced: { info: UpdateInfo; feedUrl: string } | null = null;
@@ -281,11 +319,16 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
     const expected = Number(file.size);
     const cap = Number.isSafeInteger(expected) && expected > 0 ? expected : DOWNLOAD_MAX_BYTES;
 
-    const dir = path.join(this.options.downloadDir(), announced.info.version.replace(/[^0-9.]/g, '_'));
+    const root = this.options.downloadDir();
+    const dir = path.join(root, announced.info.version.replace(/[^0-9.]/g, '_'));
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    checkUpdaterFolder(root, true);
+    checkUpdaterFolder(dir, true);
     const target = path.join(dir, name);
     const partial = `${target}.part`;
     this.downloaded = null;
+    // Whatever lies at the partial name (a leftover, or a planted link) goes; removing never follows a link.
+    fs.rmSync(partial, { force: true });
 
     const answer = await this.http(url.toString(), { timeoutMs: DOWNLOAD_TIMEOUT_MS });
     if (answer.status < 200 || answer.status > 299) {
@@ -293,7 +336,8 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
       throw new Error(`Download answered HTTP ${answer.status}`);
     }
     const total = declaredLength(answer) ?? (cap === DOWNLOAD_MAX_BYTES ? 0 : cap);
-    const fd = fs.openSync(partial, 'w', 0o600);
+    // Made here and now, or not at all: a link put in its place meanwhile fails the open.
+    const fd = fs.openSync(partial, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NO_FOLLOW, 0o600);
     let transferred = 0;
     let lastPercent = -1;
     try {
@@ -331,8 +375,12 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
     if (!done) throw new Error('No downloaded update to install');
     const args = [...(silent ? ['/S'] : []), ...(runAfter ? ['--force-run'] : [])];
     this.downloaded = null;
-    this.launch(done.downloadedFile, args);
+    this.launch(this.launchable(done), args);
     this.options.quit?.();
+  }
+
+  private launchable(done: DownloadedInfo): string {
+    return this.launchGuard ? this.launchGuard(done.downloadedFile) : done.downloadedFile;
   }
 
   /** Called when the program quits: installs a download that may be installed on quit, without a restart. */
@@ -340,7 +388,7 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
     const done = this.downloaded;
     if (!done || !this.autoInstallOnAppQuit) return false;
     this.downloaded = null;
-    this.launch(done.downloadedFile, ['/S']);
+    this.launch(this.launchable(done), ['/S']);
     return true;
   }
 }
