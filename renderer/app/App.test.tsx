@@ -169,7 +169,8 @@ describe('routes', () => {
     fake.session.mockResolvedValue(admin);
     const { where } = start('/admin/cash');
     await vi.waitFor(() => expect(where()).toBe('/operations?tab=kassa'));
-    expect(document.querySelector('[data-screen="OperationsPage"]')).toBeTruthy();
+    // The page draws after the redirect's own render; wait for it rather than for a turn of the loop.
+    await vi.waitFor(() => expect(document.querySelector('[data-screen="OperationsPage"]')).toBeTruthy());
   });
 
   it('Ctrl+Alt+D opens the diagnostics as a new history entry', async () => {
