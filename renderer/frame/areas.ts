@@ -164,6 +164,7 @@ export const METHOD_AREAS: Readonly<Record<string, AreaName | null>> = Object.fr
   'audit.pending': null,
   'audit.ack': null,
   'shifts.current': null,
+  'businessDay.current': null,
   // Printer set-up belongs to the settings; printing itself stays open.
   'print.detect': 'settings',
   'print.setPrinter': 'settings',
