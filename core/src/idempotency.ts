@@ -44,6 +44,13 @@ export class IdempotencyStore {
     return this.db.prepare('DELETE FROM idempotency WHERE created_at < ?').run(cutoffMs).changes;
   }
 
+  // The kept answer when this key already answered this very request; null otherwise (new, running or reused).
+  stored(key: string, method: string, body: unknown): ResultEnvelope | null {
+    if (this.inFlight.has(key)) return null;
+    const row = this.selectRow.get(key) as { request_hash: string; response: string } | undefined;
+    return row && row.request_hash === requestHash(method, body) ? (JSON.parse(row.response) as ResultEnvelope) : null;
+  }
+
   // `work` gets a save function it may call inside its own transaction; otherwise the answer is saved after it.
   run(key: string, method: string, body: unknown, work: (save: SaveAnswer) => Promise<ResultEnvelope>): Promise<ResultEnvelope> {
     const hash = requestHash(method, body);
