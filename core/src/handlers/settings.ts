@@ -65,8 +65,13 @@ export function registerSettings(registry: HandlerRegistry, _s: CoreServices): v
           key: string;
           value: string;
         }>;
-        const total = others.reduce((n, r) => n + entryBytes(r.key, r.value), entryBytes(key, value));
-        if (total > MAX_SETTINGS_TOTAL_BYTES) throw new CoreError('E_VALIDATION', 'Ayarların ümumi həcmi 4 MiB-ı keçə bilməz');
+        const rest = others.reduce((n, r) => n + entryBytes(r.key, r.value), 0);
+        const before = ctx.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+        const total = rest + entryBytes(key, value);
+        // A write that shrinks the total is always let through, so a till over the bound can get back under it.
+        if (total > MAX_SETTINGS_TOTAL_BYTES && total > rest + (before ? entryBytes(key, before.value) : 0)) {
+          throw new CoreError('E_VALIDATION', 'Ayarların ümumi həcmi 4 MiB-ı keçə bilməz');
+        }
         const now = Date.now();
         ctx.db
           .prepare(
