@@ -4,17 +4,9 @@ import type { Db } from './db';
 import type { Logger } from './log';
 import { errorResult, type ResultEnvelope } from '../../main/envelope';
 import { CORE_MESSAGES } from './errors';
+import { canonicalJson } from '../../main/protocol';
 
-export function canonicalJson(value: unknown): string {
-  if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null';
-  if (Array.isArray(value)) return '[' + value.map((v) => (v === undefined ? 'null' : canonicalJson(v))).join(',') + ']';
-  const obj = value as Record<string, unknown>;
-  const parts = Object.keys(obj)
-    .filter((k) => obj[k] !== undefined)
-    .sort()
-    .map((k) => JSON.stringify(k) + ':' + canonicalJson(obj[k]));
-  return '{' + parts.join(',') + '}';
-}
+export { canonicalJson };
 
 export function requestHash(method: string, body: unknown): string {
   return createHash('sha256').update(method).update('\n').update(canonicalJson(body)).digest('hex');
