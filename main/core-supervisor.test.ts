@@ -253,15 +253,18 @@ describe('requests', () => {
 
   it('a keyed request in flight at a crash is sent again under the same id and answered once; an unkeyed one fails', async () => {
     const { sup, spawner } = readyCore();
-    const keyed = sup.invoke('orders.submit', { orderId: 'o1' }, { idempotencyKey: 'sub-1', timeoutMs: 8000 });
+    const keyed = sup.invoke('orders.submit', { orderId: 'o1' }, { idempotencyKey: 'sub-1', timeoutMs: 8000, actor: { userId: 'usr-waiter' } });
     const plain = sup.invoke('orders.get', { orderId: 'o1' });
-    const firstId = spawner.last().sent[0].requestId;
+    const firstSent = spawner.last().sent[0];
+    const firstId = firstSent.requestId;
     spawner.last().exit(3);
     expect(await plain).toMatchObject({ error: { code: 'E_CORE_DOWN', message: 'Sorğu icra olunarkən POS nüvəsi dayandı', retryable: false } });
     await tick(500);
     const second = spawner.last();
     second.ready();
     expect(second.sent.map((r) => r.requestId)).toEqual([firstId]);
+    // The very same line: its key, payload and the actor it was first sent for.
+    expect(second.sent[0]).toEqual(firstSent);
     second.answer(second.sent[0], { ok: 1 });
     second.answer(second.sent[0], { ok: 2 });
     expect(await keyed).toEqual({ success: true, data: { ok: 1 }, error: null });
