@@ -51,7 +51,7 @@ export type LanRoute = (method: string, payload: unknown, options: InvokeOptions
 
 /** The link's limits, plus how many requests may be inside the core at once (the rest wait here). */
 export type SupervisorLimits = typeof SUPERVISOR_LIMITS & { maxRequestsInCore: number };
-const DEFAULT_LIMITS: SupervisorLimits = Object.freeze({ ...SUPERVISOR_LIMITS, maxRequestsInCore: 32 });
+const DEFAULT_LIMITS: SupervisorLimits = Object.freeze({ ...SUPERVISOR_LIMITS, maxRequestsInCore: 64 });
 
 /** The database id the host saw for each database path, so a replaced or emptied database is noticed. */
 export interface DatabaseIds {

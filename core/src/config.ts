@@ -24,6 +24,8 @@ export const LIMITS = Object.freeze({
   maxAnswerBytes: 8 * 1024 * 1024 - 1024,
   // Above this much unread output the core stops reading requests until the host catches up.
   outputHighWaterBytes: 1024 * 1024,
+  // Requests read but not yet run; the host lets far fewer into the core at once.
+  maxQueuedRequests: 2000,
   // At the end of stdin the core is gone within this long, whatever its flush is waiting for.
   exitDeadlineMs: 2000,
   idempotencyRetentionMs: 7 * 24 * 60 * 60 * 1000,

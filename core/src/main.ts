@@ -36,6 +36,8 @@ const stderrText = (text: string): void => {
     stderrOpen = false;
   }
 };
+// Until the core's own listener is in place, a closed stdout must not surface as an uncaught error either.
+process.stdout.on('error', () => undefined);
 process.stdout.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
   stderrText(typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8'));
   const cb = rest.find((r) => typeof r === 'function') as (() => void) | undefined;
@@ -184,16 +186,20 @@ async function main(): Promise<void> {
     counts: () => ({ received, ...dispatcher.counts() }),
   });
 
-  // Stop reading requests while the host is not reading answers, instead of buffering without end.
-  let inputHeld = false;
+  // Input is not read while the host is not reading answers or the queue is long, instead of buffering without end.
+  const holds = new Set<'output' | 'queue'>();
+  const hold = (why: 'output' | 'queue'): void => {
+    if (holds.has(why)) return;
+    if (holds.size === 0) process.stdin.pause();
+    holds.add(why);
+  };
+  const release = (why: 'output' | 'queue'): void => {
+    if (holds.delete(why) && holds.size === 0) process.stdin.resume();
+  };
   const holdInputIfBehind = (): void => {
-    if (inputHeld || process.stdout.writableLength <= LIMITS.outputHighWaterBytes) return;
-    inputHeld = true;
-    process.stdin.pause();
-    process.stdout.once('drain', () => {
-      inputHeld = false;
-      process.stdin.resume();
-    });
+    if (holds.has('output') || process.stdout.writableLength <= LIMITS.outputHighWaterBytes) return;
+    hold('output');
+    process.stdout.once('drain', () => release('output'));
   };
   const serve = (req: IncomingRequest): void => {
     void dispatcher.handle(req).then((env) => {
@@ -211,6 +217,7 @@ async function main(): Promise<void> {
     setImmediate(() => {
       turnPending = false;
       const req = queue.shift();
+      if (queue.length <= LIMITS.maxQueuedRequests / 2) release('queue');
       if (req) serve(req);
       nextTurn();
     });
@@ -268,6 +275,7 @@ async function main(): Promise<void> {
         return;
       }
       queue.push(parsed.request);
+      if (queue.length >= LIMITS.maxQueuedRequests) hold('queue');
       nextTurn();
     },
     invalid: (lossy) => {

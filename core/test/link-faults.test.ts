@@ -86,6 +86,23 @@ describe('request lines', () => {
   }, 90000);
 });
 
+describe('requests read ahead', () => {
+  it('reads no more than about 2000 requests ahead of the one it runs', async () => {
+    const core = await CoreProcess.ready({ dir: freshDir() });
+    const total = 20000;
+    const at = 2500;
+    let text = '';
+    for (let i = 0; i < total; i++) text += requestLine(i === at ? 'stats' : `i-${i}`, i === at ? 'core.stats' : 'core.info', {}) + '\n';
+    core.child.stdin.write(text);
+    const stats = (await answerOf(core, 'stats', 60000)).data.requests;
+    // Everything before it has run; what was read beyond it is the read-ahead (one pipe chunk of slack).
+    expect(stats.answered).toBeGreaterThanOrEqual(at);
+    expect(stats.received - stats.answered).toBeLessThanOrEqual(2000 + 1000);
+    await core.waitFor((l) => l.json?.requestId === `i-${total - 1}`, 60000);
+    expect((await core.stop()).code).toBe(0);
+  }, 90000);
+});
+
 describe('answers that cannot go out', () => {
   it('answers settings.getAll over 8 MiB (135 settings of 64 KiB) with E_PAYLOAD_TOO_LARGE and keeps serving', async () => {
     const dir = freshDir();
