@@ -127,8 +127,11 @@ describe('cores killed with -9 at random moments under keyed and unkeyed load', 
     const random = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
     const calls: Array<{ tag: string; key: string | null; answer?: ResultEnvelope }> = [];
     const perCaller = 25;
+    const wantedKills = 8;
+    let kills = 0;
+    // However fast the machine, the load lasts until the cores have been killed often enough.
     const callers = Array.from({ length: 16 }, async (_, c) => {
-      for (let i = 0; i < perCaller; i++) {
+      for (let i = 0; i < perCaller || kills < wantedKills; i++) {
         const tag = `c${c}-${i}`;
         const key = i % 2 === 0 ? `key-${tag}` : null;
         const call: (typeof calls)[number] = { tag, key };
@@ -137,7 +140,6 @@ describe('cores killed with -9 at random moments under keyed and unkeyed load', 
       }
     });
     let running = true;
-    let kills = 0;
     const killer = (async () => {
       while (running) {
         await pause(40 + Math.floor(random() * 160));
@@ -152,8 +154,8 @@ describe('cores killed with -9 at random moments under keyed and unkeyed load', 
     running = false;
     await killer;
     await link.waitState('ready');
-    expect(kills).toBeGreaterThanOrEqual(5);
-    expect(calls).toHaveLength(16 * perCaller);
+    expect(kills).toBeGreaterThanOrEqual(wantedKills);
+    expect(calls.length).toBeGreaterThanOrEqual(16 * perCaller);
     expect(calls.every((c) => c.answer !== undefined)).toBe(true);
 
     for (const c of calls.filter((x) => x.key !== null)) {
