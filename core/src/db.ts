@@ -21,9 +21,9 @@ export interface StageReport {
   progress: number;
 }
 
-export function openDatabase(file: string, opts: { readonly?: boolean } = {}): Db {
+export function openDatabase(file: string): Db {
   fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const db = opts.readonly ? new Database(file, { readonly: true, fileMustExist: true }) : new Database(file);
+  const db = new Database(file);
   try {
     db.pragma(`busy_timeout = ${LIMITS.busyTimeoutMs}`);
     const mode = db.pragma('journal_mode = WAL', { simple: true });

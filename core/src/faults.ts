@@ -27,8 +27,9 @@ const FaultSchema = z
     killAfterCommit: z.object({ method: z.string(), marker: z.string() }).strict(),
     // Caps the database's size in pages, so a write runs into a real "database or disk is full".
     maxPageCount: z.number().int().min(1),
-    // Opens the database read-only, as a file the core may not write to would be.
-    readOnlyDb: z.boolean(),
+    // Makes the database connection refuse every write, as a file the core may not write to does:
+    // from the open, or only once the core is ready.
+    readOnlyDb: z.enum(['open', 'ready']),
   })
   .partial()
   .strict();

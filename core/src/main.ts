@@ -122,7 +122,9 @@ async function main(): Promise<void> {
   stage('db.open', 'Opening database', 0);
   let db: Db;
   try {
-    db = openDatabase(dbPath, { readonly: faults.readOnlyDb === true });
+    db = openDatabase(dbPath);
+    // Test fault: the connection refuses writes as one on a file the core may not write would.
+    if (faults.readOnlyDb === 'open') db.pragma('query_only = ON');
   } catch (err) {
     const f = startFailure(err, 'E_DB_OPEN', 'Cannot open database');
     return fatal(log, f.code, f.message, 1);
@@ -138,6 +140,7 @@ async function main(): Promise<void> {
     const purged = idempotency.purgeOlderThan(Date.now() - LIMITS.idempotencyRetentionMs);
     if (purged) log.info('idempotency_purged', { rows: purged });
     if (faults.maxPageCount !== undefined) db.pragma(`max_page_count = ${faults.maxPageCount}`);
+    if (faults.readOnlyDb === 'ready') db.pragma('query_only = ON');
   } catch (err) {
     db.close();
     const f = startFailure(err, 'E_DB_MIGRATION', 'Database migration failed');

@@ -261,14 +261,27 @@ describe('database files', () => {
     await second.stop();
   });
 
-  it('names a read-only database as E_DB_READONLY in core.fatal and in its log', async () => {
+  it('names a database read-only from the start as E_DB_READONLY in core.fatal and in its log', async () => {
     const dir = freshDir();
     await (await CoreProcess.ready({ dir })).stop();
-    const core = CoreProcess.start({ dir, faults: { readOnlyDb: true } });
+    const core = CoreProcess.start({ dir, faults: { readOnlyDb: 'open' } });
     const exit = await core.exit;
     expect(exit.code).not.toBe(0);
     const fatal = core.events('core.fatal');
     expect(fatal).toEqual([{ code: 'E_DB_READONLY', message: expect.stringContaining(CORE_MESSAGES.dbReadOnly) }]);
     expect(fs.readFileSync(path.join(dir, 'logs', 'pos-core.log'), 'utf8')).toContain('E_DB_READONLY');
+  });
+
+  it('answers a write to a database that turned read-only with E_DB_READONLY and reports it once in core.fatal', async () => {
+    const core = await CoreProcess.ready({ dir: freshDir(), faults: { readOnlyDb: 'ready' } });
+    for (let i = 0; i < 2; i++) {
+      expect((await core.call('settings.set', { key: 'a.b', value: String(i) }, { actor: ADMIN })).error).toEqual({
+        code: 'E_DB_READONLY',
+        message: CORE_MESSAGES.dbReadOnly,
+        retryable: false,
+      });
+    }
+    expect(core.events('core.fatal')).toEqual([{ code: 'E_DB_READONLY', message: CORE_MESSAGES.dbReadOnly }]);
+    await core.stop();
   });
 });
