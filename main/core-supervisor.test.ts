@@ -270,6 +270,19 @@ describe('requests', () => {
     expect(await keyed).toEqual({ success: true, data: { ok: 1 }, error: null });
   });
 
+  it('sends the keyed requests cut off by a crash again in their order, ahead of those that waited', async () => {
+    const { sup, spawner } = make({ deps: { limits: { maxRequestsInCore: 2 } } });
+    sup.start();
+    spawner.last().ready();
+    const keys = ['k-a', 'k-b', 'k-c'];
+    keys.forEach((k) => void sup.invoke('orders.submit', { k }, { idempotencyKey: k, timeoutMs: 8000 }));
+    expect(spawner.last().sent.map((r) => r.payload.k)).toEqual(['k-a', 'k-b']);
+    spawner.last().exit(3);
+    await tick(500);
+    spawner.last().ready();
+    expect(spawner.last().sent.map((r) => r.payload.k)).toEqual(['k-a', 'k-b']);
+  });
+
   it('a keyed request gets E_CORE_UNAVAILABLE when the new core is not ready within 6 s of the crash', async () => {
     const { sup, spawner } = readyCore();
     const keyed = sup.invoke('orders.submit', {}, { idempotencyKey: 'sub-2' });

@@ -773,13 +773,14 @@ export class CoreSupervisor extends EventEmitter {
     const inFlight = [...this.inFlight.values()];
     this.inFlight.clear();
     this.normalInCore = 0;
+    const resend: InFlight[] = [];
     for (const f of inFlight) {
       clearTimeout(f.timer);
       if (f.heartbeat) f.resolve(errorResult(E.CORE_DOWN, M.coreDiedInFlight, true));
-      // Sent again under its id ahead of the requests that never reached a core.
-      else if (!this.stopping && f.safe) this.requeueCutOff(f);
+      else if (!this.stopping && f.safe) resend.push(f);
       else f.resolve(this.cutOff(E.CORE_DOWN, M.coreDiedInFlight, f.safe, true, true));
     }
+    this.requeueCutOff(resend);
 
     const manual = this.manualRestart;
     this.manualRestart = false;
@@ -796,10 +797,12 @@ export class CoreSupervisor extends EventEmitter {
     this.scheduleRestart(`core exited with code ${code === null ? 'null' : code}`, !manual);
   }
 
-  private requeueCutOff(f: InFlight): void {
+  // Sent again under their ids, in their order, ahead of the requests that never reached a core.
+  private requeueCutOff(cut: InFlight[]): void {
     const before = this.waiting;
     this.waiting = [];
-    this.enqueue({ request: f.request, line: f.line, resolve: f.resolve, deadline: this.now() + 2 * this.L.defaultTimeoutMs, safe: true, sent: true });
+    const deadline = this.now() + 2 * this.L.defaultTimeoutMs;
+    for (const f of cut) this.enqueue({ request: f.request, line: f.line, resolve: f.resolve, deadline, safe: true, sent: true });
     this.waiting.push(...before);
   }
 
