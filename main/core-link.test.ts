@@ -222,8 +222,10 @@ describe('load', () => {
     await link.waitState('ready');
     const calls = Array.from({ length: 250 }, () => sup.invoke('core.info', {}, { timeoutMs: 120000 }));
     await until('the kill', () => link.count('killing_core') > 0, 30000);
-    expect(link.records.find(([, e]) => e === 'killing_core')?.[2]).toMatchObject({ reason: 'heartbeat lost' });
-    expect(link.count('heartbeat_missed')).toBe(3);
+    const killedAt = link.records.findIndex(([, e]) => e === 'killing_core');
+    expect(link.records[killedAt][2]).toMatchObject({ reason: 'heartbeat lost' });
+    const missed = link.records.slice(0, killedAt).filter(([, e]) => e === 'heartbeat_missed');
+    expect(missed.map(([, , f]) => f?.missedBeats)).toEqual([1, 2, 3]);
     const refused = (await Promise.all(calls.slice(200))).map((r) => r.error?.code);
     expect(new Set(refused)).toEqual(new Set(['E_QUEUE_FULL']));
     await until('the exit', () => link.count('core_exited') > 0, 30000);
@@ -249,7 +251,7 @@ describe('database files', () => {
     await first.waitState('ready');
     expect((await first.sup.invoke('settings.set', { key: 'restaurant.name', value: 'Nar' }, { actor: ADMIN })).success).toBe(true);
     process.kill(first.sup.getStatus().pid!, 'SIGKILL');
-    await first.waitState('restarting');
+    await until('the kill', () => first.count('core_exited') > 0);
     await first.sup.shutdown();
     change(path.join(dir, 'pos.db'));
 
