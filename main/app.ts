@@ -6,7 +6,8 @@ import { findAppDir } from '../shell/paths';
 import { shellBridgeScript } from '../bridge/shell-layer';
 import { CoreSupervisor, type CoreStatus } from './core-supervisor';
 import { configureLogging, createLogger, setLogThreshold, type Logger } from './logger';
-import { auditArchiveDir, configurePaths, resolveCorePath, resolveDbPath, resolveLogDir } from './paths';
+import { auditArchiveDir, configDir, configurePaths, resolveCorePath, resolveDbPath, resolveLogDir } from './paths';
+import { fileDatabaseIds } from './database-ids';
 import { _qzTerminal } from './protocol';
 import { setSecureStorage } from './secure-files';
 import { clearStaffSession, currentStaffSession, setStaffSession, _qzLoadStaff } from './staff-session';
@@ -117,7 +118,13 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
   // Ready sequence.
   const restored = _qzLoadStaff();
   if (restored) setStaffSession(restored);
-  const supervisor = new CoreSupervisor({ corePath: resolveCorePath(), dbPath: resolveDbPath, logDir: resolveLogDir, development });
+  const supervisor = new CoreSupervisor({
+    corePath: resolveCorePath(),
+    dbPath: resolveDbPath,
+    logDir: resolveLogDir,
+    development,
+    databaseIds: fileDatabaseIds(() => path.join(configDir(), 'database-ids.json')),
+  });
   const lan = createLanLink({ core: () => supervisor, windows: () => [splash, mainWindow].filter((w) => !!w && !w.isDestroyed()) as never });
   try {
     lan.loadSaved();

@@ -24,4 +24,6 @@ export interface CoreStatus {
   sinceMs: number;
   stage: { key: string; message: string; progress: number } | null;
   busy: { method: string; ms: number } | null;
+  /** A full disk or an I/O error the core reported on its last failed write; null once writes work again. */
+  storage: { code: string; message: string } | null;
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CoreSupervisor, type CoreStatus } from './core-supervisor';
+import { CoreSupervisor, type CoreStatus, type SupervisorDeps } from './core-supervisor';
 import { configureLogging } from './logger';
 import { _qzTerminal } from './protocol';
 import { fakeSpawner, type FakeCoreChild } from '../test/support/fake-core-child';
@@ -10,10 +10,11 @@ import * as fs from 'node:fs';
 const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sup-logs-'));
 configureLogging({ dir: () => logDir, echo: false });
 
-function make(opts: { exists?: boolean; setup?: (c: FakeCoreChild) => void } = {}) {
+function make(opts: { exists?: boolean; setup?: (c: FakeCoreChild) => void; deps?: Partial<SupervisorDeps> } = {}) {
   const spawner = fakeSpawner(opts.setup);
   const treeKills: number[] = [];
   const sup = new CoreSupervisor({
+    ...opts.deps,
     corePath: '/opt/pos/core/restaurant-pos-core',
     dbPath: () => '/data/pos.db',
     logDir: () => '/data/logs',
@@ -236,7 +237,7 @@ describe('requests', () => {
     const { sup, spawner } = readyCore();
     const p = sup.invoke('orders.list', {}, { timeoutMs: 1000 });
     await tick(1000);
-    expect(await p).toMatchObject({ error: { code: 'E_TIMEOUT', message: 'POS nüvəsi vaxtında cavab vermədi', retryable: true } });
+    expect(await p).toMatchObject({ error: { code: 'E_TIMEOUT', message: 'POS nüvəsi vaxtında cavab vermədi', retryable: false, details: 'may have been done' } });
     spawner.last().answer(spawner.last().sent[0], { late: true });
     expect(sup.getStatus().state).toBe('ready');
   });
@@ -252,18 +253,34 @@ describe('requests', () => {
 
   it('a keyed request in flight at a crash is sent again under the same id and answered once; an unkeyed one fails', async () => {
     const { sup, spawner } = readyCore();
-    const keyed = sup.invoke('orders.submit', { orderId: 'o1' }, { idempotencyKey: 'sub-1', timeoutMs: 8000 });
+    const keyed = sup.invoke('orders.submit', { orderId: 'o1' }, { idempotencyKey: 'sub-1', timeoutMs: 8000, actor: { userId: 'usr-waiter' } });
     const plain = sup.invoke('orders.get', { orderId: 'o1' });
-    const firstId = spawner.last().sent[0].requestId;
+    const firstSent = spawner.last().sent[0];
+    const firstId = firstSent.requestId;
     spawner.last().exit(3);
-    expect(await plain).toMatchObject({ error: { code: 'E_CORE_DOWN', message: 'Sorğu icra olunarkən POS nüvəsi dayandı', retryable: true } });
+    expect(await plain).toMatchObject({ error: { code: 'E_CORE_DOWN', message: 'Sorğu icra olunarkən POS nüvəsi dayandı', retryable: false } });
     await tick(500);
     const second = spawner.last();
     second.ready();
     expect(second.sent.map((r) => r.requestId)).toEqual([firstId]);
+    // The very same line: its key, payload and the actor it was first sent for.
+    expect(second.sent[0]).toEqual(firstSent);
     second.answer(second.sent[0], { ok: 1 });
     second.answer(second.sent[0], { ok: 2 });
     expect(await keyed).toEqual({ success: true, data: { ok: 1 }, error: null });
+  });
+
+  it('sends the keyed requests cut off by a crash again in their order, ahead of those that waited', async () => {
+    const { sup, spawner } = make({ deps: { limits: { maxRequestsInCore: 2 } } });
+    sup.start();
+    spawner.last().ready();
+    const keys = ['k-a', 'k-b', 'k-c'];
+    keys.forEach((k) => void sup.invoke('orders.submit', { k }, { idempotencyKey: k, timeoutMs: 8000 }));
+    expect(spawner.last().sent.map((r) => r.payload.k)).toEqual(['k-a', 'k-b']);
+    spawner.last().exit(3);
+    await tick(500);
+    spawner.last().ready();
+    expect(spawner.last().sent.map((r) => r.payload.k)).toEqual(['k-a', 'k-b']);
   });
 
   it('a keyed request gets E_CORE_UNAVAILABLE when the new core is not ready within 6 s of the crash', async () => {
@@ -422,5 +439,228 @@ describe('shutdown', () => {
     expect(await inFlight).toMatchObject({ error: { code: 'E_CORE_DOWN' } });
     await tick(10000);
     expect(spawner.children).toHaveLength(1);
+  });
+});
+
+describe('requests cut off in flight', () => {
+  const UNKNOWN = 'outcome unknown, repeat with the same key';
+  const MAYBE = 'may have been done';
+  type Case = { name: string; key: boolean; run: (h: ReturnType<typeof make>) => Promise<void>; expected: Record<string, unknown> };
+  const crashThrice = async (h: ReturnType<typeof make>) => {
+    h.spawner.last().exit(1);
+    await tick(500);
+    h.spawner.last().exit(1);
+    await tick(2000);
+    h.spawner.last().exit(1);
+  };
+  it.each<Case>([
+    { name: 'keyed, no ready core within 6 s', key: true, run: async (h) => {
+      h.spawner.last().exit(1);
+      await tick(6000);
+    }, expected: { code: 'E_CORE_UNAVAILABLE', retryable: true, details: UNKNOWN } },
+    { name: 'keyed, the exits end in crash_loop', key: true, run: crashThrice, expected: { code: 'E_CRASH_LOOP', retryable: true, details: UNKNOWN } },
+    { name: 'unkeyed, the core exits', key: false, run: async (h) => h.spawner.last().exit(1), expected: { code: 'E_CORE_DOWN', retryable: false, details: MAYBE } },
+    { name: 'keyed, its time limit runs out', key: true, run: () => tick(3000), expected: { code: 'E_TIMEOUT', retryable: true, details: UNKNOWN } },
+    { name: 'unkeyed, its time limit runs out', key: false, run: () => tick(3000), expected: { code: 'E_TIMEOUT', retryable: false, details: MAYBE } },
+  ])('$name', async ({ key, run, expected }) => {
+    const h = make({ setup: (c) => (c.exitOnStdinEnd = false) });
+    h.sup.start();
+    h.spawner.last().ready();
+    const p = h.sup.invoke('orders.submit', { orderId: 'o1' }, key ? { idempotencyKey: 'cut-1' } : {});
+    expect(h.spawner.last().sent).toHaveLength(1);
+    await run(h);
+    expect((await p).error).toMatchObject(expected);
+  });
+
+  it('answers requests that never reached a core as before: waiting past the deadline, or held back by crash_loop', async () => {
+    const h = make({ setup: (c) => (c.exitOnStdinEnd = false) });
+    h.sup.start();
+    const late = h.sup.invoke('orders.submit', {}, { idempotencyKey: 'never-1', timeoutMs: 1000 });
+    const held = h.sup.invoke('orders.submit', {}, { timeoutMs: 60000 });
+    await tick(1000);
+    expect((await late).error).toEqual({ code: 'E_CORE_UNAVAILABLE', message: 'POS nüvəsi vaxtında hazır olmadı', retryable: true });
+    await crashThrice(h);
+    expect((await held).error).toEqual({ code: 'E_CRASH_LOOP', message: 'POS nüvəsi təkrar-təkrar dayanır', retryable: false });
+  });
+});
+
+describe('the start-up queue', () => {
+  const deep = JSON.parse('['.repeat(20000) + ']'.repeat(20000));
+  it.each([
+    ['a BigInt', { n: BigInt(7) }],
+    ['JSON nested 20000 deep', { deep }],
+  ])('answers a queued request holding %s alone and at once; the flush sends the rest with their own deadlines', async (_name, bad) => {
+    const { sup, spawner } = make();
+    sup.start();
+    const short = sup.invoke('orders.list', { n: 1 }, { timeoutMs: 1000 });
+    const broken = sup.invoke('orders.list', bad, { timeoutMs: 60000 });
+    const after = sup.invoke('orders.get', { n: 2 }, { timeoutMs: 60000 });
+    expect(await broken).toEqual({ success: false, data: null, error: { code: 'E_INVALID_REQUEST', message: 'Request cannot be written as JSON', retryable: false } });
+    await tick(1000);
+    expect((await short).error?.code).toBe('E_CORE_UNAVAILABLE');
+    spawner.last().onRequest = (req, child) => child.answer(req, { method: req.method });
+    spawner.last().ready();
+    expect(spawner.last().sent.map((r) => r.method)).toEqual(['orders.get']);
+    expect(await after).toEqual({ success: true, data: { method: 'orders.get' }, error: null });
+  });
+});
+
+describe('sharing an answer under one key', () => {
+  const base = { method: 'payments.createCash', payload: { orderId: 'o1', amountMinor: 500 }, actor: { userId: 'u1' } };
+  it.each([
+    { name: 'the same request, fields in another order', second: { ...base, payload: { amountMinor: 500, orderId: 'o1' } }, shared: true },
+    { name: 'another payload', second: { ...base, payload: { orderId: 'o1', amountMinor: 5000 } }, shared: false },
+    { name: 'another actor', second: { ...base, actor: { userId: 'u2' } }, shared: false },
+    { name: 'no actor', second: { ...base, actor: undefined }, shared: false },
+    { name: 'another method', second: { ...base, method: 'payments.createCard' }, shared: false },
+  ])('$name: shared=$shared', async ({ second, shared }) => {
+    const { sup, spawner } = make();
+    sup.start();
+    spawner.last().ready();
+    const a = sup.invoke(base.method, base.payload, { idempotencyKey: 'pay-1', actor: base.actor });
+    const b = sup.invoke(second.method, second.payload, { idempotencyKey: 'pay-1', actor: second.actor });
+    expect(spawner.last().sent).toHaveLength(1);
+    if (!shared) {
+      expect(await b).toEqual({ success: false, data: null, error: { code: 'E_VALIDATION', message: 'Idempotency key reused with a different request', retryable: false } });
+    }
+    spawner.last().answer(spawner.last().sent[0], { paymentId: 'p1' });
+    expect((await a).data).toEqual({ paymentId: 'p1' });
+    if (shared) expect(await b).toBe(await a);
+  });
+});
+
+describe('load', () => {
+  it('lets at most maxRequestsInCore requests into the core; the rest wait here under their own deadlines', async () => {
+    const { sup, spawner } = make({ deps: { limits: { maxRequestsInCore: 3 } } });
+    sup.start();
+    const child = spawner.last();
+    child.ready();
+    const calls = [0, 1, 2, 3, 4].map((i) => sup.invoke('orders.get', { i }, { timeoutMs: i === 4 ? 1000 : 60000 }));
+    expect(child.sent.map((r) => r.payload.i)).toEqual([0, 1, 2]);
+    child.answer(child.sent[1], 'one');
+    expect(child.sent.map((r) => r.payload.i)).toEqual([0, 1, 2, 3]);
+    await tick(1000);
+    // Never written: its time ran out here, so repeating it is plainly safe.
+    expect((await calls[4]).error).toEqual({ code: 'E_TIMEOUT', message: 'POS nüvəsi vaxtında cavab vermədi', retryable: true });
+    child.answer(child.sent[0], 'zero');
+    expect(child.sent).toHaveLength(4);
+    expect((await calls[1]).data).toBe('one');
+  });
+
+  it('keeps pinging a core with 200 requests pending and ends it at the third missed ping', async () => {
+    const { sup, spawner } = make();
+    sup.start();
+    const child = spawner.last();
+    child.exitOnStdinEnd = false;
+    child.ready();
+    const calls = Array.from({ length: 250 }, (_, i) => sup.invoke('orders.list', { i }, { timeoutMs: 60000 }));
+    expect((await calls[200]).error?.code).toBe('E_QUEUE_FULL');
+    await tick(5000 + 2100 + 5000 + 5000);
+    expect(child.sent.filter((r) => r.method === 'core.ping')).toHaveLength(3);
+    expect(child.stdinEnded).toBe(true);
+  });
+
+  it('keeps a core that answers its pings while 200 requests are pending', async () => {
+    const { sup, spawner } = make({
+      setup: (c) => (c.onRequest = (req, child) => req.method === 'core.ping' && child.answer(req, { busy: true, busyMethod: 'orders.list', busyMs: 16 })),
+    });
+    sup.start();
+    spawner.last().ready();
+    Array.from({ length: 200 }, (_, i) => sup.invoke('orders.list', { i }, { timeoutMs: 120000 }));
+    await tick(60000);
+    expect(spawner.last().sent.filter((r) => r.method === 'core.ping').length).toBe(12);
+    expect(spawner.last().stdinEnded).toBe(false);
+    expect(sup.getStatus().state).toBe('ready');
+  });
+
+  it('fails only the request an over-long answer names and keeps the core', async () => {
+    const { sup, spawner } = make();
+    sup.start();
+    const child = spawner.last();
+    child.ready();
+    const big = sup.invoke('settings.getAll', {});
+    const next = sup.invoke('core.info', {});
+    const [bigReq, nextReq] = child.sent;
+    child.raw(`{"requestId":"${bigReq.requestId}","success":true,"data":"` + 'x'.repeat(8388608));
+    child.raw('xxx"}\n');
+    child.answer(nextReq, { ok: true });
+    expect(await big).toEqual({ success: false, data: null, error: { code: 'E_PAYLOAD_TOO_LARGE', message: 'Answer exceeds the maximum message size', retryable: false } });
+    expect((await next).data).toEqual({ ok: true });
+    expect(child.stdinEnded).toBe(false);
+  });
+});
+
+describe('the database behind the core', () => {
+  function ids(initial: Record<string, string> = {}) {
+    const map = new Map(Object.entries(initial));
+    return { map, known: (p: string) => map.get(p) ?? null, remember: (p: string, id: string) => void map.set(p, id) };
+  }
+  const readyWith = (c: FakeCoreChild, databaseId: string) =>
+    c.line({ type: 'event', event: 'core.ready', payload: { protocolVersion: 1, version: '1', databaseId } });
+
+  it.each([
+    { name: 'a first start remembers the id', known: {}, reported: 'db-a', state: 'ready' },
+    { name: 'the same id again', known: { '/data/pos.db': 'db-a' }, reported: 'db-a', state: 'ready' },
+    { name: 'another id on the same path', known: { '/data/pos.db': 'db-a' }, reported: 'db-b', state: 'incompatible' },
+    { name: 'another customer, another path', known: { '/data/other.db': 'db-a' }, reported: 'db-b', state: 'ready' },
+  ])('$name: $state', async ({ known, reported, state }) => {
+    const store = ids(known);
+    const { sup, spawner } = make({ deps: { databaseIds: store } });
+    sup.start();
+    const waiting = sup.invoke('orders.list', {}, { timeoutMs: 60000 });
+    readyWith(spawner.last(), reported);
+    expect(sup.getStatus().state).toBe(state);
+    if (state === 'ready') {
+      expect(store.map.get('/data/pos.db')).toBe(reported);
+      return;
+    }
+    expect(sup.getStatus().lastError).toEqual({ code: 'E_DB_CHANGED', message: expect.stringContaining('Verilənlər bazası dəyişib') });
+    expect((await waiting).error?.code).toBe('E_DB_CHANGED');
+    expect(spawner.last().stdinEnded).toBe(true);
+    await tick(10000);
+    expect(spawner.children).toHaveLength(1);
+    expect(store.map.get('/data/pos.db')).toBe('db-a');
+  });
+
+  it('takes a new id after a successful restore', async () => {
+    const store = ids({ '/data/pos.db': 'db-a' });
+    const { sup, spawner } = make({ deps: { databaseIds: store } });
+    sup.start();
+    readyWith(spawner.last(), 'db-a');
+    const restore = sup.invoke('backup.restore', { backupId: 'b1' }, { idempotencyKey: 'r-1' });
+    spawner.last().answer(spawner.last().sent[0], { restored: true });
+    await restore;
+    sup.restart();
+    await tick(500);
+    readyWith(spawner.last(), 'db-restored');
+    expect(sup.getStatus().state).toBe('ready');
+    expect(store.map.get('/data/pos.db')).toBe('db-restored');
+  });
+
+  it('shows a full disk in the status until the core reports writes working again', async () => {
+    const { sup, spawner } = make();
+    sup.start();
+    spawner.last().ready();
+    const event = (payload: unknown) => spawner.last().line({ type: 'event', event: 'core.storage', payload });
+    event({ ok: false, code: 'E_DB_FULL', message: 'Diskdə yer qalmayıb' });
+    expect(sup.getStatus().storage).toEqual({ code: 'E_DB_FULL', message: 'Diskdə yer qalmayıb' });
+    event({ ok: true });
+    expect(sup.getStatus().storage).toBeNull();
+  });
+
+  it('logs what the core writes to stderr before its handshake in every build, and later only at debug', async () => {
+    const records: Array<[string, string, unknown]> = [];
+    const logger = Object.fromEntries(
+      (['debug', 'info', 'warn', 'error'] as const).map((level) => [level, (event: string, fields?: unknown) => records.push([level, event, fields])]),
+    ) as unknown as SupervisorDeps['logger'];
+    const { sup, spawner } = make({ deps: { logger } });
+    sup.start();
+    spawner.last().stderrEmitter.emit('data', Buffer.from('cannot open database: read-only\n'));
+    spawner.last().ready();
+    spawner.last().stderrEmitter.emit('data', Buffer.from('later chatter\n'));
+    expect(records.filter(([, e]) => e === 'core_stderr')).toEqual([
+      ['info', 'core_stderr', { line: 'cannot open database: read-only' }],
+      ['debug', 'core_stderr', { line: 'later chatter' }],
+    ]);
   });
 });

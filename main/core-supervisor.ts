@@ -9,9 +9,11 @@ import { createLogger, type Logger } from './logger';
 import { lookupMethod } from './method-registry';
 import type { CoreState, CoreStatus } from './core-status';
 import {
-  SUPERVISOR_LIMITS as L,
+  SUPERVISOR_LIMITS,
   LineSplitter,
+  answerIdAtStart,
   buildCoreRequest,
+  canonicalJson,
   serialiseRequest,
   isCoreEvent,
   _qzTerminal,
@@ -47,6 +49,19 @@ export type SpawnFn = (command: string, args: string[], opts: { cwd: string; env
 
 export type LanRoute = (method: string, payload: unknown, options: InvokeOptions) => Promise<ResultEnvelope> | null;
 
+/** The link's limits, plus how many requests may be inside the core at once (the rest wait here). */
+export type SupervisorLimits = typeof SUPERVISOR_LIMITS & { maxRequestsInCore: number };
+const DEFAULT_LIMITS: SupervisorLimits = Object.freeze({ ...SUPERVISOR_LIMITS, maxRequestsInCore: 64 });
+
+/** The database id the host saw for each database path, so a replaced or emptied database is noticed. */
+export interface DatabaseIds {
+  known(dbPath: string): string | null;
+  remember(dbPath: string, id: string): void;
+}
+
+// A successful restore may bring another database id with it.
+const DATABASE_REPLACING_METHODS: ReadonlySet<string> = new Set(['backup.restore']);
+
 export interface SupervisorDeps {
   corePath: string;
   dbPath: () => string;
@@ -57,22 +72,37 @@ export interface SupervisorDeps {
   treeKill?: (pid: number) => void;
   logger?: Logger;
   now?: () => number;
+  /** Tests scale the heartbeat and back-off with this; the till runs on the defaults. */
+  limits?: Partial<SupervisorLimits>;
+  databaseIds?: DatabaseIds;
 }
 
 interface InFlight {
   request: CoreRequest;
+  line: string;
   resolve: (r: ResultEnvelope) => void;
   timer: NodeJS.Timeout;
   startedAt: number;
   safe: boolean;
+  heartbeat: boolean;
 }
 
 interface Waiting {
   request: CoreRequest;
+  line: string;
   resolve: (r: ResultEnvelope) => void;
   deadline: number;
   timer: NodeJS.Timeout;
   safe: boolean;
+  // Written to a core before (and cut off by its exit): whether it ran is not known.
+  sent: boolean;
+  // The handshake this request waited under when it was queued for room in a ready core, else -1.
+  readyEpoch: number;
+}
+
+interface Shared {
+  print: string | null;
+  answer: Promise<ResultEnvelope>;
 }
 
 const defaultSpawn: SpawnFn = (command, args, opts) =>
@@ -85,6 +115,15 @@ const defaultSpawn: SpawnFn = (command, args, opts) =>
     // its own process group, so the forced end takes the whole tree
     detached: process.platform !== 'win32',
   }) as unknown as CoreChild;
+
+/** What makes two calls under one key the same request: method, payload and actor. */
+function joinPrint(method: string, payload: unknown, actor: Actor | undefined): string | null {
+  try {
+    return canonicalJson({ method, payload: payload ?? null, actor: actor?.userId ?? null });
+  } catch {
+    return null;
+  }
+}
 
 function defaultTreeKill(pid: number): void {
   if (process.platform === 'win32') {
@@ -118,7 +157,13 @@ export class CoreSupervisor extends EventEmitter {
   private childSignalled = false;
   private readonly inFlight = new Map<string, InFlight>();
   private waiting: Waiting[] = [];
-  private readonly shared = new Map<string, Promise<ResultEnvelope>>();
+  private readonly shared = new Map<string, Shared>();
+  private readonly L: SupervisorLimits;
+  private normalInCore = 0;
+  private readyEpoch = 0;
+  private childDbPath = '';
+  private databaseMayChange = false;
+  private storage: CoreStatus['storage'] = null;
   private unparseable: number[] = [];
   private exitTimes: number[] = [];
   private missedPings = 0;
@@ -148,6 +193,7 @@ export class CoreSupervisor extends EventEmitter {
     this.fileExists = deps.fileExists ?? ((p) => fs.existsSync(p));
     this.treeKill = deps.treeKill ?? defaultTreeKill;
     this.now = deps.now ?? Date.now;
+    this.L = Object.freeze({ ...DEFAULT_LIMITS, ...deps.limits });
     this.enteredAt = this.now();
   }
 
@@ -171,6 +217,7 @@ export class CoreSupervisor extends EventEmitter {
       sinceMs: Math.max(0, this.now() - this.enteredAt),
       stage: this.stage ? { ...this.stage } : null,
       busy: this.busy ? { ...this.busy } : null,
+      storage: this.storage ? { ...this.storage } : null,
     };
   }
 
@@ -184,20 +231,29 @@ export class CoreSupervisor extends EventEmitter {
 
   invoke(method: string, payload?: unknown, options: InvokeOptions = {}): Promise<ResultEnvelope> {
     const key = options.idempotencyKey;
+    const print = key !== undefined ? joinPrint(method, payload, options.actor) : null;
     if (key !== undefined) {
       const pending = this.shared.get(key);
       if (pending) {
+        // One key is one operation: only the very same request may share its answer.
+        if (print === null || pending.print !== print) return Promise.resolve(errorResult(E.VALIDATION, M.idempotencyReused));
         this.log.debug('coalesced_duplicate', { method });
-        return pending;
+        return pending.answer;
       }
     }
     const answer = this.dispatch(method, payload, options).catch((err: unknown) =>
       errorResult(E.INTERNAL, err instanceof Error ? err.message : String(err)),
     );
+    if (DATABASE_REPLACING_METHODS.has(method)) {
+      void answer.then((r) => {
+        if (r.success) this.databaseMayChange = true;
+      });
+    }
     if (key !== undefined) {
-      this.shared.set(key, answer);
+      const entry = { print, answer };
+      this.shared.set(key, entry);
       void answer.finally(() => {
-        if (this.shared.get(key) === answer) this.shared.delete(key);
+        if (this.shared.get(key) === entry) this.shared.delete(key);
       });
     }
     return answer;
@@ -292,7 +348,8 @@ export class CoreSupervisor extends EventEmitter {
     this.setState('spawning');
     let child: CoreChild;
     try {
-      const args = ['--db', this.deps.dbPath(), '--log-dir', this.deps.logDir(), '--protocol', '1'];
+      this.childDbPath = this.deps.dbPath();
+      const args = ['--db', this.childDbPath, '--log-dir', this.deps.logDir(), '--protocol', '1'];
       const env = { ...process.env, POS_LOG_LEVEL: this.deps.development ? 'debug' : 'info' };
       child = this.spawnFn(this.corePath, args, { cwd: path.dirname(this.corePath), env });
     } catch (err) {
@@ -311,11 +368,20 @@ export class CoreSupervisor extends EventEmitter {
       (line) => {
         if (this.child === child) this.handleLine(line);
       },
-      (bytes) => {
+      (bytes, head) => {
+        if (this.child !== child) return;
+        // An over-long answer fails its own request; the core that answered everything else goes on.
+        const id = answerIdAtStart(head);
+        const entry = id ? this.inFlight.get(id) : undefined;
+        if (id && entry) {
+          this.log.error('answer_too_long', { requestId: id, method: entry.request.method, bytes });
+          this.settle(id, entry, errorResult(E.PAYLOAD_TOO_LARGE, M.answerTooLarge));
+          return;
+        }
         this.log.error('protocol_overflow', { bytes });
-        if (this.child === child) this.killChild('protocol overflow', false);
+        this.killChild('protocol overflow', false);
       },
-      L.maxMessageBytes,
+      this.L.maxMessageBytes,
     );
     child.stdout?.on('data', (chunk: Buffer) => splitter.push(chunk));
     let errText = '';
@@ -325,7 +391,10 @@ export class CoreSupervisor extends EventEmitter {
       while ((nl = errText.indexOf('\n')) !== -1) {
         const line = errText.slice(0, nl).replace(/\r$/, '');
         errText = errText.slice(nl + 1);
-        if (line.trim() !== '') this.log.debug('core_stderr', { line: line.slice(0, 2000) });
+        if (line.trim() === '') continue;
+        // What a core says before its handshake is why it failed to start: kept in every build.
+        if (this.state === 'ready') this.log.debug('core_stderr', { line: line.slice(0, 2000) });
+        else this.log.info('core_stderr', { line: line.slice(0, 2000) });
       }
       if (errText.length > 65536) errText = errText.slice(-65536);
     });
@@ -341,7 +410,7 @@ export class CoreSupervisor extends EventEmitter {
         this.log.error('handshake_timeout');
         this.killChild('handshake timeout', false);
       }
-    }, L.handshakeTimeoutMs);
+    }, this.L.handshakeTimeoutMs);
   }
 
   // ---- reading ----
@@ -370,8 +439,6 @@ export class CoreSupervisor extends EventEmitter {
       if (id) this.log.debug('orphan_response', { requestId: id });
       return;
     }
-    clearTimeout(entry.timer);
-    this.inFlight.delete(id);
     const error = res.error && typeof res.error === 'object' ? (res.error as ResultError) : null;
     this.log.debug('response', {
       requestId: id,
@@ -379,9 +446,18 @@ export class CoreSupervisor extends EventEmitter {
       durationMs: this.now() - entry.startedAt,
       errorCode: res.success === true ? null : error?.code ?? null,
     });
-    if (res.success === true) entry.resolve(okResult(res.data));
-    else if (error) entry.resolve({ success: false, data: null, error });
-    else entry.resolve(errorResult(E.INTERNAL, M.noErrorBody));
+    if (res.success === true) this.settle(id, entry, okResult(res.data));
+    else if (error) this.settle(id, entry, { success: false, data: null, error });
+    else this.settle(id, entry, errorResult(E.INTERNAL, M.noErrorBody));
+  }
+
+  /** Ends one request in flight with its answer and lets the next waiting one into the core. */
+  private settle(id: string, entry: InFlight, answer: ResultEnvelope): void {
+    clearTimeout(entry.timer);
+    this.inFlight.delete(id);
+    if (!entry.heartbeat) this.normalInCore -= 1;
+    entry.resolve(answer);
+    this.pump();
   }
 
   private handleCoreEvent(event: string, rawPayload: unknown): void {
@@ -397,8 +473,16 @@ export class CoreSupervisor extends EventEmitter {
         this.killChild('protocol mismatch', true);
         return;
       }
+      if (!this.databaseAccepted(payload.databaseId)) {
+        this.log.error('database_changed', { dbPath: this.childDbPath });
+        this.setState('incompatible', { code: E.DB_CHANGED, message: M.databaseChanged });
+        this.drainQueueWithError(E.DB_CHANGED, M.databaseChanged);
+        this.killChild('database changed', true);
+        return;
+      }
       this.coreVersion = typeof payload.version === 'string' ? payload.version : null;
       this.attempt = 0;
+      this.readyEpoch += 1;
       this.setState('ready');
       this.startHeartbeat();
       this.flushQueue();
@@ -412,6 +496,16 @@ export class CoreSupervisor extends EventEmitter {
       };
       this.seq += 1;
       this.publish();
+      return;
+    }
+    if (event === 'core.storage') {
+      const code = typeof payload.code === 'string' ? payload.code : 'E_DB_FULL';
+      const message = typeof payload.message === 'string' ? payload.message : '';
+      this.storage = payload.ok === false ? { code, message } : null;
+      this.log[payload.ok === false ? 'error' : 'info']('core_storage', { ok: payload.ok !== false, errorCode: payload.ok === false ? code : null });
+      this.seq += 1;
+      this.publish();
+      this.emitEvent(event, rawPayload);
       return;
     }
     if (event === 'core.fatal') {
@@ -437,12 +531,23 @@ export class CoreSupervisor extends EventEmitter {
 
   // ---- requests ----
 
-  private dispatch(method: string, payload: unknown, options: InvokeOptions): Promise<ResultEnvelope> {
-    if (this.lanRoute && !options.lanLocal) {
+  /** False when the core opened a database other than the one this path held before, outside a restore. */
+  private databaseAccepted(reported: unknown): boolean {
+    const ids = this.deps.databaseIds;
+    if (!ids || typeof reported !== 'string' || reported === '') return true;
+    const known = ids.known(this.childDbPath);
+    if (known !== null && known !== reported && !this.databaseMayChange) return false;
+    this.databaseMayChange = false;
+    if (known !== reported) ids.remember(this.childDbPath, reported);
+    return true;
+  }
+
+  private dispatch(method: string, payload: unknown, options: InvokeOptions, heartbeat = false): Promise<ResultEnvelope> {
+    if (this.lanRoute && !options.lanLocal && !heartbeat) {
       const routed = this.lanRoute(method, payload, options);
       if (routed) return routed;
     }
-    const limit = typeof options.timeoutMs === 'number' && Number.isFinite(options.timeoutMs) ? options.timeoutMs : L.defaultTimeoutMs;
+    const limit = typeof options.timeoutMs === 'number' && Number.isFinite(options.timeoutMs) ? options.timeoutMs : this.L.defaultTimeoutMs;
     const request = buildCoreRequest(method, payload, {
       idempotencyKey: options.idempotencyKey,
       actor: options.actor,
@@ -450,14 +555,31 @@ export class CoreSupervisor extends EventEmitter {
       now: this.now(),
     });
     if (this.isTerminal()) return Promise.resolve(this.terminalAnswer());
-    if (this.inFlight.size + this.waiting.length >= L.maxPendingRequests) {
+    // The heartbeat has its own slot: a full queue must not hide a core that stopped answering.
+    if (!heartbeat && this.pendingCount() >= this.L.maxPendingRequests) {
       return Promise.resolve(errorResult(E.QUEUE_FULL, M.queueFull, true));
     }
+    // Written out now, so a request that has no JSON form fails alone instead of in the flush.
+    let line: string | null;
+    try {
+      line = serialiseRequest(request, this.L.maxMessageBytes);
+    } catch {
+      return Promise.resolve(errorResult(E.INVALID_REQUEST, M.unserialisable));
+    }
+    if (line === null) return Promise.resolve(errorResult(E.PAYLOAD_TOO_LARGE, M.payloadTooLarge));
+    const written = line;
     const safe = options.idempotencyKey !== undefined;
     return new Promise<ResultEnvelope>((resolve) => {
-      if (this.state !== 'ready') this.enqueue(request, resolve, this.now() + limit, safe);
-      else this.send(request, resolve, limit, safe);
+      if (heartbeat) this.send(request, written, resolve, limit, false, true);
+      else {
+        this.enqueue({ request, line: written, resolve, deadline: this.now() + limit, safe, sent: false });
+        this.pump();
+      }
     });
+  }
+
+  private pendingCount(): number {
+    return this.normalInCore + this.waiting.length;
   }
 
   private terminalAnswer(): ResultEnvelope {
@@ -465,60 +587,75 @@ export class CoreSupervisor extends EventEmitter {
     return errorResult(code, this.lastError?.message ?? M.coreUnreachable);
   }
 
-  private enqueue(request: CoreRequest, resolve: (r: ResultEnvelope) => void, deadline: number, safe: boolean): void {
+  /**
+   * The failure answer of a request that may have reached a core: a keyed one can be repeated with its key,
+   * an unkeyed one may have been done and is not offered again. One that never reached a core keeps `fallback`.
+   */
+  private cutOff(code: string, message: string, safe: boolean, reached: boolean, fallbackRetryable: boolean): ResultEnvelope {
+    if (!reached) return errorResult(code, message, fallbackRetryable);
+    return safe ? errorResult(code, message, true, M.outcomeUnknown) : errorResult(code, message, false, M.mayHaveBeenDone);
+  }
+
+  private enqueue(w: Omit<Waiting, 'timer' | 'readyEpoch'>): void {
     const entry: Waiting = {
-      request,
-      resolve,
-      deadline,
-      safe,
+      ...w,
+      readyEpoch: this.state === 'ready' ? this.readyEpoch : -1,
       // each waiting request keeps its own deadline, whatever happens to the core
       timer: setTimeout(() => {
         const i = this.waiting.indexOf(entry);
         if (i === -1) return;
         this.waiting.splice(i, 1);
-        resolve(errorResult(E.CORE_UNAVAILABLE, M.coreUnavailable, true));
-      }, Math.max(0, deadline - this.now())),
+        entry.resolve(this.deadlineAnswer(entry));
+      }, Math.max(0, w.deadline - this.now())),
     };
     this.waiting.push(entry);
   }
 
-  private send(request: CoreRequest, resolve: (r: ResultEnvelope) => void, limit: number, safe: boolean): void {
+  // Waiting for room in the same ready core it was queued under, the request timed out; else the core was not ready.
+  private deadlineAnswer(w: Waiting): ResultEnvelope {
+    const busy = this.state === 'ready' && w.readyEpoch === this.readyEpoch;
+    const [code, message] = busy ? [E.TIMEOUT, M.timeout] : [E.CORE_UNAVAILABLE, M.coreUnavailable];
+    return this.cutOff(code, message, w.safe, w.sent, true);
+  }
+
+  /** Lets waiting requests into a ready core, oldest first, while it has room. */
+  private pump(): void {
+    while (this.state === 'ready' && this.waiting.length > 0 && this.normalInCore < this.L.maxRequestsInCore) {
+      const w = this.waiting.shift()!;
+      clearTimeout(w.timer);
+      const left = w.deadline - this.now();
+      if (left <= 0) w.resolve(this.deadlineAnswer(w));
+      else this.send(w.request, w.line, w.resolve, left, w.safe, false);
+    }
+  }
+
+  private send(request: CoreRequest, line: string, resolve: (r: ResultEnvelope) => void, limit: number, safe: boolean, heartbeat: boolean): void {
     const child = this.child;
     if (!child || this.childSignalled || this.state !== 'ready' || !child.stdin) {
       resolve(errorResult(E.CORE_DOWN, M.coreDown, true));
       return;
     }
-    const line = serialiseRequest(request);
-    if (line === null) {
-      resolve(errorResult(E.PAYLOAD_TOO_LARGE, M.payloadTooLarge));
-      return;
-    }
     const id = request.requestId;
     const timer = setTimeout(() => {
-      if (!this.inFlight.has(id)) return;
-      this.inFlight.delete(id);
+      const entry = this.inFlight.get(id);
+      if (!entry) return;
       this.log.warn('request_timeout', { requestId: id, method: request.method });
-      resolve(errorResult(E.TIMEOUT, M.timeout, true));
+      this.settle(id, entry, this.cutOff(E.TIMEOUT, M.timeout, safe, true, true));
     }, Math.max(0, limit));
-    this.inFlight.set(id, { request, resolve, timer, startedAt: this.now(), safe });
+    this.inFlight.set(id, { request, line, resolve, timer, startedAt: this.now(), safe, heartbeat });
+    if (!heartbeat) this.normalInCore += 1;
     try {
       child.stdin.write(line);
     } catch (err) {
       clearTimeout(timer);
       this.inFlight.delete(id);
+      if (!heartbeat) this.normalInCore -= 1;
       resolve(errorResult(E.CORE_DOWN, (err as Error)?.message || M.coreWriteFailed, true));
     }
   }
 
   private flushQueue(): void {
-    const queued = this.waiting;
-    this.waiting = [];
-    const t = this.now();
-    for (const w of queued) {
-      clearTimeout(w.timer);
-      if (w.deadline <= t) w.resolve(errorResult(E.CORE_UNAVAILABLE, M.coreUnavailable, true));
-      else this.send(w.request, w.resolve, w.deadline - t, w.safe);
-    }
+    this.pump();
   }
 
   private drainQueueWithError(code: string, message: string): void {
@@ -526,7 +663,7 @@ export class CoreSupervisor extends EventEmitter {
     this.waiting = [];
     for (const w of queued) {
       clearTimeout(w.timer);
-      w.resolve(errorResult(code, message));
+      w.resolve(this.cutOff(code, message, w.safe, w.sent, false));
     }
   }
 
@@ -539,7 +676,7 @@ export class CoreSupervisor extends EventEmitter {
       const sentAt = this.now();
       let answered = false;
       let timedOut = false;
-      void this.dispatch('core.ping', {}, { timeoutMs: L.heartbeatTimeoutMs }).then((r) => {
+      void this.dispatch('core.ping', {}, { timeoutMs: this.L.heartbeatTimeoutMs }, true).then((r) => {
         answered = true;
         if (r.success) {
           this.missedPings = 0;
@@ -554,10 +691,10 @@ export class CoreSupervisor extends EventEmitter {
         if (this.state !== 'ready') return;
         this.missedPings += 1;
         this.log.warn('heartbeat_missed', { missedBeats: this.missedPings, durationMs: this.now() - sentAt });
-        if (this.missedPings >= L.heartbeatMissLimit) this.killChild('heartbeat lost', false);
-      }, L.heartbeatTimeoutMs + 100);
+        if (this.missedPings >= this.L.heartbeatMissLimit) this.killChild('heartbeat lost', false);
+      }, this.L.heartbeatTimeoutMs + 100);
       this.killTimers.push(check);
-    }, L.heartbeatIntervalMs);
+    }, this.L.heartbeatIntervalMs);
   }
 
   private stopHeartbeat(): void {
@@ -568,7 +705,7 @@ export class CoreSupervisor extends EventEmitter {
   /** How long a handler may run before the core counts as stalled: never shorter than its own time limit. */
   static stallLimitMs(method: string): number {
     const spec = lookupMethod(method);
-    return Math.max(L.coreStallKillMs, spec ? spec.timeout + 10000 : 0);
+    return Math.max(SUPERVISOR_LIMITS.coreStallKillMs, spec ? spec.timeout + 10000 : 0);
   }
 
   private recordBusy(data: unknown): void {
@@ -632,13 +769,18 @@ export class CoreSupervisor extends EventEmitter {
     this.busy = null;
     this.log.warn('core_exited', { exitCode: code, signal });
 
+    this.storage = null;
     const inFlight = [...this.inFlight.values()];
     this.inFlight.clear();
+    this.normalInCore = 0;
+    const resend: InFlight[] = [];
     for (const f of inFlight) {
       clearTimeout(f.timer);
-      if (!this.stopping && f.safe) this.enqueue(f.request, f.resolve, this.now() + 2 * L.defaultTimeoutMs, true);
-      else f.resolve(errorResult(E.CORE_DOWN, M.coreDiedInFlight, true));
+      if (f.heartbeat) f.resolve(errorResult(E.CORE_DOWN, M.coreDiedInFlight, true));
+      else if (!this.stopping && f.safe) resend.push(f);
+      else f.resolve(this.cutOff(E.CORE_DOWN, M.coreDiedInFlight, f.safe, true, true));
     }
+    this.requeueCutOff(resend);
 
     const manual = this.manualRestart;
     this.manualRestart = false;
@@ -655,6 +797,15 @@ export class CoreSupervisor extends EventEmitter {
     this.scheduleRestart(`core exited with code ${code === null ? 'null' : code}`, !manual);
   }
 
+  // Sent again under their ids, in their order, ahead of the requests that never reached a core.
+  private requeueCutOff(cut: InFlight[]): void {
+    const before = this.waiting;
+    this.waiting = [];
+    const deadline = this.now() + 2 * this.L.defaultTimeoutMs;
+    for (const f of cut) this.enqueue({ request: f.request, line: f.line, resolve: f.resolve, deadline, safe: true, sent: true });
+    this.waiting.push(...before);
+  }
+
   private failWaitingWithState(): void {
     const answer = this.terminalAnswer();
     this.drainQueueWithError(answer.error!.code, answer.error!.message);
@@ -662,9 +813,9 @@ export class CoreSupervisor extends EventEmitter {
 
   private scheduleRestart(reason: string, counted = true): void {
     const t = this.now();
-    this.exitTimes = this.exitTimes.filter((x) => t - x < L.crashWindowMs);
+    this.exitTimes = this.exitTimes.filter((x) => t - x < this.L.crashWindowMs);
     if (counted) this.exitTimes.push(t);
-    if (this.exitTimes.length >= L.crashStrikeLimit) {
+    if (this.exitTimes.length >= this.L.crashStrikeLimit) {
       this.log.error('crash_loop', { crashes: this.exitTimes.length, reason });
       this.setState('crash_loop', {
         code: E.CRASH_LOOP,
@@ -673,7 +824,7 @@ export class CoreSupervisor extends EventEmitter {
       this.drainQueueWithError(E.CRASH_LOOP, M.crashLoopWaiting);
       return;
     }
-    const backoffs = L.restartBackoffMs;
+    const backoffs = this.L.restartBackoffMs;
     const backoffMs = backoffs[Math.min(this.attempt, backoffs.length - 1)];
     this.attempt += 1;
     this.setState('restarting');

@@ -43,6 +43,7 @@ export const ERROR_CODES = {
   UNAUTHORIZED: 'E_UNAUTHORIZED',
   NOT_FOUND: 'E_NOT_FOUND',
   IO: 'E_IO',
+  DB_CHANGED: 'E_DB_CHANGED',
 } as const;
 
 export const MESSAGES = {
@@ -66,4 +67,11 @@ export const MESSAGES = {
   noErrorBody: 'Core reported failure without an error body',
   bridgeFailure: 'IPC bridge failure',
   coreUnreachable: 'POS nüvəsi əlçatan deyil',
+  unserialisable: 'Request cannot be written as JSON',
+  idempotencyReused: 'Idempotency key reused with a different request',
+  answerTooLarge: 'Answer exceeds the maximum message size',
+  databaseChanged: 'Verilənlər bazası dəyişib: bu, kassanın əvvəl işlədiyi baza deyil (silinib, boşalıb və ya başqası ilə əvəz olunub)',
+  // Details of an answer to a request cut off in flight: whether it ran is not known.
+  outcomeUnknown: 'outcome unknown, repeat with the same key',
+  mayHaveBeenDone: 'may have been done',
 } as const;

@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { LineSplitter, buildCoreRequest, computeTerminal, serialiseRequest } from './protocol';
+import { LineSplitter, answerIdAtStart, buildCoreRequest, canonicalJson, computeTerminal, serialiseRequest } from './protocol';
 
 function collect(limit?: number) {
   const lines: string[] = [];
-  const overflows: number[] = [];
-  const s = new LineSplitter((l) => lines.push(l), (n) => overflows.push(n), limit);
-  return { s, lines, overflows };
+  const s = new LineSplitter((l) => lines.push(l), () => undefined, limit);
+  return { s, lines };
 }
 
 describe('LineSplitter', () => {
@@ -27,15 +26,27 @@ describe('LineSplitter', () => {
     expect(lines).toEqual(['a', 'b', '{"partial":1}']);
   });
 
-  it('drops and reports held text over the limit', () => {
-    const { s, lines, overflows } = collect(10);
-    s.push(Buffer.from('0123456789'));
-    expect(overflows).toEqual([]);
-    s.push(Buffer.from('x'));
-    expect(overflows).toEqual([11]);
-    expect(s.heldLength).toBe(0);
-    s.push(Buffer.from('ok\n'));
+  it.each([
+    { name: 'held text over the limit', chunks: ['{"requestId":"r1",', '"data":"xxxxx', 'x tail"}\nok\n'], head: '{"requestId":"r1","data":"xxxxx', id: 'r1' },
+    { name: 'a whole line over the limit in one chunk', chunks: ['{"requestId":"r2","data":"xxxx"}\nok\n'], head: '{"requestId":"r2","data":"xxxx"}', id: 'r2' },
+  ])('reports $name with its start, skips the rest of that line and reads the next', ({ chunks, head, id }) => {
+    const lines: string[] = [];
+    const reports: Array<[number, string]> = [];
+    const s = new LineSplitter((l) => lines.push(l), (n, h) => reports.push([n, h]), 20);
+    for (const c of chunks) s.push(Buffer.from(c));
+    expect(reports).toEqual([[head.length, head]]);
+    expect(answerIdAtStart(reports[0][1])).toBe(id);
     expect(lines).toEqual(['ok']);
+    expect(s.heldLength).toBe(0);
+  });
+
+  it.each([
+    ['{"requestId":"abc-1","success":true}', 'abc-1'],
+    ['  { "requestId" : "abc-2"', 'abc-2'],
+    ['{"success":true,"requestId":"abc-3"}', null],
+    ['{"type":"event","event":"x"}', null],
+  ])('finds the request id only at the start of %s', (head, id) => {
+    expect(answerIdAtStart(head)).toBe(id);
   });
 });
 
@@ -46,6 +57,24 @@ describe('requests and terminal', () => {
     expect(req.payload).toEqual({ a: 1, idempotencyKey: 'new' });
     expect(payload.idempotencyKey).toBe('old');
     expect(Object.keys(req)).toEqual(['requestId', 'method', 'protocolVersion', 'timestamp', 'payload', 'terminal']);
+  });
+
+  it.each([
+    ['a BigInt', { n: BigInt(1) }],
+    ['a cycle', (() => {
+      const o: Record<string, unknown> = {};
+      o.self = o;
+      return o;
+    })()],
+    ['JSON nested past the stack', JSON.parse('['.repeat(20000) + ']'.repeat(20000))],
+  ])('throws for a payload holding %s', (_name, payload) => {
+    const req = buildCoreRequest('settings.set', { v: payload }, { terminal: { id: 'a', name: 'b' } });
+    expect(() => serialiseRequest(req)).toThrow();
+  });
+
+  it('writes one canonical text for one value whatever its key order', () => {
+    expect(canonicalJson({ b: 1, a: { d: [1, { y: 2, x: 1 }], c: null } })).toBe(canonicalJson({ a: { c: null, d: [1, { x: 1, y: 2 }] }, b: 1 }));
+    expect(canonicalJson({ a: 1 })).not.toBe(canonicalJson({ a: '1' }));
   });
 
   it('counts the line limit in UTF-8 bytes', () => {

@@ -48,40 +48,65 @@ export function isCoreEvent(v: unknown): v is CoreEventMessage {
   return !!v && typeof v === 'object' && (v as { type?: unknown }).type === 'event' && typeof (v as { event?: unknown }).event === 'string';
 }
 
-/** Cuts decoded core output into lines; holds at most `limit` characters of unfinished text. */
+/**
+ * Cuts decoded core output into lines; holds at most `limit` characters of unfinished text. A line over the
+ * limit is reported with its first characters (they name the request it answers) and skipped to its end.
+ */
 export class LineSplitter {
   private readonly decoder = new StringDecoder('utf8');
   private held = '';
+  private skipping = false;
 
   constructor(
     private readonly onLine: (line: string) => void,
-    private readonly onOverflow: (length: number) => void,
+    private readonly onOverflow: (length: number, head: string) => void,
     private readonly limit = SUPERVISOR_LIMITS.maxMessageBytes,
   ) {}
 
   push(chunk: Buffer | string): void {
-    this.held += typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
-    if (this.held.length > this.limit) {
-      const length = this.held.length;
-      this.held = '';
-      this.onOverflow(length);
-      return;
+    let text = typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
+    if (this.skipping) {
+      const nl = text.indexOf('\n');
+      if (nl === -1) return;
+      this.skipping = false;
+      text = text.slice(nl + 1);
     }
+    this.held += text;
     let start = 0;
     let nl: number;
     while ((nl = this.held.indexOf('\n', start)) !== -1) {
       let line = this.held.slice(start, nl);
       start = nl + 1;
+      if (line.length > this.limit) {
+        this.onOverflow(line.length, line.slice(0, LINE_HEAD_CHARS));
+        continue;
+      }
       if (line.endsWith('\r')) line = line.slice(0, -1);
       if (line.trim() === '') continue;
       this.onLine(line);
     }
     this.held = start > 0 ? this.held.slice(start) : this.held;
+    if (this.held.length > this.limit) {
+      const length = this.held.length;
+      const head = this.held.slice(0, LINE_HEAD_CHARS);
+      this.held = '';
+      this.skipping = true;
+      this.onOverflow(length, head);
+    }
   }
 
   get heldLength(): number {
     return this.held.length;
   }
+}
+
+const LINE_HEAD_CHARS = 512;
+const ANSWER_ID_AT_START = /^\s*\{\s*"requestId"\s*:\s*"([^"\\]{1,200})"/;
+
+/** The request id an answer line names at its very start, or null. */
+export function answerIdAtStart(head: string): string | null {
+  const m = ANSWER_ID_AT_START.exec(head);
+  return m ? m[1] : null;
 }
 
 let terminal: Terminal | null = null;
@@ -144,10 +169,24 @@ export function buildCoreRequest(
   return req;
 }
 
-/** The serialised line, or null when it would exceed the line limit. */
+/** The serialised line, or null when it would exceed the line limit; throws when it cannot be written as JSON. */
 export function serialiseRequest(req: CoreRequest, limit = SUPERVISOR_LIMITS.maxMessageBytes): string | null {
-  const line = JSON.stringify(req) + '\n';
+  const text = JSON.stringify(req);
+  if (typeof text !== 'string') throw new TypeError('request has no JSON form');
+  const line = text + '\n';
   // cheap bound first: UTF-8 takes at most 3 bytes per UTF-16 unit
   if (line.length * 3 <= limit) return line;
   return Buffer.byteLength(line, 'utf8') > limit ? null : line;
+}
+
+/** JSON with the keys of every object sorted, so one value has one text whatever order it was built in. */
+export function canonicalJson(value: unknown): string {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null';
+  if (Array.isArray(value)) return '[' + value.map((v) => (v === undefined ? 'null' : canonicalJson(v))).join(',') + ']';
+  const obj = value as Record<string, unknown>;
+  const parts = Object.keys(obj)
+    .filter((k) => obj[k] !== undefined)
+    .sort()
+    .map((k) => JSON.stringify(k) + ':' + canonicalJson(obj[k]));
+  return '{' + parts.join(',') + '}';
 }

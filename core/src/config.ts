@@ -20,6 +20,14 @@ export const LIMITS = Object.freeze({
   // The host ends a core whose handler is reported busy for 90 s; answer well before that.
   handlerCapMs: 85000,
   maxRequestLineChars: 8 * 1024 * 1024,
+  // Room is left for the request id the answer line carries around the envelope.
+  maxAnswerBytes: 8 * 1024 * 1024 - 1024,
+  // Above this much unread output the core stops reading requests until the host catches up.
+  outputHighWaterBytes: 1024 * 1024,
+  // Requests read but not yet run; the host lets far fewer into the core at once.
+  maxQueuedRequests: 2000,
+  // At the end of stdin the core is gone within this long, whatever its flush is waiting for.
+  exitDeadlineMs: 2000,
   idempotencyRetentionMs: 7 * 24 * 60 * 60 * 1000,
   maxIdempotencyKeyChars: 200,
   // better-sqlite3 waits for a lock synchronously; keep it well under the 2 s ping budget.

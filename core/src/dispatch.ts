@@ -1,4 +1,5 @@
 // Runs one request: method lookup, sign-in and permission gates, idempotency, the handler and its cap.
+import * as fs from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { z } from 'zod';
 import Database from 'better-sqlite3';
@@ -12,6 +13,7 @@ import { LIMITS } from './config';
 import type { HandlerContext, HandlerRegistry, Registered, SessionState, Terminal } from './handlers';
 import type { IdempotencyStore, SaveAnswer } from './idempotency';
 import { blockEventLoop, type Faults } from './faults';
+import { lineFits } from './line-io';
 
 export interface IncomingRequest {
   requestId: string;
@@ -36,7 +38,12 @@ export interface DispatcherDeps {
   faults: Faults;
   handlerCapMs: number;
   emit(event: string, payload: unknown): void;
+  // Set once the database can no longer be trusted (its file is gone): every request but the ping is refused.
+  unusable?: () => { code: string; message: string } | null;
 }
+
+// Full disk and I/O trouble as the host sees it: {ok false, code, message} when it starts, {ok true} when it is over.
+export const STORAGE_EVENT = 'core.storage';
 
 // The liveness probe must not count as the work it reports on.
 const UNTRACKED = new Set(['core.ping']);
@@ -46,6 +53,8 @@ export class Dispatcher {
   private readonly running = new Map<number, { method: string; startedAt: number }>();
   private readonly open = new Set<Promise<ResultEnvelope>>();
   private served = 0;
+  private storageProblem = false;
+  private readOnlyReported = false;
 
   constructor(private readonly deps: DispatcherDeps) {}
 
@@ -85,6 +94,18 @@ export class Dispatcher {
     const spec = registry.specFor(req.method);
     if (!spec) return errorResult('E_UNKNOWN_METHOD', CORE_MESSAGES.unknownMethod + req.method);
 
+    const { idempotencyKey: rawKey, ...body } = req.payload;
+    const key = idempotencyKeyOf(spec, rawKey);
+    if (key !== null && key.length > LIMITS.maxIdempotencyKeyChars) return errorResult('E_VALIDATION', 'idempotencyKey is too long');
+    // The caller holds the random key, so the stored answer to this very request is its own, even before a
+    // sign-in: a request re-sent to a restarted core must get the answer of the work it already did.
+    if (key !== null) {
+      const done = this.deps.idempotency.stored(key, req.method, body);
+      if (done) return done;
+    }
+    const unusable = this.deps.unusable?.() ?? null;
+    if (unusable && !UNTRACKED.has(req.method)) return errorResult(unusable.code, unusable.message);
+
     const actorUser = this.resolveUser(req);
     if (spec.auth && !actorUser) return errorResult('E_UNAUTHORIZED', CORE_MESSAGES.unauthorized);
     if (spec.perm && !(actorUser && userHasPermission(db, actorUser, spec.perm))) {
@@ -94,9 +115,6 @@ export class Dispatcher {
     const reg = registry.get(req.method);
     if (!reg) return errorResult('E_NOT_SUPPORTED', CORE_MESSAGES.notSupported + req.method);
 
-    const { idempotencyKey: rawKey, ...body } = req.payload;
-    const key = idempotencyKeyOf(spec, rawKey);
-    if (key !== null && key.length > LIMITS.maxIdempotencyKeyChars) return errorResult('E_VALIDATION', 'idempotencyKey is too long');
     const base = {
       db,
       actorUser,
@@ -162,7 +180,7 @@ export class Dispatcher {
 
       if ((reg.def.mode ?? 'tx') === 'async') {
         const ctx: HandlerContext = { ...base, signal, emit: (e, p) => this.deps.emit(e, p) };
-        return okResult((await reg.def.run(ctx, parsed.data)) ?? null);
+        return checkedAnswer(okResult((await reg.def.run(ctx, parsed.data)) ?? null));
       }
 
       const held: Array<[string, unknown]> = [];
@@ -173,17 +191,27 @@ export class Dispatcher {
           out.then(undefined, () => undefined);
           throw new Error(`Synchronous handler ${base.method} returned a promise`);
         }
-        const ok = okResult(out ?? null);
+        // An answer that cannot go out undoes the work: nothing is done that the caller is told failed.
+        const ok = checkedAnswer(okResult(out ?? null));
         save?.(ok);
         return ok;
       });
       // IMMEDIATE takes the write lock up front instead of failing on the upgrade half-way.
       const env = reg.def.mode === 'read' ? txn.deferred() : txn.immediate();
+      if (reg.def.mode !== 'read') this.storageRecovered();
+      faultAfterCommit(f, base.method);
       for (const [event, payload] of held) this.deps.emit(event, payload);
       return env;
     } catch (err) {
       return this.failure(base.method, err);
     }
+  }
+
+  // A write went through again after a full disk or an I/O error: tell the host the condition is over.
+  private storageRecovered(): void {
+    if (!this.storageProblem) return;
+    this.storageProblem = false;
+    this.deps.emit(STORAGE_EVENT, { ok: true });
   }
 
   private failure(method: string, err: unknown): ResultEnvelope {
@@ -192,9 +220,39 @@ export class Dispatcher {
       this.deps.log.warn('db_busy', { method, code: err.code });
       return errorResult('E_DB_BUSY', CORE_MESSAGES.dbBusy, true);
     }
+    if (err instanceof Database.SqliteError && /^SQLITE_(FULL|IOERR)/.test(err.code)) {
+      this.deps.log.error('db_write_failed', { method, code: err.code, message: err.message });
+      if (!this.storageProblem) {
+        this.storageProblem = true;
+        this.deps.emit(STORAGE_EVENT, { ok: false, code: 'E_DB_FULL', message: CORE_MESSAGES.dbFull });
+      }
+      return errorResult('E_DB_FULL', CORE_MESSAGES.dbFull, true);
+    }
+    if (err instanceof Database.SqliteError && /^SQLITE_READONLY/.test(err.code)) {
+      this.deps.log.error('db_read_only', { method, code: err.code, message: err.message });
+      if (!this.readOnlyReported) {
+        this.readOnlyReported = true;
+        this.deps.emit('core.fatal', { code: 'E_DB_READONLY', message: CORE_MESSAGES.dbReadOnly });
+      }
+      return errorResult('E_DB_READONLY', CORE_MESSAGES.dbReadOnly);
+    }
     this.deps.log.error('handler_failed', { method, message: err instanceof Error ? err.message : String(err) });
     return errorResult('E_INTERNAL', CORE_MESSAGES.internal);
   }
+}
+
+// Too long or not JSON at all: found here, inside the handler's transaction, so the work rolls back.
+function checkedAnswer(env: ResultEnvelope): ResultEnvelope {
+  if (!lineFits(JSON.stringify(env), LIMITS.maxAnswerBytes)) throw new CoreError('E_PAYLOAD_TOO_LARGE', CORE_MESSAGES.answerTooLarge);
+  return env;
+}
+
+// Test fault: die by SIGKILL once, after the commit and before the answer, as a power cut or kill -9 would.
+function faultAfterCommit(f: Faults, method: string): void {
+  const hit = f.killAfterCommit;
+  if (!hit || hit.method !== method || fs.existsSync(hit.marker)) return;
+  fs.writeFileSync(hit.marker, String(process.pid));
+  process.kill(process.pid, 'SIGKILL');
 }
 
 function idempotencyKeyOf(spec: MethodSpec, raw: unknown): string | null {

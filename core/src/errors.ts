@@ -21,4 +21,9 @@ export const CORE_MESSAGES = {
   idempotencyReused: 'Idempotency key reused with a different request',
   dbBusy: 'Verilənlər bazası məşğuldur, yenidən cəhd edin',
   internal: 'Daxili xəta baş verdi',
+  answerTooLarge: 'Answer exceeds the maximum message size',
+  dbFull: 'Diskdə yer qalmayıb və ya disk xətası baş verdi: məlumat yazılmadı, yer açıb yenidən cəhd edin',
+  dbReadOnly: 'Verilənlər bazası yalnız oxumaq üçün açılıb: məlumat yazıla bilmir',
+  dbGone: 'Verilənlər bazası faylı yerində deyil: silinib və ya dəyişdirilib',
+  invalidUtf8: 'Request line is not valid UTF-8',
 } as const;

@@ -23,6 +23,13 @@ const FaultSchema = z
     handlerCapMs: z.number().int().min(1),
     // Moves the clock that PIN locks are set and checked by, so a lock's expiry can be tested.
     clockOffsetMs: z.number().int(),
+    // Kills the core with SIGKILL right after this method's transaction commits, once (the marker file records it).
+    killAfterCommit: z.object({ method: z.string(), marker: z.string() }).strict(),
+    // Caps the database's size in pages, so a write runs into a real "database or disk is full".
+    maxPageCount: z.number().int().min(1),
+    // Makes the database connection refuse every write, as a file the core may not write to does:
+    // from the open, or only once the core is ready.
+    readOnlyDb: z.enum(['open', 'ready']),
   })
   .partial()
   .strict();

@@ -4,17 +4,9 @@ import type { Db } from './db';
 import type { Logger } from './log';
 import { errorResult, type ResultEnvelope } from '../../main/envelope';
 import { CORE_MESSAGES } from './errors';
+import { canonicalJson } from '../../main/protocol';
 
-export function canonicalJson(value: unknown): string {
-  if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null';
-  if (Array.isArray(value)) return '[' + value.map((v) => (v === undefined ? 'null' : canonicalJson(v))).join(',') + ']';
-  const obj = value as Record<string, unknown>;
-  const parts = Object.keys(obj)
-    .filter((k) => obj[k] !== undefined)
-    .sort()
-    .map((k) => JSON.stringify(k) + ':' + canonicalJson(obj[k]));
-  return '{' + parts.join(',') + '}';
-}
+export { canonicalJson };
 
 export function requestHash(method: string, body: unknown): string {
   return createHash('sha256').update(method).update('\n').update(canonicalJson(body)).digest('hex');
@@ -42,6 +34,13 @@ export class IdempotencyStore {
 
   purgeOlderThan(cutoffMs: number): number {
     return this.db.prepare('DELETE FROM idempotency WHERE created_at < ?').run(cutoffMs).changes;
+  }
+
+  // The kept answer when this key already answered this very request; null otherwise (new, running or reused).
+  stored(key: string, method: string, body: unknown): ResultEnvelope | null {
+    if (this.inFlight.has(key)) return null;
+    const row = this.selectRow.get(key) as { request_hash: string; response: string } | undefined;
+    return row && row.request_hash === requestHash(method, body) ? (JSON.parse(row.response) as ResultEnvelope) : null;
   }
 
   // `work` gets a save function it may call inside its own transaction; otherwise the answer is saved after it.

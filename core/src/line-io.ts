@@ -1,7 +1,8 @@
 // Reading request lines from stdin and writing protocol lines to stdout.
-import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
 import type { IncomingRequest } from './dispatch';
+import { errorResult, type ResultEnvelope } from '../../main/envelope';
+import { CORE_MESSAGES } from './errors';
 
 export type ParseOutcome =
   | { ok: true; request: IncomingRequest }
@@ -10,14 +11,18 @@ export type ParseOutcome =
 const REQUEST_ID_IN_TEXT = /"requestId"\s*:\s*"([A-Za-z0-9._:-]{1,200})"/;
 const NO_TERMINAL = Object.freeze({ id: 'unknown', name: '' });
 
+export function requestIdIn(text: string): string | null {
+  const m = REQUEST_ID_IN_TEXT.exec(text);
+  return m ? m[1] : null;
+}
+
 export function parseRequestLine(line: string): ParseOutcome {
   let value: unknown;
   try {
     value = JSON.parse(line);
   } catch {
     // The id may still be readable in a cut or garbled line; answering it frees the caller early.
-    const m = REQUEST_ID_IN_TEXT.exec(line);
-    return { ok: false, requestId: m ? m[1] : null, code: 'E_INVALID_REQUEST', message: 'Request line is not valid JSON' };
+    return { ok: false, requestId: requestIdIn(line), code: 'E_INVALID_REQUEST', message: 'Request line is not valid JSON' };
   }
   if (!isRecord(value)) return { ok: false, requestId: null, code: 'E_INVALID_REQUEST', message: 'Request must be a JSON object' };
   const requestId = typeof value.requestId === 'string' && value.requestId !== '' ? value.requestId : null;
@@ -43,59 +48,113 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 export interface LineReaderHandlers {
   line(text: string): void;
-  overflow(chars: number): void;
+  // A line whose bytes are not valid UTF-8; `lossy` has the bad bytes replaced, for reading an id only.
+  invalid(lossy: string): void;
+  overflow(bytes: number): void;
   end(): void;
 }
 
-// Splits the stream at "\n", drops a trailing "\r" and blank lines; a line longer than maxChars is skipped whole.
-export function readLines(stream: Readable, maxChars: number, on: LineReaderHandlers): void {
-  const decoder = new StringDecoder('utf8');
-  let held = '';
+const NL = 0x0a;
+
+// Splits the byte stream at "\n", drops a trailing "\r" and blank lines; a line longer than maxBytes is skipped whole.
+// Lines are decoded strictly: a lenient decoder would turn two different byte strings into one text.
+export function readLines(stream: Readable, maxBytes: number, on: LineReaderHandlers): void {
+  const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  let held: Buffer[] = [];
+  let heldBytes = 0;
   let skipping = false;
-  const take = (text: string): void => {
+  const emit = (bytes: Buffer): void => {
+    if (bytes.length > maxBytes) {
+      on.overflow(bytes.length);
+      return;
+    }
+    let text: string;
+    try {
+      text = strict.decode(bytes);
+    } catch {
+      on.invalid(bytes.toString('utf8'));
+      return;
+    }
+    if (text.endsWith('\r')) text = text.slice(0, -1);
+    if (text.trim() !== '') on.line(text);
+  };
+  const take = (chunk: Buffer): void => {
     let start = 0;
     for (;;) {
-      const nl = text.indexOf('\n', start);
+      const nl = chunk.indexOf(NL, start);
       if (nl < 0) break;
-      const piece = text.slice(start, nl);
+      const piece = chunk.subarray(start, nl);
       start = nl + 1;
       if (skipping) {
         skipping = false;
         continue;
       }
-      const line = (held + piece).replace(/\r$/, '');
-      held = '';
-      if (line.trim() !== '') on.line(line);
+      const bytes = held.length ? Buffer.concat([...held, piece]) : piece;
+      held = [];
+      heldBytes = 0;
+      emit(bytes);
     }
-    if (skipping) return;
-    held += text.slice(start);
-    if (held.length > maxChars) {
-      on.overflow(held.length);
-      held = '';
+    if (skipping || start >= chunk.length) return;
+    const rest = chunk.subarray(start);
+    held.push(Buffer.from(rest));
+    heldBytes += rest.length;
+    if (heldBytes > maxBytes) {
+      on.overflow(heldBytes);
+      held = [];
+      heldBytes = 0;
       skipping = true;
     }
   };
-  stream.on('data', (chunk: Buffer) => take(decoder.write(chunk)));
+  stream.on('data', (chunk: Buffer | string) => take(typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk));
   stream.on('end', () => {
-    const rest = held + decoder.end();
-    held = '';
-    if (!skipping && rest.replace(/\r$/, '').trim() !== '') on.line(rest.replace(/\r$/, ''));
+    const rest = skipping ? Buffer.alloc(0) : Buffer.concat(held);
+    held = [];
+    if (rest.length) emit(rest);
     on.end();
   });
 }
 
 export interface ProtocolWriter {
-  line(obj: unknown): void;
+  // Writes one answer line; false when the output is buffering and the reader should wait for a drain.
+  answer(requestId: string, env: ResultEnvelope): boolean;
   raw(text: string): void;
   event(event: string, payload: unknown): void;
   flush(): Promise<void>;
 }
 
-export function createWriter(write: (text: string, cb?: (err?: Error | null) => void) => boolean): ProtocolWriter {
+// The answer as one line, or the error answer that replaces one which cannot be written or is too long.
+export function answerLine(requestId: string, env: ResultEnvelope, maxBytes: number): string {
+  let text: string;
+  try {
+    text = JSON.stringify({ requestId, ...env });
+  } catch {
+    text = JSON.stringify({ requestId, ...errorResult('E_INTERNAL', CORE_MESSAGES.internal) });
+  }
+  if (!lineFits(text, maxBytes)) {
+    text = JSON.stringify({ requestId, ...errorResult('E_PAYLOAD_TOO_LARGE', CORE_MESSAGES.answerTooLarge) });
+  }
+  return text + '\n';
+}
+
+// Whether the text and its newline fit; UTF-8 takes at most 3 bytes per UTF-16 unit, so most need no count.
+export function lineFits(text: string, maxBytes: number): boolean {
+  return (text.length + 1) * 3 <= maxBytes || Buffer.byteLength(text, 'utf8') + 1 <= maxBytes;
+}
+
+export function createWriter(write: (text: string, cb?: (err?: Error | null) => void) => boolean, maxLineBytes: number): ProtocolWriter {
+  const safeWrite = (text: string, cb?: (err?: Error | null) => void): boolean => {
+    try {
+      return write(text, cb);
+    } catch {
+      // A closed stdout is reported through its error event; nothing more to do here.
+      cb?.();
+      return true;
+    }
+  };
   return {
-    line: (obj) => void write(JSON.stringify(obj) + '\n'),
-    raw: (text) => void write(text),
-    event: (event, payload) => void write(JSON.stringify({ type: 'event', event, payload }) + '\n'),
-    flush: () => new Promise((resolve) => write('', () => resolve())),
+    answer: (requestId, env) => safeWrite(answerLine(requestId, env, maxLineBytes)),
+    raw: (text) => void safeWrite(text),
+    event: (event, payload) => void safeWrite(JSON.stringify({ type: 'event', event, payload }) + '\n'),
+    flush: () => new Promise((resolve) => safeWrite('', () => resolve())),
   };
 }

@@ -1,27 +1,52 @@
 // Entry point of the core process: stdout carries protocol lines only, everything else goes to stderr and the log.
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { format } from 'node:util';
 import Database from 'better-sqlite3';
 import { parseArgs } from './args';
 import { CORE_PROTOCOL_VERSION, CORE_VERSION, DEFAULT_ADMIN_PIN, DEFAULT_ADMIN_PIN_ENV, LIMITS } from './config';
 import { applyMigrations, openDatabase, type Db } from './db';
-import { Dispatcher } from './dispatch';
-import { CoreError } from './errors';
+import { Dispatcher, type IncomingRequest } from './dispatch';
+import { CoreError, CORE_MESSAGES } from './errors';
+import { errorResult } from '../../main/envelope';
 import { readFaults } from './faults';
 import { HandlerRegistry, type SessionState } from './handlers';
 import { registerAll } from './handlers/index';
 import { IdempotencyStore } from './idempotency';
 import { createLogger, parseLevel, type Logger } from './log';
 import { coreMigrations } from './migrations';
-import { createWriter, parseRequestLine, readLines } from './line-io';
+import { createWriter, parseRequestLine, readLines, requestIdIn } from './line-io';
+import { ensureDatabaseId } from './handlers/settings';
+
+const PING = 'core.ping';
 
 // Take stdout for the protocol before anything else can write to it.
 const stdoutWrite = process.stdout.write.bind(process.stdout) as (text: string, cb?: (err?: Error | null) => void) => boolean;
-const stderrText = (text: string): void => void process.stderr.write(text);
-process.stdout.write = process.stderr.write.bind(process.stderr) as typeof process.stdout.write;
+// When the host dies both pipes close: a failed write must never lead to another write on the same stream,
+// or the error handlers feed each other forever.
+let stderrOpen = true;
+process.stderr.on('error', () => {
+  stderrOpen = false;
+});
+const stderrText = (text: string): void => {
+  if (!stderrOpen) return;
+  try {
+    process.stderr.write(text);
+  } catch {
+    stderrOpen = false;
+  }
+};
+// Until the core's own listener is in place, a closed stdout must not surface as an uncaught error either.
+process.stdout.on('error', () => undefined);
+process.stdout.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
+  stderrText(typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8'));
+  const cb = rest.find((r) => typeof r === 'function') as (() => void) | undefined;
+  cb?.();
+  return true;
+}) as typeof process.stdout.write;
 for (const name of ['log', 'info', 'debug'] as const) console[name] = (...args: unknown[]) => stderrText(format(...args) + '\n');
 
-const out = createWriter(stdoutWrite);
+const out = createWriter(stdoutWrite, LIMITS.maxRequestLineChars);
 
 function defaultAdminPin(log: Logger): string {
   const fromEnv = process.env[DEFAULT_ADMIN_PIN_ENV];
@@ -34,7 +59,32 @@ function defaultAdminPin(log: Logger): string {
 function dbErrorCode(err: unknown, fallback: string): string {
   if (err instanceof CoreError) return err.code;
   if (err instanceof Database.SqliteError && /^SQLITE_(CORRUPT|NOTADB)/.test(err.code)) return 'E_DB_CORRUPT';
+  if (err instanceof Database.SqliteError && /^SQLITE_READONLY/.test(err.code)) return 'E_DB_READONLY';
+  if (err instanceof Database.SqliteError && /^SQLITE_(FULL|IOERR)/.test(err.code)) return 'E_DB_FULL';
   return fallback;
+}
+
+const START_MESSAGES: Readonly<Record<string, string>> = {
+  E_DB_READONLY: CORE_MESSAGES.dbReadOnly,
+  E_DB_FULL: CORE_MESSAGES.dbFull,
+};
+
+function startFailure(err: unknown, fallback: string, what: string): { code: string; message: string } {
+  const code = dbErrorCode(err, fallback);
+  const detail = (err as Error).message;
+  return { code, message: START_MESSAGES[code] ? `${START_MESSAGES[code]} (${detail})` : `${what}: ${detail}` };
+}
+
+// The identity of the open database file, to notice when its path stops naming it.
+function fileIdentity(file: string): { dev: number; ino: number } | null {
+  try {
+    const st = fs.statSync(file);
+    return { dev: st.dev, ino: st.ino };
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw err;
+  }
 }
 
 async function fatal(log: Logger, code: string, message: string, exitCode: number): Promise<never> {
@@ -73,21 +123,46 @@ async function main(): Promise<void> {
   let db: Db;
   try {
     db = openDatabase(dbPath);
+    // Test fault: the connection refuses writes as one on a file the core may not write would.
+    if (faults.readOnlyDb === 'open') db.pragma('query_only = ON');
   } catch (err) {
-    return fatal(log, dbErrorCode(err, 'E_DB_OPEN'), `Cannot open database: ${(err as Error).message}`, 1);
+    const f = startFailure(err, 'E_DB_OPEN', 'Cannot open database');
+    return fatal(log, f.code, f.message, 1);
   }
   let version: number;
+  let databaseId: string;
+  let idempotency: IdempotencyStore;
   try {
     version = await applyMigrations(db, coreMigrations({ adminPin: defaultAdminPin(log) }), (s) => stage(s.key, s.message, s.progress));
+    log.info('schema_ready', { schemaVersion: version });
+    databaseId = ensureDatabaseId(db);
+    idempotency = new IdempotencyStore(db, log);
+    const purged = idempotency.purgeOlderThan(Date.now() - LIMITS.idempotencyRetentionMs);
+    if (purged) log.info('idempotency_purged', { rows: purged });
+    if (faults.maxPageCount !== undefined) db.pragma(`max_page_count = ${faults.maxPageCount}`);
+    if (faults.readOnlyDb === 'ready') db.pragma('query_only = ON');
   } catch (err) {
     db.close();
-    return fatal(log, dbErrorCode(err, 'E_DB_MIGRATION'), `Database migration failed: ${(err as Error).message}`, 1);
+    const f = startFailure(err, 'E_DB_MIGRATION', 'Database migration failed');
+    return fatal(log, f.code, f.message, 1);
   }
-  log.info('schema_ready', { schemaVersion: version });
+  const opened = fileIdentity(dbPath);
 
-  const idempotency = new IdempotencyStore(db, log);
-  const purged = idempotency.purgeOlderThan(Date.now() - LIMITS.idempotencyRetentionMs);
-  if (purged) log.info('idempotency_purged', { rows: purged });
+  // Checked at each ping: a database deleted or replaced under the core must not go on taking answers.
+  let gone: { code: string; message: string } | null = null;
+  const watchDbFile = (): void => {
+    if (gone) return;
+    let now: ReturnType<typeof fileIdentity>;
+    try {
+      now = fileIdentity(dbPath);
+    } catch {
+      return;
+    }
+    if (now && opened && now.dev === opened.dev && now.ino === opened.ino) return;
+    gone = { code: 'E_DB_GONE', message: CORE_MESSAGES.dbGone };
+    log.error('db_gone', { dbPath });
+    out.event('core.fatal', gone);
+  };
 
   const session: SessionState = { userId: null };
   const registry = new HandlerRegistry(testMode);
@@ -101,6 +176,7 @@ async function main(): Promise<void> {
     faults,
     handlerCapMs: faults.handlerCapMs ?? LIMITS.handlerCapMs,
     emit: (event, payload) => out.event(event, payload),
+    unusable: () => gone,
   });
   registerAll(registry, {
     testMode,
@@ -113,12 +189,63 @@ async function main(): Promise<void> {
     counts: () => ({ received, ...dispatcher.counts() }),
   });
 
+  // Input is not read while the host is not reading answers or the queue is long, instead of buffering without end.
+  const holds = new Set<'output' | 'queue'>();
+  const hold = (why: 'output' | 'queue'): void => {
+    if (holds.has(why)) return;
+    if (holds.size === 0) process.stdin.pause();
+    holds.add(why);
+  };
+  const release = (why: 'output' | 'queue'): void => {
+    if (holds.delete(why) && holds.size === 0) process.stdin.resume();
+  };
+  const holdInputIfBehind = (): void => {
+    if (holds.has('output') || process.stdout.writableLength <= LIMITS.outputHighWaterBytes) return;
+    hold('output');
+    process.stdout.once('drain', () => release('output'));
+  };
+  const serve = (req: IncomingRequest): void => {
+    void dispatcher.handle(req).then((env) => {
+      out.answer(req.requestId, env);
+      holdInputIfBehind();
+    });
+  };
+
+  // Requests run one per turn of the event loop, so lines keep being read and a ping never waits behind them.
+  const queue: IncomingRequest[] = [];
+  let turnPending = false;
+  const nextTurn = (): void => {
+    if (turnPending || queue.length === 0) return;
+    turnPending = true;
+    setImmediate(() => {
+      turnPending = false;
+      const req = queue.shift();
+      if (queue.length <= LIMITS.maxQueuedRequests / 2) release('queue');
+      if (req) serve(req);
+      nextTurn();
+    });
+  };
+  const drained = async (maxMs: number): Promise<void> => {
+    const until = Date.now() + maxMs;
+    while (queue.length && Date.now() < until) await new Promise((r) => setImmediate(r));
+    await dispatcher.settle(Math.max(0, until - Date.now()));
+  };
+
   let stopping = false;
   const stop = async (reason: string): Promise<void> => {
     if (stopping) return;
     stopping = true;
     log.info('core_stopping', { reason });
-    await dispatcher.settle(LIMITS.shutdownGraceMs);
+    // Bounded whatever the flush waits for: a dead host must not leave a core behind with the database open.
+    setTimeout(() => {
+      try {
+        db.close();
+      } catch {
+        /* exiting anyway */
+      }
+      process.exit(0);
+    }, LIMITS.exitDeadlineMs);
+    await drained(LIMITS.shutdownGraceMs);
     await out.flush();
     db.close();
     process.exit(0);
@@ -128,6 +255,11 @@ async function main(): Promise<void> {
     void stop('stdout closed');
   });
 
+  const refuse = (requestId: string | null, code: string, message: string, chars: number): void => {
+    // No sample of the line: it may carry a PIN.
+    log.warn('bad_request_line', { code, message, requestId, chars });
+    if (requestId !== null) out.answer(requestId, errorResult(code, message));
+  };
   readLines(process.stdin, LIMITS.maxRequestLineChars, {
     line: (text) => {
       if (stopping) return;
@@ -137,25 +269,30 @@ async function main(): Promise<void> {
         process.exit(3);
       }
       const parsed = parseRequestLine(text);
-      if (!parsed.ok) {
-        // No sample of the line: it may carry a PIN.
-        log.warn('bad_request_line', { code: parsed.code, message: parsed.message, requestId: parsed.requestId, chars: text.length });
-        if (parsed.requestId !== null) {
-          out.line({ requestId: parsed.requestId, success: false, data: null, error: { code: parsed.code, message: parsed.message, retryable: false } });
-        }
-        return;
-      }
+      if (!parsed.ok) return refuse(parsed.requestId, parsed.code, parsed.message, text.length);
       const { requestId, method } = parsed.request;
       log.debug('request', { requestId, method });
-      void dispatcher.handle(parsed.request).then((env) => out.line({ requestId, ...env }));
+      if (method === PING) {
+        watchDbFile();
+        serve(parsed.request);
+        return;
+      }
+      queue.push(parsed.request);
+      if (queue.length >= LIMITS.maxQueuedRequests) hold('queue');
+      nextTurn();
     },
-    overflow: (chars) => log.warn('request_line_too_long', { chars }),
+    invalid: (lossy) => {
+      if (stopping) return;
+      received++;
+      refuse(requestIdIn(lossy), 'E_INVALID_REQUEST', CORE_MESSAGES.invalidUtf8, lossy.length);
+    },
+    overflow: (bytes) => log.warn('request_line_too_long', { bytes }),
     end: () => void stop('stdin ended'),
   });
 
   stage('ready', 'Ready', 100);
   if (!faults.noHandshake) {
-    out.event('core.ready', { protocolVersion: faults.protocolVersion ?? CORE_PROTOCOL_VERSION, version: CORE_VERSION });
+    out.event('core.ready', { protocolVersion: faults.protocolVersion ?? CORE_PROTOCOL_VERSION, version: CORE_VERSION, databaseId });
   }
   log.info('core_ready', { schemaVersion: version, dbPath });
   afterReadyFaults(faults);
@@ -176,6 +313,7 @@ function afterReadyFaults(faults: ReturnType<typeof readFaults>['faults']): void
   if (faults.overlongLine) out.raw('x'.repeat(LIMITS.maxRequestLineChars + 1024) + '\n');
 }
 
+// stderrText swallows its own failures, so these never raise another error.
 process.on('uncaughtException', (err) => {
   stderrText(`uncaught: ${err.stack ?? err.message}\n`);
 });
@@ -185,6 +323,6 @@ process.on('unhandledRejection', (reason) => {
 
 main().catch((err: unknown) => {
   stderrText(`core start failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
-  out.event('core.fatal', { code: 'E_INTERNAL', message: 'Core failed to start' });
+  out.event('core.fatal', { code: 'E_INTERNAL', message: `Core failed to start: ${err instanceof Error ? err.message : String(err)}` });
   void out.flush().then(() => process.exit(1));
 });

@@ -25,7 +25,7 @@ describe('core process: protocol', () => {
     for (const s of stagesBeforeReady) {
       expect(s).toMatchObject({ type: 'event', event: 'core.stage', payload: { key: expect.any(String), message: expect.any(String), progress: expect.any(Number) } });
     }
-    expect(core.events('core.ready')).toEqual([{ protocolVersion: 1, version: expect.any(String) }]);
+    expect(core.events('core.ready')).toEqual([{ protocolVersion: 1, version: expect.any(String), databaseId: expect.any(String) }]);
 
     const ping = await core.call('core.ping');
     expect(ping).toEqual({ requestId: ping.requestId, success: true, data: { busy: false, busyMethod: null, busyMs: 0 }, error: null });

@@ -49,13 +49,18 @@ describe('liveness while handlers run', () => {
     await core.stop();
   });
 
-  it('holds a ping back while a stalled handler blocks the event loop', async () => {
+  it('answers a ping read before a blocking handler at once, and one read during it only after it', async () => {
     const core = await CoreProcess.ready({ dir: freshDir(), faults: { stallMethod: 'core.stats', stallMs: 1500 } });
-    const stats = core.call('core.stats');
-    const [ping, ms] = await timed(core.call('core.ping', {}, { timeoutMs: 5000 }));
-    expect(ms).toBeGreaterThanOrEqual(1200);
-    expect(ping.success).toBe(true);
-    expect((await stats).success).toBe(true);
+    const line = (requestId: string, method: string) =>
+      JSON.stringify({ requestId, method, protocolVersion: 1, timestamp: Date.now(), payload: {}, terminal: { id: 't', name: 't' } });
+    // One write: the ping is read with the stats request and must not wait for it.
+    core.send(line('stats', 'core.stats') + '\n' + line('early', 'core.ping'));
+    await core.waitFor((l) => l.json?.requestId === 'early');
+    // The stats handler runs in the turn right after that answer was written, so this one is read during it.
+    core.send(line('late', 'core.ping'));
+    await core.waitFor((l) => l.json?.requestId === 'late', 10000);
+    const order = core.lines.filter((l) => typeof l.json?.requestId === 'string').map((l) => l.json.requestId);
+    expect(order).toEqual(['early', 'stats', 'late']);
     await core.stop();
   });
 

@@ -168,9 +168,11 @@ describe('routes', () => {
     fake.coreStatus.mockResolvedValue(core('ready'));
     fake.session.mockResolvedValue(admin);
     const { where } = start('/admin/cash');
-    await vi.waitFor(() => expect(where()).toBe('/operations?tab=kassa'));
-    // The page draws after the redirect's own render; wait for it rather than for a turn of the loop.
-    await vi.waitFor(() => expect(document.querySelector('[data-screen="OperationsPage"]')).toBeTruthy());
+    // The page renders a moment after the route changes; a loaded machine shows the gap.
+    await vi.waitFor(() => {
+      expect(where()).toBe('/operations?tab=kassa');
+      expect(document.querySelector('[data-screen="OperationsPage"]')).toBeTruthy();
+    });
   });
 
   it('Ctrl+Alt+D opens the diagnostics as a new history entry', async () => {

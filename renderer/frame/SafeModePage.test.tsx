@@ -22,6 +22,7 @@ const status = (over: Record<string, unknown>) => ({
   sinceMs: 0,
   stage: null,
   busy: null,
+  storage: null,
   ...over,
 });
 
@@ -60,6 +61,16 @@ describe('SafeModePage', () => {
     render(<SafeModePage />);
     push(status({ state }));
     expect(screen.getByRole('heading', { name: 'Təhlükəsiz rejim' })).toBeTruthy();
+    expect(reason()).toBe(text);
+  });
+
+  it.each([
+    ['incompatible', 'E_DB_CHANGED', 'The POS database is not the one this till worked with: it was emptied, deleted or replaced.'],
+    ['incompatible', 'E_DB_GONE', 'The POS core speaks a different protocol version than this app.'],
+    ['crash_loop', 'E_DB_CHANGED', 'The POS core stopped repeatedly and has been held back.'],
+  ])('gives the reason for %s with %s', (state, code, text) => {
+    render(<SafeModePage />);
+    push(status({ state, lastError: { code, message: 'Verilənlər bazası dəyişib' } }));
     expect(reason()).toBe(text);
   });
 

@@ -13,6 +13,10 @@ export const REASON: Readonly<Record<string, string>> = Object.freeze({
   incompatible: 'The POS core speaks a different protocol version than this app.',
 });
 export const FALLBACK_REASON = 'The POS core is unavailable.';
+// A final state reached for a reason of its own, told by the error the host gives with it.
+export const REASON_BY_ERROR: Readonly<Record<string, string>> = Object.freeze({
+  E_DB_CHANGED: 'The POS database is not the one this till worked with: it was emptied, deleted or replaced.',
+});
 export const RESTART_HOLD_MS = 1200;
 
 export const SAFE_TEXTS = Object.freeze({
@@ -29,7 +33,8 @@ export const SAFE_TEXTS = Object.freeze({
   quit: 'Quit',
 });
 
-export function reasonFor(state: string | null | undefined): string {
+export function reasonFor(state: string | null | undefined, errorCode?: string | null): string {
+  if (state === 'incompatible' && errorCode && Object.prototype.hasOwnProperty.call(REASON_BY_ERROR, errorCode)) return REASON_BY_ERROR[errorCode];
   return state && Object.prototype.hasOwnProperty.call(REASON, state) ? REASON[state] : FALLBACK_REASON;
 }
 
@@ -89,7 +94,7 @@ export function SafeModePage() {
           </span>
           <div>
             <h1 className="qz-safe__title">{SAFE_TEXTS.title}</h1>
-            <p className="qz-safe__reason">{reasonFor(state)}</p>
+            <p className="qz-safe__reason">{reasonFor(state, error?.code)}</p>
           </div>
         </div>
         <hr className="qz-safe__rule" />

@@ -11,13 +11,25 @@ import { toast, type ToastTone } from '../../stores/toast';
 export function CoreBanner() {
   const status = useCoreStore((s) => s.status);
   const text = useI18n((s) => s.t.common.backendDown);
-  if (!status || !isCoreDegraded(status)) return null;
-  return (
-    <div className="qz-core-banner" role="status">
-      <TriangleAlert size={18} strokeWidth={2} aria-hidden="true" />
-      <span>{`${text} (${status.state})`}</span>
-    </div>
-  );
+  if (!status) return null;
+  if (isCoreDegraded(status)) {
+    return (
+      <div className="qz-core-banner" role="status">
+        <TriangleAlert size={18} strokeWidth={2} aria-hidden="true" />
+        <span>{`${text} (${status.state})`}</span>
+      </div>
+    );
+  }
+  // The core still runs but its disk refuses writes: every write fails until space is made, so say so.
+  if (status.storage) {
+    return (
+      <div className="qz-core-banner qz-core-banner--storage" role="alert">
+        <TriangleAlert size={18} strokeWidth={2} aria-hidden="true" />
+        <span>{status.storage.message}</span>
+      </div>
+    );
+  }
+  return null;
 }
 
 export interface UpdateStatus {
