@@ -3,10 +3,11 @@ import { z } from 'zod';
 import type { Db } from '../db';
 import { defineHandler, type HandlerRegistry } from '../handlers';
 import type { CoreServices } from '../handlers/index';
+import { stmt } from '../shared/rules';
 
 /** What the partner owes: the sum of the movements on the partner's account. */
 export function partnerBalance(db: Db, partnerId: string): number {
-  return (db.prepare("SELECT COALESCE(SUM(amount_minor), 0) AS n FROM money_movements WHERE account_kind = 'partner' AND account_id = ?").get(partnerId) as { n: number }).n;
+  return (stmt(db, "SELECT COALESCE(SUM(amount_minor), 0) AS n FROM money_movements WHERE account_kind = 'partner' AND account_id = ?").get(partnerId) as { n: number }).n;
 }
 
 
@@ -18,8 +19,7 @@ export function registerPartners(registry: HandlerRegistry, _s: CoreServices): v
       mode: 'read',
       run: (ctx, p) => {
         const needle = p.search.trim().toLocaleLowerCase('az');
-        const rows = ctx.db
-          .prepare(
+        const rows = stmt(ctx.db, 
             `SELECT p.id, p.kind, p.name, p.phone, COALESCE(SUM(m.amount_minor), 0) AS debt
              FROM partners p LEFT JOIN money_movements m ON m.account_kind = 'partner' AND m.account_id = p.id
              WHERE p.active = 1 GROUP BY p.id ORDER BY p.name COLLATE NOCASE, p.id`,
@@ -39,8 +39,7 @@ export function registerPartners(registry: HandlerRegistry, _s: CoreServices): v
       mode: 'read',
       run: (ctx, p) => {
         // No recipes are kept yet, so no dish has a cost.
-        const rows = ctx.db
-          .prepare('SELECT id, name_az, category_id, price_minor FROM menu_products WHERE archived = 0 ORDER BY category_id, sort_order, rowid')
+        const rows = stmt(ctx.db, 'SELECT id, name_az, category_id, price_minor FROM menu_products WHERE archived = 0 ORDER BY category_id, sort_order, rowid')
           .all() as Array<{ id: string; name_az: string; category_id: string; price_minor: number }>;
         return {
           method: p.method,
