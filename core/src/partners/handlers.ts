@@ -22,11 +22,13 @@ export function registerPartners(registry: HandlerRegistry, _s: CoreServices): v
         const rows = stmt(ctx.db, 
             `SELECT p.id, p.kind, p.name, p.phone, COALESCE(SUM(m.amount_minor), 0) AS debt
              FROM partners p LEFT JOIN money_movements m ON m.account_kind = 'partner' AND m.account_id = p.id
-             WHERE p.active = 1 GROUP BY p.id ORDER BY p.name COLLATE NOCASE, p.id`,
+             WHERE p.active = 1 GROUP BY p.id`,
           )
           .all() as Array<{ id: string; kind: string; name: string; phone: string; debt: number }>;
-        // Lower-casing by Azerbaijani rules happens here, where SQLite cannot.
-        const hits = needle === '' ? rows : rows.filter((r) => `${r.name} ${r.phone}`.toLocaleLowerCase('az').includes(needle));
+        // Lower-casing and ordering by Azerbaijani rules happen here, where SQLite cannot.
+        const hits = (needle === '' ? rows : rows.filter((r) => `${r.name} ${r.phone}`.toLocaleLowerCase('az').includes(needle))).sort(
+          (a, b) => a.name.localeCompare(b.name, 'az') || a.id.localeCompare(b.id),
+        );
         return { customers: hits.map((r) => ({ id: r.id, kind: r.kind, name: r.name, phone: r.phone, debtMinor: r.debt })) };
       },
     }),
