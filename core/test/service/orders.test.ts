@@ -41,7 +41,7 @@ describe('one open bill per table', () => {
   ])('%s of an unknown id is E_NOT_FOUND', async (method, payload) => {
     const env = await s.call(method, payload, WAITER, randomUUID());
     expect(env.error?.code).toBe('E_NOT_FOUND');
-    expect(env.error?.message).toMatch(/tapılmadı|satışda/);
+    expect(env.error?.message).toMatch(/tapılmadı/);
   });
 });
 
