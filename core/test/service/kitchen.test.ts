@@ -111,6 +111,18 @@ describe('sending to the kitchen', () => {
   });
 });
 
+describe('the print queue', () => {
+  it('lists the newest jobs first, as many as asked', async () => {
+    const all = (await s.ok('print.jobs', { limit: 500 }, WAITER)).jobs as any[];
+    expect(all.length).toBeGreaterThan(2);
+    const two = (await s.ok('print.jobs', { limit: 2 }, WAITER)).jobs as any[];
+    expect(two.map((j) => j.id)).toEqual(all.slice(0, 2).map((j) => j.id));
+    const times = all.map((j) => j.createdAt);
+    expect([...times].sort((a, b) => b - a)).toEqual(times);
+    expect((await s.call('print.jobs', { limit: 0 }, WAITER)).error?.code).toBe('E_VALIDATION');
+  });
+});
+
 describe('the kitchen display', () => {
   async function freshJob(): Promise<{ orderId: string; itemId: string; jobId: string }> {
     const orderId = await openBill(s, 't4');
