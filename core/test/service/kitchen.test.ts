@@ -183,6 +183,22 @@ describe('the kitchen display', () => {
     await s.ok('orders.voidItem', { orderId, itemId, reason: 'test' }, ADMIN);
   });
 
+  it('moves the job of a bill that was closed meanwhile without repricing that bill', async () => {
+    const { orderId, itemId, jobId } = await freshJob();
+    s.sql((db) => db.prepare("UPDATE orders SET status = 'closed' WHERE id = ?").run(orderId));
+    const before = await s.ok('orders.get', { orderId });
+    await s.ok('settings.set', { key: 'order.serviceBp', value: '1000' });
+    try {
+      await s.ok('kds.setStatus', { jobId, status: 'ready' }, KITCHEN);
+      const after = await s.ok('orders.get', { orderId });
+      expect(after.items.find((i: any) => i.id === itemId).status).toBe('ready');
+      expect([after.status, after.serviceMinor, after.totalMinor]).toEqual([before.status, before.serviceMinor, before.totalMinor]);
+    } finally {
+      await s.ok('settings.set', { key: 'order.serviceBp', value: '0' });
+      await s.ok('kds.bump', { jobId }, KITCHEN);
+    }
+  });
+
   it('marks jobs warning and late by the two settings', async () => {
     const { orderId, itemId, jobId } = await freshJob();
     await s.ok('settings.set', { key: 'kds.warningMinutes', value: '0' });
