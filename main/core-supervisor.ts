@@ -67,6 +67,8 @@ export interface SupervisorDeps {
   dbPath: () => string;
   logDir: () => string;
   development: boolean;
+  // Asks the core to seed the demo restaurant into a database it makes.
+  demo?: boolean;
   spawn?: SpawnFn;
   fileExists?: (p: string) => boolean;
   treeKill?: (pid: number) => void;
@@ -349,7 +351,7 @@ export class CoreSupervisor extends EventEmitter {
     let child: CoreChild;
     try {
       this.childDbPath = this.deps.dbPath();
-      const args = ['--db', this.childDbPath, '--log-dir', this.deps.logDir(), '--protocol', '1'];
+      const args = ['--db', this.childDbPath, '--log-dir', this.deps.logDir(), '--protocol', '1', ...(this.deps.demo ? ['--demo'] : [])];
       const env = { ...process.env, POS_LOG_LEVEL: this.deps.development ? 'debug' : 'info' };
       child = this.spawnFn(this.corePath, args, { cwd: path.dirname(this.corePath), env });
     } catch (err) {

@@ -15,6 +15,7 @@ import { registerAll } from './handlers/index';
 import { IdempotencyStore } from './idempotency';
 import { createLogger, parseLevel, type Logger } from './log';
 import { coreMigrations } from './migrations';
+import { isNewDatabase, seedDemo } from './demo/seed';
 import { createWriter, parseRequestLine, readLines, requestIdIn } from './line-io';
 import { ensureDatabaseId } from './handlers/settings';
 
@@ -130,11 +131,16 @@ async function main(): Promise<void> {
     return fatal(log, f.code, f.message, 1);
   }
   let version: number;
+  const fresh = isNewDatabase(db);
   let databaseId: string;
   let idempotency: IdempotencyStore;
   try {
     version = await applyMigrations(db, coreMigrations({ adminPin: defaultAdminPin(log) }), (s) => stage(s.key, s.message, s.progress));
     log.info('schema_ready', { schemaVersion: version });
+    if (args.demo && fresh) {
+      await seedDemo(db);
+      log.info('demo_seeded');
+    }
     databaseId = ensureDatabaseId(db);
     idempotency = new IdempotencyStore(db, log);
     const purged = idempotency.purgeOlderThan(Date.now() - LIMITS.idempotencyRetentionMs);
