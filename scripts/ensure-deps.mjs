@@ -1,6 +1,6 @@
 // Installs what a fresh clone lacks: npm packages, and (for tests, as root) Debian's chromium.
 import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,7 +21,9 @@ function onPath(name) {
   }
 }
 
-if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) run('npm ci');
+// A lock file newer than the installed tree means dependencies changed since the last install.
+const installed = join(root, 'node_modules', '.package-lock.json');
+if (!existsSync(installed) || statSync(join(root, 'package-lock.json')).mtimeMs > statSync(installed).mtimeMs) run('npm ci');
 
 let sqliteOk = true;
 try {
