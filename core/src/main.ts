@@ -8,7 +8,7 @@ import { applyMigrations, openDatabase, type Db } from './db';
 import { Dispatcher } from './dispatch';
 import { CoreError } from './errors';
 import { readFaults } from './faults';
-import { HandlerRegistry, type SessionState } from './handlers';
+import { HandlerRegistry } from './handlers';
 import { registerAll } from './handlers/index';
 import { IdempotencyStore } from './idempotency';
 import { createLogger, parseLevel, type Logger } from './log';
@@ -89,14 +89,12 @@ async function main(): Promise<void> {
   const purged = idempotency.purgeOlderThan(Date.now() - LIMITS.idempotencyRetentionMs);
   if (purged) log.info('idempotency_purged', { rows: purged });
 
-  const session: SessionState = { userId: null };
   const registry = new HandlerRegistry(testMode);
   let received = 0;
   const dispatcher: Dispatcher = new Dispatcher({
     db,
     registry,
     idempotency,
-    session,
     log,
     faults,
     handlerCapMs: faults.handlerCapMs ?? LIMITS.handlerCapMs,
