@@ -9,7 +9,7 @@ import { configureLogging, createLogger, setLogThreshold, type Logger } from './
 import { auditArchiveDir, configurePaths, resolveCorePath, resolveDbPath, resolveLogDir } from './paths';
 import { _qzTerminal } from './protocol';
 import { setSecureStorage } from './secure-files';
-import { clearStaffSession, currentStaffSession, setStaffSession, _qzLoadStaff } from './staff-session';
+import { clearStaffSession, currentStaffSession, setStaffSession, staffActor, _qzLoadStaff } from './staff-session';
 import { registerRequestGateway, wirePushChannels, type Gateway, type GatewayDeps, type CloudHooks } from './gateway';
 import { install as installBudget } from './ipc-budget';
 import { registerSunmi, type SunmiLink } from './sunmi';
@@ -160,7 +160,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
       if (!s) throw new Error('Giriş tələb olunur');
       return s;
     },
-    coreCall: (method, payload) => supervisor.invoke(method, payload, { timeoutMs: 8000 }),
+    coreCall: (method, payload) => supervisor.invoke(method, payload, { timeoutMs: 8000, actor: staffActor() }),
     dbPath: resolveDbPath,
     onQuit: (stop) => shell.app.on('before-quit', stop),
   });

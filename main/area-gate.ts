@@ -20,7 +20,12 @@ export function currentDeviceAreas(): readonly string[] | null {
 
 /** The gateway's `areaGate`: a refusal for a method of a refused area, else null. */
 export function areaGate(method: string): ResultEnvelope | null {
-  if (methodAllowedBy(deviceAreas, method)) return null;
+  return areaRefusal(deviceAreas, method);
+}
+
+/** The same refusal for a given area list (a station's kind on the LAN host); null allows every area. */
+export function areaRefusal(areas: readonly string[] | null, method: string): ResultEnvelope | null {
+  if (methodAllowedBy(areas, method)) return null;
   const area = areaOfMethod(method);
   log.warn('area_refused', { method, area });
   return errorResult(E.FORBIDDEN, AREA_REFUSED, false, { area });
