@@ -185,6 +185,8 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
     areaGate: plugins.areaGate,
     fiscal: () => sunmi,
     cloud,
+    // station sign-ins last one business day at most
+    dayClosed: () => lan.endStationSignIns('business_day_closed'),
     display: {
       state: () => ({ prefs: loadDisplayPrefs(), presets: DISPLAY_PRESETS, screen: { width: 1920, height: 1080 } }),
       save: (p) => saveDisplayPrefs(p),

@@ -76,6 +76,8 @@ export interface GatewayDeps {
   areaGate?: (method: string) => ResultEnvelope | null;
   fiscal?: () => { process(): Promise<unknown> } | null;
   cloud?: CloudHooks;
+  /** A business day closed on this till (Z report or day close). */
+  dayClosed?: () => void;
   display?: DisplayOps;
   pickCatalogImage?: (event: SenderEvent) => Promise<ResultEnvelope> | ResultEnvelope;
   openPath?: (dir: string) => Promise<string> | string;
@@ -206,6 +208,7 @@ export function registerRequestGateway(deps: GatewayDeps): Gateway {
       } else if (method === 'auth.logout') {
         clearStaffSession();
       }
+      if (answer.success && (method === 'reports.z' || method === 'businessDay.close')) deps.dayClosed?.();
       if (!answer.success || !deps.cloud) return;
       if (method === 'reports.x') {
         deps.cloud.syncOwnerReport({ kind: 'x', ...reportFields(answer.data) });

@@ -545,7 +545,8 @@ describe('a station and its host', () => {
     expect(await stationSup.invoke('orders.get', {})).toMatchObject({ error: { code: 'E_UNAUTHORIZED', message: LAN_TEXTS.signInFirst } });
 
     expect(seenOnHost.map((r) => [r.method, (r.actor as { userId: string }).userId, r.terminal])).toEqual([
-      ['auth.login', '', STATION_TERMINAL],
+      // wrong PINs typed alone count where the station connects from, not where its body says it is
+      ['auth.login', '', { id: 'lan-127.0.0.1', name: STATION_TERMINAL.name }],
       ['orders.get', 'usr-7', STATION_TERMINAL],
       ['auth.logout', 'usr-7', STATION_TERMINAL],
     ]);

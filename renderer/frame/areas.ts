@@ -92,6 +92,7 @@ export const METHOD_GROUP_AREAS: Readonly<Record<string, AreaName>> = Object.fre
   tables: 'tables',
   kds: 'kds',
   backup: 'admin',
+  cash: 'cash',
 });
 
 export const METHOD_AREAS: Readonly<Record<string, AreaName | null>> = Object.freeze({
