@@ -424,7 +424,7 @@ export function createLanLink(deps: LanDeps): LanLink {
     _qzLanJson(res, status, value);
   }
 
-  function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+  function handle(server: http.Server, req: http.IncomingMessage, res: http.ServerResponse): void {
     const peer = peerOf(req.socket);
     const header = (name: string) => {
       const v = req.headers[name];
@@ -435,7 +435,10 @@ export function createLanLink(deps: LanDeps): LanLink {
     const nonce = header(H.nonce) ?? '';
     const sig = header(H.sig);
     // Headers that cannot pass are refused before a byte of the body is read.
-    if (!state.host || !key || !_qzLanHeadersPass(key, ts, nonce, sig, now())) return refuseEarly(req, res, 401, { error: 'unauthorized' });
+    // a request still arriving on a server that has stopped is not served
+    if (!state.host || state.server !== server || !key || !_qzLanHeadersPass(key, ts, nonce, sig, now())) {
+      return refuseEarly(req, res, 401, { error: 'unauthorized' });
+    }
     if (state.startedAt !== null && Number(ts) < state.startedAt) return refuseEarly(req, res, 401, { error: 'stale', since: state.startedAt });
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > L.maxBodyBytes) {
@@ -533,9 +536,9 @@ export function createLanLink(deps: LanDeps): LanLink {
     const listenHost = bindAddress();
     if (state.server && state.boundTo === listenHost) return;
     if (state.server) stop();
-    const server = http.createServer(
+    const server: http.Server = http.createServer(
       { headersTimeout: L.headersTimeoutMs, requestTimeout: L.requestTimeoutMs, connectionsCheckingInterval: L.timeoutCheckMs },
-      handle,
+      (req, res) => handle(server, req, res),
     );
     server.maxConnections = L.maxConnections;
     server.on('connection', admitConnection);
@@ -650,6 +653,7 @@ export function createLanLink(deps: LanDeps): LanLink {
     try {
       // the tokens travel as `revoke`; the sign-out itself names no token, so nothing else changes
       await exchangeRpc({ method: 'auth.logout', payload: {}, terminal: terminal() }, L.routeDefaultMs);
+      setOnline(true);
     } catch {
       // told at the next exchange
     } finally {
@@ -770,6 +774,8 @@ export function createLanLink(deps: LanDeps): LanLink {
           if (!state.routeSet || disposed) break;
           setOnline(false);
           await sleep(timing.pollRetryMs);
+          // a host that is back hears of ended sign-ins before the poll's first answer, which may wait long
+          void flushRevokes();
         }
       }
     } finally {
