@@ -356,8 +356,9 @@ export function createLanLink(deps: LanDeps): LanLink {
       if (method === 'auth.logout' && token) bindings.delete(token);
       const actor = binding?.session.userId ?? '';
       if (spec.auth && actor === '') return errorResult(E.UNAUTHORIZED, T.signInFirst);
-      // The kind a station signed in with holds for that sign-in; before one, the station's own word.
-      const kind = binding?.kind ?? (typeof parsed.station === 'string' ? parsed.station : 'all');
+      // The kind a station signed in with holds for that sign-in; a sign-in takes the station's own word.
+      const claimed = typeof parsed.station === 'string' ? parsed.station : 'all';
+      const kind = method === 'auth.login' ? claimed : (binding?.kind ?? claimed);
       const refusal = hostRequestRefusal(method, spec, {
         session: binding?.session ?? null,
         areaGate: (m) => areaRefusal(lanAccess(kind, null), m),
