@@ -206,6 +206,16 @@ describe('follow-up work', () => {
     vi.advanceTimersByTime(1);
     expect(ticks).toEqual([true]);
   });
+  it('tells the LAN host a business day closed after a Z report or a day close, not after a failed one', async () => {
+    const closed: string[] = [];
+    const { call, supervisor } = setup({ dayClosed: () => void closed.push('closed') });
+    await call({ method: 'reports.z', payload: {} });
+    await call({ method: 'businessDay.close', payload: {} });
+    await call({ method: 'reports.x', payload: {} });
+    supervisor.answer = () => errorResult('E_VALIDATION', 'x');
+    await call({ method: 'businessDay.close', payload: {} });
+    expect(closed).toEqual(['closed', 'closed']);
+  });
 });
 
 describe('pushes', () => {
