@@ -865,6 +865,16 @@ describe('the LAN door as strict as the page door', () => {
     }
   });
 
+  it('gives a new sign-in the kind the station has now, not the kind of the sign-in it replaces', async () => {
+    const core = echoCore(ADMIN);
+    const h = await host({ core: () => core });
+    const asKitchen = await signIn(h.port, 'kitchen');
+    expect((await rpc(h.port, { method: 'cash.movement', token: asKitchen })).body.error.code).toBe('E_FORBIDDEN');
+    const again = (await rpc(h.port, { method: 'auth.login', payload: { pin: '1234' }, token: asKitchen, station: 'cashier' })).body.lanToken;
+    expect((await rpc(h.port, { method: 'cash.movement', token: again, station: 'kitchen' })).body.success).toBe(true);
+    expect((await rpc(h.port, { method: 'orders.get', token: asKitchen })).body.error.code).toBe('E_UNAUTHORIZED');
+  });
+
   it('counts PINs typed alone where the station connects from, whatever terminal its body names', async () => {
     const core = echoCore();
     const h = await host({ core: () => core });
