@@ -10,7 +10,7 @@ import { auditArchiveDir, configDir, configurePaths, resolveCorePath, resolveDbP
 import { fileDatabaseIds } from './database-ids';
 import { _qzTerminal } from './protocol';
 import { setSecureStorage } from './secure-files';
-import { clearStaffSession, currentStaffSession, setStaffSession, _qzLoadStaff } from './staff-session';
+import { clearStaffSession, currentStaffSession, setStaffSession, staffActor, _qzLoadStaff } from './staff-session';
 import { registerRequestGateway, wirePushChannels, type Gateway, type GatewayDeps, type CloudHooks } from './gateway';
 import { install as installBudget } from './ipc-budget';
 import { registerSunmi, type SunmiLink } from './sunmi';
@@ -170,7 +170,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
       if (!s) throw new Error('Giriş tələb olunur');
       return s;
     },
-    coreCall: (method, payload) => supervisor.invoke(method, payload, { timeoutMs: 8000 }),
+    coreCall: (method, payload) => supervisor.invoke(method, payload, { timeoutMs: 8000, actor: staffActor() }),
     dbPath: resolveDbPath,
     onQuit: (stop) => shell.app.on('before-quit', stop),
   });
@@ -195,6 +195,8 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
     areaGate: plugins.areaGate,
     fiscal: () => sunmi,
     cloud,
+    // station sign-ins last one business day at most
+    dayClosed: () => lan.endStationSignIns('business_day_closed'),
     display: {
       state: () => ({ prefs: loadDisplayPrefs(), presets: DISPLAY_PRESETS, screen: { width: 1920, height: 1080 } }),
       save: (p) => saveDisplayPrefs(p),

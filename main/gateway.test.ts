@@ -141,7 +141,24 @@ describe('time limit and key', () => {
   ])('$method with $options', async ({ method, options, expected }) => {
     const { call, supervisor } = setup();
     await call({ method, payload: null, options });
-    expect(supervisor.calls).toEqual([{ method, payload: {}, options: expected }]);
+    // nobody signed in here: the core is told so, whatever the page puts in its options
+    expect(supervisor.calls).toEqual([{ method, payload: {}, options: { ...expected, actor: { userId: '' } } }]);
+  });
+
+  it('names this till\u2019s signed-in user as the actor of every core call, and nobody once signed out', async () => {
+    const { call, supervisor } = setup();
+    supervisor.answer = () => okResult({ session: { userId: 'usr-waiter', role: 'waiter' } });
+    await call({ method: 'auth.login', payload: { pin: '1111' } });
+    supervisor.answer = () => okResult(null);
+    await call({ method: 'orders.get', payload: {}, options: { actor: { userId: 'usr-admin' } } });
+    await call({ method: 'auth.logout', payload: {} });
+    await call({ method: 'orders.get', payload: {} });
+    expect(supervisor.calls.map((c: any) => [c.method, c.options.actor])).toEqual([
+      ['auth.login', { userId: '' }],
+      ['orders.get', { userId: 'usr-waiter' }],
+      ['auth.logout', { userId: 'usr-waiter' }],
+      ['orders.get', { userId: '' }],
+    ]);
   });
 
   it('host-served methods answer first and skip the core and the follow-up', async () => {
@@ -188,6 +205,16 @@ describe('follow-up work', () => {
     expect(ticks).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(ticks).toEqual([true]);
+  });
+  it('tells the LAN host a business day closed after a Z report or a day close, not after a failed one', async () => {
+    const closed: string[] = [];
+    const { call, supervisor } = setup({ dayClosed: () => void closed.push('closed') });
+    await call({ method: 'reports.z', payload: {} });
+    await call({ method: 'businessDay.close', payload: {} });
+    await call({ method: 'reports.x', payload: {} });
+    supervisor.answer = () => errorResult('E_VALIDATION', 'x');
+    await call({ method: 'businessDay.close', payload: {} });
+    expect(closed).toEqual(['closed', 'closed']);
   });
 });
 

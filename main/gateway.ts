@@ -10,6 +10,7 @@ import {
   normalizeStaffSession,
   onStaffSessionChange,
   setStaffSession,
+  staffActor,
   type StaffSession,
 } from './staff-session';
 import type { CoreStatus, InvokeOptions } from './core-supervisor';
@@ -75,6 +76,8 @@ export interface GatewayDeps {
   areaGate?: (method: string) => ResultEnvelope | null;
   fiscal?: () => { process(): Promise<unknown> } | null;
   cloud?: CloudHooks;
+  /** A business day closed on this till (Z report or day close). */
+  dayClosed?: () => void;
   display?: DisplayOps;
   pickCatalogImage?: (event: SenderEvent) => Promise<ResultEnvelope> | ResultEnvelope;
   openPath?: (dir: string) => Promise<string> | string;
@@ -148,6 +151,18 @@ export function hostAccessRefusal(method: string, spec: MethodSpec, session: Sta
   return null;
 }
 
+/** Who a request is checked for: a page's own staff session, or a station's bound user and kind. */
+export interface RequestParty {
+  session: StaffSession | null;
+  /** Refuses a method of a screen area the device may not use; null lets it through. */
+  areaGate?: (method: string) => ResultEnvelope | null;
+}
+
+/** Everything the host itself applies before a request goes on, the same for a page and for a station. */
+export function hostRequestRefusal(method: string, spec: MethodSpec, party: RequestParty): ResultEnvelope | null {
+  return party.areaGate?.(method) ?? hostAccessRefusal(method, spec, party.session);
+}
+
 const FISCAL_AFTER = new Set(['payments.createCash', 'payments.createCard', 'payments.createMixed', 'payments.refund', 'orders.close']);
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -193,6 +208,7 @@ export function registerRequestGateway(deps: GatewayDeps): Gateway {
       } else if (method === 'auth.logout') {
         clearStaffSession();
       }
+      if (answer.success && (method === 'reports.z' || method === 'businessDay.close')) deps.dayClosed?.();
       if (!answer.success || !deps.cloud) return;
       if (method === 'reports.x') {
         deps.cloud.syncOwnerReport({ kind: 'x', ...reportFields(answer.data) });
@@ -239,10 +255,9 @@ export function registerRequestGateway(deps: GatewayDeps): Gateway {
     const rawPayload = request.payload;
     const payload = rawPayload === undefined || rawPayload === null ? {} : rawPayload;
 
-    const areaRefusal = deps.areaGate?.(method);
-    if (areaRefusal) return areaRefusal;
-    const accessRefusal = hostAccessRefusal(method, spec, currentStaffSession());
-    if (accessRefusal) return accessRefusal;
+    const session = currentStaffSession();
+    const refusal = hostRequestRefusal(method, spec, { session, areaGate: deps.areaGate });
+    if (refusal) return refusal;
 
     const hosted = deps.hostMethods?.(method, payload);
     if (hosted) return await hosted;
@@ -250,7 +265,9 @@ export function registerRequestGateway(deps: GatewayDeps): Gateway {
     if (relayed) return await relayed;
 
     const idempotencyKey = spec.idempotent && typeof options.idempotencyKey === 'string' ? options.idempotencyKey : undefined;
-    const answer = await deps.supervisor.invoke(method, payload, idempotencyKey !== undefined ? { idempotencyKey, timeoutMs } : { timeoutMs });
+    // Always this till's own user, so a sign-in on another till never changes whom the core acts for.
+    const actor = staffActor(session);
+    const answer = await deps.supervisor.invoke(method, payload, idempotencyKey !== undefined ? { idempotencyKey, timeoutMs, actor } : { timeoutMs, actor });
     followUp(method, answer);
     return answer;
   }

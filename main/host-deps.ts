@@ -4,7 +4,7 @@ import type { images } from '../shell';
 import type { CoreStatus, InvokeOptions } from './core-supervisor';
 import { errorResult, ERROR_CODES as E, type ResultEnvelope } from './envelope';
 import type { Logger } from './logger';
-import type { StaffSession } from './staff-session';
+import { staffActor, type StaffSession } from './staff-session';
 
 export interface HostSupervisor {
   invoke(method: string, payload?: unknown, options?: InvokeOptions): Promise<ResultEnvelope>;
@@ -37,12 +37,15 @@ export type CallCore = (method: string, payload: unknown, timeoutMs?: number) =>
 export const CORE_CALL_DEFAULT_MS = 8000;
 export const SUPERVISOR_NOT_READY = 'Core supervisor not ready';
 
-/** The supervisor's invoke with a limit of its own, or E_CORE_UNAVAILABLE while there is no supervisor. */
-export function makeCallCore(supervisor: () => HostSupervisor | null): CallCore {
+/**
+ * The supervisor's invoke with a limit of its own, as this till's signed-in user, or E_CORE_UNAVAILABLE
+ * while there is no supervisor.
+ */
+export function makeCallCore(supervisor: () => HostSupervisor | null, session: () => StaffSession | null): CallCore {
   return async (method, payload, timeoutMs = CORE_CALL_DEFAULT_MS) => {
     const s = supervisor();
     if (!s) return errorResult(E.CORE_UNAVAILABLE, SUPERVISOR_NOT_READY, true);
-    return s.invoke(method, payload, { timeoutMs });
+    return s.invoke(method, payload, { timeoutMs, actor: staffActor(session()) });
   };
 }
 

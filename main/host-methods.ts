@@ -185,13 +185,14 @@ function shellSenderTest(shell: HostShell): (e: PickEvent) => boolean {
 
 export function createHostMethods(deps: HostMethodDeps): HostMethods {
   const supervisor = typeof deps.supervisor === 'function' ? deps.supervisor : () => deps.supervisor as HostSupervisor | null;
-  const callCore = makeCallCore(supervisor);
+  const staffSession = deps.staffSession ?? currentStaffSession;
+  const callCore = makeCallCore(supervisor, staffSession);
   const shell = deps.shell;
   const log = deps.log ?? createLogger('ipc');
   const ctx: HostContext = {
     shell,
     callCore,
-    staffSession: deps.staffSession ?? currentStaffSession,
+    staffSession,
     dbPath: deps.dbPath ?? resolveDbPath,
     now: deps.now ?? Date.now,
     log,

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { JSDOM } from 'jsdom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CoreSupervisor } from './core-supervisor';
-import { okResult, type ResultEnvelope } from './envelope';
+import { errorResult, MESSAGES, okResult, type ResultEnvelope } from './envelope';
 import { configureLogging, type Logger } from './logger';
 import {
   BANNER_ID,
@@ -30,6 +30,7 @@ import {
   type LanLink,
 } from './lan-link';
 import { setSecureStorage } from './secure-files';
+import type { StaffSession } from './staff-session';
 import { createSecureStorage, memoryKeyStore } from '../shell';
 import { fakeSpawner } from '../test/support/fake-core-child';
 
@@ -90,7 +91,10 @@ function station(address: string, over: Partial<LanDeps> = {}) {
 }
 
 /** A core that answers every call with what it was given. */
-function echoCore(): LanCore & { calls: Array<{ method: string; payload: unknown; options: Record<string, unknown> }>; emitted: unknown[] } {
+function echoCore(
+  login: Record<string, unknown> = { userId: 'usr-7', role: 'waiter' },
+  answers: Record<string, ResultEnvelope> = {},
+): LanCore & { calls: Array<{ method: string; payload: unknown; options: Record<string, unknown> }>; emitted: unknown[] } {
   const calls: Array<{ method: string; payload: unknown; options: Record<string, unknown> }> = [];
   const emitted: unknown[] = [];
   return {
@@ -98,7 +102,8 @@ function echoCore(): LanCore & { calls: Array<{ method: string; payload: unknown
     emitted,
     invoke: async (method, payload, options) => {
       calls.push({ method, payload, options: { ...options } });
-      if (method === 'auth.login') return okResult({ session: { userId: 'usr-7', role: 'waiter' } });
+      if (answers[method]) return answers[method];
+      if (method === 'auth.login') return okResult({ session: login });
       return okResult({ method });
     },
     emit: (_n, record) => {
@@ -115,6 +120,8 @@ interface SignOpts {
   nonce?: string;
   /** what the signature claims, when it differs from what is sent */
   signAs?: { method?: string; target?: string };
+  /** the loopback address the request leaves from (another station) */
+  from?: string;
 }
 
 /** A request as a station builds it: sealed body, signed method, target, time, nonce and body; the answer opened. */
@@ -127,12 +134,22 @@ async function signed(port: number, method: 'GET' | 'POST', urlPath: string, pla
   if (opts.sig !== null) {
     headers['x-qz-sig'] = opts.sig ?? _qzLanSign(key, { method: opts.signAs?.method ?? method, target: opts.signAs?.target ?? urlPath, ts, nonce, body });
   }
-  const res = await fetch(`http://127.0.0.1:${port}${urlPath}`, { method, headers, body: method === 'POST' ? body : undefined });
-  const bytes = Buffer.from(await res.arrayBuffer());
-  const type = res.headers.get('content-type');
+  const res = await new Promise<{ status: number; type: string | null; length: string | null; bytes: Buffer }>((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: urlPath, method, headers, localAddress: opts.from, agent: false },
+      (r) => {
+        const parts: Buffer[] = [];
+        r.on('data', (c: Buffer) => parts.push(c));
+        r.on('end', () => resolve({ status: r.statusCode ?? 0, type: r.headers['content-type'] ?? null, length: r.headers['content-length'] ?? null, bytes: Buffer.concat(parts) }));
+        r.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(method === 'POST' ? body : undefined);
+  });
   const label = urlPath.startsWith('/events') ? LAN_LABELS.eventsAnswer : LAN_LABELS.rpcAnswer;
-  const opened = type === SEALED_TYPE ? lanOpen(KEY, label, nonce, bytes) : bytes.toString('utf8');
-  return { status: res.status, type, length: res.headers.get('content-length'), body: JSON.parse(opened) as any };
+  const opened = res.type === SEALED_TYPE ? lanOpen(KEY, label, nonce, res.bytes) : res.bytes.toString('utf8');
+  return { status: res.status, type: res.type, length: res.length, body: JSON.parse(opened) as any };
 }
 
 /** Signs in through the host's link as echoCore's usr-7 and answers the station token it issued. */
@@ -545,7 +562,8 @@ describe('a station and its host', () => {
     expect(await stationSup.invoke('orders.get', {})).toMatchObject({ error: { code: 'E_UNAUTHORIZED', message: LAN_TEXTS.signInFirst } });
 
     expect(seenOnHost.map((r) => [r.method, (r.actor as { userId: string }).userId, r.terminal])).toEqual([
-      ['auth.login', '', STATION_TERMINAL],
+      // wrong PINs typed alone count where the station connects from, not where its body says it is
+      ['auth.login', '', { id: 'lan-127.0.0.1', name: STATION_TERMINAL.name }],
       ['orders.get', 'usr-7', STATION_TERMINAL],
       ['auth.logout', 'usr-7', STATION_TERMINAL],
     ]);
@@ -810,5 +828,290 @@ describe('where the host listens', () => {
     await vi.waitFor(() => expect(l.hostPort()).not.toBeNull());
     expect(l.snapshot().boundTo).toBe(boundTo);
     expect(l.hostPort()).not.toBe(9);
+  });
+});
+
+describe('the LAN door as strict as the page door', () => {
+  const WAITER = { userId: 'usr-7', role: 'waiter', permissions: ['order.create'] };
+  const MANAGER = { userId: 'usr-m', role: 'manager', permissions: ['reports.view', 'cash.manage'] };
+  const ADMIN = { userId: 'usr-admin', role: 'administrator', permissions: [] };
+  const rpc = (port: number, body: Record<string, unknown>, opts: SignOpts = {}) => signed(port, 'POST', '/rpc', JSON.stringify(body), opts);
+  const signIn = async (port: number, station = 'all', opts: SignOpts = {}) =>
+    (await rpc(port, { method: 'auth.login', payload: { pin: '1234' }, station }, opts)).body.lanToken as string;
+
+  type RuleCase = [string, Record<string, unknown> | null, string, string, string];
+  it.each<RuleCase>([
+    ['reports.remotePeriod without a sign-in', null, 'all', 'reports.remotePeriod', 'E_UNAUTHORIZED'],
+    ['reports.remotePeriod as a waiter', WAITER, 'all', 'reports.remotePeriod', 'E_FORBIDDEN'],
+    ['reports.remotePeriod with reports.view', MANAGER, 'all', 'reports.remotePeriod', 'ran'],
+    ['cash.movement from a kitchen station', ADMIN, 'kitchen', 'cash.movement', 'E_FORBIDDEN'],
+    ['inventory.levels from a waiter station', ADMIN, 'waiter', 'inventory.levels', 'E_FORBIDDEN'],
+    ['kds.list from a kitchen station', ADMIN, 'kitchen', 'kds.list', 'ran'],
+    ['cash.movement from a cashier station', ADMIN, 'cashier', 'cash.movement', 'ran'],
+    ['cash.movement from a station of every area', ADMIN, 'all', 'cash.movement', 'ran'],
+  ])('%s', async (_n, login, kind, method, expected) => {
+    const core = echoCore(login ?? undefined);
+    const h = await host({ core: () => core });
+    const token = login ? await signIn(h.port, kind) : undefined;
+    core.calls.length = 0;
+    // the kind the station signed in with holds, whatever a later body claims
+    const r = await rpc(h.port, { method, token, station: 'all' });
+    if (expected === 'ran') {
+      expect(r.body.success).toBe(true);
+      expect(core.calls.map((c) => c.method)).toEqual([method]);
+    } else {
+      expect(r.body.error.code).toBe(expected);
+      expect(core.calls).toEqual([]);
+    }
+  });
+
+  it('gives a new sign-in the kind the station has now, not the kind of the sign-in it replaces', async () => {
+    const core = echoCore(ADMIN);
+    const h = await host({ core: () => core });
+    const asKitchen = await signIn(h.port, 'kitchen');
+    expect((await rpc(h.port, { method: 'cash.movement', token: asKitchen })).body.error.code).toBe('E_FORBIDDEN');
+    const again = (await rpc(h.port, { method: 'auth.login', payload: { pin: '1234' }, token: asKitchen, station: 'cashier' })).body.lanToken;
+    expect((await rpc(h.port, { method: 'cash.movement', token: again, station: 'kitchen' })).body.success).toBe(true);
+    expect((await rpc(h.port, { method: 'orders.get', token: asKitchen })).body.error.code).toBe('E_UNAUTHORIZED');
+  });
+
+  it('counts PINs typed alone where the station connects from, whatever terminal its body names', async () => {
+    const core = echoCore();
+    const h = await host({ core: () => core });
+    for (const terminal of [undefined, { id: 'pc-a', name: 'A' }, { id: 'pc-b', name: 'B' }, { id: 'lan-10.0.0.1', name: 'C' }]) {
+      await rpc(h.port, { method: 'auth.login', payload: { pin: '1234' }, terminal });
+    }
+    expect(core.calls.map((c) => (c.options.terminal as { id: string }).id)).toEqual(Array(4).fill('lan-127.0.0.1'));
+  });
+
+  it('takes six PIN sign-ins from one station and 24 from all together, then refuses until tokens come back', async () => {
+    const clock = { t: Date.now() };
+    const core = echoCore();
+    const h = await host({ core: () => core, now: () => clock.t });
+    const tryFrom = async (from: string) => (await rpc(h.port, { method: 'auth.login', payload: { pin: '1234' } }, { from, ts: clock.t })).body;
+    const first: boolean[] = [];
+    for (let i = 0; i < 7; i++) first.push((await tryFrom('127.0.0.2')).success);
+    expect(first).toEqual([...Array(6).fill(true), false]);
+    expect(await tryFrom('127.0.0.2')).toMatchObject({ success: false, error: { code: 'E_PIN_LOCKED', message: MESSAGES.pinLocked, retryable: true } });
+    const others: boolean[] = [];
+    for (let i = 0; i < 18; i++) others.push((await tryFrom(`127.0.0.${3 + (i % 3)}`)).success);
+    expect(others).toEqual(Array(18).fill(true));
+    expect((await tryFrom('127.0.0.9')).success).toBe(false);
+    expect(core.calls).toHaveLength(24);
+    clock.t += 5000;
+    expect((await tryFrom('127.0.0.2')).success).toBe(true);
+  });
+
+  type LifeCase = [string, (ctx: { port: number; token: string; clock: { t: number }; link: LanLink }) => Promise<unknown>, boolean];
+  const HOUR = 3_600_000;
+  it.each<LifeCase>([
+    ['two hours and a second unused', async ({ clock }) => (clock.t += 2 * HOUR + 1000), false],
+    ['in use every hour for fifteen hours', async ({ port, token, clock }) => {
+      for (let i = 0; i < 15; i++) {
+        clock.t += HOUR;
+        expect((await rpc(port, { method: 'orders.get', token }, { ts: clock.t })).body.success).toBe(true);
+      }
+    }, true],
+    ['in use every hour for seventeen hours', async ({ port, token, clock }) => {
+      for (let i = 0; i < 17; i++) {
+        clock.t += HOUR;
+        await rpc(port, { method: 'orders.get', token }, { ts: clock.t });
+      }
+    }, false],
+    ['a Z report through the link', ({ port, token, clock }) => rpc(port, { method: 'reports.z', token }, { ts: clock.t }), false],
+    ['a business day closed on the host till', async ({ link: l }) => l.endStationSignIns('business_day_closed'), false],
+    ['a new LAN key and the old one again', async ({ link: l }) => {
+      l.applyRecord({ lanHost: true, lanKey: 'another-key' }, false);
+      l.applyRecord({ lanHost: true, lanKey: KEY }, false);
+    }, false],
+    ['the same record again', async ({ link: l }) => l.applyRecord({ lanHost: true, lanKey: KEY }, false), true],
+    ['a sign-out the core refuses', ({ port, token, clock }) => rpc(port, { method: 'auth.logout', token }, { ts: clock.t }), false],
+    ['its token revoked in another request', ({ port, token, clock }) => rpc(port, { method: 'auth.listUsers', revoke: [token] }, { ts: clock.t }), false],
+  ])('a station sign-in after %s', async (_n, act, kept) => {
+    const clock = { t: Date.now() };
+    const core = echoCore(WAITER, { 'auth.logout': errorResult('E_INTERNAL', 'core failed') });
+    const h = await host({ core: () => core, now: () => clock.t });
+    const token = await signIn(h.port, 'all', { ts: clock.t });
+    await act({ port: h.port, token, clock, link: h.link });
+    await vi.waitFor(() => expect(h.link.hostPort()).not.toBeNull());
+    const after = await rpc(h.port, { method: 'orders.get', token }, { ts: clock.t });
+    expect(after.body.success).toBe(kept);
+    if (!kept) expect(after.body.error.code).toBe('E_UNAUTHORIZED');
+  });
+
+  /** Writes raw request head bytes and answers what comes back before the host closes the connection. */
+  function rawRequest(port: number, head: string, body: Buffer = Buffer.alloc(0), from?: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const sock = net.connect({ port, host: '127.0.0.1', localAddress: from }, () => sock.write(Buffer.concat([Buffer.from(head, 'latin1'), body])));
+      let out = '';
+      sock.on('data', (c) => (out += c.toString('latin1')));
+      sock.on('close', () => resolve(out));
+      sock.on('error', (e) => (out ? resolve(out) : reject(e)));
+    });
+  }
+  const goodSig = 'a'.repeat(64);
+
+  it.each<[string, (t: number) => Record<string, string>, unknown]>([
+    ['no signature headers', () => ({}), { error: 'unauthorized' }],
+    ['a nonce that is not 32 hex digits', (t) => ({ 'x-qz-ts': String(t), 'x-qz-nonce': 'zz', 'x-qz-sig': goodSig }), { error: 'unauthorized' }],
+    ['a signature that is not hex', (t) => ({ 'x-qz-ts': String(t), 'x-qz-nonce': lanNonce(), 'x-qz-sig': 'g'.repeat(64) }), { error: 'unauthorized' }],
+    ['a stamp 61 s old', (t) => ({ 'x-qz-ts': String(t - 61000), 'x-qz-nonce': lanNonce(), 'x-qz-sig': goodSig }), { error: 'unauthorized' }],
+    ['a stamp in another form', (t) => ({ 'x-qz-ts': `${t}.0`, 'x-qz-nonce': lanNonce(), 'x-qz-sig': goodSig }), { error: 'unauthorized' }],
+  ])('answers an 8 MiB upload with %s before its body is sent', async (_n, headers, answer) => {
+    const h = await host({ core: () => echoCore() });
+    const lines = Object.entries(headers(Date.now())).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+    const out = await rawRequest(h.port, `POST /rpc HTTP/1.1\r\nHost: x\r\nContent-Length: 8388608\r\n${lines}\r\n`);
+    expect(out.split('\r\n')[0]).toBe('HTTP/1.1 401 Unauthorized');
+    expect(JSON.parse(bodyOf(Buffer.from(out, 'latin1')).toString())).toEqual(answer);
+    expect(h.link.snapshot().unverifiedBytes).toBe(0);
+  });
+
+  it('refuses a request stamped before the link started, and a station whose clock lags still gets through', async () => {
+    const clock = { t: Date.now() };
+    const core = echoCore();
+    const h = await host({ core: () => core, now: () => clock.t });
+    const started = clock.t;
+    clock.t += 1000;
+    const stale = await rpc(h.port, { method: 'auth.listUsers' }, { ts: started - 500 });
+    expect([stale.status, stale.body]).toEqual([401, { error: 'stale', since: started }]);
+    expect(core.calls).toEqual([]);
+    // 30 s behind the host: inside the clock window, but every stamp older than the host's start
+    const s = station(h.address, { now: () => clock.t - 30000, timing: { pollRetryMs: 60000 } });
+    expect(await s.link.route('auth.listUsers', {}, {})).toMatchObject({ success: true });
+    expect(core.calls.map((c) => c.method)).toEqual(['auth.listUsers']);
+  });
+
+  it('refuses a sealed sign-in captured before the host restarted, replayed at once', async () => {
+    const first = await host({ core: () => echoCore() });
+    const r = await relay(first.port);
+    const s = station(r.address, { timing: { pollRetryMs: 60000 } });
+    expect(await s.link.route('auth.login', { pin: '4821' }, {})).toMatchObject({ success: true });
+    const sent = Buffer.concat(r.up);
+    const captured = sent.subarray(sent.indexOf('POST /rpc'));
+    await first.link.dispose();
+    const core = echoCore();
+    const second = link({ core: () => core, port: first.port });
+    second.link.applyRecord({ lanHost: true, lanKey: KEY }, false);
+    await vi.waitFor(() => expect(second.link.hostPort()).toBe(first.port));
+    const out = await rawRequest(first.port, captured.toString('latin1'));
+    expect(out.split('\r\n')[0]).toBe('HTTP/1.1 401 Unauthorized');
+    expect(JSON.parse(bodyOf(Buffer.from(out, 'latin1')).toString())).toMatchObject({ error: 'stale' });
+    expect(core.calls).toEqual([]);
+  });
+
+  it('holds at most 32 connections of one station; another station still gets through', async () => {
+    const h = await host({ core: () => echoCore() });
+    const open: net.Socket[] = [];
+    closers.push(async () => open.forEach((x) => x.destroy()));
+    for (let i = 0; i < 32; i++) {
+      const sock = net.connect({ port: h.port, host: '127.0.0.1', localAddress: '127.0.0.7' });
+      await new Promise<void>((r) => sock.once('connect', () => r()));
+      open.push(sock);
+    }
+    const extra = net.connect({ port: h.port, host: '127.0.0.1', localAddress: '127.0.0.7' });
+    open.push(extra);
+    await new Promise<void>((r) => extra.once('close', () => r()));
+    expect((await signed(h.port, 'POST', '/rpc', JSON.stringify({ method: 'auth.listUsers' }), { from: '127.0.0.8' })).body.success).toBe(true);
+  });
+
+  it('holds at most 16 MiB of one station\u2019s unchecked bodies and frees them when the uploads end', async () => {
+    const h = await host({ core: () => echoCore() });
+    const head = (length: number) =>
+      `POST /rpc HTTP/1.1\r\nHost: x\r\nContent-Length: ${length}\r\nx-qz-ts: ${Date.now()}\r\nx-qz-nonce: ${lanNonce()}\r\nx-qz-sig: ${goodSig}\r\n\r\n`;
+    const full = 8388608;
+    const uploads: net.Socket[] = [];
+    closers.push(async () => uploads.forEach((x) => x.destroy()));
+    for (let i = 0; i < 2; i++) {
+      const sock = net.connect({ port: h.port, host: '127.0.0.1', localAddress: '127.0.0.6' }, () => sock.write(Buffer.concat([Buffer.from(head(full)), Buffer.alloc(full - 16, 0x61)])));
+      sock.on('error', () => {});
+      uploads.push(sock);
+    }
+    await vi.waitFor(() => expect(h.link.snapshot().unverifiedBytes).toBe(2 * (full - 16)), { timeout: 10000 });
+    const busy = await rawRequest(h.port, head(64), Buffer.alloc(64, 0x62), '127.0.0.6');
+    expect(busy.split('\r\n')[0]).toBe('HTTP/1.1 503 Service Unavailable');
+    expect(JSON.parse(bodyOf(Buffer.from(busy, 'latin1')).toString())).toEqual({ error: 'busy' });
+    uploads.forEach((x) => x.destroy());
+    await vi.waitFor(() => expect(h.link.snapshot().unverifiedBytes).toBe(0));
+    expect((await signed(h.port, 'POST', '/rpc', JSON.stringify({ method: 'auth.listUsers' }), { from: '127.0.0.6' })).body.success).toBe(true);
+  });
+});
+
+describe('a station\u2019s sign-in lasts as long as its own staff session', () => {
+  function fakeStaff() {
+    let held: StaffSession | null = null;
+    const listeners: Array<(s: StaffSession | null) => void> = [];
+    const set = (s: StaffSession | null) => {
+      held = s;
+      listeners.forEach((l) => l(s));
+    };
+    return {
+      current: () => held,
+      onChange: (l: (s: StaffSession | null) => void) => {
+        listeners.push(l);
+        return () => void listeners.splice(listeners.indexOf(l), 1);
+      },
+      clear: () => set(null),
+      set,
+      signedIn: (userId: string) => set({ superAdmin: false, userId, code: '', fullName: '', role: 'waiter', shiftId: null, permissions: [], loginAt: 0, authenticated: true }),
+    };
+  }
+
+  async function freePort(): Promise<number> {
+    const srv = net.createServer();
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    const p = (srv.address() as net.AddressInfo).port;
+    await new Promise<void>((r) => srv.close(() => r()));
+    return p;
+  }
+
+  it.each<[string, (staff: ReturnType<typeof fakeStaff>) => void, boolean]>([
+    ['its session cleared (a sign-out or a core restart on the station)', (staff) => staff.clear(), false],
+    ['another user signed in on the station without the link', (staff) => staff.signedIn('quzarinet-admin'), false],
+    ['the same user\u2019s session set again', (staff) => staff.signedIn('usr-7'), true],
+  ])('after %s', async (_n, act, kept) => {
+    const h = await host({ core: () => echoCore() });
+    const staff = fakeStaff();
+    const s = station(h.address, { staff, timing: { pollRetryMs: 60000 } });
+    await s.link.route('auth.login', { pin: '1234' }, {});
+    staff.signedIn('usr-7');
+    expect(h.link.snapshot().bindings).toBe(1);
+    act(staff);
+    await vi.waitFor(() => expect(h.link.snapshot().bindings).toBe(kept ? 1 : 0));
+    expect(s.link.snapshot()).toMatchObject({ actor: kept ? 'usr-7' : null, pendingRevokes: 0 });
+  });
+
+  it('tells the host of a sign-in that ended while it was away, once it is back', async () => {
+    const port = await freePort();
+    const h = await host({ core: () => echoCore(), port });
+    const staff = fakeStaff();
+    const s = station(h.address, { staff, timing: { pollRetryMs: 50 } });
+    await s.link.route('auth.login', { pin: '1234' }, {});
+    staff.signedIn('usr-7');
+    h.link.stop();
+    staff.clear();
+    await vi.waitFor(() => expect(s.link.snapshot()).toMatchObject({ online: false, pendingRevokes: 1, actor: null }));
+
+    expect(h.link.snapshot().bindings).toBe(1);
+    h.link.start();
+    await vi.waitFor(() => expect(h.link.snapshot().bindings).toBe(0), { timeout: 5000 });
+    expect(s.link.snapshot().pendingRevokes).toBe(0);
+  });
+
+  it.each<[string, (ctx: { host: LanLink; station: LanLink; address: string }) => Promise<unknown>]>([
+    ['the host ended it', async ({ host: hl, station: sl }) => {
+      hl.endStationSignIns('business_day_closed');
+      expect(await sl.route('orders.get', {}, {})).toMatchObject({ error: { code: 'E_UNAUTHORIZED' } });
+    }],
+    ['the LAN key changed', async ({ station: sl, address }) => sl.applyRecord({ hostAddress: address, lanKey: 'new-key', station: 'cashier' }, false)],
+    ['it stopped being a station', async ({ station: sl }) => sl.applyRecord(null, false)],
+  ])('ends its own staff session when %s', async (_n, act) => {
+    const h = await host({ core: () => echoCore() });
+    const staff = fakeStaff();
+    const s = station(h.address, { staff, timing: { pollRetryMs: 60000 } });
+    await s.link.route('auth.login', { pin: '1234' }, {});
+    staff.signedIn('usr-7');
+    await act({ host: h.link, station: s.link, address: h.address });
+    expect(staff.current()).toBeNull();
+    expect(s.link.snapshot().actor).toBeNull();
   });
 });

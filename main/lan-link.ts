@@ -3,20 +3,25 @@
 // cannot reach it. The role, the key and the station kind come from the cloud's device record.
 import { randomBytes } from 'node:crypto';
 import * as http from 'node:http';
-import { isIPv4, type AddressInfo } from 'node:net';
+import { isIPv4, type AddressInfo, type Socket } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { InvokeOptions, LanRoute } from './core-supervisor';
-import { errorResult, ERROR_CODES as E, type ResultEnvelope } from './envelope';
+import { areaRefusal } from './area-gate';
+import { errorResult, ERROR_CODES as E, MESSAGES as M, type ResultEnvelope } from './envelope';
+import { hostRequestRefusal } from './gateway';
 import { createLogger, type Logger } from './logger';
 import { lookupMethod as registryLookup, type MethodSpec } from './method-registry';
 import { configDir } from './paths';
 import { _qzTerminal, renameTerminal, type Terminal } from './protocol';
 import { readSecretFile, secureAvailable, writeSecretFile } from './secure-files';
+import { clearStaffSession, currentStaffSession, normalizeStaffSession, onStaffSessionChange, type StaffSession } from './staff-session';
+import { TokenBucket } from './token-bucket';
 import {
   LAN_HEADERS as H,
   LAN_LABELS as LBL,
   LAN_LIMITS as L,
+  LAN_SIGN_IN_LIMITS,
   LAN_TEXTS as T,
   LanExchange,
   LanSendError,
@@ -25,6 +30,7 @@ import {
   QZ_LAN_LOCAL,
   QZ_LAN_PORT,
   SEALED_TYPE,
+  _qzLanHeadersPass,
   _qzLanJson,
   _qzLanSign,
   _qzLanVerify,
@@ -87,8 +93,19 @@ export interface LanDeps {
   /** Tests listen on 127.0.0.1 and a free port; otherwise the record's address, or all, on 43180. */
   port?: number;
   listenHost?: string;
-  timing?: Partial<Record<'eventWaitMs' | 'pollAbandonMs' | 'pollRetryMs', number>>;
+  timing?: Partial<Record<'eventWaitMs' | 'pollAbandonMs' | 'pollRetryMs' | 'bindingIdleMs' | 'bindingMaxAgeMs', number>>;
+  /** This till's own staff session (default: the host's session store). */
+  staff?: StaffSessionSource;
 }
+
+/** What a station needs of its own staff session: its sign-in through the link lives only as long as it. */
+export interface StaffSessionSource {
+  current(): StaffSession | null;
+  onChange(listener: (session: StaffSession | null) => void): () => void;
+  clear(): void;
+}
+
+const globalStaff: StaffSessionSource = { current: currentStaffSession, onChange: onStaffSessionChange, clear: clearStaffSession };
 
 export interface LanSnapshot {
   station: string;
@@ -108,6 +125,10 @@ export interface LanSnapshot {
   bindings: number;
   /** Address the host server listens on. */
   boundTo: string | null;
+  /** Station: tokens dropped here that the host has not yet heard of. */
+  pendingRevokes: number;
+  /** Host: body bytes held before their signature was checked. */
+  unverifiedBytes: number;
 }
 
 export interface LanLink {
@@ -135,8 +156,19 @@ export interface LanLink {
   /** Port the host server listens on, once listening. */
   hostPort(): number | null;
   snapshot(): LanSnapshot;
+  /** Ends every station sign-in (a business day closed on this host). */
+  endStationSignIns(reason: string): void;
   /** Turns everything off (process end, tests). */
   dispose(): Promise<void>;
+}
+
+/** A station sign-in the host holds: the user, the station's kind and where it came from. */
+interface Binding {
+  session: StaffSession;
+  kind: string;
+  peer: string;
+  issuedAt: number;
+  usedAt: number;
 }
 
 interface Waiter {
@@ -146,8 +178,6 @@ interface Waiter {
   res: http.ServerResponse;
   timer: NodeJS.Timeout;
 }
-
-const MAX_BINDINGS = 1000;
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
@@ -159,6 +189,23 @@ function text(v: unknown): string {
 
 function nonEmpty(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
+}
+
+/** The station as the host sees it: the address its connection comes from, never what its body says. */
+function peerOf(socket: Socket | null | undefined): string {
+  const a = socket?.remoteAddress ?? 'unknown';
+  return a.startsWith('::ffff:') ? a.slice(7) : a;
+}
+
+/** The 401 a station may retry at once: its stamp is older than the host's link. */
+function staleSince(answer: { status: number; type: string; bytes: Buffer }): number | null {
+  if (answer.status !== 401 || !answer.type.startsWith('application/json')) return null;
+  try {
+    const body = JSON.parse(answer.bytes.toString('utf8')) as { error?: unknown; since?: unknown };
+    return body.error === 'stale' && typeof body.since === 'number' && Number.isFinite(body.since) ? body.since : null;
+  } catch {
+    return null;
+  }
 }
 
 function defaultWrite(log: Logger) {
@@ -183,9 +230,17 @@ export function createLanLink(deps: LanDeps): LanLink {
   const lanFile = deps.file ?? (() => path.join(configDir(), 'lan.json'));
   const readFile = deps.readFile ?? readSecretFile;
   const writeFile = deps.writeFile ?? defaultWrite(log);
+  const staff = deps.staff ?? globalStaff;
   const port = deps.port ?? QZ_LAN_PORT;
 
-  const timing = { eventWaitMs: L.eventWaitMs, pollAbandonMs: L.pollAbandonMs, pollRetryMs: L.pollRetryMs, ...(deps.timing ?? {}) };
+  const timing = {
+    eventWaitMs: L.eventWaitMs,
+    pollAbandonMs: L.pollAbandonMs,
+    pollRetryMs: L.pollRetryMs,
+    bindingIdleMs: L.bindingIdleMs,
+    bindingMaxAgeMs: L.bindingMaxAgeMs,
+    ...(deps.timing ?? {}),
+  };
   const exchange = new LanExchange();
 
   const state = {
@@ -206,13 +261,26 @@ export function createLanLink(deps: LanDeps): LanLink {
     // station: the token the host issued at sign-in
     token: null as string | null,
     boundTo: null as string | null,
+    // host: when its server started; anything stamped earlier may be a replay its nonce cache never saw
+    startedAt: null as number | null,
+    // station: the host's start, when it refused a stamp of ours as older
+    stampFloor: 0,
   };
-  // host: station token -> the user signed in through it
-  const bindings = new Map<string, { userId: string }>();
+  // host: station token -> the sign-in it stands for
+  const bindings = new Map<string, Binding>();
   const nonces = new NonceCache();
+  const signInByStation = new TokenBucket(LAN_SIGN_IN_LIMITS.perStation.capacity, LAN_SIGN_IN_LIMITS.perStation.refillPerSecond, now);
+  const signInOverall = new TokenBucket(LAN_SIGN_IN_LIMITS.overall.capacity, LAN_SIGN_IN_LIMITS.overall.refillPerSecond, now);
+  // host: open connections and unverified body bytes per peer
+  const connections = new Map<string, number>();
+  const unverified = new Map<string, number>();
+  // station: tokens dropped here that the host has not yet been told of
+  const pendingRevokes: string[] = [];
+  let revoking = false;
+
   const watched = new Set<LanCore>();
   const onCoreStatus = (status: { state: string }) => {
-    if (status && (status.state === 'spawning' || status.state === 'restarting')) bindings.clear();
+    if (status && (status.state === 'spawning' || status.state === 'restarting')) endStationSignIns('core_restart');
   };
   function watchCore(core: LanCore): void {
     if (watched.has(core) || typeof core.on !== 'function') return;
@@ -223,6 +291,43 @@ export function createLanLink(deps: LanDeps): LanLink {
   let disposed = false;
 
   // ---- host ----
+
+  function endStationSignIns(reason: string): void {
+    if (bindings.size === 0) return;
+    log.info('lan_sign_ins_ended', { count: bindings.size, reason });
+    bindings.clear();
+  }
+
+  function expired(b: Binding, at: number): boolean {
+    return at - b.usedAt > timing.bindingIdleMs || at - b.issuedAt > timing.bindingMaxAgeMs;
+  }
+
+  /** The sign-in a token stands for while it is live; an expired one is forgotten. */
+  function liveBinding(token: string): Binding | null {
+    const b = token ? bindings.get(token) : undefined;
+    if (!b) return null;
+    const at = now();
+    if (expired(b, at)) {
+      bindings.delete(token);
+      return null;
+    }
+    b.usedAt = at;
+    return b;
+  }
+
+  function bind(session: StaffSession, kind: string, peer: string): string {
+    const at = now();
+    for (const [t, b] of bindings) if (expired(b, at)) bindings.delete(t);
+    if (bindings.size >= L.maxBindings) bindings.delete(bindings.keys().next().value as string);
+    const issued = randomBytes(32).toString('hex');
+    bindings.set(issued, { session, kind, peer, issuedAt: at, usedAt: at });
+    return issued;
+  }
+
+  function dropRevoked(list: unknown): void {
+    if (!Array.isArray(list)) return;
+    for (const t of list.slice(0, L.maxRevokes)) if (typeof t === 'string') bindings.delete(t);
+  }
 
   function answerWaiter(w: Waiter): void {
     clearTimeout(w.timer);
@@ -236,17 +341,33 @@ export function createLanLink(deps: LanDeps): LanLink {
     for (const w of [...state.waiters]) answerWaiter(w);
   }
 
-  async function serveRpc(body: string): Promise<ResultEnvelope> {
+  async function serveRpc(body: string, peer: string): Promise<ResultEnvelope> {
     try {
       const parsed: unknown = body === '' ? {} : JSON.parse(body);
       if (!isRecord(parsed)) throw new Error('Request body is not a JSON object');
+      dropRevoked(parsed.revoke);
       const method = typeof parsed.method === 'string' ? parsed.method : '';
       const spec = lookup(method);
       if (!spec || QZ_LAN_DENY.has(method) || QZ_LAN_LOCAL.has(method)) return errorResult(E.FORBIDDEN, T.hostOnly);
       // The actor comes from the sign-in this host bound to the station's token, never from the body.
       const token = typeof parsed.token === 'string' ? parsed.token : '';
-      const actor = (token && bindings.get(token)?.userId) || '';
+      const binding = liveBinding(token);
+      // A sign-out ends the binding whatever the core makes of it.
+      if (method === 'auth.logout' && token) bindings.delete(token);
+      const actor = binding?.session.userId ?? '';
       if (spec.auth && actor === '') return errorResult(E.UNAUTHORIZED, T.signInFirst);
+      // The kind a station signed in with holds for that sign-in; a sign-in takes the station's own word.
+      const claimed = typeof parsed.station === 'string' ? parsed.station : 'all';
+      const kind = method === 'auth.login' ? claimed : (binding?.kind ?? claimed);
+      const refusal = hostRequestRefusal(method, spec, {
+        session: binding?.session ?? null,
+        areaGate: (m) => areaRefusal(lanAccess(kind, null), m),
+      });
+      if (refusal) return refusal;
+      if (method === 'auth.login' && !(signInByStation.allow(peer) && signInOverall.allow('all'))) {
+        log.warn('rate_limited', { method, peer });
+        return errorResult(E.PIN_LOCKED, M.pinLocked, true);
+      }
       const core = deps.core();
       if (!core) return errorResult(E.CORE_DOWN, T.hostCoreDown, true);
       watchCore(core);
@@ -257,22 +378,19 @@ export function createLanLink(deps: LanDeps): LanLink {
         actor: { userId: actor },
         timeoutMs: Math.min(L.maxTimeoutMs, Math.max(L.minTimeoutMs, base)),
       };
-      if (isRecord(parsed.terminal)) {
-        options.terminal = { id: text(parsed.terminal.id).slice(0, 80), name: text(parsed.terminal.name).slice(0, 120) };
-      }
+      const named = isRecord(parsed.terminal) ? { id: text(parsed.terminal.id).slice(0, 80), name: text(parsed.terminal.name).slice(0, 120) } : null;
+      // Wrong PINs typed alone count against the terminal: for a station that is where it connects from.
+      if (method === 'auth.login') options.terminal = { id: `lan-${peer}`.slice(0, 80), name: named?.name || peer };
+      else if (named) options.terminal = named;
       if (spec.idempotent && typeof parsed.idempotencyKey === 'string') options.idempotencyKey = parsed.idempotencyKey;
       const envelope = await core.invoke(method, isRecord(parsed.payload) ? parsed.payload : {}, options);
       if (envelope.success && method === 'auth.login') {
-        const data = isRecord(envelope.data) ? envelope.data : {};
-        const holder = isRecord(data.session) ? data.session : data;
-        if (typeof holder.userId !== 'string') return envelope;
+        const session = normalizeStaffSession(envelope.data) ?? normalizeStaffSession(envelope);
+        if (!session) return envelope;
         if (token) bindings.delete(token);
-        if (bindings.size >= MAX_BINDINGS) bindings.delete(bindings.keys().next().value as string);
-        const issued = randomBytes(32).toString('hex');
-        bindings.set(issued, { userId: holder.userId });
-        return { ...envelope, lanToken: issued } as ResultEnvelope;
+        return { ...envelope, lanToken: bind(session, kind, peer) } as ResultEnvelope;
       }
-      if (envelope.success && method === 'auth.logout' && token) bindings.delete(token);
+      if (envelope.success && (method === 'businessDay.close' || method === 'reports.z')) endStationSignIns('business_day_closed');
       return envelope;
     } catch (err) {
       return errorResult(E.INTERNAL, err instanceof Error ? err.message : String(err));
@@ -300,41 +418,74 @@ export function createLanLink(deps: LanDeps): LanLink {
     });
   }
 
-  function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+  /** Answers and closes the connection without reading what is left of the request. */
+  function refuseEarly(req: http.IncomingMessage, res: http.ServerResponse, status: number, value: unknown): void {
+    res.setHeader('connection', 'close');
+    res.on('finish', () => req.socket.destroy());
+    _qzLanJson(res, status, value);
+  }
+
+  function handle(server: http.Server, req: http.IncomingMessage, res: http.ServerResponse): void {
+    const peer = peerOf(req.socket);
+    const header = (name: string) => {
+      const v = req.headers[name];
+      return Array.isArray(v) ? v[0] : v;
+    };
+    const key = state.key;
+    const ts = header(H.ts);
+    const nonce = header(H.nonce) ?? '';
+    const sig = header(H.sig);
+    // Headers that cannot pass are refused before a byte of the body is read.
+    // a request still arriving on a server that has stopped is not served
+    if (!state.host || state.server !== server || !key || !_qzLanHeadersPass(key, ts, nonce, sig, now())) {
+      return refuseEarly(req, res, 401, { error: 'unauthorized' });
+    }
+    if (state.startedAt !== null && Number(ts) < state.startedAt) return refuseEarly(req, res, 401, { error: 'stale', since: state.startedAt });
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > L.maxBodyBytes) {
       req.socket.destroy();
       return;
     }
+    if (Number.isFinite(declared) && (unverified.get(peer) ?? 0) + declared > L.maxUnverifiedBytesPerPeer) {
+      log.warn('lan_peer_over_budget', { peer });
+      return refuseEarly(req, res, 503, { error: 'busy' });
+    }
     const parts: Buffer[] = [];
     let size = 0;
     let dropped = false;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      const left = (unverified.get(peer) ?? 0) - size;
+      if (left > 0) unverified.set(peer, left);
+      else unverified.delete(peer);
+    };
     req.on('data', (c: Buffer) => {
       if (dropped) return;
       size += c.length;
-      if (size > L.maxBodyBytes) {
+      const held = (unverified.get(peer) ?? 0) + c.length;
+      unverified.set(peer, held);
+      if (size > L.maxBodyBytes || held > L.maxUnverifiedBytesPerPeer) {
         dropped = true;
         parts.length = 0;
+        release();
         req.socket.destroy();
         return;
       }
       parts.push(c);
     });
     req.on('error', () => {});
+    req.on('close', release);
     req.on('end', () => {
       if (dropped) return;
       const body = Buffer.concat(parts);
-      const header = (name: string) => {
-        const v = req.headers[name];
-        return Array.isArray(v) ? v[0] : v;
-      };
-      const key = state.key;
-      const ts = header(H.ts);
-      const nonce = header(H.nonce) ?? '';
+      parts.length = 0;
+      release();
       const target = req.url ?? '/';
       const at = now();
       const refuse = () => _qzLanJson(res, 401, { error: 'unauthorized' });
-      if (!state.host || !key || !_qzLanVerify(key, { method: req.method ?? '', target, ts, nonce, body }, header(H.sig), at)) return refuse();
+      if (!state.host || state.key !== key || !_qzLanVerify(key, { method: req.method ?? '', target, ts, nonce, body }, sig, at)) return refuse();
       // a request seen before inside the window is a replay
       if (!nonces.admit(nonce, Number(ts), at)) return refuse();
       const url = new URL(target, 'http://lan.invalid');
@@ -345,7 +496,7 @@ export function createLanLink(deps: LanDeps): LanLink {
         } catch {
           return refuse();
         }
-        void serveRpc(plain).then((answer) => {
+        void serveRpc(plain, peer).then((answer) => {
           if (!res.destroyed) lanSealedAnswer(res, key, LBL.rpcAnswer, nonce, answer);
         });
         return;
@@ -356,6 +507,22 @@ export function createLanLink(deps: LanDeps): LanLink {
       }
       _qzLanJson(res, 404, { error: 'not found' });
     });
+  }
+
+  /** Caps the connections of one peer; the server's own cap bounds them all. */
+  function admitConnection(socket: Socket): void {
+    const peer = peerOf(socket);
+    const open = (connections.get(peer) ?? 0) + 1;
+    connections.set(peer, open);
+    socket.once('close', () => {
+      const left = (connections.get(peer) ?? 1) - 1;
+      if (left > 0) connections.set(peer, left);
+      else connections.delete(peer);
+    });
+    if (open > L.maxConnectionsPerPeer) {
+      log.warn('lan_peer_too_many_connections', { peer });
+      socket.destroy();
+    }
   }
 
   /** The record's own IPv4 address (its port is ignored: the port is fixed), else every interface. */
@@ -370,9 +537,15 @@ export function createLanLink(deps: LanDeps): LanLink {
     const listenHost = bindAddress();
     if (state.server && state.boundTo === listenHost) return;
     if (state.server) stop();
-    const server = http.createServer(handle);
+    const server: http.Server = http.createServer(
+      { headersTimeout: L.headersTimeoutMs, requestTimeout: L.requestTimeoutMs, connectionsCheckingInterval: L.timeoutCheckMs },
+      (req, res) => handle(server, req, res),
+    );
+    server.maxConnections = L.maxConnections;
+    server.on('connection', admitConnection);
     state.server = server;
     state.boundTo = listenHost;
+    state.startedAt = now();
     server.on('error', (err: Error) => {
       log.warn('lan_server_error', { message: err.message });
       if (state.server === server) state.server = null;
@@ -419,52 +592,105 @@ export function createLanLink(deps: LanDeps): LanLink {
   }
 
   function signedHeaders(method: 'GET' | 'POST', target: string, nonce: string, body: Buffer): Record<string, string> {
-    const ts = String(now());
+    // never older than the host's link, which refuses such stamps as possible replays
+    const ts = String(Math.max(now(), state.stampFloor));
     return { [H.ts]: ts, [H.nonce]: nonce, [H.sig]: _qzLanSign(state.key ?? '', { method, target, ts, nonce, body }) };
   }
 
   /** Opens a 200 answer sealed for the request that carried `nonce`. */
   function openAnswer(key: string, label: string, nonce: string, answer: { status: number; type: string; bytes: Buffer }): unknown {
-    if (answer.status === 401) throw new Error('host refused the LAN key');
+    // a 401 is a refusal before anything ran
+    if (answer.status === 401) throw new LanSendError('host refused the LAN key', false, false);
     if (answer.status !== 200) throw new Error(`host answered HTTP ${answer.status}`);
     if (!answer.type.startsWith(SEALED_TYPE)) throw new Error('host answer is not sealed');
     return JSON.parse(lanOpen(key, label, nonce, answer.bytes)) as unknown;
   }
 
-  async function send(method: string, payload: unknown, options: InvokeOptions): Promise<ResultEnvelope> {
+  /** Drops the token of a sign-in that ended here; the host hears of it at the next exchange. */
+  function dropToken(tell: boolean): void {
+    const token = state.token;
+    state.token = null;
+    state.actor = null;
+    if (!token || !tell) return;
+    pendingRevokes.push(token);
+    if (pendingRevokes.length > L.maxRevokes) pendingRevokes.splice(0, pendingRevokes.length - L.maxRevokes);
+    void flushRevokes();
+  }
+
+  /** One sealed POST /rpc; a refusal of our stamp as older than the host's link is retried once with a newer one. */
+  async function exchangeRpc(
+    fields: Record<string, unknown>,
+    limit: number,
+  ): Promise<{ envelope: ResultEnvelope; lanToken: unknown }> {
     const address = state.hostAddress;
     const key = state.key;
-    // No user id travels: the host acts for the user bound to this token.
-    const plain = JSON.stringify({
-      method,
-      payload,
-      token: state.token ?? undefined,
-      terminal: options.terminal ?? terminal(),
-      timeoutMs: options.timeoutMs,
-      idempotencyKey: options.idempotencyKey,
-    });
+    if (!address || !key) throw new LanSendError('This PC is not a station', false, false);
+    const revoked = pendingRevokes.slice();
+    const plain = JSON.stringify({ ...fields, revoke: revoked.length > 0 ? revoked : undefined });
+    for (let attempt = 0; ; attempt++) {
+      const nonce = lanNonce();
+      const body = lanSeal(key, LBL.rpcRequest, nonce, plain);
+      const answer = await exchange.send('POST', `http://${address}/rpc`, { 'content-type': SEALED_TYPE, ...signedHeaders('POST', '/rpc', nonce, body) }, body, limit);
+      const since = staleSince(answer);
+      if (since !== null && attempt === 0) {
+        state.stampFloor = Math.max(state.stampFloor, since);
+        continue;
+      }
+      const wire = openAnswer(key, LBL.rpcAnswer, nonce, answer);
+      if (!isRecord(wire) || typeof wire.success !== 'boolean') throw new Error('host answer is not a result envelope');
+      // the host has dropped every token it was told of
+      for (const t of revoked) {
+        const i = pendingRevokes.indexOf(t);
+        if (i !== -1) pendingRevokes.splice(i, 1);
+      }
+      const { lanToken, ...rest } = wire;
+      return { envelope: rest as unknown as ResultEnvelope, lanToken };
+    }
+  }
+
+  async function flushRevokes(): Promise<void> {
+    if (revoking || pendingRevokes.length === 0 || !state.routeSet || disposed) return;
+    revoking = true;
+    try {
+      // the tokens travel as `revoke`; the sign-out itself names no token, so nothing else changes
+      await exchangeRpc({ method: 'auth.logout', payload: {}, terminal: terminal() }, L.routeDefaultMs);
+      setOnline(true);
+    } catch {
+      // told at the next exchange
+    } finally {
+      revoking = false;
+    }
+  }
+
+  async function send(method: string, payload: unknown, options: InvokeOptions): Promise<ResultEnvelope> {
+    const address = state.hostAddress;
+    const sentToken = state.token;
     const limit = typeof options.timeoutMs === 'number' && Number.isFinite(options.timeoutMs) ? options.timeoutMs + L.routeExtraMs : L.routeDefaultMs;
     // whether the host may have run the request: unknown unless it provably never saw it
     let maybeRan = false;
     let timedOut = false;
     try {
-      if (!address || !key) throw new Error('This PC is not a station');
-      const nonce = lanNonce();
-      const body = lanSeal(key, LBL.rpcRequest, nonce, plain);
       let answer;
       try {
-        answer = await exchange.send('POST', `http://${address}/rpc`, { 'content-type': SEALED_TYPE, ...signedHeaders('POST', '/rpc', nonce, body) }, body, limit);
+        // No user id travels: the host acts for the user bound to this token, within this station's kind.
+        answer = await exchangeRpc(
+          {
+            method,
+            payload,
+            token: sentToken ?? undefined,
+            station: state.station,
+            terminal: options.terminal ?? terminal(),
+            timeoutMs: options.timeoutMs,
+            idempotencyKey: options.idempotencyKey,
+          },
+          limit,
+        );
       } catch (err) {
         maybeRan = !(err instanceof LanSendError) || err.delivered;
         timedOut = err instanceof LanSendError && err.timedOut;
         throw err;
       }
-      // a 401 is a refusal before anything ran
-      maybeRan = answer.status !== 401;
-      const wire = openAnswer(key, LBL.rpcAnswer, nonce, answer);
-      if (!isRecord(wire) || typeof wire.success !== 'boolean') throw new Error('host answer is not a result envelope');
-      const { lanToken, ...rest } = wire;
-      const envelope = rest as unknown as ResultEnvelope;
+      const { envelope, lanToken } = answer;
       setOnline(true);
       if (envelope.success && method === 'auth.login') {
         const data = isRecord(envelope.data) ? envelope.data : {};
@@ -473,14 +699,21 @@ export function createLanLink(deps: LanDeps): LanLink {
           state.actor = holder.userId;
           state.token = lanToken;
         }
-      } else if (envelope.success && method === 'auth.logout') {
-        state.actor = null;
-        state.token = null;
+      } else if (method === 'auth.logout') {
+        // the host ended the binding whatever its core answered
+        if (state.token === sentToken) dropToken(false);
+      } else if (!envelope.success && envelope.error?.code === E.UNAUTHORIZED && sentToken && state.token === sentToken) {
+        // The host no longer knows this sign-in (expired, ended or host restarted): it ends here too.
+        log.info('lan_sign_in_ended_by_host', { method });
+        dropToken(false);
+        staff.clear();
       }
       return envelope;
     } catch (err) {
       setOnline(false);
       log.warn('lan_route_failed', { method, message: err instanceof Error ? err.message : String(err) });
+      // a sign-out that could not reach the host still ends the sign-in here; the host is told later
+      if (method === 'auth.logout' && sentToken && state.token === sentToken) dropToken(true);
       // A retry is safe only when the host never got the request or its own key joins the duplicate.
       const keyed = lookup(method)?.idempotent === true && typeof options.idempotencyKey === 'string';
       const retryable = !maybeRan || keyed;
@@ -489,6 +722,11 @@ export function createLanLink(deps: LanDeps): LanLink {
   }
 
   const route: LanRoute = (method, payload, options) => (QZ_LAN_LOCAL.has(method) ? null : send(method, payload, options ?? {}));
+
+  // The station's sign-in through the link lasts exactly as long as its own staff session.
+  const stopWatchingStaff = staff.onChange((session) => {
+    if (state.token && (!session || session.userId !== state.actor)) dropToken(true);
+  });
 
   function sleep(ms: number): Promise<void> {
     return new Promise((resolve) => {
@@ -514,10 +752,16 @@ export function createLanLink(deps: LanDeps): LanLink {
           const target = `/events?since=${state.lastSeq}`;
           const empty = Buffer.alloc(0);
           const answer = await exchange.send('GET', `http://${address}${target}`, signedHeaders('GET', target, nonce, empty), empty, timing.pollAbandonMs);
+          const since = staleSince(answer);
+          if (since !== null && since > state.stampFloor) {
+            state.stampFloor = since;
+            continue;
+          }
           const reply = openAnswer(key, LBL.eventsAnswer, nonce, answer) as { seq?: unknown; events?: unknown };
           if (!isRecord(reply)) throw new Error('host answer is not an object');
           if (!state.routeSet || disposed) break;
           setOnline(true);
+          void flushRevokes();
           const core = deps.core();
           if (state.lastSeq >= 0 && core && Array.isArray(reply.events)) {
             for (const e of reply.events) {
@@ -531,6 +775,8 @@ export function createLanLink(deps: LanDeps): LanLink {
           if (!state.routeSet || disposed) break;
           setOnline(false);
           await sleep(timing.pollRetryMs);
+          // a host that is back hears of ended sign-ins before the poll's first answer, which may wait long
+          void flushRevokes();
         }
       }
     } finally {
@@ -545,16 +791,25 @@ export function createLanLink(deps: LanDeps): LanLink {
     const rec = (isRecord(device) ? device : {}) as DeviceLanRecord;
     const name = (typeof rec.name === 'string' ? rec.name.trim() : '') || (typeof rec.label === 'string' ? rec.label.trim() : '');
     if (name) rename(name.slice(0, 120));
+    const before = { key: state.key, host: state.host };
     state.station = typeof rec.station === 'string' ? rec.station : 'all';
     // An empty key would sign with nothing; it counts as no key.
     state.key = nonEmpty(rec.lanKey);
     state.hostAddress = nonEmpty(rec.hostAddress);
     state.host = rec.lanHost === true && state.key !== null;
+    // Sign-ins made under another key or in another role end with it.
+    if (before.key !== state.key || before.host !== state.host) endStationSignIns('lan_record_changed');
     if (state.host) start();
     else stop();
 
     const station = !state.host && state.hostAddress !== null && state.key !== null;
     const wasStation = state.routeSet;
+    if (state.token && (!station || before.key !== state.key)) {
+      // the host no longer honours it; this till's user signs in again
+      dropToken(false);
+      pendingRevokes.length = 0;
+      staff.clear();
+    }
     state.routeSet = station;
     try {
       deps.core()?.setLanRoute?.(station ? route : null);
@@ -643,10 +898,14 @@ export function createLanLink(deps: LanDeps): LanLink {
       serving: state.server !== null,
       bindings: bindings.size,
       boundTo: state.boundTo,
+      pendingRevokes: pendingRevokes.length,
+      unverifiedBytes: [...unverified.values()].reduce((a, b) => a + b, 0),
     }),
+    endStationSignIns,
     async dispose() {
       disposed = true;
       state.routeSet = false;
+      stopWatchingStaff();
       try {
         deps.core()?.setLanRoute?.(null);
       } catch {

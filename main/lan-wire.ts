@@ -42,6 +42,25 @@ export const LAN_LIMITS = Object.freeze({
   minTimeoutMs: 1000,
   maxTimeoutMs: 180000,
   defaultTimeoutMs: 3000,
+  // a station's whole request arrives long before these on any LAN; a peer that dawdles is cut off
+  headersTimeoutMs: 5000,
+  requestTimeoutMs: 15000,
+  timeoutCheckMs: 1000,
+  maxConnectionsPerPeer: 32,
+  maxConnections: 256,
+  // body bytes a peer may have in the host's memory before their signature is checked
+  maxUnverifiedBytesPerPeer: 2 * 8388608,
+  // a station sign-in ends after this long unused, and at the latest after one business day
+  bindingIdleMs: 2 * 60 * 60 * 1000,
+  bindingMaxAgeMs: 16 * 60 * 60 * 1000,
+  maxBindings: 1000,
+  maxRevokes: 20,
+});
+
+/** PIN sign-ins through the LAN door: the page door's limit for each station, and a wider one for all together. */
+export const LAN_SIGN_IN_LIMITS = Object.freeze({
+  perStation: Object.freeze({ capacity: 6, refillPerSecond: 0.2 }),
+  overall: Object.freeze({ capacity: 24, refillPerSecond: 0.8 }),
 });
 
 export const LAN_TEXTS = Object.freeze({
@@ -126,6 +145,16 @@ export function _qzLanSign(key: string, p: LanSigned): string {
     .digest('hex');
 }
 
+const SIG_PATTERN = /^[0-9a-f]{64}$/;
+const STAMP_PATTERN = /^[0-9]{1,16}$/;
+
+/** Whether a request with these headers could pass at all: checked before a byte of its body is read. */
+export function _qzLanHeadersPass(key: string | null, ts: string | undefined, nonce: string | undefined, sig: string | undefined, now: number): boolean {
+  if (!key || typeof ts !== 'string' || typeof sig !== 'string' || typeof nonce !== 'string') return false;
+  if (!STAMP_PATTERN.test(ts) || !NONCE_PATTERN.test(nonce) || !SIG_PATTERN.test(sig)) return false;
+  return Math.abs(now - Number(ts)) <= LAN_LIMITS.clockSkewMs;
+}
+
 export function _qzLanVerify(
   key: string | null,
   p: { method: string; target: string; ts: string | undefined; nonce: string | undefined; body: Buffer },
@@ -133,10 +162,7 @@ export function _qzLanVerify(
   now: number = Date.now(),
 ): boolean {
   const { ts, nonce } = p;
-  if (!key || typeof ts !== 'string' || typeof sig !== 'string' || ts === '' || sig === '') return false;
-  if (typeof nonce !== 'string' || !NONCE_PATTERN.test(nonce)) return false;
-  const t = Number(ts);
-  if (!Number.isFinite(t) || Math.abs(now - t) > LAN_LIMITS.clockSkewMs) return false;
+  if (!_qzLanHeadersPass(key, ts, nonce, sig, now) || !key || ts === undefined || nonce === undefined || sig === undefined) return false;
   const expected = Buffer.from(_qzLanSign(key, { ...p, ts, nonce }), 'utf8');
   const given = Buffer.from(sig, 'utf8');
   return expected.length === given.length && timingSafeEqual(expected, given);

@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { getAppPaths } from './paths';
 import { emptyFile, readSecretFile, writeSecretFile } from './secure-files';
 import type { StaffSession } from './staff-session-record';
+import type { Actor } from './protocol';
 
 export type { StaffSession } from './staff-session-record';
 
@@ -82,6 +83,11 @@ export function setStaffSession(session: StaffSession | null): void {
       // one listener's failure must not keep the others from hearing of the change
     }
   }
+}
+
+/** The actor of this till's own core calls: its signed-in user, or an empty id (nobody). */
+export function staffActor(session: StaffSession | null = held): Actor {
+  return { userId: session?.userId ?? '' };
 }
 
 export function clearStaffSession(): void {

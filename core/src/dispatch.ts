@@ -10,7 +10,7 @@ import type { Logger } from './log';
 import { findUser, userHasPermission, type UserRow } from './access';
 import { CoreError, CORE_MESSAGES } from './errors';
 import { LIMITS } from './config';
-import type { HandlerContext, HandlerRegistry, Registered, SessionState, Terminal } from './handlers';
+import type { HandlerContext, HandlerRegistry, Registered, Terminal } from './handlers';
 import type { IdempotencyStore, SaveAnswer } from './idempotency';
 import { blockEventLoop, type Faults } from './faults';
 import { lineFits } from './line-io';
@@ -33,7 +33,6 @@ export interface DispatcherDeps {
   db: Db;
   registry: HandlerRegistry;
   idempotency: IdempotencyStore;
-  session: SessionState;
   log: Logger;
   faults: Faults;
   handlerCapMs: number;
@@ -90,7 +89,7 @@ export class Dispatcher {
   }
 
   private async route(req: IncomingRequest): Promise<ResultEnvelope> {
-    const { registry, db, session } = this.deps;
+    const { registry, db } = this.deps;
     const spec = registry.specFor(req.method);
     if (!spec) return errorResult('E_UNKNOWN_METHOD', CORE_MESSAGES.unknownMethod + req.method);
 
@@ -122,16 +121,16 @@ export class Dispatcher {
       requestId: req.requestId,
       method: req.method,
       idempotencyKey: key,
-      session,
       log: this.deps.log,
     };
     if (key === null) return this.execute(reg, base, body);
     return this.deps.idempotency.run(key, req.method, body, (save) => this.execute(reg, base, body, save));
   }
 
-  // The actor named by the request, else the core's own signed-in user; missing or inactive means nobody.
+  // Only the actor the request names: every till signs its own users in, so there is no process-wide user.
+  // A missing actor, an empty id or an inactive user means nobody.
   private resolveUser(req: IncomingRequest): UserRow | null {
-    const userId = req.actor ? req.actor.userId : this.deps.session.userId;
+    const userId = req.actor?.userId;
     if (!userId) return null;
     const user = findUser(this.deps.db, userId);
     return user && user.active === 1 ? user : null;

@@ -10,11 +10,6 @@ export interface Terminal {
   name: string;
 }
 
-// The core's own sign-in, used when a request names no actor.
-export interface SessionState {
-  userId: string | null;
-}
-
 export interface HandlerContext {
   db: Db;
   actorUser: UserRow | null;
@@ -22,7 +17,6 @@ export interface HandlerContext {
   requestId: string;
   method: string;
   idempotencyKey: string | null;
-  session: SessionState;
   // Aborted when the handler outlives its cap; long async work should check it.
   signal: AbortSignal;
   log: Logger;

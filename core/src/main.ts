@@ -10,7 +10,7 @@ import { Dispatcher, type IncomingRequest } from './dispatch';
 import { CoreError, CORE_MESSAGES } from './errors';
 import { errorResult } from '../../main/envelope';
 import { readFaults } from './faults';
-import { HandlerRegistry, type SessionState } from './handlers';
+import { HandlerRegistry } from './handlers';
 import { registerAll } from './handlers/index';
 import { IdempotencyStore } from './idempotency';
 import { createLogger, parseLevel, type Logger } from './log';
@@ -170,14 +170,12 @@ async function main(): Promise<void> {
     out.event('core.fatal', gone);
   };
 
-  const session: SessionState = { userId: null };
   const registry = new HandlerRegistry(testMode);
   let received = 0;
   const dispatcher: Dispatcher = new Dispatcher({
     db,
     registry,
     idempotency,
-    session,
     log,
     faults,
     handlerCapMs: faults.handlerCapMs ?? LIMITS.handlerCapMs,

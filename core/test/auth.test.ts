@@ -175,6 +175,25 @@ describe('auth.login: wrong PINs lock', () => {
   });
 });
 
+describe('auth.login: a burst of PINs sent at once', () => {
+  it.each([
+    { name: 'naming the user', userId: 'usr-waiter' },
+    { name: 'typed alone on one terminal', userId: '' },
+  ])('$name gets five tries: the right PIN after the fifth wrong one is refused', async ({ userId }) => {
+    const dir = freshDir();
+    const core = await CoreProcess.ready({ dir });
+    await addStaff(dir, [{ id: 'usr-waiter', role: 'waiter', pin: '1111' }]);
+    const pins = Array.from({ length: 60 }, (_, i) => (i === 29 ? '1111' : String(9000 + i)));
+    const answers = await Promise.all(pins.map((pin) => login(core, pin, userId)));
+    const codes = answers.map(outcome);
+    expect(codes[29]).toBe('E_PIN_LOCKED');
+    expect(codes.filter((c) => c === 'E_INVALID_PIN')).toHaveLength(4);
+    expect(codes.filter((c) => c !== 'E_INVALID_PIN').every((c) => c === 'E_PIN_LOCKED')).toBe(true);
+    expect(outcome(await login(core, '1111', userId))).toBe('E_PIN_LOCKED');
+    await core.stop();
+  });
+});
+
 describe('auth.login: PINs typed alone', () => {
   it('lock only the terminal they come from, for 30 s, then 2 min, then 10 min, and a right PIN starts over', async () => {
     const dir = freshDir();
@@ -213,25 +232,26 @@ describe('auth.login: the signed-in user', () => {
     { role: 'administrator', pin: '3001', permissions: [...PERMISSION_KEYS], settingsSet: 'ok' },
     { role: 'manager', pin: '3002', permissions: [...ROLE_PERMISSIONS.manager], settingsSet: 'E_FORBIDDEN' },
     { role: 'waiter', pin: '3003', permissions: [...ROLE_PERMISSIONS.waiter], settingsSet: 'E_FORBIDDEN' },
-  ])('runs requests without an actor as the signed-in $role until auth.logout', async ({ role, pin, permissions, settingsSet }) => {
+  ])('answers the $role\u2019s session and runs requests only as the actor they name', async ({ role, pin, permissions, settingsSet }) => {
     const dir = freshDir();
     const core = await CoreProcess.ready({ dir });
     await addStaff(dir, [{ id: `usr-${role}`, role, pin }]);
     const setName = { key: 'restaurant.name', value: role };
+    const me = { actor: { userId: `usr-${role}` } };
 
-    expect(outcome(await core.call('settings.getAll'))).toBe('E_UNAUTHORIZED');
     const session = (await login(core, pin)).data.session;
     expect(session).toMatchObject({ userId: `usr-${role}`, role, permissions });
-    expect(outcome(await core.call('settings.set', setName))).toBe(settingsSet);
-    expect(outcome(await core.call('settings.getAll'))).toBe('ok');
+    // A sign-in is the asking till's: requests without an actor, or with an empty one, still run as nobody.
+    for (const nobody of [{}, { actor: { userId: '' } }]) {
+      expect(outcome(await core.call('settings.getAll', {}, nobody))).toBe('E_UNAUTHORIZED');
+      expect(outcome(await core.call('settings.set', setName, nobody))).toBe('E_UNAUTHORIZED');
+    }
+    expect(outcome(await core.call('settings.set', setName, me))).toBe(settingsSet);
+    expect(outcome(await core.call('settings.getAll', {}, me))).toBe('ok');
 
-    // A sign-out on behalf of another till's user leaves this till's user signed in.
-    expect(outcome(await core.call('auth.logout', {}, { actor: { userId: 'usr-admin' } }))).toBe('ok');
-    expect(outcome(await core.call('settings.getAll'))).toBe('ok');
-
-    expect((await core.call('auth.logout')).data).toEqual({ ok: true });
-    expect(outcome(await core.call('settings.set', setName))).toBe('E_UNAUTHORIZED');
-    expect(outcome(await core.call('settings.getAll'))).toBe('E_UNAUTHORIZED');
+    // A sign-out changes nothing for the next request that names the user.
+    expect((await core.call('auth.logout', {}, me)).data).toEqual({ ok: true });
+    expect(outcome(await core.call('settings.getAll', {}, me))).toBe('ok');
     await core.stop();
   });
 
@@ -243,7 +263,6 @@ describe('auth.login: the signed-in user', () => {
       { id: 'usr-b', role: 'cashier', pin: '5555' },
     ]);
     expect((await login(core, '5555')).error).toMatchObject({ code: 'E_INVALID_PIN', message: 'Yanlış PIN' });
-    expect(outcome(await core.call('settings.getAll'))).toBe('E_UNAUTHORIZED');
     for (const id of ['usr-a', 'usr-b']) expect((await login(core, '5555', id)).data.session.userId).toBe(id);
     await core.stop();
   });
@@ -262,9 +281,10 @@ describe('auth.verifyManagerPin', () => {
       { id: 'usr-gone', role: 'manager', pin: '2005', active: 0 },
       { id: 'usr-locked', role: 'manager', pin: '2006', lockedUntil: Date.now() + 3_600_000 },
     ]);
-    const verify = (pin: string) => core.call('auth.verifyManagerPin', { pin, action: 'payments.reconcile' });
+    let asker: { userId: string } | undefined;
+    const verify = (pin: string) => core.call('auth.verifyManagerPin', { pin, action: 'payments.reconcile' }, { actor: asker });
     expect(outcome(await verify('2001'))).toBe('E_UNAUTHORIZED');
-    expect(outcome(await login(core, '1111'))).toBe('ok');
+    asker = { userId: 'usr-waiter' };
 
     // One core for all rows: each wrong PIN is followed by a right one, so none of them locks.
     const cases: Array<[string, string, string | null]> = [
@@ -290,7 +310,7 @@ describe('auth.verifyManagerPin', () => {
     expect(outcome(await verify('2001'))).toBe('E_PIN_LOCKED');
 
     // The lock is the waiter's: the cashier asking on the same till is approved.
-    expect(outcome(await login(core, '2004'))).toBe('ok');
+    asker = { userId: 'usr-cashier' };
     expect((await verify('2001')).data).toMatchObject({ approved: true, userId: 'usr-manager' });
     await core.stop();
   });

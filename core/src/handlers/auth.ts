@@ -49,10 +49,12 @@ interface Credentials {
   role: string;
   pin_hash: string;
   must_change_pin: number;
+  failed_attempts: number;
   locked_until: number | null;
 }
 
-const CREDENTIAL_COLUMNS = 'id, code, full_name, role, pin_hash, must_change_pin, locked_until';
+const CREDENTIAL_COLUMNS = 'id, code, full_name, role, pin_hash, must_change_pin, failed_attempts, locked_until';
+const userGuard = (userId: string): string => `user:${userId}`;
 
 const pinText = z
   .string({ error: 'PIN mətn olmalıdır' })
@@ -170,6 +172,23 @@ export function registerAuth(registry: HandlerRegistry, s: CoreServices): void {
   const offset = s.testMode ? (readFaults(process.env).faults.clockOffsetMs ?? 0) : 0;
   const now = (): number => Date.now() + offset;
 
+  // Attempts whose hash is still running count against their scope before they settle, so a burst
+  // sent at once gets no more tries than the same PINs sent one after another.
+  const inFlight = new Map<string, number>();
+  function admit(scope: string, failures: number): () => void {
+    const running = inFlight.get(scope) ?? 0;
+    if (failures + running >= PIN_LOCK.maxFailedAttempts) throw lockedError(null, now());
+    inFlight.set(scope, running + 1);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const left = (inFlight.get(scope) ?? 1) - 1;
+      if (left > 0) inFlight.set(scope, left);
+      else inFlight.delete(scope);
+    };
+  }
+
   registry.register(
     'auth.listUsers',
     defineHandler({
@@ -194,7 +213,15 @@ export function registerAuth(registry: HandlerRegistry, s: CoreServices): void {
       if (!user) throw new CoreError('E_INVALID_PIN', AUTH_TEXTS.wrongPin);
       // A locked user is refused before the PIN is looked at, and the lock stays as it is.
       if (isPinLocked(user.locked_until, now())) throw lockedError(user.locked_until, now());
-      if (STAFF_PIN_PATTERN.test(pin) && (await verifyPin(pin, user.pin_hash))) return user;
+      const release = admit(userGuard(user.id), user.failed_attempts);
+      let right: boolean;
+      try {
+        right = STAFF_PIN_PATTERN.test(pin) && (await verifyPin(pin, user.pin_hash));
+      } finally {
+        release();
+      }
+      // A lock set while the hash ran is honoured by settle, which writes only to an unlocked user.
+      if (right) return user;
       const after = recordWrongPin(db, user.id, now());
       ctx.log.warn('sign_in_wrong_pin', { userId: user.id, locked: isPinLocked(after?.lockedUntil, now()) });
       throw refusal(after, now(), AUTH_TEXTS.wrongPin);
@@ -203,7 +230,13 @@ export function registerAuth(registry: HandlerRegistry, s: CoreServices): void {
     const scope = terminalGuard(ctx.terminal.id);
     const guard = guardOf(db, scope);
     if (isPinLocked(guard.lockedUntil, now())) throw lockedError(guard.lockedUntil, now());
-    const hits = await usersWithPin(db, pin);
+    const release = admit(scope, guard.failedAttempts);
+    let hits: Credentials[];
+    try {
+      hits = await usersWithPin(db, pin);
+    } finally {
+      release();
+    }
     if (hits.length !== 1) {
       const after = recordTerminalFailure(db, scope, now());
       if (hits.length > 1) ctx.log.warn('sign_in_pin_shared', { userIds: hits.map((h) => h.id) });
@@ -215,9 +248,14 @@ export function registerAuth(registry: HandlerRegistry, s: CoreServices): void {
     return user;
   }
 
-  // The write that follows a right PIN; it holds only while the checked hash is unchanged and no lock was set meanwhile.
-  function settle(ctx: HandlerContext, user: Credentials, newHash: string | null): void {
+  // The write that follows a right PIN; it holds only while the checked hash is unchanged and no lock was set
+  // meanwhile, on the user or on the terminal the PIN was typed at.
+  function settle(ctx: HandlerContext, user: Credentials, newHash: string | null, terminalScope: string | null): void {
     const at = now();
+    if (terminalScope) {
+      const guard = guardOf(ctx.db, terminalScope);
+      if (isPinLocked(guard.lockedUntil, at)) throw lockedError(guard.lockedUntil, at);
+    }
     const changed = newHash
       ? ctx.db
           .prepare(
@@ -243,23 +281,24 @@ export function registerAuth(registry: HandlerRegistry, s: CoreServices): void {
       mode: 'async',
       run: async (ctx, p) => {
         const userId = p.userId ?? '';
+        const terminalScope = userId === '' ? terminalGuard(ctx.terminal.id) : null;
         const user = await identify(ctx, userId, p.pin);
         let newHash: string | null = null;
         if (user.must_change_pin === 1) {
           if (p.newPin == null) {
-            settle(ctx, user, null);
-            if (userId === '') clearTerminalGuard(ctx.db, terminalGuard(ctx.terminal.id), now());
+            settle(ctx, user, null, terminalScope);
+            if (terminalScope) clearTerminalGuard(ctx.db, terminalScope, now());
             throw new CoreError('E_PIN_CHANGE_REQUIRED', AUTH_TEXTS.changeRequired);
           }
           const problem = await newPinProblem(ctx.db, user, p.pin, p.newPin);
           if (problem) throw new CoreError('E_VALIDATION', problem, false, { issues: [{ path: 'newPin', message: problem }] });
           newHash = await hashPin(p.newPin);
         }
-        settle(ctx, user, newHash);
-        if (userId === '') clearTerminalGuard(ctx.db, terminalGuard(ctx.terminal.id), now());
+        settle(ctx, user, newHash, terminalScope);
+        if (terminalScope) clearTerminalGuard(ctx.db, terminalScope, now());
         if (newHash) ctx.log.info('pin_changed_at_sign_in', { userId: user.id });
 
-        ctx.session.userId = user.id;
+        // The core keeps no sign-in of its own: the till that asked holds the session and names it as actor.
         ctx.log.info('staff_signed_in', { userId: user.id, terminalId: ctx.terminal.id });
         return { session: sessionOf(ctx.db, user, now()) };
       },
@@ -272,11 +311,8 @@ export function registerAuth(registry: HandlerRegistry, s: CoreServices): void {
       input: z.object({}),
       mode: 'read',
       run: (ctx) => {
-        // A request for another till's user (an actor) leaves this till's sign-in alone.
-        if (ctx.actorUser && ctx.session.userId === ctx.actorUser.id) {
-          ctx.session.userId = null;
-          ctx.log.info('staff_signed_out', { userId: ctx.actorUser.id });
-        }
+        // Nothing to end here: the till that asked drops its own session.
+        if (ctx.actorUser) ctx.log.info('staff_signed_out', { userId: ctx.actorUser.id, terminalId: ctx.terminal.id });
         return { ok: true };
       },
     }),
@@ -293,8 +329,14 @@ export function registerAuth(registry: HandlerRegistry, s: CoreServices): void {
         const scope = managerGuard(asker);
         const guard = guardOf(ctx.db, scope);
         if (isPinLocked(guard.lockedUntil, now())) throw lockedError(guard.lockedUntil, now());
-        // A default PIN that was never changed is known to everyone, so it approves nothing.
-        const hits = await usersWithPin(ctx.db, p.pin, (c) => MANAGER_ROLES.has(c.role) && c.must_change_pin !== 1);
+        const release = admit(scope, guard.failedAttempts);
+        let hits: Credentials[];
+        try {
+          // A default PIN that was never changed is known to everyone, so it approves nothing.
+          hits = await usersWithPin(ctx.db, p.pin, (c) => MANAGER_ROLES.has(c.role) && c.must_change_pin !== 1);
+        } finally {
+          release();
+        }
         if (hits.length !== 1) {
           const after = recordGuardFailure(ctx.db, scope, now());
           ctx.log.warn('manager_pin_refused', { userId: asker, action: p.action ?? null, shared: hits.length > 1 });
@@ -302,6 +344,8 @@ export function registerAuth(registry: HandlerRegistry, s: CoreServices): void {
         }
         const manager = hits[0];
         if (isPinLocked(manager.locked_until, now())) throw lockedError(manager.locked_until, now());
+        const settled = guardOf(ctx.db, scope);
+        if (isPinLocked(settled.lockedUntil, now())) throw lockedError(settled.lockedUntil, now());
         clearGuard(ctx.db, scope, now());
         ctx.log.info('manager_pin_approved', { userId: asker, managerId: manager.id, action: p.action ?? null });
         return { approved: true, userId: manager.id, fullName: manager.full_name, role: manager.role };
