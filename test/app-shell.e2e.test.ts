@@ -40,7 +40,7 @@ async function signIn(userId: string | undefined, pin: string, newPin?: string):
 }
 
 beforeAll(async () => {
-  ensureRendererBuilt();
+  await ensureRendererBuilt();
   standIn = await startControlStandIn({});
   h = await startTestHost({ env: { POS_CONTROL_URL: standIn.url } });
   await h.waitForCore('ready');
