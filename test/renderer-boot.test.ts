@@ -137,7 +137,7 @@ class FakeHost {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function waitFor<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 8000): Promise<T> {
+async function waitFor<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 20000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await read();

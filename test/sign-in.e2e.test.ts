@@ -49,7 +49,7 @@ async function padPress(digits: string): Promise<void> {
 async function shoot(name: string): Promise<void> {
   // Lets the entry animations finish first, with no key drawn in its hover look.
   await page.mouse.move(0, 0);
-  await page.waitForTimeout(800);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, { timeout: 15000 });
   await page.screenshot({ path: path.join(OUT, name) });
 }
 
