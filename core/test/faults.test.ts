@@ -96,7 +96,8 @@ describe('fault switches', () => {
     }],
     ['garbageLines', { garbageLines: 3, garbageIntervalMs: 50 }, async (core: CoreProcess) => {
       await core.waitFor((l) => l.json?.event === 'core.ready');
-      await pause(400);
+      // All three, however slowly they come.
+      await core.waitFor(() => core.lines.filter((l) => l.json === undefined).length >= 3, 20000);
       const readyAt = core.lines.findIndex((l) => l.json?.event === 'core.ready');
       expect(core.lines.filter((l) => l.json === undefined).length).toBe(3);
       expect(core.lines.findIndex((l) => l.json === undefined)).toBeGreaterThan(readyAt);
