@@ -110,7 +110,7 @@ describe.skipIf(!available())('the bridge in a real page', () => {
     await waitFor(() => run('!!document.querySelector("dialog")'));
   }
 
-  async function waitFor(check: () => Promise<unknown>, ms = 5000): Promise<void> {
+  async function waitFor(check: () => Promise<unknown>, ms = 20000): Promise<void> {
     const end = Date.now() + ms;
     while (!(await check())) {
       if (Date.now() > end) throw new Error('timed out');

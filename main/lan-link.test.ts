@@ -36,6 +36,8 @@ import { fakeSpawner } from '../test/support/fake-core-child';
 
 configureLogging({ dir: () => fs.mkdtempSync(path.join(os.tmpdir(), 'lan-logs-')), echo: false });
 
+// Waits for a state over loopback sockets; the limit is for a loaded machine, the wait ends when it holds.
+const UNTIL = { timeout: 20000, interval: 10 };
 const KEY = `lan-${randomBytes(12).toString('hex')}`;
 const HOST_TERMINAL = { id: 'pc-host00000000', name: 'Kassa 1' };
 const STATION_TERMINAL = { id: 'pc-station0000', name: 'Zal planşeti' };
@@ -80,7 +82,7 @@ function link(over: Partial<LanDeps> & { core?: LanDeps['core'] } = {}) {
 async function host(over: Partial<LanDeps> = {}) {
   const h = link(over);
   h.link.applyRecord({ lanHost: true, lanKey: KEY }, false);
-  await vi.waitFor(() => expect(h.link.hostPort()).not.toBeNull());
+  await vi.waitFor(() => expect(h.link.hostPort()).not.toBeNull(), UNTIL);
   return { ...h, port: h.link.hostPort()!, address: `127.0.0.1:${h.link.hostPort()}` };
 }
 
@@ -472,7 +474,7 @@ describe('the host server', () => {
     const h = await host({ timing: { eventWaitMs: 300 } });
     h.link.onEvent({ event: 'a.one', payload: 1 });
     const waiting = signed(h.port, 'GET', '/events?since=1');
-    await vi.waitFor(() => expect(h.link.snapshot().waiters).toBe(1));
+    await vi.waitFor(() => expect(h.link.snapshot().waiters).toBe(1), UNTIL);
     h.link.onEvent({ event: 'a.two', payload: 2 });
     expect((await waiting).body).toEqual({ seq: 2, events: [{ seq: 2, event: 'a.two', payload: 2 }] });
 
@@ -484,7 +486,7 @@ describe('the host server', () => {
   it('answers waiting polls at once when it stops being the host', async () => {
     const h = await host();
     const waiting = signed(h.port, 'GET', '/events');
-    await vi.waitFor(() => expect(h.link.snapshot().waiters).toBe(1));
+    await vi.waitFor(() => expect(h.link.snapshot().waiters).toBe(1), UNTIL);
     h.link.applyRecord(null, false);
     expect((await waiting).body).toEqual({ seq: 0, events: [] });
   });
@@ -493,11 +495,11 @@ describe('the host server', () => {
     const first = await host();
     const { link: second, lines } = link({ port: first.port });
     second.applyRecord({ lanHost: true, lanKey: KEY }, false);
-    await vi.waitFor(() => expect(lines.some((l) => l.event === 'lan_server_error')).toBe(true));
+    await vi.waitFor(() => expect(lines.some((l) => l.event === 'lan_server_error')).toBe(true), UNTIL);
     expect(second.snapshot().serving).toBe(false);
     await first.link.dispose();
     second.applyRecord({ lanHost: true, lanKey: KEY }, false);
-    await vi.waitFor(() => expect(second.hostPort()).toBe(first.port));
+    await vi.waitFor(() => expect(second.hostPort()).toBe(first.port), UNTIL);
   });
 });
 
@@ -657,10 +659,10 @@ describe('a station and its host', () => {
     h.link.onEvent({ event: 'orders.updated', payload: { old: true } });
     const stationCore = echoCore();
     const s = station(h.address, { core: () => stationCore });
-    await vi.waitFor(() => expect(s.link.snapshot().lastSeq).toBe(1));
+    await vi.waitFor(() => expect(s.link.snapshot().lastSeq).toBe(1), UNTIL);
     const names = ['tables.updated', 'core.fatal', 'reports.created', 'reports.createdBatch', 'kds.updated'];
     for (const event of names) h.link.onEvent({ event, payload: { event } });
-    await vi.waitFor(() => expect(stationCore.emitted.length).toBe(2));
+    await vi.waitFor(() => expect(stationCore.emitted.length).toBe(2), UNTIL);
     expect(stationCore.emitted).toEqual([
       { event: 'tables.updated', payload: { event: 'tables.updated' } },
       { event: 'kds.updated', payload: { event: 'kds.updated' } },
@@ -673,15 +675,15 @@ describe('a station and its host', () => {
     for (let i = 0; i < 5; i++) first.link.onEvent({ event: 'orders.updated', payload: i });
     const stationCore = echoCore();
     const s = station(first.address, { core: () => stationCore });
-    await vi.waitFor(() => expect(s.link.snapshot().lastSeq).toBe(5));
+    await vi.waitFor(() => expect(s.link.snapshot().lastSeq).toBe(5), UNTIL);
     await first.link.dispose();
 
     const second = await host({ timing: { eventWaitMs: 300 } });
     second.link.onEvent({ event: 'orders.updated', payload: 'between' });
     s.link.applyRecord({ hostAddress: second.address, lanKey: KEY, station: 'cashier' }, false);
-    await vi.waitFor(() => expect(s.link.snapshot()).toMatchObject({ online: true, lastSeq: 1 }), { timeout: 5000 });
+    await vi.waitFor(() => expect(s.link.snapshot()).toMatchObject({ online: true, lastSeq: 1 }), UNTIL);
     second.link.onEvent({ event: 'tables.updated', payload: 'after' });
-    await vi.waitFor(() => expect(s.link.snapshot().lastSeq).toBe(2));
+    await vi.waitFor(() => expect(s.link.snapshot().lastSeq).toBe(2), UNTIL);
     expect(stationCore.emitted).toEqual([{ event: 'tables.updated', payload: 'after' }]);
   });
 
@@ -689,12 +691,12 @@ describe('a station and its host', () => {
     const routes: unknown[] = [];
     const core = { ...echoCore(), setLanRoute: (r: unknown) => routes.push(r) };
     const s = station('127.0.0.1:1', { core: () => core, timing: { pollRetryMs: 50 } });
-    await vi.waitFor(() => expect(s.link.snapshot().online).toBe(false));
+    await vi.waitFor(() => expect(s.link.snapshot().online).toBe(false), UNTIL);
     s.link.applyRecord({}, false);
     expect(routes).toEqual([s.link.route, null]);
     expect(s.link.snapshot()).toMatchObject({ online: true, lastSeq: -1, isStation: false });
     expect(s.scripts.at(-1)).toBe(bannerScript(true, null));
-    await vi.waitFor(() => expect(s.link.snapshot().polling).toBe(false));
+    await vi.waitFor(() => expect(s.link.snapshot().polling).toBe(false), UNTIL);
   });
 });
 
@@ -704,7 +706,7 @@ describe('what travels between the tills', () => {
     const r = await relay(h.port);
     const s = station(r.address, { timing: { pollRetryMs: 60000 } });
     expect(await s.link.route('auth.login', { pin: '4821' }, {})).toMatchObject({ success: true });
-    await vi.waitFor(() => expect(Buffer.concat(r.down).length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(Buffer.concat(r.down).length).toBeGreaterThan(0), UNTIL);
     const sent = Buffer.concat(r.up);
     const back = Buffer.concat(r.down);
     for (const raw of [sent, back]) {
@@ -825,7 +827,7 @@ describe('where the host listens', () => {
   ])('on %s', async (_n, hostAddress, boundTo) => {
     const { link: l } = link({ listenHost: undefined });
     l.applyRecord({ lanHost: true, lanKey: KEY, hostAddress }, false);
-    await vi.waitFor(() => expect(l.hostPort()).not.toBeNull());
+    await vi.waitFor(() => expect(l.hostPort()).not.toBeNull(), UNTIL);
     expect(l.snapshot().boundTo).toBe(boundTo);
     expect(l.hostPort()).not.toBe(9);
   });

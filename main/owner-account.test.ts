@@ -332,13 +332,14 @@ describe('tenant.login', () => {
     expect(records.find((x) => x.event === 'tenant_login_begin')?.fields).toEqual({ email: ` ${A.email}`, client: 'pos' });
   });
 
+  // Only the hung service meets the short limit; an answer on a loaded machine may take longer than it.
   it.each([
-    ['a wrong password', { wrongPassword: true }, { code: 'E_UNAUTHORIZED', message: 'E-poçt və ya parol yanlışdır', retryable: false }],
-    ['a service that is down', { down: true }, { code: 'E_UNAUTHORIZED', message: expect.stringContaining('Control serverə qoşulmaq mümkün olmadı'), retryable: true }],
-    ['a hung service', { slowMs: 5000 }, { code: 'E_UNAUTHORIZED', message: 'Control API request timed out', retryable: true }],
-  ])('fails on %s and keeps the till signed out', async (_n, switches, error) => {
+    ['a wrong password', { wrongPassword: true }, 20000, { code: 'E_UNAUTHORIZED', message: 'E-poçt və ya parol yanlışdır', retryable: false }],
+    ['a service that is down', { down: true }, 20000, { code: 'E_UNAUTHORIZED', message: expect.stringContaining('Control serverə qoşulmaq mümkün olmadı'), retryable: true }],
+    ['a hung service', { slowMs: 5000 }, 400, { code: 'E_UNAUTHORIZED', message: 'Control API request timed out', retryable: true }],
+  ])('fails on %s and keeps the till signed out', async (_n, switches, loginTimeoutMs, error) => {
     standIn.setSwitches(switches);
-    const { account, sup } = make({ loginTimeoutMs: 400 });
+    const { account, sup } = make({ loginTimeoutMs });
     const r = await account.login({ email: A.email, password: A.password });
     expect(r.success).toBe(false);
     expect(r.error).toEqual(error);

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createShell, memoryKeyStore, recordingOpener, scriptedDialogs, type ServeRequest, type Shell, type ShellWindow } from '../shell';
 import { recordingLog, tempDir } from './host-test-support';
 import { configureLogging } from './logger';
@@ -167,8 +167,8 @@ describe('page scheme in headless Chromium', () => {
     await win._page.evaluate(() => {
       (globalThis as any).location.href = 'https://example.com/';
     });
-    await new Promise((r) => setTimeout(r, 500));
+    // The refusal is logged once the attempt was seen; the page stays where it was.
+    await vi.waitFor(() => expect(security.lines).toContainEqual({ level: 'warn', event: 'blocked_navigation', fields: { url: 'https://example.com/' } }), { timeout: 20000, interval: 20 });
     expect(win._page.url()).toBe('https://app.local/');
-    expect(security.lines).toContainEqual({ level: 'warn', event: 'blocked_navigation', fields: { url: 'https://example.com/' } });
   });
 });

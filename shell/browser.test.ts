@@ -59,7 +59,7 @@ function pages(req: ServeRequest): ServeResponse {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function waitFor<T>(fn: () => T | Promise<T>, ok: (v: T) => boolean, ms = 5000): Promise<T> {
+async function waitFor<T>(fn: () => T | Promise<T>, ok: (v: T) => boolean, ms = 20000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await fn();
@@ -236,7 +236,10 @@ describe('layer in headless Chromium', () => {
     const pagesBefore = shell.openPageCount();
     opener.opened.length = 0;
     await page().evaluate(script);
+    // Room for a window to appear at all, then the state meant: the web link handed over, no page left.
     await pause(1200);
+    if (external) await waitFor(() => opener.opened.length, (n) => n > 0, 20000);
+    await waitFor(() => shell.openPageCount(), (n) => n === pagesBefore, 20000);
     expect(shell.openPageCount()).toBe(pagesBefore);
     expect(shell.getAllWindows()).toHaveLength(1);
     expect(opener.opened).toEqual(external ? [{ kind: 'external', target: external }] : []);

@@ -45,23 +45,32 @@ describe.skipIf(!haveXvfb)('headed window under Xvfb', () => {
     expect(out).toContain('[demo] browser ready');
     expect(out).toContain('headed');
     expect(out).toContain('[demo] main window shown');
-    // Let the bridge answer and the page paint.
-    await new Promise((r) => setTimeout(r, 1500));
-
-    const png = await screen.capture();
+    const corners = async (png: Buffer) => {
+      const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+      const at = (x: number, y: number) => {
+        const i = (y * info.width + x) * info.channels;
+        return [data[i], data[i + 1], data[i + 2]];
+      };
+      return [at(5, 5), at(info.width - 5, info.height - 5)];
+    };
+    const PAINTED = [
+      [0x7a, 0x3b, 0x18],
+      [0xef, 0xe8, 0xdc],
+    ];
+    // Until the bridge has answered and the page has painted its header band and background.
+    let png = await screen.capture();
+    const until = Date.now() + 30000;
+    while (JSON.stringify(await corners(png)) !== JSON.stringify(PAINTED) && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, 200));
+      png = await screen.capture();
+    }
     mkdirSync(OUT, { recursive: true });
     writeFileSync(join(OUT, 'shell-xvfb-main-window.png'), png);
-    const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
-    const at = (x: number, y: number) => {
-      const i = (y * info.width + x) * info.channels;
-      return [data[i], data[i + 1], data[i + 2]];
-    };
     const stats = await sharp(png).stats();
     // Not blank: the channels vary across the screen.
     expect(Math.max(...stats.channels.map((c) => c.stdev))).toBeGreaterThan(20);
     // No tab strip or address bar: the page's header band starts at the very top of the screen,
     // and its background fills the bottom corner.
-    expect(at(5, 5)).toEqual([0x7a, 0x3b, 0x18]);
-    expect(at(info.width - 5, info.height - 5)).toEqual([0xef, 0xe8, 0xdc]);
-  });
+    expect(await corners(png)).toEqual(PAINTED);
+  }, 90000);
 });

@@ -14,6 +14,8 @@ let h: HostHarness;
 const OUT = path.join(ROOT, 'test-output');
 
 const page = () => h.page();
+// The sidebar's own buttons: the sign-out toast is a button named "Çıxış" too, and may still be up.
+const rail = () => page().locator('aside.qz-rail');
 const railLinks = () => page().$$eval('.qz-rail__link', (els) => els.map((e) => e.getAttribute('aria-label')));
 const tiles = () => page().$$eval('.qz-hub-tile__label', (els) => els.map((e) => e.textContent));
 
@@ -40,7 +42,7 @@ async function signIn(userId: string | undefined, pin: string, newPin?: string):
 }
 
 beforeAll(async () => {
-  ensureRendererBuilt();
+  await ensureRendererBuilt();
   standIn = await startControlStandIn({});
   h = await startTestHost({ env: { POS_CONTROL_URL: standIn.url } });
   await h.waitForCore('ready');
@@ -155,7 +157,7 @@ describe('the administrator', () => {
   });
 
   it('signs out to the staff sign-in page', async () => {
-    await page().getByRole('button', { name: 'Çıxış' }).click();
+    await rail().getByRole('button', { name: 'Çıxış' }).click();
     await screenAt('/login', 'LoginPage');
     expect(await page().evaluate(() => (window as any).pos.auth.session())).toBeNull();
   });
@@ -174,8 +176,8 @@ describe('a waiter with only the order permissions', () => {
       window.dispatchEvent(new Event('qz:access'));
     });
     await page().waitForFunction(() => document.querySelectorAll('.qz-rail__link').length === 0);
-    expect(await page().getByRole('button', { name: 'Köməkçi' }).count()).toBe(1);
-    expect(await page().getByRole('button', { name: 'Çıxış' }).count()).toBe(1);
+    expect(await rail().getByRole('button', { name: 'Köməkçi' }).count()).toBe(1);
+    expect(await rail().getByRole('button', { name: 'Çıxış' }).count()).toBe(1);
   });
 });
 

@@ -79,7 +79,7 @@ describe('sign-in, refusals and pushes through the bridge', () => {
       const off = pos.auth.onSession((s: unknown) => pushed.push(s));
       const first = await pos.auth.login(undefined, '1234');
       const second = await pos.auth.login(undefined, '1234', '7315');
-      const deadline = Date.now() + 3000;
+      const deadline = Date.now() + 20000;
       while (pushed.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       off();
       return { first, second, pushed };

@@ -1,18 +1,15 @@
 // The built screens in headless Chromium behind the page policy, with the real page bridge on a
 // scripted host: the start gates, safe mode and its way back, the page without a bridge, and every
 // path of the route table.
-import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { extname, join, normalize, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shellBridgeScript } from '../bridge/shell-layer';
 import { createShell, findChromium, memoryKeyStore, scriptedDialogs, type Shell, type ShellWindow } from '../shell';
 import type { ConsoleMessage, ServeRequest, ServeResponse } from '../shell';
 import { tempDir } from '../shell/testing/fixtures';
+import { ensureRendererBuilt, RENDERER_DIST as DIST } from './support/renderer-build';
 
-const ROOT = resolve(__dirname, '..');
-const RENDERER = join(ROOT, 'renderer');
-const DIST = join(RENDERER, 'dist');
 
 const CSP = [
   "default-src 'none'",
@@ -48,26 +45,6 @@ function available(): boolean {
   } catch {
     return false;
   }
-}
-
-function newestSource(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name === 'dist' || entry.name === 'node_modules') continue;
-    const path = join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestSource(path) : statSync(path).mtimeMs);
-  }
-  return newest;
-}
-
-/** Builds the screens when there is no build, or when a source is newer than it. */
-function ensureBuilt(): void {
-  const index = join(DIST, 'index.html');
-  if (existsSync(index) && statSync(index).mtimeMs >= newestSource(RENDERER)) return;
-  execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'renderer/vite.config.mts', '--logLevel', 'warn'], {
-    cwd: ROOT,
-    stdio: 'pipe',
-  });
 }
 
 /** The private page scheme's rule: the start page for "/" and dot-less paths, else a file of the build. */
@@ -160,7 +137,7 @@ class FakeHost {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function waitFor<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 8000): Promise<T> {
+async function waitFor<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 20000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await read();
@@ -227,8 +204,8 @@ async function open(initScript: string, host?: FakeHost): Promise<Harness> {
 }
 
 describe.skipIf(!available())('the built screens in a real page', () => {
-  beforeAll(() => {
-    ensureBuilt();
+  beforeAll(async () => {
+    await ensureRendererBuilt();
   }, 120000);
 
   describe('with the bridge', () => {

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPin } from '../core/src/pin';
 import { startControlStandIn, type ControlStandIn } from '../stand-ins/control-service';
-import type { DrivenPage } from '../shell/testing/drive';
+import { slowDown, type DrivenPage } from '../shell/testing/drive';
 import { startTestHost, type HostHarness } from './support/host-harness';
 
 const OUT = path.resolve(__dirname, '..', 'test-output');
@@ -49,7 +49,7 @@ async function padPress(digits: string): Promise<void> {
 async function shoot(name: string): Promise<void> {
   // Lets the entry animations finish first, with no key drawn in its hover look.
   await page.mouse.move(0, 0);
-  await page.waitForTimeout(800);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, { timeout: 15000 });
   await page.screenshot({ path: path.join(OUT, name) });
 }
 
@@ -68,6 +68,27 @@ async function addPageButton(): Promise<void> {
 
 async function notices(): Promise<number> {
   return page.evaluate(() => [...document.querySelectorAll('.qz-toast--danger')].filter((t) => t.textContent?.includes('Buna icazəniz yoxdur')).length);
+}
+
+/** Until no refusal notice is drawn, its fade included. */
+async function noNotice(): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.qz-toast--danger'), undefined, { timeout: 15000 });
+}
+
+/** Counts every refusal notice put on the screen from now on, so one drawn twice counts twice. */
+async function countNoticesShown(): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __noticesShown: number; __noticeWatch?: MutationObserver };
+    w.__noticesShown = 0;
+    w.__noticeWatch?.disconnect();
+    w.__noticeWatch = new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (n instanceof Element && n.matches('.qz-toast--danger') && n.textContent?.includes('Buna icazəniz yoxdur')) w.__noticesShown += 1;
+    });
+    w.__noticeWatch.observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __noticesShown: number }).__noticesShown);
 }
 
 async function signOut(): Promise<void> {
@@ -194,7 +215,8 @@ describe('signing a new till in', () => {
     });
     await page.waitForSelector('[data-qz-locked] [data-screen="QzOriginalTablesPage"]');
     expect(await hash()).toBe('#/tables');
-    await page.waitForFunction(() => !document.querySelector('.qz-toast--danger'), undefined, { timeout: 10000 });
+    // The notice of the step before, fade and all, is gone; no press came since, so none can follow.
+    await noNotice();
     await addPageButton();
     await page.click('#e2e-page-action');
     await page.waitForSelector('.qz-toast--danger');
@@ -204,6 +226,31 @@ describe('signing a new till in', () => {
       window.dispatchEvent(new Event('qz:access'));
     });
   }, 30000);
+
+  it('on a slowed-down page one press on a locked page shows one notice, a refused request right after it folded in', async () => {
+    await goTo('/dashboard');
+    await page.waitForSelector('[data-qz-locked] [data-screen="DashboardPage"]');
+    await noNotice();
+    const shown = await countNoticesShown();
+    const fullSpeed = await slowDown(page, 8);
+    try {
+      await addPageButton();
+      await page.click('#e2e-page-action');
+      // A refused request of the page's own, answered within the notice window of the press.
+      const refused = await page.evaluate(() =>
+        (window as unknown as { pos: { settings: { set(k: string, v: string): Promise<{ error: { message: string } | null }> } } }).pos.settings.set('locale.language', 'tr'),
+      );
+      expect(refused.error?.message).toBe('Buna icazəniz yoxdur');
+      await page.waitForSelector('.qz-toast--danger');
+      expect(await notices()).toBe(1);
+      // Through its whole life, fade included, the press put one notice on the screen.
+      await noNotice();
+      expect(await shown()).toBe(1);
+      expect(await page.evaluate(() => (window as unknown as { __pageActed?: boolean }).__pageActed ?? false)).toBe(false);
+    } finally {
+      await fullSpeed();
+    }
+  }, 60000);
 
   it('locks sign-in after repeated wrong PINs, with the locked text', async () => {
     await signOut();

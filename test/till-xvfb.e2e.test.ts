@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startXvfb, xvfbPath, type VirtualDisplay } from '../shell/testing/xvfb';
+import { ensureRendererBuilt } from './support/renderer-build';
 
 const ROOT = path.resolve(__dirname, '..');
 const OUT = path.join(ROOT, 'test-output');
@@ -32,6 +33,8 @@ describe.skipIf(!haveXvfb)('the till under a display', () => {
   });
 
   it('shows the dark splash, then the main window full screen', async () => {
+    // The splash and the main window are pages of the screens' build.
+    await ensureRendererBuilt();
     fs.mkdirSync(path.join(dir, 'fb'));
     screen = await startXvfb(path.join(dir, 'fb'), 1366, 768);
     const env: NodeJS.ProcessEnv = {

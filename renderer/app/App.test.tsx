@@ -5,6 +5,7 @@ import { DICTS } from '../i18n';
 import { useAuthStore } from '../stores/auth';
 import { useCoreStore } from '../stores/core';
 import { fail, installFakePos, ok, type FakePos } from '../test/fakePos';
+import { UNTIL_STATE } from '../test/wait';
 import { TENANT_STATUS_WAIT_MS } from './gate';
 import { routeTable } from './routes';
 
@@ -51,7 +52,7 @@ describe('start gates', () => {
     fake.coreStatus.mockResolvedValue(core('ready'));
     fake.tenantStatus.mockResolvedValue(ok({ authenticated: false }));
     const { where } = start('/');
-    await vi.waitFor(() => expect(fake.tenantStatus).toHaveBeenCalled());
+    await vi.waitFor(() => expect(fake.tenantStatus).toHaveBeenCalled(), UNTIL_STATE);
     await settle();
     expect(where()).toBe('/tenant-login');
   });
@@ -59,20 +60,20 @@ describe('start gates', () => {
   it('moves on to the staff sign-in once the owner is signed in, and to the home path with a session', async () => {
     fake.coreStatus.mockResolvedValue(core('ready'));
     const { where } = start('/');
-    await vi.waitFor(() => expect(where()).toBe('/login'));
+    await vi.waitFor(() => expect(where()).toBe('/login'), UNTIL_STATE);
   });
 
   it('moves a signed-in staff user from a start path to the home path of the session', async () => {
     fake.coreStatus.mockResolvedValue(core('ready'));
     fake.session.mockResolvedValue({ ...admin, role: 'kitchen', permissions: ['kds.view'] });
     const { where } = start('/tenant-login');
-    await vi.waitFor(() => expect(where()).toBe('/kds'));
+    await vi.waitFor(() => expect(where()).toBe('/kds'), UNTIL_STATE);
   });
 
   it('sends a path no route names to the owner sign-in, then on to the staff sign-in', async () => {
     fake.coreStatus.mockResolvedValue(core('ready'));
     const { where } = start('/no/such/page');
-    await vi.waitFor(() => expect(where()).toBe('/login'));
+    await vi.waitFor(() => expect(where()).toBe('/login'), UNTIL_STATE);
   });
 
   it('keeps "/login" out of reach before the owner gate has passed', async () => {
@@ -87,14 +88,14 @@ describe('start gates', () => {
     fake.tenantStatus.mockResolvedValue(fail('E_UNAUTHORIZED', 'no owner'));
     useAuthStore.setState({ session: admin, ready: true });
     const { where } = start('/tables');
-    await vi.waitFor(() => expect(where()).toBe('/tenant-login'));
+    await vi.waitFor(() => expect(where()).toBe('/tenant-login'), UNTIL_STATE);
   });
 
   it('asks the owner gate once per change of path', async () => {
     fake.coreStatus.mockResolvedValue(core('ready'));
     fake.session.mockResolvedValue(admin);
     const { router, where } = start('/tables');
-    await vi.waitFor(() => expect(where()).toBe('/tables'));
+    await vi.waitFor(() => expect(where()).toBe('/tables'), UNTIL_STATE);
     await settle();
     const before = fake.tenantStatus.mock.calls.length;
     await act(() => router.navigate('/kds'));
@@ -109,23 +110,23 @@ describe('final core states', () => {
     fake.coreStatus.mockResolvedValue(core('ready'));
     fake.session.mockResolvedValue(admin);
     const { router, where } = start('/orders/12');
-    await vi.waitFor(() => expect(screen.getByRole('region', { name: /Order screen of table 12/ })).toBeTruthy());
+    await vi.waitFor(() => expect(screen.getByRole('region', { name: /Order screen of table 12/ })).toBeTruthy(), UNTIL_STATE);
     act(() => fake.push('core', core('crash_loop')));
-    await vi.waitFor(() => expect(where()).toBe('/safe-mode'));
+    await vi.waitFor(() => expect(where()).toBe('/safe-mode'), UNTIL_STATE);
     expect(router.state.historyAction).toBe('REPLACE');
     await settle();
     expect(where()).toBe('/safe-mode');
     act(() => fake.push('core', core('ready')));
-    await vi.waitFor(() => expect(where()).toBe('/tables'));
+    await vi.waitFor(() => expect(where()).toBe('/tables'), UNTIL_STATE);
   });
 
   it('goes from safe mode to the owner sign-in when no owner is signed in', async () => {
     fake.coreStatus.mockResolvedValue(core('incompatible'));
     fake.tenantStatus.mockResolvedValue(ok({ authenticated: false }));
     const { where } = start('/');
-    await vi.waitFor(() => expect(where()).toBe('/safe-mode'));
+    await vi.waitFor(() => expect(where()).toBe('/safe-mode'), UNTIL_STATE);
     act(() => fake.push('core', core('ready')));
-    await vi.waitFor(() => expect(where()).toBe('/tenant-login'));
+    await vi.waitFor(() => expect(where()).toBe('/tenant-login'), UNTIL_STATE);
   });
 });
 
@@ -168,11 +169,11 @@ describe('routes', () => {
     fake.coreStatus.mockResolvedValue(core('ready'));
     fake.session.mockResolvedValue(admin);
     const { where } = start('/admin/cash');
-    // The page renders a moment after the route changes; a loaded machine shows the gap.
+    // The path changes before the page is drawn; wait for the page itself.
     await vi.waitFor(() => {
       expect(where()).toBe('/operations?tab=kassa');
       expect(document.querySelector('[data-screen="OperationsPage"]')).toBeTruthy();
-    });
+    }, UNTIL_STATE);
   });
 
   it('Ctrl+Alt+D opens the diagnostics as a new history entry', async () => {
@@ -184,7 +185,7 @@ describe('routes', () => {
     act(() => {
       window.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyD', key: 'в', ctrlKey: true, altKey: true }));
     });
-    await vi.waitFor(() => expect(where()).toBe('/diagnostics'));
+    await vi.waitFor(() => expect(where()).toBe('/diagnostics'), UNTIL_STATE);
     expect(router.state.historyAction).toBe('PUSH');
     act(() => {
       window.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyD', key: 'd', ctrlKey: true }));

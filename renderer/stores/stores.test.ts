@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePos, type FakePos } from '../test/fakePos';
+import { UNTIL_STATE } from '../test/wait';
 import { bindAuthSession, LOGIN_PAGE_HOLD_MS, SESSION_PULL_LIMIT_MS, useAuthStore, type StaffSession } from './auth';
 import { bindCoreStatus, isCoreDegraded, isCoreReady, isCoreTerminal, useCoreStore, type CoreState } from './core';
 import { toast, useToastStore, VISIBLE_MS } from './toast';
@@ -52,7 +53,7 @@ describe('bindAuthSession', () => {
   it('takes the pulled session and becomes ready', async () => {
     fake.session.mockResolvedValue(session());
     const unbind = bindAuthSession();
-    await vi.waitFor(() => expect(useAuthStore.getState().ready).toBe(true));
+    await vi.waitFor(() => expect(useAuthStore.getState().ready).toBe(true), UNTIL_STATE);
     expect(useAuthStore.getState().session?.userId).toBe('u1');
     unbind();
   });
@@ -177,7 +178,7 @@ describe('useCoreStore', () => {
     expect(fake.listeners.core).toHaveLength(1);
     fake.push('core', status(5, 'ready'));
     answer(status(4, 'spawning'));
-    await vi.waitFor(() => expect(fake.coreStatus).toHaveBeenCalled());
+    await vi.waitFor(() => expect(fake.coreStatus).toHaveBeenCalled(), UNTIL_STATE);
     await Promise.resolve();
     expect(useCoreStore.getState().status).toMatchObject({ seq: 5, state: 'ready' });
     unbind();

@@ -8,6 +8,7 @@ import { memoryKeyStore, scriptedDialogs } from '../../shell';
 import { pageOf, type DrivenPage } from '../../shell/testing/drive';
 import { configureLogging } from '../../main/logger';
 import type { CoreStatus } from '../../main/core-supervisor';
+import { ensureRendererBuilt } from './renderer-build';
 
 export interface HostHarness {
   host: Host;
@@ -19,6 +20,8 @@ export interface HostHarness {
 }
 
 export async function startTestHost(opts: { userData?: string; env?: Record<string, string>; options?: Partial<HostOptions> } = {}): Promise<HostHarness> {
+  // The host serves the built screens; a rebuild by another test file must not be under way.
+  await ensureRendererBuilt();
   const userData = opts.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'till-e2e-'));
   const saved: Record<string, string | undefined> = {};
   const env = { POS_LOG_ECHO: '0', POS_DB_PATH: path.join(userData, 'db', 'pos.db'), POS_LOG_DIR: path.join(userData, 'logs'), ...opts.env };
