@@ -3,6 +3,11 @@ import type { Migration } from './db';
 import { SEED_ADMIN } from './config';
 import { hashPin } from './pin';
 import { ADMINISTRATOR_ROLE, BUILT_IN_ROLES, ROLE_NAMES, ROLE_PERMISSIONS } from './permissions';
+import { catalogSchema } from './catalog/schema';
+import { floorSchema } from './floor/schema';
+import { ordersSchema } from './orders/schema';
+import { printSchema } from './print/schema';
+import { partnersSchema } from './partners/schema';
 
 export interface MigrationOptions {
   adminPin: string;
@@ -168,5 +173,5 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
     },
   };
 
-  return [base, seedAdmin, staffSignIn, businessDay, terminalStrikes];
+  return [base, seedAdmin, staffSignIn, businessDay, terminalStrikes, catalogSchema, floorSchema, ordersSchema, printSchema, partnersSchema];
 }

@@ -8,6 +8,7 @@ import type { Db } from '../db';
 import { validationError } from '../dispatch';
 import { CORE_MESSAGES, CoreError } from '../errors';
 import { defineHandler, type HandlerContext, type HandlerRegistry, type Terminal } from '../handlers';
+import { MANAGER_ROLES } from '../permissions';
 import type { CoreServices } from './index';
 
 export interface BusinessAction<S extends z.ZodType = z.ZodType> {
@@ -134,10 +135,30 @@ export function openSale(ctx: HandlerContext): SaleReadiness & { openedDay: bool
   return { ...saleReadiness(db, terminal), openedDay, openedTill };
 }
 
+/** This till's location and cash account, as the order screen's banner shows them. */
+export function saleContext(ctx: HandlerContext) {
+  const { db, terminal, actorUser } = ctx;
+  const till = tillForTerminal(db, terminal.id);
+  const object = till
+    ? (db.prepare('SELECT o.id, o.name FROM cash_accounts a JOIN cash_objects o ON o.id = a.object_id WHERE a.id = ?').get(till.id) as { id: string; name: string } | undefined)
+    : undefined;
+  return {
+    terminalId: terminal.id,
+    terminalName: terminal.name,
+    branchId: object?.id ?? '',
+    branchName: object?.name ?? '',
+    accountId: till?.id ?? '',
+    accountName: till?.name ?? '',
+    userId: actorUser?.id ?? '',
+    manager: !!actorUser && MANAGER_ROLES.has(actorUser.role),
+  };
+}
+
 /** Every action of business.call this core knows; later actions join this table. */
 export const BUSINESS_ACTIONS: Readonly<Record<string, BusinessAction>> = Object.freeze({
   'sale.readiness': defineBusinessAction({ input: z.object({}), run: (ctx) => saleReadiness(ctx.db, ctx.terminal) }),
   'sale.open': defineBusinessAction({ input: z.object({}), run: (ctx) => openSale(ctx) }),
+  context: defineBusinessAction({ input: z.object({}).loose(), run: (ctx) => saleContext(ctx) }),
 });
 
 const callInput = z.looseObject({ action: z.string({ error: 'action mətn olmalıdır' }).min(1, { error: 'action boş ola bilməz' }) });

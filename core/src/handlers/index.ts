@@ -9,6 +9,12 @@ import { registerHostSupport } from './host-support';
 import { registerDevice } from './device';
 import { registerSettings } from './settings';
 import { registerTestMethods } from './test-methods';
+import { registerCatalog } from '../catalog/handlers';
+import { registerFloor } from '../floor/handlers';
+import { registerOrders } from '../orders/handlers';
+import { registerKitchen } from '../kitchen/handlers';
+import { registerPrint } from '../print/handlers';
+import { registerPartners } from '../partners/handlers';
 
 export interface CoreServices {
   testMode: boolean;
@@ -23,7 +29,8 @@ export interface CoreServices {
 
 export type HandlerModule = (registry: HandlerRegistry, services: CoreServices) => void;
 
-export const HANDLER_MODULES: readonly HandlerModule[] = [registerCoreMethods, registerSettings, registerDevice, registerHostSupport, registerAuth, registerBusiness];
+export const HANDLER_MODULES: readonly HandlerModule[] = [registerCoreMethods, registerSettings, registerDevice, registerHostSupport, registerAuth, registerBusiness,
+  registerCatalog, registerFloor, registerOrders, registerKitchen, registerPrint, registerPartners];
 
 export function registerAll(registry: HandlerRegistry, services: CoreServices): void {
   for (const mod of HANDLER_MODULES) mod(registry, services);

@@ -1,0 +1,534 @@
+// Catalogue methods: menu reads for the order screen and the menu editor's writes.
+import { z } from 'zod';
+import type { Db } from '../db';
+import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
+import type { CoreServices } from '../handlers/index';
+import { actorId, bit, flag, idText, invalid, moneyMinor, nameText, newId, notFound, wholeCount } from '../shared/rules';
+import {
+  CATEGORY_COLUMNS,
+  PRODUCT_COLUMNS,
+  categoryRecord,
+  componentCount,
+  findCategory,
+  findProduct,
+  modifierGroups,
+  productRecord,
+  type CategoryRow,
+  type ProductRow,
+} from './records';
+import { routeProduct } from './routing';
+
+export const CATALOG_TEXTS = {
+  categoryMissing: 'Kateqoriya tapılmadı',
+  productMissing: 'Məhsul tapılmadı',
+  groupMissing: 'Seçim qrupu tapılmadı',
+  modifierMissing: 'Seçim tapılmadı',
+  parentNotTop: 'Alt kateqoriya yalnız əsas kateqoriyanın altında ola bilər',
+  parentSelf: 'Kateqoriya özünün altında ola bilməz',
+  hasChildren: 'Alt kateqoriyaları olan kateqoriya başqasının altına keçirilə bilməz',
+  nameMissing: 'Adı yazın',
+  maxBelowMin: 'Ən çox seçim ən az seçimdən kiçik ola bilməz',
+  singleChoiceMin: 'Tək seçimli qrupda ən az seçim 1-dən çox ola bilməz',
+  componentSelf: 'Set menyu özünü tərkibinə ala bilməz',
+  sizeMixed: 'Ölçülər ya yeni qiymətlərlə, ya da mövcud məhsullarla göndərilməlidir',
+  sizeRepeated: 'Eyni ölçü iki dəfə göndərilib',
+  sizeOnEdit: 'Ölçülər yalnız yeni məhsulda və ya ölçüləri birləşdirərkən göndərilir',
+} as const;
+
+const SIZE_UNITS = ['sm', 'qr', 'kq', 'ml', 'l'] as const;
+const text = (what: string, max = 500) => z.string({ error: `${what} mətn olmalıdır` }).max(max, { error: `${what} ${max} simvoldan uzun ola bilməz` });
+const requiredName = nameText('nameAz').min(1, { error: CATALOG_TEXTS.nameMissing });
+
+function touchNames(nameAz: string, nameTr?: string, nameEn?: string): [string, string, string] {
+  return [nameAz, nameTr && nameTr.trim() !== '' ? nameTr.trim() : nameAz, nameEn && nameEn.trim() !== '' ? nameEn.trim() : nameAz];
+}
+
+function itemCounts(db: Db): Map<string, number> {
+  const rows = db.prepare('SELECT category_id AS id, COUNT(*) AS n FROM menu_products WHERE archived = 0 AND active = 1 GROUP BY category_id').all() as Array<{
+    id: string;
+    n: number;
+  }>;
+  return new Map(rows.map((r) => [r.id, r.n]));
+}
+
+function listCategories(db: Db) {
+  const rows = db.prepare(`SELECT ${CATEGORY_COLUMNS} FROM menu_categories WHERE archived = 0 ORDER BY sort_order, rowid`).all() as CategoryRow[];
+  const counts = itemCounts(db);
+  const ids = new Set(rows.map((r) => r.id));
+  // A sub-category whose parent is gone is shown at the top level rather than lost.
+  const top = rows.filter((r) => r.parent_id === '' || !ids.has(r.parent_id));
+  const out: ReturnType<typeof categoryRecord>[] = [];
+  for (const parent of top) {
+    out.push(categoryRecord(parent, counts.get(parent.id) ?? 0));
+    for (const child of rows) if (child.parent_id === parent.id) out.push(categoryRecord(child, counts.get(child.id) ?? 0));
+  }
+  return out;
+}
+
+function liveProduct(db: Db, id: string): ProductRow {
+  const p = findProduct(db, id);
+  if (!p || p.archived === 1) throw notFound(CATALOG_TEXTS.productMissing);
+  return p;
+}
+
+function liveCategory(db: Db, id: string): CategoryRow {
+  const c = findCategory(db, id);
+  if (!c || c.archived === 1) throw notFound(CATALOG_TEXTS.categoryMissing);
+  return c;
+}
+
+const categoryInput = z.object({
+  id: idText('id').optional(),
+  nameAz: requiredName,
+  nameTr: nameText('nameTr').optional(),
+  nameEn: nameText('nameEn').optional(),
+  icon: text('icon').optional(),
+  accent: text('accent').optional(),
+  image: text('image').optional(),
+  sortOrder: wholeCount('sortOrder', -1_000_000).optional(),
+  parentId: z.string({ error: 'parentId mətn olmalıdır' }).trim().max(200).optional(),
+});
+
+function upsertCategory(ctx: HandlerContext, p: z.output<typeof categoryInput>): { id: string } {
+  const { db } = ctx;
+  const now = Date.now();
+  const existing = p.id ? findCategory(db, p.id) : undefined;
+  const id = existing?.id ?? p.id ?? newId('cat');
+  const parentId = p.parentId ?? existing?.parent_id ?? '';
+  if (parentId !== '') {
+    if (parentId === id) throw invalid(CATALOG_TEXTS.parentSelf);
+    const parent = liveCategory(db, parentId);
+    if (parent.parent_id !== '') throw invalid(CATALOG_TEXTS.parentNotTop);
+    const hasChildren = db.prepare('SELECT 1 FROM menu_categories WHERE parent_id = ? AND archived = 0 LIMIT 1').get(id);
+    if (hasChildren) throw invalid(CATALOG_TEXTS.hasChildren);
+  }
+  const [az, tr, en] = touchNames(p.nameAz, p.nameTr, p.nameEn);
+  if (existing) {
+    db.prepare(
+      `UPDATE menu_categories SET name_az = ?, name_tr = ?, name_en = ?, icon = ?, accent = ?, image = ?, sort_order = ?, parent_id = ?, archived = 0, updated_at = ?
+       WHERE id = ?`,
+    ).run(az, tr, en, p.icon ?? existing.icon, p.accent ?? existing.accent, p.image ?? existing.image, p.sortOrder ?? existing.sort_order, parentId, now, id);
+  } else {
+    const sortOrder = p.sortOrder ?? ((db.prepare('SELECT MAX(sort_order) AS m FROM menu_categories').get() as { m: number | null }).m ?? 0) + 1;
+    db.prepare(
+      `INSERT INTO menu_categories (id, name_az, name_tr, name_en, icon, accent, image, sort_order, parent_id, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(id, az, tr, en, p.icon ?? '', p.accent ?? '', p.image ?? '', sortOrder, parentId, now, now);
+  }
+  return { id };
+}
+
+const sizeNew = z.object({ sizeCm: z.number({ error: 'sizeCm rəqəm olmalıdır' }).positive({ error: 'Ölçü 0-dan böyük olmalıdır' }).max(100000), priceMinor: moneyMinor('priceMinor') });
+const sizeExisting = z.object({ productId: idText('productId'), sizeCm: z.number({ error: 'sizeCm rəqəm olmalıdır' }).positive({ error: 'Ölçü 0-dan böyük olmalıdır' }).max(100000) });
+
+const productInput = z.object({
+  id: idText('id').optional(),
+  nameAz: requiredName,
+  nameTr: nameText('nameTr').optional(),
+  nameEn: nameText('nameEn').optional(),
+  descriptionAz: text('descriptionAz', 2000).optional(),
+  priceMinor: moneyMinor('priceMinor').optional(),
+  categoryId: idText('categoryId'),
+  image: text('image').optional(),
+  station: z.enum(['kitchen', 'bar', 'hookah'], { error: 'station "kitchen", "bar" və ya "hookah" olmalıdır' }).optional(),
+  printerStationId: z.string({ error: 'printerStationId mətn olmalıdır' }).trim().max(200).optional(),
+  course: z.enum(['main', 'starter', 'drink'], { error: 'course "main", "starter" və ya "drink" olmalıdır' }).optional(),
+  active: flag.optional(),
+  sortOrder: wholeCount('sortOrder', -1_000_000).optional(),
+  sku: text('sku', 100).optional(),
+  barcode: text('barcode', 100).optional(),
+  sizeUnit: z.enum(SIZE_UNITS, { error: 'sizeUnit "sm", "qr", "kq", "ml" və ya "l" olmalıdır' }).optional(),
+  sizeVariants: z.array(z.union([sizeExisting, sizeNew]), { error: 'sizeVariants siyahı olmalıdır' }).max(50).optional(),
+  components: z
+    .array(z.object({ menuItemId: idText('menuItemId'), qtyMilli: wholeCount('qtyMilli', 1, 100_000_000) }), { error: 'components siyahı olmalıdır' })
+    .max(100)
+    .optional(),
+});
+type ProductInput = z.output<typeof productInput>;
+
+/** "30 sm", "0,3 l": the form the order screen reads back as a size. */
+export function sizeLabel(size: number, unit: string): string {
+  const n = Number.isInteger(size) ? String(size) : String(Number(size.toFixed(3))).replace('.', ',');
+  return `${n} ${unit}`;
+}
+
+function recordPrice(db: Db, productId: string, priceMinor: number, by: string, at: number): void {
+  db.prepare('INSERT INTO menu_price_history (product_id, price_minor, changed_by, changed_at) VALUES (?, ?, ?, ?)').run(productId, priceMinor, by, at);
+}
+
+function writeComponents(db: Db, productId: string, components: NonNullable<ProductInput['components']>): void {
+  const seen = new Set<string>();
+  for (const c of components) {
+    if (c.menuItemId === productId) throw invalid(CATALOG_TEXTS.componentSelf);
+    liveProduct(db, c.menuItemId);
+    if (seen.has(c.menuItemId)) throw invalid(`${c.menuItemId}: tərkibdə iki dəfə göndərilib`);
+    seen.add(c.menuItemId);
+  }
+  db.prepare('DELETE FROM menu_components WHERE product_id = ?').run(productId);
+  const insert = db.prepare('INSERT INTO menu_components (product_id, menu_item_id, qty_milli, seq) VALUES (?, ?, ?, ?)');
+  components.forEach((c, i) => insert.run(productId, c.menuItemId, c.qtyMilli, i));
+}
+
+function insertProduct(ctx: HandlerContext, id: string, p: ProductInput, names: [string, string, string], priceMinor: number, now: number): void {
+  const sortOrder =
+    p.sortOrder ?? ((ctx.db.prepare('SELECT MAX(sort_order) AS m FROM menu_products WHERE category_id = ?').get(p.categoryId) as { m: number | null }).m ?? 0) + 1;
+  ctx.db
+    .prepare(
+      `INSERT INTO menu_products (id, name_az, name_tr, name_en, description_az, price_minor, category_id, image, station, course, active, sort_order, sku, barcode, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      id,
+      ...names,
+      p.descriptionAz ?? '',
+      priceMinor,
+      p.categoryId,
+      p.image ?? '',
+      p.station ?? 'kitchen',
+      p.course ?? 'main',
+      bit(p.active ?? true),
+      sortOrder,
+      p.sku ?? '',
+      p.barcode ?? '',
+      now,
+      now,
+    );
+  recordPrice(ctx.db, id, priceMinor, actorId(ctx), now);
+}
+
+function updateProduct(ctx: HandlerContext, old: ProductRow, p: ProductInput, now: number): void {
+  const [az, tr, en] = [p.nameAz, p.nameTr ?? old.name_tr, p.nameEn ?? old.name_en];
+  const names = touchNames(az, tr, en);
+  const price = p.priceMinor ?? old.price_minor;
+  ctx.db
+    .prepare(
+      `UPDATE menu_products SET name_az = ?, name_tr = ?, name_en = ?, description_az = ?, price_minor = ?, category_id = ?, image = ?, station = ?,
+       course = ?, active = ?, sort_order = ?, sku = ?, barcode = ?, updated_at = ? WHERE id = ?`,
+    )
+    .run(
+      ...names,
+      p.descriptionAz ?? old.description_az,
+      price,
+      p.categoryId,
+      p.image ?? old.image,
+      p.station ?? old.station,
+      p.course ?? old.course,
+      p.active === undefined ? old.active : bit(p.active),
+      p.sortOrder ?? old.sort_order,
+      p.sku ?? old.sku,
+      p.barcode ?? old.barcode,
+      now,
+      old.id,
+    );
+  if (price !== old.price_minor) recordPrice(ctx.db, old.id, price, actorId(ctx), now);
+}
+
+function upsertProduct(ctx: HandlerContext, p: ProductInput): { id: string; variants?: Array<{ id: string }> } {
+  const { db } = ctx;
+  const now = Date.now();
+  liveCategory(db, p.categoryId);
+  const sizes = p.sizeVariants ?? [];
+  const existing = p.id ? findProduct(db, p.id) : undefined;
+  if (existing?.archived === 1) throw notFound(CATALOG_TEXTS.productMissing);
+
+  if (sizes.length > 0) {
+    const grouping = sizes.every((s) => 'productId' in s);
+    if (!grouping && !sizes.every((s) => !('productId' in s))) throw invalid(CATALOG_TEXTS.sizeMixed);
+    if (existing && !grouping) throw invalid(CATALOG_TEXTS.sizeOnEdit);
+    if (new Set(sizes.map((s) => s.sizeCm)).size !== sizes.length) throw invalid(CATALOG_TEXTS.sizeRepeated);
+    const unit = p.sizeUnit ?? 'sm';
+    const variants: Array<{ id: string }> = [];
+    for (const s of sizes) {
+      const label = `${p.nameAz} ${sizeLabel(s.sizeCm, unit)}`;
+      if ('productId' in s) {
+        // Grouping existing products: they keep their prices and recipes, only the names and category follow the family.
+        const old = liveProduct(db, s.productId);
+        db.prepare('UPDATE menu_products SET name_az = ?, name_tr = ?, name_en = ?, category_id = ?, updated_at = ? WHERE id = ?').run(
+          label,
+          label,
+          label,
+          p.categoryId,
+          now,
+          old.id,
+        );
+        variants.push({ id: old.id });
+      } else {
+        const id = newId('prd');
+        const [, tr, en] = touchNames(p.nameAz, p.nameTr, p.nameEn);
+        insertProduct(ctx, id, p, [label, `${tr} ${sizeLabel(s.sizeCm, unit)}`, `${en} ${sizeLabel(s.sizeCm, unit)}`], s.priceMinor, now);
+        if (p.printerStationId !== undefined) routeProduct(db, id, p.printerStationId);
+        variants.push({ id });
+      }
+    }
+    return { id: variants[0].id, variants };
+  }
+
+  const id = existing?.id ?? p.id ?? newId('prd');
+  if (existing) {
+    updateProduct(ctx, existing, p, now);
+    // Sizes of a dish travel with it to another category.
+    if (existing.category_id !== p.categoryId) moveSizeSiblings(db, existing, p.categoryId, now);
+  } else insertProduct(ctx, id, p, touchNames(p.nameAz, p.nameTr, p.nameEn), p.priceMinor ?? 0, now);
+  if (p.components !== undefined) writeComponents(db, id, p.components);
+  if (p.printerStationId !== undefined) routeProduct(db, id, p.printerStationId);
+  return { id };
+}
+
+const SIZE_TAIL = /^(.*?)[\s·•|–-]+\d+(?:[.,]\d+)?\s*(?:sm|cm|qr|kq|ml|l)\s*$/i;
+
+function moveSizeSiblings(db: Db, product: ProductRow, toCategory: string, now: number): void {
+  const base = SIZE_TAIL.exec(product.name_az)?.[1]?.trim();
+  if (!base) return;
+  const siblings = db.prepare('SELECT id, name_az FROM menu_products WHERE category_id = ? AND archived = 0 AND id <> ?').all(product.category_id, product.id) as Array<{
+    id: string;
+    name_az: string;
+  }>;
+  const move = db.prepare('UPDATE menu_products SET category_id = ?, updated_at = ? WHERE id = ?');
+  for (const s of siblings) if (SIZE_TAIL.exec(s.name_az)?.[1]?.trim().toLocaleLowerCase('az') === base.toLocaleLowerCase('az')) move.run(toCategory, now, s.id);
+}
+
+const groupInput = z.object({
+  id: idText('id').optional(),
+  nameAz: requiredName,
+  nameTr: nameText('nameTr').optional(),
+  nameEn: nameText('nameEn').optional(),
+  minSelect: wholeCount('minSelect', 0, 100).optional(),
+  maxSelect: wholeCount('maxSelect', 0, 100).optional(),
+  multiSelect: flag.optional(),
+  required: flag.optional(),
+  sortOrder: wholeCount('sortOrder', -1_000_000).optional(),
+});
+
+const modifierInput = z.object({
+  id: idText('id').optional(),
+  groupId: idText('groupId'),
+  nameAz: requiredName,
+  nameTr: nameText('nameTr').optional(),
+  nameEn: nameText('nameEn').optional(),
+  priceDeltaMinor: moneyMinor('priceDeltaMinor', -1_000_000_000).optional(),
+  isDefault: flag.optional(),
+  sortOrder: wholeCount('sortOrder', -1_000_000).optional(),
+});
+
+function setProductFlag(column: 'sold_out' | 'available' | 'image_hidden') {
+  return (ctx: HandlerContext, productId: string, value: boolean) => {
+    liveProduct(ctx.db, productId);
+    ctx.db.prepare(`UPDATE menu_products SET ${column} = ?, updated_at = ? WHERE id = ?`).run(bit(value), Date.now(), productId);
+    return { productId };
+  };
+}
+
+export function registerCatalog(registry: HandlerRegistry, _s: CoreServices): void {
+  registry.register('catalog.categories', defineHandler({ input: z.object({}).loose(), mode: 'read', run: (ctx) => ({ categories: listCategories(ctx.db) }) }));
+
+  registry.register(
+    'catalog.products',
+    defineHandler({
+      input: z.object({ categoryId: z.string().trim().max(200).optional(), includeDrafts: flag.optional() }),
+      mode: 'read',
+      run: (ctx, p) => {
+        const where = ['p.archived = 0', 'c.archived = 0'];
+        const args: string[] = [];
+        if (p.categoryId) {
+          where.push('p.category_id = ?');
+          args.push(p.categoryId);
+        }
+        if (!p.includeDrafts) where.push('p.active = 1');
+        const rows = ctx.db
+          .prepare(
+            `SELECT ${PRODUCT_COLUMNS.split(', ').map((c) => 'p.' + c).join(', ')}, (SELECT COUNT(*) FROM menu_components mc WHERE mc.product_id = p.id) AS n
+             FROM menu_products p JOIN menu_categories c ON c.id = p.category_id WHERE ${where.join(' AND ')} ORDER BY p.sort_order, p.rowid`,
+          )
+          .all(...args) as Array<ProductRow & { n: number }>;
+        return { products: rows.map((r) => productRecord(r, r.n)) };
+      },
+    }),
+  );
+
+  registry.register(
+    'catalog.product',
+    defineHandler({
+      input: z.object({ productId: idText('productId'), includeDrafts: flag.optional() }),
+      mode: 'read',
+      run: (ctx, p) => {
+        const row = liveProduct(ctx.db, p.productId);
+        if (row.active !== 1 && !p.includeDrafts) throw notFound(CATALOG_TEXTS.productMissing);
+        return { ...productRecord(row, componentCount(ctx.db, row.id)), modifierGroups: modifierGroups(ctx.db, row.id) };
+      },
+    }),
+  );
+
+  registry.register(
+    'catalog.modifierGroups',
+    defineHandler({
+      input: z.object({ productId: idText('productId').optional() }),
+      mode: 'read',
+      run: (ctx, p) => {
+        if (p.productId !== undefined) liveProduct(ctx.db, p.productId);
+        return { groups: modifierGroups(ctx.db, p.productId) };
+      },
+    }),
+  );
+
+  registry.register('catalog.upsertCategory', defineHandler({ input: categoryInput, run: upsertCategory }));
+
+  registry.register(
+    'catalog.archiveCategory',
+    defineHandler({
+      input: z.object({ categoryId: idText('categoryId') }),
+      run: (ctx, p) => {
+        liveCategory(ctx.db, p.categoryId);
+        // Its sub-categories go with it; its products stay stored but leave every list.
+        ctx.db.prepare('UPDATE menu_categories SET archived = 1, updated_at = ? WHERE id = ? OR parent_id = ?').run(Date.now(), p.categoryId, p.categoryId);
+        return { categoryId: p.categoryId };
+      },
+    }),
+  );
+
+  registry.register('catalog.upsertProduct', defineHandler({ input: productInput, run: upsertProduct }));
+
+  registry.register(
+    'catalog.archiveProduct',
+    defineHandler({
+      input: z.object({ productId: idText('productId') }),
+      run: (ctx, p) => {
+        liveProduct(ctx.db, p.productId);
+        ctx.db.prepare('UPDATE menu_products SET archived = 1, updated_at = ? WHERE id = ?').run(Date.now(), p.productId);
+        routeProduct(ctx.db, p.productId, '');
+        return { productId: p.productId };
+      },
+    }),
+  );
+
+  const soldOut = setProductFlag('sold_out');
+  const available = setProductFlag('available');
+  const hidden = setProductFlag('image_hidden');
+  registry.register('catalog.setSoldOut', defineHandler({ input: z.object({ productId: idText('productId'), soldOut: flag }), run: (ctx, p) => soldOut(ctx, p.productId, p.soldOut) }));
+  registry.register(
+    'catalog.setAvailability',
+    defineHandler({ input: z.object({ productId: idText('productId'), available: flag }), run: (ctx, p) => available(ctx, p.productId, p.available) }),
+  );
+  registry.register(
+    'catalog.setImageHidden',
+    defineHandler({ input: z.object({ productId: idText('productId'), imageHidden: flag }), run: (ctx, p) => hidden(ctx, p.productId, p.imageHidden) }),
+  );
+  registry.register(
+    'catalog.setAllImagesHidden',
+    defineHandler({
+      input: z.object({ imageHidden: flag }),
+      run: (ctx, p) => ({
+        changed: ctx.db.prepare('UPDATE menu_products SET image_hidden = ?, updated_at = ? WHERE archived = 0 AND image_hidden <> ?').run(bit(p.imageHidden), Date.now(), bit(p.imageHidden))
+          .changes,
+      }),
+    }),
+  );
+  registry.register(
+    'catalog.priceHistory',
+    defineHandler({
+      input: z.object({ productId: idText('productId') }),
+      mode: 'read',
+      run: (ctx, p) => {
+        if (!findProduct(ctx.db, p.productId)) throw notFound(CATALOG_TEXTS.productMissing);
+        const rows = ctx.db
+          .prepare('SELECT price_minor, changed_by, changed_at FROM menu_price_history WHERE product_id = ? ORDER BY changed_at DESC, id DESC')
+          .all(p.productId) as Array<{ price_minor: number; changed_by: string; changed_at: number }>;
+        return { history: rows.map((r) => ({ priceMinor: r.price_minor, changedBy: r.changed_by, changedAt: r.changed_at })) };
+      },
+    }),
+  );
+
+  registry.register(
+    'catalog.upsertModifierGroup',
+    defineHandler({
+      input: groupInput,
+      run: (ctx, p) => {
+        const { db } = ctx;
+        const now = Date.now();
+        const old = p.id
+          ? (db.prepare('SELECT required, min_select, max_select, multi_select, sort_order FROM modifier_groups WHERE id = ?').get(p.id) as
+              | { required: number; min_select: number; max_select: number; multi_select: number; sort_order: number }
+              | undefined)
+          : undefined;
+        const min = p.minSelect ?? old?.min_select ?? 0;
+        const max = p.maxSelect ?? old?.max_select ?? 0;
+        const multi = p.multiSelect ?? old?.multi_select === 1;
+        if (max > 0 && max < min) throw invalid(CATALOG_TEXTS.maxBelowMin);
+        if (!multi && min > 1) throw invalid(CATALOG_TEXTS.singleChoiceMin);
+        const [az, tr, en] = touchNames(p.nameAz, p.nameTr, p.nameEn);
+        const required = p.required ?? old?.required === 1;
+        const id = p.id ?? newId('mg');
+        if (old) {
+          db.prepare(
+            'UPDATE modifier_groups SET name_az = ?, name_tr = ?, name_en = ?, required = ?, min_select = ?, max_select = ?, multi_select = ?, sort_order = ?, archived = 0, updated_at = ? WHERE id = ?',
+          ).run(az, tr, en, bit(required), min, max, bit(multi), p.sortOrder ?? old.sort_order, now, id);
+        } else {
+          db.prepare(
+            'INSERT INTO modifier_groups (id, name_az, name_tr, name_en, required, min_select, max_select, multi_select, sort_order, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+          ).run(id, az, tr, en, bit(required), min, max, bit(multi), p.sortOrder ?? 0, now, now);
+        }
+        return { id };
+      },
+    }),
+  );
+
+  registry.register(
+    'catalog.upsertModifier',
+    defineHandler({
+      input: modifierInput,
+      run: (ctx, p) => {
+        const { db } = ctx;
+        const now = Date.now();
+        if (!db.prepare('SELECT 1 FROM modifier_groups WHERE id = ? AND archived = 0').get(p.groupId)) throw notFound(CATALOG_TEXTS.groupMissing);
+        const old = p.id
+          ? (db.prepare('SELECT price_delta_minor, is_default, sort_order FROM modifiers WHERE id = ?').get(p.id) as
+              | { price_delta_minor: number; is_default: number; sort_order: number }
+              | undefined)
+          : undefined;
+        const [az, tr, en] = touchNames(p.nameAz, p.nameTr, p.nameEn);
+        const id = p.id ?? newId('mod');
+        const delta = p.priceDeltaMinor ?? old?.price_delta_minor ?? 0;
+        const isDefault = p.isDefault ?? old?.is_default === 1;
+        if (old) {
+          db.prepare(
+            'UPDATE modifiers SET group_id = ?, name_az = ?, name_tr = ?, name_en = ?, price_delta_minor = ?, is_default = ?, sort_order = ?, archived = 0, updated_at = ? WHERE id = ?',
+          ).run(p.groupId, az, tr, en, delta, bit(isDefault), p.sortOrder ?? old.sort_order, now, id);
+        } else {
+          const sortOrder = p.sortOrder ?? ((db.prepare('SELECT MAX(sort_order) AS m FROM modifiers WHERE group_id = ?').get(p.groupId) as { m: number | null }).m ?? 0) + 1;
+          db.prepare(
+            'INSERT INTO modifiers (id, group_id, name_az, name_tr, name_en, price_delta_minor, is_default, sort_order, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+          ).run(id, p.groupId, az, tr, en, delta, bit(isDefault), sortOrder, now, now);
+        }
+        return { id };
+      },
+    }),
+  );
+
+  registry.register(
+    'catalog.archiveModifier',
+    defineHandler({
+      input: z.object({ modifierId: idText('modifierId') }),
+      run: (ctx, p) => {
+        const changed = ctx.db.prepare('UPDATE modifiers SET archived = 1, updated_at = ? WHERE id = ? AND archived = 0').run(Date.now(), p.modifierId).changes;
+        if (changed === 0) throw notFound(CATALOG_TEXTS.modifierMissing);
+        return { modifierId: p.modifierId };
+      },
+    }),
+  );
+
+  registry.register(
+    'catalog.setProductModifierGroups',
+    defineHandler({
+      input: z.object({ productId: idText('productId'), groupIds: z.array(idText('groupId'), { error: 'groupIds siyahı olmalıdır' }).max(100) }),
+      run: (ctx, p) => {
+        const { db } = ctx;
+        liveProduct(db, p.productId);
+        const ids = [...new Set(p.groupIds)];
+        for (const g of ids) if (!db.prepare('SELECT 1 FROM modifier_groups WHERE id = ? AND archived = 0').get(g)) throw notFound(`${CATALOG_TEXTS.groupMissing}: ${g}`);
+        db.prepare('DELETE FROM product_modifier_groups WHERE product_id = ?').run(p.productId);
+        const insert = db.prepare('INSERT INTO product_modifier_groups (product_id, group_id, seq) VALUES (?, ?, ?)');
+        ids.forEach((g, i) => insert.run(p.productId, g, i));
+        return { productId: p.productId, groupIds: ids };
+      },
+    }),
+  );
+}

@@ -1,0 +1,94 @@
+// The kitchen display: open jobs, moving a job forward, and taking a ready one off.
+import { z } from 'zod';
+import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
+import type { CoreServices } from '../handlers/index';
+import { refreshOrder } from '../orders/model';
+import { idText, invalid, notFound, requirePermission, settingInt } from '../shared/rules';
+import { SERVICE_TEXTS } from '../shared/texts';
+import { JOB_RANK, LINE_STATUS_OF_JOB, type JobStatus } from './jobs';
+
+const KDS_OPERATE = 'kds.operate';
+
+interface JobListRow {
+  id: string;
+  status: string;
+  station: string;
+  quantity: number;
+  created_at: number;
+  item_id: string;
+  item_name: string;
+  note: string;
+  order_id: string;
+  order_number: number;
+  table_label: string | null;
+}
+
+function listJobs(ctx: HandlerContext) {
+  const { db } = ctx;
+  const now = Date.now();
+  const late = settingInt(db, 'kds.lateMinutes', 20);
+  const warn = settingInt(db, 'kds.warningMinutes', 10);
+  const rows = db
+    .prepare(
+      `SELECT j.id, j.status, j.station, j.quantity, j.created_at, i.id AS item_id, i.name AS item_name, i.note, o.id AS order_id, o.order_number, t.label AS table_label
+       FROM kitchen_jobs j JOIN order_items i ON i.id = j.item_id JOIN orders o ON o.id = i.order_id LEFT JOIN floor_tables t ON t.id = o.table_id
+       WHERE j.status IN ('queued', 'accepted', 'preparing', 'ready') ORDER BY j.created_at, j.rowid`,
+    )
+    .all() as JobListRow[];
+  const mods = db.prepare('SELECT name_az FROM order_item_modifiers WHERE item_id = ? ORDER BY seq');
+  return {
+    jobs: rows.map((r) => {
+      const elapsedMinutes = Math.max(0, Math.floor((now - r.created_at) / 60000));
+      return {
+        id: r.id,
+        status: r.status,
+        tableLabel: r.table_label ?? '',
+        orderId: r.order_id,
+        orderNumber: r.order_number,
+        itemId: r.item_id,
+        itemName: r.item_name,
+        quantity: r.quantity,
+        station: r.station,
+        elapsedMinutes,
+        modifiers: (mods.all(r.item_id) as Array<{ name_az: string }>).map((m) => ({ name: m.name_az })),
+        note: r.note,
+        late: elapsedMinutes >= late,
+        warning: elapsedMinutes >= warn,
+      };
+    }),
+  };
+}
+
+function moveJob(ctx: HandlerContext, jobId: string, to: JobStatus) {
+  const { db } = ctx;
+  requirePermission(ctx, KDS_OPERATE);
+  const job = db
+    .prepare('SELECT j.id, j.status, j.item_id, i.order_id FROM kitchen_jobs j JOIN order_items i ON i.id = j.item_id WHERE j.id = ?')
+    .get(jobId) as { id: string; status: string; item_id: string; order_id: string } | undefined;
+  if (!job) throw notFound(SERVICE_TEXTS.jobMissing);
+  if (job.status === 'bumped' || job.status === 'voided') throw invalid(SERVICE_TEXTS.kdsClosed);
+  if (to === 'bumped' && job.status !== 'ready') throw invalid(SERVICE_TEXTS.kdsNotReady);
+  if (JOB_RANK[to] <= JOB_RANK[job.status]) throw invalid(SERVICE_TEXTS.kdsBackward);
+  const now = Date.now();
+  db.prepare('UPDATE kitchen_jobs SET status = ?, updated_at = ? WHERE id = ?').run(to, now, job.id);
+  db.prepare("UPDATE order_items SET status = ?, updated_at = ? WHERE id = ? AND status <> 'voided'").run(LINE_STATUS_OF_JOB[to], now, job.item_id);
+  refreshOrder(db, job.order_id, now);
+  ctx.emit('kds.updated', { jobIds: [job.id] });
+  ctx.emit('orders.updated', { orderId: job.order_id });
+  return { jobId: job.id, status: to };
+}
+
+export function registerKitchen(registry: HandlerRegistry, _s: CoreServices): void {
+  registry.register('kds.list', defineHandler({ input: z.object({}).loose(), mode: 'read', run: listJobs }));
+  registry.register(
+    'kds.setStatus',
+    defineHandler({
+      input: z.object({
+        jobId: idText('jobId'),
+        status: z.enum(['accepted', 'preparing', 'ready'], { error: 'status "accepted", "preparing" və ya "ready" olmalıdır' }),
+      }),
+      run: (ctx, p) => moveJob(ctx, p.jobId, p.status),
+    }),
+  );
+  registry.register('kds.bump', defineHandler({ input: z.object({ jobId: idText('jobId') }), run: (ctx, p) => moveJob(ctx, p.jobId, 'bumped') }));
+}

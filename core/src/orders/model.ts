@@ -1,0 +1,199 @@
+// A bill as the core keeps it: reading it, its totals, and the row version of its table.
+import type { Db } from '../db';
+import { invalid, notFound, settingInt } from '../shared/rules';
+import { SERVICE_TEXTS } from '../shared/texts';
+import { OPEN_ORDER_STATUSES } from './schema';
+
+export const UNSENT_LINE_STATUSES = ['draft', 'held'] as const;
+const OPEN = new Set<string>(OPEN_ORDER_STATUSES);
+
+export interface OrderRow {
+  id: string;
+  order_number: number;
+  table_id: string | null;
+  status: string;
+  guest_count: number;
+  customer_id: string;
+  subtotal_minor: number;
+  service_minor: number;
+  tax_minor: number;
+  discount_minor: number;
+  total_minor: number;
+  paid_minor: number;
+  bill_printed: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ItemRow {
+  id: string;
+  order_id: string;
+  seq: number;
+  product_id: string;
+  name: string;
+  unit_price_minor: number;
+  quantity: number;
+  line_total_minor: number;
+  note: string;
+  status: string;
+  complimentary: number;
+  modifier_key: string;
+  station: string;
+  course: string;
+  void_reason: string;
+}
+
+const ORDER_COLUMNS =
+  'id, order_number, table_id, status, guest_count, customer_id, subtotal_minor, service_minor, tax_minor, discount_minor, total_minor, paid_minor, bill_printed, created_at, updated_at';
+export const ITEM_COLUMNS =
+  'id, order_id, seq, product_id, name, unit_price_minor, quantity, line_total_minor, note, status, complimentary, modifier_key, station, course, void_reason';
+
+export const isOpenStatus = (status: string): boolean => OPEN.has(status);
+export const isUnsent = (status: string): boolean => (UNSENT_LINE_STATUSES as readonly string[]).includes(status);
+
+export function findOrder(db: Db, id: string): OrderRow | undefined {
+  return db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`).get(id) as OrderRow | undefined;
+}
+
+export function requireOrder(db: Db, id: string): OrderRow {
+  const o = findOrder(db, id);
+  if (!o) throw notFound(SERVICE_TEXTS.orderMissing);
+  return o;
+}
+
+/** A bill that still takes changes. */
+export function requireOpenOrder(db: Db, id: string): OrderRow {
+  const o = requireOrder(db, id);
+  if (!isOpenStatus(o.status)) throw invalid(SERVICE_TEXTS.orderNotOpen);
+  return o;
+}
+
+export function openOrderOfTable(db: Db, tableId: string): OrderRow | undefined {
+  return db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE table_id = ? AND status IN ('open', 'sent', 'partially_paid')`).get(tableId) as OrderRow | undefined;
+}
+
+export function requireItem(db: Db, orderId: string, itemId: string): ItemRow {
+  const item = db.prepare(`SELECT ${ITEM_COLUMNS} FROM order_items WHERE id = ? AND order_id = ?`).get(itemId, orderId) as ItemRow | undefined;
+  if (!item) throw notFound(SERVICE_TEXTS.itemMissing);
+  return item;
+}
+
+export function bumpTable(db: Db, tableId: string | null, now = Date.now()): void {
+  if (tableId) db.prepare('UPDATE floor_tables SET row_version = row_version + 1, updated_at = ? WHERE id = ?').run(now, tableId);
+}
+
+export interface Totals {
+  subtotalMinor: number;
+  serviceMinor: number;
+  taxMinor: number;
+  totalMinor: number;
+}
+
+/** Service is added on top; VAT is the part of the total it already contains. Halves round up. */
+export function billTotals(subtotalMinor: number, serviceBp: number, vatBp: number, discountMinor = 0): Totals {
+  const serviceMinor = Math.round((subtotalMinor * serviceBp) / 10000);
+  const totalMinor = Math.max(0, subtotalMinor + serviceMinor - discountMinor);
+  const taxMinor = vatBp > 0 ? Math.round((totalMinor * vatBp) / (10000 + vatBp)) : 0;
+  return { subtotalMinor, serviceMinor, taxMinor, totalMinor };
+}
+
+/** Sets the bill's totals from its lines, its status from what was sent, and raises its table's row version. */
+export function refreshOrder(db: Db, orderId: string, now = Date.now()): void {
+  const order = requireOrder(db, orderId);
+  const { sub } = db
+    .prepare("SELECT COALESCE(SUM(line_total_minor), 0) AS sub FROM order_items WHERE order_id = ? AND status <> 'voided' AND complimentary = 0")
+    .get(orderId) as { sub: number };
+  const t = billTotals(sub, settingInt(db, 'order.serviceBp', 0), settingInt(db, 'order.vatBp', 0), order.discount_minor);
+  let status = order.status;
+  if (status === 'open' || status === 'sent') {
+    const sent = db.prepare("SELECT 1 FROM order_items WHERE order_id = ? AND status NOT IN ('draft', 'held', 'voided') LIMIT 1").get(orderId);
+    status = sent ? 'sent' : 'open';
+  }
+  db.prepare('UPDATE orders SET subtotal_minor = ?, service_minor = ?, tax_minor = ?, total_minor = ?, status = ?, updated_at = ? WHERE id = ?').run(
+    t.subtotalMinor,
+    t.serviceMinor,
+    t.taxMinor,
+    t.totalMinor,
+    status,
+    now,
+    orderId,
+  );
+  bumpTable(db, order.table_id, now);
+}
+
+interface ItemModifierRow {
+  item_id: string;
+  modifier_id: string;
+  name_az: string;
+  name_tr: string;
+  name_en: string;
+  price_delta_minor: number;
+}
+
+export function itemModifiers(db: Db, itemId: string): ItemModifierRow[] {
+  return db
+    .prepare('SELECT item_id, modifier_id, name_az, name_tr, name_en, price_delta_minor FROM order_item_modifiers WHERE item_id = ? ORDER BY seq')
+    .all(itemId) as ItemModifierRow[];
+}
+
+export function orderRecord(db: Db, orderId: string) {
+  const o = requireOrder(db, orderId);
+  const table = o.table_id
+    ? (db.prepare('SELECT label FROM floor_tables WHERE id = ?').get(o.table_id) as { label: string } | undefined)
+    : undefined;
+  const partner = o.customer_id
+    ? (db.prepare('SELECT kind, name FROM partners WHERE id = ?').get(o.customer_id) as { kind: string; name: string } | undefined)
+    : undefined;
+  const items = db.prepare(`SELECT ${ITEM_COLUMNS} FROM order_items WHERE order_id = ? ORDER BY seq`).all(orderId) as ItemRow[];
+  const mods = db.prepare(
+    `SELECT m.item_id, m.modifier_id, m.name_az, m.name_tr, m.name_en, m.price_delta_minor FROM order_item_modifiers m
+     JOIN order_items i ON i.id = m.item_id WHERE i.order_id = ? ORDER BY m.item_id, m.seq`,
+  ).all(orderId) as ItemModifierRow[];
+  const byItem = new Map<string, ItemModifierRow[]>();
+  for (const m of mods) byItem.set(m.item_id, [...(byItem.get(m.item_id) ?? []), m]);
+  return {
+    id: o.id,
+    orderNumber: o.order_number,
+    tableId: o.table_id ?? '',
+    tableLabel: table?.label ?? '',
+    status: o.status,
+    guestCount: o.guest_count,
+    items: items.map((i) => ({
+      id: i.id,
+      productId: i.product_id,
+      name: i.name,
+      modifiers: (byItem.get(i.id) ?? []).map((m) => ({
+        id: m.modifier_id,
+        name: m.name_az,
+        nameAz: m.name_az,
+        nameTr: m.name_tr,
+        nameEn: m.name_en,
+        priceDeltaMinor: m.price_delta_minor,
+      })),
+      status: i.status,
+      note: i.note,
+      quantity: i.quantity,
+      unitPriceMinor: i.unit_price_minor,
+      lineTotalMinor: i.line_total_minor,
+      complimentary: i.complimentary === 1,
+      station: i.station,
+      course: i.course,
+      voidReason: i.void_reason,
+    })),
+    subtotalMinor: o.subtotal_minor,
+    taxMinor: o.tax_minor,
+    serviceMinor: o.service_minor,
+    discountMinor: o.discount_minor,
+    depositMinor: 0,
+    minimumTableMinor: 0,
+    prepaidDepositMinor: 0,
+    totalMinor: o.total_minor,
+    paidMinor: o.paid_minor,
+    billPrinted: o.bill_printed === 1,
+    customerId: o.customer_id,
+    partnerKind: partner?.kind ?? '',
+    partnerName: partner?.name ?? '',
+    createdAt: o.created_at,
+    updatedAt: o.updated_at,
+  };
+}

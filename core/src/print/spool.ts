@@ -1,0 +1,90 @@
+// The print queue. Jobs are written inside the change that causes them; the virtual printer's files are
+// written after that change has committed, so a rolled-back change never leaves paper behind.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { Db } from '../db';
+import { newId } from '../shared/rules';
+
+export const PRINTS_FOLDER = 'prints';
+const VIRTUAL = /^virtual(?![A-Za-z0-9_])/i;
+
+export const isVirtualTarget = (target: string): boolean => VIRTUAL.test(target);
+
+export interface PrintRequest {
+  kind: string;
+  target: string;
+  orderId: string | null;
+  payload: unknown;
+  now: number;
+}
+
+const scheduled = new WeakSet<Db>();
+
+export function enqueuePrint(db: Db, job: PrintRequest): string {
+  const id = newId('prn');
+  db.prepare("INSERT INTO print_jobs (id, kind, target, order_id, payload, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'queued', ?, ?)").run(
+    id,
+    job.kind,
+    job.target,
+    job.orderId,
+    JSON.stringify(job.payload),
+    job.now,
+    job.now,
+  );
+  if (isVirtualTarget(job.target)) scheduleVirtualPrints(db);
+  return id;
+}
+
+/** Runs once the current synchronous work (and so its transaction) is over. */
+export function scheduleVirtualPrints(db: Db): void {
+  if (scheduled.has(db)) return;
+  scheduled.add(db);
+  setImmediate(() => {
+    scheduled.delete(db);
+    if (db.open) printVirtual(db);
+  });
+}
+
+interface TicketLine {
+  name: string;
+  quantity: number;
+  modifiers?: string[];
+  note?: string;
+}
+
+export function renderTicket(kind: string, payload: Record<string, unknown>): string {
+  const out = [`${kind} #${String(payload.orderNumber ?? '')}`, `Masa: ${String(payload.tableLabel ?? '')}`, ''];
+  const lines = Array.isArray(payload.lines) ? (payload.lines as TicketLine[]) : [];
+  for (const l of lines) {
+    out.push(`${l.quantity} x ${l.name}`);
+    if (l.modifiers && l.modifiers.length > 0) out.push(`  ${l.modifiers.join(', ')}`);
+    if (l.note) out.push(`  Qeyd: ${l.note}`);
+  }
+  return out.join('\n') + '\n';
+}
+
+/** Writes every queued job of the virtual printer to a file beside the database and marks it completed. */
+export function printVirtual(db: Db): number {
+  const dir = path.join(path.dirname(db.name), PRINTS_FOLDER);
+  const rows = db.prepare("SELECT id, kind, target, payload FROM print_jobs WHERE status = 'queued' ORDER BY created_at, rowid").all() as Array<{
+    id: string;
+    kind: string;
+    target: string;
+    payload: string;
+  }>;
+  const done = db.prepare("UPDATE print_jobs SET status = 'completed', attempts = attempts + 1, last_error = '', updated_at = ? WHERE id = ? AND status = 'queued'");
+  const failed = db.prepare("UPDATE print_jobs SET status = 'failed', attempts = attempts + 1, last_error = ?, updated_at = ? WHERE id = ? AND status = 'queued'");
+  let printed = 0;
+  for (const r of rows) {
+    if (!isVirtualTarget(r.target)) continue;
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, `${r.id}.txt`), renderTicket(r.kind, JSON.parse(r.payload) as Record<string, unknown>), 'utf8');
+      done.run(Date.now(), r.id);
+      printed++;
+    } catch (err) {
+      failed.run((err as Error).message, Date.now(), r.id);
+    }
+  }
+  return printed;
+}

@@ -1,0 +1,65 @@
+// Small pieces every table-service domain uses: ids, rights, typed failures, settings and flags.
+import { randomUUID } from 'node:crypto';
+import { z } from 'zod';
+import { userHasPermission } from '../access';
+import type { Db } from '../db';
+import { CORE_MESSAGES, CoreError } from '../errors';
+import type { HandlerContext } from '../handlers';
+
+export const newId = (prefix: string): string => `${prefix}-${randomUUID()}`;
+
+export function notFound(message: string): CoreError {
+  return new CoreError('E_NOT_FOUND', message);
+}
+
+export function invalid(message: string, details?: unknown): CoreError {
+  return new CoreError('E_VALIDATION', message, false, details);
+}
+
+/** Rights the registry leaves open but the core still owes a check. */
+export function requirePermission(ctx: HandlerContext, perm: string): string {
+  const user = ctx.actorUser;
+  if (!user || !userHasPermission(ctx.db, user, perm)) throw new CoreError('E_FORBIDDEN', CORE_MESSAGES.forbidden);
+  return user.id;
+}
+
+export function actorId(ctx: HandlerContext): string {
+  return ctx.actorUser?.id ?? '';
+}
+
+/** A whole-number setting stored as text; anything unreadable falls back to the default. */
+export function settingInt(db: Db, key: string, fallback: number): number {
+  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+  if (!row) return fallback;
+  const n = Number(row.value.trim());
+  return Number.isSafeInteger(n) && n >= 0 ? n : fallback;
+}
+
+export function nextCounter(db: Db, name: string): number {
+  db.prepare('INSERT INTO counters (name, value) VALUES (?, 1) ON CONFLICT(name) DO UPDATE SET value = value + 1').run(name);
+  return (db.prepare('SELECT value FROM counters WHERE name = ?').get(name) as { value: number }).value;
+}
+
+// Flags come as booleans or as 0 and 1.
+export const flag = z.union([z.boolean(), z.literal(0), z.literal(1)], { error: 'true/false olmalıdır' }).transform((v) => v === true || v === 1);
+
+export const idText = (what: string) =>
+  z.string({ error: `${what} mətn olmalıdır` }).trim().min(1, { error: `${what} boş ola bilməz` }).max(200, { error: `${what} çox uzundur` });
+
+export const nameText = (what: string, max = 200) => z.string({ error: `${what} mətn olmalıdır` }).trim().max(max, { error: `${what} ${max} simvoldan uzun ola bilməz` });
+
+export const wholeCount = (what: string, min = 0, max = 1_000_000) =>
+  z
+    .number({ error: `${what} rəqəm olmalıdır` })
+    .int({ error: `${what} tam ədəd olmalıdır` })
+    .min(min, { error: `${what} ${min}-dən kiçik ola bilməz` })
+    .max(max, { error: `${what} çox böyükdür` });
+
+export const moneyMinor = (what: string, min = 0) =>
+  z
+    .number({ error: `${what} rəqəm olmalıdır` })
+    .int({ error: `${what} qəpiklə tam ədəd olmalıdır` })
+    .min(min, { error: `${what} mənfi ola bilməz` })
+    .max(1_000_000_000, { error: `${what} çox böyükdür` });
+
+export const bit = (b: boolean): number => (b ? 1 : 0);
