@@ -45,6 +45,14 @@ function useRailAlignment(header: RefObject<HTMLElement | null>, deps: readonly 
     const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(ask) : null;
     const watch = [header.current, document.querySelector('.qz-rail__brand'), document.querySelector('.qz-rail__links')?.firstElementChild];
     for (const el of watch) if (el && ro) ro.observe(el);
+    // Notices above the page (till readiness, banners) move the header without resizing it.
+    const main = document.querySelector('.qz-shell__main');
+    const observeAbove = () => {
+      if (main && ro) for (const child of Array.from(main.children)) ro.observe(child);
+    };
+    observeAbove();
+    const mo = main && typeof MutationObserver === 'function' ? new MutationObserver(() => { observeAbove(); ask(); }) : null;
+    if (main && mo) mo.observe(main, { childList: true });
     const rail = document.querySelector('.qz-rail');
     window.addEventListener('resize', ask);
     rail?.addEventListener('transitionend', ask);
@@ -53,6 +61,7 @@ function useRailAlignment(header: RefObject<HTMLElement | null>, deps: readonly 
     return () => {
       frame?.cancel();
       ro?.disconnect();
+      mo?.disconnect();
       window.removeEventListener('resize', ask);
       rail?.removeEventListener('transitionend', ask);
       if (before) root.style.setProperty(RAIL_TOP_VAR, before);
