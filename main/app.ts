@@ -117,7 +117,9 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
   // Ready sequence.
   const restored = _qzLoadStaff();
   if (restored) setStaffSession(restored);
-  const supervisor = new CoreSupervisor({ corePath: resolveCorePath(), dbPath: resolveDbPath, logDir: resolveLogDir, development });
+  // npm start asks for the demo restaurant; only a development run passes it on.
+  const demo = development && process.env.POS_DEMO === '1';
+  const supervisor = new CoreSupervisor({ corePath: resolveCorePath(), dbPath: resolveDbPath, logDir: resolveLogDir, development, demo });
   const lan = createLanLink({ core: () => supervisor, windows: () => [splash, mainWindow].filter((w) => !!w && !w.isDestroyed()) as never });
   try {
     lan.loadSaved();

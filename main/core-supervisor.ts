@@ -52,6 +52,8 @@ export interface SupervisorDeps {
   dbPath: () => string;
   logDir: () => string;
   development: boolean;
+  // Asks the core to seed the demo restaurant into a database it makes.
+  demo?: boolean;
   spawn?: SpawnFn;
   fileExists?: (p: string) => boolean;
   treeKill?: (pid: number) => void;
@@ -292,7 +294,7 @@ export class CoreSupervisor extends EventEmitter {
     this.setState('spawning');
     let child: CoreChild;
     try {
-      const args = ['--db', this.deps.dbPath(), '--log-dir', this.deps.logDir(), '--protocol', '1'];
+      const args = ['--db', this.deps.dbPath(), '--log-dir', this.deps.logDir(), '--protocol', '1', ...(this.deps.demo ? ['--demo'] : [])];
       const env = { ...process.env, POS_LOG_LEVEL: this.deps.development ? 'debug' : 'info' };
       child = this.spawnFn(this.corePath, args, { cwd: path.dirname(this.corePath), env });
     } catch (err) {

@@ -13,6 +13,7 @@ import { registerAll } from './handlers/index';
 import { IdempotencyStore } from './idempotency';
 import { createLogger, parseLevel, type Logger } from './log';
 import { coreMigrations } from './migrations';
+import { isNewDatabase, seedDemo } from './demo/seed';
 import { createWriter, parseRequestLine, readLines } from './line-io';
 
 // Take stdout for the protocol before anything else can write to it.
@@ -77,8 +78,13 @@ async function main(): Promise<void> {
     return fatal(log, dbErrorCode(err, 'E_DB_OPEN'), `Cannot open database: ${(err as Error).message}`, 1);
   }
   let version: number;
+  const fresh = isNewDatabase(db);
   try {
     version = await applyMigrations(db, coreMigrations({ adminPin: defaultAdminPin(log) }), (s) => stage(s.key, s.message, s.progress));
+    if (args.demo && fresh) {
+      await seedDemo(db);
+      log.info('demo_seeded');
+    }
   } catch (err) {
     db.close();
     return fatal(log, dbErrorCode(err, 'E_DB_MIGRATION'), `Database migration failed: ${(err as Error).message}`, 1);

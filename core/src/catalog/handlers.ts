@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { Db } from '../db';
 import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
 import type { CoreServices } from '../handlers/index';
-import { actorId, bit, flag, idText, invalid, moneyMinor, nameText, newId, notFound, wholeCount } from '../shared/rules';
+import { actorId, bit, flag, idText, invalid, moneyMinor, nameText, newId, notFound, wholeCount, stmt } from '../shared/rules';
 import {
   CATEGORY_COLUMNS,
   PRODUCT_COLUMNS,
@@ -44,7 +44,7 @@ function touchNames(nameAz: string, nameTr?: string, nameEn?: string): [string, 
 }
 
 function itemCounts(db: Db): Map<string, number> {
-  const rows = db.prepare('SELECT category_id AS id, COUNT(*) AS n FROM menu_products WHERE archived = 0 AND active = 1 GROUP BY category_id').all() as Array<{
+  const rows = stmt(db, 'SELECT category_id AS id, COUNT(*) AS n FROM menu_products WHERE archived = 0 AND active = 1 GROUP BY category_id').all() as Array<{
     id: string;
     n: number;
   }>;
@@ -52,7 +52,7 @@ function itemCounts(db: Db): Map<string, number> {
 }
 
 function listCategories(db: Db) {
-  const rows = db.prepare(`SELECT ${CATEGORY_COLUMNS} FROM menu_categories WHERE archived = 0 ORDER BY sort_order, rowid`).all() as CategoryRow[];
+  const rows = stmt(db, `SELECT ${CATEGORY_COLUMNS} FROM menu_categories WHERE archived = 0 ORDER BY sort_order, rowid`).all() as CategoryRow[];
   const counts = itemCounts(db);
   const ids = new Set(rows.map((r) => r.id));
   // A sub-category whose parent is gone is shown at the top level rather than lost.
@@ -99,18 +99,18 @@ function upsertCategory(ctx: HandlerContext, p: z.output<typeof categoryInput>):
     if (parentId === id) throw invalid(CATALOG_TEXTS.parentSelf);
     const parent = liveCategory(db, parentId);
     if (parent.parent_id !== '') throw invalid(CATALOG_TEXTS.parentNotTop);
-    const hasChildren = db.prepare('SELECT 1 FROM menu_categories WHERE parent_id = ? AND archived = 0 LIMIT 1').get(id);
+    const hasChildren = stmt(db, 'SELECT 1 FROM menu_categories WHERE parent_id = ? AND archived = 0 LIMIT 1').get(id);
     if (hasChildren) throw invalid(CATALOG_TEXTS.hasChildren);
   }
   const [az, tr, en] = touchNames(p.nameAz, p.nameTr, p.nameEn);
   if (existing) {
-    db.prepare(
+    stmt(db, 
       `UPDATE menu_categories SET name_az = ?, name_tr = ?, name_en = ?, icon = ?, accent = ?, image = ?, sort_order = ?, parent_id = ?, archived = 0, updated_at = ?
        WHERE id = ?`,
     ).run(az, tr, en, p.icon ?? existing.icon, p.accent ?? existing.accent, p.image ?? existing.image, p.sortOrder ?? existing.sort_order, parentId, now, id);
   } else {
-    const sortOrder = p.sortOrder ?? ((db.prepare('SELECT MAX(sort_order) AS m FROM menu_categories').get() as { m: number | null }).m ?? 0) + 1;
-    db.prepare(
+    const sortOrder = p.sortOrder ?? ((stmt(db, 'SELECT MAX(sort_order) AS m FROM menu_categories').get() as { m: number | null }).m ?? 0) + 1;
+    stmt(db, 
       `INSERT INTO menu_categories (id, name_az, name_tr, name_en, icon, accent, image, sort_order, parent_id, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(id, az, tr, en, p.icon ?? '', p.accent ?? '', p.image ?? '', sortOrder, parentId, now, now);
@@ -153,7 +153,7 @@ export function sizeLabel(size: number, unit: string): string {
 }
 
 function recordPrice(db: Db, productId: string, priceMinor: number, by: string, at: number): void {
-  db.prepare('INSERT INTO menu_price_history (product_id, price_minor, changed_by, changed_at) VALUES (?, ?, ?, ?)').run(productId, priceMinor, by, at);
+  stmt(db, 'INSERT INTO menu_price_history (product_id, price_minor, changed_by, changed_at) VALUES (?, ?, ?, ?)').run(productId, priceMinor, by, at);
 }
 
 function writeComponents(db: Db, productId: string, components: NonNullable<ProductInput['components']>): void {
@@ -164,16 +164,15 @@ function writeComponents(db: Db, productId: string, components: NonNullable<Prod
     if (seen.has(c.menuItemId)) throw invalid(`${c.menuItemId}: tərkibdə iki dəfə göndərilib`);
     seen.add(c.menuItemId);
   }
-  db.prepare('DELETE FROM menu_components WHERE product_id = ?').run(productId);
-  const insert = db.prepare('INSERT INTO menu_components (product_id, menu_item_id, qty_milli, seq) VALUES (?, ?, ?, ?)');
+  stmt(db, 'DELETE FROM menu_components WHERE product_id = ?').run(productId);
+  const insert = stmt(db, 'INSERT INTO menu_components (product_id, menu_item_id, qty_milli, seq) VALUES (?, ?, ?, ?)');
   components.forEach((c, i) => insert.run(productId, c.menuItemId, c.qtyMilli, i));
 }
 
 function insertProduct(ctx: HandlerContext, id: string, p: ProductInput, names: [string, string, string], priceMinor: number, now: number): void {
   const sortOrder =
-    p.sortOrder ?? ((ctx.db.prepare('SELECT MAX(sort_order) AS m FROM menu_products WHERE category_id = ?').get(p.categoryId) as { m: number | null }).m ?? 0) + 1;
-  ctx.db
-    .prepare(
+    p.sortOrder ?? ((stmt(ctx.db, 'SELECT MAX(sort_order) AS m FROM menu_products WHERE category_id = ?').get(p.categoryId) as { m: number | null }).m ?? 0) + 1;
+  stmt(ctx.db, 
       `INSERT INTO menu_products (id, name_az, name_tr, name_en, description_az, price_minor, category_id, image, station, course, active, sort_order, sku, barcode, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
@@ -200,8 +199,7 @@ function updateProduct(ctx: HandlerContext, old: ProductRow, p: ProductInput, no
   const [az, tr, en] = [p.nameAz, p.nameTr ?? old.name_tr, p.nameEn ?? old.name_en];
   const names = touchNames(az, tr, en);
   const price = p.priceMinor ?? old.price_minor;
-  ctx.db
-    .prepare(
+  stmt(ctx.db, 
       `UPDATE menu_products SET name_az = ?, name_tr = ?, name_en = ?, description_az = ?, price_minor = ?, category_id = ?, image = ?, station = ?,
        course = ?, active = ?, sort_order = ?, sku = ?, barcode = ?, updated_at = ? WHERE id = ?`,
     )
@@ -243,7 +241,7 @@ function upsertProduct(ctx: HandlerContext, p: ProductInput): { id: string; vari
       if ('productId' in s) {
         // Grouping existing products: they keep their prices and recipes, only the names and category follow the family.
         const old = liveProduct(db, s.productId);
-        db.prepare('UPDATE menu_products SET name_az = ?, name_tr = ?, name_en = ?, category_id = ?, updated_at = ? WHERE id = ?').run(
+        stmt(db, 'UPDATE menu_products SET name_az = ?, name_tr = ?, name_en = ?, category_id = ?, updated_at = ? WHERE id = ?').run(
           label,
           label,
           label,
@@ -279,11 +277,11 @@ const SIZE_TAIL = /^(.*?)[\s·•|–-]+\d+(?:[.,]\d+)?\s*(?:sm|cm|qr|kq|ml|l)\s
 function moveSizeSiblings(db: Db, product: ProductRow, toCategory: string, now: number): void {
   const base = SIZE_TAIL.exec(product.name_az)?.[1]?.trim();
   if (!base) return;
-  const siblings = db.prepare('SELECT id, name_az FROM menu_products WHERE category_id = ? AND archived = 0 AND id <> ?').all(product.category_id, product.id) as Array<{
+  const siblings = stmt(db, 'SELECT id, name_az FROM menu_products WHERE category_id = ? AND archived = 0 AND id <> ?').all(product.category_id, product.id) as Array<{
     id: string;
     name_az: string;
   }>;
-  const move = db.prepare('UPDATE menu_products SET category_id = ?, updated_at = ? WHERE id = ?');
+  const move = stmt(db, 'UPDATE menu_products SET category_id = ?, updated_at = ? WHERE id = ?');
   for (const s of siblings) if (SIZE_TAIL.exec(s.name_az)?.[1]?.trim().toLocaleLowerCase('az') === base.toLocaleLowerCase('az')) move.run(toCategory, now, s.id);
 }
 
@@ -313,7 +311,7 @@ const modifierInput = z.object({
 function setProductFlag(column: 'sold_out' | 'available' | 'image_hidden') {
   return (ctx: HandlerContext, productId: string, value: boolean) => {
     liveProduct(ctx.db, productId);
-    ctx.db.prepare(`UPDATE menu_products SET ${column} = ?, updated_at = ? WHERE id = ?`).run(bit(value), Date.now(), productId);
+    stmt(ctx.db, `UPDATE menu_products SET ${column} = ?, updated_at = ? WHERE id = ?`).run(bit(value), Date.now(), productId);
     return { productId };
   };
 }
@@ -334,8 +332,7 @@ export function registerCatalog(registry: HandlerRegistry, _s: CoreServices): vo
           args.push(p.categoryId);
         }
         if (!p.includeDrafts) where.push('p.active = 1');
-        const rows = ctx.db
-          .prepare(
+        const rows = stmt(ctx.db, 
             `SELECT ${PRODUCT_COLUMNS.split(', ').map((c) => 'p.' + c).join(', ')}, (SELECT COUNT(*) FROM menu_components mc WHERE mc.product_id = p.id) AS n
              FROM menu_products p JOIN menu_categories c ON c.id = p.category_id WHERE ${where.join(' AND ')} ORDER BY p.sort_order, p.rowid`,
           )
@@ -379,7 +376,7 @@ export function registerCatalog(registry: HandlerRegistry, _s: CoreServices): vo
       run: (ctx, p) => {
         liveCategory(ctx.db, p.categoryId);
         // Its sub-categories go with it; its products stay stored but leave every list.
-        ctx.db.prepare('UPDATE menu_categories SET archived = 1, updated_at = ? WHERE id = ? OR parent_id = ?').run(Date.now(), p.categoryId, p.categoryId);
+        stmt(ctx.db, 'UPDATE menu_categories SET archived = 1, updated_at = ? WHERE id = ? OR parent_id = ?').run(Date.now(), p.categoryId, p.categoryId);
         return { categoryId: p.categoryId };
       },
     }),
@@ -393,7 +390,7 @@ export function registerCatalog(registry: HandlerRegistry, _s: CoreServices): vo
       input: z.object({ productId: idText('productId') }),
       run: (ctx, p) => {
         liveProduct(ctx.db, p.productId);
-        ctx.db.prepare('UPDATE menu_products SET archived = 1, updated_at = ? WHERE id = ?').run(Date.now(), p.productId);
+        stmt(ctx.db, 'UPDATE menu_products SET archived = 1, updated_at = ? WHERE id = ?').run(Date.now(), p.productId);
         routeProduct(ctx.db, p.productId, '');
         return { productId: p.productId };
       },
@@ -417,7 +414,7 @@ export function registerCatalog(registry: HandlerRegistry, _s: CoreServices): vo
     defineHandler({
       input: z.object({ imageHidden: flag }),
       run: (ctx, p) => ({
-        changed: ctx.db.prepare('UPDATE menu_products SET image_hidden = ?, updated_at = ? WHERE archived = 0 AND image_hidden <> ?').run(bit(p.imageHidden), Date.now(), bit(p.imageHidden))
+        changed: stmt(ctx.db, 'UPDATE menu_products SET image_hidden = ?, updated_at = ? WHERE archived = 0 AND image_hidden <> ?').run(bit(p.imageHidden), Date.now(), bit(p.imageHidden))
           .changes,
       }),
     }),
@@ -429,8 +426,7 @@ export function registerCatalog(registry: HandlerRegistry, _s: CoreServices): vo
       mode: 'read',
       run: (ctx, p) => {
         if (!findProduct(ctx.db, p.productId)) throw notFound(CATALOG_TEXTS.productMissing);
-        const rows = ctx.db
-          .prepare('SELECT price_minor, changed_by, changed_at FROM menu_price_history WHERE product_id = ? ORDER BY changed_at DESC, id DESC')
+        const rows = stmt(ctx.db, 'SELECT price_minor, changed_by, changed_at FROM menu_price_history WHERE product_id = ? ORDER BY changed_at DESC, id DESC')
           .all(p.productId) as Array<{ price_minor: number; changed_by: string; changed_at: number }>;
         return { history: rows.map((r) => ({ priceMinor: r.price_minor, changedBy: r.changed_by, changedAt: r.changed_at })) };
       },
@@ -445,7 +441,7 @@ export function registerCatalog(registry: HandlerRegistry, _s: CoreServices): vo
         const { db } = ctx;
         const now = Date.now();
         const old = p.id
-          ? (db.prepare('SELECT required, min_select, max_select, multi_select, sort_order FROM modifier_groups WHERE id = ?').get(p.id) as
+          ? (stmt(db, 'SELECT required, min_select, max_select, multi_select, sort_order FROM modifier_groups WHERE id = ?').get(p.id) as
               | { required: number; min_select: number; max_select: number; multi_select: number; sort_order: number }
               | undefined)
           : undefined;
@@ -458,11 +454,11 @@ export function registerCatalog(registry: HandlerRegistry, _s: CoreServices): vo
         const required = p.required ?? old?.required === 1;
         const id = p.id ?? newId('mg');
         if (old) {
-          db.prepare(
+          stmt(db, 
             'UPDATE modifier_groups SET name_az = ?, name_tr = ?, name_en = ?, required = ?, min_select = ?, max_select = ?, multi_select = ?, sort_order = ?, archived = 0, updated_at = ? WHERE id = ?',
           ).run(az, tr, en, bit(required), min, max, bit(multi), p.sortOrder ?? old.sort_order, now, id);
         } else {
-          db.prepare(
+          stmt(db, 
             'INSERT INTO modifier_groups (id, name_az, name_tr, name_en, required, min_select, max_select, multi_select, sort_order, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
           ).run(id, az, tr, en, bit(required), min, max, bit(multi), p.sortOrder ?? 0, now, now);
         }
@@ -478,9 +474,9 @@ export function registerCatalog(registry: HandlerRegistry, _s: CoreServices): vo
       run: (ctx, p) => {
         const { db } = ctx;
         const now = Date.now();
-        if (!db.prepare('SELECT 1 FROM modifier_groups WHERE id = ? AND archived = 0').get(p.groupId)) throw notFound(CATALOG_TEXTS.groupMissing);
+        if (!stmt(db, 'SELECT 1 FROM modifier_groups WHERE id = ? AND archived = 0').get(p.groupId)) throw notFound(CATALOG_TEXTS.groupMissing);
         const old = p.id
-          ? (db.prepare('SELECT price_delta_minor, is_default, sort_order FROM modifiers WHERE id = ?').get(p.id) as
+          ? (stmt(db, 'SELECT price_delta_minor, is_default, sort_order FROM modifiers WHERE id = ?').get(p.id) as
               | { price_delta_minor: number; is_default: number; sort_order: number }
               | undefined)
           : undefined;
@@ -489,12 +485,12 @@ export function registerCatalog(registry: HandlerRegistry, _s: CoreServices): vo
         const delta = p.priceDeltaMinor ?? old?.price_delta_minor ?? 0;
         const isDefault = p.isDefault ?? old?.is_default === 1;
         if (old) {
-          db.prepare(
+          stmt(db, 
             'UPDATE modifiers SET group_id = ?, name_az = ?, name_tr = ?, name_en = ?, price_delta_minor = ?, is_default = ?, sort_order = ?, archived = 0, updated_at = ? WHERE id = ?',
           ).run(p.groupId, az, tr, en, delta, bit(isDefault), p.sortOrder ?? old.sort_order, now, id);
         } else {
-          const sortOrder = p.sortOrder ?? ((db.prepare('SELECT MAX(sort_order) AS m FROM modifiers WHERE group_id = ?').get(p.groupId) as { m: number | null }).m ?? 0) + 1;
-          db.prepare(
+          const sortOrder = p.sortOrder ?? ((stmt(db, 'SELECT MAX(sort_order) AS m FROM modifiers WHERE group_id = ?').get(p.groupId) as { m: number | null }).m ?? 0) + 1;
+          stmt(db, 
             'INSERT INTO modifiers (id, group_id, name_az, name_tr, name_en, price_delta_minor, is_default, sort_order, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
           ).run(id, p.groupId, az, tr, en, delta, bit(isDefault), sortOrder, now, now);
         }
@@ -508,7 +504,7 @@ export function registerCatalog(registry: HandlerRegistry, _s: CoreServices): vo
     defineHandler({
       input: z.object({ modifierId: idText('modifierId') }),
       run: (ctx, p) => {
-        const changed = ctx.db.prepare('UPDATE modifiers SET archived = 1, updated_at = ? WHERE id = ? AND archived = 0').run(Date.now(), p.modifierId).changes;
+        const changed = stmt(ctx.db, 'UPDATE modifiers SET archived = 1, updated_at = ? WHERE id = ? AND archived = 0').run(Date.now(), p.modifierId).changes;
         if (changed === 0) throw notFound(CATALOG_TEXTS.modifierMissing);
         return { modifierId: p.modifierId };
       },
@@ -523,9 +519,9 @@ export function registerCatalog(registry: HandlerRegistry, _s: CoreServices): vo
         const { db } = ctx;
         liveProduct(db, p.productId);
         const ids = [...new Set(p.groupIds)];
-        for (const g of ids) if (!db.prepare('SELECT 1 FROM modifier_groups WHERE id = ? AND archived = 0').get(g)) throw notFound(`${CATALOG_TEXTS.groupMissing}: ${g}`);
-        db.prepare('DELETE FROM product_modifier_groups WHERE product_id = ?').run(p.productId);
-        const insert = db.prepare('INSERT INTO product_modifier_groups (product_id, group_id, seq) VALUES (?, ?, ?)');
+        for (const g of ids) if (!stmt(db, 'SELECT 1 FROM modifier_groups WHERE id = ? AND archived = 0').get(g)) throw notFound(`${CATALOG_TEXTS.groupMissing}: ${g}`);
+        stmt(db, 'DELETE FROM product_modifier_groups WHERE product_id = ?').run(p.productId);
+        const insert = stmt(db, 'INSERT INTO product_modifier_groups (product_id, group_id, seq) VALUES (?, ?, ?)');
         ids.forEach((g, i) => insert.run(p.productId, g, i));
         return { productId: p.productId, groupIds: ids };
       },

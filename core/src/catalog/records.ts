@@ -1,5 +1,6 @@
 // Reading menu records into the shapes the screens read.
 import type { Db } from '../db';
+import { stmt } from '../shared/rules';
 
 export interface CategoryRow {
   id: string;
@@ -73,11 +74,11 @@ export const PRODUCT_COLUMNS =
   'id, name_az, name_tr, name_en, description_az, price_minor, category_id, image, station, course, active, sort_order, sold_out, available, image_hidden, sku, barcode, archived';
 
 export function findCategory(db: Db, id: string): CategoryRow | undefined {
-  return db.prepare(`SELECT ${CATEGORY_COLUMNS} FROM menu_categories WHERE id = ?`).get(id) as CategoryRow | undefined;
+  return stmt(db, `SELECT ${CATEGORY_COLUMNS} FROM menu_categories WHERE id = ?`).get(id) as CategoryRow | undefined;
 }
 
 export function findProduct(db: Db, id: string): ProductRow | undefined {
-  return db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM menu_products WHERE id = ?`).get(id) as ProductRow | undefined;
+  return stmt(db, `SELECT ${PRODUCT_COLUMNS} FROM menu_products WHERE id = ?`).get(id) as ProductRow | undefined;
 }
 
 export function categoryRecord(r: CategoryRow, itemCount: number) {
@@ -153,20 +154,19 @@ const GROUP_COLUMNS = 'g.id, g.name_az, g.name_tr, g.name_en, g.required, g.min_
 export function modifierGroups(db: Db, productId?: string): ModifierGroup[] {
   const groups = (
     productId === undefined
-      ? db.prepare(`SELECT ${GROUP_COLUMNS} FROM modifier_groups g WHERE g.archived = 0 ORDER BY g.sort_order, g.rowid`).all()
-      : db
-          .prepare(
+      ? stmt(db, `SELECT ${GROUP_COLUMNS} FROM modifier_groups g WHERE g.archived = 0 ORDER BY g.sort_order, g.rowid`).all()
+      : stmt(db, 
             `SELECT ${GROUP_COLUMNS} FROM product_modifier_groups pg JOIN modifier_groups g ON g.id = pg.group_id
              WHERE pg.product_id = ? AND g.archived = 0 ORDER BY pg.seq`,
           )
           .all(productId)
   ) as GroupRow[];
-  const mods = db.prepare(
+  const mods = stmt(db, 
     'SELECT id, group_id, name_az, name_tr, name_en, price_delta_minor, is_default FROM modifiers WHERE group_id = ? AND archived = 0 ORDER BY sort_order, rowid',
   );
   return groups.map((g) => groupRecord(g, mods.all(g.id) as ModifierRow[]));
 }
 
 export function componentCount(db: Db, productId: string): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM menu_components WHERE product_id = ?').get(productId) as { n: number }).n;
+  return (stmt(db, 'SELECT COUNT(*) AS n FROM menu_components WHERE product_id = ?').get(productId) as { n: number }).n;
 }

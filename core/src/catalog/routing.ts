@@ -1,6 +1,6 @@
 // The kitchen printers of the setting "kitchen.stations" and the rule that picks one for each dish.
 import type { Db } from '../db';
-import { invalid } from '../shared/rules';
+import { invalid, stmt } from '../shared/rules';
 
 export const STATIONS_SETTING = 'kitchen.stations';
 export const VIRTUAL_TARGET = 'virtual';
@@ -36,7 +36,7 @@ const targetOf = (row: Row): string => (typeof row.printer === 'string' && row.p
 
 /** The stored list; null when the setting holds something other than a list (it is then left alone). */
 function readRows(db: Db): Row[] | null {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(STATIONS_SETTING) as { value: string } | undefined;
+  const row = stmt(db, 'SELECT value FROM settings WHERE key = ?').get(STATIONS_SETTING) as { value: string } | undefined;
   if (!row || row.value.trim() === '') return [];
   try {
     const parsed: unknown = JSON.parse(row.value);
@@ -85,7 +85,7 @@ export function routeProduct(db: Db, productId: string, stationId: string): void
     return { ...r, itemIds: want ? [...ids, productId] : ids.filter((id) => id !== productId) };
   });
   if (!changed) return;
-  db.prepare(
+  stmt(db, 
     `INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)
      ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
   ).run(STATIONS_SETTING, JSON.stringify(next), Date.now());

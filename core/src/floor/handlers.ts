@@ -4,7 +4,7 @@ import type { Db } from '../db';
 import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
 import type { CoreServices } from '../handlers/index';
 import { bumpTable, openOrderOfTable } from '../orders/model';
-import { idText, invalid, nameText, newId, notFound, requirePermission, wholeCount } from '../shared/rules';
+import { idText, invalid, nameText, newId, notFound, requirePermission, wholeCount, stmt } from '../shared/rules';
 import { SERVICE_TEXTS } from '../shared/texts';
 import { SETTABLE_STATUSES, floorTable, listFloor, requireTable } from './records';
 import { merge, mergeInput, previewTransfer, swap, swapInput, transfer, transferInput, transferItems, transferItemsInput } from './transfer';
@@ -50,18 +50,18 @@ const layoutInput = z.object({
 });
 
 function liveArea(db: Db, id: string): void {
-  if (!db.prepare('SELECT 1 FROM floor_areas WHERE id = ? AND archived = 0').get(id)) throw notFound(SERVICE_TEXTS.areaMissing);
+  if (!stmt(db, 'SELECT 1 FROM floor_areas WHERE id = ? AND archived = 0').get(id)) throw notFound(SERVICE_TEXTS.areaMissing);
 }
 
 function upsertArea(ctx: HandlerContext, p: z.output<typeof areaInput>) {
   const { db } = ctx;
   const now = Date.now();
   const id = p.id ?? newId('area');
-  const old = db.prepare('SELECT name_tr, name_en, sort_order FROM floor_areas WHERE id = ?').get(id) as { name_tr: string; name_en: string; sort_order: number } | undefined;
+  const old = stmt(db, 'SELECT name_tr, name_en, sort_order FROM floor_areas WHERE id = ?').get(id) as { name_tr: string; name_en: string; sort_order: number } | undefined;
   const tr = p.nameTr && p.nameTr !== '' ? p.nameTr : (old?.name_tr ?? p.nameAz);
   const en = p.nameEn && p.nameEn !== '' ? p.nameEn : (old?.name_en ?? p.nameAz);
   if (old) {
-    db.prepare('UPDATE floor_areas SET name_az = ?, name_tr = ?, name_en = ?, sort_order = ?, archived = 0, updated_at = ? WHERE id = ?').run(
+    stmt(db, 'UPDATE floor_areas SET name_az = ?, name_tr = ?, name_en = ?, sort_order = ?, archived = 0, updated_at = ? WHERE id = ?').run(
       p.nameAz,
       tr,
       en,
@@ -70,8 +70,8 @@ function upsertArea(ctx: HandlerContext, p: z.output<typeof areaInput>) {
       id,
     );
   } else {
-    const sort = p.sortOrder ?? ((db.prepare('SELECT MAX(sort_order) AS m FROM floor_areas').get() as { m: number | null }).m ?? 0) + 1;
-    db.prepare('INSERT INTO floor_areas (id, name_az, name_tr, name_en, sort_order, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(id, p.nameAz, tr, en, sort, now, now);
+    const sort = p.sortOrder ?? ((stmt(db, 'SELECT MAX(sort_order) AS m FROM floor_areas').get() as { m: number | null }).m ?? 0) + 1;
+    stmt(db, 'INSERT INTO floor_areas (id, name_az, name_tr, name_en, sort_order, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(id, p.nameAz, tr, en, sort, now, now);
   }
   ctx.emit('tables.updated', { areaId: id });
   return { id };
@@ -81,7 +81,7 @@ function upsertTable(ctx: HandlerContext, p: z.output<typeof tableInput>) {
   const { db } = ctx;
   const now = Date.now();
   const id = p.id ?? newId('tbl');
-  const old = db.prepare('SELECT id, area_id, archived FROM floor_tables WHERE id = ?').get(id) as { id: string; area_id: string; archived: number } | undefined;
+  const old = stmt(db, 'SELECT id, area_id, archived FROM floor_tables WHERE id = ?').get(id) as { id: string; area_id: string; archived: number } | undefined;
   if (p.areaId !== undefined) liveArea(db, p.areaId);
   if (old) {
     const sets: string[] = [];
@@ -100,12 +100,12 @@ function upsertTable(ctx: HandlerContext, p: z.output<typeof tableInput>) {
     put('pos_y', p.y);
     put('width', p.width);
     put('height', p.height);
-    db.prepare(`UPDATE floor_tables SET ${[...sets, 'archived = 0', 'row_version = row_version + 1', 'updated_at = ?'].join(', ')} WHERE id = ?`).run(...args, now, id);
+    stmt(db, `UPDATE floor_tables SET ${[...sets, 'archived = 0', 'row_version = row_version + 1', 'updated_at = ?'].join(', ')} WHERE id = ?`).run(...args, now, id);
   } else {
     if (p.label === undefined) throw invalid('Masanın adını yazın');
     if (p.areaId === undefined) throw invalid('Zalı seçin');
-    const sort = p.sortOrder ?? ((db.prepare('SELECT MAX(sort_order) AS m FROM floor_tables WHERE area_id = ?').get(p.areaId) as { m: number | null }).m ?? 0) + 1;
-    db.prepare(
+    const sort = p.sortOrder ?? ((stmt(db, 'SELECT MAX(sort_order) AS m FROM floor_tables WHERE area_id = ?').get(p.areaId) as { m: number | null }).m ?? 0) + 1;
+    stmt(db, 
       `INSERT INTO floor_tables (id, area_id, label, seats, sort_order, shape, pos_x, pos_y, width, height, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(id, p.areaId, p.label, p.seats ?? 0, sort, p.shape ?? 'square', p.x ?? 0, p.y ?? 0, p.width ?? 0, p.height ?? 0, now, now);
@@ -115,8 +115,7 @@ function upsertTable(ctx: HandlerContext, p: z.output<typeof tableInput>) {
 }
 
 function refuseOpenBills(db: Db, where: string, arg: string): void {
-  const busy = db
-    .prepare(`SELECT 1 FROM floor_tables t JOIN orders o ON o.table_id = t.id AND o.status IN ('open', 'sent', 'partially_paid') WHERE ${where} LIMIT 1`)
+  const busy = stmt(db, `SELECT 1 FROM floor_tables t JOIN orders o ON o.table_id = t.id AND o.status IN ('open', 'sent', 'partially_paid') WHERE ${where} LIMIT 1`)
     .get(arg);
   if (busy) throw invalid(SERVICE_TEXTS.tableHasBill);
 }
@@ -150,7 +149,7 @@ export function registerFloor(registry: HandlerRegistry, _s: CoreServices): void
         const table = requireTable(ctx.db, p.tableId);
         if (openOrderOfTable(ctx.db, table.id)) throw invalid(SERVICE_TEXTS.statusWhileBill);
         const now = Date.now();
-        ctx.db.prepare('UPDATE floor_tables SET status = ?, updated_at = ? WHERE id = ?').run(p.status, now, table.id);
+        stmt(ctx.db, 'UPDATE floor_tables SET status = ?, updated_at = ? WHERE id = ?').run(p.status, now, table.id);
         bumpTable(ctx.db, table.id, now);
         ctx.emit('tables.updated', { tableIds: [table.id] });
         return { tableId: table.id, status: p.status };
@@ -169,8 +168,8 @@ export function registerFloor(registry: HandlerRegistry, _s: CoreServices): void
         liveArea(ctx.db, p.areaId);
         refuseOpenBills(ctx.db, 't.area_id = ?', p.areaId);
         const now = Date.now();
-        ctx.db.prepare('UPDATE floor_areas SET archived = 1, updated_at = ? WHERE id = ?').run(now, p.areaId);
-        ctx.db.prepare('UPDATE floor_tables SET archived = 1, row_version = row_version + 1, updated_at = ? WHERE area_id = ? AND archived = 0').run(now, p.areaId);
+        stmt(ctx.db, 'UPDATE floor_areas SET archived = 1, updated_at = ? WHERE id = ?').run(now, p.areaId);
+        stmt(ctx.db, 'UPDATE floor_tables SET archived = 1, row_version = row_version + 1, updated_at = ? WHERE area_id = ? AND archived = 0').run(now, p.areaId);
         ctx.emit('tables.updated', { areaId: p.areaId });
         return { areaId: p.areaId };
       },
@@ -184,7 +183,7 @@ export function registerFloor(registry: HandlerRegistry, _s: CoreServices): void
       run: (ctx, p) => {
         const table = requireTable(ctx.db, p.tableId);
         refuseOpenBills(ctx.db, 't.id = ?', table.id);
-        ctx.db.prepare('UPDATE floor_tables SET archived = 1, row_version = row_version + 1, updated_at = ? WHERE id = ?').run(Date.now(), table.id);
+        stmt(ctx.db, 'UPDATE floor_tables SET archived = 1, row_version = row_version + 1, updated_at = ? WHERE id = ?').run(Date.now(), table.id);
         ctx.emit('tables.updated', { tableIds: [table.id] });
         return { tableId: table.id };
       },
@@ -198,7 +197,7 @@ export function registerFloor(registry: HandlerRegistry, _s: CoreServices): void
       run: (ctx, p) => {
         const now = Date.now();
         for (const t of p.tables) requireTable(ctx.db, t.id);
-        const update = ctx.db.prepare(
+        const update = stmt(ctx.db, 
           `UPDATE floor_tables SET pos_x = COALESCE(?, pos_x), pos_y = COALESCE(?, pos_y), width = COALESCE(?, width), height = COALESCE(?, height),
            shape = COALESCE(?, shape), sort_order = COALESCE(?, sort_order), row_version = row_version + 1, updated_at = ? WHERE id = ?`,
         );

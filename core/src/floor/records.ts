@@ -1,6 +1,6 @@
 // Floor tables as the floor plan reads them, with their open bill's amounts.
 import type { Db } from '../db';
-import { notFound } from '../shared/rules';
+import { changeMark, notFound, stmt } from '../shared/rules';
 import { SERVICE_TEXTS } from '../shared/texts';
 
 export const DELIVERY_AREA = 'area-delivery';
@@ -38,7 +38,8 @@ const LISTED = `SELECT ${TABLE_COLUMNS}, a.name_az AS area_name, o.id AS order_i
   FROM floor_tables t JOIN floor_areas a ON a.id = t.area_id
   LEFT JOIN orders o ON o.table_id = t.id AND o.status IN ('open', 'sent', 'partially_paid')`;
 
-function tableRecord(r: ListedRow) {
+// The floor's own fields; the list carries only these, one table's read adds its layout and version.
+function listedRecord(r: ListedRow) {
   const hasBill = r.order_id !== null;
   return {
     id: r.id,
@@ -49,12 +50,18 @@ function tableRecord(r: ListedRow) {
     // A table with a bill reads occupied; otherwise the status that was set.
     status: hasBill ? 'occupied' : r.status,
     orderId: r.order_id ?? '',
-    orderNumber: r.order_number ?? null,
     totalMinor: r.total_minor ?? 0,
     paidMinor: r.paid_minor ?? 0,
     billPrinted: r.bill_printed === 1,
     deliveryName: r.delivery_name,
     sortOrder: r.sort_order,
+  };
+}
+
+function tableRecord(r: ListedRow) {
+  return {
+    ...listedRecord(r),
+    orderNumber: r.order_number ?? null,
     shape: r.shape,
     x: r.pos_x,
     y: r.pos_y,
@@ -66,31 +73,42 @@ function tableRecord(r: ListedRow) {
 
 export type FloorTable = ReturnType<typeof tableRecord>;
 
-export function listFloor(db: Db) {
-  const areas = db.prepare('SELECT id, name_az, name_tr, name_en, sort_order FROM floor_areas WHERE archived = 0 ORDER BY sort_order, rowid').all() as Array<{
+function readFloor(db: Db) {
+  const areas = stmt(db, 'SELECT id, name_az, name_tr, name_en, sort_order FROM floor_areas WHERE archived = 0 ORDER BY sort_order, rowid').all() as Array<{
     id: string;
     name_az: string;
     name_tr: string;
     name_en: string;
     sort_order: number;
   }>;
-  const tables = db.prepare(`${LISTED} WHERE t.archived = 0 AND a.archived = 0 ORDER BY a.sort_order, a.rowid, t.sort_order, t.rowid`).all() as ListedRow[];
+  const tables = stmt(db, `${LISTED} WHERE t.archived = 0 AND a.archived = 0 ORDER BY a.sort_order, a.rowid, t.sort_order, t.rowid`).all() as ListedRow[];
   return {
     areas: areas.map((a) => ({ id: a.id, name: a.name_az, nameAz: a.name_az, nameTr: a.name_tr, nameEn: a.name_en, sortOrder: a.sort_order })),
-    tables: tables.map(tableRecord),
+    tables: tables.map(listedRecord),
   };
 }
 
 export function floorTable(db: Db, tableId: string): FloorTable {
-  const row = db.prepare(`${LISTED} WHERE t.id = ? AND t.archived = 0 AND a.archived = 0`).get(tableId) as ListedRow | undefined;
+  const row = stmt(db, `${LISTED} WHERE t.id = ? AND t.archived = 0 AND a.archived = 0`).get(tableId) as ListedRow | undefined;
   if (!row) throw notFound(SERVICE_TEXTS.tableMissing);
   return tableRecord(row);
 }
 
 export function requireTable(db: Db, tableId: string): TableRow {
-  const row = db
-    .prepare(`SELECT ${TABLE_COLUMNS} FROM floor_tables t JOIN floor_areas a ON a.id = t.area_id WHERE t.id = ? AND t.archived = 0 AND a.archived = 0`)
+  const row = stmt(db, `SELECT ${TABLE_COLUMNS} FROM floor_tables t JOIN floor_areas a ON a.id = t.area_id WHERE t.id = ? AND t.archived = 0 AND a.archived = 0`)
     .get(tableId) as TableRow | undefined;
   if (!row) throw notFound(SERVICE_TEXTS.tableMissing);
   return row;
+}
+
+const floorCache = new WeakMap<Db, { mark: string; floor: ReturnType<typeof readFloor> }>();
+
+/** Every till reloads the floor after each change and on a timer; unchanged data is answered from memory. */
+export function listFloor(db: Db): ReturnType<typeof readFloor> {
+  const mark = changeMark(db);
+  const hit = floorCache.get(db);
+  if (hit && hit.mark === mark) return hit.floor;
+  const floor = readFloor(db);
+  floorCache.set(db, { mark, floor });
+  return floor;
 }

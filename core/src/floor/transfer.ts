@@ -5,7 +5,7 @@ import { CoreError } from '../errors';
 import type { HandlerContext } from '../handlers';
 import { ITEM_COLUMNS, bumpTable, openOrderOfTable, refreshOrder, type ItemRow, type OrderRow } from '../orders/model';
 import { createOrder } from '../orders/create';
-import { idText, invalid, newId, wholeCount } from '../shared/rules';
+import { idText, invalid, newId, wholeCount, stmt } from '../shared/rules';
 import { SERVICE_TEXTS } from '../shared/texts';
 import { DELIVERY_AREA, requireTable, type TableRow } from './records';
 
@@ -64,7 +64,7 @@ function checkedPair(db: Db, fromId: string, toId: string, expectedFrom: number,
 function finish(ctx: HandlerContext, pair: Pair, orderIds: string[], now: number): { fromTableId: string; toTableId: string } {
   // A table left without a bill is free again.
   for (const t of [pair.from, pair.to]) {
-    if (!openOrderOfTable(ctx.db, t.id)) ctx.db.prepare("UPDATE floor_tables SET status = 'available' WHERE id = ?").run(t.id);
+    if (!openOrderOfTable(ctx.db, t.id)) stmt(ctx.db, "UPDATE floor_tables SET status = 'available' WHERE id = ?").run(t.id);
   }
   bumpTable(ctx.db, pair.from.id, now);
   bumpTable(ctx.db, pair.to.id, now);
@@ -74,13 +74,13 @@ function finish(ctx: HandlerContext, pair: Pair, orderIds: string[], now: number
 }
 
 function nextSeq(db: Db, orderId: string): number {
-  return ((db.prepare('SELECT MAX(seq) AS m FROM order_items WHERE order_id = ?').get(orderId) as { m: number | null }).m ?? 0) + 1;
+  return ((stmt(db, 'SELECT MAX(seq) AS m FROM order_items WHERE order_id = ?').get(orderId) as { m: number | null }).m ?? 0) + 1;
 }
 
 function endIfEmpty(db: Db, order: OrderRow, now: number): void {
-  const left = db.prepare("SELECT 1 FROM order_items WHERE order_id = ? AND status <> 'voided' LIMIT 1").get(order.id);
+  const left = stmt(db, "SELECT 1 FROM order_items WHERE order_id = ? AND status <> 'voided' LIMIT 1").get(order.id);
   if (left) refreshOrder(db, order.id, now);
-  else db.prepare("UPDATE orders SET status = 'merged', closed_at = ?, updated_at = ? WHERE id = ?").run(now, now, order.id);
+  else stmt(db, "UPDATE orders SET status = 'merged', closed_at = ?, updated_at = ? WHERE id = ?").run(now, now, order.id);
 }
 
 export const transferInput = z.object({
@@ -94,7 +94,7 @@ export function transfer(ctx: HandlerContext, p: z.output<typeof transferInput>)
   const now = Date.now();
   const pair = checkedPair(ctx.db, p.fromTableId, p.toTableId, p.expectedFromVersion, p.expectedToVersion, 'move');
   const order = pair.fromOrder as OrderRow;
-  ctx.db.prepare('UPDATE orders SET table_id = ?, updated_at = ? WHERE id = ?').run(pair.to.id, now, order.id);
+  stmt(ctx.db, 'UPDATE orders SET table_id = ?, updated_at = ? WHERE id = ?').run(pair.to.id, now, order.id);
   return { ...finish(ctx, pair, [order.id], now), orderId: order.id };
 }
 
@@ -111,7 +111,7 @@ export function swap(ctx: HandlerContext, p: z.output<typeof swapInput>) {
   const a = pair.fromOrder as OrderRow;
   const b = pair.toOrder as OrderRow;
   // Through no table at all, so the one-open-bill-per-table index never sees two at once.
-  const move = ctx.db.prepare('UPDATE orders SET table_id = ?, updated_at = ? WHERE id = ?');
+  const move = stmt(ctx.db, 'UPDATE orders SET table_id = ?, updated_at = ? WHERE id = ?');
   move.run(null, now, a.id);
   move.run(pair.from.id, now, b.id);
   move.run(pair.to.id, now, a.id);
@@ -131,9 +131,9 @@ export function merge(ctx: HandlerContext, p: z.output<typeof mergeInput>) {
   const source = pair.fromOrder as OrderRow;
   const target = pair.toOrder as OrderRow;
   // Lines keep their ids, so their kitchen jobs follow them.
-  const lines = ctx.db.prepare('SELECT id FROM order_items WHERE order_id = ? ORDER BY seq').all(source.id) as Array<{ id: string }>;
+  const lines = stmt(ctx.db, 'SELECT id FROM order_items WHERE order_id = ? ORDER BY seq').all(source.id) as Array<{ id: string }>;
   let seq = nextSeq(ctx.db, target.id);
-  const move = ctx.db.prepare('UPDATE order_items SET order_id = ?, seq = ?, updated_at = ? WHERE id = ?');
+  const move = stmt(ctx.db, 'UPDATE order_items SET order_id = ?, seq = ?, updated_at = ? WHERE id = ?');
   for (const l of lines) move.run(target.id, seq++, now, l.id);
   endIfEmpty(ctx.db, source, now);
   refreshOrder(ctx.db, target.id, now);
@@ -153,27 +153,27 @@ export const transferItemsInput = z.object({
 
 function splitLine(db: Db, line: ItemRow, targetOrderId: string, quantity: number, seq: number, now: number): void {
   const id = newId('itm');
-  db.prepare('UPDATE order_items SET quantity = ?, line_total_minor = ?, updated_at = ? WHERE id = ?').run(
+  stmt(db, 'UPDATE order_items SET quantity = ?, line_total_minor = ?, updated_at = ? WHERE id = ?').run(
     line.quantity - quantity,
     line.unit_price_minor * (line.quantity - quantity) * (line.complimentary ? 0 : 1),
     now,
     line.id,
   );
-  db.prepare(
+  stmt(db, 
     `INSERT INTO order_items (id, order_id, seq, product_id, name, unit_price_minor, quantity, line_total_minor, note, status, complimentary, modifier_key,
        station, course, void_reason, created_by, created_at, updated_at, sent_at)
      SELECT ?, ?, ?, product_id, name, unit_price_minor, ?, ?, note, status, complimentary, modifier_key, station, course, void_reason, created_by, created_at, ?, sent_at
      FROM order_items WHERE id = ?`,
   ).run(id, targetOrderId, seq, quantity, line.unit_price_minor * quantity * (line.complimentary ? 0 : 1), now, line.id);
-  db.prepare(
+  stmt(db, 
     `INSERT INTO order_item_modifiers (item_id, seq, modifier_id, group_id, name_az, name_tr, name_en, price_delta_minor)
      SELECT ?, seq, modifier_id, group_id, name_az, name_tr, name_en, price_delta_minor FROM order_item_modifiers WHERE item_id = ?`,
   ).run(id, line.id);
   // The part that moved takes its share of the kitchen job, in the same state.
-  const job = db.prepare('SELECT id FROM kitchen_jobs WHERE item_id = ?').get(line.id) as { id: string } | undefined;
+  const job = stmt(db, 'SELECT id FROM kitchen_jobs WHERE item_id = ?').get(line.id) as { id: string } | undefined;
   if (job) {
-    db.prepare('UPDATE kitchen_jobs SET quantity = quantity - ?, updated_at = ? WHERE id = ?').run(quantity, now, job.id);
-    db.prepare(
+    stmt(db, 'UPDATE kitchen_jobs SET quantity = quantity - ?, updated_at = ? WHERE id = ?').run(quantity, now, job.id);
+    stmt(db, 
       `INSERT INTO kitchen_jobs (id, item_id, station, quantity, status, created_at, updated_at)
        SELECT ?, ?, station, ?, status, created_at, ? FROM kitchen_jobs WHERE id = ?`,
     ).run(newId('job'), id, quantity, now, job.id);
@@ -187,7 +187,7 @@ export function transferItems(ctx: HandlerContext, p: z.output<typeof transferIt
   const source = pair.fromOrder as OrderRow;
   if (new Set(p.items.map((i) => i.itemId)).size !== p.items.length) throw invalid(SERVICE_TEXTS.itemTwice);
   const lines = p.items.map((want) => {
-    const line = db.prepare(`SELECT ${ITEM_COLUMNS} FROM order_items WHERE id = ? AND order_id = ?`).get(want.itemId, source.id) as ItemRow | undefined;
+    const line = stmt(db, `SELECT ${ITEM_COLUMNS} FROM order_items WHERE id = ? AND order_id = ?`).get(want.itemId, source.id) as ItemRow | undefined;
     if (!line) throw invalid(SERVICE_TEXTS.itemMissing);
     if (line.status === 'voided') throw invalid(SERVICE_TEXTS.lineVoided);
     if (want.quantity > line.quantity) throw invalid(SERVICE_TEXTS.quantityTooBig);
@@ -196,7 +196,7 @@ export function transferItems(ctx: HandlerContext, p: z.output<typeof transferIt
   // A free target gets a bill of its own.
   const target = pair.toOrder ?? createOrder(ctx, pair.to, source.guest_count, now);
   let seq = nextSeq(db, target.id);
-  const moveWhole = db.prepare('UPDATE order_items SET order_id = ?, seq = ?, updated_at = ? WHERE id = ?');
+  const moveWhole = stmt(db, 'UPDATE order_items SET order_id = ?, seq = ?, updated_at = ? WHERE id = ?');
   for (const { line, quantity } of lines) {
     if (quantity === line.quantity) moveWhole.run(target.id, seq++, now, line.id);
     else splitLine(db, line, target.id, quantity, seq++, now);

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
 import type { CoreServices } from '../handlers/index';
 import { refreshOrder } from '../orders/model';
-import { idText, invalid, notFound, requirePermission, settingInt } from '../shared/rules';
+import { idText, invalid, notFound, requirePermission, settingInt, stmt } from '../shared/rules';
 import { SERVICE_TEXTS } from '../shared/texts';
 import { JOB_RANK, LINE_STATUS_OF_JOB, type JobStatus } from './jobs';
 
@@ -28,14 +28,13 @@ function listJobs(ctx: HandlerContext) {
   const now = Date.now();
   const late = settingInt(db, 'kds.lateMinutes', 20);
   const warn = settingInt(db, 'kds.warningMinutes', 10);
-  const rows = db
-    .prepare(
+  const rows = stmt(db, 
       `SELECT j.id, j.status, j.station, j.quantity, j.created_at, i.id AS item_id, i.name AS item_name, i.note, o.id AS order_id, o.order_number, t.label AS table_label
        FROM kitchen_jobs j JOIN order_items i ON i.id = j.item_id JOIN orders o ON o.id = i.order_id LEFT JOIN floor_tables t ON t.id = o.table_id
        WHERE j.status IN ('queued', 'accepted', 'preparing', 'ready') ORDER BY j.created_at, j.rowid`,
     )
     .all() as JobListRow[];
-  const mods = db.prepare('SELECT name_az FROM order_item_modifiers WHERE item_id = ? ORDER BY seq');
+  const mods = stmt(db, 'SELECT name_az FROM order_item_modifiers WHERE item_id = ? ORDER BY seq');
   return {
     jobs: rows.map((r) => {
       const elapsedMinutes = Math.max(0, Math.floor((now - r.created_at) / 60000));
@@ -62,16 +61,15 @@ function listJobs(ctx: HandlerContext) {
 function moveJob(ctx: HandlerContext, jobId: string, to: JobStatus) {
   const { db } = ctx;
   requirePermission(ctx, KDS_OPERATE);
-  const job = db
-    .prepare('SELECT j.id, j.status, j.item_id, i.order_id FROM kitchen_jobs j JOIN order_items i ON i.id = j.item_id WHERE j.id = ?')
+  const job = stmt(db, 'SELECT j.id, j.status, j.item_id, i.order_id FROM kitchen_jobs j JOIN order_items i ON i.id = j.item_id WHERE j.id = ?')
     .get(jobId) as { id: string; status: string; item_id: string; order_id: string } | undefined;
   if (!job) throw notFound(SERVICE_TEXTS.jobMissing);
   if (job.status === 'bumped' || job.status === 'voided') throw invalid(SERVICE_TEXTS.kdsClosed);
   if (to === 'bumped' && job.status !== 'ready') throw invalid(SERVICE_TEXTS.kdsNotReady);
   if (JOB_RANK[to] <= JOB_RANK[job.status]) throw invalid(SERVICE_TEXTS.kdsBackward);
   const now = Date.now();
-  db.prepare('UPDATE kitchen_jobs SET status = ?, updated_at = ? WHERE id = ?').run(to, now, job.id);
-  db.prepare("UPDATE order_items SET status = ?, updated_at = ? WHERE id = ? AND status <> 'voided'").run(LINE_STATUS_OF_JOB[to], now, job.item_id);
+  stmt(db, 'UPDATE kitchen_jobs SET status = ?, updated_at = ? WHERE id = ?').run(to, now, job.id);
+  stmt(db, "UPDATE order_items SET status = ?, updated_at = ? WHERE id = ? AND status <> 'voided'").run(LINE_STATUS_OF_JOB[to], now, job.item_id);
   refreshOrder(db, job.order_id, now);
   ctx.emit('kds.updated', { jobIds: [job.id] });
   ctx.emit('orders.updated', { orderId: job.order_id });

@@ -1,5 +1,6 @@
 // Kitchen jobs and the line statuses that follow them.
 import type { Db } from '../db';
+import { stmt } from '../shared/rules';
 
 export const ACTIVE_JOB_STATUSES = ['queued', 'accepted', 'preparing', 'ready'] as const;
 export type JobStatus = (typeof ACTIVE_JOB_STATUSES)[number] | 'bumped' | 'voided';
@@ -19,8 +20,7 @@ export const JOB_RANK: Readonly<Record<string, number>> = Object.freeze({ queued
 /** Takes an unfinished job off the display; true when one was. */
 export function voidJobOf(db: Db, itemId: string, now: number): boolean {
   return (
-    db
-      .prepare("UPDATE kitchen_jobs SET status = 'voided', updated_at = ? WHERE item_id = ? AND status IN ('queued', 'accepted', 'preparing', 'ready')")
+    stmt(db, "UPDATE kitchen_jobs SET status = 'voided', updated_at = ? WHERE item_id = ? AND status IN ('queued', 'accepted', 'preparing', 'ready')")
       .run(now, itemId).changes > 0
   );
 }

@@ -4,7 +4,7 @@ import { itemModifiers } from '../orders/model';
 import { kitchenRouter } from '../catalog/routing';
 import type { HandlerContext } from '../handlers';
 import { enqueuePrint } from '../print/spool';
-import { newId } from '../shared/rules';
+import { newId, stmt } from '../shared/rules';
 
 interface DraftLine {
   id: string;
@@ -19,18 +19,17 @@ interface DraftLine {
 export function submitOrder(ctx: HandlerContext, order: OrderRow): { sent: number; jobIds: string[]; printJobIds: string[] } {
   const { db } = ctx;
   // "held" lines wait for a later send.
-  const lines = db
-    .prepare(
+  const lines = stmt(db, 
       `SELECT i.id, i.product_id, i.name, i.quantity, i.note, i.station, p.category_id FROM order_items i
        LEFT JOIN menu_products p ON p.id = i.product_id WHERE i.order_id = ? AND i.status = 'draft' ORDER BY i.seq`,
     )
     .all(order.id) as DraftLine[];
   if (lines.length === 0) return { sent: 0, jobIds: [], printJobIds: [] };
   const now = Date.now();
-  const table = order.table_id ? (db.prepare('SELECT label FROM floor_tables WHERE id = ?').get(order.table_id) as { label: string } | undefined) : undefined;
+  const table = order.table_id ? (stmt(db, 'SELECT label FROM floor_tables WHERE id = ?').get(order.table_id) as { label: string } | undefined) : undefined;
   const router = kitchenRouter(db);
-  const insertJob = db.prepare("INSERT INTO kitchen_jobs (id, item_id, station, quantity, status, created_at, updated_at) VALUES (?, ?, ?, ?, 'queued', ?, ?)");
-  const markSent = db.prepare("UPDATE order_items SET status = 'sent', sent_at = ?, updated_at = ? WHERE id = ?");
+  const insertJob = stmt(db, "INSERT INTO kitchen_jobs (id, item_id, station, quantity, status, created_at, updated_at) VALUES (?, ?, ?, ?, 'queued', ?, ?)");
+  const markSent = stmt(db, "UPDATE order_items SET status = 'sent', sent_at = ?, updated_at = ? WHERE id = ?");
   const tickets = new Map<string, Array<{ itemId: string; name: string; quantity: number; modifiers: string[]; note: string; station: string }>>();
   const jobIds: string[] = [];
   for (const line of lines) {

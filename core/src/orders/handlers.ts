@@ -7,7 +7,7 @@ import { defineHandler, type HandlerContext, type HandlerRegistry } from '../han
 import type { CoreServices } from '../handlers/index';
 import { voidJobOf } from '../kitchen/jobs';
 import { submitOrder } from '../kitchen/submit';
-import { actorId, idText, invalid, newId, notFound, requirePermission, wholeCount } from '../shared/rules';
+import { actorId, idText, invalid, newId, notFound, requirePermission, wholeCount, stmt } from '../shared/rules';
 import { SERVICE_TEXTS } from '../shared/texts';
 import { createOrder } from './create';
 import { isUnsent, openOrderOfTable, orderRecord, refreshOrder, requireItem, requireOpenOrder, type ItemRow } from './model';
@@ -92,23 +92,22 @@ function addItem(ctx: HandlerContext, p: z.output<typeof addInput>) {
   const now = Date.now();
   const same =
     lineNote === ''
-      ? (db
-          .prepare("SELECT id, quantity FROM order_items WHERE order_id = ? AND product_id = ? AND modifier_key = ? AND note = '' AND status = 'draft' ORDER BY seq DESC LIMIT 1")
+      ? (stmt(db, "SELECT id, quantity FROM order_items WHERE order_id = ? AND product_id = ? AND modifier_key = ? AND note = '' AND status = 'draft' ORDER BY seq DESC LIMIT 1")
           .get(order.id, product.id, key) as { id: string; quantity: number } | undefined)
       : undefined;
   let lineId: string;
   if (same) {
     lineId = same.id;
     const quantity = same.quantity + p.quantity;
-    db.prepare('UPDATE order_items SET quantity = ?, line_total_minor = unit_price_minor * ?, updated_at = ? WHERE id = ?').run(quantity, quantity, now, same.id);
+    stmt(db, 'UPDATE order_items SET quantity = ?, line_total_minor = unit_price_minor * ?, updated_at = ? WHERE id = ?').run(quantity, quantity, now, same.id);
   } else {
     lineId = newId('itm');
-    const seq = ((db.prepare('SELECT MAX(seq) AS m FROM order_items WHERE order_id = ?').get(order.id) as { m: number | null }).m ?? 0) + 1;
-    db.prepare(
+    const seq = ((stmt(db, 'SELECT MAX(seq) AS m FROM order_items WHERE order_id = ?').get(order.id) as { m: number | null }).m ?? 0) + 1;
+    stmt(db, 
       `INSERT INTO order_items (id, order_id, seq, product_id, name, unit_price_minor, quantity, line_total_minor, note, status, modifier_key, station, course, created_by, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'draft', ?, ?, ?, ?, ?, ?)`,
     ).run(lineId, order.id, seq, product.id, product.name_az, unit, p.quantity, unit * p.quantity, lineNote, key, product.station, product.course, actorId(ctx), now, now);
-    const insert = db.prepare(
+    const insert = stmt(db, 
       'INSERT INTO order_item_modifiers (item_id, seq, modifier_id, group_id, name_az, name_tr, name_en, price_delta_minor) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
     picked.forEach((m, i) => insert.run(lineId, i, m.id, m.groupId, m.nameAz, m.nameTr, m.nameEn, m.priceDeltaMinor));
@@ -148,8 +147,7 @@ export function registerOrders(registry: HandlerRegistry, _s: CoreServices): voi
         requirePermission(ctx, ORDER_CREATE);
         const order = requireOpenOrder(ctx.db, p.orderId);
         const line = unsentLine(ctx.db, order.id, p.itemId);
-        ctx.db
-          .prepare('UPDATE order_items SET quantity = ?, line_total_minor = unit_price_minor * ? * (1 - complimentary), updated_at = ? WHERE id = ?')
+        stmt(ctx.db, 'UPDATE order_items SET quantity = ?, line_total_minor = unit_price_minor * ? * (1 - complimentary), updated_at = ? WHERE id = ?')
           .run(p.quantity, p.quantity, Date.now(), line.id);
         changed(ctx, order.id, order.table_id);
         return { orderId: order.id, itemId: line.id };
@@ -165,7 +163,7 @@ export function registerOrders(registry: HandlerRegistry, _s: CoreServices): voi
         requirePermission(ctx, ORDER_CREATE);
         const order = requireOpenOrder(ctx.db, p.orderId);
         const line = unsentLine(ctx.db, order.id, p.itemId);
-        ctx.db.prepare('UPDATE order_items SET note = ?, updated_at = ? WHERE id = ?').run(p.note, Date.now(), line.id);
+        stmt(ctx.db, 'UPDATE order_items SET note = ?, updated_at = ? WHERE id = ?').run(p.note, Date.now(), line.id);
         changed(ctx, order.id, order.table_id);
         return { orderId: order.id, itemId: line.id };
       },
@@ -180,7 +178,7 @@ export function registerOrders(registry: HandlerRegistry, _s: CoreServices): voi
         requirePermission(ctx, ORDER_CREATE);
         const order = requireOpenOrder(ctx.db, p.orderId);
         const line = unsentLine(ctx.db, order.id, p.itemId);
-        ctx.db.prepare('DELETE FROM order_items WHERE id = ?').run(line.id);
+        stmt(ctx.db, 'DELETE FROM order_items WHERE id = ?').run(line.id);
         changed(ctx, order.id, order.table_id);
         return { orderId: order.id, itemId: line.id };
       },
@@ -197,8 +195,7 @@ export function registerOrders(registry: HandlerRegistry, _s: CoreServices): voi
         if (line.status === 'voided') throw invalid(SERVICE_TEXTS.lineVoided);
         if (isUnsent(line.status)) throw invalid(SERVICE_TEXTS.lineNotSent);
         const now = Date.now();
-        ctx.db
-          .prepare("UPDATE order_items SET status = 'voided', line_total_minor = 0, void_reason = ?, voided_by = ?, voided_at = ?, updated_at = ? WHERE id = ?")
+        stmt(ctx.db, "UPDATE order_items SET status = 'voided', line_total_minor = 0, void_reason = ?, voided_by = ?, voided_at = ?, updated_at = ? WHERE id = ?")
           .run(p.reason, actorId(ctx), now, now, line.id);
         if (voidJobOf(ctx.db, line.id, now)) ctx.emit('kds.updated', { itemId: line.id });
         changed(ctx, order.id, order.table_id);
@@ -227,8 +224,8 @@ export function registerOrders(registry: HandlerRegistry, _s: CoreServices): voi
       input: z.object({ orderId, customerId: z.string({ error: 'customerId mətn olmalıdır' }).trim().max(200) }),
       run: (ctx, p) => {
         const order = requireOpenOrder(ctx.db, p.orderId);
-        if (p.customerId !== '' && !ctx.db.prepare('SELECT 1 FROM partners WHERE id = ? AND active = 1').get(p.customerId)) throw notFound(SERVICE_TEXTS.partnerMissing);
-        ctx.db.prepare('UPDATE orders SET customer_id = ?, updated_at = ? WHERE id = ?').run(p.customerId, Date.now(), order.id);
+        if (p.customerId !== '' && !stmt(ctx.db, 'SELECT 1 FROM partners WHERE id = ? AND active = 1').get(p.customerId)) throw notFound(SERVICE_TEXTS.partnerMissing);
+        stmt(ctx.db, 'UPDATE orders SET customer_id = ?, updated_at = ? WHERE id = ?').run(p.customerId, Date.now(), order.id);
         changed(ctx, order.id, order.table_id);
         return { orderId: order.id, customerId: p.customerId };
       },

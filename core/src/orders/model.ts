@@ -1,6 +1,6 @@
 // A bill as the core keeps it: reading it, its totals, and the row version of its table.
 import type { Db } from '../db';
-import { invalid, notFound, settingInt } from '../shared/rules';
+import { invalid, notFound, settingInt, stmt } from '../shared/rules';
 import { SERVICE_TEXTS } from '../shared/texts';
 import { OPEN_ORDER_STATUSES } from './schema';
 
@@ -52,7 +52,7 @@ export const isOpenStatus = (status: string): boolean => OPEN.has(status);
 export const isUnsent = (status: string): boolean => (UNSENT_LINE_STATUSES as readonly string[]).includes(status);
 
 export function findOrder(db: Db, id: string): OrderRow | undefined {
-  return db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`).get(id) as OrderRow | undefined;
+  return stmt(db, `SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`).get(id) as OrderRow | undefined;
 }
 
 export function requireOrder(db: Db, id: string): OrderRow {
@@ -69,17 +69,17 @@ export function requireOpenOrder(db: Db, id: string): OrderRow {
 }
 
 export function openOrderOfTable(db: Db, tableId: string): OrderRow | undefined {
-  return db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE table_id = ? AND status IN ('open', 'sent', 'partially_paid')`).get(tableId) as OrderRow | undefined;
+  return stmt(db, `SELECT ${ORDER_COLUMNS} FROM orders WHERE table_id = ? AND status IN ('open', 'sent', 'partially_paid')`).get(tableId) as OrderRow | undefined;
 }
 
 export function requireItem(db: Db, orderId: string, itemId: string): ItemRow {
-  const item = db.prepare(`SELECT ${ITEM_COLUMNS} FROM order_items WHERE id = ? AND order_id = ?`).get(itemId, orderId) as ItemRow | undefined;
+  const item = stmt(db, `SELECT ${ITEM_COLUMNS} FROM order_items WHERE id = ? AND order_id = ?`).get(itemId, orderId) as ItemRow | undefined;
   if (!item) throw notFound(SERVICE_TEXTS.itemMissing);
   return item;
 }
 
 export function bumpTable(db: Db, tableId: string | null, now = Date.now()): void {
-  if (tableId) db.prepare('UPDATE floor_tables SET row_version = row_version + 1, updated_at = ? WHERE id = ?').run(now, tableId);
+  if (tableId) stmt(db, 'UPDATE floor_tables SET row_version = row_version + 1, updated_at = ? WHERE id = ?').run(now, tableId);
 }
 
 export interface Totals {
@@ -100,16 +100,15 @@ export function billTotals(subtotalMinor: number, serviceBp: number, vatBp: numb
 /** Sets the bill's totals from its lines, its status from what was sent, and raises its table's row version. */
 export function refreshOrder(db: Db, orderId: string, now = Date.now()): void {
   const order = requireOrder(db, orderId);
-  const { sub } = db
-    .prepare("SELECT COALESCE(SUM(line_total_minor), 0) AS sub FROM order_items WHERE order_id = ? AND status <> 'voided' AND complimentary = 0")
+  const { sub } = stmt(db, "SELECT COALESCE(SUM(line_total_minor), 0) AS sub FROM order_items WHERE order_id = ? AND status <> 'voided' AND complimentary = 0")
     .get(orderId) as { sub: number };
   const t = billTotals(sub, settingInt(db, 'order.serviceBp', 0), settingInt(db, 'order.vatBp', 0), order.discount_minor);
   let status = order.status;
   if (status === 'open' || status === 'sent') {
-    const sent = db.prepare("SELECT 1 FROM order_items WHERE order_id = ? AND status NOT IN ('draft', 'held', 'voided') LIMIT 1").get(orderId);
+    const sent = stmt(db, "SELECT 1 FROM order_items WHERE order_id = ? AND status NOT IN ('draft', 'held', 'voided') LIMIT 1").get(orderId);
     status = sent ? 'sent' : 'open';
   }
-  db.prepare('UPDATE orders SET subtotal_minor = ?, service_minor = ?, tax_minor = ?, total_minor = ?, status = ?, updated_at = ? WHERE id = ?').run(
+  stmt(db, 'UPDATE orders SET subtotal_minor = ?, service_minor = ?, tax_minor = ?, total_minor = ?, status = ?, updated_at = ? WHERE id = ?').run(
     t.subtotalMinor,
     t.serviceMinor,
     t.taxMinor,
@@ -131,21 +130,20 @@ interface ItemModifierRow {
 }
 
 export function itemModifiers(db: Db, itemId: string): ItemModifierRow[] {
-  return db
-    .prepare('SELECT item_id, modifier_id, name_az, name_tr, name_en, price_delta_minor FROM order_item_modifiers WHERE item_id = ? ORDER BY seq')
+  return stmt(db, 'SELECT item_id, modifier_id, name_az, name_tr, name_en, price_delta_minor FROM order_item_modifiers WHERE item_id = ? ORDER BY seq')
     .all(itemId) as ItemModifierRow[];
 }
 
 export function orderRecord(db: Db, orderId: string) {
   const o = requireOrder(db, orderId);
   const table = o.table_id
-    ? (db.prepare('SELECT label FROM floor_tables WHERE id = ?').get(o.table_id) as { label: string } | undefined)
+    ? (stmt(db, 'SELECT label FROM floor_tables WHERE id = ?').get(o.table_id) as { label: string } | undefined)
     : undefined;
   const partner = o.customer_id
-    ? (db.prepare('SELECT kind, name FROM partners WHERE id = ?').get(o.customer_id) as { kind: string; name: string } | undefined)
+    ? (stmt(db, 'SELECT kind, name FROM partners WHERE id = ?').get(o.customer_id) as { kind: string; name: string } | undefined)
     : undefined;
-  const items = db.prepare(`SELECT ${ITEM_COLUMNS} FROM order_items WHERE order_id = ? ORDER BY seq`).all(orderId) as ItemRow[];
-  const mods = db.prepare(
+  const items = stmt(db, `SELECT ${ITEM_COLUMNS} FROM order_items WHERE order_id = ? ORDER BY seq`).all(orderId) as ItemRow[];
+  const mods = stmt(db, 
     `SELECT m.item_id, m.modifier_id, m.name_az, m.name_tr, m.name_en, m.price_delta_minor FROM order_item_modifiers m
      JOIN order_items i ON i.id = m.item_id WHERE i.order_id = ? ORDER BY m.item_id, m.seq`,
   ).all(orderId) as ItemModifierRow[];

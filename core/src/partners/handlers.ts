@@ -3,10 +3,11 @@ import { z } from 'zod';
 import type { Db } from '../db';
 import { defineHandler, type HandlerRegistry } from '../handlers';
 import type { CoreServices } from '../handlers/index';
+import { stmt } from '../shared/rules';
 
 /** What the partner owes: the sum of the movements on the partner's account. */
 export function partnerBalance(db: Db, partnerId: string): number {
-  return (db.prepare("SELECT COALESCE(SUM(amount_minor), 0) AS n FROM money_movements WHERE account_kind = 'partner' AND account_id = ?").get(partnerId) as { n: number }).n;
+  return (stmt(db, "SELECT COALESCE(SUM(amount_minor), 0) AS n FROM money_movements WHERE account_kind = 'partner' AND account_id = ?").get(partnerId) as { n: number }).n;
 }
 
 
@@ -18,15 +19,16 @@ export function registerPartners(registry: HandlerRegistry, _s: CoreServices): v
       mode: 'read',
       run: (ctx, p) => {
         const needle = p.search.trim().toLocaleLowerCase('az');
-        const rows = ctx.db
-          .prepare(
+        const rows = stmt(ctx.db, 
             `SELECT p.id, p.kind, p.name, p.phone, COALESCE(SUM(m.amount_minor), 0) AS debt
              FROM partners p LEFT JOIN money_movements m ON m.account_kind = 'partner' AND m.account_id = p.id
-             WHERE p.active = 1 GROUP BY p.id ORDER BY p.name COLLATE NOCASE, p.id`,
+             WHERE p.active = 1 GROUP BY p.id`,
           )
           .all() as Array<{ id: string; kind: string; name: string; phone: string; debt: number }>;
-        // Lower-casing by Azerbaijani rules happens here, where SQLite cannot.
-        const hits = needle === '' ? rows : rows.filter((r) => `${r.name} ${r.phone}`.toLocaleLowerCase('az').includes(needle));
+        // Lower-casing and ordering by Azerbaijani rules happen here, where SQLite cannot.
+        const hits = (needle === '' ? rows : rows.filter((r) => `${r.name} ${r.phone}`.toLocaleLowerCase('az').includes(needle))).sort(
+          (a, b) => a.name.localeCompare(b.name, 'az') || a.id.localeCompare(b.id),
+        );
         return { customers: hits.map((r) => ({ id: r.id, kind: r.kind, name: r.name, phone: r.phone, debtMinor: r.debt })) };
       },
     }),
@@ -39,8 +41,7 @@ export function registerPartners(registry: HandlerRegistry, _s: CoreServices): v
       mode: 'read',
       run: (ctx, p) => {
         // No recipes are kept yet, so no dish has a cost.
-        const rows = ctx.db
-          .prepare('SELECT id, name_az, category_id, price_minor FROM menu_products WHERE archived = 0 ORDER BY category_id, sort_order, rowid')
+        const rows = stmt(ctx.db, 'SELECT id, name_az, category_id, price_minor FROM menu_products WHERE archived = 0 ORDER BY category_id, sort_order, rowid')
           .all() as Array<{ id: string; name_az: string; category_id: string; price_minor: number }>;
         return {
           method: p.method,

@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { defineHandler, type HandlerRegistry } from '../handlers';
 import type { CoreServices } from '../handlers/index';
-import { wholeCount } from '../shared/rules';
+import { wholeCount, stmt } from '../shared/rules';
 import { scheduleVirtualPrints } from './spool';
 
 export function registerPrint(registry: HandlerRegistry, s: CoreServices): void {
@@ -14,8 +14,7 @@ export function registerPrint(registry: HandlerRegistry, s: CoreServices): void 
       input: z.object({ limit: wholeCount('limit', 1, 500).default(50) }),
       mode: 'read',
       run: (ctx, p) => {
-        const rows = ctx.db
-          .prepare('SELECT id, kind, target, order_id, payload, status, attempts, last_error, created_at, updated_at FROM print_jobs ORDER BY created_at DESC, rowid DESC LIMIT ?')
+        const rows = stmt(ctx.db, 'SELECT id, kind, target, order_id, payload, status, attempts, last_error, created_at, updated_at FROM print_jobs ORDER BY created_at DESC, rowid DESC LIMIT ?')
           .all(p.limit) as Array<{
           id: string;
           kind: string;

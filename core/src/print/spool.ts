@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Db } from '../db';
-import { newId } from '../shared/rules';
+import { newId, stmt } from '../shared/rules';
 
 export const PRINTS_FOLDER = 'prints';
 const VIRTUAL = /^virtual(?![A-Za-z0-9_])/i;
@@ -22,7 +22,7 @@ const scheduled = new WeakSet<Db>();
 
 export function enqueuePrint(db: Db, job: PrintRequest): string {
   const id = newId('prn');
-  db.prepare("INSERT INTO print_jobs (id, kind, target, order_id, payload, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'queued', ?, ?)").run(
+  stmt(db, "INSERT INTO print_jobs (id, kind, target, order_id, payload, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'queued', ?, ?)").run(
     id,
     job.kind,
     job.target,
@@ -66,14 +66,14 @@ export function renderTicket(kind: string, payload: Record<string, unknown>): st
 /** Writes every queued job of the virtual printer to a file beside the database and marks it completed. */
 export function printVirtual(db: Db): number {
   const dir = path.join(path.dirname(db.name), PRINTS_FOLDER);
-  const rows = db.prepare("SELECT id, kind, target, payload FROM print_jobs WHERE status = 'queued' ORDER BY created_at, rowid").all() as Array<{
+  const rows = stmt(db, "SELECT id, kind, target, payload FROM print_jobs WHERE status = 'queued' ORDER BY created_at, rowid").all() as Array<{
     id: string;
     kind: string;
     target: string;
     payload: string;
   }>;
-  const done = db.prepare("UPDATE print_jobs SET status = 'completed', attempts = attempts + 1, last_error = '', updated_at = ? WHERE id = ? AND status = 'queued'");
-  const failed = db.prepare("UPDATE print_jobs SET status = 'failed', attempts = attempts + 1, last_error = ?, updated_at = ? WHERE id = ? AND status = 'queued'");
+  const done = stmt(db, "UPDATE print_jobs SET status = 'completed', attempts = attempts + 1, last_error = '', updated_at = ? WHERE id = ? AND status = 'queued'");
+  const failed = stmt(db, "UPDATE print_jobs SET status = 'failed', attempts = attempts + 1, last_error = ?, updated_at = ? WHERE id = ? AND status = 'queued'");
   let printed = 0;
   for (const r of rows) {
     if (!isVirtualTarget(r.target)) continue;

@@ -1,5 +1,6 @@
 // Small pieces every table-service domain uses: ids, rights, typed failures, settings and flags.
 import { randomUUID } from 'node:crypto';
+import type Database from 'better-sqlite3';
 import { z } from 'zod';
 import { userHasPermission } from '../access';
 import type { Db } from '../db';
@@ -29,15 +30,15 @@ export function actorId(ctx: HandlerContext): string {
 
 /** A whole-number setting stored as text; anything unreadable falls back to the default. */
 export function settingInt(db: Db, key: string, fallback: number): number {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+  const row = stmt(db, 'SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
   if (!row) return fallback;
   const n = Number(row.value.trim());
   return Number.isSafeInteger(n) && n >= 0 ? n : fallback;
 }
 
 export function nextCounter(db: Db, name: string): number {
-  db.prepare('INSERT INTO counters (name, value) VALUES (?, 1) ON CONFLICT(name) DO UPDATE SET value = value + 1').run(name);
-  return (db.prepare('SELECT value FROM counters WHERE name = ?').get(name) as { value: number }).value;
+  stmt(db, 'INSERT INTO counters (name, value) VALUES (?, 1) ON CONFLICT(name) DO UPDATE SET value = value + 1').run(name);
+  return (stmt(db, 'SELECT value FROM counters WHERE name = ?').get(name) as { value: number }).value;
 }
 
 // Flags come as booleans or as 0 and 1.
@@ -63,3 +64,20 @@ export const moneyMinor = (what: string, min = 0) =>
     .max(1_000_000_000, { error: `${what} çox böyükdür` });
 
 export const bit = (b: boolean): number => (b ? 1 : 0);
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** A prepared statement, compiled once per connection: the hot paths run the same few texts. */
+export function stmt(db: Db, text: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let s = cache.get(text);
+  if (!s) cache.set(text, (s = db.prepare(text)));
+  return s;
+}
+
+/** Changes whenever anything was written, by this connection or another, so a read may be reused until then. */
+export function changeMark(db: Db): string {
+  const { n } = stmt(db, 'SELECT total_changes() AS n').get() as { n: number };
+  return `${n}:${String(db.pragma('data_version', { simple: true }))}`;
+}

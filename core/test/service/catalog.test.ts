@@ -108,6 +108,23 @@ describe('catalog writes', () => {
     expect(await s.ok('catalog.product', { productId: 'p-cola-a' }, WAITER)).toMatchObject({ nameAz: 'Kola 33 sm', priceMinor: 150 });
   });
 
+  it('stores set-menu components and refuses a set menu holding itself', async () => {
+    const made = await s.ok('catalog.upsertProduct', {
+      nameAz: 'Set',
+      categoryId: 'cat-hot',
+      priceMinor: 2000,
+      active: true,
+      components: [
+        { menuItemId: MENU.soup.id, qtyMilli: 1000 },
+        { menuItemId: MENU.tea.id, qtyMilli: 2000 },
+      ],
+    });
+    expect((await s.ok('catalog.product', { productId: made.id }, WAITER)).componentCount).toBe(2);
+    const env = await s.call('catalog.upsertProduct', { id: made.id, nameAz: 'Set', categoryId: 'cat-hot', components: [{ menuItemId: made.id, qtyMilli: 1000 }] }, ADMIN, randomUUID());
+    expect(env.error?.code).toBe('E_VALIDATION');
+    expect((await s.ok('catalog.product', { productId: made.id }, WAITER)).componentCount).toBe(2);
+  });
+
   it('moves a sub-category only under a top-level one and leaves it in place when the rewrite has no parentId', async () => {
     await s.ok('catalog.upsertCategory', { id: 'cat-sweet', nameAz: 'Desertlər', sortOrder: 1 });
     expect((await s.ok('catalog.categories', {}, WAITER)).categories.find((c: any) => c.id === 'cat-sweet').parentId).toBe('cat-hot');

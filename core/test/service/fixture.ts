@@ -34,7 +34,7 @@ export class Service {
     const hash = await hashPin('9999', 1000);
     svc.sql((db) => {
       const insert = db.prepare(
-        'INSERT INTO users (id, code, full_name, role, pin_hash, active, must_change_pin, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 1, 0, ?, ?)',
+        'INSERT OR IGNORE INTO users (id, code, full_name, role, pin_hash, active, must_change_pin, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 1, 0, ?, ?)',
       );
       for (const role of ['waiter', 'kitchen', 'supervisor', 'cashier']) insert.run(`usr-${role}`, role, role, role, hash, Date.now(), Date.now());
     });

@@ -63,10 +63,11 @@ describe('row versions guard the four writes', () => {
     const fresh: [number, number] = [pv.fromRowVersion, pv.toRowVersion];
     // Another till adds a line between the preview and the write.
     await add(s, (await s.ok('tables.get', { tableId: 't1' })).orderId, MENU.tea.id);
-    const before = await floor();
+    const state = async () => [await floor(), await version(s, 't1'), await version(s, 't2')];
+    const before = await state();
     const stale = await s.call(w.method, withItems(w.payload('t1', 't2', fresh)), WAITER, randomUUID());
     expect(stale.error?.code).toBe('E_STALE_VERSION');
-    expect(await floor()).toEqual(before);
+    expect(await state()).toEqual(before);
 
     const now: [number, number] = [await version(s, 't1'), await version(s, 't2')];
     await s.ok(w.method, withItems(w.payload('t1', 't2', now)), WAITER);
@@ -177,6 +178,12 @@ describe('what each operation does', () => {
 });
 
 describe('status and the floor records', () => {
+  it('reads the floor again after a write from another connection', async () => {
+    expect((await floor()).tables.find((t: any) => t.id === 't1').label).toBe('1');
+    s.sql((db) => db.prepare("UPDATE floor_tables SET label = 'VIP' WHERE id = 't1'").run());
+    expect((await floor()).tables.find((t: any) => t.id === 't1').label).toBe('VIP');
+  });
+
   it('sets a status on a free table, refuses it while a bill is open, and reads occupied with a bill', async () => {
     await s.ok('tables.setStatus', { tableId: 't1', status: 'cleaning' }, WAITER);
     expect((await s.ok('tables.get', { tableId: 't1' })).status).toBe('cleaning');

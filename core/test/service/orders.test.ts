@@ -193,3 +193,44 @@ describe('rights the core checks itself', () => {
     await s.ok('orders.voidItem', { orderId, itemId, reason: 'test' }, SUPERVISOR);
   });
 });
+
+describe('partners on a bill', () => {
+  it('lists partners with their ledger balance as debt, finds them by name or phone, and sets and clears one on a bill', async () => {
+    s.sql((db) => {
+      const now = Date.now();
+      db.prepare("INSERT INTO partners (id, kind, name, phone, created_at, updated_at) VALUES ('prt-c', 'customer', 'Rəşad Əliyev', '+994501112233', ?, ?)").run(now, now);
+      db.prepare("INSERT INTO partners (id, kind, name, phone, created_at, updated_at) VALUES ('prt-e', 'employee', 'İlkin Quliyev', '+994552223344', ?, ?)").run(now, now);
+      db.prepare("INSERT INTO money_documents (id, kind, created_by, created_at) VALUES ('doc-1', 'test', 'usr-admin', ?)").run(now);
+      const move = db.prepare("INSERT INTO money_movements (document_id, account_kind, account_id, amount_minor) VALUES ('doc-1', ?, ?, ?)");
+      move.run('partner', 'prt-c', 1500);
+      move.run('partner', 'prt-c', -400);
+      move.run('till', 'acc-till-1', -1100);
+    });
+    const all = (await s.ok('customers.list', { search: '' }, WAITER)).customers;
+    expect(all.map((c: any) => [c.id, c.kind, c.debtMinor])).toEqual([
+      ['prt-e', 'employee', 0],
+      ['prt-c', 'customer', 1100],
+    ]);
+    expect((await s.ok('customers.list', { search: 'İLKİN' }, WAITER)).customers.map((c: any) => c.id)).toEqual(['prt-e']);
+    expect((await s.ok('customers.list', { search: '1112233' }, WAITER)).customers.map((c: any) => c.id)).toEqual(['prt-c']);
+
+    const orderId = await openBill(s, 't5');
+    await s.ok('orders.setPartner', { orderId, customerId: 'prt-e' }, WAITER);
+    expect(await s.ok('orders.get', { orderId })).toMatchObject({ customerId: 'prt-e', partnerKind: 'employee', partnerName: 'İlkin Quliyev' });
+    expect((await s.call('orders.setPartner', { orderId, customerId: 'prt-nope' }, WAITER, randomUUID())).error?.code).toBe('E_NOT_FOUND');
+    await s.ok('orders.setPartner', { orderId, customerId: '' }, WAITER);
+    expect(await s.ok('orders.get', { orderId })).toMatchObject({ customerId: '', partnerKind: '', partnerName: '' });
+    expect((await s.call('customers.list', {}, KITCHEN)).error?.code).toBe('E_FORBIDDEN');
+  });
+});
+
+describe('reads beside the bill', () => {
+  it('answers the costing rows without recipes, and the till with its location as the business context', async () => {
+    const costing = await s.ok('reports.costing', { since: 0, method: '' }, SUPERVISOR);
+    expect(costing.items.find((r: any) => r.id === MENU.soup.id)).toMatchObject({ hasRecipe: false, costMinor: 0 });
+    expect((await s.call('reports.costing', {}, WAITER)).error?.code).toBe('E_FORBIDDEN');
+    const context = await s.ok('business.call', { action: 'context' }, WAITER);
+    expect(context).toMatchObject({ branchName: 'Əsas obyekt', accountName: 'Kassa 1', terminalId: 'pc-test', manager: false });
+    expect((await s.ok('business.call', { action: 'context' }, SUPERVISOR)).manager).toBe(true);
+  });
+});
