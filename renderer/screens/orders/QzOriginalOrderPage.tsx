@@ -21,7 +21,7 @@ import {
   asOrder,
   billCost,
   CART_PAGE_SIZE,
-  costMap,
+  qzReadDishCost,
   findAdded,
   isUnsent,
   JUST_ADDED_MS,
@@ -37,7 +37,6 @@ import { PageControls } from './PageControls';
 import './orders.css';
 
 export const SUBMIT_LIMIT_MS = 8000;
-export const COSTING_LIMIT_MS = 15000;
 /** After a read of the table's bill failed for a passing reason, it is read again this much later. */
 export const BILL_RETRY_MS = 2000;
 
@@ -58,7 +57,7 @@ export function QzOriginalOrderPage() {
   const [sending, setSending] = useState(false);
   const [cartPage, setCartPage] = useState(0);
   const [note, setNote] = useState<{ lineId: string; text: string } | null>(null);
-  const [marked, setMarked] = useState<string | null>(null);
+  const [marked, setMarked] = useState<{ lineId: string; at: number } | null>(null);
   const [partnerOpen, setPartnerOpen] = useState(false);
   const [, redrawCost] = useState(0);
   const [prompt, promptDialog] = usePrompt();
@@ -101,16 +100,9 @@ export function QzOriginalOrderPage() {
 
   const refreshDishCost = useCallback(() => {
     if (!useAuthStore.getState().hasPermission('inventory.view')) return;
-    void (async () => {
-      try {
-        const answer = await svc((pos) => pos.inventory.costing(), COSTING_LIMIT_MS);
-        if (!answer.success) return;
-        window.__qzDishCost = costMap((answer.data as { items?: unknown } | null)?.items);
-        redrawCost((n) => n + 1);
-      } catch {
-        // The cost map is a help, never a reason to bother the waiter.
-      }
-    })();
+    void qzReadDishCost().then((changed) => {
+      if (changed) redrawCost((n) => n + 1);
+    });
   }, []);
 
   const onAdded = useCallback((productId: string) => {
@@ -254,7 +246,8 @@ export function QzOriginalOrderPage() {
     const found = findAdded(order, productId);
     if (!found) return;
     setCartPage(found.page);
-    setMarked(found.lineId);
+    // A new object each time, so a second add of the same line starts its 900 ms again.
+    setMarked({ lineId: found.lineId, at: Date.now() });
   }, [order]);
   useEffect(() => {
     if (!marked) return undefined;
@@ -399,7 +392,7 @@ export function QzOriginalOrderPage() {
                 const mods = (item.modifiers ?? []).map((m) => text(m?.name)).filter(Boolean);
                 const editing = note?.lineId === item.id ? note : null;
                 return (
-                  <li key={item.id} className={`qz-cart-line${marked === item.id ? ' qz-cart-line--added' : ''}`} data-line={item.id} data-status={text(item.status)}>
+                  <li key={item.id} className={`qz-cart-line${marked?.lineId === item.id ? ' qz-cart-line--added' : ''}`} data-line={item.id} data-status={text(item.status)}>
                     <div className="qz-cart-line__top">
                       <div className="qz-cart-line__info">
                         <span className="qz-cart-line__name">{text(item.name)}</span>

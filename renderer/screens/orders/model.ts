@@ -1,6 +1,6 @@
 // The order screen's reading of a bill: shown lines, statuses, the reuse rule and dish costs.
 import { isTruthy } from '../../lib/text';
-import { num, text } from '../service';
+import { num, svc, text } from '../service';
 
 export interface OrderItem {
   id: string;
@@ -106,4 +106,22 @@ export function asOrder(data: unknown): Order | null {
   if (!data || typeof data !== 'object') return null;
   const o = data as Order;
   return { ...o, items: Array.isArray(o.items) ? o.items : [] };
+}
+
+export const COSTING_LIMIT_MS = 15000;
+
+/**
+ * Reads the dish costs (all time, the core's current costing method) and replaces the page-wide map
+ * whole; the order screen and the costing screen after a saved recipe both use it. A failed read
+ * changes nothing. True when the map was replaced.
+ */
+export async function qzReadDishCost(): Promise<boolean> {
+  try {
+    const answer = await svc((pos) => pos.inventory.costing(), COSTING_LIMIT_MS);
+    if (!answer.success) return false;
+    window.__qzDishCost = costMap((answer.data as { items?: unknown } | null)?.items);
+    return true;
+  } catch {
+    return false;
+  }
 }
