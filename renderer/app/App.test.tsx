@@ -169,7 +169,8 @@ describe('routes', () => {
     fake.session.mockResolvedValue(admin);
     const { where } = start('/admin/cash');
     await vi.waitFor(() => expect(where()).toBe('/operations?tab=kassa'));
-    expect(document.querySelector('[data-screen="OperationsPage"]')).toBeTruthy();
+    // The page is drawn after the redirect has landed, later still on a loaded machine.
+    await vi.waitFor(() => expect(document.querySelector('[data-screen="OperationsPage"]')).toBeTruthy());
   });
 
   it('Ctrl+Alt+D opens the diagnostics as a new history entry', async () => {
