@@ -1,5 +1,5 @@
 // The floor's heading: title, the tile legend, and the side rail's first entry lined up with the header.
-import { useLayoutEffect, type RefObject } from 'react';
+import { useLayoutEffect, useRef, type RefObject } from 'react';
 import { qzBizText, useI18n } from '../../i18n';
 import { qzModulePicture } from '../../lib/visuals';
 
@@ -11,8 +11,10 @@ export function railMargin(current: number, headerBottom: number, firstTop: numb
   return Math.max(0, current + headerBottom - firstTop - scrollTop);
 }
 
-function useRailAlignment(header: RefObject<HTMLElement | null>, deps: readonly unknown[]) {
+/** Lines the rail up with the floor header that holds `self` (its nearest "header" element). */
+function useRailAlignment(self: RefObject<HTMLElement | null>, deps: readonly unknown[]) {
   useLayoutEffect(() => {
+    const header = { current: self.current?.closest('header') ?? self.current };
     const root = document.documentElement;
     const before = root.style.getPropertyValue(RAIL_TOP_VAR);
     let frame: { cancel(): void } | null = null;
@@ -70,9 +72,10 @@ function useRailAlignment(header: RefObject<HTMLElement | null>, deps: readonly 
   }, deps);
 }
 
-export function QzFloorHeading({ count, isDelivery, header }: { count: number; isDelivery: boolean; header: RefObject<HTMLElement | null> }) {
+export function QzFloorHeading({ count, isDelivery }: { count: number; isDelivery: boolean }) {
   const lang = useI18n((s) => s.lang);
-  useRailAlignment(header, [count, isDelivery, lang]);
+  const self = useRef<HTMLDivElement | null>(null);
+  useRailAlignment(self, [count, isDelivery, lang]);
   const freeIcon = qzModulePicture('table-status-free-v1');
   const activeIcon = qzModulePicture('table-status-active-v1');
   const receiptIcon = qzModulePicture('table-status-receipt-v1');
@@ -82,7 +85,7 @@ export function QzFloorHeading({ count, isDelivery, header }: { count: number; i
     { icon: receiptIcon, word: qzBizText(lang, 'Çek', 'Fiş', 'Printed'), title: qzBizText(lang, 'Çek çap olunub', 'Fiş yazdırıldı', 'Bill printed'), key: 'receipt' },
   ];
   return (
-    <div className="qz-floor-heading">
+    <div className="qz-floor-heading" ref={self}>
       <h1 className="qz-floor-heading__title">{isDelivery ? qzBizText(lang, 'Çatdırılma', 'Teslimat', 'Delivery') : qzBizText(lang, 'Masalar', 'Masalar', 'Tables')}</h1>
       {isDelivery ? null : (
         <ul className="qz-floor-legend" aria-label="Masa vəziyyətləri">

@@ -1,6 +1,6 @@
 // The floor plan at "/tables": area tabs, sixteen table tiles a page, the open-bill badge and the
 // table operations. Everything shown is the last good answer of `tables.list`.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { localizedName, useI18n } from '../../i18n';
 import { MoneyText } from '../../lib/MoneyText';
 import { toast } from '../../stores/toast';
@@ -24,7 +24,6 @@ export function QzOriginalTablesPage() {
   const [page, setPage] = useState(0);
   const [loading, setLoading] = useState(true);
   const latest = useLatest();
-  const header = useRef<HTMLElement | null>(null);
 
   const load = useCallback(async () => {
     const current = latest();
@@ -68,8 +67,8 @@ export function QzOriginalTablesPage() {
 
   return (
     <section className="qz-floor" data-screen="QzOriginalTablesPage" aria-busy={busy}>
-      <header className="qz-floor__header" ref={header}>
-        <QzFloorHeading count={areaTables.length} isDelivery={selected === QZ_DELIVERY_AREA} header={header} />
+      <header className="qz-floor__header">
+        <QzFloorHeading count={areaTables.length} isDelivery={selected === QZ_DELIVERY_AREA} />
         <div className="qz-floor__tabs" role="tablist">
           {areas.map((area) => (
             <button key={area.id} type="button" role="tab" data-area={area.id} aria-selected={area.id === selected}
