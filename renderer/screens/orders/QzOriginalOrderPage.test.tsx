@@ -140,3 +140,42 @@ describe('the cart', () => {
     expect(screen.getByText('Dish b')).toBeTruthy();
   });
 });
+
+describe('the menu side', () => {
+  beforeEach(() => {
+    pos.tables.get.mockResolvedValue(ok({ id: 't1', orderId: 'o1' }));
+    pos.orders.get.mockResolvedValue(ok(bill()));
+    pos.products.categories.mockResolvedValue(ok({ categories: [{ id: 'hot', nameAz: 'İsti' }, { id: 'cold', nameAz: 'Soyuq' }, { id: 'cat-goods', nameAz: 'Mallar', itemCount: 0 }] }));
+  });
+
+  it('drops a product answer for a category that is no longer selected', async () => {
+    const slow = deferred<ReturnType<typeof ok>>();
+    pos.products.list.mockImplementation(async ({ categoryId }: { categoryId: string }) =>
+      categoryId === 'hot' ? slow.promise : ok({ products: [{ id: 'salad', nameAz: 'Salat', priceMinor: 500, categoryId: 'cold' }] }),
+    );
+    show();
+    fireEvent.click(await screen.findByRole('button', { name: 'Soyuq' }));
+    await screen.findByRole('button', { name: /Salat/ });
+    slow.resolve(ok({ products: [{ id: 'soup', nameAz: 'Şorba', priceMinor: 400, categoryId: 'hot' }] }));
+    await act(async () => undefined);
+    expect(screen.queryByRole('button', { name: /Şorba/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Mallar' })).toBeNull();
+  });
+
+  it('keeps the size picker open with the failure of an add, and adds one unit under a new key per press', async () => {
+    pos.products.list.mockResolvedValue(ok({ products: [{ id: 'p30', nameAz: 'Pizza 30 sm', priceMinor: 900, categoryId: 'hot' }, { id: 'p40', nameAz: 'Pizza 40 sm', priceMinor: 1300, categoryId: 'hot' }] }));
+    pos.products.modifierGroups.mockResolvedValue(ok({ groups: [] }));
+    pos.orders.addItem.mockResolvedValueOnce(fail('E_VALIDATION', 'Məhsul satışda deyil')).mockResolvedValue(ok({ itemId: 'l1' }));
+    show();
+    fireEvent.click(await screen.findByRole('button', { name: /Pizza · Ölçü seçin/ }));
+    const size = await screen.findByRole('button', { name: /40 sm/ });
+    fireEvent.click(size);
+    await screen.findByRole('alert');
+    expect(screen.getByRole('alert').textContent).toBe('Məhsul satışda deyil');
+    fireEvent.click(screen.getByRole('button', { name: /40 sm/ }));
+    await waitFor(() => expect(screen.queryByRole('button', { name: /40 sm/ })).toBeNull());
+    const [first, second] = pos.orders.addItem.mock.calls;
+    expect(first[0]).toEqual({ orderId: 'o1', productId: 'p40', quantity: 1, modifiers: [] });
+    expect(first[1].idempotencyKey).not.toBe(second[1].idempotencyKey);
+  });
+});
