@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore } from '../../stores/auth';
@@ -109,6 +109,23 @@ describe('the cart', () => {
     await waitFor(() => expect(toasts()).toContain('success:Göndərilib'));
     expect(pos.orders.submit.mock.calls[1][1].idempotencyKey).toBe(first);
     expect(useOrderDraftStore.getState().submitKeys.o1).not.toBe(first);
+  });
+
+  it('voids a sent line only with a reason, and offers no quantity controls on it', async () => {
+    pos.orders.get.mockResolvedValue(ok(bill({ items: [line('s', { status: 'sent' })] })));
+    show();
+    await screen.findByText('Dish s');
+    expect(screen.queryByRole('button', { name: '+' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Ləğv' }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Ləğv et' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Ləğv' }));
+    const field = within(await screen.findByRole('dialog')).getByRole('textbox');
+    fireEvent.change(field, { target: { value: '   ' } });
+    expect(within(screen.getByRole('dialog')).getByRole('button', { name: 'Təsdiq' })).toHaveProperty('disabled', true);
+    fireEvent.change(field, { target: { value: '  səhv sifariş ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(pos.orders.voidItem).toHaveBeenCalledTimes(1));
+    expect(pos.orders.voidItem).toHaveBeenCalledWith('o1', 's', 'səhv sifariş');
   });
 
   it('keeps one line busy without locking the others', async () => {
