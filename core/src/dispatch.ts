@@ -108,7 +108,8 @@ export class Dispatcher {
       log: this.deps.log,
     };
     if (key === null) return this.execute(reg, base, body);
-    return this.deps.idempotency.run(key, req.method, body, (save) => this.execute(reg, base, body, save));
+    const replay = reg.def.replay;
+    return this.deps.idempotency.run(key, req.method, body, (save) => this.execute(reg, base, body, save), replay && ((stored) => replay(db, stored)));
   }
 
   // The actor named by the request, else the core's own signed-in user; missing or inactive means nobody.
@@ -121,7 +122,7 @@ export class Dispatcher {
 
   private async execute(
     reg: Registered,
-    base: Omit<HandlerContext, 'signal' | 'emit'>,
+    base: Omit<HandlerContext, 'signal' | 'emit' | 'transact'>,
     body: Record<string, unknown>,
     save?: SaveAnswer,
   ): Promise<ResultEnvelope> {
@@ -146,7 +147,7 @@ export class Dispatcher {
 
   private async runHandler(
     reg: Registered,
-    base: Omit<HandlerContext, 'signal' | 'emit'>,
+    base: Omit<HandlerContext, 'signal' | 'emit' | 'transact'>,
     signal: AbortSignal,
     body: Record<string, unknown>,
     save?: SaveAnswer,
@@ -161,12 +162,30 @@ export class Dispatcher {
       if (!parsed.success) throw validationError(parsed.error);
 
       if ((reg.def.mode ?? 'tx') === 'async') {
-        const ctx: HandlerContext = { ...base, signal, emit: (e, p) => this.deps.emit(e, p) };
+        const transact = <T>(fn: () => T): T => {
+          const out = this.deps.db
+            .transaction(() => {
+              const value = fn();
+              save?.(okResult(value ?? null));
+              return value;
+            })
+            .immediate();
+          this.afterCommit(base.method);
+          return out;
+        };
+        const ctx: HandlerContext = { ...base, signal, emit: (e, p) => this.deps.emit(e, p), transact };
         return okResult((await reg.def.run(ctx, parsed.data)) ?? null);
       }
 
       const held: Array<[string, unknown]> = [];
-      const ctx: HandlerContext = { ...base, signal, emit: (e, p) => void held.push([e, p]) };
+      const ctx: HandlerContext = {
+        ...base,
+        signal,
+        emit: (e, p) => void held.push([e, p]),
+        transact: () => {
+          throw new Error(`transact is for async handlers: ${base.method}`);
+        },
+      };
       const txn = this.deps.db.transaction(() => {
         const out = reg.def.run(ctx, parsed.data);
         if (isThenable(out)) {
@@ -179,11 +198,17 @@ export class Dispatcher {
       });
       // IMMEDIATE takes the write lock up front instead of failing on the upgrade half-way.
       const env = reg.def.mode === 'read' ? txn.deferred() : txn.immediate();
+      if (reg.def.mode !== 'read') this.afterCommit(base.method);
       for (const [event, payload] of held) this.deps.emit(event, payload);
       return env;
     } catch (err) {
       return this.failure(base.method, err);
     }
+  }
+
+  // Test mode: dies the hard way between a commit and its answer, as a power cut would.
+  private afterCommit(method: string): void {
+    if (this.deps.faults.killAfterCommit === method) process.kill(process.pid, 'SIGKILL');
   }
 
   private failure(method: string, err: unknown): ResultEnvelope {

@@ -23,6 +23,10 @@ const FaultSchema = z
     handlerCapMs: z.number().int().min(1),
     // Moves the clock that PIN locks are set and checked by, so a lock's expiry can be tested.
     clockOffsetMs: z.number().int(),
+    // SIGKILLs the core after this method's transaction commits, before its answer leaves.
+    killAfterCommit: z.string(),
+    // New receipt print jobs take this status, as an unreachable or broken printer leaves them.
+    printStatus: z.enum(['retrying', 'failed']),
   })
   .partial()
   .strict();

@@ -110,6 +110,7 @@ async function main(): Promise<void> {
   });
   registerAll(registry, {
     testMode,
+    devRun: args.demo,
     db,
     version: CORE_VERSION,
     protocolVersion: CORE_PROTOCOL_VERSION,

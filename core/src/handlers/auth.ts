@@ -166,6 +166,27 @@ function sessionOf(db: Db, user: Credentials, loginAt: number): StaffSessionAnsw
   };
 }
 
+/** The guarded manager PIN check: wrong PINs count per asking user and lock after five; no PIN is logged. */
+export async function approveByManagerPin(ctx: HandlerContext, pin: string, action: string | null, now: () => number = Date.now) {
+  // The registry demands a signed-in user, so the dispatcher has already refused a request without one.
+  const asker = ctx.actorUser?.id ?? '';
+  const scope = managerGuard(asker);
+  const guard = guardOf(ctx.db, scope);
+  if (isPinLocked(guard.lockedUntil, now())) throw lockedError(guard.lockedUntil, now());
+  // A default PIN that was never changed is known to everyone, so it approves nothing.
+  const hits = await usersWithPin(ctx.db, pin, (c) => MANAGER_ROLES.has(c.role) && c.must_change_pin !== 1);
+  if (hits.length !== 1) {
+    const after = recordGuardFailure(ctx.db, scope, now());
+    ctx.log.warn('manager_pin_refused', { userId: asker, action, shared: hits.length > 1 });
+    throw refusal(after, now(), AUTH_TEXTS.wrongManagerPin);
+  }
+  const manager = hits[0];
+  if (isPinLocked(manager.locked_until, now())) throw lockedError(manager.locked_until, now());
+  clearGuard(ctx.db, scope, now());
+  ctx.log.info('manager_pin_approved', { userId: asker, managerId: manager.id, action });
+  return { approved: true, userId: manager.id, fullName: manager.full_name, role: manager.role };
+}
+
 export function registerAuth(registry: HandlerRegistry, s: CoreServices): void {
   const offset = s.testMode ? (readFaults(process.env).faults.clockOffsetMs ?? 0) : 0;
   const now = (): number => Date.now() + offset;
@@ -287,25 +308,7 @@ export function registerAuth(registry: HandlerRegistry, s: CoreServices): void {
     defineHandler({
       input: managerPinInput,
       mode: 'async',
-      run: async (ctx, p) => {
-        // The registry demands a signed-in user, so the dispatcher has already refused a request without one.
-        const asker = ctx.actorUser?.id ?? '';
-        const scope = managerGuard(asker);
-        const guard = guardOf(ctx.db, scope);
-        if (isPinLocked(guard.lockedUntil, now())) throw lockedError(guard.lockedUntil, now());
-        // A default PIN that was never changed is known to everyone, so it approves nothing.
-        const hits = await usersWithPin(ctx.db, p.pin, (c) => MANAGER_ROLES.has(c.role) && c.must_change_pin !== 1);
-        if (hits.length !== 1) {
-          const after = recordGuardFailure(ctx.db, scope, now());
-          ctx.log.warn('manager_pin_refused', { userId: asker, action: p.action ?? null, shared: hits.length > 1 });
-          throw refusal(after, now(), AUTH_TEXTS.wrongManagerPin);
-        }
-        const manager = hits[0];
-        if (isPinLocked(manager.locked_until, now())) throw lockedError(manager.locked_until, now());
-        clearGuard(ctx.db, scope, now());
-        ctx.log.info('manager_pin_approved', { userId: asker, managerId: manager.id, action: p.action ?? null });
-        return { approved: true, userId: manager.id, fullName: manager.full_name, role: manager.role };
-      },
+      run: (ctx, p) => approveByManagerPin(ctx, p.pin, p.action ?? null, now),
     }),
   );
 }
