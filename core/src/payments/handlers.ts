@@ -225,6 +225,8 @@ function refund(ctx: Ctx, p: z.output<typeof refundInput>, approvedBy: string) {
   if (!pay) throw notFound(T.paymentMissing);
   if (pay.status !== 'approved') throw invalid(T.refundNotApproved);
   const tillId = requireTill(ctx);
+  // Lines are refunded from a receipt, so only once the bill has closed and its lines are fixed.
+  if (p.items && p.items.length > 0 && !stmt(db, 'SELECT 1 FROM sales WHERE order_id = ?').get(pay.order_id)) throw invalid(T.refundLinesOpen);
   const lines = p.items && p.items.length > 0 ? refundLines(db, pay, p.items) : null;
   if ((lines === null) === (p.amountMinor === undefined)) throw invalid(T.refundOneForm);
   const total = lines ? lines.reduce((s, l) => s + l.amountMinor, 0) : p.amountMinor!;

@@ -25,6 +25,7 @@ export const PAYMENT_TEXTS = {
   refundBounds: 'Qaytarılan məbləğ qalan qaytarıla bilən məbləğdən çox ola bilməz',
   refundOneForm: 'Ya məbləğ, ya da sətirlər göndərin',
   refundLine: 'Bu sətir bu ödənişin hesabına aid deyil',
+  refundLinesOpen: 'Sətirlər yalnız bağlanmış çek üzrə qaytarılır',
   refundQuantity: 'Qaytarılan miqdar qalan miqdardan çoxdur',
   pinNeeded: 'Bu əməliyyat üçün menecer PIN lazımdır',
   pinWrong: 'Menecer PIN-i yanlışdır',

@@ -62,6 +62,8 @@ export function closeBill(ctx: HandlerContext, orderId: string, opts: CloseOptio
   }
   stmt(db, "UPDATE orders SET status = 'closed', closed_at = ?, updated_at = ? WHERE id = ?").run(now, now, orderId);
   stmt(db, 'UPDATE payment_splits SET active = 0 WHERE order_id = ? AND active = 1').run(orderId);
+  // The table is free again once its bill leaves.
+  if (order.table_id) stmt(db, "UPDATE floor_tables SET status = 'available' WHERE id = ?").run(order.table_id);
   bumpTable(db, order.table_id, now);
   if (saleId) {
     const suppressed = (stmt(db, "SELECT value FROM settings WHERE key = 'sunmi.suppressLocalReceipt'").get() as { value: string } | undefined)?.value === '1';

@@ -139,6 +139,22 @@ describe('closing', () => {
   });
 });
 
+describe('a bill with money on it', () => {
+  it('may only be moved or swapped while a card payment is in doubt, and refunds no lines before it closes', async () => {
+    const orderId = await bill(s, TEN);
+    const from = (await s.ok('orders.get', { orderId })).tableId;
+    const other = await bill(s, ['p-tea']);
+    const to = (await s.ok('orders.get', { orderId: other })).tableId;
+    await s.ok('payments.simulate', { mode: 'timeout' });
+    await pay(s, 'createCard', { orderId, amountMinor: 300 });
+    expect((await s.ok('tables.previewTransfer', { fromTableId: from, toTableId: to })).allowedOperations).toEqual(['swap']);
+    const cash = await pay(s, 'createCash', { orderId, amountMinor: 100 });
+    const itemId = (await s.ok('orders.get', { orderId })).items[0].id;
+    const env = await s.call('payments.refund', { paymentId: cash.data.payment.id, items: [{ orderItemId: itemId, quantity: 1 }], reason: 'Səhv' }, ADMIN, randomUUID());
+    expect(env.error?.code).toBe('E_VALIDATION');
+  });
+});
+
 describe('customer bill', () => {
   it('sets billPrinted on the bill and its table until a line changes', async () => {
     const orderId = await bill(s, ['p-tea']);
