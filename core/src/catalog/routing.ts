@@ -72,7 +72,11 @@ export function kitchenRouter(db: Db): Router {
 /** Puts a dish into the itemIds of one extra kitchen printer and out of every other; '' means the main kitchen. */
 export function routeProduct(db: Db, productId: string, stationId: string): void {
   const rows = readRows(db);
-  if (rows === null) throw invalid(ROUTING_TEXTS.badList);
+  // An unreadable list holds no dish we could take out, so only a choice of printer needs it.
+  if (rows === null) {
+    if (stationId === '') return;
+    throw invalid(ROUTING_TEXTS.badList);
+  }
   if (stationId !== '' && !rows.some((r) => r.id === stationId && isExtraKitchen(r))) throw invalid(ROUTING_TEXTS.unknownPrinter);
   let changed = false;
   const next = rows.map((r) => {

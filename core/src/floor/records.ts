@@ -39,7 +39,9 @@ const LISTED = `SELECT ${TABLE_COLUMNS}, a.name_az AS area_name, o.id AS order_i
   LEFT JOIN orders o ON o.table_id = t.id AND o.status IN ('open', 'sent', 'partially_paid')`;
 
 // The floor's own fields; the list carries only these, one table's read adds its layout and version.
-function listedRecord(r: ListedRow) {
+function listedRecord(
+  r: Pick<ListedRow, 'id' | 'label' | 'area_id' | 'area_name' | 'seats' | 'status' | 'order_id' | 'total_minor' | 'paid_minor' | 'bill_printed' | 'delivery_name' | 'sort_order'>,
+) {
   const hasBill = r.order_id !== null;
   return {
     id: r.id,
@@ -73,6 +75,14 @@ function tableRecord(r: ListedRow) {
 
 export type FloorTable = ReturnType<typeof tableRecord>;
 
+// The list's own columns, read as plain arrays: building row objects twice is most of a 200-table read.
+const LIST_ROWS = `SELECT t.id, t.label, t.area_id, a.name_az, t.seats, t.status, o.id, o.total_minor, o.paid_minor, o.bill_printed, t.delivery_name, t.sort_order
+  FROM floor_tables t JOIN floor_areas a ON a.id = t.area_id
+  LEFT JOIN orders o ON o.table_id = t.id AND o.status IN ('open', 'sent', 'partially_paid')
+  WHERE t.archived = 0 AND a.archived = 0 ORDER BY a.sort_order, a.rowid, t.sort_order, t.rowid`;
+
+type ListedTuple = [string, string, string, string, number, string, string | null, number | null, number | null, number | null, string, number];
+
 function readFloor(db: Db) {
   const areas = stmt(db, 'SELECT id, name_az, name_tr, name_en, sort_order FROM floor_areas WHERE archived = 0 ORDER BY sort_order, rowid').all() as Array<{
     id: string;
@@ -81,10 +91,26 @@ function readFloor(db: Db) {
     name_en: string;
     sort_order: number;
   }>;
-  const tables = stmt(db, `${LISTED} WHERE t.archived = 0 AND a.archived = 0 ORDER BY a.sort_order, a.rowid, t.sort_order, t.rowid`).all() as ListedRow[];
+  const list = stmt(db, LIST_ROWS);
+  const tables = (list.raw(true).all() as ListedTuple[]).map((r) =>
+    listedRecord({
+      id: r[0],
+      label: r[1],
+      area_id: r[2],
+      area_name: r[3],
+      seats: r[4],
+      status: r[5],
+      order_id: r[6],
+      total_minor: r[7],
+      paid_minor: r[8],
+      bill_printed: r[9],
+      delivery_name: r[10],
+      sort_order: r[11],
+    }),
+  );
   return {
     areas: areas.map((a) => ({ id: a.id, name: a.name_az, nameAz: a.name_az, nameTr: a.name_tr, nameEn: a.name_en, sortOrder: a.sort_order })),
-    tables: tables.map(listedRecord),
+    tables,
   };
 }
 

@@ -5,7 +5,7 @@ import { CoreError } from '../errors';
 import type { HandlerContext } from '../handlers';
 import { ITEM_COLUMNS, bumpTable, openOrderOfTable, refreshOrder, type ItemRow, type OrderRow } from '../orders/model';
 import { createOrder } from '../orders/create';
-import { idText, invalid, newId, wholeCount, stmt } from '../shared/rules';
+import { idText, invalid, newId, notFound, stmt, wholeCount } from '../shared/rules';
 import { SERVICE_TEXTS } from '../shared/texts';
 import { DELIVERY_AREA, requireTable, type TableRow } from './records';
 
@@ -192,7 +192,7 @@ export function transferItems(ctx: HandlerContext, p: z.output<typeof transferIt
   if (new Set(p.items.map((i) => i.itemId)).size !== p.items.length) throw invalid(SERVICE_TEXTS.itemTwice);
   const lines = p.items.map((want) => {
     const line = stmt(db, `SELECT ${ITEM_COLUMNS} FROM order_items WHERE id = ? AND order_id = ?`).get(want.itemId, source.id) as ItemRow | undefined;
-    if (!line) throw invalid(SERVICE_TEXTS.itemMissing);
+    if (!line) throw notFound(SERVICE_TEXTS.itemMissing);
     if (line.status === 'voided') throw invalid(SERVICE_TEXTS.lineVoided);
     if (want.quantity > line.quantity) throw invalid(SERVICE_TEXTS.quantityTooBig);
     return { line, quantity: want.quantity };

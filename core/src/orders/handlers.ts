@@ -77,7 +77,7 @@ function addItem(ctx: HandlerContext, p: z.output<typeof addInput>) {
   requirePermission(ctx, ORDER_CREATE);
   const order = requireOpenOrder(db, p.orderId);
   const product = findProduct(db, p.productId);
-  if (!product || product.archived === 1) throw notFound(SERVICE_TEXTS.notOnSale);
+  if (!product || product.archived === 1) throw notFound(SERVICE_TEXTS.productMissing);
   if (!isOnSale(db, product)) throw invalid(SERVICE_TEXTS.notOnSale);
   const picked = checkModifiers(
     db,

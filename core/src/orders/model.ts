@@ -100,6 +100,8 @@ export function billTotals(subtotalMinor: number, serviceBp: number, vatBp: numb
 /** Sets the bill's totals from its lines, its status from what was sent, and raises its table's row version. */
 export function refreshOrder(db: Db, orderId: string, now = Date.now()): void {
   const order = requireOrder(db, orderId);
+  // A bill that no longer takes changes keeps the totals it ended with (a late kitchen step must not reprice it).
+  if (!isOpenStatus(order.status)) return;
   const { sub } = stmt(db, "SELECT COALESCE(SUM(line_total_minor), 0) AS sub FROM order_items WHERE order_id = ? AND status <> 'voided' AND complimentary = 0")
     .get(orderId) as { sub: number };
   const t = billTotals(sub, settingInt(db, 'order.serviceBp', 0), settingInt(db, 'order.vatBp', 0), order.discount_minor);

@@ -41,7 +41,11 @@ export function scheduleVirtualPrints(db: Db): void {
   scheduled.add(db);
   setImmediate(() => {
     scheduled.delete(db);
-    if (db.open) printVirtual(db);
+    try {
+      if (db.open) printVirtual(db);
+    } catch {
+      // The jobs stay queued and are printed at the next send or start.
+    }
   });
 }
 

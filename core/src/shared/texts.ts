@@ -4,6 +4,7 @@ export const SERVICE_TEXTS = {
   areaMissing: 'Zal tapılmadı',
   orderMissing: 'Sifariş tapılmadı',
   itemMissing: 'Sifariş sətri tapılmadı',
+  productMissing: 'Məhsul tapılmadı',
   jobMissing: 'Mətbəx bileti tapılmadı',
   partnerMissing: 'Partnyor tapılmadı',
   orderNotOpen: 'Bu sifariş bağlanıb, dəyişdirilə bilməz',

@@ -83,6 +83,15 @@ describe('catalog writes', () => {
     const env = await s.call('catalog.upsertProduct', { id: MENU.soup.id, nameAz: 'Şorba', categoryId: 'cat-hot', priceMinor: 1, printerStationId: 'st-main' }, ADMIN, randomUUID());
     expect(env.error?.code).toBe('E_VALIDATION');
     expect((await s.ok('catalog.product', { productId: MENU.soup.id }, WAITER)).priceMinor).toBe(MENU.soup.priceMinor);
+
+    // A list that is not a list never blocks a save to the main kitchen, and is left as it was.
+    await s.ok('settings.set', { key: 'kitchen.stations', value: '{"broken":true}' });
+    await s.ok('catalog.upsertProduct', { id: MENU.soup.id, nameAz: 'Şorba', categoryId: 'cat-hot', printerStationId: '' });
+    expect((await s.call('catalog.upsertProduct', { id: MENU.soup.id, nameAz: 'Şorba', categoryId: 'cat-hot', printerStationId: 'st-grill' }, ADMIN, randomUUID())).error?.code).toBe(
+      'E_VALIDATION',
+    );
+    expect((await s.ok('settings.getAll')).settings['kitchen.stations']).toBe('{"broken":true}');
+    await s.ok('settings.set', { key: 'kitchen.stations', value: '[]' });
   });
 
   it('makes one product per size, named so the order screen reads the size back, and groups existing ones', async () => {

@@ -156,11 +156,11 @@ describe('what each operation does', () => {
   });
 
   it.each([
-    ['more than the line holds', (id: string) => [{ itemId: id, quantity: 3 }]],
-    ['the same line twice', (id: string) => [{ itemId: id, quantity: 1 }, { itemId: id, quantity: 1 }]],
-    ['a line of another bill', () => [{ itemId: 'itm-other', quantity: 1 }]],
-    ['nothing', () => []],
-  ])('refuses moving %s and changes nothing', async (_what, items) => {
+    ['more than the line holds', (id: string) => [{ itemId: id, quantity: 3 }], 'E_VALIDATION'],
+    ['the same line twice', (id: string) => [{ itemId: id, quantity: 1 }, { itemId: id, quantity: 1 }], 'E_VALIDATION'],
+    ['a line the bill does not have', () => [{ itemId: 'itm-other', quantity: 1 }], 'E_NOT_FOUND'],
+    ['nothing', () => [], 'E_VALIDATION'],
+  ])('refuses moving %s and changes nothing', async (_what, items, code) => {
     const a = await openBill(s, 't1');
     await s.ok('orders.addItem', { orderId: a, productId: MENU.soup.id, quantity: 2 }, WAITER);
     const [soup] = (await s.ok('orders.get', { orderId: a })).items;
@@ -172,7 +172,7 @@ describe('what each operation does', () => {
       WAITER,
       randomUUID(),
     );
-    expect(env.error?.code).toBe('E_VALIDATION');
+    expect(env.error?.code).toBe(code);
     expect(await floor()).toEqual(before);
   });
 });

@@ -111,6 +111,18 @@ describe('sending to the kitchen', () => {
   });
 });
 
+describe('the print queue', () => {
+  it('lists the newest jobs first, as many as asked', async () => {
+    const all = (await s.ok('print.jobs', { limit: 500 }, WAITER)).jobs as any[];
+    expect(all.length).toBeGreaterThan(2);
+    const two = (await s.ok('print.jobs', { limit: 2 }, WAITER)).jobs as any[];
+    expect(two.map((j) => j.id)).toEqual(all.slice(0, 2).map((j) => j.id));
+    const times = all.map((j) => j.createdAt);
+    expect([...times].sort((a, b) => b - a)).toEqual(times);
+    expect((await s.call('print.jobs', { limit: 0 }, WAITER)).error?.code).toBe('E_VALIDATION');
+  });
+});
+
 describe('the kitchen display', () => {
   async function freshJob(): Promise<{ orderId: string; itemId: string; jobId: string }> {
     const orderId = await openBill(s, 't4');
@@ -169,6 +181,22 @@ describe('the kitchen display', () => {
     expect((await s.call('kds.setStatus', { jobId: 'nope', status: 'ready' }, KITCHEN)).error?.code).toBe('E_NOT_FOUND');
     expect(await lineStatus(orderId, itemId)).toBe('sent');
     await s.ok('orders.voidItem', { orderId, itemId, reason: 'test' }, ADMIN);
+  });
+
+  it('moves the job of a bill that was closed meanwhile without repricing that bill', async () => {
+    const { orderId, itemId, jobId } = await freshJob();
+    s.sql((db) => db.prepare("UPDATE orders SET status = 'closed' WHERE id = ?").run(orderId));
+    const before = await s.ok('orders.get', { orderId });
+    await s.ok('settings.set', { key: 'order.serviceBp', value: '1000' });
+    try {
+      await s.ok('kds.setStatus', { jobId, status: 'ready' }, KITCHEN);
+      const after = await s.ok('orders.get', { orderId });
+      expect(after.items.find((i: any) => i.id === itemId).status).toBe('ready');
+      expect([after.status, after.serviceMinor, after.totalMinor]).toEqual([before.status, before.serviceMinor, before.totalMinor]);
+    } finally {
+      await s.ok('settings.set', { key: 'order.serviceBp', value: '0' });
+      await s.ok('kds.bump', { jobId }, KITCHEN);
+    }
   });
 
   it('marks jobs warning and late by the two settings', async () => {

@@ -41,7 +41,7 @@ describe('one open bill per table', () => {
   ])('%s of an unknown id is E_NOT_FOUND', async (method, payload) => {
     const env = await s.call(method, payload, WAITER, randomUUID());
     expect(env.error?.code).toBe('E_NOT_FOUND');
-    expect(env.error?.message).toMatch(/tapılmadı|satışda/);
+    expect(env.error?.message).toMatch(/tapılmadı/);
   });
 });
 
@@ -232,5 +232,22 @@ describe('reads beside the bill', () => {
     const context = await s.ok('business.call', { action: 'context' }, WAITER);
     expect(context).toMatchObject({ branchName: 'Əsas obyekt', accountName: 'Kassa 1', terminalId: 'pc-test', manager: false });
     expect((await s.ok('business.call', { action: 'context' }, SUPERVISOR)).manager).toBe(true);
+  });
+});
+
+describe('events', () => {
+  it('raises the bill, floor and kitchen events of a committed change, and none for a refused one', async () => {
+    const orderId = await openBill(s, 't4');
+    const seen = () => s.core.lines.filter((l) => l.json?.type === 'event').length;
+    const mark = seen();
+    await add(s, orderId, MENU.soup.id);
+    await s.ok('orders.submit', { orderId }, WAITER);
+    await s.core.waitFor((l) => l.json?.type === 'event' && l.json.event === 'kds.updated' && l.json.payload?.orderId === orderId);
+    const names = s.core.lines.filter((l) => l.json?.type === 'event').slice(mark).map((l) => l.json.event);
+    expect(names).toEqual(expect.arrayContaining(['orders.updated', 'tables.updated', 'kds.updated']));
+    const before = seen();
+    expect((await s.call('orders.addItem', { orderId, productId: MENU.burger.id }, WAITER, randomUUID())).success).toBe(false);
+    await s.ok('core.ping');
+    expect(seen()).toBe(before);
   });
 });
