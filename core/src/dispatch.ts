@@ -198,17 +198,18 @@ export class Dispatcher {
       });
       // IMMEDIATE takes the write lock up front instead of failing on the upgrade half-way.
       const env = reg.def.mode === 'read' ? txn.deferred() : txn.immediate();
-      if (reg.def.mode !== 'read') this.afterCommit(base.method);
       for (const [event, payload] of held) this.deps.emit(event, payload);
+      if (reg.def.mode !== 'read') this.afterCommit(base.method);
       return env;
     } catch (err) {
       return this.failure(base.method, err);
     }
   }
 
-  // Test mode: dies the hard way between a commit and its answer, as a power cut would.
+  // Test mode: dies the hard way between a commit and its answer, as a power cut would, or loses the answer.
   private afterCommit(method: string): void {
     if (this.deps.faults.killAfterCommit === method) process.kill(process.pid, 'SIGKILL');
+    if (this.deps.faults.loseAnswerAfterCommit === method) throw new CoreError('E_INTERNAL', CORE_MESSAGES.internal);
   }
 
   private failure(method: string, err: unknown): ResultEnvelope {

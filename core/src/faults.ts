@@ -25,6 +25,8 @@ const FaultSchema = z
     clockOffsetMs: z.number().int(),
     // SIGKILLs the core after this method's transaction commits, before its answer leaves.
     killAfterCommit: z.string(),
+    // Answers E_INTERNAL after this method's transaction commits; a repeat under the key gets the stored answer.
+    loseAnswerAfterCommit: z.string(),
     // New receipt print jobs take this status, as an unreachable or broken printer leaves them.
     printStatus: z.enum(['retrying', 'failed']),
   })

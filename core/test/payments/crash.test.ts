@@ -41,3 +41,23 @@ it.each([
     await s.stop();
   }
 });
+
+it.each(['payments.refund', 'payments.createCash'])('an answer of %s lost after its commit: the second press under the key gets the first outcome', async (method) => {
+  const s = await startTill({ faults: { loseAnswerAfterCommit: method } });
+  try {
+    const orderId = await bill(s, ['p-tea', 'p-tea', 'p-tea', 'p-tea', 'p-tea']);
+    let body: Record<string, unknown> = { orderId, amountMinor: 600 };
+    if (method === 'payments.refund') {
+      const paid = await s.call('payments.createCash', { orderId, amountMinor: 1000 }, ADMIN, randomUUID());
+      body = { paymentId: paid.data.payment.id, amountMinor: 400, reason: 'Səhv vurulub' };
+    }
+    const before = balances(s);
+    const key = randomUUID();
+    expect((await s.call(method, body, ADMIN, key)).error?.code).toBe('E_INTERNAL');
+    const second = await s.call(method, body, ADMIN, key);
+    expect(second.success).toBe(true);
+    expect(balances(s).till - before.till).toBe(method === 'payments.refund' ? -400 : 600);
+  } finally {
+    await s.stop();
+  }
+});
