@@ -26,9 +26,9 @@ const amount = z
   .max(1_000_000_000, { error: T.amountBounds });
 const optionalMinor = z.number({ error: 'Məbləğ rəqəm olmalıdır' }).int({ error: 'Məbləğ qəpiklə tam ədəd olmalıdır' }).min(0, { error: 'Məbləğ mənfi ola bilməz' }).max(1_000_000_000);
 const rrn = z.string({ error: T.rrn }).trim().regex(/^\d{12}$/, { error: T.rrn });
-const partId = z.string().trim().max(200).optional();
+const partId = z.string({ error: 'splitPartId mətn olmalıdır' }).trim().max(200, { error: 'splitPartId çox uzundur' }).optional();
 const reason = z.string({ error: T.refundReason }).trim().min(1, { error: T.refundReason }).max(200, { error: T.refundReasonLong });
-const managerPin = z.string().max(64).optional();
+const managerPin = z.string({ error: 'PIN mətn olmalıdır' }).max(64, { error: 'PIN çox uzundur' }).optional();
 
 type Ctx = HandlerContext;
 
@@ -212,7 +212,7 @@ const refundInput = z.object({
   amountMinor: amount.optional(),
   items: z
     .array(z.object({ orderItemId: idText('orderItemId'), quantity: z.number({ error: T.refundQuantity }).int().min(1, { error: T.refundQuantity }).max(100000) }))
-    .max(500)
+    .max(500, { error: 'Sətir çox çoxdur' })
     .optional(),
   reason,
   managerPin,
@@ -419,7 +419,7 @@ export function registerPayments(registry: HandlerRegistry, s: CoreServices): vo
         tenders: z
           .array(z.object({ method: z.enum(['cash', 'card'], { error: 'Tender nağd və ya kart olmalıdır' }), amountMinor: amount, tenderedMinor: optionalMinor.optional() }))
           .min(1, { error: T.tendersEmpty })
-          .max(20),
+          .max(20, { error: 'Ən çox 20 tender ola bilər' }),
         rrn: rrn.optional(),
       }),
       replay: currentPayment,
