@@ -1,4 +1,5 @@
 // Runs one request: method lookup, sign-in and permission gates, idempotency, the handler and its cap.
+import * as fs from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { z } from 'zod';
 import Database from 'better-sqlite3';
@@ -46,6 +47,7 @@ export class Dispatcher {
   private readonly running = new Map<number, { method: string; startedAt: number }>();
   private readonly open = new Set<Promise<ResultEnvelope>>();
   private served = 0;
+  private answerLost = false;
 
   constructor(private readonly deps: DispatcherDeps) {}
 
@@ -206,10 +208,21 @@ export class Dispatcher {
     }
   }
 
-  // Test mode: dies the hard way between a commit and its answer, as a power cut would, or loses the answer.
+  // Test mode, once each: dies the hard way between a commit and its answer, as a power cut would, or loses the answer.
+  // The kill leaves a mark beside the database, so the core the host starts again does not die on the same fault.
   private afterCommit(method: string): void {
-    if (this.deps.faults.killAfterCommit === method) process.kill(process.pid, 'SIGKILL');
-    if (this.deps.faults.loseAnswerAfterCommit === method) throw new CoreError('E_INTERNAL', CORE_MESSAGES.internal);
+    const f = this.deps.faults;
+    if (f.killAfterCommit === method) {
+      const mark = `${this.deps.db.name}.killed-${method}`;
+      if (!fs.existsSync(mark)) {
+        fs.writeFileSync(mark, '');
+        process.kill(process.pid, 'SIGKILL');
+      }
+    }
+    if (f.loseAnswerAfterCommit === method && !this.answerLost) {
+      this.answerLost = true;
+      throw new CoreError('E_INTERNAL', CORE_MESSAGES.internal);
+    }
   }
 
   private failure(method: string, err: unknown): ResultEnvelope {

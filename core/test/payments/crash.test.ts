@@ -24,7 +24,12 @@ it.each([
     void s.core.call(c.method, { ...body, idempotencyKey: key }, { actor: ADMIN, timeoutMs: 20000 }).catch(() => undefined);
     expect((await s.core.exit).signal).toBe('SIGKILL');
 
-    again = await CoreProcess.ready({ dir: s.dir, args: ['--db', path.join(s.dir, 'pos.db'), '--log-dir', path.join(s.dir, 'logs'), '--protocol', '1'] });
+    // Restarted as the host does, with the same switches: the fault fires once only.
+    again = await CoreProcess.ready({
+      dir: s.dir,
+      args: ['--db', path.join(s.dir, 'pos.db'), '--log-dir', path.join(s.dir, 'logs'), '--protocol', '1'],
+      faults: { killAfterCommit: c.method },
+    });
     const env = await again.call(c.method, { ...body, idempotencyKey: key }, { actor: ADMIN, timeoutMs: 20000 });
     expect(env.success).toBe(true);
     const repeat = await again.call(c.method, { ...body, idempotencyKey: key }, { actor: ADMIN, timeoutMs: 20000 });
@@ -36,6 +41,7 @@ it.each([
     }));
     expect(rows).toEqual(c.body ? { payments: 1, refunds: 0 } : { payments: 1, refunds: 1 });
     if (c.body) expect(env.data).toMatchObject({ changeMinor: 850, order: { status: 'closed' } });
+    else expect((await again.call(c.method, { ...body, amountMinor: 100, idempotencyKey: randomUUID() }, { actor: ADMIN, timeoutMs: 20000 })).success).toBe(true);
   } finally {
     await again?.stop();
     await s.stop();
@@ -57,6 +63,9 @@ it.each(['payments.refund', 'payments.createCash'])('an answer of %s lost after 
     const second = await s.call(method, body, ADMIN, key);
     expect(second.success).toBe(true);
     expect(balances(s).till - before.till).toBe(method === 'payments.refund' ? -400 : 600);
+    // Only the first answer is lost.
+    const next = { ...body, amountMinor: 100 };
+    expect((await s.call(method, next, ADMIN, randomUUID())).success).toBe(true);
   } finally {
     await s.stop();
   }
