@@ -54,6 +54,7 @@ export class Dispatcher {
   private served = 0;
   private storageProblem = false;
   private readOnlyReported = false;
+  private answerLost = false;
 
   constructor(private readonly deps: DispatcherDeps) {}
 
@@ -124,7 +125,8 @@ export class Dispatcher {
       log: this.deps.log,
     };
     if (key === null) return this.execute(reg, base, body);
-    return this.deps.idempotency.run(key, req.method, body, (save) => this.execute(reg, base, body, save));
+    const replay = reg.def.replay;
+    return this.deps.idempotency.run(key, req.method, body, (save) => this.execute(reg, base, body, save), replay && ((stored) => replay(db, stored)));
   }
 
   // Only the actor the request names: every till signs its own users in, so there is no process-wide user.
@@ -138,7 +140,7 @@ export class Dispatcher {
 
   private async execute(
     reg: Registered,
-    base: Omit<HandlerContext, 'signal' | 'emit'>,
+    base: Omit<HandlerContext, 'signal' | 'emit' | 'transact'>,
     body: Record<string, unknown>,
     save?: SaveAnswer,
   ): Promise<ResultEnvelope> {
@@ -163,7 +165,7 @@ export class Dispatcher {
 
   private async runHandler(
     reg: Registered,
-    base: Omit<HandlerContext, 'signal' | 'emit'>,
+    base: Omit<HandlerContext, 'signal' | 'emit' | 'transact'>,
     signal: AbortSignal,
     body: Record<string, unknown>,
     save?: SaveAnswer,
@@ -178,12 +180,32 @@ export class Dispatcher {
       if (!parsed.success) throw validationError(parsed.error);
 
       if ((reg.def.mode ?? 'tx') === 'async') {
-        const ctx: HandlerContext = { ...base, signal, emit: (e, p) => this.deps.emit(e, p) };
+        const transact = <T>(fn: () => T): T => {
+          const out = this.deps.db
+            .transaction(() => {
+              const value = fn();
+              save?.(checkedAnswer(okResult(value ?? null)));
+              return value;
+            })
+            .immediate();
+          this.storageRecovered();
+          faultAfterCommit(f, base.method);
+          this.afterCommit(base.method);
+          return out;
+        };
+        const ctx: HandlerContext = { ...base, signal, emit: (e, p) => this.deps.emit(e, p), transact };
         return checkedAnswer(okResult((await reg.def.run(ctx, parsed.data)) ?? null));
       }
 
       const held: Array<[string, unknown]> = [];
-      const ctx: HandlerContext = { ...base, signal, emit: (e, p) => void held.push([e, p]) };
+      const ctx: HandlerContext = {
+        ...base,
+        signal,
+        emit: (e, p) => void held.push([e, p]),
+        transact: () => {
+          throw new Error(`transact is for async handlers: ${base.method}`);
+        },
+      };
       const txn = this.deps.db.transaction(() => {
         const out = reg.def.run(ctx, parsed.data);
         if (isThenable(out)) {
@@ -200,6 +222,7 @@ export class Dispatcher {
       if (reg.def.mode !== 'read') this.storageRecovered();
       faultAfterCommit(f, base.method);
       for (const [event, payload] of held) this.deps.emit(event, payload);
+      if (reg.def.mode !== 'read') this.afterCommit(base.method);
       return env;
     } catch (err) {
       return this.failure(base.method, err);
@@ -211,6 +234,15 @@ export class Dispatcher {
     if (!this.storageProblem) return;
     this.storageProblem = false;
     this.deps.emit(STORAGE_EVENT, { ok: true });
+  }
+
+  // Test mode, once: loses the answer of a committed change, so a repeat under its key must get the stored one.
+  private afterCommit(method: string): void {
+    const f = this.deps.faults;
+    if (f.loseAnswerAfterCommit === method && !this.answerLost) {
+      this.answerLost = true;
+      throw new CoreError('E_INTERNAL', CORE_MESSAGES.internal);
+    }
   }
 
   private failure(method: string, err: unknown): ResultEnvelope {

@@ -30,6 +30,10 @@ const FaultSchema = z
     // Makes the database connection refuse every write, as a file the core may not write to does:
     // from the open, or only once the core is ready.
     readOnlyDb: z.enum(['open', 'ready']),
+    // Answers E_INTERNAL after this method's transaction commits; a repeat under the key gets the stored answer.
+    loseAnswerAfterCommit: z.string(),
+    // New receipt print jobs take this status, as an unreachable or broken printer leaves them.
+    printStatus: z.enum(['retrying', 'failed']),
   })
   .partial()
   .strict();

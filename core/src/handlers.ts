@@ -1,6 +1,7 @@
 // The table of method handlers. Each handler module adds its methods here at start.
 import type { z } from 'zod';
 import type { Db } from './db';
+import type { ResultEnvelope } from '../../main/envelope';
 import type { Logger } from './log';
 import type { UserRow } from './access';
 import { CORE_DIRECT_METHODS, lookupMethod, type MethodSpec } from '../../main/method-registry';
@@ -22,6 +23,8 @@ export interface HandlerContext {
   log: Logger;
   // In "tx" handlers events are held until the transaction commits and dropped on failure.
   emit(event: string, payload: unknown): void;
+  // "async" handlers only: runs fn in one write transaction together with the stored idempotent answer.
+  transact<T>(fn: () => T): T;
 }
 
 export interface HandlerDef<S extends z.ZodType = z.ZodType> {
@@ -31,6 +34,8 @@ export interface HandlerDef<S extends z.ZodType = z.ZodType> {
   // "async": run may await; it must yield often so pings keep being answered.
   mode?: 'tx' | 'read' | 'async';
   run(ctx: HandlerContext, payload: z.output<S>): unknown;
+  // A repeated key answers this instead of the stored answer, for answers that must show the current state.
+  replay?(db: Db, stored: ResultEnvelope): ResultEnvelope;
 }
 
 export interface RegisterOptions {

@@ -44,12 +44,18 @@ export class IdempotencyStore {
   }
 
   // `work` gets a save function it may call inside its own transaction; otherwise the answer is saved after it.
-  run(key: string, method: string, body: unknown, work: (save: SaveAnswer) => Promise<ResultEnvelope>): Promise<ResultEnvelope> {
+  run(
+    key: string,
+    method: string,
+    body: unknown,
+    work: (save: SaveAnswer) => Promise<ResultEnvelope>,
+    replay: (stored: ResultEnvelope) => ResultEnvelope = (stored) => stored,
+  ): Promise<ResultEnvelope> {
     const hash = requestHash(method, body);
     const live = this.inFlight.get(key);
     if (live) return live.hash === hash ? live.answer : Promise.resolve(reused());
     const row = this.selectRow.get(key) as { request_hash: string; response: string } | undefined;
-    if (row) return Promise.resolve(row.request_hash === hash ? (JSON.parse(row.response) as ResultEnvelope) : reused());
+    if (row) return Promise.resolve(row.request_hash === hash ? replay(JSON.parse(row.response) as ResultEnvelope) : reused());
 
     let saved = false;
     const save: SaveAnswer = (env) => {

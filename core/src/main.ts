@@ -184,6 +184,7 @@ async function main(): Promise<void> {
   });
   registerAll(registry, {
     testMode,
+    devRun: args.demo,
     db,
     version: CORE_VERSION,
     protocolVersion: CORE_PROTOCOL_VERSION,

@@ -8,6 +8,7 @@ import { floorSchema } from './floor/schema';
 import { ordersSchema } from './orders/schema';
 import { printSchema } from './print/schema';
 import { partnersSchema } from './partners/schema';
+import { paymentsSchema } from './payments/schema';
 
 export interface MigrationOptions {
   adminPin: string;
@@ -173,5 +174,6 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
     },
   };
 
-  return [base, seedAdmin, staffSignIn, businessDay, terminalStrikes, catalogSchema, floorSchema, ordersSchema, printSchema, partnersSchema];
+  return [base, seedAdmin, staffSignIn, businessDay, terminalStrikes, catalogSchema, floorSchema, ordersSchema, printSchema, partnersSchema,
+    paymentsSchema];
 }

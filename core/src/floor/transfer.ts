@@ -16,22 +16,26 @@ interface Pair {
   to: TableRow;
   fromOrder: OrderRow | undefined;
   toOrder: OrderRow | undefined;
+  fromHeld: boolean;
 }
 
 function readPair(db: Db, fromId: string, toId: string): Pair {
   const from = requireTable(db, fromId);
   const to = requireTable(db, toId);
   if (from.id === to.id) throw invalid(SERVICE_TEXTS.sameTable);
-  return { from, to, fromOrder: openOrderOfTable(db, from.id), toOrder: openOrderOfTable(db, to.id) };
+  const fromOrder = openOrderOfTable(db, from.id);
+  // A card payment still in doubt ties the bill as much as a paid one.
+  const fromHeld = !!fromOrder && !!stmt(db, "SELECT 1 FROM payments WHERE order_id = ? AND status IN ('approved', 'unknown') LIMIT 1").get(fromOrder.id);
+  return { from, to, fromOrder, toOrder: openOrderOfTable(db, to.id), fromHeld };
 }
 
-// Payments and splits come later; a bill with either may not be merged or split up.
+// A bill with payments may not be merged or split up.
 const untouchedByPayment = (o: OrderRow | undefined): boolean => !!o && o.paid_minor === 0 && o.status !== 'partially_paid';
 
 export function allowedOperations(p: Pair): TransferOperation[] {
   if (p.from.area_id === DELIVERY_AREA || p.to.area_id === DELIVERY_AREA || !p.fromOrder) return [];
   const ops: TransferOperation[] = [p.toOrder ? 'swap' : 'move'];
-  if (untouchedByPayment(p.fromOrder)) {
+  if (untouchedByPayment(p.fromOrder) && !p.fromHeld) {
     if (p.toOrder) ops.push('merge');
     ops.push('item_transfer');
   }

@@ -168,26 +168,58 @@ function sessionOf(db: Db, user: Credentials, loginAt: number): StaffSessionAnsw
   };
 }
 
+/** The guarded manager PIN check: wrong PINs count per asking user and lock after five; no PIN is logged. */
+// Attempts whose hash is still running count against their scope before they settle, so a burst
+// sent at once gets no more tries than the same PINs sent one after another.
+const inFlight = new Map<string, number>();
+function admitAttempt(scope: string, failures: number, now: () => number): () => void {
+  const running = inFlight.get(scope) ?? 0;
+  if (failures + running >= PIN_LOCK.maxFailedAttempts) throw lockedError(null, now());
+  inFlight.set(scope, running + 1);
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    const left = (inFlight.get(scope) ?? 1) - 1;
+    if (left > 0) inFlight.set(scope, left);
+    else inFlight.delete(scope);
+  };
+}
+
+export async function approveByManagerPin(ctx: HandlerContext, pin: string, action: string | null, now: () => number = Date.now) {
+  // The registry demands a signed-in user, so the dispatcher has already refused a request without one.
+  const asker = ctx.actorUser?.id ?? '';
+  const scope = managerGuard(asker);
+  const guard = guardOf(ctx.db, scope);
+  if (isPinLocked(guard.lockedUntil, now())) throw lockedError(guard.lockedUntil, now());
+  const release = admitAttempt(scope, guard.failedAttempts, now);
+  let hits: Credentials[];
+  try {
+    // A default PIN that was never changed is known to everyone, so it approves nothing.
+    hits = await usersWithPin(ctx.db, pin, (c) => MANAGER_ROLES.has(c.role) && c.must_change_pin !== 1);
+  } finally {
+    release();
+  }
+  if (hits.length !== 1) {
+    const after = recordGuardFailure(ctx.db, scope, now());
+    ctx.log.warn('manager_pin_refused', { userId: asker, action, shared: hits.length > 1 });
+    throw refusal(after, now(), AUTH_TEXTS.wrongManagerPin);
+  }
+  const manager = hits[0];
+  if (isPinLocked(manager.locked_until, now())) throw lockedError(manager.locked_until, now());
+  // A lock set by attempts that settled meanwhile still holds.
+  const settled = guardOf(ctx.db, scope);
+  if (isPinLocked(settled.lockedUntil, now())) throw lockedError(settled.lockedUntil, now());
+  clearGuard(ctx.db, scope, now());
+  ctx.log.info('manager_pin_approved', { userId: asker, managerId: manager.id, action });
+  return { approved: true, userId: manager.id, fullName: manager.full_name, role: manager.role };
+}
+
 export function registerAuth(registry: HandlerRegistry, s: CoreServices): void {
   const offset = s.testMode ? (readFaults(process.env).faults.clockOffsetMs ?? 0) : 0;
   const now = (): number => Date.now() + offset;
 
-  // Attempts whose hash is still running count against their scope before they settle, so a burst
-  // sent at once gets no more tries than the same PINs sent one after another.
-  const inFlight = new Map<string, number>();
-  function admit(scope: string, failures: number): () => void {
-    const running = inFlight.get(scope) ?? 0;
-    if (failures + running >= PIN_LOCK.maxFailedAttempts) throw lockedError(null, now());
-    inFlight.set(scope, running + 1);
-    let done = false;
-    return () => {
-      if (done) return;
-      done = true;
-      const left = (inFlight.get(scope) ?? 1) - 1;
-      if (left > 0) inFlight.set(scope, left);
-      else inFlight.delete(scope);
-    };
-  }
+  const admit = (scope: string, failures: number): (() => void) => admitAttempt(scope, failures, now);
 
   registry.register(
     'auth.listUsers',
@@ -323,33 +355,7 @@ export function registerAuth(registry: HandlerRegistry, s: CoreServices): void {
     defineHandler({
       input: managerPinInput,
       mode: 'async',
-      run: async (ctx, p) => {
-        // The registry demands a signed-in user, so the dispatcher has already refused a request without one.
-        const asker = ctx.actorUser?.id ?? '';
-        const scope = managerGuard(asker);
-        const guard = guardOf(ctx.db, scope);
-        if (isPinLocked(guard.lockedUntil, now())) throw lockedError(guard.lockedUntil, now());
-        const release = admit(scope, guard.failedAttempts);
-        let hits: Credentials[];
-        try {
-          // A default PIN that was never changed is known to everyone, so it approves nothing.
-          hits = await usersWithPin(ctx.db, p.pin, (c) => MANAGER_ROLES.has(c.role) && c.must_change_pin !== 1);
-        } finally {
-          release();
-        }
-        if (hits.length !== 1) {
-          const after = recordGuardFailure(ctx.db, scope, now());
-          ctx.log.warn('manager_pin_refused', { userId: asker, action: p.action ?? null, shared: hits.length > 1 });
-          throw refusal(after, now(), AUTH_TEXTS.wrongManagerPin);
-        }
-        const manager = hits[0];
-        if (isPinLocked(manager.locked_until, now())) throw lockedError(manager.locked_until, now());
-        const settled = guardOf(ctx.db, scope);
-        if (isPinLocked(settled.lockedUntil, now())) throw lockedError(settled.lockedUntil, now());
-        clearGuard(ctx.db, scope, now());
-        ctx.log.info('manager_pin_approved', { userId: asker, managerId: manager.id, action: p.action ?? null });
-        return { approved: true, userId: manager.id, fullName: manager.full_name, role: manager.role };
-      },
+      run: (ctx, p) => approveByManagerPin(ctx, p.pin, p.action ?? null, now),
     }),
   );
 }

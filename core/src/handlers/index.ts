@@ -15,9 +15,13 @@ import { registerOrders } from '../orders/handlers';
 import { registerKitchen } from '../kitchen/handlers';
 import { registerPrint } from '../print/handlers';
 import { registerPartners } from '../partners/handlers';
+import { registerPayments } from '../payments/handlers';
+import { registerReceipts } from '../receipts/handlers';
 
 export interface CoreServices {
   testMode: boolean;
+  // A development run: the host passes --demo only when started by npm start.
+  devRun: boolean;
   db: Db;
   version: string;
   protocolVersion: number;
@@ -30,7 +34,7 @@ export interface CoreServices {
 export type HandlerModule = (registry: HandlerRegistry, services: CoreServices) => void;
 
 export const HANDLER_MODULES: readonly HandlerModule[] = [registerCoreMethods, registerSettings, registerDevice, registerHostSupport, registerAuth, registerBusiness,
-  registerCatalog, registerFloor, registerOrders, registerKitchen, registerPrint, registerPartners];
+  registerCatalog, registerFloor, registerOrders, registerKitchen, registerPrint, registerPartners, registerPayments, registerReceipts];
 
 export function registerAll(registry: HandlerRegistry, services: CoreServices): void {
   for (const mod of HANDLER_MODULES) mod(registry, services);

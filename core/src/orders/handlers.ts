@@ -19,7 +19,9 @@ const orderId = idText('orderId');
 const itemId = idText('itemId');
 const note = z.string({ error: 'Qeyd mətn olmalıdır' }).trim().max(MAX_NOTE_CHARS, { error: `Qeyd ${MAX_NOTE_CHARS} simvoldan uzun ola bilməz` });
 
-function changed(ctx: HandlerContext, orderIdValue: string, tableId: string | null): void {
+function changed(ctx: HandlerContext, orderIdValue: string, tableId: string | null, lines = true): void {
+  // A printed customer bill no longer shows what the bill holds once a line changes.
+  if (lines) stmt(ctx.db, 'UPDATE orders SET bill_printed = 0 WHERE id = ? AND bill_printed = 1').run(orderIdValue);
   refreshOrder(ctx.db, orderIdValue);
   ctx.emit('orders.updated', { orderId: orderIdValue, tableId: tableId ?? '' });
   if (tableId) ctx.emit('tables.updated', { tableIds: [tableId] });
@@ -226,7 +228,7 @@ export function registerOrders(registry: HandlerRegistry, _s: CoreServices): voi
         const order = requireOpenOrder(ctx.db, p.orderId);
         if (p.customerId !== '' && !stmt(ctx.db, 'SELECT 1 FROM partners WHERE id = ? AND active = 1').get(p.customerId)) throw notFound(SERVICE_TEXTS.partnerMissing);
         stmt(ctx.db, 'UPDATE orders SET customer_id = ?, updated_at = ? WHERE id = ?').run(p.customerId, Date.now(), order.id);
-        changed(ctx, order.id, order.table_id);
+        changed(ctx, order.id, order.table_id, false);
         return { orderId: order.id, customerId: p.customerId };
       },
     }),

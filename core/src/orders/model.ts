@@ -186,7 +186,9 @@ export function orderRecord(db: Db, orderId: string) {
     discountMinor: o.discount_minor,
     depositMinor: 0,
     minimumTableMinor: 0,
-    prepaidDepositMinor: 0,
+    prepaidDepositMinor: (
+      stmt(db, "SELECT COALESCE(SUM(amount_minor - refunded_minor), 0) AS n FROM payments WHERE order_id = ? AND is_deposit = 1 AND status = 'approved'").get(orderId) as { n: number }
+    ).n,
     totalMinor: o.total_minor,
     paidMinor: o.paid_minor,
     billPrinted: o.bill_printed === 1,

@@ -57,6 +57,8 @@ interface TicketLine {
 }
 
 export function renderTicket(kind: string, payload: Record<string, unknown>): string {
+  // Receipts arrive laid out already.
+  if (typeof payload.text === 'string') return payload.text;
   const out = [`${kind} #${String(payload.orderNumber ?? '')}`, `Masa: ${String(payload.tableLabel ?? '')}`, ''];
   const lines = Array.isArray(payload.lines) ? (payload.lines as TicketLine[]) : [];
   for (const l of lines) {

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { KITCHEN, SUPERVISOR, Service, WAITER, seedMenu, type Envelope } from './fixture';
+import { ADMIN, CASHIER, KITCHEN, SUPERVISOR, Service, WAITER, seedMenu, type Envelope } from './fixture';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 15000);
 const SEED = process.env.POS_PROPERTY_SEED === undefined ? undefined : Number(process.env.POS_PROPERTY_SEED);
@@ -32,10 +32,35 @@ interface Line {
   status: string;
   job: string | null;
 }
+interface Pay {
+  id: string;
+  method: 'cash' | 'card' | 'mixed';
+  status: string;
+  amount: number;
+  tip: number;
+  cash: number;
+  card: number;
+  refunded: number;
+  refundedCash: number;
+  deposit: boolean;
+  split: string;
+  part: string;
+}
+interface Split {
+  id: string;
+  total: number;
+  parts: Array<{ id: string; amount: number }>;
+}
 interface Bill {
   id: string;
   lines: Line[];
   status: string;
+  pays: Pay[];
+  split: Split | null;
+  partner: boolean;
+  refundedQty: Map<string, number>;
+  // Set at the close: whether a sale was written and the charge put on the partner.
+  sale: { charge: number } | null;
 }
 interface Model {
   tableIds: string[];
@@ -45,6 +70,10 @@ interface Model {
   versions: number[];
   serviceBp: number;
   vatBp: number;
+  // What the till, the card account and the partner should hold, counted here apart from the core.
+  till: number;
+  card: number;
+  debt: number;
 }
 
 type Op =
@@ -58,13 +87,28 @@ type Op =
   | { k: 'kds'; t: number; l: number; a: number }
   | { k: 'pair'; op: 'move' | 'swap' | 'merge' | 'items'; a: number; b: number; fresh: boolean; l: number; q: number }
   | { k: 'status'; t: number; s: number }
-  | { k: 'repeat'; same: boolean };
+  | { k: 'repeat'; same: boolean }
+  | { k: 'cash'; t: number; a: number; tip: boolean; over: boolean; part: number | null }
+  | { k: 'card'; t: number; a: number; mode: number; tip: boolean; part: number | null }
+  | { k: 'mixed'; t: number; a: number; mode: number; share: number }
+  | { k: 'deposit'; t: number; card: boolean; units: number }
+  | { k: 'split'; t: number; parts: number }
+  | { k: 'refund'; b: number; p: number; lines: boolean; a: number; l: number; q: number }
+  | { k: 'reconcile'; p: number; r: number; mode: number }
+  | { k: 'close'; t: number; account: boolean }
+  | { k: 'partner'; t: number };
+
+const MODES = ['approve', 'decline', 'timeout'] as const;
+const MODE_STATUS = { approve: 'approved', decline: 'declined', timeout: 'unknown' } as const;
+const RESOLUTIONS = ['query', 'approved', 'declined', 'canceled'] as const;
+const RRN = '123456789012';
+const PARTNER = 'prt-property';
 
 const t = fc.nat({ max: TABLES - 1 });
 const l = fc.nat({ max: 5 });
 const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 3, arbitrary: fc.record({ k: fc.constant('create' as const), t }) },
-  { weight: 6, arbitrary: fc.record({ k: fc.constant('add' as const), t, c: fc.nat({ max: CHOICES.length - 1 }) }) },
+  { weight: 12, arbitrary: fc.record({ k: fc.constant('add' as const), t, c: fc.nat({ max: CHOICES.length - 1 }) }) },
   { weight: 2, arbitrary: fc.record({ k: fc.constant('qty' as const), t, l, q: fc.integer({ min: 1, max: 4 }) }) },
   { weight: 2, arbitrary: fc.record({ k: fc.constant('note' as const), t, l, n: fc.nat({ max: NOTES.length - 1 }) }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('remove' as const), t, l }) },
@@ -85,14 +129,30 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('status' as const), t, s: fc.nat({ max: 3 }) }) },
   { weight: 2, arbitrary: fc.record({ k: fc.constant('repeat' as const), same: fc.boolean() }) },
+  { weight: 3, arbitrary: fc.record({ k: fc.constant('cash' as const), t, a: fc.nat({ max: 3 }), tip: fc.boolean(), over: fc.boolean(), part: fc.option(fc.nat({ max: 3 })) }) },
+  { weight: 3, arbitrary: fc.record({ k: fc.constant('card' as const), t, a: fc.nat({ max: 3 }), mode: fc.nat({ max: 2 }), tip: fc.boolean(), part: fc.option(fc.nat({ max: 3 })) }) },
+  { weight: 2, arbitrary: fc.record({ k: fc.constant('mixed' as const), t, a: fc.nat({ max: 3 }), mode: fc.nat({ max: 2 }), share: fc.nat({ max: 2 }) }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('deposit' as const), t, card: fc.boolean(), units: fc.integer({ min: 1, max: 3 }) }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('split' as const), t, parts: fc.integer({ min: 2, max: 4 }) }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({ k: fc.constant('refund' as const), b: fc.nat({ max: 8 }), p: fc.nat({ max: 3 }), lines: fc.boolean(), a: fc.nat({ max: 3 }), l, q: fc.integer({ min: 1, max: 3 }) }),
+  },
+  { weight: 2, arbitrary: fc.record({ k: fc.constant('reconcile' as const), p: fc.nat({ max: 3 }), r: fc.nat({ max: 3 }), mode: fc.nat({ max: 2 }) }) },
+  { weight: 2, arbitrary: fc.record({ k: fc.constant('close' as const), t, account: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('partner' as const), t }) },
 );
 
 let s: Service;
 let run = 0;
 
 beforeAll(async () => {
-  s = await Service.start();
+  // Test mode, so the card terminal's outcomes can be set.
+  s = await Service.start({ faults: {} });
   await seedMenu(s);
+  await s.ok('business.call', { action: 'sale.open' });
+  const now = Date.now();
+  s.sql((db) => db.prepare("INSERT INTO partners (id, kind, name, phone, created_at, updated_at) VALUES (?, 'customer', 'Partnyor', '', ?, ?)").run(PARTNER, now, now));
 }, 60000);
 
 afterAll(async () => {
@@ -114,6 +174,55 @@ function expectedTotals(m: Model, b: Bill) {
 function settle(b: Bill): void {
   if (b.status === 'open' || b.status === 'sent') b.status = b.lines.some((x) => !isUnsent(x.status) && x.status !== 'voided') ? 'sent' : 'open';
 }
+
+const newBill = (id: string): Bill => ({ id, lines: [], status: 'open', pays: [], split: null, partner: false, refundedQty: new Map(), sale: null });
+const net = (p: Pay) => (p.status === 'approved' ? p.amount - p.refunded : 0);
+const paidOf = (b: Bill) => b.pays.reduce((n, p) => n + net(p), 0);
+const heldOf = (b: Bill) => b.pays.reduce((n, p) => n + (p.status === 'unknown' ? p.amount : 0), 0);
+const totalOf = (m: Model, b: Bill) => expectedTotals(m, b).totalMinor;
+const owedOf = (m: Model, b: Bill) => Math.max(0, totalOf(m, b) - paidOf(b) - heldOf(b));
+const touched = (b: Bill) => b.pays.some((p) => p.status === 'approved' || p.status === 'unknown');
+
+/** Paid toward each part: its own payments first, then the rest and part-less payments in part order. */
+function partsPaid(b: Bill): Array<{ paid: number; held: number }> {
+  const split = b.split as Split;
+  const mine = b.pays.filter((p) => p.split === split.id);
+  let pool = mine.filter((p) => !p.part).reduce((n, p) => n + net(p), 0);
+  const out = split.parts.map((x) => {
+    const own = mine.filter((p) => p.part === x.id).reduce((n, p) => n + net(p), 0);
+    pool += Math.max(0, own - x.amount);
+    return { paid: Math.min(own, x.amount), held: mine.filter((p) => p.part === x.id && p.status === 'unknown').reduce((n, p) => n + p.amount, 0) };
+  });
+  split.parts.forEach((x, i) => {
+    const take = Math.min(pool, x.amount - out[i].paid);
+    out[i].paid += take;
+    pool -= take;
+  });
+  return out;
+}
+
+/** The bill's status once its paid amount changed. */
+function restatus(b: Bill): void {
+  if (b.status === 'closed' || b.status === 'merged') return;
+  if (paidOf(b) > 0) b.status = 'partially_paid';
+  else if (b.status === 'partially_paid') {
+    b.status = 'open';
+    settle(b);
+  }
+}
+
+function closeModel(m: Model, b: Bill, charge: number): void {
+  b.status = 'closed';
+  b.split = null;
+  const hasSale = b.lines.some((x) => x.status !== 'voided') || b.pays.some((p) => net(p) > 0) || charge > 0;
+  b.sale = hasSale ? { charge } : null;
+  m.debt += charge;
+  const i = m.billOf.indexOf(b.id);
+  m.billOf[i] = null;
+  m.tableStatus[i] = 'available';
+}
+
+const pickAmount = (a: number, cap: number) => [cap, Math.max(1, Math.floor(cap / 2)), 1, cap + 1][a];
 
 async function snapshot(m: Model): Promise<unknown> {
   const tables = await Promise.all(m.tableIds.map((tableId) => s.ok('tables.get', { tableId }, WAITER)));
@@ -147,7 +256,7 @@ async function check(m: Model): Promise<void> {
       ]);
     });
     if (b.status !== 'merged') expect(real).toMatchObject(expectedTotals(m, b));
-    if (b.status === 'merged') continue;
+    if (b.status === 'merged' || b.status === 'closed') continue;
     const table = m.billOf.findIndex((x) => x === real.id);
     expect(table, `open bill ${real.id} sits on a table`).toBeGreaterThanOrEqual(0);
     expect(real.tableId).toBe(m.tableIds[table]);
@@ -168,6 +277,7 @@ async function check(m: Model): Promise<void> {
       }
     }
   }
+  await checkMoney(m);
   const open = s.sql((db) =>
     db.prepare("SELECT table_id, COUNT(*) AS n FROM orders WHERE status IN ('open','sent','partially_paid') GROUP BY table_id HAVING n > 1").all(),
   );
@@ -204,7 +314,7 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
       if (m.billOf[op.t]) expect(env.data.id).toBe(m.billOf[op.t]);
       else {
         m.billOf[op.t] = env.data.id;
-        m.bills.set(env.data.id, { id: env.data.id, lines: [], status: 'open' });
+        m.bills.set(env.data.id, newBill(env.data.id));
       }
       return { method: 'orders.create', payload, actor: WAITER, key, answer: env };
     }
@@ -302,11 +412,26 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     }
     case 'pair':
       return pairStep(m, op, before, refused);
+    case 'cash':
+    case 'card':
+    case 'mixed':
+    case 'deposit':
+    case 'split':
+    case 'refund':
+    case 'reconcile':
+    case 'close':
+    case 'partner':
+      return moneyStep(m, op, last, before, refused);
     case 'repeat': {
       if (!last) return last;
       if (op.same) {
         const env = await send(last.method, last.payload, last.actor, last.key);
-        expect({ success: env.success, data: env.data, error: env.error }).toEqual({ success: last.answer.success, data: last.answer.data, error: last.answer.error });
+        if (last.answer.success && (last.method === 'payments.createCard' || last.method === 'payments.createMixed')) {
+          // A card charge is never made again; the repeat tells how the first one stands now.
+          const first = last.answer.data.payment;
+          const now = [...m.bills.values()].flatMap((b) => b.pays).find((p) => p.id === first.id) as Pay;
+          expect([env.data.payment.id, env.data.payment.status]).toEqual([first.id, now.status]);
+        } else expect({ success: env.success, data: env.data, error: env.error }).toEqual({ success: last.answer.success, data: last.answer.data, error: last.answer.error });
         expect(await snapshot(m)).toEqual(before);
       } else {
         const env = await send(last.method, { ...last.payload, other: 1 }, last.actor, last.key);
@@ -328,7 +453,8 @@ async function pairStep(
   const pv = await s.ok('tables.previewTransfer', { fromTableId: from, toTableId: to }, WAITER);
   const src = m.billOf[op.a] ? (m.bills.get(m.billOf[op.a] as string) as Bill) : null;
   const dst = m.billOf[op.b] ? (m.bills.get(m.billOf[op.b] as string) as Bill) : null;
-  const allowed = !src ? [] : dst ? ['swap', 'merge', 'item_transfer'] : ['move', 'item_transfer'];
+  const tied = !!src && touched(src);
+  const allowed = !src ? [] : dst ? (tied ? ['swap'] : ['swap', 'merge', 'item_transfer']) : tied ? ['move'] : ['move', 'item_transfer'];
   expect(pv.allowedOperations).toEqual(allowed);
   const v = op.fresh ? [pv.fromRowVersion, pv.toRowVersion] : [pv.fromRowVersion - 1, pv.toRowVersion];
   const versions = { expectedFromVersion: v[0], expectedToVersion: v[1] };
@@ -368,7 +494,7 @@ async function pairStep(
   } else {
     let target = dst;
     if (!target) {
-      target = { id: env.data.orderId, lines: [], status: 'open' };
+      target = newBill(env.data.orderId);
       m.bills.set(target.id, target);
       m.billOf[op.b] = target.id;
     }
@@ -396,14 +522,258 @@ async function pairStep(
   return sent;
 }
 
+function balances(): { till: number; card: number; debt: number } {
+  return s.sql((db) => {
+    const sum = (kind: string, id: string) =>
+      (db.prepare('SELECT COALESCE(SUM(amount_minor), 0) AS n FROM money_movements WHERE account_kind = ? AND account_id = ?').get(kind, id) as { n: number }).n;
+    return { till: sum('till', 'acc-till-1'), card: sum('bank', 'acc-card'), debt: sum('partner', PARTNER) };
+  });
+}
+
+/** The money invariants: balances, paid and owed, payments and refunds, splits and sale records. */
+async function checkMoney(m: Model): Promise<void> {
+  const ledger = balances();
+  expect(ledger, 'ledger balances').toEqual({ till: m.till, card: m.card, debt: m.debt });
+  const debt = (await s.ok('customers.list', {}, CASHIER)).customers.find((c: any) => c.id === PARTNER).debtMinor;
+  expect(debt, 'partner debt').toBe(m.debt);
+  for (const b of m.bills.values()) {
+    const list = await s.ok('payments.list', { orderId: b.id }, CASHIER);
+    const order = await s.ok('orders.get', { orderId: b.id }, CASHIER);
+    expect(list.payments.map((p: any) => [p.id, p.status, p.amountMinor, p.refundedMinor])).toEqual(b.pays.map((p) => [p.id, p.status, p.amount, p.refunded]));
+    expect(order.paidMinor, `bill ${b.id} paid`).toBe(paidOf(b));
+    expect(list.outstandingMinor, `bill ${b.id} owed`).toBe(owedOf(m, b));
+    expect(order.prepaidDepositMinor).toBe(b.pays.filter((p) => p.deposit).reduce((n, p) => n + net(p), 0));
+    if (b.split) {
+      const want = partsPaid(b);
+      expect(list.split.parts.map((x: any) => [x.id, x.amountMinor, x.paidMinor])).toEqual(b.split.parts.map((x, i) => [x.id, x.amount, want[i].paid]));
+      expect(list.split.parts.reduce((n: number, x: any) => n + x.amountMinor, 0)).toBe(b.split.total);
+    } else expect(list.split).toBeNull();
+    const sales = s.sql((db) =>
+      db
+        .prepare(
+          'SELECT s.total_minor AS total, s.partner_charge_minor AS charge, (SELECT COALESCE(SUM(amount_minor), 0) FROM sale_payments WHERE sale_id = s.id) AS paid FROM sales s WHERE s.order_id = ?',
+        )
+        .all(b.id),
+    ) as Array<{ total: number; charge: number; paid: number }>;
+    if (b.sale) {
+      expect(sales, `bill ${b.id} has one sale`).toHaveLength(1);
+      expect(sales[0].total).toBe(totalOf(m, b));
+      expect(sales[0].paid + sales[0].charge, 'sale payments and charge make the total').toBe(sales[0].total);
+      expect(sales[0].charge).toBe(b.sale.charge);
+    } else expect(sales).toHaveLength(0);
+    if (b.status === 'closed') expect(b.pays.some((p) => p.status === 'unknown'), 'closed with a payment in doubt').toBe(false);
+  }
+  const over = s.sql((db) =>
+    db
+      .prepare(
+        `SELECT p.id FROM payments p WHERE p.refunded_minor > p.amount_minor
+           OR p.refunded_minor <> (SELECT COALESCE(SUM(amount_minor), 0) FROM refunds r WHERE r.payment_id = p.id)
+         UNION ALL
+         SELECT i.id FROM order_items i WHERE i.quantity < (SELECT COALESCE(SUM(quantity), 0) FROM refund_items ri WHERE ri.order_item_id = i.id)`,
+      )
+      .all(),
+  );
+  expect(over, 'refunds pass no payment or line').toEqual([]);
+}
+
+/** A unit refunds at round(total / quantity); the last of a line gives back what its total still holds. */
+function lineRefund(total: number, qty: number, refundable: number, take: number): number {
+  const unit = Math.floor((2 * total + Math.max(1, qty)) / (2 * Math.max(1, qty)));
+  return take === refundable ? total - unit * (qty - refundable) : unit * take;
+}
+
+async function moneyStep(
+  m: Model,
+  op: Extract<Op, { k: 'cash' | 'card' | 'mixed' | 'deposit' | 'split' | 'refund' | 'reconcile' | 'close' | 'partner' }>,
+  last: Sent | null,
+  before: unknown,
+  refused: (env: Envelope, code: string, before: unknown) => Promise<void>,
+): Promise<Sent | null> {
+  const keyed = async (method: string, payload: Record<string, unknown>, actor: { userId: string }): Promise<Sent> => {
+    const key = randomUUID();
+    return { method, payload, actor, key, answer: await send(method, payload, actor, key) };
+  };
+  const expectOk = (sent: Sent) => expect(sent.answer.success, `${JSON.stringify(op)} ${JSON.stringify(sent.answer.error)}`).toBe(true);
+  const simulate = (mode: number) => s.ok('payments.simulate', { mode: MODES[mode] }, ADMIN);
+  const allBills = [...m.bills.values()];
+
+  if (op.k === 'refund' || op.k === 'reconcile') {
+    if (op.k === 'reconcile') {
+      const unknown = allBills.flatMap((b) => b.pays.filter((p) => p.status === 'unknown').map((p) => [b, p] as const));
+      if (unknown.length === 0) return last;
+      const [b, p] = unknown[op.p % unknown.length];
+      const resolution = RESOLUTIONS[op.r];
+      if (resolution === 'query') await simulate(op.mode);
+      const env = await send('payments.reconcile', { paymentId: p.id, resolution }, SUPERVISOR);
+      expect(env.success, JSON.stringify(env.error)).toBe(true);
+      p.status = resolution === 'query' ? MODE_STATUS[MODES[op.mode]] : resolution;
+      expect(env.data.payment.status).toBe(p.status);
+      if (p.status === 'approved') {
+        m.till += p.cash + (p.method === 'cash' ? p.tip : 0);
+        m.card += p.card + (p.method === 'card' ? p.tip : 0);
+      }
+      restatus(b);
+      return last;
+    }
+    const b = allBills[op.b % Math.max(1, allBills.length)];
+    const pays = b?.pays.filter((p) => p.status === 'approved') ?? [];
+    if (!b || pays.length === 0) return last;
+    const p = pays[op.p % pays.length];
+    const remaining = p.amount - p.refunded;
+    let payload: Record<string, unknown>;
+    let amount: number;
+    let ok: boolean;
+    let line: Line | undefined;
+    if (op.lines) {
+      const live = liveLines(b);
+      line = live[op.l % Math.max(1, live.length)];
+      if (!line) return last;
+      const unitsLeft = line.qty - (b.refundedQty.get(line.id) ?? 0);
+      const lineTotal = (CHOICES[line.choice].unit as number) * line.qty;
+      amount = op.q <= unitsLeft ? lineRefund(lineTotal, line.qty, unitsLeft, op.q) : 0;
+      ok = b.status === 'closed' && op.q <= unitsLeft && amount > 0 && amount <= remaining;
+      payload = { paymentId: p.id, items: [{ orderItemId: line.id, quantity: op.q }], reason: 'sınaq' };
+    } else {
+      amount = pickAmount(op.a, remaining);
+      ok = amount >= 1 && amount <= remaining;
+      payload = { paymentId: p.id, amountMinor: amount, reason: 'sınaq' };
+    }
+    const sent = await keyed('payments.refund', payload, SUPERVISOR);
+    if (!ok) {
+      await refused(sent.answer, 'E_VALIDATION', before);
+      return sent;
+    }
+    expectOk(sent);
+    expect(sent.answer.data.amountMinor).toBe(amount);
+    const cash = Math.min(amount, Math.max(0, p.cash - p.refundedCash));
+    m.till -= cash;
+    m.card -= amount - cash;
+    p.refunded += amount;
+    p.refundedCash += cash;
+    if (line) b.refundedQty.set(line.id, (b.refundedQty.get(line.id) ?? 0) + op.q);
+    restatus(b);
+    return sent;
+  }
+
+  // Money ops aim at the chosen table's bill, else at a bill that still owes, so that they meet bills often.
+  const owing = (i: number) => m.billOf[i] !== null && owedOf(m, m.bills.get(m.billOf[i] as string) as Bill) > 0;
+  const at = owing(op.t) ? op.t : ([...m.billOf.keys()].find(owing) ?? (m.billOf[op.t] ? op.t : -1));
+  const b = at >= 0 ? (m.bills.get(m.billOf[at] as string) as Bill) : null;
+  if (!b) return last;
+  const owed = owedOf(m, b);
+  const paid = paidOf(b);
+  const total = totalOf(m, b);
+
+  if (op.k === 'partner') {
+    const sent = await keyed('orders.setPartner', { orderId: b.id, customerId: PARTNER }, WAITER);
+    expectOk(sent);
+    b.partner = true;
+    return sent;
+  }
+
+  if (op.k === 'close') {
+    const payload = op.account ? { orderId: b.id, toAccount: true } : { orderId: b.id };
+    const sent = await keyed('orders.close', payload, CASHIER);
+    const ok = heldOf(b) === 0 && paid <= total && (op.account ? b.partner : owed === 0);
+    if (!ok) {
+      await refused(sent.answer, 'E_VALIDATION', before);
+      return sent;
+    }
+    expectOk(sent);
+    closeModel(m, b, op.account ? total - paid : 0);
+    return sent;
+  }
+
+  if (op.k === 'split') {
+    const splitPaid = !!b.split && b.pays.some((p) => p.split === b.split?.id && (p.status === 'approved' || p.status === 'unknown'));
+    const sent = await keyed('payments.splitBill', { orderId: b.id, kind: 'equal', parts: op.parts }, CASHIER);
+    if (splitPaid || owed < op.parts) {
+      await refused(sent.answer, 'E_VALIDATION', before);
+      return sent;
+    }
+    expectOk(sent);
+    const base = Math.floor(owed / op.parts);
+    const ids = sent.answer.data.split.parts.map((x: any) => x.id as string);
+    b.split = { id: sent.answer.data.split.id, total: owed, parts: ids.map((id: string, i: number) => ({ id, amount: base + (i === 0 ? owed - base * op.parts : 0) })) };
+    return sent;
+  }
+
+  if (op.k === 'deposit') {
+    const amount = op.units * 500;
+    const payload = op.card ? { orderId: b.id, amountMinor: amount, isDeposit: true, rrn: RRN } : { orderId: b.id, amountMinor: amount, isDeposit: true, tenderedMinor: amount };
+    const sent = await keyed(op.card ? 'payments.createCard' : 'payments.createCash', payload, CASHIER);
+    if (touched(b)) {
+      await refused(sent.answer, 'E_VALIDATION', before);
+      return sent;
+    }
+    expectOk(sent);
+    b.pays.push({ id: sent.answer.data.payment.id, method: op.card ? 'card' : 'cash', status: 'approved', amount, tip: 0, cash: op.card ? 0 : amount, card: op.card ? amount : 0, refunded: 0, refundedCash: 0, deposit: true, split: '', part: '' });
+    if (op.card) m.card += amount;
+    else m.till += amount;
+    restatus(b);
+    return sent;
+  }
+
+  // A sale payment: cash, card or mixed, toward the bill or one part of its split.
+  const part = op.k !== 'mixed' && op.part !== null && b.split ? b.split.parts[op.part % b.split.parts.length] : null;
+  let cap = owed;
+  if (part && b.split) {
+    const i = b.split.parts.indexOf(part);
+    const pp = partsPaid(b)[i];
+    cap = Math.min(cap, part.amount - pp.paid - pp.held);
+  }
+  const amount = pickAmount(op.a, cap);
+  const ok = amount >= 1 && amount <= cap;
+  const tip = op.k !== 'mixed' && op.tip ? 150 : 0;
+  let sent: Sent;
+  let pay: Pay;
+  const base = { id: '', tip, refunded: 0, refundedCash: 0, deposit: false, split: b.split?.id ?? '', part: part?.id ?? '', amount };
+  if (op.k === 'cash') {
+    const tendered = amount + tip + (op.over ? 500 : 0);
+    sent = await keyed('payments.createCash', { orderId: b.id, amountMinor: amount, tipMinor: tip, tenderedMinor: tendered, ...(part ? { splitPartId: part.id } : {}) }, CASHIER);
+    pay = { ...base, method: 'cash', status: 'approved', cash: amount, card: 0 };
+    if (ok) expect(sent.answer.data?.changeMinor).toBe(tendered - amount - tip);
+  } else if (op.k === 'card') {
+    await simulate(op.mode);
+    sent = await keyed('payments.createCard', { orderId: b.id, amountMinor: amount, tipMinor: tip, ...(part ? { splitPartId: part.id } : {}) }, CASHIER);
+    pay = { ...base, method: 'card', status: MODE_STATUS[MODES[op.mode]], cash: 0, card: amount };
+  } else {
+    await simulate(op.mode);
+    const cash = op.share === 0 ? amount : op.share === 1 ? Math.floor(amount / 2) : 0;
+    const tenders = [
+      ...(cash > 0 ? [{ method: 'cash', amountMinor: cash, tenderedMinor: cash + 300 }] : []),
+      ...(amount - cash > 0 ? [{ method: 'card', amountMinor: amount - cash }] : []),
+    ];
+    sent = await keyed('payments.createMixed', { orderId: b.id, tenders: tenders.length ? tenders : [{ method: 'cash', amountMinor: amount }] }, CASHIER);
+    pay = { ...base, method: 'mixed', status: amount - cash > 0 ? MODE_STATUS[MODES[op.mode]] : 'approved', cash, card: amount - cash, part: '' };
+  }
+  if (!ok) {
+    await refused(sent.answer, 'E_VALIDATION', before);
+    return sent;
+  }
+  expectOk(sent);
+  pay.id = sent.answer.data.payment.id;
+  expect(sent.answer.data.payment.status).toBe(pay.status);
+  b.pays.push(pay);
+  if (pay.status === 'approved') {
+    m.till += pay.cash + (pay.method === 'cash' ? tip : 0);
+    m.card += pay.card + (pay.method === 'card' ? tip : 0);
+  }
+  restatus(b);
+  if (pay.status === 'approved' && owedOf(m, b) === 0 && heldOf(b) === 0 && paidOf(b) <= totalOf(m, b)) closeModel(m, b, 0);
+  expect(sent.answer.data.order.status).toBe(b.status);
+  return sent;
+}
+
 it('keeps every invariant over random operation sequences', async () => {
-  const prop = fc.asyncProperty(fc.array(opArb, { minLength: 1, maxLength: 30 }), fc.constantFrom(0, 1000), fc.constantFrom(0, 1800), async (ops, serviceBp, vatBp) => {
+  const prop = fc.asyncProperty(fc.array(opArb, { minLength: 1, maxLength: 40, size: 'max' }), fc.constantFrom(0, 1000), fc.constantFrom(0, 1800), async (ops, serviceBp, vatBp) => {
     run++;
     await s.ok('settings.set', { key: 'order.serviceBp', value: String(serviceBp) });
     await s.ok('settings.set', { key: 'order.vatBp', value: String(vatBp) });
     const area = `pa-${run}`;
     await s.ok('tables.upsertArea', { id: area, nameAz: area });
-    const m: Model = { tableIds: [], billOf: [], tableStatus: [], bills: new Map(), versions: [], serviceBp, vatBp };
+    const ledger = balances();
+    const m: Model = { tableIds: [], billOf: [], tableStatus: [], bills: new Map(), versions: [], serviceBp, vatBp, ...ledger };
     for (let i = 0; i < TABLES; i++) {
       const id = `pt-${run}-${i}`;
       await s.ok('tables.upsertTable', { id, label: `P${i}`, areaId: area, seats: 2 });

@@ -1,0 +1,577 @@
+// Taking the money of a bill: cash, card, mixed and deposits, splits, refunds, reconciliation and closing.
+import { z } from 'zod';
+import type { Db } from '../db';
+import { CoreError } from '../errors';
+import { approveByManagerPin } from '../handlers/auth';
+import { saleReadiness } from '../handlers/business';
+import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
+import type { CoreServices } from '../handlers/index';
+import { postDocument, type Movement } from '../money/ledger';
+import { orderRecord, requireOpenOrder, requireOrder, type OrderRow } from '../orders/model';
+import { MANAGER_ROLES } from '../permissions';
+import { closeBill } from '../sales/close';
+import { actorId, flag, idText, invalid, newId, notFound, requirePermission, stmt } from '../shared/rules';
+import { billMoney, findPayment, openSplit, paymentRecord, paymentsOf, refundedCashMinor, syncPaid, activeSplitId, type PaymentRow } from './model';
+import { CARD_ACCOUNT_ID } from './schema';
+import { TestTerminal, type TerminalMode } from './terminal';
+import { PAYMENT_TEXTS as T } from './texts';
+import type { ResultEnvelope } from '../../../main/envelope';
+
+const orderId = idText('orderId');
+const paymentId = idText('paymentId');
+const amount = z
+  .number({ error: T.amountBounds })
+  .int({ error: 'Məbləğ qəpiklə tam ədəd olmalıdır' })
+  .min(1, { error: T.amountBounds })
+  .max(1_000_000_000, { error: T.amountBounds });
+const optionalMinor = z.number({ error: 'Məbləğ rəqəm olmalıdır' }).int({ error: 'Məbləğ qəpiklə tam ədəd olmalıdır' }).min(0, { error: 'Məbləğ mənfi ola bilməz' }).max(1_000_000_000);
+const rrn = z.string({ error: T.rrn }).trim().regex(/^\d{12}$/, { error: T.rrn });
+const partId = z.string({ error: 'splitPartId mətn olmalıdır' }).trim().max(200, { error: 'splitPartId çox uzundur' }).optional();
+const reason = z.string({ error: T.refundReason }).trim().min(1, { error: T.refundReason }).max(200, { error: T.refundReasonLong });
+const managerPin = z.string({ error: 'PIN mətn olmalıdır' }).max(64, { error: 'PIN çox uzundur' }).optional();
+
+type Ctx = HandlerContext;
+
+function requireTill(ctx: Ctx): string {
+  const r = saleReadiness(ctx.db, ctx.terminal);
+  if (!r.ready || !r.register) throw invalid(r.message);
+  return r.register.id;
+}
+
+/** Checks an amount toward the bill (and its part) and answers the split it counts toward. */
+function checkSaleAmount(db: Db, order: OrderRow, amountMinor: number, splitPartId: string | undefined): string {
+  const money = billMoney(db, order.id);
+  if (amountMinor > money.outstandingMinor) throw invalid(T.amountBounds);
+  if (!splitPartId) return activeSplitId(db, order.id);
+  const split = openSplit(db, order.id);
+  const part = split?.parts.find((x) => x.id === splitPartId);
+  if (!split || !part) throw invalid(T.partMissing);
+  if (amountMinor > part.amountMinor - part.paidMinor - part.heldMinor) throw invalid(T.partBounds);
+  return split.id;
+}
+
+function checkDeposit(db: Db, order: OrderRow): void {
+  if (!order.table_id || billMoney(db, order.id).hasPayments) throw invalid(T.depositTable);
+}
+
+interface NewPayment {
+  method: 'cash' | 'card' | 'mixed';
+  status: PaymentRow['status'];
+  amountMinor: number;
+  tipMinor: number;
+  tenderedMinor: number;
+  changeMinor: number;
+  cashMinor: number;
+  cardMinor: number;
+  tenders?: unknown[];
+  isDeposit: boolean;
+  splitId: string;
+  splitPartId: string;
+  rrn: string;
+  terminalRef: string;
+  tillId: string;
+}
+
+function insertPayment(ctx: Ctx, order: OrderRow, p: NewPayment): string {
+  const id = newId('pay');
+  const now = Date.now();
+  stmt(
+    ctx.db,
+    `INSERT INTO payments (id, order_id, method, status, amount_minor, tip_minor, tendered_minor, change_minor, cash_minor, card_minor, tenders, is_deposit,
+       split_id, split_part_id, rrn, terminal_ref, till_id, created_by, terminal_id, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    order.id,
+    p.method,
+    p.status,
+    p.amountMinor,
+    p.tipMinor,
+    p.tenderedMinor,
+    p.changeMinor,
+    p.cashMinor,
+    p.cardMinor,
+    JSON.stringify(p.tenders ?? []),
+    p.isDeposit ? 1 : 0,
+    p.splitId,
+    p.splitPartId,
+    p.rrn,
+    p.terminalRef,
+    p.tillId,
+    actorId(ctx),
+    ctx.terminal.id,
+    now,
+    now,
+  );
+  if (p.status === 'approved') postPayment(ctx, id);
+  if (p.status === 'unknown') ctx.emit('payment.needsReconciliation', { paymentId: id, orderId: order.id });
+  return id;
+}
+
+/** The money of an approved payment: cash tendered into its till and the change out, card to the card account. */
+function postPayment(ctx: Ctx, id: string): void {
+  const p = findPayment(ctx.db, id)!;
+  const cashIn = p.cash_minor + p.change_minor + (p.method === 'cash' ? p.tip_minor : 0);
+  const cardIn = p.card_minor + (p.method === 'card' ? p.tip_minor : 0);
+  const movements: Movement[] = [
+    { accountKind: 'till', accountId: p.till_id, amountMinor: cashIn },
+    { accountKind: 'till', accountId: p.till_id, amountMinor: -p.change_minor },
+    { accountKind: 'bank', accountId: CARD_ACCOUNT_ID, amountMinor: cardIn },
+  ];
+  const doc = postDocument(ctx.db, {
+    kind: p.is_deposit ? 'deposit' : 'payment',
+    refId: p.id,
+    note: p.tip_minor > 0 ? `tip ${p.tip_minor}` : '',
+    createdBy: actorId(ctx),
+    movements,
+    now: Date.now(),
+  });
+  stmt(ctx.db, 'UPDATE payments SET document_id = ? WHERE id = ?').run(doc, p.id);
+}
+
+function orderAnswer(db: Db, id: string) {
+  return { ...orderRecord(db, id), outstandingMinor: billMoney(db, id).outstandingMinor };
+}
+
+/** After a payment: the bill's paid amount, and the close when the payment settled it. */
+function finishPayment(ctx: Ctx, order: OrderRow, id: string) {
+  const money = syncPaid(ctx.db, order.id);
+  const pay = findPayment(ctx.db, id)!;
+  if (pay.status === 'approved' && pay.is_deposit === 0 && money.outstandingMinor === 0 && !money.hasUnknown && money.paidMinor <= money.totalMinor) {
+    closeBill(ctx, order.id);
+  } else {
+    ctx.emit('orders.updated', { orderId: order.id, tableId: order.table_id ?? '' });
+    if (order.table_id) ctx.emit('tables.updated', { tableIds: [order.table_id] });
+  }
+  return { payment: paymentRecord(pay), changeMinor: pay.status === 'approved' ? pay.change_minor : 0, order: orderAnswer(ctx.db, order.id) };
+}
+
+/** A repeat under a card or mixed payment's key answers the payment as it stands now. */
+function currentPayment(db: Db, stored: ResultEnvelope): ResultEnvelope {
+  const data = stored.data as { payment?: { id?: string } } | null;
+  const id = stored.success ? data?.payment?.id : undefined;
+  const pay = id ? findPayment(db, id) : undefined;
+  if (!pay) return stored;
+  return { ...stored, data: { ...(stored.data as object), payment: paymentRecord(pay), order: orderAnswer(db, pay.order_id) } };
+}
+
+async function managerApproval(ctx: Ctx, pin: string | undefined, action: string): Promise<string> {
+  const user = ctx.actorUser;
+  if (user && MANAGER_ROLES.has(user.role)) return user.id;
+  if (!pin) throw new CoreError('E_MANAGER_APPROVAL_REQUIRED', T.pinNeeded);
+  try {
+    return (await approveByManagerPin(ctx, pin, action)).userId;
+  } catch (err) {
+    if (err instanceof CoreError && err.code === 'E_INVALID_PIN') throw new CoreError('E_MANAGER_APPROVAL_REQUIRED', T.pinWrong);
+    throw err;
+  }
+}
+
+function emitOrder(ctx: Ctx, order: OrderRow): void {
+  ctx.emit('orders.updated', { orderId: order.id, tableId: order.table_id ?? '' });
+  if (order.table_id) ctx.emit('tables.updated', { tableIds: [order.table_id] });
+}
+
+interface RefundItem {
+  orderItemId: string;
+  quantity: number;
+}
+
+/** Quantities of a bill's lines refunded so far. */
+function refundedQuantities(db: Db, orderIdValue: string): Map<string, number> {
+  const rows = stmt(db, 'SELECT ri.order_item_id AS id, SUM(ri.quantity) AS q FROM refund_items ri JOIN refunds r ON r.id = ri.refund_id WHERE r.order_id = ? GROUP BY ri.order_item_id').all(
+    orderIdValue,
+  ) as Array<{ id: string; q: number }>;
+  return new Map(rows.map((r) => [r.id, r.q]));
+}
+
+/** A unit refunds at round(total ÷ quantity); the last of a line gives back what its total still holds. */
+export function lineRefundMinor(lineTotalMinor: number, quantity: number, refundable: number, take: number): number {
+  const unit = Math.round(lineTotalMinor / Math.max(1, quantity));
+  return take === refundable ? lineTotalMinor - unit * (quantity - refundable) : unit * take;
+}
+
+function refundLines(db: Db, pay: PaymentRow, items: RefundItem[]): Array<RefundItem & { amountMinor: number }> {
+  const done = refundedQuantities(db, pay.order_id);
+  const seen = new Set<string>();
+  return items.map((it) => {
+    if (seen.has(it.orderItemId)) throw invalid('Eyni sətir iki dəfə göndərilib');
+    seen.add(it.orderItemId);
+    const line = stmt(db, "SELECT quantity, line_total_minor FROM order_items WHERE id = ? AND order_id = ? AND status <> 'voided'").get(it.orderItemId, pay.order_id) as
+      | { quantity: number; line_total_minor: number }
+      | undefined;
+    if (!line) throw invalid(T.refundLine);
+    const refundable = line.quantity - (done.get(it.orderItemId) ?? 0);
+    if (it.quantity > refundable) throw invalid(T.refundQuantity);
+    return { ...it, amountMinor: lineRefundMinor(line.line_total_minor, line.quantity, refundable, it.quantity) };
+  });
+}
+
+const refundInput = z.object({
+  paymentId,
+  amountMinor: amount.optional(),
+  items: z
+    .array(z.object({ orderItemId: idText('orderItemId'), quantity: z.number({ error: T.refundQuantity }).int().min(1, { error: T.refundQuantity }).max(100000) }))
+    .max(500, { error: 'Sətir çox çoxdur' })
+    .optional(),
+  reason,
+  managerPin,
+  rrn: rrn.optional(),
+});
+
+function refund(ctx: Ctx, p: z.output<typeof refundInput>, approvedBy: string) {
+  const { db } = ctx;
+  const pay = findPayment(db, p.paymentId);
+  if (!pay) throw notFound(T.paymentMissing);
+  if (pay.status !== 'approved') throw invalid(T.refundNotApproved);
+  const tillId = requireTill(ctx);
+  // Lines are refunded from a receipt, so only once the bill has closed and its lines are fixed.
+  if (p.items && p.items.length > 0 && !stmt(db, 'SELECT 1 FROM sales WHERE order_id = ?').get(pay.order_id)) throw invalid(T.refundLinesOpen);
+  const lines = p.items && p.items.length > 0 ? refundLines(db, pay, p.items) : null;
+  if ((lines === null) === (p.amountMinor === undefined)) throw invalid(T.refundOneForm);
+  const total = lines ? lines.reduce((s, l) => s + l.amountMinor, 0) : p.amountMinor!;
+  if (total <= 0 || total > pay.amount_minor - pay.refunded_minor) throw invalid(T.refundBounds);
+  // Cash goes back first from a mixed payment; the rest to the card.
+  const cashLeft = pay.cash_minor - refundedCashMinor(db, pay.id);
+  const cash = Math.min(total, Math.max(0, cashLeft));
+  const card = total - cash;
+  const id = newId('rfd');
+  const now = Date.now();
+  const doc = postDocument(db, {
+    kind: 'refund',
+    refId: id,
+    note: p.reason,
+    createdBy: actorId(ctx),
+    now,
+    movements: [
+      { accountKind: 'till', accountId: tillId, amountMinor: -cash },
+      { accountKind: 'bank', accountId: CARD_ACCOUNT_ID, amountMinor: -card },
+    ],
+  });
+  stmt(
+    db,
+    'INSERT INTO refunds (id, payment_id, order_id, amount_minor, cash_minor, card_minor, reason, rrn, approved_by, document_id, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  ).run(id, pay.id, pay.order_id, total, cash, card, p.reason, p.rrn ?? '', approvedBy, doc, actorId(ctx), now);
+  const insertLine = stmt(db, 'INSERT INTO refund_items (refund_id, order_item_id, quantity, amount_minor) VALUES (?, ?, ?, ?)');
+  for (const l of lines ?? []) insertLine.run(id, l.orderItemId, l.quantity, l.amountMinor);
+  stmt(db, 'UPDATE payments SET refunded_minor = refunded_minor + ?, updated_at = ? WHERE id = ?').run(total, now, pay.id);
+  syncPaid(db, pay.order_id, now);
+  return { refundId: id, paymentId: pay.id, orderId: pay.order_id, amountMinor: total, cashMinor: cash, cardMinor: card };
+}
+
+const RESOLUTIONS = ['query', 'approved', 'declined', 'canceled'] as const;
+
+function settle(ctx: Ctx, id: string, status: PaymentRow['status']): void {
+  if (status === 'unknown') return;
+  if (status === 'approved') requireTill(ctx);
+  stmt(ctx.db, 'UPDATE payments SET status = ?, updated_at = ? WHERE id = ?').run(status, Date.now(), id);
+  if (status === 'approved') postPayment(ctx, id);
+}
+
+export function registerPayments(registry: HandlerRegistry, s: CoreServices): void {
+  const terminal = new TestTerminal();
+
+  registry.register(
+    'payments.list',
+    defineHandler({
+      input: z.object({ orderId }),
+      mode: 'read',
+      run: (ctx, p) => {
+        requireOrder(ctx.db, p.orderId);
+        const money = billMoney(ctx.db, p.orderId);
+        const split = openSplit(ctx.db, p.orderId);
+        return {
+          payments: paymentsOf(ctx.db, p.orderId).map(paymentRecord),
+          split: split && { id: split.id, parts: split.parts.map((x) => ({ id: x.id, label: x.label, amountMinor: x.amountMinor, paidMinor: x.paidMinor })) },
+          outstandingMinor: money.outstandingMinor,
+          paidMinor: money.paidMinor,
+          heldMinor: money.heldMinor,
+        };
+      },
+    }),
+  );
+
+  registry.register(
+    'payments.get',
+    defineHandler({
+      input: z.object({ paymentId }),
+      mode: 'read',
+      run: (ctx, p) => {
+        const pay = findPayment(ctx.db, p.paymentId);
+        if (!pay) throw notFound(T.paymentMissing);
+        return paymentRecord(pay);
+      },
+    }),
+  );
+
+  registry.register(
+    'payments.unresolved',
+    defineHandler({
+      input: z.object({}).loose(),
+      mode: 'read',
+      run: (ctx) => {
+        const rows = stmt(
+          ctx.db,
+          `SELECT p.id, p.order_id, p.method, p.amount_minor, p.terminal_ref, p.created_at, o.order_number, t.label
+           FROM payments p JOIN orders o ON o.id = p.order_id LEFT JOIN floor_tables t ON t.id = o.table_id
+           WHERE p.status = 'unknown' ORDER BY p.created_at, p.rowid`,
+        ).all() as Array<{ id: string; order_id: string; method: string; amount_minor: number; terminal_ref: string; created_at: number; order_number: number; label: string | null }>;
+        return {
+          payments: rows.map((r) => ({
+            id: r.id,
+            orderId: r.order_id,
+            method: r.method,
+            tableLabel: r.label ?? undefined,
+            orderNumber: r.order_number,
+            terminalRef: r.terminal_ref || undefined,
+            amountMinor: r.amount_minor,
+            createdAt: r.created_at,
+          })),
+        };
+      },
+    }),
+  );
+
+  registry.register(
+    'payments.createCash',
+    defineHandler({
+      input: z.object({ orderId, amountMinor: amount, tenderedMinor: optionalMinor.optional(), tipMinor: optionalMinor.default(0), splitPartId: partId, isDeposit: flag.default(false) }),
+      run: (ctx, p) => {
+        requirePermission(ctx, 'payment.take');
+        const order = requireOpenOrder(ctx.db, p.orderId);
+        const tillId = requireTill(ctx);
+        let splitId = '';
+        if (p.isDeposit) {
+          checkDeposit(ctx.db, order);
+          if (p.tipMinor > 0) throw invalid(T.depositTip);
+        } else splitId = checkSaleAmount(ctx.db, order, p.amountMinor, p.splitPartId);
+        const due = p.amountMinor + p.tipMinor;
+        const tendered = p.tenderedMinor ?? due;
+        if (tendered < due) throw invalid(T.tenderedShort);
+        const id = insertPayment(ctx, order, {
+          method: 'cash',
+          status: 'approved',
+          amountMinor: p.amountMinor,
+          tipMinor: p.tipMinor,
+          tenderedMinor: tendered,
+          changeMinor: tendered - due,
+          cashMinor: p.amountMinor,
+          cardMinor: 0,
+          isDeposit: p.isDeposit,
+          splitId,
+          splitPartId: p.isDeposit ? '' : (p.splitPartId ?? ''),
+          rrn: '',
+          terminalRef: '',
+          tillId,
+        });
+        return finishPayment(ctx, order, id);
+      },
+    }),
+  );
+
+  registry.register(
+    'payments.createCard',
+    defineHandler({
+      input: z.object({ orderId, amountMinor: amount, tipMinor: optionalMinor.default(0), splitPartId: partId, isDeposit: flag.default(false), rrn: rrn.optional() }),
+      replay: currentPayment,
+      run: (ctx, p) => {
+        requirePermission(ctx, 'payment.take');
+        const order = requireOpenOrder(ctx.db, p.orderId);
+        const tillId = requireTill(ctx);
+        let splitId = '';
+        let outcome: { status: PaymentRow['status']; ref: string };
+        if (p.isDeposit) {
+          checkDeposit(ctx.db, order);
+          if (p.tipMinor > 0) throw invalid(T.depositTip);
+          // The deposit was charged on the bank terminal already; its RRN is the proof.
+          if (!p.rrn) throw invalid(T.rrn);
+          outcome = { status: 'approved', ref: '' };
+        } else {
+          splitId = checkSaleAmount(ctx.db, order, p.amountMinor, p.splitPartId);
+          outcome = terminal.exchange();
+        }
+        const id = insertPayment(ctx, order, {
+          method: 'card',
+          status: outcome.status,
+          amountMinor: p.amountMinor,
+          tipMinor: p.tipMinor,
+          tenderedMinor: p.amountMinor + p.tipMinor,
+          changeMinor: 0,
+          cashMinor: 0,
+          cardMinor: p.amountMinor,
+          isDeposit: p.isDeposit,
+          splitId,
+          splitPartId: p.isDeposit ? '' : (p.splitPartId ?? ''),
+          rrn: p.rrn ?? '',
+          terminalRef: outcome.ref,
+          tillId,
+        });
+        return finishPayment(ctx, order, id);
+      },
+    }),
+  );
+
+  registry.register(
+    'payments.createMixed',
+    defineHandler({
+      input: z.object({
+        orderId,
+        tenders: z
+          .array(z.object({ method: z.enum(['cash', 'card'], { error: 'Tender nağd və ya kart olmalıdır' }), amountMinor: amount, tenderedMinor: optionalMinor.optional() }))
+          .min(1, { error: T.tendersEmpty })
+          .max(20, { error: 'Ən çox 20 tender ola bilər' }),
+        rrn: rrn.optional(),
+      }),
+      replay: currentPayment,
+      run: (ctx, p) => {
+        requirePermission(ctx, 'payment.take');
+        const order = requireOpenOrder(ctx.db, p.orderId);
+        const tillId = requireTill(ctx);
+        let cash = 0;
+        let card = 0;
+        let change = 0;
+        const tenders = p.tenders.map((t) => {
+          const tendered = t.tenderedMinor ?? t.amountMinor;
+          if (t.method === 'card') {
+            if (tendered !== t.amountMinor) throw invalid(T.cardTendered);
+            card += t.amountMinor;
+          } else {
+            if (tendered < t.amountMinor) throw invalid(T.tenderedShort);
+            cash += t.amountMinor;
+            change += tendered - t.amountMinor;
+          }
+          return { method: t.method, amountMinor: t.amountMinor, tenderedMinor: tendered };
+        });
+        const total = cash + card;
+        if (total > billMoney(ctx.db, order.id).outstandingMinor) throw invalid(T.tendersSum);
+        // All card tenders are one charge on the terminal, whose outcome is the payment's.
+        const outcome = card > 0 ? terminal.exchange() : { status: 'approved' as const, ref: '' };
+        const id = insertPayment(ctx, order, {
+          method: 'mixed',
+          status: outcome.status,
+          amountMinor: total,
+          tipMinor: 0,
+          tenderedMinor: total + change,
+          changeMinor: change,
+          cashMinor: cash,
+          cardMinor: card,
+          tenders,
+          isDeposit: false,
+          splitId: activeSplitId(ctx.db, order.id),
+          splitPartId: '',
+          rrn: p.rrn ?? '',
+          terminalRef: outcome.ref,
+          tillId,
+        });
+        return finishPayment(ctx, order, id);
+      },
+    }),
+  );
+
+  registry.register(
+    'payments.simulate',
+    defineHandler({
+      input: z.object({ mode: z.enum(['approve', 'decline', 'timeout'], { error: 'mode approve, decline və ya timeout olmalıdır' }) }),
+      run: (ctx, p) => {
+        if (!s.testMode && !s.devRun) throw new CoreError('E_FORBIDDEN', T.simulateRefused);
+        requirePermission(ctx, 'settings.manage');
+        terminal.setNext(p.mode as TerminalMode);
+        return { mode: p.mode };
+      },
+    }),
+  );
+
+  registry.register(
+    'payments.splitBill',
+    defineHandler({
+      input: z.object({
+        orderId,
+        kind: z.literal('equal', { error: 'Yalnız bərabər bölmə mümkündür' }).default('equal'),
+        parts: z.number({ error: T.splitParts }).int({ error: T.splitParts }).min(2, { error: T.splitParts }).max(50, { error: T.splitParts }),
+      }),
+      run: (ctx, p) => {
+        const { db } = ctx;
+        const order = requireOpenOrder(db, p.orderId);
+        const current = activeSplitId(db, order.id);
+        if (current) {
+          if (paymentsOf(db, order.id).some((x) => x.split_id === current && (x.status === 'approved' || x.status === 'unknown'))) throw invalid(T.splitPaid);
+          stmt(db, 'UPDATE payment_splits SET active = 0 WHERE id = ?').run(current);
+        }
+        const out = billMoney(db, order.id).outstandingMinor;
+        if (out <= 0) throw invalid(T.splitNothing);
+        if (out < p.parts) throw invalid(T.splitTooSmall);
+        const id = newId('spl');
+        stmt(db, 'INSERT INTO payment_splits (id, order_id, parts, total_minor, active, created_at) VALUES (?, ?, ?, ?, 1, ?)').run(id, order.id, p.parts, out, Date.now());
+        const base = Math.floor(out / p.parts);
+        const insert = stmt(db, 'INSERT INTO payment_split_parts (id, split_id, seq, label, amount_minor) VALUES (?, ?, ?, ?, ?)');
+        for (let i = 0; i < p.parts; i++) insert.run(newId('part'), id, i + 1, `${i + 1}/${p.parts}`, base + (i === 0 ? out - base * p.parts : 0));
+        emitOrder(ctx, order);
+        return { orderId: order.id, split: openSplit(db, order.id) };
+      },
+    }),
+  );
+
+  registry.register(
+    'payments.refund',
+    defineHandler({
+      input: refundInput,
+      mode: 'async',
+      run: async (ctx, p) => {
+        const pay = findPayment(ctx.db, p.paymentId);
+        if (!pay) throw notFound(T.paymentMissing);
+        const approvedBy = await managerApproval(ctx, p.managerPin, 'payments.refund');
+        const out = ctx.transact(() => refund(ctx, p, approvedBy));
+        emitOrder(ctx, requireOrder(ctx.db, out.orderId));
+        return out;
+      },
+    }),
+  );
+
+  registry.register(
+    'payments.reconcile',
+    defineHandler({
+      input: z.object({ paymentId, resolution: z.enum(RESOLUTIONS, { error: 'resolution query, approved, declined və ya canceled olmalıdır' }), managerPin }),
+      mode: 'async',
+      run: async (ctx, p) => {
+        const pay = findPayment(ctx.db, p.paymentId);
+        if (!pay) throw notFound(T.paymentMissing);
+        if (pay.status !== 'unknown') throw invalid(T.notUnknown);
+        if (p.resolution !== 'query') await managerApproval(ctx, p.managerPin, 'payments.reconcile');
+        const done = ctx.transact(() => {
+          const now = findPayment(ctx.db, p.paymentId)!;
+          if (now.status !== 'unknown') throw invalid(T.notUnknown);
+          settle(ctx, now.id, p.resolution === 'query' ? terminal.exchange().status : p.resolution);
+          // Settling never closes the bill; the cashier closes it.
+          syncPaid(ctx.db, now.order_id);
+          return { payment: paymentRecord(findPayment(ctx.db, now.id)!) };
+        });
+        emitOrder(ctx, requireOrder(ctx.db, pay.order_id));
+        return done;
+      },
+    }),
+  );
+
+  registry.register(
+    'orders.close',
+    defineHandler({
+      input: z.object({ orderId, toAccount: flag.default(false) }),
+      run: (ctx, p) => {
+        requirePermission(ctx, 'payment.take');
+        if (p.toAccount) requirePermission(ctx, 'customers.credit');
+        const { db } = ctx;
+        const order = requireOpenOrder(db, p.orderId);
+        const money = billMoney(db, order.id);
+        if (money.hasUnknown) throw invalid(T.unknownOpen);
+        if (money.paidMinor > money.totalMinor) throw invalid(T.overpaid);
+        let charge = 0;
+        if (p.toAccount) {
+          if (!order.customer_id) throw invalid(T.noPartner);
+          charge = money.totalMinor - money.paidMinor;
+          if (charge > 0) requireTill(ctx);
+        } else if (money.outstandingMinor > 0) throw invalid(T.outstanding);
+        const saleId = closeBill(ctx, order.id, { partnerId: order.customer_id, partnerChargeMinor: charge });
+        return { orderId: order.id, status: 'closed', saleId, partnerChargeMinor: charge, order: orderAnswer(db, order.id) };
+      },
+    }),
+  );
+}

@@ -1,0 +1,73 @@
+// Print jobs of bills: the customer bill, the customer receipt and the refund receipt.
+import type { Db } from '../db';
+import type { HandlerContext } from '../handlers';
+import { enqueuePrint } from '../print/spool';
+import { stmt } from '../shared/rules';
+import { money, printProfile, receiptDocument, receiptText } from './render';
+
+export const RECEIPT_TARGET = 'virtual';
+
+// Test mode only: the status a new receipt job takes, as an unreachable or broken printer would leave it.
+let forcedStatus: { status: 'retrying' | 'failed'; lastError: string } | null = null;
+
+export function forcePrintStatus(status: 'retrying' | 'failed' | undefined): void {
+  forcedStatus = status ? { status, lastError: status === 'failed' ? 'Printer xətası' : 'Printer əlçatan deyil' } : null;
+}
+
+export interface ReceiptJob {
+  kind: 'customer_bill' | 'customer_receipt' | 'refund_receipt';
+  paperWidth?: number;
+  refundId?: string;
+}
+
+function refundText(db: Db, refundId: string, width: number): string {
+  const r = stmt(db, 'SELECT r.amount_minor, r.reason, r.created_at, s.receipt_number FROM refunds r LEFT JOIN sales s ON s.order_id = r.order_id WHERE r.id = ?').get(refundId) as
+    | { amount_minor: number; reason: string; created_at: number; receipt_number: string | null }
+    | undefined;
+  if (!r) return '';
+  return ['QAYTARMA', `Çek: ${r.receipt_number ?? ''}`, `Səbəb: ${r.reason}`, '-'.repeat(width), `Qaytarıldı: ${money(r.amount_minor)}`].join('\n') + '\n';
+}
+
+export function queueReceipt(ctx: HandlerContext, orderId: string, job: ReceiptJob): string {
+  const { db } = ctx;
+  const profile = printProfile(db);
+  const width = job.paperWidth ?? profile.paperWidth;
+  const cpl = width === 58 ? profile.charsPerLine58 : profile.charsPerLine80;
+  const doc = receiptDocument(db, orderId);
+  const text = job.kind === 'refund_receipt' ? refundText(db, job.refundId ?? '', cpl) : receiptText(doc, cpl);
+  const now = Date.now();
+  const id = enqueuePrint(db, {
+    kind: job.kind,
+    target: forcedStatus ? 'receipt' : RECEIPT_TARGET,
+    orderId,
+    payload: { orderId, number: doc.number, paperWidth: width, refundId: job.refundId, text },
+    now,
+  });
+  if (forcedStatus) stmt(db, 'UPDATE print_jobs SET status = ?, last_error = ?, attempts = 1 WHERE id = ?').run(forcedStatus.status, forcedStatus.lastError, id);
+  return id;
+}
+
+export function jobRecord(db: Db, id: string) {
+  const r = stmt(db, 'SELECT id, kind, target, order_id, status, attempts, last_error, created_at, updated_at FROM print_jobs WHERE id = ?').get(id) as {
+    id: string;
+    kind: string;
+    target: string;
+    order_id: string | null;
+    status: string;
+    attempts: number;
+    last_error: string;
+    created_at: number;
+    updated_at: number;
+  };
+  return {
+    id: r.id,
+    orderId: r.order_id ?? '',
+    kind: r.kind,
+    target: r.target,
+    status: r.status,
+    attempts: r.attempts,
+    lastError: r.last_error,
+    createdAt: r.created_at,
+    updatedAt: r.updated_at,
+  };
+}

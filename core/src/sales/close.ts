@@ -1,0 +1,75 @@
+// Closing a bill: one sale record with its lines, payments and partner charge, and the customer receipt job.
+import { randomInt } from 'node:crypto';
+import type { Db } from '../db';
+import type { HandlerContext } from '../handlers';
+import { postDocument } from '../money/ledger';
+import { bumpTable, requireOrder } from '../orders/model';
+import { paymentsOf, netMinor } from '../payments/model';
+import { actorId, newId, nextCounter, stmt } from '../shared/rules';
+import { openBusinessDay } from '../handlers/business';
+import { queueReceipt } from '../receipts/jobs';
+
+// No 0/O, 1/I/L: a code read aloud or typed from paper must not be mistaken.
+const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+
+function refundCode(db: Db): string {
+  for (;;) {
+    let code = 'R-';
+    for (let i = 0; i < 8; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+    if (!stmt(db, 'SELECT 1 FROM sales WHERE refund_code = ?').get(code)) return code;
+  }
+}
+
+export interface CloseOptions {
+  partnerId?: string;
+  partnerChargeMinor?: number;
+}
+
+/** Closes the bill; a bill with neither lines nor payments closes without a sale. Returns the sale id or ''. */
+export function closeBill(ctx: HandlerContext, orderId: string, opts: CloseOptions = {}): string {
+  const { db } = ctx;
+  const now = Date.now();
+  const order = requireOrder(db, orderId);
+  const lines = stmt(db, "SELECT id, seq, product_id, name, quantity, unit_price_minor, line_total_minor FROM order_items WHERE order_id = ? AND status <> 'voided' ORDER BY seq").all(
+    orderId,
+  ) as Array<{ id: string; seq: number; product_id: string; name: string; quantity: number; unit_price_minor: number; line_total_minor: number }>;
+  const pays = paymentsOf(db, orderId).filter((p) => netMinor(p) > 0);
+  const charge = opts.partnerChargeMinor ?? 0;
+  let saleId = '';
+  if (lines.length > 0 || pays.length > 0 || charge > 0) {
+    saleId = newId('sale');
+    const number = String(nextCounter(db, 'receipt_number')).padStart(6, '0');
+    const tip = pays.reduce((s, p) => s + p.tip_minor, 0);
+    const paid = pays.reduce((s, p) => s + netMinor(p), 0);
+    stmt(
+      db,
+      `INSERT INTO sales (id, order_id, receipt_number, refund_code, total_minor, paid_minor, tip_minor, partner_id, partner_charge_minor, cashier_id, terminal_id, business_day_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(saleId, orderId, number, refundCode(db), order.total_minor, paid, tip, opts.partnerId ?? '', charge, actorId(ctx), ctx.terminal.id, openBusinessDay(db)?.id ?? '', now);
+    const line = stmt(db, 'INSERT INTO sale_lines (sale_id, order_item_id, seq, product_id, name, quantity, unit_price_minor, line_total_minor) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+    for (const l of lines) line.run(saleId, l.id, l.seq, l.product_id, l.name, l.quantity, l.unit_price_minor, l.line_total_minor);
+    const pay = stmt(db, 'INSERT INTO sale_payments (sale_id, payment_id, method, amount_minor, tip_minor, rrn) VALUES (?, ?, ?, ?, ?, ?)');
+    for (const p of pays) pay.run(saleId, p.id, p.method, netMinor(p), p.tip_minor, p.rrn);
+    if (charge > 0 && opts.partnerId) {
+      postDocument(db, {
+        kind: 'account_charge',
+        refId: saleId,
+        createdBy: actorId(ctx),
+        now,
+        movements: [{ accountKind: 'partner', accountId: opts.partnerId, amountMinor: charge }],
+      });
+    }
+  }
+  stmt(db, "UPDATE orders SET status = 'closed', closed_at = ?, updated_at = ? WHERE id = ?").run(now, now, orderId);
+  stmt(db, 'UPDATE payment_splits SET active = 0 WHERE order_id = ? AND active = 1').run(orderId);
+  // The table is free again once its bill leaves.
+  if (order.table_id) stmt(db, "UPDATE floor_tables SET status = 'available' WHERE id = ?").run(order.table_id);
+  bumpTable(db, order.table_id, now);
+  if (saleId) {
+    const suppressed = (stmt(db, "SELECT value FROM settings WHERE key = 'sunmi.suppressLocalReceipt'").get() as { value: string } | undefined)?.value === '1';
+    if (!suppressed) queueReceipt(ctx, orderId, { kind: 'customer_receipt' });
+  }
+  ctx.emit('orders.updated', { orderId, tableId: order.table_id ?? '' });
+  if (order.table_id) ctx.emit('tables.updated', { tableIds: [order.table_id] });
+  return saleId;
+}
