@@ -101,7 +101,9 @@ export class Dispatcher {
     // sign-in: a request re-sent to a restarted core must get the answer of the work it already did.
     if (key !== null) {
       const done = this.deps.idempotency.stored(key, req.method, body);
-      if (done) return done;
+      // Some methods answer a repeat with the record as it stands now (a card payment settled since).
+      const replay = registry.get(req.method)?.def.replay;
+      if (done) return replay ? replay(db, done) : done;
     }
     const unusable = this.deps.unusable?.() ?? null;
     if (unusable && !UNTRACKED.has(req.method)) return errorResult(unusable.code, unusable.message);
