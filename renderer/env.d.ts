@@ -12,3 +12,8 @@ interface Window {
   __qzCloudBranchMode?: unknown;
   __qzMarketMode?: unknown;
 }
+
+interface Window {
+  /** Menu product id → cost of one portion in qəpik, for dishes with a recipe; replaced whole. */
+  __qzDishCost?: Map<string, number>;
+}

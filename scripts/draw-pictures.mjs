@@ -931,6 +931,18 @@ function deliveryOutlineSvg() {
 ${s('M 10 44 L 20 30 L 38 30 L 44 44')}${circle(14, 48, 6, 'none', { stroke: '#000', 'stroke-width': 5 })}${circle(48, 48, 6, 'none', { stroke: '#000', 'stroke-width': 5 })}${s('M 38 30 L 36 20 L 44 20')}${s('M 16 24 L 30 24 L 30 14 L 16 14 Z', 4)}</svg>`;
 }
 
+// The floor legend's table states: white line drawings on transparent, shown at 22 px on the legend's own colour.
+const STATUS_GLYPHS = {
+  free: (s) => [s('M 8 20 L 36 20'), s('M 12 20 L 12 34'), s('M 32 20 L 32 34')],
+  active: (s) => [s('M 8 26 L 36 26'), s('M 12 26 L 12 37'), s('M 32 26 L 32 37'), circle(22, 13, 6, '#fff')],
+  receipt: (s) => [s('M 12 6 L 32 6 L 32 38 L 28 35 L 24 38 L 20 35 L 16 38 L 12 35 Z', 3), s('M 17 15 L 27 15', 3), s('M 17 21 L 27 21', 3), s('M 17 27 L 23 27', 3)],
+};
+
+function tableStatusSvg(key) {
+  const s = (d, w = 4) => path(d, 'none', { stroke: '#fff', 'stroke-width': w, 'stroke-linecap': 'round', 'stroke-linejoin': 'round' });
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="44" height="44" viewBox="0 0 44 44">${STATUS_GLYPHS[key](s).join('')}</svg>`;
+}
+
 // ------------------------------------------------------------------ output
 
 const menuSvg = (bg, pattern, body) => `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">${background(bg, pattern)}${body}</svg>`;
@@ -945,6 +957,7 @@ export async function drawAll() {
   for (const [key, spec] of categorySpecs()) files.set(join(MENU, 'categories', `${key}.png`), await png(menuSvg(spec.color, spec.pattern, spec.draw()), 256));
   for (const key of Object.keys(MOD_GLYPHS)) files.set(join(ASSETS, 'modules', `${key}.png`), await png(moduleSvg(key), 128));
   files.set(join(ASSETS, 'modules', 'delivery-outline-v2.png'), await png(deliveryOutlineSvg(), 64));
+  for (const key of Object.keys(STATUS_GLYPHS)) files.set(join(ASSETS, 'modules', `table-status-${key}-v1.png`), await png(tableStatusSvg(key), 44));
   return files;
 }
 

@@ -17,7 +17,7 @@ import {
   DiagnosticsPage,
 } from '../screens/admin';
 import { QzCloudBranches } from '../screens/branches';
-import { KdsPage } from '../screens/floor';
+import { KdsPage } from '../screens/kitchen/KdsPage';
 import { PaymentPage, ReceiptPage, ReconcilePage, RefundByCodePage } from '../screens/payments';
 import { SupportPage } from '../screens/support';
 import { App } from './App';

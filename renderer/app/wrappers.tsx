@@ -2,7 +2,8 @@
 import { Navigate } from 'react-router';
 import { QzManagementHub, useQzManagementLinks } from '../frame/hub';
 import { QzMenuCatalog } from '../screens/catalog';
-import { QzOriginalOrderPage, QzOriginalTablesPage } from '../screens/floor';
+import { QzOriginalTablesPage } from '../screens/floor/QzOriginalTablesPage';
+import { QzOriginalOrderPage } from '../screens/orders/QzOriginalOrderPage';
 import { QzBranchBanner, QzDocuments, QzOriginalSalary } from '../screens/money';
 import { QzManagementSettingsContent } from '../screens/settings';
 import { QzStaffHub } from '../screens/admin';

@@ -8,7 +8,7 @@ import { qzMarketMode } from '../lib/routes';
 import { qzAdminText } from '../lib/text';
 import { QzCloudBranches } from '../screens/branches';
 import { OpsCategories, OpsGoods, QzMenuCatalog } from '../screens/catalog';
-import { OpsDelivery } from '../screens/floor';
+import { OpsDelivery } from '../screens/delivery';
 import { OpsExpenses, OpsExport, OpsIncome, OpsKassalar, OpsObjects, OpsPartners, OpsSales, QzDocuments } from '../screens/money';
 import { OpsCosting, OpsPurchases, OpsStocktake, QzStockBranches } from '../screens/stock';
 import { useAuthStore } from '../stores/auth';

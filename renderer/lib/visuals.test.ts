@@ -22,6 +22,8 @@ const MODULE_KEYS = [
   'settings', 'branches', 'backup', 'devices', 'gifts', 'returns', 'reconcile', 'audit', 'expenses', 'income', 'export', 'printer', 'qr', 'updates',
 ];
 
+const TABLE_STATUS_KEYS = ['table-status-free-v1', 'table-status-active-v1', 'table-status-receipt-v1'];
+
 function pngSize(bytes: string): [number, number] | null {
   if (bytes.slice(0, 8) !== '\x89PNG\r\n\x1a\n' || bytes.slice(12, 16) !== 'IHDR') return null;
   const int = (at: number) => ((bytes.charCodeAt(at) << 24) | (bytes.charCodeAt(at + 1) << 16) | (bytes.charCodeAt(at + 2) << 8) | bytes.charCodeAt(at + 3)) >>> 0;
@@ -47,10 +49,11 @@ describe('the packaged picture keys', () => {
     expect(Object.keys(menuFiles)).toHaveLength(134);
   });
 
-  it('include a module picture for every management key and the sidebar delivery outline', () => {
-    expect([...qzModulePictureKeys()].sort()).toEqual([...MODULE_KEYS, 'delivery-outline-v2'].sort());
+  it('include a module picture for every management key, the sidebar delivery outline and the floor legend', () => {
+    expect([...qzModulePictureKeys()].sort()).toEqual([...MODULE_KEYS, 'delivery-outline-v2', ...TABLE_STATUS_KEYS].sort());
     for (const k of MODULE_KEYS) expect(pngSize(moduleFiles[`${k}.png`] ?? ''), k).toEqual([128, 128]);
-    expect(new Set(Object.values(moduleFiles)).size).toBe(29);
+    for (const k of TABLE_STATUS_KEYS) expect(pngSize(moduleFiles[`${k}.png`] ?? ''), k).toEqual([44, 44]);
+    expect(new Set(Object.values(moduleFiles)).size).toBe(32);
     expect(qzModulePicture('no-such')).toBe('');
   });
 

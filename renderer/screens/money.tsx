@@ -1,13 +1,7 @@
-// Money, sales and partners: pieces of a later piece of work.
+// Money, sales and partners: the location banner and the partner picker of the order screen; the
+// rest are pieces of a later piece of work.
+export { QzBranchBanner, QzPartnerPicker } from './partners/pieces';
 import { Placeholder } from '../ui/Placeholder';
-
-export function QzBranchBanner() {
-  return (
-    <div className="qz-placeholder-strip" data-screen="QzBranchBanner">
-      Location and cash account of this till will show here.
-    </div>
-  );
-}
 
 export function QzOriginalSalary() {
   return <Placeholder screen="QzOriginalSalary" title="Monthly salary sheet" />;

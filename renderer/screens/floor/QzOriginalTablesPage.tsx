@@ -1,0 +1,130 @@
+// The floor plan at "/tables": area tabs, sixteen table tiles a page, the open-bill badge and the
+// table operations. Everything shown is the last good answer of `tables.list`.
+import { useCallback, useEffect, useState } from 'react';
+import { localizedName, useI18n } from '../../i18n';
+import { MoneyText } from '../../lib/MoneyText';
+import { toast } from '../../stores/toast';
+import { LoadingState } from '../../widgets/LoadingState';
+import { PageControls } from '../orders/PageControls';
+import { asList, errorMessage, svc, useCoreEvents, useInterval, useLatest } from '../service';
+import { FloorTableTile } from './FloorTableTile';
+import { chooseArea, clampPage, FLOOR_PAGE_SIZE, openBillsSummary, pageCount, QZ_DELIVERY_AREA, type FloorArea, type FloorTable } from './model';
+import { QzFloorHeading } from './QzFloorHeading';
+import { isEligibleTarget, useTableFlow } from './TableFlow';
+import './floor.css';
+
+export const FLOOR_POLL_MS = 12000;
+
+export function QzOriginalTablesPage() {
+  const t = useI18n((s) => s.t);
+  const lang = useI18n((s) => s.lang);
+  const [areas, setAreas] = useState<FloorArea[]>([]);
+  const [tables, setTables] = useState<FloorTable[]>([]);
+  const [selected, setSelected] = useState('');
+  const [page, setPage] = useState(0);
+  const [loading, setLoading] = useState(true);
+  const latest = useLatest();
+
+  const load = useCallback(async () => {
+    const current = latest();
+    const answer = await svc((pos) => pos.tables.list());
+    if (!current()) return;
+    setLoading(false);
+    if (!answer.success) {
+      toast(errorMessage(answer), 'danger');
+      return;
+    }
+    const data = (answer.data ?? {}) as { areas?: unknown; tables?: unknown };
+    const nextAreas = asList<FloorArea>(data.areas);
+    setAreas(nextAreas);
+    setTables(asList<FloorTable>(data.tables));
+    setSelected((prev) => {
+      const next = chooseArea(nextAreas, prev);
+      if (next !== prev) setPage(0);
+      return next;
+    });
+  }, [latest]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+  useCoreEvents(['tables.updated', 'orders.updated'], () => void load());
+  useInterval(() => void load(), FLOOR_POLL_MS);
+
+  const reload = useCallback(() => void load(), [load]);
+  const { flow, busy, onTileTap, dialog, band } = useTableFlow(tables, reload);
+
+  const areaTables = tables.filter((x) => x.areaId === selected);
+  const pages = pageCount(areaTables.length, FLOOR_PAGE_SIZE);
+  const shownPage = clampPage(page, pages);
+  useEffect(() => {
+    if (shownPage !== page) setPage(shownPage);
+  }, [shownPage, page]);
+  const visible = areaTables.slice(shownPage * FLOOR_PAGE_SIZE, (shownPage + 1) * FLOOR_PAGE_SIZE);
+  const picking = flow.step === 'pickTarget';
+  const noEligible = picking && !visible.some((x) => isEligibleTarget(flow, x));
+  const badge = openBillsSummary(tables);
+
+  return (
+    <section className="qz-floor" data-screen="QzOriginalTablesPage" aria-busy={busy}>
+      <header className="qz-floor__header">
+        <QzFloorHeading count={areaTables.length} isDelivery={selected === QZ_DELIVERY_AREA} />
+        <div className="qz-floor__tabs" role="tablist">
+          {areas.map((area) => (
+            <button key={area.id} type="button" role="tab" data-area={area.id} aria-selected={area.id === selected}
+              className={`qz-floor__tab${area.id === selected ? ' qz-floor__tab--active' : ''}`}
+              onClick={() => {
+                setSelected(area.id);
+                setPage(0);
+              }}
+            >
+              {localizedName(area, lang)}
+            </button>
+          ))}
+        </div>
+      </header>
+      {band ? (
+        <div className="qz-floor__band" role="status">
+          <div>
+            <strong>{t.tables.pickTarget}</strong>
+            <p>{band.prompt}</p>
+            {noEligible ? <p className="qz-floor__band-warn">{t.tables.noEligible}</p> : null}
+          </div>
+          <button type="button" className="qz-ops-button qz-ops-button--quiet" onClick={band.cancel}>
+            {t.order.cancel}
+          </button>
+        </div>
+      ) : null}
+      <div className="qz-floor__body">
+        {loading ? (
+          <LoadingState label={t.common.loading} />
+        ) : visible.length === 0 ? (
+          <p className="qz-floor__empty">{t.tables.noAreas}</p>
+        ) : (
+          <div className={`qz-floor__grid${busy ? ' qz-floor__grid--busy' : ''}`}>
+            {visible.map((table, i) => {
+              const eligible = isEligibleTarget(flow, table);
+              const source = picking && flow.sourceId === table.id;
+              return (
+                <FloorTableTile key={table.id} table={table} index={i} dict={t.tables}
+                  pressable={!busy && (eligible || source)} dimmed={picking && !eligible && !source} source={source}
+                  onTap={() => onTileTap(table)}
+                />
+              );
+            })}
+          </div>
+        )}
+        <PageControls page={shownPage} pages={pages} onChange={setPage} />
+      </div>
+      {badge.count > 0 ? (
+        <div className="qz-floor__badge" data-open-bills={badge.count}>
+          <span>{t.tables.openTablesTotal}</span> <MoneyText minor={badge.totalMinor} />{' '}
+          <span>
+            {badge.count} {t.tables.openTablesCount}
+          </span>
+        </div>
+      ) : null}
+      {dialog}
+    </section>
+  );
+}

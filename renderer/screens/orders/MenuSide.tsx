@@ -1,0 +1,309 @@
+// The menu side of the order screen: category rail, product grid with sub-category and size-family
+// tiles, the size picker, the modifier dialog and the add of one line.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { localizedName, useI18n } from '../../i18n';
+import { newIdempotencyKey } from '../../lib/api';
+import { formatMoney } from '../../lib/money';
+import { MoneyText } from '../../lib/MoneyText';
+import { qzAdminText, isTruthy } from '../../lib/text';
+import { resolveProductVisual } from '../../lib/visuals';
+import { toast } from '../../stores/toast';
+import { LoadingState } from '../../widgets/LoadingState';
+import { Modal } from '../../widgets/Modal';
+import { asList, errorMessage, num, svc, text, useLatest } from '../service';
+import {
+  canSell,
+  checkSelection,
+  initialSelection,
+  isSizeFamily,
+  isTopLevel,
+  qzGroupOrderSizes,
+  qzSubcatTiles,
+  railCategories,
+  setQzOrderCats,
+  toggleModifier,
+  type MenuCategory,
+  type MenuProduct,
+  type ModifierGroup,
+  type Selection,
+  type SizeFamily,
+} from './menuModel';
+import { PageControls } from './PageControls';
+import { QzOrderSizes } from './QzOrderSizes';
+import { useQzSaleGrid } from './saleGrid';
+import { QzSubcatTile } from './QzSubcatTile';
+
+export interface MenuSideProps {
+  orderId: string | null;
+  /** Reads the bill again after an add. */
+  loadOrder: () => unknown;
+  /** The cart looks for the added product's line. */
+  onAdded: (productId: string) => void;
+  refreshDishCost: () => void;
+}
+
+export interface MenuSide {
+  loadCategories(): Promise<string | null>;
+  rail: ReactNode;
+  products: ReactNode;
+  dialogs: ReactNode;
+}
+
+export function useMenuSide({ orderId, loadOrder, onAdded, refreshDishCost }: MenuSideProps): MenuSide {
+  const t = useI18n((s) => s.t);
+  const lang = useI18n((s) => s.lang);
+  const [categories, setCategories] = useState<MenuCategory[]>([]);
+  const [selected, setSelected] = useState('');
+  const selectedRef = useRef('');
+  selectedRef.current = selected;
+  const [products, setProducts] = useState<MenuProduct[]>([]);
+  const [loadingProducts, setLoadingProducts] = useState(false);
+  const [page, setPage] = useState(0);
+  const [family, setFamily] = useState<SizeFamily | null>(null);
+  const [sizeError, setSizeError] = useState('');
+  const [pending, setPending] = useState<{ product: MenuProduct; groups: ModifierGroup[] } | null>(null);
+  const [selection, setSelection] = useState<Selection>({});
+  const [adding, setAdding] = useState(false);
+  const latestProducts = useLatest();
+  const orderRef = useRef(orderId);
+  orderRef.current = orderId;
+  const dishCostRef = useRef(refreshDishCost);
+  dishCostRef.current = refreshDishCost;
+
+  const loadCategories = useCallback(async (): Promise<string | null> => {
+    const answer = await svc((pos) => pos.products.categories());
+    if (!answer.success) return errorMessage(answer, t.common.error);
+    const list = railCategories(asList<MenuCategory>((answer.data as { categories?: unknown } | null)?.categories));
+    setQzOrderCats(list);
+    setCategories(list);
+    setSelected((prev) => prev || (list.find(isTopLevel)?.id ?? ''));
+    return null;
+  }, [t]);
+
+  useEffect(() => {
+    if (!selected) return;
+    const current = latestProducts();
+    setLoadingProducts(true);
+    setPage(0);
+    void (async () => {
+      const answer = await svc((pos) => pos.products.list({ categoryId: selected }));
+      // An answer for a category no longer selected, or overtaken by a newer read, is dropped.
+      if (!current() || selectedRef.current !== selected) return;
+      if (!answer.success) {
+        toast(errorMessage(answer), 'danger');
+        setProducts([]);
+      } else {
+        setProducts(asList<MenuProduct>((answer.data as { products?: unknown } | null)?.products));
+      }
+      setLoadingProducts(false);
+      dishCostRef.current();
+    })();
+  }, [selected, latestProducts]);
+
+  const addProduct = async (product: MenuProduct, modifierIds: string[]): Promise<string | null> => {
+    const bill = orderRef.current;
+    if (!bill) {
+      const message = qzAdminText('Sifariş açılmayıb', 'Sipariş açılmadı', 'No order is open');
+      toast(message, 'danger');
+      return message;
+    }
+    setAdding(true);
+    const answer = await svc((pos) =>
+      pos.orders.addItem({ orderId: bill, productId: product.id, quantity: 1, modifiers: modifierIds.map((modifierId) => ({ modifierId })) }, { idempotencyKey: newIdempotencyKey() }),
+    );
+    setAdding(false);
+    if (!answer.success) {
+      const message = errorMessage(answer);
+      toast(message, 'danger');
+      return message;
+    }
+    setPending(null);
+    onAdded(product.id);
+    void loadOrder();
+    return null;
+  };
+
+  const readGroups = async (productId: string) => {
+    const answer = await svc((pos) => pos.products.modifierGroups(productId));
+    return answer.success ? { groups: asList<ModifierGroup>((answer.data as { groups?: unknown } | null)?.groups) } : { error: errorMessage(answer) };
+  };
+
+  const openModifierModal = (product: MenuProduct, groups: ModifierGroup[]) => {
+    setSelection(initialSelection(groups));
+    setPending({ product, groups });
+  };
+
+  const onProductClick = async (product: MenuProduct) => {
+    if (isSizeFamily(product)) {
+      setSizeError('');
+      setFamily(product);
+      return;
+    }
+    if (!canSell(product)) return;
+    const read = await readGroups(product.id);
+    if ('error' in read) {
+      toast(read.error ?? '', 'danger');
+      return;
+    }
+    if (read.groups.length === 0) await addProduct(product, []);
+    else openModifierModal(product, read.groups);
+  };
+
+  const onSizePick = async (product: MenuProduct) => {
+    setSizeError('');
+    const read = await readGroups(product.id);
+    if ('error' in read) {
+      setSizeError(read.error ?? '');
+      return;
+    }
+    if (read.groups.length > 0) {
+      setFamily(null);
+      openModifierModal(product, read.groups);
+      return;
+    }
+    const failure = await addProduct(product, []);
+    if (failure !== null) setSizeError(failure);
+    else setFamily(null);
+  };
+
+  const confirmModifiers = async () => {
+    if (!pending) return;
+    const checked = checkSelection(pending.groups, selection, t.order.required, lang);
+    if ('warning' in checked) {
+      toast(checked.warning, 'warning');
+      return;
+    }
+    await addProduct(pending.product, checked.ids);
+  };
+
+  // ---- drawing
+
+  const subTiles = qzSubcatTiles(selected, categories);
+  const grouped = qzGroupOrderSizes(products, lang);
+  const tileCount = subTiles.length + grouped.length;
+  const { layout, ref } = useQzSaleGrid(tileCount, loadingProducts, setPage);
+  const pages = Math.max(1, Math.ceil(tileCount / layout.capacity));
+  const shownPage = page >= pages ? pages - 1 : page;
+  useEffect(() => {
+    if (shownPage !== page) setPage(shownPage);
+  }, [shownPage, page]);
+  const selectedCat = categories.find((c) => c.id === selected);
+  const railActive = selectedCat ? (isTopLevel(selectedCat) ? selectedCat.id : text(selectedCat.parentId)) : '';
+
+  const rail = (
+    <nav className="qz-order-rail" aria-label={t.catalog.categories}>
+      {categories.filter(isTopLevel).map((c) => {
+        const name = localizedName(c, lang);
+        return (
+          <button key={c.id} type="button" title={name} data-category={c.id} aria-pressed={railActive === c.id}
+            className={`qz-order-rail__button${railActive === c.id ? ' qz-order-rail__button--active' : ''}`}
+            onClick={() => setSelected(c.id)}
+          >
+            {name}
+          </button>
+        );
+      })}
+    </nav>
+  );
+
+  const tiles: ReactNode[] = [
+    ...subTiles.map((tile) => <QzSubcatTile key={tile.id} tile={tile} lang={lang} open={() => setSelected(tile.category.id)} />),
+    ...grouped.map((p) => <ProductTile key={p.id} product={p} lang={lang} disabled={adding} onPress={() => void onProductClick(p)} />),
+  ];
+  const visible = tiles.slice(shownPage * layout.capacity, (shownPage + 1) * layout.capacity);
+
+  const productsArea = (
+    <div className="qz-order-products">
+      <div className="qz-order-products__area" ref={ref}>
+        {loadingProducts ? (
+          <LoadingState compact label={t.common.loading} />
+        ) : tileCount === 0 ? (
+          <p className="qz-order-products__empty">{t.common.noResults}</p>
+        ) : (
+          <div className="qz-sale-grid" data-sale-grid="" style={{ gridTemplateColumns: `repeat(${layout.columns}, minmax(0, 1fr))`, gridAutoRows: `${layout.cardHeight}px` }}>
+            {visible}
+          </div>
+        )}
+      </div>
+      <PageControls page={shownPage} pages={pages} onChange={setPage} />
+    </div>
+  );
+
+  let dialogs: ReactNode = null;
+  if (family) {
+    dialogs = <QzOrderSizes family={family} busy={adding} error={sizeError} onPick={(p) => void onSizePick(p)} onClose={() => { setFamily(null); setSizeError(''); }} />;
+  } else if (pending) {
+    dialogs = (
+      <Modal title={localizedName(pending.product, lang)} subtitle={t.order.modifiers}
+        footer={
+          <>
+            <button type="button" className="qz-ops-button qz-ops-button--quiet" onClick={() => setPending(null)}>
+              {t.order.cancel}
+            </button>
+            <button type="button" className="qz-ops-button qz-ops-button--gold" disabled={adding} onClick={() => void confirmModifiers()}>
+              {t.order.confirm}
+            </button>
+          </>
+        }
+      >
+        {pending.groups.map((g) => (
+          <fieldset key={g.id} className="qz-modifier-group" data-group={g.id}>
+            <legend>
+              {localizedName(g, lang)}
+              {isTruthy(g.required) ? <span className="qz-modifier-group__required"> {t.order.required}</span> : null}
+            </legend>
+            <div className="qz-modifier-group__options">
+              {(g.modifiers ?? []).map((m) => {
+                const on = (selection[g.id] ?? []).includes(m.id);
+                const delta = num(m.priceDeltaMinor);
+                return (
+                  <button key={m.id} type="button" aria-pressed={on} data-modifier={m.id}
+                    className={`qz-modifier${on ? ' qz-modifier--on' : ''}`}
+                    onClick={() => setSelection((s) => toggleModifier(s, g, m.id))}
+                  >
+                    <span>{localizedName(m, lang)}</span>
+                    {delta !== 0 ? <span className="qz-modifier__delta">{formatMoney(delta)}</span> : null}
+                  </button>
+                );
+              })}
+            </div>
+          </fieldset>
+        ))}
+      </Modal>
+    );
+  }
+
+  return { loadCategories, rail, products: productsArea, dialogs };
+}
+
+function ProductTile({ product, lang, disabled, onPress }: { product: MenuProduct; lang: string; disabled: boolean; onPress: () => void }) {
+  const name = localizedName(product, lang);
+  const family = isSizeFamily(product);
+  const sellable = canSell(product);
+  const price = sellable ? <MoneyText minor={num(product.priceMinor)} /> : <span>—</span>;
+  const textTile = isTruthy(product.imageHidden) || !text(product.image);
+  return (
+    <button type="button" title={name} data-product={product.id} disabled={disabled || !sellable}
+      className={`qz-product-tile${textTile ? ' qz-product-tile--text' : ' qz-product-tile--picture'}${sellable ? '' : ' qz-product-tile--out'}`}
+      onClick={onPress}
+    >
+      {textTile ? (
+        <>
+          <span className="qz-product-tile__name">
+            {name}
+            {family ? ' · Ölçü seçin' : ''}
+          </span>
+          <span className="qz-product-tile__price">{price}</span>
+        </>
+      ) : (
+        <>
+          <img className="qz-product-tile__img" src={resolveProductVisual(product.id, product.categoryId, product.image)} alt={`${name} yeməyi`} draggable={false} />
+          <span className="qz-product-tile__caption">
+            <span className="qz-product-tile__name">{name}</span>
+            <span className="qz-product-tile__price">{price}</span>
+          </span>
+        </>
+      )}
+    </button>
+  );
+}

@@ -1,0 +1,127 @@
+// The order screen's reading of a bill: shown lines, statuses, the reuse rule and dish costs.
+import { isTruthy } from '../../lib/text';
+import { num, svc, text } from '../service';
+
+export interface OrderItem {
+  id: string;
+  productId?: string;
+  name?: string;
+  modifiers?: { name?: string }[];
+  status?: string;
+  note?: string;
+  quantity?: number;
+  lineTotalMinor?: number;
+  complimentary?: boolean | number;
+}
+
+export interface Order {
+  id: string;
+  orderNumber?: string | number;
+  tableId?: string;
+  tableLabel?: string;
+  status?: string;
+  guestCount?: number;
+  items: OrderItem[];
+  subtotalMinor?: number;
+  taxMinor?: number;
+  serviceMinor?: number;
+  discountMinor?: number;
+  depositMinor?: number;
+  minimumTableMinor?: number;
+  totalMinor?: number;
+  paidMinor?: number;
+  customerId?: string;
+  partnerKind?: string;
+  partnerName?: string;
+}
+
+export const CART_PAGE_SIZE = 4;
+export const JUST_ADDED_MS = 900;
+export const NOTE_MAX = 200;
+export const OPEN_STATUSES: readonly string[] = ['draft', 'open', 'sent', 'partially_paid'];
+
+export const STATUS_LABELS: Readonly<Record<string, string>> = {
+  draft: 'qaralama',
+  held: 'gözləmədə',
+  open: 'açıq',
+  sent: 'mətbəxə göndərilib',
+  preparing: 'hazırlanır',
+  ready: 'hazırdır',
+  served: 'verilib',
+  paid: 'ödənilib',
+  closed: 'bağlanıb',
+  voided: 'ləğv edilib',
+};
+
+export function orderStatusLabel(status: unknown): string {
+  const s = text(status);
+  return Object.prototype.hasOwnProperty.call(STATUS_LABELS, s) ? STATUS_LABELS[s] : s;
+}
+
+export const isUnsent = (item: OrderItem) => item.status === 'draft' || item.status === 'held';
+export const shownLines = (order: Order | null): OrderItem[] => (order ? order.items.filter((i) => i.status !== 'voided') : []);
+
+/** Whether the screen may keep a bill it read for this route's table. */
+export function reusable(order: Order, tableId: string): boolean {
+  const owner = text(order.tableId);
+  return (owner === '' || owner === tableId) && OPEN_STATUSES.includes(text(order.status));
+}
+
+/** Dish costs of the lines: one portion times the quantity (at least one). */
+export function lineCost(item: OrderItem, costs: ReadonlyMap<string, number>): number | null {
+  const cost = costs.get(text(item.productId));
+  return cost === undefined ? null : cost * Math.max(1, num(item.quantity));
+}
+
+export function billCost(order: Order, costs: ReadonlyMap<string, number>): number {
+  let sum = 0;
+  for (const item of order.items) {
+    if (item.status === 'voided' || isTruthy(item.complimentary)) continue;
+    sum += lineCost(item, costs) ?? 0;
+  }
+  return sum;
+}
+
+export function costMap(rows: unknown): Map<string, number> {
+  const out = new Map<string, number>();
+  if (!Array.isArray(rows)) return out;
+  for (const row of rows as { id?: unknown; hasRecipe?: unknown; costMinor?: unknown }[]) {
+    if (!row || !isTruthy(row.hasRecipe)) continue;
+    const cost = Number(row.costMinor);
+    out.set(text(row.id), Number.isFinite(cost) ? cost : 0);
+  }
+  return out;
+}
+
+/** Where the last shown line of a product is: its cart page and id. */
+export function findAdded(order: Order, productId: string): { page: number; lineId: string } | null {
+  const lines = shownLines(order);
+  for (let i = lines.length - 1; i >= 0; i--) {
+    if (text(lines[i].productId) === productId) return { page: Math.floor(i / CART_PAGE_SIZE), lineId: lines[i].id };
+  }
+  return null;
+}
+
+export function asOrder(data: unknown): Order | null {
+  if (!data || typeof data !== 'object') return null;
+  const o = data as Order;
+  return { ...o, items: Array.isArray(o.items) ? o.items : [] };
+}
+
+export const COSTING_LIMIT_MS = 15000;
+
+/**
+ * Reads the dish costs (all time, the core's current costing method) and replaces the page-wide map
+ * whole; the order screen and the costing screen after a saved recipe both use it. A failed read
+ * changes nothing. True when the map was replaced.
+ */
+export async function qzReadDishCost(): Promise<boolean> {
+  try {
+    const answer = await svc((pos) => pos.inventory.costing(), COSTING_LIMIT_MS);
+    if (!answer.success) return false;
+    window.__qzDishCost = costMap((answer.data as { items?: unknown } | null)?.items);
+    return true;
+  } catch {
+    return false;
+  }
+}
