@@ -163,7 +163,7 @@ const productInput = z.object({
   sku: text('sku', 100).optional(),
   barcode: text('barcode', 100).optional(),
   sizeUnit: z.enum(SIZE_UNITS, { error: 'sizeUnit "sm", "qr", "kq", "ml" və ya "l" olmalıdır' }).optional(),
-  sizeVariants: z.array(z.union([sizeExisting, sizeNew]), { error: 'sizeVariants siyahı olmalıdır' }).max(50).optional(),
+  sizeVariants: z.array(z.union([sizeExisting, sizeNew]), { error: 'sizeVariants siyahı olmalıdır' }).min(1, { error: 'Ölçü siyahısı boşdur' }).max(50).optional(),
   components: z
     .array(z.object({ menuItemId: idText('menuItemId'), qtyMilli: wholeCount('qtyMilli', 1, 100_000_000) }), { error: 'components siyahı olmalıdır' })
     .max(100)

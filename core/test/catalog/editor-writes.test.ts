@@ -53,6 +53,7 @@ describe('bad input is refused with E_VALIDATION and changes nothing', () => {
     ['a size over 100000 ml', 'catalog.upsertProduct', sizes([330, 100001], 'ml')],
     ['two sizes equal to the hundredth', 'catalog.upsertProduct', sizes([30, 30.004])],
     ['25 sizes', 'catalog.upsertProduct', sizes(range(25))],
+    ['an empty size list', 'catalog.upsertProduct', { nameAz: 'Boş', categoryId: 'cat-hot', sizeUnit: 'sm', sizeVariants: [] }],
     ['an unknown unit', 'catalog.upsertProduct', sizes([30, 32], 'mm')],
     ['grouping one product', 'catalog.upsertProduct', { nameAz: 'Şorba', categoryId: 'cat-hot', sizeUnit: 'sm', sizeVariants: [{ productId: MENU.soup.id, sizeCm: 30 }] }],
     [

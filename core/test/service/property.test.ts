@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { KITCHEN, SUPERVISOR, Service, WAITER, seedMenu, type Envelope } from './fixture';
+import { catalogOpArb, catalogStep, checkCatalog, startCatalog, type CatalogModel, type CatalogOp } from './property-catalog';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 15000);
 const SEED = process.env.POS_PROPERTY_SEED === undefined ? undefined : Number(process.env.POS_PROPERTY_SEED);
@@ -45,6 +46,7 @@ interface Model {
   versions: number[];
   serviceBp: number;
   vatBp: number;
+  catalog: CatalogModel;
 }
 
 type Op =
@@ -58,7 +60,8 @@ type Op =
   | { k: 'kds'; t: number; l: number; a: number }
   | { k: 'pair'; op: 'move' | 'swap' | 'merge' | 'items'; a: number; b: number; fresh: boolean; l: number; q: number }
   | { k: 'status'; t: number; s: number }
-  | { k: 'repeat'; same: boolean };
+  | { k: 'repeat'; same: boolean }
+  | { k: 'catalog'; op: CatalogOp };
 
 const t = fc.nat({ max: TABLES - 1 });
 const l = fc.nat({ max: 5 });
@@ -85,6 +88,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('status' as const), t, s: fc.nat({ max: 3 }) }) },
   { weight: 2, arbitrary: fc.record({ k: fc.constant('repeat' as const), same: fc.boolean() }) },
+  { weight: 4, arbitrary: fc.record({ k: fc.constant('catalog' as const), op: catalogOpArb }) },
 );
 
 let s: Service;
@@ -172,6 +176,7 @@ async function check(m: Model): Promise<void> {
     db.prepare("SELECT table_id, COUNT(*) AS n FROM orders WHERE status IN ('open','sent','partially_paid') GROUP BY table_id HAVING n > 1").all(),
   );
   expect(open).toEqual([]);
+  await checkCatalog(s, m.catalog);
 }
 
 interface Sent {
@@ -302,6 +307,8 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     }
     case 'pair':
       return pairStep(m, op, before, refused);
+    case 'catalog':
+      return (await catalogStep(s, m.catalog, op.op)) ?? last;
     case 'repeat': {
       if (!last) return last;
       if (op.same) {
@@ -403,7 +410,7 @@ it('keeps every invariant over random operation sequences', async () => {
     await s.ok('settings.set', { key: 'order.vatBp', value: String(vatBp) });
     const area = `pa-${run}`;
     await s.ok('tables.upsertArea', { id: area, nameAz: area });
-    const m: Model = { tableIds: [], billOf: [], tableStatus: [], bills: new Map(), versions: [], serviceBp, vatBp };
+    const m: Model = { tableIds: [], billOf: [], tableStatus: [], bills: new Map(), versions: [], serviceBp, vatBp, catalog: await startCatalog(s, run) };
     for (let i = 0; i < TABLES; i++) {
       const id = `pt-${run}-${i}`;
       await s.ok('tables.upsertTable', { id, label: `P${i}`, areaId: area, seats: 2 });
