@@ -109,7 +109,7 @@ describe('final core states', () => {
     fake.coreStatus.mockResolvedValue(core('ready'));
     fake.session.mockResolvedValue(admin);
     const { router, where } = start('/orders/12');
-    await vi.waitFor(() => expect(screen.getByRole('region', { name: /Order screen of table 12/ })).toBeTruthy());
+    await vi.waitFor(() => expect(document.querySelector('[data-screen="QzOriginalOrderPage"]')).not.toBeNull());
     act(() => fake.push('core', core('crash_loop')));
     await vi.waitFor(() => expect(where()).toBe('/safe-mode'));
     expect(router.state.historyAction).toBe('REPLACE');
