@@ -30,6 +30,8 @@ const FaultSchema = z
     // Makes the database connection refuse every write, as a file the core may not write to does:
     // from the open, or only once the core is ready.
     readOnlyDb: z.enum(['open', 'ready']),
+    // Makes one method answer a failure, so a screen's handling of a failed read can be driven end to end.
+    failMethod: z.string(),
   })
   .partial()
   .strict();
