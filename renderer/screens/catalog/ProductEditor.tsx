@@ -8,6 +8,7 @@ import { CATALOG_CHANGED_EVENT } from '../../widgets';
 import { errorMessage, svc } from '../service';
 import { buildProductPayload, keyFor, linkIds, type EditorFields, type SaveAttempt, type SizeUnit } from './editorModel';
 import { mainKitchenLabel, printerChoiceFor, qzExtraKitchenPrinters, type PrinterStation } from './printers';
+import { QzDishCategory } from './pickers';
 import { QzSizeVariants } from './QzSizeVariants';
 import type { CatalogCategory, CatalogGroup, CatalogProduct } from './types';
 
@@ -215,17 +216,7 @@ export function ProductEditor({
           <input type="checkbox" checked={f.active} onChange={(e) => patch({ active: e.target.checked })} />
           Menyuda yayımla
         </label>
-        <label>
-          Kateqoriya
-          <select value={shownCategory} onChange={(e) => patch({ categoryChoice: e.target.value })}>
-            {categories.map((c) => (
-              <option key={c.id} value={c.id}>
-                {c.parentId ? '— ' : ''}
-                {localizedName(c, lang)}
-              </option>
-            ))}
-          </select>
-        </label>
+        <QzDishCategory categories={categories} value={shownCategory} onChange={(id) => patch({ categoryChoice: id })} />
         <label>
           Hansı printerdən çıxsın
           <select value={f.printer} onChange={(e) => patch({ printer: e.target.value })}>

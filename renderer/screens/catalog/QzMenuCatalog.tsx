@@ -11,6 +11,7 @@ import { useConfirm, usePrompt } from '../../widgets';
 import { errorMessage, svc } from '../service';
 import { categoryStep, moveInList, type SizeUnit } from './editorModel';
 import { ModifierSection } from './ModifierSection';
+import { QzCategoryMove, QzCategoryPick, qzMoveProducts } from './pickers';
 import { parseStations, type PrinterStation } from './printers';
 import { ProductEditor, type EditorOpening } from './ProductEditor';
 import { QzGroupExistingSizes } from './QzGroupExistingSizes';
@@ -271,12 +272,7 @@ export function QzMenuCatalog() {
     const ids = concerned();
     if (!categoryId || categoryId === view || ids.length === 0) return;
     await write(async () => {
-      let failed = 0;
-      for (const id of ids) {
-        const p = products.find((x) => x.id === id) as CatalogProduct;
-        const answer = await svc((pos) => pos.catalogAdmin.upsertProduct({ id, categoryId, nameAz: p.nameAz ?? '' }, { idempotencyKey: newIdempotencyKey() }));
-        if (!answer.success) failed++;
-      }
+      const failed = await qzMoveProducts(ids, products, categoryId);
       setSelected([]);
       if (failed) toast(tx(`${failed} məhsul köçürülmədi`, `${failed} ürün taşınamadı`, `${failed} products not moved`), 'danger');
       else toast(tx(`${ids.length} məhsul köçürüldü`, `${ids.length} ürün taşındı`, `${ids.length} products moved`), 'success');
@@ -295,7 +291,6 @@ export function QzMenuCatalog() {
   const needle = search.trim().toLocaleLowerCase();
   const visible = useMemo(() => (needle ? products.filter((p) => localizedName(p, lang).toLocaleLowerCase().includes(needle)) : products), [products, needle, lang]);
   const allSelected = visible.length > 0 && visible.every((p) => selected.includes(p.id));
-  const tops = cats.filter((c) => !c.parentId);
 
   const openEditor = (product: CatalogProduct | null) => {
     setExtraOpen(false);
@@ -374,28 +369,14 @@ export function QzMenuCatalog() {
                       {tx('+ Alt kateqoriya', '+ Alt kategori', '+ Sub-category')}
                     </button>
                   )}
-                  {cats.some((x) => x.parentId === c.id) ? (
-                    <p className="qz-catalog__note">{tx('Alt kateqoriyaları var', 'Alt kategorileri var', 'Has sub-categories')}</p>
-                  ) : (
-                    <select
-                      aria-label={tx('Köçür', 'Taşı', 'Move')}
-                      value=""
-                      onChange={(e) => {
-                        setMenu(null);
-                        void moveCategoryInto(c, e.target.value === '__top' ? '' : e.target.value);
-                      }}
-                    >
-                      <option value="">{tx('Köçür →', 'Taşı →', 'Move →')}</option>
-                      <option value="__top">{tx('Əsas səviyyə', 'Üst seviye', 'Top level')}</option>
-                      {tops
-                        .filter((x) => x.id !== c.id)
-                        .map((x) => (
-                          <option key={x.id} value={x.id}>
-                            {localizedName(x, lang)}
-                          </option>
-                        ))}
-                    </select>
-                  )}
+                  <QzCategoryMove
+                    cat={c}
+                    categories={cats}
+                    onMove={(cat, parentId) => {
+                      setMenu(null);
+                      void moveCategoryInto(cat, parentId);
+                    }}
+                  />
                   <button type="button" role="menuitem" className="is-danger" onClick={() => (setMenu(null), void removeCategory(c))}>
                     {t.staff.delete}
                   </button>
@@ -434,15 +415,13 @@ export function QzMenuCatalog() {
                     Ölçüləri birləşdir
                   </button>
                 ) : null}
-                <select aria-label={tx('Seçilənləri köçür', 'Seçilenleri taşı', 'Move selected')} value="" onChange={(e) => void moveSelected(e.target.value)}>
-                  <option value="">{tx('Seçilənləri köçür →', 'Seçilenleri taşı →', 'Move selected →')}</option>
-                  {cats.map((c) => (
-                    <option key={c.id} value={c.id}>
-                      {c.parentId ? '— ' : ''}
-                      {localizedName(c, lang)}
-                    </option>
-                  ))}
-                </select>
+                <QzCategoryPick
+                  categories={cats}
+                  value=""
+                  blank={tx('Seçilənləri köçür →', 'Seçilenleri taşı →', 'Move selected →')}
+                  label={tx('Seçilənləri köçür', 'Seçilenleri taşı', 'Move selected')}
+                  onChange={(id) => void moveSelected(id)}
+                />
               </>
             ) : null}
           </div>
