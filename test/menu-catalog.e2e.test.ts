@@ -104,8 +104,8 @@ describe('an administrator builds a sized dish', () => {
     await categoryRow('Pizza').waitFor();
     await categoryRow('Pizza').getByRole('button', { name: 'Əməliyyatlar' }).click();
     await page().getByRole('menuitem', { name: '+ Alt kateqoriya' }).click();
-    await page().getByRole('dialog').getByRole('textbox').fill('Ailə pizzaları');
-    await page().getByRole('dialog').getByRole('textbox').press('Enter');
+    await page().getByRole('dialog').getByLabel('Alt kateqoriyanın adı').fill('Ailə pizzaları');
+    await page().getByRole('dialog').getByRole('button', { name: 'Yarat və seçilənləri əlavə et' }).click();
     await categoryRow('Ailə pizzaları').waitFor();
     const cats = (await must('products.categories')).categories as any[];
     pizzaId = cats.find((c) => c.nameAz === 'Pizza').id;

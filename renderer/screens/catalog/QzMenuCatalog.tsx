@@ -7,13 +7,14 @@ import { qzBizText } from '../../lib/text';
 import { isImageHidden, isSoldOut, resolveProductVisual } from '../../lib/visuals';
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
-import { useConfirm, usePrompt } from '../../widgets';
+import { CATALOG_CHANGED_EVENT, useConfirm } from '../../widgets';
 import { errorMessage, svc } from '../service';
 import { categoryStep, moveInList, type SizeUnit } from './editorModel';
 import { ModifierSection } from './ModifierSection';
 import { QzCategoryMove, QzCategoryPick, qzMoveProducts } from './pickers';
 import { parseStations, type PrinterStation } from './printers';
 import { ProductEditor, type EditorOpening } from './ProductEditor';
+import { QzCategoryProductsDialog } from './QzCategoryProductsDialog';
 import { QzGroupExistingSizes } from './QzGroupExistingSizes';
 import type { CatalogCategory, CatalogGroup, CatalogProduct } from './types';
 import './catalog.css';
@@ -30,7 +31,6 @@ export function QzMenuCatalog() {
   const tx = (az: string, tr: string, en: string) => qzBizText(lang, az, tr, en);
   const canManage = useAuthStore((s) => !!s.session && Array.isArray(s.session.permissions) && s.session.permissions.includes('catalog.manage'));
   const [confirm, confirmDialog] = useConfirm();
-  const [prompt, promptDialog] = usePrompt();
   const [loading, setLoading] = useState(true);
   const [cats, setCats] = useState<CatalogCategory[]>([]);
   const [view, setView] = useState('');
@@ -48,6 +48,7 @@ export function QzMenuCatalog() {
   const [extraOpen, setExtraOpen] = useState(false);
   const [grouping, setGrouping] = useState<CatalogProduct[] | null>(null);
   const [dragId, setDragId] = useState<string | null>(null);
+  const [filling, setFilling] = useState<{ parent?: CatalogCategory; category?: CatalogCategory } | null>(null);
 
   const loadCats = useCallback(async (pickFirst = false) => {
     const answer = await svc((pos) => pos.products.categories());
@@ -187,16 +188,6 @@ export function QzMenuCatalog() {
   const moveCategoryInto = async (c: CatalogCategory, parentId: string) => {
     await write(async () => {
       if (ok(await upsertCat({ ...catPayload(c), parentId }), tx('Köçürüldü', 'Taşındı', 'Moved'))) await loadCats();
-      return true;
-    });
-  };
-
-  const addSubcategory = async (parent: CatalogCategory) => {
-    const name = (await prompt(tx('Alt kateqoriyanın adı', 'Alt kategori adı', 'Sub-category name')))?.trim();
-    if (!name) return;
-    const max = cats.reduce((m, c) => Math.max(m, c.sortOrder ?? 0), 0);
-    await write(async () => {
-      if (ok(await upsertCat({ id: crypto.randomUUID(), nameAz: name, nameTr: name, nameEn: name, sortOrder: max + 1, parentId: parent.id }), t.common.save)) await loadCats();
       return true;
     });
   };
@@ -365,7 +356,7 @@ export function QzMenuCatalog() {
                     {t.catalog.renameCategory}
                   </button>
                   {c.parentId ? null : (
-                    <button type="button" role="menuitem" onClick={() => (setMenu(null), void addSubcategory(c))}>
+                    <button type="button" role="menuitem" onClick={() => (setMenu(null), setFilling({ parent: c }))}>
                       {tx('+ Alt kateqoriya', '+ Alt kategori', '+ Sub-category')}
                     </button>
                   )}
@@ -391,6 +382,11 @@ export function QzMenuCatalog() {
         <header className="qz-catalog__toolbar">
           <h2>{t.catalog.products}</h2>
           <input placeholder={t.catalog.search} value={search} onChange={(e) => setSearch(e.target.value)} />
+          {view ? (
+            <button type="button" disabled={busy} onClick={() => setFilling({ category: cats.find((c) => c.id === view) })}>
+              + Hazır məhsul əlavə et
+            </button>
+          ) : null}
           <button type="button" onClick={() => openEditor(null)}>
             + {t.catalog.newProduct}
           </button>
@@ -536,7 +532,26 @@ export function QzMenuCatalog() {
         />
       ) : null}
       {confirmDialog}
-      {promptDialog}
+      {filling ? (
+        <QzCategoryProductsDialog
+          parent={filling.parent}
+          category={filling.category}
+          categories={cats}
+          onClose={() => {
+            setFilling(null);
+            void loadCats();
+            void loadProducts(view);
+          }}
+          onSaved={async (target) => {
+            setFilling(null);
+            setSelected([]);
+            await loadCats();
+            setView(target);
+            await loadProducts(target);
+            window.dispatchEvent(new Event(CATALOG_CHANGED_EVENT));
+          }}
+        />
+      ) : null}
     </div>
   );
 }
