@@ -140,3 +140,54 @@ describe('catalogue page', () => {
     if (fallbacks) expect(pos.products.setAvailability).toHaveBeenCalledWith('p-1', false);
   });
 });
+
+describe('product list', () => {
+  const LIST = [
+    MARG,
+    { id: 'p-2', nameAz: 'Qaralama pizza', priceMinor: 0, categoryId: 'cat-pizza', active: false, sortOrder: 2 },
+    { id: 'p-3', nameAz: 'Kalzone', priceMinor: 900, categoryId: 'cat-pizza', active: true, sortOrder: 3 },
+  ];
+  const row = (id: string) => document.querySelector(`tr[data-product="${id}"]`) as HTMLElement;
+
+  it('shows "—" and "Qaralama" for an unpublished product at 0', async () => {
+    pos.products.list.mockResolvedValue(ok({ products: LIST }));
+    render(<QzMenuCatalog />);
+    await screen.findByRole('button', { name: 'Qaralama pizza' });
+    expect([...row('p-2').querySelectorAll('td')].map((td) => td.textContent).slice(3, 5)).toEqual(['—', 'Qaralama']);
+  });
+
+  it('with a search, select all takes the visible rows, rows cannot be dragged, and delete takes every selected one', async () => {
+    pos.products.list.mockResolvedValue(ok({ products: LIST }));
+    render(<QzMenuCatalog />);
+    await screen.findByRole('button', { name: 'Kalzone' });
+    fireEvent.click(within(row('p-1')).getByRole('checkbox', { name: 'Seç' }));
+    fireEvent.change(screen.getByPlaceholderText('Axtar'), { target: { value: 'PIZZA' } });
+    await waitFor(() => expect(row('p-3')).toBeNull());
+    expect(row('p-2').getAttribute('draggable')).toBe('false');
+    fireEvent.click(screen.getByLabelText('Hamısını seç'));
+    expect(screen.getByText(/seçildi/).textContent).toBe('1 seçildi');
+    fireEvent.click(screen.getByLabelText('Hamısını seç'));
+    fireEvent.click(within(row('p-2')).getByRole('checkbox', { name: 'Seç' }));
+    fireEvent.change(screen.getByPlaceholderText('Axtar'), { target: { value: 'Qaralama' } });
+    fireEvent.click(within(row('p-2')).getByRole('checkbox', { name: 'Seç' }));
+    fireEvent.change(screen.getByPlaceholderText('Axtar'), { target: { value: '' } });
+    fireEvent.click(within(row('p-1')).getByRole('checkbox', { name: 'Seç' }));
+    fireEvent.change(screen.getByPlaceholderText('Axtar'), { target: { value: 'kalz' } });
+    fireEvent.click(within(row('p-3')).getByRole('checkbox', { name: 'Seç' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Seçilənləri sil' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Bəli' }));
+    await waitFor(() => expect(toasts()).toContain('success:2 məhsul silindi'));
+    expect(pos.catalogAdmin.archiveProduct.mock.calls.map((c) => c[0])).toEqual(['p-1', 'p-3']);
+  });
+
+  it.each([
+    [1, false],
+    [2, true],
+  ])('with %i selected, "Ölçüləri birləşdir" is shown: %s', async (n, shown) => {
+    pos.products.list.mockResolvedValue(ok({ products: LIST }));
+    render(<QzMenuCatalog />);
+    await screen.findByRole('button', { name: 'Kalzone' });
+    for (const id of ['p-1', 'p-3'].slice(0, n)) fireEvent.click(within(row(id)).getByRole('checkbox', { name: 'Seç' }));
+    expect(!!screen.queryByRole('button', { name: 'Ölçüləri birləşdir' })).toBe(shown);
+  });
+});

@@ -211,6 +211,13 @@ export function QzMenuCatalog() {
     });
   };
 
+  const dropProduct = (targetId: string) => {
+    const from = dragId;
+    setDragId(null);
+    if (!from || from === targetId || busy || !products.some((p) => p.id === from)) return;
+    void persistListOrder(moveInList(products, from, targetId));
+  };
+
   const moveProduct = (id: string, dir: -1 | 1) => {
     if (busy) return;
     const i = products.findIndex((p) => p.id === id);
@@ -441,7 +448,16 @@ export function QzMenuCatalog() {
                 const index = products.indexOf(p);
                 const on = selected.includes(p.id);
                 return (
-                  <tr key={p.id} data-product={p.id} className={on ? 'is-selected' : ''}>
+                  <tr
+                    key={p.id}
+                    data-product={p.id}
+                    className={`${on ? 'is-selected' : ''}${dragId === p.id ? ' is-dragged' : ''}`}
+                    // A search hides rows, so a drop could not say where among the whole list a row lands.
+                    draggable={!needle}
+                    onDragStart={() => setDragId(p.id)}
+                    onDragOver={(e) => e.preventDefault()}
+                    onDrop={() => dropProduct(p.id)}
+                  >
                     <td>
                       <input type="checkbox" aria-label={tx('Seç', 'Seç', 'Select')} checked={on} onChange={() => setSelected((s) => (on ? s.filter((x) => x !== p.id) : [...s, p.id]))} />
                     </td>
