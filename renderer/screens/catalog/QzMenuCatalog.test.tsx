@@ -191,3 +191,48 @@ describe('product list', () => {
     expect(!!screen.queryByRole('button', { name: 'Ölçüləri birləşdir' })).toBe(shown);
   });
 });
+
+describe('renumbering', () => {
+  const five = ['c1', 'c2', 'c3', 'c4', 'c5'].map((id, i) => ({ id, nameAz: id.toUpperCase(), sortOrder: i + 1, parentId: '' }));
+  const catRow = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name} `) }).closest('li') as HTMLElement;
+
+  it.each([
+    ['C3', 'C1', ['c3', 'c1', 'c2', 'c4', 'c5']],
+    ['C1', 'C3', ['c2', 'c3', 'c1', 'c4', 'c5']],
+  ])('dragging %s onto %s writes all five 1..5 in the new order', async (from, to, order) => {
+    pos.products.categories.mockResolvedValue(ok({ categories: five }));
+    render(<QzMenuCatalog />);
+    await screen.findByRole('button', { name: /^C5 / });
+    fireEvent.dragStart(catRow(from));
+    fireEvent.drop(catRow(to));
+    await waitFor(() => expect(pos.catalogAdmin.upsertCategory).toHaveBeenCalledTimes(5));
+    expect(pos.catalogAdmin.upsertCategory.mock.calls.map((c) => [c[0].id, c[0].sortOrder])).toEqual(order.map((id, i) => [id, i + 1]));
+  });
+
+  it('dropping a sub-category on a top-level row changes nothing', async () => {
+    render(<QzMenuCatalog />);
+    await screen.findByRole('button', { name: /^Alt / });
+    fireEvent.dragStart(catRow('Alt'));
+    fireEvent.drop(catRow('İçkilər'));
+    fireEvent.click(within(catRow('İçkilər')).getByRole('button', { name: 'Əməliyyatlar' }));
+    expect(pos.catalogAdmin.upsertCategory).not.toHaveBeenCalled();
+  });
+
+  it('a product renumbering that fails at the third write keeps the first two, shows the error and reloads', async () => {
+    const rows = ['a', 'b', 'c', 'd'].map((id, i) => ({ id, nameAz: id, categoryId: 'cat-pizza', priceMinor: 100, active: true, sortOrder: i + 1 }));
+    pos.products.list.mockResolvedValue(ok({ products: rows }));
+    pos.catalogAdmin.upsertProduct.mockResolvedValueOnce(ok({})).mockResolvedValueOnce(ok({})).mockResolvedValueOnce(fail('E_VALIDATION', 'Olmadı'));
+    render(<QzMenuCatalog />);
+    const row = (await screen.findByRole('button', { name: 'b' })).closest('tr') as HTMLElement;
+    const loads = pos.products.list.mock.calls.length;
+    fireEvent.click(within(row).getByRole('button', { name: 'Əməliyyatlar' }));
+    fireEvent.click(within(row).getByRole('menuitem', { name: 'Yuxarı daşı' }));
+    await waitFor(() => expect(toasts()).toContain('danger:Olmadı'));
+    await waitFor(() => expect(pos.products.list.mock.calls.length).toBe(loads + 1));
+    expect(pos.catalogAdmin.upsertProduct.mock.calls.map((c) => [c[0].id, c[0].sortOrder])).toEqual([
+      ['b', 1],
+      ['a', 2],
+      ['c', 3],
+    ]);
+  });
+});
