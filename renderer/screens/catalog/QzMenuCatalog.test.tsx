@@ -125,6 +125,18 @@ describe('catalogue page', () => {
     expect(pos.catalogAdmin.upsertCategory.mock.calls[0][0]).toEqual({ id: 'cat-drinks', nameAz: 'İçkilər', nameTr: 'İçkilər', nameEn: 'İçkilər', icon: '', accent: '', image: '', sortOrder: 1 });
   });
 
+  it('archiving the category in view puts the first category of the reloaded list in view', async () => {
+    render(<QzMenuCatalog />);
+    const row = (await screen.findByRole('button', { name: /^Pizza / })).closest('li') as HTMLElement;
+    pos.products.categories.mockResolvedValue(ok({ categories: CATS.slice(2) }));
+    fireEvent.click(within(row).getByRole('button', { name: 'Əməliyyatlar' }));
+    fireEvent.click(within(row).getByRole('menuitem', { name: 'Sil' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Bəli' }));
+    await waitFor(() => expect(pos.products.list).toHaveBeenLastCalledWith({ categoryId: 'cat-drinks', includeDrafts: true }));
+    expect(pos.catalogAdmin.archiveCategory).toHaveBeenCalledWith('cat-pizza');
+    expect(toasts()).toContain('success:Silindi');
+  });
+
   it.each([
     ['sold out when marking works', ok({}), 'success:Bitib', 0],
     ['the availability fallback when marking fails', fail('E_INTERNAL', 'x'), 'success:Bitib', 1],
