@@ -176,6 +176,7 @@ export class Dispatcher {
     try {
       if (f.stallMethod === base.method && f.stallMs) blockEventLoop(f.stallMs);
       if (f.busyMethod === base.method && f.busyMs) await sleep(f.busyMs, undefined, { signal });
+      if (f.failMethod === base.method) throw new CoreError('E_INTERNAL', CORE_MESSAGES.testFailure, false);
       if (signal.aborted) throw new CoreError('E_TIMEOUT', CORE_MESSAGES.handlerTimeout, true);
 
       const parsed = reg.def.input.safeParse(body);

@@ -18,6 +18,7 @@ export const CORE_MESSAGES = {
   notSupported: 'Bu əməliyyat hələ mövcud deyil: ',
   unknownMethod: 'Unknown method: ',
   handlerTimeout: 'Əməliyyat vaxtında bitmədi və dayandırıldı',
+  testFailure: 'Sınaq üçün uğursuz cavab',
   idempotencyReused: 'Idempotency key reused with a different request',
   dbBusy: 'Verilənlər bazası məşğuldur, yenidən cəhd edin',
   internal: 'Daxili xəta baş verdi',

@@ -34,6 +34,8 @@ const FaultSchema = z
     loseAnswerAfterCommit: z.string(),
     // New receipt print jobs take this status, as an unreachable or broken printer leaves them.
     printStatus: z.enum(['retrying', 'failed']),
+    // Makes one method answer a failure, so a screen's handling of a failed read can be driven end to end.
+    failMethod: z.string(),
   })
   .partial()
   .strict();

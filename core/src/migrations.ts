@@ -4,6 +4,7 @@ import { SEED_ADMIN } from './config';
 import { hashPin } from './pin';
 import { ADMINISTRATOR_ROLE, BUILT_IN_ROLES, ROLE_NAMES, ROLE_PERMISSIONS } from './permissions';
 import { catalogSchema } from './catalog/schema';
+import { sizeFamilySchema } from './catalog/families';
 import { floorSchema } from './floor/schema';
 import { ordersSchema } from './orders/schema';
 import { printSchema } from './print/schema';
@@ -175,5 +176,5 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
   };
 
   return [base, seedAdmin, staffSignIn, businessDay, terminalStrikes, catalogSchema, floorSchema, ordersSchema, printSchema, partnersSchema,
-    paymentsSchema];
+    paymentsSchema, sizeFamilySchema];
 }

@@ -1,8 +1,6 @@
 import { Placeholder } from '../ui/Placeholder';
 
-export function QzMenuCatalog() {
-  return <Placeholder screen="QzMenuCatalog" title="Menu catalogue editor" />;
-}
+export { QzMenuCatalog } from './catalog/QzMenuCatalog';
 
 export function OpsGoods() {
   return <Placeholder screen="OpsGoods" title="Goods and raw materials" />;

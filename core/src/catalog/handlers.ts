@@ -33,7 +33,20 @@ export const CATALOG_TEXTS = {
   sizeMixed: 'Ölçülər ya yeni qiymətlərlə, ya da mövcud məhsullarla göndərilməlidir',
   sizeRepeated: 'Eyni ölçü iki dəfə göndərilib',
   sizeOnEdit: 'Ölçülər yalnız yeni məhsulda və ya ölçüləri birləşdirərkən göndərilir',
+  sizeRange: 'Ölçü 0-dan böyük olmalı, sm üçün 300-dən, digər vahidlər üçün 100000-dən çox olmamalıdır',
+  sizeCount: 'Ən çox 24 ölçü göndərilə bilər',
+  groupCount: 'Birləşdirmək üçün 2-dən 24-ə qədər məhsul seçin',
+  groupAcross: 'Birləşdirilən məhsullar eyni kateqoriyada olmalıdır',
+  groupUnit: 'Mövcud məhsullar yalnız sm ilə birləşdirilir',
+  priceMissing: 'Qiymət tələb olunur',
+  imageBad: 'Şəkil ünvanı düzgün deyil',
+  categoryNotEmpty: 'Kateqoriyada məhsul və ya alt kateqoriya var — əvvəlcə köçürün',
 } as const;
+
+const MAX_SIZES = 24;
+const sizeLimit = (unit: string): number => (unit === 'sm' ? 300 : 100000);
+// "", a built-in picture key, or a user picture stored under the SHA-256 of its PNG.
+const IMAGE_FORM = /^(?:|builtin:[a-z0-9-]+|app:\/\/local\/user-assets\/[0-9a-f]{64}\.png)$/;
 
 const SIZE_UNITS = ['sm', 'qr', 'kq', 'ml', 'l'] as const;
 const text = (what: string, max = 500) => z.string({ error: `${what} mətn olmalıdır` }).max(max, { error: `${what} ${max} simvoldan uzun ola bilməz` });
@@ -65,17 +78,20 @@ function listCategories(db: Db) {
   return out;
 }
 
-function liveProduct(db: Db, id: string): ProductRow {
+// Reads answer an unknown id as not found; a write naming one is bad input.
+function liveProduct(db: Db, id: string, fail = invalid): ProductRow {
   const p = findProduct(db, id);
-  if (!p || p.archived === 1) throw notFound(CATALOG_TEXTS.productMissing);
+  if (!p || p.archived === 1) throw fail(CATALOG_TEXTS.productMissing);
   return p;
 }
 
 function liveCategory(db: Db, id: string): CategoryRow {
   const c = findCategory(db, id);
-  if (!c || c.archived === 1) throw notFound(CATALOG_TEXTS.categoryMissing);
+  if (!c || c.archived === 1) throw invalid(CATALOG_TEXTS.categoryMissing);
   return c;
 }
+
+const liveChild = (db: Db, id: string) => stmt(db, 'SELECT 1 FROM menu_categories WHERE parent_id = ? AND archived = 0 LIMIT 1').get(id);
 
 const categoryInput = z.object({
   id: idText('id').optional(),
@@ -99,11 +115,19 @@ function upsertCategory(ctx: HandlerContext, p: z.output<typeof categoryInput>):
     if (parentId === id) throw invalid(CATALOG_TEXTS.parentSelf);
     const parent = liveCategory(db, parentId);
     if (parent.parent_id !== '') throw invalid(CATALOG_TEXTS.parentNotTop);
-    const hasChildren = stmt(db, 'SELECT 1 FROM menu_categories WHERE parent_id = ? AND archived = 0 LIMIT 1').get(id);
-    if (hasChildren) throw invalid(CATALOG_TEXTS.hasChildren);
+    if (liveChild(db, id)) throw invalid(CATALOG_TEXTS.hasChildren);
   }
   const [az, tr, en] = touchNames(p.nameAz, p.nameTr, p.nameEn);
   if (existing) {
+    // Taking a peer's place hands it this category's old place, so a one-step move is one write.
+    if (p.sortOrder !== undefined && p.sortOrder !== existing.sort_order) {
+      const peer = stmt(db, 'SELECT id FROM menu_categories WHERE parent_id = ? AND sort_order = ? AND archived = 0 AND id <> ? ORDER BY rowid LIMIT 1').get(
+        parentId,
+        p.sortOrder,
+        id,
+      ) as { id: string } | undefined;
+      if (peer) stmt(db, 'UPDATE menu_categories SET sort_order = ?, updated_at = ? WHERE id = ?').run(existing.sort_order, now, peer.id);
+    }
     stmt(db, 
       `UPDATE menu_categories SET name_az = ?, name_tr = ?, name_en = ?, icon = ?, accent = ?, image = ?, sort_order = ?, parent_id = ?, archived = 0, updated_at = ?
        WHERE id = ?`,
@@ -118,8 +142,9 @@ function upsertCategory(ctx: HandlerContext, p: z.output<typeof categoryInput>):
   return { id };
 }
 
-const sizeNew = z.object({ sizeCm: z.number({ error: 'sizeCm rəqəm olmalıdır' }).positive({ error: 'Ölçü 0-dan böyük olmalıdır' }).max(100000), priceMinor: moneyMinor('priceMinor') });
-const sizeExisting = z.object({ productId: idText('productId'), sizeCm: z.number({ error: 'sizeCm rəqəm olmalıdır' }).positive({ error: 'Ölçü 0-dan böyük olmalıdır' }).max(100000) });
+const sizeCm = z.number({ error: 'sizeCm rəqəm olmalıdır' }).finite({ error: CATALOG_TEXTS.sizeRange });
+const sizeNew = z.object({ sizeCm, priceMinor: moneyMinor('priceMinor') });
+const sizeExisting = z.object({ productId: idText('productId'), sizeCm });
 
 const productInput = z.object({
   id: idText('id').optional(),
@@ -127,9 +152,9 @@ const productInput = z.object({
   nameTr: nameText('nameTr').optional(),
   nameEn: nameText('nameEn').optional(),
   descriptionAz: text('descriptionAz', 2000).optional(),
-  priceMinor: moneyMinor('priceMinor').optional(),
+  priceMinor: moneyMinor('priceMinor').nullable().optional(),
   categoryId: idText('categoryId'),
-  image: text('image').optional(),
+  image: text('image').regex(IMAGE_FORM, { error: CATALOG_TEXTS.imageBad }).optional(),
   station: z.enum(['kitchen', 'bar', 'hookah'], { error: 'station "kitchen", "bar" və ya "hookah" olmalıdır' }).optional(),
   printerStationId: z.string({ error: 'printerStationId mətn olmalıdır' }).trim().max(200).optional(),
   course: z.enum(['main', 'starter', 'drink'], { error: 'course "main", "starter" və ya "drink" olmalıdır' }).optional(),
@@ -138,7 +163,7 @@ const productInput = z.object({
   sku: text('sku', 100).optional(),
   barcode: text('barcode', 100).optional(),
   sizeUnit: z.enum(SIZE_UNITS, { error: 'sizeUnit "sm", "qr", "kq", "ml" və ya "l" olmalıdır' }).optional(),
-  sizeVariants: z.array(z.union([sizeExisting, sizeNew]), { error: 'sizeVariants siyahı olmalıdır' }).max(50).optional(),
+  sizeVariants: z.array(z.union([sizeExisting, sizeNew]), { error: 'sizeVariants siyahı olmalıdır' }).min(1, { error: 'Ölçü siyahısı boşdur' }).max(50).optional(),
   components: z
     .array(z.object({ menuItemId: idText('menuItemId'), qtyMilli: wholeCount('qtyMilli', 1, 100_000_000) }), { error: 'components siyahı olmalıdır' })
     .max(100)
@@ -146,10 +171,17 @@ const productInput = z.object({
 });
 type ProductInput = z.output<typeof productInput>;
 
-/** "30 sm", "0,3 l": the form the order screen reads back as a size. */
+/** "30 sm", "0.5 l": the shortest decimal, which the order screen reads back as the size. */
 export function sizeLabel(size: number, unit: string): string {
-  const n = Number.isInteger(size) ? String(size) : String(Number(size.toFixed(3))).replace('.', ',');
-  return `${n} ${unit}`;
+  return `${String(size)} ${unit}`;
+}
+
+/** Sizes in range, no two equal to the hundredth, at most 24. */
+function checkSizes(sizes: Array<{ sizeCm: number }>, unit: string): void {
+  if (sizes.length > MAX_SIZES) throw invalid(CATALOG_TEXTS.sizeCount);
+  const limit = sizeLimit(unit);
+  if (sizes.some((s) => !(s.sizeCm > 0 && s.sizeCm <= limit))) throw invalid(CATALOG_TEXTS.sizeRange);
+  if (new Set(sizes.map((s) => Math.round(s.sizeCm * 100))).size !== sizes.length) throw invalid(CATALOG_TEXTS.sizeRepeated);
 }
 
 function recordPrice(db: Db, productId: string, priceMinor: number, by: string, at: number): void {
@@ -227,62 +259,61 @@ function upsertProduct(ctx: HandlerContext, p: ProductInput): { id: string; vari
   liveCategory(db, p.categoryId);
   const sizes = p.sizeVariants ?? [];
   const existing = p.id ? findProduct(db, p.id) : undefined;
-  if (existing?.archived === 1) throw notFound(CATALOG_TEXTS.productMissing);
+  if (existing?.archived === 1) throw invalid(CATALOG_TEXTS.productMissing);
 
   if (sizes.length > 0) {
     const grouping = sizes.every((s) => 'productId' in s);
     if (!grouping && !sizes.every((s) => !('productId' in s))) throw invalid(CATALOG_TEXTS.sizeMixed);
     if (existing && !grouping) throw invalid(CATALOG_TEXTS.sizeOnEdit);
-    if (new Set(sizes.map((s) => s.sizeCm)).size !== sizes.length) throw invalid(CATALOG_TEXTS.sizeRepeated);
     const unit = p.sizeUnit ?? 'sm';
+    if (grouping && unit !== 'sm') throw invalid(CATALOG_TEXTS.groupUnit);
+    if (grouping && sizes.length < 2) throw invalid(CATALOG_TEXTS.groupCount);
+    checkSizes(sizes, unit);
+    const family = newId('fam');
     const variants: Array<{ id: string }> = [];
-    for (const s of sizes) {
-      const label = `${p.nameAz} ${sizeLabel(s.sizeCm, unit)}`;
-      if ('productId' in s) {
-        // Grouping existing products: they keep their prices and recipes, only the names and category follow the family.
-        const old = liveProduct(db, s.productId);
-        stmt(db, 'UPDATE menu_products SET name_az = ?, name_tr = ?, name_en = ?, category_id = ?, updated_at = ? WHERE id = ?').run(
-          label,
-          label,
-          label,
-          p.categoryId,
-          now,
-          old.id,
-        );
-        variants.push({ id: old.id });
-      } else {
-        const id = newId('prd');
-        const [, tr, en] = touchNames(p.nameAz, p.nameTr, p.nameEn);
-        insertProduct(ctx, id, p, [label, `${tr} ${sizeLabel(s.sizeCm, unit)}`, `${en} ${sizeLabel(s.sizeCm, unit)}`], s.priceMinor, now);
-        if (p.printerStationId !== undefined) routeProduct(db, id, p.printerStationId);
-        variants.push({ id });
-      }
+    if (grouping) {
+      const members = sizes.map((s) => liveProduct(db, (s as { productId: string }).productId));
+      if (new Set(members.map((m) => m.id)).size !== members.length) throw invalid(CATALOG_TEXTS.sizeRepeated);
+      if (members.some((m) => m.category_id !== p.categoryId)) throw invalid(CATALOG_TEXTS.groupAcross);
+      // The members keep their prices and recipes; only their names and family follow the group.
+      const rename = stmt(db, 'UPDATE menu_products SET name_az = ?, name_tr = ?, name_en = ?, family_id = ?, updated_at = ? WHERE id = ?');
+      members.forEach((m, i) => {
+        const label = `${p.nameAz} ${sizeLabel(sizes[i].sizeCm, unit)}`;
+        rename.run(label, label, label, family, now, m.id);
+        variants.push({ id: m.id });
+      });
+      return { id: variants[0].id, variants };
+    }
+    const [, tr, en] = touchNames(p.nameAz, p.nameTr, p.nameEn);
+    const join = stmt(db, 'UPDATE menu_products SET family_id = ? WHERE id = ?');
+    for (const s of sizes as Array<{ sizeCm: number; priceMinor: number }>) {
+      const id = newId('prd');
+      const size = sizeLabel(s.sizeCm, unit);
+      insertProduct(ctx, id, { ...p, priceMinor: s.priceMinor }, [`${p.nameAz} ${size}`, `${tr} ${size}`, `${en} ${size}`], s.priceMinor, now);
+      join.run(family, id);
+      if (p.printerStationId !== undefined) routeProduct(db, id, p.printerStationId);
+      variants.push({ id });
     }
     return { id: variants[0].id, variants };
   }
+  if (p.priceMinor === null) throw invalid(CATALOG_TEXTS.priceMissing);
 
   const id = existing?.id ?? p.id ?? newId('prd');
   if (existing) {
     updateProduct(ctx, existing, p, now);
     // Sizes of a dish travel with it to another category.
-    if (existing.category_id !== p.categoryId) moveSizeSiblings(db, existing, p.categoryId, now);
+    if (existing.category_id !== p.categoryId) moveFamily(db, existing.id, p.categoryId, now);
   } else insertProduct(ctx, id, p, touchNames(p.nameAz, p.nameTr, p.nameEn), p.priceMinor ?? 0, now);
   if (p.components !== undefined) writeComponents(db, id, p.components);
   if (p.printerStationId !== undefined) routeProduct(db, id, p.printerStationId);
   return { id };
 }
 
-const SIZE_TAIL = /^(.*?)[\s·•|–-]+\d+(?:[.,]\d+)?\s*(?:sm|cm|qr|kq|ml|l)\s*$/i;
-
-function moveSizeSiblings(db: Db, product: ProductRow, toCategory: string, now: number): void {
-  const base = SIZE_TAIL.exec(product.name_az)?.[1]?.trim();
-  if (!base) return;
-  const siblings = stmt(db, 'SELECT id, name_az FROM menu_products WHERE category_id = ? AND archived = 0 AND id <> ?').all(product.category_id, product.id) as Array<{
-    id: string;
-    name_az: string;
-  }>;
-  const move = stmt(db, 'UPDATE menu_products SET category_id = ?, updated_at = ? WHERE id = ?');
-  for (const s of siblings) if (SIZE_TAIL.exec(s.name_az)?.[1]?.trim().toLocaleLowerCase('az') === base.toLocaleLowerCase('az')) move.run(toCategory, now, s.id);
+function moveFamily(db: Db, productId: string, toCategory: string, now: number): void {
+  stmt(db, 
+    `UPDATE menu_products SET category_id = ?, updated_at = ?
+     WHERE archived = 0 AND family_id <> '' AND family_id = (SELECT family_id FROM menu_products WHERE id = ?)`,
+  ).run(toCategory, now, productId);
 }
 
 const groupInput = z.object({
@@ -308,12 +339,11 @@ const modifierInput = z.object({
   sortOrder: wholeCount('sortOrder', -1_000_000).optional(),
 });
 
-function setProductFlag(column: 'sold_out' | 'available' | 'image_hidden') {
-  return (ctx: HandlerContext, productId: string, value: boolean) => {
-    liveProduct(ctx.db, productId);
-    stmt(ctx.db, `UPDATE menu_products SET ${column} = ?, updated_at = ? WHERE id = ?`).run(bit(value), Date.now(), productId);
-    return { productId };
-  };
+// Sold out and unavailable are one stored truth: both columns always say the same.
+function setSoldOut(ctx: HandlerContext, productId: string, soldOut: boolean) {
+  liveProduct(ctx.db, productId);
+  stmt(ctx.db, 'UPDATE menu_products SET sold_out = ?, available = ?, updated_at = ? WHERE id = ?').run(bit(soldOut), bit(!soldOut), Date.now(), productId);
+  return { productId };
 }
 
 export function registerCatalog(registry: HandlerRegistry, _s: CoreServices): void {
@@ -348,7 +378,7 @@ export function registerCatalog(registry: HandlerRegistry, _s: CoreServices): vo
       input: z.object({ productId: idText('productId'), includeDrafts: flag.optional() }),
       mode: 'read',
       run: (ctx, p) => {
-        const row = liveProduct(ctx.db, p.productId);
+        const row = liveProduct(ctx.db, p.productId, notFound);
         if (row.active !== 1 && !p.includeDrafts) throw notFound(CATALOG_TEXTS.productMissing);
         return { ...productRecord(row, componentCount(ctx.db, row.id)), modifierGroups: modifierGroups(ctx.db, row.id) };
       },
@@ -361,7 +391,7 @@ export function registerCatalog(registry: HandlerRegistry, _s: CoreServices): vo
       input: z.object({ productId: idText('productId').optional() }),
       mode: 'read',
       run: (ctx, p) => {
-        if (p.productId !== undefined) liveProduct(ctx.db, p.productId);
+        if (p.productId !== undefined) liveProduct(ctx.db, p.productId, notFound);
         return { groups: modifierGroups(ctx.db, p.productId) };
       },
     }),
@@ -375,8 +405,10 @@ export function registerCatalog(registry: HandlerRegistry, _s: CoreServices): vo
       input: z.object({ categoryId: idText('categoryId') }),
       run: (ctx, p) => {
         liveCategory(ctx.db, p.categoryId);
-        // Its sub-categories go with it; its products stay stored but leave every list.
-        stmt(ctx.db, 'UPDATE menu_categories SET archived = 1, updated_at = ? WHERE id = ? OR parent_id = ?').run(Date.now(), p.categoryId, p.categoryId);
+        // Archiving never hides live dishes or sub-categories along with it: they are moved out first.
+        const holds = stmt(ctx.db, 'SELECT 1 FROM menu_products WHERE category_id = ? AND archived = 0 LIMIT 1').get(p.categoryId) ?? liveChild(ctx.db, p.categoryId);
+        if (holds) throw invalid(CATALOG_TEXTS.categoryNotEmpty);
+        stmt(ctx.db, 'UPDATE menu_categories SET archived = 1, updated_at = ? WHERE id = ?').run(Date.now(), p.categoryId);
         return { categoryId: p.categoryId };
       },
     }),
@@ -397,17 +429,21 @@ export function registerCatalog(registry: HandlerRegistry, _s: CoreServices): vo
     }),
   );
 
-  const soldOut = setProductFlag('sold_out');
-  const available = setProductFlag('available');
-  const hidden = setProductFlag('image_hidden');
-  registry.register('catalog.setSoldOut', defineHandler({ input: z.object({ productId: idText('productId'), soldOut: flag }), run: (ctx, p) => soldOut(ctx, p.productId, p.soldOut) }));
+  registry.register('catalog.setSoldOut', defineHandler({ input: z.object({ productId: idText('productId'), soldOut: flag }), run: (ctx, p) => setSoldOut(ctx, p.productId, p.soldOut) }));
   registry.register(
     'catalog.setAvailability',
-    defineHandler({ input: z.object({ productId: idText('productId'), available: flag }), run: (ctx, p) => available(ctx, p.productId, p.available) }),
+    defineHandler({ input: z.object({ productId: idText('productId'), available: flag }), run: (ctx, p) => setSoldOut(ctx, p.productId, !p.available) }),
   );
   registry.register(
     'catalog.setImageHidden',
-    defineHandler({ input: z.object({ productId: idText('productId'), imageHidden: flag }), run: (ctx, p) => hidden(ctx, p.productId, p.imageHidden) }),
+    defineHandler({
+      input: z.object({ productId: idText('productId'), imageHidden: flag }),
+      run: (ctx, p) => {
+        liveProduct(ctx.db, p.productId);
+        stmt(ctx.db, 'UPDATE menu_products SET image_hidden = ?, updated_at = ? WHERE id = ?').run(bit(p.imageHidden), Date.now(), p.productId);
+        return { productId: p.productId };
+      },
+    }),
   );
   registry.register(
     'catalog.setAllImagesHidden',
@@ -425,10 +461,10 @@ export function registerCatalog(registry: HandlerRegistry, _s: CoreServices): vo
       input: z.object({ productId: idText('productId') }),
       mode: 'read',
       run: (ctx, p) => {
-        if (!findProduct(ctx.db, p.productId)) throw notFound(CATALOG_TEXTS.productMissing);
+        if (!findProduct(ctx.db, p.productId)) throw invalid(CATALOG_TEXTS.productMissing);
         const rows = stmt(ctx.db, 'SELECT price_minor, changed_by, changed_at FROM menu_price_history WHERE product_id = ? ORDER BY changed_at DESC, id DESC')
           .all(p.productId) as Array<{ price_minor: number; changed_by: string; changed_at: number }>;
-        return { history: rows.map((r) => ({ priceMinor: r.price_minor, changedBy: r.changed_by, changedAt: r.changed_at })) };
+        return { history: rows.map((r) => ({ priceMinor: r.price_minor, changedAt: r.changed_at, userId: r.changed_by })) };
       },
     }),
   );
@@ -474,7 +510,7 @@ export function registerCatalog(registry: HandlerRegistry, _s: CoreServices): vo
       run: (ctx, p) => {
         const { db } = ctx;
         const now = Date.now();
-        if (!stmt(db, 'SELECT 1 FROM modifier_groups WHERE id = ? AND archived = 0').get(p.groupId)) throw notFound(CATALOG_TEXTS.groupMissing);
+        if (!stmt(db, 'SELECT 1 FROM modifier_groups WHERE id = ? AND archived = 0').get(p.groupId)) throw invalid(CATALOG_TEXTS.groupMissing);
         const old = p.id
           ? (stmt(db, 'SELECT price_delta_minor, is_default, sort_order FROM modifiers WHERE id = ?').get(p.id) as
               | { price_delta_minor: number; is_default: number; sort_order: number }
@@ -505,7 +541,7 @@ export function registerCatalog(registry: HandlerRegistry, _s: CoreServices): vo
       input: z.object({ modifierId: idText('modifierId') }),
       run: (ctx, p) => {
         const changed = stmt(ctx.db, 'UPDATE modifiers SET archived = 1, updated_at = ? WHERE id = ? AND archived = 0').run(Date.now(), p.modifierId).changes;
-        if (changed === 0) throw notFound(CATALOG_TEXTS.modifierMissing);
+        if (changed === 0) throw invalid(CATALOG_TEXTS.modifierMissing);
         return { modifierId: p.modifierId };
       },
     }),
@@ -519,7 +555,7 @@ export function registerCatalog(registry: HandlerRegistry, _s: CoreServices): vo
         const { db } = ctx;
         liveProduct(db, p.productId);
         const ids = [...new Set(p.groupIds)];
-        for (const g of ids) if (!stmt(db, 'SELECT 1 FROM modifier_groups WHERE id = ? AND archived = 0').get(g)) throw notFound(`${CATALOG_TEXTS.groupMissing}: ${g}`);
+        for (const g of ids) if (!stmt(db, 'SELECT 1 FROM modifier_groups WHERE id = ? AND archived = 0').get(g)) throw invalid(`${CATALOG_TEXTS.groupMissing}: ${g}`);
         stmt(db, 'DELETE FROM product_modifier_groups WHERE product_id = ?').run(p.productId);
         const insert = stmt(db, 'INSERT INTO product_modifier_groups (product_id, group_id, seq) VALUES (?, ?, ?)');
         ids.forEach((g, i) => insert.run(p.productId, g, i));

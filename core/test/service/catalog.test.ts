@@ -108,13 +108,18 @@ describe('catalog writes', () => {
     const names = await Promise.all(made.variants.map(async (v: any) => (await s.ok('catalog.product', { productId: v.id }, WAITER)).nameAz));
     expect(names).toEqual(['Pizza 30 sm', 'Pizza 40 sm']);
     await s.ok('catalog.upsertProduct', { id: 'p-cola-a', nameAz: 'Kola kiçik', categoryId: 'cat-drinks', priceMinor: 150 });
+    await s.ok('catalog.upsertProduct', { id: 'p-cola-b', nameAz: 'Kola böyük', categoryId: 'cat-drinks', priceMinor: 250 });
     await s.ok('catalog.upsertProduct', {
       nameAz: 'Kola',
       categoryId: 'cat-drinks',
       sizeUnit: 'sm',
-      sizeVariants: [{ productId: 'p-cola-a', sizeCm: 33 }],
+      sizeVariants: [
+        { productId: 'p-cola-a', sizeCm: 33 },
+        { productId: 'p-cola-b', sizeCm: 50.5 },
+      ],
     });
-    expect(await s.ok('catalog.product', { productId: 'p-cola-a' }, WAITER)).toMatchObject({ nameAz: 'Kola 33 sm', priceMinor: 150 });
+    expect(await s.ok('catalog.product', { productId: 'p-cola-a' }, WAITER)).toMatchObject({ nameAz: 'Kola 33 sm', nameTr: 'Kola 33 sm', nameEn: 'Kola 33 sm', priceMinor: 150 });
+    expect(await s.ok('catalog.product', { productId: 'p-cola-b' }, WAITER)).toMatchObject({ nameAz: 'Kola 50.5 sm', priceMinor: 250 });
   });
 
   it('stores set-menu components and refuses a set menu holding itself', async () => {

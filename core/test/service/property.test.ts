@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ADMIN, CASHIER, KITCHEN, SUPERVISOR, Service, WAITER, seedMenu, type Envelope } from './fixture';
+import { catalogOpArb, catalogStep, checkCatalog, startCatalog, type CatalogModel, type CatalogOp } from './property-catalog';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 15000);
 const SEED = process.env.POS_PROPERTY_SEED === undefined ? undefined : Number(process.env.POS_PROPERTY_SEED);
@@ -74,6 +75,7 @@ interface Model {
   till: number;
   card: number;
   debt: number;
+  catalog: CatalogModel;
 }
 
 type Op =
@@ -96,7 +98,8 @@ type Op =
   | { k: 'refund'; b: number; p: number; lines: boolean; a: number; l: number; q: number }
   | { k: 'reconcile'; p: number; r: number; mode: number }
   | { k: 'close'; t: number; account: boolean }
-  | { k: 'partner'; t: number };
+  | { k: 'partner'; t: number }
+  | { k: 'catalog'; op: CatalogOp };
 
 const MODES = ['approve', 'decline', 'timeout'] as const;
 const MODE_STATUS = { approve: 'approved', decline: 'declined', timeout: 'unknown' } as const;
@@ -141,6 +144,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ k: fc.constant('reconcile' as const), p: fc.nat({ max: 3 }), r: fc.nat({ max: 3 }), mode: fc.nat({ max: 2 }) }) },
   { weight: 2, arbitrary: fc.record({ k: fc.constant('close' as const), t, account: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('partner' as const), t }) },
+  { weight: 4, arbitrary: fc.record({ k: fc.constant('catalog' as const), op: catalogOpArb }) },
 );
 
 let s: Service;
@@ -282,6 +286,7 @@ async function check(m: Model): Promise<void> {
     db.prepare("SELECT table_id, COUNT(*) AS n FROM orders WHERE status IN ('open','sent','partially_paid') GROUP BY table_id HAVING n > 1").all(),
   );
   expect(open).toEqual([]);
+  await checkCatalog(s, m.catalog);
 }
 
 interface Sent {
@@ -422,6 +427,8 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     case 'close':
     case 'partner':
       return moneyStep(m, op, last, before, refused);
+    case 'catalog':
+      return (await catalogStep(s, m.catalog, op.op)) ?? last;
     case 'repeat': {
       if (!last) return last;
       if (op.same) {
@@ -773,7 +780,7 @@ it('keeps every invariant over random operation sequences', async () => {
     const area = `pa-${run}`;
     await s.ok('tables.upsertArea', { id: area, nameAz: area });
     const ledger = balances();
-    const m: Model = { tableIds: [], billOf: [], tableStatus: [], bills: new Map(), versions: [], serviceBp, vatBp, ...ledger };
+    const m: Model = { tableIds: [], billOf: [], tableStatus: [], bills: new Map(), versions: [], serviceBp, vatBp, ...ledger, catalog: await startCatalog(s, run) };
     for (let i = 0; i < TABLES; i++) {
       const id = `pt-${run}-${i}`;
       await s.ok('tables.upsertTable', { id, label: `P${i}`, areaId: area, seats: 2 });

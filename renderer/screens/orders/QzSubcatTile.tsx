@@ -11,7 +11,7 @@ export function QzSubcatTile({ tile, open, lang }: { tile: SubcatTile; open: () 
       <span className="qz-subcat-tile__name">{tile.back ? `← ${name}` : name}</span>
       {tile.back ? null : (
         <span className="qz-subcat-tile__count">
-          {num(tile.category.itemCount)} {qzBizText(lang, 'məhsul', 'ürün', 'products')}
+          {num(tile.category.itemCount)} {qzBizText(lang, 'məhsul', 'ürün', 'items')}
         </span>
       )}
     </button>

@@ -22,7 +22,7 @@ describe('size names', () => {
   it('groups the sizes of one dish into one tile at its first place, cheapest price, ascending sizes', () => {
     const list = [p('tea', 'Çay', 100), p('p40', 'Pizza 40 sm', 1300), p('cola', 'Cola 0,5 l', 300), p('p30', 'pizza  30 sm', 900)];
     const out = qzGroupOrderSizes(list, 'az');
-    expect(out.map((x) => x.id)).toEqual(['tea', 'size-family:c|pizza|sm', 'cola']);
+    expect(out.map((x) => x.id)).toEqual(['tea', 'size-family:["c","pizza","sm"]', 'cola']);
     const family = out[1] as MenuProduct & { sizes: { size: number; product: MenuProduct }[] };
     expect([family.nameAz, family.priceMinor, family.sizes.map((s) => s.product.id)]).toEqual(['Pizza', 900, ['p30', 'p40']]);
   });

@@ -114,7 +114,7 @@ export function qzGroupOrderSizes(products: readonly MenuProduct[], lang: string
   const keys: (string | null)[] = products.map((p, i) => {
     const read = qzReadSizeName(p.nameAz || localizedName(p, lang));
     if (!read) return null;
-    const key = `${text(p.categoryId)}|${azLower(read.base.replace(/\s+/g, ' '))}|${read.unit}`;
+    const key = JSON.stringify([text(p.categoryId), azLower(read.base.replace(/\s+/g, ' ')), read.unit]);
     const entry = keyed.get(key) ?? { first: i, entries: [] };
     entry.entries.push({ ...read, product: p });
     keyed.set(key, entry);

@@ -1,0 +1,207 @@
+// The menu catalogue editor as an administrator meets it: a category with a sub-category, a dish in three
+// sizes on an extra kitchen printer with a modifier group, then the row actions — on the real host, bridge
+// and core in headless Chromium. The core answers every product detail read with a failure, so the editor's
+// handling of it is seen too.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { qzGroupOrderSizes } from '../renderer/screens/orders/menuModel';
+import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn, type ControlStandIn } from '../stand-ins/control-service';
+import { startTestHost, type HostHarness } from './support/host-harness';
+import { ensureRendererBuilt, ROOT } from './support/renderer-build';
+
+let standIn: ControlStandIn;
+let h: HostHarness;
+const OUT = path.join(ROOT, 'test-output');
+const page = () => h.page();
+const STATIONS = [
+  { id: 'st-main', name: 'Əsas mətbəx', kind: 'kitchen', main: true, roles: ['kitchen'], itemIds: [] },
+  { id: 'st-oven', name: 'Pizza sobası', kind: 'kitchen', main: false, roles: [], itemIds: [] },
+];
+
+async function call(fn: string, ...args: unknown[]): Promise<any> {
+  return page().evaluate(
+    ([name, list]) => {
+      const [group, method] = (name as string).split('.');
+      return (window as any).pos[group][method](...(list as unknown[]));
+    },
+    [fn, args] as const,
+  );
+}
+async function must(fn: string, ...args: unknown[]): Promise<any> {
+  const r = await call(fn, ...args);
+  if (!r?.success) throw new Error(`${fn} failed: ${JSON.stringify(r?.error)}`);
+  return r.data;
+}
+async function screenAt(route: string, screen: string): Promise<void> {
+  await page().waitForFunction((r) => location.hash === `#${r}`, route, { timeout: 15000 });
+  await page().waitForSelector(`[data-screen="${screen}"]`, { timeout: 15000 });
+}
+async function signIn(pin: string, newPin?: string): Promise<void> {
+  for (let i = 0; ; i++) {
+    const r = await call('auth.login', undefined, pin, newPin);
+    if (r.success) return;
+    if (!r.error?.retryable || i > 40) throw new Error(`sign-in failed: ${JSON.stringify(r.error)}`);
+    await new Promise((res) => setTimeout(res, 250));
+  }
+}
+const toastSeen = (text: string) => page().locator('.qz-toast', { hasText: text }).first().waitFor({ timeout: 10000 });
+const button = (name: string) => page().getByRole('button', { name, exact: true });
+const panel = () => page().locator('.qz-catalog-editor__panel');
+const productRow = (name: string) => page().locator('tr[data-product]', { has: page().getByRole('button', { name, exact: true }) });
+const categoryRow = (name: string) => page().locator('.qz-catalog__cat', { has: page().locator('.qz-catalog__cat-name', { hasText: new RegExp(`^${name} \\d+$`) }) });
+const upsertCategoryWrites = () => {
+  const db = new Database(process.env.POS_DB_PATH!, { readonly: true, timeout: 5000 });
+  try {
+    return (db.prepare("SELECT COUNT(*) AS n FROM idempotency WHERE method = 'catalog.upsertCategory'").get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+};
+async function products(categoryId: string): Promise<any[]> {
+  return (await must('products.list', { categoryId, includeDrafts: true })).products;
+}
+
+beforeAll(async () => {
+  ensureRendererBuilt();
+  standIn = await startControlStandIn({});
+  h = await startTestHost({ env: { POS_CONTROL_URL: standIn.url, POS_CORE_TEST_MODE: '1', POS_CORE_FAULTS: JSON.stringify({ failMethod: 'catalog.product' }) } });
+  await h.waitForCore('ready');
+  await page().setViewportSize({ width: 1366, height: 768 });
+  await page().waitForFunction(() => typeof (window as any).pos === 'object');
+  await screenAt('/tenant-login', 'TenantLoginPage');
+  expect(await call('tenant.login', DEFAULT_STAND_IN_SETTINGS.email, DEFAULT_STAND_IN_SETTINGS.password)).toMatchObject({ success: true });
+  await screenAt('/login', 'LoginPage');
+  await signIn('1234', '4826');
+  await page().waitForFunction(() => !location.hash.includes('login') && document.querySelector('[data-screen="AppShell"]'), undefined, { timeout: 15000 });
+  await must('settings.set', 'kitchen.stations', JSON.stringify(STATIONS));
+  await page().evaluate(() => {
+    location.hash = '#/admin/catalog';
+  });
+  await screenAt('/admin/catalog', 'QzMenuCatalog');
+}, 120000);
+
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state !== 'fail' || !h) return;
+  fs.mkdirSync(OUT, { recursive: true });
+  await page().screenshot({ path: path.join(OUT, `menu-catalog-fail-${ctx.task.name.slice(0, 40).replace(/[^a-z0-9]+/gi, '-')}.png`) }).catch(() => undefined);
+});
+
+afterAll(async () => {
+  await h?.stop();
+  await standIn?.close();
+});
+
+let pizzaId = '';
+let sizeIds: string[] = [];
+
+describe('an administrator builds a sized dish', () => {
+  it('creates "Pizza" and a sub-category under it', async () => {
+    await page().getByPlaceholder('Yeni kateqoriya').fill('Pizza');
+    await page().getByRole('button', { name: 'Yeni kateqoriya', exact: true }).click();
+    await toastSeen('Saxla');
+    await categoryRow('Pizza').waitFor();
+    await categoryRow('Pizza').getByRole('button', { name: 'Əməliyyatlar' }).click();
+    await page().getByRole('menuitem', { name: '+ Alt kateqoriya' }).click();
+    await page().getByRole('dialog').getByLabel('Alt kateqoriyanın adı').fill('Ailə pizzaları');
+    await page().getByRole('dialog').getByRole('button', { name: 'Yarat və seçilənləri əlavə et' }).click();
+    await categoryRow('Ailə pizzaları').waitFor();
+    const cats = (await must('products.categories')).categories as any[];
+    pizzaId = cats.find((c) => c.nameAz === 'Pizza').id;
+    expect(cats.find((c) => c.nameAz === 'Ailə pizzaları').parentId).toBe(pizzaId);
+    await categoryRow('Pizza').locator('.qz-catalog__cat-name').click();
+  });
+
+  it('makes the group "Sous" with "Pendir" at 1,50', async () => {
+    await page().getByText('Əlavələr', { exact: true }).click();
+    await page().getByPlaceholder('Yeni əlavə qrupu').fill('Sous');
+    await button('Qrup əlavə et').click();
+    await page().getByRole('combobox', { name: 'Əlavələr' }).locator('option', { hasText: 'Sous' }).waitFor({ state: 'attached' });
+    await page().getByPlaceholder('Əlavə adı').fill('Pendir');
+    await page().locator('.qz-catalog__modifiers').getByPlaceholder('Qiymət').fill('1,50');
+    await button('Əlavə et').click();
+    await page().locator('.qz-catalog__modifiers li', { hasText: 'Pendir' }).waitFor();
+  });
+
+  it('saves "Marqarit" in 28/30/32 at 12/14/16 on the extra printer with "Sous": three rows', async () => {
+    await button('+ Yeni məhsul').click();
+    const p = panel();
+    await p.getByLabel('Ad (AZ)').fill('Marqarit');
+    await p.getByLabel('Qiymət', { exact: true }).fill('12');
+    await p.getByLabel('Müxtəlif ölçülər əlavə et').check();
+    await p.getByLabel('Variantın qiyməti 2').fill('14');
+    await p.getByLabel('Variantın qiyməti 3').fill('16');
+    await p.getByLabel('Hansı printerdən çıxsın').selectOption('st-oven');
+    await p.getByRole('button', { name: 'Digər dillər / Ətraflı' }).click();
+    await p.getByRole('button', { name: 'Sous' }).click();
+    fs.mkdirSync(OUT, { recursive: true });
+    await page().screenshot({ path: path.join(OUT, 'menu-catalog-editor.png') });
+    await p.getByRole('button', { name: 'Saxla' }).click();
+    await panel().waitFor({ state: 'detached' });
+    await expect.poll(async () => page().locator('tr[data-product]').count()).toBe(3);
+
+    const rows = await products(pizzaId);
+    sizeIds = rows.map((r) => r.id);
+    expect(rows.map((r) => [r.nameAz, r.priceMinor])).toEqual([
+      ['Marqarit 28 sm', 1200],
+      ['Marqarit 30 sm', 1400],
+      ['Marqarit 32 sm', 1600],
+    ]);
+    for (const id of sizeIds) expect(((await must('products.modifierGroups', id)).groups as any[]).map((g) => g.nameAz)).toEqual(['Sous']);
+    const stations = JSON.parse((await must('settings.getAll')).settings['kitchen.stations']);
+    expect(stations.find((s: any) => s.id === 'st-oven').itemIds).toEqual(sizeIds);
+    const tiles = qzGroupOrderSizes(rows, 'az');
+    expect(tiles).toHaveLength(1);
+    expect(tiles[0]).toMatchObject({ nameAz: 'Marqarit', priceMinor: 1200 });
+  });
+
+  it('a size whose detail cannot be read shows the error, keeps "Saxla" off and leaves the links', async () => {
+    await page().getByRole('button', { name: 'Marqarit 30 sm', exact: true }).click();
+    await panel().getByRole('alert').getByText('Sınaq üçün uğursuz cavab').waitFor();
+    expect(await panel().getByRole('button', { name: 'Saxla' }).isDisabled()).toBe(true);
+    await panel().getByRole('button', { name: 'Bağla', exact: true }).click();
+    await panel().waitFor({ state: 'detached' });
+    expect(((await must('products.modifierGroups', sizeIds[1])).groups as any[]).map((g) => g.nameAz)).toEqual(['Sous']);
+  });
+});
+
+describe('row actions', () => {
+  it('"Yuxarı daşı" sends one write', async () => {
+    await must('catalogAdmin.upsertCategory', { nameAz: 'İçkilər', sortOrder: 50 }, { idempotencyKey: crypto.randomUUID() });
+    await page().reload();
+    await screenAt('/admin/catalog', 'QzMenuCatalog');
+    const before = upsertCategoryWrites();
+    await categoryRow('İçkilər').getByRole('button', { name: 'Əməliyyatlar' }).click();
+    await page().getByRole('menuitem', { name: 'Yuxarı daşı' }).click();
+    await expect.poll(async () => ((await must('products.categories')).categories as any[]).filter((c) => !c.parentId).map((c) => c.nameAz).slice(-2)).toEqual(['İçkilər', 'Pizza']);
+    expect(upsertCategoryWrites()).toBe(before + 1);
+    await categoryRow('Pizza').locator('.qz-catalog__cat-name').click();
+    await productRow('Marqarit 28 sm').waitFor();
+  });
+
+  it('"Bitib", "Şəkli gizlət", moving and archiving show their toasts', async () => {
+    await productRow('Marqarit 28 sm').getByRole('button', { name: 'Əməliyyatlar' }).click();
+    await page().getByRole('menuitem', { name: 'Gizlət', exact: true }).click();
+    await toastSeen('Bitib');
+    await productRow('Marqarit 28 sm').getByRole('button', { name: 'Əməliyyatlar' }).click();
+    await page().getByRole('menuitem', { name: 'Şəkli gizlət' }).click();
+    await toastSeen('Şəkil gizlədildi — kart yazılı görünəcək');
+    const first = (await products(pizzaId))[0];
+    expect([first.soldOut, first.imageHidden]).toEqual([true, true]);
+
+    await productRow('Marqarit 32 sm').getByRole('checkbox', { name: 'Seç' }).check();
+    await page().getByRole('combobox', { name: 'Seçilənləri köçür' }).selectOption({ label: 'İçkilər' });
+    await toastSeen('məhsul köçürüldü');
+    // Sizes of one dish move together.
+    await expect.poll(async () => (await products(pizzaId)).length).toBe(0);
+
+    const drinks = ((await must('products.categories')).categories as any[]).find((c) => c.nameAz === 'İçkilər').id;
+    await categoryRow('İçkilər').locator('.qz-catalog__cat-name').click();
+    await productRow('Marqarit 30 sm').getByRole('button', { name: 'Əməliyyatlar' }).click();
+    await page().getByRole('menuitem', { name: 'Sil', exact: true }).click();
+    await page().getByRole('dialog').getByRole('button', { name: 'Bəli' }).click();
+    await toastSeen('Silindi');
+    expect((await products(drinks)).map((r) => r.nameAz)).toEqual(['Marqarit 28 sm', 'Marqarit 32 sm']);
+  });
+});
