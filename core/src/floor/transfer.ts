@@ -83,8 +83,9 @@ function nextSeq(db: Db, orderId: string): number {
 
 function endIfEmpty(db: Db, order: OrderRow, now: number): void {
   const left = stmt(db, "SELECT 1 FROM order_items WHERE order_id = ? AND status <> 'voided' LIMIT 1").get(order.id);
-  if (left) refreshOrder(db, order.id, now);
-  else stmt(db, "UPDATE orders SET status = 'merged', closed_at = ?, updated_at = ? WHERE id = ?").run(now, now, order.id);
+  // Totals first, also for a bill that ends: its lines left, so it owes nothing.
+  refreshOrder(db, order.id, now);
+  if (!left) stmt(db, "UPDATE orders SET status = 'merged', closed_at = ?, updated_at = ? WHERE id = ?").run(now, now, order.id);
 }
 
 export const transferInput = z.object({

@@ -151,7 +151,8 @@ describe('what each operation does', () => {
       { fromTableId: 't1', toTableId: 't2', items: [{ itemId: soup.id, quantity: 1 }], expectedFromVersion: pv.fromRowVersion, expectedToVersion: pv.toRowVersion },
       WAITER,
     );
-    expect((await s.ok('orders.get', { orderId: a })).status).toBe('merged');
+    // Its lines are gone, so the ended bill owes nothing.
+    expect(await s.ok('orders.get', { orderId: a })).toMatchObject({ status: 'merged', subtotalMinor: 0, totalMinor: 0 });
     expect((await s.ok('orders.get', { orderId: b })).items.map((i: any) => i.quantity)).toEqual([1, 1]);
   });
 
