@@ -272,8 +272,11 @@ export function post(url: string, body: string, timeoutMs: number = DEFAULT_TIME
     }
     const lib = target.protocol === 'https:' ? https : http;
     try {
+      // A fresh connection per exchange: a kept-alive socket the device has closed would fail after the
+      // body was written and pass for an uncertain outcome.
       request = lib.request(target, {
         method: 'POST',
+        agent: false,
         headers: {
           'Content-Type': 'application/json; charset=utf-8',
           Accept: 'application/json',
