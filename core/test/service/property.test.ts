@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ADMIN, CASHIER, KITCHEN, SUPERVISOR, Service, WAITER, seedMenu, type Envelope } from './fixture';
+import { checkFiscal, fiscalOpArb, fiscalStep, newFiscalModel, type FiscalOp } from '../fiscal/property-fiscal';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 15000);
 const SEED = process.env.POS_PROPERTY_SEED === undefined ? undefined : Number(process.env.POS_PROPERTY_SEED);
@@ -96,7 +97,8 @@ type Op =
   | { k: 'refund'; b: number; p: number; lines: boolean; a: number; l: number; q: number }
   | { k: 'reconcile'; p: number; r: number; mode: number }
   | { k: 'close'; t: number; account: boolean }
-  | { k: 'partner'; t: number };
+  | { k: 'partner'; t: number }
+  | FiscalOp;
 
 const MODES = ['approve', 'decline', 'timeout'] as const;
 const MODE_STATUS = { approve: 'approved', decline: 'declined', timeout: 'unknown' } as const;
@@ -141,10 +143,12 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ k: fc.constant('reconcile' as const), p: fc.nat({ max: 3 }), r: fc.nat({ max: 3 }), mode: fc.nat({ max: 2 }) }) },
   { weight: 2, arbitrary: fc.record({ k: fc.constant('close' as const), t, account: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('partner' as const), t }) },
+  { weight: 2, arbitrary: fiscalOpArb },
 );
 
 let s: Service;
 let run = 0;
+const fiscal = newFiscalModel();
 
 beforeAll(async () => {
   // Test mode, so the card terminal's outcomes can be set.
@@ -278,6 +282,7 @@ async function check(m: Model): Promise<void> {
     }
   }
   await checkMoney(m);
+  await checkFiscal(s, fiscal);
   const open = s.sql((db) =>
     db.prepare("SELECT table_id, COUNT(*) AS n FROM orders WHERE status IN ('open','sent','partially_paid') GROUP BY table_id HAVING n > 1").all(),
   );
@@ -422,6 +427,10 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     case 'close':
     case 'partner':
       return moneyStep(m, op, last, before, refused);
+    case 'fiscalActive':
+    case 'fiscalFinish':
+      await fiscalStep(s, fiscal, op);
+      return last;
     case 'repeat': {
       if (!last) return last;
       if (op.same) {
