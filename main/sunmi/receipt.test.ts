@@ -166,7 +166,7 @@ describe('buildReceipt for a sale', () => {
 
 describe('buildReceipt for a refund', () => {
   const sold = buildReceipt(sale([line('a', 400, { quantityMilli: 2000, barcode: '4006381333931' })], 500, { serviceMinor: 100 }), config);
-  const parent = { result: { fiscalReceiptId: 'DOC-1' }, request: { data: sold.data as any } };
+  const parent = { result: { fiscalReceiptId: 'DOC-1' }, request: sold.data as any };
   const refund = (items: FiscalLine[], totalMinor: number): FiscalSnapshot => ({
     id: 'fsc-rfd-1',
     kind: 'refund',

@@ -56,7 +56,8 @@ export interface ReceiptItem {
 /** What the builder reads of the parent sale's journal record. */
 export interface ParentRecord {
   result?: { fiscalReceiptId?: string } | null;
-  request?: { data?: { items?: ReceiptItem[] } } | null;
+  /** The frozen request data of the sale. */
+  request?: { items?: ReceiptItem[] } | null;
 }
 
 export interface BuiltReceipt {
@@ -179,7 +180,7 @@ export function buildReceipt(row: FiscalSnapshot | null | undefined, config: Rec
   const deposit = checked('Avans', p.depositMinor ?? 0);
   if (cash + card + credit + bonus + deposit !== total) throw invalid('Nağd, kart, nisyə, bonus və avansın cəmi çekə uyğun deyil.');
 
-  const parentItems = parent?.request?.data?.items ?? [];
+  const parentItems = Array.isArray(parent?.request?.items) ? parent.request.items : [];
   const items: ReceiptItem[] = lines.map((line, i) => {
     if (!Number.isSafeInteger(line.quantityMilli)) throw invalid('Məhsulun miqdarı düzgün deyil.');
     const vatType = resolveVat(line, config);
