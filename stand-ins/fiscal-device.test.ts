@@ -74,6 +74,8 @@ describe('fiscal device simulator', () => {
     expect([err.code, err.uncertain]).toEqual([code, uncertain]);
     const next = await client.call('sale', saleData(key));
     expect('data' in next && next.data.document_id).toBeTruthy();
+    // A dropped reply still carried the sale out, so the repeat is answered as one.
+    expect('duplicate' in next && next.duplicate).toBe(fault === 'drop' || fault === 'noDocumentId');
   });
 
   it.each([401, 402, 403, 404, 405])('refuses getInfo with %i and nothing else', async (code) => {

@@ -6,7 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 export type FiscalFault =
   | 'refuse' // the port stops accepting connections
   | 'hang' // take the body, never answer
-  | 'drop' // take the body, then close the socket
+  | 'drop' // take the body and carry the operation out, then close the socket without a reply
   | 'http500'
   | 'notJson'
   | 'oversize' // a reply over 2 MiB
@@ -206,12 +206,12 @@ export async function startFiscalDevice(options: FiscalDeviceOptions = {}): Prom
       });
       const fault = faultFor(operation);
       if (fault === 'hang') return void held.push(() => res.destroy());
-      if (fault === 'drop') return void req.socket.destroy();
       if (fault === 'http500') return send(res, 500, '{"code":0}');
       if (fault === 'notJson') return send(res, 200, '<html>e-kassa</html>');
       if (fault === 'oversize') return send(res, 200, `{"code":0,"data":{"pad":"${'x'.repeat(2 * 1024 * 1024)}"}}`);
       if (fault === 'noCode') return send(res, 200, '{"data":{}}');
       const reply = answer(operation, envelope, fault);
+      if (fault === 'drop') return void req.socket.destroy();
       if (fault === 'hold') return void held.push(() => send(res, 200, JSON.stringify(reply)));
       send(res, 200, JSON.stringify(reply));
     });

@@ -2,7 +2,7 @@
 // for device and file work, its read operations, and the limit on refunds of one sold item.
 import * as path from 'node:path';
 import { atomic, createJournalStore, read, type FiscalJob, type JournalStore } from './journal';
-import type { ReceiptItem } from './receipt';
+import { buildReceipt, type FiscalSnapshot, type ParentRecord, type ReceiptItem } from './receipt';
 import { SunmiClient, SunmiError, VAT_TYPES, endpoint, type CallResult } from './protocol';
 
 interface RefundRow {
@@ -78,8 +78,40 @@ export interface DeviceClient {
   call(operation: string, data?: Record<string, unknown>): Promise<CallResult>;
 }
 
+export interface FiscalSource {
+  pending(since: number): Promise<FiscalSnapshot[]>;
+  finish(id: string, status: string, result: unknown): Promise<unknown>;
+}
+
+export interface ErrorRecord {
+  code: string;
+  message: string;
+  uncertain: boolean;
+}
+
+export interface PassResult {
+  enabled: boolean;
+  results: Array<{ id: string; state: string; error?: ErrorRecord }>;
+}
+
+export const GENERAL_ERROR_TEXT = 'E-kassa əməliyyatı saxlanmadı. Bağlantını və yerli yaddaşı yoxlayın.';
+
+/** The error record kept on journal records and sent to the core: never a message that is not ours. */
+export function safeError(err: unknown): ErrorRecord {
+  if (err instanceof SunmiError) return { code: err.code, message: err.message, uncertain: err.uncertain };
+  const code = (err as { code?: unknown } | null)?.code;
+  return { code: typeof code === 'string' && code ? code : 'SUNMI_ERROR', message: GENERAL_ERROR_TEXT, uncertain: false };
+}
+
+const SESSION_CODES = new Set(['SUNMI_401', 'SUNMI_403', 'SUNMI_404', 'SUNMI_405']);
+const STOPPING_CODES = new Set([...SESSION_CODES, 'SUNMI_DEVICE', 'SUNMI_503', 'SUNMI_504']);
+const DRAWER_WARNING = 'Fiskal çek qeydə alındı, pul qutusu açılmadı. Bağlantını yoxlayın.';
+
 export interface ServiceDeps {
   getRoot: () => string;
+  source?: FiscalSource;
+  /** The tax site's address a getInfo QR prefix must begin with for `qrData` to be filled; empty leaves it empty. */
+  qrPrefix?: string;
   secretBox: SecretBox;
   clientFactory?: (config: FiscalConfig & { password: string }) => DeviceClient;
   clock?: () => number;
@@ -227,11 +259,161 @@ export function createSunmiService(deps: ServiceDeps) {
 
   const store = () => createJournalStore(folder());
 
+  function resultOf(reply: { data: Record<string, unknown>; duplicate: boolean }, totalMinor: number | undefined, qrUrl: string) {
+    const d = reply.data;
+    if (totalMinor !== undefined) {
+      const total = typeof d.totalSum === 'number' ? d.totalSum : typeof d.totalSum === 'string' && d.totalSum.trim() !== '' ? Number(d.totalSum) : NaN;
+      if (!Number.isFinite(total) || Math.round(total * 100) !== totalMinor) {
+        throw new SunmiError('SUNMI_TOTAL', 'Cihazdakı yekun POS məbləğindən fərqlidir. Çeki yoxlayın.', { uncertain: true });
+      }
+    }
+    const prefix = deps.qrPrefix ?? '';
+    const id = String(d.document_id);
+    const qrData = prefix && qrUrl.toLowerCase().startsWith(prefix.toLowerCase()) ? qrUrl + encodeURIComponent(id) : '';
+    const text = (v: unknown) => (v == null ? '' : String(v));
+    return {
+      fiscalReceiptId: id,
+      documentNumber: text(d.document_number),
+      shortDocumentId: text(d.short_document_id),
+      qrData,
+      ...(totalMinor !== undefined ? { totalMinor } : {}),
+      duplicate: reply.duplicate,
+      bankReference: text(d.rrn),
+      approvalCode: text(d.approval_code),
+    };
+  }
+
+  async function pass(): Promise<PassResult> {
+    const source = deps.source;
+    if (!source) throw config('SUNMI_CONFIG', 'E-kassa bu kassada qoşulmayıb.');
+    const began = folder();
+    const c = readConfig();
+    if (!c.enabled) return { enabled: false, results: [] };
+    if (c.connectionBlocked) {
+      throw new SunmiError('SUNMI_CONNECTION_BLOCKED', c.lastConnectionError?.message || 'E-kassa bağlantısını yenidən yoxlayın.');
+    }
+    const rows = await source.pending(c.activatedAt);
+    if (rows.length === 0) return { enabled: true, results: [] };
+    const device = client(c);
+    let info: Record<string, unknown>;
+    try {
+      info = ((await device.call('getInfo')) as { data: Record<string, unknown> }).data;
+      const shift = ((await device.call('getShiftStatus')) as { data: Record<string, unknown> }).data;
+      if (shift.shift_open !== true) throw new SunmiError('SUNMI_503', 'E-kassa növbəsi bağlıdır. Əvvəl növbəni açın.');
+    } catch (err) {
+      if (err instanceof SunmiError && SESSION_CODES.has(err.code)) {
+        atomic(configFile(), { ...c, connectionBlocked: true, lastConnectionError: safeError(err) });
+      }
+      throw err;
+    }
+    if (serialOf(info) !== c.deviceId) throw new SunmiError('SUNMI_DEVICE', 'E-kassa seriya nömrəsi dəyişib. Göndəriş dayandırıldı.');
+    const qrUrl = typeof info.qr_code_url === 'string' ? info.qr_code_url : '';
+    const results: PassResult['results'] = [];
+    for (const row of rows) {
+      if (folder() !== began) break;
+      const journal = store();
+      let job = journal.jobs.get(row.id);
+      if (job?.state === 'done') {
+        await source.finish(row.id, 'success', job.result);
+        results.push({ id: row.id, state: 'done' });
+        continue;
+      }
+      if (job && (job.state === 'rejected' || job.state === 'review')) {
+        results.push({ id: row.id, state: job.state, ...(job.error ? { error: job.error } : {}) });
+        continue;
+      }
+      try {
+        if (!job?.request) {
+          const built = buildReceipt(row, { vatType: c.vatType, vatOverrides: c.vatOverrides, deviceId: c.deviceId ?? '' }, (row.parentId ? journal.jobs.get(row.parentId) : null) as ParentRecord | null);
+          ensureRefundLimit(row, built.data, journal);
+          job = {
+            id: row.id,
+            ...(row.parentId ? { parentId: row.parentId } : {}),
+            deviceId: c.deviceId ?? '',
+            operation: built.operation,
+            request: built.data,
+            totalMinor: built.totalMinor,
+            state: 'ready',
+            createdAt: clock(),
+            attempts: 0,
+          };
+          journal.jobs.set(row.id, job);
+          journal.flush();
+        }
+        const record = job as FiscalJob;
+        if (record.deviceId !== c.deviceId) throw new SunmiError('SUNMI_DEVICE', 'Bu qaimə başqa e-kassa cihazına bağlıdır.');
+        record.state = 'sending';
+        record.attempts = (record.attempts ?? 0) + 1;
+        record.updatedAt = clock();
+        journal.flush();
+        const reply = (await device.call(record.operation, record.request)) as { data: Record<string, unknown>; duplicate: boolean };
+        const result = resultOf(reply, record.totalMinor, qrUrl);
+        record.state = 'done';
+        record.result = result;
+        delete record.error;
+        journal.flush();
+        if (c.openCashDrawer && Number((record.request as { cashPayment?: unknown }).cashPayment) > 0) {
+          record.drawerAttempted = true;
+          journal.flush();
+          try {
+            await device.call('openCashbox');
+          } catch {
+            record.drawerWarning = DRAWER_WARNING;
+            journal.flush();
+          }
+        }
+        if (folder() !== began) break;
+        await source.finish(row.id, 'success', result);
+        results.push({ id: row.id, state: 'done' });
+      } catch (err) {
+        if (folder() !== began) break;
+        if (job?.state === 'done') throw err;
+        const record: FiscalJob = job ?? {
+          id: row.id,
+          ...(row.parentId ? { parentId: row.parentId } : {}),
+          deviceId: c.deviceId ?? '',
+          operation: row.kind === 'refund' ? 'moneyBack' : 'sale',
+          createdAt: clock(),
+          state: 'rejected',
+          attempts: 0,
+        };
+        const e = err instanceof SunmiError ? err : null;
+        const error = safeError(err);
+        record.state =
+          error.code === 'SUNMI_1205' || error.code === 'SUNMI_TOTAL' ? 'review' : e?.uncertain ? 'unknown' : e?.retryable ? 'retry' : 'rejected';
+        record.error = error;
+        journal.jobs.set(row.id, record);
+        journal.flush();
+        const status = record.state === 'unknown' ? 'unknown' : record.state === 'retry' ? 'failed' : 'blocked';
+        await source.finish(row.id, status, error).catch(() => undefined);
+        results.push({ id: row.id, state: record.state, error });
+        if (e?.retryable || e?.uncertain || STOPPING_CODES.has(error.code)) break;
+      }
+    }
+    return { enabled: true, results };
+  }
+
+  // Callers asking while a pass on the same folder waits or runs share it.
+  let inFlight: { root: string; run: Promise<PassResult> } | null = null;
+  function process(): Promise<PassResult> {
+    const root = folder();
+    if (inFlight && inFlight.root === root) return inFlight.run;
+    const run = exclusive(pass);
+    const mine = { root, run };
+    inFlight = mine;
+    const clear = () => {
+      if (inFlight === mine) inFlight = null;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
   return {
     exclusive,
     readConfig,
     client,
     get: (): PublicConfig => publicConfig(readConfig()),
+    process,
     save: (input: SaveInput) => exclusive(() => save(input)),
     connect: () => exclusive(connect),
     history: (): Array<Omit<FiscalJob, 'request'>> =>
