@@ -176,3 +176,64 @@ describe('the fiscal pass', () => {
     expect(JSON.stringify(device.records())).not.toContain('sirr');
   });
 });
+
+describe('operator retry', () => {
+  it('builds a rejected row afresh, refuses one under review and answers a done one with its result', async () => {
+    const service = await ready();
+    rows = [sale('fsc-t', 300)];
+    await device.set({ fault: { code: 611 }, operations: ['sale'], times: 1 });
+    expect((await service.process()).results[0]).toMatchObject({ state: 'rejected' });
+    expect(await service.retry('fsc-t')).toEqual({ ready: true });
+    expect(told.at(-1)).toEqual({ id: 'fsc-t', status: 'pending', result: { retry: true } });
+    expect((await service.process()).results).toEqual([{ id: 'fsc-t', state: 'done' }]);
+    expect(await service.retry('fsc-t')).toMatchObject({ totalMinor: 300 });
+    await expect(service.retry('fsc-none')).rejects.toMatchObject({ code: 'SUNMI_NOT_FOUND', message: 'Sənəd tapılmadı.' });
+    rows = [sale('fsc-v', 300)];
+    await device.set({ fault: { code: 1205 }, operations: ['sale'], times: 1 });
+    await service.process();
+    await expect(service.retry('fsc-v')).rejects.toMatchObject({ code: 'SUNMI_REVIEW' });
+  });
+});
+
+describe('device commands', () => {
+  const key = 'a1b2c3d4-0001';
+
+  it('journals a cash-in under its key, answers the same key from the journal, and refuses it with other data', async () => {
+    const service = await ready();
+    const first = (await service.command('deposit', { sum: 10.5, currency: 'AZN', note: '' }, key)) as any;
+    expect(first).toMatchObject({ duplicate: false });
+    const body = device.records().find((r) => r.operation === 'deposit')!;
+    expect(body.envelope.data).toMatchObject({ sum: 10.5, documentUUID: documentUuid(`SIM1:command:${key}`) });
+    expect(await service.command('deposit', { sum: 10.5, currency: 'AZN', note: '' }, key)).toEqual(first);
+    expect(device.records().filter((r) => r.operation === 'deposit')).toHaveLength(1);
+    await expect(service.command('deposit', { sum: 11, currency: 'AZN', note: '' }, key)).rejects.toMatchObject({
+      code: 'SUNMI_KEY',
+      message: 'Eyni əməliyyat açarı dəyişmiş məlumatla istifadə edilə bilməz.',
+    });
+    await expect(service.command('withDraw', { sum: 1 }, 'short')).rejects.toMatchObject({ code: 'SUNMI_KEY', message: 'Əməliyyat açarı tələb olunur.' });
+    expect(await service.command('getShiftStatus')).toMatchObject({ data: { shift_open: true } });
+  });
+
+  it('sends an uncertain cash-in again under its identifier, but refuses to repeat an uncertain command without one', async () => {
+    const service = await ready();
+    await device.set({ fault: 'drop', operations: ['withDraw'], times: 1 });
+    await expect(service.command('withDraw', { sum: 2 }, key)).rejects.toMatchObject({ code: 'SUNMI_NETWORK', uncertain: true });
+    expect(await service.repeatCommand(`command:${key}`)).toMatchObject({ duplicate: true });
+    expect(device.documents().filter((d) => d.operation === 'withDraw')).toHaveLength(1);
+    await device.set({ fault: 'drop', operations: ['getXReport'], times: 1 });
+    await expect(service.command('getXReport', {}, 'x-report-0001')).rejects.toMatchObject({ uncertain: true });
+    await expect(service.command('getXReport', {}, 'x-report-0001')).rejects.toMatchObject({
+      code: 'SUNMI_REVIEW',
+      message: 'Nəticə qeyri-müəyyəndir. Əvvəl cihazın vəziyyətini yoxlayın.',
+    });
+    await expect(service.repeatCommand('fsc-1')).rejects.toMatchObject({ code: 'SUNMI_NOT_FOUND', message: 'Əməliyyat tapılmadı.' });
+  });
+
+  it('returns the Z report with its shift report and refuses a command on an unverified link', async () => {
+    const service = await ready();
+    const z = (await service.command('closeShift', {}, 'z-report-0001')) as any;
+    expect(z).toMatchObject({ fiscalReceiptId: expect.any(String), report: { reportNumber: expect.any(Number), docCountToSend: 0 } });
+    await service.save({ username: 'other' });
+    await expect(service.command('openShift', {}, 'open-shift-01')).rejects.toMatchObject({ code: 'SUNMI_CONFIG', message: 'Əvvəl bağlantını yoxlayın.' });
+  });
+});

@@ -3,7 +3,7 @@
 import * as path from 'node:path';
 import { atomic, createJournalStore, read, type FiscalJob, type JournalStore } from './journal';
 import { buildReceipt, type FiscalSnapshot, type ParentRecord, type ReceiptItem } from './receipt';
-import { SunmiClient, SunmiError, VAT_TYPES, endpoint, type CallResult } from './protocol';
+import { DOCUMENTS, READ_ONLY, SunmiClient, SunmiError, VAT_TYPES, documentUuid, endpoint, type CallResult } from './protocol';
 
 interface RefundRow {
   id: string;
@@ -271,7 +271,16 @@ export function createSunmiService(deps: ServiceDeps) {
     const id = String(d.document_id);
     const qrData = prefix && qrUrl.toLowerCase().startsWith(prefix.toLowerCase()) ? qrUrl + encodeURIComponent(id) : '';
     const text = (v: unknown) => (v == null ? '' : String(v));
+    const report =
+      reply.data.reportNumber !== undefined || reply.data.createdAtUtc !== undefined
+        ? {
+            report: Object.fromEntries(
+              ['currencies', 'createdAtUtc', 'shiftOpenAtUtc', 'reportNumber', 'firstDocNumber', 'lastDocNumber', 'docCountToSend'].map((k) => [k, d[k]]),
+            ),
+          }
+        : {};
     return {
+      ...report,
       fiscalReceiptId: id,
       documentNumber: text(d.document_number),
       shortDocumentId: text(d.short_document_id),
@@ -393,6 +402,70 @@ export function createSunmiService(deps: ServiceDeps) {
     return { enabled: true, results };
   }
 
+  async function retry(id: string): Promise<unknown> {
+    const journal = store();
+    const job = journal.jobs.get(id);
+    if (!job) throw new SunmiError('SUNMI_NOT_FOUND', 'Sənəd tapılmadı.');
+    if (job.state === 'done') return job.result;
+    if (job.state === 'review') throw new SunmiError('SUNMI_REVIEW', 'Əvvəl cihazdakı fiskal sənədi Caspos ilə yoxlayın.');
+    // A rejected or never-built record is built afresh from the core's row, with the same identifiers.
+    if (!job.request || job.state === 'rejected') journal.jobs.delete(id);
+    else {
+      job.state = 'ready';
+      delete job.error;
+    }
+    journal.flush();
+    if (deps.source) await deps.source.finish(id, 'pending', { retry: true });
+    return { ready: true };
+  }
+
+  async function command(operation: string, data: Record<string, unknown> = {}, key = ''): Promise<unknown> {
+    const c = readConfig();
+    if (!c.verifiedAt) throw config('SUNMI_CONFIG', 'Əvvəl bağlantını yoxlayın.');
+    const device = client(c);
+    const info = ((await device.call('getInfo')) as { data: Record<string, unknown> }).data;
+    const serial = serialOf(info);
+    if (serial !== c.deviceId) throw new SunmiError('SUNMI_DEVICE', 'Cihazın seriya nömrəsi uyğun deyil.');
+    if (READ_ONLY.has(operation)) return device.call(operation, data);
+    if (!/^[A-Za-z0-9:-]{8,100}$/.test(key)) throw new SunmiError('SUNMI_KEY', 'Əməliyyat açarı tələb olunur.');
+    const id = `command:${key}`;
+    const document = DOCUMENTS.has(operation);
+    const payload: Record<string, unknown> = { ...data, ...(document ? { documentUUID: documentUuid(`${serial}:${id}`) } : {}) };
+    const journal = store();
+    let job = journal.jobs.get(id);
+    if (job && (job.operation !== operation || JSON.stringify(job.request) !== JSON.stringify(payload))) {
+      throw new SunmiError('SUNMI_KEY', 'Eyni əməliyyat açarı dəyişmiş məlumatla istifadə edilə bilməz.');
+    }
+    if (job?.state === 'done') return job.result;
+    if (job && !document && (job.state === 'unknown' || job.state === 'sending' || job.state === 'review')) {
+      throw new SunmiError('SUNMI_REVIEW', 'Nəticə qeyri-müəyyəndir. Əvvəl cihazın vəziyyətini yoxlayın.');
+    }
+    job ??= { id, deviceId: c.deviceId ?? '', operation, request: payload, state: 'sending', createdAt: clock() };
+    job.state = 'sending';
+    journal.jobs.set(id, job);
+    journal.flush();
+    try {
+      const reply = (await device.call(operation, job.request)) as { data: Record<string, unknown>; duplicate: boolean };
+      const qrUrl = typeof info.qr_code_url === 'string' ? info.qr_code_url : '';
+      job.result = document ? resultOf(reply, undefined, qrUrl) : reply;
+      job.state = 'done';
+      delete job.error;
+      journal.flush();
+      return job.result;
+    } catch (err) {
+      job.state = err instanceof SunmiError && err.uncertain ? 'unknown' : 'rejected';
+      job.error = safeError(err);
+      journal.flush();
+      throw err;
+    }
+  }
+
+  function repeatCommand(id: string): Promise<unknown> {
+    const job = id.startsWith('command:') ? store().jobs.get(id) : undefined;
+    if (!job) return Promise.reject(new SunmiError('SUNMI_NOT_FOUND', 'Əməliyyat tapılmadı.'));
+    return exclusive(() => command(job.operation, job.request ?? {}, id.slice('command:'.length)));
+  }
+
   // Callers asking while a pass on the same folder waits or runs share it.
   let inFlight: { root: string; run: Promise<PassResult> } | null = null;
   function process(): Promise<PassResult> {
@@ -414,6 +487,9 @@ export function createSunmiService(deps: ServiceDeps) {
     client,
     get: (): PublicConfig => publicConfig(readConfig()),
     process,
+    retry: (id: string) => exclusive(() => retry(id)),
+    command: (operation: string, data: Record<string, unknown> = {}, key = '') => exclusive(() => command(operation, data, key)),
+    repeatCommand,
     save: (input: SaveInput) => exclusive(() => save(input)),
     connect: () => exclusive(connect),
     history: (): Array<Omit<FiscalJob, 'request'>> =>
