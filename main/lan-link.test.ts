@@ -391,6 +391,8 @@ describe('the host server', () => {
   const rpcCases: RpcCase[] = [
     ['a method of QZ_LAN_DENY', { method: 'backup.create', signedIn: true }, forbidden, null],
     ['a method of QZ_LAN_LOCAL', { method: 'core.ping', signedIn: true }, forbidden, null],
+    ['the fiscal queue', { method: 'sunmi.pending', signedIn: true }, forbidden, null],
+    ['a fiscal outcome', { method: 'sunmi.finish', signedIn: true }, forbidden, null],
     ['an unknown method', { method: 'orders.explode', signedIn: true }, forbidden, null],
     ['a name inherited by every object', { method: 'constructor', signedIn: true }, forbidden, null],
     ['no method', { signedIn: true }, forbidden, null],

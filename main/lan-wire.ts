@@ -15,6 +15,8 @@ export const QZ_LAN_DENY: ReadonlySet<string> = new Set([
   'print.xprinterDiscover', 'print.xprinterConfigure', 'print.xprinterFirewall',
   'backup.exportFile', 'backup.importFile', 'backup.create', 'backup.restore', 'backup.restorePreview',
   'system.resetOperational', 'receiptLogo.apply', 'receiptLogo.clear', 'roles.applyPolicy', 'settings.applyProvisionedIdentity',
+  // The fiscal queue belongs to the host's own link: a station registering it too would register sales twice.
+  'sunmi.pending', 'sunmi.finish',
 ]);
 
 export const QZ_AREAS_ALL: readonly string[] = Object.freeze([

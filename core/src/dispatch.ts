@@ -14,6 +14,7 @@ import type { HandlerContext, HandlerRegistry, Registered, Terminal } from './ha
 import type { IdempotencyStore, SaveAnswer } from './idempotency';
 import { blockEventLoop, type Faults } from './faults';
 import { lineFits } from './line-io';
+import { isFiscalSettingWrite } from './fiscal/schema';
 
 export interface IncomingRequest {
   requestId: string;
@@ -110,7 +111,7 @@ export class Dispatcher {
 
     const actorUser = this.resolveUser(req);
     if (spec.auth && !actorUser) return errorResult('E_UNAUTHORIZED', CORE_MESSAGES.unauthorized);
-    if (spec.perm && !(actorUser && userHasPermission(db, actorUser, spec.perm))) {
+    if (spec.perm && !(actorUser && (userHasPermission(db, actorUser, spec.perm) || isFiscalSettingWrite(actorUser.id, req.method, body)))) {
       return errorResult('E_FORBIDDEN', CORE_MESSAGES.forbidden);
     }
 

@@ -10,6 +10,7 @@ import { ordersSchema } from './orders/schema';
 import { printSchema } from './print/schema';
 import { partnersSchema } from './partners/schema';
 import { paymentsSchema } from './payments/schema';
+import { fiscalSchema } from './fiscal/schema';
 
 export interface MigrationOptions {
   adminPin: string;
@@ -176,5 +177,5 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
   };
 
   return [base, seedAdmin, staffSignIn, businessDay, terminalStrikes, catalogSchema, floorSchema, ordersSchema, printSchema, partnersSchema,
-    paymentsSchema, sizeFamilySchema];
+    paymentsSchema, sizeFamilySchema, fiscalSchema];
 }

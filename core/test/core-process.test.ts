@@ -198,7 +198,7 @@ describe('core process: database', () => {
 
     db = new Database(dbFile);
     expect(db.prepare('SELECT version, name, applied_at FROM schema_migrations ORDER BY version').all()).toEqual(migrations);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM users WHERE id <> 'usr-fiscal'").get()).toEqual({ n: 0 });
     db.close();
   });
 

@@ -12,6 +12,7 @@ import { defineHandler, type HandlerContext, type HandlerRegistry } from '../han
 import { MANAGER_ROLES, PERMISSION_KEYS } from '../permissions';
 import { hashPin, verifyPin } from '../pin';
 import type { CoreServices } from './index';
+import { FISCAL_ACTOR } from '../fiscal/schema';
 
 export const AUTH_TEXTS = {
   wrongPin: 'Yanlış PIN',
@@ -228,8 +229,8 @@ export function registerAuth(registry: HandlerRegistry, s: CoreServices): void {
       mode: 'read',
       run: (ctx) => {
         const rows = ctx.db
-          .prepare('SELECT id, full_name, role, locked_until FROM users WHERE active = 1 ORDER BY created_at, id')
-          .all() as Array<{ id: string; full_name: string; role: string; locked_until: number | null }>;
+          .prepare('SELECT id, full_name, role, locked_until FROM users WHERE active = 1 AND id <> ? ORDER BY created_at, id')
+          .all(FISCAL_ACTOR.id) as Array<{ id: string; full_name: string; role: string; locked_until: number | null }>;
         const at = now();
         // Open to anyone at the till, so it tells no more than the PIN screen shows.
         return { users: rows.map((r) => ({ id: r.id, fullName: r.full_name, role: r.role, locked: isPinLocked(r.locked_until, at) })) };

@@ -5,6 +5,7 @@ import type { Db } from '../db';
 import { CoreError } from '../errors';
 import { defineHandler, type HandlerRegistry } from '../handlers';
 import type { CoreServices } from './index';
+import { guardFiscalSetting } from '../fiscal/handlers';
 
 export const SETTING_KEY = /^[a-z][A-Za-z0-9_]*(\.[A-Za-z0-9_]+)+$/;
 export const MAX_SETTING_KEY_CHARS = 120;
@@ -61,6 +62,7 @@ export function registerSettings(registry: HandlerRegistry, _s: CoreServices): v
     defineHandler({
       input: setInput,
       run: (ctx, { key, value }) => {
+        guardFiscalSetting(ctx, key);
         const others = ctx.db.prepare('SELECT key, value FROM settings WHERE key NOT IN (?, ?)').all(key, DATABASE_ID_KEY) as Array<{
           key: string;
           value: string;

@@ -10,6 +10,7 @@ import { postDocument, type Movement } from '../money/ledger';
 import { orderRecord, requireOpenOrder, requireOrder, type OrderRow } from '../orders/model';
 import { MANAGER_ROLES } from '../permissions';
 import { closeBill } from '../sales/close';
+import { writeRefundRow } from '../fiscal/rows';
 import { actorId, flag, idText, invalid, newId, notFound, requirePermission, stmt } from '../shared/rules';
 import { billMoney, findPayment, openSplit, paymentRecord, paymentsOf, refundedCashMinor, syncPaid, activeSplitId, type PaymentRow } from './model';
 import { CARD_ACCOUNT_ID } from './schema';
@@ -256,6 +257,7 @@ function refund(ctx: Ctx, p: z.output<typeof refundInput>, approvedBy: string) {
   for (const l of lines ?? []) insertLine.run(id, l.orderItemId, l.quantity, l.amountMinor);
   stmt(db, 'UPDATE payments SET refunded_minor = refunded_minor + ?, updated_at = ? WHERE id = ?').run(total, now, pay.id);
   syncPaid(db, pay.order_id, now);
+  writeRefundRow(ctx, id);
   return { refundId: id, paymentId: pay.id, orderId: pay.order_id, amountMinor: total, cashMinor: cash, cardMinor: card };
 }
 

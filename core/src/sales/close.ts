@@ -8,6 +8,7 @@ import { paymentsOf, netMinor } from '../payments/model';
 import { actorId, newId, nextCounter, stmt } from '../shared/rules';
 import { openBusinessDay } from '../handlers/business';
 import { queueReceipt } from '../receipts/jobs';
+import { writeSaleRow } from '../fiscal/rows';
 
 // No 0/O, 1/I/L: a code read aloud or typed from paper must not be mistaken.
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -50,6 +51,7 @@ export function closeBill(ctx: HandlerContext, orderId: string, opts: CloseOptio
     for (const l of lines) line.run(saleId, l.id, l.seq, l.product_id, l.name, l.quantity, l.unit_price_minor, l.line_total_minor);
     const pay = stmt(db, 'INSERT INTO sale_payments (sale_id, payment_id, method, amount_minor, tip_minor, rrn) VALUES (?, ?, ?, ?, ?, ?)');
     for (const p of pays) pay.run(saleId, p.id, p.method, netMinor(p), p.tip_minor, p.rrn);
+    writeSaleRow(ctx, saleId);
     if (charge > 0 && opts.partnerId) {
       postDocument(db, {
         kind: 'account_charge',

@@ -5,6 +5,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ADMIN, CASHIER, KITCHEN, SUPERVISOR, Service, WAITER, seedMenu, type Envelope } from './fixture';
 import { catalogOpArb, catalogStep, checkCatalog, startCatalog, type CatalogModel, type CatalogOp } from './property-catalog';
+import { checkFiscal, fiscalOpArb, fiscalStep, newFiscalModel, type FiscalOp } from '../fiscal/property-fiscal';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 15000);
 const SEED = process.env.POS_PROPERTY_SEED === undefined ? undefined : Number(process.env.POS_PROPERTY_SEED);
@@ -99,7 +100,8 @@ type Op =
   | { k: 'reconcile'; p: number; r: number; mode: number }
   | { k: 'close'; t: number; account: boolean }
   | { k: 'partner'; t: number }
-  | { k: 'catalog'; op: CatalogOp };
+  | { k: 'catalog'; op: CatalogOp }
+  | FiscalOp;
 
 const MODES = ['approve', 'decline', 'timeout'] as const;
 const MODE_STATUS = { approve: 'approved', decline: 'declined', timeout: 'unknown' } as const;
@@ -145,10 +147,12 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ k: fc.constant('close' as const), t, account: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('partner' as const), t }) },
   { weight: 4, arbitrary: fc.record({ k: fc.constant('catalog' as const), op: catalogOpArb }) },
+  { weight: 2, arbitrary: fiscalOpArb },
 );
 
 let s: Service;
 let run = 0;
+const fiscal = newFiscalModel();
 
 beforeAll(async () => {
   // Test mode, so the card terminal's outcomes can be set.
@@ -282,6 +286,7 @@ async function check(m: Model): Promise<void> {
     }
   }
   await checkMoney(m);
+  await checkFiscal(s, fiscal);
   const open = s.sql((db) =>
     db.prepare("SELECT table_id, COUNT(*) AS n FROM orders WHERE status IN ('open','sent','partially_paid') GROUP BY table_id HAVING n > 1").all(),
   );
@@ -429,6 +434,10 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
       return moneyStep(m, op, last, before, refused);
     case 'catalog':
       return (await catalogStep(s, m.catalog, op.op)) ?? last;
+    case 'fiscalActive':
+    case 'fiscalFinish':
+      await fiscalStep(s, fiscal, op);
+      return last;
     case 'repeat': {
       if (!last) return last;
       if (op.same) {

@@ -1,0 +1,185 @@
+// Fiscal rows are written in the same transaction as the sale record or refund they describe.
+import type { Db } from '../db';
+import type { HandlerContext } from '../handlers';
+import { paymentsOf, refundedCashMinor, type PaymentRow } from '../payments/model';
+import { stmt } from '../shared/rules';
+
+export interface FiscalItem {
+  lineId: string;
+  parentLineId?: string;
+  productId: string;
+  barcode: string;
+  name: string;
+  unit: string;
+  quantityMilli: number;
+  lineTotalMinor: number;
+  isService: boolean;
+}
+
+export interface FiscalSnapshot {
+  id: string;
+  kind: 'sale' | 'refund';
+  parentId?: string;
+  saleId: string;
+  totalMinor: number;
+  serviceMinor: number;
+  cashierName: string;
+  note: string;
+  customerName: string;
+  payment: { cashMinor: number; cardMinor: number; creditMinor: number; bonusMinor: number; depositMinor: number; rrn: string };
+  items: FiscalItem[];
+  createdAt: number;
+}
+
+/** The time the link was first enabled; 0 while it never was. */
+export function activatedAt(db: Db): number {
+  const row = stmt(db, "SELECT value FROM settings WHERE key = 'sunmi.activatedAt'").get() as { value: string } | undefined;
+  const n = row && /^\d{1,15}$/.test(row.value) ? Number(row.value) : 0;
+  return n;
+}
+
+const userName = (db: Db, id: string): string =>
+  (stmt(db, 'SELECT full_name FROM users WHERE id = ?').get(id) as { full_name: string } | undefined)?.full_name ?? '';
+
+// A payment's cash and card parts after its refunds (cash goes back first), tips and change left out.
+function tenderParts(db: Db, p: PaymentRow): { cash: number; card: number } {
+  if (p.status !== 'approved') return { cash: 0, card: 0 };
+  const net = p.amount_minor - p.refunded_minor;
+  if (p.method === 'cash') return { cash: net, card: 0 };
+  if (p.method === 'card') return { cash: 0, card: net };
+  const cash = Math.max(0, Math.min(net, p.cash_minor - refundedCashMinor(db, p.id)));
+  return { cash, card: net - cash };
+}
+
+/** Writes the fiscal row of a sale just recorded, while the link is active. */
+export function writeSaleRow(ctx: HandlerContext, saleId: string): void {
+  const { db } = ctx;
+  if (activatedAt(db) === 0) return;
+  const sale = stmt(db, 'SELECT id, order_id, total_minor, partner_id, partner_charge_minor, cashier_id, created_at FROM sales WHERE id = ?').get(saleId) as {
+    id: string;
+    order_id: string;
+    total_minor: number;
+    partner_id: string;
+    partner_charge_minor: number;
+    cashier_id: string;
+    created_at: number;
+  };
+  const order = stmt(db, 'SELECT service_minor FROM orders WHERE id = ?').get(sale.order_id) as { service_minor: number };
+  let cash = 0;
+  let card = 0;
+  let rrn = '';
+  let largestCard = 0;
+  for (const p of paymentsOf(db, sale.order_id)) {
+    const part = tenderParts(db, p);
+    cash += part.cash;
+    card += part.card;
+    // Several card payments: the row carries the RRN of the largest.
+    if (part.card > largestCard && p.rrn) {
+      largestCard = part.card;
+      rrn = p.rrn;
+    }
+  }
+  const lines = stmt(
+    db,
+    `SELECT sl.order_item_id, sl.product_id, sl.name, sl.quantity, sl.line_total_minor, COALESCE(mp.barcode, '') AS barcode
+       FROM sale_lines sl LEFT JOIN menu_products mp ON mp.id = sl.product_id WHERE sl.sale_id = ? ORDER BY sl.seq`,
+  ).all(saleId) as Array<{ order_item_id: string; product_id: string; name: string; quantity: number; line_total_minor: number; barcode: string }>;
+  const customerName = sale.partner_id
+    ? ((stmt(db, 'SELECT name FROM partners WHERE id = ?').get(sale.partner_id) as { name: string } | undefined)?.name ?? '')
+    : '';
+  const snapshot: FiscalSnapshot = {
+    id: `fsc-${saleId}`,
+    kind: 'sale',
+    saleId,
+    totalMinor: sale.total_minor,
+    serviceMinor: order.service_minor,
+    cashierName: userName(db, sale.cashier_id),
+    note: '',
+    customerName,
+    payment: { cashMinor: cash, cardMinor: card, creditMinor: sale.partner_charge_minor, bonusMinor: 0, depositMinor: 0, rrn },
+    items: lines.map((l) => ({
+      lineId: l.order_item_id,
+      productId: l.product_id,
+      barcode: l.barcode,
+      name: l.name,
+      unit: 'ədəd',
+      quantityMilli: l.quantity * 1000,
+      lineTotalMinor: l.line_total_minor,
+      isService: false,
+    })),
+    createdAt: sale.created_at,
+  };
+  insertRow(ctx, snapshot, null);
+}
+
+/** Writes the fiscal row of a refund of a sale that has one; a refund before the sale, or of an older sale, has none. */
+export function writeRefundRow(ctx: HandlerContext, refundId: string): void {
+  const { db } = ctx;
+  if (activatedAt(db) === 0) return;
+  const refund = stmt(
+    db,
+    `SELECT r.id, r.payment_id, r.amount_minor, r.cash_minor, r.card_minor, r.reason, r.rrn, r.created_by, r.created_at, s.id AS sale_id, f.id AS parent_id
+       FROM refunds r JOIN sales s ON s.order_id = r.order_id JOIN fiscal_rows f ON f.sale_id = s.id AND f.kind = 'sale' WHERE r.id = ?`,
+  ).get(refundId) as
+    | { id: string; payment_id: string; amount_minor: number; cash_minor: number; card_minor: number; reason: string; rrn: string; created_by: string; created_at: number; sale_id: string; parent_id: string }
+    | undefined;
+  if (!refund) return;
+  const paymentRrn = (stmt(db, 'SELECT rrn FROM payments WHERE id = ?').get(refund.payment_id) as { rrn: string }).rrn;
+  const lines = stmt(
+    db,
+    `SELECT ri.order_item_id, ri.quantity, ri.amount_minor, sl.product_id, sl.name, COALESCE(mp.barcode, '') AS barcode
+       FROM refund_items ri JOIN sale_lines sl ON sl.order_item_id = ri.order_item_id AND sl.sale_id = ?
+       LEFT JOIN menu_products mp ON mp.id = sl.product_id WHERE ri.refund_id = ? ORDER BY sl.seq`,
+  ).all(refund.sale_id, refundId) as Array<{ order_item_id: string; quantity: number; amount_minor: number; product_id: string; name: string; barcode: string }>;
+  const snapshot: FiscalSnapshot = {
+    id: `fsc-${refundId}`,
+    kind: 'refund',
+    parentId: refund.parent_id,
+    saleId: refund.sale_id,
+    totalMinor: refund.amount_minor,
+    serviceMinor: 0,
+    cashierName: userName(db, refund.created_by),
+    note: refund.reason,
+    customerName: '',
+    payment: {
+      cashMinor: refund.cash_minor,
+      cardMinor: refund.card_minor,
+      creditMinor: 0,
+      bonusMinor: 0,
+      depositMinor: 0,
+      rrn: refund.card_minor > 0 ? refund.rrn || paymentRrn : '',
+    },
+    items: lines.map((l) => ({
+      lineId: `${refundId}:${l.order_item_id}`,
+      parentLineId: l.order_item_id,
+      productId: l.product_id,
+      barcode: l.barcode,
+      name: l.name,
+      unit: 'ədəd',
+      quantityMilli: l.quantity * 1000,
+      lineTotalMinor: l.amount_minor,
+      isService: false,
+    })),
+    createdAt: refund.created_at,
+  };
+  insertRow(ctx, snapshot, refundId);
+}
+
+function insertRow(ctx: HandlerContext, s: FiscalSnapshot, refundId: string | null): void {
+  stmt(
+    ctx.db,
+    'INSERT INTO fiscal_rows (id, kind, sale_id, refund_id, parent_id, snapshot, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  ).run(s.id, s.kind, s.saleId, refundId, s.parentId ?? null, JSON.stringify(s), s.createdAt, s.createdAt);
+  appendHistory(ctx, s.id, 'pending', null);
+}
+
+export function appendHistory(ctx: HandlerContext, rowId: string, status: string, result: unknown): void {
+  stmt(ctx.db, 'INSERT INTO fiscal_row_history (row_id, status, actor_id, terminal_id, at, result) VALUES (?, ?, ?, ?, ?, ?)').run(
+    rowId,
+    status,
+    ctx.actorUser?.id ?? '',
+    ctx.terminal.id,
+    Date.now(),
+    JSON.stringify(result ?? null),
+  );
+}
