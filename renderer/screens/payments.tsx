@@ -1,11 +1,9 @@
-// Payments, receipts and refunds: screens of a later piece of work.
+// Payments, receipts and refunds.
 import { useParams } from 'react-router';
 import { Placeholder } from '../ui/Placeholder';
 
-export function PaymentPage() {
-  const { orderId = '' } = useParams();
-  return <Placeholder screen="PaymentPage" title={`Payment of bill ${orderId}`} />;
-}
+export { PaymentPage, QzPaymentLoadError } from './payments/PaymentPage';
+
 
 export function ReceiptPage() {
   const { orderId = '' } = useParams();
