@@ -8,10 +8,13 @@ import { useI18n } from '../../i18n';
 import type { ResultEnvelope } from '../../lib/bridge';
 import { formatMoney } from '../../lib/money';
 import { qzAdminText } from '../../lib/text';
+import { _qzDenied } from '../../frame/guards';
+import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
 import { Modal } from '../../widgets/Modal';
 import { useOrderDraftStore } from '../orders/draftStore';
 import { errorMessage, num, svc, text, useCoreEvents, useLatest } from '../service';
+import { CloseToAccount, CustomerBillButton, DepositSection, printerNotice, RefundButton, RefundDialog, SplitDialog, SplitParts, type Busy } from './extras';
 import { forgetKey, paymentKeyFor } from './keys';
 import {
   canClose,
@@ -37,14 +40,6 @@ export const CARD_LIMIT_MS = 120000;
 export const CASH_LIMIT_MS = 30000;
 
 const NO_LINK = 'POS ilə əlaqə alınmadı. Yenidən yoxlayın.';
-
-function printerNotice(): string {
-  return qzAdminText(
-    'Printer qoşulu deyil. Çek növbədədir, printer qoşulanda özü çap olunacaq.',
-    'Yazıcı bağlı değil. Fiş sırada, yazıcı bağlanınca kendiliğinden basılacak.',
-    'The printer is not connected. The receipt is queued and prints when the printer is back.',
-  );
-}
 
 export function QzPaymentLoadError({ message, onRetry, onBack }: { message: string; onRetry: () => void; onBack: () => void }) {
   return (
@@ -89,12 +84,27 @@ export function PaymentPage() {
   const [cardResult, setCardResult] = useState<{ text: string; tone: Tone } | null>(null);
   const [isDev, setIsDev] = useState(false);
   const [mixedRows, setMixedRows] = useState<MixedRow[] | null>(null);
+  const [splitOpen, setSplitOpen] = useState(false);
+  const [refunding, setRefunding] = useState<Payment | null>(null);
+  const canSplit = useAuthStore((s) => !!s.session?.permissions?.includes('payment.split'));
   const latest = useLatest();
 
   const busyRef = useRef(false);
   const setBusy = (on: boolean) => {
     busyRef.current = on;
     setBusyState(on);
+  };
+  const busyBox: Busy = {
+    busy,
+    run: async (work) => {
+      if (busyRef.current) return;
+      setBusy(true);
+      try {
+        await work();
+      } finally {
+        setBusy(false);
+      }
+    },
   };
   const synced = useRef<number | null>(null);
   const fields = useRef({ amount, tendered, splitMode, partId });
@@ -153,12 +163,25 @@ export function PaymentPage() {
   const closable = bill ? canClose(bill, remaining, payments) : false;
   const moneyOff = busy || remaining <= 0;
 
-  const endBill = () => {
+  const endBill = (message = t.payment.closeOrder) => {
     const store = useOrderDraftStore.getState();
     store.clearOrder(orderId);
     if (bill?.tableId) store.clearTable(bill.tableId);
-    toast(t.payment.closeOrder, 'success');
+    toast(message, 'success');
     navigate('/tables');
+  };
+
+  /** After a refund or a deposit the fields follow the bill again, whatever was typed. */
+  const reloadFresh = () => {
+    synced.current = null;
+    void refresh();
+  };
+
+  const selectPart = (id: string, owingMinor: number) => {
+    setPartId(id);
+    setSplitMode(true);
+    setAmount(fieldText(owingMinor));
+    setTendered(fieldText(owingMinor));
   };
 
   const reportReceipt = async () => {
@@ -354,6 +377,9 @@ export function PaymentPage() {
             {text(bill.tableLabel)} · #{text(bill.orderNumber)}
           </div>
         </div>
+        <div className="qz-pay__header-end">
+          <CustomerBillButton orderId={orderId} busy={busy} />
+        </div>
       </header>
       {doubtful ? (
         <div className="qz-pay__strip" role="status">
@@ -391,33 +417,19 @@ export function PaymentPage() {
                       </span>
                       <span className={`qz-pay__tone--${label?.tone ?? 'neutral'}`}>{label ? label.text : text(p.status)}</span>
                     </div>
-                    <span className="qz-pay__amount">{formatMoney(num(p.amountMinor))}</span>
+                    <span className="qz-pay__amount">
+                      {formatMoney(num(p.amountMinor))}
+                      <RefundButton payment={p} busy={busy} onOpen={() => {
+                        useOrderDraftStore.getState().ensureRefundKey(p.id);
+                        setRefunding(p);
+                      }} />
+                    </span>
                   </li>
                 );
               })}
             </ul>
           )}
-          {split ? (
-            <ul className="qz-pay__parts">
-              {split.parts.map((part) => {
-                const paid = num(part.paidMinor) >= num(part.amountMinor);
-                return (
-                  <li key={part.id} data-part={part.id}>
-                    <button
-                      type="button"
-                      className={`qz-ops-button qz-ops-button--quiet${partId === part.id ? ' is-on' : ''}`}
-                      aria-pressed={partId === part.id}
-                      disabled={paid}
-                      onClick={() => setPartId(part.id)}
-                    >
-                      {text(part.label)} · {formatMoney(num(part.amountMinor))}
-                      {paid ? ` · ${t.payment.splitPaidLabel}` : ''}
-                    </button>
-                  </li>
-                );
-              })}
-            </ul>
-          ) : null}
+          {split ? <SplitParts split={split} selected={partId} busy={busy} onSelect={selectPart} /> : null}
         </section>
         <section className="qz-pay__panel">
           <div className="qz-pay__panel-head">
@@ -427,10 +439,16 @@ export function PaymentPage() {
             </button>
           </div>
           <div className="qz-pay__buttons">
+            {split ? null : (
+              <button type="button" className="qz-ops-button qz-ops-button--quiet" aria-disabled={!canSplit || undefined} disabled={moneyOff} onClick={() => (canSplit ? setSplitOpen(true) : _qzDenied())}>
+                {t.payment.splitBill}
+              </button>
+            )}
             <button type="button" className="qz-ops-button qz-ops-button--quiet" disabled={moneyOff} onClick={openMixed}>
               {t.payment.mixed}
             </button>
           </div>
+          {bill.tableId ? <DepositSection bill={bill} payments={payments} busy={busyBox} onDone={reloadFresh} /> : null}
           <label className="qz-pay__field">
             {t.payment.amount}
             <input inputMode="decimal" value={amount} readOnly={!splitMode} onChange={(e) => setAmount(e.target.value)} />
@@ -464,9 +482,32 @@ export function PaymentPage() {
               {t.payment.closeOrder}
             </button>
           ) : null}
+          {doubtful ? null : <CloseToAccount bill={bill} remaining={remaining} busy={busyBox} onEnded={endBill} />}
           {tender.tipMinor > 0 ? <div className="qz-pay__tip">{`${t.payment.tip}: ${formatMoney(tender.tipMinor)}`}</div> : null}
         </section>
       </div>
+      {splitOpen ? (
+        <SplitDialog
+          orderId={orderId}
+          busy={busyBox}
+          onClose={() => setSplitOpen(false)}
+          onDone={() => {
+            setSplitOpen(false);
+            void refresh();
+          }}
+        />
+      ) : null}
+      {refunding ? (
+        <RefundDialog
+          payment={refunding}
+          busy={busyBox}
+          onClose={() => setRefunding(null)}
+          onDone={() => {
+            setRefunding(null);
+            reloadFresh();
+          }}
+        />
+      ) : null}
       {mixedRows ? (
         <Modal
           title={t.payment.mixed}
