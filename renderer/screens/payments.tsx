@@ -3,6 +3,7 @@ import { useParams } from 'react-router';
 import { Placeholder } from '../ui/Placeholder';
 
 export { PaymentPage, QzPaymentLoadError } from './payments/PaymentPage';
+export { ReconcilePage } from './payments/ReconcilePage';
 
 
 export function ReceiptPage() {
@@ -10,9 +11,6 @@ export function ReceiptPage() {
   return <Placeholder screen="ReceiptPage" title={`Receipt preview of bill ${orderId}`} />;
 }
 
-export function ReconcilePage() {
-  return <Placeholder screen="ReconcilePage" title="Reconciliation of card payments" />;
-}
 
 export function RefundByCodePage() {
   return <Placeholder screen="RefundByCodePage" title="Refund by receipt code" />;
