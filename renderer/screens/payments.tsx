@@ -4,6 +4,7 @@ import { Placeholder } from '../ui/Placeholder';
 
 export { PaymentPage, QzPaymentLoadError } from './payments/PaymentPage';
 export { ReconcilePage } from './payments/ReconcilePage';
+export { RefundByCodePage } from './refunds/RefundByCodePage';
 
 
 export function ReceiptPage() {
@@ -12,9 +13,6 @@ export function ReceiptPage() {
 }
 
 
-export function RefundByCodePage() {
-  return <Placeholder screen="RefundByCodePage" title="Refund by receipt code" />;
-}
 
 /** Stand-in for the QR order inbox of the sidebar: nothing to show yet. */
 export function QzQrInbox() {
