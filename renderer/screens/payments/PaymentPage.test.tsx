@@ -180,6 +180,18 @@ describe('loading', () => {
     await screen.findByText('Masa 1 · #7');
   });
 
+  it('another bill starts with fields of its own', async () => {
+    const router = show();
+    await waitFor(() => expect(field('Məbləğ').value).toBe('10.00'));
+    fireEvent.change(field('Bəxşiş'), { target: { value: '1,50' } });
+    pos.orders.get.mockResolvedValue(ok(bill({ id: 'o2', orderNumber: 8 })));
+    pos.payments.list.mockResolvedValue(list({ outstandingMinor: 400 }));
+    await router.navigate('/payments/o2');
+    await screen.findByText('Masa 1 · #8');
+    await waitFor(() => expect(field('Məbləğ').value).toBe('4.00'));
+    expect(field('Bəxşiş').value).toBe('0');
+  });
+
   it('the latest-started load wins over a slower earlier one', async () => {
     const slow = deferred<ReturnType<typeof list>>();
     pos.payments.list.mockReturnValueOnce(slow.promise).mockResolvedValue(list({ outstandingMinor: 300 }));

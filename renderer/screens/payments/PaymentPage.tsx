@@ -67,6 +67,11 @@ const changeOf = (data: unknown): number => num(data && typeof data === 'object'
 
 export function PaymentPage() {
   const { orderId = '' } = useParams();
+  // Another bill is another screen: nothing typed for one bill carries over to the next.
+  return <PaymentScreen key={orderId} orderId={orderId} />;
+}
+
+function PaymentScreen({ orderId }: { orderId: string }) {
   const navigate = useNavigate();
   const t = useI18n((s) => s.t);
   const [bill, setBill] = useState<PayBill | null>(null);

@@ -104,7 +104,7 @@ export function SplitParts({ split, selected, busy, onSelect }: { split: Payment
         {split.parts.map((part) => {
           const owing = Math.max(0, num(part.amountMinor) - num(part.paidMinor));
           return (
-            <li key={part.id} data-part={part.id} className={selected === part.id ? 'is-on' : undefined}>
+            <li key={part.id} data-part={part.id} className={`qz-pay__part${selected === part.id ? ' is-on' : ''}`}>
               <span style={owing === 0 ? { textDecoration: 'line-through' } : undefined}>{text(part.label)}</span>
               <span>{`${formatMoney(num(part.paidMinor))} / ${formatMoney(num(part.amountMinor))} ${t.payment.splitPaidLabel}`}</span>
               <button type="button" className="qz-ops-button qz-ops-button--quiet" disabled={busy || owing === 0} onClick={() => onSelect(part.id, owing)}>
