@@ -1,18 +1,9 @@
 // Payments, receipts and refunds.
-import { useParams } from 'react-router';
-import { Placeholder } from '../ui/Placeholder';
-
 export { PaymentPage, QzPaymentLoadError } from './payments/PaymentPage';
 export { ReconcilePage } from './payments/ReconcilePage';
 export { RefundByCodePage } from './refunds/RefundByCodePage';
-
-
-export function ReceiptPage() {
-  const { orderId = '' } = useParams();
-  return <Placeholder screen="ReceiptPage" title={`Receipt preview of bill ${orderId}`} />;
-}
-
-
+export { ReceiptPage } from './receipts/ReceiptPage';
+export { QzPaperSelect, QZ_PAPER_WIDTHS } from './receipts/QzPaperSelect';
 
 /** Stand-in for the QR order inbox of the sidebar: nothing to show yet. */
 export function QzQrInbox() {
