@@ -298,3 +298,19 @@ describe('refund by receipt code', () => {
     expect(sql((db) => db.prepare('SELECT amount_minor AS a FROM refunds WHERE order_id = ? ORDER BY created_at').all(orderId))).toEqual([{ a: 666 }, { a: 334 }]);
   });
 });
+
+describe('receipt preview', () => {
+  it('shows a product name made of markup as text', async () => {
+    const name = '<img src=x onerror=alert(1)>';
+    await must('catalogAdmin.upsertProduct', { id: 'p-odd', nameAz: name, nameEn: name, priceMinor: 300, categoryId: 'cat-hot', station: 'kitchen' }, key());
+    const orderId = await billOn('t-1', ['p-odd']);
+    await must('payments.createCash', { orderId, amountMinor: 300 }, key());
+    await go(`/receipts/${orderId}`);
+    await screenAt(`/receipts/${orderId}`, 'ReceiptPage');
+    const receipt = page().frameLocator('iframe[title="Çek"]');
+    await receipt.getByText(name).first().waitFor();
+    expect(await receipt.locator('img, script').count()).toBe(0);
+    await button('Text').click();
+    expect(await page().locator('.qz-receipt__text').textContent()).toContain('<img src=x');
+  });
+});
