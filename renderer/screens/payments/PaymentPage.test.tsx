@@ -57,6 +57,22 @@ describe('cash', () => {
     expect(keys.createKeys.t1).toBeUndefined();
   });
 
+  it('the keypad types into the field last touched, and into the amount only in split mode', async () => {
+    show();
+    await waitFor(() => expect(field('Məbləğ').value).toBe('10.00'));
+    fireEvent.focus(field('Məbləğ'));
+    fireEvent.click(btn('C'));
+    expect(field('Verilən').value).toBe('');
+    fireEvent.focus(field('Bəxşiş'));
+    for (const k of ['1', ',', '5']) fireEvent.click(btn(k));
+    expect(field('Bəxşiş').value).toBe('1.5');
+    fireEvent.click(btn('Böl'));
+    fireEvent.focus(field('Məbləğ'));
+    fireEvent.click(btn('⌫'));
+    expect(field('Məbləğ').value).toBe('10.0');
+    expect(field('Məbləğ').value).not.toBe('');
+  });
+
   it.each([
     ['short tendered', { tip: '', tendered: '5' }, 'Verilən məbləğ ödənişdən azdır'],
     ['tip leaves the tendered short', { tip: '1', tendered: '10' }, 'Verilən məbləğ ödənişdən azdır'],

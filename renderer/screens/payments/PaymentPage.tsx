@@ -16,6 +16,7 @@ import { useOrderDraftStore } from '../orders/draftStore';
 import { errorMessage, num, svc, text, useCoreEvents, useLatest } from '../service';
 import { CloseToAccount, CustomerBillButton, DepositSection, printerNotice, RefundButton, RefundDialog, SplitDialog, SplitParts, type Busy } from './extras';
 import { forgetKey, paymentKeyFor } from './keys';
+import { DecimalPad, padInput, type PadKey } from './pad';
 import {
   canClose,
   cardOutcomeLabel,
@@ -89,6 +90,7 @@ function PaymentScreen({ orderId }: { orderId: string }) {
   const [cardResult, setCardResult] = useState<{ text: string; tone: Tone } | null>(null);
   const [isDev, setIsDev] = useState(false);
   const [mixedRows, setMixedRows] = useState<MixedRow[] | null>(null);
+  const [padTarget, setPadTarget] = useState<'amount' | 'tip' | 'tendered'>('tendered');
   const [splitOpen, setSplitOpen] = useState(false);
   const [refunding, setRefunding] = useState<Payment | null>(null);
   const canSplit = useAuthStore((s) => !!s.session?.permissions?.includes('payment.split'));
@@ -348,13 +350,18 @@ function PaymentScreen({ orderId }: { orderId: string }) {
   };
 
   const toggleSplit = () => {
-    setSplitMode((on) => {
-      if (on) {
-        setAmount(fieldText(remaining));
-        setTendered(fieldText(remaining));
-      }
-      return !on;
-    });
+    if (splitMode) {
+      setAmount(fieldText(remaining));
+      setTendered(fieldText(remaining));
+      if (padTarget === 'amount') setPadTarget('tendered');
+    }
+    setSplitMode(!splitMode);
+  };
+
+  const setters = { amount: setAmount, tip: setTip, tendered: setTendered } as const;
+  const press = (key: PadKey) => {
+    if (padTarget === 'amount' && !splitMode) return;
+    setters[padTarget]((old) => padInput(old, key));
   };
 
   const back = () => navigate(-1);
@@ -456,16 +463,23 @@ function PaymentScreen({ orderId }: { orderId: string }) {
           {bill.tableId ? <DepositSection bill={bill} payments={payments} busy={busyBox} onDone={reloadFresh} /> : null}
           <label className="qz-pay__field">
             {t.payment.amount}
-            <input inputMode="decimal" value={amount} readOnly={!splitMode} onChange={(e) => setAmount(e.target.value)} />
+            <input
+              inputMode="decimal"
+              value={amount}
+              readOnly={!splitMode}
+              onFocus={() => splitMode && setPadTarget('amount')}
+              onChange={(e) => setAmount(e.target.value)}
+            />
           </label>
           <label className="qz-pay__field">
             {t.payment.tip}
-            <input inputMode="decimal" value={tip} onChange={(e) => setTip(e.target.value)} />
+            <input inputMode="decimal" value={tip} onFocus={() => setPadTarget('tip')} onChange={(e) => setTip(e.target.value)} />
           </label>
           <label className="qz-pay__field">
             {t.payment.tendered}
-            <input inputMode="decimal" value={tendered} onChange={(e) => setTendered(e.target.value)} />
+            <input inputMode="decimal" value={tendered} onFocus={() => setPadTarget('tendered')} onChange={(e) => setTendered(e.target.value)} />
           </label>
+          <DecimalPad target={padTarget === 'amount' ? t.payment.amount : padTarget === 'tip' ? t.payment.tip : t.payment.tendered} onKey={press} />
           {tender.tipMinor > 0 ? <div className="qz-pay__due">{`${t.payment.due}: ${formatMoney(tender.dueMinor)}`}</div> : null}
           {tender.changeMinor > 0 ? <div className="qz-pay__change">{`${t.payment.change}: ${formatMoney(tender.changeMinor)}`}</div> : null}
           {cardResult ? <div className={`qz-pay__card-result qz-pay__tone--${cardResult.tone}`}>{cardResult.text}</div> : null}
