@@ -157,7 +157,52 @@ describe('card and the key of a charge in doubt', () => {
   });
 });
 
+describe('receipt report and failures', () => {
+  it.each([
+    [{ status: 'retrying' }, ['Printer qoşulu deyil. Çek növbədədir, printer qoşulanda özü çap olunacaq.', 'info']],
+    [{ status: 'failed', lastError: '' }, ['Çek çap olunmadı — printeri yoxlayın', 'warning']],
+    [{ status: 'failed', lastError: 'Kağız bitib' }, ['Kağız bitib', 'warning']],
+  ])('a receipt job %j after a payment tells the cashier', async (job, expected) => {
+    pos.print.jobs.mockResolvedValue(ok({ jobs: [{ orderId: 'o2', kind: 'customer_receipt', status: 'completed' }, { orderId: 'o1', kind: 'customer_receipt', ...job }] }));
+    pos.payments.createCash.mockResolvedValue(ok({ changeMinor: 0, order: { status: 'open' } }));
+    show();
+    await waitFor(() => expect(btn('Nağd').disabled).toBe(false));
+    fireEvent.click(btn('Nağd'));
+    await waitFor(() => expect(useToastStore.getState().toasts.map((t) => [t.message, t.tone])).toContainEqual(expected));
+    expect(toasts()).not.toContain('Çek çap olundu');
+  });
+
+  it('a failed card request asks for verification, keeps the key and reloads', async () => {
+    pos.payments.createCard.mockResolvedValue(fail('E_INTERNAL', 'Ödəniş təsdiqlənmədi. Bankda artıq ödənilibsə yenidən pul çəkməyin.'));
+    show();
+    await waitFor(() => expect(btn('Kart').disabled).toBe(false));
+    const key = useOrderDraftStore.getState().paymentKeys.o1;
+    const loads = pos.payments.list.mock.calls.length;
+    fireEvent.click(btn('Kart'));
+    await waitFor(() => expect(document.querySelector('.qz-pay__card-result')?.textContent).toBe('Yoxlama tələb olunur'));
+    expect(toasts()).toContain('Ödəniş təsdiqlənmədi. Bankda artıq ödənilibsə yenidən pul çəkməyin.');
+    expect(useOrderDraftStore.getState().paymentKeys.o1).toBe(key);
+    await waitFor(() => expect(pos.payments.list.mock.calls.length).toBeGreaterThan(loads));
+  });
+});
+
 describe('mixed', () => {
+  it('"unknown" keeps the dialog and the key; "approved" that closes the bill ends it', async () => {
+    pos.payments.createMixed
+      .mockResolvedValueOnce(ok({ payment: { status: 'unknown' }, order: { status: 'open' } }))
+      .mockResolvedValue(ok({ payment: { status: 'approved' }, changeMinor: 0, order: { status: 'closed' } }));
+    const router = show();
+    await waitFor(() => expect(btn('Qarışıq ödəniş').disabled).toBe(false));
+    fireEvent.click(btn('Qarışıq ödəniş'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Qarışıq ödə' }));
+    await waitFor(() => expect(toasts()).toContain('Yoxlama tələb olunur'));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    await waitFor(() => expect(btn('Qarışıq ödə').disabled).toBe(false));
+    fireEvent.click(btn('Qarışıq ödə'));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/tables'));
+    expect(keyOf(pos.payments.createMixed, 1)).toBe(keyOf(pos.payments.createMixed, 0));
+  });
+
   it('warns on rows of nothing, sends the tenders, and stays open on a decline', async () => {
     pos.payments.createMixed.mockResolvedValue(ok({ payment: { status: 'declined' }, order: { status: 'open' } }));
     show();
