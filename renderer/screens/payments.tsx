@@ -1,24 +1,9 @@
-// Payments, receipts and refunds: screens of a later piece of work.
-import { useParams } from 'react-router';
-import { Placeholder } from '../ui/Placeholder';
-
-export function PaymentPage() {
-  const { orderId = '' } = useParams();
-  return <Placeholder screen="PaymentPage" title={`Payment of bill ${orderId}`} />;
-}
-
-export function ReceiptPage() {
-  const { orderId = '' } = useParams();
-  return <Placeholder screen="ReceiptPage" title={`Receipt preview of bill ${orderId}`} />;
-}
-
-export function ReconcilePage() {
-  return <Placeholder screen="ReconcilePage" title="Reconciliation of card payments" />;
-}
-
-export function RefundByCodePage() {
-  return <Placeholder screen="RefundByCodePage" title="Refund by receipt code" />;
-}
+// Payments, receipts and refunds.
+export { PaymentPage, QzPaymentLoadError } from './payments/PaymentPage';
+export { ReconcilePage } from './payments/ReconcilePage';
+export { RefundByCodePage } from './refunds/RefundByCodePage';
+export { ReceiptPage } from './receipts/ReceiptPage';
+export { QzPaperSelect, QZ_PAPER_WIDTHS } from './receipts/QzPaperSelect';
 
 /** Stand-in for the QR order inbox of the sidebar: nothing to show yet. */
 export function QzQrInbox() {

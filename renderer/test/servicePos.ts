@@ -10,7 +10,11 @@ export type ServicePos = Record<string, Record<string, Fn>> & { emit(event: stri
 
 const GROUPS: Record<string, string[]> = {
   tables: ['list', 'get', 'setStatus', 'previewTransfer', 'transfer', 'swap', 'merge', 'transferItems'],
-  orders: ['create', 'get', 'addItem', 'updateItemQuantity', 'setItemNote', 'removeItem', 'voidItem', 'submit', 'setPartner'],
+  orders: ['create', 'get', 'addItem', 'updateItemQuantity', 'setItemNote', 'removeItem', 'voidItem', 'submit', 'setPartner', 'close', 'closeToAccount'],
+  payments: ['list', 'get', 'createCash', 'createCard', 'createMixed', 'splitBill', 'refund', 'listRefunds', 'reconcile', 'unresolved', 'simulate'],
+  print: ['enqueue', 'jobs', 'retry'],
+  receipts: ['lookupByCode', 'preview'],
+  app: ['info'],
   kds: ['list', 'setStatus', 'bump'],
   products: ['categories', 'list', 'modifierGroups'],
   inventory: ['costing'],

@@ -1,0 +1,316 @@
+// Taking money as a new user meets it: cash with tip and change, an equal split with a card
+// charge left in doubt and settled on the reconciliation screen, a card deposit, the customer
+// bill and a close to a partner's account, and refunds by receipt code whose first answer is
+// lost — on the real host, bridge and core in headless Chromium.
+import * as path from 'node:path';
+import * as fs from 'node:fs';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { hashPin } from '../core/src/pin';
+import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn, type ControlStandIn } from '../stand-ins/control-service';
+import { startTestHost, type HostHarness } from './support/host-harness';
+import { ensureRendererBuilt, ROOT } from './support/renderer-build';
+
+// Each step drives whole screens on a loaded machine.
+vi.setConfig({ testTimeout: 90000 });
+
+let standIn: ControlStandIn;
+let h: HostHarness;
+const OUT = path.join(ROOT, 'test-output');
+const page = () => h.page();
+
+async function call(fn: string, ...args: unknown[]): Promise<any> {
+  return page().evaluate(
+    ([name, list]) => {
+      const [group, method] = (name as string).split('.');
+      return (window as any).pos[group][method](...(list as unknown[]));
+    },
+    [fn, args] as const,
+  );
+}
+async function must(fn: string, ...args: unknown[]): Promise<any> {
+  const r = await call(fn, ...args);
+  if (!r?.success) throw new Error(`${fn} failed: ${JSON.stringify(r?.error)}`);
+  return r.data;
+}
+const key = () => ({ idempotencyKey: crypto.randomUUID() });
+function sql<T>(work: (db: Database.Database) => T): T {
+  const db = new Database(process.env.POS_DB_PATH!, { timeout: 5000 });
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+async function go(route: string): Promise<void> {
+  await page().evaluate((r) => {
+    location.hash = `#${r}`;
+  }, route);
+  await page().waitForFunction((r) => location.hash === `#${r}`, route);
+}
+async function screenAt(route: string, screen: string): Promise<void> {
+  await page().waitForFunction((r) => location.hash === `#${r}`, route, { timeout: 15000 });
+  await page().waitForSelector(`[data-screen="${screen}"]`, { timeout: 15000 });
+}
+async function signIn(userId: string | undefined, pin: string, newPin?: string): Promise<void> {
+  for (let i = 0; ; i++) {
+    const r = await call('auth.login', userId, pin, newPin);
+    if (r.success) return;
+    if (!r.error?.retryable || i > 40) throw new Error(`sign-in failed: ${JSON.stringify(r.error)}`);
+    await new Promise((res) => setTimeout(res, 250));
+  }
+}
+async function signInAs(userId: string | undefined, pin: string, home: string, screen: string): Promise<void> {
+  await must('auth.logout');
+  await screenAt('/login', 'LoginPage');
+  await signIn(userId, pin);
+  await page().waitForFunction(() => !location.hash.includes('login') && document.querySelector('[data-screen="AppShell"]'), undefined, { timeout: 15000 });
+  await go(home);
+  await screenAt(home, screen);
+  await page().evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page().mouse.move(790, 590);
+}
+const toastSeen = (text: string) => page().locator('.qz-toast', { hasText: text }).first().waitFor({ timeout: 15000 });
+const dialog = () => page().getByRole('dialog');
+const button = (name: string) => page().getByRole('button', { name, exact: true });
+const field = (label: string) => page().getByLabel(label, { exact: true });
+const floorTable = async (tableId: string) => ((await must('tables.list')).tables as any[]).find((t) => t.id === tableId);
+
+async function billOn(tableId: string, products: string[]): Promise<string> {
+  const id = (await must('orders.create', { tableId, guestCount: 2 }, key())).id as string;
+  for (const productId of products) await must('orders.addItem', { orderId: id, productId, quantity: 1, modifiers: [] }, key());
+  return id;
+}
+async function openPayment(orderId: string): Promise<void> {
+  await go(`/payments/${orderId}`);
+  await screenAt(`/payments/${orderId}`, 'PaymentPage');
+  await page().locator('.qz-pay__title').waitFor();
+}
+
+beforeAll(async () => {
+  ensureRendererBuilt();
+  standIn = await startControlStandIn({});
+  h = await startTestHost({
+    env: { POS_CONTROL_URL: standIn.url, POS_CORE_TEST_MODE: '1', POS_CORE_FAULTS: JSON.stringify({ loseAnswerAfterCommit: 'payments.refund' }) },
+  });
+  await h.waitForCore('ready');
+  await page().waitForFunction(() => typeof (window as any).pos === 'object');
+  await screenAt('/tenant-login', 'TenantLoginPage');
+  expect(await call('tenant.login', DEFAULT_STAND_IN_SETTINGS.email, DEFAULT_STAND_IN_SETTINGS.password)).toMatchObject({ success: true });
+  await screenAt('/login', 'LoginPage');
+  await signIn(undefined, '1234', '4826');
+  await screenAt('/tables', 'QzOriginalTablesPage');
+  await must('tables.upsertArea', { id: 'area-salon', nameAz: 'Əsas zal', nameEn: 'Main hall', sortOrder: 1 }, key());
+  for (let n = 1; n <= 5; n++) await must('tables.upsertTable', { id: `t-${n}`, label: `Masa ${n}`, areaId: 'area-salon', seats: 4, sortOrder: n }, key());
+  await must('catalogAdmin.upsertCategory', { id: 'cat-hot', nameAz: 'İsti yeməklər', nameEn: 'Hot dishes', sortOrder: 1 }, key());
+  await must('catalogAdmin.upsertProduct', { id: 'p-plov', nameAz: 'Plov', nameEn: 'Pilaf', priceMinor: 1000, categoryId: 'cat-hot', station: 'kitchen' }, key());
+  await must('business.call', 'sale.open', {}, key());
+  const now = Date.now();
+  const pins = { cashier: await hashPin('2468', 1000), manager: await hashPin('8642', 1000) };
+  sql((db) => {
+    const insert = db.prepare(
+      'INSERT INTO users (id, code, full_name, role, pin_hash, active, must_change_pin, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 1, 0, ?, ?)',
+    );
+    insert.run('usr-c1', '41', 'Aysel Məmmədova', 'cashier', pins.cashier, now, now);
+    insert.run('usr-m1', '51', 'Elçin Həsənov', 'manager', pins.manager, now, now);
+    db.prepare("INSERT INTO partners (id, kind, name, phone, active, created_at, updated_at) VALUES ('c-1', 'customer', 'Kamran Bağırov', '+994501112233', 1, ?, ?)").run(now, now);
+  });
+}, 120000);
+
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state !== 'fail' || !h) return;
+  fs.mkdirSync(OUT, { recursive: true });
+  await page().screenshot({ path: path.join(OUT, `payments-fail-${ctx.task.name.slice(0, 40).replace(/[^a-z0-9]+/gi, '-')}.png`) }).catch(() => undefined);
+});
+
+afterAll(async () => {
+  await h?.stop();
+  await standIn?.close();
+});
+
+describe('cash with tip and change', () => {
+  it('rings up a bill on the floor, pays 10.00 with tip "1,50" from "20", prints the receipt and frees the table', async () => {
+    await signInAs(undefined, '4826', '/tables', 'QzOriginalTablesPage');
+    await page().locator('[data-table="t-1"]').click();
+    await button('Yeni sifariş aç').click();
+    await screenAt('/orders/t-1', 'QzOriginalOrderPage');
+    await page().locator('[data-product="p-plov"]').click();
+    await page().locator('.qz-cart-line', { hasText: 'Plov' }).waitFor();
+    const orderId = (await floorTable('t-1')).orderId as string;
+    await page().locator('.qz-order').getByRole('button', { name: 'Ödəniş', exact: true }).click();
+    await screenAt(`/payments/${orderId}`, 'PaymentPage');
+    await expect.poll(() => field('Məbləğ').inputValue()).toBe('10.00');
+    await field('Bəxşiş').fill('1,50');
+    await field('Verilən').fill('20');
+    await page().getByText('Ödəniləcək: 11.50 ₼').waitFor();
+    await page().locator('.qz-pay__change', { hasText: 'Qalıq: 8.50 ₼' }).waitFor();
+    await button('Nağd').click();
+    await toastSeen('Qalıq: 8.50 ₼');
+    await toastSeen('Çek çap olundu');
+    await screenAt('/tables', 'QzOriginalTablesPage');
+    const [payment] = (await must('payments.list', orderId)).payments;
+    expect([payment.amountMinor, payment.tipMinor, payment.tenderedMinor, payment.changeMinor]).toEqual([1000, 150, 2000, 850]);
+    expect((await must('orders.get', orderId)).status).toBe('closed');
+    expect((await floorTable('t-1')).orderId ?? '').toBe('');
+    expect(await page().locator('[data-table="t-1"]').getAttribute('aria-label')).toBe('Masa 1, Boş');
+  });
+});
+
+describe('a bill split in three with a card charge in doubt', () => {
+  let orderId = '';
+  const partButton = (n: number) => page().locator('.qz-pay__parts li').nth(n).getByRole('button', { name: 'Bu hissəni ödə' });
+
+  it('splits, and a timed-out card on part 1 leaves the bill unresolved with no close buttons', async () => {
+    orderId = await billOn('t-2', ['p-plov', 'p-plov', 'p-plov']);
+    await must('orders.setPartner', orderId, 'c-1');
+    await openPayment(orderId);
+    await button('Hesabı böl').click();
+    await dialog().getByLabel('Neçə hissəyə?').fill('3');
+    await dialog().getByRole('button', { name: 'Böl', exact: true }).click();
+    await toastSeen('Hesab bölündü');
+    await page().getByText('Açıq bölünmə').waitFor();
+    expect(await page().locator('.qz-pay__parts li').count()).toBe(3);
+    await partButton(0).click();
+    await button('Timeout simulyasiyası').click();
+    await toastSeen('Yoxlama tələb olunur');
+    await page().getByText('Həll edilməmiş ödənişlər var').waitFor();
+    expect(await button('Sifarişi bağla').count()).toBe(0);
+    expect(await page().getByRole('button', { name: /borcuna yaz və bağla/ }).count()).toBe(0);
+  });
+
+  it('takes part 2 in cash on a new key', async () => {
+    await partButton(1).click();
+    await expect.poll(() => field('Məbləğ').inputValue()).toBe('10.00');
+    await button('Nağd').click();
+    await toastSeen('Təsdiqləndi');
+    await page().locator('.qz-pay__payments li[data-status="approved"]').waitFor();
+    const list = await must('payments.list', orderId);
+    expect(list.payments.map((p: any) => [p.method, p.status, p.amountMinor])).toEqual([
+      ['card', 'unknown', 1000],
+      ['cash', 'approved', 1000],
+    ]);
+  });
+
+  it("a cashier's hand settlement asks a manager PIN, a wrong one reopens it empty, the manager's clears the row", async () => {
+    await signInAs('usr-c1', '2468', '/reconcile', 'ReconcilePage');
+    const row = page().locator('.qz-reconcile__rows li').first();
+    await row.getByRole('button', { name: 'Təsdiqləndi kimi say' }).click();
+    const pin = dialog().getByLabel('Menecer PIN');
+    await pin.waitFor();
+    await pin.fill('1111');
+    await dialog().getByRole('button', { name: 'Təsdiqlə' }).click();
+    await page().waitForFunction(() => {
+      const input = document.querySelector('[role="dialog"] input') as HTMLInputElement | null;
+      return input !== null && input.value === '';
+    });
+    await dialog().getByText('Bu əməliyyat üçün menecer PIN lazımdır').waitFor();
+    await pin.fill('8642');
+    await dialog().getByRole('button', { name: 'Təsdiqlə' }).click();
+    await toastSeen('Təsdiqləndi kimi say');
+    await page().getByText('Həll edilməmiş ödəniş yoxdur').waitFor();
+    expect(await dialog().count()).toBe(0);
+  });
+
+  it('part 3 in cash closes the bill', async () => {
+    await signInAs(undefined, '4826', `/payments/${orderId}`, 'PaymentPage');
+    await page().locator('.qz-pay__title').waitFor();
+    expect(await page().getByText('Həll edilməmiş ödənişlər var').count()).toBe(0);
+    await partButton(2).click();
+    await button('Nağd').click();
+    await screenAt('/tables', 'QzOriginalTablesPage');
+    expect((await must('orders.get', orderId)).status).toBe('closed');
+  });
+});
+
+describe('a partner bill with a card deposit', () => {
+  let orderId = '';
+  it('records a card deposit with its RRN, prints the customer bill, and puts the rest on the account', async () => {
+    orderId = await billOn('t-3', ['p-plov', 'p-plov']);
+    await must('orders.setPartner', orderId, 'c-1');
+    await openPayment(orderId);
+    await field('Alınan məbləğ (₼)').fill('5');
+    await page().locator('.qz-pay__deposit select').selectOption('card');
+    await page().getByLabel(/12 rəqəmli RRN/).fill('123456789012');
+    await page().getByLabel('Məbləği müştəridən aldım').check();
+    await button('Depoziti qeydə al').click();
+    await page().getByText('Əvvəlcədən alınıb · 5.00 ₼').waitFor();
+    await page().getByRole('button', { name: 'Müştəri çeki' }).click();
+    await toastSeen('Müştəri çeki çap olundu; sifariş açıq qaldı');
+    await go('/tables');
+    await screenAt('/tables', 'QzOriginalTablesPage');
+    await page().locator('[data-table="t-3"]', { hasText: 'Çek verilib' }).waitFor();
+    await openPayment(orderId);
+    await button('Qalanı 15.00 ₼ — Kamran Bağırov borcuna yaz və bağla').click();
+    await toastSeen('Kamran Bağırov borcuna yazıldı');
+    await screenAt('/tables', 'QzOriginalTablesPage');
+    expect((await must('orders.get', orderId)).status).toBe('closed');
+  });
+
+  it("shows the partner's debt in the picker", async () => {
+    await signInAs(undefined, '4826', '/tables', 'QzOriginalTablesPage');
+    await page().locator('[data-table="t-4"]').click();
+    await button('Yeni sifariş aç').click();
+    await screenAt('/orders/t-4', 'QzOriginalOrderPage');
+    await page().getByRole('button', { name: 'Partnyor seç' }).click();
+    await dialog().getByRole('tab', { name: 'Müştəri', exact: true }).click();
+    await page().locator('.qz-partner', { hasText: 'Kamran Bağırov' }).getByText('Borc').waitFor();
+    expect(await page().locator('.qz-partner', { hasText: 'Kamran Bağırov' }).locator('.qz-partner__debt').textContent()).toContain('15.00');
+  });
+});
+
+describe('refund by receipt code', () => {
+  let code = '';
+  let orderId = '';
+  it('refunds two units of a 3-unit line of 10.00: the first answer is lost, the repeat makes one refund', async () => {
+    orderId = await billOn('t-5', ['p-plov']);
+    const itemId = (await must('orders.get', orderId)).items[0].id as string;
+    // A line of 10.00 over three units does not divide into whole qəpik.
+    sql((db) => {
+      db.prepare('UPDATE order_items SET quantity = 3, line_total_minor = 1000 WHERE id = ?').run(itemId);
+    });
+    await must('payments.createCash', { orderId, amountMinor: 1000, tenderedMinor: 1000 }, key());
+    code = sql((db) => (db.prepare('SELECT refund_code AS c FROM sales WHERE order_id = ?').get(orderId) as { c: string }).c);
+    await go('/refund');
+    await screenAt('/refund', 'RefundByCodePage');
+    await field('Qəbz kodu').fill(code.toLowerCase());
+    await button('Tap').click();
+    await page().locator('.qz-refund__receipt').waitFor();
+    await button('Plov +').click();
+    await button('Plov +').click();
+    await page().getByText('Qaytarılacaq: 6.66 ₼').waitFor();
+    await button('Səhv vurulub').click();
+    await button('Geri qaytar').click();
+    await page().locator('.qz-toast--danger').first().waitFor({ timeout: 15000 });
+    await page().waitForFunction(() => [...document.querySelectorAll('button')].some((b) => b.textContent === 'Geri qaytar' && !(b as HTMLButtonElement).disabled));
+    await button('Geri qaytar').click();
+    await toastSeen('Qaytarıldı: 6.66 ₼');
+    await page().locator('.qz-refund__earlier', { hasText: 'Bu çek üzrə əvvəlki qaytarmalar' }).getByText(/6\.66 ₼ · Səhv vurulub/).waitFor();
+    expect(sql((db) => db.prepare('SELECT amount_minor AS a FROM refunds WHERE order_id = ?').all(orderId))).toEqual([{ a: 666 }]);
+  });
+
+  it('the last unit refunds 3.34', async () => {
+    await button('Plov +').click();
+    await page().getByText('Qaytarılacaq: 3.34 ₼').waitFor();
+    await button('Səhv vurulub').click();
+    await button('Geri qaytar').click();
+    await toastSeen('Qaytarıldı: 3.34 ₼');
+    expect(sql((db) => db.prepare('SELECT amount_minor AS a FROM refunds WHERE order_id = ? ORDER BY created_at').all(orderId))).toEqual([{ a: 666 }, { a: 334 }]);
+  });
+});
+
+describe('receipt preview', () => {
+  it('shows a product name made of markup as text', async () => {
+    const name = '<img src=x onerror=alert(1)>';
+    await must('catalogAdmin.upsertProduct', { id: 'p-odd', nameAz: name, nameEn: name, priceMinor: 300, categoryId: 'cat-hot', station: 'kitchen' }, key());
+    const orderId = await billOn('t-1', ['p-odd']);
+    await must('payments.createCash', { orderId, amountMinor: 300 }, key());
+    await go(`/receipts/${orderId}`);
+    await screenAt(`/receipts/${orderId}`, 'ReceiptPage');
+    const receipt = page().frameLocator('iframe[title="Çek"]');
+    await receipt.getByText(name).first().waitFor();
+    expect(await receipt.locator('img, script').count()).toBe(0);
+    await button('Text').click();
+    expect(await page().locator('.qz-receipt__text').textContent()).toContain('<img src=x');
+  });
+});
