@@ -9,6 +9,7 @@ import { ordersSchema } from './orders/schema';
 import { printSchema } from './print/schema';
 import { partnersSchema } from './partners/schema';
 import { paymentsSchema } from './payments/schema';
+import { cashSchema } from './cash/schema';
 
 export interface MigrationOptions {
   adminPin: string;
@@ -175,5 +176,5 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
   };
 
   return [base, seedAdmin, staffSignIn, businessDay, terminalStrikes, catalogSchema, floorSchema, ordersSchema, printSchema, partnersSchema,
-    paymentsSchema];
+    paymentsSchema, cashSchema];
 }

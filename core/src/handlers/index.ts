@@ -17,6 +17,8 @@ import { registerPrint } from '../print/handlers';
 import { registerPartners } from '../partners/handlers';
 import { registerPayments } from '../payments/handlers';
 import { registerReceipts } from '../receipts/handlers';
+import { registerCash } from '../cash/handlers';
+import { registerReportExport } from '../reports/export';
 
 export interface CoreServices {
   testMode: boolean;
@@ -34,7 +36,7 @@ export interface CoreServices {
 export type HandlerModule = (registry: HandlerRegistry, services: CoreServices) => void;
 
 export const HANDLER_MODULES: readonly HandlerModule[] = [registerCoreMethods, registerSettings, registerDevice, registerHostSupport, registerAuth, registerBusiness,
-  registerCatalog, registerFloor, registerOrders, registerKitchen, registerPrint, registerPartners, registerPayments, registerReceipts];
+  registerCatalog, registerFloor, registerOrders, registerKitchen, registerPrint, registerPartners, registerPayments, registerReceipts, registerCash, registerReportExport];
 
 export function registerAll(registry: HandlerRegistry, services: CoreServices): void {
   for (const mod of HANDLER_MODULES) mod(registry, services);
