@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ADMIN, CASHIER, KITCHEN, SUPERVISOR, Service, WAITER, seedMenu, type Envelope } from './fixture';
+import { cashOpArb, cashStep, checkCash, startCash, type CashOp } from '../cash/property-cash';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 15000);
 const SEED = process.env.POS_PROPERTY_SEED === undefined ? undefined : Number(process.env.POS_PROPERTY_SEED);
@@ -96,7 +97,8 @@ type Op =
   | { k: 'refund'; b: number; p: number; lines: boolean; a: number; l: number; q: number }
   | { k: 'reconcile'; p: number; r: number; mode: number }
   | { k: 'close'; t: number; account: boolean }
-  | { k: 'partner'; t: number };
+  | { k: 'partner'; t: number }
+  | CashOp;
 
 const MODES = ['approve', 'decline', 'timeout'] as const;
 const MODE_STATUS = { approve: 'approved', decline: 'declined', timeout: 'unknown' } as const;
@@ -141,6 +143,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ k: fc.constant('reconcile' as const), p: fc.nat({ max: 3 }), r: fc.nat({ max: 3 }), mode: fc.nat({ max: 2 }) }) },
   { weight: 2, arbitrary: fc.record({ k: fc.constant('close' as const), t, account: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('partner' as const), t }) },
+  { weight: 12, arbitrary: cashOpArb },
 );
 
 let s: Service;
@@ -278,6 +281,7 @@ async function check(m: Model): Promise<void> {
     }
   }
   await checkMoney(m);
+  await checkCash(s);
   const open = s.sql((db) =>
     db.prepare("SELECT table_id, COUNT(*) AS n FROM orders WHERE status IN ('open','sent','partially_paid') GROUP BY table_id HAVING n > 1").all(),
   );
@@ -422,6 +426,13 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     case 'close':
     case 'partner':
       return moneyStep(m, op, last, before, refused);
+    case 'cmove':
+    case 'ctransfer':
+    case 'cincome':
+    case 'ccancel':
+    case 'ccorrect':
+    case 'cdelete':
+      return (await cashStep(s, op)) ?? last;
     case 'repeat': {
       if (!last) return last;
       if (op.same) {
@@ -782,6 +793,7 @@ it('keeps every invariant over random operation sequences', async () => {
       m.tableStatus.push('available');
       m.versions.push(0);
     }
+    await startCash(s, run);
     let last: Sent | null = null;
     for (const op of ops) {
       last = await step(m, op, last);
