@@ -42,6 +42,4 @@ export function OpsIncome() {
   return <Placeholder screen="OpsIncome" title="Other income" />;
 }
 
-export function OpsExport() {
-  return <Placeholder screen="OpsExport" title="Report export" />;
-}
+export { OpsExport } from './cash/OpsExport';

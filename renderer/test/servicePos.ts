@@ -16,6 +16,8 @@ const GROUPS: Record<string, string[]> = {
   inventory: ['costing'],
   guests: ['list'],
   business: ['call'],
+  files: ['saveText', 'saveBinary', 'savePdf'],
+  reportExport: ['csv'],
 };
 
 export function installServicePos(): ServicePos {
