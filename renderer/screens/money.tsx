@@ -30,9 +30,7 @@ export function OpsObjects() {
   return <Placeholder screen="OpsObjects" title="Locations and their cash accounts" />;
 }
 
-export function OpsKassalar() {
-  return <Placeholder screen="OpsKassalar" title="Cash accounts: tills, treasury and bank" />;
-}
+export { OpsKassalar } from './cash/OpsKassalar';
 
 export function OpsExpenses() {
   return <Placeholder screen="OpsExpenses" title="Expenses" />;

@@ -18,6 +18,9 @@ const GROUPS: Record<string, string[]> = {
   business: ['call'],
   files: ['saveText', 'saveBinary', 'savePdf'],
   reportExport: ['csv'],
+  cashAccounts: ['list', 'save', 'deactivate', 'transfer'],
+  cash: ['list', 'movement'],
+  erp: ['call'],
 };
 
 export function installServicePos(): ServicePos {
