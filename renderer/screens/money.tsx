@@ -7,16 +7,7 @@ export function QzOriginalSalary() {
   return <Placeholder screen="QzOriginalSalary" title="Monthly salary sheet" />;
 }
 
-export interface QzDocumentsProps {
-  partyId?: string;
-  partyType?: string;
-  onChanged?: () => void;
-  defaultType?: string;
-}
-
-export function QzDocuments({ partyType = '' }: QzDocumentsProps) {
-  return <Placeholder screen="QzDocuments" title={partyType ? `Payment documents (${partyType})` : 'Payment documents'} />;
-}
+export { QzDocuments, type QzDocumentsProps } from './cash/QzDocuments';
 
 export function OpsSales() {
   return <Placeholder screen="OpsSales" title="Closed sales: correction, return and deletion" />;

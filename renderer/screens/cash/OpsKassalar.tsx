@@ -188,7 +188,13 @@ export function OpsKassalar() {
 
   const reload = useCallback(async () => {
     const [from, to] = qzToday();
-    const answer = (await getPos()?.cashAccounts.list(from, to)) as ResultEnvelope<CashSnapshot> | undefined;
+    let answer: ResultEnvelope<CashSnapshot> | undefined;
+    try {
+      answer = (await getPos()?.cashAccounts?.list(from, to)) as ResultEnvelope<CashSnapshot> | undefined;
+    } catch (err) {
+      toast(err instanceof Error && err.message ? err.message : 'Kassalar alınmadı', 'danger');
+      return;
+    }
     if (answer?.success && answer.data) {
       _qzAccountsCache = answer.data;
       setSnap(answer.data);
