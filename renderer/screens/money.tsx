@@ -23,9 +23,7 @@ export function OpsObjects() {
 
 export { OpsKassalar } from './cash/OpsKassalar';
 
-export function OpsExpenses() {
-  return <Placeholder screen="OpsExpenses" title="Expenses" />;
-}
+export { OpsExpenses } from './cash/OpsExpenses';
 
 export function OpsIncome() {
   return <Placeholder screen="OpsIncome" title="Other income" />;

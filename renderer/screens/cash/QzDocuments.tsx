@@ -66,7 +66,7 @@ export function filterDocuments(docs: PaymentDocument[], f: { from: number; to: 
   );
 }
 
-function VoidDialog({ doc, onClose, onDone }: { doc: PaymentDocument; onClose(): void; onDone(): void }) {
+export function VoidDialog({ doc, onClose, onDone }: { doc: PaymentDocument; onClose(): void; onDone(): void }) {
   const [reason, setReason] = useState('');
   const [error, setError] = useState('');
   const [sending, setSending] = useState(false);
