@@ -25,8 +25,6 @@ export { OpsKassalar } from './cash/OpsKassalar';
 
 export { OpsExpenses } from './cash/OpsExpenses';
 
-export function OpsIncome() {
-  return <Placeholder screen="OpsIncome" title="Other income" />;
-}
+export { OpsIncome } from './cash/OpsIncome';
 
 export { OpsExport } from './cash/OpsExport';
