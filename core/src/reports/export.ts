@@ -1,4 +1,4 @@
-// Reports as CSV for spreadsheet programs: a byte-order mark, a header row, then the rows the core holds.
+// Reports as CSV for spreadsheet programs: a header row, then the rows the core holds (the host's save puts the byte-order mark first).
 import { z } from 'zod';
 import type { Db } from '../db';
 import { defineHandler, type HandlerRegistry } from '../handlers';
@@ -19,7 +19,7 @@ export function csvCell(value: Cell): string {
 }
 
 export function toCsv(header: string[], rows: Cell[][]): string {
-  return '\uFEFF' + [header, ...rows].map((r) => r.map(csvCell).join(',')).join('\r\n') + '\r\n';
+  return [header, ...rows].map((r) => r.map(csvCell).join(',')).join('\r\n') + '\r\n';
 }
 
 const manat = (minor: number): number => minor / 100;

@@ -245,9 +245,9 @@ describe('report export', () => {
     expect(csvCell(value)).toBe(cell);
   });
 
-  it('keeps negative numbers plain and starts the text with a byte-order mark', () => {
+  it('keeps negative numbers plain and ends every row with CRLF', () => {
     expect(csvCell(-12.5)).toBe('-12.5');
-    expect(toCsv(['A'], [[-1]])).toBe('\uFEFFA\r\n-1\r\n');
+    expect(toCsv(['A', 'B'], [[-1, '=x']])).toBe("A,B\r\n-1,'=x\r\n");
   });
 
   it('answers each kind with its header and the month’s rows, and refuses an unknown kind or a user without the right', async () => {
@@ -255,7 +255,7 @@ describe('report export', () => {
     await pay(s, 'createCash', { orderId, amountMinor: 200, tenderedMinor: 200 });
     const sales = await s.ok('reports.export', { kind: 'sales' });
     expect(sales.filename).toMatch(/^sales-\d{4}-\d{2}-\d{2}\.csv$/);
-    expect(sales.csv.startsWith('\uFEFFÇek №,Tarix,Məbləğ')).toBe(true);
+    expect(sales.csv.startsWith('Çek №,Tarix,Məbləğ')).toBe(true);
     expect(sales.rows).toBeGreaterThanOrEqual(1);
     expect(sales.csv.trimEnd().split('\r\n').length).toBe(sales.rows + 1);
     const stock = await s.ok('reports.export', { kind: 'stock' });

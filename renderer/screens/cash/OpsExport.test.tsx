@@ -16,7 +16,7 @@ afterEach(() => {
 
 const toasts = () => useToastStore.getState().toasts.map((t) => [t.tone, t.message]);
 const row = (label: string) => screen.getByText(label).closest('li') as HTMLElement;
-const SALES = ok({ filename: 'sales-2026-12-26.csv', csv: '\uFEFFÇek №,Məbləğ\r\n000001,30\r\n', rows: 1 });
+const SALES = ok({ filename: 'sales-2026-12-26.csv', csv: 'Çek №,Məbləğ\r\n000001,30\r\n', rows: 1 });
 
 describe('CSV to a printable page', () => {
   it.each([
