@@ -151,7 +151,8 @@ export function saleContext(ctx: HandlerContext) {
     branchId: object?.id ?? '',
     branchName: object?.name ?? '',
     accountId: till?.id ?? '',
-    accountName: till?.name ?? '',
+    // The banner reads the till's name only as part of a location.
+    accountName: object ? (till?.name ?? '') : '',
     userId: actorUser?.id ?? '',
     manager: !!actorUser && (CONTEXT_MANAGER_ROLES.has(actorUser.role) || userHasPermission(db, actorUser, 'users.manage')),
   };
