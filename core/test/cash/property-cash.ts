@@ -127,12 +127,14 @@ export async function cashStep(s: Service, op: CashOp): Promise<CashSent | null>
           ? await keyed(s, 'income.delete', { id: doc.id })
           : await keyed(s, 'business.call', { action: 'correct', type: doc.type, id: doc.id, cancel: true, note: 'səhv' });
       // Income goes by deletion only; a cancelled document is never touched again.
-      if (op.k === 'cdelete' && doc.type !== 'income') return refusedWith(sent, 'E_NOT_FOUND', op), sent;
-      if (!doc.live || (op.k === 'ccancel' && doc.type === 'income')) return refusedWith(sent, 'E_VALIDATION', op), sent;
+      // income.delete carries no idempotency key, so it is no request to repeat under one.
+      const repeatable = op.k === 'cdelete' ? null : sent;
+      if (op.k === 'cdelete' && doc.type !== 'income') return refusedWith(sent, 'E_NOT_FOUND', op), repeatable;
+      if (!doc.live || (op.k === 'ccancel' && doc.type === 'income')) return refusedWith(sent, 'E_VALIDATION', op), repeatable;
       expect(sent.answer.success, JSON.stringify([op, sent.answer.error])).toBe(true);
       apply(doc.effect, -1);
       doc.live = false;
-      return sent;
+      return repeatable;
     }
     case 'ccorrect': {
       const doc = pick(op.d);
