@@ -17,9 +17,7 @@ export function OpsPartners() {
   return <Placeholder screen="OpsPartners" title="Partners: suppliers and customers with their ledgers" />;
 }
 
-export function OpsObjects() {
-  return <Placeholder screen="OpsObjects" title="Locations and their cash accounts" />;
-}
+export { OpsObjects } from './cash/OpsObjects';
 
 export { OpsKassalar } from './cash/OpsKassalar';
 

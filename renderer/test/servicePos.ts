@@ -18,7 +18,7 @@ const GROUPS: Record<string, string[]> = {
   business: ['call'],
   files: ['saveText', 'saveBinary', 'savePdf'],
   reportExport: ['csv'],
-  cashAccounts: ['list', 'save', 'deactivate', 'transfer'],
+  cashAccounts: ['list', 'save', 'deactivate', 'transfer', 'saveObject'],
   cash: ['list', 'movement'],
   erp: ['call'],
 };

@@ -32,6 +32,16 @@ export function qzToday(now: number = Date.now()): [number, number] {
 // The last accounts answer any screen received, shown at once when a screen opens again.
 export let _qzAccountsCache: CashSnapshot | null = null;
 
+export function setAccountsCache(snapshot: CashSnapshot): void {
+  _qzAccountsCache = snapshot;
+}
+
+/** The location the page address names, as the locations screen leads here; else every one. */
+function startChip(): string {
+  const query = typeof location === 'undefined' ? '' : (location.hash.split('?')[1] ?? '');
+  return new URLSearchParams(query).get('objectId') || 'all';
+}
+
 function Metric({ label, value, sub, tone }: { label: string; value: string; sub: string; tone?: string }) {
   return (
     <div className="qz-metric" data-tone={tone}>
@@ -180,7 +190,7 @@ type Open =
 
 export function OpsKassalar() {
   const [snap, setSnap] = useState<CashSnapshot | null>(_qzAccountsCache);
-  const [chip, setChip] = useState('all');
+  const [chip, setChip] = useState(startChip);
   const [open, setOpen] = useState<Open>(null);
   const [moves, setMoves] = useState<CashAccount | null>(null);
   const canEdit = useAuthStore((s) => s.hasPermission('cash.accounts'));
@@ -196,7 +206,7 @@ export function OpsKassalar() {
       return;
     }
     if (answer?.success && answer.data) {
-      _qzAccountsCache = answer.data;
+      setAccountsCache(answer.data);
       setSnap(answer.data);
     } else toast(answer?.error?.message || 'Kassalar alınmadı', 'danger');
   }, []);
