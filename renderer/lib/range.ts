@@ -22,6 +22,17 @@ function localDate(text: string | null | undefined): number | null {
   return Number.isNaN(d.getTime()) ? null : d.getTime();
 }
 
+/** The start of a period, never earlier than the reset time (anything but a number counts as 0). */
+export function qzPeriodStart(kind: string, resetAt: unknown, now: number = Date.now()): number {
+  const today = new Date(now);
+  let start = midnightOf(today);
+  if (kind === 'week') start = new Date(today.getFullYear(), today.getMonth(), today.getDate() - ((today.getDay() + 6) % 7)).getTime();
+  else if (kind === 'month') start = new Date(today.getFullYear(), today.getMonth(), 1).getTime();
+  else if (kind === 'reset') start = 0;
+  const reset = typeof resetAt === 'number' && Number.isFinite(resetAt) ? resetAt : 0;
+  return Math.max(start, reset);
+}
+
 export function qzDayRange(kind: string, fromDate = '', toDate = '', now: number = Date.now()): [number, number] {
   const today = new Date(now);
   const midnight = midnightOf(today);

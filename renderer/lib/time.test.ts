@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useI18n } from '../i18n';
-import { qzDayRange } from './range';
+import { qzDayRange, qzPeriodStart } from './range';
 import { formatSize, formatTime, opsLocalInput, opsWhen, qzBizDate, qzOpsTimestamp } from './time';
 
 afterEach(() => {
@@ -104,5 +104,26 @@ describe('qzDayRange', () => {
   it('starts the week on Monday also on a Sunday', () => {
     const sunday = new Date(2024, 4, 19, 10).getTime();
     expect(qzDayRange('week', '', '', sunday)[0]).toBe(day(2024, 5, 13));
+  });
+});
+
+describe('qzPeriodStart', () => {
+  // Sunday 19 May 2024, 09:00 local time.
+  const sunday = new Date(2024, 4, 19, 9, 0).getTime();
+  const day = (y: number, m: number, d: number) => new Date(y, m - 1, d).getTime();
+  it.each([
+    ['day', 0, day(2024, 5, 19)],
+    ['week', 0, day(2024, 5, 13)],
+    ['month', 0, day(2024, 5, 1)],
+    ['month', day(2024, 5, 10), day(2024, 5, 10)],
+    ['reset', 'x', 0],
+    ['reset', day(2024, 5, 2), day(2024, 5, 2)],
+    ['week', Number.NaN, day(2024, 5, 13)],
+  ])('starts %s with reset %s at %s', (kind, reset, start) => {
+    expect(qzPeriodStart(kind as string, reset, sunday)).toBe(start);
+  });
+
+  it('starts the week today on a Monday', () => {
+    expect(qzPeriodStart('week', 0, new Date(2024, 4, 13, 8).getTime())).toBe(day(2024, 5, 13));
   });
 });

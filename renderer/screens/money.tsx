@@ -7,16 +7,7 @@ export function QzOriginalSalary() {
   return <Placeholder screen="QzOriginalSalary" title="Monthly salary sheet" />;
 }
 
-export interface QzDocumentsProps {
-  partyId?: string;
-  partyType?: string;
-  onChanged?: () => void;
-  defaultType?: string;
-}
-
-export function QzDocuments({ partyType = '' }: QzDocumentsProps) {
-  return <Placeholder screen="QzDocuments" title={partyType ? `Payment documents (${partyType})` : 'Payment documents'} />;
-}
+export { QzDocuments, type QzDocumentsProps } from './cash/QzDocuments';
 
 export function OpsSales() {
   return <Placeholder screen="OpsSales" title="Closed sales: correction, return and deletion" />;
@@ -26,22 +17,12 @@ export function OpsPartners() {
   return <Placeholder screen="OpsPartners" title="Partners: suppliers and customers with their ledgers" />;
 }
 
-export function OpsObjects() {
-  return <Placeholder screen="OpsObjects" title="Locations and their cash accounts" />;
-}
+export { OpsObjects } from './cash/OpsObjects';
 
-export function OpsKassalar() {
-  return <Placeholder screen="OpsKassalar" title="Cash accounts: tills, treasury and bank" />;
-}
+export { OpsKassalar } from './cash/OpsKassalar';
 
-export function OpsExpenses() {
-  return <Placeholder screen="OpsExpenses" title="Expenses" />;
-}
+export { OpsExpenses } from './cash/OpsExpenses';
 
-export function OpsIncome() {
-  return <Placeholder screen="OpsIncome" title="Other income" />;
-}
+export { OpsIncome } from './cash/OpsIncome';
 
-export function OpsExport() {
-  return <Placeholder screen="OpsExport" title="Report export" />;
-}
+export { OpsExport } from './cash/OpsExport';

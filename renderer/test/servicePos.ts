@@ -20,6 +20,11 @@ const GROUPS: Record<string, string[]> = {
   inventory: ['costing'],
   guests: ['list'],
   business: ['call'],
+  files: ['saveText', 'saveBinary', 'savePdf'],
+  reportExport: ['csv'],
+  cashAccounts: ['list', 'save', 'deactivate', 'transfer', 'saveObject'],
+  cash: ['list', 'movement'],
+  erp: ['call'],
 };
 
 export function installServicePos(): ServicePos {

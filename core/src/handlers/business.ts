@@ -8,7 +8,7 @@ import type { Db } from '../db';
 import { validationError } from '../dispatch';
 import { CORE_MESSAGES, CoreError } from '../errors';
 import { defineHandler, type HandlerContext, type HandlerRegistry, type Terminal } from '../handlers';
-import { MANAGER_ROLES } from '../permissions';
+import { DOCUMENT_ACTIONS } from '../cash/documents';
 import type { CoreServices } from './index';
 
 export interface BusinessAction<S extends z.ZodType = z.ZodType> {
@@ -135,6 +135,9 @@ export function openSale(ctx: HandlerContext): SaleReadiness & { openedDay: bool
   return { ...saleReadiness(db, terminal), openedDay, openedTill };
 }
 
+// The order screen's manager switch: staff managers, not shift supervisors.
+const CONTEXT_MANAGER_ROLES = new Set(['manager', 'administrator']);
+
 /** This till's location and cash account, as the order screen's banner shows them. */
 export function saleContext(ctx: HandlerContext) {
   const { db, terminal, actorUser } = ctx;
@@ -148,9 +151,10 @@ export function saleContext(ctx: HandlerContext) {
     branchId: object?.id ?? '',
     branchName: object?.name ?? '',
     accountId: till?.id ?? '',
-    accountName: till?.name ?? '',
+    // The banner reads the till's name only as part of a location.
+    accountName: object ? (till?.name ?? '') : '',
     userId: actorUser?.id ?? '',
-    manager: !!actorUser && MANAGER_ROLES.has(actorUser.role),
+    manager: !!actorUser && (CONTEXT_MANAGER_ROLES.has(actorUser.role) || userHasPermission(db, actorUser, 'users.manage')),
   };
 }
 
@@ -159,6 +163,7 @@ export const BUSINESS_ACTIONS: Readonly<Record<string, BusinessAction>> = Object
   'sale.readiness': defineBusinessAction({ input: z.object({}), run: (ctx) => saleReadiness(ctx.db, ctx.terminal) }),
   'sale.open': defineBusinessAction({ input: z.object({}), run: (ctx) => openSale(ctx) }),
   context: defineBusinessAction({ input: z.object({}).loose(), run: (ctx) => saleContext(ctx) }),
+  ...(DOCUMENT_ACTIONS as unknown as Record<string, BusinessAction>),
 });
 
 const callInput = z.looseObject({ action: z.string({ error: 'action mətn olmalıdır' }).min(1, { error: 'action boş ola bilməz' }) });

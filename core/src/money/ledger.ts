@@ -8,6 +8,8 @@ export interface Movement {
   accountKind: AccountKind;
   accountId: string;
   amountMinor: number;
+  // The movement's kind on the account's list; empty reads as the document's.
+  kind?: string;
 }
 
 export interface MoneyDocument {
@@ -30,8 +32,8 @@ export function postDocument(db: Db, doc: MoneyDocument): string {
     doc.createdBy,
     doc.now,
   );
-  const insert = stmt(db, 'INSERT INTO money_movements (document_id, account_kind, account_id, amount_minor) VALUES (?, ?, ?, ?)');
-  for (const m of doc.movements) if (m.amountMinor !== 0) insert.run(id, m.accountKind, m.accountId, m.amountMinor);
+  const insert = stmt(db, 'INSERT INTO money_movements (document_id, account_kind, account_id, amount_minor, created_at, move_kind) VALUES (?, ?, ?, ?, ?, ?)');
+  for (const m of doc.movements) if (m.amountMinor !== 0) insert.run(id, m.accountKind, m.accountId, m.amountMinor, doc.now, m.kind ?? '');
   return id;
 }
 

@@ -231,7 +231,9 @@ describe('reads beside the bill', () => {
     expect((await s.call('reports.costing', {}, WAITER)).error?.code).toBe('E_FORBIDDEN');
     const context = await s.ok('business.call', { action: 'context' }, WAITER);
     expect(context).toMatchObject({ branchName: 'Əsas obyekt', accountName: 'Kassa 1', terminalId: 'pc-test', manager: false });
-    expect((await s.ok('business.call', { action: 'context' }, SUPERVISOR)).manager).toBe(true);
+    // A shift supervisor is no staff manager; the administrator is.
+    expect((await s.ok('business.call', { action: 'context' }, SUPERVISOR)).manager).toBe(false);
+    expect((await s.ok('business.call', { action: 'context' }, ADMIN)).manager).toBe(true);
   });
 });
 

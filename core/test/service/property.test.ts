@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ADMIN, CASHIER, KITCHEN, SUPERVISOR, Service, WAITER, seedMenu, type Envelope } from './fixture';
 import { catalogOpArb, catalogStep, checkCatalog, startCatalog, type CatalogModel, type CatalogOp } from './property-catalog';
 import { checkFiscal, fiscalOpArb, fiscalStep, newFiscalModel, type FiscalOp } from '../fiscal/property-fiscal';
+import { cashOpArb, cashStep, checkCash, startCash, type CashOp } from '../cash/property-cash';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 15000);
 const SEED = process.env.POS_PROPERTY_SEED === undefined ? undefined : Number(process.env.POS_PROPERTY_SEED);
@@ -101,7 +102,8 @@ type Op =
   | { k: 'close'; t: number; account: boolean }
   | { k: 'partner'; t: number }
   | { k: 'catalog'; op: CatalogOp }
-  | FiscalOp;
+  | FiscalOp
+  | CashOp;
 
 const MODES = ['approve', 'decline', 'timeout'] as const;
 const MODE_STATUS = { approve: 'approved', decline: 'declined', timeout: 'unknown' } as const;
@@ -148,6 +150,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ k: fc.constant('partner' as const), t }) },
   { weight: 4, arbitrary: fc.record({ k: fc.constant('catalog' as const), op: catalogOpArb }) },
   { weight: 2, arbitrary: fiscalOpArb },
+  { weight: 12, arbitrary: cashOpArb },
 );
 
 let s: Service;
@@ -287,6 +290,7 @@ async function check(m: Model): Promise<void> {
   }
   await checkMoney(m);
   await checkFiscal(s, fiscal);
+  await checkCash(s);
   const open = s.sql((db) =>
     db.prepare("SELECT table_id, COUNT(*) AS n FROM orders WHERE status IN ('open','sent','partially_paid') GROUP BY table_id HAVING n > 1").all(),
   );
@@ -438,6 +442,13 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     case 'fiscalFinish':
       await fiscalStep(s, fiscal, op);
       return last;
+    case 'cmove':
+    case 'ctransfer':
+    case 'cincome':
+    case 'ccancel':
+    case 'ccorrect':
+    case 'cdelete':
+      return (await cashStep(s, op)) ?? last;
     case 'repeat': {
       if (!last) return last;
       if (op.same) {
@@ -798,6 +809,7 @@ it('keeps every invariant over random operation sequences', async () => {
       m.tableStatus.push('available');
       m.versions.push(0);
     }
+    await startCash(s, run);
     let last: Sent | null = null;
     for (const op of ops) {
       last = await step(m, op, last);

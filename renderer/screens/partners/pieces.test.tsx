@@ -62,4 +62,15 @@ describe('the location banner', () => {
     await waitFor(() => expect(container.textContent).toBe('Location Location not assigned · Kassa 1'));
     expect(pos.business.call).toHaveBeenCalledWith('context', {});
   });
+
+  it.each([
+    ['az', { branchName: '', accountName: '' }, 'Obyekt Obyekt təyin edilməyib · Kassa obyektə bağlanmayıb'],
+    ['tr', { branchName: '', accountName: '' }, 'İşletme İşletme atanmamış · Kasa şubeye bağlı değil'],
+    ['tr', { branchName: 'Filial 2', accountName: 'Kassa 2' }, 'İşletme Filial 2 · Kassa 2'],
+  ])('names the parts in %s for %j', async (lang, answer, shown) => {
+    pos.business.call.mockResolvedValue(ok(answer));
+    useI18n.getState().setLang(lang as 'az' | 'tr');
+    const { container } = render(<QzBranchBanner />);
+    await waitFor(() => expect(container.textContent).toBe(shown));
+  });
 });

@@ -28,7 +28,7 @@ export function QzBranchBanner() {
   if (!context) return null;
   return (
     <p className="qz-branch-banner" role="status" data-screen="QzBranchBanner">
-      <span>{qzBizText(lang, 'Obyekt', 'Şube', 'Location')}</span> <strong>{text(context.branchName) || qzBizText(lang, 'Obyekt təyin edilməyib', 'Şube atanmadı', 'Location not assigned')}</strong>
+      <span>{qzBizText(lang, 'Obyekt', 'İşletme', 'Location')}</span> <strong>{text(context.branchName) || qzBizText(lang, 'Obyekt təyin edilməyib', 'İşletme atanmamış', 'Location not assigned')}</strong>
       {' · '}
       <strong>{text(context.accountName) || qzBizText(lang, 'Kassa obyektə bağlanmayıb', 'Kasa şubeye bağlı değil', 'Till is not linked to a branch')}</strong>
     </p>

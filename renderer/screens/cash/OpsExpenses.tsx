@@ -1,0 +1,226 @@
+// Expenses paid out of the cash accounts: totals by kind, filters, the spreadsheet, a new expense
+// and the cancellation of a recorded one.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { getPos, type ResultEnvelope } from '../../lib/bridge';
+import { formatMoney, qzStockInputValid } from '../../lib/money';
+import { useQzRange } from '../../lib/range';
+import { qzExcel } from '../../lib/savefile';
+import { opsWhen } from '../../lib/time';
+import { toast } from '../../stores/toast';
+import { useOpsAction } from '../../widgets';
+import { QzRangeBar, _qzAccountsCache } from './OpsKassalar';
+import { VoidDialog } from './QzDocuments';
+import { WriteIntent, typedMinor } from './model';
+
+export const QZ_EXPENSE_KINDS = ['Bazarlıq', 'Kommunal', 'Nəqliyyat', 'Təmir', 'Digər'] as const;
+
+export interface MoneyMovement {
+  id: string;
+  kind: string;
+  amountMinor: number;
+  reason: string;
+  note: string;
+  accountId: string;
+  accountName: string;
+  objectId: string;
+  objectName: string;
+  createdAt: number;
+  linkedSalaryDocumentId?: string;
+}
+
+/** Expense rows of the period and filters, in the answer's order. */
+export function shownExpenses(rows: MoneyMovement[], f: { from: number; to: number; accountId: string; kind: string; search: string }): MoneyMovement[] {
+  const needle = f.search.trim().toLocaleLowerCase('az');
+  return rows.filter((r) => {
+    const at = typeof r.createdAt === 'number' ? r.createdAt : 0;
+    return (
+      at >= f.from &&
+      at < f.to &&
+      (f.accountId === '' || r.accountId === f.accountId) &&
+      (f.kind === '' || r.reason === f.kind) &&
+      (needle === '' || [r.reason, r.note, r.accountName, r.objectName].some((t) => String(t ?? '').toLocaleLowerCase('az').includes(needle)))
+    );
+  });
+}
+
+/** The spreadsheet rows: header, one row per shown expense, and the total. */
+export function expenseSheet(rows: MoneyMovement[]): unknown[][] {
+  const total = rows.reduce((s, r) => s + r.amountMinor, 0);
+  return [
+    ['Tarix', 'Kateqoriya', 'Kassa', 'Obyekt', 'Məbləğ (₼)', 'Qeyd'],
+    ...rows.map((r) => [opsWhen(r.createdAt), r.reason ?? '', r.accountName ?? '', r.objectName ?? '', r.amountMinor / 100, r.note ?? '']),
+    ['', '', '', 'CƏMİ', total / 100, ''],
+  ];
+}
+
+export function OpsExpenses() {
+  const [rows, setRows] = useState<MoneyMovement[]>([]);
+  const range = useQzRange('day');
+  const [search, setSearch] = useState('');
+  const [accountId, setAccountId] = useState('');
+  const [kind, setKind] = useState('');
+  const [form, setForm] = useState<{ kind: string; other: string; amount: string; note: string; accountId: string } | null>(null);
+  const [cancelling, setCancelling] = useState<MoneyMovement | null>(null);
+  const intent = useRef(new WriteIntent());
+
+  const load = useCallback(async () => {
+    try {
+      const answer = (await getPos()?.cash?.list('')) as ResultEnvelope<{ movements?: MoneyMovement[] }> | undefined;
+      if (answer?.success) setRows((answer.data?.movements ?? []).filter((m) => m.kind === 'expense' && !m.linkedSalaryDocumentId));
+    } catch {
+      // A failed read keeps the rows as they were.
+    }
+  }, []);
+  const [busy, run] = useOpsAction(load);
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const shown = shownExpenses(rows, { from: range.from, to: range.to, accountId, kind, search });
+  const total = shown.reduce((s, r) => s + r.amountMinor, 0);
+  const byKind = new Map<string, number>();
+  for (const r of shown) byKind.set(r.reason || 'Digər', (byKind.get(r.reason || 'Digər') ?? 0) + r.amountMinor);
+  const kinds = [...new Set(rows.map((r) => r.reason).filter(Boolean))];
+  const accounts = _qzAccountsCache?.accounts ?? [];
+
+  const openForm = () => {
+    const mine = accounts.find((a) => a.kind === 'till' && a.terminalId === _qzAccountsCache?.currentTerminalId);
+    setForm({ kind: 'Bazarlıq', other: '', amount: '', note: '', accountId: mine?.id ?? '' });
+  };
+  const save = async () => {
+    if (!form) return;
+    const minor = qzStockInputValid(form.amount) ? typedMinor(form.amount) : null;
+    if (minor === null) return toast('Məbləği yazın', 'danger');
+    const reason = form.kind === 'Digər' && form.other.trim() !== '' ? form.other.trim() : form.kind;
+    const payload = { kind: 'expense', amountMinor: minor, reason, note: form.note.trim(), accountId: form.accountId };
+    // One key per unchanged payload: a press after a lost answer books the expense once.
+    const done = await run(getPos()!.cash.movement(payload, { idempotencyKey: intent.current.keyFor(payload) }), 'Xərc yazıldı');
+    if (done) {
+      intent.current.forget();
+      setForm(null);
+    }
+  };
+
+  return (
+    <section data-screen="OpsExpenses">
+      <div className="qz-metrics">
+        <div className="qz-metric" data-tone="danger">
+          <small>Cəmi xərc</small>
+          <strong>{formatMoney(total)}</strong>
+          <span>{shown.length} xərc</span>
+        </div>
+        {[...byKind].map(([k, sum]) => (
+          <div key={k} className="qz-metric" data-kind={k}>
+            <small>{k}</small>
+            <strong>{formatMoney(sum)}</strong>
+            <span>Kateqoriya</span>
+          </div>
+        ))}
+      </div>
+      <div>
+        <QzRangeBar state={range} />
+        <input type="search" placeholder="Axtar: səbəb / qeyd / kassa" value={search} onChange={(e) => setSearch(e.target.value)} />
+        <select aria-label="Kassa" value={accountId} onChange={(e) => setAccountId(e.target.value)}>
+          <option value="">Bütün kassalar</option>
+          {accounts.map((a) => (
+            <option key={a.id} value={a.id}>
+              {a.name}
+            </option>
+          ))}
+        </select>
+        <select aria-label="Tip" value={kind} onChange={(e) => setKind(e.target.value)}>
+          <option value="">Bütün tiplər</option>
+          {kinds.map((k) => (
+            <option key={k} value={k}>
+              {k}
+            </option>
+          ))}
+        </select>
+        <button type="button" onClick={() => void qzExcel('xercler', 'Xərclər', expenseSheet(shown))}>
+          Excel
+        </button>
+        <button type="button" onClick={openForm}>
+          + Xərc
+        </button>
+      </div>
+      {shown.length === 0 ? (
+        <p>Bu dövrdə xərc yoxdur</p>
+      ) : (
+        <table>
+          <thead>
+            <tr>
+              <th>Tarix</th>
+              <th>Kateqoriya</th>
+              <th>Kassa / obyekt</th>
+              <th>Məbləğ</th>
+              <th>Qeyd</th>
+              <th />
+            </tr>
+          </thead>
+          <tbody>
+            {shown.map((r) => (
+              <tr key={r.id} data-expense={r.id}>
+                <td>{opsWhen(r.createdAt)}</td>
+                <td>{r.reason || '—'}</td>
+                <td>{[r.accountName, r.objectName].filter(Boolean).join(' · ') || '—'}</td>
+                <td data-tone="danger">{formatMoney(r.amountMinor)}</td>
+                <td>{r.note || '—'}</td>
+                <td>
+                  <button type="button" data-tone="danger" disabled={busy} onClick={() => setCancelling(r)}>
+                    Ləğv et
+                  </button>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+      {form ? (
+        <div role="dialog" aria-label="Yeni xərc">
+          <h3>Yeni xərc</h3>
+          {QZ_EXPENSE_KINDS.map((k) => (
+            <button key={k} type="button" aria-pressed={form.kind === k} onClick={() => setForm({ ...form, kind: k })}>
+              {k}
+            </button>
+          ))}
+          {form.kind === 'Digər' ? (
+            <label>
+              Nə üçün <input placeholder="məs. Marketdən çörək" value={form.other} onChange={(e) => setForm({ ...form, other: e.target.value })} />
+            </label>
+          ) : null}
+          <label>
+            Məbləğ (₼) <input inputMode="decimal" placeholder="0.00" value={form.amount} onChange={(e) => setForm({ ...form, amount: e.target.value })} />
+          </label>
+          <label>
+            Qeyd <input placeholder="məs. kassir Aygün aldı" value={form.note} onChange={(e) => setForm({ ...form, note: e.target.value })} />
+          </label>
+          <label>
+            Hansı kassadan / xəzinədən{' '}
+            <select value={form.accountId} onChange={(e) => setForm({ ...form, accountId: e.target.value })}>
+              <option value="">— Kassa seçilməyib —</option>
+              {accounts.map((a) => (
+                <option key={a.id} value={a.id}>
+                  {`${a.name} — ${formatMoney(a.balanceMinor)}`}
+                </option>
+              ))}
+            </select>
+          </label>
+          <p>Pul seçilən kassadan çıxır və X hesabatda görünür.</p>
+          <button type="button" disabled={busy} onClick={() => void save()}>
+            Yadda saxla
+          </button>
+          <button type="button" disabled={busy} onClick={() => setForm(null)}>
+            İmtina
+          </button>
+        </div>
+      ) : null}
+      {cancelling ? (
+        <VoidDialog
+          doc={{ id: cancelling.id, type: 'expense', name: cancelling.reason, amountMinor: cancelling.amountMinor, createdAt: cancelling.createdAt }}
+          onClose={() => setCancelling(null)}
+          onDone={() => void load()}
+        />
+      ) : null}
+    </section>
+  );
+}

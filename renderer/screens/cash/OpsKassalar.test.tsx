@@ -1,0 +1,160 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useAuthStore } from '../../stores/auth';
+import { useToastStore } from '../../stores/toast';
+import { fail, installServicePos, ok, type ServicePos } from '../../test/servicePos';
+import { WriteIntent, qzCashFacts } from './model';
+import { OpsKassalar, qzToday } from './OpsKassalar';
+
+let pos: ServicePos;
+const SNAP = {
+  objects: [{ id: 'obj-main', name: 'Əsas obyekt' }],
+  accounts: [
+    { id: 'acc-till-1', name: 'Kassa 1', kind: 'till', objectId: 'obj-main', objectName: 'Əsas obyekt', terminalId: 'pc-1', balanceMinor: 8000, todayCashMinor: 3000, todayCardMinor: 500, totalCashMinor: 9000, totalCardMinor: 500 },
+    { id: 'acc-x', name: 'Xəzinə', kind: 'treasury', objectId: '', objectName: '', terminalId: '', balanceMinor: 2000, todayInMinor: 2000, todayOutMinor: 0, totalInMinor: 2000 },
+  ],
+  terminals: [{ id: 'pc-1', name: 'Kassa PC', current: true }],
+  unassigned: [{ terminalId: 'pc-9', name: '', cashMinor: 100, cardMinor: 0 }],
+  currentTerminalId: 'pc-1',
+};
+
+function signIn(permissions: string[]) {
+  useAuthStore.setState({
+    session: { superAdmin: false, userId: 'u1', code: '1', fullName: 'A', role: 'manager', shiftId: null, permissions, loginAt: 1, authenticated: true } as never,
+  });
+}
+
+beforeEach(() => {
+  pos = installServicePos();
+  pos.cashAccounts.list.mockResolvedValue(ok(SNAP));
+  useToastStore.setState({ toasts: [] });
+  signIn(['cash.manage', 'cash.accounts']);
+});
+afterEach(() => {
+  delete window.pos;
+});
+
+const card = (id: string) => document.querySelector(`[data-account="${id}"]`) as HTMLElement;
+const dialog = () => screen.getByRole('dialog');
+const type = (label: RegExp, value: string) => fireEvent.change(within(dialog()).getByLabelText(label), { target: { value } });
+
+describe('card facts and write keys', () => {
+  it.each([
+    ['till', { kind: 'till', balanceMinor: 0, todayCashMinor: 100, todayCardMinor: 50, totalCashMinor: 300 }, [['Bu gün satış ödənişi', '1.50 ₼'], ['Ümumi satış ödənişi', '—']]],
+    ['bank', { kind: 'bank', balanceMinor: 0, todayCardMinor: 50, totalCashMinor: 0, totalCardMinor: 70 }, [['Bu gün kartla', '0.50 ₼'], ['Ümumi kart ödənişi', '0.70 ₼']]],
+    ['treasury', { kind: 'treasury', balanceMinor: 0 }, [['Bu gün daxil / çıxış', '—'], ['Ümumi daxilolma', '—']]],
+  ])('gives a %s its two facts', (_k, account, facts) => {
+    expect(qzCashFacts({ id: 'a', name: 'A', ...account })).toEqual(facts);
+  });
+
+  it('keeps one key while the payload stays the same and draws a new one when it changes', () => {
+    const intent = new WriteIntent();
+    const first = intent.keyFor({ a: 1 });
+    expect(intent.keyFor({ a: 1 })).toBe(first);
+    const changed = intent.keyFor({ a: 2 });
+    expect(changed).not.toBe(first);
+    expect(intent.keyFor({ a: 1 })).not.toBe(first);
+  });
+
+  it('sends today’s local midnights', () => {
+    const [from, to] = qzToday(new Date(2026, 11, 26, 15, 30).getTime());
+    expect([from, to]).toEqual([new Date(2026, 11, 26).getTime(), new Date(2026, 11, 27).getTime()]);
+  });
+});
+
+describe('the cash accounts screen', () => {
+  it('shows the figures of the shown accounts, the unbound sale point and each card', async () => {
+    render(<OpsKassalar />);
+    await screen.findByText('Ümumi balans');
+    expect(pos.cashAccounts.list).toHaveBeenCalledWith(...qzToday());
+    expect(screen.getByText('Ümumi balans').parentElement?.textContent).toContain('100.00 ₼');
+    expect(screen.getByText('Bu gün cəmi satış').parentElement?.textContent).toContain('35.00 ₼');
+    expect(screen.getByRole('status').textContent).toBe('Kassaya bağlı olmayan satış nöqtəsi: pc-9 — bu gün nağd 1.00 ₼, kart 0.00 ₼. Kassa yaradıb bu nöqtəyə bağlayın.');
+    expect(card('acc-till-1').textContent).toContain('Əsas obyekt · Kassa PC (bu kompüter)');
+    fireEvent.click(screen.getByRole('button', { name: 'Obyektsiz' }));
+    expect(screen.getByText('Ümumi balans').parentElement?.textContent).toContain('20.00 ₼');
+    expect(card('acc-till-1')).toBeNull();
+  });
+
+  it('sends a transfer again under the same key after a failure, and under a new key once the note changes', async () => {
+    pos.cashAccounts.transfer.mockResolvedValue(fail('E_INTERNAL', 'Əlaqə kəsildi'));
+    render(<OpsKassalar />);
+    await screen.findByText('Ümumi balans');
+    fireEvent.click(within(card('acc-till-1')).getByRole('button', { name: 'Kassa 1 — Transfer aç' }));
+    fireEvent.change(within(dialog()).getByLabelText(/Haraya/), { target: { value: 'acc-x' } });
+    type(/Məbləğ/, '80.01');
+    expect(within(dialog()).getByText('Məbləğ cari balansdan çoxdur.')).toBeTruthy();
+    expect(within(dialog()).getByRole('button', { name: 'Transfer et' })).toHaveProperty('disabled', true);
+    type(/Məbləğ/, '20');
+    const press = async () => {
+      fireEvent.click(within(dialog()).getByRole('button', { name: 'Transfer et' }));
+      await waitFor(() => expect(within(dialog()).getByRole('alert').textContent).toBe('Transfer alınmadı'));
+    };
+    await press();
+    await press();
+    type(/Qeyd/, 'axşam');
+    await press();
+    const keys = pos.cashAccounts.transfer.mock.calls.map((c) => c[1].idempotencyKey);
+    expect(keys[0]).toBe(keys[1]);
+    expect(keys[2]).not.toBe(keys[0]);
+    expect(pos.cashAccounts.transfer.mock.calls[2][0]).toEqual({ fromId: 'acc-till-1', toId: 'acc-x', amountMinor: 2000, note: 'axşam' });
+  });
+
+  it('puts money in with a reason, reloads and closes; money out above the balance warns but saves', async () => {
+    pos.cash.movement.mockResolvedValue(ok({ id: 'cdoc-1' }));
+    render(<OpsKassalar />);
+    await screen.findByText('Ümumi balans');
+    fireEvent.click(within(card('acc-x')).getByRole('button', { name: 'Məxaric — pul götür' }));
+    type(/Məbləğ/, '25,5');
+    expect(within(dialog()).getByText('Məbləğ kassanın cari balansından çoxdur.')).toBeTruthy();
+    expect(within(dialog()).getByRole('button', { name: 'Yadda saxla' })).toHaveProperty('disabled', true);
+    fireEvent.change(within(dialog()).getByLabelText(/Səbəb/), { target: { value: 'Sahibə verildi' } });
+    await act(async () => {
+      fireEvent.click(within(dialog()).getByRole('button', { name: 'Yadda saxla' }));
+    });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(pos.cash.movement.mock.calls[0][0]).toEqual({ kind: 'cash_out', amountMinor: 2550, reason: 'Sahibə verildi', note: '', accountId: 'acc-x' });
+    expect(pos.cashAccounts.list).toHaveBeenCalledTimes(2);
+    expect(useToastStore.getState().toasts.map((t) => t.message)).toContain('Məxaric yazıldı');
+  });
+
+  it('lists an account’s movements with the period totals, and the search narrows only the list', async () => {
+    pos.erp.call.mockResolvedValue(
+      ok({
+        moves: [
+          { createdAt: 1, kind: 'sale', amountMinor: 3000, note: '', actorName: 'Aygün' },
+          { createdAt: 2, kind: 'transfer', amountMinor: -2000, note: 'seyfə', actorName: '' },
+        ],
+        includesSales: true,
+        openingMinor: 0,
+        inMinor: 3000,
+        outMinor: -2000,
+        closingMinor: 1000,
+        limited: false,
+      }),
+    );
+    render(<OpsKassalar />);
+    await screen.findByText('Ümumi balans');
+    fireEvent.click(within(card('acc-till-1')).getByRole('button', { name: 'Pul hərəkətləri' }));
+    const panel = await screen.findByRole('region', { name: 'Kassa 1 — pul hərəkətləri' });
+    await within(panel).findByText('Satış ödənişi');
+    const [from, to] = qzToday();
+    expect(pos.erp.call.mock.calls[0].slice(0, 2)).toEqual(['cashAccounts.moves', { accountId: 'acc-till-1', from, to, includeSales: true }]);
+    expect(within(panel).getByText('Dövrün sonu').parentElement?.textContent).toContain('10.00 ₼');
+    fireEvent.change(within(panel).getByRole('searchbox'), { target: { value: 'SEYF' } });
+    expect(within(panel).queryByText('Satış ödənişi')).toBeNull();
+    expect(within(panel).getAllByRole('row').slice(1).map((r) => r.textContent)).toEqual([expect.stringContaining('Transfer−20.00 ₼seyfə—')]);
+    fireEvent.change(within(panel).getByRole('searchbox'), { target: { value: 'yoxdur' } });
+    expect(within(panel).getByText('Bu dövrdə hərəkət yoxdur')).toBeTruthy();
+    expect(within(panel).getByText('Dövrün sonu').parentElement?.textContent).toContain('10.00 ₼');
+  });
+
+  it('shows a cash manager without account rights the cards and movements, and no write control', async () => {
+    signIn(['cash.manage']);
+    render(<OpsKassalar />);
+    await screen.findByText('Ümumi balans');
+    expect(screen.queryByRole('button', { name: '+ Yeni kassa' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Mədaxil — pul qoy' })).toBeNull();
+    expect(within(card('acc-x')).getByRole('button', { name: 'Xəzinə — Pul hərəkətləri' })).toBeTruthy();
+  });
+});

@@ -1,0 +1,292 @@
+// Payment documents: the list with its filters, the detail, and the cancellation dialog.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { qzBusinessCall } from '../../lib/calls';
+import { formatMoney } from '../../lib/money';
+import { useQzRange } from '../../lib/range';
+import { opsWhen } from '../../lib/time';
+import { qzExcel } from '../../lib/savefile';
+import { useAuthStore } from '../../stores/auth';
+import { toast } from '../../stores/toast';
+import { QzRangeBar, _qzAccountsCache } from './OpsKassalar';
+import { WriteIntent } from './model';
+
+export interface PaymentDocument {
+  id: string;
+  type: string;
+  kind?: string;
+  number?: string;
+  name?: string;
+  amountMinor: number;
+  originalAmountMinor?: number;
+  cancelled?: boolean;
+  cancelReason?: string;
+  note?: string;
+  reason?: string;
+  accountId?: string;
+  toAccountId?: string;
+  createdAt: number;
+}
+
+export const QZ_DOCUMENT_TYPES: Readonly<Record<string, string>> = {
+  expense: 'Xərc / kassa',
+  customer: 'Müştəri ödənişi',
+  supplier: 'Təchizatçı ödənişi',
+  salary: 'Maaş',
+  income: 'Qazanc',
+  courier: 'Kuryer ödənişi',
+  'cash-transfer': 'Kassa köçürməsi',
+};
+
+// The right that corrects and cancels each type; null for types never changed here.
+const CHANGE_RIGHT: Readonly<Record<string, string | null>> = {
+  expense: 'cash.manage',
+  customer: 'customers.credit',
+  supplier: 'suppliers.pay',
+  salary: 'salary.manage',
+  income: null,
+  courier: null,
+  'cash-transfer': 'cash.accounts',
+};
+
+export function documentChangeRight(type: string): string | null {
+  return Object.prototype.hasOwnProperty.call(CHANGE_RIGHT, type) ? CHANGE_RIGHT[type] : 'cash.manage';
+}
+
+/** Rows of the period, type, account and search, in the answer's order. */
+export function filterDocuments(docs: PaymentDocument[], f: { from: number; to: number; partyType: string; type: string; accountId: string; search: string }): PaymentDocument[] {
+  const needle = f.search.toLocaleLowerCase('az');
+  return docs.filter(
+    (d) =>
+      d.createdAt >= f.from &&
+      d.createdAt < f.to &&
+      (f.partyType === '' || d.type === f.partyType) &&
+      (f.type === '' || d.type === f.type) &&
+      (f.accountId === '' || d.accountId === f.accountId || d.toAccountId === f.accountId) &&
+      (needle === '' || [d.name, d.note, d.id, d.number].map((t) => t ?? '').join(' ').toLocaleLowerCase('az').includes(needle)),
+  );
+}
+
+export function VoidDialog({ doc, onClose, onDone }: { doc: PaymentDocument; onClose(): void; onDone(): void }) {
+  const [reason, setReason] = useState('');
+  const [error, setError] = useState('');
+  const [sending, setSending] = useState(false);
+  // Kept while the reason stays the same, so a press after a lost answer cancels once.
+  const intent = useRef(new WriteIntent());
+  const submit = async () => {
+    const note = reason.trim();
+    if (sending || note === '') return;
+    setSending(true);
+    setError('');
+    const payload = { type: doc.type, id: doc.id, cancel: true, note };
+    try {
+      const answer = await qzBusinessCall('correct', payload, intent.current.keyFor(payload));
+      if (answer.success) {
+        onDone();
+        onClose();
+      } else setError(answer.error?.message || 'Ləğv alınmadı');
+    } catch (err) {
+      setError(err instanceof Error ? err.message : 'Ləğv alınmadı');
+    } finally {
+      setSending(false);
+    }
+  };
+  return (
+    <div role="dialog" aria-label="Qaiməni ləğv et">
+      <h3>Qaiməni ləğv et</h3>
+      <p>
+        {doc.name || doc.id} · {formatMoney(doc.amountMinor)}
+      </p>
+      <label>
+        Ləğv səbəbi <textarea maxLength={1000} disabled={sending} value={reason} onChange={(e) => setReason(e.target.value)} />
+      </label>
+      {error ? <p role="alert">{error}</p> : null}
+      <button type="button" disabled={sending || reason.trim() === ''} onClick={() => void submit()}>
+        {sending ? 'Ləğv edilir…' : 'Ləğvi təsdiqlə'}
+      </button>
+      <button type="button" disabled={sending} onClick={onClose}>
+        İmtina
+      </button>
+    </div>
+  );
+}
+
+function DetailDialog({ doc, onClose }: { doc: PaymentDocument; onClose(): void }) {
+  const [detail, setDetail] = useState<Record<string, any> | null>(null);
+  const [error, setError] = useState('');
+  useEffect(() => {
+    let live = true;
+    void qzBusinessCall('document.get', { type: doc.type, id: doc.id }).then((answer) => {
+      if (!live) return;
+      if (answer.success) setDetail(((answer.data as { document?: Record<string, any> })?.document ?? {}) as Record<string, any>);
+      else setError(answer.error?.message || 'Qaimə alınmadı');
+    });
+    return () => {
+      live = false;
+    };
+  }, [doc.type, doc.id]);
+  const c = detail?.cancellation as { originalAmountMinor?: number; reason?: string; voidedAt?: number } | undefined;
+  const pairs: Array<[string, unknown]> = detail
+    ? [
+        ['Nömrə', detail.number || detail.id],
+        ['Ad / səbəb', detail.courierName || detail.reason || doc.name],
+        ['Tarix və saat', opsWhen(detail.doc_at ?? detail.created_at ?? doc.createdAt)],
+        ['Məbləğ', formatMoney(c?.originalAmountMinor ?? detail.amount_minor ?? doc.amountMinor)],
+        ['Kassa', detail.accountName],
+        ['Qəbul edən kassa', detail.toAccountName],
+        ['İşçi', detail.userName],
+        ['Qeyd', detail.note],
+        ['Ləğv səbəbi', c?.reason],
+        ['Ləğv vaxtı', c?.voidedAt ? opsWhen(c.voidedAt) : ''],
+      ]
+    : [];
+  return (
+    <div role="dialog" aria-label="Qaimə">
+      <h3>Qaimə</h3>
+      {error ? <p role="alert">{error}</p> : !detail ? <p>Yüklənir…</p> : null}
+      <dl>
+        {pairs
+          .filter(([, v]) => v !== undefined && v !== null && v !== '')
+          .map(([k, v]) => (
+            <div key={k}>
+              <dt>{k}</dt>
+              <dd>{String(v)}</dd>
+            </div>
+          ))}
+      </dl>
+      <button type="button" onClick={onClose}>
+        Bağla
+      </button>
+    </div>
+  );
+}
+
+export interface QzDocumentsProps {
+  partyId?: string;
+  partyType?: string;
+  onChanged?: () => void;
+  defaultType?: string;
+}
+
+export function QzDocuments({ partyType = '', onChanged, defaultType = '' }: QzDocumentsProps) {
+  const range = useQzRange(partyType === 'salary' ? 'month' : 'day');
+  const [docs, setDocs] = useState<PaymentDocument[] | null>(null);
+  const [error, setError] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [search, setSearch] = useState('');
+  const [type, setType] = useState(defaultType);
+  const [accountId, setAccountId] = useState('');
+  const [open, setOpen] = useState<{ k: 'void' | 'detail'; doc: PaymentDocument } | null>(null);
+  const has = useAuthStore((s) => s.hasPermission);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    const answer = await qzBusinessCall('documents', {});
+    setLoading(false);
+    if (answer.success) {
+      setError('');
+      setDocs(((answer.data as { documents?: PaymentDocument[] })?.documents ?? []) as PaymentDocument[]);
+    } else {
+      setDocs(null);
+      setError(answer.error?.message || 'Qaimələr alınmadı');
+    }
+  }, []);
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const rows = filterDocuments(docs ?? [], { from: range.from, to: range.to, partyType, type, accountId, search });
+  const mayChange = (d: PaymentDocument) => {
+    const right = documentChangeRight(d.type);
+    return !d.cancelled && right !== null && has(right);
+  };
+  const exportRows = () =>
+    qzExcel('odenis-qaimeleri', 'Ödənişlər', [['ID', 'Tarix', 'Növ', 'Ad', 'AZN', 'Qeyd'], ...rows.map((d) => [d.id, opsWhen(d.createdAt), d.type, d.name ?? '', d.amountMinor / 100, d.note ?? ''])]);
+
+  return (
+    <section data-screen="QzDocuments">
+      <div>
+        <QzRangeBar state={range} />
+        <input type="search" placeholder="Qaimə / ad / qeyd" value={search} onChange={(e) => setSearch(e.target.value)} />
+        <select aria-label="Növ" value={type} onChange={(e) => setType(e.target.value)}>
+          <option value="">Bütün ödənişlər</option>
+          {Object.entries(QZ_DOCUMENT_TYPES).map(([k, label]) => (
+            <option key={k} value={k}>
+              {label}
+            </option>
+          ))}
+        </select>
+        <select aria-label="Kassa" value={accountId} onChange={(e) => setAccountId(e.target.value)}>
+          <option value="">Bütün kassalar</option>
+          {(_qzAccountsCache?.accounts ?? []).map((a) => (
+            <option key={a.id} value={a.id}>
+              {a.name}
+            </option>
+          ))}
+        </select>
+      </div>
+      {error ? (
+        <div role="alert">
+          {error}{' '}
+          <button type="button" disabled={loading} onClick={() => void load()}>
+            Yenidən yoxla
+          </button>
+        </div>
+      ) : docs === null ? (
+        <p>Yüklənir…</p>
+      ) : rows.length === 0 ? (
+        <p>Bu dövrdə qaimə yoxdur</p>
+      ) : (
+        <table>
+          <thead>
+            <tr>
+              <th>Qaimə</th>
+              <th>Tarix</th>
+              <th>Ad / səbəb</th>
+              <th>Məbləğ</th>
+              <th>Qeyd</th>
+              <th />
+            </tr>
+          </thead>
+          <tbody>
+            {rows.map((d) => (
+              <tr key={d.id} data-document={d.id}>
+                <td>
+                  {QZ_DOCUMENT_TYPES[d.type] ?? d.kind ?? d.type}
+                  <small>{d.id.slice(0, 12)}</small>
+                </td>
+                <td>{opsWhen(d.createdAt)}</td>
+                <td>{d.name}</td>
+                <td>{formatMoney(d.cancelled ? (d.originalAmountMinor ?? d.amountMinor) : d.amountMinor)}</td>
+                <td>{d.cancelled ? `Ləğv edilib · ${d.cancelReason ?? ''}` : d.note || '—'}</td>
+                <td>
+                  <button type="button" onClick={() => setOpen({ k: 'detail', doc: d })}>
+                    Bax
+                  </button>
+                  {mayChange(d) ? (
+                    <button type="button" data-tone="danger" onClick={() => setOpen({ k: 'void', doc: d })}>
+                      Ləğv et
+                    </button>
+                  ) : null}
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+      <button type="button" onClick={() => void exportRows().catch(() => toast('Fayl saxlanılmadı', 'danger'))}>
+        Excel
+      </button>
+      {open?.k === 'void' ? (
+        <VoidDialog
+          doc={open.doc}
+          onClose={() => setOpen(null)}
+          onDone={() => {
+            void load();
+            onChanged?.();
+          }}
+        />
+      ) : null}
+      {open?.k === 'detail' ? <DetailDialog doc={open.doc} onClose={() => setOpen(null)} /> : null}
+    </section>
+  );
+}

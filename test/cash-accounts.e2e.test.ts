@@ -1,0 +1,229 @@
+// Cash accounts as a new administrator meets them: a treasury, a cash sale, money in, a transfer, an
+// expense and other income, the expense cancelled among the payment documents, the spreadsheet and
+// report files — on the real host, bridge and core in headless Chromium.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import ExcelJS from 'exceljs';
+import { unzipSync } from 'fflate';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn, type ControlStandIn } from '../stand-ins/control-service';
+import { startTestHost, type HostHarness } from './support/host-harness';
+import { ensureRendererBuilt, ROOT } from './support/renderer-build';
+
+let standIn: ControlStandIn;
+let h: HostHarness;
+const OUT = path.join(ROOT, 'test-output');
+const FILES = fs.mkdtempSync(path.join(os.tmpdir(), 'cash-e2e-'));
+const page = () => h.page();
+
+async function call(fn: string, ...args: unknown[]): Promise<any> {
+  return page().evaluate(
+    ([name, list]) => {
+      const [group, method] = (name as string).split('.');
+      return (window as any).pos[group][method](...(list as unknown[]));
+    },
+    [fn, args] as const,
+  );
+}
+async function must(fn: string, ...args: unknown[]): Promise<any> {
+  const r = await call(fn, ...args);
+  if (!r?.success) throw new Error(`${fn} failed: ${JSON.stringify(r?.error)}`);
+  return r.data;
+}
+const key = () => ({ idempotencyKey: crypto.randomUUID() });
+
+async function go(route: string, screen: string): Promise<void> {
+  await page().evaluate((r) => {
+    location.hash = `#${r}`;
+  }, route);
+  await page().waitForSelector(`[data-screen="${screen}"]`, { timeout: 15000 });
+}
+async function signIn(pin: string, newPin?: string): Promise<void> {
+  for (let i = 0; ; i++) {
+    const r = await call('auth.login', undefined, pin, newPin);
+    if (r.success) return;
+    if (!r.error?.retryable || i > 40) throw new Error(`sign-in failed: ${JSON.stringify(r.error)}`);
+    await new Promise((res) => setTimeout(res, 250));
+  }
+}
+const dialog = () => page().getByRole('dialog');
+const button = (name: string) => page().getByRole('button', { name, exact: true });
+const toastSeen = (text: string) => page().locator('.qz-toast', { hasText: text }).first().waitFor({ timeout: 10000 });
+const card = (name: string) => page().locator('[data-account]', { has: page().locator('strong', { hasText: new RegExp(`^${name}$`) }) });
+const balanceOf = async (name: string) => card(name).locator('[data-balance]').textContent();
+async function waitBalance(name: string, text: string): Promise<void> {
+  await card(name).locator('[data-balance]', { hasText: text }).waitFor({ timeout: 10000 });
+}
+async function savedFile(name: string): Promise<string> {
+  const file = path.join(FILES, name);
+  for (let i = 0; i < 200 && !fs.existsSync(file); i++) await new Promise((r) => setTimeout(r, 50));
+  return file;
+}
+
+beforeAll(async () => {
+  ensureRendererBuilt();
+  standIn = await startControlStandIn({});
+  h = await startTestHost({ env: { POS_CONTROL_URL: standIn.url } });
+  await h.waitForCore('ready');
+  await page().waitForFunction(() => typeof (window as any).pos === 'object');
+  await page().waitForSelector('[data-screen="TenantLoginPage"]', { timeout: 15000 });
+  expect(await call('tenant.login', DEFAULT_STAND_IN_SETTINGS.email, DEFAULT_STAND_IN_SETTINGS.password)).toMatchObject({ success: true });
+  await page().waitForSelector('[data-screen="LoginPage"]', { timeout: 15000 });
+  await signIn('1234', '4826');
+  await page().waitForFunction(() => !location.hash.includes('login') && document.querySelector('[data-screen="AppShell"]'), undefined, { timeout: 15000 });
+  await must('tables.upsertArea', { id: 'area-salon', nameAz: 'Əsas zal', sortOrder: 1 }, key());
+  await must('tables.upsertTable', { id: 't-1', label: 'Masa 1', areaId: 'area-salon', seats: 4, sortOrder: 1 }, key());
+  await must('catalogAdmin.upsertCategory', { id: 'cat-hot', nameAz: 'İsti yeməklər', sortOrder: 1 }, key());
+  await must('catalogAdmin.upsertProduct', { id: 'p-set', nameAz: 'Set', priceMinor: 3000, categoryId: 'cat-hot', station: 'kitchen' }, key());
+  await must('business.call', 'sale.open', {}, key());
+}, 120000);
+
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state !== 'fail' || !h) return;
+  fs.mkdirSync(OUT, { recursive: true });
+  await page().screenshot({ path: path.join(OUT, `cash-accounts-fail-${ctx.task.name.slice(0, 40).replace(/[^a-z0-9]+/gi, '-')}.png`) }).catch(() => undefined);
+});
+
+afterAll(async () => {
+  await h?.stop();
+  await standIn?.close();
+  fs.rmSync(FILES, { recursive: true, force: true });
+});
+
+describe('an administrator keeps the tills and the treasury', () => {
+  it('creates a treasury beside the seeded till', async () => {
+    await go('/operations?tab=kassa', 'OpsKassalar');
+    await card('Kassa 1').waitFor();
+    await button('+ Yeni kassa').click();
+    await dialog().getByLabel('Ad').fill('Xəzinə');
+    await dialog().getByLabel('Növ').selectOption('treasury');
+    await dialog().getByRole('button', { name: 'Yadda saxla' }).click();
+    await toastSeen('Kassa yaradıldı');
+    await waitBalance('Xəzinə', '0.00 ₼');
+  });
+
+  it('shows a cash sale on the till’s card', async () => {
+    const order = await must('orders.create', { tableId: 't-1' }, key());
+    await must('orders.addItem', { orderId: order.id, productId: 'p-set', quantity: 1, modifiers: [] }, key());
+    const bill = await must('orders.get', order.id);
+    expect(bill.totalMinor).toBe(3000);
+    await must('payments.createCash', { orderId: order.id, amountMinor: 3000, tenderedMinor: 3000 }, key());
+    await go('/operations?tab=expenses', 'OpsExpenses');
+    await go('/operations?tab=kassa', 'OpsKassalar');
+    await waitBalance('Kassa 1', '30.00 ₼');
+    expect(await card('Kassa 1').textContent()).toContain('Bu gün satış ödənişi: 30.00 ₼');
+  });
+
+  it('puts money in and transfers part of it to the treasury', async () => {
+    await card('Kassa 1').getByRole('button', { name: 'Mədaxil — pul qoy' }).click();
+    await dialog().getByLabel('Məbləğ (₼)').fill('50,00');
+    await dialog().getByLabel('Səbəb').selectOption('Səhər xırda pul');
+    await dialog().getByRole('button', { name: 'Yadda saxla' }).click();
+    await toastSeen('Mədaxil yazıldı');
+    await waitBalance('Kassa 1', '80.00 ₼');
+    await page().getByRole('button', { name: 'Kassa 1 — Transfer aç' }).click();
+    await dialog().getByLabel('Haraya').selectOption({ label: 'Xəzinə · Əsas obyekt · Xəzinə — 0.00 ₼' });
+    await dialog().getByLabel('Məbləğ (₼)').fill('20.00');
+    await dialog().getByRole('button', { name: 'Transfer et' }).click();
+    await toastSeen('Transfer edildi');
+    await waitBalance('Xəzinə', '20.00 ₼');
+  });
+
+  it('records an expense from the till, saves its spreadsheet, and income into the treasury', async () => {
+    await go('/operations?tab=expenses', 'OpsExpenses');
+    await button('+ Xərc').click();
+    await dialog().getByRole('button', { name: 'Kommunal' }).click();
+    await dialog().getByLabel('Məbləğ (₼)').fill('3.00');
+    await dialog().getByLabel('Hansı kassadan / xəzinədən').selectOption({ label: 'Kassa 1 — 60.00 ₼' });
+    await dialog().getByRole('button', { name: 'Yadda saxla' }).click();
+    await toastSeen('Xərc yazıldı');
+    await page().locator('[data-expense]').first().waitFor();
+    const file = path.join(FILES, 'xercler.xlsx');
+    h.dialogs.push(file);
+    await button('Excel').click();
+    await toastSeen('Fayl saxlanıldı');
+    const bytes = fs.readFileSync(await savedFile('xercler.xlsx'));
+    expect(Object.keys(unzipSync(new Uint8Array(bytes)))).toEqual([
+      '[Content_Types].xml',
+      '_rels/.rels',
+      'xl/workbook.xml',
+      'xl/_rels/workbook.xml.rels',
+      'xl/styles.xml',
+      'xl/worksheets/sheet1.xml',
+    ]);
+    try {
+      execFileSync('unzip', ['-v'], { stdio: 'ignore' });
+      expect(execFileSync('unzip', ['-t', file], { encoding: 'utf8' })).toMatch(/No errors detected/);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(bytes as unknown as ArrayBuffer);
+    const sheet = book.worksheets[0];
+    expect(sheet.name).toBe('Xərclər');
+    expect((sheet.getRow(1).values as unknown[]).slice(1)).toEqual(['Tarix', 'Kateqoriya', 'Kassa', 'Obyekt', 'Məbləğ (₼)', 'Qeyd']);
+    expect((sheet.getRow(2).values as unknown[]).slice(2, 6)).toEqual(['Kommunal', 'Kassa 1', 'Əsas obyekt', 3]);
+    expect((sheet.getRow(3).values as unknown[]).slice(4, 6)).toEqual(['CƏMİ', 3]);
+
+    await go('/operations?tab=income', 'OpsIncome');
+    await button('+ Qazanc').click();
+    await dialog().getByRole('button', { name: 'İcarə' }).click();
+    await dialog().getByLabel('Məbləğ (₼)').fill('10.00');
+    await dialog().getByLabel('Hansı kassaya / xəzinəyə').selectOption({ label: 'Xəzinə — 20.00 ₼' });
+    await dialog().getByRole('button', { name: 'Yadda saxla' }).click();
+    await toastSeen('Qazanc yazıldı');
+    await go('/operations?tab=kassa', 'OpsKassalar');
+    await waitBalance('Kassa 1', '57.00 ₼');
+    await waitBalance('Xəzinə', '30.00 ₼');
+  });
+
+  it('cancels the expense among the payment documents, and the till’s day closes at 60.00 ₼', async () => {
+    await go('/operations?tab=documents', 'QzDocuments');
+    const row = page().locator('[data-document]', { hasText: 'Kommunal' });
+    await row.getByRole('button', { name: 'Ləğv et' }).click();
+    await dialog().getByLabel('Ləğv səbəbi').fill('səhv yazılıb');
+    await dialog().getByRole('button', { name: 'Ləğvi təsdiqlə' }).click();
+    await row.locator('td', { hasText: 'Ləğv edilib · səhv yazılıb' }).waitFor({ timeout: 10000 });
+    await go('/operations?tab=kassa', 'OpsKassalar');
+    await waitBalance('Kassa 1', '60.00 ₼');
+    expect(await balanceOf('Xəzinə')).toBe('30.00 ₼');
+    await card('Kassa 1').getByRole('button', { name: 'Pul hərəkətləri', exact: true }).click();
+    const panel = page().locator('[data-screen="QzKassaMoves"]');
+    await panel.getByRole('button', { name: 'Bu gün' }).waitFor();
+    expect(await panel.getByRole('button', { name: 'Bu gün' }).getAttribute('aria-pressed')).toBe('true');
+    await panel.locator('.qz-metric', { hasText: 'Dövrün sonu' }).locator('strong', { hasText: '60.00 ₼' }).waitFor({ timeout: 10000 });
+  });
+
+  it('names the location and the till on an order page', async () => {
+    const table = (await must('tables.list')).tables.find((t: any) => t.id === 't-1');
+    await must('orders.create', { tableId: table.id }, key());
+    await go('/orders/t-1', 'QzOriginalOrderPage');
+    await page().getByText('Əsas obyekt').first().waitFor({ timeout: 10000 });
+    await page().getByText('Kassa 1').first().waitFor({ timeout: 10000 });
+  });
+
+  it('saves the sales report as CSV and as PDF', { timeout: 90000 }, async () => {
+    await go('/operations?tab=export', 'OpsExport');
+    const row = page().locator('[data-kind="sales"]');
+    const csv = path.join(FILES, 'sales.csv');
+    h.dialogs.push(csv);
+    await row.getByRole('button', { name: 'Excel' }).click();
+    await toastSeen('Satışlar: 1 sətir saxlanıldı');
+    const text = fs.readFileSync(await savedFile('sales.csv'));
+    expect([...text.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(text.toString('utf8')).toContain('Çek №,Tarix,Məbləğ');
+    const pdf = path.join(FILES, 'sales.pdf');
+    h.dialogs.push(pdf);
+    await row.getByRole('button', { name: 'PDF' }).click();
+    await page().waitForFunction(() => document.querySelector('[data-kind="sales"] button:nth-of-type(2)')?.textContent === 'PDF', undefined, { timeout: 60000 });
+    await toastSeen('Satışlar: 1 sətir saxlanıldı');
+    expect(fs.readFileSync(await savedFile('sales.pdf')).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    expect(h.dialogs.asked.filter((a) => a.kind === 'save').map((a) => (a.options as { defaultPath?: string }).defaultPath)).toEqual([
+      expect.stringMatching(/xercler-\d{4}-\d{2}-\d{2}\.xlsx$/),
+      expect.stringMatching(/sales-\d{4}-\d{2}-\d{2}\.csv$/),
+      expect.stringMatching(/sales-\d{4}-\d{2}-\d{2}\.pdf$/),
+    ]);
+  });
+});
