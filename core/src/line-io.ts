@@ -119,6 +119,8 @@ export interface ProtocolWriter {
   answer(requestId: string, env: ResultEnvelope): boolean;
   raw(text: string): void;
   event(event: string, payload: unknown): void;
+  // Sent with the next answer, or on the next turn when none follows: a request's events and answer in one write.
+  queueEvent(event: string, payload: unknown): void;
   flush(): Promise<void>;
 }
 
@@ -181,10 +183,28 @@ export function createWriter(write: (text: string, cb?: (err?: Error | null) => 
       return true;
     }
   };
+  const eventLine = (event: string, payload: unknown): string => JSON.stringify({ type: 'event', event, payload }) + '\n';
+  let pending = '';
+  let flushQueued = false;
+  const send = (text: string, cb?: (err?: Error | null) => void): boolean => {
+    const all = pending + text;
+    pending = '';
+    return safeWrite(all, cb);
+  };
+  const hold = (text: string): void => {
+    pending += text;
+    if (flushQueued) return;
+    flushQueued = true;
+    setImmediate(() => {
+      flushQueued = false;
+      if (pending !== '') send('');
+    });
+  };
   return {
-    answer: (requestId, env) => safeWrite(answerLine(requestId, env, maxLineBytes)),
-    raw: (text) => void safeWrite(text),
-    event: (event, payload) => void safeWrite(JSON.stringify({ type: 'event', event, payload }) + '\n'),
-    flush: () => new Promise((resolve) => safeWrite('', () => resolve())),
+    answer: (requestId, env) => send(answerLine(requestId, env, maxLineBytes)),
+    raw: (text) => void send(text),
+    event: (event, payload) => void send(eventLine(event, payload)),
+    queueEvent: (event, payload) => hold(eventLine(event, payload)),
+    flush: () => new Promise((resolve) => send('', () => resolve())),
   };
 }
