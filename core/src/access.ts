@@ -1,4 +1,5 @@
 // Who a request runs as and what that user may do.
+import type Database from 'better-sqlite3';
 import type { Db } from './db';
 import { SEED_ADMIN } from './config';
 
@@ -16,24 +17,49 @@ export interface UserRow {
 // This role holds every permission, present and future.
 export const ALL_PERMISSIONS_ROLE = SEED_ADMIN.role;
 
+// Every request names its actor, so these two lookups run on every call: prepared once per connection.
+const lookups = new WeakMap<Db, { user: Database.Statement; role: Database.Statement }>();
+
+function lookupsFor(db: Db) {
+  let l = lookups.get(db);
+  if (!l) {
+    l = {
+      user: db.prepare('SELECT id, code, full_name, role, active, must_change_pin, locked_until FROM users WHERE id = ?'),
+      role: db.prepare('SELECT permissions FROM roles WHERE key = ?'),
+    };
+    lookups.set(db, l);
+  }
+  return l;
+}
+
 export function findUser(db: Db, userId: string): UserRow | undefined {
-  return db
-    .prepare('SELECT id, code, full_name, role, active, must_change_pin, locked_until FROM users WHERE id = ?')
-    .get(userId) as UserRow | undefined;
+  return lookupsFor(db).user.get(userId) as UserRow | undefined;
+}
+
+// Parsed lists by their stored text: a role edited to new text is parsed afresh, so nothing goes stale.
+const parsedPermissions = new Map<string, ReadonlySet<string>>();
+
+function permissionSet(text: string): ReadonlySet<string> {
+  let set = parsedPermissions.get(text);
+  if (set) return set;
+  try {
+    const list: unknown = JSON.parse(text);
+    set = new Set(Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : []);
+  } catch {
+    set = new Set();
+  }
+  if (parsedPermissions.size >= 256) parsedPermissions.clear();
+  parsedPermissions.set(text, set);
+  return set;
 }
 
 export function rolePermissions(db: Db, role: string): Set<string> {
-  const row = db.prepare('SELECT permissions FROM roles WHERE key = ?').get(role) as { permissions: string } | undefined;
-  if (!row) return new Set();
-  try {
-    const list: unknown = JSON.parse(row.permissions);
-    return new Set(Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : []);
-  } catch {
-    return new Set();
-  }
+  const row = lookupsFor(db).role.get(role) as { permissions: string } | undefined;
+  return row ? new Set(permissionSet(row.permissions)) : new Set();
 }
 
 export function userHasPermission(db: Db, user: UserRow, perm: string): boolean {
   if (user.role === ALL_PERMISSIONS_ROLE) return true;
-  return rolePermissions(db, user.role).has(perm);
+  const row = lookupsFor(db).role.get(user.role) as { permissions: string } | undefined;
+  return !!row && permissionSet(row.permissions).has(perm);
 }

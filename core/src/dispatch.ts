@@ -13,7 +13,7 @@ import { LIMITS } from './config';
 import type { HandlerContext, HandlerRegistry, Registered, Terminal } from './handlers';
 import type { IdempotencyStore, SaveAnswer } from './idempotency';
 import { blockEventLoop, type Faults } from './faults';
-import { lineFits } from './line-io';
+import { lineFits, rememberText, serialiseEnvelope } from './line-io';
 import { isFiscalSettingWrite } from './fiscal/schema';
 
 export interface IncomingRequest {
@@ -278,7 +278,9 @@ export class Dispatcher {
 
 // Too long or not JSON at all: found here, inside the handler's transaction, so the work rolls back.
 function checkedAnswer(env: ResultEnvelope): ResultEnvelope {
-  if (!lineFits(JSON.stringify(env), LIMITS.maxAnswerBytes)) throw new CoreError('E_PAYLOAD_TOO_LARGE', CORE_MESSAGES.answerTooLarge);
+  const text = serialiseEnvelope(env);
+  if (!lineFits(text, LIMITS.maxAnswerBytes)) throw new CoreError('E_PAYLOAD_TOO_LARGE', CORE_MESSAGES.answerTooLarge);
+  rememberText(env, text);
   return env;
 }
 

@@ -5,6 +5,7 @@ import type { Logger } from './log';
 import { errorResult, type ResultEnvelope } from '../../main/envelope';
 import { CORE_MESSAGES } from './errors';
 import { canonicalJson } from '../../main/protocol';
+import { envelopeText } from './line-io';
 
 export { canonicalJson };
 
@@ -17,11 +18,17 @@ function isFinal(env: ResultEnvelope): boolean {
   return env.success || !env.error?.retryable;
 }
 
+interface StoredRow {
+  request_hash: string;
+  response: string;
+}
+
 export type SaveAnswer = (env: ResultEnvelope) => void;
 
 export class IdempotencyStore {
   private readonly inFlight = new Map<string, { hash: string; answer: Promise<ResultEnvelope> }>();
   private readonly selectRow;
+  private looked: { key: string; method: string; body: unknown; hash: string; row: StoredRow | undefined } | null = null;
   private readonly insertRow;
 
   constructor(
@@ -38,9 +45,21 @@ export class IdempotencyStore {
 
   // The kept answer when this key already answered this very request; null otherwise (new, running or reused).
   stored(key: string, method: string, body: unknown): ResultEnvelope | null {
+    this.looked = null;
     if (this.inFlight.has(key)) return null;
-    const row = this.selectRow.get(key) as { request_hash: string; response: string } | undefined;
-    return row && row.request_hash === requestHash(method, body) ? (JSON.parse(row.response) as ResultEnvelope) : null;
+    const row = this.selectRow.get(key) as StoredRow | undefined;
+    const hash = requestHash(method, body);
+    if (row && row.request_hash === hash) return JSON.parse(row.response) as ResultEnvelope;
+    this.looked = { key, method, body, hash, row };
+    return null;
+  }
+
+  // The dispatcher asks stored() and then run() for one request with nothing in between: one hash, one read.
+  private take(key: string, method: string, body: unknown): { hash: string; row: StoredRow | undefined } {
+    const l = this.looked;
+    this.looked = null;
+    if (l && l.key === key && l.method === method && l.body === body) return l;
+    return { hash: requestHash(method, body), row: this.selectRow.get(key) as StoredRow | undefined };
   }
 
   // `work` gets a save function it may call inside its own transaction; otherwise the answer is saved after it.
@@ -51,16 +70,15 @@ export class IdempotencyStore {
     work: (save: SaveAnswer) => Promise<ResultEnvelope>,
     replay: (stored: ResultEnvelope) => ResultEnvelope = (stored) => stored,
   ): Promise<ResultEnvelope> {
-    const hash = requestHash(method, body);
+    const { hash, row } = this.take(key, method, body);
     const live = this.inFlight.get(key);
     if (live) return live.hash === hash ? live.answer : Promise.resolve(reused());
-    const row = this.selectRow.get(key) as { request_hash: string; response: string } | undefined;
     if (row) return Promise.resolve(row.request_hash === hash ? replay(JSON.parse(row.response) as ResultEnvelope) : reused());
 
     let saved = false;
     const save: SaveAnswer = (env) => {
       if (saved || !isFinal(env)) return;
-      this.insertRow.run(key, method, hash, JSON.stringify(env), Date.now());
+      this.insertRow.run(key, method, hash, envelopeText(env), Date.now());
       saved = true;
     };
     const answer = work(save)

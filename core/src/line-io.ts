@@ -119,14 +119,46 @@ export interface ProtocolWriter {
   answer(requestId: string, env: ResultEnvelope): boolean;
   raw(text: string): void;
   event(event: string, payload: unknown): void;
+  // Sent with the next answer, or on the next turn when none follows: a request's events and answer in one write.
+  queueEvent(event: string, payload: unknown): void;
   flush(): Promise<void>;
+}
+
+// An answer's JSON, made once when it is checked and reused for its line and its stored repeat.
+// Envelopes are never changed after they are checked, so the text stays true to the object.
+const envelopeTexts = new WeakMap<ResultEnvelope, string>();
+
+export function rememberText(env: ResultEnvelope, text: string): void {
+  envelopeTexts.set(env, text);
+}
+
+// Values a read hands out unchanged many times (a cached floor): their JSON is made once per value.
+const valueTexts = new WeakMap<object, string | null>();
+
+export function reuseText(value: object): void {
+  if (!valueTexts.has(value)) valueTexts.set(value, null);
+}
+
+// The envelope's JSON, with a reusable value's text made only the first time.
+export function serialiseEnvelope(env: ResultEnvelope): string {
+  const data = env.data;
+  if (!env.success || env.error !== null || typeof data !== 'object' || data === null || !valueTexts.has(data)) return JSON.stringify(env);
+  let text = valueTexts.get(data);
+  if (text == null) valueTexts.set(data, (text = JSON.stringify(data)));
+  return `{"success":true,"data":${text},"error":null}`;
+}
+
+export function envelopeText(env: ResultEnvelope): string {
+  return envelopeTexts.get(env) ?? JSON.stringify(env);
 }
 
 // The answer as one line, or the error answer that replaces one which cannot be written or is too long.
 export function answerLine(requestId: string, env: ResultEnvelope, maxBytes: number): string {
   let text: string;
   try {
-    text = JSON.stringify({ requestId, ...env });
+    const known = envelopeTexts.get(env);
+    // Same text as stringifying {requestId, ...env}: the id goes in front of the envelope's own keys.
+    text = known !== undefined && known.startsWith('{"') ? `{"requestId":${JSON.stringify(requestId)},${known.slice(1)}` : JSON.stringify({ requestId, ...env });
   } catch {
     text = JSON.stringify({ requestId, ...errorResult('E_INTERNAL', CORE_MESSAGES.internal) });
   }
@@ -151,10 +183,28 @@ export function createWriter(write: (text: string, cb?: (err?: Error | null) => 
       return true;
     }
   };
+  const eventLine = (event: string, payload: unknown): string => JSON.stringify({ type: 'event', event, payload }) + '\n';
+  let pending = '';
+  let flushQueued = false;
+  const send = (text: string, cb?: (err?: Error | null) => void): boolean => {
+    const all = pending + text;
+    pending = '';
+    return safeWrite(all, cb);
+  };
+  const hold = (text: string): void => {
+    pending += text;
+    if (flushQueued) return;
+    flushQueued = true;
+    setImmediate(() => {
+      flushQueued = false;
+      if (pending !== '') send('');
+    });
+  };
   return {
-    answer: (requestId, env) => safeWrite(answerLine(requestId, env, maxLineBytes)),
-    raw: (text) => void safeWrite(text),
-    event: (event, payload) => void safeWrite(JSON.stringify({ type: 'event', event, payload }) + '\n'),
-    flush: () => new Promise((resolve) => safeWrite('', () => resolve())),
+    answer: (requestId, env) => send(answerLine(requestId, env, maxLineBytes)),
+    raw: (text) => void send(text),
+    event: (event, payload) => void send(eventLine(event, payload)),
+    queueEvent: (event, payload) => hold(eventLine(event, payload)),
+    flush: () => new Promise((resolve) => send('', () => resolve())),
   };
 }

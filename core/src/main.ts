@@ -179,7 +179,7 @@ async function main(): Promise<void> {
     log,
     faults,
     handlerCapMs: faults.handlerCapMs ?? LIMITS.handlerCapMs,
-    emit: (event, payload) => out.event(event, payload),
+    emit: (event, payload) => out.queueEvent(event, payload),
     unusable: () => gone,
   });
   registerAll(registry, {

@@ -2,6 +2,7 @@
 import type { Db } from '../db';
 import { changeMark, notFound, stmt } from '../shared/rules';
 import { SERVICE_TEXTS } from '../shared/texts';
+import { reuseText } from '../line-io';
 
 export const DELIVERY_AREA = 'area-delivery';
 export const SETTABLE_STATUSES = ['available', 'reserved', 'waiting', 'cleaning'] as const;
@@ -135,6 +136,8 @@ export function listFloor(db: Db): ReturnType<typeof readFloor> {
   const hit = floorCache.get(db);
   if (hit && hit.mark === mark) return hit.floor;
   const floor = readFloor(db);
+  // Never changed once read, so its answer text can be kept with it.
+  reuseText(floor);
   floorCache.set(db, { mark, floor });
   return floor;
 }

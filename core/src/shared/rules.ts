@@ -78,6 +78,7 @@ export function stmt(db: Db, text: string): Database.Statement {
 
 /** Changes whenever anything was written, by this connection or another, so a read may be reused until then. */
 export function changeMark(db: Db): string {
-  const { n } = stmt(db, 'SELECT total_changes() AS n').get() as { n: number };
-  return `${n}:${String(db.pragma('data_version', { simple: true }))}`;
+  // One cached statement: db.pragma() would prepare its statement anew on every read.
+  const [n, v] = stmt(db, 'SELECT total_changes(), data_version FROM pragma_data_version').raw(true).get() as [number, number];
+  return `${n}:${v}`;
 }
