@@ -10,6 +10,7 @@ import { qzGroupOrderSizes } from '../renderer/screens/orders/menuModel';
 import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn, type ControlStandIn } from '../stand-ins/control-service';
 import { startTestHost, type HostHarness } from './support/host-harness';
 import { ensureRendererBuilt, ROOT } from './support/renderer-build';
+import { pageCalls } from './support/page-calls';
 
 let standIn: ControlStandIn;
 let h: HostHarness;
@@ -20,31 +21,11 @@ const STATIONS = [
   { id: 'st-oven', name: 'Pizza sobası', kind: 'kitchen', main: false, roles: [], itemIds: [] },
 ];
 
-async function call(fn: string, ...args: unknown[]): Promise<any> {
-  return page().evaluate(
-    ([name, list]) => {
-      const [group, method] = (name as string).split('.');
-      return (window as any).pos[group][method](...(list as unknown[]));
-    },
-    [fn, args] as const,
-  );
-}
-async function must(fn: string, ...args: unknown[]): Promise<any> {
-  const r = await call(fn, ...args);
-  if (!r?.success) throw new Error(`${fn} failed: ${JSON.stringify(r?.error)}`);
-  return r.data;
-}
+const { call, must, signIn: signInUser } = pageCalls(page);
+const signIn = (pin: string, newPin?: string): Promise<void> => signInUser(undefined, pin, newPin);
 async function screenAt(route: string, screen: string): Promise<void> {
   await page().waitForFunction((r) => location.hash === `#${r}`, route, { timeout: 15000 });
   await page().waitForSelector(`[data-screen="${screen}"]`, { timeout: 15000 });
-}
-async function signIn(pin: string, newPin?: string): Promise<void> {
-  for (let i = 0; ; i++) {
-    const r = await call('auth.login', undefined, pin, newPin);
-    if (r.success) return;
-    if (!r.error?.retryable || i > 40) throw new Error(`sign-in failed: ${JSON.stringify(r.error)}`);
-    await new Promise((res) => setTimeout(res, 250));
-  }
 }
 const toastSeen = (text: string) => page().locator('.qz-toast', { hasText: text }).first().waitFor({ timeout: 10000 });
 const button = (name: string) => page().getByRole('button', { name, exact: true });

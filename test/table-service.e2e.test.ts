@@ -9,28 +9,15 @@ import { hashPin } from '../core/src/pin';
 import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn, type ControlStandIn } from '../stand-ins/control-service';
 import { startTestHost, type HostHarness } from './support/host-harness';
 import { ensureRendererBuilt, ROOT } from './support/renderer-build';
+import { freshKey, pageCalls } from './support/page-calls';
 
 let standIn: ControlStandIn;
 let h: HostHarness;
 const OUT = path.join(ROOT, 'test-output');
 const page = () => h.page();
 
-/** One bridge call from the page, as the screens make it. */
-async function call(fn: string, ...args: unknown[]): Promise<any> {
-  return page().evaluate(
-    ([name, list]) => {
-      const [group, method] = (name as string).split('.');
-      return (window as any).pos[group][method](...(list as unknown[]));
-    },
-    [fn, args] as const,
-  );
-}
-async function must(fn: string, ...args: unknown[]): Promise<any> {
-  const r = await call(fn, ...args);
-  if (!r?.success) throw new Error(`${fn} failed: ${JSON.stringify(r?.error)}`);
-  return r.data;
-}
-const key = () => ({ idempotencyKey: crypto.randomUUID() });
+const { call, must, signIn } = pageCalls(page);
+const key = freshKey;
 
 async function go(route: string): Promise<void> {
   await page().evaluate((r) => {
@@ -41,14 +28,6 @@ async function go(route: string): Promise<void> {
 async function screenAt(route: string, screen: string): Promise<void> {
   await page().waitForFunction((r) => location.hash === `#${r}`, route, { timeout: 15000 });
   await page().waitForSelector(`[data-screen="${screen}"]`, { timeout: 15000 });
-}
-async function signIn(userId: string | undefined, pin: string, newPin?: string): Promise<void> {
-  for (let i = 0; ; i++) {
-    const r = await call('auth.login', userId, pin, newPin);
-    if (r.success) return;
-    if (!r.error?.retryable || i > 40) throw new Error(`sign-in failed: ${JSON.stringify(r.error)}`);
-    await new Promise((res) => setTimeout(res, 250));
-  }
 }
 async function signInAs(userId: string, pin: string, home: string, screen: string): Promise<void> {
   await must('auth.logout');

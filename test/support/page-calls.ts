@@ -1,0 +1,33 @@
+// The page's own bridge calls, as the screens make them, for end-to-end steps that set up or check state.
+import type { HostHarness } from './host-harness';
+
+type Page = ReturnType<HostHarness['page']>;
+
+export function pageCalls(page: () => Page) {
+  async function call(fn: string, ...args: unknown[]): Promise<any> {
+    return page().evaluate(
+      ([name, list]) => {
+        const [group, method] = (name as string).split('.');
+        return (window as any).pos[group][method](...(list as unknown[]));
+      },
+      [fn, args] as const,
+    );
+  }
+  async function must(fn: string, ...args: unknown[]): Promise<any> {
+    const r = await call(fn, ...args);
+    if (!r?.success) throw new Error(`${fn} failed: ${JSON.stringify(r?.error)}`);
+    return r.data;
+  }
+  // A sign-in right after a core start may meet a busy core; it is retried while the answer says so.
+  async function signIn(userId: string | undefined, pin: string, newPin?: string): Promise<void> {
+    for (let i = 0; ; i++) {
+      const r = await call('auth.login', userId, pin, newPin);
+      if (r.success) return;
+      if (!r.error?.retryable || i > 40) throw new Error(`sign-in failed: ${JSON.stringify(r.error)}`);
+      await new Promise((res) => setTimeout(res, 250));
+    }
+  }
+  return { call, must, signIn };
+}
+
+export const freshKey = (): { idempotencyKey: string } => ({ idempotencyKey: crypto.randomUUID() });
