@@ -11,6 +11,7 @@ import { printSchema } from './print/schema';
 import { partnersSchema } from './partners/schema';
 import { paymentsSchema } from './payments/schema';
 import { fiscalSchema } from './fiscal/schema';
+import { deliverySchema } from './delivery/schema';
 
 export interface MigrationOptions {
   adminPin: string;
@@ -177,5 +178,5 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
   };
 
   return [base, seedAdmin, staffSignIn, businessDay, terminalStrikes, catalogSchema, floorSchema, ordersSchema, printSchema, partnersSchema,
-    paymentsSchema, sizeFamilySchema, fiscalSchema];
+    paymentsSchema, sizeFamilySchema, fiscalSchema, deliverySchema];
 }

@@ -18,6 +18,7 @@ import { registerPartners } from '../partners/handlers';
 import { registerPayments } from '../payments/handlers';
 import { registerReceipts } from '../receipts/handlers';
 import { registerFiscal } from '../fiscal/handlers';
+import { registerDelivery } from '../delivery/handlers';
 
 export interface CoreServices {
   testMode: boolean;
@@ -36,7 +37,7 @@ export type HandlerModule = (registry: HandlerRegistry, services: CoreServices) 
 
 export const HANDLER_MODULES: readonly HandlerModule[] = [registerCoreMethods, registerSettings, registerDevice, registerHostSupport, registerAuth, registerBusiness,
   registerCatalog, registerFloor, registerOrders, registerKitchen, registerPrint, registerPartners, registerPayments, registerReceipts,
-  registerFiscal];
+  registerFiscal, registerDelivery];
 
 export function registerAll(registry: HandlerRegistry, services: CoreServices): void {
   for (const mod of HANDLER_MODULES) mod(registry, services);
