@@ -20,6 +20,7 @@ import { registerReceipts } from '../receipts/handlers';
 import { registerFiscal } from '../fiscal/handlers';
 import { registerCash } from '../cash/handlers';
 import { registerReportExport } from '../reports/export';
+import { registerDelivery } from '../delivery/handlers';
 
 export interface CoreServices {
   testMode: boolean;
@@ -38,7 +39,7 @@ export type HandlerModule = (registry: HandlerRegistry, services: CoreServices) 
 
 export const HANDLER_MODULES: readonly HandlerModule[] = [registerCoreMethods, registerSettings, registerDevice, registerHostSupport, registerAuth, registerBusiness,
   registerCatalog, registerFloor, registerOrders, registerKitchen, registerPrint, registerPartners, registerPayments, registerReceipts,
-  registerFiscal, registerCash, registerReportExport];
+  registerFiscal, registerCash, registerReportExport, registerDelivery];
 
 export function registerAll(registry: HandlerRegistry, services: CoreServices): void {
   for (const mod of HANDLER_MODULES) mod(registry, services);
