@@ -187,6 +187,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
       }
     },
     windows: () => [splash, mainWindow].filter((w) => !!w && !w.isDestroyed()) as never,
+    isStation: () => lan.isStation(),
     onQuit: (stop) => shell.app.on('before-quit', stop),
   });
 

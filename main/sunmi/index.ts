@@ -37,6 +37,8 @@ export interface SunmiDeps {
   windows?: () => StatusWindow[];
   notifier?: (status: { state: string; message: string }) => void;
   qrPrefix?: string;
+  /** True on a LAN station: the host till alone registers the restaurant's sales. */
+  isStation?: () => boolean;
 }
 
 export type SunmiService = ReturnType<typeof createSunmiService>;
@@ -58,6 +60,7 @@ const T = {
     'E-kassa: fiskal çeki tamamlanmamış qaimə var. Parametrlər → İnteqrasiyalar bölməsində səbəbi yoxlayın. Eyni satışı yenidən yaratmayın.',
   registered: 'E-kassa: fiskal çek qeydə alındı.',
   checkLink: 'E-kassa: fiskal qeydiyyatı yoxlayın.',
+  hostOnly: 'E-kassanı əsas kassada qoşun.',
 };
 
 export const COMMANDS = new Set([
@@ -142,8 +145,18 @@ export function registerSunmi(deps: SunmiDeps): SunmiLink {
     return user;
   };
 
+  const onStation = () => deps.isStation?.() === true;
+
+  // A station's own link stays off; the host core's activation tells whether e-kassa is in use.
+  async function hostActivated(): Promise<boolean> {
+    const answer = await deps.coreCall('settings.getAll', {});
+    const value = answer.success ? (answer.data as { settings?: Record<string, string> } | null)?.settings?.['sunmi.activatedAt'] : undefined;
+    return typeof value === 'string' && value !== '' && value !== '0';
+  }
+
   async function process(): Promise<PassResult> {
     signedIn();
+    if (onStation()) return { enabled: false, results: [] };
     try {
       const out = await service.process();
       if (out.enabled) {
@@ -175,9 +188,13 @@ export function registerSunmi(deps: SunmiDeps): SunmiLink {
   async function run(user: StaffSession, action: string, req: Record<string, unknown>): Promise<unknown> {
     switch (action) {
       case 'get':
+        if (onStation()) return { config: { ...service.get(), enabled: await hostActivated() }, jobs: service.history(), canManage: false };
         return { config: service.get(), jobs: service.history(), canManage: isManager(user) };
-      case 'save':
-        return service.save(req.data && typeof req.data === 'object' ? req.data : {});
+      case 'save': {
+        const data = req.data && typeof req.data === 'object' ? (req.data as Record<string, unknown>) : {};
+        if (onStation() && data.enabled === true) throw new SunmiError('SUNMI_STATION', T.hostOnly);
+        return service.save(data);
+      }
       case 'connect':
         return service.connect();
       case 'process':
@@ -211,7 +228,7 @@ export function registerSunmi(deps: SunmiDeps): SunmiLink {
   const timer = setInterval(() => {
     try {
       signedIn();
-      if (service.get().enabled !== true) return;
+      if (onStation() || service.get().enabled !== true) return;
     } catch {
       return;
     }

@@ -48,12 +48,15 @@ let signedIn: StaffSession | null;
 let coreFails: string | null;
 let writes: boolean[];
 
-function setup(over: { storage?: ProtectedStorage | null; trusted?: boolean } = {}) {
+let hostActivatedAt: string | undefined;
+
+function setup(over: { storage?: ProtectedStorage | null; trusted?: boolean; station?: boolean } = {}) {
   let handler: (event: unknown, request?: unknown) => Promise<any> = async () => undefined;
   let stop = () => {};
   const coreCall = async (method: string, payload: any): Promise<ResultEnvelope> => {
     calls.push({ method, payload });
     if (coreFails) return { success: false, data: null, error: { code: coreFails, message: 'Baza məşğuldur', retryable: false } as never };
+    if (method === 'settings.getAll') return { success: true, data: { settings: hostActivatedAt === undefined ? {} : { 'sunmi.activatedAt': hostActivatedAt } }, error: null };
     if (method === 'sunmi.pending') return { success: true, data: { rows }, error: null };
     if (method === 'sunmi.finish' && payload.status === 'success') rows = rows.filter((r) => r.id !== payload.id);
     return { success: true, data: {}, error: null };
@@ -73,6 +76,7 @@ function setup(over: { storage?: ProtectedStorage | null; trusted?: boolean } = 
     writeLocalCopy: async (suppress) => void writes.push(suppress),
     windows: () => [{ isDestroyed: () => false, send: (channel: string, v: unknown) => channel === SUNMI_STATUS_CHANNEL && pushes.push(v) }],
     onQuit: (s) => (stop = s),
+    isStation: () => over.station === true,
   });
   const ask = (request?: unknown) => handler({}, request);
   return { link, ask, stop: () => stop() };
@@ -94,6 +98,7 @@ beforeEach(async () => {
   writes = [];
   signedIn = user();
   coreFails = null;
+  hostActivatedAt = undefined;
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -237,5 +242,34 @@ describe('the periodic pass', () => {
     const after = pendingCalls();
     vi.advanceTimersByTime(SUNMI_PASS_MS * 3);
     expect(pendingCalls()).toBe(after);
+  });
+});
+
+describe('on a LAN station', () => {
+  it.each([
+    ['never activated', undefined, false],
+    ['activated then switched off', '0', false],
+    ['activated on the host', '1766780000000', true],
+  ])("answers the host core's activation (%s) and never lets the station manage", async (_n, value, expected) => {
+    hostActivatedAt = value;
+    signedIn = MANAGER;
+    expect((await setup({ station: true }).ask({ action: 'get' })).data).toMatchObject({ canManage: false, config: { enabled: expected } });
+  });
+
+  it('refuses enabling there and runs no pass, on request or by the timer', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const host = setup();
+    await enabled(host.ask);
+    rows = [sale('fsc-s1', 100)];
+    host.stop();
+    const { ask, link } = setup({ station: true });
+    expect(await ask({ action: 'save', data: { enabled: true } })).toEqual({
+      ok: false,
+      error: { code: 'SUNMI_STATION', message: 'E-kassanı əsas kassada qoşun.', uncertain: false },
+    });
+    expect(await link.process()).toEqual({ enabled: false, results: [] });
+    vi.advanceTimersByTime(SUNMI_PASS_MS * 2);
+    expect(calls.filter((c) => c.method === 'sunmi.pending')).toHaveLength(0);
+    expect(device.records().filter((r) => r.operation === 'sale')).toHaveLength(0);
   });
 });
