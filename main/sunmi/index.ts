@@ -179,8 +179,16 @@ export function registerSunmi(deps: SunmiDeps): SunmiLink {
       throw new SunmiError('SUNMI_VALIDATION', T.positiveSum);
     }
     if (operation === 'closeShift') {
-      const out = await process();
-      if (service.hasPending() || out.results.some((r) => r.state !== 'done')) throw new SunmiError('SUNMI_PENDING', T.pendingFirst);
+      // A shift past 24 hours refuses every receipt until its Z report: that refusal must not block the report.
+      const overdue = (e?: { code?: string }) => e?.code === 'SUNMI_504';
+      let results: PassResult['results'] = [];
+      try {
+        results = (await process()).results;
+      } catch (err) {
+        if (!overdue(err as SunmiError)) throw err;
+      }
+      const waiting = service.hasPending((j) => overdue(j.error)) || results.some((r) => r.state !== 'done' && r.state !== 'resolved' && !overdue(r.error));
+      if (waiting) throw new SunmiError('SUNMI_PENDING', T.pendingFirst);
     }
     return service.command(operation, data, typeof req.key === 'string' ? req.key : '');
   }
@@ -207,6 +215,12 @@ export function registerSunmi(deps: SunmiDeps): SunmiLink {
       }
       case 'command':
         return command(user, req);
+      case 'resolve': {
+        const data = req.data && typeof req.data === 'object' ? (req.data as Record<string, unknown>) : {};
+        const job = await service.resolve(typeof req.id === 'string' ? req.id : '', { reason: data.reason ?? req.reason, fiscalId: data.fiscalId ?? req.fiscalId }, user.userId);
+        const { request: _request, ...shown } = job;
+        return shown;
+      }
       default:
         throw new SunmiError('SUNMI_ACTION', T.action);
     }
@@ -217,7 +231,7 @@ export function registerSunmi(deps: SunmiDeps): SunmiLink {
     const user = signedIn();
     const req = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
     const action = typeof req.action === 'string' ? req.action : '';
-    if (['save', 'connect', 'retry', 'command'].includes(action) && !isManager(user)) throw new Error(T.manager);
+    if (['save', 'connect', 'retry', 'command', 'resolve'].includes(action) && !isManager(user)) throw new Error(T.manager);
     try {
       return { ok: true, data: await run(user, action, req) };
     } catch (err) {

@@ -58,7 +58,7 @@ function setup(over: { storage?: ProtectedStorage | null; trusted?: boolean; sta
     if (coreFails) return { success: false, data: null, error: { code: coreFails, message: 'Baza məşğuldur', retryable: false } as never };
     if (method === 'settings.getAll') return { success: true, data: { settings: hostActivatedAt === undefined ? {} : { 'sunmi.activatedAt': hostActivatedAt } }, error: null };
     if (method === 'sunmi.pending') return { success: true, data: { rows }, error: null };
-    if (method === 'sunmi.finish' && payload.status === 'success') rows = rows.filter((r) => r.id !== payload.id);
+    if (method === 'sunmi.finish' && (payload.status === 'success' || payload.status === 'resolved')) rows = rows.filter((r) => r.id !== payload.id);
     return { success: true, data: {}, error: null };
   };
   const link = registerSunmi({
@@ -271,5 +271,80 @@ describe('on a LAN station', () => {
     vi.advanceTimersByTime(SUNMI_PASS_MS * 2);
     expect(calls.filter((c) => c.method === 'sunmi.pending')).toHaveLength(0);
     expect(device.records().filter((r) => r.operation === 'sale')).toHaveLength(0);
+  });
+});
+
+describe('settling records by hand', () => {
+  const refund = (id: string, saleId: string, totalMinor: number): FiscalSnapshot => ({
+    ...sale(id, totalMinor),
+    kind: 'refund',
+    saleId,
+    parentId: saleId,
+    items: sale(saleId, totalMinor).items,
+  });
+  const finished = (id: string) => calls.filter((c) => c.method === 'sunmi.finish' && c.payload.id === id).map((c) => c.payload.status);
+
+  async function inReview(ask: (r: unknown) => Promise<any>, link: { process(): Promise<unknown> }) {
+    await enabled(ask);
+    await device.set({ fault: 'wrongTotal', operations: ['sale'], times: 1 });
+    rows = [sale('fsc-r', 700)];
+    await link.process();
+    expect((await ask({ action: 'get' })).data.jobs).toEqual([expect.objectContaining({ id: 'fsc-r', state: 'review' })]);
+  }
+
+  it.each([
+    ['a reason too short', { id: 'fsc-r', data: { reason: ' ok ' } }, 'SUNMI_VALIDATION'],
+    ['a reason too long', { id: 'fsc-r', data: { reason: 'x'.repeat(301) } }, 'SUNMI_VALIDATION'],
+    ['an unknown record', { id: 'fsc-none', data: { reason: 'Cihazda yoxlandı' } }, 'SUNMI_NOT_FOUND'],
+  ])('refuses %s and changes nothing', async (_n, request, code) => {
+    const { ask, link } = setup();
+    await inReview(ask, link);
+    expect(await ask({ action: 'resolve', ...request })).toMatchObject({ ok: false, error: { code } });
+    expect((await ask({ action: 'get' })).data.jobs[0]).toMatchObject({ state: 'review' });
+    expect(finished('fsc-r')).not.toContain('resolved');
+  });
+
+  it('moves a record in review out of the way of the Z report, telling the core who and why', async () => {
+    const { ask, link } = setup();
+    await inReview(ask, link);
+    expect(await ask({ action: 'command', operation: 'closeShift', key: 'key-close-2' })).toMatchObject({ ok: false, error: { code: 'SUNMI_PENDING' } });
+    const answer = await ask({ action: 'resolve', id: 'fsc-r', data: { reason: 'Cihazda çek yoxdur, müştəri getdi' } });
+    expect(answer).toMatchObject({ ok: true, data: { id: 'fsc-r', state: 'resolved' } });
+    const told = calls.find((c) => c.method === 'sunmi.finish' && c.payload.status === 'resolved')!;
+    expect(told.payload).toMatchObject({ id: 'fsc-r', result: { by: MANAGER.userId, reason: 'Cihazda çek yoxdur, müştəri getdi', at: expect.any(Number) } });
+    expect(await ask({ action: 'resolve', id: 'fsc-r', data: { reason: 'Yenidən həll edirəm' } })).toMatchObject({ ok: false, error: { code: 'SUNMI_STATE' } });
+    expect(await ask({ action: 'command', operation: 'closeShift', key: 'key-close-3' })).toMatchObject({ ok: true });
+    expect(device.records().map((r) => r.operation)).toContain('closeShift');
+  });
+
+  it('rejects, without retrying, a refund of a sale settled without a fiscal id; with one the refund is registered', async () => {
+    const { ask, link } = setup();
+    await inReview(ask, link);
+    await ask({ action: 'resolve', id: 'fsc-r', data: { reason: 'Cihazda çek yoxdur' } });
+    rows = [refund('fsc-r-1', 'fsc-r', 700)];
+    expect(await link.process()).toMatchObject({ results: [{ id: 'fsc-r-1', state: 'rejected', error: { code: 'SUNMI_PARENT_RESOLVED' } }] });
+    expect(finished('fsc-r-1')).toEqual(['blocked']);
+    expect(device.records().map((r) => r.operation)).not.toContain('moneyBack');
+  });
+
+  it('registers a refund of a sale settled with the fiscal id read on the device', async () => {
+    const { ask, link } = setup();
+    await inReview(ask, link);
+    await ask({ action: 'resolve', id: 'fsc-r', data: { reason: 'Cihazda çek var', fiscalId: 'FISCAL-77' } });
+    rows = [refund('fsc-r-2', 'fsc-r', 700)];
+    const out: any = await link.process();
+    expect(out.results[0].error).toBeUndefined();
+    expect(out).toMatchObject({ results: [{ id: 'fsc-r-2', state: 'done' }] });
+    const sent = device.records().find((r) => r.operation === 'moneyBack')!;
+    expect(JSON.stringify(sent.envelope.data)).toContain('FISCAL-77');
+  });
+
+  it('lets the Z report go ahead while receipts are refused because the shift is over 24 hours', async () => {
+    const { ask } = setup();
+    await enabled(ask);
+    await device.set({ fault: { code: 504 }, operations: ['sale'] });
+    rows = [sale('fsc-504', 300)];
+    expect(await ask({ action: 'command', operation: 'closeShift', key: 'key-close-504' })).toMatchObject({ ok: true });
+    expect(device.records().map((r) => r.operation)).toEqual(expect.arrayContaining(['sale', 'closeShift']));
   });
 });
