@@ -188,6 +188,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
     },
     windows: () => [splash, mainWindow].filter((w) => !!w && !w.isDestroyed()) as never,
     isStation: () => lan.isStation(),
+    killAfterSending: process.env.POS_CORE_TEST_MODE === '1' && process.env.POS_TEST_FISCAL_KILL_AFTER_SENDING === '1',
     onQuit: (stop) => shell.app.on('before-quit', stop),
   });
 

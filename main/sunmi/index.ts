@@ -1,6 +1,7 @@
 // The fiscal link in the host: the settings channel for pages, passes after payments and every 15 s,
 // and the link's state pushed to every window. Core calls act as the built-in fiscal account.
 import * as path from 'node:path';
+import nodeProcess from 'node:process';
 import type { ResultEnvelope } from '../envelope';
 import type { StaffSession } from '../staff-session';
 import { SunmiError } from './protocol';
@@ -39,6 +40,8 @@ export interface SunmiDeps {
   qrPrefix?: string;
   /** True on a LAN station: the host till alone registers the restaurant's sales. */
   isStation?: () => boolean;
+  /** Test runs only: end the host with SIGKILL right after a record's "sending" flush. */
+  killAfterSending?: boolean;
 }
 
 export type SunmiService = ReturnType<typeof createSunmiService>;
@@ -104,6 +107,7 @@ export function registerSunmi(deps: SunmiDeps): SunmiLink {
     getRoot: () => path.dirname(deps.dbPath()),
     secretBox: secretBoxOf(deps.storage),
     qrPrefix: deps.qrPrefix ?? '',
+    ...(deps.killAfterSending ? { afterSending: () => void nodeProcess.kill(nodeProcess.pid, 'SIGKILL') } : {}),
     beforeSave: (c) => deps.writeLocalCopy(c.enabled === true && c.printLocalCopy !== true, c),
     source: {
       pending: async (since) => ((await viaCore('sunmi.pending', { since })) as { rows: never[] }).rows,

@@ -116,6 +116,8 @@ export interface ServiceDeps {
   clientFactory?: (config: FiscalConfig & { password: string }) => DeviceClient;
   clock?: () => number;
   beforeSave?: (config: PublicConfig) => Promise<void> | void;
+  /** Test runs only: called right after a record's "sending" state is on disk, to end the process there. */
+  afterSending?: () => void;
 }
 
 export interface SaveInput {
@@ -364,6 +366,7 @@ export function createSunmiService(deps: ServiceDeps) {
         record.attempts = (record.attempts ?? 0) + 1;
         record.updatedAt = clock();
         journal.flush();
+        deps.afterSending?.();
         const reply = (await device.call(record.operation, record.request)) as { data: Record<string, unknown>; duplicate: boolean };
         const result = resultOf(reply, record.totalMinor, qrUrl);
         record.state = 'done';
