@@ -95,6 +95,10 @@ afterAll(async () => {
 });
 
 describe('the fiscal link on the host', () => {
+  it('lets no page sign in as the fiscal account', async () => {
+    for (const pin of ['', '0000', '1234']) expect(await call('auth.login', 'usr-fiscal', pin)).toMatchObject({ success: false });
+  });
+
   it('registers a paid bill once, with its fixed identifier and two-decimal sums, and the core hears success', async () => {
     const before = await known();
     await paidBill('t-1');
