@@ -160,6 +160,10 @@ export function registerSunmi(deps: SunmiDeps): SunmiLink {
 
   async function process(): Promise<PassResult> {
     signedIn();
+    return announcingPass();
+  }
+
+  async function announcingPass(): Promise<PassResult> {
     if (onStation()) return { enabled: false, results: [] };
     try {
       const out = await service.process();
@@ -243,14 +247,14 @@ export function registerSunmi(deps: SunmiDeps): SunmiLink {
     }
   });
 
+  // Registration does not wait for a sign-in: the core calls act as the fiscal account anyway.
   const timer = setInterval(() => {
     try {
-      signedIn();
       if (onStation() || service.get().enabled !== true) return;
     } catch {
       return;
     }
-    void process().catch(() => {});
+    void announcingPass().catch(() => {});
   }, SUNMI_PASS_MS);
   timer.unref?.();
   deps.onQuit(() => clearInterval(timer));

@@ -224,7 +224,7 @@ describe('passes and their announcements', () => {
 });
 
 describe('the periodic pass', () => {
-  it('asks the core only while someone is signed in and the link is enabled, and stops on quit', async () => {
+  it('runs while the link is enabled, signed in or not, and stops on quit', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { ask, stop } = setup();
     const pendingCalls = () => calls.filter((c) => c.method === 'sunmi.pending').length;
@@ -232,9 +232,6 @@ describe('the periodic pass', () => {
     expect(pendingCalls()).toBe(0);
     await enabled(ask);
     signedIn = null;
-    vi.advanceTimersByTime(SUNMI_PASS_MS);
-    expect(pendingCalls()).toBe(0);
-    signedIn = user();
     rows = [sale('fsc-9', 100)];
     vi.advanceTimersByTime(SUNMI_PASS_MS);
     await vi.waitFor(() => expect(rows).toEqual([]));
