@@ -10,10 +10,10 @@ import { auditArchiveDir, configDir, configurePaths, resolveCorePath, resolveDbP
 import { fileDatabaseIds } from './database-ids';
 import { _qzTerminal } from './protocol';
 import { setSecureStorage } from './secure-files';
-import { clearStaffSession, currentStaffSession, setStaffSession, staffActor, _qzLoadStaff } from './staff-session';
+import { clearStaffSession, currentStaffSession, setStaffSession, _qzLoadStaff } from './staff-session';
 import { registerRequestGateway, wirePushChannels, type Gateway, type GatewayDeps, type CloudHooks } from './gateway';
 import { install as installBudget } from './ipc-budget';
-import { registerSunmi, type SunmiLink } from './sunmi';
+import { FISCAL_ACTOR, registerSunmi, type SunmiLink } from './sunmi';
 import { DISPLAY_PRESETS, applyDisplayPrefs, loadDisplayPrefs, minimumSize, saveDisplayPrefs } from './display';
 import { compressAuditArchive } from './audit-archive';
 import { errorResult, type ResultEnvelope } from './envelope';
@@ -160,6 +160,9 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
   const hostMethods = plugins.hostMethods?.(ctx);
   const cloud = plugins.cloud?.(ctx);
 
+  // The fiscal link's own core calls act as the built-in fiscal account, which only this code names.
+  const asFiscal = (method: string, payload: unknown, timeoutMs?: number) =>
+    supervisor.invoke(method, payload, timeoutMs ? { timeoutMs, actor: FISCAL_ACTOR } : { actor: FISCAL_ACTOR });
   sunmi = registerSunmi({
     ipc: shell.ipc,
     assertTrusted: (event) => {
@@ -167,11 +170,25 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
     },
     actor: () => {
       const s = currentStaffSession();
-      if (!s) throw new Error('Giriş tələb olunur');
+      if (!s?.userId) throw new Error('Giriş tələb olunur');
       return s;
     },
-    coreCall: (method, payload) => supervisor.invoke(method, payload, { timeoutMs: 8000, actor: staffActor() }),
+    coreCall: (method, payload) => asFiscal(method, payload, 8000),
     dbPath: resolveDbPath,
+    storage: shell.secureStorage ?? null,
+    writeLocalCopy: async (suppress, config) => {
+      const writes = [
+        { key: 'sunmi.suppressLocalReceipt', value: suppress ? '1' : '0' },
+        { key: 'sunmi.activatedAt', value: String(config.activatedAt || 0) },
+      ];
+      for (const w of writes) {
+        const answer = await asFiscal('settings.set', w);
+        if (!answer.success) throw new Error(answer.error?.message || 'settings.set');
+      }
+    },
+    windows: () => [splash, mainWindow].filter((w) => !!w && !w.isDestroyed()) as never,
+    isStation: () => lan.isStation(),
+    killAfterSending: process.env.POS_CORE_TEST_MODE === '1' && process.env.POS_TEST_FISCAL_KILL_AFTER_SENDING === '1',
     onQuit: (stop) => shell.app.on('before-quit', stop),
   });
 

@@ -5,7 +5,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { SunmiError } from './protocol';
 
-export type JobState = 'ready' | 'sending' | 'done' | 'unknown' | 'retry' | 'rejected' | 'review';
+export type JobState = 'ready' | 'sending' | 'done' | 'unknown' | 'retry' | 'rejected' | 'review' | 'resolved';
+/** States a record never leaves. */
+export const FINAL_STATES: ReadonlySet<JobState> = new Set(['done', 'resolved']);
 
 export interface FiscalJob {
   id: string;
@@ -164,7 +166,7 @@ export function createJournalStore(root: string, ops: FileOps = { read, atomic }
         }
         if (!index.recent.includes(id)) index.recent = [...index.recent, id].slice(-RECENT_LIMIT);
         index.unresolved = without(index.unresolved, id);
-        if (job.state !== 'done') index.unresolved.push(id);
+        if (!FINAL_STATES.has(job.state)) index.unresolved.push(id);
         diskText.set(id, text);
       }
       ops.atomic(indexFile, index);

@@ -191,7 +191,7 @@ describe('fiscal service configuration', () => {
     expect(fs.existsSync(path.join(dir, 'sunmi', 'config.json'))).toBe(false);
   });
 
-  it('lists at most 100 records without requests and reports receipts waiting however old', () => {
+  it('lists the 100 most recent records and every older unresolved one, without requests', () => {
     const s = service();
     const journal = createJournalStore(path.join(root, 'sunmi'));
     for (let i = 0; i < 105; i++) {
@@ -199,8 +199,10 @@ describe('fiscal service configuration', () => {
     }
     journal.flush();
     const history = s.history();
-    expect(history).toHaveLength(100);
+    expect(history).toHaveLength(101);
     expect(history[0].createdAt).toBe(104);
+    expect(history.slice(0, 100).map((j) => j.id)).not.toContain('r0');
+    expect(history[100]).toMatchObject({ id: 'r0', state: 'review' });
     expect(history.some((j) => 'request' in j)).toBe(false);
     expect(s.hasPending()).toBe(true);
     expect(s.documentStatus('r0')).toMatchObject({ state: 'review', request: { secret: 1 } });

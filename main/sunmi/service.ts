@@ -1,7 +1,7 @@
 // The fiscal service's frame: its configuration with saving and the connection test, the one-at-a-time queue
 // for device and file work, its read operations, and the limit on refunds of one sold item.
 import * as path from 'node:path';
-import { atomic, createJournalStore, read, type FiscalJob, type JournalStore } from './journal';
+import { atomic, createJournalStore, FINAL_STATES, read, type FiscalJob, type JournalStore } from './journal';
 import { buildReceipt, type FiscalSnapshot, type ParentRecord, type ReceiptItem } from './receipt';
 import { DOCUMENTS, READ_ONLY, SunmiClient, SunmiError, VAT_TYPES, documentUuid, endpoint, type CallResult } from './protocol';
 
@@ -116,6 +116,8 @@ export interface ServiceDeps {
   clientFactory?: (config: FiscalConfig & { password: string }) => DeviceClient;
   clock?: () => number;
   beforeSave?: (config: PublicConfig) => Promise<void> | void;
+  /** Test runs only: called right after a record's "sending" state is on disk, to end the process there. */
+  afterSending?: () => void;
 }
 
 export interface SaveInput {
@@ -327,12 +329,21 @@ export function createSunmiService(deps: ServiceDeps) {
         results.push({ id: row.id, state: 'done' });
         continue;
       }
+      if (job?.state === 'resolved') {
+        await source.finish(row.id, 'resolved', job.resolution);
+        results.push({ id: row.id, state: 'resolved' });
+        continue;
+      }
       if (job && (job.state === 'rejected' || job.state === 'review')) {
         results.push({ id: row.id, state: job.state, ...(job.error ? { error: job.error } : {}) });
         continue;
       }
       try {
         if (!job?.request) {
+          const parent = row.parentId ? journal.jobs.get(row.parentId) : undefined;
+          if (parent?.state === 'resolved' && !(parent.result as { fiscalReceiptId?: string } | undefined)?.fiscalReceiptId) {
+            throw new SunmiError('SUNMI_PARENT_RESOLVED', 'Satışın fiskal çeki yoxdur: qaytarma e-kassada qeydə alına bilməz.');
+          }
           const built = buildReceipt(row, { vatType: c.vatType, vatOverrides: c.vatOverrides, deviceId: c.deviceId ?? '' }, (row.parentId ? journal.jobs.get(row.parentId) : null) as ParentRecord | null);
           ensureRefundLimit(row, built.data, journal);
           job = {
@@ -355,6 +366,7 @@ export function createSunmiService(deps: ServiceDeps) {
         record.attempts = (record.attempts ?? 0) + 1;
         record.updatedAt = clock();
         journal.flush();
+        deps.afterSending?.();
         const reply = (await device.call(record.operation, record.request)) as { data: Record<string, unknown>; duplicate: boolean };
         const result = resultOf(reply, record.totalMinor, qrUrl);
         record.state = 'done';
@@ -402,11 +414,32 @@ export function createSunmiService(deps: ServiceDeps) {
     return { enabled: true, results };
   }
 
+  // An operator settles a record the device refused or left in doubt, after checking the device itself.
+  async function resolve(id: string, input: { reason?: unknown; fiscalId?: unknown }, by: string): Promise<FiscalJob> {
+    const reason = typeof input.reason === 'string' ? input.reason.trim() : '';
+    if (reason.length < 5 || reason.length > 300) throw new SunmiError('SUNMI_VALIDATION', 'Səbəb 5-300 simvol olmalıdır.');
+    const fiscalId = input.fiscalId === undefined || input.fiscalId === null ? '' : input.fiscalId;
+    if (typeof fiscalId !== 'string' || fiscalId.length > 100) throw new SunmiError('SUNMI_VALIDATION', 'Fiskal nömrə düzgün deyil.');
+    const journal = store();
+    const job = journal.jobs.get(id);
+    if (!job || (job.operation !== 'sale' && job.operation !== 'moneyBack')) throw new SunmiError('SUNMI_NOT_FOUND', 'Sənəd tapılmadı.');
+    if (job.state !== 'review' && job.state !== 'rejected') {
+      throw new SunmiError('SUNMI_STATE', 'Yalnız yoxlanılan və ya rədd edilmiş sənəd əl ilə həll edilə bilər.');
+    }
+    const resolution = { by, at: clock(), reason, ...(fiscalId.trim() ? { fiscalId: fiscalId.trim() } : {}) };
+    job.state = 'resolved';
+    job.resolution = resolution;
+    job.result = resolution.fiscalId ? { fiscalReceiptId: resolution.fiscalId, resolved: true } : { resolved: true };
+    journal.flush();
+    if (deps.source) await deps.source.finish(id, 'resolved', resolution);
+    return job;
+  }
+
   async function retry(id: string): Promise<unknown> {
     const journal = store();
     const job = journal.jobs.get(id);
     if (!job) throw new SunmiError('SUNMI_NOT_FOUND', 'Sənəd tapılmadı.');
-    if (job.state === 'done') return job.result;
+    if (job.state === 'done' || job.state === 'resolved') return job.result;
     if (job.state === 'review') throw new SunmiError('SUNMI_REVIEW', 'Əvvəl cihazdakı fiskal sənədi Caspos ilə yoxlayın.');
     // A rejected or never-built record is built afresh from the core's row, with the same identifiers.
     if (!job.request || job.state === 'rejected') journal.jobs.delete(id);
@@ -492,13 +525,18 @@ export function createSunmiService(deps: ServiceDeps) {
     repeatCommand,
     save: (input: SaveInput) => exclusive(() => save(input)),
     connect: () => exclusive(connect),
-    history: (): Array<Omit<FiscalJob, 'request'>> =>
-      store()
-        .jobs.values()
-        .map(({ request: _request, ...rest }) => rest)
-        .sort((a, b) => b.createdAt - a.createdAt)
-        .slice(0, 100),
-    hasPending: (): boolean => store().unresolved().some((j) => (j.operation === 'sale' || j.operation === 'moneyBack') && j.state !== 'done'),
+    resolve: (id: string, input: { reason?: unknown; fiscalId?: unknown }, by: string) => exclusive(() => resolve(id, input, by)),
+    // The 100 most recent records, and every older one still unresolved so none drops out of sight.
+    history: (): Array<Omit<FiscalJob, 'request'>> => {
+      const journal = store();
+      const recent = journal.jobs.values().sort((a, b) => b.createdAt - a.createdAt).slice(0, 100);
+      const shown = new Set(recent.map((j) => j.id));
+      const older = journal.unresolved().filter((j) => !shown.has(j.id)).sort((a, b) => b.createdAt - a.createdAt);
+      return [...recent, ...older].map(({ request: _request, ...rest }) => rest);
+    },
+    /** A sale or refund still waiting; `except` leaves out records refused for a reason that must not block. */
+    hasPending: (except: (job: FiscalJob) => boolean = () => false): boolean =>
+      store().unresolved().some((j) => (j.operation === 'sale' || j.operation === 'moneyBack') && !FINAL_STATES.has(j.state) && !except(j)),
     documentStatus: (id: string): FiscalJob | undefined => store().jobs.get(id),
   };
 }
