@@ -6,6 +6,7 @@ import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn, type ControlStandIn } f
 import { startFiscalDevice, type FiscalDevice } from '../stand-ins/fiscal-device';
 import { documentUuid } from '../main/sunmi/protocol';
 import { startTestHost, type HostHarness } from './support/host-harness';
+import { freshKey, pageCalls } from './support/page-calls';
 
 vi.setConfig({ testTimeout: 90000 });
 
@@ -13,22 +14,9 @@ let standIn: ControlStandIn;
 let device: FiscalDevice;
 let h: HostHarness;
 
-async function call(fn: string, ...args: unknown[]): Promise<any> {
-  return h.page().evaluate(
-    ([name, list]) => {
-      const [group, method] = (name as string).split('.');
-      return (window as any).pos[group][method](...(list as unknown[]));
-    },
-    [fn, args] as const,
-  );
-}
-async function must(fn: string, ...args: unknown[]): Promise<any> {
-  const r = await call(fn, ...args);
-  if (!r?.success) throw new Error(`${fn} failed: ${JSON.stringify(r?.error)}`);
-  return r.data;
-}
+const { call, must } = pageCalls(() => h.page());
 const sunmi = (request: unknown): Promise<any> => h.page().evaluate((r) => (window as any).sunmiApi.call(r), request);
-const key = () => ({ idempotencyKey: crypto.randomUUID() });
+const key = freshKey;
 function sql<T>(work: (db: Database.Database) => T): T {
   const db = new Database(process.env.POS_DB_PATH!, { timeout: 5000, readonly: true });
   try {
