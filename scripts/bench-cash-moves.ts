@@ -5,12 +5,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
-import { CoreSupervisor } from '../main/core-supervisor';
-import { configureLogging, setLogThreshold } from '../main/logger';
+import { readySupervisor } from './bench-core';
 import { applyMigrations } from '../core/src/db';
 import { coreMigrations } from '../core/src/migrations';
 
-const ROOT = path.resolve(__dirname, '..', '..');
 const ACTOR = { userId: 'usr-admin' };
 const ACCOUNT = 'acc-bench';
 const DAYS = 100;
@@ -57,17 +55,7 @@ async function main(): Promise<void> {
   try {
     const dbPath = path.join(dir, 'pos.db');
     const start = await buildDb(dbPath);
-    configureLogging({ dir: () => dir, echo: false });
-    setLogThreshold('info');
-    const sup = new CoreSupervisor({ corePath: path.join(ROOT, 'core', 'bin', 'restaurant-pos-core'), dbPath: () => dbPath, logDir: () => dir, development: false });
-    const ready = new Promise<void>((resolve, reject) => {
-      sup.on('status', (s: { state: string }) => {
-        if (s.state === 'ready') resolve();
-        if (s.state === 'crash_loop' || s.state === 'core_missing' || s.state === 'incompatible') reject(new Error(`core ${s.state}`));
-      });
-    });
-    sup.start();
-    await ready;
+    const sup = await readySupervisor(dbPath, dir);
     const call = async (method: string, payload: Record<string, unknown>) => {
       const r = await sup.invoke(method, payload, { timeoutMs: 30000, actor: ACTOR });
       if (!r.success) throw new Error(`${method}: ${r.error?.code} ${r.error?.message}`);

@@ -4,10 +4,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { CoreSupervisor } from '../main/core-supervisor';
-import { configureLogging, setLogThreshold } from '../main/logger';
+import { readySupervisor } from './bench-core';
 
-const ROOT = path.resolve(__dirname, '..', '..');
 const N_SEQ = 5000;
 const N_PAR = 20000;
 const IN_FLIGHT = 100;
@@ -60,22 +58,7 @@ async function benchEcho(): Promise<{ seq: number; par: number }> {
 
 async function benchSupervisor(): Promise<{ seq: number; par: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-core-'));
-  configureLogging({ dir: () => dir, echo: false });
-  setLogThreshold('info');
-  const sup = new CoreSupervisor({
-    corePath: path.join(ROOT, 'core', 'bin', 'restaurant-pos-core'),
-    dbPath: () => path.join(dir, 'pos.db'),
-    logDir: () => dir,
-    development: false,
-  });
-  const ready = new Promise<void>((resolve, reject) => {
-    sup.on('status', (s: { state: string }) => {
-      if (s.state === 'ready') resolve();
-      if (s.state === 'crash_loop' || s.state === 'core_missing' || s.state === 'incompatible') reject(new Error(`core ${s.state}`));
-    });
-  });
-  sup.start();
-  await ready;
+  const sup = await readySupervisor(path.join(dir, 'pos.db'), dir);
   const call = async () => {
     const r = await sup.invoke('core.ping', { padding }, { timeoutMs: 10000 });
     if (!r.success) throw new Error(r.error?.message);

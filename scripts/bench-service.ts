@@ -6,12 +6,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
-import { CoreSupervisor } from '../main/core-supervisor';
-import { configureLogging, setLogThreshold } from '../main/logger';
+import { readySupervisor } from './bench-core';
 import { applyMigrations } from '../core/src/db';
 import { coreMigrations } from '../core/src/migrations';
 
-const ROOT = path.resolve(__dirname, '..', '..');
 const FIXTURE_VERSION = 'service-fixture-1';
 const FIXTURE_DIR = path.join(os.tmpdir(), 'pos-bench-service');
 const FIXTURE = path.join(FIXTURE_DIR, `${FIXTURE_VERSION}.db`);
@@ -159,17 +157,7 @@ function fsyncBaseline(dir: string): Row {
 }
 
 async function coreHalf(fx: Fixture, workDir: string): Promise<{ rows: Row[]; ping: Row }> {
-  configureLogging({ dir: () => workDir, echo: false });
-  setLogThreshold('info');
-  const sup = new CoreSupervisor({ corePath: path.join(ROOT, 'core', 'bin', 'restaurant-pos-core'), dbPath: () => fx.dbPath, logDir: () => workDir, development: false });
-  const ready = new Promise<void>((resolve, reject) => {
-    sup.on('status', (s: { state: string }) => {
-      if (s.state === 'ready') resolve();
-      if (s.state === 'crash_loop' || s.state === 'core_missing' || s.state === 'incompatible') reject(new Error(`core ${s.state}`));
-    });
-  });
-  sup.start();
-  await ready;
+  const sup = await readySupervisor(fx.dbPath, workDir);
   const call = async (method: string, payload: Record<string, unknown>, key?: string) => {
     const r = await sup.invoke(method, payload, { timeoutMs: 30000, actor: ACTOR, idempotencyKey: key });
     if (!r.success) throw new Error(`${method}: ${r.error?.code} ${r.error?.message}`);

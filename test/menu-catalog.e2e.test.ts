@@ -21,12 +21,8 @@ const STATIONS = [
   { id: 'st-oven', name: 'Pizza sobası', kind: 'kitchen', main: false, roles: [], itemIds: [] },
 ];
 
-const { call, must, signIn: signInUser } = pageCalls(page);
+const { call, must, signIn: signInUser, screenAt } = pageCalls(page);
 const signIn = (pin: string, newPin?: string): Promise<void> => signInUser(undefined, pin, newPin);
-async function screenAt(route: string, screen: string): Promise<void> {
-  await page().waitForFunction((r) => location.hash === `#${r}`, route, { timeout: 15000 });
-  await page().waitForSelector(`[data-screen="${screen}"]`, { timeout: 15000 });
-}
 const toastSeen = (text: string) => page().locator('.qz-toast', { hasText: text }).first().waitFor({ timeout: 10000 });
 const button = (name: string) => page().getByRole('button', { name, exact: true });
 const panel = () => page().locator('.qz-catalog-editor__panel');

@@ -20,7 +20,7 @@ let h: HostHarness;
 const OUT = path.join(ROOT, 'test-output');
 const page = () => h.page();
 
-const { call, must, signIn } = pageCalls(page);
+const { call, must, signIn, go, screenAt } = pageCalls(page);
 const key = freshKey;
 function sql<T>(work: (db: Database.Database) => T): T {
   const db = new Database(process.env.POS_DB_PATH!, { timeout: 5000 });
@@ -31,16 +31,6 @@ function sql<T>(work: (db: Database.Database) => T): T {
   }
 }
 
-async function go(route: string): Promise<void> {
-  await page().evaluate((r) => {
-    location.hash = `#${r}`;
-  }, route);
-  await page().waitForFunction((r) => location.hash === `#${r}`, route);
-}
-async function screenAt(route: string, screen: string): Promise<void> {
-  await page().waitForFunction((r) => location.hash === `#${r}`, route, { timeout: 15000 });
-  await page().waitForSelector(`[data-screen="${screen}"]`, { timeout: 15000 });
-}
 async function signInAs(userId: string | undefined, pin: string, home: string, screen: string): Promise<void> {
   await must('auth.logout');
   await screenAt('/login', 'LoginPage');

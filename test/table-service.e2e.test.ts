@@ -16,19 +16,9 @@ let h: HostHarness;
 const OUT = path.join(ROOT, 'test-output');
 const page = () => h.page();
 
-const { call, must, signIn } = pageCalls(page);
+const { call, must, signIn, go, screenAt } = pageCalls(page);
 const key = freshKey;
 
-async function go(route: string): Promise<void> {
-  await page().evaluate((r) => {
-    location.hash = `#${r}`;
-  }, route);
-  await page().waitForFunction((r) => location.hash === `#${r}`, route);
-}
-async function screenAt(route: string, screen: string): Promise<void> {
-  await page().waitForFunction((r) => location.hash === `#${r}`, route, { timeout: 15000 });
-  await page().waitForSelector(`[data-screen="${screen}"]`, { timeout: 15000 });
-}
 async function signInAs(userId: string, pin: string, home: string, screen: string): Promise<void> {
   await must('auth.logout');
   await screenAt('/login', 'LoginPage');

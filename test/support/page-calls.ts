@@ -27,7 +27,17 @@ export function pageCalls(page: () => Page) {
       await new Promise((res) => setTimeout(res, 250));
     }
   }
-  return { call, must, signIn };
+  async function go(route: string): Promise<void> {
+    await page().evaluate((r) => {
+      location.hash = `#${r}`;
+    }, route);
+    await page().waitForFunction((r) => location.hash === `#${r}`, route);
+  }
+  async function screenAt(route: string, screen: string): Promise<void> {
+    await page().waitForFunction((r) => location.hash === `#${r}`, route, { timeout: 15000 });
+    await page().waitForSelector(`[data-screen="${screen}"]`, { timeout: 15000 });
+  }
+  return { call, must, signIn, go, screenAt };
 }
 
 export const freshKey = (): { idempotencyKey: string } => ({ idempotencyKey: crypto.randomUUID() });
