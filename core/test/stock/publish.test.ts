@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CoreProcess } from '../harness';
 import { ADMIN, Service, seedMenu } from '../service/fixture';
 import { addStorekeeper, good, STOREKEEPER } from './fixture';
+import { bill, startTill } from '../payments/fixture';
 
 const MENU_EDITOR = { userId: 'usr-menu' };
 let s: Service;
@@ -88,5 +89,26 @@ it('a core ended right after committing the second import batch leaves each good
   } finally {
     await again?.stop();
     await crash.stop();
+  }
+}, 60000);
+
+it('counts what a good sold through its menu product since "costing.resetAt", returns deducted', async () => {
+  const till = await startTill();
+  try {
+    const { id } = await till.ok('ingredients.save', { name: 'Sok', unit: 'ədəd', barcode: '4765000000011', costMinor: 120, salePriceMinor: 300, minQtyMilli: 0 });
+    const { menu } = await till.ok('business.call', { action: 'catalog.publish', ingredientId: id });
+    const orderId = await bill(till, [menu.id, menu.id, menu.id]);
+    await till.ok('payments.createCash', { orderId, amountMinor: 900, tenderedMinor: 900 });
+    const order = await till.ok('orders.get', { orderId });
+    await till.ok('payments.refund', { paymentId: (await till.ok('payments.list', { orderId })).payments[0].id, items: [{ orderItemId: order.items[0].id, quantity: 1 }], reason: 'Qaytarıldı' });
+    const row = async () => (await till.ok('goods.list', { search: 'sok' })).goods.find((g: any) => g.id === id);
+    // 3 sold, 1 returned: 600 for 2 units that cost 240.
+    expect(await row()).toMatchObject({ soldMinor: 600, soldQtyMilli: 2000, soldProfitMinor: 360 });
+    expect((await till.ok('goods.list', { search: 'sok' })).totals).toMatchObject({ soldMinor: 600, soldProfitMinor: 360 });
+    await till.ok('settings.set', { key: 'costing.resetAt', value: String(Date.now() + 60_000) });
+    const after = await row();
+    for (const k of ['soldMinor', 'soldQtyMilli', 'soldProfitMinor']) expect(after).not.toHaveProperty(k);
+  } finally {
+    await till.stop();
   }
 }, 60000);
