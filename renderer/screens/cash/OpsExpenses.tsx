@@ -8,7 +8,7 @@ import { qzExcel } from '../../lib/savefile';
 import { opsWhen } from '../../lib/time';
 import { toast } from '../../stores/toast';
 import { useOpsAction } from '../../widgets';
-import { QzRangeBar, _qzAccountsCache } from './OpsKassalar';
+import { QzRangeBar, _qzAccountsCache } from '../../widgets/backoffice';
 import { VoidDialog } from './QzDocuments';
 import { WriteIntent, typedMinor } from './model';
 

@@ -7,7 +7,7 @@ import { qzExcel } from '../../lib/savefile';
 import { opsWhen } from '../../lib/time';
 import { toast } from '../../stores/toast';
 import { useConfirm, useOpsAction } from '../../widgets';
-import { QzRangeBar, _qzAccountsCache } from './OpsKassalar';
+import { QzRangeBar, _qzAccountsCache } from '../../widgets/backoffice';
 import { WriteIntent } from './model';
 
 export const QZ_INCOME_KINDS = ['Əlavə gəlir', 'İcarə', 'Kəşbek / bonus', 'Faiz', 'Borc qaytarıldı', 'Digər'] as const;

@@ -4,11 +4,15 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { getPos, type ResultEnvelope } from '../../lib/bridge';
 import { qzErp } from '../../lib/calls';
 import { formatMoney } from '../../lib/money';
-import { useQzRange, type QzRange } from '../../lib/range';
+import { useQzRange } from '../../lib/range';
 import { opsWhen } from '../../lib/time';
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
 import { useOpsAction } from '../../widgets';
+import { QzRangeBar, _qzAccountsCache, qzMetric, qzToday, setAccountsCache } from '../../widgets/backoffice';
+
+// Older imports of these from the cash screen keep working.
+export { QzRangeBar, _qzAccountsCache, qzToday, setAccountsCache };
 import {
   QZ_CASH_REASONS,
   QZ_KASSA_KINDS,
@@ -23,60 +27,10 @@ import {
   type CashSnapshot,
 } from './model';
 
-/** Today's local midnight and the next one, the window every accounts read sends. */
-export function qzToday(now: number = Date.now()): [number, number] {
-  const d = new Date(now);
-  return [new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime(), new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime()];
-}
-
-// The last accounts answer any screen received, shown at once when a screen opens again.
-export let _qzAccountsCache: CashSnapshot | null = null;
-
-export function setAccountsCache(snapshot: CashSnapshot): void {
-  _qzAccountsCache = snapshot;
-}
-
 /** The location the page address names, as the locations screen leads here; else every one. */
 function startChip(): string {
   const query = typeof location === 'undefined' ? '' : (location.hash.split('?')[1] ?? '');
   return new URLSearchParams(query).get('objectId') || 'all';
-}
-
-function Metric({ label, value, sub, tone }: { label: string; value: string; sub: string; tone?: string }) {
-  return (
-    <div className="qz-metric" data-tone={tone}>
-      <small>{label}</small>
-      <strong>{value}</strong>
-      <span>{sub}</span>
-    </div>
-  );
-}
-
-const CHIPS: Array<[string, string]> = [
-  ['day', 'Bu gün'],
-  ['yesterday', 'Dünən'],
-  ['week', 'Bu həftə'],
-  ['month', 'Bu ay'],
-  ['custom', 'Tarix seç'],
-];
-
-export function QzRangeBar({ state }: { state: QzRange }) {
-  return (
-    <span className="qz-range">
-      {CHIPS.map(([kind, label]) => (
-        <button key={kind} type="button" aria-pressed={state.period === kind} onClick={() => state.setPeriod(kind)}>
-          {label}
-        </button>
-      ))}
-      {state.period === 'custom' ? (
-        <>
-          <input type="date" aria-label="Başlanğıc" value={state.range.from} onChange={(e) => state.setRange({ ...state.range, from: e.target.value })} />
-          —
-          <input type="date" aria-label="Son" value={state.range.to} onChange={(e) => state.setRange({ ...state.range, to: e.target.value })} />
-        </>
-      ) : null}
-    </span>
-  );
 }
 
 function Dialog({ title, children, onClose, busy }: { title: string; children: ReactNode; onClose(): void; busy: boolean }) {
@@ -140,10 +94,10 @@ export function QzKassaMoves({ account, onClose }: { account: CashAccount; onClo
         <>
           {result.includesSales ? (
             <div className="qz-totals">
-              <Metric label="Dövrün əvvəli" value={formatMoney(result.openingMinor ?? 0)} sub="" />
-              <Metric label="Daxilolma" value={formatMoney(result.inMinor ?? 0)} sub="" />
-              <Metric label="Çıxış" value={formatMoney(result.outMinor ?? 0)} sub="" />
-              <Metric label="Dövrün sonu" value={formatMoney(result.closingMinor ?? 0)} sub="" />
+              {qzMetric('Dövrün əvvəli', formatMoney(result.openingMinor ?? 0), '')}
+              {qzMetric('Daxilolma', formatMoney(result.inMinor ?? 0), '')}
+              {qzMetric('Çıxış', formatMoney(result.outMinor ?? 0), '')}
+              {qzMetric('Dövrün sonu', formatMoney(result.closingMinor ?? 0), '')}
               <p>Cəmlər seçilmiş dövrün bütün hərəkətlərinə aiddir. Axtarış yalnız siyahını süzür.</p>
             </div>
           ) : (
@@ -222,10 +176,10 @@ export function OpsKassalar() {
   return (
     <section data-screen="OpsKassalar">
       <div className="qz-metrics">
-        <Metric label="Ümumi balans" value={formatMoney(m.balance)} sub={`${shown.length} kassa`} />
-        <Metric label="Bu gün nağd" value={formatMoney(m.cash)} sub="Kassalara düşən" />
-        <Metric label="Bu gün kart" value={formatMoney(m.card)} sub="Satış nöqtələri üzrə" />
-        <Metric label="Bu gün cəmi satış" value={formatMoney(m.sales)} sub="Nağd + kart" tone="success" />
+        {qzMetric('Ümumi balans', formatMoney(m.balance), `${shown.length} kassa`)}
+        {qzMetric('Bu gün nağd', formatMoney(m.cash), 'Kassalara düşən')}
+        {qzMetric('Bu gün kart', formatMoney(m.card), 'Satış nöqtələri üzrə')}
+        {qzMetric('Bu gün cəmi satış', formatMoney(m.sales), 'Nağd + kart', 'success')}
       </div>
       {unassigned.length > 0 ? (
         <p role="status">

@@ -5,7 +5,7 @@ import { formatMoney } from '../../lib/money';
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
 import { useConfirm, useOpsAction } from '../../widgets';
-import { qzToday, setAccountsCache } from './OpsKassalar';
+import { qzToday, setAccountsCache } from '../../widgets/backoffice';
 import { QZ_KASSA_KINDS, type CashAccount, type CashSnapshot } from './model';
 
 export interface ObjectGroup {

@@ -7,7 +7,7 @@ import { opsWhen } from '../../lib/time';
 import { qzExcel } from '../../lib/savefile';
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
-import { QzRangeBar, _qzAccountsCache } from './OpsKassalar';
+import { QzRangeBar, _qzAccountsCache } from '../../widgets/backoffice';
 import { WriteIntent } from './model';
 
 export interface PaymentDocument {
