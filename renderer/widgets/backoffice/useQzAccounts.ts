@@ -24,7 +24,8 @@ export function useQzAccounts(): CashSnapshot | null {
     const list = getPos()?.cashAccounts?.list;
     if (typeof list !== 'function') return undefined;
     Promise.resolve(list(...qzToday())).then(
-      (answer: ResultEnvelope<CashSnapshot> | undefined) => {
+      (reply) => {
+        const answer = reply as ResultEnvelope<CashSnapshot> | undefined;
         if (!answer?.success || !answer.data || !Array.isArray(answer.data.accounts)) return;
         setAccountsCache(answer.data);
         if (live) setSnapshot(answer.data);
