@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useToastStore } from '../../stores/toast';
+import { UNTIL_STATE } from '../../test/wait';
 import { fail, installServicePos, ok, type ServicePos } from '../../test/servicePos';
 import { expenseSheet, OpsExpenses, shownExpenses, type MoneyMovement } from './OpsExpenses';
 
@@ -96,6 +97,21 @@ describe('the expenses screen', () => {
     pos.cash.movement.mockResolvedValue(ok({ id: 'e9' }));
     await save();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(pos.cash.list).toHaveBeenCalledTimes(2);
+  });
+
+  it('corrects an expense through the document dialog and reloads after it', async () => {
+    pos.business.call.mockResolvedValue(ok({ id: 'e2' }));
+    render(<OpsExpenses />);
+    await screen.findByText('Çörək', { selector: 'td' });
+    const line = document.querySelector('[data-expense="e2"]') as HTMLElement;
+    fireEvent.click(within(line).getByRole('button', { name: 'Düzəliş' }));
+    const dialog = screen.getByRole('dialog', { name: 'Ödəniş qaiməsinə düzəliş' });
+    expect((within(dialog).getByLabelText(/Səbəb/) as HTMLInputElement).value).toBe('Çörək');
+    fireEvent.change(within(dialog).getByLabelText(/Məbləğ/), { target: { value: '2,75' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Düzəlişi saxla' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), UNTIL_STATE);
+    expect(pos.business.call.mock.calls[0][1]).toMatchObject({ type: 'expense', id: 'e2', amountMinor: 275, accountId: 'acc-till-1', reason: 'Çörək', note: 'market' });
     expect(pos.cash.list).toHaveBeenCalledTimes(2);
   });
 });

@@ -9,7 +9,8 @@ import { opsWhen } from '../../lib/time';
 import { toast } from '../../stores/toast';
 import { useOpsAction } from '../../widgets';
 import { QzRangeBar, _qzAccountsCache } from '../../widgets/backoffice';
-import { VoidDialog } from './QzDocuments';
+import { QzDocumentEdit } from './QzDocumentEdit';
+import { QzDocumentVoid1103, type PaymentDocument } from './QzDocuments';
 import { WriteIntent, typedMinor } from './model';
 
 export const QZ_EXPENSE_KINDS = ['Bazarlıq', 'Kommunal', 'Nəqliyyat', 'Təmir', 'Digər'] as const;
@@ -43,6 +44,11 @@ export function shownExpenses(rows: MoneyMovement[], f: { from: number; to: numb
   });
 }
 
+/** An expense row as the payment-document dialogs take it. */
+export function expenseDocument(r: MoneyMovement): PaymentDocument {
+  return { id: r.id, type: 'expense', name: r.reason, reason: r.reason, note: r.note, amountMinor: r.amountMinor, accountId: r.accountId, createdAt: r.createdAt };
+}
+
 /** The spreadsheet rows: header, one row per shown expense, and the total. */
 export function expenseSheet(rows: MoneyMovement[]): unknown[][] {
   const total = rows.reduce((s, r) => s + r.amountMinor, 0);
@@ -60,7 +66,7 @@ export function OpsExpenses() {
   const [accountId, setAccountId] = useState('');
   const [kind, setKind] = useState('');
   const [form, setForm] = useState<{ kind: string; other: string; amount: string; note: string; accountId: string } | null>(null);
-  const [cancelling, setCancelling] = useState<MoneyMovement | null>(null);
+  const [changing, setChanging] = useState<{ k: 'edit' | 'void'; row: MoneyMovement } | null>(null);
   const intent = useRef(new WriteIntent());
 
   const load = useCallback(async () => {
@@ -166,7 +172,10 @@ export function OpsExpenses() {
                 <td data-tone="danger">{formatMoney(r.amountMinor)}</td>
                 <td>{r.note || '—'}</td>
                 <td>
-                  <button type="button" data-tone="danger" disabled={busy} onClick={() => setCancelling(r)}>
+                  <button type="button" onClick={() => setChanging({ k: 'edit', row: r })}>
+                    Düzəliş
+                  </button>
+                  <button type="button" data-tone="danger" disabled={busy} onClick={() => setChanging({ k: 'void', row: r })}>
                     Ləğv et
                   </button>
                 </td>
@@ -214,13 +223,8 @@ export function OpsExpenses() {
           </button>
         </div>
       ) : null}
-      {cancelling ? (
-        <VoidDialog
-          doc={{ id: cancelling.id, type: 'expense', name: cancelling.reason, amountMinor: cancelling.amountMinor, createdAt: cancelling.createdAt }}
-          onClose={() => setCancelling(null)}
-          onDone={() => void load()}
-        />
-      ) : null}
+      {changing?.k === 'void' ? <QzDocumentVoid1103 doc={expenseDocument(changing.row)} onClose={() => setChanging(null)} onDone={() => void load()} /> : null}
+      {changing?.k === 'edit' ? <QzDocumentEdit doc={expenseDocument(changing.row)} onClose={() => setChanging(null)} onSaved={() => void load()} /> : null}
     </section>
   );
 }

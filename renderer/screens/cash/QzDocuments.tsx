@@ -9,6 +9,10 @@ import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
 import { QzRangeBar, _qzAccountsCache } from '../../widgets/backoffice';
 import { WriteIntent } from './model';
+import { QzDocumentEdit } from './QzDocumentEdit';
+
+/** Raised after a salary document changed; the salary sheet and its document list reload on it. */
+export const SALARY_DOCUMENT_CHANGED = 'qz:salary-document-changed';
 
 export interface PaymentDocument {
   id: string;
@@ -66,7 +70,7 @@ export function filterDocuments(docs: PaymentDocument[], f: { from: number; to: 
   );
 }
 
-export function VoidDialog({ doc, onClose, onDone }: { doc: PaymentDocument; onClose(): void; onDone(): void }) {
+export function QzDocumentVoid1103({ doc, onClose, onDone }: { doc: PaymentDocument; onClose(): void; onDone(): void }) {
   const [reason, setReason] = useState('');
   const [error, setError] = useState('');
   const [sending, setSending] = useState(false);
@@ -110,7 +114,7 @@ export function VoidDialog({ doc, onClose, onDone }: { doc: PaymentDocument; onC
   );
 }
 
-function DetailDialog({ doc, onClose }: { doc: PaymentDocument; onClose(): void }) {
+export function QzDocumentDetail1103({ doc, onClose }: { doc: PaymentDocument; onClose(): void }) {
   const [detail, setDetail] = useState<Record<string, any> | null>(null);
   const [error, setError] = useState('');
   useEffect(() => {
@@ -175,7 +179,7 @@ export function QzDocuments({ partyType = '', onChanged, defaultType = '' }: QzD
   const [search, setSearch] = useState('');
   const [type, setType] = useState(defaultType);
   const [accountId, setAccountId] = useState('');
-  const [open, setOpen] = useState<{ k: 'void' | 'detail'; doc: PaymentDocument } | null>(null);
+  const [open, setOpen] = useState<{ k: 'void' | 'detail' | 'edit'; doc: PaymentDocument } | null>(null);
   const has = useAuthStore((s) => s.hasPermission);
 
   const load = useCallback(async () => {
@@ -193,6 +197,18 @@ export function QzDocuments({ partyType = '', onChanged, defaultType = '' }: QzD
   useEffect(() => {
     void load();
   }, [load]);
+  useEffect(() => {
+    if (partyType !== 'salary') return undefined;
+    const reload = () => void load();
+    window.addEventListener(SALARY_DOCUMENT_CHANGED, reload);
+    return () => window.removeEventListener(SALARY_DOCUMENT_CHANGED, reload);
+  }, [partyType, load]);
+  // After a correction or cancellation: salary lists reload through the event, the rest here.
+  const saved = () => {
+    if (partyType === 'salary') window.dispatchEvent(new Event(SALARY_DOCUMENT_CHANGED));
+    else void load();
+    onChanged?.();
+  };
 
   const rows = filterDocuments(docs ?? [], { from: range.from, to: range.to, partyType, type, accountId, search });
   const mayChange = (d: PaymentDocument) => {
@@ -263,9 +279,14 @@ export function QzDocuments({ partyType = '', onChanged, defaultType = '' }: QzD
                     Bax
                   </button>
                   {mayChange(d) ? (
-                    <button type="button" data-tone="danger" onClick={() => setOpen({ k: 'void', doc: d })}>
-                      Ləğv et
-                    </button>
+                    <>
+                      <button type="button" onClick={() => setOpen({ k: 'edit', doc: d })}>
+                        Düzəliş et
+                      </button>
+                      <button type="button" data-tone="danger" onClick={() => setOpen({ k: 'void', doc: d })}>
+                        Ləğv et
+                      </button>
+                    </>
                   ) : null}
                 </td>
               </tr>
@@ -277,16 +298,10 @@ export function QzDocuments({ partyType = '', onChanged, defaultType = '' }: QzD
         Excel
       </button>
       {open?.k === 'void' ? (
-        <VoidDialog
-          doc={open.doc}
-          onClose={() => setOpen(null)}
-          onDone={() => {
-            void load();
-            onChanged?.();
-          }}
-        />
+        <QzDocumentVoid1103 doc={open.doc} onClose={() => setOpen(null)} onDone={saved} />
       ) : null}
-      {open?.k === 'detail' ? <DetailDialog doc={open.doc} onClose={() => setOpen(null)} /> : null}
+      {open?.k === 'edit' ? <QzDocumentEdit doc={open.doc} onClose={() => setOpen(null)} onSaved={saved} /> : null}
+      {open?.k === 'detail' ? <QzDocumentDetail1103 doc={open.doc} onClose={() => setOpen(null)} /> : null}
     </section>
   );
 }
