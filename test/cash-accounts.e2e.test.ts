@@ -117,7 +117,7 @@ describe('an administrator keeps the tills and the treasury', () => {
     await button('+ Xərc').click();
     await dialog().getByRole('button', { name: 'Kommunal' }).click();
     await dialog().getByLabel('Məbləğ (₼)').fill('3.00');
-    await dialog().getByLabel('Hansı kassadan / xəzinədən').selectOption({ label: 'Kassa 1 — 60.00 ₼' });
+    await dialog().getByLabel('Hansı kassadan / xəzinədən').selectOption({ label: 'Kassa 1 · Kassa · Əsas obyekt — 60.00 ₼' });
     await dialog().getByRole('button', { name: 'Yadda saxla' }).click();
     await toastSeen('Xərc yazıldı');
     await page().locator('[data-expense]').first().waitFor();
@@ -152,7 +152,7 @@ describe('an administrator keeps the tills and the treasury', () => {
     await button('+ Qazanc').click();
     await dialog().getByRole('button', { name: 'İcarə' }).click();
     await dialog().getByLabel('Məbləğ (₼)').fill('10.00');
-    await dialog().getByLabel('Hansı kassaya / xəzinəyə').selectOption({ label: 'Xəzinə — 20.00 ₼' });
+    await dialog().getByLabel('Hansı kassaya / xəzinəyə').selectOption({ label: 'Xəzinə · Xəzinə · Əsas obyekt — 20.00 ₼' });
     await dialog().getByRole('button', { name: 'Yadda saxla' }).click();
     await toastSeen('Qazanc yazıldı');
     await go('/operations?tab=kassa', 'OpsKassalar');

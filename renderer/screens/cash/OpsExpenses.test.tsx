@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useToastStore } from '../../stores/toast';
 import { UNTIL_STATE } from '../../test/wait';
+import { setAccountsCache } from '../../widgets/backoffice';
 import { fail, installServicePos, ok, type ServicePos } from '../../test/servicePos';
 import { expenseSheet, OpsExpenses, shownExpenses, type MoneyMovement } from './OpsExpenses';
 
@@ -34,14 +35,19 @@ beforeEach(() => {
   pos = installServicePos();
   pos.cash.list.mockResolvedValue(ok({ movements: ROWS }));
   useToastStore.setState({ toasts: [] });
+  setAccountsCache(null as never);
 });
 afterEach(() => {
   delete window.pos;
 });
 
 describe('expense rows', () => {
-  it('filters by period, account, kind and a search in reason, note, account and location', () => {
-    const f = { from: now - 1, to: now + 1, accountId: '', kind: '', search: '' };
+  it('filters by period, location, account, kind and a search in reason, note, account and location', () => {
+    const f = { from: now - 1, to: now + 1, objectId: '', accountId: '', kind: '', search: '' };
+    const elsewhere = row({ id: 'e4', objectId: 'obj-2', objectName: 'Gəncə' });
+    expect(shownExpenses([...ROWS.slice(0, 3), elsewhere], { ...f, objectId: 'obj-2' }).map((r) => r.id)).toEqual(['e4']);
+    expect(shownExpenses([...ROWS.slice(0, 3), elsewhere], { ...f, objectId: 'obj-main' }).map((r) => r.id)).toEqual(['e1', 'e2']);
+    expect(shownExpenses([...ROWS.slice(0, 3), elsewhere], { ...f, search: 'gəncə' }).map((r) => r.id)).toEqual(['e4']);
     expect(shownExpenses(ROWS.slice(0, 3), f).map((r) => r.id)).toEqual(['e1', 'e2']);
     expect(shownExpenses(ROWS.slice(0, 3), { ...f, search: ' MARKET ' }).map((r) => r.id)).toEqual(['e2']);
     expect(shownExpenses(ROWS.slice(0, 3), { ...f, kind: 'Kommunal' }).map((r) => r.id)).toEqual(['e1']);
@@ -113,5 +119,16 @@ describe('the expenses screen', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), UNTIL_STATE);
     expect(pos.business.call.mock.calls[0][1]).toMatchObject({ type: 'expense', id: 'e2', amountMinor: 275, accountId: 'acc-till-1', reason: 'Çörək', note: 'market' });
     expect(pos.cash.list).toHaveBeenCalledTimes(2);
+  });
+
+  it('narrows the list to the chosen location without asking again', async () => {
+    pos.cashAccounts.list.mockResolvedValue(ok({ objects: [{ id: 'obj-main', name: 'Əsas obyekt' }, { id: 'obj-2', name: 'Gəncə' }], accounts: [], terminals: [], currentTerminalId: '' }));
+    pos.cash.list.mockResolvedValue(ok({ movements: [...ROWS, row({ id: 'e4', objectId: 'obj-2', objectName: 'Gəncə' })] }));
+    render(<OpsExpenses />);
+    const filter = (await screen.findByLabelText('Obyekt', {}, UNTIL_STATE)) as HTMLSelectElement;
+    await screen.findByText('Çörək', { selector: 'td' });
+    fireEvent.change(filter, { target: { value: 'obj-2' } });
+    expect([...document.querySelectorAll('[data-expense]')].map((r) => r.getAttribute('data-expense'))).toEqual(['e4']);
+    expect(pos.cash.list).toHaveBeenCalledTimes(1);
   });
 });

@@ -8,7 +8,7 @@ import { qzExcel } from '../../lib/savefile';
 import { opsWhen } from '../../lib/time';
 import { toast } from '../../stores/toast';
 import { useOpsAction } from '../../widgets';
-import { QzRangeBar, _qzAccountsCache } from '../../widgets/backoffice';
+import { QzAccountSelect, QzRangeBar, qzMetric, qzObjectFilter, useQzAccounts } from '../../widgets/backoffice';
 import { QzDocumentEdit } from './QzDocumentEdit';
 import { QzDocumentVoid1103, type PaymentDocument } from './QzDocuments';
 import { WriteIntent, typedMinor } from './model';
@@ -30,13 +30,14 @@ export interface MoneyMovement {
 }
 
 /** Expense rows of the period and filters, in the answer's order. */
-export function shownExpenses(rows: MoneyMovement[], f: { from: number; to: number; accountId: string; kind: string; search: string }): MoneyMovement[] {
+export function shownExpenses(rows: MoneyMovement[], f: { from: number; to: number; objectId: string; accountId: string; kind: string; search: string }): MoneyMovement[] {
   const needle = f.search.trim().toLocaleLowerCase('az');
   return rows.filter((r) => {
     const at = typeof r.createdAt === 'number' ? r.createdAt : 0;
     return (
       at >= f.from &&
       at < f.to &&
+      (f.objectId === '' || r.objectId === f.objectId) &&
       (f.accountId === '' || r.accountId === f.accountId) &&
       (f.kind === '' || r.reason === f.kind) &&
       (needle === '' || [r.reason, r.note, r.accountName, r.objectName].some((t) => String(t ?? '').toLocaleLowerCase('az').includes(needle)))
@@ -63,9 +64,12 @@ export function OpsExpenses() {
   const [rows, setRows] = useState<MoneyMovement[]>([]);
   const range = useQzRange('day');
   const [search, setSearch] = useState('');
+  const [objectId, setObjectId] = useState('');
   const [accountId, setAccountId] = useState('');
   const [kind, setKind] = useState('');
-  const [form, setForm] = useState<{ kind: string; other: string; amount: string; note: string; accountId: string } | null>(null);
+  // The account stays unset on a new form so the picker can offer this PC's till.
+  const [form, setForm] = useState<{ kind: string; other: string; amount: string; note: string; accountId?: string } | null>(null);
+  const snapshot = useQzAccounts();
   const [changing, setChanging] = useState<{ k: 'edit' | 'void'; row: MoneyMovement } | null>(null);
   const intent = useRef(new WriteIntent());
 
@@ -82,23 +86,20 @@ export function OpsExpenses() {
     void load();
   }, [load]);
 
-  const shown = shownExpenses(rows, { from: range.from, to: range.to, accountId, kind, search });
+  const shown = shownExpenses(rows, { from: range.from, to: range.to, objectId, accountId, kind, search });
   const total = shown.reduce((s, r) => s + r.amountMinor, 0);
   const byKind = new Map<string, number>();
   for (const r of shown) byKind.set(r.reason || 'Digər', (byKind.get(r.reason || 'Digər') ?? 0) + r.amountMinor);
   const kinds = [...new Set(rows.map((r) => r.reason).filter(Boolean))];
-  const accounts = _qzAccountsCache?.accounts ?? [];
+  const accounts = snapshot?.accounts ?? [];
 
-  const openForm = () => {
-    const mine = accounts.find((a) => a.kind === 'till' && a.terminalId === _qzAccountsCache?.currentTerminalId);
-    setForm({ kind: 'Bazarlıq', other: '', amount: '', note: '', accountId: mine?.id ?? '' });
-  };
+  const openForm = () => setForm({ kind: 'Bazarlıq', other: '', amount: '', note: '' });
   const save = async () => {
     if (!form) return;
     const minor = qzStockInputValid(form.amount) ? typedMinor(form.amount) : null;
     if (minor === null) return toast('Məbləği yazın', 'danger');
     const reason = form.kind === 'Digər' && form.other.trim() !== '' ? form.other.trim() : form.kind;
-    const payload = { kind: 'expense', amountMinor: minor, reason, note: form.note.trim(), accountId: form.accountId };
+    const payload = { kind: 'expense', amountMinor: minor, reason, note: form.note.trim(), accountId: form.accountId ?? '' };
     // One key per unchanged payload: a press after a lost answer books the expense once.
     const done = await run(getPos()!.cash.movement(payload, { idempotencyKey: intent.current.keyFor(payload) }), 'Xərc yazıldı');
     if (done) {
@@ -110,22 +111,13 @@ export function OpsExpenses() {
   return (
     <section data-screen="OpsExpenses">
       <div className="qz-metrics">
-        <div className="qz-metric" data-tone="danger">
-          <small>Cəmi xərc</small>
-          <strong>{formatMoney(total)}</strong>
-          <span>{shown.length} xərc</span>
-        </div>
-        {[...byKind].map(([k, sum]) => (
-          <div key={k} className="qz-metric" data-kind={k}>
-            <small>{k}</small>
-            <strong>{formatMoney(sum)}</strong>
-            <span>Kateqoriya</span>
-          </div>
-        ))}
+        {qzMetric('Cəmi xərc', formatMoney(total), `${shown.length} xərc`, 'danger')}
+        {[...byKind].map(([k, sum]) => qzMetric(k, formatMoney(sum), 'Kateqoriya'))}
       </div>
       <div>
         <QzRangeBar state={range} />
         <input type="search" placeholder="Axtar: səbəb / qeyd / kassa" value={search} onChange={(e) => setSearch(e.target.value)} />
+        {qzObjectFilter(snapshot?.objects ?? [], objectId, setObjectId)}
         <select aria-label="Kassa" value={accountId} onChange={(e) => setAccountId(e.target.value)}>
           <option value="">Bütün kassalar</option>
           {accounts.map((a) => (
@@ -203,17 +195,7 @@ export function OpsExpenses() {
           <label>
             Qeyd <input placeholder="məs. kassir Aygün aldı" value={form.note} onChange={(e) => setForm({ ...form, note: e.target.value })} />
           </label>
-          <label>
-            Hansı kassadan / xəzinədən{' '}
-            <select value={form.accountId} onChange={(e) => setForm({ ...form, accountId: e.target.value })}>
-              <option value="">— Kassa seçilməyib —</option>
-              {accounts.map((a) => (
-                <option key={a.id} value={a.id}>
-                  {`${a.name} — ${formatMoney(a.balanceMinor)}`}
-                </option>
-              ))}
-            </select>
-          </label>
+          <QzAccountSelect value={form.accountId} label="Hansı kassadan / xəzinədən" onChange={(id) => setForm((f) => (f ? { ...f, accountId: id } : f))} />
           <p>Pul seçilən kassadan çıxır və X hesabatda görünür.</p>
           <button type="button" disabled={busy} onClick={() => void save()}>
             Yadda saxla

@@ -7,7 +7,7 @@ import { opsWhen } from '../../lib/time';
 import { qzExcel } from '../../lib/savefile';
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
-import { QzRangeBar, _qzAccountsCache } from '../../widgets/backoffice';
+import { QzRangeBar, useQzAccounts } from '../../widgets/backoffice';
 import { WriteIntent } from './model';
 import { QzDocumentEdit } from './QzDocumentEdit';
 
@@ -181,6 +181,7 @@ export function QzDocuments({ partyType = '', onChanged, defaultType = '' }: QzD
   const [accountId, setAccountId] = useState('');
   const [open, setOpen] = useState<{ k: 'void' | 'detail' | 'edit'; doc: PaymentDocument } | null>(null);
   const has = useAuthStore((s) => s.hasPermission);
+  const snapshot = useQzAccounts();
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -233,7 +234,7 @@ export function QzDocuments({ partyType = '', onChanged, defaultType = '' }: QzD
         </select>
         <select aria-label="Kassa" value={accountId} onChange={(e) => setAccountId(e.target.value)}>
           <option value="">Bütün kassalar</option>
-          {(_qzAccountsCache?.accounts ?? []).map((a) => (
+          {(snapshot?.accounts ?? []).map((a) => (
             <option key={a.id} value={a.id}>
               {a.name}
             </option>
