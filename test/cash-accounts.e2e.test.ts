@@ -33,6 +33,10 @@ const dialog = () => page().getByRole('dialog');
 const button = (name: string) => page().getByRole('button', { name, exact: true });
 const toastSeen = (text: string) => page().locator('.qz-toast', { hasText: text }).first().waitFor({ timeout: 10000 });
 const card = (name: string) => page().locator('[data-account]', { has: page().locator('strong', { hasText: new RegExp(`^${name}$`) }) });
+const fromMenu = async (name: string, entry: string) => {
+  await card(name).getByRole('button', { name: `${name} — Əlavə əməliyyatlar` }).click();
+  await card(name).getByRole('menuitem', { name: entry }).click();
+};
 const balanceOf = async (name: string) => card(name).locator('[data-balance]').textContent();
 async function waitBalance(name: string, text: string): Promise<void> {
   await card(name).locator('[data-balance]', { hasText: text }).waitFor({ timeout: 10000 });
@@ -98,7 +102,7 @@ describe('an administrator keeps the tills and the treasury', () => {
   });
 
   it('puts money in and transfers part of it to the treasury', async () => {
-    await card('Kassa 1').getByRole('button', { name: 'Mədaxil — pul qoy' }).click();
+    await fromMenu('Kassa 1', 'Mədaxil — pul qoy');
     await dialog().getByLabel('Məbləğ (₼)').fill('50,00');
     await dialog().getByLabel('Səbəb').selectOption('Səhər xırda pul');
     await dialog().getByRole('button', { name: 'Yadda saxla' }).click();
@@ -170,7 +174,7 @@ describe('an administrator keeps the tills and the treasury', () => {
     await go('/operations?tab=kassa', 'OpsKassalar');
     await waitBalance('Kassa 1', '60.00 ₼');
     expect(await balanceOf('Xəzinə')).toBe('30.00 ₼');
-    await card('Kassa 1').getByRole('button', { name: 'Pul hərəkətləri', exact: true }).click();
+    await fromMenu('Kassa 1', 'Pul hərəkətləri');
     const panel = page().locator('[data-screen="QzKassaMoves"]');
     await panel.getByRole('button', { name: 'Bu gün' }).waitFor();
     expect(await panel.getByRole('button', { name: 'Bu gün' }).getAttribute('aria-pressed')).toBe('true');
