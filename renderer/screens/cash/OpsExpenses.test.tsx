@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useI18n } from '../../i18n';
 import { useToastStore } from '../../stores/toast';
 import { UNTIL_STATE } from '../../test/wait';
 import { setAccountsCache } from '../../widgets/backoffice';
@@ -130,5 +131,18 @@ describe('the expenses screen', () => {
     fireEvent.change(filter, { target: { value: 'obj-2' } });
     expect([...document.querySelectorAll('[data-expense]')].map((r) => r.getAttribute('data-expense'))).toEqual(['e4']);
     expect(pos.cash.list).toHaveBeenCalledTimes(1);
+  });
+
+  it('speaks English in its filters and row buttons', async () => {
+    useI18n.getState().setLang('en');
+    try {
+      render(<OpsExpenses />);
+      await screen.findByText('Çörək', { selector: 'td' });
+      expect(within(screen.getByLabelText('Kassa')).getAllByRole('option')[0].textContent).toBe('All tills');
+      expect(within(screen.getByLabelText('Tip')).getAllByRole('option')[0].textContent).toBe('All types');
+      expect(within(document.querySelector('[data-expense="e1"]') as HTMLElement).getAllByRole('button')[0].textContent).toBe('Edit');
+    } finally {
+      useI18n.getState().setLang('az');
+    }
   });
 });

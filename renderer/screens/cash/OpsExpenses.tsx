@@ -1,6 +1,7 @@
 // Expenses paid out of the cash accounts: totals by kind, filters, the spreadsheet, a new expense
 // and the cancellation of a recorded one.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { qzBizText, useI18n } from '../../i18n';
 import { getPos, type ResultEnvelope } from '../../lib/bridge';
 import { formatMoney, qzStockInputValid } from '../../lib/money';
 import { useQzRange } from '../../lib/range';
@@ -70,6 +71,8 @@ export function OpsExpenses() {
   // The account stays unset on a new form so the picker can offer this PC's till.
   const [form, setForm] = useState<{ kind: string; other: string; amount: string; note: string; accountId?: string } | null>(null);
   const snapshot = useQzAccounts();
+  const lang = useI18n((s) => s.lang);
+  const tx = (az: string, tr: string, en: string) => qzBizText(lang, az, tr, en);
   const [changing, setChanging] = useState<{ k: 'edit' | 'void'; row: MoneyMovement } | null>(null);
   const intent = useRef(new WriteIntent());
 
@@ -119,7 +122,7 @@ export function OpsExpenses() {
         <input type="search" placeholder="Axtar: səbəb / qeyd / kassa" value={search} onChange={(e) => setSearch(e.target.value)} />
         {qzObjectFilter(snapshot?.objects ?? [], objectId, setObjectId)}
         <select aria-label="Kassa" value={accountId} onChange={(e) => setAccountId(e.target.value)}>
-          <option value="">Bütün kassalar</option>
+          <option value="">{tx('Bütün kassalar', 'Tüm kasalar', 'All tills')}</option>
           {accounts.map((a) => (
             <option key={a.id} value={a.id}>
               {a.name}
@@ -127,7 +130,7 @@ export function OpsExpenses() {
           ))}
         </select>
         <select aria-label="Tip" value={kind} onChange={(e) => setKind(e.target.value)}>
-          <option value="">Bütün tiplər</option>
+          <option value="">{tx('Bütün tiplər', 'Tüm türler', 'All types')}</option>
           {kinds.map((k) => (
             <option key={k} value={k}>
               {k}
@@ -165,7 +168,7 @@ export function OpsExpenses() {
                 <td>{r.note || '—'}</td>
                 <td>
                   <button type="button" onClick={() => setChanging({ k: 'edit', row: r })}>
-                    Düzəliş
+                    {tx('Düzəliş', 'Düzenle', 'Edit')}
                   </button>
                   <button type="button" data-tone="danger" disabled={busy} onClick={() => setChanging({ k: 'void', row: r })}>
                     Ləğv et

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useI18n } from '../../i18n';
 import { useAuthStore } from '../../stores/auth';
 import { deferred, fail, installServicePos, ok, type ServicePos } from '../../test/servicePos';
 import { UNTIL_STATE } from '../../test/wait';
@@ -150,5 +151,29 @@ describe('the payment documents list', () => {
     await screen.findByText('Kommunal');
     fireEvent.click(within(row('cdoc-transfer-1')).getByRole('button', { name: 'Düzəliş et' }));
     expect(within(screen.getByRole('dialog')).getByLabelText(/Qəbul edən kassa/)).toBeTruthy();
+  });
+
+  it.each([
+    ['tr', 'Gider / kasa', 'Belge / ad / not', 'Tüm ödemeler', 'Tüm kasalar', 'BelgeTarihAd / sebepTutarNot', 'Ödemeler'],
+    ['en', 'Expense / cash', 'Document / name / note', 'All payments', 'All tills', 'DocumentDateName / reasonAmountNote', 'Payments'],
+  ] as const)('speaks %s, down to the sheet name of its workbook', async (lang, expense, hint, allTypes, allTills, heads, sheet) => {
+    pos.business.call.mockResolvedValue(ok({ documents: DOCS }));
+    pos.files.saveBinary.mockResolvedValue(ok({ canceled: false, path: '/tmp/x.xlsx' }));
+    useI18n.getState().setLang(lang);
+    try {
+      render(<QzDocuments />);
+      await screen.findByText('Kommunal');
+      expect(row('cdoc-expense-1').textContent).toContain(expense);
+      expect(screen.getByRole('searchbox').getAttribute('placeholder')).toBe(hint);
+      expect(within(screen.getByLabelText('Növ')).getAllByRole('option')[0].textContent).toBe(allTypes);
+      expect(within(screen.getByLabelText('Kassa')).getAllByRole('option')[0].textContent).toBe(allTills);
+      expect(document.querySelector('thead')?.textContent).toBe(heads);
+      fireEvent.click(screen.getByRole('button', { name: 'Excel' }));
+      await waitFor(() => expect(pos.files.saveBinary).toHaveBeenCalled(), UNTIL_STATE);
+      const workbook = new TextDecoder().decode(Uint8Array.from(atob(pos.files.saveBinary.mock.calls[0][1]), (c) => c.charCodeAt(0)));
+      expect(workbook).toContain(`<sheet name="${sheet}"`);
+    } finally {
+      useI18n.getState().setLang('az');
+    }
   });
 });

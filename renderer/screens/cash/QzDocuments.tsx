@@ -1,5 +1,6 @@
 // Payment documents: the list with its filters, the detail, and the cancellation dialog.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { qzBizText, useI18n } from '../../i18n';
 import { qzBusinessCall } from '../../lib/calls';
 import { formatMoney } from '../../lib/money';
 import { useQzRange } from '../../lib/range';
@@ -31,15 +32,24 @@ export interface PaymentDocument {
   createdAt: number;
 }
 
-export const QZ_DOCUMENT_TYPES: Readonly<Record<string, string>> = {
-  expense: 'Xərc / kassa',
-  customer: 'Müştəri ödənişi',
-  supplier: 'Təchizatçı ödənişi',
-  salary: 'Maaş',
-  income: 'Qazanc',
-  courier: 'Kuryer ödənişi',
-  'cash-transfer': 'Kassa köçürməsi',
+
+const TYPE_LABELS: Readonly<Record<string, readonly [string, string, string]>> = {
+  expense: ['Xərc / kassa', 'Gider / kasa', 'Expense / cash'],
+  customer: ['Müştəri ödənişi', 'Müşteri ödemesi', 'Customer payment'],
+  supplier: ['Təchizatçı ödənişi', 'Tedarikçi ödemesi', 'Supplier payment'],
+  salary: ['Maaş', 'Maaş', 'Salary'],
+  income: ['Qazanc', 'Gelir', 'Income'],
+  courier: ['Kuryer ödənişi', 'Kurye ödemesi', 'Courier remittance'],
+  'cash-transfer': ['Kassa köçürməsi', 'Kasa transferi', 'Cash transfer'],
 };
+
+export const QZ_DOCUMENT_TYPES: Readonly<Record<string, string>> = Object.fromEntries(Object.entries(TYPE_LABELS).map(([k, t]) => [k, t[0]]));
+
+/** A document type in the screen's language, or null for a type outside the seven. */
+export function qzDocumentTypeLabel(type: string, lang: string): string | null {
+  const t = Object.prototype.hasOwnProperty.call(TYPE_LABELS, type) ? TYPE_LABELS[type] : null;
+  return t ? qzBizText(lang, t[0], t[1], t[2]) : null;
+}
 
 // The right that corrects and cancels each type; null for types never changed here.
 const CHANGE_RIGHT: Readonly<Record<string, string | null>> = {
@@ -182,6 +192,8 @@ export function QzDocuments({ partyType = '', onChanged, defaultType = '' }: QzD
   const [open, setOpen] = useState<{ k: 'void' | 'detail' | 'edit'; doc: PaymentDocument } | null>(null);
   const has = useAuthStore((s) => s.hasPermission);
   const snapshot = useQzAccounts();
+  const lang = useI18n((s) => s.lang);
+  const tx = (az: string, tr: string, en: string) => qzBizText(lang, az, tr, en);
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -217,23 +229,23 @@ export function QzDocuments({ partyType = '', onChanged, defaultType = '' }: QzD
     return !d.cancelled && right !== null && has(right);
   };
   const exportRows = () =>
-    qzExcel('odenis-qaimeleri', 'Ödənişlər', [['ID', 'Tarix', 'Növ', 'Ad', 'AZN', 'Qeyd'], ...rows.map((d) => [d.id, opsWhen(d.createdAt), d.type, d.name ?? '', d.amountMinor / 100, d.note ?? ''])]);
+    qzExcel('odenis-qaimeleri', tx('Ödənişlər', 'Ödemeler', 'Payments'), [['ID', 'Tarix', 'Növ', 'Ad', 'AZN', 'Qeyd'], ...rows.map((d) => [d.id, opsWhen(d.createdAt), d.type, d.name ?? '', d.amountMinor / 100, d.note ?? ''])]);
 
   return (
     <section data-screen="QzDocuments">
       <div>
         <QzRangeBar state={range} />
-        <input type="search" placeholder="Qaimə / ad / qeyd" value={search} onChange={(e) => setSearch(e.target.value)} />
+        <input type="search" placeholder={tx('Qaimə / ad / qeyd', 'Belge / ad / not', 'Document / name / note')} value={search} onChange={(e) => setSearch(e.target.value)} />
         <select aria-label="Növ" value={type} onChange={(e) => setType(e.target.value)}>
-          <option value="">Bütün ödənişlər</option>
-          {Object.entries(QZ_DOCUMENT_TYPES).map(([k, label]) => (
+          <option value="">{tx('Bütün ödənişlər', 'Tüm ödemeler', 'All payments')}</option>
+          {Object.keys(TYPE_LABELS).map((k) => (
             <option key={k} value={k}>
-              {label}
+              {qzDocumentTypeLabel(k, lang)}
             </option>
           ))}
         </select>
         <select aria-label="Kassa" value={accountId} onChange={(e) => setAccountId(e.target.value)}>
-          <option value="">Bütün kassalar</option>
+          <option value="">{tx('Bütün kassalar', 'Tüm kasalar', 'All tills')}</option>
           {(snapshot?.accounts ?? []).map((a) => (
             <option key={a.id} value={a.id}>
               {a.name}
@@ -245,22 +257,22 @@ export function QzDocuments({ partyType = '', onChanged, defaultType = '' }: QzD
         <div role="alert">
           {error}{' '}
           <button type="button" disabled={loading} onClick={() => void load()}>
-            Yenidən yoxla
+            {tx('Yenidən yoxla', 'Yeniden dene', 'Retry')}
           </button>
         </div>
       ) : docs === null ? (
-        <p>Yüklənir…</p>
+        <p>{tx('Yüklənir…', 'Yükleniyor…', 'Loading…')}</p>
       ) : rows.length === 0 ? (
-        <p>Bu dövrdə qaimə yoxdur</p>
+        <p>{tx('Bu dövrdə qaimə yoxdur', 'Bu dönemde belge yok', 'No documents in this period')}</p>
       ) : (
         <table>
           <thead>
             <tr>
-              <th>Qaimə</th>
-              <th>Tarix</th>
-              <th>Ad / səbəb</th>
-              <th>Məbləğ</th>
-              <th>Qeyd</th>
+              <th>{tx('Qaimə', 'Belge', 'Document')}</th>
+              <th>{tx('Tarix', 'Tarih', 'Date')}</th>
+              <th>{tx('Ad / səbəb', 'Ad / sebep', 'Name / reason')}</th>
+              <th>{tx('Məbləğ', 'Tutar', 'Amount')}</th>
+              <th>{tx('Qeyd', 'Not', 'Note')}</th>
               <th />
             </tr>
           </thead>
@@ -268,7 +280,7 @@ export function QzDocuments({ partyType = '', onChanged, defaultType = '' }: QzD
             {rows.map((d) => (
               <tr key={d.id} data-document={d.id}>
                 <td>
-                  {QZ_DOCUMENT_TYPES[d.type] ?? d.kind ?? d.type}
+                  {qzDocumentTypeLabel(d.type, lang) ?? d.kind ?? d.type}
                   <small>{d.id.slice(0, 12)}</small>
                 </td>
                 <td>{opsWhen(d.createdAt)}</td>
