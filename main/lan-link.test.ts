@@ -1081,7 +1081,8 @@ describe('a station\u2019s sign-in lasts as long as its own staff session', () =
     expect(h.link.snapshot().bindings).toBe(1);
     act(staff);
     await vi.waitFor(() => expect(h.link.snapshot().bindings).toBe(kept ? 1 : 0));
-    expect(s.link.snapshot()).toMatchObject({ actor: kept ? 'usr-7' : null, pendingRevokes: 0 });
+    // The host drops the binding before the station hears back, so the station's side is waited for too.
+    await vi.waitFor(() => expect(s.link.snapshot()).toMatchObject({ actor: kept ? 'usr-7' : null, pendingRevokes: 0 }), { timeout: 20000, interval: 10 });
   });
 
   it('tells the host of a sign-in that ended while it was away, once it is back', async () => {
