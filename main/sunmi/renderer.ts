@@ -46,7 +46,7 @@ class PanelError extends Error {
 const NOTICE_STYLE =
   'position:fixed;right:16px;bottom:108px;max-width:min(420px,calc(100vw - 32px));z-index:2147483647;' +
   'display:flex;align-items:flex-start;gap:8px;padding:12px 8px 12px 16px;border-radius:10px;' +
-  'background:#1f2937;color:#fff;font:15px/1.4 system-ui,sans-serif;box-shadow:0 8px 24px rgba(0,0,0,.25);';
+  'background:#1f2937;color:#fff;font:15px/1.4 var(--qz-font-ui,system-ui,sans-serif);box-shadow:0 8px 24px rgba(0,0,0,.25);';
 const NOTICE_CLOSE_STYLE =
   'min-width:48px;min-height:48px;border:0;border-radius:8px;background:transparent;color:#fff;font-size:24px;cursor:pointer;';
 
@@ -108,7 +108,7 @@ function noticeHandler(win: PageWindow): (push: unknown) => void {
 
 const PANEL_STYLE = `
 :host { display: block; }
-.panel { font: 15px/1.45 system-ui, sans-serif; color: #1f2937; display: grid; gap: 16px; max-width: 960px; }
+.panel { font: 15px/1.45 var(--qz-font-ui, system-ui, sans-serif); color: #1f2937; display: grid; gap: 16px; max-width: 960px; }
 h2 { font-size: 18px; margin: 8px 0 0; }
 h3 { font-size: 16px; margin: 0; }
 .cards { display: grid; grid-template-columns: repeat(auto-fill, minmax(200px, 1fr)); gap: 12px; }
