@@ -53,6 +53,9 @@ async function openPanel(): Promise<void> {
   await screenAt(ROUTE, 'QzManagementSettingsContent');
   await panel().waitFor();
   await page().waitForFunction(() => document.querySelector('[data-sunmi-settings]')?.shadowRoot?.querySelector('[data-sunmi-panel]')?.getAttribute('aria-busy') === 'false');
+  // The side rail opens over the page while it has the pointer or the focus.
+  await page().mouse.move(900, 400);
+  await page().evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 }
 
 async function openBill(tableId: string): Promise<string> {
