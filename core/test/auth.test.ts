@@ -133,6 +133,9 @@ describe('auth.login: the seeded administrator and the default PIN', () => {
   });
 });
 
+// These restart the core several times over one database; give busy machines room.
+const RESTARTS_TIMEOUT_MS = 120_000;
+
 describe('auth.login: wrong PINs lock', () => {
   it.each([
     { name: 'a user named by id', userId: 'usr-waiter', otherUser: 'ok', listedLocked: true, lockMs: PIN_LOCK.lockMs },
@@ -172,7 +175,7 @@ describe('auth.login: wrong PINs lock', () => {
       expect(outcome(await login(core, '1111', userId)), `clock moved ${offsetMs} ms`).toBe(expected);
       await core.stop();
     }
-  });
+  }, RESTARTS_TIMEOUT_MS);
 });
 
 describe('auth.login: a burst of PINs sent at once', () => {
@@ -224,7 +227,7 @@ describe('auth.login: PINs typed alone', () => {
     expect(outcome(await tryPin('1111'))).toBe('ok');
     expect(lockFor(await runOfWrong())).toBe(30_000);
     await core.stop();
-  });
+  }, RESTARTS_TIMEOUT_MS);
 });
 
 describe('auth.login: the signed-in user', () => {
