@@ -69,7 +69,7 @@ describe('workbook parts as the reader takes them', () => {
   });
 
   it.each([
-    ['sheet1 even when another tab comes first', { 'xl/worksheets/sheet2.xml': sheet('<row><c><v>2</v></c></row>'), 'xl/worksheets/sheet1.xml': sheet('<row><c><v>1</v></c></row>') }, '1'],
+    ['sheet1 even when another part sorts before it', { 'xl/worksheets/sheet0.xml': sheet('<row><c><v>0</v></c></row>'), 'xl/worksheets/sheet1.xml': sheet('<row><c><v>1</v></c></row>') }, '1'],
     ['without sheet1, the first sheet part in plain character order', { 'xl/worksheets/sheet3.xml': sheet('<row><c><v>3</v></c></row>'), 'xl/worksheets/sheet10.xml': sheet('<row><c><v>10</v></c></row>'), 'xl/worksheets/_rels/sheet1.xml': sheet('<row><c><v>x</v></c></row>') }, '10'],
   ])('reads %s', async (_name, parts, first) => {
     expect((await qzReadXlsx(book(parts)))[0]).toEqual([first]);
