@@ -31,14 +31,14 @@ const NAME_BREAKERS = ';\t\r\n"';
 
 /** Every good in the given order; text fields are guarded against formulas, price and quantity are numbers and never are. */
 export function qzTerminalFile(layout: TerminalLayout, goods: readonly TerminalGood[], date: string = qzStamp()): { filename: string; text: string } {
-  const spec = TERMINAL[layout];
+  const form = TERMINAL[layout];
   const lines = goods.map((g) => {
     const fields = [qzNoFormula(text(g.barcode)), qzNoFormula(qzDeviceName(g.name, NAME_BREAKERS))];
-    if (spec.sku) fields.push(qzNoFormula(text(g.sku)));
+    if (form.sku) fields.push(qzNoFormula(text(g.sku)));
     fields.push(qzManatText(g.salePriceMinor), String((Number(g.qtyMilli) || 0) / 1000), qzNoFormula(text(g.unit)));
     return fields.join(';');
   });
-  return { filename: spec.file.replace('{date}', date), text: `\uFEFF${spec.header}\r\n${qzDeviceLines(lines)}` };
+  return { filename: form.file.replace('{date}', date), text: `\uFEFF${form.header}\r\n${qzDeviceLines(lines)}` };
 }
 
 export type StocktakeSheetKind = 'before' | 'count' | 'compare';
