@@ -319,6 +319,18 @@ describe('the settings panel', () => {
     const keys = p.calls.filter((c) => c.action === 'command').map((c) => c.key);
     expect(keys[1]).toBe(keys[0]);
     expect(new Set([keys[0], keys[2], keys[3]]).size).toBe(3);
+    // another user signed in: the kept key is not theirs
+    outcomes.push({ ok: false, error: { code: 'SUNMI_TIMEOUT', message: 'Cavab gəlmədi.', uncertain: true } }, { ok: true, data: {} });
+    p.button('Mədaxil').click();
+    await p.idle();
+    p.state.user = 'usr-other';
+    p.button('Yenilə').click();
+    await p.idle();
+    p.button('Mədaxil').click();
+    await p.idle();
+    const later = p.calls.filter((c) => c.action === 'command').map((c) => c.key);
+    expect(later).toHaveLength(6);
+    expect(later[5]).not.toBe(later[4]);
     // a report is never kept: each press is its own
     p.button('X hesabatı').click();
     await p.idle();
