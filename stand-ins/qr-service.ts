@@ -313,6 +313,8 @@ export function createQrService(opts: { seed?: QrSeed; now?: () => number; switc
       );
     }
     const s = sessions.get(text(body.sessionId));
+    // A payment it never opened is stopped already: the till may hold a lock whose opening never arrived here.
+    if (!s && step === 'stop') return ok({ ok: true, sessionId: text(body.sessionId), stopped: true });
     if (!s) return fail(404, QR_STAND_IN_TEXTS.unknownSession);
     if (step === 'status') {
       const paid = sw.paidMinor ?? 0;
