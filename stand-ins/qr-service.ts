@@ -2,6 +2,7 @@
 // codes, a guest order inbox with claims, and table payments whose figures the switches set.
 import { createHash, randomBytes } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
+import { HOSTILE } from './hostile-values';
 
 export const QR_PATH = '/qr/device/';
 export const QR_WEB_ORIGIN = 'https://quzarinet.az';
@@ -18,13 +19,7 @@ export const QR_STAND_IN_TEXTS = Object.freeze({
   unknownSession: 'QR ödənişi tapılmadı',
 });
 
-// Values a hostile or broken service could send: none of them may reach a page as markup or a picture source.
-export const HOSTILE = Object.freeze({
-  name: `<script>window.__qzHacked=1</script>"'&<b>`,
-  qr: `javascript:window.__qzHacked=1`,
-  url: `javascript:window.__qzHacked=1//"><img src=x onerror="window.__qzHacked=1">`,
-  picture: `http://127.0.0.1:9/x.png" onerror="window.__qzHacked=1`,
-});
+export { HOSTILE };
 
 export interface QrSeedLine {
   itemId: string;

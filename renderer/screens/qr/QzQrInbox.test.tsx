@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HOSTILE } from '../../../stand-ins/qr-service';
+import { HOSTILE } from '../../../stand-ins/hostile-values';
 import { useAuthStore } from '../../stores/auth';
 import { useToastStore } from '../../stores/toast';
 import { QzQrInbox, type QrInboxOrder } from './QzQrInbox';

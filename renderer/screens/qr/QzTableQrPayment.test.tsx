@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HOSTILE } from '../../../stand-ins/qr-service';
+import { HOSTILE } from '../../../stand-ins/hostile-values';
 import { useAuthStore } from '../../stores/auth';
 import { QzTableQrPayment } from './QzTableQrPayment';
 

@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HOSTILE } from '../../../stand-ins/qr-service';
+import { HOSTILE } from '../../../stand-ins/hostile-values';
 import { qzBadge } from '../../widgets';
 import { qzEscapeHtml, qzQrCall, qzQrCardsHtml, qzQrMoney, qzSafeLink, qzSafePicture, qzTablePayCall } from './qr';
 import { qzPictureDataUrl, qzScaledSize } from './QzQrSettings';
