@@ -75,9 +75,11 @@ describe('an owner takes guest orders and table payments by QR', () => {
     await go('/tables');
     await button('QR sifarişlər · 1').click();
     await dialog().getByText('2 × Set').waitFor();
+    // Watched from before the press: on a loaded machine the toast may leave before the order screen is drawn.
+    const added = toastSeen('Sifariş hesaba əlavə edildi. Mətbəxə göndərməyi unutmayın.');
     await dialog().getByRole('button', { name: 'Qəbul et və hesabı aç' }).click();
+    await added;
     await screenAt('/orders/t-1', 'QzOriginalOrderPage');
-    await toastSeen('Sifariş hesaba əlavə edildi. Mətbəxə göndərməyi unutmayın.');
     const table = await must('tables.get', 't-1');
     orderId = table.orderId;
     const bill = await must('orders.get', orderId);
@@ -109,8 +111,9 @@ describe('an owner takes guest orders and table payments by QR', () => {
     await page().getByRole('link', { name: 'QR sifariş və 3D' }).click();
     await page().waitForSelector('[data-screen="QzQrSettings"]', { timeout: 15000 });
     await page().getByLabel('Restoran adı').fill('Ləzzət & <Dad>');
+    const published = toastSeen('QR menyu yayımlandı');
     await button('Menyunu yayımla').click();
-    await toastSeen('QR menyu yayımlandı');
+    await published;
     await page().getByText('Yayımda').waitFor();
     await page().getByAltText('QR · Masa 1').waitFor();
     const file = path.join(FILES, 'kartlar.html');

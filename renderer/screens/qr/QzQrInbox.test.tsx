@@ -6,6 +6,9 @@ import { useAuthStore } from '../../stores/auth';
 import { useToastStore } from '../../stores/toast';
 import { QzQrInbox, type QrInboxOrder } from './QzQrInbox';
 
+// Every toast pushed, also one that already left the screen on a slow machine.
+let pushed: string[] = [];
+const realPush = useToastStore.getState().push;
 type Answer = { success: boolean; data: unknown; error: { code: string; message: string } | null };
 const ok = (data: unknown): Answer => ({ success: true, data, error: null });
 const order = (over: Partial<QrInboxOrder> = {}): QrInboxOrder => ({
@@ -22,7 +25,7 @@ let inbox: QrInboxOrder[];
 let decision: Answer;
 const call = vi.fn(async (method: string, _payload?: unknown): Promise<Answer> => (method === 'qr.inbox' ? ok({ orders: inbox }) : decision));
 const sent = (method: string) => call.mock.calls.filter((c) => c[0] === method).map((c) => c[1]);
-const toasts = () => useToastStore.getState().toasts.map((t) => t.message);
+const toasts = () => pushed;
 
 function signIn(perms = ['order.create'], userId = 'u1') {
   useAuthStore.setState({ session: { userId, role: 'waiter', fullName: 'W', permissions: perms } as never, ready: true });
@@ -47,10 +50,12 @@ beforeEach(() => {
   inbox = [order()];
   decision = ok({ orderId: 'ord-1', tableId: 'tbl-5' });
   Object.assign(window, { quzarinetQr: { call } });
-  useToastStore.setState({ toasts: [] });
+  pushed = [];
+  useToastStore.setState({ toasts: [], push: (message: string) => void pushed.push(message) });
   signIn();
 });
 afterEach(() => {
+  useToastStore.setState({ push: realPush });
   delete (window as unknown as Record<string, unknown>).quzarinetQr;
   delete window.__qzMarketMode;
   delete window.__qzAccess;
@@ -136,7 +141,7 @@ describe('the QR order inbox', () => {
     mount();
     await inboxButton();
     expect(toasts()).toEqual(['Yeni QR sifariş: 5']);
-    act(() => useToastStore.setState({ toasts: [] }));
+    act(() => void (pushed = []));
     act(() => signIn(['order.create'], 'u2'));
     await waitFor(() => expect(toasts()).toEqual(['Yeni QR sifariş: 5']));
   });

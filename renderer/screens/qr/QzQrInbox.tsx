@@ -145,7 +145,7 @@ export function QzQrInbox() {
       {waiting > 0 ? (
         <button
           type="button"
-          className="qz-rail__link qz-qr-inbox"
+          className="qz-rail__button qz-qr-inbox"
           data-screen="QzQrInbox"
           aria-label={`${label} · ${waiting}`}
           onClick={() => {

@@ -5,6 +5,9 @@ import { useToastStore } from '../../stores/toast';
 import { qzSceneAddress } from './qr';
 import { QzQrSettings, type QrDocument } from './QzQrSettings';
 
+// Every toast pushed, also one that already left the screen on a slow machine.
+let pushed: string[] = [];
+const realPush = useToastStore.getState().push;
 type Answer = { success: boolean; data: unknown; error: { code: string; message: string } | null };
 const ok = (data: unknown): Answer => ({ success: true, data, error: null });
 const CODE = 'data:image/png;base64,iVBORw0KGgo=';
@@ -38,9 +41,11 @@ beforeEach(() => {
   saveText.mockClear();
   config = { menu: { enabled: false, revision: 4 }, tables: [{ id: 't1', label: '1', qr: CODE, url: 'https://quzarinet.az/qr/m/abc' }], document: doc() };
   Object.assign(window, { quzarinetQr: { call }, pos: { files: { saveText } } });
-  useToastStore.setState({ toasts: [] });
+  pushed = [];
+  useToastStore.setState({ toasts: [], push: (message: string) => void pushed.push(message) });
 });
 afterEach(() => {
+  useToastStore.setState({ push: realPush });
   delete (window as unknown as Record<string, unknown>).quzarinetQr;
   delete window.pos;
 });
@@ -63,7 +68,7 @@ describe('the QR menu settings', () => {
     expect((payload.document as QrDocument).cover).toBe(qzSceneAddress('grill'));
     expect((payload.document as QrDocument).items?.map((i) => i.hidden)).toEqual([false, true]);
     expect(await screen.findByText('Yayımda')).toBeTruthy();
-    expect(useToastStore.getState().toasts.map((t) => t.message)).toContain('QR menyu yayımlandı');
+    expect(pushed).toContain('QR menyu yayımlandı');
     // The next action carries the service's new revision.
     fireEvent.click(screen.getByRole('button', { name: 'Sifarişi dayandır' }));
     await waitFor(() => expect(sent('disable')).toEqual([{ action: 'disable', expectedRevision: 5 }]));
