@@ -11,6 +11,7 @@ import { orderRecord, requireOpenOrder, requireOrder, type OrderRow } from '../o
 import { MANAGER_ROLES } from '../permissions';
 import { closeBill } from '../sales/close';
 import { writeRefundRow } from '../fiscal/rows';
+import { refuseQrLocked } from '../qr/lock';
 import { actorId, flag, idText, invalid, newId, notFound, requirePermission, stmt } from '../shared/rules';
 import { billMoney, findPayment, openSplit, paymentRecord, paymentsOf, refundedCashMinor, syncPaid, activeSplitId, type PaymentRow } from './model';
 import { CARD_ACCOUNT_ID } from './schema';
@@ -341,6 +342,7 @@ export function registerPayments(registry: HandlerRegistry, s: CoreServices): vo
       run: (ctx, p) => {
         requirePermission(ctx, 'payment.take');
         const order = requireOpenOrder(ctx.db, p.orderId);
+        refuseQrLocked(ctx.db, order.id);
         const tillId = requireTill(ctx);
         let splitId = '';
         if (p.isDeposit) {
@@ -379,6 +381,7 @@ export function registerPayments(registry: HandlerRegistry, s: CoreServices): vo
       run: (ctx, p) => {
         requirePermission(ctx, 'payment.take');
         const order = requireOpenOrder(ctx.db, p.orderId);
+        refuseQrLocked(ctx.db, order.id);
         const tillId = requireTill(ctx);
         let splitId = '';
         let outcome: { status: PaymentRow['status']; ref: string };
@@ -428,6 +431,7 @@ export function registerPayments(registry: HandlerRegistry, s: CoreServices): vo
       run: (ctx, p) => {
         requirePermission(ctx, 'payment.take');
         const order = requireOpenOrder(ctx.db, p.orderId);
+        refuseQrLocked(ctx.db, order.id);
         const tillId = requireTill(ctx);
         let cash = 0;
         let card = 0;
@@ -494,6 +498,7 @@ export function registerPayments(registry: HandlerRegistry, s: CoreServices): vo
       run: (ctx, p) => {
         const { db } = ctx;
         const order = requireOpenOrder(db, p.orderId);
+        refuseQrLocked(db, order.id);
         const current = activeSplitId(db, order.id);
         if (current) {
           if (paymentsOf(db, order.id).some((x) => x.split_id === current && (x.status === 'approved' || x.status === 'unknown'))) throw invalid(T.splitPaid);
@@ -562,6 +567,7 @@ export function registerPayments(registry: HandlerRegistry, s: CoreServices): vo
         if (p.toAccount) requirePermission(ctx, 'customers.credit');
         const { db } = ctx;
         const order = requireOpenOrder(db, p.orderId);
+        refuseQrLocked(db, order.id);
         const money = billMoney(db, order.id);
         if (money.hasUnknown) throw invalid(T.unknownOpen);
         if (money.paidMinor > money.totalMinor) throw invalid(T.overpaid);
