@@ -1,5 +1,6 @@
 // Random sequences of table-service operations through the line protocol, checked after every step
-// against a model of our own. POS_PROPERTY_SEED replays a failing run; POS_PROPERTY_MS bounds the time.
+// against a model of our own. POS_PROPERTY_SEED replays a failing run; POS_PROPERTY_MS bounds the time
+// after which no new sequence starts.
 import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -827,11 +828,20 @@ it('keeps every invariant over random operation sequences', async () => {
       await check(m);
     }
   });
-  const out = await fc.check(prop, { seed: SEED, numRuns: SEED === undefined ? 10_000 : 1, interruptAfterTimeLimit: TIME_MS, markInterruptAsFailure: false });
-  if (out.failed) {
-    const message = `property failed: seed ${out.seed}, path ${out.counterexamplePath}\n${out.counterexample ? JSON.stringify(out.counterexample[0]) : ''}\n${String(out.errorInstance)}`;
-    console.error(message);
-    throw new Error(message);
-  }
-  expect(out.numRuns).toBeGreaterThan(0);
-}, 120000);
+  // One sequence per check, each under its own seed, until the time is up: a sequence is never cut off
+  // half-way (its calls would run on beside the next one), and a loaded machine still checks one whole.
+  const first = SEED ?? (Date.now() ^ Math.floor(Math.random() * 0x7fffffff)) | 0;
+  const until = Date.now() + TIME_MS;
+  let runs = 0;
+  do {
+    const seed = (first + runs) | 0;
+    const out = await fc.check(prop, { seed, numRuns: 1 });
+    if (out.failed) {
+      const message = `property failed: seed ${seed}, path ${out.counterexamplePath}\n${out.counterexample ? JSON.stringify(out.counterexample[0]) : ''}\n${String(out.errorInstance)}`;
+      console.error(message);
+      throw new Error(message);
+    }
+    runs++;
+  } while (SEED === undefined && Date.now() < until);
+  expect(runs).toBeGreaterThan(0);
+}, 300000);
