@@ -208,6 +208,16 @@ function refundLines(db: Db, pay: PaymentRow, saleId: string, items: RefundItem[
   });
 }
 
+/** What a sale still holds of its payments: taken, less refunds, with its corrections. */
+function saleRefundable(db: Db, saleId: string, orderIdValue: string): number {
+  const n = (sql: string, ...args: unknown[]) => (stmt(db, sql).get(...args) as { n: number }).n;
+  return (
+    n("SELECT COALESCE(SUM(amount_minor), 0) AS n FROM payments WHERE order_id = ? AND status = 'approved'", orderIdValue) -
+    n('SELECT COALESCE(SUM(amount_minor), 0) AS n FROM refunds WHERE order_id = ?', orderIdValue) +
+    n("SELECT COALESCE(SUM(m.amount_minor), 0) AS n FROM money_movements m JOIN money_documents d ON d.id = m.document_id WHERE d.kind = 'sale_correction' AND d.ref_id = ?", saleId)
+  );
+}
+
 const refundInput = z.object({
   paymentId,
   amountMinor: amount.optional(),
@@ -238,6 +248,8 @@ function refund(ctx: Ctx, p: z.output<typeof refundInput>, approvedBy: string) {
   if (lines && p.amountMinor !== undefined && p.amountMinor !== figure) throw invalid(T.refundFigure);
   const total = figure;
   if (total <= 0 || total > pay.amount_minor - pay.refunded_minor) throw invalid(T.refundBounds);
+  // Money a correction already gave back is not given back again.
+  if (sale && total > saleRefundable(db, sale.id, pay.order_id)) throw invalid(T.refundBounds);
   // Cash goes back first from a mixed payment; the rest to the card.
   const cashLeft = pay.cash_minor - refundedCashMinor(db, pay.id);
   const cash = Math.min(total, Math.max(0, cashLeft));

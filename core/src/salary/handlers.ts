@@ -10,6 +10,9 @@ import { partnerBalance, type PartnerRow } from '../partners/handlers';
 import { PARTNER_TEXTS as T } from '../partners/texts';
 import { actorId, invalid, notFound, stmt } from '../shared/rules';
 
+// The documents carry the payment's kind in words, as the payment documents list shows it.
+const KIND_TEXT = { advance: 'Avans', full: 'Tam ödəniş' } as const;
+
 const month = z.string({ error: T.monthFormat }).regex(/^\d{4}-(0[1-9]|1[0-2])$/, { error: T.monthFormat });
 const time = (what: string) => z.number({ error: `${what} rəqəm olmalıdır` }).int({ error: `${what} tam ədəd olmalıdır` }).min(0, { error: `${what} mənfi ola bilməz` });
 
@@ -22,8 +25,8 @@ export function monthBounds(m: string): { from: number; to: number } {
 function paidIn(db: Db, employeeId: string, m: string): { paid: number; full: boolean } {
   const row = stmt(
     db,
-    "SELECT COALESCE(SUM(amount_minor), 0) AS paid, COALESCE(MAX(kind = 'full'), 0) AS full FROM cash_documents WHERE type = 'salary' AND party_id = ? AND month = ? AND cancelled = 0",
-  ).get(employeeId, m) as { paid: number; full: number };
+    "SELECT COALESCE(SUM(amount_minor), 0) AS paid, COALESCE(MAX(kind = ?), 0) AS full FROM cash_documents WHERE type = 'salary' AND party_id = ? AND month = ? AND cancelled = 0",
+  ).get(KIND_TEXT.full, employeeId, m) as { paid: number; full: number };
   return { paid: row.paid, full: row.full === 1 };
 }
 
@@ -96,7 +99,7 @@ export function registerSalary(registry: HandlerRegistry, _s: CoreServices): voi
         const now = Date.now();
         const id = createDoc(db, {
           type: 'salary',
-          kind: p.kind === 'full' ? 'Tam ödəniş' : 'Avans',
+          kind: KIND_TEXT[p.kind],
           moveKind: 'salary',
           reason: e.name,
           note: p.note,

@@ -105,7 +105,9 @@ function update(ctx: HandlerContext, p: z.output<typeof updateInput>) {
   const diff = total - sale.total_minor;
   if (charge > 0 && partnerId === '') throw invalid(T.partnerCharged);
   const moves: Movement[] = [];
-  const onAccount = charge > 0 ? Math.max(diff, -charge) : 0;
+  const account = paymentAccount(db, sale.order_id);
+  const viaPartner = partnerId !== '' && (charge > 0 || !account);
+  const onAccount = viaPartner ? Math.max(diff, -charge) : 0;
   const onPayment = diff - onAccount;
   if (charge > 0 && partnerId !== sale.partner_id) {
     moves.push({ accountKind: 'partner', accountId: sale.partner_id, amountMinor: -charge, kind: 'adjustment' });
@@ -113,7 +115,6 @@ function update(ctx: HandlerContext, p: z.output<typeof updateInput>) {
   } else if (onAccount !== 0) moves.push({ accountKind: 'partner', accountId: partnerId, amountMinor: onAccount, kind: 'adjustment' });
   charge += onAccount;
   if (onPayment !== 0) {
-    const account = paymentAccount(db, sale.order_id);
     if (!account) throw invalid(T.nowhereToBook);
     moves.push({ accountKind: account.kind, accountId: account.id, amountMinor: onPayment, kind: 'correction' });
   }

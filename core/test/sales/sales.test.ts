@@ -136,6 +136,13 @@ describe('sales.update', () => {
     expect((await s.ok('sales.get', { orderId })).accountMinor).toBe(500);
   });
 
+  it('money a correction gave back is not refunded again', async () => {
+    const sale = await cashSale(s, ['p-500', 'p-500']);
+    await s.ok('sales.update', { orderId: sale.orderId, discountMinor: 300 });
+    expect((await refund({ paymentId: sale.paymentId, amountMinor: 701 })).error?.code).toBe('E_VALIDATION');
+    expect((await refund({ paymentId: sale.paymentId, amountMinor: 700 })).success).toBe(true);
+  });
+
   it('a repeated key corrects once; a changed payload under it is refused', async () => {
     const sale = await cashSale(s, ['p-500']);
     const key = randomUUID();
