@@ -9,9 +9,7 @@ export function QzOriginalSalary() {
 
 export { QzDocuments, type QzDocumentsProps } from './cash/QzDocuments';
 
-export function OpsSales() {
-  return <Placeholder screen="OpsSales" title="Closed sales: correction, return and deletion" />;
-}
+export { OpsSales } from './sales/OpsSales';
 
 export function OpsPartners() {
   return <Placeholder screen="OpsPartners" title="Partners: suppliers and customers with their ledgers" />;
