@@ -35,6 +35,8 @@ type Form = { id: string; type: 'customer' | 'supplier'; name: string; phone: st
 type Dialog = { kind: 'form'; form: Form } | { kind: 'debt'; row: Partner } | { kind: 'pay'; row: Partner } | null;
 
 export function OpsPartners() {
+  // Drawn again when the session's rights change.
+  useAuthStore((s) => s.session);
   const has = useAuthStore((s) => s.hasPermission);
   const canCustomers = has('customers.view');
   const canSuppliers = has('suppliers.view');

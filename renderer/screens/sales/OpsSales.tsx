@@ -192,6 +192,8 @@ export function OpsSales() {
   const [withDeleted, setWithDeleted] = useState(false);
   const [dialog, setDialog] = useState<Dialog>(null);
   const partners = useRef<PartnerOption[]>([]);
+  // Drawn again when the session's rights change.
+  useAuthStore((s) => s.session);
   const has = useAuthStore((s) => s.hasPermission);
   const accounts = useQzAccounts();
   const location = useLocation();

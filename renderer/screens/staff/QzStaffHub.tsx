@@ -14,6 +14,8 @@ export function addressTab(search: string, hash: string): string {
 }
 
 export function QzStaffHub() {
+  // Drawn again when the session's rights change.
+  useAuthStore((s) => s.session);
   const has = useAuthStore((s) => s.hasPermission);
   const { search } = useLocation();
   const tabs = [
