@@ -55,7 +55,7 @@ export function OpsPartners() {
   const load = useCallback(async () => {
     const pos = getPos();
     if (!pos) return;
-    const [c, s] = await Promise.all([canCustomers ? pos.guests.list('') : null, canSuppliers ? pos.suppliers.list() : null]);
+    const [c, s] = await Promise.all([canCustomers ? (pos.guests?.list('') ?? null) : null, canSuppliers ? (pos.suppliers?.list() ?? null) : null]);
     const cs = c as ResultEnvelope<{ customers?: PersonRow[] }> | null;
     const ss = s as ResultEnvelope<{ suppliers?: SupplierRow[] }> | null;
     if (cs?.success) setPeople((cs.data?.customers ?? []).filter((p) => p.kind !== 'employee'));

@@ -66,7 +66,7 @@ export function QzOriginalSalary() {
   latestMonth.current = month;
 
   const load = useCallback(async () => {
-    const answer = (await getPos()?.salary.list({ month, ...qzMonthBounds(month) })) as ResultEnvelope<{ employees?: SalaryRow[] }> | undefined;
+    const answer = (await getPos()?.salary?.list({ month, ...qzMonthBounds(month) })) as ResultEnvelope<{ employees?: SalaryRow[] }> | undefined;
     if (answer?.success) {
       if (latestMonth.current === month) setRows(answer.data?.employees ?? []);
     } else toast(answer ? errorMessage(answer) : 'Əməliyyat alınmadı', 'danger');

@@ -200,7 +200,7 @@ export function OpsSales() {
   const { from, to } = range;
 
   const load = useCallback(async () => {
-    const answer = (await getPos()?.sales.list(from, to)) as ResultEnvelope<SalesAnswer> | undefined;
+    const answer = (await getPos()?.sales?.list(from, to)) as ResultEnvelope<SalesAnswer> | undefined;
     if (answer?.success) setData({ sales: answer.data?.sales ?? [], refunds: answer.data?.refunds ?? [], top: answer.data?.top ?? [] });
     else toast(answer ? errorMessage(answer) : 'Əməliyyat alınmadı', 'danger');
   }, [from, to]);
@@ -210,7 +210,7 @@ export function OpsSales() {
   }, [load]);
 
   const readSale = useCallback(async (orderId: string): Promise<SaleDetail | null> => {
-    const answer = (await getPos()?.sales.get(orderId)) as ResultEnvelope<SaleDetail> | undefined;
+    const answer = (await getPos()?.sales?.get(orderId)) as ResultEnvelope<SaleDetail> | undefined;
     if (!answer?.success || !answer.data) {
       toast(answer ? errorMessage(answer) : 'Əməliyyat alınmadı', 'danger');
       return null;
@@ -233,7 +233,7 @@ export function OpsSales() {
 
   const open = async (kind: 'detail' | 'correct' | 'return', row: SaleRecord) => {
     if (kind === 'correct' && partners.current.length === 0 && has('customers.view')) {
-      const list = (await getPos()?.guests.list('')) as ResultEnvelope<{ customers?: PartnerOption[] }> | undefined;
+      const list = (await getPos()?.guests?.list('')) as ResultEnvelope<{ customers?: PartnerOption[] }> | undefined;
       if (list?.success) partners.current = list.data?.customers ?? [];
     }
     const sale = await readSale(row.id);
