@@ -14,6 +14,7 @@ import { fiscalSchema } from './fiscal/schema';
 import { cashSchema } from './cash/schema';
 import { deliverySchema } from './delivery/schema';
 import { qrSchema } from './qr/schema';
+import { salesPartnersSchema } from './sales/schema';
 
 export interface MigrationOptions {
   adminPin: string;
@@ -180,5 +181,6 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
   };
 
   return [base, seedAdmin, staffSignIn, businessDay, terminalStrikes, catalogSchema, floorSchema, ordersSchema, printSchema, partnersSchema,
-    paymentsSchema, sizeFamilySchema, fiscalSchema, cashSchema, deliverySchema, qrSchema];
+    paymentsSchema, sizeFamilySchema, fiscalSchema, cashSchema, deliverySchema, qrSchema,
+    salesPartnersSchema];
 }
