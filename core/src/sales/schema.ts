@@ -3,7 +3,7 @@
 import type { Migration } from '../db';
 
 export const salesPartnersSchema: Migration<void> = {
-  version: 16,
+  version: 17,
   name: 'sale corrections, suppliers, salary and partner documents',
   up(db) {
     db.exec(`
