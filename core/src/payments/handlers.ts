@@ -10,6 +10,7 @@ import { postDocument, type Movement } from '../money/ledger';
 import { orderRecord, requireOpenOrder, requireOrder, type OrderRow } from '../orders/model';
 import { MANAGER_ROLES } from '../permissions';
 import { closeBill } from '../sales/close';
+import { DELIVERY_TEXTS, deliveryOfOrder } from '../delivery/records';
 import { writeRefundRow } from '../fiscal/rows';
 import { actorId, flag, idText, invalid, newId, notFound, requirePermission, stmt } from '../shared/rules';
 import { billMoney, findPayment, openSplit, paymentRecord, paymentsOf, refundedCashMinor, syncPaid, activeSplitId, type PaymentRow } from './model';
@@ -559,19 +560,23 @@ export function registerPayments(registry: HandlerRegistry, s: CoreServices): vo
       input: z.object({ orderId, toAccount: flag.default(false) }),
       run: (ctx, p) => {
         requirePermission(ctx, 'payment.take');
-        if (p.toAccount) requirePermission(ctx, 'customers.credit');
         const { db } = ctx;
+        // A delivery bill's rest goes on its courier, which the hand-over right allows.
+        const delivery = p.toAccount ? deliveryOfOrder(db, p.orderId) : undefined;
+        if (p.toAccount) requirePermission(ctx, delivery ? 'delivery.assign' : 'customers.credit');
         const order = requireOpenOrder(db, p.orderId);
         const money = billMoney(db, order.id);
         if (money.hasUnknown) throw invalid(T.unknownOpen);
         if (money.paidMinor > money.totalMinor) throw invalid(T.overpaid);
         let charge = 0;
         if (p.toAccount) {
-          if (!order.customer_id) throw invalid(T.noPartner);
+          if (delivery && !delivery.courier_id) throw invalid(DELIVERY_TEXTS.noCourier);
+          if (!delivery && !order.customer_id) throw invalid(T.noPartner);
           charge = money.totalMinor - money.paidMinor;
           if (charge > 0) requireTill(ctx);
         } else if (money.outstandingMinor > 0) throw invalid(T.outstanding);
-        const saleId = closeBill(ctx, order.id, { partnerId: order.customer_id, partnerChargeMinor: charge });
+        const to = delivery ? { courierId: delivery.courier_id } : { partnerId: order.customer_id };
+        const saleId = closeBill(ctx, order.id, { ...to, partnerChargeMinor: charge });
         return { orderId: order.id, status: 'closed', saleId, partnerChargeMinor: charge, order: orderAnswer(db, order.id) };
       },
     }),
