@@ -51,10 +51,10 @@ export function OpsDelivery() {
     const [from, to] = qzDayRange(period);
     const pos = getPos();
     const [list, people] = await Promise.all([
-      Promise.resolve(pos?.delivery.listRange({ from, to, courierId, objectId })).catch(
+      Promise.resolve(pos?.delivery?.listRange({ from, to, courierId, objectId })).catch(
         (err: unknown): ResultEnvelope => ({ success: false, data: null, error: { code: 'E_BRIDGE', message: err instanceof Error ? err.message : '', retryable: false } }),
       ),
-      Promise.resolve(pos?.delivery.couriers()).catch(() => null),
+      Promise.resolve(pos?.delivery?.couriers()).catch(() => null),
     ]);
     // Only the newest load's answers are applied.
     if (mine !== latest.current) return;

@@ -57,13 +57,13 @@ export function QzDeliveryDispatch({ order, onClose }: { order: DispatchOrder; o
   useEffect(() => {
     let live = true;
     const pos = getPos();
-    void Promise.resolve(pos?.delivery.couriers())
+    void Promise.resolve(pos?.delivery?.couriers())
       .then((a) => {
         if (live && a?.success) setCouriers(((a.data as { couriers?: Courier[] })?.couriers ?? []).filter(isActiveCourier));
       })
       .catch(() => undefined);
     // Only this bill's delivery: the list is never loaded whole.
-    void Promise.resolve(pos?.delivery.listRange({ from: 0, orderId: order.id }))
+    void Promise.resolve(pos?.delivery?.listRange({ from: 0, orderId: order.id }))
       .then((a) => {
         if (!live || !a?.success) return;
         const found = ((a.data as { deliveries?: Delivery[] })?.deliveries ?? []).find((d) => d.orderId === order.id) ?? null;

@@ -37,7 +37,7 @@ export function QzDeliveryInvoice({ row, onClose, onSaved }: { row: Delivery; on
 
   useEffect(() => {
     let live = true;
-    void Promise.resolve(getPos()?.orders.get(row.orderId))
+    void Promise.resolve(getPos()?.orders?.get(row.orderId))
       .then((a) => {
         if (!live) return;
         if (!a?.success) return setError(failure(a, 'Əməliyyat alınmadı'));
