@@ -166,6 +166,16 @@ describe('closing a delivery bill', () => {
     expect(await courierOf(c)).toMatchObject({ dueMinor: 0, openCount: 0 });
   });
 
+  it('reprints the bill of a delivery closed onto its courier, as for its invoice, while a closed table bill stays refused', async () => {
+    const d = await closedToCourier(await courier());
+    const job = await s.ok('print.enqueue', { orderId: d.orderId, kind: 'customer_bill' }, SUPERVISOR);
+    expect([job.orderId, job.kind]).toEqual([d.orderId, 'customer_bill']);
+    const tableBill = (await s.ok('orders.create', { tableId: 't2' }, WAITER)).id;
+    await add(s, tableBill, MENU.tea.id);
+    await pay(s, 'createCash', { orderId: tableBill, amountMinor: 200, tenderedMinor: 200 });
+    expect((await s.call('print.enqueue', { orderId: tableBill, kind: 'customer_bill' }, SUPERVISOR, randomUUID())).error?.code).toBe('E_VALIDATION');
+  });
+
   it('refuses to close to an account a delivery without a courier, or for a user without the hand-over right', async () => {
     const d = await delivery();
     expect(await refused('orders.close', { orderId: d.orderId, toAccount: true }, 'E_VALIDATION')).toMatch(/kuryer/i);
