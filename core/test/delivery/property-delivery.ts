@@ -166,9 +166,27 @@ export async function deliveryStep(s: Service, op: DeliveryOp, till: (amountMino
   }
 }
 
+let seen = '';
+
 /** A courier's due is its ledger balance and the sum of its unpaid deliveries; each settled sum arrived once. */
 export async function checkDelivery(s: Service): Promise<void> {
   if (m.couriers.length === 0) return;
+  // The protocol reads run only when the model, a delivery or a courier's money moved since the last check.
+  const mark = JSON.stringify([
+    m.settled,
+    m.all.map((x) => `${x.money}:${x.due}:${x.courier}:${x.payMode}`).join(','),
+    s.sql((db) =>
+      db
+        .prepare(
+          `SELECT (SELECT COUNT(*) FROM deliveries), (SELECT COALESCE(MAX(updated_at), 0) FROM deliveries), (SELECT COALESCE(SUM(due_minor), 0) FROM deliveries),
+                  (SELECT COUNT(*) FROM money_movements WHERE account_kind = 'courier' OR account_id = ?)`,
+        )
+        .raw(true)
+        .get(m.account),
+    ),
+  ]);
+  if (mark === seen) return;
+  seen = mark;
   const listed = new Map(((await s.ok('delivery.list', { from: 0 })).deliveries as any[]).map((x) => [x.id, x]));
   expect(listed.size, 'one delivery per start').toBe(m.all.length);
   for (const x of m.all) {

@@ -153,7 +153,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 4, arbitrary: fc.record({ k: fc.constant('catalog' as const), op: catalogOpArb }) },
   { weight: 2, arbitrary: fiscalOpArb },
   { weight: 12, arbitrary: cashOpArb },
-  { weight: 24, arbitrary: deliveryOpArb },
+  { weight: 16, arbitrary: deliveryOpArb },
 );
 
 let s: Service;
