@@ -76,9 +76,3 @@ export function OpsTable({ head, rows, empty }: { head: ReactNode[]; rows: React
   );
 }
 
-export type QzBadgeTone = 'danger' | 'warn' | 'muted' | 'ok';
-
-/** A small badge in one of four tones. */
-export function qzBadge(text: ReactNode, tone: QzBadgeTone = 'muted') {
-  return <span className={`qz-badge qz-badge--${tone}`}>{text}</span>;
-}

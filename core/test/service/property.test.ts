@@ -10,6 +10,7 @@ import { checkFiscal, fiscalOpArb, fiscalStep, newFiscalModel, type FiscalOp } f
 import { cashOpArb, cashStep, checkCash, startCash, type CashOp } from '../cash/property-cash';
 import { checkQr, qrOpArb, qrStep, startQr, type QrOp } from '../qr/property-qr';
 import { checkSales, salesOpArb, salesStep, startSales, type SalesOp } from '../sales/property-sales';
+import { checkDelivery, deliveryOpArb, deliveryStep, startDelivery, type DeliveryOp } from '../delivery/property-delivery';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 15000);
 const SEED = process.env.POS_PROPERTY_SEED === undefined ? undefined : Number(process.env.POS_PROPERTY_SEED);
@@ -108,7 +109,8 @@ type Op =
   | FiscalOp
   | CashOp
   | QrOp
-  | SalesOp;
+  | SalesOp
+  | DeliveryOp;
 
 const MODES = ['approve', 'decline', 'timeout'] as const;
 const MODE_STATUS = { approve: 'approved', decline: 'declined', timeout: 'unknown' } as const;
@@ -158,6 +160,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 12, arbitrary: cashOpArb },
   { weight: 12, arbitrary: qrOpArb },
   { weight: 12, arbitrary: salesOpArb },
+  { weight: 16, arbitrary: deliveryOpArb },
 );
 
 let s: Service;
@@ -300,6 +303,7 @@ async function check(m: Model): Promise<void> {
   await checkCash(s);
   await checkQr(s);
   await checkSales(s);
+  await checkDelivery(s);
   const open = s.sql((db) =>
     db.prepare("SELECT table_id, COUNT(*) AS n FROM orders WHERE status IN ('open','sent','partially_paid') GROUP BY table_id HAVING n > 1").all(),
   );
@@ -477,6 +481,13 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
       m.card += moved.card;
       return last;
     }
+    case 'dstart':
+    case 'dline':
+    case 'ddispatch':
+    case 'dclose':
+    case 'dpay':
+    case 'dsettle':
+      return (await deliveryStep(s, op, (n) => (m.till += n))) ?? last;
     case 'repeat': {
       if (!last) return last;
       if (op.same) {
@@ -841,6 +852,7 @@ it('keeps every invariant over random operation sequences', async () => {
     await startCash(s, run);
     await startQr(s, run);
     await startSales(s, run);
+    await startDelivery(s, run);
     let last: Sent | null = null;
     for (const op of ops) {
       last = await step(m, op, last);
