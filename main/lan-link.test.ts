@@ -1099,7 +1099,7 @@ describe('a station\u2019s sign-in lasts as long as its own staff session', () =
     expect(h.link.snapshot().bindings).toBe(1);
     h.link.start();
     await vi.waitFor(() => expect(h.link.snapshot().bindings).toBe(0), UNTIL);
-    expect(s.link.snapshot().pendingRevokes).toBe(0);
+    await vi.waitFor(() => expect(s.link.snapshot().pendingRevokes).toBe(0), UNTIL);
   });
 
   it.each<[string, (ctx: { host: LanLink; station: LanLink; address: string }) => Promise<unknown>]>([
