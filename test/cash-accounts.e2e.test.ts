@@ -1,6 +1,7 @@
 // Cash accounts as a new administrator meets them: a treasury, a cash sale, money in, a transfer, an
 // expense and other income, the expense cancelled among the payment documents, the spreadsheet and
-// report files — on the real host, bridge and core in headless Chromium.
+// report files, accounts and a location kept through the card menu, a transfer corrected — on the real
+// host, bridge and core in headless Chromium.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -33,6 +34,10 @@ const dialog = () => page().getByRole('dialog');
 const button = (name: string) => page().getByRole('button', { name, exact: true });
 const toastSeen = (text: string) => page().locator('.qz-toast', { hasText: text }).first().waitFor({ timeout: 10000 });
 const card = (name: string) => page().locator('[data-account]', { has: page().locator('strong', { hasText: new RegExp(`^${name}$`) }) });
+const fromMenu = async (name: string, entry: string) => {
+  await card(name).getByRole('button', { name: `${name} — Əlavə əməliyyatlar` }).click();
+  await card(name).getByRole('menuitem', { name: entry }).click();
+};
 const balanceOf = async (name: string) => card(name).locator('[data-balance]').textContent();
 async function waitBalance(name: string, text: string): Promise<void> {
   await card(name).locator('[data-balance]', { hasText: text }).waitFor({ timeout: 10000 });
@@ -98,7 +103,7 @@ describe('an administrator keeps the tills and the treasury', () => {
   });
 
   it('puts money in and transfers part of it to the treasury', async () => {
-    await card('Kassa 1').getByRole('button', { name: 'Mədaxil — pul qoy' }).click();
+    await fromMenu('Kassa 1', 'Mədaxil — pul qoy');
     await dialog().getByLabel('Məbləğ (₼)').fill('50,00');
     await dialog().getByLabel('Səbəb').selectOption('Səhər xırda pul');
     await dialog().getByRole('button', { name: 'Yadda saxla' }).click();
@@ -117,7 +122,7 @@ describe('an administrator keeps the tills and the treasury', () => {
     await button('+ Xərc').click();
     await dialog().getByRole('button', { name: 'Kommunal' }).click();
     await dialog().getByLabel('Məbləğ (₼)').fill('3.00');
-    await dialog().getByLabel('Hansı kassadan / xəzinədən').selectOption({ label: 'Kassa 1 — 60.00 ₼' });
+    await dialog().getByLabel('Hansı kassadan / xəzinədən').selectOption({ label: 'Kassa 1 · Kassa · Əsas obyekt — 60.00 ₼' });
     await dialog().getByRole('button', { name: 'Yadda saxla' }).click();
     await toastSeen('Xərc yazıldı');
     await page().locator('[data-expense]').first().waitFor();
@@ -152,7 +157,7 @@ describe('an administrator keeps the tills and the treasury', () => {
     await button('+ Qazanc').click();
     await dialog().getByRole('button', { name: 'İcarə' }).click();
     await dialog().getByLabel('Məbləğ (₼)').fill('10.00');
-    await dialog().getByLabel('Hansı kassaya / xəzinəyə').selectOption({ label: 'Xəzinə — 20.00 ₼' });
+    await dialog().getByLabel('Hansı kassaya / xəzinəyə').selectOption({ label: 'Xəzinə · Xəzinə · Əsas obyekt — 20.00 ₼' });
     await dialog().getByRole('button', { name: 'Yadda saxla' }).click();
     await toastSeen('Qazanc yazıldı');
     await go('/operations?tab=kassa', 'OpsKassalar');
@@ -170,7 +175,7 @@ describe('an administrator keeps the tills and the treasury', () => {
     await go('/operations?tab=kassa', 'OpsKassalar');
     await waitBalance('Kassa 1', '60.00 ₼');
     expect(await balanceOf('Xəzinə')).toBe('30.00 ₼');
-    await card('Kassa 1').getByRole('button', { name: 'Pul hərəkətləri', exact: true }).click();
+    await fromMenu('Kassa 1', 'Pul hərəkətləri');
     const panel = page().locator('[data-screen="QzKassaMoves"]');
     await panel.getByRole('button', { name: 'Bu gün' }).waitFor();
     expect(await panel.getByRole('button', { name: 'Bu gün' }).getAttribute('aria-pressed')).toBe('true');
@@ -206,5 +211,50 @@ describe('an administrator keeps the tills and the treasury', () => {
       expect.stringMatching(/sales-\d{4}-\d{2}-\d{2}\.csv$/),
       expect.stringMatching(/sales-\d{4}-\d{2}-\d{2}\.pdf$/),
     ]);
+  });
+
+  it('edits and deletes accounts and renames a location, and the core refuses what would lose money', async () => {
+    await go('/operations?tab=kassa', 'OpsKassalar');
+    await button('+ Yeni kassa').click();
+    await dialog().getByLabel('Ad').fill('Bank 2');
+    await dialog().getByLabel('Növ').selectOption('bank');
+    await dialog().getByRole('button', { name: 'Yadda saxla' }).click();
+    await waitBalance('Bank 2', '0.00 ₼');
+    await fromMenu('Bank 2', 'Redaktə et');
+    await dialog().getByLabel('Ad').fill('Bank B');
+    await dialog().getByRole('button', { name: 'Yadda saxla' }).click();
+    await card('Bank B').waitFor({ timeout: 10000 });
+    await fromMenu('Kassa 1', 'Sil');
+    await button('Bəli').click();
+    await toastSeen('Kassada pul var');
+    expect(await balanceOf('Kassa 1')).toBe('60.00 ₼');
+    await fromMenu('Bank B', 'Sil');
+    await button('Bəli').click();
+    await card('Bank B').waitFor({ state: 'detached', timeout: 10000 });
+    await button('Əsas obyekt').click();
+    await button('Obyektə düzəliş').click();
+    await dialog().getByLabel('Obyektin adı').fill('Mərkəz');
+    await dialog().getByRole('button', { name: 'Yadda saxla' }).click();
+    await button('Mərkəz').waitFor({ timeout: 10000 });
+    expect(await button('Mərkəz').getAttribute('aria-pressed')).toBe('true');
+    await button('Obyekti sil').click();
+    await button('Bəli').click();
+    await toastSeen('Obyektdə aktiv kassalar var');
+    await card('Kassa 1').locator('span', { hasText: 'Mərkəz' }).first().waitFor({ timeout: 10000 });
+  });
+
+  it('corrects the transfer in the payment documents, and both accounts follow', async () => {
+    await go('/operations?tab=documents', 'QzDocuments');
+    const row = page().locator('[data-document]', { hasText: 'Kassa 1 → Xəzinə' });
+    await row.getByRole('button', { name: 'Düzəliş et' }).click();
+    const edit = page().getByRole('dialog', { name: 'Ödəniş qaiməsinə düzəliş' });
+    expect(await edit.getByLabel('Məbləğ (₼)').inputValue()).toBe('20.00');
+    await edit.getByLabel('Məbləğ (₼)').fill('25,00');
+    await edit.getByRole('button', { name: 'Düzəlişi saxla' }).click();
+    await edit.waitFor({ state: 'detached', timeout: 10000 });
+    await row.locator('td', { hasText: '25.00 ₼' }).waitFor({ timeout: 10000 });
+    await go('/operations?tab=kassa', 'OpsKassalar');
+    await waitBalance('Kassa 1', '55.00 ₼');
+    await waitBalance('Xəzinə', '35.00 ₼');
   });
 });

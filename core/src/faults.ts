@@ -23,6 +23,8 @@ const FaultSchema = z
     handlerCapMs: z.number().int().min(1),
     // Moves the clock that PIN locks are set and checked by, so a lock's expiry can be tested.
     clockOffsetMs: z.number().int(),
+    // Stops that clock at one time, so lock tests do not race the wall clock on a busy machine.
+    clockAtMs: z.number().int().min(0),
     // Kills the core with SIGKILL right after this method's transaction commits, once (the marker file records it):
     // on the Nth commit of the method in this run when nth is given, else on the first.
     killAfterCommit: z.object({ method: z.string(), marker: z.string(), nth: z.number().int().min(1).optional() }).strict(),

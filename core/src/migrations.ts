@@ -12,7 +12,9 @@ import { partnersSchema } from './partners/schema';
 import { paymentsSchema } from './payments/schema';
 import { fiscalSchema } from './fiscal/schema';
 import { cashSchema } from './cash/schema';
-import { deliverySchema } from './delivery/schema';
+import { deliveryOrdersSchema, deliverySchema } from './delivery/schema';
+import { qrSchema } from './qr/schema';
+import { salesPartnersSchema } from './sales/schema';
 import { stockSchema } from './stock/schema';
 
 export interface MigrationOptions {
@@ -180,5 +182,6 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
   };
 
   return [base, seedAdmin, staffSignIn, businessDay, terminalStrikes, catalogSchema, floorSchema, ordersSchema, printSchema, partnersSchema,
-    paymentsSchema, sizeFamilySchema, fiscalSchema, cashSchema, deliverySchema, stockSchema];
+    paymentsSchema, sizeFamilySchema, fiscalSchema, cashSchema, deliverySchema, qrSchema,
+    salesPartnersSchema, deliveryOrdersSchema, stockSchema];
 }

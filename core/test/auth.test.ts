@@ -133,13 +133,18 @@ describe('auth.login: the seeded administrator and the default PIN', () => {
   });
 });
 
+// These restart the core several times over one database; give busy machines room.
+const RESTARTS_TIMEOUT_MS = 120_000;
+// The lock clock stands still at this time, so restarts taking long change nothing.
+const LOCK_CLOCK_MS = Date.UTC(2026, 0, 5, 9, 0);
+
 describe('auth.login: wrong PINs lock', () => {
   it.each([
     { name: 'a user named by id', userId: 'usr-waiter', otherUser: 'ok', listedLocked: true, lockMs: PIN_LOCK.lockMs },
     { name: 'the terminal, for PINs typed alone', userId: '', otherUser: 'E_PIN_LOCKED', listedLocked: false, lockMs: TERMINAL_LOCKS_MS[0] },
   ])('locks $name after five wrong PINs in a row, for the lock time, across restarts', async ({ userId, otherUser, listedLocked, lockMs }) => {
     const dir = freshDir();
-    let core = await CoreProcess.ready({ dir });
+    let core = await CoreProcess.ready({ dir, faults: { clockAtMs: LOCK_CLOCK_MS } });
     await addStaff(dir, [
       { id: 'usr-waiter', role: 'waiter', pin: '1111' },
       { id: 'usr-cook', role: 'kitchen', pin: '2222' },
@@ -168,11 +173,11 @@ describe('auth.login: wrong PINs lock', () => {
       [lockMs - 10_000, 'E_PIN_LOCKED'],
       [lockMs + 1_000, 'ok'],
     ] as const) {
-      core = await CoreProcess.ready({ dir, faults: { clockOffsetMs: offsetMs } });
+      core = await CoreProcess.ready({ dir, faults: { clockAtMs: LOCK_CLOCK_MS + offsetMs } });
       expect(outcome(await login(core, '1111', userId)), `clock moved ${offsetMs} ms`).toBe(expected);
       await core.stop();
     }
-  });
+  }, RESTARTS_TIMEOUT_MS);
 });
 
 describe('auth.login: a burst of PINs sent at once', () => {
@@ -195,9 +200,10 @@ describe('auth.login: a burst of PINs sent at once', () => {
 });
 
 describe('auth.login: PINs typed alone', () => {
+  // Five core starts and two dozen PIN checks: on a loaded machine that outlasts the default limit.
   it('lock only the terminal they come from, for 30 s, then 2 min, then 10 min, and a right PIN starts over', async () => {
     const dir = freshDir();
-    let core = await CoreProcess.ready({ dir });
+    let core = await CoreProcess.ready({ dir, faults: { clockAtMs: LOCK_CLOCK_MS } });
     await addStaff(dir, [{ id: 'usr-waiter', role: 'waiter', pin: '1111' }]);
     const here = { id: 'pc-front', name: 'Front' };
     const there = { id: 'pc-bar', name: 'Bar' };
@@ -216,15 +222,15 @@ describe('auth.login: PINs typed alone', () => {
     for (const expected of [120_000, 600_000, 600_000]) {
       await core.stop();
       offset += 31_000 + (expected === 120_000 ? 0 : expected);
-      core = await CoreProcess.ready({ dir, faults: { clockOffsetMs: offset } });
+      core = await CoreProcess.ready({ dir, faults: { clockAtMs: LOCK_CLOCK_MS + offset } });
       expect(lockFor(await runOfWrong())).toBe(expected);
     }
     await core.stop();
-    core = await CoreProcess.ready({ dir, faults: { clockOffsetMs: offset + 601_000 } });
+    core = await CoreProcess.ready({ dir, faults: { clockAtMs: LOCK_CLOCK_MS + offset + 601_000 } });
     expect(outcome(await tryPin('1111'))).toBe('ok');
     expect(lockFor(await runOfWrong())).toBe(30_000);
     await core.stop();
-  });
+  }, RESTARTS_TIMEOUT_MS);
 });
 
 describe('auth.login: the signed-in user', () => {

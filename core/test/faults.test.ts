@@ -108,7 +108,7 @@ describe('fault switches', () => {
       expect(core.lines.findIndex((l) => l.json === undefined)).toBeGreaterThan(readyAt);
     }],
     ['overlongLine', { overlongLine: true }, async (core: CoreProcess) => {
-      const long = await core.waitFor((l) => l.raw.length > 8 * 1024 * 1024, 10000);
+      const long = await core.waitFor((l) => l.raw.length > 8 * 1024 * 1024, 60000);
       expect(core.lines.indexOf(long)).toBeGreaterThan(core.lines.findIndex((l) => l.json?.event === 'core.ready'));
       expect((await core.call('core.ping')).success).toBe(true);
     }],
@@ -137,7 +137,7 @@ describe('fault switches', () => {
       core.child.kill('SIGKILL');
       await core.exit;
     }
-  });
+  }, 90_000);
 
   it('ignores the switches unless test mode is on', async () => {
     const core = CoreProcess.start({ dir: freshDir(), env: { POS_CORE_FAULTS: JSON.stringify({ exitOnStart: 7, protocolVersion: 2 }) } });

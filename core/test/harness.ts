@@ -66,7 +66,8 @@ export class CoreProcess {
   // Starts a core and waits for its handshake.
   static async ready(opts: StartOptions): Promise<CoreProcess> {
     const core = CoreProcess.start(opts);
-    await core.waitFor((l) => l.json?.event === 'core.ready', 10000);
+    // Generous: a fresh database runs every schema step, and test machines are often busy.
+    await core.waitFor((l) => l.json?.event === 'core.ready', 60000);
     return core;
   }
 
@@ -76,7 +77,7 @@ export class CoreProcess {
     w.forEach((f) => f());
   }
 
-  waitFor(pred: (l: Line) => boolean, timeoutMs = 5000): Promise<Line> {
+  waitFor(pred: (l: Line) => boolean, timeoutMs = 30000): Promise<Line> {
     return new Promise((resolve, reject) => {
       let exited = false;
       void this.exit.then(() => (exited = true));

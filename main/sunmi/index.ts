@@ -204,8 +204,8 @@ export function registerSunmi(deps: SunmiDeps): SunmiLink {
   async function run(user: StaffSession, action: string, req: Record<string, unknown>): Promise<unknown> {
     switch (action) {
       case 'get':
-        if (onStation()) return { config: { ...service.get(), enabled: await hostActivated() }, jobs: service.history(), canManage: false };
-        return { config: service.get(), jobs: service.history(), canManage: isManager(user) };
+        if (onStation()) return { config: { ...service.get(), enabled: await hostActivated() }, jobs: service.history(), canManage: false, user: user.userId };
+        return { config: service.get(), jobs: service.history(), canManage: isManager(user), user: user.userId };
       case 'save': {
         const data = req.data && typeof req.data === 'object' ? (req.data as Record<string, unknown>) : {};
         if (onStation() && data.enabled === true) throw new SunmiError('SUNMI_STATION', T.hostOnly);

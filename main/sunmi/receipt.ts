@@ -1,5 +1,6 @@
 // Turns one row of the core's fiscal queue into the data of a fiscal sale or refund receipt. Pure: it reads the
 // row, the configuration and the parent's journal record, and never sends or writes anything.
+import { AllocationError, allocateShares } from './allocate';
 import { SunmiError, VAT_TYPES, documentUuid } from './protocol';
 
 export interface FiscalLine {
@@ -78,20 +79,11 @@ const manat = (minor: number): number => checked('Məbləğ', minor) / 100;
 
 /** Shares a total over weights in exact integers; the shares add up to the total, remainders largest first. */
 export function allocate(total: number, weights: number[]): number[] {
-  checked('Yekun', total);
-  weights.forEach((w) => checked('Sətir', w));
-  const sum = weights.reduce((s, w) => s + BigInt(w), 0n);
-  if (sum === 0n) throw invalid('Məhsulların cəmi sıfırdır.');
-  const t = BigInt(total);
-  const parts = weights.map((w, i) => ({ i, share: (t * BigInt(w)) / sum, rem: (t * BigInt(w)) % sum }));
-  let rest = t - parts.reduce((s, p) => s + p.share, 0n);
-  const order = [...parts].sort((a, b) => (a.rem === b.rem ? a.i - b.i : a.rem > b.rem ? -1 : 1));
-  for (const p of order) {
-    if (rest <= 0n) break;
-    p.share += 1n;
-    rest -= 1n;
+  try {
+    return allocateShares(total, weights);
+  } catch (err) {
+    throw err instanceof AllocationError ? invalid(err.message) : err;
   }
-  return parts.map((p) => Number(p.share));
 }
 
 function eanValid(code: string): boolean {

@@ -18,13 +18,17 @@ const GROUPS: Record<string, string[]> = {
   kds: ['list', 'setStatus', 'bump'],
   products: ['categories', 'list', 'modifierGroups'],
   inventory: ['costing'],
-  guests: ['list'],
+  guests: ['list', 'save', 'deactivate', 'ledger', 'payDebt'],
+  sales: ['list', 'get', 'update', 'remove'],
+  salary: ['list', 'pay'],
+  suppliers: ['list', 'save', 'ledger', 'pay'],
   business: ['call'],
   files: ['saveText', 'saveBinary', 'savePdf'],
   reportExport: ['csv'],
   cashAccounts: ['list', 'save', 'deactivate', 'transfer', 'saveObject'],
   cash: ['list', 'movement'],
   erp: ['call'],
+  delivery: ['couriers', 'saveCourier', 'listRange', 'start', 'dispatch', 'settle'],
 };
 
 export function installServicePos(): ServicePos {

@@ -1,7 +1,7 @@
 // A virtual display for headed runs in tests: Xvfb on a free display number, its screen kept in a
 // memory-mapped XWD file that we read back as a picture.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { findOnPath } from '../env';
@@ -35,8 +35,22 @@ export async function startXvfb(fbDir: string, width = 1280, height = 800): Prom
   const n = freeDisplay();
   const proc: ChildProcess = spawn(bin, [`:${n}`, '-screen', '0', `${width}x${height}x24`, '-fbdir', fbDir, '-nolisten', 'tcp'], { stdio: 'ignore' });
   const socket = `/tmp/.X11-unix/X${n}`;
-  const end = Date.now() + 10000;
-  while (!existsSync(socket)) {
+  const screenFile = join(fbDir, 'Xvfb_screen0');
+  // The socket can appear before the screen file holds its header; a busy machine widens that gap.
+  const written = (): boolean => {
+    let fd: number | null = null;
+    try {
+      fd = openSync(screenFile, 'r');
+      const head = Buffer.alloc(48);
+      return readSync(fd, head, 0, 48, 0) === 48 && head.readUInt32BE(44) === 32;
+    } catch {
+      return false;
+    } finally {
+      if (fd !== null) closeSync(fd);
+    }
+  };
+  const end = Date.now() + 60000;
+  while (!existsSync(socket) || !written()) {
     if (proc.exitCode !== null || Date.now() > end) {
       proc.kill();
       throw new Error('Xvfb did not start');
@@ -47,7 +61,7 @@ export async function startXvfb(fbDir: string, width = 1280, height = 800): Prom
     display: `:${n}`,
     width,
     height,
-    capture: () => xwdToPng(readFileSync(join(fbDir, 'Xvfb_screen0'))),
+    capture: () => xwdToPng(readFileSync(screenFile)),
     stop: () =>
       new Promise((resolve) => {
         if (proc.exitCode !== null) return resolve();

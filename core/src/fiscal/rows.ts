@@ -1,4 +1,5 @@
 // Fiscal rows are written in the same transaction as the sale record or refund they describe.
+import { allocateShares } from '../../../main/sunmi/allocate';
 import type { Db } from '../db';
 import type { HandlerContext } from '../handlers';
 import { paymentsOf, refundedCashMinor, type PaymentRow } from '../payments/model';
@@ -131,6 +132,17 @@ export function writeRefundRow(ctx: HandlerContext, refundId: string): void {
        FROM refund_items ri JOIN sale_lines sl ON sl.order_item_id = ri.order_item_id AND sl.sale_id = ?
        LEFT JOIN menu_products mp ON mp.id = sl.product_id WHERE ri.refund_id = ? ORDER BY sl.seq`,
   ).all(refund.sale_id, refundId) as Array<{ order_item_id: string; quantity: number; amount_minor: number; product_id: string; name: string; barcode: string }>;
+  const named = lines.map((l) => ({
+    lineId: `${refundId}:${l.order_item_id}`,
+    parentLineId: l.order_item_id,
+    productId: l.product_id,
+    barcode: l.barcode,
+    name: l.name,
+    unit: 'ədəd',
+    quantityMilli: l.quantity * 1000,
+    lineTotalMinor: l.amount_minor,
+    isService: false,
+  }));
   const snapshot: FiscalSnapshot = {
     id: `fsc-${refundId}`,
     kind: 'refund',
@@ -149,20 +161,76 @@ export function writeRefundRow(ctx: HandlerContext, refundId: string): void {
       depositMinor: 0,
       rrn: refund.card_minor > 0 ? refund.rrn || paymentRrn : '',
     },
-    items: lines.map((l) => ({
-      lineId: `${refundId}:${l.order_item_id}`,
-      parentLineId: l.order_item_id,
-      productId: l.product_id,
-      barcode: l.barcode,
-      name: l.name,
-      unit: 'ədəd',
-      quantityMilli: l.quantity * 1000,
-      lineTotalMinor: l.amount_minor,
-      isService: false,
-    })),
+    items: named.length > 0 ? named : spreadRefund(db, refund.sale_id, refundId, refund.amount_minor),
     createdAt: refund.created_at,
   };
   insertRow(ctx, snapshot, refundId);
+}
+
+/**
+ * A refund of an amount names no lines, yet the device returns money only against the sale's lines: the amount
+ * is spread over what each line (and the service charge) still holds after the sale's earlier refunds, in
+ * proportion and in exact integers, with a matching share of the line's quantity.
+ */
+function spreadRefund(db: Db, saleId: string, refundId: string, amountMinor: number): FiscalItem[] {
+  const sale = stmt(db, 'SELECT s.total_minor, o.service_minor FROM sales s JOIN orders o ON o.id = s.order_id WHERE s.id = ?').get(saleId) as {
+    total_minor: number;
+    service_minor: number;
+  };
+  const lines = stmt(
+    db,
+    `SELECT sl.order_item_id, sl.product_id, sl.name, sl.quantity, sl.line_total_minor, COALESCE(mp.barcode, '') AS barcode
+       FROM sale_lines sl LEFT JOIN menu_products mp ON mp.id = sl.product_id WHERE sl.sale_id = ? ORDER BY sl.seq`,
+  ).all(saleId) as Array<{ order_item_id: string; product_id: string; name: string; quantity: number; line_total_minor: number; barcode: string }>;
+  const parts = lines.map((l) => ({
+    parentLineId: l.order_item_id,
+    productId: l.product_id,
+    barcode: l.barcode,
+    name: l.name,
+    quantityMilli: l.quantity * 1000,
+    weight: l.line_total_minor,
+    isService: false,
+  }));
+  // The receipt builder registers the service charge as a line of its own under this id.
+  if (sale.service_minor > 0) parts.push({ parentLineId: 'service', productId: '', barcode: 'service', name: 'Xidmət haqqı', quantityMilli: 1000, weight: sale.service_minor, isService: true });
+  if (amountMinor <= 0 || !parts.some((p) => p.weight > 0)) return [];
+  // What the sale's receipt holds per line, as the builder shares the sale total.
+  const sold = allocateShares(sale.total_minor, parts.map((p) => p.weight));
+  const claimed = new Map<string, { minor: number; milli: number }>();
+  for (const r of stmt(db, "SELECT snapshot FROM fiscal_rows WHERE kind = 'refund' AND sale_id = ? AND refund_id <> ?").all(saleId, refundId) as Array<{ snapshot: string }>) {
+    for (const item of (JSON.parse(r.snapshot) as FiscalSnapshot).items) {
+      const c = claimed.get(item.parentLineId ?? '') ?? { minor: 0, milli: 0 };
+      c.minor += item.lineTotalMinor;
+      c.milli += item.quantityMilli;
+      claimed.set(item.parentLineId ?? '', c);
+    }
+  }
+  const left = parts.map((p, i) => {
+    const c = claimed.get(p.parentLineId) ?? { minor: 0, milli: 0 };
+    return { minor: Math.max(0, sold[i] - c.minor), milli: Math.max(0, p.quantityMilli - c.milli) };
+  });
+  // Nothing left anywhere (a refund beyond the receipt): share by the sale itself and let the link's limit check speak.
+  const base = left.some((l) => l.minor > 0) ? left : parts.map((p, i) => ({ minor: sold[i], milli: p.quantityMilli }));
+  const shares = allocateShares(amountMinor, base.map((b) => b.minor));
+  return parts.flatMap((p, i) => {
+    const share = shares[i];
+    if (share === 0) return [];
+    const b = base[i];
+    const milli = share >= b.minor ? b.milli : Number((BigInt(b.milli) * BigInt(share)) / BigInt(b.minor));
+    return [
+      {
+        lineId: `${refundId}:${p.parentLineId}`,
+        parentLineId: p.parentLineId,
+        productId: p.productId,
+        barcode: p.barcode,
+        name: p.name,
+        unit: 'ədəd',
+        quantityMilli: Math.max(1, milli),
+        lineTotalMinor: share,
+        isService: p.isService,
+      },
+    ];
+  });
 }
 
 function insertRow(ctx: HandlerContext, s: FiscalSnapshot, refundId: string | null): void {

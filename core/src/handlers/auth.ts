@@ -217,8 +217,10 @@ export async function approveByManagerPin(ctx: HandlerContext, pin: string, acti
 }
 
 export function registerAuth(registry: HandlerRegistry, s: CoreServices): void {
-  const offset = s.testMode ? (readFaults(process.env).faults.clockOffsetMs ?? 0) : 0;
-  const now = (): number => Date.now() + offset;
+  const faults = s.testMode ? readFaults(process.env).faults : {};
+  const offset = faults.clockOffsetMs ?? 0;
+  const pinned = faults.clockAtMs;
+  const now = (): number => (pinned === undefined ? Date.now() + offset : pinned);
 
   const admit = (scope: string, failures: number): (() => void) => admitAttempt(scope, failures, now);
 

@@ -3,7 +3,8 @@ import { z } from 'zod';
 import { readFaults } from '../faults';
 import { defineHandler, type HandlerRegistry } from '../handlers';
 import type { CoreServices } from '../handlers/index';
-import { bumpTable, requireOpenOrder, requireOrder } from '../orders/model';
+import { bumpTable, isOpenStatus, requireOpenOrder, requireOrder } from '../orders/model';
+import { deliveryOfOrder } from '../delivery/records';
 import { paymentsOf } from '../payments/model';
 import { idText, invalid, notFound, stmt } from '../shared/rules';
 import { printVirtual, scheduleVirtualPrints } from '../print/spool';
@@ -69,14 +70,16 @@ export function registerReceipts(registry: HandlerRegistry, s: CoreServices): vo
             ) as Array<{ id: string; q: number }>
           ).map((r) => [r.id, r.q]),
         );
-        const items = stmt(db, "SELECT id, name, quantity, line_total_minor FROM order_items WHERE order_id = ? AND status <> 'voided' ORDER BY seq").all(order.id) as Array<{
+        // The sale's lines as they stand after any correction; a line corrected to 0 left the sale.
+        const items = stmt(db, 'SELECT order_item_id AS id, name, quantity, line_total_minor FROM sale_lines WHERE sale_id = ? AND quantity > 0 ORDER BY seq').all(sale.id) as Array<{
           id: string;
           name: string;
           quantity: number;
           line_total_minor: number;
         }>;
+        const deleted = (stmt(db, 'SELECT deleted_at FROM sales WHERE id = ?').get(sale.id) as { deleted_at: number | null }).deleted_at !== null;
         const payments = paymentsOf(db, order.id)
-          .filter((x) => x.status === 'approved')
+          .filter((x) => x.status === 'approved' && !deleted)
           .map((x) => ({ id: x.id, method: x.method, amountMinor: x.amount_minor, remainingRefundableMinor: x.amount_minor - x.refunded_minor }));
         const refunds = stmt(
           db,
@@ -120,6 +123,9 @@ export function registerReceipts(registry: HandlerRegistry, s: CoreServices): vo
       run: (ctx, p) => {
         const { db } = ctx;
         if (p.kind === 'customer_bill') {
+          // A delivery's bill is reprinted for its invoice after it closed onto the courier.
+          const closed = requireOrder(db, p.orderId);
+          if (!isOpenStatus(closed.status) && deliveryOfOrder(db, closed.id)) return jobRecord(db, queueReceipt(ctx, closed.id, { kind: 'customer_bill', paperWidth: p.paperWidth }));
           const order = requireOpenOrder(db, p.orderId);
           const id = queueReceipt(ctx, order.id, { kind: 'customer_bill', paperWidth: p.paperWidth });
           // The tile shows the bill as handed over until a line changes.

@@ -24,14 +24,14 @@ interface Sold {
   qty: number;
 }
 
-/** What each menu product sold since "costing.resetAt" (all when unset), returns deducted. */
+/** What each menu product sold since "costing.resetAt" (all when unset), returns deducted, deleted sales left out. */
 function soldByProduct(db: Db): Map<string, Sold> {
   const since = settingInt(db, 'costing.resetAt', 0);
   const out = new Map<string, Sold>();
   const sold = stmt(
     db,
     `SELECT l.product_id, SUM(l.line_total_minor), SUM(l.quantity) FROM sale_lines l JOIN sales s ON s.id = l.sale_id
-     WHERE s.created_at >= ? GROUP BY l.product_id`,
+     WHERE s.created_at >= ? AND s.deleted_at IS NULL GROUP BY l.product_id`,
   )
     .raw(true)
     .all(since) as Array<[string, number, number]>;
@@ -39,7 +39,8 @@ function soldByProduct(db: Db): Map<string, Sold> {
   const back = stmt(
     db,
     `SELECT oi.product_id, SUM(ri.amount_minor), SUM(ri.quantity) FROM refund_items ri JOIN refunds r ON r.id = ri.refund_id
-     JOIN order_items oi ON oi.id = ri.order_item_id WHERE r.created_at >= ? GROUP BY oi.product_id`,
+     JOIN order_items oi ON oi.id = ri.order_item_id
+     WHERE r.created_at >= ? AND NOT EXISTS (SELECT 1 FROM sales s WHERE s.order_id = r.order_id AND s.deleted_at IS NOT NULL) GROUP BY oi.product_id`,
   )
     .raw(true)
     .all(since) as Array<[string, number, number]>;

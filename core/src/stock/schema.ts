@@ -6,7 +6,7 @@ export const MAIN_WAREHOUSE_ID = 'wh-main';
 export const OPENING_LOT_NO = 'İLKİN';
 
 export const stockSchema: Migration<void> = {
-  version: 16,
+  version: 19,
   name: 'stock ledger, goods categories and stocktakes',
   up(db) {
     db.exec(`

@@ -98,11 +98,15 @@ export async function checkFiscal(s: Service, f: FiscalModel): Promise<void> {
     expect(r.row_id !== null, `refund ${r.id} has a row exactly while active and its sale has one`).toBe(f.active && r.parent !== null);
   }
   for (const row of facts.rows) {
-    const snap = JSON.parse(row.snapshot) as { totalMinor: number; payment: Record<string, number | string> };
+    const snap = JSON.parse(row.snapshot) as { totalMinor: number; payment: Record<string, number | string>; items: Array<{ lineTotalMinor: number }> };
     const tenders = ['cashMinor', 'cardMinor', 'creditMinor', 'bonusMinor', 'depositMinor'].reduce((n, k) => n + (snap.payment[k] as number), 0);
     expect(tenders, `row ${row.id} tenders add up`).toBe(snap.totalMinor);
     expect(row.last_status, `row ${row.id} history ends in its status`).toBe(row.status);
-    if (row.kind === 'refund') expect(row.parent_seq ?? Infinity, `refund ${row.id} after its sale`).toBeLessThan(row.seq);
+    if (row.kind === 'refund') {
+      expect(row.parent_seq ?? Infinity, `refund ${row.id} after its sale`).toBeLessThan(row.seq);
+      // Whether it named lines or only an amount, a refund's lines carry its whole amount.
+      expect(snap.items.reduce((n, i) => n + i.lineTotalMinor, 0), `refund ${row.id} lines add up`).toBe(snap.totalMinor);
+    }
     if (f.final.has(row.id)) expect(['success', 'resolved']).toContain(row.status);
   }
   const env = await asLink(s, 'sunmi.pending', { since: 0 });

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN, SUPERVISOR, Service } from '../service/fixture';
 import { bill, pay, startTill } from '../payments/fixture';
+import { buildReceipt } from '../../../main/sunmi/receipt';
 
 const FISCAL = { userId: 'usr-fiscal' };
 const HOME = { id: 'pc-test', name: 'Test' };
@@ -119,6 +120,50 @@ describe('fiscal rows', () => {
       expect(left).toEqual({ n: 0 });
     } finally {
       s.sql((db) => db.exec('DROP TRIGGER t_fail'));
+    }
+  });
+});
+
+describe('an amount-only refund of a registered sale', () => {
+  const config = { vatType: 1, vatOverrides: {}, deviceId: 'SIM1' };
+  const refundOf = async (paymentId: string, amountMinor: number) => {
+    const env = await s.call('payments.refund', { paymentId, amountMinor, reason: 'Səhv məbləğ' }, SUPERVISOR, randomUUID());
+    expect(env.error).toBeNull();
+    return (await pending()).find((r) => r.id === `fsc-${env.data.refundId}`);
+  };
+
+  // Soup 4.50, tea 2.00, cake 7.00 (and a 10 % service charge, 1.35): each refund is spread over what the
+  // lines still hold, and registers.
+  it.each([
+    ['1 qəpik over three lines', 0, [1], [[['p-cake', 1, 1]]]],
+    ['the whole sale', 0, [1350], [[['p-soup', 450, 1000], ['p-tea', 200, 1000], ['p-cake', 700, 1000]]]],
+    ['half the sale', 0, [675], [[['p-soup', 225, 500], ['p-tea', 100, 500], ['p-cake', 350, 500]]]],
+    ['1 qəpik, then the rest', 0, [1, 1349], [[['p-cake', 1, 1]], [['p-soup', 450, 1000], ['p-tea', 200, 1000], ['p-cake', 699, 999]]]],
+    ['the whole sale with its service charge', 1000, [1485], [[['p-soup', 450, 1000], ['p-tea', 200, 1000], ['p-cake', 700, 1000], ['', 135, 1000]]]],
+  ])('%s', async (_name, serviceBp, amounts, want) => {
+    await activate(1);
+    await s.ok('settings.set', { key: 'order.serviceBp', value: String(serviceBp) });
+    const sale = await cashSale(['p-soup', 'p-tea', 'p-cake']).finally(() => s.ok('settings.set', { key: 'order.serviceBp', value: '0' }));
+    const saleRow = (await pending()).find((r) => r.id === `fsc-${sale.saleId}`);
+    expect(saleRow.totalMinor).toBe(1350 + (1350 * serviceBp) / 10000);
+    const parent = { result: { fiscalReceiptId: 'FX-1' }, request: buildReceipt(saleRow, config).data as any };
+    const claimed = new Map<string, { sum: number; quantity: number }>();
+    for (const [k, amount] of amounts.entries()) {
+      const row = await refundOf(sale.paymentId, amount);
+      expect(row).toMatchObject({ kind: 'refund', parentId: `fsc-${sale.saleId}`, totalMinor: amount });
+      expect(row.items.map((i: any) => [i.productId, i.lineTotalMinor, i.quantityMilli])).toEqual(want[k]);
+      const built = buildReceipt(row, config, parent);
+      expect(built).toMatchObject({ operation: 'moneyBack', totalMinor: amount });
+      for (const item of built.data.items as any[]) {
+        const c = claimed.get(item.parentItemUuid) ?? { sum: 0, quantity: 0 };
+        claimed.set(item.parentItemUuid, { sum: c.sum + Math.round(item.sum * 100), quantity: c.quantity + Math.round(item.quantity * 1000) });
+      }
+    }
+    // Together the refunds never claim more of a line than the sale's receipt holds.
+    for (const sold of parent.request.items) {
+      const c = claimed.get(sold.itemUuid) ?? { sum: 0, quantity: 0 };
+      expect(c.sum).toBeLessThanOrEqual(Math.round(sold.sum * 100));
+      expect(c.quantity).toBeLessThanOrEqual(Math.round(sold.quantity * 1000));
     }
   });
 });

@@ -1,5 +1,6 @@
 // Random sequences of table-service operations through the line protocol, checked after every step
-// against a model of our own. POS_PROPERTY_SEED replays a failing run; POS_PROPERTY_MS bounds the time.
+// against a model of our own. POS_PROPERTY_SEED replays a failing run; POS_PROPERTY_MS bounds the time
+// after which no new sequence starts.
 import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -7,6 +8,9 @@ import { ADMIN, CASHIER, KITCHEN, SUPERVISOR, Service, WAITER, seedMenu, type En
 import { catalogOpArb, catalogStep, checkCatalog, startCatalog, type CatalogModel, type CatalogOp } from './property-catalog';
 import { checkFiscal, fiscalOpArb, fiscalStep, newFiscalModel, type FiscalOp } from '../fiscal/property-fiscal';
 import { cashOpArb, cashStep, checkCash, startCash, type CashOp } from '../cash/property-cash';
+import { checkQr, qrOpArb, qrStep, startQr, type QrOp } from '../qr/property-qr';
+import { checkSales, salesOpArb, salesStep, startSales, type SalesOp } from '../sales/property-sales';
+import { checkDelivery, deliveryOpArb, deliveryStep, startDelivery, type DeliveryOp } from '../delivery/property-delivery';
 import { checkStock, startStock, stockOpArb, stockStep, type StockOp } from '../stock/property-stock';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 15000);
@@ -105,6 +109,9 @@ type Op =
   | { k: 'catalog'; op: CatalogOp }
   | FiscalOp
   | CashOp
+  | QrOp
+  | SalesOp
+  | DeliveryOp
   | StockOp;
 
 const MODES = ['approve', 'decline', 'timeout'] as const;
@@ -153,6 +160,9 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 4, arbitrary: fc.record({ k: fc.constant('catalog' as const), op: catalogOpArb }) },
   { weight: 2, arbitrary: fiscalOpArb },
   { weight: 12, arbitrary: cashOpArb },
+  { weight: 12, arbitrary: qrOpArb },
+  { weight: 12, arbitrary: salesOpArb },
+  { weight: 16, arbitrary: deliveryOpArb },
   { weight: 12, arbitrary: stockOpArb },
 );
 
@@ -294,6 +304,9 @@ async function check(m: Model): Promise<void> {
   await checkMoney(m);
   await checkFiscal(s, fiscal);
   await checkCash(s);
+  await checkQr(s);
+  await checkSales(s);
+  await checkDelivery(s);
   await checkStock(s);
   const open = s.sql((db) =>
     db.prepare("SELECT table_id, COUNT(*) AS n FROM orders WHERE status IN ('open','sent','partially_paid') GROUP BY table_id HAVING n > 1").all(),
@@ -453,6 +466,32 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     case 'ccorrect':
     case 'cdelete':
       return (await cashStep(s, op)) ?? last;
+    case 'qaccept':
+    case 'qlock':
+    case 'qstop':
+    case 'qpoke':
+      await qrStep(s, op);
+      return last;
+    case 'psale':
+    case 'prefund':
+    case 'pupdate':
+    case 'pdelete':
+    case 'pdebt':
+    case 'psalary':
+    case 'prepeat': {
+      // Sales of the module's own move the shared till; the books here follow.
+      const moved = await salesStep(s, op);
+      m.till += moved.till;
+      m.card += moved.card;
+      return last;
+    }
+    case 'dstart':
+    case 'dline':
+    case 'ddispatch':
+    case 'dclose':
+    case 'dpay':
+    case 'dsettle':
+      return (await deliveryStep(s, op, (n) => (m.till += n))) ?? last;
     case 'ssave':
     case 'sadjust':
     case 'swaste':
@@ -612,17 +651,18 @@ async function checkMoney(m: Model): Promise<void> {
         `SELECT p.id FROM payments p WHERE p.refunded_minor > p.amount_minor
            OR p.refunded_minor <> (SELECT COALESCE(SUM(amount_minor), 0) FROM refunds r WHERE r.payment_id = p.id)
          UNION ALL
-         SELECT i.id FROM order_items i WHERE i.quantity < (SELECT COALESCE(SUM(quantity), 0) FROM refund_items ri WHERE ri.order_item_id = i.id)`,
+         SELECT sl.order_item_id FROM sale_lines sl WHERE sl.quantity < (SELECT COALESCE(SUM(quantity), 0) FROM refund_items ri WHERE ri.order_item_id = sl.order_item_id)`,
       )
       .all(),
   );
   expect(over, 'refunds pass no payment or line').toEqual([]);
 }
 
-/** A unit refunds at round(total / quantity); the last of a line gives back what its total still holds. */
+/** The first n units are worth round(total / quantity) each, never above the total, and all of them the total. */
 function lineRefund(total: number, qty: number, refundable: number, take: number): number {
   const unit = Math.floor((2 * total + Math.max(1, qty)) / (2 * Math.max(1, qty)));
-  return take === refundable ? total - unit * (qty - refundable) : unit * take;
+  const worth = (n: number) => (n >= qty ? total : Math.min(n * unit, total));
+  return worth(qty - refundable + take) - worth(qty - refundable);
 }
 
 async function moneyStep(
@@ -826,6 +866,9 @@ it('keeps every invariant over random operation sequences', async () => {
       m.versions.push(0);
     }
     await startCash(s, run);
+    await startQr(s, run);
+    await startSales(s, run);
+    await startDelivery(s, run);
     await startStock(s, run);
     let last: Sent | null = null;
     for (const op of ops) {
@@ -833,11 +876,20 @@ it('keeps every invariant over random operation sequences', async () => {
       await check(m);
     }
   });
-  const out = await fc.check(prop, { seed: SEED, numRuns: SEED === undefined ? 10_000 : 1, interruptAfterTimeLimit: TIME_MS, markInterruptAsFailure: false });
-  if (out.failed) {
-    const message = `property failed: seed ${out.seed}, path ${out.counterexamplePath}\n${out.counterexample ? JSON.stringify(out.counterexample[0]) : ''}\n${String(out.errorInstance)}`;
-    console.error(message);
-    throw new Error(message);
-  }
-  expect(out.numRuns).toBeGreaterThan(0);
-}, 120000);
+  // One sequence per check, each under its own seed, until the time is up: a sequence is never cut off
+  // half-way (its calls would run on beside the next one), and a loaded machine still checks one whole.
+  const first = SEED ?? (Date.now() ^ Math.floor(Math.random() * 0x7fffffff)) | 0;
+  const until = Date.now() + TIME_MS;
+  let runs = 0;
+  do {
+    const seed = (first + runs) | 0;
+    const out = await fc.check(prop, { seed, numRuns: 1 });
+    if (out.failed) {
+      const message = `property failed: seed ${seed}, path ${out.counterexamplePath}\n${out.counterexample ? JSON.stringify(out.counterexample[0]) : ''}\n${String(out.errorInstance)}`;
+      console.error(message);
+      throw new Error(message);
+    }
+    runs++;
+  } while (SEED === undefined && Date.now() < until);
+  expect(runs).toBeGreaterThan(0);
+}, 300000);

@@ -1,6 +1,9 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useI18n } from '../../i18n';
 import { useToastStore } from '../../stores/toast';
+import { UNTIL_STATE } from '../../test/wait';
+import { setAccountsCache } from '../../widgets/backoffice';
 import { fail, installServicePos, ok, type ServicePos } from '../../test/servicePos';
 import { expenseSheet, OpsExpenses, shownExpenses, type MoneyMovement } from './OpsExpenses';
 
@@ -33,14 +36,19 @@ beforeEach(() => {
   pos = installServicePos();
   pos.cash.list.mockResolvedValue(ok({ movements: ROWS }));
   useToastStore.setState({ toasts: [] });
+  setAccountsCache(null as never);
 });
 afterEach(() => {
   delete window.pos;
 });
 
 describe('expense rows', () => {
-  it('filters by period, account, kind and a search in reason, note, account and location', () => {
-    const f = { from: now - 1, to: now + 1, accountId: '', kind: '', search: '' };
+  it('filters by period, location, account, kind and a search in reason, note, account and location', () => {
+    const f = { from: now - 1, to: now + 1, objectId: '', accountId: '', kind: '', search: '' };
+    const elsewhere = row({ id: 'e4', objectId: 'obj-2', objectName: 'Gəncə' });
+    expect(shownExpenses([...ROWS.slice(0, 3), elsewhere], { ...f, objectId: 'obj-2' }).map((r) => r.id)).toEqual(['e4']);
+    expect(shownExpenses([...ROWS.slice(0, 3), elsewhere], { ...f, objectId: 'obj-main' }).map((r) => r.id)).toEqual(['e1', 'e2']);
+    expect(shownExpenses([...ROWS.slice(0, 3), elsewhere], { ...f, search: 'gəncə' }).map((r) => r.id)).toEqual(['e4']);
     expect(shownExpenses(ROWS.slice(0, 3), f).map((r) => r.id)).toEqual(['e1', 'e2']);
     expect(shownExpenses(ROWS.slice(0, 3), { ...f, search: ' MARKET ' }).map((r) => r.id)).toEqual(['e2']);
     expect(shownExpenses(ROWS.slice(0, 3), { ...f, kind: 'Kommunal' }).map((r) => r.id)).toEqual(['e1']);
@@ -97,5 +105,44 @@ describe('the expenses screen', () => {
     await save();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(pos.cash.list).toHaveBeenCalledTimes(2);
+  });
+
+  it('corrects an expense through the document dialog and reloads after it', async () => {
+    pos.business.call.mockResolvedValue(ok({ id: 'e2' }));
+    render(<OpsExpenses />);
+    await screen.findByText('Çörək', { selector: 'td' });
+    const line = document.querySelector('[data-expense="e2"]') as HTMLElement;
+    fireEvent.click(within(line).getByRole('button', { name: 'Düzəliş' }));
+    const dialog = screen.getByRole('dialog', { name: 'Ödəniş qaiməsinə düzəliş' });
+    expect((within(dialog).getByLabelText(/Səbəb/) as HTMLInputElement).value).toBe('Çörək');
+    fireEvent.change(within(dialog).getByLabelText(/Məbləğ/), { target: { value: '2,75' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Düzəlişi saxla' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), UNTIL_STATE);
+    expect(pos.business.call.mock.calls[0][1]).toMatchObject({ type: 'expense', id: 'e2', amountMinor: 275, accountId: 'acc-till-1', reason: 'Çörək', note: 'market' });
+    expect(pos.cash.list).toHaveBeenCalledTimes(2);
+  });
+
+  it('narrows the list to the chosen location without asking again', async () => {
+    pos.cashAccounts.list.mockResolvedValue(ok({ objects: [{ id: 'obj-main', name: 'Əsas obyekt' }, { id: 'obj-2', name: 'Gəncə' }], accounts: [], terminals: [], currentTerminalId: '' }));
+    pos.cash.list.mockResolvedValue(ok({ movements: [...ROWS, row({ id: 'e4', objectId: 'obj-2', objectName: 'Gəncə' })] }));
+    render(<OpsExpenses />);
+    const filter = (await screen.findByLabelText('Obyekt', {}, UNTIL_STATE)) as HTMLSelectElement;
+    await screen.findByText('Çörək', { selector: 'td' });
+    fireEvent.change(filter, { target: { value: 'obj-2' } });
+    expect([...document.querySelectorAll('[data-expense]')].map((r) => r.getAttribute('data-expense'))).toEqual(['e4']);
+    expect(pos.cash.list).toHaveBeenCalledTimes(1);
+  });
+
+  it('speaks English in its filters and row buttons', async () => {
+    useI18n.getState().setLang('en');
+    try {
+      render(<OpsExpenses />);
+      await screen.findByText('Çörək', { selector: 'td' });
+      expect(within(screen.getByLabelText('Kassa')).getAllByRole('option')[0].textContent).toBe('All tills');
+      expect(within(screen.getByLabelText('Tip')).getAllByRole('option')[0].textContent).toBe('All types');
+      expect(within(document.querySelector('[data-expense="e1"]') as HTMLElement).getAllByRole('button')[0].textContent).toBe('Edit');
+    } finally {
+      useI18n.getState().setLang('az');
+    }
   });
 });

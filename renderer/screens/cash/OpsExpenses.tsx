@@ -1,6 +1,7 @@
 // Expenses paid out of the cash accounts: totals by kind, filters, the spreadsheet, a new expense
 // and the cancellation of a recorded one.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { qzBizText, useI18n } from '../../i18n';
 import { getPos, type ResultEnvelope } from '../../lib/bridge';
 import { formatMoney, qzStockInputValid } from '../../lib/money';
 import { useQzRange } from '../../lib/range';
@@ -8,8 +9,9 @@ import { qzExcel } from '../../lib/savefile';
 import { opsWhen } from '../../lib/time';
 import { toast } from '../../stores/toast';
 import { useOpsAction } from '../../widgets';
-import { QzRangeBar, _qzAccountsCache } from './OpsKassalar';
-import { VoidDialog } from './QzDocuments';
+import { QzAccountSelect, QzRangeBar, qzMetric, qzObjectFilter, useQzAccounts } from '../../widgets/backoffice';
+import { QzDocumentEdit } from './QzDocumentEdit';
+import { QzDocumentVoid1103, type PaymentDocument } from './QzDocuments';
 import { WriteIntent, typedMinor } from './model';
 
 export const QZ_EXPENSE_KINDS = ['Bazarlıq', 'Kommunal', 'Nəqliyyat', 'Təmir', 'Digər'] as const;
@@ -29,18 +31,24 @@ export interface MoneyMovement {
 }
 
 /** Expense rows of the period and filters, in the answer's order. */
-export function shownExpenses(rows: MoneyMovement[], f: { from: number; to: number; accountId: string; kind: string; search: string }): MoneyMovement[] {
+export function shownExpenses(rows: MoneyMovement[], f: { from: number; to: number; objectId: string; accountId: string; kind: string; search: string }): MoneyMovement[] {
   const needle = f.search.trim().toLocaleLowerCase('az');
   return rows.filter((r) => {
     const at = typeof r.createdAt === 'number' ? r.createdAt : 0;
     return (
       at >= f.from &&
       at < f.to &&
+      (f.objectId === '' || r.objectId === f.objectId) &&
       (f.accountId === '' || r.accountId === f.accountId) &&
       (f.kind === '' || r.reason === f.kind) &&
       (needle === '' || [r.reason, r.note, r.accountName, r.objectName].some((t) => String(t ?? '').toLocaleLowerCase('az').includes(needle)))
     );
   });
+}
+
+/** An expense row as the payment-document dialogs take it. */
+export function expenseDocument(r: MoneyMovement): PaymentDocument {
+  return { id: r.id, type: 'expense', name: r.reason, reason: r.reason, note: r.note, amountMinor: r.amountMinor, accountId: r.accountId, createdAt: r.createdAt };
 }
 
 /** The spreadsheet rows: header, one row per shown expense, and the total. */
@@ -57,10 +65,15 @@ export function OpsExpenses() {
   const [rows, setRows] = useState<MoneyMovement[]>([]);
   const range = useQzRange('day');
   const [search, setSearch] = useState('');
+  const [objectId, setObjectId] = useState('');
   const [accountId, setAccountId] = useState('');
   const [kind, setKind] = useState('');
-  const [form, setForm] = useState<{ kind: string; other: string; amount: string; note: string; accountId: string } | null>(null);
-  const [cancelling, setCancelling] = useState<MoneyMovement | null>(null);
+  // The account stays unset on a new form so the picker can offer this PC's till.
+  const [form, setForm] = useState<{ kind: string; other: string; amount: string; note: string; accountId?: string } | null>(null);
+  const snapshot = useQzAccounts();
+  const lang = useI18n((s) => s.lang);
+  const tx = (az: string, tr: string, en: string) => qzBizText(lang, az, tr, en);
+  const [changing, setChanging] = useState<{ k: 'edit' | 'void'; row: MoneyMovement } | null>(null);
   const intent = useRef(new WriteIntent());
 
   const load = useCallback(async () => {
@@ -76,23 +89,20 @@ export function OpsExpenses() {
     void load();
   }, [load]);
 
-  const shown = shownExpenses(rows, { from: range.from, to: range.to, accountId, kind, search });
+  const shown = shownExpenses(rows, { from: range.from, to: range.to, objectId, accountId, kind, search });
   const total = shown.reduce((s, r) => s + r.amountMinor, 0);
   const byKind = new Map<string, number>();
   for (const r of shown) byKind.set(r.reason || 'Digər', (byKind.get(r.reason || 'Digər') ?? 0) + r.amountMinor);
   const kinds = [...new Set(rows.map((r) => r.reason).filter(Boolean))];
-  const accounts = _qzAccountsCache?.accounts ?? [];
+  const accounts = snapshot?.accounts ?? [];
 
-  const openForm = () => {
-    const mine = accounts.find((a) => a.kind === 'till' && a.terminalId === _qzAccountsCache?.currentTerminalId);
-    setForm({ kind: 'Bazarlıq', other: '', amount: '', note: '', accountId: mine?.id ?? '' });
-  };
+  const openForm = () => setForm({ kind: 'Bazarlıq', other: '', amount: '', note: '' });
   const save = async () => {
     if (!form) return;
     const minor = qzStockInputValid(form.amount) ? typedMinor(form.amount) : null;
     if (minor === null) return toast('Məbləği yazın', 'danger');
     const reason = form.kind === 'Digər' && form.other.trim() !== '' ? form.other.trim() : form.kind;
-    const payload = { kind: 'expense', amountMinor: minor, reason, note: form.note.trim(), accountId: form.accountId };
+    const payload = { kind: 'expense', amountMinor: minor, reason, note: form.note.trim(), accountId: form.accountId ?? '' };
     // One key per unchanged payload: a press after a lost answer books the expense once.
     const done = await run(getPos()!.cash.movement(payload, { idempotencyKey: intent.current.keyFor(payload) }), 'Xərc yazıldı');
     if (done) {
@@ -104,24 +114,15 @@ export function OpsExpenses() {
   return (
     <section data-screen="OpsExpenses">
       <div className="qz-metrics">
-        <div className="qz-metric" data-tone="danger">
-          <small>Cəmi xərc</small>
-          <strong>{formatMoney(total)}</strong>
-          <span>{shown.length} xərc</span>
-        </div>
-        {[...byKind].map(([k, sum]) => (
-          <div key={k} className="qz-metric" data-kind={k}>
-            <small>{k}</small>
-            <strong>{formatMoney(sum)}</strong>
-            <span>Kateqoriya</span>
-          </div>
-        ))}
+        {qzMetric('Cəmi xərc', formatMoney(total), `${shown.length} xərc`, 'danger')}
+        {[...byKind].map(([k, sum]) => qzMetric(k, formatMoney(sum), 'Kateqoriya'))}
       </div>
       <div>
         <QzRangeBar state={range} />
         <input type="search" placeholder="Axtar: səbəb / qeyd / kassa" value={search} onChange={(e) => setSearch(e.target.value)} />
+        {qzObjectFilter(snapshot?.objects ?? [], objectId, setObjectId)}
         <select aria-label="Kassa" value={accountId} onChange={(e) => setAccountId(e.target.value)}>
-          <option value="">Bütün kassalar</option>
+          <option value="">{tx('Bütün kassalar', 'Tüm kasalar', 'All tills')}</option>
           {accounts.map((a) => (
             <option key={a.id} value={a.id}>
               {a.name}
@@ -129,7 +130,7 @@ export function OpsExpenses() {
           ))}
         </select>
         <select aria-label="Tip" value={kind} onChange={(e) => setKind(e.target.value)}>
-          <option value="">Bütün tiplər</option>
+          <option value="">{tx('Bütün tiplər', 'Tüm türler', 'All types')}</option>
           {kinds.map((k) => (
             <option key={k} value={k}>
               {k}
@@ -166,7 +167,10 @@ export function OpsExpenses() {
                 <td data-tone="danger">{formatMoney(r.amountMinor)}</td>
                 <td>{r.note || '—'}</td>
                 <td>
-                  <button type="button" data-tone="danger" disabled={busy} onClick={() => setCancelling(r)}>
+                  <button type="button" onClick={() => setChanging({ k: 'edit', row: r })}>
+                    {tx('Düzəliş', 'Düzenle', 'Edit')}
+                  </button>
+                  <button type="button" data-tone="danger" disabled={busy} onClick={() => setChanging({ k: 'void', row: r })}>
                     Ləğv et
                   </button>
                 </td>
@@ -194,17 +198,7 @@ export function OpsExpenses() {
           <label>
             Qeyd <input placeholder="məs. kassir Aygün aldı" value={form.note} onChange={(e) => setForm({ ...form, note: e.target.value })} />
           </label>
-          <label>
-            Hansı kassadan / xəzinədən{' '}
-            <select value={form.accountId} onChange={(e) => setForm({ ...form, accountId: e.target.value })}>
-              <option value="">— Kassa seçilməyib —</option>
-              {accounts.map((a) => (
-                <option key={a.id} value={a.id}>
-                  {`${a.name} — ${formatMoney(a.balanceMinor)}`}
-                </option>
-              ))}
-            </select>
-          </label>
+          <QzAccountSelect value={form.accountId} label="Hansı kassadan / xəzinədən" onChange={(id) => setForm((f) => (f ? { ...f, accountId: id } : f))} />
           <p>Pul seçilən kassadan çıxır və X hesabatda görünür.</p>
           <button type="button" disabled={busy} onClick={() => void save()}>
             Yadda saxla
@@ -214,13 +208,8 @@ export function OpsExpenses() {
           </button>
         </div>
       ) : null}
-      {cancelling ? (
-        <VoidDialog
-          doc={{ id: cancelling.id, type: 'expense', name: cancelling.reason, amountMinor: cancelling.amountMinor, createdAt: cancelling.createdAt }}
-          onClose={() => setCancelling(null)}
-          onDone={() => void load()}
-        />
-      ) : null}
+      {changing?.k === 'void' ? <QzDocumentVoid1103 doc={expenseDocument(changing.row)} onClose={() => setChanging(null)} onDone={() => void load()} /> : null}
+      {changing?.k === 'edit' ? <QzDocumentEdit doc={expenseDocument(changing.row)} onClose={() => setChanging(null)} onSaved={() => void load()} /> : null}
     </section>
   );
 }

@@ -2,6 +2,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useToastStore } from '../../stores/toast';
 import { fail, installServicePos, ok, type ServicePos } from '../../test/servicePos';
+import { UNTIL_STATE } from '../../test/wait';
+import { setAccountsCache } from '../../widgets/backoffice';
 import { OpsIncome, SEARCH_WAIT_MS, incomeDocAt, incomeSheet, type IncomeDocument } from './OpsIncome';
 
 let pos: ServicePos;
@@ -29,6 +31,7 @@ beforeEach(() => {
   pos = installServicePos();
   pos.erp.call.mockImplementation(async (method: string) => (method === 'income.list' ? ok(ANSWER) : fail('E_INTERNAL', 'Əlaqə kəsildi')));
   useToastStore.setState({ toasts: [] });
+  setAccountsCache(null as never);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -55,7 +58,7 @@ describe('the income screen', () => {
   it('shows the total, at most four kind cards, and the stored own kinds after the six in the select', async () => {
     render(<OpsIncome />);
     await screen.findByText('Cəmi qazanc');
-    expect(document.querySelectorAll('.qz-metric[data-kind]')).toHaveLength(4);
+    expect(document.querySelectorAll('.qz-metric')).toHaveLength(5);
     expect(screen.getByText('Cəmi qazanc').parentElement?.textContent).toBe('Cəmi qazanc45.00 ₼5 qaimə');
     const options = within(screen.getByLabelText('Tip')).getAllByRole('option').map((o) => o.textContent);
     expect(options).toEqual(['Bütün tiplər', 'Əlavə gəlir', 'İcarə', 'Kəşbek / bonus', 'Faiz', 'Borc qaytarıldı', 'Digər', 'Sponsorluq']);
@@ -103,5 +106,30 @@ describe('the income screen', () => {
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Yadda saxla' })));
     expect(useToastStore.getState().toasts.map((t) => t.message)).toEqual(['Pulun girdiyi kassanı / xəzinəni seçin']);
     expect(pos.erp.call.mock.calls.some((c) => c[0] === 'income.save')).toBe(false);
+  });
+
+  it('asks again for the chosen location, and a new document starts on this PC’s till', async () => {
+    pos.cashAccounts.list.mockResolvedValue(
+      ok({
+        objects: [{ id: 'obj-1', name: 'Bakı' }, { id: 'obj-2', name: 'Gəncə' }],
+        accounts: [
+          { id: 'acc-x', name: 'Xəzinə', kind: 'treasury', balanceMinor: 0 },
+          { id: 'till-1', name: 'Kassa 1', kind: 'till', terminalId: 'pc-1', objectId: 'obj-1', objectName: 'Bakı', balanceMinor: 0 },
+        ],
+        terminals: [],
+        currentTerminalId: 'pc-1',
+      }),
+    );
+    render(<OpsIncome />);
+    const filter = (await screen.findByLabelText('Obyekt', {}, UNTIL_STATE)) as HTMLSelectElement;
+    expect([...filter.options].map((o) => o.textContent)).toEqual(['Bütün obyektlər', 'Bakı', 'Gəncə']);
+    fireEvent.change(filter, { target: { value: 'obj-2' } });
+    await waitFor(() => expect(listCalls().at(-1)?.[1]).toMatchObject({ objectId: 'obj-2' }), UNTIL_STATE);
+    fireEvent.click(screen.getByRole('button', { name: '+ Qazanc' }));
+    const dialog = screen.getByRole('dialog', { name: 'Yeni qazanc' });
+    await waitFor(() => expect((within(dialog).getByLabelText(/Hansı kassaya/) as HTMLSelectElement).value).toBe('till-1'), UNTIL_STATE);
+    fireEvent.change(within(dialog).getByLabelText(/Məbləğ/), { target: { value: '1 000,5' } });
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Yadda saxla' })));
+    expect(pos.erp.call.mock.calls.find((c) => c[0] === 'income.save')?.[1]).toMatchObject({ accountId: 'till-1', amountMinor: 100050, kind: 'Əlavə gəlir' });
   });
 });

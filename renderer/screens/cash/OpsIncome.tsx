@@ -1,13 +1,13 @@
 // Other income: documents of money that comes in outside sales, each moving its money into an account.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { qzErp } from '../../lib/calls';
-import { formatMoney, parseMoneyInput } from '../../lib/money';
+import { formatMoney, qzMoneyIn } from '../../lib/money';
 import { useQzRange } from '../../lib/range';
 import { qzExcel } from '../../lib/savefile';
 import { opsWhen } from '../../lib/time';
 import { toast } from '../../stores/toast';
 import { useConfirm, useOpsAction } from '../../widgets';
-import { QzRangeBar, _qzAccountsCache } from './OpsKassalar';
+import { QzAccountSelect, QzRangeBar, qzMetric, qzObjectFilter, useQzAccounts } from '../../widgets/backoffice';
 import { WriteIntent } from './model';
 
 export const QZ_INCOME_KINDS = ['Əlavə gəlir', 'İcarə', 'Kəşbek / bonus', 'Faiz', 'Borc qaytarıldı', 'Digər'] as const;
@@ -62,11 +62,14 @@ interface Form {
   reason: string;
   note: string;
   date: string;
-  accountId: string;
+  // Unset on a new document, so the picker can offer this PC's till.
+  accountId?: string;
 }
 
 export function OpsIncome() {
   const range = useQzRange('day');
+  const snapshot = useQzAccounts();
+  const [objectId, setObjectId] = useState('');
   const [accountId, setAccountId] = useState('');
   const [kind, setKind] = useState('');
   const [typed, setTyped] = useState('');
@@ -82,10 +85,10 @@ export function OpsIncome() {
   }, [typed]);
 
   const load = useCallback(async () => {
-    const env = await qzErp('income.list', { from: range.from, to: range.to, objectId: '', accountId, kind, search });
+    const env = await qzErp('income.list', { from: range.from, to: range.to, objectId, accountId, kind, search });
     if (env.success) setAnswer(env.data as IncomeAnswer);
     else toast(env.error?.message || 'Qazanc alınmadı', 'danger');
-  }, [range.from, range.to, accountId, kind, search]);
+  }, [range.from, range.to, objectId, accountId, kind, search]);
   const [busy, run] = useOpsAction(load);
   useEffect(() => {
     void load();
@@ -95,12 +98,11 @@ export function OpsIncome() {
   const byKind = new Map<string, number>();
   for (const d of answer.docs) byKind.set(d.kind || 'Digər', (byKind.get(d.kind || 'Digər') ?? 0) + d.amountMinor);
   const kinds = [...QZ_INCOME_KINDS, ...(answer.kinds ?? []).filter((k) => !(QZ_INCOME_KINDS as readonly string[]).includes(k))];
-  const accounts = _qzAccountsCache?.accounts ?? [];
-  const ownTill = () => accounts.find((a) => a.kind === 'till' && a.terminalId === _qzAccountsCache?.currentTerminalId)?.id ?? '';
+  const accounts = snapshot?.accounts ?? [];
 
   const open = (doc?: IncomeDocument) => {
     intent.current.forget();
-    if (!doc) return setForm({ kind: 'Əlavə gəlir', other: '', amount: '', reason: '', note: '', date: dateText(Date.now()), accountId: ownTill() });
+    if (!doc) return setForm({ kind: 'Əlavə gəlir', other: '', amount: '', reason: '', note: '', date: dateText(Date.now()) });
     const known = (QZ_INCOME_KINDS as readonly string[]).includes(doc.kind);
     setForm({
       id: doc.id,
@@ -115,8 +117,8 @@ export function OpsIncome() {
   };
   const save = async () => {
     if (!form) return;
-    const minor = parseMoneyInput(form.amount);
-    if (minor === null || minor <= 0) return toast('Məbləği yazın', 'danger');
+    const minor = qzMoneyIn(form.amount);
+    if (!Number.isSafeInteger(minor) || minor <= 0) return toast('Məbləği yazın', 'danger');
     if (!form.accountId) return toast('Pulun girdiyi kassanı / xəzinəni seçin', 'danger');
     const payload = {
       ...(form.id ? { id: form.id } : {}),
@@ -140,22 +142,13 @@ export function OpsIncome() {
   return (
     <section data-screen="OpsIncome">
       <div className="qz-metrics">
-        <div className="qz-metric" data-tone="success">
-          <small>Cəmi qazanc</small>
-          <strong>{formatMoney(answer.totalMinor)}</strong>
-          <span>{answer.docs.length} qaimə</span>
-        </div>
-        {[...byKind].slice(0, 4).map(([k, sum]) => (
-          <div key={k} className="qz-metric" data-kind={k}>
-            <small>{k}</small>
-            <strong>{formatMoney(sum)}</strong>
-            <span>tip</span>
-          </div>
-        ))}
+        {qzMetric('Cəmi qazanc', formatMoney(answer.totalMinor), `${answer.docs.length} qaimə`, 'success')}
+        {[...byKind].slice(0, 4).map(([k, sum]) => qzMetric(k, formatMoney(sum), 'tip'))}
       </div>
       <QzRangeBar state={range} />
       <div>
         <input type="search" placeholder="Axtar: səbəb / qeyd / №" value={typed} onChange={(e) => setTyped(e.target.value)} />
+        {qzObjectFilter(snapshot?.objects ?? [], objectId, setObjectId)}
         <select aria-label="Kassa" value={accountId} onChange={(e) => setAccountId(e.target.value)}>
           <option value="">Bütün kassalar</option>
           {accounts.map((a) => (
@@ -240,17 +233,7 @@ export function OpsIncome() {
           <label>
             Qeyd <input value={form.note} onChange={(e) => setForm({ ...form, note: e.target.value })} />
           </label>
-          <label>
-            Hansı kassaya / xəzinəyə{' '}
-            <select value={form.accountId} onChange={(e) => setForm({ ...form, accountId: e.target.value })}>
-              <option value="">— Kassa seçilməyib —</option>
-              {accounts.map((a) => (
-                <option key={a.id} value={a.id}>
-                  {`${a.name} — ${formatMoney(a.balanceMinor)}`}
-                </option>
-              ))}
-            </select>
-          </label>
+          <QzAccountSelect value={form.accountId} label="Hansı kassaya / xəzinəyə" onChange={(id) => setForm((f) => (f ? { ...f, accountId: id } : f))} />
           <p>Pul seçilən kassaya girir. Qaimə sonra düzəldilə və ya silinə bilər — kassa da düzəlir.</p>
           <button type="button" disabled={busy} onClick={() => void save()}>
             Yadda saxla

@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useI18n } from '../../i18n';
 import { useAuthStore } from '../../stores/auth';
 import { useToastStore } from '../../stores/toast';
 import { fail, installServicePos, ok, type ServicePos } from '../../test/servicePos';
+import { UNTIL_STATE } from '../../test/wait';
 import { WriteIntent, qzCashFacts } from './model';
 import { OpsKassalar, qzToday } from './OpsKassalar';
 
@@ -36,6 +38,10 @@ afterEach(() => {
 
 const card = (id: string) => document.querySelector(`[data-account="${id}"]`) as HTMLElement;
 const dialog = () => screen.getByRole('dialog');
+const pick = (id: string, name: string, entry: string) => {
+  fireEvent.click(within(card(id)).getByRole('button', { name: `${name} — Əlavə əməliyyatlar` }));
+  fireEvent.click(within(card(id)).getByRole('menuitem', { name: entry }));
+};
 const type = (label: RegExp, value: string) => fireEvent.change(within(dialog()).getByLabelText(label), { target: { value } });
 
 describe('card facts and write keys', () => {
@@ -88,7 +94,8 @@ describe('the cash accounts screen', () => {
     type(/Məbləğ/, '20');
     const press = async () => {
       fireEvent.click(within(dialog()).getByRole('button', { name: 'Transfer et' }));
-      await waitFor(() => expect(within(dialog()).getByRole('alert').textContent).toBe('Transfer alınmadı'));
+      await waitFor(() => expect(within(dialog()).getByRole('alert').textContent).toBe('Əlaqə kəsildi'), UNTIL_STATE);
+      await waitFor(() => expect(within(dialog()).getByRole('button', { name: 'Transfer et' })).toHaveProperty('disabled', false), UNTIL_STATE);
     };
     await press();
     await press();
@@ -104,7 +111,7 @@ describe('the cash accounts screen', () => {
     pos.cash.movement.mockResolvedValue(ok({ id: 'cdoc-1' }));
     render(<OpsKassalar />);
     await screen.findByText('Ümumi balans');
-    fireEvent.click(within(card('acc-x')).getByRole('button', { name: 'Məxaric — pul götür' }));
+    pick('acc-x', 'Xəzinə', 'Məxaric — pul götür');
     type(/Məbləğ/, '25,5');
     expect(within(dialog()).getByText('Məbləğ kassanın cari balansından çoxdur.')).toBeTruthy();
     expect(within(dialog()).getByRole('button', { name: 'Yadda saxla' })).toHaveProperty('disabled', true);
@@ -135,7 +142,7 @@ describe('the cash accounts screen', () => {
     );
     render(<OpsKassalar />);
     await screen.findByText('Ümumi balans');
-    fireEvent.click(within(card('acc-till-1')).getByRole('button', { name: 'Pul hərəkətləri' }));
+    pick('acc-till-1', 'Kassa 1', 'Pul hərəkətləri');
     const panel = await screen.findByRole('region', { name: 'Kassa 1 — pul hərəkətləri' });
     await within(panel).findByText('Satış ödənişi');
     const [from, to] = qzToday();
@@ -154,7 +161,157 @@ describe('the cash accounts screen', () => {
     render(<OpsKassalar />);
     await screen.findByText('Ümumi balans');
     expect(screen.queryByRole('button', { name: '+ Yeni kassa' })).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Mədaxil — pul qoy' })).toBeNull();
-    expect(within(card('acc-x')).getByRole('button', { name: 'Xəzinə — Pul hərəkətləri' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Kassalar arası transfer' })).toBeNull();
+    expect(within(card('acc-x')).queryByRole('button', { name: 'Transfer ↗' })).toBeNull();
+    fireEvent.click(within(card('acc-x')).getByRole('button', { name: 'Xəzinə — Əlavə əməliyyatlar' }));
+    expect(within(card('acc-x')).getAllByRole('menuitem').map((b) => b.textContent)).toEqual(['Pul hərəkətləri']);
+    fireEvent.click(screen.getByRole('button', { name: 'Əsas obyekt' }));
+    expect(screen.queryByRole('button', { name: 'Obyektə düzəliş' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Hamısı' }));
+    fireEvent.click(within(card('acc-x')).getByRole('button', { name: 'Xəzinə — Pul hərəkətləri' }));
+    expect(await screen.findByRole('region', { name: 'Xəzinə — pul hərəkətləri' })).toBeTruthy();
+  });
+});
+
+describe('keeping accounts and locations', () => {
+  const answer = async (text: 'Bəli' | 'Xeyr') => {
+    fireEvent.click(await screen.findByRole('button', { name: text }));
+  };
+
+  it('lists the card menu by rights, and closes it on a pick, a press outside and Escape', async () => {
+    render(<OpsKassalar />);
+    await screen.findByText('Ümumi balans');
+    const toggle = within(card('acc-x')).getByRole('button', { name: 'Xəzinə — Əlavə əməliyyatlar' });
+    fireEvent.click(toggle);
+    expect(within(card('acc-x')).getAllByRole('menuitem').map((b) => b.textContent)).toEqual(['Pul hərəkətləri', 'Mədaxil — pul qoy', 'Məxaric — pul götür', 'Redaktə et', 'Sil']);
+    fireEvent.mouseDown(document.body);
+    expect(within(card('acc-x')).queryByRole('menu')).toBeNull();
+    fireEvent.click(toggle);
+    fireEvent.keyDown(within(card('acc-x')).getAllByRole('menuitem')[1], { key: 'Escape' });
+    expect(within(card('acc-x')).queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(toggle);
+    fireEvent.click(toggle);
+    fireEvent.click(within(card('acc-x')).getByRole('menuitem', { name: 'Mədaxil — pul qoy' }));
+    expect(within(card('acc-x')).queryByRole('menu')).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Mədaxil — Xəzinə' })).toBeTruthy();
+  });
+
+  it('edits an account with its kind fixed and no opening amount', async () => {
+    pos.cashAccounts.save.mockResolvedValue(ok({ id: 'acc-till-1' }));
+    render(<OpsKassalar />);
+    await screen.findByText('Ümumi balans');
+    pick('acc-till-1', 'Kassa 1', 'Redaktə et');
+    const form = screen.getByRole('dialog', { name: 'Kassanı redaktə et' });
+    expect((within(form).getByLabelText(/Ad/) as HTMLInputElement).value).toBe('Kassa 1');
+    expect(within(form).getByLabelText(/Növ/)).toHaveProperty('disabled', true);
+    expect((within(form).getByLabelText(/Satış nöqtəsi/) as HTMLSelectElement).value).toBe('pc-1');
+    expect(within(form).queryByLabelText(/İlkin qalıq/)).toBeNull();
+    type(/Ad/, '  Bar kassası ');
+    fireEvent.change(within(form).getByLabelText(/Obyekt/), { target: { value: '' } });
+    await act(async () => fireEvent.click(within(form).getByRole('button', { name: 'Yadda saxla' })));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), UNTIL_STATE);
+    expect(pos.cashAccounts.save.mock.calls[0][0]).toEqual({ id: 'acc-till-1', name: 'Bar kassası', kind: 'till', objectId: '', terminalId: 'pc-1' });
+    expect(useToastStore.getState().toasts.map((t) => t.message)).toContain('Saxlanıldı');
+    expect(pos.cashAccounts.list).toHaveBeenCalledTimes(2);
+  });
+
+  it('deletes an account only after the question, and keeps it when refused', async () => {
+    pos.cashAccounts.deactivate.mockResolvedValueOnce(fail('E_VALIDATION', 'Kassada pul var'));
+    render(<OpsKassalar />);
+    await screen.findByText('Ümumi balans');
+    pick('acc-x', 'Xəzinə', 'Sil');
+    expect(await screen.findByText(/Kassa silinsin\? Növbəni bağlayın/)).toBeTruthy();
+    await answer('Xeyr');
+    expect(pos.cashAccounts.deactivate).not.toHaveBeenCalled();
+    pick('acc-x', 'Xəzinə', 'Sil');
+    await answer('Bəli');
+    await waitFor(() => expect(useToastStore.getState().toasts.map((t) => t.message)).toContain('Kassada pul var'), UNTIL_STATE);
+    pick('acc-x', 'Xəzinə', 'Sil');
+    await answer('Bəli');
+    await waitFor(() => expect(useToastStore.getState().toasts.map((t) => t.message)).toContain('Bağlandı'), UNTIL_STATE);
+    expect(pos.cashAccounts.deactivate.mock.calls).toEqual([['acc-x'], ['acc-x']]);
+  });
+
+  it('renames and deletes the chosen location, then returns to every location', async () => {
+    pos.cashAccounts.saveObject.mockResolvedValue(ok({ id: 'obj-main' }));
+    render(<OpsKassalar />);
+    await screen.findByText('Ümumi balans');
+    expect(screen.queryByRole('button', { name: 'Obyektə düzəliş' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Obyektsiz' }));
+    expect(screen.queryByRole('button', { name: 'Obyektə düzəliş' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Əsas obyekt' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Obyektə düzəliş' }));
+    const form = screen.getByRole('dialog', { name: 'Obyektə düzəliş' });
+    expect((within(form).getByLabelText(/Obyektin adı/) as HTMLInputElement).value).toBe('Əsas obyekt');
+    type(/Obyektin adı/, '   ');
+    fireEvent.click(within(form).getByRole('button', { name: 'Yadda saxla' }));
+    expect(useToastStore.getState().toasts.map((t) => t.message)).toEqual(['Adı yazın']);
+    type(/Obyektin adı/, ' Nərimanov ');
+    await act(async () => fireEvent.click(within(form).getByRole('button', { name: 'Yadda saxla' })));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), UNTIL_STATE);
+    expect(pos.cashAccounts.saveObject.mock.calls[0][0]).toEqual({ id: 'obj-main', name: 'Nərimanov' });
+
+    fireEvent.click(screen.getByRole('button', { name: 'Obyekti sil' }));
+    await answer('Bəli');
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Hamısı' }).getAttribute('aria-pressed')).toBe('true'), UNTIL_STATE);
+    expect(pos.cashAccounts.saveObject.mock.calls[1][0]).toEqual({ id: 'obj-main', active: false });
+    expect(useToastStore.getState().toasts.map((t) => t.message)).toContain('Silindi');
+  });
+
+  it('shows the link conflict, and nothing when the settings cannot be read', async () => {
+    pos.settings = { getAll: vi.fn(async () => ok({ settings: { 'branch.cloudConflict': 'Bu kompüter başqa filiala bağlıdır' } })), set: vi.fn() } as never;
+    const first = render(<OpsKassalar />);
+    expect((await screen.findByRole('alert', {}, UNTIL_STATE)).textContent).toBe('Bu kompüter başqa filiala bağlıdır');
+    first.unmount();
+    pos.settings.getAll.mockRejectedValue(new Error('down'));
+    render(<OpsKassalar />);
+    await screen.findByText('Ümumi balans');
+    await waitFor(() => expect(pos.settings.getAll).toHaveBeenCalledTimes(2), UNTIL_STATE);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('shows the transfer documents on demand and reloads the accounts after a change there', async () => {
+    const TRANSFER = { id: 'cdoc-tr', type: 'cash-transfer', name: 'Kassa 1 → Xəzinə', amountMinor: 2000, note: '', accountId: 'acc-till-1', toAccountId: 'acc-x', createdAt: Date.now() };
+    const EXPENSE = { id: 'cdoc-exp', type: 'expense', name: 'Kommunal', amountMinor: 300, note: '', accountId: 'acc-till-1', createdAt: Date.now() };
+    pos.business.call.mockImplementation(async (action: string) => (action === 'documents' ? ok({ documents: [TRANSFER, EXPENSE] }) : ok({ id: 'cdoc-tr' })));
+    render(<OpsKassalar />);
+    await screen.findByText('Ümumi balans');
+    fireEvent.click(screen.getByRole('button', { name: 'Köçürmə qaimələri' }));
+    const list = document.querySelector('[data-screen="QzDocuments"]') as HTMLElement;
+    await within(list).findByText('Kassa 1 → Xəzinə');
+    expect(list.querySelectorAll('[data-document]')).toHaveLength(1);
+    expect((within(list).getByLabelText('Növ') as HTMLSelectElement).value).toBe('cash-transfer');
+    fireEvent.click(within(list).getByRole('button', { name: 'Ləğv et' }));
+    fireEvent.change(within(screen.getByRole('dialog', { name: 'Qaiməni ləğv et' })).getByLabelText(/Ləğv səbəbi/), { target: { value: 'səhv' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Ləğvi təsdiqlə' }));
+    await waitFor(() => expect(pos.cashAccounts.list).toHaveBeenCalledTimes(2), UNTIL_STATE);
+    fireEvent.click(screen.getByRole('button', { name: 'Köçürmə qaimələrini gizlət' }));
+    expect(document.querySelector('[data-screen="QzDocuments"]')).toBeNull();
+  });
+
+  it('offers no transfer documents in market mode', async () => {
+    window.__qzMarketMode = true;
+    try {
+      render(<OpsKassalar />);
+      await screen.findByText('Ümumi balans');
+      expect(screen.queryByRole('button', { name: 'Köçürmə qaimələri' })).toBeNull();
+    } finally {
+      delete window.__qzMarketMode;
+    }
+  });
+
+  it('speaks the card texts in English', async () => {
+    useI18n.getState().setLang('en');
+    try {
+      render(<OpsKassalar />);
+      await screen.findByText('Ümumi balans');
+      expect(within(card('acc-x')).getByRole('button', { name: 'Xəzinə — Open transfer' }).textContent).toContain('TreasuryNo locationCurrent balance20.00 ₼Today in / out: 20.00 ₼ / 0.00 ₼');
+      fireEvent.click(within(card('acc-x')).getByRole('button', { name: 'Xəzinə — More actions' }));
+      expect(within(card('acc-x')).getAllByRole('menuitem').map((b) => b.textContent)).toEqual(['Money movements', 'Money in', 'Money out', 'Edit', 'Delete']);
+      fireEvent.click(within(card('acc-x')).getByRole('menuitem', { name: 'Money out' }));
+      expect(within(dialog()).getAllByRole('option').map((o) => o.textContent)).toEqual(['Choose', 'Bank deposit', 'Given to owner', 'Other']);
+    } finally {
+      useI18n.getState().setLang('az');
+    }
   });
 });

@@ -1,40 +1,21 @@
-// The cash accounts tab: today's figures, one card per account, new accounts, transfers, money in
-// and out, and one account's movements over a period.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+// The cash accounts tab: today's figures, one card per account, accounts and locations kept, transfers,
+// money in and out, one account's movements over a period, and the transfer documents.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { qzBizText, useI18n } from '../../i18n';
 import { getPos, type ResultEnvelope } from '../../lib/bridge';
-import { qzErp } from '../../lib/calls';
 import { formatMoney } from '../../lib/money';
-import { useQzRange, type QzRange } from '../../lib/range';
-import { opsWhen } from '../../lib/time';
+import { qzMarketMode } from '../../lib/routes';
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
-import { useOpsAction } from '../../widgets';
-import {
-  QZ_CASH_REASONS,
-  QZ_KASSA_KINDS,
-  WriteIntent,
-  cashMetrics,
-  moveKindLabel,
-  qzCashFacts,
-  salePointName,
-  typedMinor,
-  type AccountActivity,
-  type CashAccount,
-  type CashSnapshot,
-} from './model';
+import { useConfirm, useOpsAction } from '../../widgets';
+import { QzRangeBar, _qzAccountsCache, qzMetric, qzToday, setAccountsCache } from '../../widgets/backoffice';
+import { AccountDialog, LocationDialog, QzCashMoneyDialog, QzCashTransferDialog } from './kassaDialogs';
+import { cashMetrics, qzCashFacts, qzCashKind, salePointName, type CashAccount, type CashSnapshot } from './model';
+import { QzDocuments } from './QzDocuments';
+import { QzKassaMoves } from './QzKassaMoves';
 
-/** Today's local midnight and the next one, the window every accounts read sends. */
-export function qzToday(now: number = Date.now()): [number, number] {
-  const d = new Date(now);
-  return [new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime(), new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime()];
-}
-
-// The last accounts answer any screen received, shown at once when a screen opens again.
-export let _qzAccountsCache: CashSnapshot | null = null;
-
-export function setAccountsCache(snapshot: CashSnapshot): void {
-  _qzAccountsCache = snapshot;
-}
+// Older imports of these from the cash screen keep working.
+export { QzRangeBar, _qzAccountsCache, qzToday, setAccountsCache, QzKassaMoves, QzCashMoneyDialog };
 
 /** The location the page address names, as the locations screen leads here; else every one. */
 function startChip(): string {
@@ -42,159 +23,96 @@ function startChip(): string {
   return new URLSearchParams(query).get('objectId') || 'all';
 }
 
-function Metric({ label, value, sub, tone }: { label: string; value: string; sub: string; tone?: string }) {
-  return (
-    <div className="qz-metric" data-tone={tone}>
-      <small>{label}</small>
-      <strong>{value}</strong>
-      <span>{sub}</span>
-    </div>
-  );
+/** The conflict text the branch link left in the settings, or empty. */
+async function cloudConflict(): Promise<string> {
+  try {
+    const answer = (await getPos()?.settings?.getAll()) as ResultEnvelope<{ settings?: Record<string, unknown> }> | undefined;
+    const value = answer?.success ? answer.data?.settings?.['branch.cloudConflict'] : undefined;
+    return typeof value === 'string' ? value.trim() : '';
+  } catch {
+    return '';
+  }
 }
 
-const CHIPS: Array<[string, string]> = [
-  ['day', 'Bu gün'],
-  ['yesterday', 'Dünən'],
-  ['week', 'Bu həftə'],
-  ['month', 'Bu ay'],
-  ['custom', 'Tarix seç'],
-];
-
-export function QzRangeBar({ state }: { state: QzRange }) {
-  return (
-    <span className="qz-range">
-      {CHIPS.map(([kind, label]) => (
-        <button key={kind} type="button" aria-pressed={state.period === kind} onClick={() => state.setPeriod(kind)}>
-          {label}
-        </button>
-      ))}
-      {state.period === 'custom' ? (
-        <>
-          <input type="date" aria-label="Başlanğıc" value={state.range.from} onChange={(e) => state.setRange({ ...state.range, from: e.target.value })} />
-          —
-          <input type="date" aria-label="Son" value={state.range.to} onChange={(e) => state.setRange({ ...state.range, to: e.target.value })} />
-        </>
-      ) : null}
-    </span>
-  );
+interface MenuEntry {
+  label: string;
+  danger?: boolean;
+  pick(): void;
 }
 
-function Dialog({ title, children, onClose, busy }: { title: string; children: ReactNode; onClose(): void; busy: boolean }) {
-  return (
-    <div role="dialog" aria-label={title} className="qz-dialog">
-      <h3>{title}</h3>
-      {children}
-      <button type="button" disabled={busy} onClick={onClose}>
-        İmtina
-      </button>
-    </div>
-  );
-}
-
-/** One account's movements over a period, with the period's totals. */
-export function QzKassaMoves({ account, onClose }: { account: CashAccount; onClose(): void }) {
-  const range = useQzRange('day');
-  const [search, setSearch] = useState('');
-  const [result, setResult] = useState<AccountActivity | null>(null);
-  const [error, setError] = useState('');
-  const [retry, setRetry] = useState(0);
+/** The "⋯" menu of a card: closes on a pick, a press outside it, or Escape (focus back on "⋯"). */
+function CardMenu({ label, entries, busy }: { label: string; entries: MenuEntry[]; busy: boolean }) {
+  const [open, setOpen] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
+  const toggle = useRef<HTMLButtonElement>(null);
   useEffect(() => {
-    let live = true;
-    setResult(null);
-    setError('');
-    qzErp('cashAccounts.moves', { accountId: account.id, from: range.from, to: range.to, includeSales: true }).then(
-      (answer) => {
-        if (!live) return;
-        if (answer.success) setResult(answer.data as AccountActivity);
-        else setError(answer.error?.message || 'Hərəkətlər alınmadı');
-      },
-      (err: unknown) => live && setError(err instanceof Error ? err.message : 'Hərəkətlər alınmadı'),
-    );
-    return () => {
-      live = false;
+    if (!open) return undefined;
+    const outside = (e: Event) => {
+      if (box.current && !box.current.contains(e.target as Node)) setOpen(false);
     };
-  }, [account.id, range.from, range.to, retry]);
-  const needle = search.trim().toLocaleLowerCase('az');
-  const rows = (result?.moves ?? []).filter((m) => needle === '' || [m.note, m.actorName, moveKindLabel(m.kind)].some((t) => String(t ?? '').toLocaleLowerCase('az').includes(needle)));
+    document.addEventListener('pointerdown', outside);
+    document.addEventListener('mousedown', outside);
+    return () => {
+      document.removeEventListener('pointerdown', outside);
+      document.removeEventListener('mousedown', outside);
+    };
+  }, [open]);
   return (
-    <section data-screen="QzKassaMoves" aria-label={`${account.name} — pul hərəkətləri`}>
-      <h3>{account.name} — pul hərəkətləri</h3>
-      <p>Satış, qaytarma, transfer, maaş və digər pul giriş-çıxışları.</p>
-      <button type="button" onClick={onClose}>
-        Bağla
+    <div
+      ref={box}
+      className="qz-card-menu"
+      onKeyDown={(e) => {
+        if (e.key === 'Escape' && open) {
+          setOpen(false);
+          toggle.current?.focus();
+        }
+      }}
+    >
+      <button ref={toggle} type="button" aria-label={label} aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
+        ⋯
       </button>
-      <div>
-        <QzRangeBar state={range} />
-        <input type="search" placeholder="Axtar: qeyd, növ və ya əməkdaş" value={search} onChange={(e) => setSearch(e.target.value)} />
-      </div>
-      {error ? (
-        <div role="alert">
-          {error}{' '}
-          <button type="button" onClick={() => setRetry((n) => n + 1)}>
-            Yenidən yoxla
-          </button>
+      {open ? (
+        <div role="menu" aria-label={label}>
+          {entries.map((e) => (
+            <button
+              key={e.label}
+              type="button"
+              role="menuitem"
+              data-tone={e.danger ? 'danger' : undefined}
+              disabled={busy}
+              onClick={() => {
+                setOpen(false);
+                e.pick();
+              }}
+            >
+              {e.label}
+            </button>
+          ))}
         </div>
-      ) : !result ? (
-        <p>Yüklənir…</p>
-      ) : (
-        <>
-          {result.includesSales ? (
-            <div className="qz-totals">
-              <Metric label="Dövrün əvvəli" value={formatMoney(result.openingMinor ?? 0)} sub="" />
-              <Metric label="Daxilolma" value={formatMoney(result.inMinor ?? 0)} sub="" />
-              <Metric label="Çıxış" value={formatMoney(result.outMinor ?? 0)} sub="" />
-              <Metric label="Dövrün sonu" value={formatMoney(result.closingMinor ?? 0)} sub="" />
-              <p>Cəmlər seçilmiş dövrün bütün hərəkətlərinə aiddir. Axtarış yalnız siyahını süzür.</p>
-            </div>
-          ) : (
-            <p>Bu POS-un köhnə versiyası satışları siyahıya əlavə etmir. Tam hərəkətlər üçün POS-u yeniləyin.</p>
-          )}
-          {result.limited ? <p>İlk 5000 hərəkət göstərilir. Daha qısa tarix aralığı seçin.</p> : null}
-          {rows.length === 0 ? (
-            <p>Bu dövrdə hərəkət yoxdur</p>
-          ) : (
-            <table>
-              <thead>
-                <tr>
-                  <th>Tarix</th>
-                  <th>Növ</th>
-                  <th>Məbləğ</th>
-                  <th>Qeyd / qaimə</th>
-                  <th>Əməkdaş</th>
-                </tr>
-              </thead>
-              <tbody>
-                {rows.map((m, i) => (
-                  <tr key={i}>
-                    <td>{opsWhen(m.createdAt)}</td>
-                    <td>{moveKindLabel(m.kind)}</td>
-                    <td data-dir={m.amountMinor < 0 ? 'out' : 'in'}>{`${m.amountMinor < 0 ? '−' : '+'}${formatMoney(Math.abs(m.amountMinor))}`}</td>
-                    <td>{m.note || '—'}</td>
-                    <td>{m.actorName || '—'}</td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          )}
-        </>
-      )}
-    </section>
+      ) : null}
+    </div>
   );
 }
 
 type Open =
-  | { k: 'account' }
+  | { k: 'account'; account?: CashAccount }
   | { k: 'transfer'; fromId: string }
   | { k: 'money'; account: CashAccount; dir: 'cash_in' | 'cash_out' }
+  | { k: 'location'; id: string }
   | null;
 
 export function OpsKassalar() {
+  const lang = useI18n((s) => s.lang);
+  const tx = (az: string, tr: string, en: string) => qzBizText(lang, az, tr, en);
   const [snap, setSnap] = useState<CashSnapshot | null>(_qzAccountsCache);
   const [chip, setChip] = useState(startChip);
   const [open, setOpen] = useState<Open>(null);
   const [moves, setMoves] = useState<CashAccount | null>(null);
+  const [transfers, setTransfers] = useState(false);
+  const [conflict, setConflict] = useState('');
   const canEdit = useAuthStore((s) => s.hasPermission('cash.accounts'));
   const canMove = useAuthStore((s) => s.hasPermission('cash.manage'));
+  const [confirm, confirmDialog] = useConfirm();
 
   const reload = useCallback(async () => {
     const [from, to] = qzToday();
@@ -213,19 +131,67 @@ export function OpsKassalar() {
   const [busy, run] = useOpsAction(reload);
   useEffect(() => {
     void reload();
+    let live = true;
+    void cloudConflict().then((text) => live && setConflict(text));
+    return () => {
+      live = false;
+    };
   }, [reload]);
 
   if (!snap) return <p data-screen="OpsKassalar">Yüklənir…</p>;
   const shown = snap.accounts.filter((a) => chip === 'all' || (chip === 'none' ? !a.objectId : a.objectId === chip));
   const m = cashMetrics(shown);
   const unassigned = snap.unassigned ?? [];
+  const chosenObject = snap.objects.find((o) => o.id === chip);
+
+  const removeAccount = async (a: CashAccount) => {
+    const question = tx(
+      'Kassa silinsin? Növbəni bağlayın və qalığı transfer edin. Keçmiş hərəkətlər saxlanılır.',
+      'Kasa silinsin mi? Vardiyayı kapatın ve bakiyeyi aktarın. Geçmiş korunur.',
+      'Delete the till? Close its shift and transfer its balance first. History is preserved.',
+    );
+    if (!(await confirm(question, { danger: true }))) return;
+    await run(getPos()!.cashAccounts.deactivate(a.id), 'Bağlandı');
+  };
+  const removeObject = async (id: string) => {
+    const question = tx(
+      'Obyekt silinsin? Bağlı kassaları və anbar qalığını əvvəlcə köçürün. Tarixçə saxlanılır.',
+      'İşletme silinsin mi? Önce kasaları ve stoku taşıyın. Geçmiş korunur.',
+      'Delete location? Move linked tills and stock first. History is preserved.',
+    );
+    if (!(await confirm(question, { danger: true }))) return;
+    if (await run(getPos()!.cashAccounts.saveObject({ id, active: false }), tx('Silindi', 'Silindi', 'Deleted'))) setChip('all');
+  };
+  const menuOf = (a: CashAccount): MenuEntry[] => [
+    { label: tx('Pul hərəkətləri', 'Para hareketleri', 'Money movements'), pick: () => setMoves(a) },
+    ...(canEdit && canMove
+      ? [
+          { label: tx('Mədaxil — pul qoy', 'Para girişi', 'Money in'), pick: () => setOpen({ k: 'money', account: a, dir: 'cash_in' }) },
+          { label: tx('Məxaric — pul götür', 'Para çıkışı', 'Money out'), pick: () => setOpen({ k: 'money', account: a, dir: 'cash_out' }) },
+        ]
+      : []),
+    ...(canEdit
+      ? [
+          { label: tx('Redaktə et', 'Düzenle', 'Edit'), pick: () => setOpen({ k: 'account', account: a }) },
+          { label: tx('Sil', 'Sil', 'Delete'), danger: true, pick: () => void removeAccount(a) },
+        ]
+      : []),
+  ];
+
   return (
     <section data-screen="OpsKassalar">
+      {conflict ? <div role="alert">{conflict}</div> : null}
+      {qzMarketMode() ? null : (
+        <button type="button" aria-pressed={transfers} onClick={() => setTransfers((v) => !v)}>
+          {transfers ? 'Köçürmə qaimələrini gizlət' : 'Köçürmə qaimələri'}
+        </button>
+      )}
+      {transfers && !qzMarketMode() ? <QzDocuments partyType="cash-transfer" defaultType="cash-transfer" onChanged={() => void reload()} /> : null}
       <div className="qz-metrics">
-        <Metric label="Ümumi balans" value={formatMoney(m.balance)} sub={`${shown.length} kassa`} />
-        <Metric label="Bu gün nağd" value={formatMoney(m.cash)} sub="Kassalara düşən" />
-        <Metric label="Bu gün kart" value={formatMoney(m.card)} sub="Satış nöqtələri üzrə" />
-        <Metric label="Bu gün cəmi satış" value={formatMoney(m.sales)} sub="Nağd + kart" tone="success" />
+        {qzMetric('Ümumi balans', formatMoney(m.balance), `${shown.length} kassa`)}
+        {qzMetric('Bu gün nağd', formatMoney(m.cash), 'Kassalara düşən')}
+        {qzMetric('Bu gün kart', formatMoney(m.card), 'Satış nöqtələri üzrə')}
+        {qzMetric('Bu gün cəmi satış', formatMoney(m.sales), 'Nağd + kart', 'success')}
       </div>
       {unassigned.length > 0 ? (
         <p role="status">
@@ -239,6 +205,16 @@ export function OpsKassalar() {
             {label}
           </button>
         ))}
+        {canEdit && chosenObject ? (
+          <>
+            <button type="button" disabled={busy} onClick={() => setOpen({ k: 'location', id: chosenObject.id })}>
+              {tx('Obyektə düzəliş', 'İşletmeyi düzenle', 'Edit location')}
+            </button>
+            <button type="button" data-tone="danger" disabled={busy} onClick={() => void removeObject(chosenObject.id)}>
+              {tx('Obyekti sil', 'İşletmeyi sil', 'Delete location')}
+            </button>
+          </>
+        ) : null}
         {canEdit ? (
           <>
             <button type="button" disabled={busy} onClick={() => setOpen({ k: 'transfer', fromId: '' })}>
@@ -251,256 +227,54 @@ export function OpsKassalar() {
         ) : null}
       </div>
       {shown.length === 0 ? (
-        <p>Hələ kassa yoxdur. “Yeni kassa” ilə satış kassasını, bankı və ya xəzinəni yaradın.</p>
+        <p>
+          {tx(
+            'Hələ kassa yoxdur. “Yeni kassa” ilə satış kassasını, bankı və ya xəzinəni yaradın.',
+            'Henüz kasa yok. “Yeni kasa” ile satış kasası, banka veya hazine oluşturun.',
+            'No accounts yet. Create a till, bank or treasury with “New account”.',
+          )}
+        </p>
       ) : (
         <ul className="qz-cards">
           {shown.map((a) => {
-            const where = [a.objectName, a.kind === 'till' && a.terminalId ? salePointName(snap, a.terminalId) : ''].filter(Boolean).join(' · ') || 'Obyektsiz';
+            const where = [a.objectName, a.kind === 'till' && a.terminalId ? salePointName(snap, a.terminalId) : ''].filter(Boolean).join(' · ') || tx('Obyektsiz', 'İşletmesiz', 'No location');
             return (
               <li key={a.id} data-account={a.id} data-kind={a.kind}>
                 <button
                   type="button"
                   disabled={busy}
-                  aria-label={`${a.name} — ${canEdit ? 'Transfer aç' : 'Pul hərəkətləri'}`}
+                  aria-label={`${a.name} — ${canEdit ? tx('Transfer aç', 'Transfer aç', 'Open transfer') : tx('Pul hərəkətləri', 'Para hareketleri', 'Money movements')}`}
                   onClick={() => (canEdit ? setOpen({ k: 'transfer', fromId: a.id }) : setMoves(a))}
                 >
-                  <strong>{a.name}</strong> <span>{QZ_KASSA_KINDS[a.kind] ?? 'Kassa'}</span>
+                  <strong>{a.name}</strong> <span>{qzCashKind(a.kind, lang)}</span>
                   <span>{where}</span>
-                  <small>Cari balans</small>
+                  <small>{tx('Cari balans', 'Güncel bakiye', 'Current balance')}</small>
                   <b data-balance>{formatMoney(a.balanceMinor)}</b>
-                  {qzCashFacts(a).map(([label, value]) => (
+                  {qzCashFacts(a, lang).map(([label, value]) => (
                     <span key={label}>
                       {label}: {value}
                     </span>
                   ))}
                 </button>
-                <button type="button" disabled={busy} onClick={() => setMoves(a)}>
-                  Pul hərəkətləri
-                </button>
-                {canEdit && canMove ? (
-                  <>
-                    <button type="button" disabled={busy} onClick={() => setOpen({ k: 'money', account: a, dir: 'cash_in' })}>
-                      Mədaxil — pul qoy
-                    </button>
-                    <button type="button" disabled={busy} onClick={() => setOpen({ k: 'money', account: a, dir: 'cash_out' })}>
-                      Məxaric — pul götür
-                    </button>
-                  </>
+                {canEdit ? (
+                  <button type="button" disabled={busy} onClick={() => setOpen({ k: 'transfer', fromId: a.id })}>
+                    Transfer ↗
+                  </button>
                 ) : null}
+                <CardMenu label={`${a.name} — ${tx('Əlavə əməliyyatlar', 'Diğer işlemler', 'More actions')}`} entries={menuOf(a)} busy={busy} />
               </li>
             );
           })}
         </ul>
       )}
       {moves ? <QzKassaMoves key={moves.id} account={moves} onClose={() => setMoves(null)} /> : null}
-      {open?.k === 'account' ? <AccountDialog snap={snap} chip={chip} busy={busy} run={run} onClose={() => setOpen(null)} /> : null}
-      {open?.k === 'transfer' ? <TransferDialog snap={snap} fromId={open.fromId} busy={busy} run={run} onClose={() => setOpen(null)} /> : null}
+      {open?.k === 'account' ? <AccountDialog snap={snap} chip={chip} account={open.account} busy={busy} run={run} onClose={() => setOpen(null)} /> : null}
+      {open?.k === 'transfer' ? <QzCashTransferDialog snap={snap} fromId={open.fromId} busy={busy} run={run} onClose={() => setOpen(null)} /> : null}
       {open?.k === 'money' ? <QzCashMoneyDialog account={open.account} dir={open.dir} busy={busy} run={run} onClose={() => setOpen(null)} /> : null}
+      {open?.k === 'location' && snap.objects.some((o) => o.id === open.id) ? (
+        <LocationDialog object={snap.objects.find((o) => o.id === open.id)!} busy={busy} run={run} onClose={() => setOpen(null)} />
+      ) : null}
+      {confirmDialog}
     </section>
-  );
-}
-
-type Run = ReturnType<typeof useOpsAction>[1];
-
-function AccountDialog({ snap, chip, busy, run, onClose }: { snap: CashSnapshot; chip: string; busy: boolean; run: Run; onClose(): void }) {
-  const startObject = snap.objects.some((o) => o.id === chip) ? chip : snap.objects.length === 1 ? snap.objects[0].id : '';
-  const taken = snap.accounts.some((a) => a.terminalId === snap.currentTerminalId);
-  const [form, setForm] = useState({ name: '', kind: 'till', objectId: startObject, terminalId: taken ? '' : snap.currentTerminalId, opening: '' });
-  // A lost answer must not open a second account: one key while the payload stays the same.
-  const intent = useRef(new WriteIntent());
-  const save = async () => {
-    const name = form.name.trim();
-    if (name === '') return toast('Kassanın adını yazın', 'danger');
-    const opening = form.opening.trim() === '' ? 0 : typedMinor(form.opening) ?? (form.opening.trim().match(/^0+([.,]0*)?$/) ? 0 : null);
-    if (opening === null) return toast('İlkin qalığı düzgün yazın', 'danger');
-    const payload = { openingMinor: opening, name, kind: form.kind, objectId: form.objectId, terminalId: form.kind === 'till' ? form.terminalId : '' };
-    const done = await run(getPos()!.cashAccounts.save(payload, { idempotencyKey: intent.current.keyFor(payload) }), 'Kassa yaradıldı');
-    if (done) onClose();
-  };
-  const help: Record<string, string> = {
-    till: 'Bağlandığı kompüterdə alınan nağd pul bu kassaya düşür. Digər kompüterdə hesaba daxil olun və siyahını yeniləyin. Satış üçün əvvəlcə kassa təyin edilməlidir.',
-    bank: 'Kartla alınan pul banka düşür (obyekt seçilibsə, yalnız o obyektin kassalarından).',
-    treasury: 'Xəzinəyə pul transferlə gəlir və çıxır.',
-  };
-  return (
-    <Dialog title="Yeni kassa" busy={busy} onClose={onClose}>
-      <label>
-        Ad <input placeholder="məs. Kassa 1, Xəzinə" value={form.name} onChange={(e) => setForm({ ...form, name: e.target.value })} />
-      </label>
-      <label>
-        Növ{' '}
-        <select value={form.kind} onChange={(e) => setForm({ ...form, kind: e.target.value })}>
-          {Object.entries(QZ_KASSA_KINDS).map(([k, label]) => (
-            <option key={k} value={k}>
-              {label}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label>
-        Obyekt{' '}
-        <select value={form.objectId} onChange={(e) => setForm({ ...form, objectId: e.target.value })}>
-          <option value="">— Obyektsiz —</option>
-          {snap.objects.map((o) => (
-            <option key={o.id} value={o.id}>
-              {o.name}
-            </option>
-          ))}
-        </select>
-      </label>
-      {form.kind === 'till' ? (
-        <label>
-          Satış nöqtəsi (kompüter){' '}
-          <select value={form.terminalId} onChange={(e) => setForm({ ...form, terminalId: e.target.value })}>
-            <option value="">— Bağlanmayıb —</option>
-            {snap.terminals.map((t) => (
-              <option key={t.id} value={t.id}>
-                {salePointName(snap, t.id)}
-              </option>
-            ))}
-          </select>
-        </label>
-      ) : null}
-      <label>
-        İlkin qalıq (₼) <input inputMode="decimal" placeholder="0.00" value={form.opening} onChange={(e) => setForm({ ...form, opening: e.target.value })} />
-      </label>
-      <p>{help[form.kind]}</p>
-      <button type="button" disabled={busy} onClick={() => void save()}>
-        Yadda saxla
-      </button>
-    </Dialog>
-  );
-}
-
-function TransferDialog({ snap, fromId: start, busy, run, onClose }: { snap: CashSnapshot; fromId: string; busy: boolean; run: Run; onClose(): void }) {
-  const [form, setForm] = useState({ fromId: start, toId: '', amount: '', note: '' });
-  const [error, setError] = useState('');
-  const lock = useRef(false);
-  const intent = useRef(new WriteIntent());
-  const source = snap.accounts.find((a) => a.id === form.fromId);
-  const available = source?.balanceMinor ?? 0;
-  const minor = typedMinor(form.amount);
-  const valid = !!source && form.toId !== '' && form.toId !== form.fromId && minor !== null && minor <= available;
-  const change = (next: Partial<typeof form>) => {
-    setError('');
-    setForm((f) => {
-      const merged = { ...f, ...next };
-      if (next.fromId !== undefined && next.fromId !== f.fromId) {
-        merged.amount = '';
-        if (merged.toId === merged.fromId) merged.toId = '';
-      }
-      return merged;
-    });
-  };
-  const option = (a: CashAccount) => `${[a.name, a.objectName, QZ_KASSA_KINDS[a.kind]].filter(Boolean).join(' · ')} — ${formatMoney(a.balanceMinor)}`;
-  const send = async () => {
-    if (lock.current) return;
-    if (!valid) return setError('Kassaları və məbləği yoxlayın.');
-    const payload = { fromId: form.fromId, toId: form.toId, amountMinor: minor, note: form.note.trim() };
-    lock.current = true;
-    try {
-      const answer = await run(getPos()!.cashAccounts.transfer(payload, { idempotencyKey: intent.current.keyFor(payload) }), 'Transfer edildi');
-      if (answer) {
-        intent.current.forget();
-        onClose();
-      } else setError('Transfer alınmadı');
-    } finally {
-      lock.current = false;
-    }
-  };
-  return (
-    <Dialog title="Kassalar arası transfer" busy={busy} onClose={onClose}>
-      {snap.accounts.length < 2 ? <p>Köçürmə üçün başqa aktiv kassa yoxdur. Kassalar bölməsində “Yeni kassa” yaradın. Cari balans silinmir.</p> : null}
-      <label>
-        Haradan{' '}
-        <select value={form.fromId} onChange={(e) => change({ fromId: e.target.value })}>
-          <option value="">Kassanı seçin</option>
-          {snap.accounts.map((a) => (
-            <option key={a.id} value={a.id}>
-              {option(a)}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label>
-        Haraya{' '}
-        <select value={form.toId} onChange={(e) => change({ toId: e.target.value })}>
-          <option value="">Kassanı seçin</option>
-          {snap.accounts
-            .filter((a) => a.id !== form.fromId)
-            .map((a) => (
-              <option key={a.id} value={a.id}>
-                {option(a)}
-              </option>
-            ))}
-        </select>
-      </label>
-      {source ? (
-        <p>
-          Köçürülə bilən balans <b>{formatMoney(available)}</b>
-        </p>
-      ) : null}
-      <label>
-        Məbləğ (₼) <input inputMode="decimal" placeholder="0.00" value={form.amount} onChange={(e) => change({ amount: e.target.value })} />
-      </label>
-      <button type="button" disabled={busy || !source || available <= 0} onClick={() => change({ amount: (available / 100).toFixed(2) })}>
-        Hamısını köçür
-      </button>
-      {source && minor !== null && minor > available ? <p>Məbləğ cari balansdan çoxdur.</p> : null}
-      <label>
-        Qeyd <input maxLength={500} value={form.note} onChange={(e) => change({ note: e.target.value })} />
-      </label>
-      <p>Transfer cari balansdan edilir. Satış ödənişi kassada qalan pul və ya mənfəət deyil.</p>
-      {error ? <p role="alert">{error}</p> : null}
-      <button type="button" disabled={busy || !valid} onClick={() => void send()}>
-        {busy ? 'Köçürülür…' : 'Transfer et'}
-      </button>
-    </Dialog>
-  );
-}
-
-/** Money put into an account or taken out of it outside sales. */
-export function QzCashMoneyDialog({ account, dir, busy, run, onClose }: { account: CashAccount; dir: 'cash_in' | 'cash_out'; busy: boolean; run: Run; onClose(): void }) {
-  const [form, setForm] = useState({ amount: '', reason: '', note: '' });
-  const intent = useRef(new WriteIntent());
-  const minor = typedMinor(form.amount);
-  const valid = minor !== null && minor < 1_000_000_000 && QZ_CASH_REASONS[dir].includes(form.reason);
-  const title = dir === 'cash_in' ? 'Mədaxil' : 'Məxaric';
-  const save = async () => {
-    if (!valid) return;
-    const payload = { kind: dir, amountMinor: minor, reason: form.reason, note: form.note.trim(), accountId: account.id };
-    // The same payload keeps its key, so a save after a lost answer books once; a changed one gets a new key.
-    const done = await run(getPos()!.cash.movement(payload, { idempotencyKey: intent.current.keyFor(payload) }), dir === 'cash_in' ? 'Mədaxil yazıldı' : 'Məxaric yazıldı');
-    if (done) onClose();
-  };
-  return (
-    <Dialog title={`${title} — ${account.name}`} busy={busy} onClose={onClose}>
-      <p>
-        {dir === 'cash_in'
-          ? 'Kassaya satışdan kənar qoyulan pul. Balans artır; satış hesabatına düşmür.'
-          : 'Kassadan satışdan kənar götürülən pul (xərc deyil). Balans azalır; xərc hesabatına düşmür.'}
-      </p>
-      <label>
-        Məbləğ (₼) <input autoFocus inputMode="decimal" placeholder="0.00" value={form.amount} onChange={(e) => setForm({ ...form, amount: e.target.value })} />
-      </label>
-      <label>
-        Səbəb{' '}
-        <select value={QZ_CASH_REASONS[dir].includes(form.reason) ? form.reason : ''} onChange={(e) => setForm({ ...form, reason: e.target.value })}>
-          <option value="">Seçin</option>
-          {QZ_CASH_REASONS[dir].map((r) => (
-            <option key={r} value={r}>
-              {r}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label>
-        Qeyd <input maxLength={200} value={form.note} onChange={(e) => setForm({ ...form, note: e.target.value })} />
-      </label>
-      {dir === 'cash_out' && minor !== null && minor > (account.balanceMinor ?? 0) ? <p>Məbləğ kassanın cari balansından çoxdur.</p> : null}
-      <button type="button" disabled={busy || !valid} onClick={() => void save()}>
-        {busy ? 'Yazılır…' : 'Yadda saxla'}
-      </button>
-    </Dialog>
   );
 }

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useI18n } from '../../i18n';
 import { useAuthStore } from '../../stores/auth';
 import { useToastStore } from '../../stores/toast';
 import { installServicePos, ok, type ServicePos } from '../../test/servicePos';
@@ -82,5 +83,22 @@ describe('locations', () => {
     await screen.findByText('Ümumi balans');
     expect(screen.getByRole('button', { name: 'Filial 1' }).getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByText('Ümumi balans').parentElement?.textContent).toContain('15.00 ₼');
+  });
+
+  it.each([
+    ['tr', ['Düzenle', 'Sil'], 'Kasaları aç', 'İşletme silinsin mi? Geçmiş korunur. Önce kasaları ve stoku taşıyın.'],
+    ['en', ['Edit', 'Delete'], 'Open tills', 'Delete this location? History is preserved. Move linked tills and stock first.'],
+  ] as const)('speaks %s on a location card and its deletion', async (lang, buttons, link, question) => {
+    useI18n.getState().setLang(lang);
+    try {
+      render(<OpsObjects />);
+      const first = await cardOf('obj-1');
+      expect(within(first).getAllByRole('button').map((b) => b.textContent)).toEqual(buttons);
+      expect(within(first).getByRole('link').textContent).toBe(link);
+      fireEvent.click(within(first).getByRole('button', { name: buttons[1] }));
+      expect(await screen.findByText(question)).toBeTruthy();
+    } finally {
+      useI18n.getState().setLang('az');
+    }
   });
 });

@@ -1,11 +1,12 @@
 // Locations with their cash accounts, balances and today's sales; creating, renaming and deleting them.
 import { useCallback, useEffect, useState } from 'react';
+import { qzBizText, useI18n } from '../../i18n';
 import { getPos, type ResultEnvelope } from '../../lib/bridge';
 import { formatMoney } from '../../lib/money';
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
 import { useConfirm, useOpsAction } from '../../widgets';
-import { qzToday, setAccountsCache } from './OpsKassalar';
+import { qzToday, setAccountsCache } from '../../widgets/backoffice';
 import { QZ_KASSA_KINDS, type CashAccount, type CashSnapshot } from './model';
 
 export interface ObjectGroup {
@@ -26,6 +27,8 @@ export function OpsObjects() {
   const [form, setForm] = useState<{ id?: string; name: string } | null>(null);
   const canEdit = useAuthStore((s) => s.hasPermission('cash.accounts'));
   const [confirm, confirmDialog] = useConfirm();
+  const lang = useI18n((s) => s.lang);
+  const tx = (az: string, tr: string, en: string) => qzBizText(lang, az, tr, en);
   const reload = useCallback(async () => {
     const [from, to] = qzToday();
     const answer = (await getPos()?.cashAccounts?.list(from, to)) as ResultEnvelope<CashSnapshot> | undefined;
@@ -49,8 +52,13 @@ export function OpsObjects() {
     if (done) setForm(null);
   };
   const remove = async (id: string) => {
-    if (!(await confirm('Obyekt silinsin? Satış tarixçəsi saxlanılır. Bağlı kassaları və anbar qalığını əvvəlcə köçürün.', { danger: true }))) return;
-    await run(getPos()!.cashAccounts.saveObject({ id, active: false }), 'Silindi');
+    const question = tx(
+      'Obyekt silinsin? Satış tarixçəsi saxlanılır. Bağlı kassaları və anbar qalığını əvvəlcə köçürün.',
+      'İşletme silinsin mi? Geçmiş korunur. Önce kasaları ve stoku taşıyın.',
+      'Delete this location? History is preserved. Move linked tills and stock first.',
+    );
+    if (!(await confirm(question, { danger: true }))) return;
+    await run(getPos()!.cashAccounts.saveObject({ id, active: false }), tx('Silindi', 'Silindi', 'Deleted'));
   };
   const sum = (list: CashAccount[], f: (a: CashAccount) => number | undefined) => list.reduce((s, a) => s + (f(a) ?? 0), 0);
   return (
@@ -77,12 +85,12 @@ export function OpsObjects() {
             {canEdit && g.id ? (
               <>
                 <button type="button" onClick={() => setForm({ id: g.id!, name: g.name })}>
-                  Düzəliş et
+                  {tx('Düzəliş et', 'Düzenle', 'Edit')}
                 </button>
                 <button type="button" data-tone="danger" disabled={busy} onClick={() => void remove(g.id!)}>
-                  Sil
+                  {tx('Sil', 'Sil', 'Delete')}
                 </button>
-                <a href={`#/operations?tab=kassa&objectId=${encodeURIComponent(g.id)}`}>Kassaları aç</a>
+                <a href={`#/operations?tab=kassa&objectId=${encodeURIComponent(g.id)}`}>{tx('Kassaları aç', 'Kasaları aç', 'Open tills')}</a>
               </>
             ) : null}
           </article>

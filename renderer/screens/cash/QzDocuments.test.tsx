@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useI18n } from '../../i18n';
 import { useAuthStore } from '../../stores/auth';
 import { deferred, fail, installServicePos, ok, type ServicePos } from '../../test/servicePos';
-import { documentChangeRight, filterDocuments, QzDocuments, type PaymentDocument } from './QzDocuments';
+import { UNTIL_STATE } from '../../test/wait';
+import { documentChangeRight, filterDocuments, QzDocuments, SALARY_DOCUMENT_CHANGED, type PaymentDocument } from './QzDocuments';
 
 let pos: ServicePos;
 const now = Date.now();
@@ -56,7 +58,7 @@ describe('the payment documents list', () => {
     await screen.findByText('Kommunal');
     expect(pos.business.call).toHaveBeenCalledWith('documents', {});
     const buttons = (id: string) => within(row(id)).getAllByRole('button').map((b) => b.textContent);
-    expect(buttons('cdoc-expense-1')).toEqual(['Bax', 'Ləğv et']);
+    expect(buttons('cdoc-expense-1')).toEqual(['Bax', 'Düzəliş et', 'Ləğv et']);
     expect(buttons('cdoc-transfer-1')).toEqual(['Bax']);
     expect(buttons('cdoc-income-1')).toEqual(['Bax']);
     expect(buttons('cdoc-old')).toEqual(['Bax']);
@@ -103,5 +105,75 @@ describe('the payment documents list', () => {
     pos.business.call.mockResolvedValue(ok({ documents: DOCS }));
     fireEvent.click(screen.getByRole('button', { name: 'Yenidən yoxla' }));
     await screen.findByText('Kommunal');
+  });
+
+  it('as the salary list shows only salary documents of this month, reloads on the salary event and raises it after a correction', async () => {
+    signIn(['salary.manage', 'cash.manage']);
+    const SALARY: PaymentDocument = { id: 'sal-1', type: 'salary', name: 'Aygün', amountMinor: 50000, note: '', accountId: 'acc-x', createdAt: now };
+    pos.business.call.mockImplementation(async (action: string) => (action === 'documents' ? ok({ documents: [...DOCS, SALARY] }) : ok({ id: 'sal-1' })));
+    const changed = vi.fn();
+    const raised = vi.fn();
+    try {
+      render(<QzDocuments partyType="salary" onChanged={changed} />);
+      await screen.findByText('Aygün');
+      expect(screen.getByRole('button', { name: 'Bu ay' }).getAttribute('aria-pressed')).toBe('true');
+      expect([...document.querySelectorAll('[data-document]')].map((r) => r.getAttribute('data-document'))).toEqual(['sal-1']);
+      fireEvent.change(screen.getByLabelText('Növ'), { target: { value: 'income' } });
+      expect(document.querySelectorAll('[data-document]')).toHaveLength(0);
+      fireEvent.change(screen.getByLabelText('Növ'), { target: { value: '' } });
+      const loads = () => pos.business.call.mock.calls.filter((c) => c[0] === 'documents').length;
+      expect(loads()).toBe(1);
+      act(() => {
+        window.dispatchEvent(new Event(SALARY_DOCUMENT_CHANGED));
+      });
+      await waitFor(() => expect(loads()).toBe(2), UNTIL_STATE);
+      window.addEventListener(SALARY_DOCUMENT_CHANGED, raised);
+
+      fireEvent.click(within(row('sal-1')).getByRole('button', { name: 'Düzəliş et' }));
+      const dialog = screen.getByRole('dialog', { name: 'Ödəniş qaiməsinə düzəliş' });
+      expect(within(dialog).queryByLabelText(/Səbəb/)).toBeNull();
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Düzəlişi saxla' }));
+      await waitFor(() => expect(changed).toHaveBeenCalledTimes(1), UNTIL_STATE);
+      expect(raised).toHaveBeenCalledTimes(1);
+      expect(pos.business.call.mock.calls.find((c) => c[0] === 'correct')?.[1]).toMatchObject({ type: 'salary', id: 'sal-1', amountMinor: 50000, reason: 'Aygün' });
+      // The list's own reload came through the event, not a second call of its own.
+      await waitFor(() => expect(loads()).toBe(3), UNTIL_STATE);
+      expect(screen.queryByRole('dialog')).toBeNull();
+    } finally {
+      window.removeEventListener(SALARY_DOCUMENT_CHANGED, raised);
+    }
+  });
+
+  it('offers a transfer for correction with the accounts right', async () => {
+    signIn(['cash.manage', 'cash.accounts']);
+    pos.business.call.mockResolvedValue(ok({ documents: DOCS }));
+    render(<QzDocuments />);
+    await screen.findByText('Kommunal');
+    fireEvent.click(within(row('cdoc-transfer-1')).getByRole('button', { name: 'Düzəliş et' }));
+    expect(within(screen.getByRole('dialog')).getByLabelText(/Qəbul edən kassa/)).toBeTruthy();
+  });
+
+  it.each([
+    ['tr', 'Gider / kasa', 'Belge / ad / not', 'Tüm ödemeler', 'Tüm kasalar', 'BelgeTarihAd / sebepTutarNot', 'Ödemeler'],
+    ['en', 'Expense / cash', 'Document / name / note', 'All payments', 'All tills', 'DocumentDateName / reasonAmountNote', 'Payments'],
+  ] as const)('speaks %s, down to the sheet name of its workbook', async (lang, expense, hint, allTypes, allTills, heads, sheet) => {
+    pos.business.call.mockResolvedValue(ok({ documents: DOCS }));
+    pos.files.saveBinary.mockResolvedValue(ok({ canceled: false, path: '/tmp/x.xlsx' }));
+    useI18n.getState().setLang(lang);
+    try {
+      render(<QzDocuments />);
+      await screen.findByText('Kommunal');
+      expect(row('cdoc-expense-1').textContent).toContain(expense);
+      expect(screen.getByRole('searchbox').getAttribute('placeholder')).toBe(hint);
+      expect(within(screen.getByLabelText('Növ')).getAllByRole('option')[0].textContent).toBe(allTypes);
+      expect(within(screen.getByLabelText('Kassa')).getAllByRole('option')[0].textContent).toBe(allTills);
+      expect(document.querySelector('thead')?.textContent).toBe(heads);
+      fireEvent.click(screen.getByRole('button', { name: 'Excel' }));
+      await waitFor(() => expect(pos.files.saveBinary).toHaveBeenCalled(), UNTIL_STATE);
+      const workbook = new TextDecoder().decode(Uint8Array.from(atob(pos.files.saveBinary.mock.calls[0][1]), (c) => c.charCodeAt(0)));
+      expect(workbook).toContain(`<sheet name="${sheet}"`);
+    } finally {
+      useI18n.getState().setLang('az');
+    }
   });
 });

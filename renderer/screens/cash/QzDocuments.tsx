@@ -1,5 +1,6 @@
 // Payment documents: the list with its filters, the detail, and the cancellation dialog.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { qzBizText, useI18n } from '../../i18n';
 import { qzBusinessCall } from '../../lib/calls';
 import { formatMoney } from '../../lib/money';
 import { useQzRange } from '../../lib/range';
@@ -7,8 +8,12 @@ import { opsWhen } from '../../lib/time';
 import { qzExcel } from '../../lib/savefile';
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
-import { QzRangeBar, _qzAccountsCache } from './OpsKassalar';
+import { QzRangeBar, useQzAccounts } from '../../widgets/backoffice';
 import { WriteIntent } from './model';
+import { QzDocumentEdit } from './QzDocumentEdit';
+
+/** Raised after a salary document changed; the salary sheet and its document list reload on it. */
+export const SALARY_DOCUMENT_CHANGED = 'qz:salary-document-changed';
 
 export interface PaymentDocument {
   id: string;
@@ -27,15 +32,24 @@ export interface PaymentDocument {
   createdAt: number;
 }
 
-export const QZ_DOCUMENT_TYPES: Readonly<Record<string, string>> = {
-  expense: 'Xərc / kassa',
-  customer: 'Müştəri ödənişi',
-  supplier: 'Təchizatçı ödənişi',
-  salary: 'Maaş',
-  income: 'Qazanc',
-  courier: 'Kuryer ödənişi',
-  'cash-transfer': 'Kassa köçürməsi',
+
+const TYPE_LABELS: Readonly<Record<string, readonly [string, string, string]>> = {
+  expense: ['Xərc / kassa', 'Gider / kasa', 'Expense / cash'],
+  customer: ['Müştəri ödənişi', 'Müşteri ödemesi', 'Customer payment'],
+  supplier: ['Təchizatçı ödənişi', 'Tedarikçi ödemesi', 'Supplier payment'],
+  salary: ['Maaş', 'Maaş', 'Salary'],
+  income: ['Qazanc', 'Gelir', 'Income'],
+  courier: ['Kuryer ödənişi', 'Kurye ödemesi', 'Courier remittance'],
+  'cash-transfer': ['Kassa köçürməsi', 'Kasa transferi', 'Cash transfer'],
 };
+
+export const QZ_DOCUMENT_TYPES: Readonly<Record<string, string>> = Object.fromEntries(Object.entries(TYPE_LABELS).map(([k, t]) => [k, t[0]]));
+
+/** A document type in the screen's language, or null for a type outside the seven. */
+export function qzDocumentTypeLabel(type: string, lang: string): string | null {
+  const t = Object.prototype.hasOwnProperty.call(TYPE_LABELS, type) ? TYPE_LABELS[type] : null;
+  return t ? qzBizText(lang, t[0], t[1], t[2]) : null;
+}
 
 // The right that corrects and cancels each type; null for types never changed here.
 const CHANGE_RIGHT: Readonly<Record<string, string | null>> = {
@@ -66,7 +80,7 @@ export function filterDocuments(docs: PaymentDocument[], f: { from: number; to: 
   );
 }
 
-export function VoidDialog({ doc, onClose, onDone }: { doc: PaymentDocument; onClose(): void; onDone(): void }) {
+export function QzDocumentVoid1103({ doc, onClose, onDone }: { doc: PaymentDocument; onClose(): void; onDone(): void }) {
   const [reason, setReason] = useState('');
   const [error, setError] = useState('');
   const [sending, setSending] = useState(false);
@@ -110,7 +124,7 @@ export function VoidDialog({ doc, onClose, onDone }: { doc: PaymentDocument; onC
   );
 }
 
-function DetailDialog({ doc, onClose }: { doc: PaymentDocument; onClose(): void }) {
+export function QzDocumentDetail1103({ doc, onClose }: { doc: PaymentDocument; onClose(): void }) {
   const [detail, setDetail] = useState<Record<string, any> | null>(null);
   const [error, setError] = useState('');
   useEffect(() => {
@@ -175,8 +189,11 @@ export function QzDocuments({ partyType = '', onChanged, defaultType = '' }: QzD
   const [search, setSearch] = useState('');
   const [type, setType] = useState(defaultType);
   const [accountId, setAccountId] = useState('');
-  const [open, setOpen] = useState<{ k: 'void' | 'detail'; doc: PaymentDocument } | null>(null);
+  const [open, setOpen] = useState<{ k: 'void' | 'detail' | 'edit'; doc: PaymentDocument } | null>(null);
   const has = useAuthStore((s) => s.hasPermission);
+  const snapshot = useQzAccounts();
+  const lang = useI18n((s) => s.lang);
+  const tx = (az: string, tr: string, en: string) => qzBizText(lang, az, tr, en);
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -193,6 +210,18 @@ export function QzDocuments({ partyType = '', onChanged, defaultType = '' }: QzD
   useEffect(() => {
     void load();
   }, [load]);
+  useEffect(() => {
+    if (partyType !== 'salary') return undefined;
+    const reload = () => void load();
+    window.addEventListener(SALARY_DOCUMENT_CHANGED, reload);
+    return () => window.removeEventListener(SALARY_DOCUMENT_CHANGED, reload);
+  }, [partyType, load]);
+  // After a correction or cancellation: salary lists reload through the event, the rest here.
+  const saved = () => {
+    if (partyType === 'salary') window.dispatchEvent(new Event(SALARY_DOCUMENT_CHANGED));
+    else void load();
+    onChanged?.();
+  };
 
   const rows = filterDocuments(docs ?? [], { from: range.from, to: range.to, partyType, type, accountId, search });
   const mayChange = (d: PaymentDocument) => {
@@ -200,24 +229,24 @@ export function QzDocuments({ partyType = '', onChanged, defaultType = '' }: QzD
     return !d.cancelled && right !== null && has(right);
   };
   const exportRows = () =>
-    qzExcel('odenis-qaimeleri', 'Ödənişlər', [['ID', 'Tarix', 'Növ', 'Ad', 'AZN', 'Qeyd'], ...rows.map((d) => [d.id, opsWhen(d.createdAt), d.type, d.name ?? '', d.amountMinor / 100, d.note ?? ''])]);
+    qzExcel('odenis-qaimeleri', tx('Ödənişlər', 'Ödemeler', 'Payments'), [['ID', 'Tarix', 'Növ', 'Ad', 'AZN', 'Qeyd'], ...rows.map((d) => [d.id, opsWhen(d.createdAt), d.type, d.name ?? '', d.amountMinor / 100, d.note ?? ''])]);
 
   return (
     <section data-screen="QzDocuments">
       <div>
         <QzRangeBar state={range} />
-        <input type="search" placeholder="Qaimə / ad / qeyd" value={search} onChange={(e) => setSearch(e.target.value)} />
+        <input type="search" placeholder={tx('Qaimə / ad / qeyd', 'Belge / ad / not', 'Document / name / note')} value={search} onChange={(e) => setSearch(e.target.value)} />
         <select aria-label="Növ" value={type} onChange={(e) => setType(e.target.value)}>
-          <option value="">Bütün ödənişlər</option>
-          {Object.entries(QZ_DOCUMENT_TYPES).map(([k, label]) => (
+          <option value="">{tx('Bütün ödənişlər', 'Tüm ödemeler', 'All payments')}</option>
+          {Object.keys(TYPE_LABELS).map((k) => (
             <option key={k} value={k}>
-              {label}
+              {qzDocumentTypeLabel(k, lang)}
             </option>
           ))}
         </select>
         <select aria-label="Kassa" value={accountId} onChange={(e) => setAccountId(e.target.value)}>
-          <option value="">Bütün kassalar</option>
-          {(_qzAccountsCache?.accounts ?? []).map((a) => (
+          <option value="">{tx('Bütün kassalar', 'Tüm kasalar', 'All tills')}</option>
+          {(snapshot?.accounts ?? []).map((a) => (
             <option key={a.id} value={a.id}>
               {a.name}
             </option>
@@ -228,22 +257,22 @@ export function QzDocuments({ partyType = '', onChanged, defaultType = '' }: QzD
         <div role="alert">
           {error}{' '}
           <button type="button" disabled={loading} onClick={() => void load()}>
-            Yenidən yoxla
+            {tx('Yenidən yoxla', 'Yeniden dene', 'Retry')}
           </button>
         </div>
       ) : docs === null ? (
-        <p>Yüklənir…</p>
+        <p>{tx('Yüklənir…', 'Yükleniyor…', 'Loading…')}</p>
       ) : rows.length === 0 ? (
-        <p>Bu dövrdə qaimə yoxdur</p>
+        <p>{tx('Bu dövrdə qaimə yoxdur', 'Bu dönemde belge yok', 'No documents in this period')}</p>
       ) : (
         <table>
           <thead>
             <tr>
-              <th>Qaimə</th>
-              <th>Tarix</th>
-              <th>Ad / səbəb</th>
-              <th>Məbləğ</th>
-              <th>Qeyd</th>
+              <th>{tx('Qaimə', 'Belge', 'Document')}</th>
+              <th>{tx('Tarix', 'Tarih', 'Date')}</th>
+              <th>{tx('Ad / səbəb', 'Ad / sebep', 'Name / reason')}</th>
+              <th>{tx('Məbləğ', 'Tutar', 'Amount')}</th>
+              <th>{tx('Qeyd', 'Not', 'Note')}</th>
               <th />
             </tr>
           </thead>
@@ -251,7 +280,7 @@ export function QzDocuments({ partyType = '', onChanged, defaultType = '' }: QzD
             {rows.map((d) => (
               <tr key={d.id} data-document={d.id}>
                 <td>
-                  {QZ_DOCUMENT_TYPES[d.type] ?? d.kind ?? d.type}
+                  {qzDocumentTypeLabel(d.type, lang) ?? d.kind ?? d.type}
                   <small>{d.id.slice(0, 12)}</small>
                 </td>
                 <td>{opsWhen(d.createdAt)}</td>
@@ -263,9 +292,14 @@ export function QzDocuments({ partyType = '', onChanged, defaultType = '' }: QzD
                     Bax
                   </button>
                   {mayChange(d) ? (
-                    <button type="button" data-tone="danger" onClick={() => setOpen({ k: 'void', doc: d })}>
-                      Ləğv et
-                    </button>
+                    <>
+                      <button type="button" onClick={() => setOpen({ k: 'edit', doc: d })}>
+                        Düzəliş et
+                      </button>
+                      <button type="button" data-tone="danger" onClick={() => setOpen({ k: 'void', doc: d })}>
+                        Ləğv et
+                      </button>
+                    </>
                   ) : null}
                 </td>
               </tr>
@@ -277,16 +311,10 @@ export function QzDocuments({ partyType = '', onChanged, defaultType = '' }: QzD
         Excel
       </button>
       {open?.k === 'void' ? (
-        <VoidDialog
-          doc={open.doc}
-          onClose={() => setOpen(null)}
-          onDone={() => {
-            void load();
-            onChanged?.();
-          }}
-        />
+        <QzDocumentVoid1103 doc={open.doc} onClose={() => setOpen(null)} onDone={saved} />
       ) : null}
-      {open?.k === 'detail' ? <DetailDialog doc={open.doc} onClose={() => setOpen(null)} /> : null}
+      {open?.k === 'edit' ? <QzDocumentEdit doc={open.doc} onClose={() => setOpen(null)} onSaved={saved} /> : null}
+      {open?.k === 'detail' ? <QzDocumentDetail1103 doc={open.doc} onClose={() => setOpen(null)} /> : null}
     </section>
   );
 }

@@ -55,49 +55,82 @@ export interface AccountActivity {
 
 export const QZ_KASSA_KINDS: Readonly<Record<string, string>> = { till: 'Kassa', treasury: 'Xəzinə', bank: 'Bank' };
 
-export const QZ_MOVE_KINDS: Readonly<Record<string, string>> = {
-  opening: 'İlkin qalıq',
-  sale: 'Satış ödənişi',
-  refund: 'Qaytarma',
-  transfer: 'Transfer',
-  salary: 'Maaş',
-  supplier: 'Təchizatçı ödənişi',
-  debt_in: 'Borc ödənişi',
-  expense: 'Xərc',
-  cash_in: 'Mədaxil',
-  cash_out: 'Məxaric',
-  float_adjust: 'Düzəliş',
-  adjust: 'Düzəliş',
-  correction: 'Qaimə düzəlişi',
-};
+type Three = readonly [az: string, tr: string, en: string];
+const pick = (lang: string, t: Three): string => (lang === 'en' ? t[2] : lang === 'tr' ? t[1] : t[0]);
 
-export const QZ_CASH_REASONS: Readonly<Record<'cash_in' | 'cash_out', readonly string[]>> = {
-  cash_in: ['Səhər xırda pul', 'Sahibdən nağd', 'Digər'],
-  cash_out: ['Banka təhvil', 'Sahibə verildi', 'Digər'],
+const CASH_KINDS: Readonly<Record<string, Three>> = {
+  till: ['Kassa', 'Kasa', 'Till'],
+  bank: ['Bank', 'Banka', 'Bank'],
+  treasury: ['Xəzinə', 'Hazine', 'Treasury'],
 };
+/** An account kind in the screen's language; an unknown kind reads as a plain account. */
+export const qzCashKind = (kind: string, lang = 'az'): string => pick(lang, CASH_KINDS[kind] ?? ['Kassa', 'Kasa', 'Account']);
 
-export const moveKindLabel = (kind: string): string => QZ_MOVE_KINDS[kind] ?? kind;
+const MOVE_KINDS: Readonly<Record<string, Three>> = {
+  opening: ['İlkin qalıq', 'Açılış bakiyesi', 'Opening balance'],
+  sale: ['Satış ödənişi', 'Satış ödemesi', 'Sales receipt'],
+  refund: ['Qaytarma', 'İade', 'Refund'],
+  transfer: ['Transfer', 'Transfer', 'Transfer'],
+  salary: ['Maaş', 'Maaş', 'Salary'],
+  supplier: ['Təchizatçı ödənişi', 'Tedarikçi ödemesi', 'Supplier payment'],
+  debt_in: ['Borc ödənişi', 'Borç ödemesi', 'Debt payment'],
+  expense: ['Xərc', 'Gider', 'Expense'],
+  cash_in: ['Mədaxil', 'Giriş', 'Cash in'],
+  cash_out: ['Məxaric', 'Çıkış', 'Cash out'],
+  float_adjust: ['Düzəliş', 'Düzeltme', 'Adjustment'],
+  adjust: ['Düzəliş', 'Düzeltme', 'Adjustment'],
+  correction: ['Qaimə düzəlişi', 'Belge düzeltmesi', 'Document correction'],
+};
+export const QZ_MOVE_KINDS: Readonly<Record<string, string>> = Object.fromEntries(Object.entries(MOVE_KINDS).map(([k, t]) => [k, t[0]]));
+
+const CASH_REASONS: Readonly<Record<'cash_in' | 'cash_out', readonly Three[]>> = {
+  cash_in: [
+    ['Səhər xırda pul', 'Sabah bozuk para', 'Morning change'],
+    ['Sahibdən nağd', 'Sahipten nakit', 'Cash from owner'],
+    ['Digər', 'Diğer', 'Other'],
+  ],
+  cash_out: [
+    ['Banka təhvil', 'Bankaya teslim', 'Bank deposit'],
+    ['Sahibə verildi', 'Sahibe verildi', 'Given to owner'],
+    ['Digər', 'Diğer', 'Other'],
+  ],
+};
+/** The reasons of money in and out, stored in the language the screen was in. */
+export const qzCashReasons = (dir: 'cash_in' | 'cash_out', lang = 'az'): string[] => CASH_REASONS[dir].map((t) => pick(lang, t));
+export const QZ_CASH_REASONS: Readonly<Record<'cash_in' | 'cash_out', readonly string[]>> = { cash_in: qzCashReasons('cash_in'), cash_out: qzCashReasons('cash_out') };
+
+export const moveKindLabel = (kind: string, lang = 'az'): string => (MOVE_KINDS[kind] ? pick(lang, MOVE_KINDS[kind]) : kind);
 
 const n = (v: number | undefined) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
+const FACTS: Readonly<Record<'treasury' | 'bank' | 'till', readonly [Three, Three]>> = {
+  treasury: [
+    ['Bu gün daxil / çıxış', 'Bugün giriş / çıkış', 'Today in / out'],
+    ['Ümumi daxilolma', 'Toplam giriş', 'Total receipts'],
+  ],
+  bank: [
+    ['Bu gün kartla', 'Bugün kartla', 'Card receipts today'],
+    ['Ümumi kart ödənişi', 'Toplam kart ödemesi', 'Total card receipts'],
+  ],
+  till: [
+    ['Bu gün satış ödənişi', 'Bugünkü satış ödemesi', 'Sales receipts today'],
+    ['Ümumi satış ödənişi', 'Toplam satış ödemesi', 'Total sales receipts'],
+  ],
+};
+
 /** The two facts of a card by the account's kind. */
-export function qzCashFacts(a: CashAccount): Array<[string, string]> {
+export function qzCashFacts(a: CashAccount, lang = 'az'): Array<[string, string]> {
   const both = (x?: number, y?: number) => (x === undefined || y === undefined ? '—' : formatMoney(n(x) + n(y)));
+  const [first, second] = FACTS[a.kind === 'treasury' || a.kind === 'bank' ? a.kind : 'till'].map((t) => pick(lang, t));
   if (a.kind === 'treasury') {
     return [
-      ['Bu gün daxil / çıxış', a.todayInMinor === undefined ? '—' : `${formatMoney(a.todayInMinor)} / ${formatMoney(n(a.todayOutMinor))}`],
-      ['Ümumi daxilolma', a.totalInMinor === undefined ? '—' : formatMoney(a.totalInMinor)],
-    ];
-  }
-  if (a.kind === 'bank') {
-    return [
-      ['Bu gün kartla', formatMoney(n(a.todayCashMinor) + n(a.todayCardMinor))],
-      ['Ümumi kart ödənişi', both(a.totalCashMinor, a.totalCardMinor)],
+      [first, a.todayInMinor === undefined ? '—' : `${formatMoney(a.todayInMinor)} / ${formatMoney(n(a.todayOutMinor))}`],
+      [second, a.totalInMinor === undefined ? '—' : formatMoney(a.totalInMinor)],
     ];
   }
   return [
-    ['Bu gün satış ödənişi', formatMoney(n(a.todayCashMinor) + n(a.todayCardMinor))],
-    ['Ümumi satış ödənişi', both(a.totalCashMinor, a.totalCardMinor)],
+    [first, formatMoney(n(a.todayCashMinor) + n(a.todayCardMinor))],
+    [second, both(a.totalCashMinor, a.totalCardMinor)],
   ];
 }
 

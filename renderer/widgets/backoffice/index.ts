@@ -1,0 +1,6 @@
+// Small pieces the back-office screens share.
+export { qzMetric } from './qzMetric';
+export { qzObjectFilter, type FilterObject } from './qzObjectFilter';
+export { useQzAccounts, qzToday, _qzAccountsCache, setAccountsCache } from './useQzAccounts';
+export { QzAccountSelect, qzAccountOption, ownTillId, type QzAccountSelectProps } from './QzAccountSelect';
+export { QzRangeBar, qzRangeBar } from './QzRangeBar';

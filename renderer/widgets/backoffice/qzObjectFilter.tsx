@@ -1,0 +1,21 @@
+// The location filter of the back-office lists; the empty value means every location.
+import type { ReactElement } from 'react';
+
+export interface FilterObject {
+  id: string;
+  name: string;
+}
+
+export function qzObjectFilter(objects: readonly FilterObject[], value: string, onChange: (value: string) => void, allText?: string): ReactElement | null {
+  if (objects.length === 0) return null;
+  return (
+    <select aria-label="Obyekt" data-object-filter="" value={value} onChange={(e) => onChange(e.target.value)}>
+      <option value="">{allText || 'Bütün obyektlər'}</option>
+      {objects.map((o) => (
+        <option key={o.id} value={o.id}>
+          {o.name}
+        </option>
+      ))}
+    </select>
+  );
+}
