@@ -1,9 +1,9 @@
-// Stock, costing and purchasing: screens of a later piece of work.
+// Stock, costing and purchasing: the stock workspace and stocktakes here; purchasing and costing later.
 import { Placeholder } from '../ui/Placeholder';
 
-export function QzStockBranches() {
-  return <Placeholder screen="QzStockBranches" title="Stock of this branch" />;
-}
+export { QzStockBranches, QzBranchNetwork } from './stock/QzStockBranches';
+export { OpsStock } from './stock/OpsStock';
+export { qzMakeBarcode } from './stock/barcode';
 
 export function OpsStocktake() {
   return <Placeholder screen="OpsStocktake" title="Stocktakes" />;
