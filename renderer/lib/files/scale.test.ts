@@ -1,0 +1,52 @@
+import CAS from './golden/scale-cas.csv?raw';
+import DIGI from './golden/scale-digi.txt?raw';
+import ACLAS from './golden/scale-aclas.txt?raw';
+import CSV from './golden/scale-csv.csv?raw';
+import { describe, expect, it } from 'vitest';
+import { QZ_SCALES, qzScaleFile, type ScaleGood } from './scale';
+
+
+const LONG = 'Hisə verilmiş qızılbalıq filesi, vakuum qablaşdırmada 1 kq';
+// Four goods go in the file, in list order; the last three are skipped without notice.
+const GOODS: ScaleGood[] = [
+  { name: 'Alma Qızıl', barcode: '2000007000001', salePriceMinor: 250, weighted: true, plu: 7 },
+  { name: '=1+1', barcode: '+994', weighted: 1, plu: '12' },
+  { name: 'Pendir, "Motal"; təzə', barcode: null, salePriceMinor: 1999, weighted: '1', plu: 123456 },
+  { name: LONG, barcode: '2000042000004', salePriceMinor: 1005, weighted: true, plu: 42 },
+  { name: 'Çörək', salePriceMinor: 90, weighted: false, plu: 3 },
+  { name: 'PLU-suz', salePriceMinor: 90, weighted: true, plu: 0 },
+  { name: 'Yazı ilə sıfır', salePriceMinor: 90, weighted: '0', plu: 5 },
+];
+
+describe('label-scale files', () => {
+  it.each([
+    ['cas', CAS],
+    ['digi', DIGI],
+    ['aclas', ACLAS],
+    ['csv', CSV],
+  ])('the %s layout equals its golden file', (kind, file) => {
+    const { count, text } = qzScaleFile(kind, GOODS, '20');
+    expect(count).toBe(4);
+    // Equal texts are equal UTF-8 bytes; the golden file is read as it lies on disk.
+    expect(text).toBe(file);
+  });
+
+  it('lists the layouts in chip order with their extensions, and writes the generic CSV for an unknown key', () => {
+    expect(QZ_SCALES.map((s) => `${s.key}:${s.label}:${s.ext}`)).toEqual(['cas:CAS (CL-Works):csv', 'digi:DIGI (SM):txt', 'aclas:Rongta / Aclas:txt', 'csv:Ümumi CSV:csv']);
+    for (const key of ['zebra', 'constructor', '__proto__']) expect(qzScaleFile(key, GOODS, '20')).toEqual(qzScaleFile('csv', GOODS, '20'));
+  });
+
+  it.each([
+    ['cas', 'PLU No,Item Code,Name,Unit Price,Weight Unit,Barcode Prefix\r\n'],
+    ['digi', ''],
+    ['aclas', 'ID\tItemCode\tName\tPrice\tUnit\tBarcodeType\r\n'],
+    ['csv', '\uFEFFPLU;Kod;Ad;Qiymət (kq);Barkod;Prefiks\r\n'],
+  ])('with no weighed good that has a PLU, %s gives its header and a line break only', (kind, text) => {
+    expect(qzScaleFile(kind, GOODS.slice(4), '20')).toEqual({ count: 0, text });
+  });
+
+  it('writes the prefix it is given and a PLU without its leading zeros', () => {
+    const { text } = qzScaleFile('digi', [{ name: 'Ət', salePriceMinor: 1250.4, weighted: 1, plu: '0009' }], '27');
+    expect(text).toBe('9\t00009\tƏt\t1250\t0\t27');
+  });
+});

@@ -1,0 +1,74 @@
+// Label-scale article files: `QZ_SCALES` (layouts in chip order) and `qzScaleFile` (layout, goods,
+// weight-barcode prefix → {count, text}). The three device layouts are read by the makers' loading
+// programs and stay byte for byte as those expect; only the generic CSV guards against formulas.
+import { qzDeviceLines, qzDeviceName, qzManatText, qzNoFormula } from './device-text';
+
+export type ScaleKind = 'cas' | 'digi' | 'aclas' | 'csv';
+
+export const QZ_SCALES: ReadonlyArray<{ key: ScaleKind; label: string; ext: string }> = [
+  { key: 'cas', label: 'CAS (CL-Works)', ext: 'csv' },
+  { key: 'digi', label: 'DIGI (SM)', ext: 'txt' },
+  { key: 'aclas', label: 'Rongta / Aclas', ext: 'txt' },
+  { key: 'csv', label: 'Ümumi CSV', ext: 'csv' },
+];
+
+export interface ScaleGood {
+  name?: unknown;
+  barcode?: unknown;
+  salePriceMinor?: unknown;
+  weighted?: unknown;
+  plu?: unknown;
+}
+
+interface ScaleFields {
+  plu: string;
+  code: string;
+  name: string;
+  manat: string;
+  minor: string;
+  barcode: string;
+}
+
+const NAME_BREAKERS = ';,\t\r\n"';
+
+function fieldsOf(good: ScaleGood): ScaleFields {
+  const plu = String(Number(good.plu));
+  return {
+    plu,
+    code: plu.padStart(5, '0'),
+    name: qzDeviceName(good.name, NAME_BREAKERS).slice(0, 40),
+    manat: qzManatText(good.salePriceMinor),
+    minor: String(Math.round(Number(good.salePriceMinor) || 0)),
+    barcode: good.barcode == null ? '' : String(good.barcode),
+  };
+}
+
+const LAYOUTS: Record<ScaleKind, { header: string | null; line: (f: ScaleFields, prefix: string) => string }> = {
+  cas: {
+    header: 'PLU No,Item Code,Name,Unit Price,Weight Unit,Barcode Prefix',
+    line: (f, prefix) => [f.plu, f.code, `"${f.name}"`, f.manat, 'kg', prefix].join(','),
+  },
+  digi: { header: null, line: (f, prefix) => [f.plu, f.code, f.name, f.minor, '0', prefix].join('\t') },
+  aclas: {
+    header: ['ID', 'ItemCode', 'Name', 'Price', 'Unit', 'BarcodeType'].join('\t'),
+    line: (f, prefix) => [f.plu, f.code, f.name, f.manat, '4', prefix].join('\t'),
+  },
+  csv: {
+    header: '\uFEFFPLU;Kod;Ad;Qiymət (kq);Barkod;Prefiks',
+    line: (f, prefix) => [f.plu, f.code, qzNoFormula(f.name), f.manat, qzNoFormula(f.barcode), qzNoFormula(prefix)].join(';'),
+  },
+};
+
+const isSet = (flag: unknown) => {
+  const n = Number(flag);
+  return Number.isFinite(n) && n !== 0;
+};
+
+/** Weighed goods with a PLU above 0, in list order; any unknown layout key writes the generic CSV. */
+export function qzScaleFile(kind: string, goods: readonly ScaleGood[], prefix: string): { count: number; text: string } {
+  const layout = Object.hasOwn(LAYOUTS, kind) ? LAYOUTS[kind as ScaleKind] : LAYOUTS.csv;
+  const written = goods.filter((g) => isSet(g.weighted) && Number(g.plu) > 0);
+  const lines = written.map((g) => layout.line(fieldsOf(g), prefix));
+  const text = layout.header === null ? qzDeviceLines(lines) : `${layout.header}\r\n${qzDeviceLines(lines)}`;
+  return { count: written.length, text };
+}
