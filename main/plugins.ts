@@ -9,12 +9,20 @@ import { activeCustomerId, catalogAssetsDir, backupsDir, resolveDbPath } from '.
 import { currentStaffSession, setStaffSession } from './staff-session';
 import { createLogger } from './logger';
 import { areaGate } from './area-gate';
+import { branchFixtureWanted, fixtureBranchPeerCache } from './branch-peer-cache';
 
 export function hostPlugins(): HostPlugins {
   let methods: HostMethods | null = null;
   const build = (ctx: HostContext): HostMethods => {
     if (methods) return methods;
     const ownerAccount = createOwnerAccount({ supervisor: ctx.supervisor, staffSession: currentStaffSession });
+    // The branch list compares the cache's device with this device, read just before.
+    let knownDevice = '';
+    const deviceContext = async () => {
+      const device = await resolveDeviceContext().catch(() => null);
+      if (device) knownDevice = device.deviceId;
+      return device;
+    };
     methods = createHostMethods({
       supervisor: ctx.supervisor,
       shell: ctx.shell,
@@ -28,7 +36,8 @@ export function hostPlugins(): HostPlugins {
       parentWindow: ctx.mainWindow,
       isTrustedSender: (e) => ctx.gateway()?.isTrusted(e as never) ?? false,
       ownerAccount,
-      deviceContext: () => resolveDeviceContext().catch(() => null) as never,
+      deviceContext: deviceContext as never,
+      cloud: branchFixtureWanted(process.env) ? { branchPeerCache: fixtureBranchPeerCache(() => knownDevice) } : undefined,
     });
     return methods;
   };

@@ -4,10 +4,8 @@ import { Placeholder } from '../ui/Placeholder';
 export { QzStockBranches, QzBranchNetwork } from './stock/QzStockBranches';
 export { OpsStock } from './stock/OpsStock';
 export { qzMakeBarcode } from './stock/barcode';
-
-export function OpsStocktake() {
-  return <Placeholder screen="OpsStocktake" title="Stocktakes" />;
-}
+export { OpsStocktake } from './stock/OpsStocktake';
+export { QzStocktakeDetail } from './stock/QzStocktakeDetail';
 
 export function OpsPurchases() {
   return <Placeholder screen="OpsPurchases" title="Purchases: orders, receipts, invoices and returns" />;
