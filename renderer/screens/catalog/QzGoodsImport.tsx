@@ -12,6 +12,17 @@ import { qzGoodsRows, qzImportBatches, qzRunImport, type ImportBatch, type Impor
 const PREVIEW = 6;
 const PROBLEMS_SHOWN = 20;
 
+// An import that did not finish, kept for the page's life: the core's restart signs the user out and
+// closes this dialog, and the same file read again then repeats the same batches under the same keys.
+let unfinished: { text: string; update: boolean; batches: ImportBatch[] } | null = null;
+
+/** The batches for these rows: the unfinished import's when it was this same reading, else new ones. */
+export function qzBatchesFor(rows: readonly ImportRow[], update: boolean): ImportBatch[] {
+  const text = JSON.stringify(rows);
+  if (unfinished && unfinished.text === text && unfinished.update === update) return unfinished.batches;
+  return qzImportBatches(rows);
+}
+
 export function QzGoodsImport({ onClose, onDone }: { onClose: () => void; onDone: () => unknown }) {
   const [rows, setRows] = useState<ImportRow[] | null>(null);
   const [update, setUpdate] = useState(true);
@@ -27,22 +38,24 @@ export function QzGoodsImport({ onClose, onDone }: { onClose: () => void; onDone
       const read = qzGoodsRows(await qzReadTableFile(file));
       if (read.length === 0) return toast('Faylda sətir yoxdur', 'danger');
       setRows(read);
-      batches.current = qzImportBatches(read);
+      batches.current = qzBatchesFor(read, update);
     } catch (err) {
       toast((err instanceof Error && err.message) || 'Fayl oxunmadı', 'danger');
     }
   };
   const toggle = (on: boolean) => {
     setUpdate(on);
-    if (rows) batches.current = qzImportBatches(rows);
+    if (rows) batches.current = qzBatchesFor(rows, on);
   };
   const start = async () => {
     if (busy || !rows) return;
     setBusy(true);
     setResult(null);
+    unfinished = { text: JSON.stringify(rows), update, batches: batches.current };
     try {
       const out = await qzRunImport(batches.current, update, (payload) => qzErp('goods.import', payload, { timeoutMs: 60000 }));
       if (!out.ok) return toast(out.message, 'danger');
+      unfinished = null;
       const r = out.result;
       setResult(r);
       toast(`İdxal bitdi: ${r.created} yeni, ${r.updated} yeniləndi`, 'success');
