@@ -280,8 +280,8 @@ describe('an administrator keeps goods and stock', { timeout: 120000 }, () => {
     await dialog().getByRole('button', { name: 'Üstünə gəl' }).click();
     await toastSeen('1 mal yükləndi');
     await button('Anbara yüklə').click();
-    await dialog().getByText(/SIFIRLANACAQ\.$/).waitFor();
-    await dialog().getByRole('button', { name: 'Bəli' }).click();
+    await page().getByText(/SIFIRLANACAQ\.$/).waitFor();
+    await button('Bəli').click();
     await toastSeen('Sayım anbara yükləndi');
     expect([await levelOf('Su Qazlı'), await levelOf('Şokolad Acı'), await levelOf('Limonad Ev')]).toEqual([3000, 7000, 0]);
     const { stocktakes } = await must('erp.call', 'stocktake.list', { from: 0 });
@@ -322,11 +322,7 @@ describe('an administrator keeps goods and stock', { timeout: 120000 }, () => {
     bytes.writeUInt32LE(60 * 1024 * 1024, local + 22);
     const central = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
     bytes.writeUInt32LE(60 * 1024 * 1024, central + 24);
-    await page().evaluate(() => location.reload());
-    await page().waitForSelector('[data-screen="AppShell"]', { timeout: 15000 });
-    await go('/operations?tab=stocktake', 'OpsStocktake');
     const st = await must('erp.call', 'stocktake.create', { warehouseId: '', note: 'böyük fayl', zeroUncounted: false }, key());
-    await page().evaluate(() => location.reload());
     await go('/operations?tab=stocktake', 'OpsStocktake');
     await row('böyük fayl').getByRole('button', { name: 'Saymağa davam' }).click();
     await pick(() => button('Terminaldan / fayldan yüklə').click(), 'boyuk.xlsx', bytes);
