@@ -1,5 +1,5 @@
 // The screens' half of bench:stock: a 20,000-row CSV imported end to end in headless Chromium through
-// the real host, bridge and core — the file picked in the goods import dialog, read, parsed, and sent as
+// the real host, bridge and core (run by bench-stock.ts after its core half, or alone) — the file picked in the goods import dialog, read, parsed, and sent as
 // 40 batches of 500 — timed from the chosen file to the finished toast. Target: at least 2,000 rows/s.
 import * as fs from 'node:fs';
 import * as os from 'node:os';

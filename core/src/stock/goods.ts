@@ -82,8 +82,8 @@ export function goodsList(ctx: HandlerContext, p: z.output<typeof listInput>) {
     const salePrice = objectPrice ?? r.sale_price_minor;
     if (q !== '') {
       const hit =
-        azLower(r.name).includes(q) ||
-        azLower(r.barcode).includes(q) ||
+        r.nameLower.includes(q) ||
+        r.barcodeLower.includes(q) ||
         (qPlu !== null && r.plu !== 0 && r.plu === qPlu) ||
         (qPrice !== null && (salePrice === qPrice || r.sale_price_minor === qPrice));
       if (!hit) continue;

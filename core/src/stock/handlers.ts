@@ -4,7 +4,9 @@ import { CoreError } from '../errors';
 import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
 import type { CoreServices } from '../handlers/index';
 import { actorId, bit, flag, idText, invalid, stmt } from '../shared/rules';
-import { compact, homeWarehouseId, levelOf, levels, liveItem, liveWarehouse, openingLot, postDocument, shortId, valueMinor } from './ledger';
+import type { Db } from '../db';
+import { reuseText } from '../line-io';
+import { compact, homeWarehouseId, levelOf, levels, liveItem, liveWarehouse, openingLot, postDocument, shortId, stockVersion, valueMinor } from './ledger';
 import { activeItems, registerItems } from './items';
 import { registerGoods } from './goods';
 import { registerStocktakes } from './stocktake';
@@ -65,9 +67,28 @@ function saveWarehouse(ctx: HandlerContext, p: z.output<typeof saveWarehouseInpu
   return { id: p.id };
 }
 
-/** Every listed item with its quantity in the warehouse, in name order. */
+const levelAnswers = new WeakMap<Db, Map<string, object>>();
+
+/**
+ * Every listed item with its quantity in the warehouse, in name order. The answer is kept, with its
+ * JSON, until an item or a movement changes: a screen reloads it on every focus.
+ */
 function stockLevels(ctx: HandlerContext, warehouseId: string) {
-  const wh = liveWarehouse(ctx.db, warehouseId);
+  const { db } = ctx;
+  const wh = liveWarehouse(db, warehouseId);
+  const key = `${stockVersion(db, 'items')}:${stockVersion(db, 'levels')}:${wh.id}`;
+  let kept = levelAnswers.get(db);
+  const hit = kept?.get(key);
+  if (hit) return hit;
+  const answer = levelRows(ctx, wh.id);
+  if (!kept || kept.size >= 8) levelAnswers.set(db, (kept = new Map()));
+  kept.set(key, answer);
+  reuseText(answer);
+  return answer;
+}
+
+function levelRows(ctx: HandlerContext, warehouseId: string) {
+  const wh = { id: warehouseId };
   const onHand = levels(ctx.db, wh.id);
   return {
     warehouseId: wh.id,

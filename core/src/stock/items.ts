@@ -5,7 +5,7 @@ import { CoreError } from '../errors';
 import { validationError } from '../dispatch';
 import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
 import { actorId, bit, flag, idText, invalid, stmt } from '../shared/rules';
-import { azLower, byName, findItem, itemByBarcode, ITEM_COLUMNS, liveItem, openingLot, shortId, type ItemRow } from './ledger';
+import { azLower, byName, findItem, itemByBarcode, ITEM_COLUMNS, liveItem, openingLot, shortId, stockVersion, type ItemRow } from './ledger';
 import { STOCK_TEXTS as T } from './texts';
 
 export const STOCK_UNITS = ['kg', 'l', 'ədəd', 'qab'] as const;
@@ -160,9 +160,15 @@ function patchItem(db: Db, p: z.output<typeof patchInput>) {
   return { id: row.id, patched: true, updatedAt: now };
 }
 
-/** Location prices of every item, or of one. */
+/** Location prices of every item at the active locations, kept like the items. */
+const priced = new WeakMap<Db, { mark: string; prices: Map<string, Array<{ objectId: string; salePriceMinor: number }>> }>();
+
 export function pricesByItem(db: Db): Map<string, Array<{ objectId: string; salePriceMinor: number }>> {
+  const mark = stockVersion(db, 'items');
+  const hit = priced.get(db);
+  if (hit && hit.mark === mark) return hit.prices;
   const out = new Map<string, Array<{ objectId: string; salePriceMinor: number }>>();
+  priced.set(db, { mark, prices: out });
   const rows = stmt(db, 'SELECT p.item_id, p.object_id, p.sale_price_minor FROM stock_item_prices p JOIN cash_objects o ON o.id = p.object_id WHERE o.active = 1 ORDER BY o.rowid')
     .raw(true)
     .all() as Array<[string, string, number]>;
@@ -174,9 +180,26 @@ export function pricesByItem(db: Db): Map<string, Array<{ objectId: string; sale
   return out;
 }
 
-export function activeItems(db: Db): ItemRow[] {
-  const rows = stmt(db, `SELECT ${ITEM_COLUMNS} FROM stock_items WHERE active = 1`).all() as ItemRow[];
-  return rows.sort(byName);
+export interface ListedItem extends ItemRow {
+  // Lower-cased once, for the searches.
+  nameLower: string;
+  barcodeLower: string;
+}
+
+const listed = new WeakMap<Db, { mark: string; rows: readonly ListedItem[] }>();
+
+/** Every active item in name order; kept until an item, price, category or location changes, as 20,000 rows take a while to read. */
+export function activeItems(db: Db): readonly ListedItem[] {
+  const mark = stockVersion(db, 'items');
+  const hit = listed.get(db);
+  if (hit && hit.mark === mark) return hit.rows;
+  const rows = (stmt(db, `SELECT ${ITEM_COLUMNS} FROM stock_items NOT INDEXED WHERE active = 1`).all() as ListedItem[]).sort(byName);
+  for (const r of rows) {
+    r.nameLower = azLower(r.name);
+    r.barcodeLower = azLower(r.barcode);
+  }
+  listed.set(db, { mark, rows });
+  return rows;
 }
 
 function stockItem(r: ItemRow, prices: Array<{ objectId: string; salePriceMinor: number }>) {
@@ -208,7 +231,7 @@ export function registerItems(registry: HandlerRegistry): void {
       run: (ctx, p) => {
         const q = azLower((p.search ?? '').trim());
         const prices = pricesByItem(ctx.db);
-        const rows = activeItems(ctx.db).filter((r) => q === '' || [r.name, r.barcode, r.sku].some((t) => azLower(t).includes(q)));
+        const rows = activeItems(ctx.db).filter((r) => q === '' || r.nameLower.includes(q) || r.barcodeLower.includes(q) || azLower(r.sku).includes(q));
         return { ingredients: rows.map((r) => stockItem(r, prices.get(r.id) ?? [])), assistantToolsVersion: ASSISTANT_TOOLS_VERSION };
       },
     }),

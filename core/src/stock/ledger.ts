@@ -122,8 +122,21 @@ export function levelOf(db: Db, itemId: string, warehouseId: string): number {
   return (stmt(db, 'SELECT COALESCE(SUM(qty_delta_milli), 0) AS n FROM stock_movements WHERE warehouse_id = ? AND item_id = ?').get(warehouseId, itemId) as { n: number }).n;
 }
 
-/** On hand per item in one warehouse, or over every warehouse when none is named. */
+/** The version of one cached read ("items" or "levels"), set anew by triggers in every changing transaction. */
+export function stockVersion(db: Db, name: 'items' | 'levels'): string {
+  // Read as text: a random 64-bit version does not fit a JavaScript number.
+  return (stmt(db, 'SELECT CAST(version AS TEXT) AS v FROM stock_versions WHERE name = ?').get(name) as { v: string }).v;
+}
+
+const summed = new WeakMap<Db, { mark: string; byWarehouse: Map<string, Map<string, number>> }>();
+
+/** On hand per item in one warehouse, or over every warehouse when none is named; kept until a movement is written. */
 export function levels(db: Db, warehouseId: string | null): Map<string, number> {
+  const mark = stockVersion(db, 'levels');
+  let hit = summed.get(db);
+  if (!hit || hit.mark !== mark) summed.set(db, (hit = { mark, byWarehouse: new Map() }));
+  const known = hit.byWarehouse.get(warehouseId ?? '*');
+  if (known) return known;
   const rows = (
     warehouseId === null
       ? stmt(db, 'SELECT item_id, SUM(qty_delta_milli) AS n FROM stock_movements GROUP BY item_id')
@@ -131,7 +144,9 @@ export function levels(db: Db, warehouseId: string | null): Map<string, number> 
   )
     .raw(true)
     .all(...(warehouseId === null ? [] : [warehouseId])) as Array<[string, number]>;
-  return new Map(rows);
+  const out = new Map(rows);
+  hit.byWarehouse.set(warehouseId ?? '*', out);
+  return out;
 }
 
 /**

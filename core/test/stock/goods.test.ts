@@ -146,6 +146,32 @@ describe('goods list', () => {
   });
 });
 
+describe('reads kept between writes', () => {
+  it('show every kind of change on the next read', async () => {
+    const { id: obj } = await s.ok('cashObjects.save', { name: `Kəşlik ${randomUUID()}` });
+    const cat = (await s.ok('categories.save', { name: 'Köhnə', parentId: '' })).id;
+    const id = await good(s, { name: 'Kəşlik mal', categoryId: cat, prices: [{ objectId: obj, salePriceMinor: 500 }] });
+    const row = async () => (await s.ok('goods.list', { objectId: obj })).goods.find((r: any) => r.id === id);
+    const levelRow = async () => (await s.ok('inventory.levels', { warehouseId: '' })).levels.find((r: any) => r.id === id);
+    expect([await row(), await levelRow()]).toMatchObject([{ name: 'Kəşlik mal', categoryPath: 'Köhnə', objectPriceMinor: 500 }, { name: 'Kəşlik mal' }]);
+    const steps: Array<[string, () => Promise<unknown>, Record<string, unknown>, Record<string, unknown>]> = [
+      ['a save', () => s.ok('ingredients.save', { id, name: 'Yeni ad' }), { name: 'Yeni ad' }, { name: 'Yeni ad' }],
+      ['a correction', () => s.ok('inventory.adjust', { ingredientId: id, warehouseId: '', qtyDeltaMilli: 1500, reason: 'x' }), { qtyMilli: 1500 }, { qtyMilli: 1500 }],
+      ['a category rename', () => s.ok('categories.save', { id: cat, name: 'Təzə', parentId: '' }), { categoryPath: 'Təzə' }, {}],
+      ['a location gone', () => s.ok('cashObjects.save', { id: obj, active: false }), { salePriceMinor: 200 }, {}],
+    ];
+    for (const [what, write, goodsWant, levelWant] of steps) {
+      await write();
+      expect({ what, row: await row() }).toMatchObject({ what, row: goodsWant });
+      expect({ what, row: await levelRow() }).toMatchObject({ what, row: levelWant });
+    }
+    expect((await row()).objectPriceMinor).toBeUndefined();
+    // A write that is refused and rolled back leaves the reads as they were.
+    await s.call('inventory.waste', { ingredientId: id, warehouseId: '', qtyMilli: 99_000, reason: 'x' });
+    expect((await levelRow()).qtyMilli).toBe(1500);
+  });
+});
+
 describe('goods import', () => {
   const row = (barcode: string, name: string, extra: Record<string, unknown> = {}) => ({ barcode, name, costMinor: 100, salePriceMinor: 200, unit: 'ədəd', category: '', ...extra });
 
