@@ -45,6 +45,11 @@ describe('label-scale files', () => {
     expect(qzScaleFile(kind, GOODS.slice(4), '20')).toEqual({ count: 0, text });
   });
 
+  it('cuts a name of more than 40 characters by characters, never inside a pair of surrogates', () => {
+    const name = `${'ə'.repeat(39)}🍎🍎`;
+    expect(qzScaleFile('digi', [{ name, weighted: 1, plu: 1 }], '20').text).toBe(`1\t00001\t${'ə'.repeat(39)}🍎\t0\t0\t20`);
+  });
+
   it('writes the prefix it is given and a PLU without its leading zeros', () => {
     const { text } = qzScaleFile('digi', [{ name: 'Ət', salePriceMinor: 1250.4, weighted: 1, plu: '0009' }], '27');
     expect(text).toBe('9\t00009\tƏt\t1250\t0\t27');

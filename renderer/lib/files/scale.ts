@@ -36,7 +36,8 @@ function fieldsOf(good: ScaleGood): ScaleFields {
   return {
     plu,
     code: plu.padStart(5, '0'),
-    name: qzDeviceName(good.name, NAME_BREAKERS).slice(0, 40),
+    // Cut by characters, never inside a surrogate pair.
+    name: Array.from(qzDeviceName(good.name, NAME_BREAKERS)).slice(0, 40).join(''),
     manat: qzManatText(good.salePriceMinor),
     minor: String(Math.round(Number(good.salePriceMinor) || 0)),
     barcode: good.barcode == null ? '' : String(good.barcode),

@@ -1,10 +1,11 @@
 // Stocktake files: `qzTerminalFile` (goods → the counting list of a data terminal, plain "txt" or
-// "smarts" layout, with its dated file name), `qzStocktakeSheet` and `qzStocktakeExcel` (the
-// before list, the count and the comparison as one-sheet workbooks), `QZ_COUNT_HEADERS` and
-// `qzCountLines` (rows of a terminal's count file → {barcode, qtyMilli} lines).
+// "smarts" layout, and its file name, dated today unless told; saved as "text/plain"),
+// `qzStocktakeSheet` and `qzStocktakeExcel` (the before list, the count and the comparison as
+// one-sheet workbooks), `QZ_COUNT_HEADERS` and `qzCountLines` (rows of a terminal's count file →
+// {barcode, qtyMilli} lines).
 import { qzAzn, qzQtyIn, qzQtyNum } from '../money';
 import { qzExcel } from '../savefile';
-import type { Cell } from '../xlsx';
+import { qzStamp, type Cell } from '../xlsx';
 import { qzDeviceLines, qzDeviceName, qzManatText, qzNoFormula } from './device-text';
 import { qzHeaderMap, type SynonymTable } from './headers';
 
@@ -29,15 +30,15 @@ const text = (v: unknown) => (v == null ? '' : String(v));
 const NAME_BREAKERS = ';\t\r\n"';
 
 /** Every good in the given order; text fields are guarded against formulas, price and quantity are numbers and never are. */
-export function qzTerminalFile(layout: TerminalLayout, goods: readonly TerminalGood[], date: string): { filename: string; text: string } {
-  const spec = TERMINAL[layout];
+export function qzTerminalFile(layout: TerminalLayout, goods: readonly TerminalGood[], date: string = qzStamp()): { filename: string; text: string } {
+  const form = TERMINAL[layout];
   const lines = goods.map((g) => {
     const fields = [qzNoFormula(text(g.barcode)), qzNoFormula(qzDeviceName(g.name, NAME_BREAKERS))];
-    if (spec.sku) fields.push(qzNoFormula(text(g.sku)));
+    if (form.sku) fields.push(qzNoFormula(text(g.sku)));
     fields.push(qzManatText(g.salePriceMinor), String((Number(g.qtyMilli) || 0) / 1000), qzNoFormula(text(g.unit)));
     return fields.join(';');
   });
-  return { filename: spec.file.replace('{date}', date), text: `\uFEFF${spec.header}\r\n${qzDeviceLines(lines)}` };
+  return { filename: form.file.replace('{date}', date), text: `\uFEFF${form.header}\r\n${qzDeviceLines(lines)}` };
 }
 
 export type StocktakeSheetKind = 'before' | 'count' | 'compare';

@@ -129,7 +129,9 @@ describe.each(INFLATERS)('ZIP reading, inflating by %s', (_name, setUp) => {
   it('stops inflating past the limit whatever size the entry states, and inflates one at the limit', async () => {
     setUp();
     const { bomb, full } = largeZips();
-    await expect((await qzUnzip(bomb)).get('bomb.xml')!()).rejects.toThrow('Fayldakı hissə 50 MB-dan böyükdür');
+    // A failure reports the length only: a 50 MB array in the diff would fill the heap.
+    const inflated = (await qzUnzip(bomb)).get('bomb.xml')!().then((b) => b.length);
+    await expect(inflated).rejects.toThrow('Fayldakı hissə 50 MB-dan böyükdür');
     expect((await (await qzUnzip(full)).get('full.xml')!()).length).toBe(QZ_ENTRY_LIMIT);
   });
 });

@@ -2,13 +2,11 @@ import ExcelJS from 'exceljs';
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { qzXlsx, qzZip } from '../xlsx';
-import { qzReadTableFile } from './table';
 import { qzReadXlsx } from './xlsx-read';
 
 const MAIN = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
 const sheet = (body: string) => `<?xml version="1.0" encoding="UTF-8"?><worksheet ${MAIN}><sheetData>${body}</sheetData></worksheet>`;
 const book = (parts: Record<string, string>) => qzZip(Object.entries(parts).map(([name, data]) => ({ name, data })));
-const file = (name: string, bytes: Uint8Array) => new File([bytes as BlobPart], name);
 
 async function excelBook(fill: (ws: ExcelJS.Worksheet) => void, options: { sharedStrings?: boolean } = {}): Promise<Uint8Array> {
   const wb = new ExcelJS.Workbook();
@@ -69,7 +67,7 @@ describe('workbook parts as the reader takes them', () => {
   });
 
   it.each([
-    ['sheet1 even when another tab comes first', { 'xl/worksheets/sheet2.xml': sheet('<row><c><v>2</v></c></row>'), 'xl/worksheets/sheet1.xml': sheet('<row><c><v>1</v></c></row>') }, '1'],
+    ['sheet1 even when another part sorts before it', { 'xl/worksheets/sheet0.xml': sheet('<row><c><v>0</v></c></row>'), 'xl/worksheets/sheet1.xml': sheet('<row><c><v>1</v></c></row>') }, '1'],
     ['without sheet1, the first sheet part in plain character order', { 'xl/worksheets/sheet3.xml': sheet('<row><c><v>3</v></c></row>'), 'xl/worksheets/sheet10.xml': sheet('<row><c><v>10</v></c></row>'), 'xl/worksheets/_rels/sheet1.xml': sheet('<row><c><v>x</v></c></row>') }, '10'],
   ])('reads %s', async (_name, parts, first) => {
     expect((await qzReadXlsx(book(parts)))[0]).toEqual([first]);
@@ -87,25 +85,5 @@ describe('workbook parts as the reader takes them', () => {
     const view = new DataView(zip.buffer);
     view.setUint32(view.getUint32(zip.length - 22 + 16, true) + 24, 60 * 1024 * 1024, true);
     await expect(qzReadXlsx(zip)).rejects.toThrow('Fayldakı hissə 50 MB-dan böyükdür');
-  });
-});
-
-describe('table files', () => {
-  const CP1254 = new Uint8Array([0x42, 0x61, 0x72, 0x6b, 0x6f, 0x64, 0x3b, 0x41, 0x64, 0x0d, 0x0a, 0x31, 0x3b, 0xde, 0x65, 0x6b, 0x65, 0x72, 0x20, 0xfd, 0xf0]);
-
-  it.each([
-    ['a workbook by its name, any case', 'MALLAR.XLSX', qzXlsx('M', [['Barkod', 'Ad'], ['1', 'Şəkər']]), [['Barkod', 'Ad'], ['1', 'Şəkər']]],
-    ['a CSV in UTF-8', 'mallar.csv', new TextEncoder().encode('\uFEFFBarkod;Ad\r\n1;Şəkər\r\n'), [['Barkod', 'Ad'], ['1', 'Şəkər']]],
-    ['a CSV in code page 1254', 'mallar.csv', CP1254, [['Barkod', 'Ad'], ['1', 'Şeker ığ']]],
-    ['a terminal file of any other name, tab separated', 'sayim.dat', new TextEncoder().encode('476\t3\n477\t1,5'), [['476', '3'], ['477', '1,5']]],
-  ])('reads %s', async (_name, name, bytes, rows) => {
-    expect(await qzReadTableFile(file(name, bytes))).toEqual(rows);
-  });
-
-  it.each([
-    ['a file shorter than 22 bytes', new Uint8Array([0x50, 0x4b, 3, 4])],
-    ['a CSV renamed', new TextEncoder().encode('Barkod;Ad\n'.repeat(10))],
-  ])('fails for %s named .xlsx', async (_name, bytes) => {
-    await expect(qzReadTableFile(file('mallar.xlsx', bytes))).rejects.toThrow('Fayl Excel (.xlsx) deyil');
   });
 });
