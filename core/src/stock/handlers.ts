@@ -89,7 +89,7 @@ function stockLevels(ctx: HandlerContext, warehouseId: string) {
 
 function levelRows(ctx: HandlerContext, warehouseId: string) {
   const wh = { id: warehouseId };
-  const onHand = levels(ctx.db, wh.id);
+  const onHand = levels(ctx.db, wh.id, { committed: true });
   return {
     warehouseId: wh.id,
     levels: activeItems(ctx.db).map((r) =>
@@ -166,7 +166,7 @@ function valuation(ctx: HandlerContext, p: { warehouseId: string; method: string
   const configured = (stmt(ctx.db, "SELECT value FROM settings WHERE key = 'costing.method'").get() as { value: string } | undefined)?.value ?? '';
   // Until lots carry their own costs every method values at the item's cost.
   const method = p.method || ((COSTING_METHODS as readonly string[]).includes(configured) ? configured : 'average');
-  const onHand = levels(ctx.db, wh.id);
+  const onHand = levels(ctx.db, wh.id, { committed: true });
   const lines = activeItems(ctx.db)
     .map((r) => ({ ingredientId: r.id, name: r.name, unit: r.unit, qtyMilli: onHand.get(r.id) ?? 0, unitCostMinor: r.cost_minor }))
     .filter((l) => l.qtyMilli !== 0)
