@@ -13,6 +13,7 @@ import { activeCustomerId, catalogAssetsDir, backupsDir, resolveDbPath } from '.
 import { currentStaffSession, setStaffSession } from './staff-session';
 import { createLogger } from './logger';
 import { areaGate } from './area-gate';
+import { branchFixtureWanted, fixtureBranchPeerCache } from './branch-peer-cache';
 
 /** QR ordering and QR table payment, with the menu sync's timer. */
 function qrCloud(ctx: HostContext) {
@@ -40,6 +41,13 @@ export function hostPlugins(): HostPlugins {
     if (methods) return methods;
     const ownerAccount = createOwnerAccount({ supervisor: ctx.supervisor, staffSession: currentStaffSession });
     const cloud = qrCloud(ctx);
+    // The branch list compares the cache's device with this device, read just before.
+    let knownDevice = '';
+    const deviceContext = async () => {
+      const device = await resolveDeviceContext().catch(() => null);
+      if (device) knownDevice = device.deviceId;
+      return device;
+    };
     methods = createHostMethods({
       supervisor: ctx.supervisor,
       shell: ctx.shell,
@@ -53,8 +61,8 @@ export function hostPlugins(): HostPlugins {
       parentWindow: ctx.mainWindow,
       isTrustedSender: (e) => ctx.gateway()?.isTrusted(e as never) ?? false,
       ownerAccount,
-      deviceContext: () => resolveDeviceContext().catch(() => null) as never,
-      cloud,
+      deviceContext: deviceContext as never,
+      cloud: branchFixtureWanted(process.env) ? { ...cloud, branchPeerCache: fixtureBranchPeerCache(() => knownDevice) } : cloud,
     });
     return methods;
   };

@@ -6,6 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { readySupervisor } from './bench-core';
+import { IMPORT_TARGET_ROWS_PER_S, runImportHalf } from './bench-stock-browser';
 import { applyMigrations } from '../core/src/db';
 import { coreMigrations } from '../core/src/migrations';
 
@@ -149,6 +150,11 @@ async function main(): Promise<void> {
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+  // The screens' half: the same size of file imported end to end in the browser, on a database of its own.
+  const browser = await runImportHalf();
+  console.log('');
+  for (const line of browser.lines) console.log(line);
+  if (browser.rowsPerS < IMPORT_TARGET_ROWS_PER_S) process.exitCode = 1;
 }
 
 main().catch((err) => {

@@ -1,11 +1,5 @@
-import { Placeholder } from '../ui/Placeholder';
-
+// Menu and goods catalogue: the menu editor, the goods list and the goods categories.
 export { QzMenuCatalog } from './catalog/QzMenuCatalog';
+export { OpsCategories } from './catalog/goodsCategories';
 
-export function OpsGoods() {
-  return <Placeholder screen="OpsGoods" title="Goods and raw materials" />;
-}
-
-export function OpsCategories() {
-  return <Placeholder screen="OpsCategories" title="Stock categories" />;
-}
+export { OpsGoods } from './catalog/OpsGoods';

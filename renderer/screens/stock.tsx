@@ -1,13 +1,11 @@
-// Stock, costing and purchasing: screens of a later piece of work.
+// Stock, costing and purchasing: the stock workspace and stocktakes here; purchasing and costing later.
 import { Placeholder } from '../ui/Placeholder';
 
-export function QzStockBranches() {
-  return <Placeholder screen="QzStockBranches" title="Stock of this branch" />;
-}
-
-export function OpsStocktake() {
-  return <Placeholder screen="OpsStocktake" title="Stocktakes" />;
-}
+export { QzStockBranches, QzBranchNetwork } from './stock/QzStockBranches';
+export { OpsStock } from './stock/OpsStock';
+export { qzMakeBarcode } from './stock/barcode';
+export { OpsStocktake } from './stock/OpsStocktake';
+export { QzStocktakeDetail } from './stock/QzStocktakeDetail';
 
 export function OpsPurchases() {
   return <Placeholder screen="OpsPurchases" title="Purchases: orders, receipts, invoices and returns" />;

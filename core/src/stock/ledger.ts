@@ -42,9 +42,12 @@ export function liveItem(db: Db, id: string): ItemRow {
   return row;
 }
 
+// The repeated `barcode <> ''` lets SQLite use the partial unique index instead of reading every item.
+export const ITEM_BY_BARCODE_SQL = `SELECT ${ITEM_COLUMNS} FROM stock_items WHERE barcode = ? AND barcode <> '' AND active = 1`;
+
 export function itemByBarcode(db: Db, barcode: string): ItemRow | undefined {
   if (barcode === '') return undefined;
-  return stmt(db, `SELECT ${ITEM_COLUMNS} FROM stock_items WHERE barcode = ? AND active = 1`).get(barcode) as ItemRow | undefined;
+  return stmt(db, ITEM_BY_BARCODE_SQL).get(barcode) as ItemRow | undefined;
 }
 
 /** An empty id is the main warehouse; any other must name an active one. */

@@ -16,6 +16,7 @@ import { parseStations, type PrinterStation } from './printers';
 import { ProductEditor, type EditorOpening } from './ProductEditor';
 import { QzCategoryProductsDialog } from './QzCategoryProductsDialog';
 import { QzGroupExistingSizes } from './QzGroupExistingSizes';
+import { QzStockMenuPicker } from './QzStockMenuPicker';
 import type { CatalogCategory, CatalogGroup, CatalogProduct } from './types';
 import './catalog.css';
 
@@ -30,6 +31,8 @@ export function QzMenuCatalog() {
   const lang = useI18n((s) => s.lang);
   const tx = (az: string, tr: string, en: string) => qzBizText(lang, az, tr, en);
   const canManage = useAuthStore((s) => !!s.session && Array.isArray(s.session.permissions) && s.session.permissions.includes('catalog.manage'));
+  const canStock = useAuthStore((s) => s.hasPermission('inventory.manage') && s.hasPermission('catalog.manage'));
+  const [stockPicker, setStockPicker] = useState(false);
   const [confirm, confirmDialog] = useConfirm();
   const [loading, setLoading] = useState(true);
   const [cats, setCats] = useState<CatalogCategory[]>([]);
@@ -397,6 +400,11 @@ export function QzMenuCatalog() {
           <button type="button" onClick={() => openEditor(null)}>
             + {t.catalog.newProduct}
           </button>
+          {canStock ? (
+            <button type="button" onClick={() => setStockPicker(true)}>
+              {tx('+ Anbardan əlavə et', '+ Depodan ekle', '+ Add from stock')}
+            </button>
+          ) : null}
         </header>
         {visible.length > 0 ? (
           <div className="qz-catalog__bulk">
@@ -548,6 +556,19 @@ export function QzMenuCatalog() {
         />
       ) : null}
       {confirmDialog}
+      {stockPicker ? (
+        <QzStockMenuPicker
+          categories={cats}
+          categoryId={view}
+          onClose={() => setStockPicker(false)}
+          onSaved={async (product) => {
+            const rows = await loadCats();
+            const target = product?.categoryId && rows.some((c) => c.id === product.categoryId) ? product.categoryId : view;
+            setView(target);
+            await loadProducts(target);
+          }}
+        />
+      ) : null}
       {filling ? (
         <QzCategoryProductsDialog
           parent={filling.parent}

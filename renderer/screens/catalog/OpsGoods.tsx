@@ -1,0 +1,255 @@
+// The goods list: stock goods with their stock value and sales, filters, the goods dialog, import,
+// export, "Menyuya bağla" and, in market mode, the label-scale file.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { QzAdminDialog } from '../../frame/hub';
+import { qzBusinessCall, qzErp } from '../../lib/calls';
+import { QZ_SCALES, qzScaleFile } from '../../lib/files';
+import { formatMoney, opsQty } from '../../lib/money';
+import { qzMarketMode } from '../../lib/routes';
+import { qzExcel, qzSaveFile } from '../../lib/savefile';
+import { qzAdminText } from '../../lib/text';
+import { qzStamp } from '../../lib/xlsx';
+import { useAuthStore } from '../../stores/auth';
+import { toast } from '../../stores/toast';
+import { OpsButton, OpsTable, useConfirm, useOpsAction, useQzCatalogRefresh } from '../../widgets';
+import { qzMetric, qzObjectFilter, useQzAccounts } from '../../widgets/backoffice';
+import { svc } from '../service';
+import { qzCategorySelect, useQzCategories } from './goodsCategories';
+import { qzGoodForm, type GoodForm, type GoodsRow, type GoodsTotals } from './goodsModel';
+import { QzGoodDialog } from './QzGoodDialog';
+import { QzGoodsImport } from './QzGoodsImport';
+
+export const GOODS_SEARCH_WAIT_MS = 250;
+interface Answer {
+  goods: GoodsRow[];
+  totals?: GoodsTotals;
+}
+const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const tone = (v: number) => (v < 0 ? 'danger' : 'success');
+
+export function goodsSheet(rows: readonly GoodsRow[], totals: GoodsTotals = {}): unknown[][] {
+  return [
+    ['Barkod', 'Ad', 'Kateqoriya', 'Vahid', 'PLU', 'Alış (₼)', 'Satış (₼)', 'Qalıq', 'Cəmi alış (₼)', 'Cəmi satış (₼)', 'Gözlənilən qazanc (₼)', 'Satılıb (₼)', 'Satışdan qazanc (₼)'],
+    ...rows.map((r) => [
+      r.barcode || '',
+      r.name,
+      r.categoryPath || '',
+      r.unit ?? '',
+      n(r.plu) ? n(r.plu) : '',
+      n(r.costMinor) / 100,
+      n(r.salePriceMinor) / 100,
+      n(r.qtyMilli) / 1000,
+      n(r.costValueMinor) / 100,
+      n(r.saleValueMinor) / 100,
+      n(r.profitMinor) / 100,
+      n(r.soldMinor) / 100,
+      n(r.soldProfitMinor) / 100,
+    ]),
+    ['', 'CƏMİ', '', '', '', '', '', '', n(totals.costMinor) / 100, n(totals.saleMinor) / 100, n(totals.profitMinor) / 100, n(totals.soldMinor) / 100, n(totals.soldProfitMinor) / 100],
+  ];
+}
+
+/** The scale prefix: the digits typed, at most two, "20" when none remain. */
+export const scalePrefix = (typed: string): string => typed.replace(/\D/g, '').slice(0, 2) || '20';
+
+export function OpsGoods() {
+  const market = qzMarketMode();
+  const canCatalog = useAuthStore((s) => s.hasPermission('catalog.manage'));
+  const [typed, setTyped] = useState('');
+  const [search, setSearch] = useState('');
+  const [categoryId, setCategoryId] = useState('');
+  const [objectId, setObjectId] = useState('');
+  const [warehouseId, setWarehouseId] = useState('');
+  const [answer, setAnswer] = useState<Answer | null>(null);
+  const [warehouses, setWarehouses] = useState<Array<{ id: string; name: string }>>([]);
+  const [form, setForm] = useState<GoodForm | null>(null);
+  const [importing, setImporting] = useState(false);
+  const [scale, setScale] = useState<{ kind: string; prefix: string } | null>(null);
+  const [cats, reloadCats] = useQzCategories();
+  const accounts = useQzAccounts();
+  const objects = accounts?.objects ?? [];
+  const seq = useRef(0);
+  const [confirm, confirmDialog] = useConfirm();
+
+  useEffect(() => {
+    const timer = setTimeout(() => setSearch(typed.trim()), GOODS_SEARCH_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [typed]);
+  useEffect(() => {
+    void svc((pos) => pos.inventory.warehouses()).then((env) => {
+      const list = (env.data as { warehouses?: Array<{ id: string; name: string }> } | null)?.warehouses;
+      if (env.success && Array.isArray(list)) setWarehouses(list);
+    });
+  }, []);
+  const load = useCallback(async () => {
+    const mine = ++seq.current;
+    const env = await qzErp('goods.list', { search, categoryId, objectId, warehouseId }, { timeoutMs: 15000 });
+    if (mine !== seq.current) return;
+    const data = env.data as Answer | null;
+    if (env.success && data && Array.isArray(data.goods)) setAnswer(data);
+    else toast(env.error?.message || qzAdminText('Əməliyyat alınmadı', 'İşlem başarısız', 'Action failed'), 'danger');
+  }, [search, categoryId, objectId, warehouseId]);
+  useEffect(() => {
+    void load();
+  }, [load]);
+  useQzCatalogRefresh(load);
+  const [busy, run] = useOpsAction(load);
+
+  if (!answer || !cats) return <p data-screen="OpsGoods">Yüklənir…</p>;
+  const rows = answer.goods;
+  const totals = answer.totals ?? {};
+  const taken = new Set(rows.map((r) => r.barcode).filter((b): b is string => !!b));
+  const afterSave = async () => {
+    await Promise.all([load(), reloadCats()]);
+  };
+  const remove = async (r: GoodsRow) => {
+    if (!(await confirm(`"${r.name}" silinsin? Keçmiş hərəkətlər qalır.`, { danger: true }))) return;
+    await run(svc((pos) => pos.inventory.deactivateIngredient(r.id)), 'Silindi');
+  };
+  const saveScale = async () => {
+    if (!scale) return;
+    const file = qzScaleFile(scale.kind, rows, scalePrefix(scale.prefix));
+    if (file.count === 0) return toast('Çəkili və PLU-su olan mal yoxdur', 'danger');
+    const ext = QZ_SCALES.find((s) => s.key === scale.kind)?.ext ?? 'csv';
+    if (await qzSaveFile(`terezi-${scale.kind}-${qzStamp()}.${ext}`, file.text, 'text/plain')) setScale(null);
+  };
+
+  return (
+    <section data-screen="OpsGoods">
+      <div className="qz-metrics">
+        {qzMetric('Mal', String(totals.count ?? rows.length), 'siyahıda')}
+        {qzMetric('Cəmi alış', formatMoney(n(totals.costMinor)), 'qalıq × alış')}
+        {qzMetric('Cəmi satış', formatMoney(n(totals.saleMinor)), objectId ? 'qalıq × satış (obyekt qiyməti)' : 'qalıq × satış')}
+        {qzMetric('Gözlənilən qazanc', formatMoney(n(totals.profitMinor)), 'qalıq üzrə: satış − alış', tone(n(totals.profitMinor)))}
+        {qzMetric('Satılıb', formatMoney(n(totals.soldMinor)), 'satış məbləği (qaytarmalar çıxılıb)')}
+        {qzMetric('Satışdan qazanc', formatMoney(n(totals.soldProfitMinor)), 'satılan − maya dəyəri', tone(n(totals.soldProfitMinor)))}
+      </div>
+      <div className="qz-ops-toolbar">
+        <input type="search" className="qz-search" placeholder="Axtar: barkod / ad / qiymət / PLU" value={typed} onChange={(e) => setTyped(e.target.value)} />
+        {qzCategorySelect(cats.categories, categoryId, setCategoryId, { none: 'Kateqoriyasız' })}
+        {qzObjectFilter(objects, objectId, setObjectId, 'Qiymət: ümumi')}
+        {warehouses.length > 1 ? (
+          <select aria-label="Anbar" className="qz-select" value={warehouseId} onChange={(e) => setWarehouseId(e.target.value)}>
+            <option value="">Bütün anbarlar</option>
+            {warehouses.map((w) => (
+              <option key={w.id} value={w.id}>
+                {w.name}
+              </option>
+            ))}
+          </select>
+        ) : null}
+        <OpsButton onClick={() => setForm(qzGoodForm(null, false, market))}>+ Yeni mal</OpsButton>
+        <OpsButton tone="quiet" onClick={() => void qzExcel('mallar', 'Mallar', goodsSheet(rows, totals))}>
+          Excel ixrac
+        </OpsButton>
+        <OpsButton tone="quiet" onClick={() => setImporting(true)}>
+          Excel import
+        </OpsButton>
+        {market ? (
+          <OpsButton tone="quiet" onClick={() => setScale({ kind: 'cas', prefix: '20' })}>
+            Tərəziyə çıxış
+          </OpsButton>
+        ) : null}
+      </div>
+      <OpsTable
+        head={['Barkod', 'Mal', 'Alış', 'Satış', 'Qalıq', 'Cəmi alış', 'Cəmi satış', 'Gözlənilən qazanc', 'Satışdan qazanc', '']}
+        empty={search || categoryId ? 'Bu axtarışa uyğun mal yoxdur' : 'Hələ mal yoxdur — "+ Yeni mal" və ya Excel import'}
+        rows={rows.map((r) => [
+          <span key="b" data-good={r.id}>
+            {r.barcode || '—'}
+            {n(r.plu) ? (
+              <>
+                <br />
+                <small>PLU {r.plu}</small>
+              </>
+            ) : null}
+          </span>,
+          <span key="n">
+            {r.name}
+            {r.categoryPath ? (
+              <>
+                <br />
+                <small>{r.categoryPath}</small>
+              </>
+            ) : null}
+          </span>,
+          formatMoney(n(r.costMinor)),
+          <span key="s">
+            {formatMoney(n(r.salePriceMinor))}
+            {r.objectPriceMinor !== undefined && r.objectPriceMinor !== null ? <small> obyekt qiyməti</small> : null}
+          </span>,
+          n(r.qtyMilli) < 0 ? (
+            <b key="q" data-tone="danger">{`${opsQty(r.qtyMilli)} ${r.unit ?? ''}`}</b>
+          ) : (
+            `${opsQty(r.qtyMilli ?? 0)} ${r.unit ?? ''}`
+          ),
+          formatMoney(n(r.costValueMinor)),
+          formatMoney(n(r.saleValueMinor)),
+          <b key="p" data-tone={tone(n(r.profitMinor))}>
+            {formatMoney(n(r.profitMinor))}
+          </b>,
+          <span key="sp">
+            <b data-tone={tone(n(r.soldProfitMinor))}>{formatMoney(n(r.soldProfitMinor))}</b>
+            {n(r.soldQtyMilli) > 0 ? (
+              <>
+                <br />
+                <small>{`${opsQty(r.soldQtyMilli)} ${r.unit ?? ''} satılıb`}</small>
+              </>
+            ) : null}
+          </span>,
+          <span key="a" className="qz-row-actions">
+            <OpsButton tone="quiet" disabled={busy} onClick={() => setForm(qzGoodForm(r, false, market))}>
+              Düzəliş
+            </OpsButton>
+            <OpsButton tone="quiet" disabled={busy} onClick={() => setForm(qzGoodForm(r, true, market))}>
+              Kopyala
+            </OpsButton>
+            {!market && canCatalog ? (
+              <OpsButton
+                tone="quiet"
+                disabled={busy}
+                onClick={() => void run(qzBusinessCall('catalog.publish', { ingredientId: r.id }), qzAdminText('Menyuyla birləşdirildi', 'Menüye bağlandı', 'Linked to menu'))}
+              >
+                {qzAdminText('Menyuya bağla', 'Menüye bağla', 'Link to menu')}
+              </OpsButton>
+            ) : null}
+            <OpsButton tone="danger" disabled={busy} onClick={() => void remove(r)}>
+              Sil
+            </OpsButton>
+          </span>,
+        ])}
+      />
+      {rows.length > 0 ? (
+        <p className="qz-footer">
+          {`Cəmi: ${rows.length} mal · alış ${formatMoney(n(totals.costMinor))} · satış ${formatMoney(n(totals.saleMinor))} · gözlənilən qazanc ${formatMoney(n(totals.profitMinor))} · satışdan qazanc ${formatMoney(n(totals.soldProfitMinor))}`}
+        </p>
+      ) : null}
+      {form ? <QzGoodDialog form={form} setForm={setForm} categories={cats.categories} objects={objects} onSaved={afterSave} taken={taken} /> : null}
+      {importing ? <QzGoodsImport onClose={() => setImporting(false)} onDone={afterSave} /> : null}
+      {scale ? (
+        <QzAdminDialog title="Tərəziyə çıxış" onClose={() => setScale(null)}>
+          <p>Çəkili (PLU-su olan) mallar tərəzi faylına yazılır. Faylı tərəzinin proqramı ilə (CL-Works, DIGI, Aclas Link / RLS) tərəziyə yükləyin.</p>
+          <div className="qz-chips">
+            {QZ_SCALES.map((s) => (
+              <button key={s.key} type="button" className="qz-chip" aria-pressed={scale.kind === s.key} onClick={() => setScale({ ...scale, kind: s.key })}>
+                {s.label}
+              </button>
+            ))}
+          </div>
+          <label className="qz-ops-field">
+            <span className="qz-ops-field__label">Çəki barkodunun prefiksi</span>
+            <input className="qz-input" placeholder="20" value={scale.prefix} onChange={(e) => setScale({ ...scale, prefix: e.target.value })} />
+          </label>
+          <p>{`${qzScaleFile(scale.kind, rows, scalePrefix(scale.prefix)).count} çəkili mal yazılacaq (siyahıdakı filtrə görə).`}</p>
+          <div className="qz-dialog-actions">
+            <OpsButton onClick={() => void saveScale()}>Faylı saxla</OpsButton>
+            <OpsButton tone="quiet" onClick={() => setScale(null)}>
+              Bağla
+            </OpsButton>
+          </div>
+        </QzAdminDialog>
+      ) : null}
+      {confirmDialog}
+    </section>
+  );
+}

@@ -1,0 +1,259 @@
+// The stock of one warehouse: metric cards, negative banner, view chips, the level table with
+// corrections, waste and deletion, the item dialog and the spreadsheet export.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useLocation } from 'react-router';
+import { QzAdminDialog, QzOpsLoadState } from '../../frame/hub';
+import { formatMoney, opsMilli, opsQty, qzStockInputValid } from '../../lib/money';
+import { qzAdminText } from '../../lib/text';
+import { qzExcel } from '../../lib/savefile';
+import { toast } from '../../stores/toast';
+import { Placeholder } from '../../ui/Placeholder';
+import { OpsButton, OpsTable, useConfirm, useOpsAction, useQzCatalogRefresh } from '../../widgets';
+import { qzMetric } from '../../widgets/backoffice';
+import { svc } from '../service';
+import { qzNegativeBanner } from './QzNegativeBanner';
+import { qzStockTotals, stateOf, stockSheet, valueOf, type StateKey, type StockLevel } from './model';
+import { QzStockItemDialog, type StockDrawer } from './qzStockItemDialog';
+
+interface Warehouse {
+  id: string;
+  name: string;
+}
+type View = 'levels' | 'lots' | 'locations' | 'rules' | 'loss';
+const VIEWS: ReadonlyArray<[View, string]> = [
+  ['levels', 'Qalıqlar'],
+  ['lots', 'Partiyalar'],
+  ['locations', 'Yerləşmələr'],
+  ['rules', 'Sifariş qaydaları'],
+  ['loss', 'İtkilər'],
+];
+const FILTERS: ReadonlyArray<['all' | StateKey, string]> = [
+  ['all', 'Hamısı'],
+  ['neg', 'Mənfi'],
+  ['out', 'Bitib'],
+  ['ok', 'Normal'],
+];
+interface Correction {
+  mode: 'adjust' | 'waste';
+  row: StockLevel;
+  qty: string;
+  reason: string;
+}
+
+const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const money2 = (minor: unknown) => (n(minor) / 100).toFixed(2);
+
+/** The route's `q` parameter, read from the hash address's query. */
+function routeQuery(search: string): string {
+  return new URLSearchParams(search).get('q') ?? '';
+}
+
+export function OpsStock() {
+  const { search: routeSearch } = useLocation();
+  const [rows, setRows] = useState<StockLevel[]>([]);
+  const [warehouses, setWarehouses] = useState<Warehouse[]>([]);
+  const [warehouseId, setWarehouseId] = useState('');
+  const [search, setSearch] = useState(() => routeQuery(routeSearch));
+  const [filter, setFilter] = useState<'all' | StateKey>('all');
+  const [drawer, setDrawer] = useState<StockDrawer | null>(null);
+  const [correction, setCorrection] = useState<Correction | null>(null);
+  const [view, setView] = useState<View>('levels');
+  const [loading, setLoading] = useState(true);
+  const [loadError, setLoadError] = useState('');
+  const loads = useRef(0);
+  const live = useRef(true);
+  const chosen = useRef('');
+  chosen.current = warehouseId;
+  const [confirm, confirmDialog] = useConfirm();
+
+  useEffect(() => {
+    const q = routeQuery(routeSearch);
+    if (q) setSearch(q);
+  }, [routeSearch]);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const reload = useCallback(async () => {
+    const mine = ++loads.current;
+    setLoading(true);
+    setLoadError('');
+    try {
+      const [lv, wh] = await Promise.all([svc((pos) => pos.inventory.levels(chosen.current)), svc((pos) => pos.inventory.warehouses())]);
+      if (mine !== loads.current || !live.current) return;
+      if (!lv.success || !wh.success) {
+        setLoadError(lv.error?.message || wh.error?.message || qzAdminText('Anbar məlumatları alınmadı', 'Stok verileri alınamadı', 'Inventory data could not load'));
+        return;
+      }
+      const data = lv.data as { levels?: StockLevel[] };
+      const whs = wh.data as { warehouses?: Warehouse[]; homeWarehouseId?: string };
+      const list = Array.isArray(whs.warehouses) ? whs.warehouses : [];
+      setRows(Array.isArray(data.levels) ? data.levels : []);
+      setWarehouses(list);
+      if (!chosen.current) {
+        const pick = whs.homeWarehouseId || list[0]?.id || '';
+        if (pick) setWarehouseId(pick);
+      }
+    } catch (err) {
+      if (mine === loads.current && live.current) setLoadError((err instanceof Error && err.message) || qzAdminText('Bağlantı xətası', 'Bağlantı hatası', 'Connection error'));
+    } finally {
+      if (mine === loads.current && live.current) setLoading(false);
+    }
+  }, []);
+  useEffect(() => {
+    void reload();
+  }, [reload, warehouseId]);
+  useQzCatalogRefresh(reload);
+  const [busy, run] = useOpsAction(reload);
+
+  if (loading || loadError) return <section data-screen="OpsStock">{<QzOpsLoadState error={loading ? undefined : loadError} retry={() => void reload()} />}</section>;
+
+  const totals = qzStockTotals(rows);
+  const states = rows.map((r) => stateOf(r).key);
+  const outOrNeg = states.filter((k) => k === 'out' || k === 'neg').length;
+  const needle = search.trim().toLowerCase();
+  const listed = rows.filter(
+    (r, i) => (filter === 'all' || states[i] === filter) && (!needle || [r.name, r.sku, r.barcode].some((t) => (t ?? '').toLowerCase().includes(needle))),
+  );
+
+  const confirmCorrection = async () => {
+    if (!correction) return;
+    const waste = correction.mode === 'waste';
+    const milli = opsMilli(correction.qty);
+    if (!qzStockInputValid(correction.qty, { negative: !waste }) || milli === 0 || (waste && milli > n(correction.row.qtyMilli))) {
+      return toast(qzAdminText('Miqdarı yoxlayın. Zay miqdarı mövcud stokdan çox ola bilməz.', 'Miktarı kontrol edin. Fire mevcut stoku aşamaz.', 'Check the quantity. Waste cannot exceed available stock.'), 'danger');
+    }
+    const reason = correction.reason.trim();
+    if (!reason) return toast(qzAdminText('Səbəb daxil edin', 'Neden girin', 'Enter a reason'), 'danger');
+    const base = { ingredientId: correction.row.id, warehouseId, reason };
+    const call = waste ? svc((pos) => pos.inventory.waste({ ...base, qtyMilli: milli })) : svc((pos) => pos.inventory.adjust({ ...base, qtyDeltaMilli: milli }));
+    if (await run(call, 'Saxlanıldı')) setCorrection(null);
+  };
+  const remove = async (r: StockLevel) => {
+    if (!(await confirm(`“${r.name}” anbardan silinsin? Keçmiş hərəkətlər qalır. Reseptlərdə varsa, oradan da çıxarın.`, { danger: true }))) return;
+    await run(svc((pos) => pos.inventory.deactivateIngredient(r.id)), 'Silindi');
+  };
+  const edit = (r: StockLevel) =>
+    setDrawer({ id: r.id, name: r.name, unit: r.unit || 'kg', cost: money2(r.costMinor), sale: money2(r.salePriceMinor), barcode: r.barcode || '', minQtyMilli: n(r.minQtyMilli) });
+
+  return (
+    <section data-screen="OpsStock">
+      <div className="qz-metrics">
+        {qzMetric('Ümumi qalıq', totals.text, `${rows.length} məhsul`)}
+        {qzMetric('Alış dəyəri', formatMoney(totals.buy), 'Qalıq × alış qiyməti')}
+        {qzMetric('Satış dəyəri', formatMoney(totals.sell), 'Qalıq × satış qiyməti')}
+        {qzMetric('Gözlənilən qazanc', formatMoney(totals.profit), 'Satış − alış', totals.profit < 0 ? 'danger' : 'success')}
+        {qzMetric('Bitən / mənfi', String(outOrNeg), outOrNeg > 0 ? 'Giriş edin' : 'Hamısı var', outOrNeg > 0 ? 'danger' : undefined)}
+      </div>
+      {qzNegativeBanner(rows)}
+      <div className="qz-chips" role="group" aria-label="Görünüş">
+        {VIEWS.map(([id, label]) => (
+          <button key={id} type="button" className="qz-chip" aria-pressed={view === id} onClick={() => setView(id)}>
+            {label}
+          </button>
+        ))}
+      </div>
+      {view !== 'levels' ? <Placeholder screen="QzStockViews" title={VIEWS.find((v) => v[0] === view)?.[1] ?? ''} /> : null}
+      <div className="qz-ops-toolbar">
+        {warehouses.length > 1 ? (
+          <select aria-label="Anbar" className="qz-select" value={warehouseId} onChange={(e) => setWarehouseId(e.target.value)}>
+            {warehouses.map((w) => (
+              <option key={w.id} value={w.id}>
+                {w.name}
+              </option>
+            ))}
+          </select>
+        ) : null}
+        <input type="search" className="qz-search" aria-label="Məhsul axtar" placeholder="Məhsul və ya SKU axtar…" value={search} onChange={(e) => setSearch(e.target.value)} />
+        <OpsButton tone="quiet" onClick={() => void qzExcel('anbar', 'Anbar', stockSheet(listed))}>
+          Excel ixrac
+        </OpsButton>
+        <OpsButton onClick={() => setDrawer({ name: '', unit: 'kg', cost: '', sale: '', barcode: '', minQtyMilli: 0 })}>+ Yeni məhsul</OpsButton>
+      </div>
+      {view === 'levels' ? (
+        <>
+          <div className="qz-chips" role="group" aria-label="Vəziyyət">
+            {FILTERS.map(([key, label]) => (
+              <button key={key} type="button" className="qz-chip" aria-pressed={filter === key} onClick={() => setFilter(key)}>
+                {`${label} (${key === 'all' ? rows.length : states.filter((s) => s === key).length})`}
+              </button>
+            ))}
+          </div>
+          <OpsTable
+            head={['Məhsul', 'Cari stok', 'Alış', 'Satış', 'Cəmi alış', 'Cəmi satış', 'Qazanc', 'Status', '']}
+            empty={needle || filter !== 'all' ? 'Bu axtarışa uyğun məhsul yoxdur' : 'Hələ məhsul əlavə olunmayıb'}
+            rows={listed.map((r) => {
+              const st = stateOf(r);
+              const qty = n(r.qtyMilli);
+              const cost = n(r.costMinor);
+              const sale = n(r.salePriceMinor);
+              return [
+                <span key="n" data-level={r.id}>
+                  {r.name}
+                  <br />
+                  <small>{r.barcode || r.sku || ''}</small>
+                </span>,
+                <span key="q" data-tone={st.tone}>{`${opsQty(qty)} ${r.unit ?? ''}`.trim()}</span>,
+                formatMoney(cost),
+                formatMoney(sale),
+                formatMoney(Math.max(0, valueOf(qty, cost))),
+                formatMoney(Math.max(0, valueOf(qty, sale))),
+                <b key="p" data-tone={sale < cost ? 'danger' : 'ok'}>
+                  {formatMoney(Math.max(0, valueOf(qty, sale - cost)))}
+                </b>,
+                <span key="s" className="qz-badge" data-tone={st.tone}>
+                  {st.label}
+                </span>,
+                <span key="a" className="qz-row-actions">
+                  <OpsButton tone="quiet" disabled={busy} onClick={() => edit(r)}>
+                    Redaktə
+                  </OpsButton>
+                  <OpsButton tone="quiet" disabled={busy} onClick={() => setCorrection({ mode: 'adjust', row: r, qty: '', reason: '' })}>
+                    Düzəliş
+                  </OpsButton>
+                  <OpsButton tone="danger" disabled={busy} onClick={() => setCorrection({ mode: 'waste', row: r, qty: '', reason: '' })}>
+                    Zay
+                  </OpsButton>
+                  <OpsButton tone="danger" disabled={busy} onClick={() => void remove(r)}>
+                    Sil
+                  </OpsButton>
+                </span>,
+              ];
+            })}
+          />
+        </>
+      ) : null}
+      {drawer ? <QzStockItemDialog drawer={drawer} setDrawer={setDrawer} busy={busy} run={run} levels={rows} /> : null}
+      {correction ? (
+        <QzAdminDialog title={correction.row.name} busy={busy} onClose={() => setCorrection(null)}>
+          <p>
+            {correction.row.name} — {correction.mode === 'adjust' ? 'stok düzəlişi' : 'zay / silinmə'}
+          </p>
+          <label className="qz-ops-field">
+            <span className="qz-ops-field__label">{correction.mode === 'adjust' ? 'Fərq (+/-)' : 'Silinən miqdar'}</span>
+            <input className="qz-input" autoFocus value={correction.qty} onChange={(e) => setCorrection({ ...correction, qty: e.target.value })} />
+          </label>
+          <label className="qz-ops-field">
+            <span className="qz-ops-field__label">Səbəb</span>
+            <input className="qz-input" value={correction.reason} onChange={(e) => setCorrection({ ...correction, reason: e.target.value })} />
+          </label>
+          {correction.mode === 'waste' && correction.qty ? (
+            <p data-tone="danger">İtkinin dəyəri: {formatMoney(valueOf(opsMilli(correction.qty), n(correction.row.costMinor)))}</p>
+          ) : null}
+          <div className="qz-dialog-actions">
+            <OpsButton disabled={busy} onClick={() => void confirmCorrection()}>
+              Təsdiq et
+            </OpsButton>
+            <OpsButton tone="quiet" disabled={busy} onClick={() => setCorrection(null)}>
+              Bağla
+            </OpsButton>
+          </div>
+        </QzAdminDialog>
+      ) : null}
+      {confirmDialog}
+    </section>
+  );
+}
