@@ -1,6 +1,6 @@
 // The stock of one warehouse: metric cards, negative banner, view chips, the level table with
 // corrections, waste and deletion, the item dialog and the spreadsheet export.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
 import { QzAdminDialog, QzOpsLoadState } from '../../frame/hub';
 import { formatMoney, opsMilli, opsQty, qzStockInputValid } from '../../lib/money';
@@ -108,16 +108,62 @@ export function OpsStock() {
   }, [reload, warehouseId]);
   useQzCatalogRefresh(reload);
   const [busy, run] = useOpsAction(reload);
+  const actions = useRef<{ edit(r: StockLevel): void; remove(r: StockLevel): void }>({ edit: () => {}, remove: () => {} });
+
+  const states = useMemo(() => rows.map((r) => stateOf(r).key), [rows]);
+  const needle = search.trim().toLowerCase();
+  const listed = useMemo(
+    () => rows.filter((r, i) => (filter === 'all' || states[i] === filter) && (!needle || [r.name, r.sku, r.barcode].some((t) => (t ?? '').toLowerCase().includes(needle)))),
+    [rows, states, filter, needle],
+  );
+  // Built once per list and busy state: typing in the correction dialog must not redraw a long table.
+  const tableRows = useMemo(
+    () =>
+      listed.map((r) => {
+        const st = stateOf(r);
+        const qty = n(r.qtyMilli);
+        const cost = n(r.costMinor);
+        const sale = n(r.salePriceMinor);
+        return [
+          <span key="n" data-level={r.id}>
+            {r.name}
+            <br />
+            <small>{r.barcode || r.sku || ''}</small>
+          </span>,
+          <span key="q" data-tone={st.tone}>{`${opsQty(qty)} ${r.unit ?? ''}`.trim()}</span>,
+          formatMoney(cost),
+          formatMoney(sale),
+          formatMoney(Math.max(0, valueOf(qty, cost))),
+          formatMoney(Math.max(0, valueOf(qty, sale))),
+          <b key="p" data-tone={sale < cost ? 'danger' : 'ok'}>
+            {formatMoney(Math.max(0, valueOf(qty, sale - cost)))}
+          </b>,
+          <span key="s" className="qz-badge" data-tone={st.tone}>
+            {st.label}
+          </span>,
+          <span key="a" className="qz-row-actions">
+            <OpsButton tone="quiet" disabled={busy} onClick={() => actions.current.edit(r)}>
+              Redaktə
+            </OpsButton>
+            <OpsButton tone="quiet" disabled={busy} onClick={() => setCorrection({ mode: 'adjust', row: r, qty: '', reason: '' })}>
+              Düzəliş
+            </OpsButton>
+            <OpsButton tone="danger" disabled={busy} onClick={() => setCorrection({ mode: 'waste', row: r, qty: '', reason: '' })}>
+              Zay
+            </OpsButton>
+            <OpsButton tone="danger" disabled={busy} onClick={() => actions.current.remove(r)}>
+              Sil
+            </OpsButton>
+          </span>,
+        ];
+      }),
+    [listed, busy],
+  );
 
   if (loading || loadError) return <section data-screen="OpsStock">{<QzOpsLoadState error={loading ? undefined : loadError} retry={() => void reload()} />}</section>;
 
   const totals = qzStockTotals(rows);
-  const states = rows.map((r) => stateOf(r).key);
   const outOrNeg = states.filter((k) => k === 'out' || k === 'neg').length;
-  const needle = search.trim().toLowerCase();
-  const listed = rows.filter(
-    (r, i) => (filter === 'all' || states[i] === filter) && (!needle || [r.name, r.sku, r.barcode].some((t) => (t ?? '').toLowerCase().includes(needle))),
-  );
 
   const confirmCorrection = async () => {
     if (!correction) return;
@@ -138,6 +184,7 @@ export function OpsStock() {
   };
   const edit = (r: StockLevel) =>
     setDrawer({ id: r.id, name: r.name, unit: r.unit || 'kg', cost: money2(r.costMinor), sale: money2(r.salePriceMinor), barcode: r.barcode || '', minQtyMilli: n(r.minQtyMilli) });
+  actions.current = { edit, remove: (r) => void remove(r) };
 
   return (
     <section data-screen="OpsStock">
@@ -185,44 +232,7 @@ export function OpsStock() {
           <OpsTable
             head={['Məhsul', 'Cari stok', 'Alış', 'Satış', 'Cəmi alış', 'Cəmi satış', 'Qazanc', 'Status', '']}
             empty={needle || filter !== 'all' ? 'Bu axtarışa uyğun məhsul yoxdur' : 'Hələ məhsul əlavə olunmayıb'}
-            rows={listed.map((r) => {
-              const st = stateOf(r);
-              const qty = n(r.qtyMilli);
-              const cost = n(r.costMinor);
-              const sale = n(r.salePriceMinor);
-              return [
-                <span key="n" data-level={r.id}>
-                  {r.name}
-                  <br />
-                  <small>{r.barcode || r.sku || ''}</small>
-                </span>,
-                <span key="q" data-tone={st.tone}>{`${opsQty(qty)} ${r.unit ?? ''}`.trim()}</span>,
-                formatMoney(cost),
-                formatMoney(sale),
-                formatMoney(Math.max(0, valueOf(qty, cost))),
-                formatMoney(Math.max(0, valueOf(qty, sale))),
-                <b key="p" data-tone={sale < cost ? 'danger' : 'ok'}>
-                  {formatMoney(Math.max(0, valueOf(qty, sale - cost)))}
-                </b>,
-                <span key="s" className="qz-badge" data-tone={st.tone}>
-                  {st.label}
-                </span>,
-                <span key="a" className="qz-row-actions">
-                  <OpsButton tone="quiet" disabled={busy} onClick={() => edit(r)}>
-                    Redaktə
-                  </OpsButton>
-                  <OpsButton tone="quiet" disabled={busy} onClick={() => setCorrection({ mode: 'adjust', row: r, qty: '', reason: '' })}>
-                    Düzəliş
-                  </OpsButton>
-                  <OpsButton tone="danger" disabled={busy} onClick={() => setCorrection({ mode: 'waste', row: r, qty: '', reason: '' })}>
-                    Zay
-                  </OpsButton>
-                  <OpsButton tone="danger" disabled={busy} onClick={() => void remove(r)}>
-                    Sil
-                  </OpsButton>
-                </span>,
-              ];
-            })}
+            rows={tableRows}
           />
         </>
       ) : null}
