@@ -71,6 +71,13 @@ export class LineSplitter {
       this.skipping = false;
       text = text.slice(nl + 1);
     }
+    // Only the new text can hold a new line end: scanning what is held again for every chunk made a
+    // long answer cost its length squared.
+    if (text.indexOf('\n') === -1) {
+      this.held += text;
+      this.overflowCheck();
+      return;
+    }
     this.held += text;
     let start = 0;
     let nl: number;
@@ -86,6 +93,10 @@ export class LineSplitter {
       this.onLine(line);
     }
     this.held = start > 0 ? this.held.slice(start) : this.held;
+    this.overflowCheck();
+  }
+
+  private overflowCheck(): void {
     if (this.held.length > this.limit) {
       const length = this.held.length;
       const head = this.held.slice(0, LINE_HEAD_CHARS);

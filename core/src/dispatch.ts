@@ -284,10 +284,14 @@ function checkedAnswer(env: ResultEnvelope): ResultEnvelope {
   return env;
 }
 
+// Commits of the fault's method in this run, for killAfterCommit's nth.
+let commitsSeen = 0;
+
 // Test fault: die by SIGKILL once, after the commit and before the answer, as a power cut or kill -9 would.
 function faultAfterCommit(f: Faults, method: string): void {
   const hit = f.killAfterCommit;
   if (!hit || hit.method !== method || fs.existsSync(hit.marker)) return;
+  if (++commitsSeen < (hit.nth ?? 1)) return;
   fs.writeFileSync(hit.marker, String(process.pid));
   process.kill(process.pid, 'SIGKILL');
 }

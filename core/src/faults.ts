@@ -25,8 +25,9 @@ const FaultSchema = z
     clockOffsetMs: z.number().int(),
     // Stops that clock at one time, so lock tests do not race the wall clock on a busy machine.
     clockAtMs: z.number().int().min(0),
-    // Kills the core with SIGKILL right after this method's transaction commits, once (the marker file records it).
-    killAfterCommit: z.object({ method: z.string(), marker: z.string() }).strict(),
+    // Kills the core with SIGKILL right after this method's transaction commits, once (the marker file records it):
+    // on the Nth commit of the method in this run when nth is given, else on the first.
+    killAfterCommit: z.object({ method: z.string(), marker: z.string(), nth: z.number().int().min(1).optional() }).strict(),
     // Caps the database's size in pages, so a write runs into a real "database or disk is full".
     maxPageCount: z.number().int().min(1),
     // Makes the database connection refuse every write, as a file the core may not write to does:

@@ -13,6 +13,7 @@ import { paymentsSchema } from './payments/schema';
 import { fiscalSchema } from './fiscal/schema';
 import { cashSchema } from './cash/schema';
 import { deliverySchema } from './delivery/schema';
+import { stockSchema } from './stock/schema';
 
 export interface MigrationOptions {
   adminPin: string;
@@ -179,5 +180,5 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
   };
 
   return [base, seedAdmin, staffSignIn, businessDay, terminalStrikes, catalogSchema, floorSchema, ordersSchema, printSchema, partnersSchema,
-    paymentsSchema, sizeFamilySchema, fiscalSchema, cashSchema, deliverySchema];
+    paymentsSchema, sizeFamilySchema, fiscalSchema, cashSchema, deliverySchema, stockSchema];
 }

@@ -253,7 +253,7 @@ function updateProduct(ctx: HandlerContext, old: ProductRow, p: ProductInput, no
   if (price !== old.price_minor) recordPrice(ctx.db, old.id, price, actorId(ctx), now);
 }
 
-function upsertProduct(ctx: HandlerContext, p: ProductInput): { id: string; variants?: Array<{ id: string }> } {
+export function upsertProduct(ctx: HandlerContext, p: ProductInput): { id: string; variants?: Array<{ id: string }> } {
   const { db } = ctx;
   const now = Date.now();
   liveCategory(db, p.categoryId);

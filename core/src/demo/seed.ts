@@ -3,6 +3,7 @@
 import type { Db } from '../db';
 import { hashPin } from '../pin';
 import { localBusinessDate } from '../handlers/business';
+import { seedDemoStock } from '../stock/demo';
 
 /** True before the first migration has ever run on this file. */
 export function isNewDatabase(db: Db): boolean {
@@ -167,6 +168,8 @@ export async function seedDemo(db: Db, now = Date.now()): Promise<void> {
     const partner = db.prepare('INSERT INTO partners (id, kind, name, phone, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)');
     partner.run('prt-customer-1', 'customer', 'Rəşad Əliyev', '+994 50 123 45 67', now, now);
     partner.run('prt-employee-1', 'employee', 'Nigar Hüseynova', '+994 55 765 43 21', now, now);
+
+    seedDemoStock(db, now);
 
     // The day and the one till open, so the first bill can be rung up at once.
     db.prepare("INSERT INTO business_days (id, business_date, status, opened_at, opened_by) VALUES ('bd-demo', ?, 'open', ?, 'usr-admin')").run(localBusinessDate(now), now);

@@ -9,6 +9,7 @@ import { validationError } from '../dispatch';
 import { CORE_MESSAGES, CoreError } from '../errors';
 import { defineHandler, type HandlerContext, type HandlerRegistry, type Terminal } from '../handlers';
 import { DOCUMENT_ACTIONS } from '../cash/documents';
+import { STOCK_ACTIONS } from '../stock/publish';
 import type { CoreServices } from './index';
 
 export interface BusinessAction<S extends z.ZodType = z.ZodType> {
@@ -164,6 +165,7 @@ export const BUSINESS_ACTIONS: Readonly<Record<string, BusinessAction>> = Object
   'sale.open': defineBusinessAction({ input: z.object({}), run: (ctx) => openSale(ctx) }),
   context: defineBusinessAction({ input: z.object({}).loose(), run: (ctx) => saleContext(ctx) }),
   ...(DOCUMENT_ACTIONS as unknown as Record<string, BusinessAction>),
+  ...STOCK_ACTIONS,
 });
 
 const callInput = z.looseObject({ action: z.string({ error: 'action mətn olmalıdır' }).min(1, { error: 'action boş ola bilməz' }) });

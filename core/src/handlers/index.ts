@@ -21,6 +21,7 @@ import { registerFiscal } from '../fiscal/handlers';
 import { registerCash } from '../cash/handlers';
 import { registerReportExport } from '../reports/export';
 import { registerDelivery } from '../delivery/handlers';
+import { registerStock } from '../stock/handlers';
 
 export interface CoreServices {
   testMode: boolean;
@@ -39,7 +40,7 @@ export type HandlerModule = (registry: HandlerRegistry, services: CoreServices) 
 
 export const HANDLER_MODULES: readonly HandlerModule[] = [registerCoreMethods, registerSettings, registerDevice, registerHostSupport, registerAuth, registerBusiness,
   registerCatalog, registerFloor, registerOrders, registerKitchen, registerPrint, registerPartners, registerPayments, registerReceipts,
-  registerFiscal, registerCash, registerReportExport, registerDelivery];
+  registerFiscal, registerCash, registerReportExport, registerDelivery, registerStock];
 
 export function registerAll(registry: HandlerRegistry, services: CoreServices): void {
   for (const mod of HANDLER_MODULES) mod(registry, services);

@@ -34,6 +34,12 @@ describe('the demo restaurant', () => {
     expect((await demo.ok('customers.list', { search: '' }, ADMIN)).customers.map((c: any) => c.kind).sort()).toEqual(['customer', 'employee']);
   });
 
+  it('has goods in a category tree with stock in the main warehouse', async () => {
+    const { goods } = await demo.ok('goods.list', {}, ADMIN);
+    expect(goods.find((g: any) => g.name === 'Su 0.5 l')).toMatchObject({ categoryPath: 'İçkilər / Sular', qtyMilli: 48000, barcode: '4760001000012' });
+    expect(goods.find((g: any) => g.name === 'Pomidor')).toMatchObject({ unit: 'kg', qtyMilli: 3500, minQtyMilli: 5000 });
+  });
+
   it('rings up and sends a bill at once, the burger asking for its required group', async () => {
     const order = await demo.ok('orders.create', { tableId: 'tbl-salon-7' }, ADMIN);
     const refused = await demo.call('orders.addItem', { orderId: order.id, productId: 'dm-burger', modifiers: [] }, ADMIN, 'k-refused');

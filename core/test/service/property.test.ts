@@ -7,6 +7,7 @@ import { ADMIN, CASHIER, KITCHEN, SUPERVISOR, Service, WAITER, seedMenu, type En
 import { catalogOpArb, catalogStep, checkCatalog, startCatalog, type CatalogModel, type CatalogOp } from './property-catalog';
 import { checkFiscal, fiscalOpArb, fiscalStep, newFiscalModel, type FiscalOp } from '../fiscal/property-fiscal';
 import { cashOpArb, cashStep, checkCash, startCash, type CashOp } from '../cash/property-cash';
+import { checkStock, startStock, stockOpArb, stockStep, type StockOp } from '../stock/property-stock';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 15000);
 const SEED = process.env.POS_PROPERTY_SEED === undefined ? undefined : Number(process.env.POS_PROPERTY_SEED);
@@ -103,7 +104,8 @@ type Op =
   | { k: 'partner'; t: number }
   | { k: 'catalog'; op: CatalogOp }
   | FiscalOp
-  | CashOp;
+  | CashOp
+  | StockOp;
 
 const MODES = ['approve', 'decline', 'timeout'] as const;
 const MODE_STATUS = { approve: 'approved', decline: 'declined', timeout: 'unknown' } as const;
@@ -151,6 +153,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 4, arbitrary: fc.record({ k: fc.constant('catalog' as const), op: catalogOpArb }) },
   { weight: 2, arbitrary: fiscalOpArb },
   { weight: 12, arbitrary: cashOpArb },
+  { weight: 12, arbitrary: stockOpArb },
 );
 
 let s: Service;
@@ -291,6 +294,7 @@ async function check(m: Model): Promise<void> {
   await checkMoney(m);
   await checkFiscal(s, fiscal);
   await checkCash(s);
+  await checkStock(s);
   const open = s.sql((db) =>
     db.prepare("SELECT table_id, COUNT(*) AS n FROM orders WHERE status IN ('open','sent','partially_paid') GROUP BY table_id HAVING n > 1").all(),
   );
@@ -449,6 +453,18 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     case 'ccorrect':
     case 'cdelete':
       return (await cashStep(s, op)) ?? last;
+    case 'ssave':
+    case 'sadjust':
+    case 'swaste':
+    case 'stransfer':
+    case 'simport':
+    case 'scategory':
+    case 'stcreate':
+    case 'stscan':
+    case 'stline':
+    case 'stzero':
+    case 'stclose':
+      return (await stockStep(s, op)) ?? last;
     case 'repeat': {
       if (!last) return last;
       if (op.same) {
@@ -810,6 +826,7 @@ it('keeps every invariant over random operation sequences', async () => {
       m.versions.push(0);
     }
     await startCash(s, run);
+    await startStock(s, run);
     let last: Sent | null = null;
     for (const op of ops) {
       last = await step(m, op, last);

@@ -1,0 +1,219 @@
+// The goods list with stock values and sales, and the spreadsheet import in batches.
+import { z } from 'zod';
+import type { Db } from '../db';
+import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
+import { requestHash } from '../idempotency';
+import { actorId, invalid, settingInt, stmt } from '../shared/rules';
+import { categoryByPath, categoryTree } from '../catalog/goods-categories';
+import { azLower, compact, itemByBarcode, levels, liveWarehouse, valueMinor } from './ledger';
+import { activeItems, pricesByItem, saveItem } from './items';
+import { STOCK_TEXTS as T } from './texts';
+
+const ref = (what: string) => z.string({ error: `${what} mətn olmalıdır` }).trim().max(200, { error: `${what} çox uzundur` }).default('');
+
+const listInput = z.object({
+  search: z.string({ error: 'search mətn olmalıdır' }).max(200).default(''),
+  categoryId: ref('categoryId'),
+  objectId: ref('objectId'),
+  warehouseId: ref('warehouseId'),
+});
+
+interface Sold {
+  minor: number;
+  qty: number;
+}
+
+/** What each menu product sold since "costing.resetAt" (all when unset), returns deducted. */
+function soldByProduct(db: Db): Map<string, Sold> {
+  const since = settingInt(db, 'costing.resetAt', 0);
+  const out = new Map<string, Sold>();
+  const sold = stmt(
+    db,
+    `SELECT l.product_id, SUM(l.line_total_minor), SUM(l.quantity) FROM sale_lines l JOIN sales s ON s.id = l.sale_id
+     WHERE s.created_at >= ? GROUP BY l.product_id`,
+  )
+    .raw(true)
+    .all(since) as Array<[string, number, number]>;
+  for (const [product, minor, qty] of sold) out.set(product, { minor, qty });
+  const back = stmt(
+    db,
+    `SELECT oi.product_id, SUM(ri.amount_minor), SUM(ri.quantity) FROM refund_items ri JOIN refunds r ON r.id = ri.refund_id
+     JOIN order_items oi ON oi.id = ri.order_item_id WHERE r.created_at >= ? GROUP BY oi.product_id`,
+  )
+    .raw(true)
+    .all(since) as Array<[string, number, number]>;
+  for (const [product, minor, qty] of back) {
+    const s = out.get(product);
+    if (s) out.set(product, { minor: s.minor - minor, qty: s.qty - qty });
+  }
+  return out;
+}
+
+/** "2", "2.5", "2,50" read as qəpik; null when the text is no price. */
+function priceOf(text: string): number | null {
+  const m = /^(\d{1,9})(?:[.,](\d{1,2}))?$/.exec(text);
+  if (!m) return null;
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
+
+export function goodsList(ctx: HandlerContext, p: z.output<typeof listInput>) {
+  const { db } = ctx;
+  const warehouseId = p.warehouseId === '' ? null : liveWarehouse(db, p.warehouseId).id;
+  const tree = categoryTree(db);
+  const onHand = levels(db, warehouseId);
+  const prices = pricesByItem(db);
+  const sold = soldByProduct(db);
+  const menu = new Map(stmt(db, 'SELECT id, active FROM menu_products WHERE archived = 0').raw(true).all() as Array<[string, number]>);
+  const q = azLower(p.search.trim());
+  const qPrice = priceOf(q);
+  const qPlu = /^\d{1,5}$/.test(q) ? Number(q) : null;
+  const inCategory =
+    p.categoryId === ''
+      ? null
+      : p.categoryId === 'none'
+        ? (id: string) => id === '' || !tree.byId.has(id)
+        : ((set) => (id: string) => set.has(id))(tree.subtree(p.categoryId));
+  const totals = { count: 0, costMinor: 0, saleMinor: 0, profitMinor: 0, soldMinor: 0, soldProfitMinor: 0 };
+  const goods = [];
+  for (const r of activeItems(db)) {
+    if (inCategory && !inCategory(r.category_id)) continue;
+    const own = prices.get(r.id) ?? [];
+    const objectPrice = p.objectId === '' ? null : (own.find((x) => x.objectId === p.objectId)?.salePriceMinor ?? null);
+    const salePrice = objectPrice ?? r.sale_price_minor;
+    if (q !== '') {
+      const hit =
+        r.nameLower.includes(q) ||
+        r.barcodeLower.includes(q) ||
+        (qPlu !== null && r.plu !== 0 && r.plu === qPlu) ||
+        (qPrice !== null && (salePrice === qPrice || r.sale_price_minor === qPrice));
+      if (!hit) continue;
+    }
+    const qty = onHand.get(r.id) ?? 0;
+    const costValue = qty > 0 ? valueMinor(qty, r.cost_minor) : 0;
+    const saleValue = qty > 0 ? valueMinor(qty, salePrice) : 0;
+    const s = r.menu_item_id ? sold.get(r.menu_item_id) : undefined;
+    const soldQty = (s?.qty ?? 0) * 1000;
+    const soldMinor = s?.minor ?? 0;
+    const soldProfit = soldMinor - valueMinor(soldQty, r.cost_minor);
+    totals.count++;
+    totals.costMinor += costValue;
+    totals.saleMinor += saleValue;
+    totals.profitMinor += saleValue - costValue;
+    totals.soldMinor += soldMinor;
+    totals.soldProfitMinor += soldProfit;
+    goods.push(
+      compact({
+        id: r.id,
+        name: r.name,
+        unit: r.unit,
+        barcode: r.barcode,
+        sku: r.sku,
+        plu: r.plu,
+        weighted: r.weighted === 1,
+        categoryId: r.category_id,
+        categoryPath: r.category_id ? tree.path(r.category_id) : '',
+        costMinor: r.cost_minor,
+        basePriceMinor: r.sale_price_minor,
+        salePriceMinor: salePrice,
+        objectPriceMinor: objectPrice,
+        prices: own,
+        minQtyMilli: r.min_qty_milli,
+        qtyMilli: qty,
+        costValueMinor: costValue,
+        saleValueMinor: saleValue,
+        profitMinor: saleValue - costValue,
+        soldMinor,
+        soldProfitMinor: soldProfit,
+        soldQtyMilli: soldQty,
+        menuItemId: r.menu_item_id,
+        menuActive: r.menu_item_id !== '' && menu.get(r.menu_item_id) === 1,
+      }),
+    );
+  }
+  return { goods, totals };
+}
+
+const IMPORT_UNITS = new Set(['kg', 'l', 'q', 'qab', 'ədəd']);
+const cell = z.string({ error: 'Sətir xanası mətn olmalıdır' }).default('');
+const priceCell = z.number({ error: 'Qiymət rəqəm olmalıdır' }).int({ error: 'Qiymət qəpiklə tam ədəd olmalıdır' }).default(-1);
+const importInput = z.object({
+  rows: z
+    .array(z.object({ barcode: cell, name: cell, costMinor: priceCell, salePriceMinor: priceCell, unit: cell, category: cell }), { error: 'rows siyahı olmalıdır' })
+    .max(500, { error: 'Bir dəfədə ən çox 500 sətir göndərilir' }),
+  updateExisting: z.boolean({ error: 'updateExisting true/false olmalıdır' }).default(false),
+  batchKey: z.string({ error: 'batchKey mətn olmalıdır' }).min(1).max(200, { error: 'batchKey çox uzundur' }).optional(),
+});
+type ImportInput = z.output<typeof importInput>;
+
+interface ImportAnswer {
+  created: number;
+  updated: number;
+  skipped: number;
+  problems: Array<{ line: number; error: string }>;
+  categoriesCreated: number;
+}
+
+const MAX_PRICE = 1_000_000_000;
+
+function rowProblem(r: ImportInput['rows'][number]): string | null {
+  const unit = r.unit.trim() || 'ədəd';
+  if (unit === 'q') return T.gramUnit;
+  if (!IMPORT_UNITS.has(unit)) return T.importUnit;
+  if ([r.costMinor, r.salePriceMinor].some((n) => n < -1 || n > MAX_PRICE)) return T.importPrice;
+  if (r.name.trim().length > 200 || r.barcode.trim().length > 64 || r.category.length > 1000) return T.importLong;
+  return null;
+}
+
+function importRows(db: Db, actor: string, p: ImportInput): ImportAnswer {
+  const out: ImportAnswer = { created: 0, updated: 0, skipped: 0, problems: [], categoriesCreated: 0 };
+  const made = { count: 0 };
+  p.rows.forEach((r, i) => {
+    const line = i + 1;
+    const problem = rowProblem(r);
+    if (problem) return void out.problems.push({ line, error: problem });
+    const barcode = r.barcode.replace(/\s+/g, '');
+    const name = r.name.trim();
+    const known = itemByBarcode(db, barcode);
+    if (known && !p.updateExisting) return void out.skipped++;
+    if (!known && name === '') return void out.problems.push({ line, error: T.importNoName });
+    const categoryId = r.category.trim() === '' ? undefined : categoryByPath(db, r.category, made);
+    const prices = {
+      ...(r.costMinor >= 0 ? { costMinor: r.costMinor } : {}),
+      ...(r.salePriceMinor >= 0 ? { salePriceMinor: r.salePriceMinor } : {}),
+    };
+    if (known) {
+      saveItem(db, actor, { id: known.id, ...(name ? { name } : {}), ...prices, ...(categoryId !== undefined ? { categoryId } : {}) });
+      out.updated++;
+    } else {
+      const unit = (r.unit.trim() || 'ədəd') as 'kg' | 'l' | 'ədəd' | 'qab';
+      saveItem(db, actor, { name, unit, barcode, ...prices, ...(categoryId !== undefined ? { categoryId } : {}) });
+      out.created++;
+    }
+  });
+  out.categoriesCreated = made.count;
+  return out;
+}
+
+// The batch's key lives in its payload; its answer is kept in the same transaction as its rows.
+const BATCH_KEY_PREFIX = 'goods.import:';
+
+function importBatch(ctx: HandlerContext, p: ImportInput): ImportAnswer {
+  const { db } = ctx;
+  const actor = actorId(ctx);
+  if (p.batchKey === undefined) return importRows(db, actor, p);
+  const key = BATCH_KEY_PREFIX + p.batchKey;
+  const hash = requestHash('goods.import', { rows: p.rows, updateExisting: p.updateExisting, actor });
+  const kept = stmt(db, 'SELECT request_hash, response FROM idempotency WHERE key = ?').get(key) as { request_hash: string; response: string } | undefined;
+  if (kept) {
+    if (kept.request_hash !== hash) throw invalid(T.batchReused);
+    return JSON.parse(kept.response) as ImportAnswer;
+  }
+  const answer = importRows(db, actor, p);
+  stmt(db, 'INSERT INTO idempotency (key, method, request_hash, response, created_at) VALUES (?, ?, ?, ?, ?)').run(key, 'goods.import', hash, JSON.stringify(answer), Date.now());
+  return answer;
+}
+
+export function registerGoods(registry: HandlerRegistry): void {
+  registry.register('goods.list', defineHandler({ input: listInput, mode: 'read', run: goodsList }));
+  registry.register('goods.import', defineHandler({ input: importInput, run: importBatch }));
+}

@@ -1,0 +1,254 @@
+// Warehouses, stock levels and the stock writes of the stock screen: corrections, waste and transfers.
+import { z } from 'zod';
+import { CoreError } from '../errors';
+import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
+import type { CoreServices } from '../handlers/index';
+import { actorId, bit, flag, idText, invalid, stmt } from '../shared/rules';
+import type { Db } from '../db';
+import { reuseText } from '../line-io';
+import { compact, homeWarehouseId, levelOf, levels, liveItem, liveWarehouse, openingLot, postDocument, shortId, stockVersion, valueMinor } from './ledger';
+import { activeItems, registerItems } from './items';
+import { registerGoods } from './goods';
+import { registerStocktakes } from './stocktake';
+import { registerGoodsCategories } from '../catalog/goods-categories';
+import { MAIN_WAREHOUSE_ID } from './schema';
+import { STOCK_TEXTS as T } from './texts';
+
+const warehouseRef = z.string({ error: 'warehouseId mətn olmalıdır' }).trim().max(200, { error: 'warehouseId çox uzundur' });
+const reason = z.string({ error: 'Səbəb mətn olmalıdır' }).trim().max(500, { error: 'Səbəb 500 simvoldan uzun ola bilməz' });
+const LIMIT_QTY = 1_000_000_000_000;
+const qty = (what: string, min: number) =>
+  z
+    .number({ error: `${what} rəqəm olmalıdır` })
+    .int({ error: `${what} mində bir vahidlə tam ədəd olmalıdır` })
+    .min(min, { error: min > 0 ? `${what} 0-dan böyük olmalıdır` : `${what} çox kiçikdir` })
+    .max(LIMIT_QTY, { error: `${what} çox böyükdür` });
+
+export const COSTING_METHODS = ['average', 'fifo', 'last'] as const;
+
+interface WarehouseRow {
+  id: string;
+  name: string;
+  kind: string;
+  active: number;
+}
+
+function listWarehouses(ctx: HandlerContext) {
+  const rows = stmt(ctx.db, 'SELECT id, name, kind, active FROM warehouses WHERE active = 1 ORDER BY id <> ?, rowid').all(MAIN_WAREHOUSE_ID) as WarehouseRow[];
+  return { warehouses: rows.map((r) => ({ id: r.id, name: r.name, kind: r.kind, active: r.active === 1 })), homeWarehouseId: homeWarehouseId(ctx.db, ctx.terminal) };
+}
+
+const saveWarehouseInput = z.object({
+  id: idText('id').optional(),
+  name: z.string({ error: 'Ad mətn olmalıdır' }).trim().min(1, { error: 'Anbarın adını yazın' }).max(200, { error: 'Ad 200 simvoldan uzun ola bilməz' }),
+  kind: z.string({ error: 'kind mətn olmalıdır' }).trim().max(50).optional(),
+  active: flag.optional(),
+});
+
+function saveWarehouse(ctx: HandlerContext, p: z.output<typeof saveWarehouseInput>) {
+  const now = Date.now();
+  const kind = p.kind || 'store';
+  if (p.id === undefined) {
+    const id = shortId('wh');
+    stmt(ctx.db, 'INSERT INTO warehouses (id, name, kind, active, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)').run(id, p.name, kind, bit(p.active ?? true), now, now);
+    return { id };
+  }
+  const row = stmt(ctx.db, 'SELECT id FROM warehouses WHERE id = ?').get(p.id);
+  if (!row) throw invalid(T.warehouseMissing);
+  // An empty warehouse id means the main one, so it always stays.
+  if (p.id === MAIN_WAREHOUSE_ID && p.active === false) throw invalid(T.mainWarehouse);
+  stmt(ctx.db, 'UPDATE warehouses SET name = ?, kind = ?, active = COALESCE(?, active), updated_at = ? WHERE id = ?').run(
+    p.name,
+    kind,
+    p.active === undefined ? null : bit(p.active),
+    now,
+    p.id,
+  );
+  return { id: p.id };
+}
+
+const levelAnswers = new WeakMap<Db, Map<string, object>>();
+
+/**
+ * Every listed item with its quantity in the warehouse, in name order. The answer is kept, with its
+ * JSON, until an item or a movement changes: a screen reloads it on every focus.
+ */
+function stockLevels(ctx: HandlerContext, warehouseId: string) {
+  const { db } = ctx;
+  const wh = liveWarehouse(db, warehouseId);
+  const key = `${stockVersion(db, 'items')}:${stockVersion(db, 'levels')}:${wh.id}`;
+  let kept = levelAnswers.get(db);
+  const hit = kept?.get(key);
+  if (hit) return hit;
+  const answer = levelRows(ctx, wh.id);
+  if (!kept || kept.size >= 8) levelAnswers.set(db, (kept = new Map()));
+  kept.set(key, answer);
+  reuseText(answer);
+  return answer;
+}
+
+function levelRows(ctx: HandlerContext, warehouseId: string) {
+  const wh = { id: warehouseId };
+  const onHand = levels(ctx.db, wh.id);
+  return {
+    warehouseId: wh.id,
+    levels: activeItems(ctx.db).map((r) =>
+      compact({
+        id: r.id,
+        name: r.name,
+        sku: r.sku,
+        barcode: r.barcode,
+        unit: r.unit,
+        qtyMilli: onHand.get(r.id) ?? 0,
+        minQtyMilli: r.min_qty_milli,
+        costMinor: r.cost_minor,
+        salePriceMinor: r.sale_price_minor,
+      }),
+    ),
+  };
+}
+
+/** One signed change of an item's stock in a warehouse, on its opening lot until purchases bring lots. */
+function writeChange(ctx: HandlerContext, kind: string, itemId: string, warehouseId: string, delta: number, why: string) {
+  const { db } = ctx;
+  const item = liveItem(db, itemId);
+  const wh = liveWarehouse(db, warehouseId);
+  const now = Date.now();
+  const lotId = openingLot(db, item.id, item.cost_minor, now);
+  const documentId = postDocument(db, { kind, warehouseId: wh.id, reason: why, actorId: actorId(ctx), at: now }, [
+    { kind, itemId: item.id, warehouseId: wh.id, lotId, qtyDeltaMilli: delta, unitCostMinor: item.cost_minor, reason: why },
+  ]);
+  return { documentId, ingredientId: item.id, warehouseId: wh.id, qtyMilli: levelOf(db, item.id, wh.id) };
+}
+
+const adjustInput = z.object({
+  ingredientId: idText('ingredientId'),
+  warehouseId: warehouseRef.default(''),
+  qtyDeltaMilli: qty('Fərq', -LIMIT_QTY).refine((n) => n !== 0, { error: T.qtyZero }),
+  reason: reason.default(''),
+  expectedQtyMilli: qty('Gözlənilən qalıq', -LIMIT_QTY).optional(),
+});
+
+const wasteInput = z.object({
+  ingredientId: idText('ingredientId'),
+  warehouseId: warehouseRef.default(''),
+  qtyMilli: qty('Silinən miqdar', 1),
+  reason: reason.default(''),
+});
+
+const transferInput = z.object({
+  ingredientId: idText('ingredientId'),
+  fromWarehouseId: warehouseRef.default(''),
+  toWarehouseId: warehouseRef.default(''),
+  qtyMilli: qty('Miqdar', 1),
+});
+
+function transfer(ctx: HandlerContext, p: z.output<typeof transferInput>) {
+  const { db } = ctx;
+  const item = liveItem(db, p.ingredientId);
+  const from = liveWarehouse(db, p.fromWarehouseId);
+  const to = liveWarehouse(db, p.toWarehouseId);
+  if (from.id === to.id) throw invalid(T.transferSame);
+  if (p.qtyMilli > levelOf(db, item.id, from.id)) throw invalid(T.transferTooMuch);
+  const now = Date.now();
+  const lotId = openingLot(db, item.id, item.cost_minor, now);
+  const move = { kind: 'transfer', itemId: item.id, lotId, unitCostMinor: item.cost_minor, reason: '' };
+  const documentId = postDocument(db, { kind: 'transfer', warehouseId: from.id, toWarehouseId: to.id, actorId: actorId(ctx), at: now }, [
+    { ...move, warehouseId: from.id, qtyDeltaMilli: -p.qtyMilli },
+    { ...move, warehouseId: to.id, qtyDeltaMilli: p.qtyMilli },
+  ]);
+  return { documentId };
+}
+
+/** The warehouse's stock at each item's cost; stock below zero is worth nothing. */
+function valuation(ctx: HandlerContext, p: { warehouseId: string; method: string }) {
+  const wh = liveWarehouse(ctx.db, p.warehouseId);
+  const configured = (stmt(ctx.db, "SELECT value FROM settings WHERE key = 'costing.method'").get() as { value: string } | undefined)?.value ?? '';
+  // Until lots carry their own costs every method values at the item's cost.
+  const method = p.method || ((COSTING_METHODS as readonly string[]).includes(configured) ? configured : 'average');
+  const onHand = levels(ctx.db, wh.id);
+  const lines = activeItems(ctx.db)
+    .map((r) => ({ ingredientId: r.id, name: r.name, unit: r.unit, qtyMilli: onHand.get(r.id) ?? 0, unitCostMinor: r.cost_minor }))
+    .filter((l) => l.qtyMilli !== 0)
+    .map((l) => ({ ...l, valueMinor: l.qtyMilli > 0 ? valueMinor(l.qtyMilli, l.unitCostMinor) : 0 }));
+  return { warehouseId: wh.id, method, totalMinor: lines.reduce((n, l) => n + l.valueMinor, 0), lines };
+}
+
+function movements(ctx: HandlerContext, limit: number) {
+  const rows = stmt(
+    ctx.db,
+    `SELECT m.kind, m.created_at, m.item_id, i.name, m.warehouse_id, m.lot_id, m.qty_delta_milli, m.unit_cost_minor, m.reason, m.document_id, m.actor_id
+     FROM stock_movements m JOIN stock_items i ON i.id = m.item_id ORDER BY m.id DESC LIMIT ?`,
+  ).all(limit) as Array<Record<string, string | number>>;
+  return {
+    movements: rows.map((r) => ({
+      kind: r.kind,
+      createdAt: r.created_at,
+      ingredientId: r.item_id,
+      name: r.name,
+      warehouseId: r.warehouse_id,
+      lotId: r.lot_id,
+      qtyDeltaMilli: r.qty_delta_milli,
+      unitCostMinor: r.unit_cost_minor,
+      reason: r.reason,
+      documentId: r.document_id,
+      actorId: r.actor_id,
+    })),
+  };
+}
+
+export function registerStock(registry: HandlerRegistry, _s: CoreServices): void {
+  registry.register('warehouses.list', defineHandler({ input: z.object({}).loose(), mode: 'read', run: (ctx) => listWarehouses(ctx) }));
+  registry.register('warehouses.save', defineHandler({ input: saveWarehouseInput, run: saveWarehouse }));
+  registerItems(registry);
+  registry.register('inventory.levels', defineHandler({ input: z.object({ warehouseId: warehouseRef.default('') }), mode: 'read', run: (ctx, p) => stockLevels(ctx, p.warehouseId) }));
+  registry.register(
+    'inventory.movements',
+    defineHandler({
+      input: z.object({ limit: z.number({ error: 'limit rəqəm olmalıdır' }).int().min(1, { error: 'limit 1-dən kiçik ola bilməz' }).max(5000, { error: 'limit ən çox 5000' }).default(100) }),
+      mode: 'read',
+      run: (ctx, p) => movements(ctx, p.limit),
+    }),
+  );
+  registry.register(
+    'inventory.adjust',
+    defineHandler({
+      input: adjustInput,
+      run: (ctx, p) => {
+        if (p.expectedQtyMilli !== undefined) {
+          const wh = liveWarehouse(ctx.db, p.warehouseId);
+          const now = levelOf(ctx.db, p.ingredientId, wh.id);
+          if (now !== p.expectedQtyMilli) throw new CoreError('E_STALE_VERSION', T.qtyChanged, false, { qtyMilli: now });
+        }
+        return writeChange(ctx, 'adjust', p.ingredientId, p.warehouseId, p.qtyDeltaMilli, p.reason);
+      },
+    }),
+  );
+  registry.register(
+    'inventory.waste',
+    defineHandler({
+      input: wasteInput,
+      run: (ctx, p) => {
+        const wh = liveWarehouse(ctx.db, p.warehouseId);
+        liveItem(ctx.db, p.ingredientId);
+        if (p.qtyMilli > levelOf(ctx.db, p.ingredientId, wh.id)) throw invalid(T.wasteTooMuch);
+        return writeChange(ctx, 'waste', p.ingredientId, wh.id, -p.qtyMilli, p.reason);
+      },
+    }),
+  );
+  registry.register('inventory.transfer', defineHandler({ input: transferInput, run: transfer }));
+  registry.register(
+    'inventory.valuation',
+    defineHandler({
+      input: z.object({
+        warehouseId: warehouseRef.default(''),
+        method: z.union([z.literal(''), z.enum(COSTING_METHODS)], { error: T.methodBad }).default(''),
+      }),
+      mode: 'read',
+      run: (ctx, p) => valuation(ctx, p),
+    }),
+  );
+  registerGoodsCategories(registry);
+  registerGoods(registry);
+  registerStocktakes(registry);
+}

@@ -1,0 +1,263 @@
+// Stock items (the core calls them ingredients; a good of the goods list is the same record).
+import { z } from 'zod';
+import type { Db } from '../db';
+import { CoreError } from '../errors';
+import { validationError } from '../dispatch';
+import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
+import { actorId, bit, flag, idText, invalid, stmt } from '../shared/rules';
+import { azLower, byName, findItem, itemByBarcode, ITEM_COLUMNS, liveItem, openingLot, shortId, stockVersion, type ItemRow } from './ledger';
+import { STOCK_TEXTS as T } from './texts';
+
+export const STOCK_UNITS = ['kg', 'l', 'ədəd', 'qab'] as const;
+// The guarded patch form is accepted from this version on.
+const ASSISTANT_TOOLS_VERSION = 1;
+
+const money = (what: string) =>
+  z
+    .number({ error: `${what} rəqəm olmalıdır` })
+    .int({ error: `${what} qəpiklə tam ədəd olmalıdır` })
+    .min(0, { error: `${what} mənfi ola bilməz` })
+    .max(1_000_000_000, { error: `${what} çox böyükdür` });
+export const unit = z.enum(STOCK_UNITS, { error: T.unitBad });
+const minQty = z
+  .number({ error: 'Minimum qalığı düzgün yazın' })
+  .int({ error: 'Minimum qalığı düzgün yazın' })
+  .min(0, { error: 'Minimum qalığı düzgün yazın' })
+  .max(1_000_000_000_000, { error: 'Minimum qalığı düzgün yazın' });
+const shortText = (what: string, max: number) => z.string({ error: `${what} mətn olmalıdır` }).trim().max(max, { error: `${what} ${max} simvoldan uzun ola bilməz` });
+
+const fullInput = z.object({
+  id: idText('id').optional(),
+  name: shortText('Ad', 200).optional(),
+  unit: unit.optional(),
+  barcode: shortText('Barkod', 64).optional(),
+  sku: shortText('SKU', 100).optional(),
+  costMinor: money('Alış qiyməti').optional(),
+  salePriceMinor: money('Satış qiyməti').optional(),
+  minQtyMilli: minQty.optional(),
+  categoryId: shortText('categoryId', 200).optional(),
+  weighted: flag.optional(),
+  plu: z.number({ error: 'PLU rəqəm olmalıdır' }).int({ error: 'PLU tam ədəd olmalıdır' }).min(0, { error: 'PLU mənfi ola bilməz' }).max(99999, { error: 'PLU ən çox 5 rəqəm olur' }).optional(),
+  prices: z
+    .array(z.object({ objectId: idText('objectId'), salePriceMinor: money('Obyekt qiyməti') }), { error: 'prices siyahı olmalıdır' })
+    .max(500)
+    .optional(),
+  showInSale: flag.optional(),
+});
+
+const patchInput = z.object({
+  id: idText('id'),
+  cardPatch: z.union([z.object({ name: shortText('Ad', 200).min(1, { error: T.nameMissing }) }).strict(), z.object({ salePriceMinor: money('Satış qiyməti') }).strict()], {
+    error: 'cardPatch yalnız {name} və ya {salePriceMinor} ola bilər',
+  }),
+  expectedUpdatedAt: z.number({ error: 'expectedUpdatedAt rəqəm olmalıdır' }).int(),
+});
+
+export type ItemInput = z.output<typeof fullInput>;
+
+export function parsed<S extends z.ZodType>(schema: S, raw: unknown): z.output<S> {
+  const out = schema.safeParse(raw);
+  if (!out.success) throw validationError(out.error);
+  return out.data;
+}
+
+/** Each change moves updatedAt forward, so the guarded patch always sees a change. */
+function nextVersion(old: number): number {
+  return Math.max(Date.now(), old + 1);
+}
+
+function checkBarcode(db: Db, barcode: string, selfId: string): void {
+  const other = itemByBarcode(db, barcode);
+  if (other && other.id !== selfId) throw invalid(T.barcodeTaken);
+}
+
+export function checkCategory(db: Db, categoryId: string): void {
+  if (categoryId === '') return;
+  if (!stmt(db, 'SELECT 1 FROM stock_categories WHERE id = ?').get(categoryId)) throw invalid(T.categoryMissing);
+}
+
+function writePrices(db: Db, itemId: string, prices: NonNullable<ItemInput['prices']>): void {
+  const seen = new Set<string>();
+  for (const p of prices) {
+    if (seen.has(p.objectId)) throw invalid(T.objectTwice);
+    seen.add(p.objectId);
+    const obj = stmt(db, 'SELECT active FROM cash_objects WHERE id = ?').get(p.objectId) as { active: number } | undefined;
+    if (!obj || obj.active !== 1) throw invalid(T.objectMissing);
+  }
+  stmt(db, 'DELETE FROM stock_item_prices WHERE item_id = ?').run(itemId);
+  const insert = stmt(db, 'INSERT INTO stock_item_prices (item_id, object_id, sale_price_minor) VALUES (?, ?, ?)');
+  for (const p of prices) insert.run(itemId, p.objectId, p.salePriceMinor);
+}
+
+/** Creates an item, or changes only the fields an update carries. */
+export function saveItem(db: Db, actor: string, p: ItemInput): { id: string; created: boolean } {
+  const existing = p.id ? findItem(db, p.id) : undefined;
+  if (p.id !== undefined && (!existing || existing.active !== 1)) throw invalid(T.itemMissing);
+  if (p.name !== undefined && p.name === '') throw invalid(T.nameMissing);
+  if (p.barcode !== undefined) checkBarcode(db, p.barcode, existing?.id ?? '');
+  if (p.categoryId !== undefined) checkCategory(db, p.categoryId);
+  if (existing) {
+    const now = nextVersion(existing.updated_at);
+    stmt(
+      db,
+      `UPDATE stock_items SET name = ?, unit = ?, sku = ?, barcode = ?, cost_minor = ?, sale_price_minor = ?, min_qty_milli = ?, category_id = ?,
+       weighted = ?, plu = ?, show_in_sale = ?, updated_at = ? WHERE id = ?`,
+    ).run(
+      p.name ?? existing.name,
+      p.unit ?? existing.unit,
+      p.sku ?? existing.sku,
+      p.barcode ?? existing.barcode,
+      p.costMinor ?? existing.cost_minor,
+      p.salePriceMinor ?? existing.sale_price_minor,
+      p.minQtyMilli ?? existing.min_qty_milli,
+      p.categoryId ?? existing.category_id,
+      p.weighted === undefined ? existing.weighted : bit(p.weighted),
+      p.plu ?? existing.plu,
+      p.showInSale === undefined ? existing.show_in_sale : bit(p.showInSale),
+      now,
+      existing.id,
+    );
+    if (p.prices !== undefined) writePrices(db, existing.id, p.prices);
+    return { id: existing.id, created: false };
+  }
+  if (!p.name) throw invalid(T.nameMissing);
+  if (!p.unit) throw invalid(T.unitBad);
+  const id = shortId('itm');
+  const now = Date.now();
+  stmt(
+    db,
+    `INSERT INTO stock_items (id, name, unit, sku, barcode, cost_minor, sale_price_minor, min_qty_milli, category_id, weighted, plu, show_in_sale, created_by, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    p.name,
+    p.unit,
+    p.sku ?? '',
+    p.barcode ?? '',
+    p.costMinor ?? 0,
+    p.salePriceMinor ?? 0,
+    p.minQtyMilli ?? 0,
+    p.categoryId ?? '',
+    bit(p.weighted ?? false),
+    p.plu ?? 0,
+    bit(p.showInSale ?? true),
+    actor,
+    now,
+    now,
+  );
+  openingLot(db, id, p.costMinor ?? 0, now);
+  if (p.prices !== undefined) writePrices(db, id, p.prices);
+  return { id, created: true };
+}
+
+/** Changes one field, and only while the item is still the version the caller saw. */
+function patchItem(db: Db, p: z.output<typeof patchInput>) {
+  const row = liveItem(db, p.id);
+  if (row.updated_at !== p.expectedUpdatedAt) throw new CoreError('E_STALE_VERSION', T.stale, false, { updatedAt: row.updated_at });
+  const now = nextVersion(row.updated_at);
+  if ('name' in p.cardPatch) stmt(db, 'UPDATE stock_items SET name = ?, updated_at = ? WHERE id = ?').run(p.cardPatch.name, now, row.id);
+  else stmt(db, 'UPDATE stock_items SET sale_price_minor = ?, updated_at = ? WHERE id = ?').run(p.cardPatch.salePriceMinor, now, row.id);
+  return { id: row.id, patched: true, updatedAt: now };
+}
+
+/** Location prices of every item at the active locations, kept like the items. */
+const priced = new WeakMap<Db, { mark: string; prices: Map<string, Array<{ objectId: string; salePriceMinor: number }>> }>();
+
+export function pricesByItem(db: Db): Map<string, Array<{ objectId: string; salePriceMinor: number }>> {
+  const mark = stockVersion(db, 'items');
+  const hit = priced.get(db);
+  if (hit && hit.mark === mark) return hit.prices;
+  const out = new Map<string, Array<{ objectId: string; salePriceMinor: number }>>();
+  priced.set(db, { mark, prices: out });
+  const rows = stmt(db, 'SELECT p.item_id, p.object_id, p.sale_price_minor FROM stock_item_prices p JOIN cash_objects o ON o.id = p.object_id WHERE o.active = 1 ORDER BY o.rowid')
+    .raw(true)
+    .all() as Array<[string, string, number]>;
+  for (const [item, objectId, salePriceMinor] of rows) {
+    let list = out.get(item);
+    if (!list) out.set(item, (list = []));
+    list.push({ objectId, salePriceMinor });
+  }
+  return out;
+}
+
+export interface ListedItem extends ItemRow {
+  // Lower-cased once, for the searches.
+  nameLower: string;
+  barcodeLower: string;
+}
+
+const listed = new WeakMap<Db, { mark: string; rows: readonly ListedItem[] }>();
+
+/** Every active item in name order; kept until an item, price, category or location changes, as 20,000 rows take a while to read. */
+export function activeItems(db: Db): readonly ListedItem[] {
+  const mark = stockVersion(db, 'items');
+  const hit = listed.get(db);
+  if (hit && hit.mark === mark) return hit.rows;
+  const rows = (stmt(db, `SELECT ${ITEM_COLUMNS} FROM stock_items NOT INDEXED WHERE active = 1`).all() as ListedItem[]).sort(byName);
+  for (const r of rows) {
+    r.nameLower = azLower(r.name);
+    r.barcodeLower = azLower(r.barcode);
+  }
+  listed.set(db, { mark, rows });
+  return rows;
+}
+
+function stockItem(r: ItemRow, prices: Array<{ objectId: string; salePriceMinor: number }>) {
+  return {
+    id: r.id,
+    name: r.name,
+    unit: r.unit,
+    sku: r.sku,
+    barcode: r.barcode,
+    costMinor: r.cost_minor,
+    salePriceMinor: r.sale_price_minor,
+    minQtyMilli: r.min_qty_milli,
+    active: r.active === 1,
+    updatedAt: r.updated_at,
+    categoryId: r.category_id,
+    weighted: r.weighted === 1,
+    plu: r.plu,
+    prices,
+    menuItemId: r.menu_item_id,
+  };
+}
+
+export function registerItems(registry: HandlerRegistry): void {
+  registry.register(
+    'ingredients.list',
+    defineHandler({
+      input: z.object({ search: z.string({ error: 'search mətn olmalıdır' }).max(200).optional() }),
+      mode: 'read',
+      run: (ctx, p) => {
+        const q = azLower((p.search ?? '').trim());
+        const prices = pricesByItem(ctx.db);
+        const rows = activeItems(ctx.db).filter((r) => q === '' || r.nameLower.includes(q) || r.barcodeLower.includes(q) || azLower(r.sku).includes(q));
+        return { ingredients: rows.map((r) => stockItem(r, prices.get(r.id) ?? [])), assistantToolsVersion: ASSISTANT_TOOLS_VERSION };
+      },
+    }),
+  );
+
+  registry.register(
+    'ingredients.save',
+    defineHandler({
+      // The form is chosen by cardPatch alone, so a bad patch is never read as a full record.
+      input: z.looseObject({}),
+      run: (ctx: HandlerContext, raw) => {
+        if ('cardPatch' in raw) return patchItem(ctx.db, parsed(patchInput, raw));
+        return { id: saveItem(ctx.db, actorId(ctx), parsed(fullInput, raw)).id };
+      },
+    }),
+  );
+
+  registry.register(
+    'ingredients.deactivate',
+    defineHandler({
+      input: z.object({ ingredientId: idText('ingredientId') }),
+      run: (ctx, p) => {
+        const row = liveItem(ctx.db, p.ingredientId);
+        stmt(ctx.db, 'UPDATE stock_items SET active = 0, updated_at = ? WHERE id = ?').run(nextVersion(row.updated_at), row.id);
+        return { ingredientId: row.id };
+      },
+    }),
+  );
+}

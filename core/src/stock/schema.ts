@@ -1,0 +1,147 @@
+// The stock ledger: items, their warehouses and lots, goods categories, and every stock event as a
+// movement with the document behind it. A level is the sum of its movements, never a stored column.
+import type { Migration } from '../db';
+
+export const MAIN_WAREHOUSE_ID = 'wh-main';
+export const OPENING_LOT_NO = 'İLKİN';
+
+export const stockSchema: Migration<void> = {
+  version: 16,
+  name: 'stock ledger, goods categories and stocktakes',
+  up(db) {
+    db.exec(`
+      CREATE TABLE warehouses (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        kind TEXT NOT NULL DEFAULT 'store',
+        active INTEGER NOT NULL DEFAULT 1,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      ) STRICT;
+      CREATE TABLE stock_categories (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        parent_id TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      ) STRICT;
+      CREATE TABLE stock_items (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        unit TEXT NOT NULL CHECK (unit IN ('kg', 'l', 'ədəd', 'qab')),
+        sku TEXT NOT NULL DEFAULT '',
+        barcode TEXT NOT NULL DEFAULT '',
+        cost_minor INTEGER NOT NULL DEFAULT 0 CHECK (cost_minor >= 0),
+        sale_price_minor INTEGER NOT NULL DEFAULT 0 CHECK (sale_price_minor >= 0),
+        min_qty_milli INTEGER NOT NULL DEFAULT 0 CHECK (min_qty_milli >= 0),
+        category_id TEXT NOT NULL DEFAULT '',
+        weighted INTEGER NOT NULL DEFAULT 0,
+        plu INTEGER NOT NULL DEFAULT 0 CHECK (plu BETWEEN 0 AND 99999),
+        show_in_sale INTEGER NOT NULL DEFAULT 1,
+        menu_item_id TEXT NOT NULL DEFAULT '',
+        active INTEGER NOT NULL DEFAULT 1,
+        created_by TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      ) STRICT;
+      -- Two listed items never share a barcode; a deactivated item's code is free again.
+      CREATE UNIQUE INDEX stock_items_barcode ON stock_items (barcode) WHERE barcode <> '' AND active = 1;
+      CREATE INDEX stock_items_category ON stock_items (category_id) WHERE active = 1;
+      CREATE TABLE stock_item_prices (
+        item_id TEXT NOT NULL REFERENCES stock_items (id),
+        object_id TEXT NOT NULL,
+        sale_price_minor INTEGER NOT NULL CHECK (sale_price_minor >= 0),
+        PRIMARY KEY (item_id, object_id)
+      ) STRICT;
+      -- Purchases add their own lots later; every item starts with its opening lot.
+      CREATE TABLE stock_lots (
+        id TEXT PRIMARY KEY,
+        item_id TEXT NOT NULL REFERENCES stock_items (id),
+        lot_no TEXT NOT NULL,
+        unit_cost_minor INTEGER NOT NULL DEFAULT 0,
+        received_at INTEGER NOT NULL,
+        produced_on TEXT NOT NULL DEFAULT '',
+        expires_on TEXT NOT NULL DEFAULT '',
+        quality TEXT NOT NULL DEFAULT 'accepted',
+        created_at INTEGER NOT NULL
+      ) STRICT;
+      CREATE UNIQUE INDEX stock_lots_opening ON stock_lots (item_id) WHERE lot_no = '${OPENING_LOT_NO}';
+      CREATE TABLE stock_documents (
+        id TEXT PRIMARY KEY,
+        kind TEXT NOT NULL,
+        warehouse_id TEXT NOT NULL,
+        to_warehouse_id TEXT NOT NULL DEFAULT '',
+        reason TEXT NOT NULL DEFAULT '',
+        ref_id TEXT NOT NULL DEFAULT '',
+        created_by TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      ) STRICT;
+      CREATE TABLE stock_movements (
+        id INTEGER PRIMARY KEY,
+        document_id TEXT NOT NULL REFERENCES stock_documents (id),
+        kind TEXT NOT NULL,
+        item_id TEXT NOT NULL REFERENCES stock_items (id),
+        warehouse_id TEXT NOT NULL REFERENCES warehouses (id),
+        lot_id TEXT NOT NULL REFERENCES stock_lots (id),
+        qty_delta_milli INTEGER NOT NULL CHECK (qty_delta_milli <> 0),
+        unit_cost_minor INTEGER NOT NULL,
+        reason TEXT NOT NULL DEFAULT '',
+        actor_id TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      ) STRICT;
+      -- The sums: per warehouse (levels, lots) and per item over every warehouse (the goods list).
+      CREATE INDEX stock_movements_level ON stock_movements (warehouse_id, item_id, lot_id, qty_delta_milli);
+      CREATE INDEX stock_movements_item ON stock_movements (item_id, qty_delta_milli);
+      CREATE INDEX stock_movements_document ON stock_movements (document_id);
+      -- The ledger is append-only: a correction is a new movement.
+      CREATE TRIGGER stock_movements_no_update BEFORE UPDATE ON stock_movements BEGIN SELECT RAISE(ABORT, 'stock movements are append-only'); END;
+      CREATE TRIGGER stock_movements_no_delete BEFORE DELETE ON stock_movements BEGIN SELECT RAISE(ABORT, 'stock movements are append-only'); END;
+      -- Versions the core's read caches follow: any change to what the goods lists show sets one anew,
+      -- in the changing transaction. Random, not counted: a version seen inside a transaction that
+      -- rolled back never comes again for other data.
+      CREATE TABLE stock_versions (name TEXT PRIMARY KEY, version INTEGER NOT NULL) STRICT;
+      INSERT INTO stock_versions (name, version) VALUES ('items', 0), ('levels', 0);
+      ${['stock_items', 'stock_item_prices', 'stock_categories', 'cash_objects']
+        .flatMap((t) =>
+          ['INSERT', 'UPDATE', 'DELETE'].map(
+            (op) => `CREATE TRIGGER ${t}_${op.toLowerCase()}_version AFTER ${op} ON ${t} BEGIN UPDATE stock_versions SET version = random() WHERE name = 'items'; END;`,
+          ),
+        )
+        .join('\n      ')}
+      CREATE TRIGGER stock_movements_version AFTER INSERT ON stock_movements BEGIN UPDATE stock_versions SET version = random() WHERE name = 'levels'; END;
+      CREATE TABLE stocktakes (
+        id TEXT PRIMARY KEY,
+        number TEXT NOT NULL,
+        warehouse_id TEXT NOT NULL REFERENCES warehouses (id),
+        status TEXT NOT NULL CHECK (status IN ('open', 'posted', 'cancelled')),
+        zero_uncounted INTEGER NOT NULL DEFAULT 1,
+        note TEXT NOT NULL DEFAULT '',
+        -- The last movement the before list saw: lines added later take their level as of then.
+        movement_mark INTEGER NOT NULL,
+        document_id TEXT NOT NULL DEFAULT '',
+        created_by TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        posted_at INTEGER,
+        closed_at INTEGER
+      ) STRICT;
+      CREATE INDEX stocktakes_created ON stocktakes (created_at);
+      CREATE TABLE stocktake_lines (
+        id TEXT PRIMARY KEY,
+        stocktake_id TEXT NOT NULL REFERENCES stocktakes (id),
+        seq INTEGER NOT NULL,
+        item_id TEXT NOT NULL REFERENCES stock_items (id),
+        expected_milli INTEGER NOT NULL,
+        counted_milli INTEGER CHECK (counted_milli >= 0),
+        cost_minor INTEGER NOT NULL,
+        sale_price_minor INTEGER NOT NULL,
+        -- Set when posted: the quantity the item was given and the change that made.
+        target_milli INTEGER,
+        posted_delta_milli INTEGER,
+        UNIQUE (stocktake_id, item_id)
+      ) STRICT;
+      CREATE INDEX stocktake_lines_order ON stocktake_lines (stocktake_id, seq);
+    `);
+    const now = Date.now();
+    db.prepare("INSERT INTO warehouses (id, name, kind, created_at, updated_at) VALUES (?, 'Əsas anbar', 'store', ?, ?)").run(MAIN_WAREHOUSE_ID, now, now);
+  },
+};
