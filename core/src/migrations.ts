@@ -14,6 +14,8 @@ import { fiscalSchema } from './fiscal/schema';
 import { cashSchema } from './cash/schema';
 import { deliverySchema } from './delivery/schema';
 import { stockSchema } from './stock/schema';
+import { purchasingSchema } from './purchasing/schema';
+import { salesPartnersSchema } from './sales/schema';
 
 export interface MigrationOptions {
   adminPin: string;
@@ -180,5 +182,6 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
   };
 
   return [base, seedAdmin, staffSignIn, businessDay, terminalStrikes, catalogSchema, floorSchema, ordersSchema, printSchema, partnersSchema,
-    paymentsSchema, sizeFamilySchema, fiscalSchema, cashSchema, deliverySchema, stockSchema];
+    paymentsSchema, sizeFamilySchema, fiscalSchema, cashSchema, deliverySchema, stockSchema,
+    salesPartnersSchema, purchasingSchema];
 }

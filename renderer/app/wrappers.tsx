@@ -4,7 +4,7 @@ import { QzManagementHub, useQzManagementLinks } from '../frame/hub';
 import { QzMenuCatalog } from '../screens/catalog';
 import { QzOriginalTablesPage } from '../screens/floor/QzOriginalTablesPage';
 import { QzOriginalOrderPage } from '../screens/orders/QzOriginalOrderPage';
-import { QzBranchBanner, QzDocuments, QzOriginalSalary } from '../screens/money';
+import { QzBranchBanner } from '../screens/money';
 import { QzManagementSettingsContent } from '../screens/settings';
 import { QzStaffHub } from '../screens/admin';
 
@@ -50,11 +50,4 @@ export function SettingsPage() {
   );
 }
 
-export function OpsSalary() {
-  return (
-    <>
-      <QzOriginalSalary />
-      <QzDocuments partyType="salary" />
-    </>
-  );
-}
+export { OpsSalary } from '../screens/salary/OpsSalary';

@@ -29,6 +29,4 @@ export function DiagnosticsPage() {
   return <Placeholder screen="DiagnosticsPage" title="Diagnostics" />;
 }
 
-export function QzStaffHub() {
-  return <Placeholder screen="QzStaffHub" title="Staff: accounts, salaries and permissions" />;
-}
+export { QzStaffHub } from './staff/QzStaffHub';

@@ -1,21 +1,14 @@
 // Money, sales and partners: the location banner and the partner picker of the order screen; the
 // rest are pieces of a later piece of work.
 export { QzBranchBanner, QzPartnerPicker } from './partners/pieces';
-import { Placeholder } from '../ui/Placeholder';
 
-export function QzOriginalSalary() {
-  return <Placeholder screen="QzOriginalSalary" title="Monthly salary sheet" />;
-}
+export { QzOriginalSalary, qzMonthBounds } from './salary/QzOriginalSalary';
 
 export { QzDocuments, type QzDocumentsProps } from './cash/QzDocuments';
 
-export function OpsSales() {
-  return <Placeholder screen="OpsSales" title="Closed sales: correction, return and deletion" />;
-}
+export { OpsSales } from './sales/OpsSales';
 
-export function OpsPartners() {
-  return <Placeholder screen="OpsPartners" title="Partners: suppliers and customers with their ledgers" />;
-}
+export { OpsPartners } from './partners/OpsPartners';
 
 export { OpsObjects } from './cash/OpsObjects';
 

@@ -64,7 +64,7 @@ function listRow(db: Db, d: CashDocRow) {
     reason: d.reason,
     accountId: d.account_id,
     toAccountId: d.to_account_id,
-    partyId: '',
+    partyId: d.party_id,
     createdAt: d.doc_at,
   };
 }

@@ -387,9 +387,10 @@ export function registerCash(registry: HandlerRegistry, _s: CoreServices): void 
       run: (ctx, p) => {
         const rows = stmt(
           ctx.db,
-          "SELECT * FROM cash_documents WHERE type IN ('cash', 'expense') AND cancelled = 0 AND (? = '' OR business_day_id = ?) ORDER BY doc_at DESC, created_at DESC, id",
+          "SELECT * FROM cash_documents WHERE type IN ('cash', 'expense', 'salary') AND cancelled = 0 AND (? = '' OR business_day_id = ?) ORDER BY doc_at DESC, created_at DESC, id",
         ).all(p.businessDayId, p.businessDayId) as CashDocRow[];
-        return fitting({ movements: rows.map((d) => movementRow(ctx.db, d)) });
+        // A salary payment is money out like an expense; its link lets the expense list leave it to the salary sheet.
+        return fitting({ movements: rows.map((d) => (d.type === 'salary' ? { ...movementRow(ctx.db, d), kind: 'expense' } : movementRow(ctx.db, d))) });
       },
     }),
   );

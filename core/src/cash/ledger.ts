@@ -31,6 +31,9 @@ export interface CashDocRow {
   cancel_reason: string;
   cancelled_at: number | null;
   linked_salary_document_id: string;
+  party_id: string;
+  party_minor: number;
+  month: string;
   created_by: string;
   created_at: number;
 }
@@ -55,7 +58,17 @@ export function findDoc(db: Db, id: string): CashDocRow | undefined {
   return stmt(db, 'SELECT * FROM cash_documents WHERE id = ?').get(id) as CashDocRow | undefined;
 }
 
-type DocMoney = Pick<CashDocRow, 'type' | 'move_kind' | 'account_id' | 'to_account_id' | 'amount_minor'>;
+type DocMoney = Pick<CashDocRow, 'type' | 'move_kind' | 'account_id' | 'to_account_id' | 'amount_minor'> & Partial<Pick<CashDocRow, 'party_id' | 'party_minor'>>;
+
+// Money leaving the account; the rest comes in.
+const OUTGOING = new Set(['cash_out', 'expense', 'salary', 'supplier_out']);
+
+/** The partner's side of a partner document: a debt paid lowers what the partner owes, a supplier paid what we owe. */
+function partyLegs(doc: DocMoney): Movement[] {
+  if (!doc.party_id) return [];
+  const amount = doc.type === 'customer' ? -doc.amount_minor : doc.type === 'supplier' ? doc.amount_minor : -(doc.party_minor ?? 0);
+  return [{ accountKind: 'partner', accountId: doc.party_id, amountMinor: amount, kind: doc.move_kind }];
+}
 
 /** The money a document's current state puts on each account: a transfer nets to zero. */
 export function legs(db: Db, doc: DocMoney): Movement[] {
@@ -65,8 +78,8 @@ export function legs(db: Db, doc: DocMoney): Movement[] {
     return { accountKind: acc.kind, accountId, amountMinor, kind: doc.move_kind };
   };
   if (doc.type === 'cash-transfer') return [on(doc.account_id, -doc.amount_minor), on(doc.to_account_id, doc.amount_minor)];
-  const sign = doc.move_kind === 'cash_out' || doc.move_kind === 'expense' ? -1 : 1;
-  return [on(doc.account_id, sign * doc.amount_minor)];
+  const sign = OUTGOING.has(doc.move_kind) ? -1 : 1;
+  return [on(doc.account_id, sign * doc.amount_minor), ...partyLegs(doc)];
 }
 
 export interface NewDoc {
@@ -79,6 +92,10 @@ export interface NewDoc {
   accountId: string;
   toAccountId?: string;
   amountMinor: number;
+  partyId?: string;
+  partyMinor?: number;
+  month?: string;
+  linkedSalary?: boolean;
   docAt: number;
   businessDayId: string;
   actorId: string;
@@ -90,9 +107,11 @@ export function createDoc(db: Db, d: NewDoc): string {
   const id = newId('cdoc');
   stmt(
     db,
-    `INSERT INTO cash_documents (id, type, kind, move_kind, number, reason, note, account_id, to_account_id, amount_minor, doc_at, business_day_id, created_by, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, d.type, d.kind, d.moveKind, d.number ?? '', d.reason, d.note, d.accountId, d.toAccountId ?? '', d.amountMinor, d.docAt, d.businessDayId, d.actorId, d.now, d.now);
+    `INSERT INTO cash_documents (id, type, kind, move_kind, number, reason, note, account_id, to_account_id, amount_minor, doc_at, business_day_id, created_by, created_at, updated_at,
+       party_id, party_minor, month, linked_salary_document_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(id, d.type, d.kind, d.moveKind, d.number ?? '', d.reason, d.note, d.accountId, d.toAccountId ?? '', d.amountMinor, d.docAt, d.businessDayId, d.actorId, d.now, d.now,
+    d.partyId ?? '', d.partyMinor ?? 0, d.month ?? '', d.linkedSalary ? id : '');
   const doc = findDoc(db, id)!;
   postDocument(db, { kind: d.type, refId: id, note: d.note || d.reason, createdBy: d.actorId, now: d.now, movements: legs(db, doc) });
   return id;

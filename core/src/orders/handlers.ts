@@ -226,7 +226,7 @@ export function registerOrders(registry: HandlerRegistry, _s: CoreServices): voi
       input: z.object({ orderId, customerId: z.string({ error: 'customerId mətn olmalıdır' }).trim().max(200) }),
       run: (ctx, p) => {
         const order = requireOpenOrder(ctx.db, p.orderId);
-        if (p.customerId !== '' && !stmt(ctx.db, 'SELECT 1 FROM partners WHERE id = ? AND active = 1').get(p.customerId)) throw notFound(SERVICE_TEXTS.partnerMissing);
+        if (p.customerId !== '' && !stmt(ctx.db, "SELECT 1 FROM partners WHERE id = ? AND active = 1 AND kind <> 'supplier'").get(p.customerId)) throw notFound(SERVICE_TEXTS.partnerMissing);
         stmt(ctx.db, 'UPDATE orders SET customer_id = ?, updated_at = ? WHERE id = ?').run(p.customerId, Date.now(), order.id);
         changed(ctx, order.id, order.table_id, false);
         return { orderId: order.id, customerId: p.customerId };

@@ -1,15 +1,91 @@
-// Partners of the order screen's picker, with their debt from the money ledger.
+// Partners: customers and employees (the order screen's picker, debts, salary) and suppliers, each
+// with its debt from the money ledger, its ledger and its payments as payment documents.
 import { z } from 'zod';
 import type { Db } from '../db';
-import { defineHandler, type HandlerRegistry } from '../handlers';
+import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
 import type { CoreServices } from '../handlers/index';
-import { stmt } from '../shared/rules';
+import { openBusinessDay } from '../handlers/business';
+import { activeAccount, createDoc } from '../cash/ledger';
+import { actorId, flag, invalid, newId, notFound, stmt } from '../shared/rules';
+import { partnerLedger } from './ledger';
+import { PARTNER_TEXTS as T } from './texts';
 
 /** What the partner owes: the sum of the movements on the partner's account. */
 export function partnerBalance(db: Db, partnerId: string): number {
   return (stmt(db, "SELECT COALESCE(SUM(amount_minor), 0) AS n FROM money_movements WHERE account_kind = 'partner' AND account_id = ?").get(partnerId) as { n: number }).n;
 }
 
+export interface PartnerRow {
+  id: string;
+  kind: 'customer' | 'employee' | 'supplier';
+  name: string;
+  phone: string;
+  contact: string;
+  object_id: string;
+  salary_minor: number;
+  active: number;
+}
+
+export function findPartner(db: Db, id: string): PartnerRow | undefined {
+  return stmt(db, 'SELECT id, kind, name, phone, contact, object_id, salary_minor, active FROM partners WHERE id = ?').get(id) as PartnerRow | undefined;
+}
+
+/** A customer or employee; suppliers are kept by their own methods. */
+export function requirePerson(db: Db, id: string, opts: { active?: boolean } = {}): PartnerRow {
+  const p = findPartner(db, id);
+  if (!p || p.kind === 'supplier') throw notFound(T.partnerMissing);
+  if (opts.active && p.active !== 1) throw invalid(T.partnerInactive);
+  return p;
+}
+
+function requireSupplier(db: Db, id: string): PartnerRow {
+  const p = findPartner(db, id);
+  if (!p || p.kind !== 'supplier') throw notFound(T.partnerMissing);
+  return p;
+}
+
+const text = (what: string, max: number) => z.string({ error: `${what} mətn olmalıdır` }).trim().max(max, { error: `${what} ${max} simvoldan uzun ola bilməz` });
+const id = (what: string) => z.string({ error: `${what} mətn olmalıdır` }).trim().max(200, { error: `${what} çox uzundur` });
+const required = (what: string) => id(what).min(1, { error: `${what} boş ola bilməz` });
+const amount = z.number({ error: T.amount }).int({ error: T.amount }).min(1, { error: T.amount }).max(1_000_000_000, { error: 'Məbləğ çox böyükdür' });
+const salary = z.number({ error: 'Maaş rəqəm olmalıdır' }).int({ error: 'Maaş qəpiklə tam ədəd olmalıdır' }).min(0, { error: 'Maaş mənfi ola bilməz' }).max(1_000_000_000);
+
+function checkObject(db: Db, objectId: string): void {
+  if (objectId === '') return;
+  const row = stmt(db, 'SELECT active FROM cash_objects WHERE id = ?').get(objectId) as { active: number } | undefined;
+  if (!row || row.active !== 1) throw invalid(T.objectUnknown);
+}
+
+// Removed partners whose balance is settled leave the lists; one still owing or owed stays to be settled.
+function listed(db: Db, kinds: string): Array<PartnerRow & { balance: number }> {
+  return stmt(
+    db,
+    `SELECT p.id, p.kind, p.name, p.phone, p.contact, p.object_id, p.salary_minor, p.active, COALESCE(SUM(m.amount_minor), 0) AS balance
+     FROM partners p LEFT JOIN money_movements m ON m.account_kind = 'partner' AND m.account_id = p.id
+     WHERE p.kind IN (SELECT value FROM json_each(?)) GROUP BY p.id HAVING p.active = 1 OR balance <> 0`,
+  ).all(kinds) as Array<PartnerRow & { balance: number }>;
+}
+
+const byName = (a: { name: string; id: string }, b: { name: string; id: string }) => a.name.localeCompare(b.name, 'az') || a.id.localeCompare(b.id);
+
+function partnerPayment(ctx: HandlerContext, p: PartnerRow, type: 'customer' | 'supplier', amountMinor: number, accountId: string, note: string): string {
+  activeAccount(ctx.db, accountId);
+  const now = Date.now();
+  return createDoc(ctx.db, {
+    type,
+    kind: type === 'customer' ? 'Müştəri ödənişi' : 'Təchizatçı ödənişi',
+    moveKind: type === 'customer' ? 'debt_in' : 'supplier_out',
+    reason: p.name,
+    note,
+    accountId,
+    amountMinor,
+    partyId: p.id,
+    docAt: now,
+    businessDayId: openBusinessDay(ctx.db)?.id ?? '',
+    actorId: actorId(ctx),
+    now,
+  });
+}
 
 export function registerPartners(registry: HandlerRegistry, _s: CoreServices): void {
   registry.register(
@@ -19,17 +95,192 @@ export function registerPartners(registry: HandlerRegistry, _s: CoreServices): v
       mode: 'read',
       run: (ctx, p) => {
         const needle = p.search.trim().toLocaleLowerCase('az');
-        const rows = stmt(ctx.db, 
-            `SELECT p.id, p.kind, p.name, p.phone, COALESCE(SUM(m.amount_minor), 0) AS debt
-             FROM partners p LEFT JOIN money_movements m ON m.account_kind = 'partner' AND m.account_id = p.id
-             WHERE p.active = 1 GROUP BY p.id`,
-          )
-          .all() as Array<{ id: string; kind: string; name: string; phone: string; debt: number }>;
+        const rows = listed(ctx.db, '["customer","employee"]');
         // Lower-casing and ordering by Azerbaijani rules happen here, where SQLite cannot.
-        const hits = (needle === '' ? rows : rows.filter((r) => `${r.name} ${r.phone}`.toLocaleLowerCase('az').includes(needle))).sort(
-          (a, b) => a.name.localeCompare(b.name, 'az') || a.id.localeCompare(b.id),
+        const hits = (needle === '' ? rows : rows.filter((r) => `${r.name} ${r.phone}`.toLocaleLowerCase('az').includes(needle))).sort(byName);
+        return {
+          customers: hits.map((r) => ({
+            id: r.id,
+            kind: r.kind,
+            name: r.name,
+            phone: r.phone,
+            objectId: r.object_id,
+            salaryMinor: r.salary_minor,
+            active: r.active === 1,
+            debtMinor: r.balance,
+          })),
+        };
+      },
+    }),
+  );
+
+  registry.register(
+    'customers.save',
+    defineHandler({
+      input: z.object({
+        id: id('id').default(''),
+        name: text('Ad', 200),
+        phone: text('Telefon', 60).default(''),
+        kind: z.enum(['customer', 'employee'], { error: T.kindUnknown }).default('customer'),
+        salaryMinor: salary.optional(),
+        objectId: id('objectId').optional(),
+      }),
+      run: (ctx, p) => {
+        const { db } = ctx;
+        if (p.name === '') throw invalid(T.nameMissing);
+        if (p.objectId !== undefined) checkObject(db, p.objectId);
+        const now = Date.now();
+        // A customer earns no salary.
+        const salaryMinor = p.kind === 'customer' ? 0 : p.salaryMinor;
+        if (p.id) {
+          const cur = requirePerson(db, p.id);
+          if (cur.kind !== p.kind) throw invalid(T.kindFixed);
+          stmt(db, 'UPDATE partners SET name = ?, phone = ?, object_id = ?, salary_minor = ?, updated_at = ? WHERE id = ?').run(
+            p.name,
+            p.phone,
+            p.objectId ?? cur.object_id,
+            salaryMinor ?? cur.salary_minor,
+            now,
+            cur.id,
+          );
+          return { id: cur.id };
+        }
+        const newPartner = newId('prt');
+        stmt(db, 'INSERT INTO partners (id, kind, name, phone, object_id, salary_minor, active, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)').run(
+          newPartner,
+          p.kind,
+          p.name,
+          p.phone,
+          p.objectId ?? '',
+          salaryMinor ?? 0,
+          now,
+          now,
         );
-        return { customers: hits.map((r) => ({ id: r.id, kind: r.kind, name: r.name, phone: r.phone, debtMinor: r.debt })) };
+        return { id: newPartner };
+      },
+    }),
+  );
+
+  registry.register(
+    'customers.deactivate',
+    defineHandler({
+      input: z.object({ customerId: required('customerId') }),
+      run: (ctx, p) => {
+        const cur = requirePerson(ctx.db, p.customerId);
+        // The past ledger stays; a repeat changes nothing.
+        if (cur.active === 1) stmt(ctx.db, 'UPDATE partners SET active = 0, updated_at = ? WHERE id = ?').run(Date.now(), cur.id);
+        return { id: cur.id };
+      },
+    }),
+  );
+
+  registry.register(
+    'customers.ledger',
+    defineHandler({
+      input: z.object({ customerId: required('customerId') }),
+      mode: 'read',
+      run: (ctx, p) => {
+        const cur = requirePerson(ctx.db, p.customerId);
+        return { entries: partnerLedger(ctx.db, cur.id, 1), debtMinor: partnerBalance(ctx.db, cur.id) };
+      },
+    }),
+  );
+
+  registry.register(
+    'customers.payDebt',
+    defineHandler({
+      input: z.object({ customerId: required('customerId'), amountMinor: amount, accountId: id('accountId').default(''), note: text('Qeyd', 500).default('') }),
+      run: (ctx, p) => {
+        // A removed partner may still settle what it owes.
+        const cur = requirePerson(ctx.db, p.customerId);
+        const docId = partnerPayment(ctx, cur, 'customer', p.amountMinor, p.accountId, p.note);
+        return { id: docId, debtMinor: partnerBalance(ctx.db, cur.id) };
+      },
+    }),
+  );
+
+  registry.register(
+    'suppliers.list',
+    defineHandler({
+      input: z.object({}).loose(),
+      mode: 'read',
+      run: (ctx) => ({
+        suppliers: listed(ctx.db, '["supplier"]')
+          .sort(byName)
+          .map((r) => ({ id: r.id, name: r.name, phone: r.phone, contact: r.contact, active: r.active === 1, dueMinor: -r.balance })),
+      }),
+    }),
+  );
+
+  registry.register(
+    'suppliers.save',
+    defineHandler({
+      input: z.object({
+        id: id('id').default(''),
+        name: text('Ad', 200),
+        phone: text('Telefon', 60).optional(),
+        contact: text('Əlaqədar şəxs', 200).optional(),
+        active: flag.optional(),
+      }),
+      run: (ctx, p) => {
+        const { db } = ctx;
+        if (p.name === '') throw invalid(T.nameMissing);
+        const now = Date.now();
+        if (p.id) {
+          const cur = requireSupplier(db, p.id);
+          stmt(db, 'UPDATE partners SET name = ?, phone = ?, contact = ?, active = ?, updated_at = ? WHERE id = ?').run(
+            p.name,
+            p.phone ?? cur.phone,
+            p.contact ?? cur.contact,
+            p.active === undefined ? cur.active : p.active ? 1 : 0,
+            now,
+            cur.id,
+          );
+          return { id: cur.id };
+        }
+        const newSupplier = newId('sup');
+        stmt(db, "INSERT INTO partners (id, kind, name, phone, contact, active, created_at, updated_at) VALUES (?, 'supplier', ?, ?, ?, ?, ?, ?)").run(
+          newSupplier,
+          p.name,
+          p.phone ?? '',
+          p.contact ?? '',
+          p.active === false ? 0 : 1,
+          now,
+          now,
+        );
+        return { id: newSupplier };
+      },
+    }),
+  );
+
+  registry.register(
+    'suppliers.ledger',
+    defineHandler({
+      input: z.object({ supplierId: required('supplierId') }),
+      mode: 'read',
+      run: (ctx, p) => {
+        const cur = requireSupplier(ctx.db, p.supplierId);
+        return { entries: partnerLedger(ctx.db, cur.id, -1), dueMinor: -partnerBalance(ctx.db, cur.id) };
+      },
+    }),
+  );
+
+  registry.register(
+    'suppliers.pay',
+    defineHandler({
+      input: z.object({
+        supplierId: required('supplierId'),
+        amountMinor: amount,
+        accountId: id('accountId').default(''),
+        purchaseId: id('purchaseId').default(''),
+        note: text('Qeyd', 500).default(''),
+      }),
+      run: (ctx, p) => {
+        const cur = requireSupplier(ctx.db, p.supplierId);
+        // Advances on orders not yet received come with purchases; until then a payment settles what is owed.
+        if (p.amountMinor > -partnerBalance(ctx.db, cur.id)) throw invalid(T.overDue);
+        const docId = partnerPayment(ctx, cur, 'supplier', p.amountMinor, p.accountId, p.note);
+        return { id: docId, dueMinor: -partnerBalance(ctx.db, cur.id) };
       },
     }),
   );

@@ -10,6 +10,7 @@ import { postDocument, type Movement } from '../money/ledger';
 import { orderRecord, requireOpenOrder, requireOrder, type OrderRow } from '../orders/model';
 import { MANAGER_ROLES } from '../permissions';
 import { closeBill } from '../sales/close';
+import { lineRefundMinor } from '../sales/refund-line';
 import { writeRefundRow } from '../fiscal/rows';
 import { actorId, flag, idText, invalid, newId, notFound, requirePermission, stmt } from '../shared/rules';
 import { billMoney, findPayment, openSplit, paymentRecord, paymentsOf, refundedCashMinor, syncPaid, activeSplitId, type PaymentRow } from './model';
@@ -178,34 +179,43 @@ interface RefundItem {
   quantity: number;
 }
 
-/** Quantities of a bill's lines refunded so far. */
-function refundedQuantities(db: Db, orderIdValue: string): Map<string, number> {
-  const rows = stmt(db, 'SELECT ri.order_item_id AS id, SUM(ri.quantity) AS q FROM refund_items ri JOIN refunds r ON r.id = ri.refund_id WHERE r.order_id = ? GROUP BY ri.order_item_id').all(
-    orderIdValue,
-  ) as Array<{ id: string; q: number }>;
-  return new Map(rows.map((r) => [r.id, r.q]));
+/** Units and money of a sale's lines refunded so far. */
+function refundedByLine(db: Db, orderIdValue: string): Map<string, { qty: number; minor: number }> {
+  const rows = stmt(
+    db,
+    'SELECT ri.order_item_id AS id, SUM(ri.quantity) AS q, SUM(ri.amount_minor) AS m FROM refund_items ri JOIN refunds r ON r.id = ri.refund_id WHERE r.order_id = ? GROUP BY ri.order_item_id',
+  ).all(orderIdValue) as Array<{ id: string; q: number; m: number }>;
+  return new Map(rows.map((r) => [r.id, { qty: r.q, minor: r.m }]));
 }
 
-/** A unit refunds at round(total ÷ quantity); the last of a line gives back what its total still holds. */
-export function lineRefundMinor(lineTotalMinor: number, quantity: number, refundable: number, take: number): number {
-  const unit = Math.round(lineTotalMinor / Math.max(1, quantity));
-  return take === refundable ? lineTotalMinor - unit * (quantity - refundable) : unit * take;
-}
-
-function refundLines(db: Db, pay: PaymentRow, items: RefundItem[]): Array<RefundItem & { amountMinor: number }> {
-  const done = refundedQuantities(db, pay.order_id);
+function refundLines(db: Db, pay: PaymentRow, saleId: string, items: RefundItem[]): Array<RefundItem & { amountMinor: number }> {
+  const done = refundedByLine(db, pay.order_id);
   const seen = new Set<string>();
   return items.map((it) => {
     if (seen.has(it.orderItemId)) throw invalid('Eyni sətir iki dəfə göndərilib');
     seen.add(it.orderItemId);
-    const line = stmt(db, "SELECT quantity, line_total_minor FROM order_items WHERE id = ? AND order_id = ? AND status <> 'voided'").get(it.orderItemId, pay.order_id) as
+    const line = stmt(db, 'SELECT quantity, line_total_minor FROM sale_lines WHERE sale_id = ? AND order_item_id = ? AND quantity > 0').get(saleId, it.orderItemId) as
       | { quantity: number; line_total_minor: number }
       | undefined;
     if (!line) throw invalid(T.refundLine);
-    const refundable = line.quantity - (done.get(it.orderItemId) ?? 0);
-    if (it.quantity > refundable) throw invalid(T.refundQuantity);
-    return { ...it, amountMinor: lineRefundMinor(line.line_total_minor, line.quantity, refundable, it.quantity) };
+    const before = done.get(it.orderItemId) ?? { qty: 0, minor: 0 };
+    const left = line.quantity - before.qty;
+    if (it.quantity > left) throw invalid(T.refundQuantity);
+    // A corrected line may hold less than its units were worth; what was given back bounds the rest.
+    const owed = line.line_total_minor - before.minor;
+    const figure = it.quantity === left ? owed : Math.min(lineRefundMinor(line.line_total_minor, line.quantity, before.qty, it.quantity), owed);
+    return { ...it, amountMinor: Math.max(0, figure) };
   });
+}
+
+/** What a sale still holds of its payments: taken, less refunds, with its corrections. */
+function saleRefundable(db: Db, saleId: string, orderIdValue: string): number {
+  const n = (sql: string, ...args: unknown[]) => (stmt(db, sql).get(...args) as { n: number }).n;
+  return (
+    n("SELECT COALESCE(SUM(amount_minor), 0) AS n FROM payments WHERE order_id = ? AND status = 'approved'", orderIdValue) -
+    n('SELECT COALESCE(SUM(amount_minor), 0) AS n FROM refunds WHERE order_id = ?', orderIdValue) +
+    n("SELECT COALESCE(SUM(m.amount_minor), 0) AS n FROM money_movements m JOIN money_documents d ON d.id = m.document_id WHERE d.kind = 'sale_correction' AND d.ref_id = ?", saleId)
+  );
 }
 
 const refundInput = z.object({
@@ -226,12 +236,20 @@ function refund(ctx: Ctx, p: z.output<typeof refundInput>, approvedBy: string) {
   if (!pay) throw notFound(T.paymentMissing);
   if (pay.status !== 'approved') throw invalid(T.refundNotApproved);
   const tillId = requireTill(ctx);
+  const sale = stmt(db, 'SELECT id, deleted_at FROM sales WHERE order_id = ?').get(pay.order_id) as { id: string; deleted_at: number | null } | undefined;
+  if (sale && sale.deleted_at !== null) throw invalid(T.saleDeleted);
+  const byLines = !!p.items && p.items.length > 0;
   // Lines are refunded from a receipt, so only once the bill has closed and its lines are fixed.
-  if (p.items && p.items.length > 0 && !stmt(db, 'SELECT 1 FROM sales WHERE order_id = ?').get(pay.order_id)) throw invalid(T.refundLinesOpen);
-  const lines = p.items && p.items.length > 0 ? refundLines(db, pay, p.items) : null;
-  if ((lines === null) === (p.amountMinor === undefined)) throw invalid(T.refundOneForm);
-  const total = lines ? lines.reduce((s, l) => s + l.amountMinor, 0) : p.amountMinor!;
+  if (byLines && !sale) throw invalid(T.refundLinesOpen);
+  const lines = byLines && sale ? refundLines(db, pay, sale.id, p.items!) : null;
+  if (lines === null && p.amountMinor === undefined) throw invalid(T.refundOneForm);
+  const figure = lines ? lines.reduce((s, l) => s + l.amountMinor, 0) : p.amountMinor!;
+  // The screens send the figure they showed; one that differs from the core's would pay out another sum.
+  if (lines && p.amountMinor !== undefined && p.amountMinor !== figure) throw invalid(T.refundFigure);
+  const total = figure;
   if (total <= 0 || total > pay.amount_minor - pay.refunded_minor) throw invalid(T.refundBounds);
+  // Money a correction already gave back is not given back again.
+  if (sale && total > saleRefundable(db, sale.id, pay.order_id)) throw invalid(T.refundBounds);
   // Cash goes back first from a mixed payment; the rest to the card.
   const cashLeft = pay.cash_minor - refundedCashMinor(db, pay.id);
   const cash = Math.min(total, Math.max(0, cashLeft));

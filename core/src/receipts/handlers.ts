@@ -69,14 +69,16 @@ export function registerReceipts(registry: HandlerRegistry, s: CoreServices): vo
             ) as Array<{ id: string; q: number }>
           ).map((r) => [r.id, r.q]),
         );
-        const items = stmt(db, "SELECT id, name, quantity, line_total_minor FROM order_items WHERE order_id = ? AND status <> 'voided' ORDER BY seq").all(order.id) as Array<{
+        // The sale's lines as they stand after any correction; a line corrected to 0 left the sale.
+        const items = stmt(db, 'SELECT order_item_id AS id, name, quantity, line_total_minor FROM sale_lines WHERE sale_id = ? AND quantity > 0 ORDER BY seq').all(sale.id) as Array<{
           id: string;
           name: string;
           quantity: number;
           line_total_minor: number;
         }>;
+        const deleted = (stmt(db, 'SELECT deleted_at FROM sales WHERE id = ?').get(sale.id) as { deleted_at: number | null }).deleted_at !== null;
         const payments = paymentsOf(db, order.id)
-          .filter((x) => x.status === 'approved')
+          .filter((x) => x.status === 'approved' && !deleted)
           .map((x) => ({ id: x.id, method: x.method, amountMinor: x.amount_minor, remainingRefundableMinor: x.amount_minor - x.refunded_minor }));
         const refunds = stmt(
           db,

@@ -6,7 +6,7 @@ import { postDocument } from '../money/ledger';
 import { bumpTable, requireOrder } from '../orders/model';
 import { paymentsOf, netMinor } from '../payments/model';
 import { actorId, newId, nextCounter, stmt } from '../shared/rules';
-import { openBusinessDay } from '../handlers/business';
+import { openBusinessDay, tillForTerminal } from '../handlers/business';
 import { queueReceipt } from '../receipts/jobs';
 import { writeSaleRow } from '../fiscal/rows';
 
@@ -42,11 +42,14 @@ export function closeBill(ctx: HandlerContext, orderId: string, opts: CloseOptio
     const number = String(nextCounter(db, 'receipt_number')).padStart(6, '0');
     const tip = pays.reduce((s, p) => s + p.tip_minor, 0);
     const paid = pays.reduce((s, p) => s + netMinor(p), 0);
+    const waiter = (stmt(db, 'SELECT created_by FROM orders WHERE id = ?').get(orderId) as { created_by: string }).created_by;
     stmt(
       db,
-      `INSERT INTO sales (id, order_id, receipt_number, refund_code, total_minor, paid_minor, tip_minor, partner_id, partner_charge_minor, cashier_id, terminal_id, business_day_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(saleId, orderId, number, refundCode(db), order.total_minor, paid, tip, opts.partnerId ?? '', charge, actorId(ctx), ctx.terminal.id, openBusinessDay(db)?.id ?? '', now);
+      `INSERT INTO sales (id, order_id, receipt_number, refund_code, total_minor, paid_minor, tip_minor, partner_id, partner_charge_minor, cashier_id, terminal_id, business_day_id, created_at,
+         account_id, waiter_id, discount_minor)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(saleId, orderId, number, refundCode(db), order.total_minor, paid, tip, opts.partnerId ?? '', charge, actorId(ctx), ctx.terminal.id, openBusinessDay(db)?.id ?? '', now,
+      tillForTerminal(db, ctx.terminal.id)?.id ?? '', waiter, order.discount_minor);
     const line = stmt(db, 'INSERT INTO sale_lines (sale_id, order_item_id, seq, product_id, name, quantity, unit_price_minor, line_total_minor) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
     for (const l of lines) line.run(saleId, l.id, l.seq, l.product_id, l.name, l.quantity, l.unit_price_minor, l.line_total_minor);
     const pay = stmt(db, 'INSERT INTO sale_payments (sale_id, payment_id, method, amount_minor, tip_minor, rrn) VALUES (?, ?, ?, ?, ?, ?)');

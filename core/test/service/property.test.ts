@@ -8,6 +8,7 @@ import { catalogOpArb, catalogStep, checkCatalog, startCatalog, type CatalogMode
 import { checkFiscal, fiscalOpArb, fiscalStep, newFiscalModel, type FiscalOp } from '../fiscal/property-fiscal';
 import { cashOpArb, cashStep, checkCash, startCash, type CashOp } from '../cash/property-cash';
 import { checkStock, startStock, stockOpArb, stockStep, type StockOp } from '../stock/property-stock';
+import { checkSales, salesOpArb, salesStep, startSales, type SalesOp } from '../sales/property-sales';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 15000);
 const SEED = process.env.POS_PROPERTY_SEED === undefined ? undefined : Number(process.env.POS_PROPERTY_SEED);
@@ -105,7 +106,8 @@ type Op =
   | { k: 'catalog'; op: CatalogOp }
   | FiscalOp
   | CashOp
-  | StockOp;
+  | StockOp
+  | SalesOp;
 
 const MODES = ['approve', 'decline', 'timeout'] as const;
 const MODE_STATUS = { approve: 'approved', decline: 'declined', timeout: 'unknown' } as const;
@@ -154,6 +156,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 2, arbitrary: fiscalOpArb },
   { weight: 12, arbitrary: cashOpArb },
   { weight: 12, arbitrary: stockOpArb },
+  { weight: 12, arbitrary: salesOpArb },
 );
 
 let s: Service;
@@ -295,6 +298,7 @@ async function check(m: Model): Promise<void> {
   await checkFiscal(s, fiscal);
   await checkCash(s);
   await checkStock(s);
+  await checkSales(s);
   const open = s.sql((db) =>
     db.prepare("SELECT table_id, COUNT(*) AS n FROM orders WHERE status IN ('open','sent','partially_paid') GROUP BY table_id HAVING n > 1").all(),
   );
@@ -465,6 +469,19 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     case 'stzero':
     case 'stclose':
       return (await stockStep(s, op)) ?? last;
+    case 'psale':
+    case 'prefund':
+    case 'pupdate':
+    case 'pdelete':
+    case 'pdebt':
+    case 'psalary':
+    case 'prepeat': {
+      // Sales of the module's own move the shared till; the books here follow.
+      const moved = await salesStep(s, op);
+      m.till += moved.till;
+      m.card += moved.card;
+      return last;
+    }
     case 'repeat': {
       if (!last) return last;
       if (op.same) {
@@ -612,17 +629,18 @@ async function checkMoney(m: Model): Promise<void> {
         `SELECT p.id FROM payments p WHERE p.refunded_minor > p.amount_minor
            OR p.refunded_minor <> (SELECT COALESCE(SUM(amount_minor), 0) FROM refunds r WHERE r.payment_id = p.id)
          UNION ALL
-         SELECT i.id FROM order_items i WHERE i.quantity < (SELECT COALESCE(SUM(quantity), 0) FROM refund_items ri WHERE ri.order_item_id = i.id)`,
+         SELECT sl.order_item_id FROM sale_lines sl WHERE sl.quantity < (SELECT COALESCE(SUM(quantity), 0) FROM refund_items ri WHERE ri.order_item_id = sl.order_item_id)`,
       )
       .all(),
   );
   expect(over, 'refunds pass no payment or line').toEqual([]);
 }
 
-/** A unit refunds at round(total / quantity); the last of a line gives back what its total still holds. */
+/** The first n units are worth round(total / quantity) each, never above the total, and all of them the total. */
 function lineRefund(total: number, qty: number, refundable: number, take: number): number {
   const unit = Math.floor((2 * total + Math.max(1, qty)) / (2 * Math.max(1, qty)));
-  return take === refundable ? total - unit * (qty - refundable) : unit * take;
+  const worth = (n: number) => (n >= qty ? total : Math.min(n * unit, total));
+  return worth(qty - refundable + take) - worth(qty - refundable);
 }
 
 async function moneyStep(
@@ -827,6 +845,7 @@ it('keeps every invariant over random operation sequences', async () => {
     }
     await startCash(s, run);
     await startStock(s, run);
+    await startSales(s, run);
     let last: Sent | null = null;
     for (const op of ops) {
       last = await step(m, op, last);

@@ -44,8 +44,8 @@ export interface Partner {
 }
 
 export function partnerMatches(p: Partner, search: string): boolean {
-  const needle = search.trim().toLocaleLowerCase();
-  return needle === '' || `${text(p.name)} ${text(p.phone)}`.toLocaleLowerCase().includes(needle);
+  const needle = search.trim().toLowerCase();
+  return needle === '' || `${text(p.name)} ${text(p.phone)}`.toLowerCase().includes(needle);
 }
 
 export function QzPartnerPicker({ order, onClose, onPicked }: { order: { id: string; customerId?: string; partnerKind?: string }; onClose: () => void; onPicked: () => void }) {

@@ -15,6 +15,15 @@ describe('refund figures of lines', () => {
     expect(pickedFigure(line(refundable), picked)).toBe(expected);
   });
 
+  it.each([
+    // 15 over 10 units: nine at round(1.5) = 2 each would be 18, more than the line holds.
+    ['nine of ten at once', 10, 9, 15],
+    ['the last unit after nine refunded', 1, 1, 0],
+    ['two after seven refunded', 3, 2, 1],
+  ])('a line of 15 over 10 units: %s', (_n, refundable, picked, expected) => {
+    expect(pickedFigure({ id: 'l', lineTotalMinor: 15, quantity: 10, refundableQuantity: refundable }, picked)).toBe(expected);
+  });
+
   it('sums only refundable lines; a line without quantity counts one unit', () => {
     expect(unitPrice({ id: 'x', lineTotalMinor: 250 })).toBe(250);
     const items = [

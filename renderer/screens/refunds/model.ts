@@ -1,5 +1,6 @@
 // What a refund by receipt code would give back: the unit price of a line, the figure for the
 // picked units, and the reading of a typed amount.
+import { lineRefundMinor } from '../../../core/src/sales/refund-line';
 import { num } from '../service';
 
 export interface LookupItem {
@@ -14,19 +15,11 @@ export function unitPrice(item: LookupItem): number {
   return Math.round(num(item.lineTotalMinor) / Math.max(1, item.quantity === undefined ? 1 : num(item.quantity)));
 }
 
-/**
- * The core refunds a unit at the rounded unit price and the last remaining units at what the
- * line's total still holds, so the whole remainder is total − unit × units already refunded.
- */
+/** What the picked units give back: the figure the core books for them (shared with the core). */
 export function pickedFigure(item: LookupItem, picked: number): number {
-  if (picked <= 0) return 0;
-  const unit = unitPrice(item);
-  const refundable = num(item.refundableQuantity);
-  if (picked >= refundable) {
-    const quantity = item.quantity === undefined ? 1 : num(item.quantity);
-    return num(item.lineTotalMinor) - unit * (quantity - refundable);
-  }
-  return unit * picked;
+  const quantity = item.quantity === undefined ? 1 : num(item.quantity);
+  const refunded = quantity - num(item.refundableQuantity);
+  return lineRefundMinor(num(item.lineTotalMinor), quantity, refunded, Math.min(picked, num(item.refundableQuantity)));
 }
 
 export function pickedTotal(items: readonly LookupItem[], picks: Readonly<Record<string, number>>): number {

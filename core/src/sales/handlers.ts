@@ -1,0 +1,193 @@
+// Closed sales in the back office: the list and detail over the sale record, one correction at a
+// time and deletion, each moving money and partner debt in its own transaction.
+import { z } from 'zod';
+import type { Db } from '../db';
+import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
+import type { CoreServices } from '../handlers/index';
+import { fitting } from '../cash/handlers';
+import { postDocument, type AccountKind, type Movement } from '../money/ledger';
+import { requireOrder } from '../orders/model';
+import { CARD_ACCOUNT_ID } from '../payments/schema';
+import { requirePerson } from '../partners/handlers';
+import { actorId, invalid, notFound, stmt } from '../shared/rules';
+import { bestSellers, findSaleOfOrder, modifierShare, refundsOfPeriod, saleDetail, salesOfPeriod, type SaleRow } from './records';
+import { SALE_TEXTS as T } from './texts';
+
+const time = (what: string) => z.number({ error: `${what} rəqəm olmalıdır` }).int({ error: `${what} tam ədəd olmalıdır` }).min(0, { error: `${what} mənfi ola bilməz` });
+const idText = (what: string) => z.string({ error: `${what} mətn olmalıdır` }).trim().min(1, { error: `${what} boş ola bilməz` }).max(200, { error: `${what} çox uzundur` });
+const minor = (what: string) =>
+  z.number({ error: `${what} rəqəm olmalıdır` }).int({ error: `${what} qəpiklə tam ədəd olmalıdır` }).min(0, { error: `${what} mənfi ola bilməz` }).max(1_000_000_000, { error: `${what} çox böyükdür` });
+
+const updateInput = z.object({
+  orderId: idText('orderId'),
+  waiterId: idText('waiterId').optional(),
+  customerId: z.string({ error: 'customerId mətn olmalıdır' }).trim().max(200).optional(),
+  note: z.string({ error: 'Qeyd mətn olmalıdır' }).trim().max(500, { error: 'Qeyd 500 simvoldan uzun ola bilməz' }).optional(),
+  discountMinor: minor('Endirim').optional(),
+  lines: z
+    .array(
+      z.object({
+        id: idText('id'),
+        quantity: z.number({ error: 'Miqdar rəqəm olmalıdır' }).int({ error: 'Miqdar tam ədəd olmalıdır' }).min(0, { error: 'Miqdar mənfi ola bilməz' }).max(100000),
+        unitPriceMinor: minor('Qiymət'),
+      }),
+    )
+    .max(500, { error: 'Sətir çox çoxdur' })
+    .optional(),
+});
+
+function liveSale(db: Db, orderId: string): SaleRow {
+  const sale = findSaleOfOrder(db, orderId);
+  if (!sale) throw notFound(T.saleMissing);
+  if (sale.deleted_at !== null) throw invalid(T.saleDeleted);
+  return sale;
+}
+
+/** Where a sale's money difference is booked: the account of its largest approved payment. */
+function paymentAccount(db: Db, orderId: string): { kind: AccountKind; id: string } | null {
+  const pay = stmt(db, "SELECT method, cash_minor, card_minor, till_id FROM payments WHERE order_id = ? AND status = 'approved' ORDER BY amount_minor DESC, created_at LIMIT 1").get(orderId) as
+    | { method: string; cash_minor: number; card_minor: number; till_id: string }
+    | undefined;
+  if (!pay) return null;
+  return pay.card_minor > pay.cash_minor ? { kind: 'bank', id: CARD_ACCOUNT_ID } : { kind: 'till', id: pay.till_id };
+}
+
+const halvesUp = (num: number, den: number) => Math.floor((2 * num + den) / (2 * den));
+
+function update(ctx: HandlerContext, p: z.output<typeof updateInput>) {
+  const { db } = ctx;
+  const sale = liveSale(db, p.orderId);
+  const order = requireOrder(db, sale.order_id);
+  const now = Date.now();
+  if (p.waiterId !== undefined && !stmt(db, 'SELECT 1 FROM users WHERE id = ? AND active = 1').get(p.waiterId)) throw invalid(T.waiterMissing);
+  const partnerId = p.customerId ?? sale.partner_id;
+  if (p.customerId !== undefined && p.customerId !== '' && p.customerId !== sale.partner_id) requirePerson(db, p.customerId, { active: true });
+
+  // Lines: quantities and prices, never below what was already given back.
+  const refunded = new Map(
+    (
+      stmt(
+        db,
+        'SELECT ri.order_item_id AS id, SUM(ri.quantity) AS q, SUM(ri.amount_minor) AS m FROM refund_items ri JOIN refunds r ON r.id = ri.refund_id WHERE r.order_id = ? GROUP BY ri.order_item_id',
+      ).all(sale.order_id) as Array<{ id: string; q: number; m: number }>
+    ).map((r) => [r.id, r]),
+  );
+  const seen = new Set<string>();
+  const changes = (p.lines ?? []).map((l) => {
+    if (seen.has(l.id)) throw invalid(T.lineTwice);
+    seen.add(l.id);
+    const line = stmt(db, 'SELECT order_item_id, name, quantity, unit_price_minor FROM sale_lines WHERE sale_id = ? AND order_item_id = ?').get(sale.id, l.id) as
+      | { order_item_id: string; name: string; quantity: number; unit_price_minor: number }
+      | undefined;
+    if (!line) throw invalid(T.lineMissing);
+    const share = modifierShare(db, line.order_item_id, line.unit_price_minor);
+    const unit = Math.max(0, l.unitPriceMinor + share);
+    const total = unit * l.quantity;
+    const back = refunded.get(l.id);
+    if (back && l.quantity < back.q) throw invalid(T.belowRefunded(line.name));
+    if (back && total < back.m) throw invalid(T.lineBelowRefunded(line.name));
+    return { id: l.id, quantity: l.quantity, unit, total };
+  });
+  const write = stmt(db, 'UPDATE sale_lines SET quantity = ?, unit_price_minor = ?, line_total_minor = ? WHERE sale_id = ? AND order_item_id = ?');
+  for (const c of changes) write.run(c.quantity, c.unit, c.total, sale.id, c.id);
+
+  // The new total keeps the bill's service ratio; the discount comes off it.
+  const subtotal = (stmt(db, 'SELECT COALESCE(SUM(line_total_minor), 0) AS n FROM sale_lines WHERE sale_id = ?').get(sale.id) as { n: number }).n;
+  const service = order.subtotal_minor > 0 ? halvesUp(subtotal * order.service_minor, order.subtotal_minor) : 0;
+  const discount = p.discountMinor ?? sale.discount_minor;
+  if (discount > subtotal + service) throw invalid(T.discountOver);
+  const total = subtotal + service - discount;
+  const refundedTotal = (stmt(db, 'SELECT COALESCE(SUM(amount_minor), 0) AS n FROM refunds WHERE order_id = ?').get(sale.order_id) as { n: number }).n;
+  if (total < refundedTotal) throw invalid(T.totalBelowRefunded);
+
+  // A sale on account moves the partner's debt, down to nothing at most; the rest is the payment's.
+  let charge = sale.partner_charge_minor;
+  const diff = total - sale.total_minor;
+  if (charge > 0 && partnerId === '') throw invalid(T.partnerCharged);
+  const moves: Movement[] = [];
+  const account = paymentAccount(db, sale.order_id);
+  const viaPartner = partnerId !== '' && (charge > 0 || !account);
+  const onAccount = viaPartner ? Math.max(diff, -charge) : 0;
+  const onPayment = diff - onAccount;
+  if (charge > 0 && partnerId !== sale.partner_id) {
+    moves.push({ accountKind: 'partner', accountId: sale.partner_id, amountMinor: -charge, kind: 'adjustment' });
+    moves.push({ accountKind: 'partner', accountId: partnerId, amountMinor: charge + onAccount, kind: 'adjustment' });
+  } else if (onAccount !== 0) moves.push({ accountKind: 'partner', accountId: partnerId, amountMinor: onAccount, kind: 'adjustment' });
+  charge += onAccount;
+  if (onPayment !== 0) {
+    if (!account) throw invalid(T.nowhereToBook);
+    moves.push({ accountKind: account.kind, accountId: account.id, amountMinor: onPayment, kind: 'correction' });
+  }
+  if (moves.some((m) => m.accountKind === 'partner')) {
+    postDocument(db, { kind: 'sale_adjustment', refId: sale.id, note: `#${order.order_number}`, createdBy: actorId(ctx), now, movements: moves.filter((m) => m.accountKind === 'partner') });
+  }
+  const paymentMoves = moves.filter((m) => m.accountKind !== 'partner');
+  if (paymentMoves.length > 0) postDocument(db, { kind: 'sale_correction', refId: sale.id, note: `#${order.order_number}`, createdBy: actorId(ctx), now, movements: paymentMoves });
+
+  const discountChanged = discount !== sale.discount_minor;
+  stmt(
+    db,
+    `UPDATE sales SET total_minor = ?, paid_minor = paid_minor + ?, partner_id = ?, partner_charge_minor = ?, waiter_id = ?, note = ?, discount_minor = ?,
+       discount_by = CASE WHEN ? THEN ? ELSE discount_by END WHERE id = ?`,
+  ).run(total, onPayment, partnerId, charge, p.waiterId ?? sale.waiter_id, p.note ?? sale.note, discount, discountChanged ? 1 : 0, actorId(ctx), sale.id);
+  return { orderId: sale.order_id, totalMinor: total, partnerChargeMinor: charge };
+}
+
+/** Every money movement the sale caused: its payments, refunds, partner charge and corrections. */
+function saleMoney(db: Db, sale: SaleRow): Movement[] {
+  const rows = stmt(
+    db,
+    `SELECT m.account_kind, m.account_id, SUM(m.amount_minor) AS n FROM money_movements m JOIN money_documents d ON d.id = m.document_id
+     WHERE d.ref_id = ? OR d.ref_id IN (SELECT id FROM payments WHERE order_id = ?) OR d.ref_id IN (SELECT id FROM refunds WHERE order_id = ?)
+     GROUP BY m.account_kind, m.account_id`,
+  ).all(sale.id, sale.order_id, sale.order_id) as Array<{ account_kind: AccountKind; account_id: string; n: number }>;
+  return rows.map((r) => ({ accountKind: r.account_kind, accountId: r.account_id, amountMinor: r.n, kind: r.account_kind === 'partner' ? 'charge' : 'sale_delete' }));
+}
+
+function remove(ctx: HandlerContext, p: { orderId: string; reason: string }) {
+  const { db } = ctx;
+  const sale = findSaleOfOrder(db, p.orderId);
+  if (!sale) throw notFound(T.saleMissing);
+  // A repeat finds the sale deleted already and changes nothing.
+  if (sale.deleted_at !== null) return { orderId: sale.order_id, deletedAt: sale.deleted_at };
+  if (p.reason === '') throw invalid(T.reasonMissing);
+  const now = Date.now();
+  const back = saleMoney(db, sale).map((m) => ({ ...m, amountMinor: -m.amountMinor }));
+  postDocument(db, { kind: 'sale_delete', refId: sale.id, note: p.reason, createdBy: actorId(ctx), now, movements: back });
+  stmt(db, 'UPDATE sales SET deleted_at = ?, delete_reason = ?, deleted_by = ? WHERE id = ?').run(now, p.reason, actorId(ctx), sale.id);
+  return { orderId: sale.order_id, deletedAt: now };
+}
+
+export function registerSales(registry: HandlerRegistry, _s: CoreServices): void {
+  registry.register(
+    'sales.list',
+    defineHandler({
+      input: z.object({ from: time('from'), to: time('to') }),
+      mode: 'read',
+      run: (ctx, p) => fitting({ sales: salesOfPeriod(ctx.db, p.from, p.to), refunds: refundsOfPeriod(ctx.db, p.from, p.to), top: bestSellers(ctx.db, p.from, p.to) }),
+    }),
+  );
+
+  registry.register(
+    'sales.get',
+    defineHandler({
+      input: z.object({ orderId: idText('orderId') }),
+      mode: 'read',
+      run: (ctx, p) => {
+        const detail = saleDetail(ctx.db, p.orderId);
+        if (!detail) throw notFound(T.saleMissing);
+        return detail;
+      },
+    }),
+  );
+
+  registry.register('sales.update', defineHandler({ input: updateInput, run: update }));
+
+  registry.register(
+    'sales.delete',
+    defineHandler({
+      input: z.object({ orderId: idText('orderId'), reason: z.string({ error: T.reasonMissing }).trim().max(500, { error: 'Səbəb 500 simvoldan uzun ola bilməz' }).default('') }),
+      run: remove,
+    }),
+  );
+}

@@ -1,0 +1,447 @@
+// The closed-sales tab: a period's sales with filters and cards, the returns, a report by waiter,
+// till and closing user, the best sellers, the detail of one sale and its three writes.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useLocation } from 'react-router';
+import { getPos, type ResultEnvelope } from '../../lib/bridge';
+import { formatMoney } from '../../lib/money';
+import { useQzRange } from '../../lib/range';
+import { opsWhen } from '../../lib/time';
+import { useAuthStore } from '../../stores/auth';
+import { toast } from '../../stores/toast';
+import { useOpsAction } from '../../widgets';
+import { Modal } from '../../widgets/Modal';
+import { QzRangeBar, qzMetric, qzObjectFilter, useQzAccounts } from '../../widgets/backoffice';
+import { errorMessage } from '../service';
+import {
+  canReturn,
+  filterSales,
+  groupSales,
+  isDeleted,
+  methodLabel,
+  placeName,
+  qzPayLabel,
+  saleMetrics,
+  type SaleDetail,
+  type SaleRecord,
+  type SalesAnswer,
+} from './model';
+import { CorrectionDialog, DeleteDialog, ReturnDialog, type PartnerOption } from './SaleDialogs';
+
+type Dialog = { kind: 'detail' | 'correct' | 'return'; sale: SaleDetail } | { kind: 'delete'; sale: SaleRecord } | null;
+type View = 'sales' | 'refunds' | 'report';
+
+const dash = (t: string | undefined | null) => (t ? t : '—');
+
+/** The `sale` parameter of the route's query or of the hash's query part. */
+export function saleParam(search: string, hash: string): string {
+  const own = new URLSearchParams(search).get('sale');
+  if (own) return own;
+  const at = hash.indexOf('?');
+  return at < 0 ? '' : (new URLSearchParams(hash.slice(at + 1)).get('sale') ?? '');
+}
+
+function Detail({ sale, onClose }: { sale: SaleDetail; onClose(): void }) {
+  const discount = (sale.discountMinor ?? 0) > 0 ? [formatMoney(sale.discountMinor), sale.discountByName, sale.discountReason].filter(Boolean).join(' · ') : '—';
+  const facts: Array<[string, string]> = [
+    ['Açılıb', sale.openedAt ? opsWhen(sale.openedAt) : '—'],
+    ['Bağlanıb', sale.closedAt ? opsWhen(sale.closedAt) : '—'],
+    ['Obyekt', dash(sale.objectName)],
+    ['Kassa', dash(sale.accountName)],
+    ['Masa', dash(sale.tableName)],
+    ['Qonaq', String(sale.guestCount ?? '—')],
+    ['Ofisiant', dash(sale.waiterName)],
+    ['Hesabı bağlayan', dash(sale.closedByName)],
+    ['Partnyor', dash(sale.customerName)],
+    ['Endirim', discount],
+    ['Ödəniş', qzPayLabel(sale)],
+    ['Qeyd', dash(sale.note)],
+    ...(isDeleted(sale) ? ([['Silinib', `${opsWhen(sale.deletedAt)} · ${sale.deleteReason ?? ''}`]] as Array<[string, string]>) : []),
+  ];
+  return (
+    <Modal wide title={`Satış #${sale.number}`} onDismiss={onClose} footer={<button type="button" onClick={onClose}>Bağla</button>}>
+      <dl className="qz-facts">
+        {facts.map(([k, v]) => (
+          <div key={k}>
+            <dt>{k}</dt>
+            <dd>{v}</dd>
+          </div>
+        ))}
+      </dl>
+      <table>
+        <thead>
+          <tr>
+            <th>Məhsul</th>
+            <th>Miqdar</th>
+            <th>Qiymət</th>
+            <th>Cəm</th>
+            <th>Qaytarılıb</th>
+          </tr>
+        </thead>
+        <tbody>
+          {sale.items.length === 0 ? (
+            <tr>
+              <td colSpan={5}>Məhsul yoxdur</td>
+            </tr>
+          ) : (
+            sale.items.map((i) => (
+              <tr key={i.id} data-voided={i.status === 'voided' ? '' : undefined} style={i.status === 'voided' ? { textDecoration: 'line-through', opacity: 0.5 } : undefined}>
+                <td>{i.note ? `${i.name} (${i.note})` : i.name}</td>
+                <td>{i.quantity}</td>
+                <td>{formatMoney(i.unitPriceMinor)}</td>
+                <td>{formatMoney(i.lineTotalMinor)}</td>
+                <td>{(i.refundedQty ?? 0) > 0 ? i.refundedQty : '—'}</td>
+              </tr>
+            ))
+          )}
+        </tbody>
+      </table>
+      <p>
+        Cəm <strong>{formatMoney(sale.totalMinor)}</strong>
+      </p>
+      {sale.payments.length > 0 ? (
+        <table>
+          <thead>
+            <tr>
+              <th>Ödəniş</th>
+              <th>Üsul</th>
+              <th>Məbləğ</th>
+              <th>Kim</th>
+            </tr>
+          </thead>
+          <tbody>
+            {sale.payments.map((p) => (
+              <tr key={p.id}>
+                <td>{opsWhen(p.createdAt)}</td>
+                <td>
+                  {methodLabel(p.method)}
+                  {p.status === 'canceled' ? ' (ləğv)' : ''}
+                </td>
+                <td>{formatMoney(p.amountMinor)}</td>
+                <td>{dash(p.userName)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      ) : null}
+      {sale.refunds.length > 0 ? (
+        <table>
+          <thead>
+            <tr>
+              <th>Qaytarma</th>
+              <th>Məbləğ</th>
+              <th>Səbəb</th>
+              <th>Kim</th>
+            </tr>
+          </thead>
+          <tbody>
+            {sale.refunds.map((r, i) => (
+              <tr key={i}>
+                <td>{opsWhen(r.createdAt)}</td>
+                <td>{formatMoney(r.amountMinor)}</td>
+                <td>{dash(r.reason)}</td>
+                <td>{dash(r.userName)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      ) : null}
+    </Modal>
+  );
+}
+
+function GroupTable({ title, head, rows }: { title: string; head: string[]; rows: string[][] }) {
+  return (
+    <section data-report={title}>
+      <h3>{title}</h3>
+      <table>
+        <thead>
+          <tr>
+            {head.map((h) => (
+              <th key={h}>{h}</th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {rows.length === 0 ? (
+            <tr>
+              <td colSpan={head.length}>Satış yoxdur</td>
+            </tr>
+          ) : (
+            rows.map((r, i) => (
+              <tr key={i}>
+                {r.map((c, j) => (
+                  <td key={j}>{j === 2 ? <strong>{c}</strong> : c}</td>
+                ))}
+              </tr>
+            ))
+          )}
+        </tbody>
+      </table>
+    </section>
+  );
+}
+
+export function OpsSales() {
+  const range = useQzRange('day');
+  const [data, setData] = useState<SalesAnswer | null>(null);
+  const [view, setView] = useState<View>('sales');
+  const [objectId, setObjectId] = useState('');
+  const [accountId, setAccountId] = useState('');
+  const [waiterId, setWaiterId] = useState('');
+  const [search, setSearch] = useState('');
+  const [withDeleted, setWithDeleted] = useState(false);
+  const [dialog, setDialog] = useState<Dialog>(null);
+  const partners = useRef<PartnerOption[]>([]);
+  // Drawn again when the session's rights change.
+  useAuthStore((s) => s.session);
+  const has = useAuthStore((s) => s.hasPermission);
+  const accounts = useQzAccounts();
+  const location = useLocation();
+  const { from, to } = range;
+
+  const load = useCallback(async () => {
+    const answer = (await getPos()?.sales?.list(from, to)) as ResultEnvelope<SalesAnswer> | undefined;
+    if (answer?.success) setData({ sales: answer.data?.sales ?? [], refunds: answer.data?.refunds ?? [], top: answer.data?.top ?? [] });
+    else toast(answer ? errorMessage(answer) : 'Əməliyyat alınmadı', 'danger');
+  }, [from, to]);
+  const [busy, run] = useOpsAction(load);
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const readSale = useCallback(async (orderId: string): Promise<SaleDetail | null> => {
+    const answer = (await getPos()?.sales?.get(orderId)) as ResultEnvelope<SaleDetail> | undefined;
+    if (!answer?.success || !answer.data) {
+      toast(answer ? errorMessage(answer) : 'Əməliyyat alınmadı', 'danger');
+      return null;
+    }
+    return answer.data;
+  }, []);
+
+  // The dashboard opens a sale by the address; an answer after the screen has gone is dropped.
+  const wanted = saleParam(location.search, typeof window === 'undefined' ? '' : window.location.hash);
+  useEffect(() => {
+    if (!wanted) return;
+    let alive = true;
+    void readSale(wanted).then((sale) => {
+      if (alive && sale) setDialog({ kind: 'detail', sale });
+    });
+    return () => {
+      alive = false;
+    };
+  }, [wanted, readSale]);
+
+  const open = async (kind: 'detail' | 'correct' | 'return', row: SaleRecord) => {
+    if (kind === 'correct' && partners.current.length === 0 && has('customers.view')) {
+      const list = (await getPos()?.guests?.list('')) as ResultEnvelope<{ customers?: PartnerOption[] }> | undefined;
+      if (list?.success) partners.current = list.data?.customers ?? [];
+    }
+    const sale = await readSale(row.id);
+    if (!sale) return;
+    if (kind === 'return' && !sale.payments.some((p) => p.status === 'approved')) {
+      toast('Bu satışda geri qaytarılacaq ödəniş yoxdur — lazımdırsa düzəliş edin', 'danger');
+      return;
+    }
+    setDialog({ kind, sale });
+  };
+
+  if (!data) return <p data-screen="OpsSales">Yüklənir…</p>;
+
+  const filter = { objectId, accountId, waiterId, search };
+  const filtered = filterSales(data.sales, filter);
+  const live = filtered.filter((s) => !isDeleted(s));
+  const refunds = data.refunds.filter((r) => objectId === '' || r.objectId === objectId);
+  const m = saleMetrics(live, refunds);
+  const shown = withDeleted ? filtered : live;
+  const objects = accounts?.objects ?? [];
+  const tills = (accounts?.accounts ?? []).filter((a) => a.kind === 'till' && (objectId === '' || a.objectId === objectId));
+  const waiters = [...new Map(data.sales.filter((s) => s.waiterId).map((s) => [s.waiterId as string, s.waiterName || '—'])).entries()];
+  const narrowed = objectId !== '' || accountId !== '' || waiterId !== '';
+
+  return (
+    <section data-screen="OpsSales">
+      <div className="qz-tools">
+        <QzRangeBar state={range} />
+        <button type="button" disabled={busy} onClick={() => void load()}>
+          Yenilə
+        </button>
+      </div>
+      <div className="qz-metrics">
+        {qzMetric('Satış', formatMoney(m.total), `${m.count} qaimə`)}
+        {qzMetric('Nağd', formatMoney(m.cash), 'kassaya')}
+        {qzMetric('Kart', formatMoney(m.card), 'banka')}
+        {qzMetric('Borca (partnyor)', formatMoney(m.account), `${m.accountCount} satış`)}
+        {qzMetric('Endirim', formatMoney(m.discount), `${m.discountCount} satış`)}
+        {qzMetric('Qaytarma', formatMoney(m.refunds), `${m.refundCount} qaytarma`, m.refunds > 0 ? 'danger' : undefined)}
+        {qzMetric('Orta çek', formatMoney(m.average), `${m.guests} qonaq`)}
+        {qzMetric('Xalis', formatMoney(m.net), 'satış − qaytarma', 'success')}
+      </div>
+      <div className="qz-tools">
+        {(
+          [
+            ['sales', 'Satış qaimələri'],
+            ['refunds', 'Qaytarmalar'],
+            ['report', 'Hesabat'],
+          ] as const
+        ).map(([id, label]) => (
+          <button key={id} type="button" aria-pressed={view === id} onClick={() => setView(id)}>
+            {label}
+          </button>
+        ))}
+        {qzObjectFilter(objects, objectId, (v) => {
+          setObjectId(v);
+          setAccountId('');
+        })}
+        {tills.length > 0 ? (
+          <select aria-label="Kassa" value={accountId} onChange={(e) => setAccountId(e.target.value)}>
+            <option value="">Bütün kassalar</option>
+            {tills.map((a) => (
+              <option key={a.id} value={a.id}>
+                {a.objectName ? `${a.name} · ${a.objectName}` : a.name}
+              </option>
+            ))}
+          </select>
+        ) : null}
+        <select aria-label="Ofisiant" value={waiterId} onChange={(e) => setWaiterId(e.target.value)}>
+          <option value="">Bütün ofisiantlar</option>
+          {waiters.map(([id, name]) => (
+            <option key={id} value={id}>
+              {name}
+            </option>
+          ))}
+        </select>
+        <input type="search" placeholder="Axtar: № / masa / partnyor" value={search} onChange={(e) => setSearch(e.target.value)} />
+        {view === 'sales' ? (
+          <label>
+            <input type="checkbox" checked={withDeleted} onChange={(e) => setWithDeleted(e.target.checked)} /> Silinənlər də
+          </label>
+        ) : null}
+      </div>
+      {view === 'sales' ? (
+        <table>
+          <thead>
+            <tr>
+              {['Qaimə', 'Vaxt', 'Obyekt / kassa', 'Masa', 'Ofisiant', 'Bağlayan', 'Cəm', 'Endirim', 'Ödəniş', 'Partnyor', ''].map((h, i) => (
+                <th key={i}>{h}</th>
+              ))}
+            </tr>
+          </thead>
+          <tbody>
+            {shown.length === 0 ? (
+              <tr>
+                <td colSpan={11}>Bu dövrdə satış yoxdur</td>
+              </tr>
+            ) : (
+              shown.map((s) => {
+                const gone = isDeleted(s);
+                return (
+                  <tr key={s.id} data-sale={s.id}>
+                    <td>
+                      <strong>#{s.number}</strong>
+                      {gone ? <span className="qz-badge" data-tone="danger">Silinib</span> : null}
+                      {(s.refundedMinor ?? 0) > 0 ? <span className="qz-badge" data-tone="warning">{`Qaytarma ${formatMoney(s.refundedMinor)}`}</span> : null}
+                    </td>
+                    <td>{opsWhen(s.closedAt)}</td>
+                    <td>{placeName(s) || '—'}</td>
+                    <td>{dash(s.tableName)}</td>
+                    <td>{dash(s.waiterName)}</td>
+                    <td>{dash(s.closedByName)}</td>
+                    <td>
+                      <strong style={gone ? { textDecoration: 'line-through' } : undefined} data-total="">
+                        {formatMoney(s.totalMinor)}
+                      </strong>
+                    </td>
+                    <td title={[s.discountByName, s.discountReason].filter(Boolean).join(' · ')}>
+                      {(s.discountMinor ?? 0) > 0 ? [formatMoney(s.discountMinor), s.discountByName].filter(Boolean).join(' · ') : '—'}
+                    </td>
+                    <td>{qzPayLabel(s)}</td>
+                    <td>{dash(s.customerName)}</td>
+                    <td>
+                      <button type="button" onClick={() => void open('detail', s)}>
+                        Bax
+                      </button>
+                      {!gone && has('payment.refund') && canReturn(s) ? (
+                        <button type="button" disabled={busy} onClick={() => void open('return', s)}>
+                          Qaytar
+                        </button>
+                      ) : null}
+                      {!gone && has('sales.edit') ? (
+                        <button type="button" disabled={busy} onClick={() => void open('correct', s)}>
+                          Düzəliş
+                        </button>
+                      ) : null}
+                      {!gone && has('sales.delete') ? (
+                        <button type="button" className="qz-ops-button--danger" disabled={busy} onClick={() => setDialog({ kind: 'delete', sale: s })}>
+                          Sil
+                        </button>
+                      ) : null}
+                    </td>
+                  </tr>
+                );
+              })
+            )}
+          </tbody>
+        </table>
+      ) : view === 'refunds' ? (
+        <table>
+          <thead>
+            <tr>
+              {['Vaxt', 'Satış', 'Obyekt', 'Mallar', 'Məbləğ', 'Üsul', 'Səbəb', 'Kim qaytardı'].map((h) => (
+                <th key={h}>{h}</th>
+              ))}
+            </tr>
+          </thead>
+          <tbody>
+            {refunds.length === 0 ? (
+              <tr>
+                <td colSpan={8}>Bu dövrdə qaytarma yoxdur</td>
+              </tr>
+            ) : (
+              refunds.map((r, i) => (
+                <tr key={i} data-refund="">
+                  <td>{opsWhen(r.createdAt)}</td>
+                  <td>#{r.number}</td>
+                  <td>{dash(r.objectName)}</td>
+                  <td>{r.items || 'Məbləğlə'}</td>
+                  <td>
+                    <strong className="qz-danger">{formatMoney(r.amountMinor)}</strong>
+                  </td>
+                  <td>{r.method === 'card' ? 'Kart' : r.method === 'cash' ? 'Nağd' : (r.method ?? '')}</td>
+                  <td>{dash(r.reason)}</td>
+                  <td>{dash(r.userName)}</td>
+                </tr>
+              ))
+            )}
+          </tbody>
+        </table>
+      ) : (
+        <div className="qz-report">
+          <GroupTable
+            title="Ofisiantlar üzrə"
+            head={['Ofisiant', 'Satış', 'Cəm', 'Orta çek', 'Endirim']}
+            rows={groupSales(live, (s) => s.waiterId, (s) => s.waiterName || '—').map((g) => [g.name, String(g.count), formatMoney(g.total), formatMoney(g.average), formatMoney(g.discount)])}
+          />
+          <GroupTable
+            title="Obyektlər və kassalar üzrə"
+            head={['Obyekt / kassa', 'Satış', 'Cəm', 'Orta çek']}
+            rows={groupSales(live, (s) => s.accountId, (s) => placeName(s) || s.objectName || 'Kassaya bağlanmayıb').map((g) => [g.name, String(g.count), formatMoney(g.total), formatMoney(g.average)])}
+          />
+          <GroupTable
+            title="Bağlayanlar üzrə (kassir)"
+            head={['Kim bağlayıb', 'Satış', 'Cəm']}
+            rows={groupSales(live, (s) => s.closedById, (s) => s.closedByName || '—').map((g) => [g.name, String(g.count), formatMoney(g.total)])}
+          />
+          <GroupTable
+            title={`Ən çox satılan${narrowed ? ' (bütün obyektlər)' : ''}`}
+            head={['Məhsul', 'Say', 'Məbləğ']}
+            rows={data.top.map((t) => [t.name, String(t.quantity), formatMoney(t.totalMinor)])}
+          />
+        </div>
+      )}
+      {dialog?.kind === 'detail' ? <Detail sale={dialog.sale} onClose={() => setDialog(null)} /> : null}
+      {dialog?.kind === 'correct' ? <CorrectionDialog sale={dialog.sale} partners={partners.current} busy={busy} run={run} onClose={() => setDialog(null)} /> : null}
+      {dialog?.kind === 'return' ? <ReturnDialog sale={dialog.sale} busy={busy} run={run} onClose={() => setDialog(null)} /> : null}
+      {dialog?.kind === 'delete' ? <DeleteDialog sale={dialog.sale} busy={busy} run={run} onClose={() => setDialog(null)} /> : null}
+    </section>
+  );
+}
