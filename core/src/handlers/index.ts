@@ -22,6 +22,7 @@ import { registerCash } from '../cash/handlers';
 import { registerReportExport } from '../reports/export';
 import { registerDelivery } from '../delivery/handlers';
 import { registerStock } from '../stock/handlers';
+import { registerPurchasing } from '../purchasing/handlers';
 import { registerSales } from '../sales/handlers';
 import { registerSalary } from '../salary/handlers';
 
@@ -42,7 +43,8 @@ export type HandlerModule = (registry: HandlerRegistry, services: CoreServices) 
 
 export const HANDLER_MODULES: readonly HandlerModule[] = [registerCoreMethods, registerSettings, registerDevice, registerHostSupport, registerAuth, registerBusiness,
   registerCatalog, registerFloor, registerOrders, registerKitchen, registerPrint, registerPartners, registerPayments, registerReceipts,
-  registerFiscal, registerCash, registerReportExport, registerDelivery, registerStock, registerSales, registerSalary];
+  registerFiscal, registerCash, registerReportExport, registerDelivery, registerStock, registerSales, registerSalary,
+  (r) => registerPurchasing(r)];
 
 export function registerAll(registry: HandlerRegistry, services: CoreServices): void {
   for (const mod of HANDLER_MODULES) mod(registry, services);

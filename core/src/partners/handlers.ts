@@ -9,6 +9,8 @@ import { activeAccount, createDoc } from '../cash/ledger';
 import { actorId, flag, invalid, newId, notFound, stmt } from '../shared/rules';
 import { partnerLedger } from './ledger';
 import { PARTNER_TEXTS as T } from './texts';
+import { payLimit, tiePayment } from '../purchasing/handlers';
+import { PURCHASE_TEXTS } from '../purchasing/texts';
 
 /** What the partner owes: the sum of the movements on the partner's account. */
 export function partnerBalance(db: Db, partnerId: string): number {
@@ -277,9 +279,11 @@ export function registerPartners(registry: HandlerRegistry, _s: CoreServices): v
       }),
       run: (ctx, p) => {
         const cur = requireSupplier(ctx.db, p.supplierId);
-        // Advances on orders not yet received come with purchases; until then a payment settles what is owed.
-        if (p.amountMinor > -partnerBalance(ctx.db, cur.id)) throw invalid(T.overDue);
+        if (p.accountId === '') throw invalid(PURCHASE_TEXTS.accountMissing);
+        // An advance may cover what is still to arrive on the named purchase, or on every open order.
+        if (p.amountMinor > payLimit(ctx.db, cur.id, p.purchaseId)) throw invalid(T.overDue);
         const docId = partnerPayment(ctx, cur, 'supplier', p.amountMinor, p.accountId, p.note);
+        tiePayment(ctx.db, docId, p.purchaseId);
         return { id: docId, dueMinor: -partnerBalance(ctx.db, cur.id) };
       },
     }),

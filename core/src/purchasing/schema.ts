@@ -136,6 +136,11 @@ export const purchasingSchema: Migration<void> = {
         qty_milli INTEGER NOT NULL CHECK (qty_milli > 0),
         unit_cost_minor INTEGER NOT NULL CHECK (unit_cost_minor >= 0)
       ) STRICT;
+      -- Supplier payments tied to one purchase (the payment document lives on the cash tables).
+      CREATE TABLE purchase_payments (
+        cash_document_id TEXT PRIMARY KEY,
+        purchase_id TEXT NOT NULL REFERENCES purchases (id)
+      ) STRICT;
       CREATE TABLE supplier_items (
         supplier_id TEXT NOT NULL REFERENCES partners (id),
         item_id TEXT NOT NULL REFERENCES stock_items (id),

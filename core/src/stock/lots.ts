@@ -433,6 +433,7 @@ function stockLoss(db: Db, p: { from: number; to: number; warehouseId: string })
   const warehouses = wh ? [wh] : (stmt(db, 'SELECT id, name FROM warehouses WHERE active = 1 ORDER BY rowid').all() as Array<{ id: string; name: string }>);
   const expiredOnHand = warehouses.flatMap((w) => warehouseLots(db, w.id).filter((l) => l.quality === 'accepted' && l.blockedAt !== '' && l.qtyMilli > 0));
   const items = activeItems(db);
+  const method = configuredMethod(db);
   const belowMin = warehouses.flatMap((w) => {
     const onHand = onHandIn(db, w.id);
     const rules = rulesOf(db, w.id);
@@ -441,7 +442,7 @@ function stockLoss(db: Db, p: { from: number; to: number; warehouseId: string })
       const q = onHand.get(i.id) ?? 0;
       if (min <= 0 || q >= min) return [];
       const short = min - q;
-      return [{ name: i.name, warehouseName: w.name, qtyMilli: q, unit: i.unit, minQtyMilli: min, shortMilli: short, valueMinor: valueMinor(short, i.cost_minor) }];
+      return [{ name: i.name, warehouseName: w.name, qtyMilli: q, unit: i.unit, minQtyMilli: min, shortMilli: short, valueMinor: valueMinor(short, unitCostBy(db, i.id, method, w.id)) }];
     });
   });
   return {
@@ -454,7 +455,7 @@ function stockLoss(db: Db, p: { from: number; to: number; warehouseId: string })
     expiredOnHandLots: expiredOnHand.length,
     belowMin,
     belowMinValueMinor: belowMin.reduce((n, r) => n + r.valueMinor, 0),
-    method: configuredMethod(db),
+    method,
   };
 }
 
@@ -464,7 +465,7 @@ function setCostingMethod(ctx: HandlerContext, method: string) {
   if (method === '') return { method: old };
   const user = requirePermission(ctx, 'inventory.manage');
   if (method !== old) {
-    stmt(db, "INSERT INTO settings (key, value) VALUES ('costing.method', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(method);
+    stmt(db, "INSERT INTO settings (key, value, updated_at) VALUES ('costing.method', ?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at").run(method, Date.now());
     stmt(db, 'INSERT INTO costing_audit (user_id, old_method, new_method, created_at) VALUES (?, ?, ?, ?)').run(user, old, method, Date.now());
   }
   return { method };
