@@ -14,6 +14,7 @@ import { blockExpiredLots, checkedStock, dateText, lotRecord, warehouseLots } fr
 import { MAIN_WAREHOUSE_ID } from '../stock/schema';
 import { insertLot, renewCosts, takeFromLots } from './lots';
 import { PURCHASE_TEXTS as T } from './texts';
+import { notePrice, registerSupply } from './supply';
 
 const LIMIT = 1_000_000_000_000;
 const qty = (min: number) => z.number({ error: T.qtyBad }).int({ error: T.qtyBad }).min(min, { error: T.qtyBad }).max(LIMIT, { error: T.qtyBad });
@@ -304,6 +305,7 @@ function acceptInto(ctx: HandlerContext, p: PurchaseRow, lotId: string, itemId: 
   postDocument(ctx.db, { kind: 'receipt', warehouseId: p.warehouse_id, reason: p.number, refId: docId ?? p.id, actorId: actorId(ctx), at: now }, [move]);
   charge(ctx, 'purchase', p.id, p.supplier_id, valueMinor(qtyMilli, unitCostMinor), p.number, now);
   renewCosts(ctx.db, itemId, qtyMilli, unitCostMinor);
+  notePrice(ctx.db, p.supplier_id, itemId, unitCostMinor);
 }
 
 const receiveLine = z.object({
@@ -729,6 +731,7 @@ export function tiePayment(db: Db, cashDocumentId: string, purchaseId: string): 
 const purchaseRef = z.object({ purchaseId: idText('purchaseId') });
 
 export function registerPurchasing(registry: HandlerRegistry): void {
+  registerSupply(registry);
   registry.register(
     'purchases.list',
     defineHandler({
