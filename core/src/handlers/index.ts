@@ -23,6 +23,7 @@ import { registerReportExport } from '../reports/export';
 import { registerDelivery } from '../delivery/handlers';
 import { registerStock } from '../stock/handlers';
 import { registerPurchasing } from '../purchasing/handlers';
+import { registerRecipes } from '../recipes/handlers';
 import { registerSales } from '../sales/handlers';
 import { registerSalary } from '../salary/handlers';
 
@@ -44,7 +45,7 @@ export type HandlerModule = (registry: HandlerRegistry, services: CoreServices) 
 export const HANDLER_MODULES: readonly HandlerModule[] = [registerCoreMethods, registerSettings, registerDevice, registerHostSupport, registerAuth, registerBusiness,
   registerCatalog, registerFloor, registerOrders, registerKitchen, registerPrint, registerPartners, registerPayments, registerReceipts,
   registerFiscal, registerCash, registerReportExport, registerDelivery, registerStock, registerSales, registerSalary,
-  (r) => registerPurchasing(r)];
+  (r) => registerPurchasing(r), (r) => registerRecipes(r)];
 
 export function registerAll(registry: HandlerRegistry, services: CoreServices): void {
   for (const mod of HANDLER_MODULES) mod(registry, services);

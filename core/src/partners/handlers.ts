@@ -288,22 +288,4 @@ export function registerPartners(registry: HandlerRegistry, _s: CoreServices): v
       },
     }),
   );
-
-  registry.register(
-    'reports.costing',
-    defineHandler({
-      input: z.object({ since: z.number().int().min(0).default(0), method: z.string().max(40).default('') }),
-      mode: 'read',
-      run: (ctx, p) => {
-        // No recipes are kept yet, so no dish has a cost.
-        const rows = stmt(ctx.db, 'SELECT id, name_az, category_id, price_minor FROM menu_products WHERE archived = 0 ORDER BY category_id, sort_order, rowid')
-          .all() as Array<{ id: string; name_az: string; category_id: string; price_minor: number }>;
-        return {
-          method: p.method,
-          since: p.since,
-          items: rows.map((r) => ({ id: r.id, name: r.name_az, categoryId: r.category_id, priceMinor: r.price_minor, hasRecipe: false, costMinor: 0 })),
-        };
-      },
-    }),
-  );
 }

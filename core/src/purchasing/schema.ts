@@ -141,6 +141,14 @@ export const purchasingSchema: Migration<void> = {
         cash_document_id TEXT PRIMARY KEY,
         purchase_id TEXT NOT NULL REFERENCES purchases (id)
       ) STRICT;
+      -- One portion of a dish in stock items; its prepared parts and set-menu parts are the menu's components.
+      CREATE TABLE recipe_lines (
+        product_id TEXT NOT NULL REFERENCES menu_products (id),
+        item_id TEXT NOT NULL REFERENCES stock_items (id),
+        qty_milli INTEGER NOT NULL CHECK (qty_milli > 0),
+        seq INTEGER NOT NULL,
+        PRIMARY KEY (product_id, item_id)
+      ) STRICT;
       CREATE TABLE supplier_items (
         supplier_id TEXT NOT NULL REFERENCES partners (id),
         item_id TEXT NOT NULL REFERENCES stock_items (id),
