@@ -9,6 +9,7 @@ import { checkFiscal, fiscalOpArb, fiscalStep, newFiscalModel, type FiscalOp } f
 import { cashOpArb, cashStep, checkCash, startCash, type CashOp } from '../cash/property-cash';
 import { checkStock, startStock, stockOpArb, stockStep, type StockOp } from '../stock/property-stock';
 import { checkSales, salesOpArb, salesStep, startSales, type SalesOp } from '../sales/property-sales';
+import { checkPurchasing, purchasingOpArb, purchasingStep, startPurchasing, type PurchasingOp } from '../purchasing/property-purchasing';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 15000);
 const SEED = process.env.POS_PROPERTY_SEED === undefined ? undefined : Number(process.env.POS_PROPERTY_SEED);
@@ -107,7 +108,8 @@ type Op =
   | FiscalOp
   | CashOp
   | StockOp
-  | SalesOp;
+  | SalesOp
+  | PurchasingOp;
 
 const MODES = ['approve', 'decline', 'timeout'] as const;
 const MODE_STATUS = { approve: 'approved', decline: 'declined', timeout: 'unknown' } as const;
@@ -157,6 +159,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 12, arbitrary: cashOpArb },
   { weight: 12, arbitrary: stockOpArb },
   { weight: 12, arbitrary: salesOpArb },
+  { weight: 12, arbitrary: purchasingOpArb },
 );
 
 let s: Service;
@@ -299,6 +302,7 @@ async function check(m: Model): Promise<void> {
   await checkCash(s);
   await checkStock(s);
   await checkSales(s);
+  await checkPurchasing(s);
   const open = s.sql((db) =>
     db.prepare("SELECT table_id, COUNT(*) AS n FROM orders WHERE status IN ('open','sent','partially_paid') GROUP BY table_id HAVING n > 1").all(),
   );
@@ -475,6 +479,18 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     case 'pdelete':
     case 'pdebt':
     case 'psalary':
+    case 'ubuy':
+    case 'uconfirm':
+    case 'ureceive':
+    case 'uinspect':
+    case 'upay':
+    case 'ureturn':
+    case 'ucancel':
+    case 'uclock':
+    case 'ulot':
+    case 'urecipe':
+    case 'usale':
+      return (await purchasingStep(s, op)) ?? last;
     case 'prepeat': {
       // Sales of the module's own move the shared till; the books here follow.
       const moved = await salesStep(s, op);
@@ -846,6 +862,7 @@ it('keeps every invariant over random operation sequences', async () => {
     await startCash(s, run);
     await startStock(s, run);
     await startSales(s, run);
+    await startPurchasing(s, run);
     let last: Sent | null = null;
     for (const op of ops) {
       last = await step(m, op, last);
