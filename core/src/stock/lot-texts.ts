@@ -11,6 +11,7 @@ export const LOT_TEXTS = {
   dateMissing: 'Yeni son istifadə tarixini seçin',
   dateNotAhead: 'Yeni tarix bu gündən sonra olmalıdır',
   nameMissing: 'Adını yazın',
+  nothingLeft: 'Partiya tam atılıb, qalığı yoxdur',
   kindBad: 'Yerləşmə növü tanınmadı',
   reasonBad: 'Səbəb "expired", "waste" və ya "lost" olmalıdır',
   statusBad: 'Partiya vəziyyəti tanınmadı',

@@ -282,6 +282,8 @@ function extend(ctx: HandlerContext, p: { lotId: string; expiresOn: string }) {
   const lot = usableLot(db, p.lotId);
   if (p.expiresOn === '') throw invalid(T.dateMissing);
   if (p.expiresOn <= stockToday()) throw invalid(T.dateNotAhead);
+  // A lot thrown away in full has nothing left to bring back into use.
+  if (lot.blocked_at !== null && lot.blocked_milli > 0 && lot.blocked_milli === lot.disposed_milli) throw invalid(T.nothingLeft);
   stmt(db, 'UPDATE stock_lots SET expires_on = ? WHERE id = ?').run(p.expiresOn, lot.id);
   if (lot.blocked_at === null) return { lotId: lot.id };
   const back = lot.blocked_milli - lot.disposed_milli;

@@ -87,6 +87,7 @@ describe('a purchase from order to return, with its debt and lots', () => {
     await s.ok('lots.writeOff', { lotId: good.id, qtyMilli: 3000, reason: 'expired', note: 'atıldı' });
     expect(onHand(s, milk)).toBe(0);
     expect((await lotOf(p)).find((l: any) => l.id === good.id).qtyMilli).toBe(0);
+    expect((await s.call('lots.extend', { lotId: good.id, expiresOn: dateIn(3) }, ADMIN, randomUUID())).error?.message).toBe('Partiya tam atılıb, qalığı yoxdur');
 
     await s.ok('purchases.receive', { purchaseId: p, lines: [{ itemId: line.id, qtyMilli: 1000, rejectedMilli: 0, quality: 'accepted', lotNo: '', producedOn: '', expiresOn: '', locationId: '' }], note: '' });
     const fresh = (await lotOf(p)).find((l: any) => l.quality === 'accepted' && l.id !== good.id);
