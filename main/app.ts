@@ -61,6 +61,8 @@ export interface HostContext {
   mainWindow(): ShellWindow | null;
   gateway(): Gateway | null;
   sunmi(): SunmiLink | null;
+  /** This till sends its core work to another till (a LAN station). */
+  isStation(): boolean;
 }
 
 export interface Host extends HostContext {
@@ -152,6 +154,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
     mainWindow: () => mainWindow,
     gateway: () => gateway,
     sunmi: () => sunmi,
+    isStation: () => lan.isStation(),
   };
   const plugins = opts.plugins ?? {};
   if (plugins.pageScheme) shell.protocol.serve(plugins.pageScheme(ctx));

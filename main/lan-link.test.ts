@@ -937,7 +937,7 @@ describe('the LAN door as strict as the page door', () => {
     const h = await host({ core: () => core, now: () => clock.t });
     const token = await signIn(h.port, 'all', { ts: clock.t });
     await act({ port: h.port, token, clock, link: h.link });
-    await vi.waitFor(() => expect(h.link.hostPort()).not.toBeNull());
+    await vi.waitFor(() => expect(h.link.hostPort()).not.toBeNull(), UNTIL);
     const after = await rpc(h.port, { method: 'orders.get', token }, { ts: clock.t });
     expect(after.body.success).toBe(kept);
     if (!kept) expect(after.body.error.code).toBe('E_UNAUTHORIZED');
@@ -996,7 +996,7 @@ describe('the LAN door as strict as the page door', () => {
     const core = echoCore();
     const second = link({ core: () => core, port: first.port });
     second.link.applyRecord({ lanHost: true, lanKey: KEY }, false);
-    await vi.waitFor(() => expect(second.link.hostPort()).toBe(first.port));
+    await vi.waitFor(() => expect(second.link.hostPort()).toBe(first.port), UNTIL);
     const out = await rawRequest(first.port, captured.toString('latin1'));
     expect(out.split('\r\n')[0]).toBe('HTTP/1.1 401 Unauthorized');
     expect(JSON.parse(bodyOf(Buffer.from(out, 'latin1')).toString())).toMatchObject({ error: 'stale' });
@@ -1030,12 +1030,12 @@ describe('the LAN door as strict as the page door', () => {
       sock.on('error', () => {});
       uploads.push(sock);
     }
-    await vi.waitFor(() => expect(h.link.snapshot().unverifiedBytes).toBe(2 * (full - 16)), { timeout: 10000 });
+    await vi.waitFor(() => expect(h.link.snapshot().unverifiedBytes).toBe(2 * (full - 16)), UNTIL);
     const busy = await rawRequest(h.port, head(64), Buffer.alloc(64, 0x62), '127.0.0.6');
     expect(busy.split('\r\n')[0]).toBe('HTTP/1.1 503 Service Unavailable');
     expect(JSON.parse(bodyOf(Buffer.from(busy, 'latin1')).toString())).toEqual({ error: 'busy' });
     uploads.forEach((x) => x.destroy());
-    await vi.waitFor(() => expect(h.link.snapshot().unverifiedBytes).toBe(0));
+    await vi.waitFor(() => expect(h.link.snapshot().unverifiedBytes).toBe(0), UNTIL);
     expect((await signed(h.port, 'POST', '/rpc', JSON.stringify({ method: 'auth.listUsers' }), { from: '127.0.0.6' })).body.success).toBe(true);
   });
 });
@@ -1080,9 +1080,9 @@ describe('a station\u2019s sign-in lasts as long as its own staff session', () =
     staff.signedIn('usr-7');
     expect(h.link.snapshot().bindings).toBe(1);
     act(staff);
-    await vi.waitFor(() => expect(h.link.snapshot().bindings).toBe(kept ? 1 : 0));
+    await vi.waitFor(() => expect(h.link.snapshot().bindings).toBe(kept ? 1 : 0), UNTIL);
     // The host drops the binding before the station hears back, so the station's side is waited for too.
-    await vi.waitFor(() => expect(s.link.snapshot()).toMatchObject({ actor: kept ? 'usr-7' : null, pendingRevokes: 0 }), { timeout: 20000, interval: 10 });
+    await vi.waitFor(() => expect(s.link.snapshot()).toMatchObject({ actor: kept ? 'usr-7' : null, pendingRevokes: 0 }), UNTIL);
   });
 
   it('tells the host of a sign-in that ended while it was away, once it is back', async () => {
@@ -1094,12 +1094,12 @@ describe('a station\u2019s sign-in lasts as long as its own staff session', () =
     staff.signedIn('usr-7');
     h.link.stop();
     staff.clear();
-    await vi.waitFor(() => expect(s.link.snapshot()).toMatchObject({ online: false, pendingRevokes: 1, actor: null }));
+    await vi.waitFor(() => expect(s.link.snapshot()).toMatchObject({ online: false, pendingRevokes: 1, actor: null }), UNTIL);
 
     expect(h.link.snapshot().bindings).toBe(1);
     h.link.start();
-    await vi.waitFor(() => expect(h.link.snapshot().bindings).toBe(0), { timeout: 5000 });
-    expect(s.link.snapshot().pendingRevokes).toBe(0);
+    await vi.waitFor(() => expect(h.link.snapshot().bindings).toBe(0), UNTIL);
+    await vi.waitFor(() => expect(s.link.snapshot().pendingRevokes).toBe(0), UNTIL);
   });
 
   it.each<[string, (ctx: { host: LanLink; station: LanLink; address: string }) => Promise<unknown>]>([

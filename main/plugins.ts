@@ -4,17 +4,42 @@ import type { HostContext, HostPlugins } from './app';
 import { createHostMethods, type HostMethods } from './host-methods';
 import { createPageSchemeHandler } from './page-scheme';
 import { applyWindowGuards } from './window-security';
-import { createOwnerAccount, resolveDeviceContext } from './owner-account';
+import { createOwnerAccount, currentOwnerSession, postOwnerJson, resolveDeviceContext } from './owner-account';
+import { makeCallCore, type CallCore } from './host-deps';
+import { portalActorFinder } from './portal-actor';
+import { qrOrders, qrSyncRunner, scheduleQrSync, type QrOrders } from './qr-orders';
+import { tablePayments } from './table-payments';
 import { activeCustomerId, catalogAssetsDir, backupsDir, resolveDbPath } from './paths';
 import { currentStaffSession, setStaffSession } from './staff-session';
 import { createLogger } from './logger';
 import { areaGate } from './area-gate';
+
+/** QR ordering and QR table payment, with the menu sync's timer. */
+function qrCloud(ctx: HostContext) {
+  const portalActor = portalActorFinder({ listUsers: () => ctx.supervisor.invoke('auth.listUsers', {}, { timeoutMs: 8000 }) });
+  const callCore = makeCallCore(() => ctx.supervisor, currentStaffSession);
+  const adminCore: CallCore = async (method, payload, timeoutMs) => {
+    const admin = await portalActor();
+    return ctx.supervisor.invoke(method, payload, admin ? { timeoutMs, actor: { userId: admin.id } } : { timeoutMs });
+  };
+  const device = async () => {
+    const d = await resolveDeviceContext().catch(() => null);
+    return d ? { deviceId: d.deviceId, baseUrl: d.baseUrl } : null;
+  };
+  const post = (baseUrl: string, urlPath: string, body: unknown, token: string, opts: { timeoutMs: number }) => postOwnerJson(baseUrl, urlPath, body, token, opts);
+  let qr: QrOrders | null = null;
+  const instance = () => (qr ??= qrOrders({ callCore, adminCore, isStation: ctx.isStation, ownerToken: () => currentOwnerSession()?.token ?? null, device, post, log: createLogger('qr-orders') }));
+  const payments = tablePayments({ callCore, isStation: ctx.isStation, owner: () => currentOwnerSession(), device, post });
+  scheduleQrSync(qrSyncRunner({ instance, supervisorBound: () => !!ctx.supervisor, portalActor, log: createLogger('qr-orders') }));
+  return { qrHandle: (method: string, payload: unknown) => instance().handle(method, payload), tableQr: { handle: (method: string, payload: unknown) => payments.handle(method, payload) } };
+}
 
 export function hostPlugins(): HostPlugins {
   let methods: HostMethods | null = null;
   const build = (ctx: HostContext): HostMethods => {
     if (methods) return methods;
     const ownerAccount = createOwnerAccount({ supervisor: ctx.supervisor, staffSession: currentStaffSession });
+    const cloud = qrCloud(ctx);
     methods = createHostMethods({
       supervisor: ctx.supervisor,
       shell: ctx.shell,
@@ -29,6 +54,7 @@ export function hostPlugins(): HostPlugins {
       isTrustedSender: (e) => ctx.gateway()?.isTrusted(e as never) ?? false,
       ownerAccount,
       deviceContext: () => resolveDeviceContext().catch(() => null) as never,
+      cloud,
     });
     return methods;
   };

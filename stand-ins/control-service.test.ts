@@ -110,7 +110,7 @@ describe('control-service stand-in', () => {
     const s = await start({ switches: { down: true } });
     await expect(post(`${s.url}/tenant/login`, ACCOUNT)).rejects.toThrow('fetch failed');
     const back = await post(`http://127.0.0.1:${s.port}${SWITCHES_PATH}`, { down: false, slowMs: 10, wrongPassword: 'yes' });
-    expect(back.data).toEqual({ wrongPassword: false, expiredToken: false, slowMs: 10, down: false });
+    expect(back.data).toEqual({ wrongPassword: false, expiredToken: false, slowMs: 10, down: false, dropNext: null, failNext: null });
     expect((await post(`${s.url}/tenant/login`, ACCOUNT)).status).toBe(200);
   });
 });

@@ -4,6 +4,7 @@ import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypt
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { perDeviceFeedRoute, type DeviceFeedEntry } from './release-feed';
+import { createQrService, QR_PATH, type QrSeed, type QrService, type QrSwitches } from './qr-service';
 
 export const STAND_IN_HOST = '127.0.0.1';
 export const BASE_PATH = '/pos/api';
@@ -39,6 +40,10 @@ export interface ControlSwitches {
   slowMs: number;
   /** Every request's connection is dropped without an answer, as a service that is down. */
   down: boolean;
+  /** The next request to this path (under the base path) is carried out, then its answer is dropped. */
+  dropNext: string | null;
+  /** The next request to this path (any path when empty) fails with this status and error, doing nothing. */
+  failNext: { path: string; status: number; error: string } | null;
 }
 
 export interface ControlStandInOptions {
@@ -50,6 +55,9 @@ export interface ControlStandInOptions {
   now?: () => number;
   /** Per-device update feeds by device id (GET <base>/devices/<id>/update-feed). */
   deviceFeeds?: Map<string, DeviceFeedEntry>;
+  /** The seeded QR guest order's table and dishes; by default from the stand-in's settings (environment). */
+  qrSeed?: QrSeed;
+  qr?: Partial<QrSwitches>;
 }
 
 export interface RecordedRequest {
@@ -71,6 +79,8 @@ export interface ControlStandIn {
   aborted(): number;
   /** The per-device update feeds it answers; tests change it at will. */
   readonly deviceFeeds: Map<string, DeviceFeedEntry>;
+  /** The QR menu, guest orders and table payments it keeps. */
+  readonly qr: QrService;
 }
 
 // ---------------------------------------------------------------- settings
@@ -190,7 +200,8 @@ function parseObject(buf: Buffer): Record<string, unknown> | null {
 export async function startControlStandIn(opts: ControlStandInOptions = {}): Promise<ControlStandIn> {
   const now = opts.now ?? Date.now;
   const ttl = opts.tokenTtlMs ?? 30 * DAY_MS;
-  const switches: ControlSwitches = { wrongPassword: false, expiredToken: false, slowMs: 0, down: false, ...opts.switches };
+  const switches: ControlSwitches = { wrongPassword: false, expiredToken: false, slowMs: 0, down: false, dropNext: null, failNext: null, ...opts.switches };
+  const qr = createQrService({ seed: opts.qrSeed, now, switches: opts.qr });
   // Hashed once at start; the plain passwords are not kept.
   const accounts = new Map<string, StoredAccount>();
   for (const a of opts.accounts ?? accountsFromEnv()) {
@@ -218,12 +229,25 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
     return new HttpAnswer(200, { token, expiresAt, customer: { id: account.customerId, email: account.email, name: account.customerName } });
   }
 
-  function session(req: http.IncomingMessage, body: Record<string, unknown>): HttpAnswer {
+  function bearer(req: http.IncomingMessage): IssuedToken | HttpAnswer {
     const auth = req.headers.authorization ?? '';
     const m = /^Bearer (.+)$/.exec(auth);
     const issued = m ? tokens.get(sha256(m[1])) : undefined;
     if (!issued) return new HttpAnswer(401, { error: STAND_IN_TEXTS.noToken, code: 'UNAUTHORIZED' });
     if (switches.expiredToken || issued.expiresAt <= now()) return new HttpAnswer(401, { error: STAND_IN_TEXTS.tokenExpired, code: 'TOKEN_EXPIRED' });
+    return issued;
+  }
+
+  function qrRoute(req: http.IncomingMessage, sub: string, body: Record<string, unknown>): HttpAnswer {
+    const issued = bearer(req);
+    if (issued instanceof HttpAnswer) return issued;
+    const a = qr.handle(sub, body);
+    return new HttpAnswer(a.status, a.body);
+  }
+
+  function session(req: http.IncomingMessage, body: Record<string, unknown>): HttpAnswer {
+    const issued = bearer(req);
+    if (issued instanceof HttpAnswer) return issued;
     return new HttpAnswer(200, {
       customerId: issued.customerId,
       email: issued.email,
@@ -283,9 +307,27 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
       }
     }
     if (!body) return send(new HttpAnswer(400, { error: STAND_IN_TEXTS.badJson, code: 'BAD_REQUEST' }));
-    if (url.pathname === `${BASE_PATH}/tenant/login`) return send(login(body));
-    if (url.pathname === `${BASE_PATH}/owner/device/session`) return send(session(req, body));
-    send(new HttpAnswer(404, { error: STAND_IN_TEXTS.notFound, code: 'NOT_FOUND' }));
+    const sub = url.pathname.startsWith(BASE_PATH) ? url.pathname.slice(BASE_PATH.length) : url.pathname;
+    const fails = switches.failNext;
+    if (fails && (fails.path === '' || fails.path === sub)) {
+      switches.failNext = null;
+      return send(new HttpAnswer(fails.status, { error: fails.error }));
+    }
+    const answer =
+      url.pathname === `${BASE_PATH}/tenant/login`
+        ? login(body)
+        : url.pathname === `${BASE_PATH}/owner/device/session`
+          ? session(req, body)
+          : sub.startsWith(QR_PATH)
+            ? qrRoute(req, sub.slice(QR_PATH.length), body)
+            : new HttpAnswer(404, { error: STAND_IN_TEXTS.notFound, code: 'NOT_FOUND' });
+    if (switches.dropNext !== null && switches.dropNext === sub) {
+      // Done, but the client never hears of it: a lost answer.
+      switches.dropNext = null;
+      req.socket.destroy();
+      return;
+    }
+    send(answer);
   }
 
   function applySwitches(next: Partial<ControlSwitches> | Record<string, unknown>): ControlSwitches {
@@ -294,6 +336,11 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
     if (typeof n.expiredToken === 'boolean') switches.expiredToken = n.expiredToken;
     if (typeof n.down === 'boolean') switches.down = n.down;
     if (typeof n.slowMs === 'number' && Number.isFinite(n.slowMs) && n.slowMs >= 0) switches.slowMs = n.slowMs;
+    if (typeof n.dropNext === 'string' || n.dropNext === null) switches.dropNext = n.dropNext as string | null;
+    const f = n.failNext as Record<string, unknown> | null | undefined;
+    if (f === null) switches.failNext = null;
+    else if (f && typeof f === 'object' && typeof f.status === 'number') switches.failNext = { path: typeof f.path === 'string' ? f.path : '', status: f.status, error: typeof f.error === 'string' ? f.error : '' };
+    if (n.qr && typeof n.qr === 'object') qr.setSwitches(n.qr as Record<string, unknown>);
     return { ...switches };
   }
 
@@ -325,6 +372,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
     requests,
     aborted: () => abortedCount,
     deviceFeeds,
+    qr,
     switches: () => ({ ...switches }),
     setSwitches: (next) => applySwitches(next),
     close: () =>

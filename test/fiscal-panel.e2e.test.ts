@@ -176,6 +176,8 @@ describe('the e-kassa panel on the real host', () => {
     await jobItem(id).getByRole('button', { name: 'Həll et' }).click();
     await status().getByText('Sənəd əl ilə həll edildi.').waitFor();
     expect(await jobItem(id).locator('.state').textContent()).toBe('Əl ilə həll edilib');
+    await jobItem(id).scrollIntoViewIfNeeded();
+    await page().screenshot({ path: path.join(SHOTS, 'fiscal-panel-documents.png') });
     const heard = sql((db) => db.prepare('SELECT status FROM fiscal_row_history WHERE row_id = ? ORDER BY id').all(id)) as Array<{ status: string }>;
     expect(heard.at(-1)!.status).toBe('resolved');
 
@@ -200,11 +202,12 @@ describe('the e-kassa panel on the real host', () => {
     expect(deposit.envelope.data).toMatchObject({ sum: 10.5, currency: 'AZN', cashierName: expect.any(String) });
   });
 
-  it('asks the bank RRN for a card payment while the link is on, keeps the dialog open on 11 digits, and sends 12 to the device', async () => {
-    await openPanel();
+  it('asks the bank RRN when "Kart" is pressed while the link is on, keeps the dialog open on 11 digits, and sends 12 to the device', async () => {
     const before = await knownJobs();
     const orderId = await openBill('t-3');
-    const paying = page().evaluate((o) => (window as any).pos.payments.createCard({ orderId: o, amountMinor: 1050 }, { idempotencyKey: crypto.randomUUID() }), orderId);
+    await go(`/payments/${orderId}`);
+    await screenAt(`/payments/${orderId}`, 'PaymentPage');
+    await page().getByRole('button', { name: 'Kart', exact: true }).click();
     const dialog = page().locator('dialog[open]');
     const field = dialog.getByLabel('RRN');
     await field.waitFor();
@@ -216,11 +219,11 @@ describe('the e-kassa panel on the real host', () => {
     await field.pressSequentially('23');
     expect(await field.inputValue()).toBe('123456789012');
     await dialog.getByRole('button', { name: 'Təsdiqlə' }).click();
-    const paid = await paying;
-    expect(paid).toMatchObject({ success: true });
-    const paymentId = paid.data.payment.id as string;
-    expect(sql((db) => db.prepare('SELECT rrn FROM payments WHERE id = ?').get(paymentId))).toEqual({ rrn: '123456789012' });
+    await dialog.waitFor({ state: 'detached' });
     const id = await newJob(before);
+    const stored = sql((db) => db.prepare("SELECT rrn, method FROM payments WHERE order_id = ? AND status = 'approved'").all(orderId));
+    expect(stored).toEqual([{ rrn: '123456789012', method: 'card' }]);
+    await openPanel();
     await refreshUntil(id, 'Fiskallaşıb');
     const doc = sales().find((d) => d.documentUUID === documentUuid(`SIM1:${id}`))!;
     expect(doc.request).toMatchObject({ rrn: '123456789012', cardPayment: 10.5 });

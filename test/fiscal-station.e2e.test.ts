@@ -11,7 +11,7 @@ import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn, type ControlStandIn } f
 import { startFiscalDevice, type FiscalDevice } from '../stand-ins/fiscal-device';
 import { startTestHost, type HostHarness } from './support/host-harness';
 import { freePort, LAN_KEY, prepareLanTill, stopTills, till, until, type Till } from './support/lan-process';
-import { pageCalls } from './support/page-calls';
+import { freshKey, pageCalls } from './support/page-calls';
 
 vi.setConfig({ testTimeout: 120000 });
 
@@ -23,7 +23,8 @@ let device: FiscalDevice;
 let hostTill: Till;
 let station: HostHarness;
 const page = () => station.page();
-const { call, signIn, go, screenAt } = pageCalls(page);
+const { call, must, signIn, go, screenAt } = pageCalls(page);
+let hostDb = '';
 const sunmi = (request: unknown): Promise<any> => page().evaluate((r) => (window as any).sunmiApi.call(r), request);
 const panel = () => page().locator('[data-sunmi-panel]');
 
@@ -38,7 +39,8 @@ beforeAll(async () => {
   await until(() => hostTill.ask({ cmd: 'state' }), (s) => s.port === port, 20000);
   await hostTill.ask({ cmd: 'addStaff', staff: [{ id: 'usr-a7', role: 'administrator', pin: '7373' }] });
   // The host till's link was enabled: its core holds the activation time.
-  const db = new Database(path.join(hostDir, 'db', 'pos.db'), { timeout: 5000 });
+  hostDb = path.join(hostDir, 'db', 'pos.db');
+  const db = new Database(hostDb, { timeout: 5000 });
   try {
     db.prepare("INSERT OR REPLACE INTO settings (key, value, updated_at) VALUES ('sunmi.activatedAt', ?, ?)").run(String(Date.now()), Date.now());
   } finally {
@@ -78,12 +80,37 @@ afterAll(async () => {
 });
 
 describe('the fiscal link on a LAN station', () => {
-  it('answers the host till\'s activation as enabled and no manager, refuses enabling, and runs no pass', async () => {
+  it('answers the host till\'s activation as enabled and no manager, refuses enabling, runs no pass, and still asks the RRN', async () => {
     const got = await sunmi({ action: 'get' });
     expect(got).toMatchObject({ ok: true, data: { canManage: false, config: { enabled: true } } });
     const refused = await sunmi({ action: 'save', data: { endpoint: `127.0.0.1:${device.port}`, username: 'kassir', password: 'sirr', vatType: 1, enabled: true } });
     expect(refused).toEqual({ ok: false, error: { code: 'SUNMI_STATION', message: 'E-kassanı əsas kassada qoşun.', uncertain: false } });
     expect(await sunmi({ action: 'process' })).toEqual({ ok: true, data: { enabled: false, results: [] } });
+
+    // A sale rung up on the station lands in the host till's fiscal queue and stays there for the host's link.
+    const key = freshKey;
+    await must('tables.upsertArea', { id: 'area-st', nameAz: 'Zal', nameEn: 'Hall', sortOrder: 1 }, key());
+    await must('tables.upsertTable', { id: 't-st', label: 'Masa 1', areaId: 'area-st', seats: 2, sortOrder: 1 }, key());
+    await must('catalogAdmin.upsertCategory', { id: 'cat-st', nameAz: 'Yeməklər', nameEn: 'Dishes', sortOrder: 1 }, key());
+    await must('catalogAdmin.upsertProduct', { id: 'p-st', nameAz: 'Dolma', nameEn: 'Dolma', priceMinor: 800, categoryId: 'cat-st', station: 'kitchen' }, key());
+    await must('business.call', 'sale.open', {}, key());
+    const orderId = (await must('orders.create', { tableId: 't-st', guestCount: 1 }, key())).id as string;
+    await must('orders.addItem', { orderId, productId: 'p-st', quantity: 1, modifiers: [] }, key());
+    await must('payments.createCash', { orderId, amountMinor: 800, tenderedMinor: 800 }, key());
+    expect(await sunmi({ action: 'process' })).toEqual({ ok: true, data: { enabled: false, results: [] } });
+    const queued = new Database(hostDb, { readonly: true, timeout: 5000 });
+    try {
+      expect(queued.prepare("SELECT kind, status FROM fiscal_rows f JOIN sales s ON s.id = f.sale_id WHERE s.order_id = ?").all(orderId)).toEqual([{ kind: 'sale', status: 'pending' }]);
+    } finally {
+      queued.close();
+    }
+    // The link counts as on for the station's card payments: the bank RRN is asked.
+    const second = (await must('orders.create', { tableId: 't-st', guestCount: 1 }, key())).id as string;
+    await must('orders.addItem', { orderId: second, productId: 'p-st', quantity: 1, modifiers: [] }, key());
+    const card = page().evaluate((o) => (window as any).pos.payments.createCard({ orderId: o, amountMinor: 800 }, { idempotencyKey: crypto.randomUUID() }), second);
+    await page().locator('dialog[open]').getByLabel('RRN').waitFor();
+    await page().keyboard.press('Escape');
+    expect(await card).toMatchObject({ success: false, error: { message: 'Ödəniş təsdiqlənmədi. Bankda artıq ödənilibsə yenidən pul çəkməyin.' } });
     expect(device.records()).toEqual([]);
   });
 

@@ -12,10 +12,11 @@ import { partnersSchema } from './partners/schema';
 import { paymentsSchema } from './payments/schema';
 import { fiscalSchema } from './fiscal/schema';
 import { cashSchema } from './cash/schema';
-import { deliverySchema } from './delivery/schema';
+import { deliveryOrdersSchema, deliverySchema } from './delivery/schema';
+import { qrSchema } from './qr/schema';
+import { salesPartnersSchema } from './sales/schema';
 import { stockSchema } from './stock/schema';
 import { purchasingSchema } from './purchasing/schema';
-import { salesPartnersSchema } from './sales/schema';
 
 export interface MigrationOptions {
   adminPin: string;
@@ -182,6 +183,7 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
   };
 
   return [base, seedAdmin, staffSignIn, businessDay, terminalStrikes, catalogSchema, floorSchema, ordersSchema, printSchema, partnersSchema,
-    paymentsSchema, sizeFamilySchema, fiscalSchema, cashSchema, deliverySchema, stockSchema,
-    salesPartnersSchema, purchasingSchema];
+    paymentsSchema, sizeFamilySchema, fiscalSchema, cashSchema, deliverySchema, qrSchema,
+    salesPartnersSchema, deliveryOrdersSchema, stockSchema,
+    purchasingSchema];
 }

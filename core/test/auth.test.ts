@@ -200,6 +200,7 @@ describe('auth.login: a burst of PINs sent at once', () => {
 });
 
 describe('auth.login: PINs typed alone', () => {
+  // Five core starts and two dozen PIN checks: on a loaded machine that outlasts the default limit.
   it('lock only the terminal they come from, for 30 s, then 2 min, then 10 min, and a right PIN starts over', async () => {
     const dir = freshDir();
     let core = await CoreProcess.ready({ dir, faults: { clockAtMs: LOCK_CLOCK_MS } });

@@ -132,6 +132,11 @@ const FORMS: Record<string, Forms> = {
   'Həll et': ['Решить', 'Resolve', 'Çöz'],
   'İmtina': ['Отмена', 'Cancel', 'Vazgeç'],
   'Sənəd əl ilə həll edildi.': ['Документ решён вручную.', 'The document was resolved by hand.', 'Belge elle çözüldü.'],
+  'E-kassa ayarları və fiskal əməliyyatlar üçün müdir icazəsi tələb olunur.': [
+    'Для настроек e-kassa и фискальных операций нужны права менеджера.',
+    'E-kassa settings and fiscal operations need a manager.',
+    'E-kassa ayarları ve mali işlemler için yönetici yetkisi gerekir.',
+  ],
   // Notice
   'Bağla': ['Закрыть', 'Close', 'Kapat'],
   'E-kassa: fiskal çek qeydə alındı.': ['E-kassa: фискальный чек зарегистрирован.', 'E-kassa: fiscal receipt registered.', 'E-kassa: mali fiş kaydedildi.'],

@@ -24,6 +24,7 @@ afterEach(() => {
   running = null;
   document.body.replaceChildren();
   delete (window as any).sunmiApi;
+  delete (Element.prototype as any).scrollIntoView;
   vi.useRealTimers();
 });
 
@@ -176,6 +177,8 @@ describe('the settings panel', () => {
     expect(enabled).toEqual(['Yenilə', 'Gözləyənləri göndər']);
     expect([...p.root().querySelectorAll('input, select')].every((f) => (f as HTMLInputElement).disabled)).toBe(true);
     expect(p.root().querySelectorAll('[data-retry], [data-resolve]')).toHaveLength(0);
+    // says why nothing else can be pressed
+    expect(p.root().querySelector<HTMLElement>('[data-sunmi-manager-only]')!.hidden).toBe(false);
   });
 
   it('saves the form with numbers and overrides, then reads again; a second press while busy is ignored', async () => {
@@ -233,6 +236,7 @@ describe('the settings panel', () => {
   it('tests the connection: saves without "enabled", connects, reads, and reports the shift', async () => {
     const p = openPage({ answers: { connect: () => ({ ok: true, data: { config: {}, info: {}, shift: { shift_open: true } } }) } });
     await p.idle();
+    expect(p.root().querySelector<HTMLElement>('[data-sunmi-manager-only]')!.hidden).toBe(true);
     p.type(p.field('[name=endpoint]'), '127.0.0.1:5544');
     p.button('Bağlantını yoxla').click();
     await p.idle();
@@ -264,8 +268,10 @@ describe('the settings panel', () => {
     expect(p.calls[1]).toMatchObject({ action: 'command', data, key: expect.any(String) });
   });
 
-  it.each(['10.505', '1.2.3', '-5', 'abc'])('refuses the amount %j before asking to confirm', async (text) => {
+  it.each(['10.505', '1.2.3', '-5', 'abc'])('refuses the amount %j before asking to confirm, bringing the refusal into view', async (text) => {
     window.confirm = vi.fn(() => true);
+    const seen = vi.fn();
+    Element.prototype.scrollIntoView = seen;
     const p = openPage();
     await p.idle();
     p.type(p.field('[data-sunmi-amount]'), text);
@@ -274,6 +280,7 @@ describe('the settings panel', () => {
     expect(window.confirm).not.toHaveBeenCalled();
     expect(p.actions()).toEqual(['get']);
     expect(p.statusText()).toBe('Məbləği 0.00 formatında yazın.');
+    expect(seen).toHaveBeenCalledWith({ block: 'nearest' });
   });
 
   it('sends nothing when the Z report is not confirmed, and shows the answer when it is', async () => {
@@ -312,6 +319,18 @@ describe('the settings panel', () => {
     const keys = p.calls.filter((c) => c.action === 'command').map((c) => c.key);
     expect(keys[1]).toBe(keys[0]);
     expect(new Set([keys[0], keys[2], keys[3]]).size).toBe(3);
+    // another user signed in: the kept key is not theirs
+    outcomes.push({ ok: false, error: { code: 'SUNMI_TIMEOUT', message: 'Cavab gəlmədi.', uncertain: true } }, { ok: true, data: {} });
+    p.button('Mədaxil').click();
+    await p.idle();
+    p.state.user = 'usr-other';
+    p.button('Yenilə').click();
+    await p.idle();
+    p.button('Mədaxil').click();
+    await p.idle();
+    const later = p.calls.filter((c) => c.action === 'command').map((c) => c.key);
+    expect(later).toHaveLength(6);
+    expect(later[5]).not.toBe(later[4]);
     // a report is never kept: each press is its own
     p.button('X hesabatı').click();
     await p.idle();

@@ -346,9 +346,16 @@ function buildPanel(win: PageWindow, mount: HTMLElement, lang: PanelLang): Build
   const showStatus = (text: string, error = false) => {
     status.textContent = text;
     status.classList.toggle('error', error);
+    // A refusal of a button far down the panel must not go unseen above the fold.
+    if (error && typeof status.scrollIntoView === 'function') status.scrollIntoView({ block: 'nearest' });
   };
 
+  const managerOnly = h('p', { class: 'note', 'data-sunmi-manager-only': '', text: t('E-kassa ayarları və fiskal əməliyyatlar üçün müdir icazəsi tələb olunur.') });
+  managerOnly.hidden = true;
+  status.after(managerOnly);
+
   const setControls = () => {
+    managerOnly.hidden = canManage;
     for (const b of root.querySelectorAll('button')) b.disabled = busy || !(canManage || openToAll.has(b));
     for (const f of root.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input, select')) f.disabled = busy || !canManage;
     panel.setAttribute('aria-busy', String(busy));

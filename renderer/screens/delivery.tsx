@@ -1,6 +1,5 @@
-// Delivery orders and couriers: a screen of a later piece of work.
-import { Placeholder } from '../ui/Placeholder';
-
-export function OpsDelivery() {
-  return <Placeholder screen="OpsDelivery" title="Delivery orders and couriers" />;
-}
+// Delivery orders and couriers.
+export { OpsDelivery } from './delivery/OpsDelivery';
+export { QzDeliveryStartButton } from './delivery/QzDeliveryStartButton';
+export { QzDeliveryDispatch } from './delivery/QzDeliveryDispatch';
+export { QzDeliveryInvoice } from './delivery/QzDeliveryInvoice';

@@ -4,8 +4,6 @@ export { ReconcilePage } from './payments/ReconcilePage';
 export { RefundByCodePage } from './refunds/RefundByCodePage';
 export { ReceiptPage } from './receipts/ReceiptPage';
 export { QzPaperSelect, QZ_PAPER_WIDTHS } from './receipts/QzPaperSelect';
-
-/** Stand-in for the QR order inbox of the sidebar: nothing to show yet. */
-export function QzQrInbox() {
-  return <div className="qz-qr-inbox" data-screen="QzQrInbox" hidden />;
-}
+export { QzQrInbox } from './qr/QzQrInbox';
+export { QzTableQrPayment } from './qr/QzTableQrPayment';
+export { QzQrSettings } from './qr/QzQrSettings';

@@ -28,6 +28,7 @@ const GROUPS: Record<string, string[]> = {
   cashAccounts: ['list', 'save', 'deactivate', 'transfer', 'saveObject'],
   cash: ['list', 'movement'],
   erp: ['call'],
+  delivery: ['couriers', 'saveCourier', 'listRange', 'start', 'dispatch', 'settle'],
 };
 
 export function installServicePos(): ServicePos {

@@ -6,3 +6,4 @@ export { OpsField, OpsButton, OpsTable, type OpsTone } from './ops';
 export { useOpsAction, useQzDialogRun, type OpsRun, type DialogRun } from './runners';
 export { qzH } from './qzH';
 export { useQzCatalogRefresh, CATALOG_CHANGED_EVENT } from './catalogRefresh';
+export { qzBadge, type QzBadgeTone } from './qzBadge';

@@ -75,3 +75,4 @@ export function OpsTable({ head, rows, empty }: { head: ReactNode[]; rows: React
     </div>
   );
 }
+

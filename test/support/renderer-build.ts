@@ -28,7 +28,9 @@ function newestSource(dir: string): number {
 
 function fresh(): boolean {
   const index = join(RENDERER_DIST, 'index.html');
-  return existsSync(index) && statSync(index).mtimeMs >= newestSource(join(ROOT, 'renderer'));
+  // The fiscal page script lives beside the fiscal link and is bundled with the screens.
+  const pageScript = ['renderer.ts', 'renderer-texts.ts'].map((f) => statSync(join(ROOT, 'main', 'sunmi', f)).mtimeMs);
+  return existsSync(index) && statSync(index).mtimeMs >= Math.max(newestSource(join(ROOT, 'renderer')), ...pageScript);
 }
 
 function alive(pid: number): boolean {

@@ -17,3 +17,40 @@ export const deliverySchema: Migration<void> = {
     `);
   },
 };
+
+// Delivery orders: one row per bill of a table in "area-delivery", and that area itself so the floor shows it.
+export const deliveryOrdersSchema: Migration<void> = {
+  version: 18,
+  name: 'delivery orders',
+  up(db) {
+    db.exec(`
+      CREATE TABLE deliveries (
+        id TEXT PRIMARY KEY,
+        order_id TEXT NOT NULL UNIQUE REFERENCES orders (id),
+        table_id TEXT NOT NULL DEFAULT '',
+        object_id TEXT NOT NULL DEFAULT '',
+        customer_name TEXT NOT NULL DEFAULT '',
+        phone TEXT NOT NULL DEFAULT '',
+        address TEXT NOT NULL DEFAULT '',
+        note TEXT NOT NULL DEFAULT '',
+        courier_id TEXT NOT NULL DEFAULT '',
+        mode TEXT NOT NULL DEFAULT '' CHECK (mode IN ('', 'paid', 'courier')),
+        status TEXT NOT NULL DEFAULT 'pending',
+        money TEXT NOT NULL DEFAULT 'open' CHECK (money IN ('open', 'unpaid', 'paid', 'cancelled')),
+        due_minor INTEGER NOT NULL DEFAULT 0 CHECK (due_minor >= 0),
+        fee_minor INTEGER NOT NULL DEFAULT 0,
+        pay_mode TEXT NOT NULL DEFAULT '',
+        settlement_id TEXT NOT NULL DEFAULT '',
+        created_by TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX deliveries_created ON deliveries (created_at);
+      CREATE INDEX deliveries_courier ON deliveries (courier_id, created_at);
+    `);
+    const now = Date.now();
+    db.prepare(
+      "INSERT OR IGNORE INTO floor_areas (id, name_az, name_tr, name_en, sort_order, created_at, updated_at) VALUES ('area-delivery', 'Çatdırılma', 'Paket servis', 'Delivery', 1000, ?, ?)",
+    ).run(now, now);
+  },
+};

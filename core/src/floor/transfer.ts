@@ -8,6 +8,7 @@ import { createOrder } from '../orders/create';
 import { idText, invalid, newId, notFound, stmt, wholeCount } from '../shared/rules';
 import { SERVICE_TEXTS } from '../shared/texts';
 import { DELIVERY_AREA, requireTable, type TableRow } from './records';
+import { refuseQrLocked } from '../qr/lock';
 
 export type TransferOperation = 'move' | 'swap' | 'merge' | 'item_transfer';
 
@@ -62,6 +63,7 @@ function checkedPair(db: Db, fromId: string, toId: string, expectedFrom: number,
     throw new CoreError('E_STALE_VERSION', SERVICE_TEXTS.stale, false, { fromRowVersion: pair.from.row_version, toRowVersion: pair.to.row_version });
   }
   if (!allowedOperations(pair).includes(op)) throw invalid(SERVICE_TEXTS.transferUnavailable);
+  refuseQrLocked(db, pair.fromOrder?.id, pair.toOrder?.id);
   return pair;
 }
 

@@ -9,6 +9,7 @@ import { validationError } from '../dispatch';
 import { CORE_MESSAGES, CoreError } from '../errors';
 import { defineHandler, type HandlerContext, type HandlerRegistry, type Terminal } from '../handlers';
 import { DOCUMENT_ACTIONS } from '../cash/documents';
+import { DELIVERY_ACTIONS } from '../delivery/actions';
 import { STOCK_ACTIONS } from '../stock/publish';
 import type { CoreServices } from './index';
 
@@ -165,6 +166,7 @@ export const BUSINESS_ACTIONS: Readonly<Record<string, BusinessAction>> = Object
   'sale.open': defineBusinessAction({ input: z.object({}), run: (ctx) => openSale(ctx) }),
   context: defineBusinessAction({ input: z.object({}).loose(), run: (ctx) => saleContext(ctx) }),
   ...(DOCUMENT_ACTIONS as unknown as Record<string, BusinessAction>),
+  ...(DELIVERY_ACTIONS as unknown as Record<string, BusinessAction>),
   ...STOCK_ACTIONS,
 });
 

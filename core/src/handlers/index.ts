@@ -21,11 +21,12 @@ import { registerFiscal } from '../fiscal/handlers';
 import { registerCash } from '../cash/handlers';
 import { registerReportExport } from '../reports/export';
 import { registerDelivery } from '../delivery/handlers';
+import { registerQr } from '../qr/handlers';
+import { registerSales } from '../sales/handlers';
+import { registerSalary } from '../salary/handlers';
 import { registerStock } from '../stock/handlers';
 import { registerPurchasing } from '../purchasing/handlers';
 import { registerRecipes } from '../recipes/handlers';
-import { registerSales } from '../sales/handlers';
-import { registerSalary } from '../salary/handlers';
 
 export interface CoreServices {
   testMode: boolean;
@@ -44,7 +45,7 @@ export type HandlerModule = (registry: HandlerRegistry, services: CoreServices) 
 
 export const HANDLER_MODULES: readonly HandlerModule[] = [registerCoreMethods, registerSettings, registerDevice, registerHostSupport, registerAuth, registerBusiness,
   registerCatalog, registerFloor, registerOrders, registerKitchen, registerPrint, registerPartners, registerPayments, registerReceipts,
-  registerFiscal, registerCash, registerReportExport, registerDelivery, registerStock, registerSales, registerSalary,
+  registerFiscal, registerCash, registerReportExport, registerDelivery, registerQr, registerSales, registerSalary, registerStock,
   (r) => registerPurchasing(r), (r) => registerRecipes(r)];
 
 export function registerAll(registry: HandlerRegistry, services: CoreServices): void {

@@ -9,6 +9,7 @@ import { voidJobOf } from '../kitchen/jobs';
 import { submitOrder } from '../kitchen/submit';
 import { actorId, idText, invalid, newId, notFound, requirePermission, wholeCount, stmt } from '../shared/rules';
 import { SERVICE_TEXTS } from '../shared/texts';
+import { refuseQrLocked } from '../qr/lock';
 import { createOrder } from './create';
 import { isUnsent, openOrderOfTable, orderRecord, refreshOrder, requireItem, requireOpenOrder, type ItemRow } from './model';
 
@@ -72,10 +73,11 @@ const addInput = z.object({
   note: note.optional(),
 });
 
-function addItem(ctx: HandlerContext, p: z.output<typeof addInput>) {
+export function addItem(ctx: HandlerContext, p: z.output<typeof addInput>) {
   const { db } = ctx;
   requirePermission(ctx, ORDER_CREATE);
   const order = requireOpenOrder(db, p.orderId);
+  refuseQrLocked(db, order.id);
   const product = findProduct(db, p.productId);
   if (!product || product.archived === 1) throw notFound(SERVICE_TEXTS.productMissing);
   if (!isOnSale(db, product)) throw invalid(SERVICE_TEXTS.notOnSale);
@@ -148,6 +150,7 @@ export function registerOrders(registry: HandlerRegistry, _s: CoreServices): voi
       run: (ctx, p) => {
         requirePermission(ctx, ORDER_CREATE);
         const order = requireOpenOrder(ctx.db, p.orderId);
+        refuseQrLocked(ctx.db, order.id);
         const line = unsentLine(ctx.db, order.id, p.itemId);
         stmt(ctx.db, 'UPDATE order_items SET quantity = ?, line_total_minor = unit_price_minor * ? * (1 - complimentary), updated_at = ? WHERE id = ?')
           .run(p.quantity, p.quantity, Date.now(), line.id);
@@ -164,6 +167,7 @@ export function registerOrders(registry: HandlerRegistry, _s: CoreServices): voi
       run: (ctx, p) => {
         requirePermission(ctx, ORDER_CREATE);
         const order = requireOpenOrder(ctx.db, p.orderId);
+        refuseQrLocked(ctx.db, order.id);
         const line = unsentLine(ctx.db, order.id, p.itemId);
         stmt(ctx.db, 'UPDATE order_items SET note = ?, updated_at = ? WHERE id = ?').run(p.note, Date.now(), line.id);
         changed(ctx, order.id, order.table_id);
@@ -179,6 +183,7 @@ export function registerOrders(registry: HandlerRegistry, _s: CoreServices): voi
       run: (ctx, p) => {
         requirePermission(ctx, ORDER_CREATE);
         const order = requireOpenOrder(ctx.db, p.orderId);
+        refuseQrLocked(ctx.db, order.id);
         const line = unsentLine(ctx.db, order.id, p.itemId);
         stmt(ctx.db, 'DELETE FROM order_items WHERE id = ?').run(line.id);
         changed(ctx, order.id, order.table_id);
@@ -193,6 +198,7 @@ export function registerOrders(registry: HandlerRegistry, _s: CoreServices): voi
       input: z.object({ orderId, itemId, reason: z.string({ error: SERVICE_TEXTS.reasonMissing }).trim().min(1, { error: SERVICE_TEXTS.reasonMissing }).max(500) }),
       run: (ctx, p) => {
         const order = requireOpenOrder(ctx.db, p.orderId);
+        refuseQrLocked(ctx.db, order.id);
         const line = requireItem(ctx.db, order.id, p.itemId);
         if (line.status === 'voided') throw invalid(SERVICE_TEXTS.lineVoided);
         if (isUnsent(line.status)) throw invalid(SERVICE_TEXTS.lineNotSent);

@@ -11,7 +11,9 @@ import { orderRecord, requireOpenOrder, requireOrder, type OrderRow } from '../o
 import { MANAGER_ROLES } from '../permissions';
 import { closeBill } from '../sales/close';
 import { lineRefundMinor } from '../sales/refund-line';
+import { DELIVERY_TEXTS, deliveryOfOrder } from '../delivery/records';
 import { writeRefundRow } from '../fiscal/rows';
+import { refuseQrLocked } from '../qr/lock';
 import { actorId, flag, idText, invalid, newId, notFound, requirePermission, stmt } from '../shared/rules';
 import { billMoney, findPayment, openSplit, paymentRecord, paymentsOf, refundedCashMinor, syncPaid, activeSplitId, type PaymentRow } from './model';
 import { CARD_ACCOUNT_ID } from './schema';
@@ -359,6 +361,7 @@ export function registerPayments(registry: HandlerRegistry, s: CoreServices): vo
       run: (ctx, p) => {
         requirePermission(ctx, 'payment.take');
         const order = requireOpenOrder(ctx.db, p.orderId);
+        refuseQrLocked(ctx.db, order.id);
         const tillId = requireTill(ctx);
         let splitId = '';
         if (p.isDeposit) {
@@ -397,6 +400,7 @@ export function registerPayments(registry: HandlerRegistry, s: CoreServices): vo
       run: (ctx, p) => {
         requirePermission(ctx, 'payment.take');
         const order = requireOpenOrder(ctx.db, p.orderId);
+        refuseQrLocked(ctx.db, order.id);
         const tillId = requireTill(ctx);
         let splitId = '';
         let outcome: { status: PaymentRow['status']; ref: string };
@@ -446,6 +450,7 @@ export function registerPayments(registry: HandlerRegistry, s: CoreServices): vo
       run: (ctx, p) => {
         requirePermission(ctx, 'payment.take');
         const order = requireOpenOrder(ctx.db, p.orderId);
+        refuseQrLocked(ctx.db, order.id);
         const tillId = requireTill(ctx);
         let cash = 0;
         let card = 0;
@@ -512,6 +517,7 @@ export function registerPayments(registry: HandlerRegistry, s: CoreServices): vo
       run: (ctx, p) => {
         const { db } = ctx;
         const order = requireOpenOrder(db, p.orderId);
+        refuseQrLocked(db, order.id);
         const current = activeSplitId(db, order.id);
         if (current) {
           if (paymentsOf(db, order.id).some((x) => x.split_id === current && (x.status === 'approved' || x.status === 'unknown'))) throw invalid(T.splitPaid);
@@ -577,19 +583,24 @@ export function registerPayments(registry: HandlerRegistry, s: CoreServices): vo
       input: z.object({ orderId, toAccount: flag.default(false) }),
       run: (ctx, p) => {
         requirePermission(ctx, 'payment.take');
-        if (p.toAccount) requirePermission(ctx, 'customers.credit');
         const { db } = ctx;
+        // A delivery bill's rest goes on its courier, which the hand-over right allows.
+        const delivery = p.toAccount ? deliveryOfOrder(db, p.orderId) : undefined;
+        if (p.toAccount) requirePermission(ctx, delivery ? 'delivery.assign' : 'customers.credit');
         const order = requireOpenOrder(db, p.orderId);
+        refuseQrLocked(db, order.id);
         const money = billMoney(db, order.id);
         if (money.hasUnknown) throw invalid(T.unknownOpen);
         if (money.paidMinor > money.totalMinor) throw invalid(T.overpaid);
         let charge = 0;
         if (p.toAccount) {
-          if (!order.customer_id) throw invalid(T.noPartner);
+          if (delivery && !delivery.courier_id) throw invalid(DELIVERY_TEXTS.noCourier);
+          if (!delivery && !order.customer_id) throw invalid(T.noPartner);
           charge = money.totalMinor - money.paidMinor;
           if (charge > 0) requireTill(ctx);
         } else if (money.outstandingMinor > 0) throw invalid(T.outstanding);
-        const saleId = closeBill(ctx, order.id, { partnerId: order.customer_id, partnerChargeMinor: charge });
+        const to = delivery ? { courierId: delivery.courier_id } : { partnerId: order.customer_id };
+        const saleId = closeBill(ctx, order.id, { ...to, partnerChargeMinor: charge });
         return { orderId: order.id, status: 'closed', saleId, partnerChargeMinor: charge, order: orderAnswer(db, order.id) };
       },
     }),

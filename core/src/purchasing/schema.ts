@@ -3,7 +3,7 @@
 import type { Db, Migration } from '../db';
 
 export const purchasingSchema: Migration<void> = {
-  version: 18,
+  version: 20,
   name: 'lots, locations, rules and purchasing',
   up(db: Db) {
     db.exec(`

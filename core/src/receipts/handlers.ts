@@ -3,7 +3,8 @@ import { z } from 'zod';
 import { readFaults } from '../faults';
 import { defineHandler, type HandlerRegistry } from '../handlers';
 import type { CoreServices } from '../handlers/index';
-import { bumpTable, requireOpenOrder, requireOrder } from '../orders/model';
+import { bumpTable, isOpenStatus, requireOpenOrder, requireOrder } from '../orders/model';
+import { deliveryOfOrder } from '../delivery/records';
 import { paymentsOf } from '../payments/model';
 import { idText, invalid, notFound, stmt } from '../shared/rules';
 import { printVirtual, scheduleVirtualPrints } from '../print/spool';
@@ -122,6 +123,9 @@ export function registerReceipts(registry: HandlerRegistry, s: CoreServices): vo
       run: (ctx, p) => {
         const { db } = ctx;
         if (p.kind === 'customer_bill') {
+          // A delivery's bill is reprinted for its invoice after it closed onto the courier.
+          const closed = requireOrder(db, p.orderId);
+          if (!isOpenStatus(closed.status) && deliveryOfOrder(db, closed.id)) return jobRecord(db, queueReceipt(ctx, closed.id, { kind: 'customer_bill', paperWidth: p.paperWidth }));
           const order = requireOpenOrder(db, p.orderId);
           const id = queueReceipt(ctx, order.id, { kind: 'customer_bill', paperWidth: p.paperWidth });
           // The tile shows the bill as handed over until a line changes.

@@ -10,6 +10,7 @@ import { actorId, newId, nextCounter, stmt } from '../shared/rules';
 import { openBusinessDay, tillForTerminal } from '../handlers/business';
 import { queueReceipt } from '../receipts/jobs';
 import { writeSaleRow } from '../fiscal/rows';
+import { deliveryClosed } from '../delivery/records';
 
 // No 0/O, 1/I/L: a code read aloud or typed from paper must not be mistaken.
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -24,6 +25,8 @@ function refundCode(db: Db): string {
 
 export interface CloseOptions {
   partnerId?: string;
+  // A delivery bill's rest goes on its courier's account instead of a partner's.
+  courierId?: string;
   partnerChargeMinor?: number;
 }
 
@@ -57,7 +60,9 @@ export function closeBill(ctx: HandlerContext, orderId: string, opts: CloseOptio
     for (const p of pays) pay.run(saleId, p.id, p.method, netMinor(p), p.tip_minor, p.rrn);
     writeSaleRow(ctx, saleId);
     consumeSale(ctx, saleId);
-    if (charge > 0 && opts.partnerId) {
+    if (charge > 0 && opts.courierId) {
+      postDocument(db, { kind: 'courier_charge', refId: saleId, createdBy: actorId(ctx), now, movements: [{ accountKind: 'courier', accountId: opts.courierId, amountMinor: charge }] });
+    } else if (charge > 0 && opts.partnerId) {
       postDocument(db, {
         kind: 'account_charge',
         refId: saleId,
@@ -72,6 +77,7 @@ export function closeBill(ctx: HandlerContext, orderId: string, opts: CloseOptio
   // The table is free again once its bill leaves.
   if (order.table_id) stmt(db, "UPDATE floor_tables SET status = 'available' WHERE id = ?").run(order.table_id);
   bumpTable(db, order.table_id, now);
+  deliveryClosed(ctx, orderId, saleId, opts.courierId ? charge : 0, now);
   if (saleId) {
     const suppressed = (stmt(db, "SELECT value FROM settings WHERE key = 'sunmi.suppressLocalReceipt'").get() as { value: string } | undefined)?.value === '1';
     if (!suppressed) queueReceipt(ctx, orderId, { kind: 'customer_receipt' });

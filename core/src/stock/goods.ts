@@ -5,7 +5,8 @@ import { defineHandler, type HandlerContext, type HandlerRegistry } from '../han
 import { requestHash } from '../idempotency';
 import { actorId, invalid, settingInt, stmt } from '../shared/rules';
 import { categoryByPath, categoryTree } from '../catalog/goods-categories';
-import { azLower, compact, itemByBarcode, levels, liveWarehouse, valueMinor } from './ledger';
+import { reuseText } from '../line-io';
+import { azLower, compact, itemByBarcode, levels, liveWarehouse, stockVersion, valueMinor } from './ledger';
 import { activeItems, pricesByItem, saveItem } from './items';
 import { STOCK_TEXTS as T } from './texts';
 
@@ -23,14 +24,14 @@ interface Sold {
   qty: number;
 }
 
-/** What each menu product sold since "costing.resetAt" (all when unset), returns deducted. */
+/** What each menu product sold since "costing.resetAt" (all when unset), returns deducted, deleted sales left out. */
 function soldByProduct(db: Db): Map<string, Sold> {
   const since = settingInt(db, 'costing.resetAt', 0);
   const out = new Map<string, Sold>();
   const sold = stmt(
     db,
     `SELECT l.product_id, SUM(l.line_total_minor), SUM(l.quantity) FROM sale_lines l JOIN sales s ON s.id = l.sale_id
-     WHERE s.created_at >= ? GROUP BY l.product_id`,
+     WHERE s.created_at >= ? AND s.deleted_at IS NULL GROUP BY l.product_id`,
   )
     .raw(true)
     .all(since) as Array<[string, number, number]>;
@@ -38,7 +39,8 @@ function soldByProduct(db: Db): Map<string, Sold> {
   const back = stmt(
     db,
     `SELECT oi.product_id, SUM(ri.amount_minor), SUM(ri.quantity) FROM refund_items ri JOIN refunds r ON r.id = ri.refund_id
-     JOIN order_items oi ON oi.id = ri.order_item_id WHERE r.created_at >= ? GROUP BY oi.product_id`,
+     JOIN order_items oi ON oi.id = ri.order_item_id
+     WHERE r.created_at >= ? AND NOT EXISTS (SELECT 1 FROM sales s WHERE s.order_id = r.order_id AND s.deleted_at IS NOT NULL) GROUP BY oi.product_id`,
   )
     .raw(true)
     .all(since) as Array<[string, number, number]>;
@@ -56,11 +58,30 @@ function priceOf(text: string): number | null {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
 
+const goodsAnswers = new WeakMap<Db, Map<string, object>>();
+
+/**
+ * The goods list, kept with its JSON for each payload until anything it shows changes: the screens
+ * reload it on every focus, and 20,000 rows take a while to build and to write.
+ */
 export function goodsList(ctx: HandlerContext, p: z.output<typeof listInput>) {
+  const { db } = ctx;
+  const key = JSON.stringify([stockVersion(db, 'items'), stockVersion(db, 'levels'), stockVersion(db, 'sales'), settingInt(db, 'costing.resetAt', 0), p]);
+  let kept = goodsAnswers.get(db);
+  const hit = kept?.get(key);
+  if (hit) return hit;
+  const answer = buildGoods(ctx, p);
+  if (!kept || kept.size >= 8) goodsAnswers.set(db, (kept = new Map()));
+  kept.set(key, answer);
+  reuseText(answer);
+  return answer;
+}
+
+function buildGoods(ctx: HandlerContext, p: z.output<typeof listInput>) {
   const { db } = ctx;
   const warehouseId = p.warehouseId === '' ? null : liveWarehouse(db, p.warehouseId).id;
   const tree = categoryTree(db);
-  const onHand = levels(db, warehouseId);
+  const onHand = levels(db, warehouseId, { committed: true });
   const prices = pricesByItem(db);
   const sold = soldByProduct(db);
   const menu = new Map(stmt(db, 'SELECT id, active FROM menu_products WHERE archived = 0').raw(true).all() as Array<[string, number]>);

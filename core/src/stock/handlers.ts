@@ -90,7 +90,7 @@ function stockLevels(ctx: HandlerContext, warehouseId: string) {
 
 function levelRows(ctx: HandlerContext, warehouseId: string) {
   const wh = { id: warehouseId };
-  const onHand = levels(ctx.db, wh.id);
+  const onHand = levels(ctx.db, wh.id, { committed: true });
   return {
     warehouseId: wh.id,
     levels: activeItems(ctx.db).map((r) =>
@@ -165,7 +165,7 @@ function transfer(ctx: HandlerContext, p: z.output<typeof transferInput>) {
 function valuation(ctx: HandlerContext, p: { warehouseId: string; method: string }) {
   const wh = liveWarehouse(ctx.db, p.warehouseId);
   const method = p.method || configuredMethod(ctx.db);
-  const onHand = levels(ctx.db, wh.id);
+  const onHand = levels(ctx.db, wh.id, { committed: true });
   const lines = activeItems(ctx.db)
     .map((r) => ({ ingredientId: r.id, name: r.name, unit: r.unit, qtyMilli: onHand.get(r.id) ?? 0, unitCostMinor: unitCostBy(ctx.db, r.id, method, wh.id) }))
     .filter((l) => l.qtyMilli !== 0)

@@ -122,30 +122,46 @@ export function levelOf(db: Db, itemId: string, warehouseId: string): number {
   return (stmt(db, 'SELECT COALESCE(SUM(qty_delta_milli), 0) AS n FROM stock_movements WHERE warehouse_id = ? AND item_id = ?').get(warehouseId, itemId) as { n: number }).n;
 }
 
-/** The version of one cached read ("items" or "levels"), set anew by triggers in every changing transaction. */
-export function stockVersion(db: Db, name: 'items' | 'levels'): string {
+/** The version of one cached read ("items", "levels" or "sales"), set anew by triggers in every changing transaction. */
+export function stockVersion(db: Db, name: 'items' | 'levels' | 'sales'): string {
   // Read as text: a random 64-bit version does not fit a JavaScript number.
   return (stmt(db, 'SELECT CAST(version AS TEXT) AS v FROM stock_versions WHERE name = ?').get(name) as { v: string }).v;
 }
 
-const summed = new WeakMap<Db, { mark: string; byWarehouse: Map<string, Map<string, number>> }>();
+interface Sums {
+  mark: string;
+  upTo: number;
+  byItem: Map<string, number>;
+}
 
-/** On hand per item in one warehouse, or over every warehouse when none is named; kept until a movement is written. */
-export function levels(db: Db, warehouseId: string | null): Map<string, number> {
+// Per warehouse ("*" for all): sums read in a read transaction, so they hold committed movements only.
+const summed = new WeakMap<Db, Map<string, Sums>>();
+
+/**
+ * On hand per item in one warehouse, or over every warehouse when none is named. Reads pass
+ * `committed`: their sums are kept, and after a write only the movements numbered past them are added
+ * (the ledger is append-only and numbered in commit order). Writes get fresh sums and keep none.
+ */
+export function levels(db: Db, warehouseId: string | null, opts: { committed?: boolean } = {}): Map<string, number> {
   const mark = stockVersion(db, 'levels');
-  let hit = summed.get(db);
-  if (!hit || hit.mark !== mark) summed.set(db, (hit = { mark, byWarehouse: new Map() }));
-  const known = hit.byWarehouse.get(warehouseId ?? '*');
-  if (known) return known;
-  const rows = (
-    warehouseId === null
-      ? stmt(db, 'SELECT item_id, SUM(qty_delta_milli) AS n FROM stock_movements GROUP BY item_id')
-      : stmt(db, 'SELECT item_id, SUM(qty_delta_milli) AS n FROM stock_movements WHERE warehouse_id = ? GROUP BY item_id')
-  )
-    .raw(true)
-    .all(...(warehouseId === null ? [] : [warehouseId])) as Array<[string, number]>;
-  const out = new Map(rows);
-  hit.byWarehouse.set(warehouseId ?? '*', out);
+  const key = warehouseId ?? '*';
+  let kept = summed.get(db);
+  if (!kept) summed.set(db, (kept = new Map()));
+  const hit = kept.get(key);
+  if (hit && hit.mark === mark) return hit.byItem;
+  const where = warehouseId === null ? '' : 'AND warehouse_id = ?';
+  const args = warehouseId === null ? [] : [warehouseId];
+  const sums = (after: number) =>
+    stmt(db, `SELECT item_id, SUM(qty_delta_milli) AS n FROM stock_movements WHERE id > ? ${where} GROUP BY item_id`)
+      .raw(true)
+      .all(after, ...args) as Array<[string, number]>;
+  const upTo = (stmt(db, 'SELECT COALESCE(MAX(id), 0) AS n FROM stock_movements').get() as { n: number }).n;
+  let out: Map<string, number>;
+  if (hit && opts.committed) {
+    out = new Map(hit.byItem);
+    for (const [item, n] of sums(hit.upTo)) out.set(item, (out.get(item) ?? 0) + n);
+  } else out = new Map(sums(0));
+  if (opts.committed) kept.set(key, { mark, upTo, byItem: out });
   return out;
 }
 

@@ -6,7 +6,7 @@ export const MAIN_WAREHOUSE_ID = 'wh-main';
 export const OPENING_LOT_NO = 'İLKİN';
 
 export const stockSchema: Migration<void> = {
-  version: 16,
+  version: 19,
   name: 'stock ledger, goods categories and stocktakes',
   up(db) {
     db.exec(`
@@ -96,12 +96,13 @@ export const stockSchema: Migration<void> = {
       -- The ledger is append-only: a correction is a new movement.
       CREATE TRIGGER stock_movements_no_update BEFORE UPDATE ON stock_movements BEGIN SELECT RAISE(ABORT, 'stock movements are append-only'); END;
       CREATE TRIGGER stock_movements_no_delete BEFORE DELETE ON stock_movements BEGIN SELECT RAISE(ABORT, 'stock movements are append-only'); END;
-      -- Versions the core's read caches follow: any change to what the goods lists show sets one anew,
+      -- Versions the core's read caches follow: any change to what the goods lists show (items, prices,
+      -- categories, locations; movements; sales, refunds and menu products for the sold figures) sets one anew,
       -- in the changing transaction. Random, not counted: a version seen inside a transaction that
       -- rolled back never comes again for other data.
       CREATE TABLE stock_versions (name TEXT PRIMARY KEY, version INTEGER NOT NULL) STRICT;
-      INSERT INTO stock_versions (name, version) VALUES ('items', 0), ('levels', 0);
-      ${['stock_items', 'stock_item_prices', 'stock_categories', 'cash_objects']
+      INSERT INTO stock_versions (name, version) VALUES ('items', 0), ('levels', 0), ('sales', 0);
+      ${['stock_items', 'stock_item_prices', 'stock_categories', 'cash_objects', 'warehouses']
         .flatMap((t) =>
           ['INSERT', 'UPDATE', 'DELETE'].map(
             (op) => `CREATE TRIGGER ${t}_${op.toLowerCase()}_version AFTER ${op} ON ${t} BEGIN UPDATE stock_versions SET version = random() WHERE name = 'items'; END;`,
@@ -109,6 +110,13 @@ export const stockSchema: Migration<void> = {
         )
         .join('\n      ')}
       CREATE TRIGGER stock_movements_version AFTER INSERT ON stock_movements BEGIN UPDATE stock_versions SET version = random() WHERE name = 'levels'; END;
+      ${['sales', 'sale_lines', 'refunds', 'refund_items', 'menu_products']
+        .flatMap((t) =>
+          ['INSERT', 'UPDATE', 'DELETE'].map(
+            (op) => `CREATE TRIGGER ${t}_${op.toLowerCase()}_stock_version AFTER ${op} ON ${t} BEGIN UPDATE stock_versions SET version = random() WHERE name = 'sales'; END;`,
+          ),
+        )
+        .join('\n      ')}
       CREATE TABLE stocktakes (
         id TEXT PRIMARY KEY,
         number TEXT NOT NULL,

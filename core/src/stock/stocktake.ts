@@ -131,7 +131,7 @@ function warehouseName(db: Db, id: string): string {
 
 function getStocktake(db: Db, id: string) {
   const st = findStocktake(db, id);
-  const onHand = st.status === 'open' ? levels(db, st.warehouse_id) : null;
+  const onHand = st.status === 'open' ? levels(db, st.warehouse_id, { committed: true }) : null;
   const items = new Map(
     (stmt(db, 'SELECT i.id, i.name, i.unit, i.barcode, i.sku FROM stocktake_lines l JOIN stock_items i ON i.id = l.item_id WHERE l.stocktake_id = ?').all(id) as Array<{
       id: string;

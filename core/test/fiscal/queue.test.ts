@@ -132,17 +132,20 @@ describe('an amount-only refund of a registered sale', () => {
     return (await pending()).find((r) => r.id === `fsc-${env.data.refundId}`);
   };
 
-  // Soup 4.50, tea 2.00, cake 7.00: each refund is spread over what the lines still hold, and registers.
+  // Soup 4.50, tea 2.00, cake 7.00 (and a 10 % service charge, 1.35): each refund is spread over what the
+  // lines still hold, and registers.
   it.each([
-    ['1 qəpik over three lines', [1], [[['p-cake', 1, 1]]]],
-    ['the whole sale', [1350], [[['p-soup', 450, 1000], ['p-tea', 200, 1000], ['p-cake', 700, 1000]]]],
-    ['half the sale', [675], [[['p-soup', 225, 500], ['p-tea', 100, 500], ['p-cake', 350, 500]]]],
-    ['1 qəpik, then the rest', [1, 1349], [[['p-cake', 1, 1]], [['p-soup', 450, 1000], ['p-tea', 200, 1000], ['p-cake', 699, 999]]]],
-  ])('%s', async (_name, amounts, want) => {
+    ['1 qəpik over three lines', 0, [1], [[['p-cake', 1, 1]]]],
+    ['the whole sale', 0, [1350], [[['p-soup', 450, 1000], ['p-tea', 200, 1000], ['p-cake', 700, 1000]]]],
+    ['half the sale', 0, [675], [[['p-soup', 225, 500], ['p-tea', 100, 500], ['p-cake', 350, 500]]]],
+    ['1 qəpik, then the rest', 0, [1, 1349], [[['p-cake', 1, 1]], [['p-soup', 450, 1000], ['p-tea', 200, 1000], ['p-cake', 699, 999]]]],
+    ['the whole sale with its service charge', 1000, [1485], [[['p-soup', 450, 1000], ['p-tea', 200, 1000], ['p-cake', 700, 1000], ['', 135, 1000]]]],
+  ])('%s', async (_name, serviceBp, amounts, want) => {
     await activate(1);
-    const sale = await cashSale(['p-soup', 'p-tea', 'p-cake']);
+    await s.ok('settings.set', { key: 'order.serviceBp', value: String(serviceBp) });
+    const sale = await cashSale(['p-soup', 'p-tea', 'p-cake']).finally(() => s.ok('settings.set', { key: 'order.serviceBp', value: '0' }));
     const saleRow = (await pending()).find((r) => r.id === `fsc-${sale.saleId}`);
-    expect(saleRow.totalMinor).toBe(1350);
+    expect(saleRow.totalMinor).toBe(1350 + (1350 * serviceBp) / 10000);
     const parent = { result: { fiscalReceiptId: 'FX-1' }, request: buildReceipt(saleRow, config).data as any };
     const claimed = new Map<string, { sum: number; quantity: number }>();
     for (const [k, amount] of amounts.entries()) {

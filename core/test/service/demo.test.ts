@@ -15,11 +15,12 @@ afterAll(async () => {
 });
 
 describe('the demo restaurant', () => {
-  it('has the two halls, a dozen categories with one sub-category, some forty products and an open till', async () => {
+  it('has the two halls and the delivery area, a dozen categories with one sub-category, some forty products and an open till', async () => {
     const floor = await demo.ok('tables.list', {}, ADMIN);
     expect(floor.areas.map((a: any) => [a.id, a.nameAz])).toEqual([
       ['area-salon', 'Əsas zal'],
       ['area-terrace', 'Terras'],
+      ['area-delivery', 'Çatdırılma'],
     ]);
     const count = (area: string) => floor.tables.filter((t: any) => t.areaId === area).length;
     expect([count('area-salon'), count('area-terrace')]).toEqual([12, 8]);

@@ -1,5 +1,6 @@
 // Random sequences of table-service operations through the line protocol, checked after every step
-// against a model of our own. POS_PROPERTY_SEED replays a failing run; POS_PROPERTY_MS bounds the time.
+// against a model of our own. POS_PROPERTY_SEED replays a failing run; POS_PROPERTY_MS bounds the time
+// after which no new sequence starts.
 import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -7,8 +8,10 @@ import { ADMIN, CASHIER, KITCHEN, SUPERVISOR, Service, WAITER, seedMenu, type En
 import { catalogOpArb, catalogStep, checkCatalog, startCatalog, type CatalogModel, type CatalogOp } from './property-catalog';
 import { checkFiscal, fiscalOpArb, fiscalStep, newFiscalModel, type FiscalOp } from '../fiscal/property-fiscal';
 import { cashOpArb, cashStep, checkCash, startCash, type CashOp } from '../cash/property-cash';
-import { checkStock, startStock, stockOpArb, stockStep, type StockOp } from '../stock/property-stock';
+import { checkQr, qrOpArb, qrStep, startQr, type QrOp } from '../qr/property-qr';
 import { checkSales, salesOpArb, salesStep, startSales, type SalesOp } from '../sales/property-sales';
+import { checkDelivery, deliveryOpArb, deliveryStep, startDelivery, type DeliveryOp } from '../delivery/property-delivery';
+import { checkStock, startStock, stockOpArb, stockStep, type StockOp } from '../stock/property-stock';
 import { checkPurchasing, purchasingOpArb, purchasingStep, startPurchasing, type PurchasingOp } from '../purchasing/property-purchasing';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 15000);
@@ -107,8 +110,10 @@ type Op =
   | { k: 'catalog'; op: CatalogOp }
   | FiscalOp
   | CashOp
-  | StockOp
+  | QrOp
   | SalesOp
+  | DeliveryOp
+  | StockOp
   | PurchasingOp;
 
 const MODES = ['approve', 'decline', 'timeout'] as const;
@@ -157,8 +162,10 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 4, arbitrary: fc.record({ k: fc.constant('catalog' as const), op: catalogOpArb }) },
   { weight: 2, arbitrary: fiscalOpArb },
   { weight: 12, arbitrary: cashOpArb },
-  { weight: 12, arbitrary: stockOpArb },
+  { weight: 12, arbitrary: qrOpArb },
   { weight: 12, arbitrary: salesOpArb },
+  { weight: 16, arbitrary: deliveryOpArb },
+  { weight: 12, arbitrary: stockOpArb },
   { weight: 12, arbitrary: purchasingOpArb },
 );
 
@@ -300,8 +307,10 @@ async function check(m: Model): Promise<void> {
   await checkMoney(m);
   await checkFiscal(s, fiscal);
   await checkCash(s);
-  await checkStock(s);
+  await checkQr(s);
   await checkSales(s);
+  await checkDelivery(s);
+  await checkStock(s);
   await checkPurchasing(s);
   const open = s.sql((db) =>
     db.prepare("SELECT table_id, COUNT(*) AS n FROM orders WHERE status IN ('open','sent','partially_paid') GROUP BY table_id HAVING n > 1").all(),
@@ -461,24 +470,12 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     case 'ccorrect':
     case 'cdelete':
       return (await cashStep(s, op)) ?? last;
-    case 'ssave':
-    case 'sadjust':
-    case 'swaste':
-    case 'stransfer':
-    case 'simport':
-    case 'scategory':
-    case 'stcreate':
-    case 'stscan':
-    case 'stline':
-    case 'stzero':
-    case 'stclose':
-      return (await stockStep(s, op)) ?? last;
-    case 'psale':
-    case 'prefund':
-    case 'pupdate':
-    case 'pdelete':
-    case 'pdebt':
-    case 'psalary':
+    case 'qaccept':
+    case 'qlock':
+    case 'qstop':
+    case 'qpoke':
+      await qrStep(s, op);
+      return last;
     case 'ubuy':
     case 'uconfirm':
     case 'ureceive':
@@ -491,6 +488,12 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     case 'urecipe':
     case 'usale':
       return (await purchasingStep(s, op)) ?? last;
+    case 'psale':
+    case 'prefund':
+    case 'pupdate':
+    case 'pdelete':
+    case 'pdebt':
+    case 'psalary':
     case 'prepeat': {
       // Sales of the module's own move the shared till; the books here follow.
       const moved = await salesStep(s, op);
@@ -498,6 +501,25 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
       m.card += moved.card;
       return last;
     }
+    case 'dstart':
+    case 'dline':
+    case 'ddispatch':
+    case 'dclose':
+    case 'dpay':
+    case 'dsettle':
+      return (await deliveryStep(s, op, (n) => (m.till += n))) ?? last;
+    case 'ssave':
+    case 'sadjust':
+    case 'swaste':
+    case 'stransfer':
+    case 'simport':
+    case 'scategory':
+    case 'stcreate':
+    case 'stscan':
+    case 'stline':
+    case 'stzero':
+    case 'stclose':
+      return (await stockStep(s, op)) ?? last;
     case 'repeat': {
       if (!last) return last;
       if (op.same) {
@@ -860,8 +882,10 @@ it('keeps every invariant over random operation sequences', async () => {
       m.versions.push(0);
     }
     await startCash(s, run);
-    await startStock(s, run);
+    await startQr(s, run);
     await startSales(s, run);
+    await startDelivery(s, run);
+    await startStock(s, run);
     await startPurchasing(s, run);
     let last: Sent | null = null;
     for (const op of ops) {
@@ -869,11 +893,20 @@ it('keeps every invariant over random operation sequences', async () => {
       await check(m);
     }
   });
-  const out = await fc.check(prop, { seed: SEED, numRuns: SEED === undefined ? 10_000 : 1, interruptAfterTimeLimit: TIME_MS, markInterruptAsFailure: false });
-  if (out.failed) {
-    const message = `property failed: seed ${out.seed}, path ${out.counterexamplePath}\n${out.counterexample ? JSON.stringify(out.counterexample[0]) : ''}\n${String(out.errorInstance)}`;
-    console.error(message);
-    throw new Error(message);
-  }
-  expect(out.numRuns).toBeGreaterThan(0);
-}, 120000);
+  // One sequence per check, each under its own seed, until the time is up: a sequence is never cut off
+  // half-way (its calls would run on beside the next one), and a loaded machine still checks one whole.
+  const first = SEED ?? (Date.now() ^ Math.floor(Math.random() * 0x7fffffff)) | 0;
+  const until = Date.now() + TIME_MS;
+  let runs = 0;
+  do {
+    const seed = (first + runs) | 0;
+    const out = await fc.check(prop, { seed, numRuns: 1 });
+    if (out.failed) {
+      const message = `property failed: seed ${seed}, path ${out.counterexamplePath}\n${out.counterexample ? JSON.stringify(out.counterexample[0]) : ''}\n${String(out.errorInstance)}`;
+      console.error(message);
+      throw new Error(message);
+    }
+    runs++;
+  } while (SEED === undefined && Date.now() < until);
+  expect(runs).toBeGreaterThan(0);
+}, 300000);

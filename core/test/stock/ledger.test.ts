@@ -23,7 +23,11 @@ describe('warehouses', () => {
       ['Bar anbarı', 'store'],
     ]);
     expect((await s.call('warehouses.save', { id: 'wh-main', name: 'Əsas anbar', active: false }, ADMIN, randomUUID())).error?.message).toBe('Əsas anbarı söndürmək olmaz');
+    await s.ok('goods.list', { warehouseId: id });
+    await s.ok('inventory.levels', { warehouseId: id });
     await s.ok('warehouses.save', { id, name: 'Bar anbarı', active: false });
+    // Kept answers do not outlive the warehouse.
+    for (const method of ['goods.list', 'inventory.levels']) expect((await s.call(method, { warehouseId: id })).error?.message, method).toBe('Anbar tapılmadı');
     s.sql((db) => db.prepare("UPDATE cash_objects SET warehouse_id = '' WHERE id = 'obj-main'").run());
     const third = await s.ok('warehouses.list');
     expect(third.warehouses.map((w: any) => w.id)).toEqual(['wh-main']);

@@ -154,4 +154,18 @@ describe('table operations', () => {
     await tap('t4');
     expect(within(screen.getByRole('dialog')).getAllByRole('button').map((b) => b.getAttribute('data-action')).filter(Boolean)).toEqual(['open']);
   });
+
+  it.each([
+    ['the delivery hall, with delivery.manage', 'area-delivery', ['delivery.manage'], true],
+    ['the delivery hall, without delivery.manage', 'area-delivery', [], false],
+    ['another hall', 'area-salon', ['delivery.manage'], false],
+  ])('offers "+" to start a delivery in %s: %s', async (_what, area, perms, shown) => {
+    useAuthStore.setState({ session: { userId: 'u', role: 'supervisor', permissions: perms } as never });
+    pos.tables.list.mockResolvedValue(ok({ areas: [{ id: 'area-salon', nameAz: 'Əsas zal' }, { id: 'area-delivery', nameAz: 'Çatdırılma' }], tables: [] }));
+    show();
+    const tab = await screen.findByRole('tab', { name: area === 'area-delivery' ? 'Çatdırılma' : 'Əsas zal' });
+    fireEvent.click(tab);
+    await waitFor(() => expect(tab.getAttribute('aria-selected')).toBe('true'));
+    expect(!!screen.queryByRole('button', { name: 'Yeni çatdırılma' })).toBe(shown);
+  });
 });

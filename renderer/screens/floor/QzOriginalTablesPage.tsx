@@ -11,6 +11,7 @@ import { FloorTableTile } from './FloorTableTile';
 import { chooseArea, clampPage, FLOOR_PAGE_SIZE, openBillsSummary, pageCount, QZ_DELIVERY_AREA, type FloorArea, type FloorTable } from './model';
 import { QzFloorHeading } from './QzFloorHeading';
 import { isEligibleTarget, useTableFlow } from './TableFlow';
+import { QzDeliveryStartButton } from '../delivery/QzDeliveryStartButton';
 import './floor.css';
 
 export const FLOOR_POLL_MS = 12000;
@@ -81,6 +82,7 @@ export function QzOriginalTablesPage() {
               {localizedName(area, lang)}
             </button>
           ))}
+          {selected === QZ_DELIVERY_AREA ? <QzDeliveryStartButton compact /> : null}
         </div>
       </header>
       {band ? (

@@ -196,3 +196,22 @@ describe('the menu side', () => {
     expect(first[1].idempotencyKey).not.toBe(second[1].idempotencyKey);
   });
 });
+
+describe('a delivery table', () => {
+  it.each([
+    ['a delivery table', 'area-delivery', false, true],
+    ['a hall table', 'area-salon', true, false],
+  ])('on %s shows the pay button %s and the courier button %s; the courier button opens the hand-over', async (_what, areaId, pay, courier) => {
+    useAuthStore.setState({ session: { userId: 'u', role: 'supervisor', permissions: ['order.create', 'payment.take'] } as never });
+    pos.tables.get.mockResolvedValue(ok({ id: 't1', label: 'Çatdırılma 7', deliveryName: 'Aysel', areaId, orderId: 'o1' }));
+    pos.orders.get.mockResolvedValue(ok(bill({ items: [line('a')] })));
+    show();
+    await screen.findByText(/#7/);
+    expect(!!screen.queryByRole('button', { name: 'Ödəniş' })).toBe(pay);
+    const button = screen.queryByRole('button', { name: '🛵 Kuryerə ver' });
+    expect(!!button).toBe(courier);
+    if (!button) return;
+    fireEvent.click(button);
+    expect(await screen.findByRole('dialog', { name: 'Kuryerə ver — #7' })).toBeTruthy();
+  });
+});

@@ -13,6 +13,7 @@ import { toast } from '../../stores/toast';
 import { LoadingState } from '../../widgets/LoadingState';
 import { usePrompt } from '../../widgets/questions';
 import { QzPartnerPicker } from '../money';
+import { QzDeliveryDispatch } from '../delivery/QzDeliveryDispatch';
 import { QZ_DELIVERY_AREA, type FloorTable } from '../floor/model';
 import { errorMessage, num, svc, text, useCoreEvents, useLatest, useRunningIds } from '../service';
 import { useOrderDraftStore } from './draftStore';
@@ -59,6 +60,7 @@ export function QzOriginalOrderPage() {
   const [note, setNote] = useState<{ lineId: string; text: string } | null>(null);
   const [marked, setMarked] = useState<{ lineId: string; at: number } | null>(null);
   const [partnerOpen, setPartnerOpen] = useState(false);
+  const [dispatchOpen, setDispatchOpen] = useState(false);
   const [, redrawCost] = useState(0);
   const [prompt, promptDialog] = usePrompt();
   const lines = useRunningIds();
@@ -482,12 +484,18 @@ export function QzOriginalOrderPage() {
               <button type="button" className="qz-cart__partner" onClick={() => setPartnerOpen(true)}>
                 {order.customerId ? `${order.partnerKind === 'employee' ? 'İşçi: ' : 'Partnyor: '}${text(order.partnerName)}` : 'Partnyor seç'}
               </button>
+              {delivery ? (
+                <button type="button" className="qz-cart__partner" data-courier="" onClick={() => setDispatchOpen(true)}>
+                  🛵 Kuryerə ver
+                </button>
+              ) : null}
             </>
           ) : null}
         </aside>
       </div>
       {menu.dialogs}
       {promptDialog}
+      {dispatchOpen && order ? <QzDeliveryDispatch order={order} onClose={() => setDispatchOpen(false)} /> : null}
       {partnerOpen && order ? (
         <QzPartnerPicker
           order={order}

@@ -50,6 +50,20 @@ describe('the partner picker', () => {
   });
 });
 
+describe('the partner picker on a bill without a partner', () => {
+  it('opens on "İşçi" without "Partnyoru götür"; any kind but employee is a customer; a search of spaces shows the whole tab', async () => {
+    pos.guests.list.mockResolvedValue(ok({ customers: [...people, { id: 'x1', kind: 'vip', name: 'Qonaq', phone: '' }] }));
+    render(<QzPartnerPicker order={{ id: 'o2' }} onClose={() => undefined} onPicked={() => undefined} />);
+    const list = await screen.findByRole('list');
+    expect(screen.getByRole('tab', { name: 'İşçi' }).getAttribute('aria-selected')).toBe('true');
+    expect(within(list).getAllByRole('button').map((b) => b.textContent)).toEqual(['Nərmin+994 70 333']);
+    expect(screen.queryByRole('button', { name: 'Partnyoru götür' })).toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: 'Müştəri' }));
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: '   ' } });
+    expect(within(screen.getByRole('list')).getAllByRole('button').map((b) => b.textContent?.split('+')[0])).toEqual(['Aysel Məmmədova', 'Orxan', 'Qonaq']);
+  });
+});
+
 describe('the location banner', () => {
   it('draws nothing until an answer, then the location and till, and asks again every 30 s', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });

@@ -2,6 +2,7 @@
 // the bank terminal, mixed tenders, and the close of a settled bill. The core owns every figure;
 // the screen holds its fields, a busy flag and the bill's keys.
 import { ArrowLeft } from 'lucide-react';
+import { QzTableQrPayment } from '../qr/QzTableQrPayment';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useI18n } from '../../i18n';
@@ -393,6 +394,7 @@ function PaymentScreen({ orderId }: { orderId: string }) {
           <CustomerBillButton orderId={orderId} busy={busy} />
         </div>
       </header>
+      <QzTableQrPayment orderId={orderId} tableId={text(bill.tableId)} onChanged={() => void refresh()} />
       {doubtful ? (
         <div className="qz-pay__strip" role="status">
           {t.payment.unresolved}

@@ -1,0 +1,215 @@
+// QR ordering and QR table payment in the core: who may use it, the guest menu, taking a guest order
+// into a bill (once per outside order, forever), and the lock of a bill while guests pay it by QR.
+import { z } from 'zod';
+import type { Db } from '../db';
+import { CoreError } from '../errors';
+import { findProduct, isOnSale } from '../catalog/records';
+import { DELIVERY_AREA, requireTable } from '../floor/records';
+import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
+import type { CoreServices } from '../handlers/index';
+import { createOrder } from '../orders/create';
+import { addItem, checkModifiers } from '../orders/handlers';
+import { bumpTable, openOrderOfTable, orderRecord, requireOpenOrder } from '../orders/model';
+import { billMoney } from '../payments/model';
+import { actorId, flag, idText, invalid, newId, notFound, requirePermission, stmt, wholeCount } from '../shared/rules';
+import { SERVICE_TEXTS } from '../shared/texts';
+import { qrCatalog } from './catalog';
+import { openQrPaymentOf, refuseQrLocked } from './lock';
+
+export const QR_TEXTS = {
+  republish: (name: string) => `«${name}» QR menyusunda artıq sifariş oluna bilmir. QR menyunu yenidən yayımlayın.`,
+  optionGone: (name: string, why: string) => `«${name}»: ${why} QR menyunu yenidən yayımlayın.`,
+  unknownItem: 'Sifarişdə kassada olmayan məhsul var. QR menyunu yenidən yayımlayın.',
+  noLines: 'Sifarişdə məhsul yoxdur',
+} as const;
+
+const LINE_NOTE_CHARS = 200;
+const ORDER_NOTE_CHARS = 1000;
+// A guest's note is their text: cut to what a line holds rather than refuse the whole order.
+const guestNote = (max: number) =>
+  z
+    .string({ error: 'Qeyd mətn olmalıdır' })
+    .default('')
+    .transform((v) => v.trim().slice(0, max));
+
+const acceptInput = z.object({
+  externalId: idText('externalId'),
+  tableId: idText('tableId'),
+  lines: z
+    .array(
+      z.object({
+        itemId: idText('itemId'),
+        qty: wholeCount('qty', 1, 999),
+        selected: z.array(z.object({ id: idText('selected.id') }), { error: 'selected siyahı olmalıdır' }).max(50).default([]),
+        note: guestNote(LINE_NOTE_CHARS),
+      }),
+      { error: 'lines siyahı olmalıdır' },
+    )
+    .min(1, { error: QR_TEXTS.noLines })
+    .max(200, { error: 'Sifarişdə ən çox 200 sətir ola bilər' }),
+  note: guestNote(ORDER_NOTE_CHARS),
+});
+
+type AcceptInput = z.output<typeof acceptInput>;
+
+/** Every line against the till's own menu first, so a refused order adds nothing. */
+function checkLines(db: Db, lines: AcceptInput['lines']): void {
+  for (const line of lines) {
+    const product = findProduct(db, line.itemId);
+    if (!product || product.archived === 1) throw invalid(QR_TEXTS.unknownItem);
+    if (!isOnSale(db, product)) throw invalid(QR_TEXTS.republish(product.name_az));
+    try {
+      checkModifiers(
+        db,
+        product.id,
+        line.selected.map((s) => s.id),
+      );
+    } catch (err) {
+      if (err instanceof CoreError) throw invalid(QR_TEXTS.optionGone(product.name_az, err.message.endsWith('.') ? err.message : `${err.message}.`));
+      throw err;
+    }
+  }
+}
+
+function accept(ctx: HandlerContext, p: AcceptInput) {
+  const { db } = ctx;
+  // One bill per outside order, for ever: a repeat answers the first import and adds nothing.
+  const done = stmt(db, 'SELECT answer FROM qr_imports WHERE external_id = ?').get(p.externalId) as { answer: string } | undefined;
+  if (done) return JSON.parse(done.answer) as unknown;
+  const table = requireTable(db, p.tableId);
+  if (table.area_id === DELIVERY_AREA) throw notFound(SERVICE_TEXTS.tableMissing);
+  checkLines(db, p.lines);
+  const open = openOrderOfTable(db, table.id);
+  refuseQrLocked(db, open?.id);
+  const order = open ?? createOrder(ctx, table, table.seats > 0 ? table.seats : 2);
+  const itemIds = p.lines.map(
+    (line) =>
+      addItem(ctx, {
+        orderId: order.id,
+        productId: line.itemId,
+        quantity: line.qty,
+        modifiers: line.selected.map((s) => ({ modifierId: s.id })),
+        note: line.note,
+      }).itemId,
+  );
+  const answer = { orderId: order.id, tableId: table.id, orderNumber: order.order_number, itemIds };
+  stmt(db, 'INSERT INTO qr_imports (external_id, order_id, table_id, note, answer, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+    p.externalId,
+    order.id,
+    table.id,
+    p.note,
+    JSON.stringify(answer),
+    actorId(ctx),
+    Date.now(),
+  );
+  return answer;
+}
+
+interface QrPaymentRow {
+  id: string;
+  order_id: string;
+  status: string;
+  snapshot: string;
+}
+
+const findQrPayment = (db: Db, id: string) => stmt(db, 'SELECT id, order_id, status, snapshot FROM qr_payments WHERE id = ?').get(id) as QrPaymentRow | undefined;
+
+function session(row: QrPaymentRow) {
+  return { sessionId: row.id, orderId: row.order_id, status: row.status, snapshot: JSON.parse(row.snapshot) as unknown };
+}
+
+/** What the guests are shown and pay: the bill as it stands when the lock is taken. */
+function snapshotOf(db: Db, orderId: string) {
+  const o = orderRecord(db, orderId);
+  const money = billMoney(db, orderId);
+  return {
+    orderId: o.id,
+    orderNumber: o.orderNumber,
+    tableId: o.tableId,
+    tableLabel: o.tableLabel,
+    currency: 'AZN',
+    totalMinor: o.totalMinor,
+    paidMinor: money.paidMinor,
+    outstandingMinor: money.outstandingMinor,
+    items: o.items
+      .filter((i) => i.status !== 'voided')
+      .map((i) => ({ id: i.id, name: i.name, quantity: i.quantity, unitPriceMinor: i.unitPriceMinor, lineTotalMinor: i.lineTotalMinor })),
+  };
+}
+
+function lockChanged(ctx: HandlerContext, orderId: string, tableId: string | null): void {
+  bumpTable(ctx.db, tableId);
+  ctx.emit('orders.updated', { orderId, tableId: tableId ?? '' });
+  if (tableId) ctx.emit('tables.updated', { tableIds: [tableId] });
+}
+
+export function registerQr(registry: HandlerRegistry, _s: CoreServices): void {
+  registry.register(
+    'qr.access',
+    defineHandler({
+      input: z.object({ manage: flag.default(false) }),
+      mode: 'read',
+      run: (ctx, p) => {
+        requirePermission(ctx, 'order.create');
+        if (p.manage) requirePermission(ctx, 'settings.manage');
+        return { allowed: true, manage: p.manage };
+      },
+    }),
+  );
+
+  registry.register('qr.catalog', defineHandler({ input: z.object({}).loose(), mode: 'read', run: (ctx) => qrCatalog(ctx.db) }));
+
+  registry.register('qr.accept', defineHandler({ input: acceptInput, run: accept }));
+
+  registry.register(
+    'qrPay.begin',
+    defineHandler({
+      input: z.object({ orderId: idText('orderId') }),
+      run: (ctx, p) => {
+        requirePermission(ctx, 'payment.take');
+        const order = requireOpenOrder(ctx.db, p.orderId);
+        const held = openQrPaymentOf(ctx.db, order.id);
+        if (held) return session(findQrPayment(ctx.db, held)!);
+        const id = newId('qrp');
+        stmt(ctx.db, "INSERT INTO qr_payments (id, order_id, status, snapshot, created_by, created_at) VALUES (?, ?, 'open', ?, ?, ?)").run(
+          id,
+          order.id,
+          JSON.stringify(snapshotOf(ctx.db, order.id)),
+          actorId(ctx),
+          Date.now(),
+        );
+        lockChanged(ctx, order.id, order.table_id);
+        return session(findQrPayment(ctx.db, id)!);
+      },
+    }),
+  );
+
+  registry.register(
+    'qrPay.inspect',
+    defineHandler({
+      input: z.object({ orderId: idText('orderId') }),
+      mode: 'read',
+      run: (ctx, p) => {
+        const held = openQrPaymentOf(ctx.db, p.orderId);
+        return held ? { ...session(findQrPayment(ctx.db, held)!), locked: true } : { sessionId: '', orderId: p.orderId, locked: false };
+      },
+    }),
+  );
+
+  registry.register(
+    'qrPay.stop',
+    defineHandler({
+      input: z.object({ sessionId: idText('sessionId') }),
+      run: (ctx, p) => {
+        requirePermission(ctx, 'payment.take');
+        const row = findQrPayment(ctx.db, p.sessionId);
+        // Stopping what is not open is already done.
+        if (!row || row.status !== 'open') return { sessionId: p.sessionId, stopped: true };
+        stmt(ctx.db, "UPDATE qr_payments SET status = 'stopped', stopped_by = ?, stopped_at = ? WHERE id = ?").run(actorId(ctx), Date.now(), row.id);
+        const table = (stmt(ctx.db, 'SELECT table_id FROM orders WHERE id = ?').get(row.order_id) as { table_id: string | null } | undefined)?.table_id ?? null;
+        lockChanged(ctx, row.order_id, table);
+        return { sessionId: row.id, orderId: row.order_id, stopped: true };
+      },
+    }),
+  );
+}

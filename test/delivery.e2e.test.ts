@@ -1,0 +1,112 @@
+// A delivery as a new administrator rings it up: a courier added, a delivery started from the floor, a
+// line, the hand-over onto the courier, and the evening settlement into the till — on the real host,
+// bridge and core in headless Chromium.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn, type ControlStandIn } from '../stand-ins/control-service';
+import { startTestHost, type HostHarness } from './support/host-harness';
+import { ensureRendererBuilt, ROOT } from './support/renderer-build';
+import { freshKey, pageCalls } from './support/page-calls';
+
+let standIn: ControlStandIn;
+let h: HostHarness;
+const OUT = path.join(ROOT, 'test-output');
+const page = () => h.page();
+const { call, must, signIn, go, screenAt } = pageCalls(page);
+const key = freshKey;
+
+const dialog = () => page().getByRole('dialog');
+const button = (name: string) => page().getByRole('button', { name, exact: true });
+const toastSeen = (text: string) => page().locator('.qz-toast', { hasText: text }).first().waitFor({ timeout: 10000 });
+
+async function tillBalance(): Promise<{ id: string; balanceMinor: number }> {
+  const snap = await must('cashAccounts.list', 0, Date.now() + 86_400_000);
+  const till = (snap.accounts as any[]).find((a) => a.kind === 'till' && a.terminalId === snap.currentTerminalId) ?? (snap.accounts as any[]).find((a) => a.kind === 'till');
+  return { id: till.id, balanceMinor: till.balanceMinor };
+}
+
+beforeAll(async () => {
+  ensureRendererBuilt();
+  standIn = await startControlStandIn({});
+  h = await startTestHost({ env: { POS_CONTROL_URL: standIn.url } });
+  await h.waitForCore('ready');
+  await page().waitForFunction(() => typeof (window as any).pos === 'object');
+  await page().waitForSelector('[data-screen="TenantLoginPage"]', { timeout: 15000 });
+  expect(await call('tenant.login', DEFAULT_STAND_IN_SETTINGS.email, DEFAULT_STAND_IN_SETTINGS.password)).toMatchObject({ success: true });
+  await page().waitForSelector('[data-screen="LoginPage"]', { timeout: 15000 });
+  await signIn(undefined, '1234', '4826');
+  await page().waitForFunction(() => !location.hash.includes('login') && document.querySelector('[data-screen="AppShell"]'), undefined, { timeout: 15000 });
+  await must('tables.upsertArea', { id: 'area-salon', nameAz: 'Əsas zal', sortOrder: 1 }, key());
+  await must('catalogAdmin.upsertCategory', { id: 'cat-hot', nameAz: 'İsti yeməklər', sortOrder: 1 }, key());
+  await must('catalogAdmin.upsertProduct', { id: 'p-set', nameAz: 'Set', priceMinor: 3000, categoryId: 'cat-hot', station: 'kitchen' }, key());
+  await must('business.call', 'sale.open', {}, key());
+}, 120000);
+
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state !== 'fail' || !h) return;
+  fs.mkdirSync(OUT, { recursive: true });
+  await page().screenshot({ path: path.join(OUT, `delivery-fail-${ctx.task.name.slice(0, 40).replace(/[^a-z0-9]+/gi, '-')}.png`) }).catch(() => undefined);
+});
+
+afterAll(async () => {
+  await h?.stop();
+  await standIn?.close();
+});
+
+describe('a delivery from the floor to the evening settlement', () => {
+  it('adds a courier on the delivery tab', async () => {
+    await go('/operations?tab=delivery');
+    await page().waitForSelector('[data-screen="OpsDelivery"]', { timeout: 15000 });
+    await button('+ Kuryer').click();
+    await dialog().getByLabel('Ad').fill('Tural');
+    await dialog().getByRole('button', { name: 'Yadda saxla' }).click();
+    await toastSeen('Kuryer əlavə olundu');
+  });
+
+  it('starts a delivery with "+" in the delivery area and lands on its order screen', async () => {
+    await go('/tables');
+    await page().waitForSelector('[data-screen="QzOriginalTablesPage"]', { timeout: 15000 });
+    await page().locator('[data-area="area-delivery"]').click();
+    await page().getByRole('button', { name: 'Yeni çatdırılma' }).click();
+    await dialog().getByPlaceholder('Küçə, bina, mənzil').fill('Nizami 5');
+    await dialog().getByRole('button', { name: 'Sifarişi aç' }).click();
+    await page().waitForFunction(() => location.hash.startsWith('#/orders/'), undefined, { timeout: 15000 });
+    await page().waitForSelector('[data-screen="QzOriginalOrderPage"]', { timeout: 15000 });
+    await page().locator('.qz-order__title', { hasText: 'Nizami 5' }).waitFor({ timeout: 10000 });
+  });
+
+  it('rings up a line and hands the bill to the courier, who now owes it', async () => {
+    await page().locator('[data-product="p-set"]').click();
+    await page().locator('.qz-cart-line').first().waitFor({ timeout: 10000 });
+    await button('🛵 Kuryerə ver').click();
+    const courier = dialog().getByLabel('Kuryer');
+    await courier.locator('option', { hasText: 'Tural' }).waitFor({ state: 'attached', timeout: 10000 });
+    await courier.selectOption({ label: 'Tural · 0 yolda · 0.00 ₼ borc' });
+    await dialog().getByRole('button', { name: 'Kuryerə ver və bağla' }).click();
+    await toastSeen('Kuryerə verildi — 30.00 ₼ kuryerin adına borc yazıldı');
+    await screenAt('/tables', 'QzOriginalTablesPage');
+  });
+
+  it('lists the delivery with the courier, refuses a settlement without an account, and takes the money into the till', async () => {
+    await go('/operations?tab=delivery');
+    await page().waitForSelector('[data-screen="OpsDelivery"]', { timeout: 15000 });
+    await button('Hamısı').click();
+    await page().locator('.qz-badge', { hasText: 'Kuryerdə' }).waitFor({ timeout: 10000 });
+    await button('Ödənilməmiş (1)').click();
+    const before = await tillBalance();
+    await button('Ödəniş al').click();
+    const settle = page().getByRole('dialog', { name: 'Kuryerdən ödəniş — 30.00 ₼' });
+    await settle.waitFor();
+    const account = settle.getByLabel('Pul hansı kassaya girir');
+    await account.selectOption('');
+    await settle.getByRole('button', { name: 'Ödənişi al' }).click();
+    await toastSeen('Pulun girəcəyi kassanı seçin.');
+    expect(await settle.isVisible()).toBe(true);
+    await account.selectOption(before.id);
+    await settle.getByRole('button', { name: 'Ödənişi al' }).click();
+    await toastSeen('Ödəniş alındı — 30.00 ₼');
+    await page().getByText('Kuryerlərdə ödənilməmiş qaimə yoxdur').waitFor({ timeout: 10000 });
+    expect((await tillBalance()).balanceMinor).toBe(before.balanceMinor + 3000);
+  });
+});
