@@ -208,3 +208,20 @@ describe('locations and rules', () => {
     expect(loss.belowMin.find((r: any) => r.name.startsWith('Ət'))).toMatchObject({ shortMilli: 500, valueMinor: 500 });
   });
 });
+
+describe('costs by method', () => {
+  it('keeps a running average, the last cost and the oldest lot, and a typed cost starts them afresh', async () => {
+    const sup = await supplier(s);
+    const item = await rawItem(s, 'Yağ', 'l', 150);
+    for (const price of [200, 300]) {
+      const p = (await s.ok('purchases.save', { supplierId: sup, warehouseId: '', lines: [{ ingredientId: item, qtyMilli: 10_000, unitCostMinor: price }], note: '' })).id;
+      await s.ok('purchases.receive', { purchaseId: p });
+    }
+    const unit = async (method: string) => (await s.ok('inventory.valuation', { warehouseId: '', method })).lines.find((l: any) => l.ingredientId === item).unitCostMinor;
+    expect([await unit('average'), await unit('last'), await unit('fifo')]).toEqual([250, 300, 200]);
+    expect((await s.ok('ingredients.list', { search: '' })).ingredients.find((r: any) => r.id === item).qtyMilli).toBe(20_000);
+    const { name, unit: u } = (await s.ok('ingredients.list', { search: '' })).ingredients.find((r: any) => r.id === item);
+    await s.ok('ingredients.save', { id: item, name, unit: u, costMinor: 400, minQtyMilli: 0 });
+    expect([await unit('average'), await unit('last')]).toEqual([400, 400]);
+  });
+});
