@@ -12,7 +12,7 @@ import { CoreError, CORE_MESSAGES } from './errors';
 import { LIMITS } from './config';
 import type { HandlerContext, HandlerRegistry, Registered, Terminal } from './handlers';
 import type { IdempotencyStore, SaveAnswer } from './idempotency';
-import { blockEventLoop, type Faults } from './faults';
+import { blockEventLoop, takeRefusal, type Faults } from './faults';
 import { lineFits, rememberText, serialiseEnvelope } from './line-io';
 import { isFiscalSettingWrite } from './fiscal/schema';
 
@@ -178,6 +178,7 @@ export class Dispatcher {
       if (f.stallMethod === base.method && f.stallMs) blockEventLoop(f.stallMs);
       if (f.busyMethod === base.method && f.busyMs) await sleep(f.busyMs, undefined, { signal });
       if (f.failMethod === base.method) throw new CoreError('E_INTERNAL', CORE_MESSAGES.testFailure, false);
+      if (takeRefusal(base.method)) throw new CoreError('E_INTERNAL', CORE_MESSAGES.testFailure, false);
       if (signal.aborted) throw new CoreError('E_TIMEOUT', CORE_MESSAGES.handlerTimeout, true);
 
       const parsed = reg.def.input.safeParse(body);

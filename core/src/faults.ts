@@ -72,3 +72,25 @@ export function blockEventLoop(ms: number): void {
     // spin
   }
 }
+
+// Switches a test sets while the core runs (through the test-only methods), unlike the start-up faults above.
+const refuseOnce = new Set<string>();
+let stockClockOffsetMs = 0;
+
+/** The named method's next call fails once, as a lost link or a full disk would fail it. */
+export function refuseNextCall(method: string): void {
+  refuseOnce.add(method);
+}
+
+export function takeRefusal(method: string): boolean {
+  return refuseOnce.delete(method);
+}
+
+/** Moves the clock that lots expire by, so the expiry day can be reached in a test. */
+export function setStockClockOffset(ms: number): void {
+  stockClockOffsetMs = ms;
+}
+
+export function stockNow(): number {
+  return Date.now() + stockClockOffsetMs;
+}

@@ -25,6 +25,8 @@ import { registerQr } from '../qr/handlers';
 import { registerSales } from '../sales/handlers';
 import { registerSalary } from '../salary/handlers';
 import { registerStock } from '../stock/handlers';
+import { registerPurchasing } from '../purchasing/handlers';
+import { registerRecipes } from '../recipes/handlers';
 
 export interface CoreServices {
   testMode: boolean;
@@ -43,7 +45,8 @@ export type HandlerModule = (registry: HandlerRegistry, services: CoreServices) 
 
 export const HANDLER_MODULES: readonly HandlerModule[] = [registerCoreMethods, registerSettings, registerDevice, registerHostSupport, registerAuth, registerBusiness,
   registerCatalog, registerFloor, registerOrders, registerKitchen, registerPrint, registerPartners, registerPayments, registerReceipts,
-  registerFiscal, registerCash, registerReportExport, registerDelivery, registerQr, registerSales, registerSalary, registerStock];
+  registerFiscal, registerCash, registerReportExport, registerDelivery, registerQr, registerSales, registerSalary, registerStock,
+  (r) => registerPurchasing(r), (r) => registerRecipes(r)];
 
 export function registerAll(registry: HandlerRegistry, services: CoreServices): void {
   for (const mod of HANDLER_MODULES) mod(registry, services);

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { Db } from '../db';
 import { defineHandler, type HandlerRegistry } from '../handlers';
 import type { CoreServices } from './index';
+import { refuseNextCall, setStockClockOffset } from '../faults';
 
 export const TEST_ECHO_METHOD = 'test.idempotentEcho';
 export const TEST_SIGNED_ECHO_METHOD = 'test.signedEcho';
@@ -34,5 +35,17 @@ export function registerTestMethods(registry: HandlerRegistry, _s: CoreServices)
       run: (ctx) => ({ counter: BigInt(bump(ctx.db, ctx.method)) }),
     }),
     { testOnly: true, spec: { auth: false, perm: null, timeout: 3000, idempotent: false } },
+  );
+  // Switches of a running core: the next call of a method fails once; the stock clock moves.
+  const open = { testOnly: true, spec: { auth: false, perm: null, timeout: 3000, idempotent: false } };
+  registry.register(
+    'test.refuseNext',
+    defineHandler({ input: z.object({ method: z.string().min(1).max(200) }), mode: 'read', run: (_ctx, p) => (refuseNextCall(p.method), {}) }),
+    open,
+  );
+  registry.register(
+    'test.stockClock',
+    defineHandler({ input: z.object({ offsetMs: z.number().int() }), mode: 'read', run: (_ctx, p) => (setStockClockOffset(p.offsetMs), {}) }),
+    open,
   );
 }

@@ -9,6 +9,8 @@ import { activeAccount, createDoc } from '../cash/ledger';
 import { actorId, flag, invalid, newId, notFound, stmt } from '../shared/rules';
 import { partnerLedger } from './ledger';
 import { PARTNER_TEXTS as T } from './texts';
+import { payLimit, tiePayment } from '../purchasing/handlers';
+import { PURCHASE_TEXTS } from '../purchasing/texts';
 
 /** What the partner owes: the sum of the movements on the partner's account. */
 export function partnerBalance(db: Db, partnerId: string): number {
@@ -277,28 +279,12 @@ export function registerPartners(registry: HandlerRegistry, _s: CoreServices): v
       }),
       run: (ctx, p) => {
         const cur = requireSupplier(ctx.db, p.supplierId);
-        // Advances on orders not yet received come with purchases; until then a payment settles what is owed.
-        if (p.amountMinor > -partnerBalance(ctx.db, cur.id)) throw invalid(T.overDue);
+        if (p.accountId === '') throw invalid(PURCHASE_TEXTS.accountMissing);
+        // An advance may cover what is still to arrive on the named purchase, or on every open order.
+        if (p.amountMinor > payLimit(ctx.db, cur.id, p.purchaseId)) throw invalid(T.overDue);
         const docId = partnerPayment(ctx, cur, 'supplier', p.amountMinor, p.accountId, p.note);
+        tiePayment(ctx.db, docId, p.purchaseId);
         return { id: docId, dueMinor: -partnerBalance(ctx.db, cur.id) };
-      },
-    }),
-  );
-
-  registry.register(
-    'reports.costing',
-    defineHandler({
-      input: z.object({ since: z.number().int().min(0).default(0), method: z.string().max(40).default('') }),
-      mode: 'read',
-      run: (ctx, p) => {
-        // No recipes are kept yet, so no dish has a cost.
-        const rows = stmt(ctx.db, 'SELECT id, name_az, category_id, price_minor FROM menu_products WHERE archived = 0 ORDER BY category_id, sort_order, rowid')
-          .all() as Array<{ id: string; name_az: string; category_id: string; price_minor: number }>;
-        return {
-          method: p.method,
-          since: p.since,
-          items: rows.map((r) => ({ id: r.id, name: r.name_az, categoryId: r.category_id, priceMinor: r.price_minor, hasRecipe: false, costMinor: 0 })),
-        };
       },
     }),
   );

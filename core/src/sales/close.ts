@@ -1,4 +1,5 @@
 // Closing a bill: one sale record with its lines, payments and partner charge, and the customer receipt job.
+import { consumeSale } from '../recipes/handlers';
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db';
 import type { HandlerContext } from '../handlers';
@@ -58,6 +59,7 @@ export function closeBill(ctx: HandlerContext, orderId: string, opts: CloseOptio
     const pay = stmt(db, 'INSERT INTO sale_payments (sale_id, payment_id, method, amount_minor, tip_minor, rrn) VALUES (?, ?, ?, ?, ?, ?)');
     for (const p of pays) pay.run(saleId, p.id, p.method, netMinor(p), p.tip_minor, p.rrn);
     writeSaleRow(ctx, saleId);
+    consumeSale(ctx, saleId);
     if (charge > 0 && opts.courierId) {
       postDocument(db, { kind: 'courier_charge', refId: saleId, createdBy: actorId(ctx), now, movements: [{ accountKind: 'courier', accountId: opts.courierId, amountMinor: charge }] });
     } else if (charge > 0 && opts.partnerId) {

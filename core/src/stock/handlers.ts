@@ -13,6 +13,7 @@ import { registerStocktakes } from './stocktake';
 import { registerGoodsCategories } from '../catalog/goods-categories';
 import { MAIN_WAREHOUSE_ID } from './schema';
 import { STOCK_TEXTS as T } from './texts';
+import { checkedStock, configuredMethod, COSTING_METHODS, registerLots, unitCostBy } from './lots';
 
 const warehouseRef = z.string({ error: 'warehouseId mətn olmalıdır' }).trim().max(200, { error: 'warehouseId çox uzundur' });
 const reason = z.string({ error: 'Səbəb mətn olmalıdır' }).trim().max(500, { error: 'Səbəb 500 simvoldan uzun ola bilməz' });
@@ -24,7 +25,7 @@ const qty = (what: string, min: number) =>
     .min(min, { error: min > 0 ? `${what} 0-dan böyük olmalıdır` : `${what} çox kiçikdir` })
     .max(LIMIT_QTY, { error: `${what} çox böyükdür` });
 
-export const COSTING_METHODS = ['average', 'fifo', 'last'] as const;
+export { COSTING_METHODS } from './lots';
 
 interface WarehouseRow {
   id: string;
@@ -160,15 +161,13 @@ function transfer(ctx: HandlerContext, p: z.output<typeof transferInput>) {
   return { documentId };
 }
 
-/** The warehouse's stock at each item's cost; stock below zero is worth nothing. */
+/** The warehouse's stock at each item's cost under the method; stock below zero is worth nothing. */
 function valuation(ctx: HandlerContext, p: { warehouseId: string; method: string }) {
   const wh = liveWarehouse(ctx.db, p.warehouseId);
-  const configured = (stmt(ctx.db, "SELECT value FROM settings WHERE key = 'costing.method'").get() as { value: string } | undefined)?.value ?? '';
-  // Until lots carry their own costs every method values at the item's cost.
-  const method = p.method || ((COSTING_METHODS as readonly string[]).includes(configured) ? configured : 'average');
+  const method = p.method || configuredMethod(ctx.db);
   const onHand = levels(ctx.db, wh.id, { committed: true });
   const lines = activeItems(ctx.db)
-    .map((r) => ({ ingredientId: r.id, name: r.name, unit: r.unit, qtyMilli: onHand.get(r.id) ?? 0, unitCostMinor: r.cost_minor }))
+    .map((r) => ({ ingredientId: r.id, name: r.name, unit: r.unit, qtyMilli: onHand.get(r.id) ?? 0, unitCostMinor: unitCostBy(ctx.db, r.id, method, wh.id) }))
     .filter((l) => l.qtyMilli !== 0)
     .map((l) => ({ ...l, valueMinor: l.qtyMilli > 0 ? valueMinor(l.qtyMilli, l.unitCostMinor) : 0 }));
   return { warehouseId: wh.id, method, totalMinor: lines.reduce((n, l) => n + l.valueMinor, 0), lines };
@@ -201,7 +200,7 @@ export function registerStock(registry: HandlerRegistry, _s: CoreServices): void
   registry.register('warehouses.list', defineHandler({ input: z.object({}).loose(), mode: 'read', run: (ctx) => listWarehouses(ctx) }));
   registry.register('warehouses.save', defineHandler({ input: saveWarehouseInput, run: saveWarehouse }));
   registerItems(registry);
-  registry.register('inventory.levels', defineHandler({ input: z.object({ warehouseId: warehouseRef.default('') }), mode: 'read', run: (ctx, p) => stockLevels(ctx, p.warehouseId) }));
+  registry.register('inventory.levels', defineHandler({ input: z.object({ warehouseId: warehouseRef.default('') }), mode: 'read', run: checkedStock((ctx, p: { warehouseId: string }) => stockLevels(ctx, p.warehouseId)) }));
   registry.register(
     'inventory.movements',
     defineHandler({
@@ -214,29 +213,29 @@ export function registerStock(registry: HandlerRegistry, _s: CoreServices): void
     'inventory.adjust',
     defineHandler({
       input: adjustInput,
-      run: (ctx, p) => {
+      run: checkedStock((ctx, p: z.output<typeof adjustInput>) => {
         if (p.expectedQtyMilli !== undefined) {
           const wh = liveWarehouse(ctx.db, p.warehouseId);
           const now = levelOf(ctx.db, p.ingredientId, wh.id);
           if (now !== p.expectedQtyMilli) throw new CoreError('E_STALE_VERSION', T.qtyChanged, false, { qtyMilli: now });
         }
         return writeChange(ctx, 'adjust', p.ingredientId, p.warehouseId, p.qtyDeltaMilli, p.reason);
-      },
+      }),
     }),
   );
   registry.register(
     'inventory.waste',
     defineHandler({
       input: wasteInput,
-      run: (ctx, p) => {
+      run: checkedStock((ctx, p: z.output<typeof wasteInput>) => {
         const wh = liveWarehouse(ctx.db, p.warehouseId);
         liveItem(ctx.db, p.ingredientId);
         if (p.qtyMilli > levelOf(ctx.db, p.ingredientId, wh.id)) throw invalid(T.wasteTooMuch);
         return writeChange(ctx, 'waste', p.ingredientId, wh.id, -p.qtyMilli, p.reason);
-      },
+      }),
     }),
   );
-  registry.register('inventory.transfer', defineHandler({ input: transferInput, run: transfer }));
+  registry.register('inventory.transfer', defineHandler({ input: transferInput, run: checkedStock(transfer) }));
   registry.register(
     'inventory.valuation',
     defineHandler({
@@ -245,10 +244,11 @@ export function registerStock(registry: HandlerRegistry, _s: CoreServices): void
         method: z.union([z.literal(''), z.enum(COSTING_METHODS)], { error: T.methodBad }).default(''),
       }),
       mode: 'read',
-      run: (ctx, p) => valuation(ctx, p),
+      run: checkedStock(valuation),
     }),
   );
   registerGoodsCategories(registry);
   registerGoods(registry);
   registerStocktakes(registry);
+  registerLots(registry);
 }

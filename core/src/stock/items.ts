@@ -5,7 +5,7 @@ import { CoreError } from '../errors';
 import { validationError } from '../dispatch';
 import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
 import { actorId, bit, flag, idText, invalid, stmt } from '../shared/rules';
-import { azLower, byName, findItem, itemByBarcode, ITEM_COLUMNS, liveItem, openingLot, shortId, stockVersion, type ItemRow } from './ledger';
+import { azLower, byName, findItem, itemByBarcode, ITEM_COLUMNS, levels, liveItem, openingLot, shortId, stockVersion, type ItemRow } from './ledger';
 import { STOCK_TEXTS as T } from './texts';
 
 export const STOCK_UNITS = ['kg', 'l', 'ədəd', 'qab'] as const;
@@ -117,6 +117,8 @@ export function saveItem(db: Db, actor: string, p: ItemInput): { id: string; cre
       now,
       existing.id,
     );
+    // A typed cost starts the average and the last landed cost afresh.
+    if (p.costMinor !== undefined && p.costMinor !== existing.cost_minor) stmt(db, 'UPDATE stock_items SET avg_cost_minor = NULL, last_cost_minor = NULL WHERE id = ?').run(existing.id);
     if (p.prices !== undefined) writePrices(db, existing.id, p.prices);
     return { id: existing.id, created: false };
   }
@@ -232,7 +234,9 @@ export function registerItems(registry: HandlerRegistry): void {
         const q = azLower((p.search ?? '').trim());
         const prices = pricesByItem(ctx.db);
         const rows = activeItems(ctx.db).filter((r) => q === '' || r.nameLower.includes(q) || r.barcodeLower.includes(q) || azLower(r.sku).includes(q));
-        return { ingredients: rows.map((r) => stockItem(r, prices.get(r.id) ?? [])), assistantToolsVersion: ASSISTANT_TOOLS_VERSION };
+        // On hand over every warehouse, so a screen can warn of stock below zero.
+        const onHand = levels(ctx.db, null, { committed: true });
+        return { ingredients: rows.map((r) => ({ ...stockItem(r, prices.get(r.id) ?? []), qtyMilli: onHand.get(r.id) ?? 0 })), assistantToolsVersion: ASSISTANT_TOOLS_VERSION };
       },
     }),
   );

@@ -12,6 +12,7 @@ import { checkQr, qrOpArb, qrStep, startQr, type QrOp } from '../qr/property-qr'
 import { checkSales, salesOpArb, salesStep, startSales, type SalesOp } from '../sales/property-sales';
 import { checkDelivery, deliveryOpArb, deliveryStep, startDelivery, type DeliveryOp } from '../delivery/property-delivery';
 import { checkStock, startStock, stockOpArb, stockStep, type StockOp } from '../stock/property-stock';
+import { checkPurchasing, purchasingOpArb, purchasingStep, startPurchasing, type PurchasingOp } from '../purchasing/property-purchasing';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 15000);
 const SEED = process.env.POS_PROPERTY_SEED === undefined ? undefined : Number(process.env.POS_PROPERTY_SEED);
@@ -112,7 +113,8 @@ type Op =
   | QrOp
   | SalesOp
   | DeliveryOp
-  | StockOp;
+  | StockOp
+  | PurchasingOp;
 
 const MODES = ['approve', 'decline', 'timeout'] as const;
 const MODE_STATUS = { approve: 'approved', decline: 'declined', timeout: 'unknown' } as const;
@@ -164,6 +166,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 12, arbitrary: salesOpArb },
   { weight: 16, arbitrary: deliveryOpArb },
   { weight: 12, arbitrary: stockOpArb },
+  { weight: 12, arbitrary: purchasingOpArb },
 );
 
 let s: Service;
@@ -308,6 +311,7 @@ async function check(m: Model): Promise<void> {
   await checkSales(s);
   await checkDelivery(s);
   await checkStock(s);
+  await checkPurchasing(s);
   const open = s.sql((db) =>
     db.prepare("SELECT table_id, COUNT(*) AS n FROM orders WHERE status IN ('open','sent','partially_paid') GROUP BY table_id HAVING n > 1").all(),
   );
@@ -472,6 +476,18 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     case 'qpoke':
       await qrStep(s, op);
       return last;
+    case 'ubuy':
+    case 'uconfirm':
+    case 'ureceive':
+    case 'uinspect':
+    case 'upay':
+    case 'ureturn':
+    case 'ucancel':
+    case 'uclock':
+    case 'ulot':
+    case 'urecipe':
+    case 'usale':
+      return (await purchasingStep(s, op)) ?? last;
     case 'psale':
     case 'prefund':
     case 'pupdate':
@@ -870,6 +886,7 @@ it('keeps every invariant over random operation sequences', async () => {
     await startSales(s, run);
     await startDelivery(s, run);
     await startStock(s, run);
+    await startPurchasing(s, run);
     let last: Sent | null = null;
     for (const op of ops) {
       last = await step(m, op, last);

@@ -1,0 +1,22 @@
+// Lot, location and rule failures as the staff read them.
+export const LOT_TEXTS = {
+  lotMissing: 'Partiya tapılmadı',
+  lotNotAccepted: 'Bu partiya qəbul edilməyib',
+  locationMissing: 'Yerləşmə tapılmadı',
+  itemMissing: 'Mal tapılmadı',
+  tooMuch: 'Miqdar partiyadakı qalıqdan çox ola bilməz',
+  qtyZero: 'Miqdar 0-dan böyük olmalıdır',
+  qtyNegative: 'Miqdar mənfi ola bilməz',
+  dateBad: 'Tarix YYYY-MM-DD şəklində olmalıdır',
+  dateMissing: 'Yeni son istifadə tarixini seçin',
+  dateNotAhead: 'Yeni tarix bu gündən sonra olmalıdır',
+  nameMissing: 'Adını yazın',
+  nothingLeft: 'Partiya tam atılıb, qalığı yoxdur',
+  kindBad: 'Yerləşmə növü tanınmadı',
+  reasonBad: 'Səbəb "expired", "waste" və ya "lost" olmalıdır',
+  statusBad: 'Partiya vəziyyəti tanınmadı',
+  rulesBad: 'Miqdarları düzgün yazın',
+  targetBelowMin: 'Hədəf stok minimumdan az ola bilməz',
+  methodBad: 'Maya metodu "average", "fifo" və ya "last" olmalıdır',
+  expiredReason: 'Son istifadə tarixi keçib',
+} as const;

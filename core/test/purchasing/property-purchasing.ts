@@ -1,0 +1,305 @@
+// Purchases, receipts of every quality, inspections, keyed supplier payments and their repeats, returns,
+// cancellations, lot writes, stock clock steps, recipe saves and sales for the random sequences of the
+// property test, with the purchasing invariants checked against the ledgers.
+import { randomUUID } from 'node:crypto';
+import fc from 'fast-check';
+import { expect } from 'vitest';
+import { ADMIN, type Envelope, type Service } from '../service/fixture';
+
+const ITEMS = 3;
+const SUPPLIERS = 2;
+const QTYS = [500, 1000, 2500];
+const EXPIRY = ['', 0, 1, 4] as const;
+const DAY_MS = 86_400_000;
+
+export type PurchasingOp =
+  | { k: 'ubuy'; s: number; i: number; j: number; q: number; draft: boolean }
+  | { k: 'uconfirm'; p: number }
+  | { k: 'ureceive'; p: number; q: number; rej: number; quality: 'accepted' | 'pending' | 'rejected'; e: number; whole: boolean }
+  | { k: 'uinspect'; l: number; accept: boolean }
+  | { k: 'upay'; s: number; p: number; amount: number; again: boolean }
+  | { k: 'ureturn'; p: number; q: number; replace: boolean }
+  | { k: 'ucancel'; p: number }
+  | { k: 'uclock'; days: number }
+  | { k: 'ulot'; l: number; act: 'waste' | 'lost' | 'expired' | 'extend' | 'relocate'; q: number }
+  | { k: 'urecipe'; i: number; q: number; clear: boolean }
+  | { k: 'usale'; n: number };
+
+const p = fc.nat({ max: 5 });
+const l = fc.nat({ max: 7 });
+const q = fc.nat({ max: QTYS.length - 1 });
+export const purchasingOpArb: fc.Arbitrary<PurchasingOp> = fc.oneof(
+  { weight: 3, arbitrary: fc.record({ k: fc.constant('ubuy' as const), s: fc.nat({ max: SUPPLIERS - 1 }), i: fc.nat({ max: ITEMS - 1 }), j: fc.nat({ max: ITEMS }), q, draft: fc.constantFrom(false, false, false, true) }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('uconfirm' as const), p }) },
+  {
+    weight: 4,
+    arbitrary: fc.record({
+      k: fc.constant('ureceive' as const),
+      p,
+      q,
+      rej: fc.nat({ max: 1 }),
+      quality: fc.constantFrom('accepted' as const, 'pending' as const, 'rejected' as const),
+      e: fc.nat({ max: EXPIRY.length - 1 }),
+      whole: fc.boolean(),
+    }),
+  },
+  { weight: 2, arbitrary: fc.record({ k: fc.constant('uinspect' as const), l, accept: fc.boolean() }) },
+  { weight: 2, arbitrary: fc.record({ k: fc.constant('upay' as const), s: fc.nat({ max: SUPPLIERS - 1 }), p: fc.integer({ min: -1, max: 5 }), amount: fc.constantFrom(1, 150, 5000), again: fc.boolean() }) },
+  { weight: 2, arbitrary: fc.record({ k: fc.constant('ureturn' as const), p, q, replace: fc.boolean() }) },
+  { weight: 2, arbitrary: fc.record({ k: fc.constant('ucancel' as const), p }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('uclock' as const), days: fc.nat({ max: 2 }) }) },
+  { weight: 2, arbitrary: fc.record({ k: fc.constant('ulot' as const), l, act: fc.constantFrom('waste' as const, 'lost' as const, 'expired' as const, 'extend' as const, 'relocate' as const), q }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('urecipe' as const), i: fc.nat({ max: ITEMS - 1 }), q, clear: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('usale' as const), n: fc.integer({ min: 1, max: 2 }) }) },
+);
+
+interface PurchasingModel {
+  prefix: string;
+  items: string[];
+  suppliers: string[];
+  purchases: string[];
+  returns: Array<{ id: string; supplierId: string; purchaseId: string }>;
+  account: string;
+  dish: string;
+  customer: string;
+  area: string;
+  tables: number;
+  clockDays: number;
+}
+
+let m: PurchasingModel | null = null;
+
+export interface PurchasingSent {
+  method: string;
+  payload: Record<string, unknown>;
+  actor: { userId: string };
+  key: string;
+  answer: Envelope;
+}
+
+/** Items, suppliers, a cash account and a dish of the run's own, so nothing else touches them. */
+export async function startPurchasing(s: Service, run: number): Promise<void> {
+  const prefix = `PU${run}-`;
+  const items: string[] = [];
+  for (let x = 0; x < ITEMS; x++) items.push((await s.ok('ingredients.save', { name: `${prefix}i${x}`, unit: 'kg', barcode: '', costMinor: 100 * x, minQtyMilli: 0 })).id);
+  const suppliers: string[] = [];
+  for (let x = 0; x < SUPPLIERS; x++) suppliers.push((await s.ok('suppliers.save', { name: `${prefix}s${x}` })).id);
+  const name = `${prefix}kassa`;
+  await s.ok('cashAccounts.save', { name, kind: 'treasury', objectId: '', terminalId: '', openingMinor: 100_000 });
+  const account = (await s.ok('cashAccounts.list', { from: 0, to: 1 })).accounts.find((r: any) => r.name === name).id;
+  const dish = `p-pu-${run}`;
+  await s.ok('catalog.upsertProduct', { id: dish, nameAz: `${prefix}yemək`, categoryId: 'cat-hot', priceMinor: 500, station: 'kitchen' });
+  const area = `pua-${run}`;
+  await s.ok('tables.upsertArea', { id: area, nameAz: area });
+  const customer = (await s.ok('customers.save', { name: `${prefix}müştəri`, phone: '', kind: 'customer', salaryMinor: 0, objectId: '' })).id;
+  m = { prefix, items, suppliers, purchases: [], returns: [], account, dish, customer, area, tables: 0, clockDays: m?.clockDays ?? 0 };
+}
+
+async function keyed(s: Service, method: string, payload: Record<string, unknown>, key = randomUUID()): Promise<PurchasingSent> {
+  return { method, payload, actor: ADMIN, key, answer: await s.call(method, payload, ADMIN, key) };
+}
+
+// The newest first, so a short sequence still follows one purchase through its steps.
+const pick = <T>(list: T[], n: number): T | undefined => (list.length === 0 ? undefined : list[list.length - 1 - (n % list.length)]);
+
+function lotsOf(s: Service): Array<{ id: string; quality: string; purchase_id: string }> {
+  return s.sql((db) =>
+    db.prepare("SELECT l.id, l.quality, l.purchase_id FROM stock_lots l WHERE l.item_id IN (SELECT value FROM json_each(?)) AND l.lot_no <> 'İLKİN' ORDER BY l.rowid").all(JSON.stringify(m!.items)),
+  ) as Array<{ id: string; quality: string; purchase_id: string }>;
+}
+
+function dateIn(days: number): string {
+  const d = new Date(Date.now() + (m!.clockDays + days) * DAY_MS);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/** Runs one operation; answers what it sent when a repeat under the same key must change nothing. */
+export async function purchasingStep(s: Service, op: PurchasingOp): Promise<PurchasingSent | null> {
+  if (!m) return null;
+  switch (op.k) {
+    case 'ubuy': {
+      const lines = [{ ingredientId: m.items[op.i], qtyMilli: QTYS[op.q] * 2, unitCostMinor: 120 + 10 * op.q }];
+      if (op.j < ITEMS && op.j !== op.i) lines.push({ ingredientId: m.items[op.j], qtyMilli: QTYS[op.q], unitCostMinor: 333 });
+      const sent = await keyed(s, 'purchases.save', { supplierId: m.suppliers[op.s], warehouseId: '', lines, note: '', draft: op.draft });
+      expect(sent.answer.success, JSON.stringify(sent.answer.error)).toBe(true);
+      m.purchases.push(sent.answer.data.id);
+      return sent;
+    }
+    case 'uconfirm': {
+      const id = pick(m.purchases, op.p);
+      return id ? keyed(s, 'purchases.confirm', { purchaseId: id }) : null;
+    }
+    case 'ureceive': {
+      const id = pick(m.purchases, op.p);
+      if (!id) return null;
+      if (op.whole) return keyed(s, 'purchases.receive', { purchaseId: id });
+      const got = await s.call('purchases.get', { purchaseId: id }, ADMIN);
+      const line = got.data?.lines?.[0];
+      if (!line) return null;
+      const e = EXPIRY[op.e];
+      return keyed(s, 'purchases.receive', {
+        purchaseId: id,
+        lines: [{ itemId: line.id, qtyMilli: QTYS[op.q], rejectedMilli: op.rej * 100, quality: op.quality, lotNo: '', producedOn: '', expiresOn: e === '' ? '' : dateIn(e), locationId: '' }],
+        note: '',
+      });
+    }
+    case 'uinspect': {
+      const lot = pick(
+        lotsOf(s).filter((x) => x.quality === 'pending'),
+        op.l,
+      );
+      return lot ? keyed(s, 'purchases.inspect', { lotId: lot.id, decision: op.accept ? 'accept' : 'reject' }) : null;
+    }
+    case 'upay': {
+      const purchaseId = op.p < 0 ? '' : (pick(m.purchases, op.p) ?? '');
+      const supplierId = purchaseId ? (s.sql((db) => db.prepare('SELECT supplier_id FROM purchases WHERE id = ?').get(purchaseId)) as { supplier_id: string }).supplier_id : m.suppliers[op.s];
+      const payload = { supplierId, amountMinor: op.amount, accountId: m.account, purchaseId, note: '' };
+      const sent = await keyed(s, 'suppliers.pay', payload);
+      if (op.again) {
+        // The same key and payload again: the stored answer, and no second payment.
+        const docs = s.sql((db) => db.prepare("SELECT COUNT(*) AS n FROM cash_documents WHERE type = 'supplier'").get());
+        const again = await s.call('suppliers.pay', payload, ADMIN, sent.key);
+        expect({ success: again.success, data: again.data, error: again.error }).toEqual({ success: sent.answer.success, data: sent.answer.data, error: sent.answer.error });
+        expect(s.sql((db) => db.prepare("SELECT COUNT(*) AS n FROM cash_documents WHERE type = 'supplier'").get())).toEqual(docs);
+      }
+      return sent;
+    }
+    case 'ureturn': {
+      const id = pick(m.purchases, op.p);
+      if (!id) return null;
+      const pur = s.sql((db) => db.prepare('SELECT supplier_id FROM purchases WHERE id = ?').get(id)) as { supplier_id: string };
+      const line = s.sql((db) => db.prepare('SELECT item_id FROM purchase_lines WHERE purchase_id = ? AND live = 1 ORDER BY seq LIMIT 1').get(id)) as { item_id: string };
+      const earlier = op.replace ? m.returns.find((r) => r.purchaseId === id) : undefined;
+      const sent = await keyed(s, 'purchases.return', {
+        supplierId: pur.supplier_id,
+        purchaseId: id,
+        warehouseId: '',
+        replaceReturnId: earlier?.id ?? '',
+        lines: [{ ingredientId: line.item_id, qtyMilli: QTYS[op.q] / 5, unitCostMinor: 110 }],
+        note: '',
+      });
+      if (sent.answer.success) {
+        if (earlier) m.returns = m.returns.filter((r) => r !== earlier);
+        m.returns.push({ id: sent.answer.data.id, supplierId: pur.supplier_id, purchaseId: id });
+      }
+      return sent;
+    }
+    case 'ucancel': {
+      const id = pick(m.purchases, op.p);
+      return id ? keyed(s, 'purchases.delete', { purchaseId: id }) : null;
+    }
+    case 'uclock': {
+      // Forward only, as days pass; the module keeps the offset across runs.
+      m.clockDays += op.days;
+      await s.ok('test.stockClock', { offsetMs: m.clockDays * DAY_MS });
+      await s.ok('inventory.levels', { warehouseId: '' });
+      return null;
+    }
+    case 'ulot': {
+      const lot = pick(
+        lotsOf(s).filter((x) => x.quality === 'accepted'),
+        op.l,
+      );
+      if (!lot) return null;
+      if (op.act === 'extend') return keyed(s, 'lots.extend', { lotId: lot.id, expiresOn: dateIn(3) });
+      if (op.act === 'relocate') return keyed(s, 'lots.relocate', { lotId: lot.id, locationId: '', qtyMilli: QTYS[op.q] / 5 });
+      return keyed(s, 'lots.writeOff', { lotId: lot.id, qtyMilli: QTYS[op.q] / 5, reason: op.act, note: '' });
+    }
+    case 'urecipe': {
+      const lines = op.clear ? [] : [{ ingredientId: m.items[op.i], qtyMilli: QTYS[op.q] / 5 }];
+      return keyed(s, 'recipes.save', { menuItemId: m.dish, lines, components: [] });
+    }
+    case 'usale': {
+      const before = s.sql((db) => db.prepare('SELECT COUNT(*) AS n FROM stock_documents WHERE kind = ?').get('sale')) as { n: number };
+      const recipe = s.sql((db) => db.prepare('SELECT item_id, qty_milli FROM recipe_lines WHERE product_id = ?').all(m!.dish)) as Array<{ item_id: string; qty_milli: number }>;
+      const levels = recipe.map((r) => onHand(s, r.item_id));
+      await sale(s, op.n);
+      // Each recipe line × portions leaves the home warehouse in the sale's own transaction.
+      recipe.forEach((r, x) => expect(levels[x] - onHand(s, r.item_id)).toBe(r.qty_milli * op.n));
+      const after = s.sql((db) => db.prepare('SELECT COUNT(*) AS n FROM stock_documents WHERE kind = ?').get('sale')) as { n: number };
+      expect(after.n - before.n).toBe(recipe.length > 0 ? 1 : 0);
+      return null;
+    }
+  }
+}
+
+/** Portions of the run's dish closed to the run's own customer, so no shared till or debt moves. */
+async function sale(s: Service, portions: number): Promise<void> {
+  const tableId = `${m!.area}-${++m!.tables}`;
+  await s.ok('tables.upsertTable', { id: tableId, label: `U${m!.tables}`, areaId: m!.area, seats: 2 });
+  const orderId = (await s.ok('orders.create', { tableId })).id;
+  await s.ok('orders.addItem', { orderId, productId: m!.dish, quantity: portions, modifiers: [] });
+  await s.ok('orders.setPartner', { orderId, customerId: m!.customer });
+  await s.ok('orders.close', { orderId, toAccount: true });
+}
+
+function onHand(s: Service, item: string): number {
+  return s.sql((db) => (db.prepare("SELECT COALESCE(SUM(qty_delta_milli), 0) AS n FROM stock_movements WHERE item_id = ? AND warehouse_id = 'wh-main'").get(item) as { n: number }).n);
+}
+
+export async function checkPurchasing(s: Service): Promise<void> {
+  if (!m) return;
+  const ids = JSON.stringify(m.items);
+  const sups = JSON.stringify(m.suppliers);
+  // A supplier's due is its ledger's sum.
+  const listed = (await s.ok('suppliers.list', {})).suppliers.filter((x: any) => m!.suppliers.includes(x.id));
+  for (const x of listed) {
+    const sum = s.sql((db) => (db.prepare("SELECT COALESCE(SUM(amount_minor), 0) AS n FROM money_movements WHERE account_kind = 'partner' AND account_id = ?").get(x.id) as { n: number }).n);
+    expect(x.dueMinor, `due of ${x.name}`).toBe(0 - sum);
+    const ledger = await s.ok('suppliers.ledger', { supplierId: x.id });
+    expect(ledger.entries.reduce((n: number, e: any) => n + e.amountMinor, 0)).toBe(0 - sum);
+  }
+  const bad = s.sql((db) => ({
+    // Each payment document's movements sum to zero.
+    payments: db
+      .prepare(
+        `SELECT d.id, SUM(mm.amount_minor) AS n FROM money_documents d JOIN money_movements mm ON mm.document_id = d.id
+         WHERE d.ref_id IN (SELECT id FROM cash_documents WHERE party_id IN (SELECT value FROM json_each(?))) GROUP BY d.id HAVING n <> 0`,
+      )
+      .all(sups),
+    // Pending and rejected lots add nothing; a blocked lot holds no usable stock.
+    idle: db
+      .prepare(
+        `SELECT l.id, l.quality, l.blocked_at, SUM(mv.qty_delta_milli) AS n FROM stock_lots l JOIN stock_movements mv ON mv.lot_id = l.id
+         WHERE l.item_id IN (SELECT value FROM json_each(?)) AND (l.quality <> 'accepted' OR l.blocked_at IS NOT NULL) GROUP BY l.id, mv.warehouse_id HAVING n <> 0`,
+      )
+      .all(ids),
+    // A lot is booked expired at most once for each time it was taken out of use.
+    expiredTwice: db
+      .prepare(
+        `SELECT l.id, l.blocked_at,
+           (SELECT COUNT(*) FROM stock_documents d WHERE d.kind = 'expired' AND d.ref_id = l.id) AS blocked,
+           (SELECT COUNT(*) FROM stock_documents d WHERE d.kind = 'expiry_fix' AND d.ref_id = l.id) AS fixed
+         FROM stock_lots l WHERE l.item_id IN (SELECT value FROM json_each(?))`,
+      )
+      .all(ids)
+      .filter((r: any) => r.blocked - r.fixed < 0 || r.blocked - r.fixed > 1 || (r.blocked_at === null && r.blocked !== r.fixed)),
+    // A cancelled purchase leaves no stock and no debt.
+    cancelled: db
+      .prepare(
+        `SELECT p.id,
+           (SELECT COALESCE(SUM(mv.qty_delta_milli), 0) FROM stock_movements mv JOIN stock_lots l ON l.id = mv.lot_id WHERE l.purchase_id = p.id) AS stock,
+           (SELECT COALESCE(SUM(mm.amount_minor), 0) FROM money_movements mm JOIN money_documents d ON d.id = mm.document_id WHERE d.kind LIKE 'purchase%' AND d.ref_id = p.id) AS debt
+         FROM purchases p WHERE p.status = 'cancelled' AND p.supplier_id IN (SELECT value FROM json_each(?))`,
+      )
+      .all(sups)
+      .filter((r: any) => r.stock !== 0 || r.debt !== 0),
+  }));
+  expect(bad, 'purchasing ledgers').toEqual({ payments: [], idle: [], expiredTwice: [], cancelled: [] });
+  // The paying account's balance is its movements' sum.
+  const acc = (await s.ok('cashAccounts.list', { from: 0, to: 1 })).accounts.find((a: any) => a.id === m!.account);
+  expect(acc.balanceMinor).toBe(s.sql((db) => (db.prepare('SELECT COALESCE(SUM(amount_minor), 0) AS n FROM money_movements WHERE account_id = ?').get(m!.account) as { n: number }).n));
+  // Usable stock equals the accepted, unblocked lots and the level.
+  const { levels } = await s.ok('inventory.levels', { warehouseId: '' });
+  const { lots } = await s.ok('lots.list', { warehouseId: '', status: 'all', days: 3 });
+  for (const item of m.items) {
+    const level = levels.find((r: any) => r.id === item)?.qtyMilli ?? 0;
+    const usable = lots.filter((x: any) => x.ingredientId === item && x.quality === 'accepted' && x.blockedAt === '').reduce((n: number, x: any) => n + x.qtyMilli, 0);
+    expect(usable, `usable stock of ${item}`).toBe(level);
+    expect(level).toBe(onHand(s, item));
+  }
+  // Loss totals equal their rows.
+  const loss = await s.ok('reports.stockLoss', { from: 0, to: Number.MAX_SAFE_INTEGER, warehouseId: '' });
+  const sum = (c: string) => loss.rows.filter((r: any) => c === '' || r.category === c).reduce((n: number, r: any) => n + r.valueMinor, 0);
+  expect([loss.expiredMinor, loss.wasteMinor, loss.lostMinor, loss.totalMinor]).toEqual([sum('expired'), sum('waste'), sum('lost'), sum('')]);
+}

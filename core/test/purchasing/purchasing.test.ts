@@ -1,0 +1,227 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMIN, SUPERVISOR, Service } from '../service/fixture';
+import { dateIn, DAY_MS, due, onHand, rawItem, rows, supplier, tillBalance } from './fixture';
+
+let s: Service;
+beforeAll(async () => {
+  s = await Service.start({ faults: {} });
+});
+afterAll(() => s.stop());
+
+const lotOf = async (purchaseId: string) => (await s.ok('purchases.get', { purchaseId })).lots;
+
+describe('a purchase from order to return, with its debt and lots', () => {
+  it('orders, pays ahead, receives, inspects, invoices, returns, blocks on the expiry day and is given a new date', async () => {
+    const sup = await supplier(s);
+    const tomato = await rawItem(s);
+    const till = tillBalance(s);
+    const first = (await s.ok('purchases.save', { supplierId: sup, warehouseId: '', lines: [{ ingredientId: tomato, qtyMilli: 10_000, unitCostMinor: 200 }], note: '', idempotencyKey: randomUUID() })).id;
+    expect([onHand(s, tomato), due(s, sup)]).toEqual([0, 0]);
+    // An advance up to what is still to arrive.
+    await s.ok('suppliers.pay', { supplierId: sup, amountMinor: 500, accountId: 'acc-till-1', purchaseId: first, note: '' });
+    expect([due(s, sup), tillBalance(s) - till]).toEqual([-500, -500]);
+    await s.ok('purchases.receive', { purchaseId: first });
+    expect([onHand(s, tomato), due(s, sup)]).toEqual([10_000, 1500]);
+    expect(await s.ok('purchases.get', { purchaseId: first })).toMatchObject({ status: 'received', chargedMinor: 2000, dueMinor: 1500, receivedMilli: 10_000 });
+    // A whole receipt with nothing left succeeds and writes nothing.
+    const before = rows(s);
+    await s.ok('purchases.receive', { purchaseId: first });
+    expect(rows(s)).toEqual(before);
+
+    const second = (await s.ok('purchases.save', { supplierId: sup, warehouseId: '', lines: [{ ingredientId: tomato, qtyMilli: 2000, unitCostMinor: 220 }], note: '' })).id;
+    const [line] = (await s.ok('purchases.get', { purchaseId: second })).lines;
+    await s.ok('purchases.receive', { purchaseId: second, lines: [{ itemId: line.id, qtyMilli: 2000, rejectedMilli: 0, quality: 'pending', lotNo: '', producedOn: '', expiresOn: dateIn(1), locationId: '' }], note: '' });
+    expect([onHand(s, tomato), due(s, sup)]).toEqual([10_000, 1500]);
+    expect(await s.ok('reports.expiry', { warehouseId: '', days: 3 })).toMatchObject({ pendingLots: 1 });
+    const [pending] = await lotOf(second);
+    expect(pending).toMatchObject({ quality: 'pending', qtyMilli: 2000, lotNo: (await s.ok('purchases.get', { purchaseId: second })).number, daysLeft: 1 });
+    expect((await s.ok('purchases.get', { purchaseId: second })).lines[0]).toMatchObject({ remainingMilli: 0, pendingMilli: 2000 });
+    await s.ok('purchases.inspect', { lotId: pending.id, decision: 'accept' });
+    expect([onHand(s, tomato), due(s, sup)]).toEqual([12_000, 1940]);
+
+    const firstLine = (await s.ok('purchases.get', { purchaseId: first })).lines[0];
+    await s.ok('purchases.invoice', { purchaseId: first, invoiceNo: 'F-1', invoiceDate: dateIn(0), confirm: true, lines: [{ itemId: firstLine.id, invoiceQtyMilli: 10_000, invoiceUnitCostMinor: 220 }] });
+    expect((await s.ok('purchases.get', { purchaseId: first })).chargedMinor).toBe(2200);
+    expect(due(s, sup)).toBe(2140);
+    await s.ok('purchases.return', { supplierId: sup, purchaseId: first, warehouseId: '', replaceReturnId: '', lines: [{ ingredientId: tomato, qtyMilli: 1000, unitCostMinor: 200 }], note: '' });
+    expect([onHand(s, tomato), due(s, sup)]).toEqual([11_000, 1940]);
+    // The return took the first purchase's lot, not the older-expiring second one.
+    expect((await lotOf(second))[0].qtyMilli).toBe(2000);
+    expect((await s.ok('purchases.get', { purchaseId: first })).lines[0].returnedMilli).toBe(1000);
+
+    await s.ok('test.stockClock', { offsetMs: 2 * DAY_MS });
+    const loss = await s.ok('reports.stockLoss', { from: 0, to: Date.now() + 10 * DAY_MS, warehouseId: '' });
+    expect(onHand(s, tomato)).toBe(9000);
+    expect(loss.rows.filter((r: any) => r.category === 'expired')).toEqual([expect.objectContaining({ qtyMilli: 2000, valueMinor: 440 })]);
+    expect([loss.expiredMinor, loss.expiredOnHandLots, loss.expiredOnHandMinor]).toEqual([440, 1, 440]);
+    // Blocked once: later reads book nothing more.
+    await s.ok('inventory.levels', { warehouseId: '' });
+    expect((await s.ok('reports.stockLoss', { from: 0, to: Date.now() + 10 * DAY_MS, warehouseId: '' })).expiredMinor).toBe(440);
+    const [blocked] = await lotOf(second);
+    expect(blocked).toMatchObject({ qtyMilli: 2000, daysLeft: -1 });
+    expect(blocked.blockedAt).not.toBe('');
+    await s.ok('lots.extend', { lotId: blocked.id, expiresOn: dateIn(5) });
+    expect(onHand(s, tomato)).toBe(11_000);
+    expect((await lotOf(second))[0].blockedAt).toBe('');
+    await s.ok('test.stockClock', { offsetMs: 0 });
+  });
+
+  it('a blocked lot thrown away only records it; an unblocked one written off leaves stock as a loss of its reason', async () => {
+    const sup = await supplier(s);
+    const milk = await rawItem(s, 'Süd', 'l');
+    const p = (await s.ok('purchases.save', { supplierId: sup, warehouseId: '', lines: [{ ingredientId: milk, qtyMilli: 5000, unitCostMinor: 150 }], note: '' })).id;
+    const [line] = (await s.ok('purchases.get', { purchaseId: p })).lines;
+    await s.ok('purchases.receive', {
+      purchaseId: p,
+      lines: [{ itemId: line.id, qtyMilli: 3000, rejectedMilli: 1000, quality: 'accepted', lotNo: 'S-1', producedOn: '', expiresOn: dateIn(0), locationId: '' }],
+      note: '',
+    });
+    // Expires today: out of use at once, and the rejected part never entered.
+    expect(onHand(s, milk)).toBe(0);
+    expect(due(s, sup)).toBe(450);
+    const lots = await lotOf(p);
+    const good = lots.find((l: any) => l.quality === 'accepted');
+    expect(lots.find((l: any) => l.quality === 'rejected')).toMatchObject({ qtyReceivedMilli: 1000, qtyMilli: 0 });
+    expect((await s.ok('purchases.get', { purchaseId: p })).status).toBe('partially_received');
+    await s.ok('lots.writeOff', { lotId: good.id, qtyMilli: 3000, reason: 'expired', note: 'atıldı' });
+    expect(onHand(s, milk)).toBe(0);
+    expect((await lotOf(p)).find((l: any) => l.id === good.id).qtyMilli).toBe(0);
+    expect((await s.call('lots.extend', { lotId: good.id, expiresOn: dateIn(3) }, ADMIN, randomUUID())).error?.message).toBe('Partiya tam atılıb, qalığı yoxdur');
+
+    await s.ok('purchases.receive', { purchaseId: p, lines: [{ itemId: line.id, qtyMilli: 1000, rejectedMilli: 0, quality: 'accepted', lotNo: '', producedOn: '', expiresOn: '', locationId: '' }], note: '' });
+    const fresh = (await lotOf(p)).find((l: any) => l.quality === 'accepted' && l.id !== good.id);
+    const lossBefore = await s.ok('reports.stockLoss', { from: 0, to: Date.now() + DAY_MS, warehouseId: '' });
+    await s.ok('lots.writeOff', { lotId: fresh.id, qtyMilli: 400, reason: 'waste', note: '' });
+    expect(onHand(s, milk)).toBe(600);
+    const lossAfter = await s.ok('reports.stockLoss', { from: 0, to: Date.now() + DAY_MS, warehouseId: '' });
+    expect(lossAfter.wasteMinor - lossBefore.wasteMinor).toBe(60);
+    expect(lossAfter.totalMinor).toBe(lossAfter.rows.reduce((n: number, r: any) => n + r.valueMinor, 0));
+    expect((await s.ok('purchases.get', { purchaseId: p })).status).toBe('received');
+  });
+
+  it('a cancelled purchase leaves no stock and no debt, and stays listed as cancelled', async () => {
+    const sup = await supplier(s);
+    const item = await rawItem(s, 'Un');
+    const p = (await s.ok('purchases.save', { supplierId: sup, warehouseId: '', lines: [{ ingredientId: item, qtyMilli: 4000, unitCostMinor: 100 }], note: '' })).id;
+    const [line] = (await s.ok('purchases.get', { purchaseId: p })).lines;
+    await s.ok('purchases.receive', { purchaseId: p, lines: [{ itemId: line.id, qtyMilli: 3000, rejectedMilli: 0, quality: 'accepted', lotNo: '', producedOn: '', expiresOn: '', locationId: '' }], note: '' });
+    await s.ok('purchases.addCost', { purchaseId: p, kind: 'delivery', amountMinor: 50, toSupplier: true, accountId: '', allocation: 'value', note: '' });
+    await s.ok('purchases.return', { supplierId: sup, purchaseId: p, warehouseId: '', replaceReturnId: '', lines: [{ ingredientId: item, qtyMilli: 1000, unitCostMinor: 100 }], note: '' });
+    expect([onHand(s, item), due(s, sup)]).toEqual([2000, 250]);
+    await s.ok('purchases.delete', { purchaseId: p });
+    expect([onHand(s, item), due(s, sup)]).toEqual([0, 0]);
+    expect((await s.ok('purchases.list', {})).purchases.find((x: any) => x.id === p).status).toBe('cancelled');
+  });
+});
+
+describe('extra costs', () => {
+  it('spreads a cost by value or quantity with parts that sum to it, and a cost paid apart comes out of the account', async () => {
+    const sup = await supplier(s);
+    const [a, b, c] = [await rawItem(s, 'A'), await rawItem(s, 'B'), await rawItem(s, 'C')];
+    const p = (
+      await s.ok('purchases.save', {
+        supplierId: sup,
+        warehouseId: '',
+        lines: [
+          { ingredientId: a, qtyMilli: 1000, unitCostMinor: 100 },
+          { ingredientId: b, qtyMilli: 1000, unitCostMinor: 100 },
+          { ingredientId: c, qtyMilli: 2000, unitCostMinor: 100 },
+        ],
+        note: '',
+      })
+    ).id;
+    const till = tillBalance(s);
+    expect((await s.call('purchases.addCost', { purchaseId: p, kind: 'delivery', amountMinor: 100, toSupplier: false, accountId: '', allocation: 'value', note: '' }, ADMIN, randomUUID())).error?.message).toBe(
+      'Hansı kassadan ödənildiyini seçin',
+    );
+    await s.ok('purchases.addCost', { purchaseId: p, kind: 'delivery', amountMinor: 100, toSupplier: false, accountId: 'acc-till-1', allocation: 'qty', note: '' });
+    expect(tillBalance(s) - till).toBe(-100);
+    expect(due(s, sup)).toBe(0);
+    const landed = (await s.ok('purchases.get', { purchaseId: p })).lines.map((l: any) => l.landedUnitCostMinor);
+    // 100 over 1 + 1 + 2 kg: 25, 25 and 50, per kg 125, 125 and 125.
+    expect(landed).toEqual([125, 125, 125]);
+    const { costs } = await s.ok('purchases.get', { purchaseId: p });
+    await s.ok('purchases.removeCost', { costId: costs[0].id });
+    expect(tillBalance(s)).toBe(till);
+    expect((await s.ok('purchases.get', { purchaseId: p })).lines.map((l: any) => l.landedUnitCostMinor)).toEqual([100, 100, 100]);
+  });
+});
+
+describe('refusals write nothing', () => {
+  it.each([
+    ['a receipt above what is expected', async (p: any) => ['purchases.receive', { purchaseId: p.id, lines: [{ itemId: p.lineId, qtyMilli: 3001, rejectedMilli: 0, quality: 'accepted' }], note: '' }], 'Qəbul edilən miqdar gözləniləndən çox ola bilməz'],
+    ['a payment with no account', async (p: any) => ['suppliers.pay', { supplierId: p.supplierId, amountMinor: 100, accountId: '', note: '' }], 'Hansı kassadan ödənildiyini seçin'],
+    ['a payment above due and what is to arrive', async (p: any) => ['suppliers.pay', { supplierId: p.supplierId, amountMinor: 301, accountId: 'acc-till-1', purchaseId: p.id, note: '' }], 'Ödəniş borcdan çox ola bilməz'],
+    ['a rule that is not a number', async (p: any) => ['stockRules.save', { ingredientId: p.itemId, warehouseId: '', minQtyMilli: 'abc', targetQtyMilli: 0, reorderQtyMilli: 0 }], 'Miqdarları düzgün yazın'],
+    ['a location with no name', async () => ['locations.save', { warehouseId: '', name: ' ', kind: 'fridge', active: true }], 'Adını yazın'],
+    ['a return of more than is on hand', async (p: any) => ['purchases.return', { supplierId: p.supplierId, purchaseId: '', warehouseId: '', replaceReturnId: '', lines: [{ ingredientId: p.itemId, qtyMilli: 1, unitCostMinor: 1 }], note: '' }], 'Qaytarılan miqdar anbardakı qalıqdan çox ola bilməz'],
+    ['a purchase line twice', async (p: any) => ['purchases.save', { supplierId: p.supplierId, warehouseId: '', lines: [1, 2].map(() => ({ ingredientId: p.itemId, qtyMilli: 1, unitCostMinor: 1 })), note: '' }], 'Eyni mal iki sətirdə ola bilməz'],
+    ['a lot date that is no date', async () => ['lots.extend', { lotId: 'lot-x', expiresOn: '2026-02-30' }], 'Tarix YYYY-MM-DD şəklində olmalıdır'],
+  ] as const)('%s', async (_name, build, message) => {
+    const supplierId = await supplier(s);
+    const itemId = await rawItem(s);
+    const id = (await s.ok('purchases.save', { supplierId, warehouseId: '', lines: [{ ingredientId: itemId, qtyMilli: 3000, unitCostMinor: 100 }], note: '' })).id;
+    const lineId = (await s.ok('purchases.get', { purchaseId: id })).lines[0].id;
+    const [method, payload] = await build({ id, lineId, supplierId, itemId });
+    const before = rows(s);
+    const env = await s.call(method, payload as Record<string, unknown>, ADMIN, randomUUID());
+    expect(env.error?.code).toBe('E_VALIDATION');
+    // A refused field names itself before the message.
+    expect(env.error?.message.replace(/^\w+: /, '')).toBe(message);
+    expect(rows(s)).toEqual(before);
+  });
+});
+
+describe('the costing method', () => {
+  it('starts at average; a supervisor may read it but not set it; setting writes an audit entry', async () => {
+    expect(await s.ok('inventory.costingMethod', { method: '' }, SUPERVISOR)).toEqual({ method: 'average' });
+    expect((await s.call('inventory.costingMethod', { method: 'fifo' }, SUPERVISOR, randomUUID())).error?.code).toBe('E_FORBIDDEN');
+    await s.ok('inventory.costingMethod', { method: 'fifo' }, ADMIN);
+    expect(await s.ok('inventory.costingMethod', { method: '' }, SUPERVISOR)).toEqual({ method: 'fifo' });
+    expect(s.sql((db) => db.prepare('SELECT user_id, old_method, new_method FROM costing_audit').all())).toEqual([{ user_id: 'usr-admin', old_method: 'average', new_method: 'fifo' }]);
+    await s.ok('inventory.costingMethod', { method: 'average' }, ADMIN);
+  });
+});
+
+describe('locations and rules', () => {
+  it('moves part of a lot into a location as a lot of its own, and keeps one rule row per item', async () => {
+    const sup = await supplier(s);
+    const item = await rawItem(s, 'Ət');
+    const loc = (await s.ok('locations.save', { warehouseId: '', name: 'Ət soyuducusu', kind: 'fridge', active: true })).id;
+    const p = (await s.ok('purchases.save', { supplierId: sup, warehouseId: '', lines: [{ ingredientId: item, qtyMilli: 2500, unitCostMinor: 1000 }], note: '' })).id;
+    await s.ok('purchases.receive', { purchaseId: p });
+    const [lot] = await lotOf(p);
+    expect((await s.call('lots.relocate', { lotId: lot.id, locationId: loc, qtyMilli: 2501 }, ADMIN, randomUUID())).error?.message).toBe('Miqdar partiyadakı qalıqdan çox ola bilməz');
+    await s.ok('lots.relocate', { lotId: lot.id, locationId: loc, qtyMilli: 1000 });
+    const after = await lotOf(p);
+    expect(after.map((l: any) => [l.qtyMilli, l.locationName])).toEqual([
+      [1500, ''],
+      [1000, 'Ət soyuducusu'],
+    ]);
+    expect(onHand(s, item)).toBe(2500);
+    expect((await s.ok('locations.list', { warehouseId: '' })).locations.find((l: any) => l.id === loc)).toMatchObject({ lotCount: 1, kind: 'fridge', active: true });
+    await s.ok('stockRules.save', { ingredientId: item, warehouseId: '', minQtyMilli: 3000, targetQtyMilli: 8000, reorderQtyMilli: 1000 });
+    const rule = (await s.ok('stockRules.list', { warehouseId: '' })).rules.find((r: any) => r.ingredientId === item);
+    expect(rule).toMatchObject({ qtyMilli: 2500, minQtyMilli: 3000, targetQtyMilli: 8000, reorderQtyMilli: 1000 });
+    const loss = await s.ok('reports.stockLoss', { from: 0, to: Date.now() + DAY_MS, warehouseId: '' });
+    expect(loss.belowMin.find((r: any) => r.name.startsWith('Ət'))).toMatchObject({ shortMilli: 500, valueMinor: 500 });
+  });
+});
+
+describe('costs by method', () => {
+  it('keeps a running average, the last cost and the oldest lot, and a typed cost starts them afresh', async () => {
+    const sup = await supplier(s);
+    const item = await rawItem(s, 'Yağ', 'l', 150);
+    for (const price of [200, 300]) {
+      const p = (await s.ok('purchases.save', { supplierId: sup, warehouseId: '', lines: [{ ingredientId: item, qtyMilli: 10_000, unitCostMinor: price }], note: '' })).id;
+      await s.ok('purchases.receive', { purchaseId: p });
+    }
+    const unit = async (method: string) => (await s.ok('inventory.valuation', { warehouseId: '', method })).lines.find((l: any) => l.ingredientId === item).unitCostMinor;
+    expect([await unit('average'), await unit('last'), await unit('fifo')]).toEqual([250, 300, 200]);
+    expect((await s.ok('ingredients.list', { search: '' })).ingredients.find((r: any) => r.id === item).qtyMilli).toBe(20_000);
+    const { name, unit: u } = (await s.ok('ingredients.list', { search: '' })).ingredients.find((r: any) => r.id === item);
+    await s.ok('ingredients.save', { id: item, name, unit: u, costMinor: 400, minQtyMilli: 0 });
+    expect([await unit('average'), await unit('last')]).toEqual([400, 400]);
+  });
+});

@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Service } from '../service/fixture';
+import { rawItem, supplier } from './fixture';
+
+let s: Service;
+beforeAll(async () => {
+  s = await Service.start({ faults: {} });
+});
+afterAll(() => s.stop());
+
+const terms = async (ingredientId: string) => (await s.ok('supplierItems.list', { ingredientId })).items;
+
+describe('the suggested supplier', () => {
+  it.each([
+    // price × (1 + 2 % × lead days): 100 over 5 days costs 110, 105 over 0 days 105.
+    ['lead time counts against price', [{ price: 100, lead: 5 }, { price: 105, lead: 0 }], 1],
+    ['a tie goes to the lower price', [{ price: 100, lead: 5 }, { price: 110, lead: 0 }], 0],
+    ['a preferred supplier always wins', [{ price: 100, lead: 0 }, { price: 500, lead: 9, preferred: true }], 1],
+  ])('%s', async (_name, offers, winner) => {
+    const item = await rawItem(s);
+    const ids: string[] = [];
+    for (const o of offers as Array<{ price: number; lead: number; preferred?: boolean }>) {
+      const id = await supplier(s);
+      ids.push(id);
+      await s.ok('supplierItems.save', { supplierId: id, ingredientId: item, leadDays: o.lead, minOrderMilli: 0, packMilli: 0, supplierSku: '', preferred: o.preferred ?? false, lastPriceMinor: o.price });
+    }
+    expect((await terms(item)).filter((t: any) => t.suggested).map((t: any) => t.supplierId)).toEqual([ids[winner]]);
+  });
+});
+
+describe('replenishment', () => {
+  it('drafts up to the target for the suggested supplier, rounded up to the pack, renews the draft and counts open orders', async () => {
+    const item = await rawItem(s, 'Kartof');
+    const sup = await supplier(s);
+    await s.ok('supplierItems.save', { supplierId: sup, ingredientId: item, leadDays: 2, minOrderMilli: 0, packMilli: 5000, supplierSku: 'K-1', preferred: false, lastPriceMinor: 80 });
+    await s.ok('stockRules.save', { ingredientId: item, warehouseId: '', minQtyMilli: 2000, targetQtyMilli: 9000, reorderQtyMilli: 1000 });
+    const [sug] = (await s.ok('replenish.suggestions', { warehouseId: '' })).suggestions.filter((x: any) => x.ingredientId === item);
+    expect(sug).toMatchObject({ qtyMilli: 0, onOrderMilli: 0, suggestedQtyMilli: 10_000, supplier: { supplierId: sup, priceMinor: 80 } });
+    await s.ok('replenish.run', { warehouseId: '' });
+    await s.ok('replenish.run', { warehouseId: '' });
+    const drafts = (await s.ok('purchases.list', {})).purchases.filter((p: any) => p.supplierId === sup && p.status === 'draft');
+    expect(drafts.map((d: any) => [d.autoDraft, d.orderedMilli, d.totalMinor])).toEqual([[true, 10_000, 800]]);
+    await s.ok('purchases.confirm', { purchaseId: drafts[0].id });
+    // Now covered by an open order, nothing more is suggested and the draft is not made again.
+    expect((await s.ok('replenish.suggestions', { warehouseId: '' })).suggestions.some((x: any) => x.ingredientId === item)).toBe(false);
+    await s.ok('replenish.run', { warehouseId: '' });
+    expect((await s.ok('purchases.list', {})).purchases.filter((p: any) => p.supplierId === sup && p.status === 'draft')).toEqual([]);
+    const got = await s.ok('purchases.get', { purchaseId: drafts[0].id });
+    expect(got.expectedAt).toBe(got.orderedAt + 2 * 86_400_000);
+  });
+
+  it('a manual draft gathers the quantities of one supplier and warehouse', async () => {
+    const item = await rawItem(s);
+    const sup = await supplier(s);
+    await s.ok('replenish.createDraft', { ingredientId: item, warehouseId: '', supplierId: sup, qtyMilli: 1000 });
+    await s.ok('replenish.createDraft', { ingredientId: item, warehouseId: '', supplierId: sup, qtyMilli: 500 });
+    const drafts = (await s.ok('purchases.list', {})).purchases.filter((p: any) => p.supplierId === sup);
+    expect(drafts.map((d: any) => [d.status, d.autoDraft, d.orderedMilli])).toEqual([['draft', false, 1500]]);
+  });
+});
+
+describe('the supplier report', () => {
+  it('gives fill rate, price change and return rate from what was received', async () => {
+    const item = await rawItem(s);
+    const sup = await supplier(s, 'Hesabat');
+    const buy = async (qtyMilli: number, price: number, take: number) => {
+      const id = (await s.ok('purchases.save', { supplierId: sup, warehouseId: '', lines: [{ ingredientId: item, qtyMilli, unitCostMinor: price }], note: '' })).id;
+      const [line] = (await s.ok('purchases.get', { purchaseId: id })).lines;
+      await s.ok('purchases.receive', { purchaseId: id, lines: [{ itemId: line.id, qtyMilli: take, rejectedMilli: 0, quality: 'accepted' }], note: '' });
+      return id;
+    };
+    await buy(10_000, 100, 10_000);
+    const second = await buy(10_000, 110, 5000);
+    await s.ok('purchases.return', { supplierId: sup, purchaseId: second, warehouseId: '', replaceReturnId: '', lines: [{ ingredientId: item, qtyMilli: 1000, unitCostMinor: 110 }], note: '' });
+    const row = (await s.ok('reports.suppliers', { from: 0, to: Date.now() + 86_400_000, warehouseId: '' })).suppliers.find((r: any) => r.supplierName.startsWith('Hesabat'));
+    expect(row).toMatchObject({ purchases: 2, receivedValueMinor: 1550, fillRateBp: 7500, priceChangeBp: 1000, returnsMinor: 110, returnRateBp: 710, dueMinor: 1440 });
+  });
+});
