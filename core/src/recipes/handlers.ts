@@ -224,6 +224,22 @@ export function consumeSale(ctx: HandlerContext, saleId: string): void {
   if (moves.length > 0) postDocument(db, { kind: 'sale', warehouseId, refId: saleId, actorId: actorId(ctx), at: now }, moves);
 }
 
+/** Puts back, lot by lot, what a sale's consumption still holds taken: a deleted sale leaves no stock behind. */
+export function returnSaleStock(ctx: HandlerContext, saleId: string): void {
+  const { db } = ctx;
+  const taken = stmt(
+    db,
+    `SELECT m.item_id, m.warehouse_id, m.lot_id, m.unit_cost_minor, SUM(m.qty_delta_milli) AS q
+       FROM stock_documents d JOIN stock_movements m ON m.document_id = d.id
+      WHERE d.ref_id = ? AND d.kind IN ('sale', 'sale_delete')
+      GROUP BY m.item_id, m.warehouse_id, m.lot_id, m.unit_cost_minor
+     HAVING q <> 0`,
+  ).all(saleId) as Array<{ item_id: string; warehouse_id: string; lot_id: string; unit_cost_minor: number; q: number }>;
+  if (taken.length === 0) return;
+  const moves: Movement[] = taken.map((t) => ({ kind: 'sale_delete', itemId: t.item_id, warehouseId: t.warehouse_id, lotId: t.lot_id, qtyDeltaMilli: -t.q, unitCostMinor: t.unit_cost_minor, reason: '' }));
+  postDocument(db, { kind: 'sale_delete', warehouseId: taken[0].warehouse_id, refId: saleId, actorId: actorId(ctx), at: stockNow() }, moves);
+}
+
 export function registerRecipes(registry: HandlerRegistry): void {
   registry.register('recipes.get', defineHandler({ input: z.object({ menuItemId: idText('menuItemId') }), mode: 'read', run: checkedStock((ctx, p: { menuItemId: string }) => getRecipe(ctx.db, p.menuItemId)) }));
   registry.register('recipes.save', defineHandler({ input: saveInput, run: saveRecipe }));

@@ -12,6 +12,7 @@ import { requirePerson } from '../partners/handlers';
 import { actorId, invalid, notFound, stmt } from '../shared/rules';
 import { bestSellers, findSaleOfOrder, modifierShare, refundsOfPeriod, saleDetail, salesOfPeriod, type SaleRow } from './records';
 import { SALE_TEXTS as T } from './texts';
+import { returnSaleStock } from '../recipes/handlers';
 
 const time = (what: string) => z.number({ error: `${what} rəqəm olmalıdır` }).int({ error: `${what} tam ədəd olmalıdır` }).min(0, { error: `${what} mənfi ola bilməz` });
 const idText = (what: string) => z.string({ error: `${what} mətn olmalıdır` }).trim().min(1, { error: `${what} boş ola bilməz` }).max(200, { error: `${what} çox uzundur` });
@@ -154,6 +155,7 @@ function remove(ctx: HandlerContext, p: { orderId: string; reason: string }) {
   const now = Date.now();
   const back = saleMoney(db, sale).map((m) => ({ ...m, amountMinor: -m.amountMinor }));
   postDocument(db, { kind: 'sale_delete', refId: sale.id, note: p.reason, createdBy: actorId(ctx), now, movements: back });
+  returnSaleStock(ctx, sale.id);
   stmt(db, 'UPDATE sales SET deleted_at = ?, delete_reason = ?, deleted_by = ? WHERE id = ?').run(now, p.reason, actorId(ctx), sale.id);
   return { orderId: sale.order_id, deletedAt: now };
 }

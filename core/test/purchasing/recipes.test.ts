@@ -47,6 +47,22 @@ describe('recipes and dish costing', () => {
     expect((await row(salad)).soldQty).toBe(2);
   });
 
+  it('gives a deleted sale\u2019s stock back to the lots it came from, once', async () => {
+    const tomato = await rawItem(s, 'Pomidor');
+    await stockUp(tomato, 1000, 220, dateIn(5));
+    const salad = await dish(500);
+    await s.ok('recipes.save', { menuItemId: salad, lines: [{ ingredientId: tomato, qtyMilli: 400 }], components: [] });
+    // Three portions take the whole lot and 200 g more from the opening lot.
+    const { orderId } = await cashSale(s, [salad, salad, salad]);
+    expect(onHand(s, tomato)).toBe(-200);
+    await s.ok('sales.delete', { orderId, reason: 'səhv' });
+    expect(onHand(s, tomato)).toBe(1000);
+    const lots = (await s.ok('lots.list', { warehouseId: '', status: 'active', days: 30 })).lots.filter((l: any) => l.ingredientId === tomato);
+    expect(lots.find((l: any) => l.expiresOn === dateIn(5)).qtyMilli).toBe(1000);
+    await s.ok('sales.delete', { orderId, reason: 'səhv' });
+    expect(onHand(s, tomato)).toBe(1000);
+  });
+
   it.each([
     ['an own item alone takes one unit a portion', true, true, 2000],
     ['a good on the menu without a recipe takes one unit of itself', true, false, 2000],
