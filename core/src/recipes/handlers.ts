@@ -204,14 +204,14 @@ function costing(db: Db, p: { since: number; method: string }) {
  * Takes a closed bill's stock in the transaction of its sale record: each line's portions by the dish's
  * recipe, from the warehouse of this till's location, lot by lot.
  */
-export function consumeSale(ctx: HandlerContext, saleId: string): void {
+export function consumeSale(ctx: HandlerContext, saleId: string, fromWarehouseId?: string): void {
   const { db } = ctx;
   const lines = stmt(db, 'SELECT product_id, quantity FROM sale_lines WHERE sale_id = ? ORDER BY seq').all(saleId) as Array<{ product_id: string; quantity: number }>;
   const need = new Map<string, number>();
   for (const l of lines) stockFor(db, l.product_id, l.quantity * 1000, need);
   if (need.size === 0) return;
   blockExpiredLots(db, actorId(ctx));
-  const warehouseId = homeWarehouseId(db, ctx.terminal);
+  const warehouseId = fromWarehouseId ?? homeWarehouseId(db, ctx.terminal);
   const now = stockNow();
   const moves: Movement[] = [];
   for (const [item, q] of need) {
@@ -238,6 +238,13 @@ export function returnSaleStock(ctx: HandlerContext, saleId: string): void {
   if (taken.length === 0) return;
   const moves: Movement[] = taken.map((t) => ({ kind: 'sale_delete', itemId: t.item_id, warehouseId: t.warehouse_id, lotId: t.lot_id, qtyDeltaMilli: -t.q, unitCostMinor: t.unit_cost_minor, reason: '' }));
   postDocument(db, { kind: 'sale_delete', warehouseId: taken[0].warehouse_id, refId: saleId, actorId: actorId(ctx), at: stockNow() }, moves);
+}
+
+/** After a correction of its lines, a sale holds taken exactly what its lines now need, from the warehouse it sold from. */
+export function resyncSaleStock(ctx: HandlerContext, saleId: string): void {
+  const first = stmt(ctx.db, "SELECT warehouse_id FROM stock_documents WHERE ref_id = ? AND kind = 'sale' ORDER BY rowid LIMIT 1").get(saleId) as { warehouse_id: string } | undefined;
+  returnSaleStock(ctx, saleId);
+  consumeSale(ctx, saleId, first?.warehouse_id);
 }
 
 export function registerRecipes(registry: HandlerRegistry): void {

@@ -12,7 +12,7 @@ import { requirePerson } from '../partners/handlers';
 import { actorId, invalid, notFound, stmt } from '../shared/rules';
 import { bestSellers, findSaleOfOrder, modifierShare, refundsOfPeriod, saleDetail, salesOfPeriod, type SaleRow } from './records';
 import { SALE_TEXTS as T } from './texts';
-import { returnSaleStock } from '../recipes/handlers';
+import { resyncSaleStock, returnSaleStock } from '../recipes/handlers';
 
 const time = (what: string) => z.number({ error: `${what} rəqəm olmalıdır` }).int({ error: `${what} tam ədəd olmalıdır` }).min(0, { error: `${what} mənfi ola bilməz` });
 const idText = (what: string) => z.string({ error: `${what} mətn olmalıdır` }).trim().min(1, { error: `${what} boş ola bilməz` }).max(200, { error: `${what} çox uzundur` });
@@ -91,6 +91,8 @@ function update(ctx: HandlerContext, p: z.output<typeof updateInput>) {
   });
   const write = stmt(db, 'UPDATE sale_lines SET quantity = ?, unit_price_minor = ?, line_total_minor = ? WHERE sale_id = ? AND order_item_id = ?');
   for (const c of changes) write.run(c.quantity, c.unit, c.total, sale.id, c.id);
+  // Stock follows the corrected quantities in the same transaction.
+  if (changes.length > 0) resyncSaleStock(ctx, sale.id);
 
   // The new total keeps the bill's service ratio; the discount comes off it.
   const subtotal = (stmt(db, 'SELECT COALESCE(SUM(line_total_minor), 0) AS n FROM sale_lines WHERE sale_id = ?').get(sale.id) as { n: number }).n;

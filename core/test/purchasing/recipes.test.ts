@@ -63,6 +63,26 @@ describe('recipes and dish costing', () => {
     expect(onHand(s, tomato)).toBe(1000);
   });
 
+  it('takes what a corrected sale\u2019s lines now need', async () => {
+    const tomato = await rawItem(s, 'Pomidor');
+    await stockUp(tomato, 2000, 220);
+    const salad = await dish(500);
+    await s.ok('recipes.save', { menuItemId: salad, lines: [{ ingredientId: tomato, qtyMilli: 150 }], components: [] });
+    const { orderId } = await cashSale(s, [salad, salad]);
+    expect(onHand(s, tomato)).toBe(1700);
+    const line = (await s.ok('sales.get', { orderId })).items[0];
+    for (const [quantity, left] of [
+      [1, 1850],
+      [3, 1550],
+      [3, 1550],
+    ]) {
+      await s.ok('sales.update', { orderId, lines: [{ id: line.id, quantity, unitPriceMinor: 500 }] });
+      expect(onHand(s, tomato), `${quantity} portions`).toBe(left);
+    }
+    await s.ok('sales.update', { orderId, note: 'yalnız qeyd' });
+    expect(onHand(s, tomato)).toBe(1550);
+  });
+
   it.each([
     ['an own item alone takes one unit a portion', true, true, 2000],
     ['a good on the menu without a recipe takes one unit of itself', true, false, 2000],
