@@ -7,11 +7,12 @@ import { formatMoney, opsMilli, opsQty, qzStockInputValid } from '../../lib/mone
 import { qzAdminText } from '../../lib/text';
 import { qzExcel } from '../../lib/savefile';
 import { toast } from '../../stores/toast';
-import { Placeholder } from '../../ui/Placeholder';
 import { OpsButton, OpsTable, useConfirm, useOpsAction, useQzCatalogRefresh } from '../../widgets';
 import { qzMetric } from '../../widgets/backoffice';
 import { svc } from '../service';
 import { qzNegativeBanner } from './QzNegativeBanner';
+import { QzExpiryBanner } from './QzExpiryBanner';
+import { QzStockViews } from './QzStockViews';
 import { qzStockTotals, stateOf, stockSheet, valueOf, type StateKey, type StockLevel } from './model';
 import { QzStockItemDialog, type StockDrawer } from './qzStockItemDialog';
 
@@ -196,6 +197,7 @@ export function OpsStock() {
         {qzMetric('Bitən / mənfi', String(outOrNeg), outOrNeg > 0 ? 'Giriş edin' : 'Hamısı var', outOrNeg > 0 ? 'danger' : undefined)}
       </div>
       {qzNegativeBanner(rows)}
+      <QzExpiryBanner warehouseId={warehouseId} onOpen={() => setView('lots')} />
       <div className="qz-chips" role="group" aria-label="Görünüş">
         {VIEWS.map(([id, label]) => (
           <button key={id} type="button" className="qz-chip" aria-pressed={view === id} onClick={() => setView(id)}>
@@ -203,7 +205,7 @@ export function OpsStock() {
           </button>
         ))}
       </div>
-      {view !== 'levels' ? <Placeholder screen="QzStockViews" title={VIEWS.find((v) => v[0] === view)?.[1] ?? ''} /> : null}
+      {view !== 'levels' ? <QzStockViews view={view} warehouseId={warehouseId} onChanged={reload} /> : null}
       <div className="qz-ops-toolbar">
         {warehouses.length > 1 ? (
           <select aria-label="Anbar" className="qz-select" value={warehouseId} onChange={(e) => setWarehouseId(e.target.value)}>
