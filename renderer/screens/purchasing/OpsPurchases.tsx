@@ -15,6 +15,8 @@ import { blankLine, purchaseLinesFrom, PurchaseForm, returnLinesFrom, ReturnForm
 import {
   draftsOf,
   invoiceRows,
+  milliText,
+  minorText,
   purchaseFigures,
   QZ_COST_KINDS,
   QZ_QUALITY,
@@ -148,7 +150,7 @@ export function OpsPurchases() {
   const openReturnEdit = async (r: PurchaseReturn) => {
     const base = { replaceReturnId: r.id, number: r.number, supplierId: r.supplierId, warehouseId: r.warehouseId, note: r.note ?? '' };
     if (!r.purchaseId) {
-      return setReturnForm({ ...base, lines: r.lines.map((l) => ({ ingredientId: l.ingredientId, qty: String(l.qtyMilli / 1000), price: (l.unitCostMinor / 100).toFixed(2) })) });
+      return setReturnForm({ ...base, lines: r.lines.map((l) => ({ ingredientId: l.ingredientId, qty: milliText(l.qtyMilli), price: minorText(l.unitCostMinor) })) });
     }
     const p = await read(r.purchaseId);
     if (p) setReturnForm({ ...base, purchaseId: p.id, purchaseNumber: p.number, lines: returnLinesFrom(p, r) });
