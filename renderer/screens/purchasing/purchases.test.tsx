@@ -196,4 +196,30 @@ describe('the purchases screen', () => {
     expect(pos.suppliers.inspectLot).toHaveBeenCalledWith('lot1', 'reject');
     expect(toasts()).toContain('Buna icazəniz yoxdur');
   });
+  it('shows the detail lines, invoice state, extra costs and the returns list', async () => {
+    pos.suppliers.purchase.mockResolvedValue(
+      ok({
+        ...P1,
+        invoiceNo: 'F-7',
+        invoiceConfirmedAt: now,
+        chargedMinor: undefined,
+        lines: [{ ...P1.lines[0], remainingMilli: 0, pendingMilli: 250, invoiceQtyMilli: 1900, invoiceUnitCostMinor: 210, landedUnitCostMinor: 230 }],
+        costs: [
+          { id: 'c1', kind: 'delivery', amountMinor: 500 },
+          { id: 'c2', kind: 'tips', amountMinor: 100 },
+        ],
+      }),
+    );
+    await shown();
+    await press(rowOf('data-purchase', 'p1'), 'Bax');
+    const panel = await waitFor(() => document.querySelector('[data-detail="p1"]') as HTMLElement, UNTIL_STATE);
+    expect(panel.querySelector('[data-detail-line]')?.textContent).toBe('Qəbul edilib Faktura F-7 ✓ təsdiqli Borca yazılıb: 0.00 ₼');
+    const cells = [...panel.querySelectorAll('tbody')[0].querySelectorAll('tr')[0].querySelectorAll('td')].map((c) => c.textContent);
+    expect(cells).toEqual(['Un', '2 kg', '2 kg', '—', '0.25 kg', '—', '0.5 kg', '1.9 × 2.10 ₼', '2.00 ₼', '2.30 ₼']);
+    expect(panel.querySelector('[data-costs]')?.textContent).toBe('Əlavə xərclər: Çatdırılma 5.00 ₼ · tips 1.00 ₼');
+    fireEvent.click(screen.getByRole('button', { name: 'Qaytarmalar' }));
+    expect(panel.isConnected).toBe(true);
+    const cellsOf = [...rowOf('data-return', 'r1').querySelectorAll('td')].map((c) => c.textContent);
+    expect(cellsOf.slice(3, 7)).toEqual(['—', 'A-1', 'Un 1 kg', '2.00 ₼']);
+  });
 });
