@@ -1,0 +1,236 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ResultEnvelope } from '../../lib/bridge';
+import { useAuthStore } from '../../stores/auth';
+import { useToastStore } from '../../stores/toast';
+import { fail, installServicePos, ok, type ServicePos } from '../../test/servicePos';
+import { UNTIL_STATE } from '../../test/wait';
+import { setAccountsCache } from '../../widgets/backoffice';
+import type { Purchase, PurchaseReturn } from './model';
+import { OpsPurchases } from './OpsPurchases';
+
+let pos: ServicePos;
+const now = Date.now();
+const P1: Purchase = {
+  id: 'p1',
+  number: 'A-1',
+  supplierId: 's1',
+  supplierName: 'Bağban',
+  warehouseId: '',
+  status: 'received',
+  createdAt: now,
+  receivedAt: now,
+  totalMinor: 400,
+  note: 'köhnə',
+  lines: [
+    { id: 'l1', ingredientId: 'i1', name: 'Un', unit: 'kg', qtyMilli: 2000, receivedMilli: 2000, returnedMilli: 500, unitCostMinor: 200 },
+    { id: 'l2', ingredientId: 'i2', name: 'Süd', unit: 'l', qtyMilli: 1000, receivedMilli: 1000, returnedMilli: 1000, unitCostMinor: 150 },
+  ],
+};
+const RET: PurchaseReturn = {
+  id: 'r1',
+  number: 'Q-1',
+  supplierId: 's1',
+  purchaseId: 'p1',
+  purchaseNumber: 'A-1',
+  warehouseId: '',
+  createdAt: now,
+  totalMinor: 200,
+  lines: [{ ingredientId: 'i1', name: 'Un', unit: 'kg', qtyMilli: 1000, unitCostMinor: 200 }],
+};
+const SNAPSHOT = { objects: [], accounts: [{ id: 'acc-1', name: 'Kassa 1', kind: 'till', terminalId: 't1', balanceMinor: 0 }], terminals: [], currentTerminalId: 't1' };
+const toasts = () => useToastStore.getState().toasts.map((t) => t.message);
+const calls = (fn: keyof ServicePos['suppliers']) => pos.suppliers[fn].mock.calls;
+
+beforeEach(() => {
+  pos = installServicePos();
+  pos.suppliers.list.mockResolvedValue(ok({ suppliers: [{ id: 's1', name: 'Bağban', dueMinor: 0 }] }));
+  pos.suppliers.purchases.mockResolvedValue(ok({ purchases: [P1] }));
+  pos.suppliers.returns.mockResolvedValue(ok({ returns: [RET] }));
+  pos.suppliers.purchase.mockResolvedValue(ok(P1));
+  pos.inventory.ingredients.mockResolvedValue(ok({ ingredients: [{ id: 'i1', name: 'Un', unit: 'kg', barcode: '', costMinor: 180 }] }));
+  pos.cashAccounts.list.mockResolvedValue(ok(SNAPSHOT));
+  setAccountsCache(SNAPSHOT as never);
+  useToastStore.setState({ toasts: [] });
+  useAuthStore.setState({
+    session: { superAdmin: false, userId: 'u1', code: '1', fullName: 'A', role: 'manager', shiftId: null, permissions: ['suppliers.view', 'suppliers.manage', 'purchases.edit', 'cash.manage'], loginAt: 1, authenticated: true } as never,
+  });
+});
+afterEach(() => {
+  delete window.pos;
+});
+
+const press = (where: HTMLElement, name: string) => act(async () => fireEvent.click(within(where).getByRole('button', { name })));
+const type = (el: HTMLElement, value: string) => fireEvent.change(el, { target: { value } });
+async function newPurchase(): Promise<HTMLElement> {
+  render(<OpsPurchases />);
+  fireEvent.click(await screen.findByRole('button', { name: '+ Yeni alış qaiməsi' }, UNTIL_STATE));
+  return screen.getByRole('dialog', { name: 'Yeni alış qaiməsi' });
+}
+function fillOne(dialog: HTMLElement, qty: string, price: string) {
+  type(within(dialog).getByLabelText('Təchizatçı'), 's1');
+  type(within(dialog).getByLabelText('Mal'), 'i1');
+  type(within(dialog).getByLabelText(/Miqdar/), qty);
+  type(within(dialog).getByLabelText('Qiymət (₼)'), price);
+}
+
+describe('the purchase form', () => {
+  it.each([
+    ['no supplier', { supplier: '', qty: '1', paid: '' }, 'Təchizatçını seçin və ya adını yazın'],
+    ['quantity 0', { supplier: 's1', qty: '0', paid: '' }, 'Ən azı bir mal və miqdar yazın'],
+    ['paid a qəpik above the total', { supplier: 's1', qty: '2', paid: '4.01' }, 'Ödənilən məbləğ cəmdən çox ola bilməz'],
+  ])('refuses %s and sends nothing', async (_, f, message) => {
+    const dialog = await newPurchase();
+    fillOne(dialog, f.qty, '2');
+    type(within(dialog).getByLabelText('Təchizatçı'), f.supplier);
+    type(within(dialog).getByLabelText(/İndi ödənilən/), f.paid);
+    await press(dialog, 'Təsdiq et və qəbul et');
+    expect(toasts()).toEqual([message]);
+    expect(calls('savePurchase')).toHaveLength(0);
+    expect(calls('save')).toHaveLength(0);
+  });
+
+  it.each([
+    ['the whole total', '4', 400],
+    ['text that reads as nothing', 'abc', 0],
+  ])('accepts paying %s', async (_, paid, amountMinor) => {
+    pos.suppliers.savePurchase.mockResolvedValue(ok({ id: 'n1' }));
+    const dialog = await newPurchase();
+    fillOne(dialog, '2', '2');
+    type(within(dialog).getByLabelText(/İndi ödənilən/), paid);
+    await press(dialog, 'Yalnız sifariş et');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), UNTIL_STATE);
+    expect(calls('receive')).toHaveLength(0);
+    expect(calls('pay').map((c) => c[0])).toEqual(amountMinor ? [{ supplierId: 's1', amountMinor, purchaseId: 'n1', accountId: 'acc-1', note: 'Alış sifarişi (avans)' }] : []);
+    expect(toasts()).toContain('Sifariş yaradıldı — mal gələndə "Mal qəbulu"');
+  });
+
+  it('resumes at the failed receipt on the next press and never saves the purchase twice', async () => {
+    pos.suppliers.savePurchase.mockResolvedValue(ok({ id: 'n1' }));
+    pos.suppliers.receive.mockResolvedValueOnce(fail('E_FORBIDDEN', 'Buna icazəniz yoxdur')).mockResolvedValue(ok({}));
+    pos.suppliers.pay.mockResolvedValueOnce(fail('E_FORBIDDEN', 'Buna icazəniz yoxdur')).mockResolvedValue(ok({}));
+    const dialog = await newPurchase();
+    fillOne(dialog, '2', '2');
+    type(within(dialog).getByLabelText(/İndi ödənilən/), '1');
+    const steps: Array<[number, number, number]> = [];
+    for (let i = 0; i < 3; i++) {
+      await press(dialog, 'Təsdiq et və qəbul et');
+      steps.push([calls('savePurchase').length, calls('receive').length, calls('pay').length]);
+    }
+    // Refused receipt: no payment; then received and refused payment; then only the payment.
+    expect(steps).toEqual([
+      [1, 1, 0],
+      [1, 2, 1],
+      [1, 2, 2],
+    ]);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), UNTIL_STATE);
+    expect(calls('pay')[1][0]).toMatchObject({ amountMinor: 100, purchaseId: 'n1', note: 'Alış qaiməsi' });
+    expect(toasts()).toContain('Alış qaiməsi qəbul edildi');
+  });
+
+  it('sends changed lines as an update of the saved purchase before the receipt', async () => {
+    pos.suppliers.savePurchase.mockResolvedValue(ok({ id: 'n1' }));
+    pos.suppliers.receive.mockResolvedValueOnce(fail('E_INTERNAL', 'Əlaqə kəsildi')).mockResolvedValue(ok({}));
+    const dialog = await newPurchase();
+    fillOne(dialog, '2', '2');
+    await press(dialog, 'Təsdiq et və qəbul et');
+    type(within(dialog).getByLabelText(/Miqdar/), '3');
+    await press(dialog, 'Təsdiq et və qəbul et');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), UNTIL_STATE);
+    expect(calls('savePurchase')).toHaveLength(1);
+    expect(calls('updatePurchase').map((c) => c[0])).toEqual([{ purchaseId: 'n1', supplierId: 's1', warehouseId: '', lines: [{ ingredientId: 'i1', qtyMilli: 3000, unitCostMinor: 200 }], note: '' }]);
+    expect(pos.suppliers.updatePurchase.mock.invocationCallOrder[0]).toBeLessThan(pos.suppliers.receive.mock.invocationCallOrder[1]);
+  });
+
+  it.each([
+    ['an unknown outcome resends the same request under its key', fail('E_TIMEOUT', 'Vaxt bitdi', true), true],
+    ['a refusal starts a fresh request', fail('E_VALIDATION', 'Səhv'), false],
+  ])('%s', async (_, first: ResultEnvelope, same) => {
+    pos.suppliers.savePurchase.mockResolvedValueOnce(first).mockResolvedValue(ok({ id: 'n1' }));
+    const dialog = await newPurchase();
+    fillOne(dialog, '2', '2');
+    await press(dialog, 'Yalnız sifariş et');
+    await press(dialog, 'Yalnız sifariş et');
+    const [a, b] = calls('savePurchase').map((c) => c[0] as { idempotencyKey: string });
+    expect(a.idempotencyKey).toBeTruthy();
+    expect(a.idempotencyKey === b.idempotencyKey).toBe(same);
+  });
+
+  it('creates a typed supplier and new stock item once across a failed and a repeated press', async () => {
+    pos.suppliers.save.mockResolvedValue(ok({ id: 's9' }));
+    pos.inventory.saveIngredient.mockResolvedValue(ok({ id: 'i9' }));
+    pos.suppliers.savePurchase.mockResolvedValueOnce(fail('E_VALIDATION', 'Səhv')).mockResolvedValue(ok({ id: 'n1' }));
+    const dialog = await newPurchase();
+    type(within(dialog).getByLabelText('Yeni təchizatçının adı'), ' Yeni MMC ');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Sil' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: '+ Yeni mal' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: '+ Yeni mal' }));
+    const [name] = within(dialog).getAllByLabelText('Yeni malın adı');
+    type(name, ' Kərə yağı ');
+    for (const [i, field] of within(dialog).getAllByLabelText(/Miqdar/).entries()) type(field, i === 0 ? '1,5' : '2');
+    type(within(dialog).getAllByLabelText('Qiymət (₼)')[0], '10');
+    await press(dialog, 'Yalnız sifariş et');
+    expect(toasts()).toEqual(['Səhv']);
+    await press(dialog, 'Yalnız sifariş et');
+    expect(pos.suppliers.save.mock.calls).toEqual([[{ name: 'Yeni MMC' }]]);
+    expect(pos.inventory.saveIngredient).toHaveBeenCalledTimes(1);
+    expect(pos.inventory.saveIngredient.mock.calls[0][0]).toMatchObject({ name: 'Kərə yağı', unit: 'kg', costMinor: 1000, minQtyMilli: 0 });
+    expect(pos.inventory.saveIngredient.mock.calls[0][0].barcode).toMatch(/^\d{13}$/);
+    expect(calls('savePurchase')[1][0]).toMatchObject({ supplierId: 's9', lines: [{ ingredientId: 'i9', qtyMilli: 1500, unitCostMinor: 1000 }] });
+  });
+
+  it('keeps a typed price when a stock item is chosen, and fills an empty one', async () => {
+    const dialog = await newPurchase();
+    type(within(dialog).getByLabelText('Qiymət (₼)'), '3');
+    type(within(dialog).getByLabelText('Mal'), 'i1');
+    expect((within(dialog).getByLabelText('Qiymət (₼)') as HTMLInputElement).value).toBe('3');
+    fireEvent.click(within(dialog).getByRole('button', { name: '+ Sətir' }));
+    type(within(dialog).getAllByLabelText('Mal')[1], 'i1');
+    expect((within(dialog).getAllByLabelText('Qiymət (₼)')[1] as HTMLInputElement).value).toBe('1.80');
+  });
+
+  it('corrects a saved purchase through an update only', async () => {
+    render(<OpsPurchases />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Düzəliş et' }, UNTIL_STATE));
+    const dialog = await screen.findByRole('dialog', { name: 'Qaimə A-1 — düzəliş' }, UNTIL_STATE);
+    expect(within(dialog).queryByLabelText(/İndi ödənilən/)).toBeNull();
+    type(within(dialog).getAllByLabelText(/Miqdar/)[1], '0');
+    await press(dialog, 'Yadda saxla');
+    await waitFor(() => expect(toasts()).toContain('Qaimə düzəldildi'), UNTIL_STATE);
+    expect(calls('updatePurchase')[0][0]).toEqual({ purchaseId: 'p1', supplierId: 's1', warehouseId: '', lines: [{ ingredientId: 'i1', qtyMilli: 2000, unitCostMinor: 200 }], note: 'köhnə' });
+    expect(calls('savePurchase')).toHaveLength(0);
+  });
+});
+
+describe('the return form', () => {
+  it.each([
+    ['1.501', 'Un: ən çox 1.5 qaytarmaq olar', 0],
+    ['1.5', 'Qaytarıldı — məbləğ borcdan silindi', 1],
+  ])('against a purchase, quantity %s', async (qty, message, sent) => {
+    render(<OpsPurchases />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Qaytar' }, UNTIL_STATE));
+    const dialog = await screen.findByRole('dialog', { name: 'Qaytarma — qaimə A-1' }, UNTIL_STATE);
+    expect(within(dialog).getAllByLabelText(/Miqdar/)).toHaveLength(1);
+    type(within(dialog).getByLabelText(/Miqdar/), qty);
+    await press(dialog, 'Qaytar');
+    await waitFor(() => expect(toasts()).toContain(message), UNTIL_STATE);
+    expect(calls('returnGoods')).toHaveLength(sent);
+    if (sent) {
+      expect(calls('returnGoods')[0][0]).toEqual({ supplierId: 's1', purchaseId: 'p1', warehouseId: '', replaceReturnId: '', lines: [{ ingredientId: 'i1', qtyMilli: 1500, unitCostMinor: 200 }], note: '' });
+    }
+  });
+
+  it('offers a corrected return its own quantity back within the maximum', async () => {
+    render(<OpsPurchases />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Qaytarmalar' }, UNTIL_STATE));
+    fireEvent.click(screen.getByRole('button', { name: 'Düzəliş' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Qaytarma Q-1 — düzəliş' }, UNTIL_STATE);
+    expect(within(dialog).getByText(/ən çox 2\.5 kg/)).toBeTruthy();
+    expect((within(dialog).getByLabelText(/Miqdar/) as HTMLInputElement).value).toBe('1');
+    type(within(dialog).getByLabelText(/Miqdar/), '2.5');
+    await press(dialog, 'Qaytar');
+    await waitFor(() => expect(calls('returnGoods')).toHaveLength(1), UNTIL_STATE);
+    expect(calls('returnGoods')[0][0]).toMatchObject({ replaceReturnId: 'r1', purchaseId: 'p1', lines: [{ ingredientId: 'i1', qtyMilli: 2500, unitCostMinor: 200 }] });
+    expect(calls('returnGoods')[0][1].idempotencyKey).toBeTruthy();
+  });
+});

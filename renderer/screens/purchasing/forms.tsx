@@ -1,0 +1,401 @@
+// The purchase form (new purchase or correction) and the return form of the purchases screen.
+import { useRef, useState, type ReactNode } from 'react';
+import { QzAdminDialog } from '../../frame/hub';
+import { newIdempotencyKey } from '../../lib/api';
+import type { ResultEnvelope } from '../../lib/bridge';
+import { formatMoney, opsQty } from '../../lib/money';
+import { toast } from '../../stores/toast';
+import { OpsButton, type OpsRun } from '../../widgets';
+import { QzAccountSelect } from '../../widgets/backoffice';
+import { svc } from '../service';
+import { qzMakeBarcode } from '../stock/barcode';
+import { lineValue, priceMinorOf, qtyMilliOf, type Purchase, type PurchaseReturn, type StockItem, type Supplier } from './model';
+import { milliText, minorText } from './model';
+
+export interface Location {
+  id: string;
+  name: string;
+  warehouseId: string;
+}
+export interface FormLine {
+  ingredientId: string;
+  qty: string;
+  price: string;
+  isNew?: boolean;
+  name?: string;
+  unit?: string;
+  fixed?: boolean;
+  maxMilli?: number;
+}
+export interface PurchaseDraft {
+  editId?: string;
+  number?: string;
+  supplierId: string;
+  newSupplier: string;
+  warehouseId: string;
+  lines: FormLine[];
+  paid: string;
+  accountId?: string;
+  note: string;
+}
+export interface ReturnDraft {
+  replaceReturnId?: string;
+  number?: string;
+  supplierId: string;
+  purchaseId?: string;
+  purchaseNumber?: string;
+  warehouseId: string;
+  lines: FormLine[];
+  note: string;
+}
+interface Shared {
+  suppliers: Supplier[];
+  items: StockItem[];
+  locations: Location[];
+  busy: boolean;
+  run: OpsRun;
+  onClose(): void;
+}
+
+const UNITS: ReadonlyArray<[string, string]> = [
+  ['kg', 'kq'],
+  ['l', 'litr'],
+  ['ədəd', 'ədəd'],
+  ['qab', 'qab'],
+];
+export const blankLine = (): FormLine => ({ ingredientId: '', qty: '', price: '' });
+const failure = (message: string): ResultEnvelope => ({ success: false, data: null, error: { code: 'E_VALIDATION', message, retryable: false } });
+const idOf = (env: ResultEnvelope): string => String((env.data as { id?: unknown } | null)?.id ?? '');
+const usable = (l: FormLine) => (l.ingredientId || (l.isNew && (l.name ?? '').trim())) && qtyMilliOf(l.qty) > 0;
+
+export function purchaseLinesFrom(p: Purchase): FormLine[] {
+  return p.lines.map((l) => ({ ingredientId: l.ingredientId, qty: milliText(l.qtyMilli), price: minorText(l.unitCostMinor) }));
+}
+
+/** Lines of a return against a purchase; `held` gives back what the corrected return already holds. */
+export function returnLinesFrom(p: Purchase, held: PurchaseReturn | null = null): FormLine[] {
+  return p.lines.flatMap((l) => {
+    const own = held ? held.lines.filter((x) => x.ingredientId === l.ingredientId).reduce((s, x) => s + x.qtyMilli, 0) : 0;
+    const maxMilli = Math.max(0, (l.receivedMilli ?? 0) - (l.returnedMilli ?? 0)) + own;
+    if (maxMilli <= 0) return [];
+    return [{ ingredientId: l.ingredientId, name: l.name, unit: l.unit, fixed: true, maxMilli, qty: own > 0 ? milliText(own) : '', price: minorText(l.unitCostMinor) }];
+  });
+}
+
+function Labeled({ caption, children }: { caption: string; children: ReactNode }) {
+  return (
+    <label className="qz-ops-field">
+      <span className="qz-ops-field__label">{caption}</span>
+      {children}
+    </label>
+  );
+}
+
+function SupplierSelect({ value, first, suppliers, disabled, onChange }: { value: string; first: string; suppliers: Supplier[]; disabled?: boolean; onChange(id: string): void }) {
+  return (
+    <Labeled caption="Təchizatçı">
+      <select className="qz-select" value={value} disabled={disabled} onChange={(e) => onChange(e.target.value)}>
+        <option value="">{first}</option>
+        {suppliers.map((s) => (
+          <option key={s.id} value={s.id}>
+            {(s.dueMinor ?? 0) > 0 ? `${s.name} · borc ${formatMoney(s.dueMinor ?? 0)}` : s.name}
+          </option>
+        ))}
+      </select>
+    </Labeled>
+  );
+}
+
+function LocationSelect({ value, locations, disabled, onChange }: { value: string; locations: Location[]; disabled?: boolean; onChange(id: string): void }) {
+  if (locations.length === 0) return null;
+  return (
+    <Labeled caption="Obyekt (hansı anbar)">
+      <select className="qz-select" value={value} disabled={disabled} onChange={(e) => onChange(e.target.value)}>
+        <option value="">Əsas anbar</option>
+        {locations.map((l) => (
+          <option key={l.id} value={l.warehouseId}>
+            {l.name}
+          </option>
+        ))}
+      </select>
+    </Labeled>
+  );
+}
+
+function LineRow({ line, items, onChange, onRemove }: { line: FormLine; items: StockItem[]; onChange(next: FormLine): void; onRemove(): void }) {
+  const item = items.find((i) => i.id === line.ingredientId);
+  const unit = item?.unit || line.unit;
+  const choose = (id: string) => {
+    const picked = items.find((i) => i.id === id);
+    onChange({ ...line, ingredientId: id, price: line.price.trim() || !picked ? line.price : minorText(picked.costMinor) });
+  };
+  let head: ReactNode;
+  if (line.fixed) {
+    head = (
+      <span>
+        {line.name}
+        <small>{` · ən çox ${opsQty(line.maxMilli ?? 0)} ${line.unit ?? ''}`}</small>
+      </span>
+    );
+  } else if (line.isNew) {
+    head = (
+      <>
+        <input className="qz-input" aria-label="Yeni malın adı" placeholder="Yeni malın adı" value={line.name ?? ''} onChange={(e) => onChange({ ...line, name: e.target.value })} />
+        <select className="qz-select" aria-label="Vahid" value={line.unit || 'kg'} onChange={(e) => onChange({ ...line, unit: e.target.value })}>
+          {UNITS.map(([v, label]) => (
+            <option key={v} value={v}>
+              {label}
+            </option>
+          ))}
+        </select>
+      </>
+    );
+  } else {
+    head = (
+      <select className="qz-select" aria-label="Mal" value={line.ingredientId} onChange={(e) => choose(e.target.value)}>
+        <option value="">Anbar məhsulu seçin…</option>
+        {items.map((i) => (
+          <option key={i.id} value={i.id}>{`${i.name} (${i.unit})`}</option>
+        ))}
+      </select>
+    );
+  }
+  return (
+    <div className="qz-form-line" data-line="">
+      {head}
+      <Labeled caption={unit ? `Miqdar (${unit})` : 'Miqdar'}>
+        <input className="qz-input" inputMode="decimal" placeholder="0" value={line.qty} onChange={(e) => onChange({ ...line, qty: e.target.value })} />
+      </Labeled>
+      <Labeled caption="Qiymət (₼)">
+        <input className="qz-input" inputMode="decimal" placeholder="0.00" value={line.price} onChange={(e) => onChange({ ...line, price: e.target.value })} />
+      </Labeled>
+      <span data-value="">{formatMoney(lineValue(line.qty, line.price))}</span>
+      <button type="button" aria-label="Sil" onClick={onRemove}>
+        ×
+      </button>
+    </div>
+  );
+}
+
+function Lines({ lines, items, setLines }: { lines: FormLine[]; items: StockItem[]; setLines(next: FormLine[]): void }) {
+  return (
+    <>
+      {lines.map((l, i) => (
+        <LineRow
+          key={i}
+          line={l}
+          items={items}
+          onChange={(next) => setLines(lines.map((x, j) => (j === i ? next : x)))}
+          onRemove={() => setLines(lines.filter((_, j) => j !== i))}
+        />
+      ))}
+    </>
+  );
+}
+
+const totalOf = (lines: FormLine[]) => lines.reduce((s, l) => s + lineValue(l.qty, l.price), 0);
+const headSig = (head: unknown) => JSON.stringify(head);
+const indeterminate = (env: ResultEnvelope) => env.error?.retryable === true || env.error?.code === 'E_TIMEOUT';
+
+/** What the form has already written, so a press after a failure resumes where the last one stopped. */
+interface Progress {
+  key: string;
+  sent: string;
+  sentHead: Record<string, unknown> | null;
+  definiteFailure: boolean;
+  purchaseId: string;
+  received: boolean;
+}
+
+export function PurchaseForm({ draft: initial, suppliers, items, locations, busy, run, onClose }: Shared & { draft: PurchaseDraft }) {
+  const [draft, setDraft] = useState(initial);
+  const progress = useRef<Progress>({ key: '', sent: '', sentHead: null, definiteFailure: false, purchaseId: '', received: false });
+  const current = useRef(draft);
+  current.current = draft;
+  const editing = Boolean(draft.editId);
+  const set = (patch: Partial<PurchaseDraft>) => setDraft((d) => ({ ...d, ...patch }));
+  const total = totalOf(draft.lines);
+  const paidNow = !editing && draft.paid.trim() ? priceMinorOf(draft.paid) : 0;
+
+  const steps = async (mode: 'receive' | 'order', paid: number): Promise<ResultEnvelope> => {
+    let d = current.current;
+    if (!d.supplierId) {
+      const made = await svc((pos) => pos.suppliers.save({ name: d.newSupplier.trim() }));
+      if (!made.success) return made;
+      d = { ...d, supplierId: idOf(made) };
+      current.current = d;
+      setDraft(d);
+    }
+    const taken = new Set(items.map((i) => i.barcode ?? '').filter(Boolean));
+    const lines = [...d.lines];
+    for (let i = 0; i < lines.length; i++) {
+      const l = lines[i];
+      if (!l.isNew || l.ingredientId || !usable(l)) continue;
+      const barcode = qzMakeBarcode(taken);
+      if (barcode) taken.add(barcode);
+      const made = await svc((pos) =>
+        pos.inventory.saveIngredient({ name: (l.name ?? '').trim(), unit: l.unit || 'kg', barcode, costMinor: priceMinorOf(l.price), minQtyMilli: 0 }),
+      );
+      if (!made.success) return failure(made.error?.message || 'Mal yaradılmadı');
+      lines[i] = { ...l, ingredientId: idOf(made) };
+      d = { ...d, lines: [...lines] };
+      current.current = d;
+      setDraft(d);
+    }
+    const head = {
+      supplierId: d.supplierId,
+      warehouseId: d.warehouseId,
+      lines: lines.filter((l) => l.ingredientId && qtyMilliOf(l.qty) > 0).map((l) => ({ ingredientId: l.ingredientId, qtyMilli: qtyMilliOf(l.qty), unitCostMinor: priceMinorOf(l.price) })),
+      note: d.note.trim(),
+    };
+    if (d.editId) return svc((pos) => pos.suppliers.updatePurchase({ purchaseId: d.editId, ...head }, { idempotencyKey: newIdempotencyKey() }));
+    const p = progress.current;
+    if (!p.purchaseId) {
+      // Nothing was saved after a refusal: a fresh request. An unknown outcome resends the very same
+      // request under its key, so the core answers it once; a later change then follows as an update.
+      if (!p.key || p.definiteFailure) {
+        p.key = newIdempotencyKey();
+        p.sent = headSig(head);
+        p.sentHead = head;
+      }
+      const sent = p.sentHead ?? head;
+      const saved = await svc((pos) => pos.suppliers.savePurchase({ ...sent, idempotencyKey: p.key }));
+      if (!saved.success) {
+        p.definiteFailure = !indeterminate(saved);
+        return saved;
+      }
+      p.purchaseId = idOf(saved);
+    }
+    if (p.sent !== headSig(head)) {
+      const updated = await svc((pos) => pos.suppliers.updatePurchase({ purchaseId: p.purchaseId, ...head }, { idempotencyKey: newIdempotencyKey() }));
+      if (!updated.success) return updated;
+      p.sent = headSig(head);
+      p.sentHead = head;
+    }
+    let last: ResultEnvelope = { success: true, data: { id: p.purchaseId }, error: null };
+    if (mode === 'receive' && !p.received) {
+      last = await svc((pos) => pos.suppliers.receive(p.purchaseId), 30000);
+      if (!last.success) return last;
+      p.received = true;
+    }
+    if (paid > 0) {
+      last = await svc((pos) =>
+        pos.suppliers.pay({ supplierId: d.supplierId, amountMinor: paid, purchaseId: p.purchaseId, accountId: d.accountId ?? '', note: mode === 'order' ? 'Alış sifarişi (avans)' : 'Alış qaiməsi' }),
+      );
+    }
+    return last;
+  };
+
+  const save = async (mode: 'receive' | 'order') => {
+    const d = current.current;
+    if (!d.supplierId && !d.newSupplier.trim()) return toast('Təchizatçını seçin və ya adını yazın', 'danger');
+    if (!d.lines.some(usable)) return toast('Ən azı bir mal və miqdar yazın', 'danger');
+    if (paidNow < 0 || paidNow > total) return toast('Ödənilən məbləğ cəmdən çox ola bilməz', 'danger');
+    const ok = editing ? 'Qaimə düzəldildi' : mode === 'order' ? 'Sifariş yaradıldı — mal gələndə "Mal qəbulu"' : 'Alış qaiməsi qəbul edildi';
+    if (await run(steps(mode, paidNow), ok, 60000)) onClose();
+  };
+
+  return (
+    <QzAdminDialog title={editing ? `Qaimə ${draft.number ?? ''} — düzəliş` : 'Yeni alış qaiməsi'} busy={busy} onClose={onClose}>
+      <SupplierSelect value={draft.supplierId} first="— Yeni təchizatçı —" suppliers={suppliers} onChange={(supplierId) => set({ supplierId })} />
+      {!draft.supplierId ? (
+        <Labeled caption="Yeni təchizatçının adı">
+          <input className="qz-input" placeholder="məs. Azərqida MMC" value={draft.newSupplier} onChange={(e) => set({ newSupplier: e.target.value })} />
+        </Labeled>
+      ) : null}
+      <LocationSelect value={draft.warehouseId} locations={locations} onChange={(warehouseId) => set({ warehouseId })} />
+      <h4>Mallar</h4>
+      <Lines lines={draft.lines} items={items} setLines={(lines) => set({ lines })} />
+      <div className="qz-row-actions">
+        <OpsButton tone="quiet" onClick={() => set({ lines: [...draft.lines, blankLine()] })}>
+          + Sətir
+        </OpsButton>
+        <OpsButton tone="quiet" onClick={() => set({ lines: [...draft.lines, { ...blankLine(), isNew: true, name: '', unit: 'kg' }] })}>
+          + Yeni mal
+        </OpsButton>
+      </div>
+      <p data-total="">
+        Qaimənin cəmi: <b>{formatMoney(total)}</b>
+      </p>
+      {!editing ? (
+        <Labeled caption="İndi ödənilən (₼) — boş qalsa hamısı borca">
+          <input className="qz-input" inputMode="decimal" placeholder="0.00" value={draft.paid} onChange={(e) => set({ paid: e.target.value })} />
+        </Labeled>
+      ) : null}
+      <Labeled caption="Qeyd">
+        <input className="qz-input" placeholder="məs. qaimə №123" value={draft.note} onChange={(e) => set({ note: e.target.value })} />
+      </Labeled>
+      {paidNow > 0 ? <QzAccountSelect label="Hansı kassadan ödənilir" value={draft.accountId} onChange={(accountId) => set({ accountId })} /> : null}
+      <small>
+        {editing
+          ? 'Yadda saxlayanda anbar qalığı və təchizatçının borcu yeni miqdar və qiymətə görə düzəlir.'
+          : `Təsdiq edəndə mallar anbara girir, ${formatMoney(Math.max(0, total - paidNow))} təchizatçının borcuna yazılır.`}
+      </small>
+      <div className="qz-dialog-actions">
+        <OpsButton disabled={busy} onClick={() => void save('receive')}>
+          {editing ? 'Yadda saxla' : 'Təsdiq et və qəbul et'}
+        </OpsButton>
+        {!editing ? (
+          <OpsButton tone="quiet" disabled={busy} onClick={() => void save('order')}>
+            Yalnız sifariş et
+          </OpsButton>
+        ) : null}
+        <OpsButton tone="quiet" onClick={onClose}>
+          İmtina
+        </OpsButton>
+      </div>
+    </QzAdminDialog>
+  );
+}
+
+export function ReturnForm({ draft: initial, suppliers, items, locations, busy, run, onClose }: Shared & { draft: ReturnDraft }) {
+  const [draft, setDraft] = useState(initial);
+  const set = (patch: Partial<ReturnDraft>) => setDraft((d) => ({ ...d, ...patch }));
+  const tied = Boolean(draft.purchaseId);
+  const title = draft.replaceReturnId ? `Qaytarma ${draft.number ?? ''} — düzəliş` : tied ? `Qaytarma — qaimə ${draft.purchaseNumber ?? ''}` : 'Geri qaytarma';
+
+  const save = async () => {
+    const lines = draft.lines.filter((l) => l.ingredientId && qtyMilliOf(l.qty) > 0);
+    if (!draft.supplierId) return toast('Təchizatçını seçin', 'danger');
+    if (lines.length === 0) return toast('Qaytarılan malı və miqdarı yazın', 'danger');
+    const over = draft.lines.find((l) => l.fixed && qtyMilliOf(l.qty) > (l.maxMilli ?? 0));
+    if (over) return toast(`${over.name ?? ''}: ən çox ${opsQty(over.maxMilli ?? 0)} qaytarmaq olar`, 'danger');
+    const payload = {
+      supplierId: draft.supplierId,
+      purchaseId: draft.purchaseId ?? '',
+      warehouseId: draft.warehouseId,
+      replaceReturnId: draft.replaceReturnId ?? '',
+      lines: lines.map((l) => ({ ingredientId: l.ingredientId, qtyMilli: qtyMilliOf(l.qty), unitCostMinor: priceMinorOf(l.price) })),
+      note: draft.note.trim(),
+    };
+    if (await run(svc((pos) => pos.suppliers.returnGoods(payload, { idempotencyKey: newIdempotencyKey() }), 8000), 'Qaytarıldı — məbləğ borcdan silindi')) onClose();
+  };
+
+  return (
+    <QzAdminDialog title={title} busy={busy} onClose={onClose}>
+      <SupplierSelect value={draft.supplierId} first="Seçin…" suppliers={suppliers} disabled={tied} onChange={(supplierId) => set({ supplierId })} />
+      <LocationSelect value={draft.warehouseId} locations={locations} disabled={tied} onChange={(warehouseId) => set({ warehouseId })} />
+      <Lines lines={draft.lines} items={items} setLines={(lines) => set({ lines })} />
+      {!tied ? (
+        <OpsButton tone="quiet" onClick={() => set({ lines: [...draft.lines, blankLine()] })}>
+          + Sətir
+        </OpsButton>
+      ) : null}
+      <p data-total="">
+        Borcdan silinəcək: <b>{formatMoney(totalOf(draft.lines))}</b>
+      </p>
+      <Labeled caption="Qeyd">
+        <input className="qz-input" placeholder="məs. xarab gəldi" value={draft.note} onChange={(e) => set({ note: e.target.value })} />
+      </Labeled>
+      <small>Mallar anbardan çıxır, məbləğ təchizatçının borcundan silinir.</small>
+      <div className="qz-dialog-actions">
+        <OpsButton tone="danger" disabled={busy} onClick={() => void save()}>
+          Qaytar
+        </OpsButton>
+        <OpsButton tone="quiet" onClick={onClose}>
+          İmtina
+        </OpsButton>
+      </div>
+    </QzAdminDialog>
+  );
+}
