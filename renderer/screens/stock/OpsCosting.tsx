@@ -237,7 +237,9 @@ export function OpsCosting() {
     const env = await svc((pos) => pos.stock.costingMethod(value), METHOD_LIMIT_MS);
     const m = (env.data as { method?: unknown } | null)?.method;
     if (!env.success) toast(message(env), 'danger');
-    else if (typeof m === 'string') setMethod(m);
+    else if (typeof m === 'string' && m !== loadRef.current.method) setMethod(m);
+    // The same method again changes no load input, so the report is reloaded here.
+    else void load();
   };
 
   const reset = async () => {

@@ -81,6 +81,9 @@ describe('costing report', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Son alış qiyməti' }));
     await waitFor(() => expect(toasts()).toContain('Buna icazəniz yoxdur'));
     expect(screen.getByRole('button', { name: 'FIFO' }).getAttribute('aria-pressed')).toBe('true');
+    const loads = inv().costing.mock.calls.length;
+    fireEvent.click(screen.getByRole('button', { name: 'FIFO' }));
+    await waitFor(() => expect(inv().costing.mock.calls.length).toBe(loads + 1));
     fireEvent.click(screen.getByRole('button', { name: 'Son alış qiyməti' }));
     await waitFor(() => expect(inv().costing.mock.calls.some((c) => c[1] === 'last')).toBe(true));
   });
