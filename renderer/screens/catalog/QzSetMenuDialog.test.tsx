@@ -18,8 +18,8 @@ function bridge(opts: { products?: 'fail'; recipe?: unknown } = {}) {
   const b = {
     list: vi.fn(async () => (opts.products === 'fail' ? fail('E_INTERNAL', 'Siyahı gəlmədi') : ok({ products: PRODUCTS }))),
     recipe: vi.fn(async () => ok(opts.recipe ?? { components: [] })),
-    upsertCategory: vi.fn(async () => ok({})),
-    upsertProduct: vi.fn(async () => ok({ id: 'new' })),
+    upsertCategory: vi.fn(async (_record: Record<string, unknown>) => ok({})),
+    upsertProduct: vi.fn(async (_record: Record<string, unknown>) => ok({ id: 'new' })),
   };
   window.pos = { products: { list: b.list }, inventory: { recipe: b.recipe }, catalogAdmin: { upsertCategory: b.upsertCategory, upsertProduct: b.upsertProduct } } as never;
   return b;
