@@ -32,7 +32,7 @@ import {
   type StockItem,
 } from './costingModel';
 import { qzNegativeBanner } from './QzNegativeBanner';
-import { QzRecipeEditor } from './QzRecipeEditor';
+import { qzRecipeEditor } from './QzRecipeEditor';
 
 const METHODS: ReadonlyArray<[string, string, string]> = [
   ['average', 'Çəkili orta', 'Hər qəbulda yenilənən orta maya dəyəri'],
@@ -402,20 +402,20 @@ export function OpsCosting() {
         </>
       )}
       {editor ? (
-        <QzRecipeEditor
-          editor={editor}
-          setEditor={setEditor}
-          items={items}
-          prepared={rows.filter((r) => r.hasPreparedRecipe)}
-          busy={busy || saving}
-          search={pickSearch}
-          setSearch={setPickSearch}
-          lineCostMinor={lineCostMinor}
-          editorCost={editorCost}
-          setLine={setLine}
-          saveRecipe={saveRecipe}
-          unitLabel={unitLabel}
-        />
+        qzRecipeEditor({
+          editor,
+          setEditor,
+          items,
+          prepared: rows.filter((r) => r.hasPreparedRecipe),
+          busy: busy || saving,
+          search: pickSearch,
+          setSearch: setPickSearch,
+          lineCostMinor,
+          editorCost,
+          setLine,
+          saveRecipe,
+          unitLabel,
+        })
       ) : null}
       {confirmDialog}
     </section>

@@ -1,5 +1,5 @@
 // The recipe dialog of one dish: pick stock items or prepared recipes, type one portion's amounts.
-import { useState, type Dispatch, type SetStateAction } from 'react';
+import { useState, type Dispatch, type ReactElement, type SetStateAction } from 'react';
 import { QzAdminDialog } from '../../frame/hub';
 import { formatMoney } from '../../lib/money';
 import { OpsButton } from '../../widgets';
@@ -33,7 +33,12 @@ export interface QzRecipeEditorProps {
 
 const fold = (s: unknown) => String(s ?? '').toLocaleLowerCase('az');
 
-export function QzRecipeEditor(p: QzRecipeEditorProps) {
+/** The dialog as the costing screen draws it; its picker kind, cost toggle and question live inside. */
+export function qzRecipeEditor(props: QzRecipeEditorProps): ReactElement {
+  return <RecipeDialog key={props.editor.id} {...props} />;
+}
+
+function RecipeDialog(p: QzRecipeEditorProps) {
   const { editor, setEditor } = p;
   const [kind, setKind] = useState<'stock' | 'recipe'>('stock');
   const [showCost, setShowCost] = useState(false);
