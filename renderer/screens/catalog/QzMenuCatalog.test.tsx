@@ -248,3 +248,27 @@ describe('renumbering', () => {
     ]);
   });
 });
+
+describe('set menus in the menu editor', () => {
+  it('only a set menu offers its contents; a save lands in its category, which opens and reloads', async () => {
+    const LUNCH = { id: 'p-lunch', nameAz: 'Lanç', priceMinor: 900, categoryId: 'cat-pizza', active: true, componentCount: 1 };
+    pos.products.list.mockResolvedValue(ok({ products: [MARG, LUNCH] }));
+    pos.inventory = { recipe: vi.fn(async () => ok({ components: [{ menuItemId: 'p-1', name: 'Marqarit', qtyMilli: 1000, priceMinor: 1200 }] })) as Fn };
+    render(<QzMenuCatalog />);
+    await screen.findByRole('button', { name: 'Lanç' });
+    const menuOf = (id: string) => {
+      const r = document.querySelector(`tr[data-product="${id}"]`) as HTMLElement;
+      fireEvent.click(within(r).getAllByRole('button').at(-1) as HTMLElement);
+      return within(r).getByRole('menu');
+    };
+    expect(within(menuOf('p-1')).queryByRole('menuitem', { name: 'Menyunun tərkibi' })).toBeNull();
+    fireEvent.click(within(menuOf('p-lunch')).getByRole('menuitem', { name: 'Menyunun tərkibi' }));
+    const dialog = await screen.findByRole('dialog');
+    await within(dialog).findByLabelText('Marqarit — say');
+    fireEvent.change(within(dialog).getByLabelText('Menyunun kateqoriyası'), { target: { value: 'cat-drinks' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Yadda saxla' }));
+    await waitFor(() => expect(pos.products.list).toHaveBeenLastCalledWith({ categoryId: 'cat-drinks', includeDrafts: true }));
+    expect(pos.catalogAdmin.upsertProduct.mock.calls[0][0]).toMatchObject({ id: 'p-lunch', categoryId: 'cat-drinks', components: [{ menuItemId: 'p-1', qtyMilli: 1000 }] });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});

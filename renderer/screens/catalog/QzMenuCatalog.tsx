@@ -16,6 +16,7 @@ import { parseStations, type PrinterStation } from './printers';
 import { ProductEditor, type EditorOpening } from './ProductEditor';
 import { QzCategoryProductsDialog } from './QzCategoryProductsDialog';
 import { QzGroupExistingSizes } from './QzGroupExistingSizes';
+import { QzSetMenuDialog } from './QzSetMenuDialog';
 import { QzStockMenuPicker } from './QzStockMenuPicker';
 import type { CatalogCategory, CatalogGroup, CatalogProduct } from './types';
 import './catalog.css';
@@ -51,6 +52,7 @@ export function QzMenuCatalog() {
   const [extraOpen, setExtraOpen] = useState(false);
   const [grouping, setGrouping] = useState<CatalogProduct[] | null>(null);
   const [dragId, setDragId] = useState<string | null>(null);
+  const [setMenuOf, setSetMenuOf] = useState<{ menu: CatalogProduct | null } | null>(null);
   const [filling, setFilling] = useState<{ parent?: CatalogCategory; category?: CatalogCategory } | null>(null);
 
   const loadCats = useCallback(async (pickFirst = false) => {
@@ -400,6 +402,9 @@ export function QzMenuCatalog() {
           <button type="button" onClick={() => openEditor(null)}>
             + {t.catalog.newProduct}
           </button>
+          <button type="button" onClick={() => setSetMenuOf({ menu: null })}>
+            {tx('+ Menyu yarat', '+ Menü oluştur', '+ Create menu')}
+          </button>
           {canStock ? (
             <button type="button" onClick={() => setStockPicker(true)}>
               {tx('+ Anbardan əlavə et', '+ Depodan ekle', '+ Add from stock')}
@@ -495,6 +500,11 @@ export function QzMenuCatalog() {
                       </button>
                       {menu === `p:${p.id}` ? (
                         <div role="menu" className="qz-catalog__menu">
+                          {(p.componentCount ?? 0) > 0 ? (
+                            <button type="button" role="menuitem" onClick={() => (setMenu(null), setSetMenuOf({ menu: p }))}>
+                              {tx('Menyunun tərkibi', 'Menü içeriği', 'Menu contents')}
+                            </button>
+                          ) : null}
                           <button type="button" role="menuitem" onClick={() => (setMenu(null), void toggleSoldOut(p))}>
                             {isSoldOut(p) ? t.catalog.available : t.catalog.hideItem}
                           </button>
@@ -564,6 +574,19 @@ export function QzMenuCatalog() {
           onSaved={async (product) => {
             const rows = await loadCats();
             const target = product?.categoryId && rows.some((c) => c.id === product.categoryId) ? product.categoryId : view;
+            setView(target);
+            await loadProducts(target);
+          }}
+        />
+      ) : null}
+      {setMenuOf ? (
+        <QzSetMenuDialog
+          menu={setMenuOf.menu}
+          categories={cats}
+          onClose={() => setSetMenuOf(null)}
+          onSaved={async (target) => {
+            setSetMenuOf(null);
+            await loadCats();
             setView(target);
             await loadProducts(target);
           }}
