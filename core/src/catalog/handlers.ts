@@ -17,6 +17,7 @@ import {
   type ProductRow,
 } from './records';
 import { routeProduct } from './routing';
+import { reaches, RECIPE_CYCLE } from '../recipes/handlers';
 
 export const CATALOG_TEXTS = {
   categoryMissing: 'Kateqoriya tapılmadı',
@@ -193,6 +194,8 @@ function writeComponents(db: Db, productId: string, components: NonNullable<Prod
   for (const c of components) {
     if (c.menuItemId === productId) throw invalid(CATALOG_TEXTS.componentSelf);
     liveProduct(db, c.menuItemId);
+    // A part whose own composition holds this product would make its stock and cost endless.
+    if (reaches(db, c.menuItemId, productId)) throw invalid(RECIPE_CYCLE);
     if (seen.has(c.menuItemId)) throw invalid(`${c.menuItemId}: tərkibdə iki dəfə göndərilib`);
     seen.add(c.menuItemId);
   }

@@ -9,10 +9,12 @@ import { blockExpiredLots, checkedStock, configuredMethod, COSTING_METHODS, unit
 import { MAIN_WAREHOUSE_ID } from '../stock/schema';
 import { takeFromLots } from '../purchasing/lots';
 
+export const RECIPE_CYCLE = 'Resept özünə qayıdır: hazır resept bu yeməyin özünü tərkibində saxlayır';
+
 const T = {
   dishMissing: 'Yemək tapılmadı',
   itemMissing: 'Xammal tapılmadı',
-  cycle: 'Resept özünə qayıdır: hazır resept bu yeməyin özünü tərkibində saxlayır',
+  cycle: RECIPE_CYCLE,
   twice: 'Eyni tərkib iki dəfə yazılıb',
   portions: 'Hazır reseptin porsiya sayını düzgün yazın',
   qty: 'Miqdarı düzgün yazın',
@@ -70,7 +72,8 @@ export function portionCost(db: Db, productId: string, method: string, warehouse
 }
 
 /** Whether following the components of `start` ever reaches `target`. */
-function reaches(db: Db, start: string, target: string, depth = 0): boolean {
+/** Whether a composition starting at `start` leads to `target` (too deep counts as leading back). */
+export function reaches(db: Db, start: string, target: string, depth = 0): boolean {
   if (start === target) return true;
   if (depth > MAX_DEPTH) return true;
   return componentsOf(db, start).some((c) => reaches(db, c.menu_item_id, target, depth + 1));

@@ -115,6 +115,9 @@ describe('recipes and dish costing', () => {
       const env = await s.call('recipes.save', { menuItemId: target, lines: [], components: [{ menuItemId: part, qtyMilli: 1000 }] }, ADMIN, randomUUID());
       expect(env.error).toMatchObject({ code: 'E_VALIDATION', message: 'Resept özünə qayıdır: hazır resept bu yeməyin özünü tərkibində saxlayır' });
     }
+    // The menu editor's save of a set menu is held to the same rule.
+    const env = await s.call('catalog.upsertProduct', { id: bread, nameAz: 'Çörək', categoryId: 'cat-hot', priceMinor: 100, station: 'kitchen', components: [{ menuItemId: set, qtyMilli: 1000 }] }, ADMIN, randomUUID());
+    expect(env.error).toMatchObject({ code: 'E_VALIDATION', message: 'Resept özünə qayıdır: hazır resept bu yeməyin özünü tərkibində saxlayır' });
     expect(s.sql((db) => db.prepare('SELECT COUNT(*) AS n FROM menu_components').get())).toEqual(before);
   });
 
