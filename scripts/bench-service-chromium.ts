@@ -1,14 +1,7 @@
 // The screens' half of bench:service: on the order screen in headless Chromium, through the real
 // host, bridge and core on the benchmark database, the time from pressing a product to its line
 // drawn (the bill's total changed on screen), next to a bare bridge round trip ("__app.info").
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
-import { startHost } from '../main/app';
-import { hostPlugins } from '../main/plugins';
-import { memoryKeyStore, scriptedDialogs } from '../shell';
-import { pageOf } from '../shell/testing/drive';
-import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn } from '../stand-ins/control-service';
+import { withSignedInHost } from './bench-host';
 
 interface Fixture {
   dbPath: string;
@@ -22,33 +15,7 @@ const PACE_MS = 90;
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))];
 
 export async function runChromiumHalf(fx: Fixture): Promise<string[]> {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-service-ui-'));
-  const standIn = await startControlStandIn({});
-  const saved = { db: process.env.POS_DB_PATH, url: process.env.POS_CONTROL_URL, logs: process.env.POS_LOG_DIR, echo: process.env.POS_LOG_ECHO };
-  process.env.POS_DB_PATH = fx.dbPath;
-  process.env.POS_CONTROL_URL = standIn.url;
-  process.env.POS_LOG_DIR = path.join(userData, 'logs');
-  process.env.POS_LOG_ECHO = '0';
-  const host = await startHost({ userDataDir: userData, headless: true, plugins: hostPlugins(), shellOptions: { keyStore: memoryKeyStore(), dialogs: scriptedDialogs(), env: process.env } });
-  if (!host) throw new Error('no single-instance lock for the benchmark host');
-  try {
-    for (let i = 0; !host.mainWindow(); i++) {
-      if (i > 400) throw new Error('no main window');
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    const page = pageOf(host.mainWindow()!);
-    await page.waitForFunction(() => typeof (globalThis as any).pos === 'object', undefined, { timeout: 30000 });
-    await page.waitForSelector('[data-screen="TenantLoginPage"]', { timeout: 30000 });
-    const owner = await page.evaluate(([e, p]) => (globalThis as any).pos.tenant.login(e, p), [DEFAULT_STAND_IN_SETTINGS.email, DEFAULT_STAND_IN_SETTINGS.password] as const);
-    if (!owner?.success) throw new Error(`owner sign-in: ${JSON.stringify(owner?.error)}`);
-    await page.waitForSelector('[data-screen="LoginPage"]', { timeout: 30000 });
-    for (let i = 0; ; i++) {
-      const r = await page.evaluate(() => (globalThis as any).pos.auth.login(undefined, '1234', '4826'));
-      if (r?.success) break;
-      if (!r?.error?.retryable || i > 40) throw new Error(`staff sign-in: ${JSON.stringify(r?.error)}`);
-      await new Promise((res) => setTimeout(res, 250));
-    }
-    await page.waitForFunction(() => !(globalThis as any).location.hash.includes('login'), undefined, { timeout: 30000 });
+  return withSignedInHost('bench-service-ui-', fx.dbPath, async (page) => {
     const tableId = fx.tableIds[fx.tableIds.length - 1];
     await page.evaluate((t) => {
       (globalThis as any).location.hash = `#/orders/${t}`;
@@ -109,14 +76,5 @@ export async function runChromiumHalf(fx: Fixture): Promise<string[]> {
       `tap to drawn line (${TAPS} taps)         ${tapMedian.toFixed(2).padStart(9)} ${pct(result.tap, 0.95).toFixed(2).padStart(9)} ${(tapMedian / tripMedian).toFixed(1).padStart(13)}   ${tapMedian < 100 ? 'met' : 'MISSED'}`,
       `bare bridge round trip (${BARE})        ${tripMedian.toFixed(2).padStart(9)} ${pct(result.trip, 0.95).toFixed(2).padStart(9)}`,
     ];
-  } finally {
-    await host.quit();
-    await standIn.close();
-    const restore = (k: string, v: string | undefined) => (v === undefined ? delete process.env[k] : (process.env[k] = v));
-    restore('POS_DB_PATH', saved.db);
-    restore('POS_CONTROL_URL', saved.url);
-    restore('POS_LOG_DIR', saved.logs);
-    restore('POS_LOG_ECHO', saved.echo);
-    fs.rmSync(userData, { recursive: true, force: true });
-  }
+  });
 }

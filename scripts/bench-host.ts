@@ -1,0 +1,54 @@
+// The benchmarks' real host in headless Chromium: the control stand-in, the owner and staff signed in,
+// and everything put back afterwards.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { startHost } from '../main/app';
+import { hostPlugins } from '../main/plugins';
+import { memoryKeyStore, scriptedDialogs } from '../shell';
+import { pageOf } from '../shell/testing/drive';
+import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn } from '../stand-ins/control-service';
+
+export type BenchPage = ReturnType<typeof pageOf>;
+
+/** Runs `use` on the signed-in main window of a host over `dbPath` (a fresh database when not given). */
+export async function withSignedInHost<T>(prefix: string, dbPath: string | null, use: (page: BenchPage) => Promise<T>): Promise<T> {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const standIn = await startControlStandIn({});
+  const saved = { db: process.env.POS_DB_PATH, url: process.env.POS_CONTROL_URL, logs: process.env.POS_LOG_DIR, echo: process.env.POS_LOG_ECHO };
+  process.env.POS_DB_PATH = dbPath ?? path.join(userData, 'db', 'pos.db');
+  process.env.POS_CONTROL_URL = standIn.url;
+  process.env.POS_LOG_DIR = path.join(userData, 'logs');
+  process.env.POS_LOG_ECHO = '0';
+  const host = await startHost({ userDataDir: userData, headless: true, plugins: hostPlugins(), shellOptions: { keyStore: memoryKeyStore(), dialogs: scriptedDialogs(), env: process.env } });
+  if (!host) throw new Error('no single-instance lock for the benchmark host');
+  try {
+    for (let i = 0; !host.mainWindow(); i++) {
+      if (i > 400) throw new Error('no main window');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const page = pageOf(host.mainWindow()!);
+    await page.waitForFunction(() => typeof (globalThis as any).pos === 'object', undefined, { timeout: 30000 });
+    await page.waitForSelector('[data-screen="TenantLoginPage"]', { timeout: 30000 });
+    const owner = await page.evaluate(([e, p]) => (globalThis as any).pos.tenant.login(e, p), [DEFAULT_STAND_IN_SETTINGS.email, DEFAULT_STAND_IN_SETTINGS.password] as const);
+    if (!owner?.success) throw new Error(`owner sign-in: ${JSON.stringify(owner?.error)}`);
+    await page.waitForSelector('[data-screen="LoginPage"]', { timeout: 30000 });
+    for (let i = 0; ; i++) {
+      const r = await page.evaluate(() => (globalThis as any).pos.auth.login(undefined, '1234', '4826'));
+      if (r?.success) break;
+      if (!r?.error?.retryable || i > 40) throw new Error(`staff sign-in: ${JSON.stringify(r?.error)}`);
+      await new Promise((res) => setTimeout(res, 250));
+    }
+    await page.waitForFunction(() => !(globalThis as any).location.hash.includes('login'), undefined, { timeout: 30000 });
+    return await use(page);
+  } finally {
+    await host.quit();
+    await standIn.close();
+    const restore = (k: string, v: string | undefined) => (v === undefined ? delete process.env[k] : (process.env[k] = v));
+    restore('POS_DB_PATH', saved.db);
+    restore('POS_CONTROL_URL', saved.url);
+    restore('POS_LOG_DIR', saved.logs);
+    restore('POS_LOG_ECHO', saved.echo);
+    fs.rmSync(userData, { recursive: true, force: true });
+  }
+}
