@@ -38,6 +38,13 @@ export interface HandlerDef<S extends z.ZodType = z.ZodType> {
   replay?(db: Db, stored: ResultEnvelope): ResultEnvelope;
 }
 
+/** Work a module owes at the end of every call, inside its transaction: what the call's changes call for. */
+export interface SettleHook {
+  // Before the handler runs: forget what an earlier, rolled back call left noted.
+  reset(db: Db): void;
+  settle(ctx: HandlerContext): void;
+}
+
 export interface RegisterOptions {
   // Only for methods outside the registry (host-direct or test-only); registry entries are fixed.
   spec?: MethodSpec;
@@ -58,6 +65,7 @@ export function defineHandler<S extends z.ZodType>(def: HandlerDef<S>): HandlerD
 
 export class HandlerRegistry {
   private readonly table = new Map<string, Registered>();
+  private readonly hooks: SettleHook[] = [];
 
   constructor(private readonly testMode: boolean) {}
 
@@ -80,6 +88,18 @@ export class HandlerRegistry {
     this.table.set(method, { def: def as HandlerDef, spec });
   }
 
+  onSettle(hook: SettleHook): void {
+    this.hooks.push(hook);
+  }
+
+  /** Runs fn, then every settle hook, all inside the caller's transaction. */
+  settled<T>(ctx: HandlerContext, fn: () => T): T {
+    for (const h of this.hooks) h.reset(ctx.db);
+    const out = fn();
+    if (!isPromise(out)) for (const h of this.hooks) h.settle(ctx);
+    return out;
+  }
+
   get(method: string): Registered | undefined {
     return this.table.get(method);
   }
@@ -89,3 +109,5 @@ export class HandlerRegistry {
     return lookupMethod(method) ?? this.table.get(method)?.spec ?? (CORE_DIRECT_METHODS.has(method) ? DIRECT_METHOD_SPEC : undefined);
   }
 }
+
+const isPromise = (v: unknown): boolean => typeof (v as { then?: unknown } | null)?.then === 'function';

@@ -5,7 +5,7 @@ import { defineHandler, type HandlerContext, type HandlerRegistry } from '../han
 import { stockNow } from '../faults';
 import { flag, idText, invalid, stmt } from '../shared/rules';
 import { findPartner, partnerBalance } from '../partners/handlers';
-import { liveItem, liveWarehouse } from '../stock/ledger';
+import { liveItem, liveWarehouse, takeFallsToMinimum } from '../stock/ledger';
 import { checkedStock, rulesOf } from '../stock/lots';
 import { PURCHASE_TEXTS as T } from './texts';
 import { createPurchase } from './handlers';
@@ -216,6 +216,22 @@ export function replenish(ctx: HandlerContext, warehouseId: string): void {
   }
 }
 
+/**
+ * After a movement took a ruled item down to its minimum, the warehouse's automatic drafts are renewed in
+ * the same transaction. A renewal that fails is undone alone: the sale or write-off behind it still stands.
+ */
+function renewAfterFalls(ctx: HandlerContext): void {
+  for (const w of takeFallsToMinimum(ctx.db)) {
+    const live = stmt(ctx.db, 'SELECT 1 FROM warehouses WHERE id = ? AND active = 1').get(w);
+    if (!live) continue;
+    try {
+      ctx.db.transaction(() => replenish(ctx, w))();
+    } catch (err) {
+      ctx.log.warn('replenish_after_movement_failed', { warehouseId: w, message: err instanceof Error ? err.message : String(err) });
+    }
+  }
+}
+
 function createDraft(ctx: HandlerContext, p: { ingredientId: string; warehouseId: string; supplierId: string; qtyMilli: number }) {
   const { db } = ctx;
   const wh = liveWarehouse(db, p.warehouseId);
@@ -235,6 +251,20 @@ function createDraft(ctx: HandlerContext, p: { ingredientId: string; warehouseId
 }
 
 const bp = (num: number, den: number): number => (den > 0 ? Math.round((num * 10_000) / den) : 0);
+
+const EMPTY_ROW = {
+  purchases: 0,
+  receivedValueMinor: 0,
+  fillRateBp: 0,
+  onTimeBp: 0,
+  timed: 0,
+  avgDelayDays: 0,
+  avgLeadDays: 0,
+  priceChangeBp: 0,
+  rejectedMilli: 0,
+  returnsMinor: 0,
+  returnRateBp: 0,
+};
 
 function supplierReport(db: Db, p: { from: number; to: number; warehouseId: string }) {
   const purchases = stmt(
@@ -302,12 +332,23 @@ function supplierReport(db: Db, p: { from: number; to: number; warehouseId: stri
       dueMinor: -partnerBalance(db, supplierId),
     });
   }
+  // A debt stays in view in a period without purchases.
+  const owing = stmt(
+    db,
+    `SELECT s.id, s.name, COALESCE((SELECT SUM(mm.amount_minor) FROM money_movements mm WHERE mm.account_kind = 'partner' AND mm.account_id = s.id), 0) AS balance
+     FROM partners s WHERE s.kind = 'supplier'`,
+  ).all() as Array<{ id: string; name: string; balance: number }>;
+  for (const o of owing) {
+    if (by.has(o.id) || o.balance === 0) continue;
+    rows.push({ ...EMPTY_ROW, supplierName: o.name, dueMinor: -o.balance });
+  }
   return { suppliers: rows.sort((a, b) => a.supplierName.localeCompare(b.supplierName, 'az')) };
 }
 
 const whRef = z.string().trim().max(200).default('');
 
 export function registerSupply(registry: HandlerRegistry): void {
+  registry.onSettle({ reset: (db) => void takeFallsToMinimum(db), settle: renewAfterFalls });
   registry.register('supplierItems.list', defineHandler({ input: z.object({ ingredientId: z.string().trim().max(200).optional() }), mode: 'read', run: (ctx, p) => ({ items: terms(ctx.db, p.ingredientId || undefined) }) }));
   registry.register('supplierItems.save', defineHandler({ input: termsInput, run: (ctx, p) => saveTerms(ctx.db, p) }));
   registry.register('replenish.suggestions', defineHandler({ input: z.object({ warehouseId: whRef }), mode: 'read', run: checkedStock((ctx, p: { warehouseId: string }) => ({ suggestions: suggestions(ctx.db, p.warehouseId) })) }));

@@ -117,7 +117,41 @@ export function postDocument(db: Db, doc: StockDocument, moves: Movement[]): str
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   for (const m of moves) insert.run(id, m.kind, m.itemId, m.warehouseId, m.lotId, m.qtyDeltaMilli, m.unitCostMinor, m.reason, doc.actorId, doc.at);
+  noteFallsToMinimum(db, moves);
   return id;
+}
+
+// Warehouses where a movement of the running call took a ruled item down to its minimum.
+const fellToMinimum = new WeakMap<Db, Set<string>>();
+
+/** Only what goes down and carries a reorder rule costs a level read. */
+function noteFallsToMinimum(db: Db, moves: Movement[]): void {
+  const net = new Map<string, { itemId: string; warehouseId: string; delta: number }>();
+  for (const m of moves) {
+    const k = `${m.warehouseId}\u0000${m.itemId}`;
+    const cur = net.get(k) ?? { itemId: m.itemId, warehouseId: m.warehouseId, delta: 0 };
+    cur.delta += m.qtyDeltaMilli;
+    net.set(k, cur);
+  }
+  for (const n of net.values()) {
+    if (n.delta >= 0) continue;
+    const rule = stmt(db, 'SELECT min_qty_milli AS min FROM stock_rules WHERE item_id = ? AND warehouse_id = ?').get(n.itemId, n.warehouseId) as { min: number } | undefined;
+    if (!rule || rule.min <= 0) continue;
+    const after = levelOf(db, n.itemId, n.warehouseId);
+    if (after - n.delta > rule.min && after <= rule.min) {
+      let set = fellToMinimum.get(db);
+      if (!set) fellToMinimum.set(db, (set = new Set()));
+      set.add(n.warehouseId);
+    }
+  }
+}
+
+/** Hands over, once, the warehouses noted since the last call. */
+export function takeFallsToMinimum(db: Db): string[] {
+  const set = fellToMinimum.get(db);
+  if (!set) return [];
+  fellToMinimum.delete(db);
+  return [...set];
 }
 
 /** On hand of one item in one warehouse, over all its lots. */

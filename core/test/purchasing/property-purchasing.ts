@@ -1,6 +1,7 @@
 // Purchases, receipts of every quality, inspections, keyed supplier payments and their repeats, returns,
 // cancellations, lot writes, stock clock steps, recipe saves and sales for the random sequences of the
-// property test, with the purchasing invariants checked against the ledgers.
+// property test, stock leaving by adjustment, waste and transfer, with the purchasing invariants checked against the ledgers; the first items carry reorder
+// rules, so any movement that takes one to its minimum must leave it in an automatic draft.
 import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { expect } from 'vitest';
@@ -11,6 +12,10 @@ const SUPPLIERS = 2;
 const QTYS = [500, 1000, 2500];
 const EXPIRY = ['', 0, 1, 4] as const;
 const DAY_MS = 86_400_000;
+const RULED = ITEMS;
+// Just above the rules' minimum at the start, so the first sale or write-off takes an item down to it.
+const START_MILLI = 500;
+const RULE = { minQtyMilli: 400, targetQtyMilli: 3000, reorderQtyMilli: 0 };
 
 export type PurchasingOp =
   | { k: 'ubuy'; s: number; i: number; j: number; q: number; draft: boolean }
@@ -23,7 +28,8 @@ export type PurchasingOp =
   | { k: 'uclock'; days: number }
   | { k: 'ulot'; l: number; act: 'waste' | 'lost' | 'expired' | 'extend' | 'relocate'; q: number }
   | { k: 'urecipe'; i: number; q: number; clear: boolean }
-  | { k: 'usale'; n: number };
+  | { k: 'usale'; n: number }
+  | { k: 'udrop'; i: number; q: number; how: 'adjust' | 'waste' | 'transfer' };
 
 const p = fc.nat({ max: 5 });
 const l = fc.nat({ max: 7 });
@@ -51,6 +57,7 @@ export const purchasingOpArb: fc.Arbitrary<PurchasingOp> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ k: fc.constant('ulot' as const), l, act: fc.constantFrom('waste' as const, 'lost' as const, 'expired' as const, 'extend' as const, 'relocate' as const), q }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('urecipe' as const), i: fc.nat({ max: ITEMS - 1 }), q, clear: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('usale' as const), n: fc.integer({ min: 1, max: 2 }) }) },
+  { weight: 4, arbitrary: fc.record({ k: fc.constant('udrop' as const), i: fc.nat({ max: ITEMS - 1 }), q, how: fc.constantFrom('adjust' as const, 'waste' as const, 'transfer' as const) }) },
 );
 
 interface PurchasingModel {
@@ -65,6 +72,10 @@ interface PurchasingModel {
   area: string;
   tables: number;
   clockDays: number;
+  // Level of each ruled item at the end of the last check.
+  ruledLevels: number[];
+  // A second warehouse to move stock into.
+  bar: string;
 }
 
 let m: PurchasingModel | null = null;
@@ -92,7 +103,35 @@ export async function startPurchasing(s: Service, run: number): Promise<void> {
   const area = `pua-${run}`;
   await s.ok('tables.upsertArea', { id: area, nameAz: area });
   const customer = (await s.ok('customers.save', { name: `${prefix}müştəri`, phone: '', kind: 'customer', salaryMinor: 0, objectId: '' })).id;
-  m = { prefix, items, suppliers, purchases: [], returns: [], account, dish, customer, area, tables: 0, clockDays: m?.clockDays ?? 0 };
+  for (let x = 0; x < RULED; x++) {
+    await s.ok('stockRules.save', { ingredientId: items[x], warehouseId: '', ...RULE });
+    await s.ok('inventory.adjust', { ingredientId: items[x], warehouseId: '', qtyDeltaMilli: START_MILLI, reason: prefix });
+  }
+  // The first item has typed terms; the others get a supplier once bought.
+  await s.ok('supplierItems.save', { supplierId: suppliers[0], ingredientId: items[0], leadDays: 1, minOrderMilli: 0, packMilli: 500, supplierSku: '', preferred: false, lastPriceMinor: 150 });
+  const bar = (await s.ok('warehouses.save', { name: `${prefix}bar` })).id;
+  m = { bar, prefix, items, suppliers, purchases: [], returns: [], account, dish, customer, area, tables: 0, clockDays: m?.clockDays ?? 0, ruledLevels: items.slice(0, RULED).map(() => START_MILLI) };
+}
+
+/** A ruled item that the last operation took down to its minimum is in an automatic draft of its suggested supplier. */
+async function checkFallsCovered(s: Service): Promise<void> {
+  const fell = m!.items.slice(0, RULED).filter((item, x) => m!.ruledLevels[x] > RULE.minQtyMilli && onHand(s, item) <= RULE.minQtyMilli);
+  if (fell.length === 0) return;
+
+  const { suggestions } = await s.ok('replenish.suggestions', { warehouseId: '' });
+  for (const item of fell) {
+    const want = suggestions.find((x: any) => x.ingredientId === item && x.warehouseId === 'wh-main');
+    if (!want?.supplier) continue;
+    const lines = s.sql((db) =>
+      db
+        .prepare(
+          `SELECT pl.qty_milli AS qty FROM purchases p JOIN purchase_lines pl ON pl.purchase_id = p.id AND pl.live = 1
+           WHERE p.status = 'draft' AND p.auto_draft = 1 AND p.warehouse_id = 'wh-main' AND p.supplier_id = ? AND pl.item_id = ?`,
+        )
+        .all(want.supplier.supplierId, item),
+    );
+    expect(lines, `automatic draft of ${item} after it fell to its minimum`).toEqual([{ qty: want.suggestedQtyMilli }]);
+  }
 }
 
 async function keyed(s: Service, method: string, payload: Record<string, unknown>, key = randomUUID()): Promise<PurchasingSent> {
@@ -209,6 +248,13 @@ export async function purchasingStep(s: Service, op: PurchasingOp): Promise<Purc
       const lines = op.clear ? [] : [{ ingredientId: m.items[op.i], qtyMilli: QTYS[op.q] / 5 }];
       return keyed(s, 'recipes.save', { menuItemId: m.dish, lines, components: [] });
     }
+    case 'udrop': {
+      const payload = { ingredientId: m.items[op.i], warehouseId: '', reason: m.prefix };
+      const qtyMilli = QTYS[op.q] / 5;
+      if (op.how === 'adjust') return keyed(s, 'inventory.adjust', { ...payload, qtyDeltaMilli: -qtyMilli });
+      if (op.how === 'waste') return keyed(s, 'inventory.waste', { ...payload, qtyMilli });
+      return keyed(s, 'inventory.transfer', { ingredientId: m.items[op.i], fromWarehouseId: '', toWarehouseId: m.bar, qtyMilli });
+    }
     case 'usale': {
       const before = s.sql((db) => db.prepare('SELECT COUNT(*) AS n FROM stock_documents WHERE kind = ?').get('sale')) as { n: number };
       const recipe = s.sql((db) => db.prepare('SELECT item_id, qty_milli FROM recipe_lines WHERE product_id = ?').all(m!.dish)) as Array<{ item_id: string; qty_milli: number }>;
@@ -239,6 +285,7 @@ function onHand(s: Service, item: string): number {
 
 export async function checkPurchasing(s: Service): Promise<void> {
   if (!m) return;
+  await checkFallsCovered(s);
   const ids = JSON.stringify(m.items);
   const sups = JSON.stringify(m.suppliers);
   // A supplier's due is its ledger's sum.
@@ -302,4 +349,6 @@ export async function checkPurchasing(s: Service): Promise<void> {
   const loss = await s.ok('reports.stockLoss', { from: 0, to: Number.MAX_SAFE_INTEGER, warehouseId: '' });
   const sum = (c: string) => loss.rows.filter((r: any) => c === '' || r.category === c).reduce((n: number, r: any) => n + r.valueMinor, 0);
   expect([loss.expiredMinor, loss.wasteMinor, loss.lostMinor, loss.totalMinor]).toEqual([sum('expired'), sum('waste'), sum('lost'), sum('')]);
+  // After the reads above, which may have blocked lots themselves.
+  m.ruledLevels = m.items.slice(0, RULED).map((item) => onHand(s, item));
 }

@@ -74,5 +74,9 @@ describe('the supplier report', () => {
     await s.ok('purchases.return', { supplierId: sup, purchaseId: second, warehouseId: '', replaceReturnId: '', lines: [{ ingredientId: item, qtyMilli: 1000, unitCostMinor: 110 }], note: '' });
     const row = (await s.ok('reports.suppliers', { from: 0, to: Date.now() + 86_400_000, warehouseId: '' })).suppliers.find((r: any) => r.supplierName.startsWith('Hesabat'));
     expect(row).toMatchObject({ purchases: 2, receivedValueMinor: 1550, fillRateBp: 7500, priceChangeBp: 1000, returnsMinor: 110, returnRateBp: 710, dueMinor: 1440 });
+    // A later period without purchases still lists the debt, and only suppliers that have one.
+    const later = (await s.ok('reports.suppliers', { from: Date.now() + 86_400_000, to: Date.now() + 2 * 86_400_000, warehouseId: '' })).suppliers;
+    expect(later.find((r: any) => r.supplierName.startsWith('Hesabat'))).toMatchObject({ purchases: 0, timed: 0, receivedValueMinor: 0, dueMinor: 1440 });
+    expect(later.filter((r: any) => r.dueMinor === 0)).toEqual([]);
   });
 });

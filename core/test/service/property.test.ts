@@ -487,6 +487,7 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     case 'ulot':
     case 'urecipe':
     case 'usale':
+    case 'udrop':
       return (await purchasingStep(s, op)) ?? last;
     case 'psale':
     case 'prefund':
