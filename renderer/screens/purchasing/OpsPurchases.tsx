@@ -1,5 +1,5 @@
-// Purchasing in the back office: figures, invoices, drafts and returns, one purchase in detail,
-// and the purchase and return forms.
+// Purchasing in the back office: figures, invoices, drafts with replenishment, returns, supplier prices
+// and the supplier report, one purchase in detail, and the purchase and return forms.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { formatMoney, opsQty } from '../../lib/money';
 import { qzSearchBox } from '../../lib/panel';
@@ -11,6 +11,7 @@ import { OpsButton, OpsTable, qzBadge, useConfirm, useOpsAction } from '../../wi
 import { qzMetric, qzRangeBar, qzToday } from '../../widgets/backoffice';
 import type { CashSnapshot } from '../cash/model';
 import { asList, svc } from '../service';
+import { QzReplenishPanel } from '../stock/QzReplenishPanel';
 import { blankLine, purchaseLinesFrom, PurchaseForm, returnLinesFrom, ReturnForm, type Location, type PurchaseDraft, type ReturnDraft } from './forms';
 import {
   draftsOf,
@@ -29,17 +30,21 @@ import {
   type StockItem,
   type Supplier,
 } from './model';
+import { QzSupplierPrices } from './QzSupplierPrices';
+import { QzSupplierReport } from './QzSupplierReport';
 
 export function qzStageBadge(p: Pick<PurchaseHead, 'status' | 'orderedMilli' | 'receivedMilli'>) {
   const s = stageOf(p);
   return qzBadge(s.label, s.tone);
 }
 
-type View = 'invoices' | 'drafts' | 'returns';
+type View = 'invoices' | 'drafts' | 'returns' | 'prices' | 'report';
 const VIEWS: ReadonlyArray<[View, string]> = [
   ['invoices', 'Alış qaimələri'],
   ['drafts', 'Qaralamalar'],
   ['returns', 'Qaytarmalar'],
+  ['prices', 'Təchizatçı qiymətləri'],
+  ['report', 'Hesabat'],
 ];
 interface Loaded {
   suppliers: Supplier[];
@@ -305,7 +310,7 @@ export function OpsPurchases() {
             ))}
           </select>
         ) : null}
-        {view !== 'drafts' ? qzRangeBar(range) : null}
+        {view === 'invoices' || view === 'returns' ? qzRangeBar(range) : null}
         {view === 'invoices' ? qzSearchBox(search, setSearch, 'Axtar: qaimə № / təchizatçı / qeyd') : null}
         {manage ? (
           <>
@@ -323,6 +328,7 @@ export function OpsPurchases() {
       ) : null}
       {view === 'drafts' ? (
         <>
+          <QzReplenishPanel warehouseId={warehouseId} onChanged={reload} />
           <h3>Qaralama alışlar</h3>
           <OpsTable head={['Qaimə', 'Yaradılıb', 'Təchizatçı', 'Obyekt', 'Cəm', '', '']} empty="Qaralama yoxdur" rows={draftTable()} />
         </>
@@ -330,6 +336,8 @@ export function OpsPurchases() {
       {view === 'returns' ? (
         <OpsTable head={['Qaytarma', 'Tarix', 'Təchizatçı', 'Obyekt', 'Qaimə', 'Mallar', 'Borcdan silindi', '']} empty="Hələ qaytarma yoxdur" rows={returnTable()} />
       ) : null}
+      {view === 'prices' ? <QzSupplierPrices /> : null}
+      {view === 'report' ? <QzSupplierReport warehouseId={warehouseId} /> : null}
       {detail ? <PurchaseDetail p={detail} busy={busy} receive={receive} onClose={() => setDetail(null)} onInspect={(lotId, d) => void inspect(detail.id, lotId, d)} /> : null}
       {purchaseForm ? <PurchaseForm draft={purchaseForm} {...shared} onClose={() => setPurchaseForm(null)} /> : null}
       {returnForm ? <ReturnForm draft={returnForm} {...shared} onClose={() => setReturnForm(null)} /> : null}

@@ -82,7 +82,7 @@ export function returnLinesFrom(p: Purchase, held: PurchaseReturn | null = null)
   });
 }
 
-function Labeled({ caption, children }: { caption: string; children: ReactNode }) {
+export function Labeled({ caption, children }: { caption: string; children: ReactNode }) {
   return (
     <label className="qz-ops-field">
       <span className="qz-ops-field__label">{caption}</span>

@@ -5,7 +5,7 @@ import { qzPeriodStart } from '../../lib/range';
 import { opsWhen } from '../../lib/time';
 import { toast } from '../../stores/toast';
 import { OpsTable } from '../../widgets';
-import { qzMetric } from '../../widgets/backoffice';
+import { qzMetric, qzPeriodChips } from '../../widgets/backoffice';
 import { asList, errorMessage, num, svc, text, useLatest } from '../service';
 
 interface LossRow {
@@ -64,15 +64,7 @@ export function QzStockLoss({ warehouseId }: { warehouseId: string }) {
     });
   }, [period, warehouseId, latest]);
 
-  const chips = (
-    <div className="qz-chips" role="group" aria-label="Dövr">
-      {PERIODS.map(([key, label]) => (
-        <button key={key} type="button" className="qz-chip" aria-pressed={period === key} onClick={() => setPeriod(key)}>
-          {label}
-        </button>
-      ))}
-    </div>
-  );
+  const chips = qzPeriodChips(PERIODS, period, setPeriod);
   if (!report) {
     return (
       <div data-view="loss">

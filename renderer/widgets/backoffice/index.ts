@@ -4,3 +4,4 @@ export { qzObjectFilter, type FilterObject } from './qzObjectFilter';
 export { useQzAccounts, qzToday, _qzAccountsCache, setAccountsCache } from './useQzAccounts';
 export { QzAccountSelect, qzAccountOption, ownTillId, type QzAccountSelectProps } from './QzAccountSelect';
 export { QzRangeBar, qzRangeBar } from './QzRangeBar';
+export { qzPeriodChips } from './qzPeriodChips';
