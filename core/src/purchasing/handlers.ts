@@ -338,7 +338,8 @@ function receive(ctx: HandlerContext, p: z.output<typeof receiveInput>) {
     const line = byId.get(w.itemId);
     if (!line || seen.has(w.itemId)) throw invalid(T.lineMissing);
     seen.add(w.itemId);
-    if (w.qtyMilli + w.rejectedMilli > remainingOf(line, figures(db, pur.id, line))) throw invalid(T.tooMuch);
+    // Goods turned away at the door may be more than was still expected; only what is kept is bounded.
+    if (w.quality !== 'rejected' && w.qtyMilli > remainingOf(line, figures(db, pur.id, line))) throw invalid(T.tooMuch);
     if (w.locationId !== '') {
       const loc = stmt(db, 'SELECT warehouse_id, active FROM stock_locations WHERE id = ?').get(w.locationId) as { warehouse_id: string; active: number } | undefined;
       if (!loc || loc.active !== 1 || loc.warehouse_id !== pur.warehouse_id) throw invalid(T.locationMissing);

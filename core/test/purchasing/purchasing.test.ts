@@ -148,6 +148,29 @@ describe('extra costs', () => {
   });
 });
 
+describe('receipt bounds', () => {
+  // 3 kg ordered. What is kept may not pass what is still expected; what is turned away may.
+  it.each([
+    ['all kept and more turned away', { qtyMilli: 3000, rejectedMilli: 2000, quality: 'accepted' }, null, 'received'],
+    ['a whole rejected line above the order', { qtyMilli: 5000, rejectedMilli: 1000, quality: 'rejected' }, null, 'received'],
+    ['only turned away, above the order', { qtyMilli: 0, rejectedMilli: 4000, quality: 'accepted' }, null, 'received'],
+    ['one thousandth too many kept', { qtyMilli: 3001, rejectedMilli: 0, quality: 'accepted' }, 'Qəbul edilən miqdar gözləniləndən çox ola bilməz', 'ordered'],
+    ['one thousandth too many held for inspection', { qtyMilli: 3001, rejectedMilli: 0, quality: 'pending' }, 'Qəbul edilən miqdar gözləniləndən çox ola bilməz', 'ordered'],
+  ] as const)('%s', async (_name, line, refusal, status) => {
+    const sup = await supplier(s);
+    const item = await rawItem(s);
+    const p = (await s.ok('purchases.save', { supplierId: sup, warehouseId: '', lines: [{ ingredientId: item, qtyMilli: 3000, unitCostMinor: 100 }], note: '' })).id;
+    const lineId = (await s.ok('purchases.get', { purchaseId: p })).lines[0].id;
+    const env = await s.call('purchases.receive', { purchaseId: p, lines: [{ itemId: lineId, lotNo: '', producedOn: '', expiresOn: '', locationId: '', ...line }], note: '' }, ADMIN, randomUUID());
+    expect(env.error?.message ?? null).toBe(refusal);
+    const got = await s.ok('purchases.get', { purchaseId: p });
+    expect(got.status).toBe(status);
+    const kept = line.quality === 'rejected' || refusal ? 0 : line.qtyMilli;
+    // Only the kept part of an accepted line reaches stock and the debt.
+    expect([onHand(s, item), due(s, sup)]).toEqual(line.quality === 'accepted' ? [kept, kept / 10] : [0, 0]);
+  });
+});
+
 describe('refusals write nothing', () => {
   it.each([
     ['a receipt above what is expected', async (p: any) => ['purchases.receive', { purchaseId: p.id, lines: [{ itemId: p.lineId, qtyMilli: 3001, rejectedMilli: 0, quality: 'accepted' }], note: '' }], 'Qəbul edilən miqdar gözləniləndən çox ola bilməz'],

@@ -1,5 +1,5 @@
 // Purchasing in the back office: figures, invoices, drafts and returns, one purchase in detail,
-// and the purchase and return forms.
+// the purchase and return forms, and the receipt dialog.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { formatMoney, opsQty } from '../../lib/money';
 import { qzSearchBox } from '../../lib/panel';
@@ -11,6 +11,7 @@ import { OpsButton, OpsTable, qzBadge, useConfirm, useOpsAction } from '../../wi
 import { qzMetric, qzRangeBar, qzToday } from '../../widgets/backoffice';
 import type { CashSnapshot } from '../cash/model';
 import { asList, svc } from '../service';
+import { QzReceiveDialog } from './QzReceiveDialog';
 import { blankLine, purchaseLinesFrom, PurchaseForm, returnLinesFrom, ReturnForm, type Location, type PurchaseDraft, type ReturnDraft } from './forms';
 import {
   draftsOf,
@@ -71,6 +72,7 @@ export function OpsPurchases() {
   const [detail, setDetail] = useState<Purchase | null>(null);
   const [purchaseForm, setPurchaseForm] = useState<PurchaseDraft | null>(null);
   const [returnForm, setReturnForm] = useState<ReturnDraft | null>(null);
+  const [receiving, setReceiving] = useState<string | null>(null);
   const range = useQzRange('day');
   const live = useRef(true);
   const [confirm, confirmDialog] = useConfirm();
@@ -191,6 +193,11 @@ export function OpsPurchases() {
           <OpsButton tone="quiet" onClick={() => void look(p.id)}>
             Bax
           </OpsButton>
+          {(p.status === 'ordered' || p.status === 'partially_received') && receive ? (
+            <OpsButton disabled={busy} onClick={() => setReceiving(p.id)}>
+              Mal qəbulu
+            </OpsButton>
+          ) : null}
           {open && fix ? (
             <OpsButton tone="quiet" disabled={busy} onClick={() => void openEdit(p.id)}>
               Düzəliş et
@@ -333,6 +340,7 @@ export function OpsPurchases() {
       {detail ? <PurchaseDetail p={detail} busy={busy} receive={receive} onClose={() => setDetail(null)} onInspect={(lotId, d) => void inspect(detail.id, lotId, d)} /> : null}
       {purchaseForm ? <PurchaseForm draft={purchaseForm} {...shared} onClose={() => setPurchaseForm(null)} /> : null}
       {returnForm ? <ReturnForm draft={returnForm} {...shared} onClose={() => setReturnForm(null)} /> : null}
+      {receiving ? <QzReceiveDialog purchaseId={receiving} onClose={() => setReceiving(null)} onDone={reload} /> : null}
       {confirmDialog}
     </section>
   );

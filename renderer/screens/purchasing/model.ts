@@ -1,4 +1,5 @@
 // Purchasing records as the screens read them, their labels, and the list and figure rules.
+import type { ResultEnvelope } from '../../lib/bridge';
 import { opsMinor, opsNum } from '../../lib/money';
 import { qzOpsTimestamp } from '../../lib/time';
 import { azLower } from '../service';
@@ -185,3 +186,9 @@ export const priceMinorOf = (text: string): number => (text.trim() ? opsMinor(te
 export const lineValue = (qty: string, price: string): number => Math.round((qtyMilliOf(qty) * priceMinorOf(price)) / 1000);
 export const milliText = (milli: number): string => String(n(milli) / 1000);
 export const minorText = (minor: unknown): string => (n(minor) / 100).toFixed(2);
+
+/**
+ * A failure that may still have been carried out (a lost answer, a time-out, a busy core): a repeat must
+ * go under the same key. Any other failure is the key's final answer, so a corrected repeat needs a new key.
+ */
+export const outcomeUnknown = (env: ResultEnvelope): boolean => env.error?.retryable === true || env.error?.code === 'E_TIMEOUT';
