@@ -1,5 +1,5 @@
 // Purchasing in the back office: figures, invoices, drafts and returns, one purchase in detail,
-// the purchase and return forms, and the receipt dialog.
+// the purchase and return forms, and the receipt and invoice dialogs.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { formatMoney, opsQty } from '../../lib/money';
 import { qzSearchBox } from '../../lib/panel';
@@ -11,6 +11,7 @@ import { OpsButton, OpsTable, qzBadge, useConfirm, useOpsAction } from '../../wi
 import { qzMetric, qzRangeBar, qzToday } from '../../widgets/backoffice';
 import type { CashSnapshot } from '../cash/model';
 import { asList, svc } from '../service';
+import { QzInvoiceDialog } from './QzInvoiceDialog';
 import { QzReceiveDialog } from './QzReceiveDialog';
 import { blankLine, purchaseLinesFrom, PurchaseForm, returnLinesFrom, ReturnForm, type Location, type PurchaseDraft, type ReturnDraft } from './forms';
 import {
@@ -21,6 +22,7 @@ import {
   purchaseFigures,
   QZ_COST_KINDS,
   QZ_QUALITY,
+  readPurchase,
   returnRows,
   shownTime,
   stageOf,
@@ -73,6 +75,7 @@ export function OpsPurchases() {
   const [purchaseForm, setPurchaseForm] = useState<PurchaseDraft | null>(null);
   const [returnForm, setReturnForm] = useState<ReturnDraft | null>(null);
   const [receiving, setReceiving] = useState<string | null>(null);
+  const [invoicing, setInvoicing] = useState<string | null>(null);
   const range = useQzRange('day');
   const live = useRef(true);
   const [confirm, confirmDialog] = useConfirm();
@@ -126,14 +129,7 @@ export function OpsPurchases() {
   const drafts = draftsOf(data.purchases, filters);
   const startWarehouse = warehouseId || data.home;
 
-  const read = async (purchaseId: string): Promise<Purchase | null> => {
-    const got = await svc((pos) => pos.suppliers.purchase(purchaseId));
-    if (!got.success) {
-      toast(got.error?.message || 'Əməliyyat alınmadı', 'danger');
-      return null;
-    }
-    return got.data as Purchase;
-  };
+  const read = readPurchase;
   const look = async (id: string) => {
     const p = await read(id);
     if (p && live.current) setDetail(p);
@@ -196,6 +192,11 @@ export function OpsPurchases() {
           {(p.status === 'ordered' || p.status === 'partially_received') && receive ? (
             <OpsButton disabled={busy} onClick={() => setReceiving(p.id)}>
               Mal qəbulu
+            </OpsButton>
+          ) : null}
+          {open && p.status !== 'draft' && manage ? (
+            <OpsButton tone="quiet" disabled={busy} onClick={() => setInvoicing(p.id)}>
+              {p.invoiceConfirmedAt ? 'Faktura ✓' : 'Faktura'}
             </OpsButton>
           ) : null}
           {open && fix ? (
@@ -341,6 +342,7 @@ export function OpsPurchases() {
       {purchaseForm ? <PurchaseForm draft={purchaseForm} {...shared} onClose={() => setPurchaseForm(null)} /> : null}
       {returnForm ? <ReturnForm draft={returnForm} {...shared} onClose={() => setReturnForm(null)} /> : null}
       {receiving ? <QzReceiveDialog purchaseId={receiving} onClose={() => setReceiving(null)} onDone={reload} /> : null}
+      {invoicing ? <QzInvoiceDialog purchaseId={invoicing} onClose={() => setInvoicing(null)} onDone={reload} /> : null}
       {confirmDialog}
     </section>
   );

@@ -7,7 +7,7 @@ import { toast } from '../../stores/toast';
 import { OpsButton, useQzDialogRun } from '../../widgets';
 import { asList, svc } from '../service';
 import { qzField, qzLabeled } from './labeled';
-import { milliText, outcomeUnknown, QZ_LOC_KINDS, QZ_QUALITY, qtyMilliOf, type Purchase } from './model';
+import { milliText, outcomeUnknown, QZ_LOC_KINDS, QZ_QUALITY, qtyMilliOf, readPurchase, type Purchase } from './model';
 
 export interface StockLocation {
   id: string;
@@ -100,14 +100,9 @@ export function QzReceiveDialog({ purchaseId, onClose, onDone }: { purchaseId: s
   useEffect(() => {
     let live = true;
     void (async () => {
-      const got = await svc((pos) => pos.suppliers.purchase(purchaseId));
+      const p = await readPurchase(purchaseId);
       if (!live) return;
-      if (!got.success) {
-        toast(got.error?.message || 'Əməliyyat alınmadı', 'danger');
-        close.current();
-        return;
-      }
-      const p = got.data as Purchase;
+      if (!p) return close.current();
       const locs = await svc((pos) => pos.stock.locations(p.warehouseId ?? ''));
       if (!live) return;
       setLocations(locs.success ? asList<StockLocation>((locs.data as { locations?: unknown } | null)?.locations).filter((l) => Boolean(l.active)) : []);

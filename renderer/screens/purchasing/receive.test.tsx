@@ -1,27 +1,20 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ResultEnvelope } from '../../lib/bridge';
-import { useAuthStore } from '../../stores/auth';
 import { useToastStore } from '../../stores/toast';
 import { deferred, fail, installServicePos, ok, type ServicePos } from '../../test/servicePos';
 import { UNTIL_STATE } from '../../test/wait';
-import { setAccountsCache } from '../../widgets/backoffice';
+import { A1, expectBusyRefusals, listPurchases, showList, signInWith, writeFromList } from './dialogTesting';
 import type { Purchase } from './model';
-import { OpsPurchases } from './OpsPurchases';
 import { QzReceiveDialog } from './QzReceiveDialog';
 
 type Fn = ServicePos['suppliers'][string];
 let pos: ServicePos;
 let locations: Fn;
-const now = Date.now();
 const PUR: Purchase = {
-  id: 'p1',
-  number: 'A-1',
-  supplierId: 's1',
-  supplierName: 'Bağban',
+  ...A1,
   warehouseId: 'wh-2',
   status: 'partially_received',
-  createdAt: now,
   lines: [
     { id: 'l1', ingredientId: 'i1', name: 'Un', unit: 'kg', qtyMilli: 5000, receivedMilli: 3000, remainingMilli: 2000, returnedMilli: 500, unitCostMinor: 200 },
     { id: 'l2', ingredientId: 'i2', name: 'Süd', unit: 'l', qtyMilli: 1000, receivedMilli: 1000, remainingMilli: 0, unitCostMinor: 150 },
@@ -50,9 +43,9 @@ afterEach(() => {
   delete window.pos;
 });
 
-async function opened(props: { onClose?: () => void; onDone?: () => unknown } = {}) {
-  const onClose = props.onClose ?? vi.fn();
-  const onDone = props.onDone ?? vi.fn();
+async function opened() {
+  const onClose = vi.fn();
+  const onDone = vi.fn();
   render(<QzReceiveDialog purchaseId="p1" onClose={onClose} onDone={onDone} />);
   const dialog = await screen.findByRole('dialog', { name: 'Mal qəbulu — A-1 · Bağban' }, UNTIL_STATE);
   return { dialog, onClose, onDone };
@@ -180,9 +173,12 @@ describe('the receipt key and failures', () => {
     const { dialog } = await opened();
     await press(dialog, 'Qəbul et');
     await press(dialog, 'Qəbul et');
-    const view = render(<QzReceiveDialog purchaseId="p1" onClose={vi.fn()} onDone={vi.fn()} />);
-    await waitFor(() => expect(view.container.ownerDocument.querySelectorAll('dialog[open]')).toHaveLength(2), UNTIL_STATE);
-    const other = screen.getAllByRole('dialog', { name: 'Mal qəbulu — A-1 · Bağban' })[1];
+    render(<QzReceiveDialog purchaseId="p1" onClose={vi.fn()} onDone={vi.fn()} />);
+    const other = await waitFor(() => {
+      const both = screen.getAllByRole('dialog', { name: 'Mal qəbulu — A-1 · Bağban' });
+      expect(both).toHaveLength(2);
+      return both[1];
+    }, UNTIL_STATE);
     await press(other, 'Qəbul et');
     const [a, b, c] = keys();
     expect([a === b, a === c]).toEqual([true, false]);
@@ -192,31 +188,13 @@ describe('the receipt key and failures', () => {
     const pending = deferred<ResultEnvelope>();
     pos.suppliers.receiveLines.mockImplementationOnce(() => pending.promise);
     const { dialog, onClose } = await opened();
-    await press(dialog, 'Qəbul et');
-    expect((within(dialog).getByRole('button', { name: 'Qəbul et' }) as HTMLButtonElement).disabled).toBe(true);
-    const [corner, quiet] = within(dialog).getAllByRole('button', { name: 'Bağla' }) as HTMLButtonElement[];
-    expect(corner.disabled).toBe(true);
-    fireEvent.keyDown(dialog, { key: 'Escape' });
-    expect(onClose).not.toHaveBeenCalled();
-    fireEvent.click(quiet);
-    expect(onClose).toHaveBeenCalledTimes(1);
+    await expectBusyRefusals(dialog, 'Qəbul et', ['Qəbul et'], onClose);
     await act(async () => pending.resolve(ok({})));
   });
 });
 
 describe('receipt from the purchases screen', () => {
-  const head = (id: string, status: string) => ({ id, number: id.toUpperCase(), supplierId: 's1', supplierName: 'Bağban', warehouseId: '', status, createdAt: now, receivedAt: now });
-  beforeEach(() => {
-    pos.suppliers.list.mockResolvedValue(ok({ suppliers: [{ id: 's1', name: 'Bağban', dueMinor: 0 }] }));
-    pos.suppliers.purchases.mockResolvedValue(ok({ purchases: ['ordered', 'partially_received', 'received', 'cancelled'].map((s, i) => head(`p${i + 1}`, s)) }));
-    pos.suppliers.returns.mockResolvedValue(ok({ returns: [] }));
-    pos.inventory.ingredients.mockResolvedValue(ok({ ingredients: [] }));
-    const snapshot = { objects: [], accounts: [], terminals: [], currentTerminalId: '' };
-    pos.cashAccounts.list.mockResolvedValue(ok(snapshot));
-    setAccountsCache(snapshot as never);
-  });
-  const signIn = (permissions: string[]) =>
-    useAuthStore.setState({ session: { superAdmin: false, userId: 'u1', code: '1', fullName: 'A', role: 'manager', shiftId: null, permissions, loginAt: 1, authenticated: true } as never });
+  beforeEach(() => listPurchases(pos, ['ordered', 'partially_received', 'received', 'cancelled'].map((status, i) => ({ id: `p${i + 1}`, status }))));
   const receiveButtons = () =>
     [...document.querySelectorAll('[data-purchase]')].filter((b) => within(b.closest('tr') as HTMLElement).queryByRole('button', { name: 'Mal qəbulu' })).map((b) => b.getAttribute('data-purchase'));
 
@@ -224,21 +202,13 @@ describe('receipt from the purchases screen', () => {
     ['with receive', ['suppliers.view', 'suppliers.receive'], ['p1', 'p2']],
     ['without it', ['suppliers.view', 'suppliers.manage', 'purchases.edit'], []],
   ])('offers "Mal qəbulu" for orders still to come %s', async (_name, permissions, ids) => {
-    signIn(permissions);
-    render(<OpsPurchases />);
-    await waitFor(() => expect(document.querySelector('[data-purchase="p1"]')).not.toBeNull(), UNTIL_STATE);
+    signInWith(permissions);
+    await showList();
     expect(receiveButtons()).toEqual(ids);
   });
 
   it('opens the dialog for its purchase, reloads the screen after the receipt and closes', async () => {
-    signIn(['suppliers.view', 'suppliers.receive']);
-    render(<OpsPurchases />);
-    await waitFor(() => expect(document.querySelector('[data-purchase="p2"]')).not.toBeNull(), UNTIL_STATE);
-    await press(document.querySelector('[data-purchase="p2"]')!.closest('tr') as HTMLElement, 'Mal qəbulu');
-    const dialog = await screen.findByRole('dialog', { name: 'Mal qəbulu — A-1 · Bağban' }, UNTIL_STATE);
-    expect(pos.suppliers.purchase).toHaveBeenCalledWith('p2');
-    await press(dialog, 'Qəbul et');
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), UNTIL_STATE);
-    expect(pos.suppliers.purchases).toHaveBeenCalledTimes(2);
+    signInWith(['suppliers.view', 'suppliers.receive']);
+    await writeFromList(pos, 'p2', 'Mal qəbulu', 'Mal qəbulu — A-1 · Bağban', 'Qəbul et');
   });
 });
