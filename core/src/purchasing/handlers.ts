@@ -369,6 +369,8 @@ function receive(ctx: HandlerContext, p: z.output<typeof receiveInput>) {
     if (rejected > 0) insertLot(db, { ...lot, quality: 'rejected', qtyMilli: rejected });
   }
   setStatusAfterReceipt(db, pur, now);
+  // Extra costs follow what has arrived, so the new lots carry their share too.
+  if (stmt(db, 'SELECT 1 FROM purchase_costs WHERE purchase_id = ? AND removed_at IS NULL LIMIT 1').get(pur.id)) spreadCosts(db, pur.id);
   // A lot that arrives already past its date is taken out of use at once.
   blockExpiredLots(db, actorId(ctx));
   return { purchaseId: pur.id, receiptNumber: number };

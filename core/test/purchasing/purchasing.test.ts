@@ -191,6 +191,29 @@ describe('receipt bounds', () => {
   });
 });
 
+describe('extra costs and later receipts', () => {
+  it('a cost added on the order is spread over what arrives, and every lot carries its share', async () => {
+    const sup = await supplier(s);
+    const item = await rawItem(s);
+    const p = (await s.ok('purchases.save', { supplierId: sup, warehouseId: '', lines: [{ ingredientId: item, qtyMilli: 10_000, unitCostMinor: 100 }], note: '' })).id;
+    const [line] = (await s.ok('purchases.get', { purchaseId: p })).lines;
+    await s.ok('purchases.addCost', { purchaseId: p, kind: 'delivery', amountMinor: 200, toSupplier: true, accountId: '', allocation: 'value', note: '' });
+    const receive = (qtyMilli: number) => s.ok('purchases.receive', { purchaseId: p, lines: [{ itemId: line.id, qtyMilli, rejectedMilli: 0, quality: 'accepted' }], note: '' });
+    const landed = async () => {
+      const got = await s.ok('purchases.get', { purchaseId: p });
+      return [got.lines[0].landedUnitCostMinor, ...got.lots.map((l: any) => l.unitCostMinor)];
+    };
+    expect(await landed()).toEqual([120]);
+    // 2.00 over the 4 kg that came: 0.50 a kg.
+    await receive(4000);
+    expect(await landed()).toEqual([150, 150]);
+    await receive(6000);
+    expect(await landed()).toEqual([120, 120, 120]);
+    // The debt is the goods at the order price and the cost once.
+    expect(due(s, sup)).toBe(1200);
+  });
+});
+
 describe('a lot accepted after inspection', () => {
   it.each([
     ['no extra cost', null, 200, 200],
