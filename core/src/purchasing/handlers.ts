@@ -472,9 +472,10 @@ function invoice(ctx: HandlerContext, p: z.output<typeof invoiceInput>) {
   const before = chargedOf(db, pur.id);
   stmt(db, 'UPDATE purchases SET invoice_no = ?, invoice_date = ? WHERE id = ?').run(p.invoiceNo, p.invoiceDate, pur.id);
   for (const l of p.lines) stmt(db, 'UPDATE purchase_lines SET invoice_qty_milli = ?, invoice_unit_cost_minor = ? WHERE id = ?').run(l.invoiceQtyMilli, l.invoiceUnitCostMinor, l.itemId);
-  if (!p.confirm) return { purchaseId: pur.id };
-  stmt(db, 'UPDATE purchases SET invoice_confirmed_at = ? WHERE id = ?').run(now, pur.id);
-  // The debt becomes what was received at the invoice prices, with the supplier's costs and less returns.
+  // Saved again without confirmation, a confirmed invoice stops counting: the order prices hold again.
+  if (!p.confirm && pur.invoice_confirmed_at === null) return { purchaseId: pur.id };
+  stmt(db, 'UPDATE purchases SET invoice_confirmed_at = ? WHERE id = ?').run(p.confirm ? now : null, pur.id);
+  // The debt becomes what was received at the prices that count, with the supplier's costs and less returns.
   let goods = 0;
   for (const l of linesOf(db, pur.id)) {
     const f = figures(db, pur.id, l);

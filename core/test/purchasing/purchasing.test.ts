@@ -165,6 +165,10 @@ describe('the supplier invoice', () => {
     got = await s.ok('purchases.get', { purchaseId: p });
     expect([due(s, sup), got.lines[0].landedUnitCostMinor]).toEqual([600, 300]);
     expect(got.invoiceConfirmedAt).not.toBe('');
+    // Saved again without confirmation: no longer confirmed, and the order price holds again.
+    await invoice(false);
+    got = await s.ok('purchases.get', { purchaseId: p });
+    expect([due(s, sup), got.lines[0].landedUnitCostMinor, got.lots[0].unitCostMinor, got.invoiceConfirmedAt]).toEqual([500, 250, 250, '']);
   });
 });
 
