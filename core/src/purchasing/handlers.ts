@@ -48,6 +48,8 @@ interface LineRow {
   unit_cost_minor: number;
   invoice_qty_milli: number | null;
   invoice_unit_cost_minor: number | null;
+  /** The invoice price once the purchase's invoice is confirmed, else null. */
+  confirmed_cost_minor: number | null;
   landed_unit_cost_minor: number;
 }
 
@@ -72,8 +74,10 @@ function supplierOf(db: Db, id: string) {
 function linesOf(db: Db, purchaseId: string): LineRow[] {
   return stmt(
     db,
-    `SELECT l.id, l.item_id, i.name, i.unit, l.qty_milli, l.unit_cost_minor, l.invoice_qty_milli, l.invoice_unit_cost_minor, l.landed_unit_cost_minor
-     FROM purchase_lines l JOIN stock_items i ON i.id = l.item_id WHERE l.purchase_id = ? AND l.live = 1 ORDER BY l.seq`,
+    `SELECT l.id, l.item_id, i.name, i.unit, l.qty_milli, l.unit_cost_minor, l.invoice_qty_milli, l.invoice_unit_cost_minor, l.landed_unit_cost_minor,
+            CASE WHEN pu.invoice_confirmed_at IS NOT NULL THEN l.invoice_unit_cost_minor END AS confirmed_cost_minor
+     FROM purchase_lines l JOIN stock_items i ON i.id = l.item_id JOIN purchases pu ON pu.id = l.purchase_id
+     WHERE l.purchase_id = ? AND l.live = 1 ORDER BY l.seq`,
   ).all(purchaseId) as LineRow[];
 }
 
@@ -228,8 +232,8 @@ function detail(db: Db, p: PurchaseRow) {
   };
 }
 
-/** The price a line's stock is worth: the confirmed invoice price, else the order price. */
-const priceOf = (l: LineRow): number => (l.invoice_unit_cost_minor !== null ? l.invoice_unit_cost_minor : l.unit_cost_minor);
+/** The price a line's stock is worth: the confirmed invoice price, else the order price (a saved draft invoice changes nothing). */
+const priceOf = (l: LineRow): number => (l.confirmed_cost_minor !== null ? l.confirmed_cost_minor : l.unit_cost_minor);
 
 const lineInput = z.object({ ingredientId: idText('ingredientId'), qtyMilli: qty(1), unitCostMinor: money(0) });
 const saveInput = z.object({
@@ -299,11 +303,14 @@ function setStatusAfterReceipt(db: Db, p: PurchaseRow, now: number): void {
   );
 }
 
-/** Puts an accepted quantity of a lot into stock, onto the debt and into the item's costs. */
-function acceptInto(ctx: HandlerContext, p: PurchaseRow, lotId: string, itemId: string, qtyMilli: number, unitCostMinor: number, now: number, docId?: string): void {
+/**
+ * Puts an accepted quantity of a lot into stock at its cost, onto the debt at the supplier's price (a lot's cost
+ * may hold a share of extra costs, which reach the debt, if at all, as costs of their own) and into the item's costs.
+ */
+function acceptInto(ctx: HandlerContext, p: PurchaseRow, lotId: string, itemId: string, qtyMilli: number, unitCostMinor: number, now: number, docId?: string, priceMinor = unitCostMinor): void {
   const move: Movement = { kind: 'receipt', itemId, warehouseId: p.warehouse_id, lotId, qtyDeltaMilli: qtyMilli, unitCostMinor, reason: p.number };
   postDocument(ctx.db, { kind: 'receipt', warehouseId: p.warehouse_id, reason: p.number, refId: docId ?? p.id, actorId: actorId(ctx), at: now }, [move]);
-  charge(ctx, 'purchase', p.id, p.supplier_id, valueMinor(qtyMilli, unitCostMinor), p.number, now);
+  charge(ctx, 'purchase', p.id, p.supplier_id, valueMinor(qtyMilli, priceMinor), p.number, now);
   renewCosts(ctx.db, itemId, qtyMilli, unitCostMinor);
   notePrice(ctx.db, p.supplier_id, itemId, unitCostMinor);
 }
@@ -338,7 +345,8 @@ function receive(ctx: HandlerContext, p: z.output<typeof receiveInput>) {
     const line = byId.get(w.itemId);
     if (!line || seen.has(w.itemId)) throw invalid(T.lineMissing);
     seen.add(w.itemId);
-    if (w.qtyMilli + w.rejectedMilli > remainingOf(line, figures(db, pur.id, line))) throw invalid(T.tooMuch);
+    // Goods turned away at the door may be more than was still expected; only what is kept is bounded.
+    if (w.quality !== 'rejected' && w.qtyMilli > remainingOf(line, figures(db, pur.id, line))) throw invalid(T.tooMuch);
     if (w.locationId !== '') {
       const loc = stmt(db, 'SELECT warehouse_id, active FROM stock_locations WHERE id = ?').get(w.locationId) as { warehouse_id: string; active: number } | undefined;
       if (!loc || loc.active !== 1 || loc.warehouse_id !== pur.warehouse_id) throw invalid(T.locationMissing);
@@ -361,6 +369,8 @@ function receive(ctx: HandlerContext, p: z.output<typeof receiveInput>) {
     if (rejected > 0) insertLot(db, { ...lot, quality: 'rejected', qtyMilli: rejected });
   }
   setStatusAfterReceipt(db, pur, now);
+  // Extra costs follow what has arrived, so the new lots carry their share too.
+  if (stmt(db, 'SELECT 1 FROM purchase_costs WHERE purchase_id = ? AND removed_at IS NULL LIMIT 1').get(pur.id)) spreadCosts(db, pur.id);
   // A lot that arrives already past its date is taken out of use at once.
   blockExpiredLots(db, actorId(ctx));
   return { purchaseId: pur.id, receiptNumber: number };
@@ -368,15 +378,16 @@ function receive(ctx: HandlerContext, p: z.output<typeof receiveInput>) {
 
 function inspect(ctx: HandlerContext, p: { lotId: string; decision: 'accept' | 'reject' }) {
   const { db } = ctx;
-  const lot = stmt(db, 'SELECT id, item_id, quality, pending_milli, purchase_id, unit_cost_minor FROM stock_lots WHERE id = ?').get(p.lotId) as
-    | { id: string; item_id: string; quality: string; pending_milli: number; purchase_id: string; unit_cost_minor: number }
+  const lot = stmt(db, 'SELECT id, item_id, quality, pending_milli, purchase_id, purchase_line_id, unit_cost_minor FROM stock_lots WHERE id = ?').get(p.lotId) as
+    | { id: string; item_id: string; quality: string; pending_milli: number; purchase_id: string; purchase_line_id: string; unit_cost_minor: number }
     | undefined;
   if (!lot) throw invalid(T.lotMissing);
   if (lot.quality !== 'pending') throw invalid(T.lotNotPending);
   const pur = livePurchase(db, lot.purchase_id);
   const now = stockNow();
   stmt(db, 'UPDATE stock_lots SET quality = ?, pending_milli = 0 WHERE id = ?').run(p.decision === 'accept' ? 'accepted' : 'rejected', lot.id);
-  if (p.decision === 'accept') acceptInto(ctx, pur, lot.id, lot.item_id, lot.pending_milli, lot.unit_cost_minor, now);
+  const line = linesOf(db, pur.id).find((l) => l.id === lot.purchase_line_id);
+  if (p.decision === 'accept') acceptInto(ctx, pur, lot.id, lot.item_id, lot.pending_milli, lot.unit_cost_minor, now, undefined, line ? priceOf(line) : lot.unit_cost_minor);
   blockExpiredLots(db, actorId(ctx));
   return { lotId: lot.id };
 }
@@ -432,7 +443,7 @@ function update(ctx: HandlerContext, p: z.output<typeof updateInput>) {
     const cur = old.find((l) => l.item_id === next.ingredientId);
     if (cur) {
       stmt(db, 'UPDATE purchase_lines SET qty_milli = ?, unit_cost_minor = ? WHERE id = ?').run(next.qtyMilli, next.unitCostMinor, cur.id);
-      if (cur.unit_cost_minor !== next.unitCostMinor && cur.invoice_unit_cost_minor === null) {
+      if (cur.unit_cost_minor !== next.unitCostMinor && cur.confirmed_cost_minor === null) {
         const f = figures(db, pur.id, cur);
         charge(ctx, 'purchase_update', pur.id, pur.supplier_id, valueMinor(f.acceptedMilli, next.unitCostMinor) - valueMinor(f.acceptedMilli, cur.unit_cost_minor), pur.number, now);
         stmt(db, 'UPDATE stock_lots SET unit_cost_minor = ? WHERE purchase_line_id = ?').run(next.unitCostMinor, cur.id);
@@ -461,9 +472,10 @@ function invoice(ctx: HandlerContext, p: z.output<typeof invoiceInput>) {
   const before = chargedOf(db, pur.id);
   stmt(db, 'UPDATE purchases SET invoice_no = ?, invoice_date = ? WHERE id = ?').run(p.invoiceNo, p.invoiceDate, pur.id);
   for (const l of p.lines) stmt(db, 'UPDATE purchase_lines SET invoice_qty_milli = ?, invoice_unit_cost_minor = ? WHERE id = ?').run(l.invoiceQtyMilli, l.invoiceUnitCostMinor, l.itemId);
-  if (!p.confirm) return { purchaseId: pur.id };
-  stmt(db, 'UPDATE purchases SET invoice_confirmed_at = ? WHERE id = ?').run(now, pur.id);
-  // The debt becomes what was received at the invoice prices, with the supplier's costs and less returns.
+  // Saved again without confirmation, a confirmed invoice stops counting: the order prices hold again.
+  if (!p.confirm && pur.invoice_confirmed_at === null) return { purchaseId: pur.id };
+  stmt(db, 'UPDATE purchases SET invoice_confirmed_at = ? WHERE id = ?').run(p.confirm ? now : null, pur.id);
+  // The debt becomes what was received at the prices that count, with the supplier's costs and less returns.
   let goods = 0;
   for (const l of linesOf(db, pur.id)) {
     const f = figures(db, pur.id, l);
