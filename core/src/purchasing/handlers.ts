@@ -48,6 +48,8 @@ interface LineRow {
   unit_cost_minor: number;
   invoice_qty_milli: number | null;
   invoice_unit_cost_minor: number | null;
+  /** The invoice price once the purchase's invoice is confirmed, else null. */
+  confirmed_cost_minor: number | null;
   landed_unit_cost_minor: number;
 }
 
@@ -72,8 +74,10 @@ function supplierOf(db: Db, id: string) {
 function linesOf(db: Db, purchaseId: string): LineRow[] {
   return stmt(
     db,
-    `SELECT l.id, l.item_id, i.name, i.unit, l.qty_milli, l.unit_cost_minor, l.invoice_qty_milli, l.invoice_unit_cost_minor, l.landed_unit_cost_minor
-     FROM purchase_lines l JOIN stock_items i ON i.id = l.item_id WHERE l.purchase_id = ? AND l.live = 1 ORDER BY l.seq`,
+    `SELECT l.id, l.item_id, i.name, i.unit, l.qty_milli, l.unit_cost_minor, l.invoice_qty_milli, l.invoice_unit_cost_minor, l.landed_unit_cost_minor,
+            CASE WHEN pu.invoice_confirmed_at IS NOT NULL THEN l.invoice_unit_cost_minor END AS confirmed_cost_minor
+     FROM purchase_lines l JOIN stock_items i ON i.id = l.item_id JOIN purchases pu ON pu.id = l.purchase_id
+     WHERE l.purchase_id = ? AND l.live = 1 ORDER BY l.seq`,
   ).all(purchaseId) as LineRow[];
 }
 
@@ -228,8 +232,8 @@ function detail(db: Db, p: PurchaseRow) {
   };
 }
 
-/** The price a line's stock is worth: the confirmed invoice price, else the order price. */
-const priceOf = (l: LineRow): number => (l.invoice_unit_cost_minor !== null ? l.invoice_unit_cost_minor : l.unit_cost_minor);
+/** The price a line's stock is worth: the confirmed invoice price, else the order price (a saved draft invoice changes nothing). */
+const priceOf = (l: LineRow): number => (l.confirmed_cost_minor !== null ? l.confirmed_cost_minor : l.unit_cost_minor);
 
 const lineInput = z.object({ ingredientId: idText('ingredientId'), qtyMilli: qty(1), unitCostMinor: money(0) });
 const saveInput = z.object({
@@ -338,7 +342,8 @@ function receive(ctx: HandlerContext, p: z.output<typeof receiveInput>) {
     const line = byId.get(w.itemId);
     if (!line || seen.has(w.itemId)) throw invalid(T.lineMissing);
     seen.add(w.itemId);
-    if (w.qtyMilli + w.rejectedMilli > remainingOf(line, figures(db, pur.id, line))) throw invalid(T.tooMuch);
+    // Goods turned away at the door may be more than was still expected; only what is kept is bounded.
+    if (w.quality !== 'rejected' && w.qtyMilli > remainingOf(line, figures(db, pur.id, line))) throw invalid(T.tooMuch);
     if (w.locationId !== '') {
       const loc = stmt(db, 'SELECT warehouse_id, active FROM stock_locations WHERE id = ?').get(w.locationId) as { warehouse_id: string; active: number } | undefined;
       if (!loc || loc.active !== 1 || loc.warehouse_id !== pur.warehouse_id) throw invalid(T.locationMissing);
@@ -432,7 +437,7 @@ function update(ctx: HandlerContext, p: z.output<typeof updateInput>) {
     const cur = old.find((l) => l.item_id === next.ingredientId);
     if (cur) {
       stmt(db, 'UPDATE purchase_lines SET qty_milli = ?, unit_cost_minor = ? WHERE id = ?').run(next.qtyMilli, next.unitCostMinor, cur.id);
-      if (cur.unit_cost_minor !== next.unitCostMinor && cur.invoice_unit_cost_minor === null) {
+      if (cur.unit_cost_minor !== next.unitCostMinor && cur.confirmed_cost_minor === null) {
         const f = figures(db, pur.id, cur);
         charge(ctx, 'purchase_update', pur.id, pur.supplier_id, valueMinor(f.acceptedMilli, next.unitCostMinor) - valueMinor(f.acceptedMilli, cur.unit_cost_minor), pur.number, now);
         stmt(db, 'UPDATE stock_lots SET unit_cost_minor = ? WHERE purchase_line_id = ?').run(next.unitCostMinor, cur.id);

@@ -148,6 +148,49 @@ describe('extra costs', () => {
   });
 });
 
+describe('the supplier invoice', () => {
+  it('a saved invoice changes no price until it is confirmed; confirming books the received goods at its prices', async () => {
+    const sup = await supplier(s);
+    const item = await rawItem(s);
+    const p = (await s.ok('purchases.save', { supplierId: sup, warehouseId: '', lines: [{ ingredientId: item, qtyMilli: 4000, unitCostMinor: 200 }], note: '' })).id;
+    const [line] = (await s.ok('purchases.get', { purchaseId: p })).lines;
+    const invoice = (confirm: boolean) => s.ok('purchases.invoice', { purchaseId: p, invoiceNo: 'F-9', invoiceDate: '', confirm, lines: [{ itemId: line.id, invoiceQtyMilli: 4000, invoiceUnitCostMinor: 250 }] });
+    await invoice(false);
+    await s.ok('purchases.receive', { purchaseId: p, lines: [{ itemId: line.id, qtyMilli: 2000, rejectedMilli: 0, quality: 'accepted' }], note: '' });
+    await s.ok('purchases.addCost', { purchaseId: p, kind: 'delivery', amountMinor: 100, toSupplier: true, accountId: '', allocation: 'value', note: '' });
+    let got = await s.ok('purchases.get', { purchaseId: p });
+    // Order price: 2 kg × 2.00 and the cost; landed 2.00 + 1.00 ÷ 2 kg.
+    expect([due(s, sup), got.lines[0].invoiceUnitCostMinor, got.lines[0].landedUnitCostMinor, got.invoiceConfirmedAt]).toEqual([500, 250, 250, '']);
+    await invoice(true);
+    got = await s.ok('purchases.get', { purchaseId: p });
+    expect([due(s, sup), got.lines[0].landedUnitCostMinor]).toEqual([600, 300]);
+    expect(got.invoiceConfirmedAt).not.toBe('');
+  });
+});
+
+describe('receipt bounds', () => {
+  // 3 kg ordered. What is kept may not pass what is still expected; what is turned away may.
+  it.each([
+    ['all kept and more turned away', { qtyMilli: 3000, rejectedMilli: 2000, quality: 'accepted' }, null, 'received'],
+    ['a whole rejected line above the order', { qtyMilli: 5000, rejectedMilli: 1000, quality: 'rejected' }, null, 'received'],
+    ['only turned away, above the order', { qtyMilli: 0, rejectedMilli: 4000, quality: 'accepted' }, null, 'received'],
+    ['one thousandth too many kept', { qtyMilli: 3001, rejectedMilli: 0, quality: 'accepted' }, 'Qəbul edilən miqdar gözləniləndən çox ola bilməz', 'ordered'],
+    ['one thousandth too many held for inspection', { qtyMilli: 3001, rejectedMilli: 0, quality: 'pending' }, 'Qəbul edilən miqdar gözləniləndən çox ola bilməz', 'ordered'],
+  ] as const)('%s', async (_name, line, refusal, status) => {
+    const sup = await supplier(s);
+    const item = await rawItem(s);
+    const p = (await s.ok('purchases.save', { supplierId: sup, warehouseId: '', lines: [{ ingredientId: item, qtyMilli: 3000, unitCostMinor: 100 }], note: '' })).id;
+    const lineId = (await s.ok('purchases.get', { purchaseId: p })).lines[0].id;
+    const env = await s.call('purchases.receive', { purchaseId: p, lines: [{ itemId: lineId, lotNo: '', producedOn: '', expiresOn: '', locationId: '', ...line }], note: '' }, ADMIN, randomUUID());
+    expect(env.error?.message ?? null).toBe(refusal);
+    const got = await s.ok('purchases.get', { purchaseId: p });
+    expect(got.status).toBe(status);
+    const kept = line.quality === 'rejected' || refusal ? 0 : line.qtyMilli;
+    // Only the kept part of an accepted line reaches stock and the debt.
+    expect([onHand(s, item), due(s, sup)]).toEqual(line.quality === 'accepted' ? [kept, kept / 10] : [0, 0]);
+  });
+});
+
 describe('refusals write nothing', () => {
   it.each([
     ['a receipt above what is expected', async (p: any) => ['purchases.receive', { purchaseId: p.id, lines: [{ itemId: p.lineId, qtyMilli: 3001, rejectedMilli: 0, quality: 'accepted' }], note: '' }], 'Qəbul edilən miqdar gözləniləndən çox ola bilməz'],

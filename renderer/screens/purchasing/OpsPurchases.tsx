@@ -1,5 +1,5 @@
 // Purchasing in the back office: figures, invoices, drafts and returns, one purchase in detail,
-// and the purchase and return forms.
+// the purchase and return forms, and the receipt and invoice dialogs.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { formatMoney, opsQty } from '../../lib/money';
 import { qzSearchBox } from '../../lib/panel';
@@ -11,6 +11,8 @@ import { OpsButton, OpsTable, qzBadge, useConfirm, useOpsAction } from '../../wi
 import { qzMetric, qzRangeBar, qzToday } from '../../widgets/backoffice';
 import type { CashSnapshot } from '../cash/model';
 import { asList, svc } from '../service';
+import { QzInvoiceDialog } from './QzInvoiceDialog';
+import { QzReceiveDialog } from './QzReceiveDialog';
 import { blankLine, purchaseLinesFrom, PurchaseForm, returnLinesFrom, ReturnForm, type Location, type PurchaseDraft, type ReturnDraft } from './forms';
 import {
   draftsOf,
@@ -20,6 +22,7 @@ import {
   purchaseFigures,
   QZ_COST_KINDS,
   QZ_QUALITY,
+  readPurchase,
   returnRows,
   shownTime,
   stageOf,
@@ -71,6 +74,8 @@ export function OpsPurchases() {
   const [detail, setDetail] = useState<Purchase | null>(null);
   const [purchaseForm, setPurchaseForm] = useState<PurchaseDraft | null>(null);
   const [returnForm, setReturnForm] = useState<ReturnDraft | null>(null);
+  const [receiving, setReceiving] = useState<string | null>(null);
+  const [invoicing, setInvoicing] = useState<string | null>(null);
   const range = useQzRange('day');
   const live = useRef(true);
   const [confirm, confirmDialog] = useConfirm();
@@ -124,14 +129,7 @@ export function OpsPurchases() {
   const drafts = draftsOf(data.purchases, filters);
   const startWarehouse = warehouseId || data.home;
 
-  const read = async (purchaseId: string): Promise<Purchase | null> => {
-    const got = await svc((pos) => pos.suppliers.purchase(purchaseId));
-    if (!got.success) {
-      toast(got.error?.message || 'Əməliyyat alınmadı', 'danger');
-      return null;
-    }
-    return got.data as Purchase;
-  };
+  const read = readPurchase;
   const look = async (id: string) => {
     const p = await read(id);
     if (p && live.current) setDetail(p);
@@ -191,6 +189,16 @@ export function OpsPurchases() {
           <OpsButton tone="quiet" onClick={() => void look(p.id)}>
             Bax
           </OpsButton>
+          {(p.status === 'ordered' || p.status === 'partially_received') && receive ? (
+            <OpsButton disabled={busy} onClick={() => setReceiving(p.id)}>
+              Mal qəbulu
+            </OpsButton>
+          ) : null}
+          {open && p.status !== 'draft' && manage ? (
+            <OpsButton tone="quiet" disabled={busy} onClick={() => setInvoicing(p.id)}>
+              {p.invoiceConfirmedAt ? 'Faktura ✓' : 'Faktura'}
+            </OpsButton>
+          ) : null}
           {open && fix ? (
             <OpsButton tone="quiet" disabled={busy} onClick={() => void openEdit(p.id)}>
               Düzəliş et
@@ -333,6 +341,8 @@ export function OpsPurchases() {
       {detail ? <PurchaseDetail p={detail} busy={busy} receive={receive} onClose={() => setDetail(null)} onInspect={(lotId, d) => void inspect(detail.id, lotId, d)} /> : null}
       {purchaseForm ? <PurchaseForm draft={purchaseForm} {...shared} onClose={() => setPurchaseForm(null)} /> : null}
       {returnForm ? <ReturnForm draft={returnForm} {...shared} onClose={() => setReturnForm(null)} /> : null}
+      {receiving ? <QzReceiveDialog purchaseId={receiving} onClose={() => setReceiving(null)} onDone={reload} /> : null}
+      {invoicing ? <QzInvoiceDialog purchaseId={invoicing} onClose={() => setInvoicing(null)} onDone={reload} /> : null}
       {confirmDialog}
     </section>
   );

@@ -9,8 +9,9 @@ import { OpsButton, type OpsRun } from '../../widgets';
 import { QzAccountSelect } from '../../widgets/backoffice';
 import { svc } from '../service';
 import { qzMakeBarcode } from '../stock/barcode';
+import { qzLabeled } from './labeled';
 import { lineValue, priceMinorOf, qtyMilliOf, type Purchase, type PurchaseReturn, type StockItem, type Supplier } from './model';
-import { milliText, minorText } from './model';
+import { milliText, minorText, outcomeUnknown } from './model';
 
 export interface Location {
   id: string;
@@ -83,12 +84,7 @@ export function returnLinesFrom(p: Purchase, held: PurchaseReturn | null = null)
 }
 
 function Labeled({ caption, children }: { caption: string; children: ReactNode }) {
-  return (
-    <label className="qz-ops-field">
-      <span className="qz-ops-field__label">{caption}</span>
-      {children}
-    </label>
-  );
+  return qzLabeled(caption, children);
 }
 
 function SupplierSelect({ value, first, suppliers, disabled, onChange }: { value: string; first: string; suppliers: Supplier[]; disabled?: boolean; onChange(id: string): void }) {
@@ -195,7 +191,6 @@ function Lines({ lines, items, setLines }: { lines: FormLine[]; items: StockItem
 
 const totalOf = (lines: FormLine[]) => lines.reduce((s, l) => s + lineValue(l.qty, l.price), 0);
 const headSig = (head: unknown) => JSON.stringify(head);
-const indeterminate = (env: ResultEnvelope) => env.error?.retryable === true || env.error?.code === 'E_TIMEOUT';
 
 /** What the form has already written, so a press after a failure resumes where the last one stopped. */
 interface Progress {
@@ -261,7 +256,7 @@ export function PurchaseForm({ draft: initial, suppliers, items, locations, busy
       const sent = p.sentHead ?? head;
       const saved = await svc((pos) => pos.suppliers.savePurchase({ ...sent, idempotencyKey: p.key }));
       if (!saved.success) {
-        p.definiteFailure = !indeterminate(saved);
+        p.definiteFailure = !outcomeUnknown(saved);
         return saved;
       }
       p.purchaseId = idOf(saved);

@@ -1,7 +1,9 @@
 // Purchasing records as the screens read them, their labels, and the list and figure rules.
+import type { ResultEnvelope } from '../../lib/bridge';
 import { opsMinor, opsNum } from '../../lib/money';
 import { qzOpsTimestamp } from '../../lib/time';
-import { azLower } from '../service';
+import { toast } from '../../stores/toast';
+import { azLower, svc } from '../service';
 
 export interface Supplier {
   id: string;
@@ -46,12 +48,22 @@ export interface PurchaseLine {
   invoiceUnitCostMinor?: number | null;
   landedUnitCostMinor?: number;
 }
+export interface PurchaseCost {
+  id: string;
+  kind: string;
+  amountMinor: number;
+  toSupplier?: boolean;
+  accountId?: string;
+  allocation?: string;
+  note?: string;
+}
 export interface Purchase extends PurchaseHead {
+  invoiceDate?: string;
   expectedAt?: unknown;
   lines: PurchaseLine[];
   receipts?: Array<{ id: string; number: string; createdAt?: unknown; userName?: string; lines?: Array<{ name: string; qtyMilli: number; rejectedMilli?: number; quality?: string }> }>;
   lots?: Array<{ id: string; lotNo?: string; name: string; unit?: string; locationName?: string; expiresOn?: string; qtyMilli: number; qtyReceivedMilli: number; quality: string }>;
-  costs?: Array<{ id: string; kind: string; amountMinor: number }>;
+  costs?: PurchaseCost[];
 }
 export interface PurchaseReturn {
   id: string;
@@ -185,3 +197,19 @@ export const priceMinorOf = (text: string): number => (text.trim() ? opsMinor(te
 export const lineValue = (qty: string, price: string): number => Math.round((qtyMilliOf(qty) * priceMinorOf(price)) / 1000);
 export const milliText = (milli: number): string => String(n(milli) / 1000);
 export const minorText = (minor: unknown): string => (n(minor) / 100).toFixed(2);
+
+/**
+ * A failure that may still have been carried out (a lost answer, a time-out, a busy core): a repeat must
+ * go under the same key. Any other failure is the key's final answer, so a corrected repeat needs a new key.
+ */
+export const outcomeUnknown = (env: ResultEnvelope): boolean => env.error?.retryable === true || env.error?.code === 'E_TIMEOUT';
+
+/** One purchase with its detail; a failure is shown as a danger toast and gives null. */
+export async function readPurchase(purchaseId: string): Promise<Purchase | null> {
+  const got = await svc((pos) => pos.suppliers.purchase(purchaseId));
+  if (!got.success) {
+    toast(got.error?.message || 'Əməliyyat alınmadı', 'danger');
+    return null;
+  }
+  return got.data as Purchase;
+}
