@@ -177,7 +177,16 @@ describe('an administrator buys tomatoes and costs a dish of them', () => {
     const order = (await purchases()).find((p) => p.status === 'ordered');
     expect(order).toMatchObject({ totalMinor: 440, receivedMilli: 0 });
 
-    await receiveUnderInspection(order.id, dateIn(1));
+    await purchaseRow(order.id).getByRole('button', { name: 'Mal qəbulu' }).click();
+    const receipt = dialog();
+    const arriving = receipt.locator('[data-receive-row]', { hasText: 'Pomidor' });
+    expect(await arriving.getByLabel('Bu dəfə (kg)').inputValue()).toBe('2');
+    await arriving.getByLabel('Keyfiyyət').selectOption({ label: 'Yoxlamada' });
+    await arriving.getByLabel('Son istifadə').fill(dateIn(1));
+    await shot('receive-dialog');
+    await receipt.getByRole('button', { name: 'Qəbul et' }).click();
+    await toastSeen('Mal qəbul edildi');
+    await receipt.waitFor({ state: 'detached' });
     expect(await tomatoMilli()).toBe(10_000);
     expect(await supplierDue()).toBe(1500);
 
@@ -201,8 +210,18 @@ describe('an administrator buys tomatoes and costs a dish of them', () => {
 
   it('confirms the first invoice at 2.20: 22.00 charged, 21.40 due', async () => {
     const first = (await purchases()).find((p) => p.totalMinor === 2000);
-    await confirmInvoice(first.id, 220);
     await open('purchases', 'OpsPurchases');
+    await purchaseRow(first.id).getByRole('button', { name: 'Faktura' }).click();
+    const invoice = dialog();
+    await invoice.getByLabel('Faktura №').fill('F-1');
+    expect(await invoice.getByLabel('Fakturada').inputValue()).toBe('10');
+    await invoice.getByLabel('Faktura qiyməti').fill('2.20');
+    await invoice.getByText('Faktura cəmi: 22.00 ₼').waitFor();
+    await shot('invoice-dialog');
+    await invoice.getByRole('button', { name: 'Təsdiq et' }).click();
+    await toastSeen('Faktura təsdiqləndi — borc faktura qiyməti ilə hesablandı');
+    await invoice.waitFor({ state: 'detached' });
+    await purchaseRow(first.id).getByRole('button', { name: 'Faktura ✓' }).waitFor();
     await purchaseRow(first.id).getByRole('button', { name: 'Bax' }).click();
     await page().locator(`[data-detail="${first.id}"]`).getByText('Borca yazılıb: 22.00 ₼').waitFor();
     await page().locator('.qz-metric', { hasText: 'Təchizatçılara borc' }).getByText('21.40 ₼').waitFor();
@@ -404,23 +423,3 @@ async function dishId(name: string): Promise<string> {
   return products.find((p: any) => p.nameAz === name).id;
 }
 
-/** Until the receipt dialog is on the screen: the receipt by lines straight through the core. */
-async function receiveUnderInspection(purchaseId: string, expiresOn: string): Promise<void> {
-  const p = await must('suppliers.purchase', purchaseId);
-  await must(
-    'suppliers.receiveLines',
-    { purchaseId, lines: p.lines.map((l: any) => ({ itemId: l.id, qtyMilli: l.qtyMilli, rejectedMilli: 0, quality: 'pending', lotNo: '', producedOn: '', expiresOn, locationId: '' })), note: '' },
-    key(),
-  );
-}
-/** Until the invoice dialog is on the screen: the invoice straight through the core. */
-async function confirmInvoice(purchaseId: string, unitCostMinor: number): Promise<void> {
-  const p = await must('suppliers.purchase', purchaseId);
-  await must('suppliers.invoice', {
-    purchaseId,
-    invoiceNo: 'F-1',
-    invoiceDate: dateIn(0),
-    confirm: true,
-    lines: p.lines.map((l: any) => ({ itemId: l.id, invoiceQtyMilli: l.receivedMilli, invoiceUnitCostMinor: unitCostMinor })),
-  });
-}
