@@ -223,9 +223,12 @@ describe('an administrator buys tomatoes and costs a dish of them', () => {
     await invoice.waitFor({ state: 'detached' });
     await purchaseRow(first.id).getByRole('button', { name: 'Faktura ✓' }).waitFor();
     await purchaseRow(first.id).getByRole('button', { name: 'Bax' }).click();
-    await page().locator(`[data-detail="${first.id}"]`).getByText('Borca yazılıb: 22.00 ₼').waitFor();
-    await page().locator('.qz-metric', { hasText: 'Təchizatçılara borc' }).getByText('21.40 ₼').waitFor();
+    const detail = page().locator(`[data-detail="${first.id}"]`);
+    await detail.getByText('Borca yazılıb: 22.00 ₼').waitFor();
+    // The panel is brought into sight below the list.
+    await expect.poll(async () => (await detail.boundingBox())?.y ?? 9999).toBeLessThan(768 - 100);
     await shot('purchase-detail');
+    await page().locator('.qz-metric', { hasText: 'Təchizatçılara borc' }).getByText('21.40 ₼').waitFor();
     expect(await supplierDue()).toBe(2140);
   });
 

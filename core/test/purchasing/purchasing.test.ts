@@ -279,7 +279,12 @@ describe('costs by method', () => {
     const first = await bought(10_000, 200);
     await bought(2000, 220);
     const unit = async (method: string) => (await s.ok('inventory.valuation', { warehouseId: '', method })).lines.find((l: any) => l.ingredientId === item).unitCostMinor;
-    const listed = async () => (await s.ok('ingredients.list', { search: '' })).ingredients.find((r: any) => r.id === item).costMinor;
+    const listed = async () => {
+      const [goods, levels] = await Promise.all([s.ok('ingredients.list', { search: '' }), s.ok('inventory.levels', { warehouseId: '' })]);
+      const [a, b] = [goods.ingredients, levels.levels].map((list: any[]) => list.find((r) => r.id === item).costMinor);
+      expect(b).toBe(a);
+      return a;
+    };
     expect([await unit('average'), await listed()]).toEqual([203, 203]);
     const [line] = (await s.ok('purchases.get', { purchaseId: first })).lines;
     await s.ok('purchases.invoice', { purchaseId: first, invoiceNo: 'F-9', invoiceDate: '', confirm: true, lines: [{ itemId: line.id, invoiceQtyMilli: 10_000, invoiceUnitCostMinor: 220 }] });
