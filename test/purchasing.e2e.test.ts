@@ -21,6 +21,8 @@ let h: HostHarness;
 const OUT = path.join(ROOT, 'test-output');
 const SHOTS = path.join(ROOT, 'test-results');
 const DAY_MS = 86_400_000;
+// A state polled for waits long enough for a loaded machine.
+const UNTIL = { timeout: 20000 };
 const page = () => h.page();
 const { call, must, signIn, go, screenAt } = pageCalls(page);
 const key = freshKey;
@@ -152,6 +154,9 @@ describe('an administrator buys tomatoes and costs a dish of them', () => {
     expect(await tomatoMilli()).toBe(10_000);
     expect(await supplierDue()).toBe(1500);
     expect(await tillMinor()).toBe(till - 500);
+    // The resumed press made neither the supplier nor the good again.
+    expect((await must('suppliers.list')).suppliers.filter((s: any) => s.name === SUPPLIER)).toHaveLength(1);
+    expect((await must('inventory.ingredients', '')).ingredients.filter((i: any) => i.name === 'Pomidor')).toHaveLength(1);
     await row(list[0].number).getByText('15.00 ₼').waitFor();
     await shot('purchases');
 
@@ -226,7 +231,7 @@ describe('an administrator buys tomatoes and costs a dish of them', () => {
     const detail = page().locator(`[data-detail="${first.id}"]`);
     await detail.getByText('Borca yazılıb: 22.00 ₼').waitFor();
     // The panel is brought into sight below the list.
-    await expect.poll(async () => (await detail.boundingBox())?.y ?? 9999).toBeLessThan(768 - 100);
+    await expect.poll(async () => (await detail.boundingBox())?.y ?? 9999, UNTIL).toBeLessThan(768 - 100);
     await shot('purchase-detail');
     await page().locator('.qz-metric', { hasText: 'Təchizatçılara borc' }).getByText('21.40 ₼').waitFor();
     expect(await supplierDue()).toBe(2140);
@@ -309,7 +314,7 @@ describe('the administrator costs dishes of the stock', () => {
     expect(await editor.getByLabel('Pomidor vahid').inputValue()).toBe('q');
     await editor.getByRole('button', { name: 'Maya qiymətlərini göstər' }).click();
     const facts = editor.locator('[data-recipe-facts]');
-    await expect.poll(() => facts.textContent()).toBe('Satış5.00 ₼Maya0.33 ₼Qazanc4.67 ₼Maya %6.6%');
+    await expect.poll(() => facts.textContent(), UNTIL).toBe('Satış5.00 ₼Maya0.33 ₼Qazanc4.67 ₼Maya %6.6%');
     await shot('recipe-editor');
     await editor.getByRole('button', { name: 'Saxla' }).click();
     await toastSeen('Resept saxlanıldı');
@@ -411,7 +416,7 @@ describe('the administrator sells what was bought', () => {
     const orderId = ((await must('tables.list')).tables as any[]).find((t) => t.id === 't-1').orderId as string;
     await page().locator('.qz-order').getByRole('button', { name: 'Ödəniş', exact: true }).click();
     await screenAt(`/payments/${orderId}`, 'PaymentPage');
-    await expect.poll(() => page().getByLabel('Məbləğ', { exact: true }).inputValue()).toBe('10.00');
+    await expect.poll(() => page().getByLabel('Məbləğ', { exact: true }).inputValue(), UNTIL).toBe('10.00');
     await button('Nağd').click();
     await screenAt('/tables', 'QzOriginalTablesPage');
     expect((await must('orders.get', orderId)).status).toBe('closed');
