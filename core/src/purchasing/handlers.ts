@@ -303,11 +303,14 @@ function setStatusAfterReceipt(db: Db, p: PurchaseRow, now: number): void {
   );
 }
 
-/** Puts an accepted quantity of a lot into stock, onto the debt and into the item's costs. */
-function acceptInto(ctx: HandlerContext, p: PurchaseRow, lotId: string, itemId: string, qtyMilli: number, unitCostMinor: number, now: number, docId?: string): void {
+/**
+ * Puts an accepted quantity of a lot into stock at its cost, onto the debt at the supplier's price (a lot's cost
+ * may hold a share of extra costs, which reach the debt, if at all, as costs of their own) and into the item's costs.
+ */
+function acceptInto(ctx: HandlerContext, p: PurchaseRow, lotId: string, itemId: string, qtyMilli: number, unitCostMinor: number, now: number, docId?: string, priceMinor = unitCostMinor): void {
   const move: Movement = { kind: 'receipt', itemId, warehouseId: p.warehouse_id, lotId, qtyDeltaMilli: qtyMilli, unitCostMinor, reason: p.number };
   postDocument(ctx.db, { kind: 'receipt', warehouseId: p.warehouse_id, reason: p.number, refId: docId ?? p.id, actorId: actorId(ctx), at: now }, [move]);
-  charge(ctx, 'purchase', p.id, p.supplier_id, valueMinor(qtyMilli, unitCostMinor), p.number, now);
+  charge(ctx, 'purchase', p.id, p.supplier_id, valueMinor(qtyMilli, priceMinor), p.number, now);
   renewCosts(ctx.db, itemId, qtyMilli, unitCostMinor);
   notePrice(ctx.db, p.supplier_id, itemId, unitCostMinor);
 }
@@ -373,15 +376,16 @@ function receive(ctx: HandlerContext, p: z.output<typeof receiveInput>) {
 
 function inspect(ctx: HandlerContext, p: { lotId: string; decision: 'accept' | 'reject' }) {
   const { db } = ctx;
-  const lot = stmt(db, 'SELECT id, item_id, quality, pending_milli, purchase_id, unit_cost_minor FROM stock_lots WHERE id = ?').get(p.lotId) as
-    | { id: string; item_id: string; quality: string; pending_milli: number; purchase_id: string; unit_cost_minor: number }
+  const lot = stmt(db, 'SELECT id, item_id, quality, pending_milli, purchase_id, purchase_line_id, unit_cost_minor FROM stock_lots WHERE id = ?').get(p.lotId) as
+    | { id: string; item_id: string; quality: string; pending_milli: number; purchase_id: string; purchase_line_id: string; unit_cost_minor: number }
     | undefined;
   if (!lot) throw invalid(T.lotMissing);
   if (lot.quality !== 'pending') throw invalid(T.lotNotPending);
   const pur = livePurchase(db, lot.purchase_id);
   const now = stockNow();
   stmt(db, 'UPDATE stock_lots SET quality = ?, pending_milli = 0 WHERE id = ?').run(p.decision === 'accept' ? 'accepted' : 'rejected', lot.id);
-  if (p.decision === 'accept') acceptInto(ctx, pur, lot.id, lot.item_id, lot.pending_milli, lot.unit_cost_minor, now);
+  const line = linesOf(db, pur.id).find((l) => l.id === lot.purchase_line_id);
+  if (p.decision === 'accept') acceptInto(ctx, pur, lot.id, lot.item_id, lot.pending_milli, lot.unit_cost_minor, now, undefined, line ? priceOf(line) : lot.unit_cost_minor);
   blockExpiredLots(db, actorId(ctx));
   return { lotId: lot.id };
 }

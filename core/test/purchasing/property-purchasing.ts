@@ -1,4 +1,4 @@
-// Purchases, receipts of every quality, inspections, keyed supplier payments and their repeats, returns,
+// Purchases, receipts of every quality, inspections, invoices, extra costs, keyed supplier payments and their repeats, returns,
 // cancellations, lot writes, stock clock steps, recipe saves and sales for the random sequences of the
 // property test, with the purchasing invariants checked against the ledgers.
 import { randomUUID } from 'node:crypto';
@@ -11,12 +11,17 @@ const SUPPLIERS = 2;
 const QTYS = [500, 1000, 2500];
 const EXPIRY = ['', 0, 1, 4] as const;
 const DAY_MS = 86_400_000;
+// Invoice prices against the order price, in qəpik.
+const INVOICE_DELTAS = [-10, 0, 25];
 
 export type PurchasingOp =
   | { k: 'ubuy'; s: number; i: number; j: number; q: number; draft: boolean }
   | { k: 'uconfirm'; p: number }
   | { k: 'ureceive'; p: number; q: number; rej: number; quality: 'accepted' | 'pending' | 'rejected'; e: number; whole: boolean }
   | { k: 'uinspect'; l: number; accept: boolean }
+  | { k: 'uinvoice'; p: number; price: number; confirm: boolean }
+  | { k: 'ucost'; p: number; amount: number; toSupplier: boolean; byQty: boolean }
+  | { k: 'uuncost'; c: number }
   | { k: 'upay'; s: number; p: number; amount: number; again: boolean }
   | { k: 'ureturn'; p: number; q: number; replace: boolean }
   | { k: 'ucancel'; p: number }
@@ -44,6 +49,9 @@ export const purchasingOpArb: fc.Arbitrary<PurchasingOp> = fc.oneof(
     }),
   },
   { weight: 2, arbitrary: fc.record({ k: fc.constant('uinspect' as const), l, accept: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('uinvoice' as const), p, price: fc.nat({ max: INVOICE_DELTAS.length - 1 }), confirm: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('ucost' as const), p, amount: fc.constantFrom(1, 99, 250), toSupplier: fc.boolean(), byQty: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('uuncost' as const), c: l }) },
   { weight: 2, arbitrary: fc.record({ k: fc.constant('upay' as const), s: fc.nat({ max: SUPPLIERS - 1 }), p: fc.integer({ min: -1, max: 5 }), amount: fc.constantFrom(1, 150, 5000), again: fc.boolean() }) },
   { weight: 2, arbitrary: fc.record({ k: fc.constant('ureturn' as const), p, q, replace: fc.boolean() }) },
   { weight: 2, arbitrary: fc.record({ k: fc.constant('ucancel' as const), p }) },
@@ -149,6 +157,34 @@ export async function purchasingStep(s: Service, op: PurchasingOp): Promise<Purc
         op.l,
       );
       return lot ? keyed(s, 'purchases.inspect', { lotId: lot.id, decision: op.accept ? 'accept' : 'reject' }) : null;
+    }
+    case 'uinvoice': {
+      const id = pick(m.purchases, op.p);
+      if (!id) return null;
+      const got = await s.call('purchases.get', { purchaseId: id }, ADMIN);
+      if (!got.success) return null;
+      const lines = got.data.lines.map((x: any) => ({ itemId: x.id, invoiceQtyMilli: x.receivedMilli, invoiceUnitCostMinor: Math.max(0, x.unitCostMinor + INVOICE_DELTAS[op.price]) }));
+      return keyed(s, 'purchases.invoice', { purchaseId: id, invoiceNo: `F-${op.p}`, invoiceDate: '', confirm: op.confirm, lines });
+    }
+    case 'ucost': {
+      const id = pick(m.purchases, op.p);
+      if (!id) return null;
+      return keyed(s, 'purchases.addCost', {
+        purchaseId: id,
+        kind: 'delivery',
+        amountMinor: op.amount,
+        toSupplier: op.toSupplier,
+        accountId: op.toSupplier ? '' : m.account,
+        allocation: op.byQty ? 'qty' : 'value',
+        note: '',
+      });
+    }
+    case 'uuncost': {
+      const costs = s.sql((db) => db.prepare('SELECT id FROM purchase_costs WHERE removed_at IS NULL AND purchase_id IN (SELECT value FROM json_each(?)) ORDER BY rowid').all(JSON.stringify(m!.purchases))) as Array<{
+        id: string;
+      }>;
+      const cost = pick(costs, op.c);
+      return cost ? keyed(s, 'purchases.removeCost', { costId: cost.id }) : null;
     }
     case 'upay': {
       const purchaseId = op.p < 0 ? '' : (pick(m.purchases, op.p) ?? '');
@@ -286,6 +322,25 @@ export async function checkPurchasing(s: Service): Promise<void> {
       .filter((r: any) => r.stock !== 0 || r.debt !== 0),
   }));
   expect(bad, 'purchasing ledgers').toEqual({ payments: [], idle: [], expiredTwice: [], cancelled: [] });
+  // A purchase owes what was accepted at the supplier's price (the confirmed invoice's, else the order's), with the
+  // costs on its invoice and less its returns; each booking may round by half a qəpik.
+  const owed = s.sql((db) =>
+    db
+      .prepare(
+        `SELECT p.id,
+           (SELECT -COALESCE(SUM(mm.amount_minor), 0) FROM money_movements mm JOIN money_documents d ON d.id = mm.document_id
+              WHERE d.kind LIKE 'purchase%' AND d.ref_id = p.id AND mm.account_kind = 'partner') AS charged,
+           (SELECT COUNT(*) FROM money_documents d WHERE d.kind LIKE 'purchase%' AND d.ref_id = p.id) AS bookings,
+           (SELECT COALESCE(SUM(l.qty_received_milli * CASE WHEN p.invoice_confirmed_at IS NOT NULL AND pl.invoice_unit_cost_minor IS NOT NULL
+                                                           THEN pl.invoice_unit_cost_minor ELSE pl.unit_cost_minor END), 0) / 1000.0
+              FROM stock_lots l JOIN purchase_lines pl ON pl.id = l.purchase_line_id WHERE l.purchase_id = p.id AND l.quality = 'accepted') AS goods,
+           (SELECT COALESCE(SUM(amount_minor), 0) FROM purchase_costs WHERE purchase_id = p.id AND to_supplier = 1 AND removed_at IS NULL) AS costs,
+           (SELECT COALESCE(SUM(total_minor), 0) FROM purchase_returns WHERE purchase_id = p.id AND removed_at IS NULL) AS returned
+         FROM purchases p WHERE p.status <> 'cancelled' AND p.supplier_id IN (SELECT value FROM json_each(?))`,
+      )
+      .all(sups),
+  ) as Array<{ id: string; charged: number; bookings: number; goods: number; costs: number; returned: number }>;
+  for (const o of owed) expect(Math.abs(o.charged - (o.goods + o.costs - o.returned)), `debt of ${o.id}`).toBeLessThanOrEqual(o.bookings / 2);
   // The paying account's balance is its movements' sum.
   const acc = (await s.ok('cashAccounts.list', { from: 0, to: 1 })).accounts.find((a: any) => a.id === m!.account);
   expect(acc.balanceMinor).toBe(s.sql((db) => (db.prepare('SELECT COALESCE(SUM(amount_minor), 0) AS n FROM money_movements WHERE account_id = ?').get(m!.account) as { n: number }).n));

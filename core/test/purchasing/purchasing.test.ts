@@ -191,6 +191,24 @@ describe('receipt bounds', () => {
   });
 });
 
+describe('a lot accepted after inspection', () => {
+  it.each([
+    ['no extra cost', null, 200, 200],
+    ['a cost on the supplier’s invoice', true, 300, 300],
+    ['a cost paid apart', false, 200, 300],
+  ] as const)('with %s owes the supplier the price, and stocks the landed cost', async (_name, toSupplier, dueAfter, lotCost) => {
+    const sup = await supplier(s);
+    const item = await rawItem(s);
+    const p = (await s.ok('purchases.save', { supplierId: sup, warehouseId: '', lines: [{ ingredientId: item, qtyMilli: 1000, unitCostMinor: 200 }], note: '' })).id;
+    const [line] = (await s.ok('purchases.get', { purchaseId: p })).lines;
+    await s.ok('purchases.receive', { purchaseId: p, lines: [{ itemId: line.id, qtyMilli: 1000, rejectedMilli: 0, quality: 'pending' }], note: '' });
+    if (toSupplier !== null) await s.ok('purchases.addCost', { purchaseId: p, kind: 'delivery', amountMinor: 100, toSupplier, accountId: toSupplier ? '' : 'acc-till-1', allocation: 'value', note: '' });
+    const [lot] = await lotOf(p);
+    await s.ok('purchases.inspect', { lotId: lot.id, decision: 'accept' });
+    expect([due(s, sup), onHand(s, item), (await lotOf(p))[0].unitCostMinor]).toEqual([dueAfter, 1000, lotCost]);
+  });
+});
+
 describe('refusals write nothing', () => {
   it.each([
     ['a receipt above what is expected', async (p: any) => ['purchases.receive', { purchaseId: p.id, lines: [{ itemId: p.lineId, qtyMilli: 3001, rejectedMilli: 0, quality: 'accepted' }], note: '' }], 'Qəbul edilən miqdar gözləniləndən çox ola bilməz'],

@@ -1,5 +1,5 @@
 // Purchasing in the back office: figures, invoices, drafts and returns, one purchase in detail,
-// the purchase and return forms, and the receipt and invoice dialogs.
+// the purchase and return forms, and the receipt, invoice and extra-cost dialogs.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { formatMoney, opsQty } from '../../lib/money';
 import { qzSearchBox } from '../../lib/panel';
@@ -11,6 +11,7 @@ import { OpsButton, OpsTable, qzBadge, useConfirm, useOpsAction } from '../../wi
 import { qzMetric, qzRangeBar, qzToday } from '../../widgets/backoffice';
 import type { CashSnapshot } from '../cash/model';
 import { asList, svc } from '../service';
+import { QzCostsDialog } from './QzCostsDialog';
 import { QzInvoiceDialog } from './QzInvoiceDialog';
 import { QzReceiveDialog } from './QzReceiveDialog';
 import { blankLine, purchaseLinesFrom, PurchaseForm, returnLinesFrom, ReturnForm, type Location, type PurchaseDraft, type ReturnDraft } from './forms';
@@ -76,6 +77,7 @@ export function OpsPurchases() {
   const [returnForm, setReturnForm] = useState<ReturnDraft | null>(null);
   const [receiving, setReceiving] = useState<string | null>(null);
   const [invoicing, setInvoicing] = useState<string | null>(null);
+  const [costing, setCosting] = useState<string | null>(null);
   const range = useQzRange('day');
   const live = useRef(true);
   const [confirm, confirmDialog] = useConfirm();
@@ -197,6 +199,11 @@ export function OpsPurchases() {
           {open && p.status !== 'draft' && manage ? (
             <OpsButton tone="quiet" disabled={busy} onClick={() => setInvoicing(p.id)}>
               {p.invoiceConfirmedAt ? 'Faktura ✓' : 'Faktura'}
+            </OpsButton>
+          ) : null}
+          {open && manage ? (
+            <OpsButton tone="quiet" disabled={busy} onClick={() => setCosting(p.id)}>
+              Xərclər
             </OpsButton>
           ) : null}
           {open && fix ? (
@@ -343,6 +350,7 @@ export function OpsPurchases() {
       {returnForm ? <ReturnForm draft={returnForm} {...shared} onClose={() => setReturnForm(null)} /> : null}
       {receiving ? <QzReceiveDialog purchaseId={receiving} onClose={() => setReceiving(null)} onDone={reload} /> : null}
       {invoicing ? <QzInvoiceDialog purchaseId={invoicing} onClose={() => setInvoicing(null)} onDone={reload} /> : null}
+      {costing ? <QzCostsDialog purchaseId={costing} onClose={() => setCosting(null)} onDone={reload} /> : null}
       {confirmDialog}
     </section>
   );

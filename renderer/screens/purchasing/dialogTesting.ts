@@ -1,12 +1,13 @@
 // Shared steps of the purchasing dialog tests: a signed-in user, a purchases list to open them from,
 // and the dialog's conduct while its write runs.
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { createElement } from 'react';
-import { expect, type Mock } from 'vitest';
+import { createElement, type ComponentType } from 'react';
+import { expect, vi, type Mock } from 'vitest';
 import { useAuthStore } from '../../stores/auth';
 import { ok, type ServicePos } from '../../test/servicePos';
 import { UNTIL_STATE } from '../../test/wait';
 import { setAccountsCache } from '../../widgets/backoffice';
+import type { Purchase } from './model';
 import { OpsPurchases } from './OpsPurchases';
 
 /** The head of the purchase every dialog test opens: "A-1" of "Bağban". */
@@ -61,4 +62,16 @@ export async function writeFromList(pos: ServicePos, id: string, button: string,
   await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: write })));
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), UNTIL_STATE);
   expect(pos.suppliers.purchases).toHaveBeenCalledTimes(2);
+}
+
+type PurchaseDialog = ComponentType<{ purchaseId: string; onClose(): void; onDone(): unknown }>;
+
+/** Draws a dialog for "p1" (answering with `purchase` when given) and waits for its title. */
+export async function openDialog(pos: ServicePos, Dialog: PurchaseDialog, title: string, purchase?: Purchase) {
+  if (purchase) pos.suppliers.purchase.mockResolvedValue(ok(purchase));
+  const onClose = vi.fn();
+  const onDone = vi.fn();
+  render(createElement(Dialog, { purchaseId: 'p1', onClose, onDone }));
+  const dialog = await screen.findByRole('dialog', { name: title }, UNTIL_STATE);
+  return { dialog, onClose, onDone };
 }

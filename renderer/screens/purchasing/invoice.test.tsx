@@ -4,7 +4,7 @@ import type { ResultEnvelope } from '../../lib/bridge';
 import { useToastStore } from '../../stores/toast';
 import { deferred, fail, installServicePos, ok, type ServicePos } from '../../test/servicePos';
 import { UNTIL_STATE } from '../../test/wait';
-import { A1, expectBusyRefusals, listPurchases, purchaseRow, showList, signInWith, writeFromList } from './dialogTesting';
+import { A1, expectBusyRefusals, listPurchases, openDialog, purchaseRow, showList, signInWith, writeFromList } from './dialogTesting';
 import type { Purchase } from './model';
 import { QzInvoiceDialog } from './QzInvoiceDialog';
 
@@ -34,14 +34,7 @@ afterEach(() => {
   delete window.pos;
 });
 
-async function opened(purchase: Purchase = PUR) {
-  pos.suppliers.purchase.mockResolvedValue(ok(purchase));
-  const onClose = vi.fn();
-  const onDone = vi.fn();
-  render(<QzInvoiceDialog purchaseId="p1" onClose={onClose} onDone={onDone} />);
-  const dialog = await screen.findByRole('dialog', { name: 'Faktura — A-1 · Bağban' }, UNTIL_STATE);
-  return { dialog, onClose, onDone };
-}
+const opened = (purchase: Purchase = PUR) => openDialog(pos, QzInvoiceDialog, 'Faktura — A-1 · Bağban', purchase);
 const rowOf = (itemId: string) => document.querySelector(`[data-invoice-line="${itemId}"]`)!.closest('tr') as HTMLElement;
 const cells = (itemId: string) => [...rowOf(itemId).querySelectorAll('td')];
 const input = (itemId: string, label: string) => within(rowOf(itemId)).getByLabelText(label) as HTMLInputElement;

@@ -156,8 +156,8 @@ describe('the purchases screen', () => {
 
   it('shows each row only the buttons its status and the user allow', async () => {
     await shown();
-    expect(buttonsOf(rowOf('data-purchase', 'p1'))).toEqual(['Bax', 'Faktura', 'Düzəliş et', 'Sil', 'Qaytar']);
-    expect(buttonsOf(rowOf('data-purchase', 'p2'))).toEqual(['Bax', 'Mal qəbulu', 'Faktura', 'Düzəliş et', 'Sil']);
+    expect(buttonsOf(rowOf('data-purchase', 'p1'))).toEqual(['Bax', 'Faktura', 'Xərclər', 'Düzəliş et', 'Sil', 'Qaytar']);
+    expect(buttonsOf(rowOf('data-purchase', 'p2'))).toEqual(['Bax', 'Mal qəbulu', 'Faktura', 'Xərclər', 'Düzəliş et', 'Sil']);
     expect(buttonsOf(rowOf('data-purchase', 'p3'))).toEqual(['Bax']);
     expect(within(rowOf('data-purchase', 'p3')).getByText('Silinib')).toBeTruthy();
     fireEvent.change(screen.getByRole('combobox', { name: 'Obyekt' }), { target: { value: 'wh-1' } });

@@ -4,7 +4,7 @@ import type { ResultEnvelope } from '../../lib/bridge';
 import { useToastStore } from '../../stores/toast';
 import { deferred, fail, installServicePos, ok, type ServicePos } from '../../test/servicePos';
 import { UNTIL_STATE } from '../../test/wait';
-import { A1, expectBusyRefusals, listPurchases, showList, signInWith, writeFromList } from './dialogTesting';
+import { A1, expectBusyRefusals, listPurchases, openDialog, showList, signInWith, writeFromList } from './dialogTesting';
 import type { Purchase } from './model';
 import { QzReceiveDialog } from './QzReceiveDialog';
 
@@ -43,13 +43,7 @@ afterEach(() => {
   delete window.pos;
 });
 
-async function opened() {
-  const onClose = vi.fn();
-  const onDone = vi.fn();
-  render(<QzReceiveDialog purchaseId="p1" onClose={onClose} onDone={onDone} />);
-  const dialog = await screen.findByRole('dialog', { name: 'Mal qəbulu — A-1 · Bağban' }, UNTIL_STATE);
-  return { dialog, onClose, onDone };
-}
+const opened = () => openDialog(pos, QzReceiveDialog, 'Mal qəbulu — A-1 · Bağban');
 const rowOf = (itemId: string) => document.querySelector(`[data-receive-row="${itemId}"]`) as HTMLElement;
 const field = (itemId: string, label: string | RegExp) => within(rowOf(itemId)).getByLabelText(label) as HTMLInputElement;
 const type = (el: HTMLElement, value: string) => fireEvent.change(el, { target: { value } });
