@@ -12,7 +12,7 @@ import { findPartner, partnerBalance } from '../partners/handlers';
 import { liveItem, liveWarehouse, postDocument, valueMinor, type Movement } from '../stock/ledger';
 import { blockExpiredLots, checkedStock, dateText, lotRecord, warehouseLots } from '../stock/lots';
 import { MAIN_WAREHOUSE_ID } from '../stock/schema';
-import { insertLot, renewCosts, takeFromLots } from './lots';
+import { insertLot, renewCosts, repriced, takeFromLots } from './lots';
 import { PURCHASE_TEXTS as T } from './texts';
 import { notePrice, registerSupply } from './supply';
 
@@ -477,16 +477,18 @@ function invoice(ctx: HandlerContext, p: z.output<typeof invoiceInput>) {
   stmt(db, 'UPDATE purchases SET invoice_confirmed_at = ? WHERE id = ?').run(p.confirm ? now : null, pur.id);
   // The debt becomes what was received at the prices that count, with the supplier's costs and less returns.
   let goods = 0;
-  for (const l of linesOf(db, pur.id)) {
-    const f = figures(db, pur.id, l);
-    goods += valueMinor(f.acceptedMilli, priceOf(l));
-    stmt(db, 'UPDATE stock_lots SET unit_cost_minor = ? WHERE purchase_line_id = ?').run(priceOf(l), l.id);
-    if (f.acceptedMilli > 0) renewCosts(db, l.item_id, 0, priceOf(l));
-  }
+  repriced(db, pur.id, () => {
+    for (const l of linesOf(db, pur.id)) {
+      const f = figures(db, pur.id, l);
+      goods += valueMinor(f.acceptedMilli, priceOf(l));
+      stmt(db, 'UPDATE stock_lots SET unit_cost_minor = ? WHERE purchase_line_id = ?').run(priceOf(l), l.id);
+      if (f.acceptedMilli > 0) renewCosts(db, l.item_id, 0, priceOf(l));
+    }
+    spreadCosts(db, pur.id);
+  });
   const costs = (stmt(db, 'SELECT COALESCE(SUM(amount_minor), 0) AS n FROM purchase_costs WHERE purchase_id = ? AND to_supplier = 1 AND removed_at IS NULL').get(pur.id) as { n: number }).n;
   const returned = (stmt(db, 'SELECT COALESCE(SUM(total_minor), 0) AS n FROM purchase_returns WHERE purchase_id = ? AND removed_at IS NULL').get(pur.id) as { n: number }).n;
   charge(ctx, 'purchase_invoice', pur.id, pur.supplier_id, goods + costs - returned - before, p.invoiceNo || pur.number, now);
-  spreadCosts(db, pur.id);
   return { purchaseId: pur.id };
 }
 
@@ -576,7 +578,7 @@ function addCost(ctx: HandlerContext, p: z.output<typeof costInput>) {
     cashDoc,
     now,
   );
-  spreadCosts(db, pur.id);
+  repriced(db, pur.id, () => spreadCosts(db, pur.id));
   return { id };
 }
 
@@ -600,7 +602,7 @@ function removeCost(ctx: HandlerContext, p: { costId: string }) {
     stmt(db, "UPDATE cash_documents SET cancelled = 1, cancel_reason = 'Xərc silindi', cancelled_at = ? WHERE id = ?").run(now, cost.cash_document_id);
   }
   stmt(db, 'UPDATE purchase_costs SET removed_at = ? WHERE id = ?').run(now, cost.id);
-  spreadCosts(db, pur.id);
+  repriced(db, pur.id, () => spreadCosts(db, pur.id));
   return { costId: cost.id };
 }
 

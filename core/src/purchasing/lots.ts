@@ -77,3 +77,26 @@ export function renewCosts(db: Db, itemId: string, qtyMilli: number, unitCostMin
 }
 
 export { valueMinor };
+
+/**
+ * Runs a change of a purchase's lot costs (an invoice price, a landed cost); what its lots still hold is
+ * worth the new cost afterwards, so each item's running average moves by that difference in value.
+ */
+export function repriced(db: Db, purchaseId: string, change: () => void): void {
+  const heldSql = `SELECT l.id, l.item_id, l.unit_cost_minor AS cost, COALESCE((SELECT SUM(m.qty_delta_milli) FROM stock_movements m WHERE m.lot_id = l.id), 0) AS n
+     FROM stock_lots l WHERE l.purchase_id = ?`;
+  type Held = { id: string; item_id: string; cost: number; n: number };
+  const before = (stmt(db, heldSql).all(purchaseId) as Held[]).filter((l) => l.n > 0);
+  change();
+  const after = new Map((stmt(db, heldSql).all(purchaseId) as Held[]).map((l) => [l.id, l.cost]));
+  const shift = new Map<string, number>();
+  for (const l of before) shift.set(l.item_id, (shift.get(l.item_id) ?? 0) + l.n * ((after.get(l.id) ?? l.cost) - l.cost));
+  for (const [itemId, value] of shift) {
+    if (value === 0) continue;
+    const row = stmt(db, 'SELECT cost_minor, avg_cost_minor FROM stock_items WHERE id = ?').get(itemId) as { cost_minor: number; avg_cost_minor: number | null };
+    const total = (stmt(db, 'SELECT COALESCE(SUM(qty_delta_milli), 0) AS n FROM stock_movements WHERE item_id = ?').get(itemId) as { n: number }).n;
+    if (total <= 0) continue;
+    const avg = row.avg_cost_minor ?? row.cost_minor;
+    stmt(db, 'UPDATE stock_items SET avg_cost_minor = ? WHERE id = ?').run(Math.max(0, Math.round((total * avg + value) / total)), itemId);
+  }
+}

@@ -13,7 +13,7 @@ import { registerStocktakes } from './stocktake';
 import { registerGoodsCategories } from '../catalog/goods-categories';
 import { MAIN_WAREHOUSE_ID } from './schema';
 import { STOCK_TEXTS as T } from './texts';
-import { checkedStock, configuredMethod, COSTING_METHODS, registerLots, unitCostBy } from './lots';
+import { checkedStock, configuredMethod, COSTING_METHODS, methodCosts, registerLots, unitCostBy } from './lots';
 
 const warehouseRef = z.string({ error: 'warehouseId mətn olmalıdır' }).trim().max(200, { error: 'warehouseId çox uzundur' });
 const reason = z.string({ error: 'Səbəb mətn olmalıdır' }).trim().max(500, { error: 'Səbəb 500 simvoldan uzun ola bilməz' });
@@ -77,7 +77,7 @@ const levelAnswers = new WeakMap<Db, Map<string, object>>();
 function stockLevels(ctx: HandlerContext, warehouseId: string) {
   const { db } = ctx;
   const wh = liveWarehouse(db, warehouseId);
-  const key = `${stockVersion(db, 'items')}:${stockVersion(db, 'levels')}:${wh.id}`;
+  const key = `${stockVersion(db, 'items')}:${stockVersion(db, 'levels')}:${wh.id}:${configuredMethod(db)}`;
   let kept = levelAnswers.get(db);
   const hit = kept?.get(key);
   if (hit) return hit;
@@ -91,6 +91,7 @@ function stockLevels(ctx: HandlerContext, warehouseId: string) {
 function levelRows(ctx: HandlerContext, warehouseId: string) {
   const wh = { id: warehouseId };
   const onHand = levels(ctx.db, wh.id, { committed: true });
+  const costs = methodCosts(ctx.db, wh.id);
   return {
     warehouseId: wh.id,
     levels: activeItems(ctx.db).map((r) =>
@@ -102,7 +103,7 @@ function levelRows(ctx: HandlerContext, warehouseId: string) {
         unit: r.unit,
         qtyMilli: onHand.get(r.id) ?? 0,
         minQtyMilli: r.min_qty_milli,
-        costMinor: r.cost_minor,
+        costMinor: costs.get(r.id) ?? r.cost_minor,
         salePriceMinor: r.sale_price_minor,
       }),
     ),

@@ -7,6 +7,8 @@ import { defineHandler, type HandlerContext, type HandlerRegistry } from '../han
 import { actorId, bit, flag, idText, invalid, stmt } from '../shared/rules';
 import { azLower, byName, findItem, itemByBarcode, ITEM_COLUMNS, levels, liveItem, openingLot, shortId, stockVersion, type ItemRow } from './ledger';
 import { STOCK_TEXTS as T } from './texts';
+import { methodCosts } from './lots';
+import { MAIN_WAREHOUSE_ID } from './schema';
 
 export const STOCK_UNITS = ['kg', 'l', 'ədəd', 'qab'] as const;
 // The guarded patch form is accepted from this version on.
@@ -236,7 +238,12 @@ export function registerItems(registry: HandlerRegistry): void {
         const rows = activeItems(ctx.db).filter((r) => q === '' || r.nameLower.includes(q) || r.barcodeLower.includes(q) || azLower(r.sku).includes(q));
         // On hand over every warehouse, so a screen can warn of stock below zero.
         const onHand = levels(ctx.db, null, { committed: true });
-        return { ingredients: rows.map((r) => ({ ...stockItem(r, prices.get(r.id) ?? []), qtyMilli: onHand.get(r.id) ?? 0 })), assistantToolsVersion: ASSISTANT_TOOLS_VERSION };
+        // The cost a recipe or a purchase line starts from is the one the costing method gives.
+        const costs = methodCosts(ctx.db, MAIN_WAREHOUSE_ID);
+        return {
+          ingredients: rows.map((r) => ({ ...stockItem(r, prices.get(r.id) ?? []), costMinor: costs.get(r.id) ?? r.cost_minor, qtyMilli: onHand.get(r.id) ?? 0 })),
+          assistantToolsVersion: ASSISTANT_TOOLS_VERSION,
+        };
       },
     }),
   );

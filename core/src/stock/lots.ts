@@ -48,6 +48,28 @@ export function unitCostBy(db: Db, itemId: string, method: string, warehouseId: 
   return oldest?.unit_cost_minor ?? row.cost_minor;
 }
 
+/** Every active item's unit cost by the configured method in one pass, for lists of many items. */
+export function methodCosts(db: Db, warehouseId: string): Map<string, number> {
+  const method = configuredMethod(db);
+  const rows = stmt(db, 'SELECT id, cost_minor, avg_cost_minor, last_cost_minor FROM stock_items WHERE active = 1').all() as Array<{
+    id: string;
+    cost_minor: number;
+    avg_cost_minor: number | null;
+    last_cost_minor: number | null;
+  }>;
+  const out = new Map(rows.map((r) => [r.id, method === 'average' ? (r.avg_cost_minor ?? r.cost_minor) : method === 'last' ? (r.last_cost_minor ?? r.cost_minor) : r.cost_minor]));
+  if (method !== 'fifo') return out;
+  // Newest first, so the oldest usable lot of each item is the one left standing.
+  const lots = stmt(
+    db,
+    `SELECT l.item_id, l.unit_cost_minor FROM stock_lots l WHERE l.quality = 'accepted' AND l.blocked_at IS NULL AND l.lot_no <> '${OPENING}'
+       AND (SELECT COALESCE(SUM(m.qty_delta_milli), 0) FROM stock_movements m WHERE m.lot_id = l.id AND m.warehouse_id = ?) > 0
+     ORDER BY l.received_at DESC, l.rowid DESC`,
+  ).all(warehouseId) as Array<{ item_id: string; unit_cost_minor: number }>;
+  for (const l of lots) if (out.has(l.item_id)) out.set(l.item_id, l.unit_cost_minor);
+  return out;
+}
+
 export function configuredMethod(db: Db): string {
   const v = (stmt(db, "SELECT value FROM settings WHERE key = 'costing.method'").get() as { value: string } | undefined)?.value ?? '';
   return (COSTING_METHODS as readonly string[]).includes(v) ? v : 'average';

@@ -312,4 +312,35 @@ describe('costs by method', () => {
     await s.ok('ingredients.save', { id: item, name, unit: u, costMinor: 400, minQtyMilli: 0 });
     expect([await unit('average'), await unit('last')]).toEqual([400, 400]);
   });
+
+  it('moves the average with an invoice price and a landed cost on what is still held, and lists show the method’s cost', async () => {
+    const sup = await supplier(s);
+    const item = await rawItem(s, 'Pomidor', 'kg', 200);
+    const bought = async (qtyMilli: number, unitCostMinor: number) => {
+      const id = (await s.ok('purchases.save', { supplierId: sup, warehouseId: '', lines: [{ ingredientId: item, qtyMilli, unitCostMinor }], note: '' })).id;
+      await s.ok('purchases.receive', { purchaseId: id });
+      return id;
+    };
+    const first = await bought(10_000, 200);
+    await bought(2000, 220);
+    const unit = async (method: string) => (await s.ok('inventory.valuation', { warehouseId: '', method })).lines.find((l: any) => l.ingredientId === item).unitCostMinor;
+    const listed = async () => {
+      const [goods, levels] = await Promise.all([s.ok('ingredients.list', { search: '' }), s.ok('inventory.levels', { warehouseId: '' })]);
+      const [a, b] = [goods.ingredients, levels.levels].map((list: any[]) => list.find((r) => r.id === item).costMinor);
+      expect(b).toBe(a);
+      return a;
+    };
+    expect([await unit('average'), await listed()]).toEqual([203, 203]);
+    const [line] = (await s.ok('purchases.get', { purchaseId: first })).lines;
+    await s.ok('purchases.invoice', { purchaseId: first, invoiceNo: 'F-9', invoiceDate: '', confirm: true, lines: [{ itemId: line.id, invoiceQtyMilli: 10_000, invoiceUnitCostMinor: 220 }] });
+    // All 12 kg are now worth 2.20.
+    expect([await unit('average'), await listed()]).toEqual([220, 220]);
+    const cost = await s.ok('purchases.addCost', { purchaseId: first, kind: 'delivery', amountMinor: 200, toSupplier: true, accountId: '', allocation: 'value', note: '' });
+    expect(await unit('average')).toBe(237);
+    await s.ok('purchases.removeCost', { costId: cost.id });
+    expect(await unit('average')).toBe(220);
+    await s.ok('inventory.costingMethod', { method: 'fifo' }, ADMIN);
+    expect(await listed()).toBe(220);
+    await s.ok('inventory.costingMethod', { method: 'average' }, ADMIN);
+  });
 });

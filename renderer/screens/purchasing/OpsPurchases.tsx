@@ -369,8 +369,14 @@ function PurchaseDetail({ p, busy, receive, onClose, onInspect }: { p: Purchase;
   const receipts = p.receipts ?? [];
   const lots = p.lots ?? [];
   const costs = p.costs ?? [];
+  // The panel opens below the list, out of sight once the list is long.
+  const panel = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    // A block body: newer browsers answer the scroll with a promise, which must not become the cleanup.
+    void panel.current?.scrollIntoView?.({ block: 'start' });
+  }, [p.id]);
   return (
-    <div className="qz-panel" data-detail={p.id}>
+    <div className="qz-panel" data-detail={p.id} ref={panel}>
       <h3>
         {`${p.number} — ${p.supplierName ?? ''} · ${formatMoney(p.totalMinor ?? 0)}`}{' '}
         <OpsButton tone="quiet" onClick={onClose}>

@@ -75,7 +75,8 @@ export function QzStockItemDialog({ drawer, setDrawer, busy, run, levels }: Prop
       name,
       unit: drawer.unit,
       barcode: typed || code,
-      costMinor: fields.cost,
+      // The list shows the costing method's cost; only a cost typed anew is sent, as it restarts the average.
+      ...(drawer.id && levels.find((r) => r.id === drawer.id)?.costMinor === fields.cost ? {} : { costMinor: fields.cost }),
       salePriceMinor: fields.sale,
       minQtyMilli: drawer.minQtyMilli || 0,
       idempotencyKey: key,

@@ -98,6 +98,20 @@ describe('stock levels screen', () => {
     await screen.findByText('Un');
   });
 
+  it.each([
+    ['a name-only edit sends no cost, so the average stays', '1.00', undefined],
+    ['a cost typed anew is sent', '1.20', 120],
+  ])('%s', async (_what, cost, sent) => {
+    const row = await openStock('Un');
+    fireEvent.click(within(row).getByRole('button', { name: 'Redaktə' }));
+    fireEvent.change(screen.getByPlaceholderText('məs. Pomidor'), { target: { value: 'Un əla' } });
+    fireEvent.change(screen.getByDisplayValue('1.00'), { target: { value: cost } });
+    fireEvent.click(screen.getByRole('button', { name: 'Yadda saxla' }));
+    await waitFor(() => expect(inv().saveIngredient).toHaveBeenCalled());
+    expect(inv().saveIngredient.mock.calls[0][0]).toMatchObject({ id: 'a', name: 'Un əla' });
+    expect(inv().saveIngredient.mock.calls[0][0].costMinor).toBe(sent);
+  });
+
   it('refuses a barcode that another row on screen holds and keeps the own one', async () => {
     const row = await openStock('Süd');
     fireEvent.click(within(row).getByRole('button', { name: 'Redaktə' }));

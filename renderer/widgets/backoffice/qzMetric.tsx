@@ -1,5 +1,6 @@
 // The metric card of the back-office lists: a small caption, the figure large, a line below.
 import type { ReactElement } from 'react';
+import './backoffice.css';
 
 const TONES = new Set(['success', 'danger', 'warning', 'info', 'muted']);
 
