@@ -1,4 +1,5 @@
 // The period chips of a list, placed inline in its tool row.
+import './backoffice.css';
 import type { QzRange } from '../../lib/range';
 
 const CHIPS: Array<[string, string]> = [
