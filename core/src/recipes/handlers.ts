@@ -3,9 +3,10 @@ import { z } from 'zod';
 import type { Db } from '../db';
 import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
 import { stockNow } from '../faults';
-import { actorId, idText, invalid, settingInt, stmt } from '../shared/rules';
+import { actorId, idText, invalid, stmt } from '../shared/rules';
 import { homeWarehouseId, postDocument, valueMinor, type Movement } from '../stock/ledger';
 import { blockExpiredLots, checkedStock, configuredMethod, COSTING_METHODS, unitCostBy } from '../stock/lots';
+import { soldByProduct } from '../stock/goods';
 import { MAIN_WAREHOUSE_ID } from '../stock/schema';
 import { takeFromLots } from '../purchasing/lots';
 
@@ -148,26 +149,21 @@ function saveRecipe(ctx: HandlerContext, p: z.output<typeof saveInput>) {
 
 function costing(db: Db, p: { since: number; method: string }) {
   const method = p.method || configuredMethod(db);
-  const since = Math.max(p.since, settingInt(db, 'costing.resetAt', 0));
+  // The screen starts its periods no earlier than "costing.resetAt"; counts go from the start it sends.
+  const since = p.since;
   const rows = stmt(
     db,
     `SELECT p.id, p.name_az, p.active, p.price_minor, COALESCE(c.name_az, '') AS category FROM menu_products p LEFT JOIN menu_categories c ON c.id = p.category_id
      WHERE p.archived = 0 ORDER BY p.category_id, p.sort_order, p.rowid`,
   ).all() as Array<{ id: string; name_az: string; active: number; price_minor: number; category: string }>;
-  const sold = new Map(
-    (
-      stmt(db, 'SELECT l.product_id, SUM(l.quantity), SUM(l.line_total_minor) FROM sale_lines l JOIN sales s ON s.id = l.sale_id WHERE s.created_at >= ? GROUP BY l.product_id').raw(true).all(since) as Array<
-        [string, number, number]
-      >
-    ).map(([id, q, m]) => [id, { q, m }]),
-  );
+  const sold = soldByProduct(db, since);
   const items = rows.map((r) => {
     const lines = linesOf(db, r.id);
     const comps = componentsOf(db, r.id);
     const own = ownItem(db, r.id);
     const hasRecipe = lines.length > 0 || comps.length > 0;
     const { costMinor, unpriced } = hasRecipe ? portionCost(db, r.id, method, MAIN_WAREHOUSE_ID) : { costMinor: 0, unpriced: false };
-    const s = sold.get(r.id) ?? { q: 0, m: 0 };
+    const s = sold.get(r.id) ?? { qty: 0, minor: 0 };
     return {
       id: r.id,
       name: r.name_az,
@@ -182,8 +178,8 @@ function costing(db: Db, p: { since: number; method: string }) {
       hasPreparedRecipe: hasRecipe && !(comps.length === 0 && lines.length === 1 && lines[0].item_id === own),
       linkedIngredientId: own,
       unpriced,
-      soldQty: s.q,
-      totalProfitMinor: s.m - s.q * costMinor,
+      soldQty: s.qty,
+      totalProfitMinor: s.minor - s.qty * costMinor,
     };
   });
   const withRecipe = items.filter((i) => i.hasRecipe);

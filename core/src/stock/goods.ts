@@ -24,9 +24,8 @@ interface Sold {
   qty: number;
 }
 
-/** What each menu product sold since "costing.resetAt" (all when unset), returns deducted, deleted sales left out. */
-function soldByProduct(db: Db): Map<string, Sold> {
-  const since = settingInt(db, 'costing.resetAt', 0);
+/** What each menu product sold since `since` ("costing.resetAt", all when unset), returns deducted, deleted sales left out. */
+export function soldByProduct(db: Db, since = settingInt(db, 'costing.resetAt', 0)): Map<string, Sold> {
   const out = new Map<string, Sold>();
   const sold = stmt(
     db,

@@ -121,6 +121,32 @@ describe('recipes and dish costing', () => {
     expect(s.sql((db) => db.prepare('SELECT COUNT(*) AS n FROM menu_components').get())).toEqual(before);
   });
 
+  it('counts sold portions and profit from the period start sent, returns deducted and deleted sales left out', async () => {
+    const flour = await rawItem(s, 'Un');
+    await stockUp(flour, 10_000, 100);
+    const pie = await dish(300);
+    await s.ok('recipes.save', { menuItemId: pie, lines: [{ ingredientId: flour, qtyMilli: 500 }], components: [] });
+    const kept = await cashSale(s, [pie, pie, pie]);
+    const item = (await s.ok('orders.get', { orderId: kept.orderId })).items[0];
+    await s.ok('payments.refund', { paymentId: kept.paymentId, items: [{ orderItemId: item.id, quantity: 1 }], reason: 'Qaytarıldı' });
+    const gone = await cashSale(s, [pie, pie]);
+    await s.ok('sales.delete', { orderId: gone.orderId, reason: 'səhv' });
+    const counted = async (since: number) => {
+      const r = (await s.ok('reports.costing', { since, method: '' })).items.find((x: any) => x.id === pie);
+      return [r.soldQty, r.totalProfitMinor];
+    };
+    // 3 sold at 3.00, 1 returned: 2 portions, 6.00 less 2 × 0.50.
+    expect(await counted(0)).toEqual([2, 500]);
+    // The reset time is the screen's to apply: the core counts from the start it is sent.
+    await s.ok('settings.set', { key: 'costing.resetAt', value: String(Date.now() + 60_000) });
+    try {
+      expect(await counted(0)).toEqual([2, 500]);
+      expect(await counted(Date.now() + 60_000)).toEqual([0, 0]);
+    } finally {
+      await s.ok('settings.set', { key: 'costing.resetAt', value: '0' });
+    }
+  });
+
   it('marks a recipe holding an item without a cost as unpriced', async () => {
     const salt = await rawItem(s, 'Duz', 'kg', 0);
     const d = await dish(200);

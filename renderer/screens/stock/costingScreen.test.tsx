@@ -195,6 +195,33 @@ describe('recipe editor save', () => {
     ]);
   });
 
+  it.each<[string, string, string, { unit: string; costMinor: number }]>([
+    ['q', '1.234', '5', { unit: 'kg', costMinor: 123 }],
+    ['ml', '', '250', { unit: 'l', costMinor: 0 }],
+    ['ədəd', '0,5', '2', { unit: 'ədəd', costMinor: 50 }],
+  ])('a new line typed in %s priced %j makes its item in the stock unit at the typed cost', async (unit, price, qty, made) => {
+    const d = await openEditor({ lines: [], components: [] });
+    fireEvent.click(within(d).getByRole('button', { name: '+ Yeni xammal' }));
+    fireEvent.click(within(d).getByRole('button', { name: 'Maya qiymətlərini göstər' }));
+    fireEvent.change(within(d).getByPlaceholderText('Ad (məs. Pomidor)'), { target: { value: 'Duz' } });
+    fireEvent.change(within(d).getByLabelText('Duz vahid'), { target: { value: unit } });
+    fireEvent.change(within(d).getByLabelText('Duz miqdar'), { target: { value: qty } });
+    fireEvent.change(within(d).getByPlaceholderText('0.00'), { target: { value: price } });
+    save(d);
+    await waitFor(() => expect(toasts()).toContain('Resept saxlanıldı'));
+    expect(inv().saveIngredient.mock.calls).toEqual([[{ name: 'Duz', ...made, minQtyMilli: 0 }]]);
+    expect(lastRecipe()?.[1]).toEqual([{ ingredientId: 'made-1', qtyMilli: unit === 'ədəd' ? 2000 : Number(qty) }]);
+  });
+
+  it('a stock chip of a prepared recipe’s linked item adds that recipe at one portion', async () => {
+    const d = await openEditor({ lines: [], components: [] });
+    fireEvent.click(within(d).getByRole('button', { name: /^\+ Süd/ }));
+    expect((within(d).getByLabelText('Sous porsiya') as HTMLInputElement).value).toBe('1');
+    expect(within(d).queryByLabelText('Süd miqdar')).toBeNull();
+    save(d);
+    await waitFor(() => expect(lastRecipe()).toEqual(['blin', [], [{ menuItemId: 'sous', qtyMilli: 1000 }]]));
+  });
+
   it('asks before a prepared recipe replaces the line of its linked item and keeps the typed amount', async () => {
     const d = await openEditor({ lines: [{ ingredientId: 'milk', qtyMilli: 2000 }], components: [] });
     fireEvent.click(within(d).getByRole('button', { name: 'Hazır resept' }));
