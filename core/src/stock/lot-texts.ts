@@ -2,6 +2,8 @@
 export const LOT_TEXTS = {
   lotMissing: 'Partiya tapılmadı',
   lotNotAccepted: 'Bu partiya qəbul edilməyib',
+  lotElsewhere: 'Partiya bu anbarda deyil',
+  openingNoDate: 'İlkin qalığın son istifadə tarixi olmur',
   locationMissing: 'Yerləşmə tapılmadı',
   itemMissing: 'Mal tapılmadı',
   tooMuch: 'Miqdar partiyadakı qalıqdan çox ola bilməz',
