@@ -226,6 +226,33 @@ describe('locations and rules', () => {
     expect(loss.belowMin.find((r: any) => r.name.startsWith('Ət'))).toMatchObject({ shortMilli: 500, valueMinor: 500 });
   });
 
+  it('moves part of a blocked lot as a blocked lot of its own, each given back only what it holds', async () => {
+    const sup = await supplier(s);
+    const milk = await rawItem(s, 'Qaymaq', 'l');
+    const loc = (await s.ok('locations.save', { warehouseId: '', name: 'Süd soyuducusu', kind: 'fridge', active: true })).id;
+    const p = (await s.ok('purchases.save', { supplierId: sup, warehouseId: '', lines: [{ ingredientId: milk, qtyMilli: 3000, unitCostMinor: 200 }], note: '' })).id;
+    const [line] = (await s.ok('purchases.get', { purchaseId: p })).lines;
+    await s.ok('purchases.receive', {
+      purchaseId: p,
+      lines: [{ itemId: line.id, qtyMilli: 3000, rejectedMilli: 0, quality: 'accepted', lotNo: 'Q-1', producedOn: '', expiresOn: dateIn(0), locationId: '' }],
+      note: '',
+    });
+    const [blocked] = await lotOf(p);
+    await s.ok('lots.writeOff', { lotId: blocked.id, qtyMilli: 500, reason: 'expired', note: '' });
+    await s.ok('lots.relocate', { lotId: blocked.id, locationId: loc, qtyMilli: 1000 });
+    const shown = async () => (await lotOf(p)).map((l: any) => [l.qtyMilli, l.locationName, l.blockedAt !== '']);
+    expect(await shown()).toEqual([
+      [1500, '', true],
+      [1000, 'Süd soyuducusu', true],
+    ]);
+    expect(onHand(s, milk)).toBe(0);
+    const moved = (await lotOf(p))[1];
+    await s.ok('lots.extend', { lotId: moved.id, expiresOn: dateIn(4) });
+    expect(onHand(s, milk)).toBe(1000);
+    await s.ok('lots.extend', { lotId: blocked.id, expiresOn: dateIn(4) });
+    expect(onHand(s, milk)).toBe(2500);
+  });
+
   it('acts on the opening stock of the warehouse it is seen from, and places a part of it as a lot of that warehouse', async () => {
     const item = await rawItem(s, 'Duz', 'kg', 100);
     const bar = (await s.ok('warehouses.save', { name: 'Bar anbarı', kind: 'store' })).id;
