@@ -244,21 +244,17 @@ function relocate(ctx: HandlerContext, p: { lotId: string; locationId: string; q
     stmt(db, 'UPDATE stock_lots SET location_id = ? WHERE id = ?').run(p.locationId, lot.id);
     return { lotId: lot.id };
   }
+  // A blocked lot's stock left it on the expiry day, so there is no part of it to split off.
+  if (lot.blocked_at !== null) throw invalid(T.blockedWhole);
   // Part of a lot moves as a lot of its own with the same dates and cost.
   const now = stockNow();
   const id = shortId('lot');
   stmt(
     db,
     `INSERT INTO stock_lots (id, item_id, lot_no, unit_cost_minor, received_at, produced_on, expires_on, quality, created_at, warehouse_id, location_id,
-       qty_received_milli, purchase_id, purchase_line_id, blocked_at, blocked_milli)
-     SELECT ?, item_id, lot_no, unit_cost_minor, received_at, produced_on, expires_on, quality, ?, ?, ?, ?, purchase_id, purchase_line_id, blocked_at,
-       CASE WHEN blocked_at IS NULL THEN 0 ELSE ? END FROM stock_lots WHERE id = ?`,
-  ).run(id, now, lot.warehouse, p.locationId, p.qtyMilli, p.qtyMilli, lot.id);
-  if (lot.blocked_at !== null) {
-    // A blocked lot's stock left on its expiry day: the part takes its share of what is still to be thrown away, and nothing moves.
-    stmt(db, 'UPDATE stock_lots SET qty_received_milli = qty_received_milli - ?, blocked_milli = blocked_milli - ? WHERE id = ?').run(p.qtyMilli, p.qtyMilli, lot.id);
-    return { lotId: id };
-  }
+       qty_received_milli, purchase_id, purchase_line_id)
+     SELECT ?, item_id, lot_no, unit_cost_minor, received_at, produced_on, expires_on, quality, ?, ?, ?, ?, purchase_id, purchase_line_id FROM stock_lots WHERE id = ?`,
+  ).run(id, now, lot.warehouse, p.locationId, p.qtyMilli, lot.id);
   const move = { kind: 'relocate', itemId: lot.item_id, warehouseId: lot.warehouse, unitCostMinor: lot.unit_cost_minor, reason: '' };
   postDocument(db, { kind: 'relocate', warehouseId: lot.warehouse, refId: lot.id, actorId: actorId(ctx), at: now }, [
     { ...move, lotId: lot.id, qtyDeltaMilli: -p.qtyMilli },

@@ -171,6 +171,16 @@ describe('refusals write nothing', () => {
       const other = (await s.ok('warehouses.save', { name: `Anbar ${randomUUID()}`, kind: 'store' })).id;
       return ['lots.writeOff', { lotId: await receivedLot(p), qtyMilli: 1000, reason: 'waste', note: '', warehouseId: other }];
     }, 'Partiya bu anbarda deyil'],
+    ['a part of a blocked lot moved', async (p: any) => {
+      const [line] = (await s.ok('purchases.get', { purchaseId: p.id })).lines;
+      await s.ok('purchases.receive', {
+        purchaseId: p.id,
+        lines: [{ itemId: line.id, qtyMilli: 3000, rejectedMilli: 0, quality: 'accepted', lotNo: '', producedOn: '', expiresOn: dateIn(0), locationId: '' }],
+        note: '',
+      });
+      const locationId = (await s.ok('locations.save', { warehouseId: '', name: 'Rəf', kind: 'shelf', active: true })).id;
+      return ['lots.relocate', { lotId: (await lotOf(p.id))[0].id, locationId, qtyMilli: 1000 }];
+    }, 'Vaxtı keçmiş partiya yalnız bütöv köçürülür'],
     ['a date on the opening stock', async (p: any) => {
       await s.ok('inventory.adjust', { ingredientId: p.itemId, warehouseId: '', qtyDeltaMilli: 1000, reason: 'sayım' });
       const opening = (await s.ok('lots.list', { warehouseId: '', status: 'all', days: 3 })).lots.find((l: any) => l.ingredientId === p.itemId);
@@ -224,33 +234,6 @@ describe('locations and rules', () => {
     expect(rule).toMatchObject({ qtyMilli: 2500, minQtyMilli: 3000, targetQtyMilli: 8000, reorderQtyMilli: 1000 });
     const loss = await s.ok('reports.stockLoss', { from: 0, to: Date.now() + DAY_MS, warehouseId: '' });
     expect(loss.belowMin.find((r: any) => r.name.startsWith('Ət'))).toMatchObject({ shortMilli: 500, valueMinor: 500 });
-  });
-
-  it('moves part of a blocked lot as a blocked lot of its own, each given back only what it holds', async () => {
-    const sup = await supplier(s);
-    const milk = await rawItem(s, 'Qaymaq', 'l');
-    const loc = (await s.ok('locations.save', { warehouseId: '', name: 'Süd soyuducusu', kind: 'fridge', active: true })).id;
-    const p = (await s.ok('purchases.save', { supplierId: sup, warehouseId: '', lines: [{ ingredientId: milk, qtyMilli: 3000, unitCostMinor: 200 }], note: '' })).id;
-    const [line] = (await s.ok('purchases.get', { purchaseId: p })).lines;
-    await s.ok('purchases.receive', {
-      purchaseId: p,
-      lines: [{ itemId: line.id, qtyMilli: 3000, rejectedMilli: 0, quality: 'accepted', lotNo: 'Q-1', producedOn: '', expiresOn: dateIn(0), locationId: '' }],
-      note: '',
-    });
-    const [blocked] = await lotOf(p);
-    await s.ok('lots.writeOff', { lotId: blocked.id, qtyMilli: 500, reason: 'expired', note: '' });
-    await s.ok('lots.relocate', { lotId: blocked.id, locationId: loc, qtyMilli: 1000 });
-    const shown = async () => (await lotOf(p)).map((l: any) => [l.qtyMilli, l.locationName, l.blockedAt !== '']);
-    expect(await shown()).toEqual([
-      [1500, '', true],
-      [1000, 'Süd soyuducusu', true],
-    ]);
-    expect(onHand(s, milk)).toBe(0);
-    const moved = (await lotOf(p))[1];
-    await s.ok('lots.extend', { lotId: moved.id, expiresOn: dateIn(4) });
-    expect(onHand(s, milk)).toBe(1000);
-    await s.ok('lots.extend', { lotId: blocked.id, expiresOn: dateIn(4) });
-    expect(onHand(s, milk)).toBe(2500);
   });
 
   it('acts on the opening stock of the warehouse it is seen from, and places a part of it as a lot of that warehouse', async () => {
