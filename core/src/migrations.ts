@@ -16,7 +16,7 @@ import { deliveryOrdersSchema, deliverySchema } from './delivery/schema';
 import { qrSchema } from './qr/schema';
 import { salesPartnersSchema } from './sales/schema';
 import { stockSchema } from './stock/schema';
-import { purchasingSchema } from './purchasing/schema';
+import { openingLotsPerWarehouse, purchasingSchema } from './purchasing/schema';
 
 export interface MigrationOptions {
   adminPin: string;
@@ -185,5 +185,5 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
   return [base, seedAdmin, staffSignIn, businessDay, terminalStrikes, catalogSchema, floorSchema, ordersSchema, printSchema, partnersSchema,
     paymentsSchema, sizeFamilySchema, fiscalSchema, cashSchema, deliverySchema, qrSchema,
     salesPartnersSchema, deliveryOrdersSchema, stockSchema,
-    purchasingSchema];
+    purchasingSchema, openingLotsPerWarehouse];
 }

@@ -1,6 +1,7 @@
 // Lots with their dates, places and blocking; storage locations, reorder rules, purchases with their
 // receipts, costs and returns, supplier terms, and the costing method's audit.
 import type { Db, Migration } from '../db';
+import { OPENING_LOT_NO } from '../stock/schema';
 
 export const purchasingSchema: Migration<void> = {
   version: 20,
@@ -161,6 +162,19 @@ export const purchasingSchema: Migration<void> = {
         updated_at INTEGER NOT NULL,
         PRIMARY KEY (supplier_id, item_id)
       ) STRICT;
+    `);
+  },
+};
+
+// Opening stock is one lot shared by the warehouses; what of it moves into a storage place becomes a
+// lot of the warehouse with the same number, so only the shared one stays unique per item.
+export const openingLotsPerWarehouse: Migration<void> = {
+  version: 21,
+  name: 'opening lots placed per warehouse',
+  up(db: Db) {
+    db.exec(`
+      DROP INDEX stock_lots_opening;
+      CREATE UNIQUE INDEX stock_lots_opening ON stock_lots (item_id) WHERE lot_no = '${OPENING_LOT_NO}' AND warehouse_id = '';
     `);
   },
 };

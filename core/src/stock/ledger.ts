@@ -71,7 +71,7 @@ export function homeWarehouseId(db: Db, terminal: Terminal): string {
 }
 
 export function openingLot(db: Db, itemId: string, costMinor: number, at: number): string {
-  const row = stmt(db, 'SELECT id FROM stock_lots WHERE item_id = ? AND lot_no = ?').get(itemId, OPENING_LOT_NO) as { id: string } | undefined;
+  const row = stmt(db, "SELECT id FROM stock_lots WHERE item_id = ? AND lot_no = ? AND warehouse_id = ''").get(itemId, OPENING_LOT_NO) as { id: string } | undefined;
   if (row) return row.id;
   const id = shortId('lot');
   stmt(db, 'INSERT INTO stock_lots (id, item_id, lot_no, unit_cost_minor, received_at, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(id, itemId, OPENING_LOT_NO, costMinor, at, at);

@@ -2,6 +2,9 @@
 export const LOT_TEXTS = {
   lotMissing: 'Partiya tapılmadı',
   lotNotAccepted: 'Bu partiya qəbul edilməyib',
+  lotElsewhere: 'Partiya bu anbarda deyil',
+  blockedWhole: 'Vaxtı keçmiş partiya yalnız bütöv köçürülür',
+  openingNoDate: 'İlkin qalığın son istifadə tarixi olmur',
   locationMissing: 'Yerləşmə tapılmadı',
   itemMissing: 'Mal tapılmadı',
   tooMuch: 'Miqdar partiyadakı qalıqdan çox ola bilməz',

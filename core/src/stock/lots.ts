@@ -7,7 +7,7 @@ import { stockNow } from '../faults';
 import { actorId, flag, idText, invalid, requirePermission, stmt } from '../shared/rules';
 import { liveWarehouse, postDocument, shortId, valueMinor, type Movement } from './ledger';
 import { activeItems } from './items';
-import { OPENING_LOT_NO as OPENING } from './schema';
+import { MAIN_WAREHOUSE_ID, OPENING_LOT_NO as OPENING } from './schema';
 import { LOT_TEXTS as T } from './lot-texts';
 
 export const COSTING_METHODS = ['average', 'fifo', 'last'] as const;
@@ -185,11 +185,13 @@ export function warehouseLots(db: Db, warehouseId: string, where = '1 = 1', ...a
   return rows.map(lotRecord);
 }
 
-function lotById(db: Db, lotId: string): LotRow & { warehouse: string } {
+/** A lot as seen from a warehouse: the shared opening lot from the one asked (else the main one), any other from its own. */
+function lotById(db: Db, lotId: string, warehouseId: string): LotRow & { warehouse: string } {
   const base = stmt(db, 'SELECT warehouse_id FROM stock_lots WHERE id = ?').get(lotId) as { warehouse_id: string } | undefined;
   if (!base) throw invalid(T.lotMissing);
-  // An opening lot belongs to no one warehouse; the main one stands for it.
-  const warehouse = base.warehouse_id || 'wh-main';
+  const asked = warehouseId === '' ? '' : liveWarehouse(db, warehouseId).id;
+  if (base.warehouse_id !== '' && asked !== '' && asked !== base.warehouse_id) throw invalid(T.lotElsewhere);
+  const warehouse = base.warehouse_id || asked || MAIN_WAREHOUSE_ID;
   const row = stmt(db, `${LOT_SELECT} WHERE l.id = ?`).get(warehouse, lotId) as LotRow;
   return { ...row, warehouse };
 }
@@ -240,26 +242,32 @@ const qty = (what: string) =>
     .min(0, { error: T.qtyNegative })
     .max(1_000_000_000_000, { error: `${what} çox böyükdür` });
 
-function usableLot(db: Db, lotId: string) {
-  const lot = lotById(db, lotId);
+function usableLot(db: Db, lotId: string, warehouseId: string) {
+  const lot = lotById(db, lotId, warehouseId);
   if (lot.quality !== 'accepted') throw invalid(T.lotNotAccepted);
   return lot;
 }
 
-function relocate(ctx: HandlerContext, p: { lotId: string; locationId: string; qtyMilli: number }) {
+function relocate(ctx: HandlerContext, p: { lotId: string; locationId: string; qtyMilli: number; warehouseId: string }) {
   const { db } = ctx;
-  const lot = usableLot(db, p.lotId);
+  const lot = usableLot(db, p.lotId, p.warehouseId);
   if (p.locationId !== '') {
     const loc = stmt(db, 'SELECT warehouse_id, active FROM stock_locations WHERE id = ?').get(p.locationId) as { warehouse_id: string; active: number } | undefined;
-    if (!loc || loc.active !== 1) throw invalid(T.locationMissing);
+    // A place in another warehouse would hold stock that is not there.
+    if (!loc || loc.active !== 1 || loc.warehouse_id !== lot.warehouse) throw invalid(T.locationMissing);
   }
   const left = lotLeft(lot);
   if (p.qtyMilli <= 0) throw invalid(T.qtyZero);
   if (p.qtyMilli > left) throw invalid(T.tooMuch);
-  if (p.qtyMilli === left || lot.blocked_at !== null) {
+  // The opening lot is shared by every warehouse, so it never takes a place itself: what moves splits off.
+  const shared = lot.warehouse_id === '';
+  if (shared && p.locationId === '') return { lotId: lot.id };
+  if (!shared && p.qtyMilli === left) {
     stmt(db, 'UPDATE stock_lots SET location_id = ? WHERE id = ?').run(p.locationId, lot.id);
     return { lotId: lot.id };
   }
+  // A blocked lot's stock left it on the expiry day, so there is no part of it to split off.
+  if (lot.blocked_at !== null) throw invalid(T.blockedWhole);
   // Part of a lot moves as a lot of its own with the same dates and cost.
   const now = stockNow();
   const id = shortId('lot');
@@ -274,15 +282,15 @@ function relocate(ctx: HandlerContext, p: { lotId: string; locationId: string; q
     { ...move, lotId: lot.id, qtyDeltaMilli: -p.qtyMilli },
     { ...move, lotId: id, qtyDeltaMilli: p.qtyMilli },
   ]);
-  stmt(db, 'UPDATE stock_lots SET qty_received_milli = qty_received_milli - ? WHERE id = ?').run(p.qtyMilli, lot.id);
+  if (!shared) stmt(db, 'UPDATE stock_lots SET qty_received_milli = qty_received_milli - ? WHERE id = ?').run(p.qtyMilli, lot.id);
   return { lotId: id };
 }
 
 const LOSS_REASONS = ['expired', 'waste', 'lost'] as const;
 
-function writeOff(ctx: HandlerContext, p: { lotId: string; qtyMilli: number; reason: (typeof LOSS_REASONS)[number]; note: string }) {
+function writeOff(ctx: HandlerContext, p: { lotId: string; qtyMilli: number; reason: (typeof LOSS_REASONS)[number]; note: string; warehouseId: string }) {
   const { db } = ctx;
-  const lot = usableLot(db, p.lotId);
+  const lot = usableLot(db, p.lotId, p.warehouseId);
   if (p.qtyMilli <= 0) throw invalid(T.qtyZero);
   if (p.qtyMilli > lotLeft(lot)) throw invalid(T.tooMuch);
   const now = stockNow();
@@ -301,7 +309,9 @@ function writeOff(ctx: HandlerContext, p: { lotId: string; qtyMilli: number; rea
 
 function extend(ctx: HandlerContext, p: { lotId: string; expiresOn: string }) {
   const { db } = ctx;
-  const lot = usableLot(db, p.lotId);
+  const lot = usableLot(db, p.lotId, '');
+  // A date on the shared opening stock would block it in every warehouse at once.
+  if (lot.warehouse_id === '') throw invalid(T.openingNoDate);
   if (p.expiresOn === '') throw invalid(T.dateMissing);
   if (p.expiresOn <= stockToday()) throw invalid(T.dateNotAhead);
   // A lot thrown away in full has nothing left to bring back into use.
@@ -514,12 +524,21 @@ export function registerLots(registry: HandlerRegistry): void {
   registry.register('reports.expiry', defineHandler({ input: z.object({ warehouseId: warehouseRef, days }), mode: 'read', run: checkedStock((ctx, p) => expirySummary(ctx.db, p)) }));
   registry.register(
     'lots.relocate',
-    defineHandler({ input: z.object({ lotId: idText('lotId'), locationId: z.string().trim().max(200).default(''), qtyMilli: qty('Miqdar') }), run: checkedStock(relocate) }),
+    defineHandler({
+      input: z.object({ lotId: idText('lotId'), locationId: z.string().trim().max(200).default(''), qtyMilli: qty('Miqdar'), warehouseId: warehouseRef }),
+      run: checkedStock(relocate),
+    }),
   );
   registry.register(
     'lots.writeOff',
     defineHandler({
-      input: z.object({ lotId: idText('lotId'), qtyMilli: qty('Miqdar'), reason: z.enum(LOSS_REASONS, { error: T.reasonBad }), note: z.string().trim().max(500).default('') }),
+      input: z.object({
+        lotId: idText('lotId'),
+        qtyMilli: qty('Miqdar'),
+        reason: z.enum(LOSS_REASONS, { error: T.reasonBad }),
+        note: z.string().trim().max(500).default(''),
+        warehouseId: warehouseRef,
+      }),
       run: checkedStock(writeOff),
     }),
   );

@@ -1,5 +1,5 @@
 // Purchases, receipts of every quality, inspections, invoices, extra costs, keyed supplier payments and their repeats, returns,
-// cancellations, lot writes, stock clock steps, recipe saves and sales for the random sequences of the
+// cancellations, lot writes (the shared opening stock's in either warehouse), stock clock steps, recipe saves and sales for the random sequences of the
 // property test, stock leaving by adjustment, waste and transfer, with the purchasing invariants checked against the ledgers; the first items carry reorder
 // rules, so any movement that takes one to its minimum must leave it in an automatic draft.
 import { randomUUID } from 'node:crypto';
@@ -33,6 +33,7 @@ export type PurchasingOp =
   | { k: 'ucancel'; p: number }
   | { k: 'uclock'; days: number }
   | { k: 'ulot'; l: number; act: 'waste' | 'lost' | 'expired' | 'extend' | 'relocate'; q: number }
+  | { k: 'uopen'; i: number; inBar: boolean; act: 'relocate' | 'waste'; q: number }
   | { k: 'urecipe'; i: number; q: number; clear: boolean }
   | { k: 'usale'; n: number }
   | { k: 'udrop'; i: number; q: number; how: 'adjust' | 'waste' | 'transfer' };
@@ -64,6 +65,7 @@ export const purchasingOpArb: fc.Arbitrary<PurchasingOp> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ k: fc.constant('ucancel' as const), p }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('uclock' as const), days: fc.nat({ max: 2 }) }) },
   { weight: 2, arbitrary: fc.record({ k: fc.constant('ulot' as const), l, act: fc.constantFrom('waste' as const, 'lost' as const, 'expired' as const, 'extend' as const, 'relocate' as const), q }) },
+  { weight: 2, arbitrary: fc.record({ k: fc.constant('uopen' as const), i: fc.nat({ max: ITEMS - 1 }), inBar: fc.boolean(), act: fc.constantFrom('relocate' as const, 'waste' as const), q }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('urecipe' as const), i: fc.nat({ max: ITEMS - 1 }), q, clear: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('usale' as const), n: fc.integer({ min: 1, max: 2 }) }) },
   { weight: 4, arbitrary: fc.record({ k: fc.constant('udrop' as const), i: fc.nat({ max: ITEMS - 1 }), q, how: fc.constantFrom('adjust' as const, 'waste' as const, 'transfer' as const) }) },
@@ -85,6 +87,8 @@ interface PurchasingModel {
   ruledLevels: number[];
   // A second warehouse to move stock into.
   bar: string;
+  // A storage place in each warehouse.
+  places: { main: string; bar: string };
 }
 
 let m: PurchasingModel | null = null;
@@ -119,7 +123,9 @@ export async function startPurchasing(s: Service, run: number): Promise<void> {
   // The first item has typed terms; the others get a supplier once bought.
   await s.ok('supplierItems.save', { supplierId: suppliers[0], ingredientId: items[0], leadDays: 1, minOrderMilli: 0, packMilli: 500, supplierSku: '', preferred: false, lastPriceMinor: 150 });
   const bar = (await s.ok('warehouses.save', { name: `${prefix}bar` })).id;
-  m = { bar, prefix, items, suppliers, purchases: [], returns: [], account, dish, customer, area, tables: 0, clockDays: m?.clockDays ?? 0, ruledLevels: items.slice(0, RULED).map(() => START_MILLI) };
+  const place = async (warehouseId: string) => (await s.ok('locations.save', { warehouseId, name: `${prefix}rəf`, kind: 'shelf', active: true })).id as string;
+  const places = { main: await place(''), bar: await place(bar) };
+  m = { bar, places, prefix, items, suppliers, purchases: [], returns: [], account, dish, customer, area, tables: 0, clockDays: m?.clockDays ?? 0, ruledLevels: items.slice(0, RULED).map(() => START_MILLI) };
 }
 
 /** A ruled item that the last operation took down to its minimum is in an automatic draft of its suggested supplier. */
@@ -281,6 +287,24 @@ export async function purchasingStep(s: Service, op: PurchasingOp): Promise<Purc
       if (op.act === 'relocate') return keyed(s, 'lots.relocate', { lotId: lot.id, locationId: '', qtyMilli: QTYS[op.q] / 5 });
       return keyed(s, 'lots.writeOff', { lotId: lot.id, qtyMilli: QTYS[op.q] / 5, reason: op.act, note: '' });
     }
+    case 'uopen': {
+      // The opening stock all warehouses share, written in the one named.
+      const opening = s.sql((db) => db.prepare("SELECT id FROM stock_lots WHERE item_id = ? AND lot_no = 'İLKİN' AND warehouse_id = ''").get(m!.items[op.i])) as { id: string } | undefined;
+      if (!opening) return null;
+      const warehouseId = op.inBar ? m.bar : '';
+      const qtyMilli = QTYS[op.q] / 5;
+      const level = () => s.sql((db) => (db.prepare('SELECT COALESCE(SUM(qty_delta_milli), 0) AS n FROM stock_movements WHERE item_id = ? AND warehouse_id = ?').get(m!.items[op.i], op.inBar ? m!.bar : 'wh-main') as { n: number }).n);
+      const before = level();
+      const share = s.sql((db) => (db.prepare('SELECT COALESCE(SUM(qty_delta_milli), 0) AS n FROM stock_movements WHERE lot_id = ? AND warehouse_id = ?').get(opening.id, op.inBar ? m!.bar : 'wh-main') as { n: number }).n);
+      const sent =
+        op.act === 'relocate'
+          ? await keyed(s, 'lots.relocate', { lotId: opening.id, locationId: op.inBar ? m.places.bar : m.places.main, qtyMilli, warehouseId })
+          : await keyed(s, 'lots.writeOff', { lotId: opening.id, qtyMilli, reason: 'waste', note: '', warehouseId });
+      // Only a quantity the warehouse lacks is refused, and only that warehouse's stock changes.
+      if (sent.answer.success) expect(before - level()).toBe(op.act === 'waste' ? qtyMilli : 0);
+      else expect([sent.answer.error?.message, share < qtyMilli]).toEqual(['Miqdar partiyadakı qalıqdan çox ola bilməz', true]);
+      return sent;
+    }
     case 'urecipe': {
       const lines = op.clear ? [] : [{ ingredientId: m.items[op.i], qtyMilli: QTYS[op.q] / 5 }];
       return keyed(s, 'recipes.save', { menuItemId: m.dish, lines, components: [] });
@@ -392,14 +416,16 @@ export async function checkPurchasing(s: Service): Promise<void> {
   // The paying account's balance is its movements' sum.
   const acc = (await s.ok('cashAccounts.list', { from: 0, to: 1 })).accounts.find((a: any) => a.id === m!.account);
   expect(acc.balanceMinor).toBe(s.sql((db) => (db.prepare('SELECT COALESCE(SUM(amount_minor), 0) AS n FROM money_movements WHERE account_id = ?').get(m!.account) as { n: number }).n));
-  // Usable stock equals the accepted, unblocked lots and the level.
-  const { levels } = await s.ok('inventory.levels', { warehouseId: '' });
-  const { lots } = await s.ok('lots.list', { warehouseId: '', status: 'all', days: 3 });
-  for (const item of m.items) {
-    const level = levels.find((r: any) => r.id === item)?.qtyMilli ?? 0;
-    const usable = lots.filter((x: any) => x.ingredientId === item && x.quality === 'accepted' && x.blockedAt === '').reduce((n: number, x: any) => n + x.qtyMilli, 0);
-    expect(usable, `usable stock of ${item}`).toBe(level);
-    expect(level).toBe(onHand(s, item));
+  // Usable stock equals the accepted, unblocked lots and the level, in each warehouse.
+  for (const warehouseId of ['', m.bar]) {
+    const { levels } = await s.ok('inventory.levels', { warehouseId });
+    const { lots } = await s.ok('lots.list', { warehouseId, status: 'all', days: 3 });
+    for (const item of m.items) {
+      const level = levels.find((r: any) => r.id === item)?.qtyMilli ?? 0;
+      const usable = lots.filter((x: any) => x.ingredientId === item && x.quality === 'accepted' && x.blockedAt === '').reduce((n: number, x: any) => n + x.qtyMilli, 0);
+      expect(usable, `usable stock of ${item} in ${warehouseId || 'the main warehouse'}`).toBe(level);
+      if (warehouseId === '') expect(level).toBe(onHand(s, item));
+    }
   }
   // Loss totals equal their rows.
   const loss = await s.ok('reports.stockLoss', { from: 0, to: Number.MAX_SAFE_INTEGER, warehouseId: '' });

@@ -10,6 +10,10 @@ beforeAll(async () => {
 afterAll(() => s.stop());
 
 const lotOf = async (purchaseId: string) => (await s.ok('purchases.get', { purchaseId })).lots;
+const receivedLot = async (p: { id: string }): Promise<string> => {
+  await s.ok('purchases.receive', { purchaseId: p.id });
+  return (await lotOf(p.id))[0].id;
+};
 
 describe('a purchase from order to return, with its debt and lots', () => {
   it('orders, pays ahead, receives, inspects, invoices, returns, blocks on the expiry day and is given a new date', async () => {
@@ -246,6 +250,30 @@ describe('refusals write nothing', () => {
     ['a return of more than is on hand', async (p: any) => ['purchases.return', { supplierId: p.supplierId, purchaseId: '', warehouseId: '', replaceReturnId: '', lines: [{ ingredientId: p.itemId, qtyMilli: 1, unitCostMinor: 1 }], note: '' }], 'Qaytarılan miqdar anbardakı qalıqdan çox ola bilməz'],
     ['a purchase line twice', async (p: any) => ['purchases.save', { supplierId: p.supplierId, warehouseId: '', lines: [1, 2].map(() => ({ ingredientId: p.itemId, qtyMilli: 1, unitCostMinor: 1 })), note: '' }], 'Eyni mal iki sətirdə ola bilməz'],
     ['a lot date that is no date', async () => ['lots.extend', { lotId: 'lot-x', expiresOn: '2026-02-30' }], 'Tarix YYYY-MM-DD şəklində olmalıdır'],
+    ['a lot moved into a place of another warehouse', async (p: any) => {
+      const other = (await s.ok('warehouses.save', { name: `Anbar ${randomUUID()}`, kind: 'store' })).id;
+      const locationId = (await s.ok('locations.save', { warehouseId: other, name: 'Rəf', kind: 'shelf', active: true })).id;
+      return ['lots.relocate', { lotId: await receivedLot(p), locationId, qtyMilli: 1000 }];
+    }, 'Yerləşmə tapılmadı'],
+    ['a lot written off from another warehouse', async (p: any) => {
+      const other = (await s.ok('warehouses.save', { name: `Anbar ${randomUUID()}`, kind: 'store' })).id;
+      return ['lots.writeOff', { lotId: await receivedLot(p), qtyMilli: 1000, reason: 'waste', note: '', warehouseId: other }];
+    }, 'Partiya bu anbarda deyil'],
+    ['a part of a blocked lot moved', async (p: any) => {
+      const [line] = (await s.ok('purchases.get', { purchaseId: p.id })).lines;
+      await s.ok('purchases.receive', {
+        purchaseId: p.id,
+        lines: [{ itemId: line.id, qtyMilli: 3000, rejectedMilli: 0, quality: 'accepted', lotNo: '', producedOn: '', expiresOn: dateIn(0), locationId: '' }],
+        note: '',
+      });
+      const locationId = (await s.ok('locations.save', { warehouseId: '', name: 'Rəf', kind: 'shelf', active: true })).id;
+      return ['lots.relocate', { lotId: (await lotOf(p.id))[0].id, locationId, qtyMilli: 1000 }];
+    }, 'Vaxtı keçmiş partiya yalnız bütöv köçürülür'],
+    ['a date on the opening stock', async (p: any) => {
+      await s.ok('inventory.adjust', { ingredientId: p.itemId, warehouseId: '', qtyDeltaMilli: 1000, reason: 'sayım' });
+      const opening = (await s.ok('lots.list', { warehouseId: '', status: 'all', days: 3 })).lots.find((l: any) => l.ingredientId === p.itemId);
+      return ['lots.extend', { lotId: opening.id, expiresOn: dateIn(5) }];
+    }, 'İlkin qalığın son istifadə tarixi olmur'],
   ] as const)('%s', async (_name, build, message) => {
     const supplierId = await supplier(s);
     const itemId = await rawItem(s);
@@ -294,6 +322,32 @@ describe('locations and rules', () => {
     expect(rule).toMatchObject({ qtyMilli: 2500, minQtyMilli: 3000, targetQtyMilli: 8000, reorderQtyMilli: 1000 });
     const loss = await s.ok('reports.stockLoss', { from: 0, to: Date.now() + DAY_MS, warehouseId: '' });
     expect(loss.belowMin.find((r: any) => r.name.startsWith('Ət'))).toMatchObject({ shortMilli: 500, valueMinor: 500 });
+  });
+
+  it('acts on the opening stock of the warehouse it is seen from, and places a part of it as a lot of that warehouse', async () => {
+    const item = await rawItem(s, 'Duz', 'kg', 100);
+    const bar = (await s.ok('warehouses.save', { name: 'Bar anbarı', kind: 'store' })).id;
+    await s.ok('inventory.adjust', { ingredientId: item, warehouseId: '', qtyDeltaMilli: 5000, reason: 'sayım' });
+    await s.ok('inventory.transfer', { ingredientId: item, fromWarehouseId: '', toWarehouseId: bar, qtyMilli: 2000 });
+    const shelf = (await s.ok('locations.save', { warehouseId: bar, name: 'Bar rəfi', kind: 'shelf', active: true })).id;
+    const lotsIn = async (warehouseId: string) =>
+      (await s.ok('lots.list', { warehouseId, status: 'all', days: 3 })).lots.filter((l: any) => l.ingredientId === item).map((l: any) => [l.lotNo, l.qtyMilli, l.locationName]);
+    const [opening] = (await s.ok('lots.list', { warehouseId: bar, status: 'all', days: 3 })).lots.filter((l: any) => l.ingredientId === item);
+
+    await s.ok('lots.relocate', { lotId: opening.id, locationId: shelf, qtyMilli: 500, warehouseId: bar });
+    await s.ok('lots.writeOff', { lotId: opening.id, qtyMilli: 1000, reason: 'waste', note: '', warehouseId: bar });
+    expect([onHand(s, item), onHand(s, item, bar)]).toEqual([3000, 1000]);
+    expect(await lotsIn(bar)).toEqual([
+      ['İLKİN', 500, ''],
+      ['İLKİN', 500, 'Bar rəfi'],
+    ]);
+    expect(await lotsIn('')).toEqual([['İLKİN', 3000, '']]);
+    // Later stock still books onto the one shared opening lot.
+    await s.ok('inventory.adjust', { ingredientId: item, warehouseId: bar, qtyDeltaMilli: 100, reason: 'sayım' });
+    expect(await lotsIn(bar)).toEqual([
+      ['İLKİN', 600, ''],
+      ['İLKİN', 500, 'Bar rəfi'],
+    ]);
   });
 });
 

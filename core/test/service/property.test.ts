@@ -485,6 +485,7 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     case 'ucancel':
     case 'uclock':
     case 'ulot':
+    case 'uopen':
     case 'urecipe':
     case 'usale':
     case 'udrop':

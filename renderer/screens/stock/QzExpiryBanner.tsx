@@ -16,7 +16,7 @@ export function QzExpiryBanner({ warehouseId, onOpen }: { warehouseId: string; o
   useEffect(() => {
     if (!warehouseId) return undefined;
     let live = true;
-    void svc((pos) => pos.stock.expiry(warehouseId, 3)).then((env) => {
+    void svc((pos) => pos.stock.expiry(warehouseId, 3), 8000).then((env) => {
       if (live && env.success) setSum((env.data ?? {}) as ExpirySummary);
     });
     return () => {

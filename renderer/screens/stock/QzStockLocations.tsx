@@ -8,6 +8,9 @@ import { asList, errorMessage, num, svc, useLatest } from '../service';
 import { QZ_LOC_KINDS, qzLocKindLabel } from './locKinds';
 import type { StockLocation } from './QzStockLots';
 
+// The core's limit for the location calls; the page waits that long before it gives up.
+const CALL_MS = 8000;
+
 interface LocationForm {
   id?: string;
   name: string;
@@ -22,7 +25,7 @@ export function QzStockLocations({ warehouseId }: { warehouseId: string }) {
   const latest = useLatest();
   const load = useCallback(async () => {
     const current = latest();
-    const env = await svc((pos) => pos.stock.locations(warehouseId));
+    const env = await svc((pos) => pos.stock.locations(warehouseId), CALL_MS);
     if (!current()) return;
     if (env.success) setRows(asList<StockLocation>((env.data as { locations?: unknown })?.locations));
     else toast(errorMessage(env, 'Əməliyyat alınmadı'), 'danger');
@@ -37,7 +40,7 @@ export function QzStockLocations({ warehouseId }: { warehouseId: string }) {
     const name = form.name.trim();
     if (!name) return toast('Adını yazın', 'danger');
     const payload = form.id ? { id: form.id, name, kind: form.kind, active: form.active } : { warehouseId, name, kind: form.kind, active: true };
-    if (await run(svc((pos) => pos.stock.saveLocation(payload)), 'Saxlanıldı')) setForm(null);
+    if (await run(svc((pos) => pos.stock.saveLocation(payload), CALL_MS), 'Saxlanıldı')) setForm(null);
   };
 
   return (

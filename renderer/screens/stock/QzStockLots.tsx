@@ -60,6 +60,9 @@ type Dialog =
 const blocked = (lot: StockLot) => !!lot.blockedAt;
 const units = (milli: unknown) => String(num(milli) / 1000);
 const milliOf = (typed: string) => Math.round(opsNum(typed) * 1000);
+// The core's limits for these calls; the page waits that long before it gives up.
+const LIST_MS = 15000;
+const CALL_MS = 8000;
 
 export function qzDaysBadge(lot: Pick<StockLot, 'blockedAt' | 'daysLeft' | 'expiresOn'>): ReactElement {
   if (lot.blockedAt) return qzBadge(`Vaxtı keçib (${text(lot.expiresOn)}) — istifadədən çıxarılıb`, 'danger');
@@ -91,8 +94,8 @@ export function QzStockLots({ warehouseId, onChanged }: { warehouseId: string; o
   const load = useCallback(async () => {
     const current = latest();
     const [ls, locs] = await Promise.all([
-      svc((pos) => pos.stock.lots({ warehouseId, status, days: 3 })),
-      svc((pos) => pos.stock.locations(warehouseId)),
+      svc((pos) => pos.stock.lots({ warehouseId, status, days: 3 }), LIST_MS),
+      svc((pos) => pos.stock.locations(warehouseId), CALL_MS),
     ]);
     if (!current()) return;
     if (ls.success) setLots(asList<StockLot>((ls.data as { lots?: unknown })?.lots));
@@ -114,12 +117,14 @@ export function QzStockLots({ warehouseId, onChanged }: { warehouseId: string; o
     const lotId = dialog.lot.id;
     let done = false;
     if (dialog.kind === 'move') {
-      done = await run(svc((pos) => pos.stock.relocate({ lotId, locationId: dialog.locationId, qtyMilli: milliOf(dialog.qty) })), 'Köçürüldü');
+      // The warehouse tells the core whose share of the opening stock, which all warehouses hold, is meant.
+      const payload = { lotId, locationId: dialog.locationId, qtyMilli: milliOf(dialog.qty), warehouseId };
+      done = await run(svc((pos) => pos.stock.relocate(payload), CALL_MS), 'Köçürüldü');
     } else if (dialog.kind === 'extend') {
-      done = await run(svc((pos) => pos.stock.extendLot(lotId, dialog.date)), 'Tarix düzəldildi — partiya istifadəyə qayıtdı');
+      done = await run(svc((pos) => pos.stock.extendLot(lotId, dialog.date), CALL_MS), 'Tarix düzəldildi — partiya istifadəyə qayıtdı');
     } else {
-      const payload = { lotId, qtyMilli: milliOf(dialog.qty), reason: dialog.reason, note: dialog.note.trim() };
-      done = await run(svc((pos) => pos.stock.writeOff(payload)), 'Silindi');
+      const payload = { lotId, qtyMilli: milliOf(dialog.qty), reason: dialog.reason, note: dialog.note.trim(), warehouseId };
+      done = await run(svc((pos) => pos.stock.writeOff(payload), CALL_MS), 'Silindi');
     }
     if (done) setDialog(null);
   };

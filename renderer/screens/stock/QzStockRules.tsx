@@ -20,6 +20,8 @@ const FIELDS = ['minQtyMilli', 'targetQtyMilli', 'reorderQtyMilli'] as const;
 type Field = (typeof FIELDS)[number];
 const FIELD_LABELS: Record<Field, string> = { minQtyMilli: 'Minimum', targetQtyMilli: 'Hədəf stok', reorderQtyMilli: 'Optimal sifariş' };
 type Edits = Record<string, Partial<Record<Field, string>>>;
+// The core's limit for the rule calls; the page waits that long before it gives up.
+const CALL_MS = 8000;
 
 export function QzStockRules({ warehouseId }: { warehouseId: string }) {
   const [rows, setRows] = useState<StockRule[]>([]);
@@ -30,7 +32,7 @@ export function QzStockRules({ warehouseId }: { warehouseId: string }) {
   const latest = useLatest();
   const load = useCallback(async () => {
     const current = latest();
-    const env = await svc((pos) => pos.stock.rules(warehouseId));
+    const env = await svc((pos) => pos.stock.rules(warehouseId), CALL_MS);
     if (!current()) return;
     if (env.success) {
       setRows(asList<StockRule>((env.data as { rules?: unknown })?.rules));
@@ -49,7 +51,7 @@ export function QzStockRules({ warehouseId }: { warehouseId: string }) {
     if (values.some((v) => Number.isNaN(v))) return toast('Miqdarları düzgün yazın', 'danger');
     const [minQtyMilli, targetQtyMilli, reorderQtyMilli] = values;
     const payload = { ingredientId: r.ingredientId, warehouseId, minQtyMilli, targetQtyMilli, reorderQtyMilli };
-    if (await run(svc((pos) => pos.stock.saveRule(payload)), 'Saxlanıldı')) setPanelKey((k) => k + 1);
+    if (await run(svc((pos) => pos.stock.saveRule(payload), CALL_MS), 'Saxlanıldı')) setPanelKey((k) => k + 1);
   };
 
   const needle = azLower(search.trim());

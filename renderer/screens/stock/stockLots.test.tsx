@@ -206,7 +206,7 @@ describe('lots view', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Köçür' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), UNTIL_STATE);
-    expect(stock().relocate).toHaveBeenLastCalledWith({ lotId: 'l1', locationId: '', qtyMilli: 1250 });
+    expect(stock().relocate).toHaveBeenLastCalledWith({ lotId: 'l1', locationId: '', qtyMilli: 1250, warehouseId: 'w1' });
     expect(toasts()).toContain('Köçürüldü');
   });
 
@@ -228,7 +228,7 @@ describe('lots view', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'İtki' }));
     fireEvent.click(within(dialog).getByRole('button', { name: 'Sil' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), UNTIL_STATE);
-    expect(stock().writeOff).toHaveBeenCalledWith({ lotId: 'l1', qtyMilli: 1000, reason: 'lost', note: 'qoxu' });
+    expect(stock().writeOff).toHaveBeenCalledWith({ lotId: 'l1', qtyMilli: 1000, reason: 'lost', note: 'qoxu', warehouseId: 'w1' });
   });
 
   it('corrects the expiry date of a blocked lot only once a date is chosen', async () => {

@@ -1,12 +1,14 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TIMEOUT_MESSAGE } from '../../lib/api';
 import { qzPeriodStart } from '../../lib/range';
 import { useAuthStore } from '../../stores/auth';
 import { useToastStore } from '../../stores/toast';
 import { deferred, fail, installServicePos, ok, type ServicePos } from '../../test/servicePos';
 import { UNTIL_STATE } from '../../test/wait';
 import { OpsStock } from './OpsStock';
+import { QzExpiryBanner } from './QzExpiryBanner';
 import { QzStockLocations } from './QzStockLocations';
 import { QzStockLoss } from './QzStockLoss';
 import { QzStockRules } from './QzStockRules';
@@ -311,5 +313,36 @@ describe('replenishment panel', () => {
     expect(stock().runReplenish).toHaveBeenCalledWith('w1');
     await flush();
     expect(screen.getByText('Minimumdan aşağı mal yoxdur (və ya artıq sifarişdədir)')).toBeTruthy();
+  });
+});
+
+describe('waiting for the core', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const never = () => new Promise(() => {});
+
+  it.each([
+    ['lots', 'lots', 15000],
+    ['locations', 'locations', 8000],
+    ['rules', 'rules', 8000],
+  ])('the %s view waits out the core\'s limit for %s before it gives up', async (view, method, limitMs) => {
+    vi.useFakeTimers();
+    stock()[method].mockImplementation(never);
+    render(<QzStockViews view={view} warehouseId="w1" />);
+    await act(() => vi.advanceTimersByTimeAsync(limitMs));
+    expect(toasts()).not.toContain(TIMEOUT_MESSAGE);
+    await act(() => vi.advanceTimersByTimeAsync(2500));
+    expect(toasts()).toContain(TIMEOUT_MESSAGE);
+  });
+
+  it('the expiry banner still shows a summary that comes late but within the limit', async () => {
+    vi.useFakeTimers();
+    const late = deferred<ReturnType<typeof ok>>();
+    stock().expiry.mockImplementation(() => late.promise);
+    const { container } = render(<QzExpiryBanner warehouseId="w1" onOpen={() => {}} />);
+    await act(() => vi.advanceTimersByTimeAsync(7000));
+    await act(async () => late.resolve(ok({ expiredLots: 0, expiringLots: 0, pendingLots: 1 })));
+    expect(container.textContent).toContain('1 partiya keyfiyyət yoxlamasındadır');
   });
 });
