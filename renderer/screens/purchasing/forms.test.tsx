@@ -101,7 +101,9 @@ describe('the purchase form', () => {
     await press(dialog, 'Yalnız sifariş et');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), UNTIL_STATE);
     expect(calls('receive')).toHaveLength(0);
-    expect(calls('pay').map((c) => c[0])).toEqual(amountMinor ? [{ supplierId: 's1', amountMinor, purchaseId: 'n1', accountId: 'acc-1', note: 'Alış sifarişi (avans)' }] : []);
+    expect(calls('pay').map((c) => c[0])).toEqual(
+      amountMinor ? [{ supplierId: 's1', amountMinor, purchaseId: 'n1', accountId: 'acc-1', note: 'Alış sifarişi (avans)', idempotencyKey: expect.any(String) }] : [],
+    );
     expect(toasts()).toContain('Sifariş yaradıldı — mal gələndə "Mal qəbulu"');
   });
 
@@ -126,6 +128,27 @@ describe('the purchase form', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), UNTIL_STATE);
     expect(calls('pay')[1][0]).toMatchObject({ amountMinor: 100, purchaseId: 'n1', note: 'Alış qaiməsi' });
     expect(toasts()).toContain('Alış qaiməsi qəbul edildi');
+  });
+
+  it.each<[string, ResultEnvelope, string, boolean]>([
+    ['a lost answer repeats the same payment under its key', fail('E_TIMEOUT', 'Vaxt bitdi', true), '1', true],
+    ['a refusal draws a new key for the next press', fail('E_VALIDATION', 'Səhv'), '1', false],
+    ['another amount is another payment', fail('E_TIMEOUT', 'Vaxt bitdi', true), '2', false],
+  ])('%s', async (_, first, paidAgain, same) => {
+    pos.suppliers.savePurchase.mockResolvedValue(ok({ id: 'n1' }));
+    pos.suppliers.pay.mockResolvedValueOnce(first).mockResolvedValue(ok({}));
+    const dialog = await newPurchase();
+    fillOne(dialog, '2', '2');
+    type(within(dialog).getByLabelText(/İndi ödənilən/), '1');
+    await press(dialog, 'Yalnız sifariş et');
+    type(within(dialog).getByLabelText(/İndi ödənilən/), paidAgain);
+    await press(dialog, 'Yalnız sifariş et');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), UNTIL_STATE);
+    const [a, b] = calls('pay').map((c) => (c[0] as { idempotencyKey: string }).idempotencyKey);
+    expect(a).toBeTruthy();
+    expect(b).toBeTruthy();
+    expect(a === b).toBe(same);
+    expect(calls('savePurchase')).toHaveLength(1);
   });
 
   it('sends changed lines as an update of the saved purchase before the receipt', async () => {

@@ -7,6 +7,7 @@ import { formatMoney, opsQty } from '../../lib/money';
 import { toast } from '../../stores/toast';
 import { OpsButton, type OpsRun } from '../../widgets';
 import { QzAccountSelect } from '../../widgets/backoffice';
+import { WriteIntent } from '../cash/model';
 import { svc } from '../service';
 import { qzMakeBarcode } from '../stock/barcode';
 import { qzLabeled } from './labeled';
@@ -200,11 +201,13 @@ interface Progress {
   definiteFailure: boolean;
   purchaseId: string;
   received: boolean;
+  /** The payment's key, kept while the payment stays the same, so a repeat after a lost answer pays once. */
+  pay: WriteIntent;
 }
 
 export function PurchaseForm({ draft: initial, suppliers, items, locations, busy, run, onClose }: Shared & { draft: PurchaseDraft }) {
   const [draft, setDraft] = useState(initial);
-  const progress = useRef<Progress>({ key: '', sent: '', sentHead: null, definiteFailure: false, purchaseId: '', received: false });
+  const progress = useRef<Progress>({ key: '', sent: '', sentHead: null, definiteFailure: false, purchaseId: '', received: false, pay: new WriteIntent() });
   const current = useRef(draft);
   current.current = draft;
   const editing = Boolean(draft.editId);
@@ -274,9 +277,10 @@ export function PurchaseForm({ draft: initial, suppliers, items, locations, busy
       p.received = true;
     }
     if (paid > 0) {
-      last = await svc((pos) =>
-        pos.suppliers.pay({ supplierId: d.supplierId, amountMinor: paid, purchaseId: p.purchaseId, accountId: d.accountId ?? '', note: mode === 'order' ? 'Alış sifarişi (avans)' : 'Alış qaiməsi' }),
-      );
+      const body = { supplierId: d.supplierId, amountMinor: paid, purchaseId: p.purchaseId, accountId: d.accountId ?? '', note: mode === 'order' ? 'Alış sifarişi (avans)' : 'Alış qaiməsi' };
+      last = await svc((pos) => pos.suppliers.pay({ ...body, idempotencyKey: p.pay.keyFor(body) }));
+      // A refusal is the key's final answer: the next press must not be answered with it again.
+      if (!last.success && !outcomeUnknown(last)) p.pay.forget();
     }
     return last;
   };
