@@ -196,6 +196,19 @@ describe('the purchases screen', () => {
     expect(pos.suppliers.inspectLot).toHaveBeenCalledWith('lot1', 'reject');
     expect(toasts()).toContain('Buna icazəniz yoxdur');
   });
+  it('shows the purchase opened last when an earlier "Bax" answers later', async () => {
+    let answerFirst: (v: unknown) => void = () => undefined;
+    pos.suppliers.purchase
+      .mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve)))
+      .mockResolvedValueOnce(ok({ ...P1, id: 'p2', number: 'A-2', lines: [] }));
+    await shown();
+    await press(rowOf('data-purchase', 'p1'), 'Bax');
+    await press(rowOf('data-purchase', 'p2'), 'Bax');
+    await waitFor(() => expect(document.querySelector('[data-detail="p2"]')).not.toBeNull(), UNTIL_STATE);
+    await act(async () => answerFirst(ok(P1)));
+    expect(document.querySelector('[data-detail="p1"]')).toBeNull();
+    expect(document.querySelector('[data-detail="p2"]')).not.toBeNull();
+  });
   it('shows the detail lines, invoice state, extra costs and the returns list', async () => {
     pos.suppliers.purchase.mockResolvedValue(
       ok({
