@@ -243,6 +243,27 @@ describe('the return form', () => {
     }
   });
 
+  it.each<[string, ResultEnvelope, string, boolean]>([
+    ['a lost answer repeats the same return under its key', fail('E_TIMEOUT', 'Vaxt bitdi', true), '1', true],
+    ['a refusal draws a new key for the next press', fail('E_VALIDATION', 'Səhv'), '1', false],
+    ['another quantity is another return', fail('E_TIMEOUT', 'Vaxt bitdi', true), '1.5', false],
+  ])('%s', async (_, first, qtyAgain, same) => {
+    pos.suppliers.returnGoods.mockResolvedValueOnce(first).mockResolvedValue(ok({ id: 'r2', number: 'Q-2' }));
+    render(<OpsPurchases />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Qaytar' }, UNTIL_STATE));
+    const dialog = await screen.findByRole('dialog', { name: 'Qaytarma — qaimə A-1' }, UNTIL_STATE);
+    type(within(dialog).getByLabelText(/Miqdar/), '1');
+    await press(dialog, 'Qaytar');
+    expect(toasts()).toEqual([first.error?.message]);
+    type(within(dialog).getByLabelText(/Miqdar/), qtyAgain);
+    await press(dialog, 'Qaytar');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), UNTIL_STATE);
+    const [a, b] = calls('returnGoods').map((c) => (c[1] as { idempotencyKey: string }).idempotencyKey);
+    expect(a).toBeTruthy();
+    expect(b).toBeTruthy();
+    expect(a === b).toBe(same);
+  });
+
   it('offers a corrected return its own quantity back within the maximum', async () => {
     render(<OpsPurchases />);
     fireEvent.click(await screen.findByRole('button', { name: 'Qaytarmalar' }, UNTIL_STATE));

@@ -12,7 +12,7 @@ import { svc } from '../service';
 import { qzMakeBarcode } from '../stock/barcode';
 import { qzLabeled } from './labeled';
 import { lineValue, priceMinorOf, qtyMilliOf, type Purchase, type PurchaseReturn, type StockItem, type Supplier } from './model';
-import { milliText, minorText, outcomeUnknown } from './model';
+import { milliText, minorText, outcomeUnknown, sendKeyed } from './model';
 
 export interface Location {
   id: string;
@@ -278,9 +278,7 @@ export function PurchaseForm({ draft: initial, suppliers, items, locations, busy
     }
     if (paid > 0) {
       const body = { supplierId: d.supplierId, amountMinor: paid, purchaseId: p.purchaseId, accountId: d.accountId ?? '', note: mode === 'order' ? 'Alış sifarişi (avans)' : 'Alış qaiməsi' };
-      last = await svc((pos) => pos.suppliers.pay({ ...body, idempotencyKey: p.pay.keyFor(body) }));
-      // A refusal is the key's final answer: the next press must not be answered with it again.
-      if (!last.success && !outcomeUnknown(last)) p.pay.forget();
+      last = await sendKeyed(p.pay, body, (idempotencyKey) => svc((pos) => pos.suppliers.pay({ ...body, idempotencyKey })));
     }
     return last;
   };
@@ -349,6 +347,7 @@ export function PurchaseForm({ draft: initial, suppliers, items, locations, busy
 
 export function ReturnForm({ draft: initial, suppliers, items, locations, busy, run, onClose }: Shared & { draft: ReturnDraft }) {
   const [draft, setDraft] = useState(initial);
+  const intent = useRef(new WriteIntent());
   const set = (patch: Partial<ReturnDraft>) => setDraft((d) => ({ ...d, ...patch }));
   const tied = Boolean(draft.purchaseId);
   const title = draft.replaceReturnId ? `Qaytarma ${draft.number ?? ''} — düzəliş` : tied ? `Qaytarma — qaimə ${draft.purchaseNumber ?? ''}` : 'Geri qaytarma';
@@ -367,7 +366,8 @@ export function ReturnForm({ draft: initial, suppliers, items, locations, busy, 
       lines: lines.map((l) => ({ ingredientId: l.ingredientId, qtyMilli: qtyMilliOf(l.qty), unitCostMinor: priceMinorOf(l.price) })),
       note: draft.note.trim(),
     };
-    if (await run(svc((pos) => pos.suppliers.returnGoods(payload, { idempotencyKey: newIdempotencyKey() }), 8000), 'Qaytarıldı — məbləğ borcdan silindi')) onClose();
+    const sent = sendKeyed(intent.current, payload, (idempotencyKey) => svc((pos) => pos.suppliers.returnGoods(payload, { idempotencyKey }), 8000));
+    if (await run(sent, 'Qaytarıldı — məbləğ borcdan silindi')) onClose();
   };
 
   return (
