@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ResultEnvelope } from '../../lib/bridge';
 import { useAuthStore } from '../../stores/auth';
 import { useToastStore } from '../../stores/toast';
@@ -200,6 +200,34 @@ describe('the purchase form', () => {
     expect(pos.inventory.saveIngredient.mock.calls[0][0]).toMatchObject({ name: 'Kərə yağı', unit: 'kg', costMinor: 1000, minQtyMilli: 0 });
     expect(pos.inventory.saveIngredient.mock.calls[0][0].barcode).toMatch(/^\d{13}$/);
     expect(calls('savePurchase')[1][0]).toMatchObject({ supplierId: 's9', lines: [{ ingredientId: 'i9', qtyMilli: 1500, unitCostMinor: 1000 }] });
+  });
+
+  it('stays busy until the last of a long chain of calls has answered, then closes', async () => {
+    const later = <T,>(ms: number, value: T) => new Promise<T>((resolve) => setTimeout(() => resolve(value), ms));
+    let made = 0;
+    pos.suppliers.save.mockImplementation(() => later(4900, ok({ id: 's9' })));
+    pos.inventory.saveIngredient.mockImplementation(() => later(4900, ok({ id: `i${++made}` })));
+    pos.suppliers.savePurchase.mockImplementation(() => later(4900, ok({ id: 'n1' })));
+    pos.suppliers.receive.mockImplementation(() => later(31000, ok({})));
+    const dialog = await newPurchase();
+    type(within(dialog).getByLabelText('Yeni təchizatçının adı'), 'Yeni MMC');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Sil' }));
+    for (let i = 0; i < 6; i++) fireEvent.click(within(dialog).getByRole('button', { name: '+ Yeni mal' }));
+    for (const [i, field] of within(dialog).getAllByLabelText('Yeni malın adı').entries()) type(field, `Mal ${i}`);
+    for (const field of within(dialog).getAllByLabelText(/Miqdar/)) type(field, '1');
+    const save = () => within(dialog).getByRole('button', { name: 'Təsdiq et və qəbul et' }) as HTMLButtonElement;
+    vi.useFakeTimers();
+    try {
+      await press(dialog, 'Təsdiq et və qəbul et');
+      // Supplier, six items and the save take about 39 s, the receipt 31 s more.
+      await act(() => vi.advanceTimersByTimeAsync(61000));
+      expect([pos.suppliers.receive.mock.calls.length, save().disabled]).toEqual([1, true]);
+      await act(() => vi.advanceTimersByTimeAsync(10000));
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(calls('savePurchase')).toHaveLength(1);
   });
 
   it('keeps a typed price when a stock item is chosen, and fills an empty one', async () => {

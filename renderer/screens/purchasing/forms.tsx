@@ -1,14 +1,14 @@
 // The purchase form (new purchase or correction) and the return form of the purchases screen.
 import { useRef, useState, type ReactNode } from 'react';
 import { QzAdminDialog } from '../../frame/hub';
-import { newIdempotencyKey } from '../../lib/api';
+import { newIdempotencyKey, pageWaitMs } from '../../lib/api';
 import type { ResultEnvelope } from '../../lib/bridge';
 import { formatMoney, opsQty } from '../../lib/money';
 import { toast } from '../../stores/toast';
 import { OpsButton, type OpsRun } from '../../widgets';
 import { QzAccountSelect } from '../../widgets/backoffice';
 import { WriteIntent } from '../cash/model';
-import { svc } from '../service';
+import { CALL_LIMIT_MS, svc } from '../service';
 import { qzMakeBarcode } from '../stock/barcode';
 import { qzLabeled } from './labeled';
 import { lineValue, priceMinorOf, qtyMilliOf, type Purchase, type PurchaseReturn, type StockItem, type Supplier } from './model';
@@ -190,6 +190,12 @@ function Lines({ lines, items, setLines }: { lines: FormLine[]; items: StockItem
   );
 }
 
+/**
+ * Each call of a save ends at its own limit; the runner waits as long as all of them together may take
+ * (supplier, new items, save, update, payment, and the longer receipt), so the form stays busy until the last one answered.
+ */
+const actionLimitMs = (lines: FormLine[]) => (lines.filter((l) => l.isNew).length + 4) * pageWaitMs({ timeoutMs: CALL_LIMIT_MS }) + pageWaitMs({ timeoutMs: 30000 });
+
 const totalOf = (lines: FormLine[]) => lines.reduce((s, l) => s + lineValue(l.qty, l.price), 0);
 const headSig = (head: unknown) => JSON.stringify(head);
 
@@ -289,7 +295,7 @@ export function PurchaseForm({ draft: initial, suppliers, items, locations, busy
     if (!d.lines.some(usable)) return toast('Ən azı bir mal və miqdar yazın', 'danger');
     if (paidNow < 0 || paidNow > total) return toast('Ödənilən məbləğ cəmdən çox ola bilməz', 'danger');
     const ok = editing ? 'Qaimə düzəldildi' : mode === 'order' ? 'Sifariş yaradıldı — mal gələndə "Mal qəbulu"' : 'Alış qaiməsi qəbul edildi';
-    if (await run(steps(mode, paidNow), ok, 60000)) onClose();
+    if (await run(steps(mode, paidNow), ok, actionLimitMs(d.lines))) onClose();
   };
 
   return (
