@@ -86,6 +86,7 @@ export function OpsPurchases() {
   const [costing, setCosting] = useState<string | null>(null);
   const range = useQzRange('day');
   const live = useRef(true);
+  const lookSeq = useRef(0);
   const [confirm, confirmDialog] = useConfirm();
   const can = useAuthStore((s) => s.hasPermission);
   const manage = can('suppliers.manage');
@@ -139,8 +140,10 @@ export function OpsPurchases() {
 
   const read = readPurchase;
   const look = async (id: string) => {
+    // Two quick presses: the panel shows the purchase opened last, whichever answer comes first.
+    const mine = ++lookSeq.current;
     const p = await read(id);
-    if (p && live.current) setDetail(p);
+    if (p && live.current && lookSeq.current === mine) setDetail(p);
   };
   const openEdit = async (id: string) => {
     const p = await read(id);

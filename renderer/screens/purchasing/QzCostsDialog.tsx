@@ -2,15 +2,15 @@
 // cash account; the core spreads them into the lines' landed unit costs.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { QzAdminDialog } from '../../frame/hub';
-import { newIdempotencyKey } from '../../lib/api';
 import { formatMoney, opsMinor, qzStockInputValid } from '../../lib/money';
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
 import { OpsButton, OpsTable, useQzDialogRun } from '../../widgets';
 import { QzAccountSelect } from '../../widgets/backoffice';
+import { WriteIntent } from '../cash/model';
 import { svc } from '../service';
 import { qzField, qzLabeled } from './labeled';
-import { QZ_COST_KINDS, readPurchase, type Purchase, type PurchaseLine } from './model';
+import { QZ_COST_KINDS, readPurchase, sendKeyed, type Purchase, type PurchaseLine } from './model';
 
 export interface CostForm {
   kind: string;
@@ -36,6 +36,7 @@ export function costAmountMinor(text: string): number | null {
 export function QzCostsDialog({ purchaseId, onClose, onDone }: { purchaseId: string; onClose(): void; onDone(): unknown }) {
   const [purchase, setPurchase] = useState<Purchase | null>(null);
   const [form, setForm] = useState<CostForm>(START);
+  const intent = useRef(new WriteIntent());
   const fix = useAuthStore((s) => s.hasPermission)('purchases.edit');
   const close = useRef(onClose);
   close.current = onClose;
@@ -81,7 +82,8 @@ export function QzCostsDialog({ purchaseId, onClose, onDone }: { purchaseId: str
       allocation: form.allocation,
       note: form.note.trim(),
     };
-    if (await run(svc((pos) => pos.suppliers.addCost(payload, { idempotencyKey: newIdempotencyKey() }), 30000), 'Xərc əlavə olundu')) set({ amount: '', note: '' });
+    const sent = sendKeyed(intent.current, payload, (idempotencyKey) => svc((pos) => pos.suppliers.addCost(payload, { idempotencyKey }), 30000));
+    if (await run(sent, 'Xərc əlavə olundu')) set({ amount: '', note: '' });
   };
   const remove = (costId: string) => void run(svc((pos) => pos.suppliers.removeCost(costId), 30000), 'Xərc silindi');
 

@@ -142,15 +142,21 @@ describe('adding a cost', () => {
     expect([onDone.mock.calls.length, amount(dialog).value]).toEqual([0, '3']);
   });
 
-  it('sends each press under a new key', async () => {
+  it.each<[string, ResultEnvelope, boolean]>([
+    ['an added cost: the same amount again is a second cost', ok({ id: 'c3' }), false],
+    ['a lost answer: the repeat is the same cost', fail('E_TIMEOUT', 'Vaxt bitdi', true), true],
+    ['a refusal: the next press is a new request', fail('E_VALIDATION', 'Səhv'), false],
+  ])('%s', async (_name, first, same) => {
+    pos.suppliers.addCost.mockResolvedValueOnce(first).mockResolvedValue(ok({ id: 'c4' }));
     const { dialog } = await opened();
-    for (const text of ['1', '2']) {
-      type(amount(dialog), text);
+    for (let i = 0; i < 2; i++) {
+      type(amount(dialog), '1');
       await press(dialog, 'Xərci əlavə et');
     }
     const [a, b] = pos.suppliers.addCost.mock.calls.map((c) => (c[1] as { idempotencyKey: string }).idempotencyKey);
     expect(a).toEqual(expect.any(String));
-    expect(a).not.toBe(b);
+    expect(b).toEqual(expect.any(String));
+    expect(a === b).toBe(same);
   });
 });
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ResultEnvelope } from '../../lib/bridge';
 import { useAuthStore } from '../../stores/auth';
 import { useToastStore } from '../../stores/toast';
@@ -101,7 +101,9 @@ describe('the purchase form', () => {
     await press(dialog, 'Yalnız sifariş et');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), UNTIL_STATE);
     expect(calls('receive')).toHaveLength(0);
-    expect(calls('pay').map((c) => c[0])).toEqual(amountMinor ? [{ supplierId: 's1', amountMinor, purchaseId: 'n1', accountId: 'acc-1', note: 'Alış sifarişi (avans)' }] : []);
+    expect(calls('pay').map((c) => c[0])).toEqual(
+      amountMinor ? [{ supplierId: 's1', amountMinor, purchaseId: 'n1', accountId: 'acc-1', note: 'Alış sifarişi (avans)', idempotencyKey: expect.any(String) }] : [],
+    );
     expect(toasts()).toContain('Sifariş yaradıldı — mal gələndə "Mal qəbulu"');
   });
 
@@ -126,6 +128,27 @@ describe('the purchase form', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), UNTIL_STATE);
     expect(calls('pay')[1][0]).toMatchObject({ amountMinor: 100, purchaseId: 'n1', note: 'Alış qaiməsi' });
     expect(toasts()).toContain('Alış qaiməsi qəbul edildi');
+  });
+
+  it.each<[string, ResultEnvelope, string, boolean]>([
+    ['a lost answer repeats the same payment under its key', fail('E_TIMEOUT', 'Vaxt bitdi', true), '1', true],
+    ['a refusal draws a new key for the next press', fail('E_VALIDATION', 'Səhv'), '1', false],
+    ['another amount is another payment', fail('E_TIMEOUT', 'Vaxt bitdi', true), '2', false],
+  ])('%s', async (_, first, paidAgain, same) => {
+    pos.suppliers.savePurchase.mockResolvedValue(ok({ id: 'n1' }));
+    pos.suppliers.pay.mockResolvedValueOnce(first).mockResolvedValue(ok({}));
+    const dialog = await newPurchase();
+    fillOne(dialog, '2', '2');
+    type(within(dialog).getByLabelText(/İndi ödənilən/), '1');
+    await press(dialog, 'Yalnız sifariş et');
+    type(within(dialog).getByLabelText(/İndi ödənilən/), paidAgain);
+    await press(dialog, 'Yalnız sifariş et');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), UNTIL_STATE);
+    const [a, b] = calls('pay').map((c) => (c[0] as { idempotencyKey: string }).idempotencyKey);
+    expect(a).toBeTruthy();
+    expect(b).toBeTruthy();
+    expect(a === b).toBe(same);
+    expect(calls('savePurchase')).toHaveLength(1);
   });
 
   it('sends changed lines as an update of the saved purchase before the receipt', async () => {
@@ -179,6 +202,34 @@ describe('the purchase form', () => {
     expect(calls('savePurchase')[1][0]).toMatchObject({ supplierId: 's9', lines: [{ ingredientId: 'i9', qtyMilli: 1500, unitCostMinor: 1000 }] });
   });
 
+  it('stays busy until the last of a long chain of calls has answered, then closes', async () => {
+    const later = <T,>(ms: number, value: T) => new Promise<T>((resolve) => setTimeout(() => resolve(value), ms));
+    let made = 0;
+    pos.suppliers.save.mockImplementation(() => later(4900, ok({ id: 's9' })));
+    pos.inventory.saveIngredient.mockImplementation(() => later(4900, ok({ id: `i${++made}` })));
+    pos.suppliers.savePurchase.mockImplementation(() => later(4900, ok({ id: 'n1' })));
+    pos.suppliers.receive.mockImplementation(() => later(31000, ok({})));
+    const dialog = await newPurchase();
+    type(within(dialog).getByLabelText('Yeni təchizatçının adı'), 'Yeni MMC');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Sil' }));
+    for (let i = 0; i < 6; i++) fireEvent.click(within(dialog).getByRole('button', { name: '+ Yeni mal' }));
+    for (const [i, field] of within(dialog).getAllByLabelText('Yeni malın adı').entries()) type(field, `Mal ${i}`);
+    for (const field of within(dialog).getAllByLabelText(/Miqdar/)) type(field, '1');
+    const save = () => within(dialog).getByRole('button', { name: 'Təsdiq et və qəbul et' }) as HTMLButtonElement;
+    vi.useFakeTimers();
+    try {
+      await press(dialog, 'Təsdiq et və qəbul et');
+      // Supplier, six items and the save take about 39 s, the receipt 31 s more.
+      await act(() => vi.advanceTimersByTimeAsync(61000));
+      expect([pos.suppliers.receive.mock.calls.length, save().disabled]).toEqual([1, true]);
+      await act(() => vi.advanceTimersByTimeAsync(10000));
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(calls('savePurchase')).toHaveLength(1);
+  });
+
   it('keeps a typed price when a stock item is chosen, and fills an empty one', async () => {
     const dialog = await newPurchase();
     type(within(dialog).getByLabelText('Qiymət (₼)'), '3');
@@ -218,6 +269,27 @@ describe('the return form', () => {
     if (sent) {
       expect(calls('returnGoods')[0][0]).toEqual({ supplierId: 's1', purchaseId: 'p1', warehouseId: '', replaceReturnId: '', lines: [{ ingredientId: 'i1', qtyMilli: 1500, unitCostMinor: 200 }], note: '' });
     }
+  });
+
+  it.each<[string, ResultEnvelope, string, boolean]>([
+    ['a lost answer repeats the same return under its key', fail('E_TIMEOUT', 'Vaxt bitdi', true), '1', true],
+    ['a refusal draws a new key for the next press', fail('E_VALIDATION', 'Səhv'), '1', false],
+    ['another quantity is another return', fail('E_TIMEOUT', 'Vaxt bitdi', true), '1.5', false],
+  ])('%s', async (_, first, qtyAgain, same) => {
+    pos.suppliers.returnGoods.mockResolvedValueOnce(first).mockResolvedValue(ok({ id: 'r2', number: 'Q-2' }));
+    render(<OpsPurchases />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Qaytar' }, UNTIL_STATE));
+    const dialog = await screen.findByRole('dialog', { name: 'Qaytarma — qaimə A-1' }, UNTIL_STATE);
+    type(within(dialog).getByLabelText(/Miqdar/), '1');
+    await press(dialog, 'Qaytar');
+    expect(toasts()).toEqual([first.error?.message]);
+    type(within(dialog).getByLabelText(/Miqdar/), qtyAgain);
+    await press(dialog, 'Qaytar');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), UNTIL_STATE);
+    const [a, b] = calls('returnGoods').map((c) => (c[1] as { idempotencyKey: string }).idempotencyKey);
+    expect(a).toBeTruthy();
+    expect(b).toBeTruthy();
+    expect(a === b).toBe(same);
   });
 
   it('offers a corrected return its own quantity back within the maximum', async () => {

@@ -1,17 +1,18 @@
 // The purchase form (new purchase or correction) and the return form of the purchases screen.
 import { useRef, useState, type ReactNode } from 'react';
 import { QzAdminDialog } from '../../frame/hub';
-import { newIdempotencyKey } from '../../lib/api';
+import { newIdempotencyKey, pageWaitMs } from '../../lib/api';
 import type { ResultEnvelope } from '../../lib/bridge';
 import { formatMoney, opsQty } from '../../lib/money';
 import { toast } from '../../stores/toast';
 import { OpsButton, type OpsRun } from '../../widgets';
 import { QzAccountSelect } from '../../widgets/backoffice';
-import { svc } from '../service';
+import { WriteIntent } from '../cash/model';
+import { CALL_LIMIT_MS, svc } from '../service';
 import { qzMakeBarcode } from '../stock/barcode';
 import { qzLabeled } from './labeled';
 import { lineValue, priceMinorOf, qtyMilliOf, type Purchase, type PurchaseReturn, type StockItem, type Supplier } from './model';
-import { milliText, minorText, outcomeUnknown } from './model';
+import { milliText, minorText, outcomeUnknown, sendKeyed } from './model';
 
 export interface Location {
   id: string;
@@ -189,6 +190,12 @@ function Lines({ lines, items, setLines }: { lines: FormLine[]; items: StockItem
   );
 }
 
+/**
+ * Each call of a save ends at its own limit; the runner waits as long as all of them together may take
+ * (supplier, new items, save, update, payment, and the longer receipt), so the form stays busy until the last one answered.
+ */
+const actionLimitMs = (lines: FormLine[]) => (lines.filter((l) => l.isNew).length + 4) * pageWaitMs({ timeoutMs: CALL_LIMIT_MS }) + pageWaitMs({ timeoutMs: 30000 });
+
 const totalOf = (lines: FormLine[]) => lines.reduce((s, l) => s + lineValue(l.qty, l.price), 0);
 const headSig = (head: unknown) => JSON.stringify(head);
 
@@ -200,11 +207,13 @@ interface Progress {
   definiteFailure: boolean;
   purchaseId: string;
   received: boolean;
+  /** The payment's key, kept while the payment stays the same, so a repeat after a lost answer pays once. */
+  pay: WriteIntent;
 }
 
 export function PurchaseForm({ draft: initial, suppliers, items, locations, busy, run, onClose }: Shared & { draft: PurchaseDraft }) {
   const [draft, setDraft] = useState(initial);
-  const progress = useRef<Progress>({ key: '', sent: '', sentHead: null, definiteFailure: false, purchaseId: '', received: false });
+  const progress = useRef<Progress>({ key: '', sent: '', sentHead: null, definiteFailure: false, purchaseId: '', received: false, pay: new WriteIntent() });
   const current = useRef(draft);
   current.current = draft;
   const editing = Boolean(draft.editId);
@@ -274,9 +283,8 @@ export function PurchaseForm({ draft: initial, suppliers, items, locations, busy
       p.received = true;
     }
     if (paid > 0) {
-      last = await svc((pos) =>
-        pos.suppliers.pay({ supplierId: d.supplierId, amountMinor: paid, purchaseId: p.purchaseId, accountId: d.accountId ?? '', note: mode === 'order' ? 'Alış sifarişi (avans)' : 'Alış qaiməsi' }),
-      );
+      const body = { supplierId: d.supplierId, amountMinor: paid, purchaseId: p.purchaseId, accountId: d.accountId ?? '', note: mode === 'order' ? 'Alış sifarişi (avans)' : 'Alış qaiməsi' };
+      last = await sendKeyed(p.pay, body, (idempotencyKey) => svc((pos) => pos.suppliers.pay({ ...body, idempotencyKey })));
     }
     return last;
   };
@@ -287,7 +295,7 @@ export function PurchaseForm({ draft: initial, suppliers, items, locations, busy
     if (!d.lines.some(usable)) return toast('Ən azı bir mal və miqdar yazın', 'danger');
     if (paidNow < 0 || paidNow > total) return toast('Ödənilən məbləğ cəmdən çox ola bilməz', 'danger');
     const ok = editing ? 'Qaimə düzəldildi' : mode === 'order' ? 'Sifariş yaradıldı — mal gələndə "Mal qəbulu"' : 'Alış qaiməsi qəbul edildi';
-    if (await run(steps(mode, paidNow), ok, 60000)) onClose();
+    if (await run(steps(mode, paidNow), ok, actionLimitMs(d.lines))) onClose();
   };
 
   return (
@@ -345,6 +353,7 @@ export function PurchaseForm({ draft: initial, suppliers, items, locations, busy
 
 export function ReturnForm({ draft: initial, suppliers, items, locations, busy, run, onClose }: Shared & { draft: ReturnDraft }) {
   const [draft, setDraft] = useState(initial);
+  const intent = useRef(new WriteIntent());
   const set = (patch: Partial<ReturnDraft>) => setDraft((d) => ({ ...d, ...patch }));
   const tied = Boolean(draft.purchaseId);
   const title = draft.replaceReturnId ? `Qaytarma ${draft.number ?? ''} — düzəliş` : tied ? `Qaytarma — qaimə ${draft.purchaseNumber ?? ''}` : 'Geri qaytarma';
@@ -363,7 +372,8 @@ export function ReturnForm({ draft: initial, suppliers, items, locations, busy, 
       lines: lines.map((l) => ({ ingredientId: l.ingredientId, qtyMilli: qtyMilliOf(l.qty), unitCostMinor: priceMinorOf(l.price) })),
       note: draft.note.trim(),
     };
-    if (await run(svc((pos) => pos.suppliers.returnGoods(payload, { idempotencyKey: newIdempotencyKey() }), 8000), 'Qaytarıldı — məbləğ borcdan silindi')) onClose();
+    const sent = sendKeyed(intent.current, payload, (idempotencyKey) => svc((pos) => pos.suppliers.returnGoods(payload, { idempotencyKey }), 8000));
+    if (await run(sent, 'Qaytarıldı — məbləğ borcdan silindi')) onClose();
   };
 
   return (

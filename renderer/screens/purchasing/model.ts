@@ -3,6 +3,7 @@ import type { ResultEnvelope } from '../../lib/bridge';
 import { opsMinor, opsNum } from '../../lib/money';
 import { qzOpsTimestamp } from '../../lib/time';
 import { toast } from '../../stores/toast';
+import type { WriteIntent } from '../cash/model';
 import { azLower, svc } from '../service';
 
 export interface Supplier {
@@ -203,6 +204,16 @@ export const minorText = (minor: unknown): string => (n(minor) / 100).toFixed(2)
  * go under the same key. Any other failure is the key's final answer, so a corrected repeat needs a new key.
  */
 export const outcomeUnknown = (env: ResultEnvelope): boolean => env.error?.retryable === true || env.error?.code === 'E_TIMEOUT';
+
+/**
+ * Sends a keyed write whose key stays while the payload does, so a repeat after a lost answer is
+ * answered once; a known outcome (done or refused) ends the key, so the next press is a new write.
+ */
+export async function sendKeyed(intent: WriteIntent, payload: unknown, send: (key: string) => PromiseLike<ResultEnvelope>): Promise<ResultEnvelope> {
+  const env = await send(intent.keyFor(payload));
+  if (env.success || !outcomeUnknown(env)) intent.forget();
+  return env;
+}
 
 /** One purchase with its detail; a failure is shown as a danger toast and gives null. */
 export async function readPurchase(purchaseId: string): Promise<Purchase | null> {

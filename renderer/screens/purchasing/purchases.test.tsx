@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ResultEnvelope } from '../../lib/bridge';
 import { useAuthStore } from '../../stores/auth';
 import { useToastStore } from '../../stores/toast';
-import { fail, installServicePos, ok, type ServicePos } from '../../test/servicePos';
+import { deferred, fail, installServicePos, ok, type ServicePos } from '../../test/servicePos';
 import { UNTIL_STATE } from '../../test/wait';
 import { setAccountsCache } from '../../widgets/backoffice';
 import { draftsOf, invoiceRows, purchaseFigures, stageOf, type Purchase, type PurchaseHead, type PurchaseReturn } from './model';
@@ -195,6 +196,19 @@ describe('the purchases screen', () => {
     await waitFor(() => expect(pos.suppliers.purchase).toHaveBeenCalledTimes(2), UNTIL_STATE);
     expect(pos.suppliers.inspectLot).toHaveBeenCalledWith('lot1', 'reject');
     expect(toasts()).toContain('Buna icazəniz yoxdur');
+  });
+  it('shows the purchase opened last when an earlier "Bax" answers later', async () => {
+    const first = deferred<ResultEnvelope>();
+    pos.suppliers.purchase
+      .mockImplementationOnce(() => first.promise)
+      .mockResolvedValueOnce(ok({ ...P1, id: 'p2', number: 'A-2', lines: [] }));
+    await shown();
+    await press(rowOf('data-purchase', 'p1'), 'Bax');
+    await press(rowOf('data-purchase', 'p2'), 'Bax');
+    await waitFor(() => expect(document.querySelector('[data-detail="p2"]')).not.toBeNull(), UNTIL_STATE);
+    await act(async () => first.resolve(ok(P1)));
+    expect(document.querySelector('[data-detail="p1"]')).toBeNull();
+    expect(document.querySelector('[data-detail="p2"]')).not.toBeNull();
   });
   it('shows the detail lines, invoice state, extra costs and the returns list', async () => {
     pos.suppliers.purchase.mockResolvedValue(
