@@ -123,9 +123,12 @@ describe('sign-in, refusals and pushes through the bridge', () => {
       document.addEventListener('securitypolicyviolation', (e) => violations.push(e.effectiveDirective));
       const framed = document.createElement('iframe');
       framed.src = '/nested.html';
+      // The frame's first empty document precedes the refused navigation: judge the frame once its error page loaded.
+      const loaded = new Promise((r) => framed.addEventListener('load', r, { once: true }));
       document.body.appendChild(framed);
       const deadline = Date.now() + 10000;
       while (!violations.includes('frame-src') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      await Promise.race([loaded, new Promise((r) => setTimeout(r, Math.max(0, deadline - Date.now())))]);
       let framedBridge: string;
       try {
         framedBridge = typeof (framed.contentWindow as any).pos;
