@@ -747,14 +747,20 @@ export function unreceivedValue(db: Db, supplierId: string, purchaseId: string):
     if (p.supplier_id !== supplierId) throw invalid(T.returnOtherSupplier);
     for (const l of linesOf(db, p.id)) {
       const f = figures(db, p.id, l);
-      total += valueMinor(remainingOf(l, f) + f.pendingMilli, l.unit_cost_minor);
+      total += valueMinor(remainingOf(l, f) + f.pendingMilli, priceOf(l));
     }
   }
   return total;
 }
 
+/**
+ * The most a payment may be. A named purchase may always be paid up to what it still owes and what is to arrive
+ * on it, even when an earlier advance leaves the supplier's due lower.
+ */
 export function payLimit(db: Db, supplierId: string, purchaseId: string): number {
-  return -partnerBalance(db, supplierId) + unreceivedValue(db, supplierId, purchaseId);
+  const due = -partnerBalance(db, supplierId);
+  const owedOnPurchase = purchaseId ? chargedOf(db, purchaseId) - paidOn(db, purchaseId) : due;
+  return Math.max(due, owedOnPurchase) + unreceivedValue(db, supplierId, purchaseId);
 }
 
 export function tiePayment(db: Db, cashDocumentId: string, purchaseId: string): void {

@@ -420,3 +420,54 @@ describe('extra costs follow every change of what arrived', () => {
     expect([terms.lastPriceMinor, (await lotOf(p.id))[0].unitCostMinor]).toEqual([200, 300]);
   });
 });
+
+describe('how much a supplier payment may be', () => {
+  const order = async (sup: string, qtyMilli: number, unitCostMinor: number) => {
+    const id = (await s.ok('purchases.save', { supplierId: sup, warehouseId: '', lines: [{ ingredientId: await rawItem(s), qtyMilli, unitCostMinor }], note: '' })).id;
+    return { id, lineId: (await s.ok('purchases.get', { purchaseId: id })).lines[0].id as string };
+  };
+  const pay = (supplierId: string, purchaseId: string, amountMinor: number) => s.call('suppliers.pay', { supplierId, amountMinor, accountId: 'acc-till-1', purchaseId, note: '' }, ADMIN, randomUUID());
+
+  // Each case leaves a purchase whose limit is `limit`: that much is paid, one qəpik more is refused.
+  it.each([
+    [
+      'a received purchase of a supplier paid ahead on another order',
+      async (sup: string) => {
+        const earlier = await order(sup, 1000, 1000);
+        await s.ok('suppliers.pay', { supplierId: sup, amountMinor: 500, accountId: 'acc-till-1', purchaseId: earlier.id, note: '' });
+        const p = await order(sup, 10_000, 100);
+        await s.ok('purchases.receive', { purchaseId: p.id });
+        return p.id;
+      },
+      1000,
+    ],
+    [
+      'an order of a supplier paid ahead on another order',
+      async (sup: string) => {
+        const earlier = await order(sup, 1000, 1000);
+        await s.ok('suppliers.pay', { supplierId: sup, amountMinor: 500, accountId: 'acc-till-1', purchaseId: earlier.id, note: '' });
+        return (await order(sup, 10_000, 100)).id;
+      },
+      1000,
+    ],
+    [
+      'goods held for inspection after the invoice was confirmed at a higher price',
+      async (sup: string) => {
+        const p = await order(sup, 10_000, 200);
+        const half = (quality: string) => ({ itemId: p.lineId, qtyMilli: 5000, rejectedMilli: 0, quality });
+        await s.ok('purchases.receive', { purchaseId: p.id, lines: [half('accepted')], note: '' });
+        await s.ok('purchases.receive', { purchaseId: p.id, lines: [half('pending')], note: '' });
+        await s.ok('purchases.invoice', { purchaseId: p.id, invoiceNo: 'F', invoiceDate: '', confirm: true, lines: [{ itemId: p.lineId, invoiceQtyMilli: 10_000, invoiceUnitCostMinor: 300 }] });
+        return p.id;
+      },
+      3000,
+    ],
+  ] as const)('%s', async (_name, build, limit) => {
+    const sup = await supplier(s);
+    const purchaseId = await build(sup);
+    const before = rows(s);
+    expect((await pay(sup, purchaseId, limit + 1)).error?.message).toBe('Ödəniş borcdan çox ola bilməz');
+    expect(rows(s)).toEqual(before);
+    expect((await pay(sup, purchaseId, limit)).error ?? null).toBeNull();
+  });
+});
