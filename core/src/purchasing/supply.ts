@@ -51,11 +51,13 @@ function terms(db: Db, itemId: string | undefined) {
      WHERE (? IS NULL OR k.item_id = ?) AND s.active = 1 AND i.active = 1
      ORDER BY i.name, s.name`,
   ).all(itemId ?? null, itemId ?? null) as TermRow[];
+  // Pairs known only from an open order have no price yet; 0 there is no offer.
+  const unpriced = new WeakSet<object>();
   const out = rows.map((r) => {
     const history = priceHistory(db, r.supplier_id, r.item_id);
     const last = r.last_price_minor ?? history[0] ?? 0;
     const shown = r.last_price_minor !== null && r.last_price_minor !== history[0] ? [r.last_price_minor, ...history] : history;
-    return {
+    const term = {
       supplierId: r.supplier_id,
       supplierName: r.supplier_name,
       ingredientId: r.item_id,
@@ -73,21 +75,24 @@ function terms(db: Db, itemId: string | undefined) {
       preferred: r.preferred === 1,
       suggested: false,
     };
+    if (shown.length === 0) unpriced.add(term);
+    return term;
   });
   const best = new Map<string, (typeof out)[number]>();
   for (const t of out) {
     const cur = best.get(t.ingredientId);
-    if (!cur || better(t, cur)) best.set(t.ingredientId, t);
+    if (!cur || better({ ...t, priced: !unpriced.has(t) }, { ...cur, priced: !unpriced.has(cur) })) best.set(t.ingredientId, t);
   }
   for (const t of best.values()) t.suggested = true;
   return out;
 }
 
-type Term = { preferred: boolean; lastPriceMinor: number; leadDays: number };
+type Term = { preferred: boolean; priced: boolean; lastPriceMinor: number; leadDays: number };
 
-/** A preferred supplier wins; else price with 2 % per day of lead time, ties to the lower price. */
+/** A preferred supplier wins; else one with a price; else price with 2 % per day of lead time, ties to the lower price. */
 function better(a: Term, b: Term): boolean {
   if (a.preferred !== b.preferred) return a.preferred;
+  if (a.priced !== b.priced) return a.priced;
   const ca = a.lastPriceMinor * (100 + 2 * a.leadDays);
   const cb = b.lastPriceMinor * (100 + 2 * b.leadDays);
   return ca !== cb ? ca < cb : a.lastPriceMinor < b.lastPriceMinor;

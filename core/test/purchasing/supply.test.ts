@@ -16,13 +16,16 @@ describe('the suggested supplier', () => {
     ['lead time counts against price', [{ price: 100, lead: 5 }, { price: 105, lead: 0 }], 1],
     ['a tie goes to the lower price', [{ price: 100, lead: 5 }, { price: 110, lead: 0 }], 0],
     ['a preferred supplier always wins', [{ price: 100, lead: 0 }, { price: 500, lead: 9, preferred: true }], 1],
+    // Known only from an open order, a supplier has no price yet and is no cheaper for it.
+    ['a supplier with no price yet loses to one with a price', [{ price: 90, lead: 0, orderOnly: true }, { price: 100, lead: 3 }], 1],
   ])('%s', async (_name, offers, winner) => {
     const item = await rawItem(s);
     const ids: string[] = [];
-    for (const o of offers as Array<{ price: number; lead: number; preferred?: boolean }>) {
+    for (const o of offers as Array<{ price: number; lead: number; preferred?: boolean; orderOnly?: boolean }>) {
       const id = await supplier(s);
       ids.push(id);
-      await s.ok('supplierItems.save', { supplierId: id, ingredientId: item, leadDays: o.lead, minOrderMilli: 0, packMilli: 0, supplierSku: '', preferred: o.preferred ?? false, lastPriceMinor: o.price });
+      if (o.orderOnly) await s.ok('purchases.save', { supplierId: id, warehouseId: '', lines: [{ ingredientId: item, qtyMilli: 1000, unitCostMinor: o.price }], note: '' });
+      else await s.ok('supplierItems.save', { supplierId: id, ingredientId: item, leadDays: o.lead, minOrderMilli: 0, packMilli: 0, supplierSku: '', preferred: o.preferred ?? false, lastPriceMinor: o.price });
     }
     expect((await terms(item)).filter((t: any) => t.suggested).map((t: any) => t.supplierId)).toEqual([ids[winner]]);
   });
