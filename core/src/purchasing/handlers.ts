@@ -312,7 +312,8 @@ function acceptInto(ctx: HandlerContext, p: PurchaseRow, lotId: string, itemId: 
   postDocument(ctx.db, { kind: 'receipt', warehouseId: p.warehouse_id, reason: p.number, refId: docId ?? p.id, actorId: actorId(ctx), at: now }, [move]);
   charge(ctx, 'purchase', p.id, p.supplier_id, valueMinor(qtyMilli, priceMinor), p.number, now);
   renewCosts(ctx.db, itemId, qtyMilli, unitCostMinor);
-  notePrice(ctx.db, p.supplier_id, itemId, unitCostMinor);
+  // The supplier's price, without the extra costs spread into the lot.
+  notePrice(ctx.db, p.supplier_id, itemId, priceMinor);
 }
 
 const receiveLine = z.object({
@@ -370,7 +371,7 @@ function receive(ctx: HandlerContext, p: z.output<typeof receiveInput>) {
   }
   setStatusAfterReceipt(db, pur, now);
   // Extra costs follow what has arrived, so the new lots carry their share too.
-  if (stmt(db, 'SELECT 1 FROM purchase_costs WHERE purchase_id = ? AND removed_at IS NULL LIMIT 1').get(pur.id)) spreadCosts(db, pur.id);
+  respread(db, pur.id);
   // A lot that arrives already past its date is taken out of use at once.
   blockExpiredLots(db, actorId(ctx));
   return { purchaseId: pur.id, receiptNumber: number };
@@ -388,6 +389,8 @@ function inspect(ctx: HandlerContext, p: { lotId: string; decision: 'accept' | '
   stmt(db, 'UPDATE stock_lots SET quality = ?, pending_milli = 0 WHERE id = ?').run(p.decision === 'accept' ? 'accepted' : 'rejected', lot.id);
   const line = linesOf(db, pur.id).find((l) => l.id === lot.purchase_line_id);
   if (p.decision === 'accept') acceptInto(ctx, pur, lot.id, lot.item_id, lot.pending_milli, lot.unit_cost_minor, now, undefined, line ? priceOf(line) : lot.unit_cost_minor);
+  // A rejected lot gives its share of the extra costs back to what was kept.
+  else respread(db, pur.id);
   blockExpiredLots(db, actorId(ctx));
   return { lotId: lot.id };
 }
@@ -439,18 +442,22 @@ function update(ctx: HandlerContext, p: z.output<typeof updateInput>) {
   }
   const now = stockNow();
   stmt(db, 'UPDATE purchases SET supplier_id = ?, warehouse_id = ?, note = ? WHERE id = ?').run(p.supplierId, wh.id, p.note, pur.id);
-  for (const next of p.lines) {
-    const cur = old.find((l) => l.item_id === next.ingredientId);
-    if (cur) {
-      stmt(db, 'UPDATE purchase_lines SET qty_milli = ?, unit_cost_minor = ? WHERE id = ?').run(next.qtyMilli, next.unitCostMinor, cur.id);
-      if (cur.unit_cost_minor !== next.unitCostMinor && cur.confirmed_cost_minor === null) {
-        const f = figures(db, pur.id, cur);
-        charge(ctx, 'purchase_update', pur.id, pur.supplier_id, valueMinor(f.acceptedMilli, next.unitCostMinor) - valueMinor(f.acceptedMilli, cur.unit_cost_minor), pur.number, now);
-        stmt(db, 'UPDATE stock_lots SET unit_cost_minor = ? WHERE purchase_line_id = ?').run(next.unitCostMinor, cur.id);
-      }
-    } else writeLines(db, pur.id, [next]);
-  }
-  for (const l of old) if (!p.lines.some((n) => n.ingredientId === l.item_id)) stmt(db, 'UPDATE purchase_lines SET live = 0 WHERE id = ?').run(l.id);
+  // A new price reaches the lots with their share of the extra costs, and the average follows what they still hold.
+  repriced(db, pur.id, () => {
+    for (const next of p.lines) {
+      const cur = old.find((l) => l.item_id === next.ingredientId);
+      if (cur) {
+        stmt(db, 'UPDATE purchase_lines SET qty_milli = ?, unit_cost_minor = ? WHERE id = ?').run(next.qtyMilli, next.unitCostMinor, cur.id);
+        if (cur.unit_cost_minor !== next.unitCostMinor && cur.confirmed_cost_minor === null) {
+          const f = figures(db, pur.id, cur);
+          charge(ctx, 'purchase_update', pur.id, pur.supplier_id, valueMinor(f.acceptedMilli, next.unitCostMinor) - valueMinor(f.acceptedMilli, cur.unit_cost_minor), pur.number, now);
+          stmt(db, 'UPDATE stock_lots SET unit_cost_minor = ? WHERE purchase_line_id = ?').run(next.unitCostMinor, cur.id);
+        }
+      } else writeLines(db, pur.id, [next]);
+    }
+    for (const l of old) if (!p.lines.some((n) => n.ingredientId === l.item_id)) stmt(db, 'UPDATE purchase_lines SET live = 0 WHERE id = ?').run(l.id);
+    spreadCosts(db, pur.id);
+  });
   setStatusAfterReceipt(db, findPurchase(db, pur.id), now);
   return { purchaseId: pur.id };
 }
@@ -492,12 +499,24 @@ function invoice(ctx: HandlerContext, p: z.output<typeof invoiceInput>) {
   return { purchaseId: pur.id };
 }
 
-/** Spreads the purchase's live costs over its lines by value or quantity, largest remainder, into landed unit costs. */
+/** Spreads the costs again where any are live, moving the average by what the purchase's lots still hold. */
+function respread(db: Db, purchaseId: string): void {
+  if (hasCosts(db, purchaseId)) repriced(db, purchaseId, () => spreadCosts(db, purchaseId));
+}
+
+const hasCosts = (db: Db, purchaseId: string): boolean => stmt(db, 'SELECT 1 FROM purchase_costs WHERE purchase_id = ? AND removed_at IS NULL LIMIT 1').get(purchaseId) !== undefined;
+
+/**
+ * Spreads the purchase's live costs by value or quantity, largest remainder, into landed unit costs: over the
+ * lines that received goods, or over the ordered lines while nothing came. A line whose goods were all turned
+ * away takes no share, which would otherwise land in no stock.
+ */
 export function spreadCosts(db: Db, purchaseId: string): void {
-  const lines = linesOf(db, purchaseId).map((l) => {
+  const arrived = linesOf(db, purchaseId).map((l) => {
     const f = figures(db, purchaseId, l);
-    return { l, q: f.acceptedMilli + f.pendingMilli > 0 ? f.acceptedMilli + f.pendingMilli : l.qty_milli };
+    return { l, q: f.acceptedMilli + f.pendingMilli };
   });
+  const lines = arrived.some((x) => x.q > 0) ? arrived : arrived.map((x) => ({ l: x.l, q: x.l.qty_milli }));
   const costs = stmt(db, 'SELECT amount_minor, allocation FROM purchase_costs WHERE purchase_id = ? AND removed_at IS NULL').all(purchaseId) as Array<{ amount_minor: number; allocation: string }>;
   const extra = new Map(lines.map((x) => [x.l.id, 0]));
   for (const c of costs) {
@@ -728,14 +747,20 @@ export function unreceivedValue(db: Db, supplierId: string, purchaseId: string):
     if (p.supplier_id !== supplierId) throw invalid(T.returnOtherSupplier);
     for (const l of linesOf(db, p.id)) {
       const f = figures(db, p.id, l);
-      total += valueMinor(remainingOf(l, f) + f.pendingMilli, l.unit_cost_minor);
+      total += valueMinor(remainingOf(l, f) + f.pendingMilli, priceOf(l));
     }
   }
   return total;
 }
 
+/**
+ * The most a payment may be. A named purchase may always be paid up to what it still owes and what is to arrive
+ * on it, even when an earlier advance leaves the supplier's due lower.
+ */
 export function payLimit(db: Db, supplierId: string, purchaseId: string): number {
-  return -partnerBalance(db, supplierId) + unreceivedValue(db, supplierId, purchaseId);
+  const due = -partnerBalance(db, supplierId);
+  const owedOnPurchase = purchaseId ? chargedOf(db, purchaseId) - paidOn(db, purchaseId) : due;
+  return Math.max(due, owedOnPurchase) + unreceivedValue(db, supplierId, purchaseId);
 }
 
 export function tiePayment(db: Db, cashDocumentId: string, purchaseId: string): void {

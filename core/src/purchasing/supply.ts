@@ -51,11 +51,13 @@ function terms(db: Db, itemId: string | undefined) {
      WHERE (? IS NULL OR k.item_id = ?) AND s.active = 1 AND i.active = 1
      ORDER BY i.name, s.name`,
   ).all(itemId ?? null, itemId ?? null) as TermRow[];
+  // Pairs known only from an open order have no price yet; 0 there is no offer.
+  const unpriced = new WeakSet<object>();
   const out = rows.map((r) => {
     const history = priceHistory(db, r.supplier_id, r.item_id);
     const last = r.last_price_minor ?? history[0] ?? 0;
     const shown = r.last_price_minor !== null && r.last_price_minor !== history[0] ? [r.last_price_minor, ...history] : history;
-    return {
+    const term = {
       supplierId: r.supplier_id,
       supplierName: r.supplier_name,
       ingredientId: r.item_id,
@@ -73,21 +75,24 @@ function terms(db: Db, itemId: string | undefined) {
       preferred: r.preferred === 1,
       suggested: false,
     };
+    if (shown.length === 0) unpriced.add(term);
+    return term;
   });
   const best = new Map<string, (typeof out)[number]>();
   for (const t of out) {
     const cur = best.get(t.ingredientId);
-    if (!cur || better(t, cur)) best.set(t.ingredientId, t);
+    if (!cur || better({ ...t, priced: !unpriced.has(t) }, { ...cur, priced: !unpriced.has(cur) })) best.set(t.ingredientId, t);
   }
   for (const t of best.values()) t.suggested = true;
   return out;
 }
 
-type Term = { preferred: boolean; lastPriceMinor: number; leadDays: number };
+type Term = { preferred: boolean; priced: boolean; lastPriceMinor: number; leadDays: number };
 
-/** A preferred supplier wins; else price with 2 % per day of lead time, ties to the lower price. */
+/** A preferred supplier wins; else one with a price; else price with 2 % per day of lead time, ties to the lower price. */
 function better(a: Term, b: Term): boolean {
   if (a.preferred !== b.preferred) return a.preferred;
+  if (a.priced !== b.priced) return a.priced;
   const ca = a.lastPriceMinor * (100 + 2 * a.leadDays);
   const cb = b.lastPriceMinor * (100 + 2 * b.leadDays);
   return ca !== cb ? ca < cb : a.lastPriceMinor < b.lastPriceMinor;
@@ -270,7 +275,8 @@ function supplierReport(db: Db, p: { from: number; to: number; warehouseId: stri
   const purchases = stmt(
     db,
     `SELECT pu.id, pu.supplier_id, s.name, pu.ordered_at, pu.received_at, pu.expected_at FROM purchases pu JOIN partners s ON s.id = pu.supplier_id
-     WHERE pu.status NOT IN ('cancelled', 'draft') AND pu.created_at >= ? AND pu.created_at < ? AND (? = '' OR pu.warehouse_id = ?)`,
+     WHERE pu.status NOT IN ('cancelled', 'draft') AND pu.created_at >= ? AND pu.created_at < ? AND (? = '' OR pu.warehouse_id = ?)
+     ORDER BY pu.received_at, pu.rowid`,
   ).all(p.from, p.to, p.warehouseId, p.warehouseId) as Array<{ id: string; supplier_id: string; name: string; ordered_at: number | null; received_at: number | null; expected_at: number | null }>;
   const by = new Map<string, typeof purchases>();
   for (const x of purchases) by.set(x.supplier_id, [...(by.get(x.supplier_id) ?? []), x]);
@@ -280,7 +286,8 @@ function supplierReport(db: Db, p: { from: number; to: number; warehouseId: stri
     let received = 0;
     let value = 0;
     let rejected = 0;
-    const priceMoves: Array<[number, number]> = [];
+    // Per item, the prices of the period's receipts in their order and the value received.
+    const prices = new Map<string, { first: number; last: number; value: number }>();
     for (const pu of list) {
       const lines = stmt(
         db,
@@ -293,25 +300,28 @@ function supplierReport(db: Db, p: { from: number; to: number; warehouseId: stri
         ordered += l.qty_milli;
         received += l.acc;
         rejected += l.rej;
-        value += Math.round((l.acc * l.unit_cost_minor) / 1000);
+        const lineValue = Math.round((l.acc * l.unit_cost_minor) / 1000);
+        value += lineValue;
+        if (l.acc <= 0) continue;
+        const seen = prices.get(l.item_id);
+        if (seen) prices.set(l.item_id, { first: seen.first, last: l.unit_cost_minor, value: seen.value + lineValue });
+        else prices.set(l.item_id, { first: l.unit_cost_minor, last: l.unit_cost_minor, value: lineValue });
       }
     }
-    // Price change per item, last against first price, weighted by received value.
-    const items = new Set(
-      (stmt(db, `SELECT DISTINCT pl.item_id FROM purchase_lines pl WHERE pl.live = 1 AND pl.purchase_id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(list.map((x) => x.id))) as Array<{ item_id: string }>).map(
-        (r) => r.item_id,
-      ),
-    );
-    for (const item of items) {
-      const hist = priceHistory(db, supplierId, item);
-      if (hist.length < 2 || hist[hist.length - 1] === 0) continue;
-      priceMoves.push([bp(hist[0] - hist[hist.length - 1], hist[hist.length - 1]), hist[0]]);
-    }
+    // Price change per item, last against first price of the period, weighted by the item's received value.
+    const priceMoves = [...prices.values()].filter((x) => x.first > 0).map((x) => [bp(x.last - x.first, x.first), x.value] as const);
     const weight = priceMoves.reduce((n, [, w]) => n + w, 0);
-    const timed = list.filter((x) => x.expected_at !== null && x.received_at !== null);
+    // Punctuality can be judged once the goods came, or once their time has passed without them.
+    const now = stockNow();
+    const timed = list
+      .filter((x) => x.expected_at !== null && (x.received_at !== null || x.expected_at < now))
+      .map((x) => ({ ...x, expected_at: x.expected_at!, received_at: x.received_at ?? now }));
     const leads = list.filter((x) => x.received_at !== null && x.ordered_at !== null);
     const returns = (
-      stmt(db, 'SELECT COALESCE(SUM(total_minor), 0) AS n FROM purchase_returns WHERE supplier_id = ? AND removed_at IS NULL AND created_at >= ? AND created_at < ?').get(supplierId, p.from, p.to) as {
+      stmt(
+        db,
+        "SELECT COALESCE(SUM(total_minor), 0) AS n FROM purchase_returns WHERE supplier_id = ? AND removed_at IS NULL AND created_at >= ? AND created_at < ? AND (? = '' OR warehouse_id = ?)",
+      ).get(supplierId, p.from, p.to, p.warehouseId, p.warehouseId) as {
         n: number;
       }
     ).n;
@@ -321,9 +331,9 @@ function supplierReport(db: Db, p: { from: number; to: number; warehouseId: stri
       purchases: list.length,
       receivedValueMinor: value,
       fillRateBp: bp(received, ordered),
-      onTimeBp: bp(timed.filter((x) => x.received_at! <= x.expected_at!).length, timed.length),
+      onTimeBp: bp(timed.filter((x) => x.received_at <= x.expected_at).length, timed.length),
       timed: timed.length,
-      avgDelayDays: timed.length ? days(timed.reduce((n, x) => n + Math.max(0, x.received_at! - x.expected_at!), 0) / timed.length) : 0,
+      avgDelayDays: timed.length ? days(timed.reduce((n, x) => n + Math.max(0, x.received_at - x.expected_at), 0) / timed.length) : 0,
       avgLeadDays: leads.length ? days(leads.reduce((n, x) => n + (x.received_at! - x.ordered_at!), 0) / leads.length) : 0,
       priceChangeBp: weight > 0 ? Math.round(priceMoves.reduce((n, [c, w]) => n + c * w, 0) / weight) : 0,
       rejectedMilli: rejected,

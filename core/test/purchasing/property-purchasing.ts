@@ -1,4 +1,4 @@
-// Purchases, receipts of every quality, inspections, invoices, extra costs, keyed supplier payments and their repeats, returns,
+// Purchases, their updates, receipts of every quality, inspections, invoices, extra costs, keyed supplier payments and their repeats, returns,
 // cancellations, lot writes (the shared opening stock's in either warehouse), stock clock steps, recipe saves and sales for the random sequences of the
 // property test, stock leaving by adjustment, waste and transfer, with the purchasing invariants checked against the ledgers; the first items carry reorder
 // rules, so any movement that takes one to its minimum must leave it in an automatic draft.
@@ -23,7 +23,8 @@ const INVOICE_DELTAS = [-10, 0, 25];
 export type PurchasingOp =
   | { k: 'ubuy'; s: number; i: number; j: number; q: number; draft: boolean }
   | { k: 'uconfirm'; p: number }
-  | { k: 'ureceive'; p: number; q: number; rej: number; quality: 'accepted' | 'pending' | 'rejected'; e: number; whole: boolean }
+  | { k: 'uupdate'; p: number; price: number; more: boolean }
+  | { k: 'ureceive'; p: number; li: number; q: number; rej: number; quality: 'accepted' | 'pending' | 'rejected'; e: number; whole: boolean }
   | { k: 'uinspect'; l: number; accept: boolean }
   | { k: 'uinvoice'; p: number; price: number; confirm: boolean }
   | { k: 'ucost'; p: number; amount: number; toSupplier: boolean; byQty: boolean }
@@ -44,11 +45,13 @@ const q = fc.nat({ max: QTYS.length - 1 });
 export const purchasingOpArb: fc.Arbitrary<PurchasingOp> = fc.oneof(
   { weight: 3, arbitrary: fc.record({ k: fc.constant('ubuy' as const), s: fc.nat({ max: SUPPLIERS - 1 }), i: fc.nat({ max: ITEMS - 1 }), j: fc.nat({ max: ITEMS }), q, draft: fc.constantFrom(false, false, false, true) }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('uconfirm' as const), p }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('uupdate' as const), p, price: fc.nat({ max: INVOICE_DELTAS.length - 1 }), more: fc.boolean() }) },
   {
     weight: 4,
     arbitrary: fc.record({
       k: fc.constant('ureceive' as const),
       p,
+      li: fc.nat({ max: 1 }),
       q,
       rej: fc.nat({ max: 1 }),
       quality: fc.constantFrom('accepted' as const, 'pending' as const, 'rejected' as const),
@@ -183,12 +186,26 @@ export async function purchasingStep(s: Service, op: PurchasingOp): Promise<Purc
       const id = pick(m.purchases, op.p);
       return id ? keyed(s, 'purchases.confirm', { purchaseId: id }) : null;
     }
+    case 'uupdate': {
+      // New prices on the same lines, each at least what arrived; sometimes more ordered.
+      const id = pick(m.purchases, op.p);
+      if (!id) return null;
+      const got = await s.call('purchases.get', { purchaseId: id }, ADMIN);
+      if (!got.success) return null;
+      const lines = got.data.lines.map((x: any) => ({
+        ingredientId: x.ingredientId,
+        qtyMilli: Math.max(x.receivedMilli + x.rejectedMilli, x.qtyMilli + (op.more ? 500 : 0)),
+        unitCostMinor: Math.max(0, x.unitCostMinor + INVOICE_DELTAS[op.price]),
+      }));
+      return keyed(s, 'purchases.update', { purchaseId: id, supplierId: got.data.supplierId, warehouseId: got.data.warehouseId, lines, note: '' });
+    }
     case 'ureceive': {
       const id = pick(m.purchases, op.p);
       if (!id) return null;
       if (op.whole) return keyed(s, 'purchases.receive', { purchaseId: id });
       const got = await s.call('purchases.get', { purchaseId: id }, ADMIN);
-      const line = got.data?.lines?.[0];
+      const lines = got.data?.lines ?? [];
+      const line = lines[op.li % Math.max(1, lines.length)];
       if (!line) return null;
       const e = EXPIRY[op.e];
       return keyed(s, 'purchases.receive', {
@@ -413,6 +430,26 @@ export async function checkPurchasing(s: Service): Promise<void> {
       .all(sups),
   ) as Array<{ id: string; charged: number; bookings: number; goods: number; costs: number; returned: number }>;
   for (const o of owed) expect(Math.abs(o.charged - (o.goods + o.costs - o.returned)), `debt of ${o.id}`).toBeLessThanOrEqual(o.bookings / 2);
+  // The live extra costs of a purchase that received goods sit whole in those goods' landed costs, each line rounding
+  // its share per unit by at most half a qəpik.
+  const landed = s.sql((db) =>
+    db
+      .prepare(
+        `SELECT pl.purchase_id AS id, pl.landed_unit_cost_minor - CASE WHEN p.invoice_confirmed_at IS NOT NULL AND pl.invoice_unit_cost_minor IS NOT NULL
+                THEN pl.invoice_unit_cost_minor ELSE pl.unit_cost_minor END AS extra,
+           (SELECT COALESCE(SUM(l.qty_received_milli), 0) FROM stock_lots l WHERE l.purchase_line_id = pl.id AND l.quality IN ('accepted', 'pending')) AS q,
+           (SELECT COALESCE(SUM(amount_minor), 0) FROM purchase_costs c WHERE c.purchase_id = p.id AND c.removed_at IS NULL) AS costs
+         FROM purchase_lines pl JOIN purchases p ON p.id = pl.purchase_id
+         WHERE pl.live = 1 AND p.status <> 'cancelled' AND p.supplier_id IN (SELECT value FROM json_each(?))`,
+      )
+      .all(sups),
+  ) as Array<{ id: string; extra: number; q: number; costs: number }>;
+  const byPurchase = new Map<string, { spread: number; slack: number; costs: number; q: number }>();
+  for (const r of landed) {
+    const cur = byPurchase.get(r.id) ?? { spread: 0, slack: 0, costs: r.costs, q: 0 };
+    byPurchase.set(r.id, { spread: cur.spread + r.extra * r.q, slack: cur.slack + r.q / 2, costs: r.costs, q: cur.q + r.q });
+  }
+  for (const [id, x] of byPurchase) if (x.costs > 0 && x.q > 0) expect(Math.abs(x.spread - x.costs * 1000), `extra costs in the lots of ${id}`).toBeLessThanOrEqual(x.slack);
   // The paying account's balance is its movements' sum.
   const acc = (await s.ok('cashAccounts.list', { from: 0, to: 1 })).accounts.find((a: any) => a.id === m!.account);
   expect(acc.balanceMinor).toBe(s.sql((db) => (db.prepare('SELECT COALESCE(SUM(amount_minor), 0) AS n FROM money_movements WHERE account_id = ?').get(m!.account) as { n: number }).n));

@@ -398,3 +398,130 @@ describe('costs by method', () => {
     await s.ok('inventory.costingMethod', { method: 'average' }, ADMIN);
   });
 });
+
+describe('extra costs follow every change of what arrived', () => {
+  const avg = async (item: string) => (await s.ok('inventory.valuation', { warehouseId: '', method: 'average' })).lines.find((l: any) => l.ingredientId === item).unitCostMinor;
+  const buy = async (sup: string, lines: Array<[string, number]>) => {
+    const id = (await s.ok('purchases.save', { supplierId: sup, warehouseId: '', lines: lines.map(([ingredientId, unitCostMinor]) => ({ ingredientId, qtyMilli: 1000, unitCostMinor })), note: '' })).id;
+    return { id, lineIds: (await s.ok('purchases.get', { purchaseId: id })).lines.map((l: any) => l.id) as string[] };
+  };
+  const cost = (purchaseId: string, allocation: string) => s.ok('purchases.addCost', { purchaseId, kind: 'delivery', amountMinor: 100, toSupplier: true, accountId: '', allocation, note: '' });
+  const take = (itemId: string, quality: string) => ({ itemId, qtyMilli: 1000, rejectedMilli: 0, quality });
+
+  // Each case ends with the first line's landed cost, its accepted lot's cost and the item's average.
+  it.each([
+    [
+      'a receipt after the cost',
+      async (sup: string, a: string) => {
+        const p = await buy(sup, [[a, 200]]);
+        await cost(p.id, 'value');
+        await s.ok('purchases.receive', { purchaseId: p.id });
+        return p.id;
+      },
+      [300, 300, 300],
+    ],
+    [
+      'a new price on received goods',
+      async (sup: string, a: string) => {
+        const p = await buy(sup, [[a, 200]]);
+        await s.ok('purchases.receive', { purchaseId: p.id });
+        await cost(p.id, 'value');
+        await s.ok('purchases.update', { purchaseId: p.id, supplierId: sup, warehouseId: '', lines: [{ ingredientId: a, qtyMilli: 1000, unitCostMinor: 250 }], note: '' });
+        return p.id;
+      },
+      [350, 350, 350],
+    ],
+    [
+      'the other line rejected at inspection',
+      async (sup: string, a: string, b: string) => {
+        const p = await buy(sup, [[a, 100], [b, 100]]);
+        await s.ok('purchases.receive', { purchaseId: p.id, lines: [take(p.lineIds[0], 'accepted'), take(p.lineIds[1], 'pending')], note: '' });
+        await cost(p.id, 'qty');
+        const pending = (await lotOf(p.id)).find((l: any) => l.quality === 'pending');
+        await s.ok('purchases.inspect', { lotId: pending.id, decision: 'reject' });
+        return p.id;
+      },
+      [200, 200, 200],
+    ],
+    [
+      'the other line turned away whole at receipt',
+      async (sup: string, a: string, b: string) => {
+        const p = await buy(sup, [[a, 100], [b, 100]]);
+        await s.ok('purchases.receive', { purchaseId: p.id, lines: [take(p.lineIds[0], 'accepted'), take(p.lineIds[1], 'rejected')], note: '' });
+        await cost(p.id, 'qty');
+        return p.id;
+      },
+      [200, 200, 200],
+    ],
+  ] as const)('%s', async (_name, run, expected) => {
+    const sup = await supplier(s);
+    const [a, b] = [await rawItem(s, 'A'), await rawItem(s, 'B')];
+    const purchaseId = await run(sup, a, b);
+    const got = await s.ok('purchases.get', { purchaseId });
+    const lot = got.lots.find((l: any) => l.ingredientId === a && l.quality === 'accepted');
+    expect([got.lines[0].landedUnitCostMinor, lot.unitCostMinor, await avg(a)]).toEqual(expected);
+  });
+
+  it('a lot accepted after inspection leaves the supplier’s own price as its last price', async () => {
+    const sup = await supplier(s);
+    const item = await rawItem(s);
+    await s.ok('supplierItems.save', { supplierId: sup, ingredientId: item, leadDays: 0, minOrderMilli: 0, packMilli: 0, supplierSku: '', preferred: false, lastPriceMinor: 150 });
+    const p = await buy(sup, [[item, 200]]);
+    await s.ok('purchases.receive', { purchaseId: p.id, lines: [take(p.lineIds[0], 'pending')], note: '' });
+    await cost(p.id, 'value');
+    await s.ok('purchases.inspect', { lotId: (await lotOf(p.id))[0].id, decision: 'accept' });
+    const [terms] = (await s.ok('supplierItems.list', { ingredientId: item })).items;
+    expect([terms.lastPriceMinor, (await lotOf(p.id))[0].unitCostMinor]).toEqual([200, 300]);
+  });
+});
+
+describe('how much a supplier payment may be', () => {
+  const order = async (sup: string, qtyMilli: number, unitCostMinor: number) => {
+    const id = (await s.ok('purchases.save', { supplierId: sup, warehouseId: '', lines: [{ ingredientId: await rawItem(s), qtyMilli, unitCostMinor }], note: '' })).id;
+    return { id, lineId: (await s.ok('purchases.get', { purchaseId: id })).lines[0].id as string };
+  };
+  const pay = (supplierId: string, purchaseId: string, amountMinor: number) => s.call('suppliers.pay', { supplierId, amountMinor, accountId: 'acc-till-1', purchaseId, note: '' }, ADMIN, randomUUID());
+
+  // Each case leaves a purchase whose limit is `limit`: that much is paid, one qəpik more is refused.
+  it.each([
+    [
+      'a received purchase of a supplier paid ahead on another order',
+      async (sup: string) => {
+        const earlier = await order(sup, 1000, 1000);
+        await s.ok('suppliers.pay', { supplierId: sup, amountMinor: 500, accountId: 'acc-till-1', purchaseId: earlier.id, note: '' });
+        const p = await order(sup, 10_000, 100);
+        await s.ok('purchases.receive', { purchaseId: p.id });
+        return p.id;
+      },
+      1000,
+    ],
+    [
+      'an order of a supplier paid ahead on another order',
+      async (sup: string) => {
+        const earlier = await order(sup, 1000, 1000);
+        await s.ok('suppliers.pay', { supplierId: sup, amountMinor: 500, accountId: 'acc-till-1', purchaseId: earlier.id, note: '' });
+        return (await order(sup, 10_000, 100)).id;
+      },
+      1000,
+    ],
+    [
+      'goods held for inspection after the invoice was confirmed at a higher price',
+      async (sup: string) => {
+        const p = await order(sup, 10_000, 200);
+        const half = (quality: string) => ({ itemId: p.lineId, qtyMilli: 5000, rejectedMilli: 0, quality });
+        await s.ok('purchases.receive', { purchaseId: p.id, lines: [half('accepted')], note: '' });
+        await s.ok('purchases.receive', { purchaseId: p.id, lines: [half('pending')], note: '' });
+        await s.ok('purchases.invoice', { purchaseId: p.id, invoiceNo: 'F', invoiceDate: '', confirm: true, lines: [{ itemId: p.lineId, invoiceQtyMilli: 10_000, invoiceUnitCostMinor: 300 }] });
+        return p.id;
+      },
+      3000,
+    ],
+  ] as const)('%s', async (_name, build, limit) => {
+    const sup = await supplier(s);
+    const purchaseId = await build(sup);
+    const before = rows(s);
+    expect((await pay(sup, purchaseId, limit + 1)).error?.message).toBe('Ödəniş borcdan çox ola bilməz');
+    expect(rows(s)).toEqual(before);
+    expect((await pay(sup, purchaseId, limit)).error ?? null).toBeNull();
+  });
+});
