@@ -656,6 +656,18 @@ function undoReturn(ctx: HandlerContext, returnId: string, now: number): void {
   stmt(db, 'UPDATE purchase_returns SET removed_at = ? WHERE id = ?').run(now, r.id);
 }
 
+/** What of an item a purchase brought into stock and has not yet gone back (after a replaced return was undone). */
+function returnableOf(db: Db, purchaseId: string, itemId: string): number {
+  const r = stmt(
+    db,
+    `SELECT COALESCE((SELECT SUM(l.qty_received_milli) FROM stock_lots l JOIN purchase_lines pl ON pl.id = l.purchase_line_id
+                      WHERE l.purchase_id = ? AND pl.item_id = ? AND l.quality = 'accepted'), 0)
+          - COALESCE((SELECT SUM(rl.qty_milli) FROM purchase_return_lines rl JOIN purchase_returns pr ON pr.id = rl.return_id
+                      WHERE pr.purchase_id = ? AND pr.removed_at IS NULL AND rl.item_id = ?), 0) AS n`,
+  ).get(purchaseId, itemId, purchaseId, itemId) as { n: number };
+  return r.n;
+}
+
 /** A return's amount on the debt: against its purchase's charges when it has one. */
 function returnCharge(ctx: HandlerContext, purchaseId: string, returnId: string, supplierId: string, amountMinor: number, why: string, now: number): void {
   charge(ctx, purchaseId ? 'purchase_return' : 'return', purchaseId || returnId, supplierId, amountMinor, why, now);
@@ -674,6 +686,7 @@ function makeReturn(ctx: HandlerContext, p: z.output<typeof returnInput>) {
   checkLines(db, p.lines);
   const now = stockNow();
   if (p.replaceReturnId) undoReturn(ctx, p.replaceReturnId, now);
+  if (p.purchaseId) for (const l of p.lines) if (l.qtyMilli > returnableOf(db, p.purchaseId, l.ingredientId)) throw invalid(T.returnAbovePurchase);
   const moves: Movement[] = [];
   for (const l of p.lines) {
     const onHand = (stmt(db, 'SELECT COALESCE(SUM(qty_delta_milli), 0) AS n FROM stock_movements WHERE item_id = ? AND warehouse_id = ?').get(l.ingredientId, wh.id) as { n: number }).n;

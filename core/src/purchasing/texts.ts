@@ -22,6 +22,7 @@ export const PURCHASE_TEXTS = {
   allocationBad: 'Bölgü "value" və ya "qty" olmalıdır',
   returnMissing: 'Qaytarma tapılmadı',
   returnTooMuch: 'Qaytarılan miqdar anbardakı qalıqdan çox ola bilməz',
+  returnAbovePurchase: 'Qaytarılan miqdar bu alışla qəbul ediləndən çox ola bilməz',
   returnOtherSupplier: 'Alış başqa təchizatçınındır',
   dateBad: 'Tarix YYYY-MM-DD şəklində olmalıdır',
 } as const;

@@ -248,6 +248,17 @@ describe('refusals write nothing', () => {
     ['a rule that is not a number', async (p: any) => ['stockRules.save', { ingredientId: p.itemId, warehouseId: '', minQtyMilli: 'abc', targetQtyMilli: 0, reorderQtyMilli: 0 }], 'Miqdarları düzgün yazın'],
     ['a location with no name', async () => ['locations.save', { warehouseId: '', name: ' ', kind: 'fridge', active: true }], 'Adını yazın'],
     ['a return of more than is on hand', async (p: any) => ['purchases.return', { supplierId: p.supplierId, purchaseId: '', warehouseId: '', replaceReturnId: '', lines: [{ ingredientId: p.itemId, qtyMilli: 1, unitCostMinor: 1 }], note: '' }], 'Qaytarılan miqdar anbardakı qalıqdan çox ola bilməz'],
+    ['a return against a purchase of more than it brought in', async (p: any) => {
+      await s.ok('purchases.receive', { purchaseId: p.id, lines: [{ itemId: p.lineId, qtyMilli: 1000, rejectedMilli: 0, quality: 'accepted' }], note: '' });
+      // Stock of the item from elsewhere: the warehouse holds more than this purchase brought.
+      await s.ok('inventory.adjust', { ingredientId: p.itemId, warehouseId: '', qtyDeltaMilli: 5000, reason: 'sayım' });
+      return ['purchases.return', { supplierId: p.supplierId, purchaseId: p.id, warehouseId: '', replaceReturnId: '', lines: [{ ingredientId: p.itemId, qtyMilli: 1001, unitCostMinor: 100 }], note: '' }];
+    }, 'Qaytarılan miqdar bu alışla qəbul ediləndən çox ola bilməz'],
+    ['a second return against a purchase past what is left of it', async (p: any) => {
+      await s.ok('purchases.receive', { purchaseId: p.id, lines: [{ itemId: p.lineId, qtyMilli: 3000, rejectedMilli: 0, quality: 'accepted' }], note: '' });
+      await s.ok('purchases.return', { supplierId: p.supplierId, purchaseId: p.id, warehouseId: '', replaceReturnId: '', lines: [{ ingredientId: p.itemId, qtyMilli: 2000, unitCostMinor: 100 }], note: '' });
+      return ['purchases.return', { supplierId: p.supplierId, purchaseId: p.id, warehouseId: '', replaceReturnId: '', lines: [{ ingredientId: p.itemId, qtyMilli: 1001, unitCostMinor: 100 }], note: '' }];
+    }, 'Qaytarılan miqdar bu alışla qəbul ediləndən çox ola bilməz'],
     ['a purchase line twice', async (p: any) => ['purchases.save', { supplierId: p.supplierId, warehouseId: '', lines: [1, 2].map(() => ({ ingredientId: p.itemId, qtyMilli: 1, unitCostMinor: 1 })), note: '' }], 'Eyni mal iki sətirdə ola bilməz'],
     ['a lot date that is no date', async () => ['lots.extend', { lotId: 'lot-x', expiresOn: '2026-02-30' }], 'Tarix YYYY-MM-DD şəklində olmalıdır'],
     ['a lot moved into a place of another warehouse', async (p: any) => {
@@ -286,6 +297,19 @@ describe('refusals write nothing', () => {
     // A refused field names itself before the message.
     expect(env.error?.message.replace(/^\w+: /, '')).toBe(message);
     expect(rows(s)).toEqual(before);
+  });
+});
+
+describe('returns against a purchase', () => {
+  it('may replace an earlier return with the whole of what the purchase brought in', async () => {
+    const supplierId = await supplier(s);
+    const itemId = await rawItem(s);
+    const id = (await s.ok('purchases.save', { supplierId, warehouseId: '', lines: [{ ingredientId: itemId, qtyMilli: 3000, unitCostMinor: 100 }], note: '' })).id;
+    const lineId = (await s.ok('purchases.get', { purchaseId: id })).lines[0].id;
+    await s.ok('purchases.receive', { purchaseId: id, lines: [{ itemId: lineId, qtyMilli: 3000, rejectedMilli: 0, quality: 'accepted' }], note: '' });
+    const first = await s.ok('purchases.return', { supplierId, purchaseId: id, warehouseId: '', replaceReturnId: '', lines: [{ ingredientId: itemId, qtyMilli: 2000, unitCostMinor: 100 }], note: '' });
+    await s.ok('purchases.return', { supplierId, purchaseId: id, warehouseId: '', replaceReturnId: first.id, lines: [{ ingredientId: itemId, qtyMilli: 3000, unitCostMinor: 100 }], note: '' });
+    expect([onHand(s, itemId), due(s, supplierId), (await s.ok('purchases.get', { purchaseId: id })).lines[0].returnedMilli]).toEqual([0, 0, 3000]);
   });
 });
 
