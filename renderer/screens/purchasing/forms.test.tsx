@@ -130,11 +130,12 @@ describe('the purchase form', () => {
     expect(toasts()).toContain('Alış qaiməsi qəbul edildi');
   });
 
-  it.each<[string, ResultEnvelope, string, boolean]>([
+  it.each<[string, ResultEnvelope, string, boolean, string?]>([
     ['a lost answer repeats the same payment under its key', fail('E_TIMEOUT', 'Vaxt bitdi', true), '1', true],
+    ['a lost answer repeats the same payment under its key from the other button too', fail('E_TIMEOUT', 'Vaxt bitdi', true), '1', true, 'Təsdiq et və qəbul et'],
     ['a refusal draws a new key for the next press', fail('E_VALIDATION', 'Səhv'), '1', false],
     ['another amount is another payment', fail('E_TIMEOUT', 'Vaxt bitdi', true), '2', false],
-  ])('%s', async (_, first, paidAgain, same) => {
+  ])('%s', async (_, first, paidAgain, same, again = 'Yalnız sifariş et') => {
     pos.suppliers.savePurchase.mockResolvedValue(ok({ id: 'n1' }));
     pos.suppliers.pay.mockResolvedValueOnce(first).mockResolvedValue(ok({}));
     const dialog = await newPurchase();
@@ -142,12 +143,13 @@ describe('the purchase form', () => {
     type(within(dialog).getByLabelText(/İndi ödənilən/), '1');
     await press(dialog, 'Yalnız sifariş et');
     type(within(dialog).getByLabelText(/İndi ödənilən/), paidAgain);
-    await press(dialog, 'Yalnız sifariş et');
+    await press(dialog, again);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), UNTIL_STATE);
-    const [a, b] = calls('pay').map((c) => (c[0] as { idempotencyKey: string }).idempotencyKey);
-    expect(a).toBeTruthy();
-    expect(b).toBeTruthy();
-    expect(a === b).toBe(same);
+    const [a, b] = calls('pay').map((c) => c[0] as { idempotencyKey: string });
+    expect(a.idempotencyKey).toBeTruthy();
+    expect(b.idempotencyKey).toBeTruthy();
+    expect(a.idempotencyKey === b.idempotencyKey).toBe(same);
+    if (same) expect(b).toEqual(a);
     expect(calls('savePurchase')).toHaveLength(1);
   });
 

@@ -209,11 +209,13 @@ interface Progress {
   received: boolean;
   /** The payment's key, kept while the payment stays the same, so a repeat after a lost answer pays once. */
   pay: WriteIntent;
+  /** The note of a payment whose answer was lost: pressing the other button must not make it a second payment. */
+  payNote: string;
 }
 
 export function PurchaseForm({ draft: initial, suppliers, items, locations, busy, run, onClose }: Shared & { draft: PurchaseDraft }) {
   const [draft, setDraft] = useState(initial);
-  const progress = useRef<Progress>({ key: '', sent: '', sentHead: null, definiteFailure: false, purchaseId: '', received: false, pay: new WriteIntent() });
+  const progress = useRef<Progress>({ key: '', sent: '', sentHead: null, definiteFailure: false, purchaseId: '', received: false, pay: new WriteIntent(), payNote: '' });
   const current = useRef(draft);
   current.current = draft;
   const editing = Boolean(draft.editId);
@@ -283,8 +285,10 @@ export function PurchaseForm({ draft: initial, suppliers, items, locations, busy
       p.received = true;
     }
     if (paid > 0) {
-      const body = { supplierId: d.supplierId, amountMinor: paid, purchaseId: p.purchaseId, accountId: d.accountId ?? '', note: mode === 'order' ? 'Alış sifarişi (avans)' : 'Alış qaiməsi' };
+      p.payNote ||= mode === 'order' ? 'Alış sifarişi (avans)' : 'Alış qaiməsi';
+      const body = { supplierId: d.supplierId, amountMinor: paid, purchaseId: p.purchaseId, accountId: d.accountId ?? '', note: p.payNote };
       last = await sendKeyed(p.pay, body, (idempotencyKey) => svc((pos) => pos.suppliers.pay({ ...body, idempotencyKey })));
+      if (!outcomeUnknown(last)) p.payNote = '';
     }
     return last;
   };
