@@ -634,12 +634,13 @@ const returnInput = z.object({
   note,
 });
 
-function undoReturn(ctx: HandlerContext, returnId: string, now: number): void {
+function undoReturn(ctx: HandlerContext, returnId: string, now: number, supplierId?: string): void {
   const { db } = ctx;
   const r = stmt(db, 'SELECT * FROM purchase_returns WHERE id = ? AND removed_at IS NULL').get(returnId) as
     | { id: string; number: string; supplier_id: string; purchase_id: string; warehouse_id: string; total_minor: number; stock_document_id: string }
     | undefined;
-  if (!r) throw invalid(T.returnMissing);
+  // A return replaced by another supplier's would move its credit from one supplier to the other.
+  if (!r || (supplierId !== undefined && r.supplier_id !== supplierId)) throw invalid(T.returnMissing);
   const back = stmt(db, 'SELECT item_id, warehouse_id, lot_id, qty_delta_milli, unit_cost_minor FROM stock_movements WHERE document_id = ?').all(r.stock_document_id) as Array<{
     item_id: string;
     warehouse_id: string;
@@ -685,7 +686,7 @@ function makeReturn(ctx: HandlerContext, p: z.output<typeof returnInput>) {
   const wh = liveWarehouse(db, warehouseId || MAIN_WAREHOUSE_ID);
   checkLines(db, p.lines);
   const now = stockNow();
-  if (p.replaceReturnId) undoReturn(ctx, p.replaceReturnId, now);
+  if (p.replaceReturnId) undoReturn(ctx, p.replaceReturnId, now, p.supplierId);
   if (p.purchaseId) for (const l of p.lines) if (l.qtyMilli > returnableOf(db, p.purchaseId, l.ingredientId)) throw invalid(T.returnAbovePurchase);
   const moves: Movement[] = [];
   for (const l of p.lines) {

@@ -259,6 +259,12 @@ describe('refusals write nothing', () => {
       await s.ok('purchases.return', { supplierId: p.supplierId, purchaseId: p.id, warehouseId: '', replaceReturnId: '', lines: [{ ingredientId: p.itemId, qtyMilli: 2000, unitCostMinor: 100 }], note: '' });
       return ['purchases.return', { supplierId: p.supplierId, purchaseId: p.id, warehouseId: '', replaceReturnId: '', lines: [{ ingredientId: p.itemId, qtyMilli: 1001, unitCostMinor: 100 }], note: '' }];
     }, 'Qaytarılan miqdar bu alışla qəbul ediləndən çox ola bilməz'],
+    ['a return replacing another supplier’s return', async (p: any) => {
+      const other = await supplier(s);
+      await s.ok('inventory.adjust', { ingredientId: p.itemId, warehouseId: '', qtyDeltaMilli: 5000, reason: 'sayım' });
+      const theirs = await s.ok('purchases.return', { supplierId: other, purchaseId: '', warehouseId: '', replaceReturnId: '', lines: [{ ingredientId: p.itemId, qtyMilli: 1000, unitCostMinor: 100 }], note: '' });
+      return ['purchases.return', { supplierId: p.supplierId, purchaseId: '', warehouseId: '', replaceReturnId: theirs.id, lines: [{ ingredientId: p.itemId, qtyMilli: 1000, unitCostMinor: 100 }], note: '' }];
+    }, 'Qaytarma tapılmadı'],
     ['a purchase line twice', async (p: any) => ['purchases.save', { supplierId: p.supplierId, warehouseId: '', lines: [1, 2].map(() => ({ ingredientId: p.itemId, qtyMilli: 1, unitCostMinor: 1 })), note: '' }], 'Eyni mal iki sətirdə ola bilməz'],
     ['a lot date that is no date', async () => ['lots.extend', { lotId: 'lot-x', expiresOn: '2026-02-30' }], 'Tarix YYYY-MM-DD şəklində olmalıdır'],
     ['a lot moved into a place of another warehouse', async (p: any) => {
