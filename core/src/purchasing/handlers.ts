@@ -107,7 +107,10 @@ function figures(db: Db, purchaseId: string, line: LineRow): Figures {
   return { acceptedMilli: r.a, pendingMilli: r.p, rejectedMilli: r.r, returnedMilli: returned };
 }
 
-const remainingOf = (line: LineRow, f: Figures): number => Math.max(0, line.qty_milli - f.acceptedMilli - f.pendingMilli - f.rejectedMilli);
+/** Everything that came on a line, kept, waiting or turned away. */
+const arrivedOf = (f: Figures): number => f.acceptedMilli + f.pendingMilli + f.rejectedMilli;
+
+const remainingOf = (line: LineRow, f: Figures): number => Math.max(0, line.qty_milli - arrivedOf(f));
 
 /** What the purchase has put on the supplier's debt so far: its charges less what came off. */
 function chargedOf(db: Db, purchaseId: string): number {
@@ -143,9 +146,7 @@ function charge(ctx: HandlerContext, kind: string, purchaseId: string, supplierI
   });
 }
 
-function header(db: Db, p: PurchaseRow) {
-  const lines = linesOf(db, p.id);
-  const figs = lines.map((l) => figures(db, p.id, l));
+function header(db: Db, p: PurchaseRow, lines = linesOf(db, p.id), figs = lines.map((l) => figures(db, p.id, l))) {
   const supplier = findPartner(db, p.supplier_id);
   const wh = stmt(db, 'SELECT name FROM warehouses WHERE id = ?').get(p.warehouse_id) as { name: string } | undefined;
   const obj = stmt(db, 'SELECT name FROM cash_objects WHERE warehouse_id = ? AND active = 1 ORDER BY rowid LIMIT 1').get(p.warehouse_id) as { name: string } | undefined;
@@ -176,6 +177,7 @@ function header(db: Db, p: PurchaseRow) {
 
 function detail(db: Db, p: PurchaseRow) {
   const lines = linesOf(db, p.id);
+  const figs = lines.map((l) => figures(db, p.id, l));
   const receipts = stmt(
     db,
     `SELECT r.id, r.number, r.created_at, r.note, COALESCE(u.full_name, '') AS user_name FROM purchase_receipts r LEFT JOIN users u ON u.id = r.created_by
@@ -192,11 +194,11 @@ function detail(db: Db, p: PurchaseRow) {
     note: string;
   }>;
   return {
-    ...header(db, p),
+    ...header(db, p, lines, figs),
     invoiceDate: p.invoice_date,
     expectedAt: p.expected_at ?? '',
-    lines: lines.map((l) => {
-      const f = figures(db, p.id, l);
+    lines: lines.map((l, i) => {
+      const f = figs[i];
       return {
         id: l.id,
         ingredientId: l.item_id,
@@ -289,11 +291,9 @@ export function createPurchase(ctx: HandlerContext, p: { supplierId: string; war
 
 function setStatusAfterReceipt(db: Db, p: PurchaseRow, now: number): void {
   if (p.status === 'draft' || p.status === 'cancelled') return;
-  const left = linesOf(db, p.id).some((l) => remainingOf(l, figures(db, p.id, l)) > 0);
-  const anything = linesOf(db, p.id).some((l) => {
-    const f = figures(db, p.id, l);
-    return f.acceptedMilli + f.pendingMilli + f.rejectedMilli > 0;
-  });
+  const lines = linesOf(db, p.id).map((l) => ({ l, f: figures(db, p.id, l) }));
+  const left = lines.some(({ l, f }) => remainingOf(l, f) > 0);
+  const anything = lines.some(({ f }) => arrivedOf(f) > 0);
   const status = !anything ? 'ordered' : left ? 'partially_received' : 'received';
   stmt(db, 'UPDATE purchases SET status = ?, received_at = CASE WHEN ? = 1 THEN COALESCE(received_at, ?) ELSE received_at END WHERE id = ?').run(
     status,
@@ -429,16 +429,12 @@ function update(ctx: HandlerContext, p: z.output<typeof updateInput>) {
   const wh = liveWarehouse(db, p.warehouseId);
   checkLines(db, p.lines);
   const old = linesOf(db, pur.id);
-  const arrived = old.filter((l) => {
-    const f = figures(db, pur.id, l);
-    return f.acceptedMilli + f.pendingMilli + f.rejectedMilli > 0;
-  });
+  const arrived = old.map((l) => ({ l, n: arrivedOf(figures(db, pur.id, l)) })).filter((x) => x.n > 0);
   if (arrived.length > 0 && (p.supplierId !== pur.supplier_id || wh.id !== pur.warehouse_id)) throw invalid(T.receivedItem);
-  for (const l of arrived) {
-    const next = p.lines.find((n) => n.ingredientId === l.item_id);
+  for (const { l, n } of arrived) {
+    const next = p.lines.find((x) => x.ingredientId === l.item_id);
     if (!next) throw invalid(T.receivedItem);
-    const f = figures(db, pur.id, l);
-    if (next.qtyMilli < f.acceptedMilli + f.pendingMilli + f.rejectedMilli) throw invalid(T.belowArrived);
+    if (next.qtyMilli < n) throw invalid(T.belowArrived);
   }
   const now = stockNow();
   stmt(db, 'UPDATE purchases SET supplier_id = ?, warehouse_id = ?, note = ? WHERE id = ?').run(p.supplierId, wh.id, p.note, pur.id);
