@@ -259,7 +259,7 @@ function checkLines(db: Db, lines: Array<z.output<typeof lineInput>>): void {
   }
 }
 
-function writeLines(db: Db, purchaseId: string, lines: Array<z.output<typeof lineInput>>): void {
+export function writeLines(db: Db, purchaseId: string, lines: Array<z.output<typeof lineInput>>): void {
   const insert = stmt(db, 'INSERT INTO purchase_lines (id, purchase_id, seq, item_id, qty_milli, unit_cost_minor) VALUES (?, ?, ?, ?, ?, ?)');
   const base = (stmt(db, 'SELECT COALESCE(MAX(seq), 0) AS n FROM purchase_lines WHERE purchase_id = ?').get(purchaseId) as { n: number }).n;
   lines.forEach((l, i) => insert.run(`pl-${purchaseId}-${base + i + 1}`, purchaseId, base + i + 1, l.ingredientId, l.qtyMilli, l.unitCostMinor));

@@ -8,7 +8,7 @@ import { findPartner, partnerBalance } from '../partners/handlers';
 import { liveItem, liveWarehouse, takeFallsToMinimum } from '../stock/ledger';
 import { checkedStock, rulesOf } from '../stock/lots';
 import { PURCHASE_TEXTS as T } from './texts';
-import { createPurchase } from './handlers';
+import { createPurchase, writeLines } from './handlers';
 
 interface TermRow {
   supplier_id: string;
@@ -181,6 +181,8 @@ function suggestions(db: Db, warehouseId: string) {
   return out;
 }
 
+const draftLines = (g: ReturnType<typeof suggestions>) => g.map((s) => ({ ingredientId: s.ingredientId, qtyMilli: s.suggestedQtyMilli, unitCostMinor: s.supplier!.priceMinor }));
+
 /** Renews the automatic drafts: one per supplier and warehouse, holding exactly what the rules now ask for. */
 export function replenish(ctx: HandlerContext, warehouseId: string): void {
   const { db } = ctx;
@@ -204,16 +206,13 @@ export function replenish(ctx: HandlerContext, warehouseId: string): void {
       continue;
     }
     groups.delete(k);
-    const base = (stmt(db, 'SELECT COALESCE(MAX(seq), 0) AS n FROM purchase_lines WHERE purchase_id = ?').get(d.id) as { n: number }).n;
-    g.forEach((s, i) =>
-      stmt(db, 'INSERT INTO purchase_lines (id, purchase_id, seq, item_id, qty_milli, unit_cost_minor) VALUES (?, ?, ?, ?, ?, ?)').run(`pl-${d.id}-${base + i + 1}`, d.id, base + i + 1, s.ingredientId, s.suggestedQtyMilli, s.supplier!.priceMinor),
-    );
+    writeLines(db, d.id, draftLines(g));
   }
   for (const g of groups.values()) {
     createPurchase(ctx, {
       supplierId: g[0].supplier!.supplierId,
       warehouseId: g[0].warehouseId,
-      lines: g.map((s) => ({ ingredientId: s.ingredientId, qtyMilli: s.suggestedQtyMilli, unitCostMinor: s.supplier!.priceMinor })),
+      lines: draftLines(g),
       note: '',
       draft: true,
       auto: true,
