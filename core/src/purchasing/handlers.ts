@@ -9,7 +9,7 @@ import { postDocument as postMoney } from '../money/ledger';
 import { stockNow } from '../faults';
 import { actorId, flag, idText, invalid, nextCounter, stmt } from '../shared/rules';
 import { findPartner, partnerBalance } from '../partners/handlers';
-import { liveItem, liveWarehouse, postDocument, valueMinor, type Movement } from '../stock/ledger';
+import { levelOf, liveItem, liveWarehouse, postDocument, valueMinor, type Movement } from '../stock/ledger';
 import { blockExpiredLots, checkedStock, dateText, lotRecord, warehouseLots } from '../stock/lots';
 import { MAIN_WAREHOUSE_ID } from '../stock/schema';
 import { insertLot, renewCosts, repriced, takeFromLots } from './lots';
@@ -686,8 +686,7 @@ function makeReturn(ctx: HandlerContext, p: z.output<typeof returnInput>) {
   if (p.purchaseId) for (const l of p.lines) if (l.qtyMilli > returnableOf(db, p.purchaseId, l.ingredientId)) throw invalid(T.returnAbovePurchase);
   const moves: Movement[] = [];
   for (const l of p.lines) {
-    const onHand = (stmt(db, 'SELECT COALESCE(SUM(qty_delta_milli), 0) AS n FROM stock_movements WHERE item_id = ? AND warehouse_id = ?').get(l.ingredientId, wh.id) as { n: number }).n;
-    if (l.qtyMilli > onHand) throw invalid(T.returnTooMuch);
+    if (l.qtyMilli > levelOf(db, l.ingredientId, wh.id)) throw invalid(T.returnTooMuch);
     for (const t of takeFromLots(db, l.ingredientId, wh.id, l.qtyMilli, l.unitCostMinor, now, p.purchaseId)) {
       moves.push({ kind: 'return', itemId: l.ingredientId, warehouseId: wh.id, lotId: t.lotId, qtyDeltaMilli: -t.qtyMilli, unitCostMinor: t.unitCostMinor, reason: p.note });
     }

@@ -65,11 +65,14 @@ export function takeFromLots(db: Db, itemId: string, warehouseId: string, qtyMil
   return out;
 }
 
+/** On hand of an item over every warehouse: the running average is one for all of them. */
+const onHandAll = (db: Db, itemId: string): number => (stmt(db, 'SELECT COALESCE(SUM(qty_delta_milli), 0) AS n FROM stock_movements WHERE item_id = ?').get(itemId) as { n: number }).n;
+
 /** The running average over all stock, renewed by an accepted quantity, and the last landed cost. */
 export function renewCosts(db: Db, itemId: string, qtyMilli: number, unitCostMinor: number): void {
   const row = stmt(db, 'SELECT cost_minor, avg_cost_minor FROM stock_items WHERE id = ?').get(itemId) as { cost_minor: number; avg_cost_minor: number | null };
   // The arriving quantity is already in the ledger when this runs.
-  const total = (stmt(db, 'SELECT COALESCE(SUM(qty_delta_milli), 0) AS n FROM stock_movements WHERE item_id = ?').get(itemId) as { n: number }).n;
+  const total = onHandAll(db, itemId);
   const before = Math.max(0, total - qtyMilli);
   const avg = row.avg_cost_minor ?? row.cost_minor;
   const next = before + qtyMilli <= 0 ? unitCostMinor : Math.round((before * avg + qtyMilli * unitCostMinor) / (before + qtyMilli));
@@ -94,7 +97,7 @@ export function repriced(db: Db, purchaseId: string, change: () => void): void {
   for (const [itemId, value] of shift) {
     if (value === 0) continue;
     const row = stmt(db, 'SELECT cost_minor, avg_cost_minor FROM stock_items WHERE id = ?').get(itemId) as { cost_minor: number; avg_cost_minor: number | null };
-    const total = (stmt(db, 'SELECT COALESCE(SUM(qty_delta_milli), 0) AS n FROM stock_movements WHERE item_id = ?').get(itemId) as { n: number }).n;
+    const total = onHandAll(db, itemId);
     if (total <= 0) continue;
     const avg = row.avg_cost_minor ?? row.cost_minor;
     stmt(db, 'UPDATE stock_items SET avg_cost_minor = ? WHERE id = ?').run(Math.max(0, Math.round((total * avg + value) / total)), itemId);

@@ -5,7 +5,7 @@ import { defineHandler, type HandlerContext, type HandlerRegistry } from '../han
 import { stockNow } from '../faults';
 import { flag, idText, invalid, stmt } from '../shared/rules';
 import { findPartner, partnerBalance } from '../partners/handlers';
-import { liveItem, liveWarehouse, takeFallsToMinimum } from '../stock/ledger';
+import { levelOf, liveItem, liveWarehouse, takeFallsToMinimum } from '../stock/ledger';
 import { checkedStock, rulesOf } from '../stock/lots';
 import { PURCHASE_TEXTS as T } from './texts';
 import { createPurchase, writeLines } from './handlers';
@@ -157,7 +157,7 @@ function suggestions(db: Db, warehouseId: string) {
       if (r.min_qty_milli <= 0) continue;
       const item = stmt(db, 'SELECT id, name, unit, active FROM stock_items WHERE id = ?').get(r.item_id) as { id: string; name: string; unit: string; active: number };
       if (item.active !== 1) continue;
-      const qtyMilli = (stmt(db, 'SELECT COALESCE(SUM(qty_delta_milli), 0) AS n FROM stock_movements WHERE item_id = ? AND warehouse_id = ?').get(item.id, w.id) as { n: number }).n;
+      const qtyMilli = levelOf(db, item.id, w.id);
       const ordered = onOrder(db, item.id, w.id);
       if (qtyMilli + ordered > r.min_qty_milli) continue;
       const sup = suggestedFor(db, item.id);
