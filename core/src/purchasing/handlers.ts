@@ -687,7 +687,7 @@ function makeReturn(ctx: HandlerContext, p: z.output<typeof returnInput>) {
   const moves: Movement[] = [];
   for (const l of p.lines) {
     if (l.qtyMilli > levelOf(db, l.ingredientId, wh.id)) throw invalid(T.returnTooMuch);
-    for (const t of takeFromLots(db, l.ingredientId, wh.id, l.qtyMilli, l.unitCostMinor, now, p.purchaseId)) {
+    for (const t of takeFromLots(db, l.ingredientId, wh.id, l.qtyMilli, () => l.unitCostMinor, now, p.purchaseId)) {
       moves.push({ kind: 'return', itemId: l.ingredientId, warehouseId: wh.id, lotId: t.lotId, qtyDeltaMilli: -t.qtyMilli, unitCostMinor: t.unitCostMinor, reason: p.note });
     }
   }

@@ -38,9 +38,9 @@ export interface Take {
 /**
  * Where qtyMilli of an item leaves a warehouse: usable lots by earliest expiry (none last), then oldest
  * first with the opening lot oldest; a preferred purchase's lots go first. What the lots lack comes off
- * the opening lot, which may go below zero.
+ * the opening lot, which may go below zero, at the fallback cost (asked for only then).
  */
-export function takeFromLots(db: Db, itemId: string, warehouseId: string, qtyMilli: number, fallbackCost: number, at: number, preferPurchaseId = ''): Take[] {
+export function takeFromLots(db: Db, itemId: string, warehouseId: string, qtyMilli: number, fallbackCost: () => number, at: number, preferPurchaseId = ''): Take[] {
   const lots = stmt(
     db,
     `SELECT l.id, l.unit_cost_minor, s.n FROM stock_lots l
@@ -57,10 +57,11 @@ export function takeFromLots(db: Db, itemId: string, warehouseId: string, qtyMil
     left -= q;
   }
   if (left > 0) {
-    const opening = openingLot(db, itemId, fallbackCost, at);
+    const cost = fallbackCost();
+    const opening = openingLot(db, itemId, cost, at);
     const seen = out.find((t) => t.lotId === opening);
     if (seen) seen.qtyMilli += left;
-    else out.push({ lotId: opening, qtyMilli: left, unitCostMinor: fallbackCost });
+    else out.push({ lotId: opening, qtyMilli: left, unitCostMinor: cost });
   }
   return out;
 }

@@ -212,11 +212,11 @@ export function consumeSale(ctx: HandlerContext, saleId: string, fromWarehouseId
   blockExpiredLots(db, actorId(ctx));
   const warehouseId = fromWarehouseId ?? homeWarehouseId(db, ctx.terminal);
   const now = stockNow();
+  const method = configuredMethod(db);
   const moves: Movement[] = [];
   for (const [item, q] of need) {
     if (q <= 0) continue;
-    const cost = unitCostBy(db, item, configuredMethod(db), warehouseId);
-    for (const t of takeFromLots(db, item, warehouseId, q, cost, now)) {
+    for (const t of takeFromLots(db, item, warehouseId, q, () => unitCostBy(db, item, method, warehouseId), now)) {
       moves.push({ kind: 'sale', itemId: item, warehouseId, lotId: t.lotId, qtyDeltaMilli: -t.qtyMilli, unitCostMinor: t.unitCostMinor, reason: '' });
     }
   }
