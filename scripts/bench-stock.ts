@@ -72,24 +72,11 @@ function percentile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
-async function p50(n: number, once: () => Promise<unknown>): Promise<number> {
+/** p50 of `once`, each run after an untimed `setup` when one is given. */
+async function p50(n: number, once: () => Promise<unknown>, setup?: () => Promise<unknown>): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < n; i++) {
-    const t0 = process.hrtime.bigint();
-    await once();
-    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
-  }
-  return percentile(
-    times.sort((a, b) => a - b),
-    0.5,
-  );
-}
-
-/** p50 of `once`, each run after an untimed `setup`. */
-async function p50WithSetup(n: number, setup: () => Promise<unknown>, once: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < n; i++) {
-    await setup();
+    await setup?.();
     const t0 = process.hrtime.bigint();
     await once();
     times.push(Number(process.hrtime.bigint() - t0) / 1e6);
@@ -133,7 +120,7 @@ async function main(): Promise<void> {
         // Repeated reads reuse what the core read last; after a write it reads everything again.
         const warm = await p50(15, () => call(c.method, c.payload));
         let n = 0;
-        const cold = await p50WithSetup(15, () => call('inventory.adjust', { ingredientId: `itm-b${n++}`, warehouseId: '', qtyDeltaMilli: 1000, reason: 'bench' }), () => call(c.method, c.payload));
+        const cold = await p50(15, () => call(c.method, c.payload), () => call('inventory.adjust', { ingredientId: `itm-b${n++}`, warehouseId: '', qtyDeltaMilli: 1000, reason: 'bench' }));
         for (const [label, ms] of [['', warm], [' after a write', cold]] as const) {
           const ratio = ms / ping;
           const met = ratio <= c.target && share < 80;
