@@ -192,13 +192,14 @@ export function levels(db: Db, warehouseId: string | null, opts: { committed?: b
     stmt(db, `SELECT item_id, SUM(qty_delta_milli) AS n FROM stock_movements WHERE id > ? ${where} GROUP BY item_id`)
       .raw(true)
       .all(after, ...args) as Array<[string, number]>;
+  if (!opts.committed) return new Map(sums(0));
   const upTo = (stmt(db, 'SELECT COALESCE(MAX(id), 0) AS n FROM stock_movements').get() as { n: number }).n;
   let out: Map<string, number>;
-  if (hit && opts.committed) {
+  if (hit) {
     out = new Map(hit.byItem);
     for (const [item, n] of sums(hit.upTo)) out.set(item, (out.get(item) ?? 0) + n);
   } else out = new Map(sums(0));
-  if (opts.committed) kept.set(key, { mark, upTo, byItem: out });
+  kept.set(key, { mark, upTo, byItem: out });
   return out;
 }
 
