@@ -5,7 +5,7 @@ import type { Db } from '../db';
 import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
 import { stockNow } from '../faults';
 import { actorId, flag, idText, invalid, requirePermission, stmt } from '../shared/rules';
-import { liveWarehouse, postDocument, shortId, valueMinor, type Movement } from './ledger';
+import { levels, liveWarehouse, postDocument, shortId, valueMinor, type Movement } from './ledger';
 import { activeItems } from './items';
 import { MAIN_WAREHOUSE_ID, OPENING_LOT_NO as OPENING } from './schema';
 import { LOT_TEXTS as T } from './lot-texts';
@@ -374,15 +374,10 @@ export function rulesOf(db: Db, warehouseId: string): Map<string, RuleRow> {
   return new Map(rows.map((r) => [r.item_id, r]));
 }
 
-function onHandIn(db: Db, warehouseId: string): Map<string, number> {
-  const rows = stmt(db, 'SELECT item_id, SUM(qty_delta_milli) AS n FROM stock_movements WHERE warehouse_id = ? GROUP BY item_id').raw(true).all(warehouseId) as Array<[string, number]>;
-  return new Map(rows);
-}
-
 function listRules(db: Db, warehouseId: string) {
   const wh = liveWarehouse(db, warehouseId);
   const rules = rulesOf(db, wh.id);
-  const onHand = onHandIn(db, wh.id);
+  const onHand = levels(db, wh.id);
   return {
     rules: activeItems(db).map((i) => {
       const r = rules.get(i.id);
@@ -469,7 +464,7 @@ function stockLoss(db: Db, p: { from: number; to: number; warehouseId: string })
   const items = activeItems(db);
   const method = configuredMethod(db);
   const belowMin = warehouses.flatMap((w) => {
-    const onHand = onHandIn(db, w.id);
+    const onHand = levels(db, w.id);
     const rules = rulesOf(db, w.id);
     return items.flatMap((i) => {
       const min = rules.get(i.id)?.min_qty_milli || i.min_qty_milli;
