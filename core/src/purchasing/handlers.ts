@@ -334,10 +334,11 @@ function receive(ctx: HandlerContext, p: z.output<typeof receiveInput>) {
   if (pur.status === 'draft') throw invalid(T.notOrdered);
   const lines = linesOf(db, pur.id);
   const byId = new Map(lines.map((l) => [l.id, l]));
+  const remaining = new Map(lines.map((l) => [l.id, remainingOf(l, figures(db, pur.id, l))]));
   const wanted =
     p.lines ??
     lines
-      .map((l) => ({ itemId: l.id, qtyMilli: remainingOf(l, figures(db, pur.id, l)), rejectedMilli: 0, quality: 'accepted' as const, lotNo: '', producedOn: '', expiresOn: '', locationId: '' }))
+      .map((l) => ({ itemId: l.id, qtyMilli: remaining.get(l.id)!, rejectedMilli: 0, quality: 'accepted' as const, lotNo: '', producedOn: '', expiresOn: '', locationId: '' }))
       .filter((l) => l.qtyMilli > 0);
   // A whole receipt with nothing left is done already.
   if (wanted.every((w) => w.qtyMilli + w.rejectedMilli === 0)) return { purchaseId: pur.id, receiptNumber: '' };
@@ -347,7 +348,7 @@ function receive(ctx: HandlerContext, p: z.output<typeof receiveInput>) {
     if (!line || seen.has(w.itemId)) throw invalid(T.lineMissing);
     seen.add(w.itemId);
     // Goods turned away at the door may be more than was still expected; only what is kept is bounded.
-    if (w.quality !== 'rejected' && w.qtyMilli > remainingOf(line, figures(db, pur.id, line))) throw invalid(T.tooMuch);
+    if (w.quality !== 'rejected' && w.qtyMilli > remaining.get(line.id)!) throw invalid(T.tooMuch);
     if (w.locationId !== '') {
       const loc = stmt(db, 'SELECT warehouse_id, active FROM stock_locations WHERE id = ?').get(w.locationId) as { warehouse_id: string; active: number } | undefined;
       if (!loc || loc.active !== 1 || loc.warehouse_id !== pur.warehouse_id) throw invalid(T.locationMissing);
