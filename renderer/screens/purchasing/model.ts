@@ -99,13 +99,7 @@ export const QZ_STAGE: Record<string, { label: string; tone: Tone }> = {
 };
 export const QZ_QUALITY: Record<string, string> = { accepted: 'Qəbul', pending: 'Yoxlamada', rejected: 'Rədd' };
 export const QZ_COST_KINDS: Record<string, string> = { delivery: 'Çatdırılma', transport: 'Daşınma', customs: 'Gömrük', other: 'Digər' };
-export const QZ_LOC_KINDS: ReadonlyArray<[string, string]> = [
-  ['fridge', 'Soyuducu'],
-  ['freezer', 'Dondurucu'],
-  ['shelf', 'Rəf'],
-  ['zone', 'Zona'],
-  ['dry', 'Quru anbar'],
-];
+export { QZ_LOC_KINDS } from '../stock/locKinds';
 
 const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
