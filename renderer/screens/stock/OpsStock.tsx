@@ -9,7 +9,7 @@ import { qzExcel } from '../../lib/savefile';
 import { toast } from '../../stores/toast';
 import { OpsButton, OpsTable, useConfirm, useOpsAction, useQzCatalogRefresh } from '../../widgets';
 import { qzMetric } from '../../widgets/backoffice';
-import { svc } from '../service';
+import { svc, useLatest } from '../service';
 import { qzNegativeBanner } from './QzNegativeBanner';
 import { QzExpiryBanner } from './QzExpiryBanner';
 import { QzStockViews } from './QzStockViews';
@@ -61,8 +61,7 @@ export function OpsStock() {
   const [view, setView] = useState<View>('levels');
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState('');
-  const loads = useRef(0);
-  const live = useRef(true);
+  const latest = useLatest();
   const chosen = useRef('');
   chosen.current = warehouseId;
   const [confirm, confirmDialog] = useConfirm();
@@ -71,20 +70,14 @@ export function OpsStock() {
     const q = routeQuery(routeSearch);
     if (q) setSearch(q);
   }, [routeSearch]);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
 
   const reload = useCallback(async () => {
-    const mine = ++loads.current;
+    const current = latest();
     setLoading(true);
     setLoadError('');
     try {
       const [lv, wh] = await Promise.all([svc((pos) => pos.inventory.levels(chosen.current)), svc((pos) => pos.inventory.warehouses())]);
-      if (mine !== loads.current || !live.current) return;
+      if (!current()) return;
       if (!lv.success || !wh.success) {
         setLoadError(lv.error?.message || wh.error?.message || qzAdminText('Anbar məlumatları alınmadı', 'Stok verileri alınamadı', 'Inventory data could not load'));
         return;
@@ -99,11 +92,11 @@ export function OpsStock() {
         if (pick) setWarehouseId(pick);
       }
     } catch (err) {
-      if (mine === loads.current && live.current) setLoadError((err instanceof Error && err.message) || qzAdminText('Bağlantı xətası', 'Bağlantı hatası', 'Connection error'));
+      if (current()) setLoadError((err instanceof Error && err.message) || qzAdminText('Bağlantı xətası', 'Bağlantı hatası', 'Connection error'));
     } finally {
-      if (mine === loads.current && live.current) setLoading(false);
+      if (current()) setLoading(false);
     }
-  }, []);
+  }, [latest]);
   useEffect(() => {
     void reload();
   }, [reload, warehouseId]);
