@@ -61,7 +61,6 @@ const REPORT_LIMIT_MS = 15000;
 const METHOD_LIMIT_MS = 8000;
 
 const message = (env: { error?: { message?: string } | null }) => env.error?.message || 'Əməliyyat alınmadı';
-const money = (minor: unknown) => formatMoney(minor);
 
 function stateBadge(row: CostingRow) {
   const [label, tone] = COSTING_STATES[costingState(row)];
@@ -372,11 +371,11 @@ export function OpsCosting() {
                   ) : null}
                 </span>,
                 r.category || '—',
-                r.hasRecipe ? money(r.costMinor ?? 0) : '—',
-                money(r.priceMinor ?? 0),
+                r.hasRecipe ? formatMoney(r.costMinor ?? 0) : '—',
+                formatMoney(r.priceMinor ?? 0),
                 r.hasRecipe ? (
                   <span key="m" data-tone={(r.marginMinor ?? 0) < 0 ? 'danger' : undefined}>
-                    {money(r.marginMinor ?? 0)}
+                    {formatMoney(r.marginMinor ?? 0)}
                   </span>
                 ) : (
                   '—'
@@ -386,7 +385,7 @@ export function OpsCosting() {
                   {stateBadge(r)}
                   {r.hasRecipe ? (
                     <div className="qz-muted">
-                      Dövr qazancı: <span data-tone={(r.totalProfitMinor ?? 0) < 0 ? 'danger' : undefined}>{money(r.totalProfitMinor ?? 0)}</span>
+                      Dövr qazancı: <span data-tone={(r.totalProfitMinor ?? 0) < 0 ? 'danger' : undefined}>{formatMoney(r.totalProfitMinor ?? 0)}</span>
                       {sold ? ` · ${r.soldQty} ədəd` : ''}
                     </div>
                   ) : sold ? (
