@@ -1,5 +1,5 @@
 // The stock workspace: this branch's stock, and for a manager the other branches' balances and the branch switch.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { useI18n } from '../../i18n';
 import { formatMoney } from '../../lib/money';
@@ -9,7 +9,7 @@ import { useAuthStore } from '../../stores/auth';
 import { OpsButton, OpsTable } from '../../widgets';
 import { qzCloudBranchMode } from '../../frame/shell/access';
 import { QzCloudBranches } from '../branches';
-import { svc } from '../service';
+import { svc, useLatest } from '../service';
 import { OpsStock } from './OpsStock';
 
 export interface BranchStockSnapshot {
@@ -68,19 +68,19 @@ export function QzBranchNetwork() {
   const [error, setError] = useState('');
   const [picked, setPicked] = useState('');
   const [search, setSearch] = useState('');
-  const asks = useRef(0);
+  const latest = useLatest();
   const tx = (az: string, tr: string, en: string) => qzBizText(lang, az, tr, en);
 
   const ask = useCallback(async () => {
-    const mine = ++asks.current;
+    const current = latest();
     const env = await svc((pos) => pos.business.branches(), 8000);
-    if (mine !== asks.current) return;
+    if (!current()) return;
     if (env.success) {
       const list = (env.data as { branches?: BranchStockSnapshot[] } | null)?.branches;
       setBranches(Array.isArray(list) ? list : []);
       setError('');
     } else setError(env.error?.message || '');
-  }, []);
+  }, [latest]);
   useEffect(() => {
     if (!canList) return undefined;
     void ask();
