@@ -1,6 +1,6 @@
 // The goods list: stock goods with their stock value and sales, filters, the goods dialog, import,
 // export, "Menyuya bağla" and, in market mode, the label-scale file.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { QzAdminDialog } from '../../frame/hub';
 import { qzBusinessCall, qzErp } from '../../lib/calls';
 import { QZ_SCALES, qzScaleFile } from '../../lib/files';
@@ -13,7 +13,7 @@ import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
 import { OpsButton, OpsTable, useConfirm, useOpsAction, useQzCatalogRefresh } from '../../widgets';
 import { qzMetric, qzObjectFilter, useQzAccounts } from '../../widgets/backoffice';
-import { numOnly, svc } from '../service';
+import { numOnly, svc, useLatest } from '../service';
 import { qzCategorySelect, useQzCategories } from './goodsCategories';
 import { qzGoodForm, type GoodForm, type GoodsRow, type GoodsTotals } from './goodsModel';
 import { QzGoodDialog } from './QzGoodDialog';
@@ -67,7 +67,7 @@ export function OpsGoods() {
   const [cats, reloadCats] = useQzCategories();
   const accounts = useQzAccounts();
   const objects = accounts?.objects ?? [];
-  const seq = useRef(0);
+  const latest = useLatest();
   const [confirm, confirmDialog] = useConfirm();
 
   useEffect(() => {
@@ -81,13 +81,13 @@ export function OpsGoods() {
     });
   }, []);
   const load = useCallback(async () => {
-    const mine = ++seq.current;
+    const current = latest();
     const env = await qzErp('goods.list', { search, categoryId, objectId, warehouseId }, { timeoutMs: 15000 });
-    if (mine !== seq.current) return;
+    if (!current()) return;
     const data = env.data as Answer | null;
     if (env.success && data && Array.isArray(data.goods)) setAnswer(data);
     else toast(env.error?.message || qzAdminText('Əməliyyat alınmadı', 'İşlem başarısız', 'Action failed'), 'danger');
-  }, [search, categoryId, objectId, warehouseId]);
+  }, [search, categoryId, objectId, warehouseId, latest]);
   useEffect(() => {
     void load();
   }, [load]);
