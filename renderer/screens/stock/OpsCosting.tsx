@@ -6,7 +6,7 @@ import { qzPeriodStart } from '../../lib/range';
 import { qzAdminText } from '../../lib/text';
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
-import { OpsButton, OpsTable, useConfirm, useOpsAction } from '../../widgets';
+import { OpsButton, OpsTable, qzChips, useConfirm, useOpsAction } from '../../widgets';
 import { qzMetric } from '../../widgets/backoffice';
 import { qzReadDishCost } from '../orders/model';
 import { svc } from '../service';
@@ -260,18 +260,15 @@ export function OpsCosting() {
 
   return (
     <section data-screen="OpsCosting">
-      <div className="qz-chips" role="group" aria-label="Kalkulyasiya görünüşü">
-        {(
-          [
-            ['recipes', 'Reseptlər'],
-            ['report', 'Maya və qazanc'],
-          ] as const
-        ).map(([v, label]) => (
-          <button key={v} type="button" className="qz-chip" aria-pressed={view === v} onClick={() => setView(v)}>
-            {label}
-          </button>
-        ))}
-      </div>
+      {qzChips(
+        'Kalkulyasiya görünüşü',
+        [
+          ['recipes', 'Reseptlər'],
+          ['report', 'Maya və qazanc'],
+        ],
+        view,
+        setView,
+      )}
       {view === 'recipes' ? (
         <>
           <div className="qz-ops-toolbar">

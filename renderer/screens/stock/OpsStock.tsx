@@ -7,7 +7,7 @@ import { formatMoney, opsMilli, opsQty, qzStockInputValid } from '../../lib/mone
 import { qzAdminText } from '../../lib/text';
 import { qzExcel } from '../../lib/savefile';
 import { toast } from '../../stores/toast';
-import { OpsButton, OpsTable, useConfirm, useOpsAction, useQzCatalogRefresh } from '../../widgets';
+import { OpsButton, OpsTable, qzChips, useConfirm, useOpsAction, useQzCatalogRefresh } from '../../widgets';
 import { qzMetric } from '../../widgets/backoffice';
 import { numOnly, svc, useLatest } from '../service';
 import { qzNegativeBanner } from './QzNegativeBanner';
@@ -190,13 +190,7 @@ export function OpsStock() {
       </div>
       {qzNegativeBanner(rows)}
       <QzExpiryBanner warehouseId={warehouseId} onOpen={() => setView('lots')} />
-      <div className="qz-chips" role="group" aria-label="Görünüş">
-        {VIEWS.map(([id, label]) => (
-          <button key={id} type="button" className="qz-chip" aria-pressed={view === id} onClick={() => setView(id)}>
-            {label}
-          </button>
-        ))}
-      </div>
+      {qzChips('Görünüş', VIEWS, view, setView)}
       {view !== 'levels' ? <QzStockViews view={view} warehouseId={warehouseId} onChanged={reload} /> : null}
       <div className="qz-ops-toolbar">
         {warehouses.length > 1 ? (

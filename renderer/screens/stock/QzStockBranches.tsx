@@ -6,7 +6,7 @@ import { formatMoney } from '../../lib/money';
 import { qzBizText } from '../../lib/text';
 import { opsWhen } from '../../lib/time';
 import { useAuthStore } from '../../stores/auth';
-import { OpsButton, OpsTable } from '../../widgets';
+import { OpsButton, OpsTable, qzChips } from '../../widgets';
 import { qzCloudBranchMode } from '../../frame/shell/access';
 import { QzCloudBranches } from '../branches';
 import { svc, useLatest } from '../service';
@@ -48,13 +48,7 @@ export function QzStockBranches() {
   ];
   return (
     <div data-screen="QzStockBranches">
-      <div className="qz-chips" role="group" aria-label="Anbarın əhatəsi">
-        {tabs.map(([id, label]) => (
-          <button key={id} type="button" className="qz-chip" aria-pressed={sub === id} onClick={() => setSub(id)}>
-            {label}
-          </button>
-        ))}
-      </div>
+      {qzChips('Anbarın əhatəsi', tabs, sub, setSub)}
       {sub === 'switch' ? <QzCloudBranches mode="warehouse" /> : sub === 'branches' ? <QzBranchNetwork /> : <OpsStock />}
     </div>
   );
