@@ -104,4 +104,6 @@ export const num = (value: unknown): number => {
   const n = typeof value === 'number' ? value : Number(value);
   return Number.isFinite(n) ? n : 0;
 };
+/** A figure the core sends as a number; anything else (missing, text, NaN) counts as 0. */
+export const numOnly = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 export const text = (value: unknown): string => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));

@@ -7,3 +7,4 @@ export { useOpsAction, useQzDialogRun, type OpsRun, type DialogRun } from './run
 export { qzH } from './qzH';
 export { useQzCatalogRefresh, CATALOG_CHANGED_EVENT } from './catalogRefresh';
 export { qzBadge, type QzBadgeTone } from './qzBadge';
+export { qzChips } from './qzChips';

@@ -1,6 +1,6 @@
 // The goods list: stock goods with their stock value and sales, filters, the goods dialog, import,
 // export, "Menyuya bağla" and, in market mode, the label-scale file.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { QzAdminDialog } from '../../frame/hub';
 import { qzBusinessCall, qzErp } from '../../lib/calls';
 import { QZ_SCALES, qzScaleFile } from '../../lib/files';
@@ -13,7 +13,7 @@ import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
 import { OpsButton, OpsTable, useConfirm, useOpsAction, useQzCatalogRefresh } from '../../widgets';
 import { qzMetric, qzObjectFilter, useQzAccounts } from '../../widgets/backoffice';
-import { svc } from '../service';
+import { numOnly, svc, useLatest } from '../service';
 import { qzCategorySelect, useQzCategories } from './goodsCategories';
 import { qzGoodForm, type GoodForm, type GoodsRow, type GoodsTotals } from './goodsModel';
 import { QzGoodDialog } from './QzGoodDialog';
@@ -24,7 +24,6 @@ interface Answer {
   goods: GoodsRow[];
   totals?: GoodsTotals;
 }
-const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const tone = (v: number) => (v < 0 ? 'danger' : 'success');
 
 export function goodsSheet(rows: readonly GoodsRow[], totals: GoodsTotals = {}): unknown[][] {
@@ -35,17 +34,17 @@ export function goodsSheet(rows: readonly GoodsRow[], totals: GoodsTotals = {}):
       r.name,
       r.categoryPath || '',
       r.unit ?? '',
-      n(r.plu) ? n(r.plu) : '',
-      n(r.costMinor) / 100,
-      n(r.salePriceMinor) / 100,
-      n(r.qtyMilli) / 1000,
-      n(r.costValueMinor) / 100,
-      n(r.saleValueMinor) / 100,
-      n(r.profitMinor) / 100,
-      n(r.soldMinor) / 100,
-      n(r.soldProfitMinor) / 100,
+      numOnly(r.plu) ? numOnly(r.plu) : '',
+      numOnly(r.costMinor) / 100,
+      numOnly(r.salePriceMinor) / 100,
+      numOnly(r.qtyMilli) / 1000,
+      numOnly(r.costValueMinor) / 100,
+      numOnly(r.saleValueMinor) / 100,
+      numOnly(r.profitMinor) / 100,
+      numOnly(r.soldMinor) / 100,
+      numOnly(r.soldProfitMinor) / 100,
     ]),
-    ['', 'CƏMİ', '', '', '', '', '', '', n(totals.costMinor) / 100, n(totals.saleMinor) / 100, n(totals.profitMinor) / 100, n(totals.soldMinor) / 100, n(totals.soldProfitMinor) / 100],
+    ['', 'CƏMİ', '', '', '', '', '', '', numOnly(totals.costMinor) / 100, numOnly(totals.saleMinor) / 100, numOnly(totals.profitMinor) / 100, numOnly(totals.soldMinor) / 100, numOnly(totals.soldProfitMinor) / 100],
   ];
 }
 
@@ -68,7 +67,7 @@ export function OpsGoods() {
   const [cats, reloadCats] = useQzCategories();
   const accounts = useQzAccounts();
   const objects = accounts?.objects ?? [];
-  const seq = useRef(0);
+  const latest = useLatest();
   const [confirm, confirmDialog] = useConfirm();
 
   useEffect(() => {
@@ -82,13 +81,13 @@ export function OpsGoods() {
     });
   }, []);
   const load = useCallback(async () => {
-    const mine = ++seq.current;
+    const current = latest();
     const env = await qzErp('goods.list', { search, categoryId, objectId, warehouseId }, { timeoutMs: 15000 });
-    if (mine !== seq.current) return;
+    if (!current()) return;
     const data = env.data as Answer | null;
     if (env.success && data && Array.isArray(data.goods)) setAnswer(data);
     else toast(env.error?.message || qzAdminText('Əməliyyat alınmadı', 'İşlem başarısız', 'Action failed'), 'danger');
-  }, [search, categoryId, objectId, warehouseId]);
+  }, [search, categoryId, objectId, warehouseId, latest]);
   useEffect(() => {
     void load();
   }, [load]);
@@ -118,11 +117,11 @@ export function OpsGoods() {
     <section data-screen="OpsGoods">
       <div className="qz-metrics">
         {qzMetric('Mal', String(totals.count ?? rows.length), 'siyahıda')}
-        {qzMetric('Cəmi alış', formatMoney(n(totals.costMinor)), 'qalıq × alış')}
-        {qzMetric('Cəmi satış', formatMoney(n(totals.saleMinor)), objectId ? 'qalıq × satış (obyekt qiyməti)' : 'qalıq × satış')}
-        {qzMetric('Gözlənilən qazanc', formatMoney(n(totals.profitMinor)), 'qalıq üzrə: satış − alış', tone(n(totals.profitMinor)))}
-        {qzMetric('Satılıb', formatMoney(n(totals.soldMinor)), 'satış məbləği (qaytarmalar çıxılıb)')}
-        {qzMetric('Satışdan qazanc', formatMoney(n(totals.soldProfitMinor)), 'satılan − maya dəyəri', tone(n(totals.soldProfitMinor)))}
+        {qzMetric('Cəmi alış', formatMoney(numOnly(totals.costMinor)), 'qalıq × alış')}
+        {qzMetric('Cəmi satış', formatMoney(numOnly(totals.saleMinor)), objectId ? 'qalıq × satış (obyekt qiyməti)' : 'qalıq × satış')}
+        {qzMetric('Gözlənilən qazanc', formatMoney(numOnly(totals.profitMinor)), 'qalıq üzrə: satış − alış', tone(numOnly(totals.profitMinor)))}
+        {qzMetric('Satılıb', formatMoney(numOnly(totals.soldMinor)), 'satış məbləği (qaytarmalar çıxılıb)')}
+        {qzMetric('Satışdan qazanc', formatMoney(numOnly(totals.soldProfitMinor)), 'satılan − maya dəyəri', tone(numOnly(totals.soldProfitMinor)))}
       </div>
       <div className="qz-ops-toolbar">
         <input type="search" className="qz-search" placeholder="Axtar: barkod / ad / qiymət / PLU" value={typed} onChange={(e) => setTyped(e.target.value)} />
@@ -157,7 +156,7 @@ export function OpsGoods() {
         rows={rows.map((r) => [
           <span key="b" data-good={r.id}>
             {r.barcode || '—'}
-            {n(r.plu) ? (
+            {numOnly(r.plu) ? (
               <>
                 <br />
                 <small>PLU {r.plu}</small>
@@ -173,24 +172,24 @@ export function OpsGoods() {
               </>
             ) : null}
           </span>,
-          formatMoney(n(r.costMinor)),
+          formatMoney(numOnly(r.costMinor)),
           <span key="s">
-            {formatMoney(n(r.salePriceMinor))}
+            {formatMoney(numOnly(r.salePriceMinor))}
             {r.objectPriceMinor !== undefined && r.objectPriceMinor !== null ? <small> obyekt qiyməti</small> : null}
           </span>,
-          n(r.qtyMilli) < 0 ? (
+          numOnly(r.qtyMilli) < 0 ? (
             <b key="q" data-tone="danger">{`${opsQty(r.qtyMilli)} ${r.unit ?? ''}`}</b>
           ) : (
             `${opsQty(r.qtyMilli ?? 0)} ${r.unit ?? ''}`
           ),
-          formatMoney(n(r.costValueMinor)),
-          formatMoney(n(r.saleValueMinor)),
-          <b key="p" data-tone={tone(n(r.profitMinor))}>
-            {formatMoney(n(r.profitMinor))}
+          formatMoney(numOnly(r.costValueMinor)),
+          formatMoney(numOnly(r.saleValueMinor)),
+          <b key="p" data-tone={tone(numOnly(r.profitMinor))}>
+            {formatMoney(numOnly(r.profitMinor))}
           </b>,
           <span key="sp">
-            <b data-tone={tone(n(r.soldProfitMinor))}>{formatMoney(n(r.soldProfitMinor))}</b>
-            {n(r.soldQtyMilli) > 0 ? (
+            <b data-tone={tone(numOnly(r.soldProfitMinor))}>{formatMoney(numOnly(r.soldProfitMinor))}</b>
+            {numOnly(r.soldQtyMilli) > 0 ? (
               <>
                 <br />
                 <small>{`${opsQty(r.soldQtyMilli)} ${r.unit ?? ''} satılıb`}</small>
@@ -221,7 +220,7 @@ export function OpsGoods() {
       />
       {rows.length > 0 ? (
         <p className="qz-footer">
-          {`Cəmi: ${rows.length} mal · alış ${formatMoney(n(totals.costMinor))} · satış ${formatMoney(n(totals.saleMinor))} · gözlənilən qazanc ${formatMoney(n(totals.profitMinor))} · satışdan qazanc ${formatMoney(n(totals.soldProfitMinor))}`}
+          {`Cəmi: ${rows.length} mal · alış ${formatMoney(numOnly(totals.costMinor))} · satış ${formatMoney(numOnly(totals.saleMinor))} · gözlənilən qazanc ${formatMoney(numOnly(totals.profitMinor))} · satışdan qazanc ${formatMoney(numOnly(totals.soldProfitMinor))}`}
         </p>
       ) : null}
       {form ? <QzGoodDialog form={form} setForm={setForm} categories={cats.categories} objects={objects} onSaved={afterSave} taken={taken} /> : null}

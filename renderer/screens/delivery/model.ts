@@ -1,4 +1,5 @@
 // Delivery and courier records as the core answers them, and the lists the delivery tab derives.
+import { numOnly as num } from '../service';
 
 export interface Delivery {
   id: string;
@@ -36,7 +37,7 @@ export interface DeliveryObject {
   name: string;
 }
 
-export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+export { num };
 export const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** False or 0 is inactive; anything else, absence included, is active. */

@@ -1,7 +1,7 @@
 // Partners on the screen: customers and suppliers merged into one row kind, the filters, the cards,
 // the amounts typed, and the words of a ledger entry.
 import { opsMinor } from '../../lib/money';
-import { azLower } from '../service';
+import { azLower, numOnly } from '../service';
 
 export const QZ_PARTNER_TYPES = [
   { id: 'supplier', label: 'Təchizatçı' },
@@ -50,14 +50,13 @@ export interface LedgerEntry {
   note?: string;
 }
 
-const n = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export function mergePartners(people: readonly PersonRow[], suppliers: readonly SupplierRow[]): Partner[] {
   const rows: Partner[] = [
     ...people
       .filter((p) => p.kind !== 'employee')
-      .map((p) => ({ key: `c${p.id}`, src: 'person' as const, type: 'customer' as const, id: p.id, name: p.name, phone: p.phone ?? '', contact: '', objectId: p.objectId ?? '', owesUs: n(p.debtMinor), weOwe: 0, record: p })),
-    ...suppliers.map((x) => ({ key: `s${x.id}`, src: 'supplier' as const, type: 'supplier' as const, id: x.id, name: x.name, phone: x.phone ?? '', contact: x.contact ?? '', objectId: '', owesUs: 0, weOwe: n(x.dueMinor), record: x })),
+      .map((p) => ({ key: `c${p.id}`, src: 'person' as const, type: 'customer' as const, id: p.id, name: p.name, phone: p.phone ?? '', contact: '', objectId: p.objectId ?? '', owesUs: numOnly(p.debtMinor), weOwe: 0, record: p })),
+    ...suppliers.map((x) => ({ key: `s${x.id}`, src: 'supplier' as const, type: 'supplier' as const, id: x.id, name: x.name, phone: x.phone ?? '', contact: x.contact ?? '', objectId: '', owesUs: 0, weOwe: numOnly(x.dueMinor), record: x })),
   ];
   return rows.sort((a, b) => a.name.localeCompare(b.name, 'az'));
 }

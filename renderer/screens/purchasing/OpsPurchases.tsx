@@ -11,7 +11,7 @@ import { toast } from '../../stores/toast';
 import { OpsButton, OpsTable, qzBadge, useConfirm, useOpsAction } from '../../widgets';
 import { qzMetric, qzRangeBar, qzToday } from '../../widgets/backoffice';
 import type { CashSnapshot } from '../cash/model';
-import { asList, svc } from '../service';
+import { asList, svc, useLatest } from '../service';
 import { QzReplenishPanel } from '../stock/QzReplenishPanel';
 import { QzCostsDialog } from './QzCostsDialog';
 import { QzInvoiceDialog } from './QzInvoiceDialog';
@@ -86,7 +86,7 @@ export function OpsPurchases() {
   const [costing, setCosting] = useState<string | null>(null);
   const range = useQzRange('day');
   const live = useRef(true);
-  const lookSeq = useRef(0);
+  const latestLook = useLatest();
   const [confirm, confirmDialog] = useConfirm();
   const can = useAuthStore((s) => s.hasPermission);
   const manage = can('suppliers.manage');
@@ -138,19 +138,18 @@ export function OpsPurchases() {
   const drafts = draftsOf(data.purchases, filters);
   const startWarehouse = warehouseId || data.home;
 
-  const read = readPurchase;
   const look = async (id: string) => {
     // Two quick presses: the panel shows the purchase opened last, whichever answer comes first.
-    const mine = ++lookSeq.current;
-    const p = await read(id);
-    if (p && live.current && lookSeq.current === mine) setDetail(p);
+    const current = latestLook();
+    const p = await readPurchase(id);
+    if (p && current()) setDetail(p);
   };
   const openEdit = async (id: string) => {
-    const p = await read(id);
+    const p = await readPurchase(id);
     if (p) setPurchaseForm({ editId: p.id, number: p.number, supplierId: p.supplierId, newSupplier: '', warehouseId: p.warehouseId, lines: purchaseLinesFrom(p), paid: '', note: p.note ?? '' });
   };
   const openReturnFrom = async (id: string) => {
-    const p = await read(id);
+    const p = await readPurchase(id);
     if (!p) return;
     const lines = returnLinesFrom(p);
     if (lines.length === 0) return toast('Bu qaimədən qaytarılacaq mal qalmayıb', 'danger');
@@ -161,7 +160,7 @@ export function OpsPurchases() {
     if (!r.purchaseId) {
       return setReturnForm({ ...base, lines: r.lines.map((l) => ({ ingredientId: l.ingredientId, qty: milliText(l.qtyMilli), price: minorText(l.unitCostMinor) })) });
     }
-    const p = await read(r.purchaseId);
+    const p = await readPurchase(r.purchaseId);
     if (p) setReturnForm({ ...base, purchaseId: p.id, purchaseNumber: p.number, lines: returnLinesFrom(p, r) });
   };
   const deletePurchase = async (p: PurchaseHead) => {

@@ -7,7 +7,8 @@ import { toast } from '../../stores/toast';
 import { OpsButton, useQzDialogRun } from '../../widgets';
 import { asList, svc } from '../service';
 import { qzField, qzLabeled } from './labeled';
-import { milliText, outcomeUnknown, QZ_LOC_KINDS, QZ_QUALITY, qtyMilliOf, readPurchase, type Purchase } from './model';
+import { qzLocKindLabel } from '../stock/locKinds';
+import { milliText, outcomeUnknown, QZ_QUALITY, qtyMilliOf, readPurchase, type Purchase } from './model';
 
 export interface StockLocation {
   id: string;
@@ -82,8 +83,6 @@ export function receiveLinesOf(rows: readonly ReceiveRow[]): { lines: ReceiveLin
   if (lines.length === 0) return { error: 'Qəbul ediləcək miqdar yazın' };
   return { lines };
 }
-
-const kindLabel = (kind: string) => QZ_LOC_KINDS.find(([k]) => k === kind)?.[1] ?? kind;
 
 export function QzReceiveDialog({ purchaseId, onClose, onDone }: { purchaseId: string; onClose(): void; onDone(): unknown }) {
   const [purchase, setPurchase] = useState<Purchase | null>(null);
@@ -174,7 +173,7 @@ export function QzReceiveDialog({ purchaseId, onClose, onDone }: { purchaseId: s
                   <select className="qz-select" value={r.locationId} onChange={(e) => setRow(i, { locationId: e.target.value })}>
                     <option value="">—</option>
                     {locations.map((l) => (
-                      <option key={l.id} value={l.id}>{`${l.name} (${kindLabel(l.kind)})`}</option>
+                      <option key={l.id} value={l.id}>{`${l.name} (${qzLocKindLabel(l.kind)})`}</option>
                     ))}
                   </select>,
                 )

@@ -5,7 +5,7 @@ import { useToastStore } from '../../stores/toast';
 import { deferred, fail, installServicePos, ok, type ServicePos } from '../../test/servicePos';
 import { UNTIL_STATE } from '../../test/wait';
 import { setAccountsCache } from '../../widgets/backoffice';
-import { A1, expectBusyRefusals, listPurchases, openDialog, purchaseRow, showList, signInWith } from './dialogTesting';
+import { A1, press, toasts, type, expectBusyRefusals, listPurchases, openDialog, purchaseRow, showList, signInWith } from './dialogTesting';
 import type { Purchase } from './model';
 import { QzCostsDialog } from './QzCostsDialog';
 
@@ -33,7 +33,6 @@ const SNAPSHOT = {
   terminals: [],
   currentTerminalId: 't1',
 };
-const toasts = () => useToastStore.getState().toasts.map((t) => t.message);
 const added = () => pos.suppliers.addCost.mock.calls.map((c) => c[0]);
 
 beforeEach(() => {
@@ -52,8 +51,6 @@ afterEach(() => {
 
 const opened = (purchase: Purchase = PUR) => openDialog(pos, QzCostsDialog, 'Əlavə xərclər — A-1', purchase);
 const texts = (row: Element | null | undefined) => [...(row?.closest('tr')?.querySelectorAll('td') ?? [])].map((c) => c.textContent);
-const type = (el: HTMLElement, value: string) => fireEvent.change(el, { target: { value } });
-const press = (where: HTMLElement, name: string) => act(async () => fireEvent.click(within(where).getByRole('button', { name })));
 const amount = (dialog: HTMLElement) => within(dialog).getByLabelText('Məbləğ (₼)') as HTMLInputElement;
 const accountPicker = (dialog: HTMLElement) => within(dialog).queryByRole('combobox', { name: /Hansı kassadan ödənilir/ }) as HTMLSelectElement | null;
 

@@ -1,17 +1,43 @@
-// Shared steps of the purchasing dialog tests: a signed-in user, a purchases list to open them from,
-// and the dialog's conduct while its write runs.
+// Shared fixtures and steps of the purchasing screen tests: purchase "A-1" and its return, a signed-in user,
+// a purchases list to open dialogs from, and the dialog's conduct while its write runs.
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createElement, type ComponentType } from 'react';
 import { expect, vi, type Mock } from 'vitest';
 import { useAuthStore } from '../../stores/auth';
+import { useToastStore } from '../../stores/toast';
 import { ok, type ServicePos } from '../../test/servicePos';
 import { UNTIL_STATE } from '../../test/wait';
 import { setAccountsCache } from '../../widgets/backoffice';
-import type { Purchase } from './model';
+import type { Purchase, PurchaseReturn } from './model';
 import { OpsPurchases } from './OpsPurchases';
 
+export const now = Date.now();
+
 /** The head of the purchase every dialog test opens: "A-1" of "Bağban". */
-export const A1 = { id: 'p1', number: 'A-1', supplierId: 's1', supplierName: 'Bağban', createdAt: Date.now() };
+export const A1 = { id: 'p1', number: 'A-1', supplierId: 's1', supplierName: 'Bağban', createdAt: now };
+
+/** The lines of "A-1": flour partly sent back, milk sent back whole. */
+export const A1_LINES: Purchase['lines'] = [
+  { id: 'l1', ingredientId: 'i1', name: 'Un', unit: 'kg', qtyMilli: 2000, receivedMilli: 2000, returnedMilli: 500, unitCostMinor: 200 },
+  { id: 'l2', ingredientId: 'i2', name: 'Süd', unit: 'l', qtyMilli: 1000, receivedMilli: 1000, returnedMilli: 1000, unitCostMinor: 150 },
+];
+
+/** Return "Q-1" against "A-1": 1 kg of its flour. */
+export const RET: PurchaseReturn = {
+  id: 'r1',
+  number: 'Q-1',
+  supplierId: 's1',
+  purchaseId: 'p1',
+  purchaseNumber: 'A-1',
+  warehouseId: '',
+  createdAt: now,
+  totalMinor: 200,
+  lines: [{ ingredientId: 'i1', name: 'Un', unit: 'kg', qtyMilli: 1000, unitCostMinor: 200 }],
+};
+
+export const toasts = () => useToastStore.getState().toasts.map((t) => t.message);
+export const press = (where: HTMLElement, name: string) => act(async () => fireEvent.click(within(where).getByRole('button', { name })));
+export const type = (el: HTMLElement, value: string) => fireEvent.change(el, { target: { value } });
 
 export const signInWith = (permissions: string[]) =>
   useAuthStore.setState({ session: { superAdmin: false, userId: 'u1', code: '1', fullName: 'A', role: 'manager', shiftId: null, permissions, loginAt: 1, authenticated: true } as never });

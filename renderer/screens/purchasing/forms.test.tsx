@@ -1,16 +1,15 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ResultEnvelope } from '../../lib/bridge';
-import { useAuthStore } from '../../stores/auth';
 import { useToastStore } from '../../stores/toast';
 import { fail, installServicePos, ok, type ServicePos } from '../../test/servicePos';
 import { UNTIL_STATE } from '../../test/wait';
 import { setAccountsCache } from '../../widgets/backoffice';
-import type { Purchase, PurchaseReturn } from './model';
+import { A1_LINES, now, press, RET, signInWith, toasts, type } from './dialogTesting';
+import type { Purchase } from './model';
 import { OpsPurchases } from './OpsPurchases';
 
 let pos: ServicePos;
-const now = Date.now();
 const P1: Purchase = {
   id: 'p1',
   number: 'A-1',
@@ -22,24 +21,9 @@ const P1: Purchase = {
   receivedAt: now,
   totalMinor: 400,
   note: 'köhnə',
-  lines: [
-    { id: 'l1', ingredientId: 'i1', name: 'Un', unit: 'kg', qtyMilli: 2000, receivedMilli: 2000, returnedMilli: 500, unitCostMinor: 200 },
-    { id: 'l2', ingredientId: 'i2', name: 'Süd', unit: 'l', qtyMilli: 1000, receivedMilli: 1000, returnedMilli: 1000, unitCostMinor: 150 },
-  ],
-};
-const RET: PurchaseReturn = {
-  id: 'r1',
-  number: 'Q-1',
-  supplierId: 's1',
-  purchaseId: 'p1',
-  purchaseNumber: 'A-1',
-  warehouseId: '',
-  createdAt: now,
-  totalMinor: 200,
-  lines: [{ ingredientId: 'i1', name: 'Un', unit: 'kg', qtyMilli: 1000, unitCostMinor: 200 }],
+  lines: A1_LINES,
 };
 const SNAPSHOT = { objects: [], accounts: [{ id: 'acc-1', name: 'Kassa 1', kind: 'till', terminalId: 't1', balanceMinor: 0 }], terminals: [], currentTerminalId: 't1' };
-const toasts = () => useToastStore.getState().toasts.map((t) => t.message);
 const calls = (fn: keyof ServicePos['suppliers']) => pos.suppliers[fn].mock.calls;
 
 beforeEach(() => {
@@ -52,16 +36,12 @@ beforeEach(() => {
   pos.cashAccounts.list.mockResolvedValue(ok(SNAPSHOT));
   setAccountsCache(SNAPSHOT as never);
   useToastStore.setState({ toasts: [] });
-  useAuthStore.setState({
-    session: { superAdmin: false, userId: 'u1', code: '1', fullName: 'A', role: 'manager', shiftId: null, permissions: ['suppliers.view', 'suppliers.manage', 'purchases.edit', 'cash.manage'], loginAt: 1, authenticated: true } as never,
-  });
+  signInWith(['suppliers.view', 'suppliers.manage', 'purchases.edit', 'cash.manage']);
 });
 afterEach(() => {
   delete window.pos;
 });
 
-const press = (where: HTMLElement, name: string) => act(async () => fireEvent.click(within(where).getByRole('button', { name })));
-const type = (el: HTMLElement, value: string) => fireEvent.change(el, { target: { value } });
 async function newPurchase(): Promise<HTMLElement> {
   render(<OpsPurchases />);
   fireEvent.click(await screen.findByRole('button', { name: '+ Yeni alış qaiməsi' }, UNTIL_STATE));

@@ -1,10 +1,10 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ResultEnvelope } from '../../lib/bridge';
 import { useToastStore } from '../../stores/toast';
 import { deferred, fail, installServicePos, ok, type ServicePos } from '../../test/servicePos';
 import { UNTIL_STATE } from '../../test/wait';
-import { A1, expectBusyRefusals, listPurchases, openDialog, purchaseRow, showList, signInWith, writeFromList } from './dialogTesting';
+import { A1, press, toasts, type, expectBusyRefusals, listPurchases, openDialog, purchaseRow, showList, signInWith, writeFromList } from './dialogTesting';
 import type { Purchase } from './model';
 import { QzInvoiceDialog } from './QzInvoiceDialog';
 
@@ -22,7 +22,6 @@ const PUR: Purchase = {
     { id: 'l3', ingredientId: 'i3', name: 'Yağ', unit: 'kg', qtyMilli: 2000, receivedMilli: 2000, unitCostMinor: 900, invoiceQtyMilli: 0, invoiceUnitCostMinor: 899 },
   ],
 };
-const toasts = () => useToastStore.getState().toasts.map((t) => t.message);
 
 beforeEach(() => {
   pos = installServicePos();
@@ -38,8 +37,6 @@ const opened = (purchase: Purchase = PUR) => openDialog(pos, QzInvoiceDialog, 'F
 const rowOf = (itemId: string) => document.querySelector(`[data-invoice-line="${itemId}"]`)!.closest('tr') as HTMLElement;
 const cells = (itemId: string) => [...rowOf(itemId).querySelectorAll('td')];
 const input = (itemId: string, label: string) => within(rowOf(itemId)).getByLabelText(label) as HTMLInputElement;
-const type = (el: HTMLElement, value: string) => fireEvent.change(el, { target: { value } });
-const press = (where: HTMLElement, name: string) => act(async () => fireEvent.click(within(where).getByRole('button', { name })));
 const total = () => document.querySelector('[data-total]')?.textContent;
 
 describe('the invoice form as opened', () => {

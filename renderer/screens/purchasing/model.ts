@@ -4,7 +4,7 @@ import { opsMinor, opsNum } from '../../lib/money';
 import { qzOpsTimestamp } from '../../lib/time';
 import { toast } from '../../stores/toast';
 import type { WriteIntent } from '../cash/model';
-import { azLower, svc } from '../service';
+import { azLower, numOnly, svc } from '../service';
 
 export interface Supplier {
   id: string;
@@ -99,22 +99,15 @@ export const QZ_STAGE: Record<string, { label: string; tone: Tone }> = {
 };
 export const QZ_QUALITY: Record<string, string> = { accepted: 'Qəbul', pending: 'Yoxlamada', rejected: 'Rədd' };
 export const QZ_COST_KINDS: Record<string, string> = { delivery: 'Çatdırılma', transport: 'Daşınma', customs: 'Gömrük', other: 'Digər' };
-export const QZ_LOC_KINDS: ReadonlyArray<[string, string]> = [
-  ['fridge', 'Soyuducu'],
-  ['freezer', 'Dondurucu'],
-  ['shelf', 'Rəf'],
-  ['zone', 'Zona'],
-  ['dry', 'Quru anbar'],
-];
+export { QZ_LOC_KINDS } from '../stock/locKinds';
 
-const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** Label and tone of a purchase status; a partial receipt shows how much of the order arrived. */
 export function stageOf(p: Pick<PurchaseHead, 'status' | 'orderedMilli' | 'receivedMilli'>): { label: string; tone: Tone } {
   const known = QZ_STAGE[p.status];
   if (!known) return { label: String(p.status ?? ''), tone: 'muted' };
-  if (p.status === 'partially_received' && n(p.orderedMilli) > 0) {
-    return { label: `${known.label} ${Math.round((n(p.receivedMilli) * 100) / n(p.orderedMilli))}%`, tone: known.tone };
+  if (p.status === 'partially_received' && numOnly(p.orderedMilli) > 0) {
+    return { label: `${known.label} ${Math.round((numOnly(p.receivedMilli) * 100) / numOnly(p.orderedMilli))}%`, tone: known.tone };
   }
   return known;
 }
@@ -163,11 +156,11 @@ export function purchaseFigures(suppliers: Supplier[], purchases: PurchaseHead[]
   const rs = keptReturns(returns, f).filter((r) => timeOf(r.createdAt) >= start);
   const drafts = draftsOf(purchases, f);
   return {
-    dueMinor: sups.reduce((s, x) => s + n(x.dueMinor), 0),
-    owing: sups.filter((s) => n(s.dueMinor) > 0).length,
-    monthBoughtMinor: ps.filter((p) => p.status !== 'cancelled' && when(p.receivedAt, p.orderedAt, p.createdAt) >= start).reduce((s, p) => s + n(p.chargedMinor), 0),
+    dueMinor: sups.reduce((s, x) => s + numOnly(x.dueMinor), 0),
+    owing: sups.filter((s) => numOnly(s.dueMinor) > 0).length,
+    monthBoughtMinor: ps.filter((p) => p.status !== 'cancelled' && when(p.receivedAt, p.orderedAt, p.createdAt) >= start).reduce((s, p) => s + numOnly(p.chargedMinor), 0),
     monthCreated: ps.filter((p) => timeOf(p.createdAt) >= start).length,
-    monthReturnedMinor: rs.reduce((s, r) => s + n(r.totalMinor), 0),
+    monthReturnedMinor: rs.reduce((s, r) => s + numOnly(r.totalMinor), 0),
     monthReturns: rs.length,
     expected: ps.filter((p) => p.status === 'ordered' || p.status === 'partially_received').length,
     drafts: drafts.length,
@@ -196,8 +189,8 @@ export const returnRows = (rows: PurchaseReturn[], f: Filters, from: number, to:
 export const qtyMilliOf = (text: string): number => Math.round(opsNum(text) * 1000);
 export const priceMinorOf = (text: string): number => (text.trim() ? opsMinor(text) : 0);
 export const lineValue = (qty: string, price: string): number => Math.round((qtyMilliOf(qty) * priceMinorOf(price)) / 1000);
-export const milliText = (milli: number): string => String(n(milli) / 1000);
-export const minorText = (minor: unknown): string => (n(minor) / 100).toFixed(2);
+export const milliText = (milli: number): string => String(numOnly(milli) / 1000);
+export const minorText = (minor: unknown): string => (numOnly(minor) / 100).toFixed(2);
 
 /**
  * A failure that may still have been carried out (a lost answer, a time-out, a busy core): a repeat must

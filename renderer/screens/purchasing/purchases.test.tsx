@@ -1,16 +1,15 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ResultEnvelope } from '../../lib/bridge';
-import { useAuthStore } from '../../stores/auth';
 import { useToastStore } from '../../stores/toast';
 import { deferred, fail, installServicePos, ok, type ServicePos } from '../../test/servicePos';
 import { UNTIL_STATE } from '../../test/wait';
 import { setAccountsCache } from '../../widgets/backoffice';
-import { draftsOf, invoiceRows, purchaseFigures, stageOf, type Purchase, type PurchaseHead, type PurchaseReturn } from './model';
+import { A1_LINES, now, press, RET, signInWith, toasts } from './dialogTesting';
+import { draftsOf, invoiceRows, purchaseFigures, stageOf, type Purchase, type PurchaseHead } from './model';
 import { OpsPurchases } from './OpsPurchases';
 
 let pos: ServicePos;
-const now = Date.now();
 const DAY = 86_400_000;
 const ALL = ['suppliers.view', 'suppliers.manage', 'purchases.edit', 'purchases.delete', 'suppliers.receive', 'cash.manage'];
 const head = (over: Partial<PurchaseHead>): PurchaseHead => ({
@@ -37,23 +36,9 @@ const PURCHASES = [
   head({ id: 'd1', number: 'D-1', supplierId: 's2', warehouseId: 'wh-2', status: 'draft', autoDraft: true }),
   head({ id: 'd2', number: 'D-2', status: 'draft' }),
 ];
-const RET: PurchaseReturn = {
-  id: 'r1',
-  number: 'Q-1',
-  supplierId: 's1',
-  purchaseId: 'p1',
-  purchaseNumber: 'A-1',
-  warehouseId: '',
-  createdAt: now,
-  totalMinor: 200,
-  lines: [{ ingredientId: 'i1', name: 'Un', unit: 'kg', qtyMilli: 1000, unitCostMinor: 200 }],
-};
 const P1: Purchase = {
   ...PURCHASES[0],
-  lines: [
-    { id: 'l1', ingredientId: 'i1', name: 'Un', unit: 'kg', qtyMilli: 2000, receivedMilli: 2000, returnedMilli: 500, unitCostMinor: 200 },
-    { id: 'l2', ingredientId: 'i2', name: 'Süd', unit: 'l', qtyMilli: 1000, receivedMilli: 1000, returnedMilli: 1000, unitCostMinor: 150 },
-  ],
+  lines: A1_LINES,
   lots: [{ id: 'lot1', lotNo: 'A-1', name: 'Un', unit: 'kg', qtyMilli: 2000, qtyReceivedMilli: 2000, quality: 'pending' }],
 };
 const SNAPSHOT = {
@@ -66,9 +51,6 @@ const SNAPSHOT = {
   terminals: [],
   currentTerminalId: 't2',
 };
-const toasts = () => useToastStore.getState().toasts.map((t) => t.message);
-const signIn = (permissions: string[]) =>
-  useAuthStore.setState({ session: { superAdmin: false, userId: 'u1', code: '1', fullName: 'A', role: 'manager', shiftId: null, permissions, loginAt: 1, authenticated: true } as never });
 
 beforeEach(() => {
   pos = installServicePos();
@@ -80,7 +62,7 @@ beforeEach(() => {
   pos.cashAccounts.list.mockResolvedValue(ok(SNAPSHOT));
   useToastStore.setState({ toasts: [] });
   setAccountsCache(SNAPSHOT as never);
-  signIn(ALL);
+  signInWith(ALL);
 });
 afterEach(() => {
   delete window.pos;
@@ -92,7 +74,6 @@ async function shown() {
   render(<OpsPurchases />);
   await waitFor(() => expect(document.querySelector('[data-purchase="p1"]')).not.toBeNull(), UNTIL_STATE);
 }
-const press = (where: HTMLElement, name: string) => act(async () => fireEvent.click(within(where).getByRole('button', { name })));
 
 describe('purchase records', () => {
   it.each([

@@ -4,7 +4,7 @@ import type { ResultEnvelope } from '../../lib/bridge';
 import { useToastStore } from '../../stores/toast';
 import { deferred, fail, installServicePos, ok, type ServicePos } from '../../test/servicePos';
 import { UNTIL_STATE } from '../../test/wait';
-import { A1, expectBusyRefusals, listPurchases, openDialog, showList, signInWith, writeFromList } from './dialogTesting';
+import { A1, press, toasts, type, expectBusyRefusals, listPurchases, openDialog, showList, signInWith, writeFromList } from './dialogTesting';
 import type { Purchase } from './model';
 import { QzReceiveDialog } from './QzReceiveDialog';
 
@@ -26,7 +26,6 @@ const LOCS = [
   { id: 'loc2', name: 'Köhnə rəf', kind: 'shelf', active: false },
   { id: 'loc3', name: 'Zirzəmi', kind: 'cellar', active: 1 },
 ];
-const toasts = () => useToastStore.getState().toasts.map((t) => t.message);
 const sent = () => pos.suppliers.receiveLines.mock.calls.map((c) => c[0]);
 const keys = () => pos.suppliers.receiveLines.mock.calls.map((c) => (c[1] as { idempotencyKey: string }).idempotencyKey);
 const line = (itemId: string, over: Record<string, unknown> = {}) => ({ itemId, qtyMilli: 0, rejectedMilli: 0, quality: 'accepted', lotNo: '', producedOn: '', expiresOn: '', locationId: '', ...over });
@@ -46,8 +45,6 @@ afterEach(() => {
 const opened = () => openDialog(pos, QzReceiveDialog, 'Mal qəbulu — A-1 · Bağban');
 const rowOf = (itemId: string) => document.querySelector(`[data-receive-row="${itemId}"]`) as HTMLElement;
 const field = (itemId: string, label: string | RegExp) => within(rowOf(itemId)).getByLabelText(label) as HTMLInputElement;
-const type = (el: HTMLElement, value: string) => fireEvent.change(el, { target: { value } });
-const press = (where: HTMLElement, name: string) => act(async () => fireEvent.click(within(where).getByRole('button', { name })));
 
 describe('opening the receipt dialog', () => {
   it('shows a row for each line still to come, the active locations of the warehouse and the remaining quantities', async () => {

@@ -6,6 +6,7 @@ import { useToastStore } from '../../stores/toast';
 import { fail, installServicePos, ok, type ServicePos } from '../../test/servicePos';
 import { UNTIL_STATE } from '../../test/wait';
 import { setAccountsCache } from '../../widgets/backoffice';
+import { signInWith, toasts } from './dialogTesting';
 import { OpsPurchases } from './OpsPurchases';
 import { purchasable, QzSupplierPrices, termsPayload, type SupplierItem } from './QzSupplierPrices';
 import { QzSupplierReport, type SupplierReportRow } from './QzSupplierReport';
@@ -13,10 +14,7 @@ import { QzSupplierReport, type SupplierReportRow } from './QzSupplierReport';
 type Fn = ReturnType<typeof vi.fn>;
 let pos: ServicePos;
 const stock = () => pos.stock as Record<string, Fn>;
-const toasts = () => useToastStore.getState().toasts.map((t) => t.message);
 const cellsOf = (row: HTMLElement) => within(row).getAllByRole('cell').map((c) => c.textContent?.replace(/\u00a0/g, ' '));
-const signIn = (permissions: string[]) =>
-  useAuthStore.setState({ session: { superAdmin: false, userId: 'u1', code: '1', fullName: 'A', role: 'manager', shiftId: null, permissions, loginAt: 1, authenticated: true } as never });
 
 const SUPPLIERS = [
   { id: 's1', name: 'Bağban', dueMinor: 0 },
@@ -88,7 +86,7 @@ beforeEach(() => {
   pos.cashAccounts.list.mockResolvedValue(ok(SNAPSHOT));
   setAccountsCache(SNAPSHOT as never);
   useToastStore.setState({ toasts: [] });
-  signIn(['suppliers.view', 'suppliers.manage', 'cash.manage']);
+  signInWith(['suppliers.view', 'suppliers.manage', 'cash.manage']);
 });
 afterEach(() => {
   delete window.pos;
@@ -184,7 +182,7 @@ describe('supplier prices', () => {
     [['suppliers.view', 'suppliers.manage'], ['+ Təchizatçı şərti', 'Şərtlər', 'Şərtlər']],
     [['suppliers.view'], []],
   ])('with %j the writes offered are %j', async (perms, buttons) => {
-    signIn(perms);
+    signInWith(perms);
     render(<QzSupplierPrices />);
     await screen.findByText('Bağban', {}, UNTIL_STATE);
     expect(screen.queryAllByRole('button').map((b) => b.textContent)).toEqual(buttons);

@@ -5,6 +5,7 @@ import { QzAdminDialog } from '../../frame/hub';
 import { useAuthStore } from '../../stores/auth';
 import { qzQrMoney, qzSafePicture, qzTablePayCall, QR_PAY_FAILED } from './qr';
 import './qr.css';
+import { numOnly } from '../service';
 
 export const QZ_QR_POLL_MS = 5000;
 
@@ -21,7 +22,6 @@ interface Status {
   pendingMinor?: unknown;
 }
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const messageOf = (err: unknown): string => (err instanceof Error && err.message ? err.message : QR_PAY_FAILED);
 
 export function QzTableQrPayment({ orderId, tableId, onChanged }: { orderId: string; tableId: string; onChanged: () => void }) {
@@ -98,7 +98,7 @@ export function QzTableQrPayment({ orderId, tableId, onChanged }: { orderId: str
   };
 
   const picture = qzSafePicture(session?.qr);
-  const pending = num(status?.pendingMinor);
+  const pending = numOnly(status?.pendingMinor);
   return (
     <div className="qz-qrpay-bar">
       <button type="button" className="qz-ops-button qz-ops-button--quiet" onClick={() => void show()}>
@@ -120,11 +120,11 @@ export function QzTableQrPayment({ orderId, tableId, onChanged }: { orderId: str
                 <dl className="qz-qrpay__totals">
                   <div>
                     <dt>Ödənilib: </dt>
-                    <dd>{qzQrMoney(num(status.paidMinor))}</dd>
+                    <dd>{qzQrMoney(numOnly(status.paidMinor))}</dd>
                   </div>
                   <div>
                     <dt>Qalıq: </dt>
-                    <dd>{qzQrMoney(num(status.remainingMinor))}</dd>
+                    <dd>{qzQrMoney(numOnly(status.remainingMinor))}</dd>
                   </div>
                   {pending > 0 ? (
                     <div>

@@ -9,7 +9,7 @@ import { Modal } from '../../widgets/Modal';
 import { QzAccountSelect, qzMetric, qzObjectFilter, useQzAccounts } from '../../widgets/backoffice';
 import { SALARY_DOCUMENT_CHANGED } from '../cash/QzDocuments';
 import { WriteIntent } from '../cash/model';
-import { errorMessage } from '../service';
+import { errorMessage, numOnly } from '../service';
 
 export interface SalaryRow {
   id: string;
@@ -23,7 +23,6 @@ export interface SalaryRow {
   settled?: boolean;
 }
 
-const n = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** Local midnight of the month's first day and of the next month's first day: a half-open range. */
 export function qzMonthBounds(month: string): { from: number; to: number } {
@@ -37,10 +36,10 @@ export function currentMonth(now: Date = new Date()): string {
 
 export function salaryTotals(rows: readonly SalaryRow[]) {
   return {
-    salary: rows.reduce((a, r) => a + n(r.salaryMinor), 0),
-    paid: rows.reduce((a, r) => a + n(r.paidMinor), 0),
-    meals: rows.reduce((a, r) => a + n(r.mealsMinor), 0),
-    remaining: rows.reduce((a, r) => a + n(r.remainingMinor), 0),
+    salary: rows.reduce((a, r) => a + numOnly(r.salaryMinor), 0),
+    paid: rows.reduce((a, r) => a + numOnly(r.paidMinor), 0),
+    meals: rows.reduce((a, r) => a + numOnly(r.mealsMinor), 0),
+    remaining: rows.reduce((a, r) => a + numOnly(r.remainingMinor), 0),
   };
 }
 
@@ -150,14 +149,14 @@ export function QzOriginalSalary() {
                 </td>
                 <td>{objectName(r.objectId) || '—'}</td>
                 <td>
-                  <button type="button" className="qz-link" onClick={() => setOpen({ row: r, kind: 'salary', amount: (n(r.salaryMinor) / 100).toFixed(2), note: '', accountId: undefined })}>
+                  <button type="button" className="qz-link" onClick={() => setOpen({ row: r, kind: 'salary', amount: (numOnly(r.salaryMinor) / 100).toFixed(2), note: '', accountId: undefined })}>
                     {formatMoney(r.salaryMinor)}
                   </button>
                 </td>
                 <td data-paid="">{formatMoney(r.paidMinor)}</td>
                 <td data-meals="">{formatMoney(r.mealsMinor)}</td>
                 <td data-remaining="">
-                  <strong className={n(r.remainingMinor) > 0 ? 'qz-danger' : 'qz-success'}>{formatMoney(r.remainingMinor)}</strong>
+                  <strong className={numOnly(r.remainingMinor) > 0 ? 'qz-danger' : 'qz-success'}>{formatMoney(r.remainingMinor)}</strong>
                 </td>
                 <td>
                   <button type="button" className="qz-ops-button--quiet" disabled={busy || !!r.settled} onClick={() => setOpen({ row: r, kind: 'advance', amount: '', note: '', accountId: undefined })}>
@@ -166,7 +165,7 @@ export function QzOriginalSalary() {
                   <button
                     type="button"
                     disabled={busy || !!r.settled}
-                    onClick={() => setOpen({ row: r, kind: 'full', amount: (n(r.remainingMinor) / 100).toFixed(2), note: '', accountId: undefined })}
+                    onClick={() => setOpen({ row: r, kind: 'full', amount: (numOnly(r.remainingMinor) / 100).toFixed(2), note: '', accountId: undefined })}
                   >
                     Tam ödəniş
                   </button>

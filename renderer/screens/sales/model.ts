@@ -2,7 +2,7 @@
 // requests of the correction and return dialogs.
 import { formatMoney, opsMinor, qzStockInputValid } from '../../lib/money';
 import { lineRefundMinor } from '../../../core/src/sales/refund-line';
-import { azLower } from '../service';
+import { azLower, numOnly } from '../service';
 
 export interface SaleRecord {
   id: string;
@@ -75,15 +75,14 @@ export interface SalesAnswer {
   top: Array<{ name: string; quantity: number; totalMinor: number }>;
 }
 
-const n = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 export const isDeleted = (s: SaleRecord): boolean => s.deletedAt !== null && s.deletedAt !== undefined && s.deletedAt !== 0;
 
 /** "Nağd …", "Kart …", "Borc …" for the parts above 0, or "—". */
 export function qzPayLabel(s: SaleRecord): string {
   const parts: string[] = [];
-  if (n(s.cashMinor) > 0) parts.push(`Nağd ${formatMoney(s.cashMinor)}`);
-  if (n(s.cardMinor) > 0) parts.push(`Kart ${formatMoney(s.cardMinor)}`);
-  if (n(s.accountMinor) > 0) parts.push(`Borc ${formatMoney(s.accountMinor)}`);
+  if (numOnly(s.cashMinor) > 0) parts.push(`Nağd ${formatMoney(s.cashMinor)}`);
+  if (numOnly(s.cardMinor) > 0) parts.push(`Kart ${formatMoney(s.cardMinor)}`);
+  if (numOnly(s.accountMinor) > 0) parts.push(`Borc ${formatMoney(s.accountMinor)}`);
   return parts.length ? parts.join(' · ') : '—';
 }
 
@@ -108,21 +107,21 @@ export function filterSales(sales: readonly SaleRecord[], f: SaleFilter): SaleRe
 const avg = (total: number, count: number) => (count === 0 ? 0 : Math.round(total / count));
 
 export function saleMetrics(live: readonly SaleRecord[], refunds: readonly SaleRefundRow[]) {
-  const total = live.reduce((a, s) => a + n(s.totalMinor), 0);
-  const back = refunds.reduce((a, r) => a + n(r.amountMinor), 0);
+  const total = live.reduce((a, s) => a + numOnly(s.totalMinor), 0);
+  const back = refunds.reduce((a, r) => a + numOnly(r.amountMinor), 0);
   return {
     total,
     count: live.length,
-    cash: live.reduce((a, s) => a + n(s.cashMinor), 0),
-    card: live.reduce((a, s) => a + n(s.cardMinor), 0),
-    account: live.reduce((a, s) => a + n(s.accountMinor), 0),
-    accountCount: live.filter((s) => n(s.accountMinor) > 0).length,
-    discount: live.reduce((a, s) => a + n(s.discountMinor), 0),
-    discountCount: live.filter((s) => n(s.discountMinor) > 0).length,
+    cash: live.reduce((a, s) => a + numOnly(s.cashMinor), 0),
+    card: live.reduce((a, s) => a + numOnly(s.cardMinor), 0),
+    account: live.reduce((a, s) => a + numOnly(s.accountMinor), 0),
+    accountCount: live.filter((s) => numOnly(s.accountMinor) > 0).length,
+    discount: live.reduce((a, s) => a + numOnly(s.discountMinor), 0),
+    discountCount: live.filter((s) => numOnly(s.discountMinor) > 0).length,
     refunds: back,
     refundCount: refunds.length,
     average: avg(total, live.length),
-    guests: live.reduce((a, s) => a + n(s.guestCount), 0),
+    guests: live.reduce((a, s) => a + numOnly(s.guestCount), 0),
     net: total - back,
   };
 }
@@ -143,8 +142,8 @@ export function groupSales(live: readonly SaleRecord[], key: (s: SaleRecord) => 
     let g = groups.get(k);
     if (!g) groups.set(k, (g = { name: name(s), count: 0, total: 0, discount: 0, average: 0 }));
     g.count++;
-    g.total += n(s.totalMinor);
-    g.discount += n(s.discountMinor);
+    g.total += numOnly(s.totalMinor);
+    g.discount += numOnly(s.discountMinor);
   }
   return [...groups.values()].map((g) => ({ ...g, average: avg(g.total, g.count) })).sort((a, b) => b.total - a.total);
 }
@@ -152,7 +151,7 @@ export function groupSales(live: readonly SaleRecord[], key: (s: SaleRecord) => 
 export const placeName = (s: SaleRecord): string => [s.objectName, s.accountName].filter(Boolean).join(' · ');
 
 /** Whether "Qaytar" is offered: cash and card not yet fully given back. */
-export const canReturn = (s: SaleRecord): boolean => !isDeleted(s) && n(s.cashMinor) + n(s.cardMinor) > n(s.refundedMinor);
+export const canReturn = (s: SaleRecord): boolean => !isDeleted(s) && numOnly(s.cashMinor) + numOnly(s.cardMinor) > numOnly(s.refundedMinor);
 
 // ---- correction
 
@@ -182,7 +181,7 @@ export function correctionState(sale: SaleDetail): CorrectionState {
     waiterId: sale.waiterId ?? '',
     customerId: sale.customerId ?? '',
     note: sale.note ?? '',
-    discount: manat(n(sale.discountMinor)),
+    discount: manat(numOnly(sale.discountMinor)),
     lines: sale.items
       .filter((i) => i.status !== 'voided')
       .map((i) => ({
@@ -190,7 +189,7 @@ export function correctionState(sale: SaleDetail): CorrectionState {
         name: i.name,
         qty: String(i.quantity),
         price: manat(i.unitPriceMinor),
-        sharePerUnit: Math.round(n(i.modifierTotalMinor) / Math.max(1, i.quantity)),
+        sharePerUnit: Math.round(numOnly(i.modifierTotalMinor) / Math.max(1, i.quantity)),
         saleQty: i.quantity,
         saleUnitMinor: i.unitPriceMinor,
       })),
@@ -219,7 +218,7 @@ export function correctionPayload(st: CorrectionState): { payload: Record<string
   const discountText = st.discount.trim() === '' ? '0' : st.discount;
   if (!qzStockInputValid(discountText)) return { error: 'Endirimi düzgün yazın' };
   const discount = opsMinor(discountText);
-  if (discount !== n(s.discountMinor)) payload.discountMinor = discount;
+  if (discount !== numOnly(s.discountMinor)) payload.discountMinor = discount;
   const lines: Array<{ id: string; quantity: number; unitPriceMinor: number }> = [];
   for (const l of st.lines) {
     const qtyText = l.qty.trim() === '' ? '0' : l.qty.trim();
@@ -257,9 +256,9 @@ export function returnLines(sale: SaleDetail): ReturnLine[] {
     .map((i) => ({
       id: i.id,
       name: i.name,
-      most: Math.max(0, i.quantity - n(i.refundedQty)),
+      most: Math.max(0, i.quantity - numOnly(i.refundedQty)),
       quantity: i.quantity,
-      refunded: n(i.refundedQty),
+      refunded: numOnly(i.refundedQty),
       totalMinor: i.lineTotalMinor,
       chosen: 0,
     }))

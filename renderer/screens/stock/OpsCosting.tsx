@@ -6,7 +6,7 @@ import { qzPeriodStart } from '../../lib/range';
 import { qzAdminText } from '../../lib/text';
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
-import { OpsButton, OpsTable, useConfirm, useOpsAction } from '../../widgets';
+import { OpsButton, OpsTable, qzChips, useConfirm, useOpsAction } from '../../widgets';
 import { qzMetric } from '../../widgets/backoffice';
 import { qzReadDishCost } from '../orders/model';
 import { svc } from '../service';
@@ -61,7 +61,6 @@ const REPORT_LIMIT_MS = 15000;
 const METHOD_LIMIT_MS = 8000;
 
 const message = (env: { error?: { message?: string } | null }) => env.error?.message || 'Əməliyyat alınmadı';
-const money = (minor: unknown) => formatMoney(minor);
 
 function stateBadge(row: CostingRow) {
   const [label, tone] = COSTING_STATES[costingState(row)];
@@ -261,18 +260,15 @@ export function OpsCosting() {
 
   return (
     <section data-screen="OpsCosting">
-      <div className="qz-chips" role="group" aria-label="Kalkulyasiya görünüşü">
-        {(
-          [
-            ['recipes', 'Reseptlər'],
-            ['report', 'Maya və qazanc'],
-          ] as const
-        ).map(([v, label]) => (
-          <button key={v} type="button" className="qz-chip" aria-pressed={view === v} onClick={() => setView(v)}>
-            {label}
-          </button>
-        ))}
-      </div>
+      {qzChips(
+        'Kalkulyasiya görünüşü',
+        [
+          ['recipes', 'Reseptlər'],
+          ['report', 'Maya və qazanc'],
+        ],
+        view,
+        setView,
+      )}
       {view === 'recipes' ? (
         <>
           <div className="qz-ops-toolbar">
@@ -372,11 +368,11 @@ export function OpsCosting() {
                   ) : null}
                 </span>,
                 r.category || '—',
-                r.hasRecipe ? money(r.costMinor ?? 0) : '—',
-                money(r.priceMinor ?? 0),
+                r.hasRecipe ? formatMoney(r.costMinor ?? 0) : '—',
+                formatMoney(r.priceMinor ?? 0),
                 r.hasRecipe ? (
                   <span key="m" data-tone={(r.marginMinor ?? 0) < 0 ? 'danger' : undefined}>
-                    {money(r.marginMinor ?? 0)}
+                    {formatMoney(r.marginMinor ?? 0)}
                   </span>
                 ) : (
                   '—'
@@ -386,7 +382,7 @@ export function OpsCosting() {
                   {stateBadge(r)}
                   {r.hasRecipe ? (
                     <div className="qz-muted">
-                      Dövr qazancı: <span data-tone={(r.totalProfitMinor ?? 0) < 0 ? 'danger' : undefined}>{money(r.totalProfitMinor ?? 0)}</span>
+                      Dövr qazancı: <span data-tone={(r.totalProfitMinor ?? 0) < 0 ? 'danger' : undefined}>{formatMoney(r.totalProfitMinor ?? 0)}</span>
                       {sold ? ` · ${r.soldQty} ədəd` : ''}
                     </div>
                   ) : sold ? (

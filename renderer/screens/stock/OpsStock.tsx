@@ -7,9 +7,9 @@ import { formatMoney, opsMilli, opsQty, qzStockInputValid } from '../../lib/mone
 import { qzAdminText } from '../../lib/text';
 import { qzExcel } from '../../lib/savefile';
 import { toast } from '../../stores/toast';
-import { OpsButton, OpsTable, useConfirm, useOpsAction, useQzCatalogRefresh } from '../../widgets';
+import { OpsButton, OpsTable, qzChips, useConfirm, useOpsAction, useQzCatalogRefresh } from '../../widgets';
 import { qzMetric } from '../../widgets/backoffice';
-import { svc } from '../service';
+import { numOnly, svc, useLatest } from '../service';
 import { qzNegativeBanner } from './QzNegativeBanner';
 import { QzExpiryBanner } from './QzExpiryBanner';
 import { QzStockViews } from './QzStockViews';
@@ -41,8 +41,7 @@ interface Correction {
   reason: string;
 }
 
-const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const money2 = (minor: unknown) => (n(minor) / 100).toFixed(2);
+const money2 = (minor: unknown) => (numOnly(minor) / 100).toFixed(2);
 
 /** The route's `q` parameter, read from the hash address's query. */
 function routeQuery(search: string): string {
@@ -61,8 +60,7 @@ export function OpsStock() {
   const [view, setView] = useState<View>('levels');
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState('');
-  const loads = useRef(0);
-  const live = useRef(true);
+  const latest = useLatest();
   const chosen = useRef('');
   chosen.current = warehouseId;
   const [confirm, confirmDialog] = useConfirm();
@@ -71,20 +69,14 @@ export function OpsStock() {
     const q = routeQuery(routeSearch);
     if (q) setSearch(q);
   }, [routeSearch]);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
 
   const reload = useCallback(async () => {
-    const mine = ++loads.current;
+    const current = latest();
     setLoading(true);
     setLoadError('');
     try {
       const [lv, wh] = await Promise.all([svc((pos) => pos.inventory.levels(chosen.current)), svc((pos) => pos.inventory.warehouses())]);
-      if (mine !== loads.current || !live.current) return;
+      if (!current()) return;
       if (!lv.success || !wh.success) {
         setLoadError(lv.error?.message || wh.error?.message || qzAdminText('Anbar məlumatları alınmadı', 'Stok verileri alınamadı', 'Inventory data could not load'));
         return;
@@ -99,11 +91,11 @@ export function OpsStock() {
         if (pick) setWarehouseId(pick);
       }
     } catch (err) {
-      if (mine === loads.current && live.current) setLoadError((err instanceof Error && err.message) || qzAdminText('Bağlantı xətası', 'Bağlantı hatası', 'Connection error'));
+      if (current()) setLoadError((err instanceof Error && err.message) || qzAdminText('Bağlantı xətası', 'Bağlantı hatası', 'Connection error'));
     } finally {
-      if (mine === loads.current && live.current) setLoading(false);
+      if (current()) setLoading(false);
     }
-  }, []);
+  }, [latest]);
   useEffect(() => {
     void reload();
   }, [reload, warehouseId]);
@@ -122,9 +114,9 @@ export function OpsStock() {
     () =>
       listed.map((r) => {
         const st = stateOf(r);
-        const qty = n(r.qtyMilli);
-        const cost = n(r.costMinor);
-        const sale = n(r.salePriceMinor);
+        const qty = numOnly(r.qtyMilli);
+        const cost = numOnly(r.costMinor);
+        const sale = numOnly(r.salePriceMinor);
         return [
           <span key="n" data-level={r.id}>
             {r.name}
@@ -170,7 +162,7 @@ export function OpsStock() {
     if (!correction) return;
     const waste = correction.mode === 'waste';
     const milli = opsMilli(correction.qty);
-    if (!qzStockInputValid(correction.qty, { negative: !waste }) || milli === 0 || (waste && milli > n(correction.row.qtyMilli))) {
+    if (!qzStockInputValid(correction.qty, { negative: !waste }) || milli === 0 || (waste && milli > numOnly(correction.row.qtyMilli))) {
       return toast(qzAdminText('Miqdarı yoxlayın. Zay miqdarı mövcud stokdan çox ola bilməz.', 'Miktarı kontrol edin. Fire mevcut stoku aşamaz.', 'Check the quantity. Waste cannot exceed available stock.'), 'danger');
     }
     const reason = correction.reason.trim();
@@ -184,7 +176,7 @@ export function OpsStock() {
     await run(svc((pos) => pos.inventory.deactivateIngredient(r.id)), 'Silindi');
   };
   const edit = (r: StockLevel) =>
-    setDrawer({ id: r.id, name: r.name, unit: r.unit || 'kg', cost: money2(r.costMinor), sale: money2(r.salePriceMinor), barcode: r.barcode || '', minQtyMilli: n(r.minQtyMilli) });
+    setDrawer({ id: r.id, name: r.name, unit: r.unit || 'kg', cost: money2(r.costMinor), sale: money2(r.salePriceMinor), barcode: r.barcode || '', minQtyMilli: numOnly(r.minQtyMilli) });
   actions.current = { edit, remove: (r) => void remove(r) };
 
   return (
@@ -198,13 +190,7 @@ export function OpsStock() {
       </div>
       {qzNegativeBanner(rows)}
       <QzExpiryBanner warehouseId={warehouseId} onOpen={() => setView('lots')} />
-      <div className="qz-chips" role="group" aria-label="Görünüş">
-        {VIEWS.map(([id, label]) => (
-          <button key={id} type="button" className="qz-chip" aria-pressed={view === id} onClick={() => setView(id)}>
-            {label}
-          </button>
-        ))}
-      </div>
+      {qzChips('Görünüş', VIEWS, view, setView)}
       {view !== 'levels' ? <QzStockViews view={view} warehouseId={warehouseId} onChanged={reload} /> : null}
       <div className="qz-ops-toolbar">
         {warehouses.length > 1 ? (
@@ -253,7 +239,7 @@ export function OpsStock() {
             <input className="qz-input" value={correction.reason} onChange={(e) => setCorrection({ ...correction, reason: e.target.value })} />
           </label>
           {correction.mode === 'waste' && correction.qty ? (
-            <p data-tone="danger">İtkinin dəyəri: {formatMoney(valueOf(opsMilli(correction.qty), n(correction.row.costMinor)))}</p>
+            <p data-tone="danger">İtkinin dəyəri: {formatMoney(valueOf(opsMilli(correction.qty), numOnly(correction.row.costMinor)))}</p>
           ) : null}
           <div className="qz-dialog-actions">
             <OpsButton disabled={busy} onClick={() => void confirmCorrection()}>

@@ -1,15 +1,15 @@
 // The stock workspace: this branch's stock, and for a manager the other branches' balances and the branch switch.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { useI18n } from '../../i18n';
 import { formatMoney } from '../../lib/money';
 import { qzBizText } from '../../lib/text';
 import { opsWhen } from '../../lib/time';
 import { useAuthStore } from '../../stores/auth';
-import { OpsButton, OpsTable } from '../../widgets';
+import { OpsButton, OpsTable, qzChips } from '../../widgets';
 import { qzCloudBranchMode } from '../../frame/shell/access';
 import { QzCloudBranches } from '../branches';
-import { svc } from '../service';
+import { svc, useLatest } from '../service';
 import { OpsStock } from './OpsStock';
 
 export interface BranchStockSnapshot {
@@ -48,13 +48,7 @@ export function QzStockBranches() {
   ];
   return (
     <div data-screen="QzStockBranches">
-      <div className="qz-chips" role="group" aria-label="Anbarın əhatəsi">
-        {tabs.map(([id, label]) => (
-          <button key={id} type="button" className="qz-chip" aria-pressed={sub === id} onClick={() => setSub(id)}>
-            {label}
-          </button>
-        ))}
-      </div>
+      {qzChips('Anbarın əhatəsi', tabs, sub, setSub)}
       {sub === 'switch' ? <QzCloudBranches mode="warehouse" /> : sub === 'branches' ? <QzBranchNetwork /> : <OpsStock />}
     </div>
   );
@@ -68,19 +62,19 @@ export function QzBranchNetwork() {
   const [error, setError] = useState('');
   const [picked, setPicked] = useState('');
   const [search, setSearch] = useState('');
-  const asks = useRef(0);
+  const latest = useLatest();
   const tx = (az: string, tr: string, en: string) => qzBizText(lang, az, tr, en);
 
   const ask = useCallback(async () => {
-    const mine = ++asks.current;
+    const current = latest();
     const env = await svc((pos) => pos.business.branches(), 8000);
-    if (mine !== asks.current) return;
+    if (!current()) return;
     if (env.success) {
       const list = (env.data as { branches?: BranchStockSnapshot[] } | null)?.branches;
       setBranches(Array.isArray(list) ? list : []);
       setError('');
     } else setError(env.error?.message || '');
-  }, []);
+  }, [latest]);
   useEffect(() => {
     if (!canList) return undefined;
     void ask();

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { QzAdminDialog } from '../../frame/hub';
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
-import { OpsButton, OpsField, OpsTable, useQzDialogRun } from '../../widgets';
+import { OpsButton, OpsField, OpsTable, qzChips, useQzDialogRun } from '../../widgets';
 import { asList, errorMessage, num, svc, useLatest } from '../service';
 import { QZ_LOC_KINDS, qzLocKindLabel } from './locKinds';
 import type { StockLocation } from './QzStockLots';
@@ -67,13 +67,7 @@ export function QzStockLocations({ warehouseId }: { warehouseId: string }) {
       {form ? (
         <QzAdminDialog title={form.id ? 'Yerləşməni redaktə et' : 'Yeni yerləşmə'} busy={busy} onClose={() => setForm(null)}>
           <OpsField label="Ad" placeholder="məs. Ət soyuducusu" value={form.name} onChange={(name) => setForm({ ...form, name })} />
-          <div className="qz-chips" role="group" aria-label="Növ">
-            {QZ_LOC_KINDS.map(([kind, label]) => (
-              <button key={kind} type="button" className="qz-chip" aria-pressed={form.kind === kind} onClick={() => setForm({ ...form, kind })}>
-                {label}
-              </button>
-            ))}
-          </div>
+          {qzChips('Növ', QZ_LOC_KINDS, form.kind, (kind) => setForm({ ...form, kind }))}
           {form.id ? (
             <label className="qz-check">
               <input type="checkbox" checked={form.active} onChange={(e) => setForm({ ...form, active: e.target.checked })} /> Aktiv

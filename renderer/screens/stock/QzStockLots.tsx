@@ -5,7 +5,7 @@ import { formatMoney, opsNum, opsQty } from '../../lib/money';
 import { opsWhen } from '../../lib/time';
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
-import { OpsButton, OpsField, OpsTable, qzBadge, useQzDialogRun } from '../../widgets';
+import { OpsButton, OpsField, OpsTable, qzBadge, qzChips, useQzDialogRun } from '../../widgets';
 import { asList, azLower, errorMessage, num, svc, text, useLatest } from '../service';
 import { qzLocKindLabel } from './locKinds';
 
@@ -189,13 +189,7 @@ export function QzStockLots({ warehouseId, onChanged }: { warehouseId: string; o
   return (
     <div data-view="lots">
       <div className="qz-ops-toolbar">
-        <div className="qz-chips" role="group" aria-label="Partiya vəziyyəti">
-          {STATES.map(([key, label]) => (
-            <button key={key} type="button" className="qz-chip" aria-pressed={status === key} onClick={() => setStatus(key)}>
-              {label}
-            </button>
-          ))}
-        </div>
+        {qzChips('Partiya vəziyyəti', STATES, status, setStatus)}
         <input type="search" className="qz-search" placeholder="Axtar: mal / partiya / təchizatçı" value={search} onChange={(e) => setSearch(e.target.value)} />
       </div>
       {lots === null ? (
@@ -270,13 +264,7 @@ function LotDialog({
   }
   return (
     <QzAdminDialog title={`${lot.name} — anbardan sil`} busy={busy} onClose={close}>
-      <div className="qz-chips" role="group" aria-label="Səbəb">
-        {REASONS.map(([key, label]) => (
-          <button key={key} type="button" className="qz-chip" aria-pressed={dialog.reason === key} onClick={() => setDialog({ ...dialog, reason: key })}>
-            {label}
-          </button>
-        ))}
-      </div>
+      {qzChips('Səbəb', REASONS, dialog.reason, (reason) => setDialog({ ...dialog, reason }))}
       <OpsField label={`Miqdar (${unit})`} value={dialog.qty} onChange={(qty) => setDialog({ ...dialog, qty })} />
       <OpsField label="Qeyd" value={dialog.note} onChange={(note) => setDialog({ ...dialog, note })} />
       <p data-writeoff-note="">

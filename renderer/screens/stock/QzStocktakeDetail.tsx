@@ -14,6 +14,7 @@ import { toast } from '../../stores/toast';
 import { OpsButton, OpsTable, useConfirm, useOpsAction } from '../../widgets';
 import { qzMetric } from '../../widgets/backoffice';
 import { qzStocktakeBadge } from './OpsStocktake';
+import { numOnly } from '../service';
 
 export interface StocktakeLineRow {
   id: string;
@@ -44,7 +45,6 @@ export interface StocktakeFull {
 }
 
 const DRAWN = 1500;
-const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const lower = (t: unknown) => String(t ?? '').toLocaleLowerCase('az');
 const counted = (l: StocktakeLineRow) => l.countedMilli !== undefined && l.countedMilli !== null;
 type Chip = 'all' | 'counted' | 'uncounted' | 'diff';
@@ -91,10 +91,10 @@ export function QzStocktakeDetail({ stocktakeId, onBack }: { stocktakeId: string
   const needle = lower(search.trim());
   const filtered = lines.filter(
     (l) =>
-      (chip === 'all' || (chip === 'counted' && counted(l)) || (chip === 'uncounted' && !counted(l)) || (chip === 'diff' && n(l.diffMilli) !== 0)) &&
+      (chip === 'all' || (chip === 'counted' && counted(l)) || (chip === 'uncounted' && !counted(l)) || (chip === 'diff' && numOnly(l.diffMilli) !== 0)) &&
       (!needle || lower(l.name).includes(needle) || lower(l.sku).includes(needle) || (l.barcode ?? '').includes(search.trim())),
   );
-  const uncounted = n(t.lines) - n(t.counted);
+  const uncounted = numOnly(t.lines) - numOnly(t.counted);
 
   const countScan = async () => {
     const code = scan.trim();
@@ -147,8 +147,8 @@ export function QzStocktakeDetail({ stocktakeId, onBack }: { stocktakeId: string
     if (!env.success) return toast(env.error?.message || 'Əməliyyat alınmadı', 'danger');
     const d = (env.data ?? {}) as { matched?: number; unmatched?: Array<{ code: string; qtyMilli: number }> };
     const missing = Array.isArray(d.unmatched) ? d.unmatched : [];
-    toast(`${n(d.matched)} mal yükləndi${missing.length ? ` · ${missing.length} barkod tapılmadı` : ''}`, missing.length ? 'warning' : 'success');
-    if (missing.length) void qzExcel('tapilmayan-barkodlar', 'Tapılmadı', [['Barkod', 'Miqdar'], ...missing.map((m) => [m.code, n(m.qtyMilli) / 1000])]);
+    toast(`${numOnly(d.matched)} mal yükləndi${missing.length ? ` · ${missing.length} barkod tapılmadı` : ''}`, missing.length ? 'warning' : 'success');
+    if (missing.length) void qzExcel('tapilmayan-barkodlar', 'Tapılmadı', [['Barkod', 'Miqdar'], ...missing.map((m) => [m.code, numOnly(m.qtyMilli) / 1000])]);
     await load();
   };
   const terminalExport = async (layout: TerminalLayout) => {
@@ -176,7 +176,7 @@ export function QzStocktakeDetail({ stocktakeId, onBack }: { stocktakeId: string
   };
   const countedCell = (l: StocktakeLineRow) => {
     if (!open) return counted(l) ? `${opsQty(l.countedMilli)} ${l.unit ?? ''}`.trim() : 'sayılmayıb';
-    const shown = l.id in typed ? typed[l.id] : counted(l) ? String(n(l.countedMilli) / 1000) : '';
+    const shown = l.id in typed ? typed[l.id] : counted(l) ? String(numOnly(l.countedMilli) / 1000) : '';
     return (
       <input
         className="qz-input qz-input--count"
@@ -193,9 +193,9 @@ export function QzStocktakeDetail({ stocktakeId, onBack }: { stocktakeId: string
   };
   const chips: ReadonlyArray<[Chip, string, number]> = [
     ['all', 'Hamısı', lines.length],
-    ['counted', 'Sayılıb', n(t.counted)],
+    ['counted', 'Sayılıb', numOnly(t.counted)],
     ['uncounted', 'Sayılmayıb', uncounted],
-    ['diff', 'Fərqli', n(t.short) + n(t.over)],
+    ['diff', 'Fərqli', numOnly(t.short) + numOnly(t.over)],
   ];
   const diffTone = (v: number) => (v < 0 ? 'danger' : v > 0 ? 'ok' : undefined);
 
@@ -212,10 +212,10 @@ export function QzStocktakeDetail({ stocktakeId, onBack }: { stocktakeId: string
         </span>
       </header>
       <div className="qz-metrics">
-        {qzMetric('Əvvəlki qaimə', formatMoney(n(t.expectedCostMinor)), `${n(t.lines)} mal (alışla)`)}
-        {qzMetric('Sayım qaiməsi', formatMoney(n(t.countedCostMinor)), `${n(t.counted)} mal sayılıb`)}
-        {qzMetric('Fərq (alışla)', formatMoney(n(t.diffCostMinor)), `satışla ${formatMoney(n(t.diffSaleMinor))}`, n(t.diffCostMinor) < 0 ? 'danger' : 'success')}
-        {qzMetric('Kəsir / artıq', `${n(t.short)} / ${n(t.over)}`, 'mal')}
+        {qzMetric('Əvvəlki qaimə', formatMoney(numOnly(t.expectedCostMinor)), `${numOnly(t.lines)} mal (alışla)`)}
+        {qzMetric('Sayım qaiməsi', formatMoney(numOnly(t.countedCostMinor)), `${numOnly(t.counted)} mal sayılıb`)}
+        {qzMetric('Fərq (alışla)', formatMoney(numOnly(t.diffCostMinor)), `satışla ${formatMoney(numOnly(t.diffSaleMinor))}`, numOnly(t.diffCostMinor) < 0 ? 'danger' : 'success')}
+        {qzMetric('Kəsir / artıq', `${numOnly(t.short)} / ${numOnly(t.over)}`, 'mal')}
       </div>
       {open ? (
         <div className="qz-scan-bar">
@@ -293,13 +293,13 @@ export function QzStocktakeDetail({ stocktakeId, onBack }: { stocktakeId: string
             {l.barcode || l.sku || '—'}
           </span>,
           l.name,
-          `${opsQty(n(l.expectedMilli))} ${l.unit ?? ''}`.trim(),
+          `${opsQty(numOnly(l.expectedMilli))} ${l.unit ?? ''}`.trim(),
           countedCell(l),
-          <span key="d" data-tone={diffTone(n(l.diffMilli))}>
-            {(n(l.diffMilli) > 0 ? '+' : '') + opsQty(n(l.diffMilli))}
+          <span key="d" data-tone={diffTone(numOnly(l.diffMilli))}>
+            {(numOnly(l.diffMilli) > 0 ? '+' : '') + opsQty(numOnly(l.diffMilli))}
           </span>,
-          <span key="v" data-tone={diffTone(n(l.diffMilli))}>
-            {formatMoney(n(l.diffCostMinor))}
+          <span key="v" data-tone={diffTone(numOnly(l.diffMilli))}>
+            {formatMoney(numOnly(l.diffCostMinor))}
           </span>,
         ])}
       />

@@ -1,5 +1,6 @@
 // What the stock levels screen computes from the rows of one warehouse: row state, totals, values.
 import { opsQty } from '../../lib/money';
+import { numOnly } from '../service';
 
 export interface StockLevel {
   id: string;
@@ -20,12 +21,11 @@ export interface RowState {
   tone: 'danger' | 'ok' | 'warning' | 'amber';
 }
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The first rule that holds decides; an item exactly at its minimum is near, not low. */
 export function stateOf(row: Pick<StockLevel, 'qtyMilli' | 'minQtyMilli'>): RowState {
-  const qty = num(row.qtyMilli);
-  const min = num(row.minQtyMilli);
+  const qty = numOnly(row.qtyMilli);
+  const min = numOnly(row.minQtyMilli);
   if (qty < 0) return { key: 'neg', label: 'Mənfi', tone: 'danger' };
   if (qty === 0) return { key: 'out', label: 'Bitib', tone: 'danger' };
   if (min <= 0) return { key: 'ok', label: 'Normal', tone: 'ok' };
@@ -50,14 +50,14 @@ export function qzStockTotals(rows: readonly StockLevel[]): StockTotals {
   let sell = 0;
   let profit = 0;
   for (const r of rows) {
-    const qty = num(r.qtyMilli);
+    const qty = numOnly(r.qtyMilli);
     if (qty <= 0) continue;
     const unit = r.unit ?? '';
     perUnit.set(unit, (perUnit.get(unit) ?? 0) + qty);
-    const cost = valueOf(qty, num(r.costMinor));
+    const cost = valueOf(qty, numOnly(r.costMinor));
     buy += cost;
-    if (num(r.salePriceMinor) > 0) {
-      const sale = valueOf(qty, num(r.salePriceMinor));
+    if (numOnly(r.salePriceMinor) > 0) {
+      const sale = valueOf(qty, numOnly(r.salePriceMinor));
       sell += sale;
       profit += sale - cost;
     }
@@ -71,10 +71,10 @@ export function stockSheet(rows: readonly StockLevel[]): unknown[][] {
   let buy = 0;
   let sell = 0;
   const lines = rows.map((r) => {
-    const qty = num(r.qtyMilli);
+    const qty = numOnly(r.qtyMilli);
     const q = Math.max(0, qty);
-    const cost = num(r.costMinor);
-    const sale = num(r.salePriceMinor);
+    const cost = numOnly(r.costMinor);
+    const sale = numOnly(r.salePriceMinor);
     const b = valueOf(q, cost);
     const s = valueOf(q, sale);
     buy += b;
