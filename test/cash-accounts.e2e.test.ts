@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ControlStandIn } from '../stand-ins/control-service';
 import type { HostHarness } from './support/host-harness';
 import { freshKey, pageCalls } from './support/page-calls';
-import { shotOnFail, startOwnerTill } from './support/owner-till';
+import { seedSetDay, shotOnFail, startOwnerTill } from './support/owner-till';
 
 let standIn: ControlStandIn;
 let h: HostHarness;
@@ -48,11 +48,7 @@ async function savedFile(name: string): Promise<string> {
 
 beforeAll(async () => {
   ({ standIn, h } = await startOwnerTill());
-  await must('tables.upsertArea', { id: 'area-salon', nameAz: 'Əsas zal', sortOrder: 1 }, key());
-  await must('tables.upsertTable', { id: 't-1', label: 'Masa 1', areaId: 'area-salon', seats: 4, sortOrder: 1 }, key());
-  await must('catalogAdmin.upsertCategory', { id: 'cat-hot', nameAz: 'İsti yeməklər', sortOrder: 1 }, key());
-  await must('catalogAdmin.upsertProduct', { id: 'p-set', nameAz: 'Set', priceMinor: 3000, categoryId: 'cat-hot', station: 'kitchen' }, key());
-  await must('business.call', 'sale.open', {}, key());
+  await seedSetDay(h, { table: true });
 }, 120000);
 
 shotOnFail('cash-accounts', () => h);

@@ -4,14 +4,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ControlStandIn } from '../stand-ins/control-service';
 import type { HostHarness } from './support/host-harness';
-import { freshKey, pageCalls } from './support/page-calls';
-import { shotOnFail, startOwnerTill } from './support/owner-till';
+import { pageCalls } from './support/page-calls';
+import { seedSetDay, shotOnFail, startOwnerTill } from './support/owner-till';
 
 let standIn: ControlStandIn;
 let h: HostHarness;
 const page = () => h.page();
 const { must, go, screenAt } = pageCalls(page);
-const key = freshKey;
 
 const dialog = () => page().getByRole('dialog');
 const button = (name: string) => page().getByRole('button', { name, exact: true });
@@ -25,10 +24,7 @@ async function tillBalance(): Promise<{ id: string; balanceMinor: number }> {
 
 beforeAll(async () => {
   ({ standIn, h } = await startOwnerTill());
-  await must('tables.upsertArea', { id: 'area-salon', nameAz: 'Əsas zal', sortOrder: 1 }, key());
-  await must('catalogAdmin.upsertCategory', { id: 'cat-hot', nameAz: 'İsti yeməklər', sortOrder: 1 }, key());
-  await must('catalogAdmin.upsertProduct', { id: 'p-set', nameAz: 'Set', priceMinor: 3000, categoryId: 'cat-hot', station: 'kitchen' }, key());
-  await must('business.call', 'sale.open', {}, key());
+  await seedSetDay(h, { table: false });
 }, 120000);
 
 shotOnFail('delivery', () => h);

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, expect } from 'vitest';
 import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn, type ControlStandIn, type ControlStandInOptions } from '../../stand-ins/control-service';
 import { startTestHost, type HostHarness } from './host-harness';
-import { pageCalls } from './page-calls';
+import { freshKey as key, pageCalls } from './page-calls';
 import { ROOT } from './renderer-build';
 
 export const OUT = path.join(ROOT, 'test-output');
@@ -28,6 +28,16 @@ export async function startOwnerTill(
   await signIn(undefined, '1234', OWNER_PIN);
   await landed();
   return { standIn, h };
+}
+
+/** The main hall (with table 1 where asked), one kitchen dish "Set" at 30.00 and an open sale day. */
+export async function seedSetDay(h: HostHarness, opts: { table: boolean }): Promise<void> {
+  const { must } = pageCalls(() => h.page());
+  await must('tables.upsertArea', { id: 'area-salon', nameAz: 'Əsas zal', sortOrder: 1 }, key());
+  if (opts.table) await must('tables.upsertTable', { id: 't-1', label: 'Masa 1', areaId: 'area-salon', seats: 4, sortOrder: 1 }, key());
+  await must('catalogAdmin.upsertCategory', { id: 'cat-hot', nameAz: 'İsti yeməklər', sortOrder: 1 }, key());
+  await must('catalogAdmin.upsertProduct', { id: 'p-set', nameAz: 'Set', priceMinor: 3000, categoryId: 'cat-hot', station: 'kitchen' }, key());
+  await must('business.call', 'sale.open', {}, key());
 }
 
 /** A failed step leaves a picture of the screen behind, named after the file and the step. */
