@@ -9,13 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { qzGroupOrderSizes } from '../renderer/screens/orders/menuModel';
 import type { ControlStandIn } from '../stand-ins/control-service';
 import type { HostHarness } from './support/host-harness';
-import { ROOT } from './support/renderer-build';
 import { pageCalls } from './support/page-calls';
-import { shotOnFail, startOwnerTill } from './support/owner-till';
+import { OUT, shotOnFail, startOwnerTill } from './support/owner-till';
 
 let standIn: ControlStandIn;
 let h: HostHarness;
-const OUT = path.join(ROOT, 'test-output');
 const page = () => h.page();
 const STATIONS = [
   { id: 'st-main', name: 'Əsas mətbəx', kind: 'kitchen', main: true, roles: ['kitchen'], itemIds: [] },

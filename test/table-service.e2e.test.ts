@@ -6,13 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPin } from '../core/src/pin';
 import type { ControlStandIn } from '../stand-ins/control-service';
 import type { HostHarness } from './support/host-harness';
-import { ROOT } from './support/renderer-build';
 import { freshKey, pageCalls } from './support/page-calls';
-import { shotOnFail, sql, startOwnerTill } from './support/owner-till';
+import { OUT, shotOnFail, sql, startOwnerTill } from './support/owner-till';
 
 let standIn: ControlStandIn;
 let h: HostHarness;
-const OUT = path.join(ROOT, 'test-output');
 const page = () => h.page();
 
 const { must, signIn, go, screenAt, landed, switchUserTo } = pageCalls(page);
