@@ -8,20 +8,18 @@ import * as path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import ExcelJS from 'exceljs';
 import { unzipSync } from 'fflate';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn, type ControlStandIn } from '../stand-ins/control-service';
-import { startTestHost, type HostHarness } from './support/host-harness';
-import { ensureRendererBuilt, ROOT } from './support/renderer-build';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ControlStandIn } from '../stand-ins/control-service';
+import type { HostHarness } from './support/host-harness';
 import { freshKey, pageCalls } from './support/page-calls';
+import { seedSetDay, shotOnFail, startOwnerTill } from './support/owner-till';
 
 let standIn: ControlStandIn;
 let h: HostHarness;
-const OUT = path.join(ROOT, 'test-output');
 const FILES = fs.mkdtempSync(path.join(os.tmpdir(), 'cash-e2e-'));
 const page = () => h.page();
 
-const { call, must, signIn: signInUser } = pageCalls(page);
-const signIn = (pin: string, newPin?: string): Promise<void> => signInUser(undefined, pin, newPin);
+const { must } = pageCalls(page);
 const key = freshKey;
 
 async function go(route: string, screen: string): Promise<void> {
@@ -49,28 +47,11 @@ async function savedFile(name: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  ensureRendererBuilt();
-  standIn = await startControlStandIn({});
-  h = await startTestHost({ env: { POS_CONTROL_URL: standIn.url } });
-  await h.waitForCore('ready');
-  await page().waitForFunction(() => typeof (window as any).pos === 'object');
-  await page().waitForSelector('[data-screen="TenantLoginPage"]', { timeout: 15000 });
-  expect(await call('tenant.login', DEFAULT_STAND_IN_SETTINGS.email, DEFAULT_STAND_IN_SETTINGS.password)).toMatchObject({ success: true });
-  await page().waitForSelector('[data-screen="LoginPage"]', { timeout: 15000 });
-  await signIn('1234', '4826');
-  await page().waitForFunction(() => !location.hash.includes('login') && document.querySelector('[data-screen="AppShell"]'), undefined, { timeout: 15000 });
-  await must('tables.upsertArea', { id: 'area-salon', nameAz: 'Əsas zal', sortOrder: 1 }, key());
-  await must('tables.upsertTable', { id: 't-1', label: 'Masa 1', areaId: 'area-salon', seats: 4, sortOrder: 1 }, key());
-  await must('catalogAdmin.upsertCategory', { id: 'cat-hot', nameAz: 'İsti yeməklər', sortOrder: 1 }, key());
-  await must('catalogAdmin.upsertProduct', { id: 'p-set', nameAz: 'Set', priceMinor: 3000, categoryId: 'cat-hot', station: 'kitchen' }, key());
-  await must('business.call', 'sale.open', {}, key());
+  ({ standIn, h } = await startOwnerTill());
+  await seedSetDay(h, { table: true });
 }, 120000);
 
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state !== 'fail' || !h) return;
-  fs.mkdirSync(OUT, { recursive: true });
-  await page().screenshot({ path: path.join(OUT, `cash-accounts-fail-${ctx.task.name.slice(0, 40).replace(/[^a-z0-9]+/gi, '-')}.png`) }).catch(() => undefined);
-});
+shotOnFail('cash-accounts', () => h);
 
 afterAll(async () => {
   await h?.stop();

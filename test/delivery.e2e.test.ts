@@ -1,20 +1,16 @@
 // A delivery as a new administrator rings it up: a courier added, a delivery started from the floor, a
 // line, the hand-over onto the courier, and the evening settlement into the till — on the real host,
 // bridge and core in headless Chromium.
-import * as fs from 'node:fs';
-import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn, type ControlStandIn } from '../stand-ins/control-service';
-import { startTestHost, type HostHarness } from './support/host-harness';
-import { ensureRendererBuilt, ROOT } from './support/renderer-build';
-import { freshKey, pageCalls } from './support/page-calls';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ControlStandIn } from '../stand-ins/control-service';
+import type { HostHarness } from './support/host-harness';
+import { pageCalls } from './support/page-calls';
+import { seedSetDay, shotOnFail, startOwnerTill } from './support/owner-till';
 
 let standIn: ControlStandIn;
 let h: HostHarness;
-const OUT = path.join(ROOT, 'test-output');
 const page = () => h.page();
-const { call, must, signIn, go, screenAt } = pageCalls(page);
-const key = freshKey;
+const { must, go, screenAt } = pageCalls(page);
 
 const dialog = () => page().getByRole('dialog');
 const button = (name: string) => page().getByRole('button', { name, exact: true });
@@ -27,27 +23,11 @@ async function tillBalance(): Promise<{ id: string; balanceMinor: number }> {
 }
 
 beforeAll(async () => {
-  ensureRendererBuilt();
-  standIn = await startControlStandIn({});
-  h = await startTestHost({ env: { POS_CONTROL_URL: standIn.url } });
-  await h.waitForCore('ready');
-  await page().waitForFunction(() => typeof (window as any).pos === 'object');
-  await page().waitForSelector('[data-screen="TenantLoginPage"]', { timeout: 15000 });
-  expect(await call('tenant.login', DEFAULT_STAND_IN_SETTINGS.email, DEFAULT_STAND_IN_SETTINGS.password)).toMatchObject({ success: true });
-  await page().waitForSelector('[data-screen="LoginPage"]', { timeout: 15000 });
-  await signIn(undefined, '1234', '4826');
-  await page().waitForFunction(() => !location.hash.includes('login') && document.querySelector('[data-screen="AppShell"]'), undefined, { timeout: 15000 });
-  await must('tables.upsertArea', { id: 'area-salon', nameAz: 'Əsas zal', sortOrder: 1 }, key());
-  await must('catalogAdmin.upsertCategory', { id: 'cat-hot', nameAz: 'İsti yeməklər', sortOrder: 1 }, key());
-  await must('catalogAdmin.upsertProduct', { id: 'p-set', nameAz: 'Set', priceMinor: 3000, categoryId: 'cat-hot', station: 'kitchen' }, key());
-  await must('business.call', 'sale.open', {}, key());
+  ({ standIn, h } = await startOwnerTill());
+  await seedSetDay(h, { table: false });
 }, 120000);
 
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state !== 'fail' || !h) return;
-  fs.mkdirSync(OUT, { recursive: true });
-  await page().screenshot({ path: path.join(OUT, `delivery-fail-${ctx.task.name.slice(0, 40).replace(/[^a-z0-9]+/gi, '-')}.png`) }).catch(() => undefined);
-});
+shotOnFail('delivery', () => h);
 
 afterAll(async () => {
   await h?.stop();

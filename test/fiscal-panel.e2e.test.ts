@@ -4,14 +4,14 @@
 // settings right sees the panel without its controls.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashPin } from '../core/src/pin';
-import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn, type ControlStandIn } from '../stand-ins/control-service';
+import type { ControlStandIn } from '../stand-ins/control-service';
 import { startFiscalDevice, type FiscalDevice } from '../stand-ins/fiscal-device';
 import { documentUuid } from '../main/sunmi/protocol';
-import { startTestHost, type HostHarness } from './support/host-harness';
+import type { HostHarness } from './support/host-harness';
 import { freshKey, pageCalls } from './support/page-calls';
+import { shotOnFail, sql, startOwnerTill } from './support/owner-till';
 
 vi.setConfig({ testTimeout: 120000 });
 
@@ -23,30 +23,15 @@ let standIn: ControlStandIn;
 let device: FiscalDevice;
 let h: HostHarness;
 const page = () => h.page();
-const { call, must, signIn, go, screenAt } = pageCalls(page);
+const { must, go, screenAt, switchUser } = pageCalls(page);
 const key = freshKey;
 
-function sql<T>(work: (db: Database.Database) => T): T {
-  const db = new Database(process.env.POS_DB_PATH!, { timeout: 5000 });
-  try {
-    return work(db);
-  } finally {
-    db.close();
-  }
-}
 
 const panel = () => page().locator('[data-sunmi-panel]');
 const status = () => panel().locator('[data-sunmi-status]');
 const button = (name: string) => panel().getByRole('button', { name, exact: true });
 const jobItem = (id: string) => panel().locator(`[data-job="${id}"]`);
 const sales = () => device.documents().filter((d) => d.operation === 'sale');
-
-async function signInAs(userId: string | undefined, pin: string): Promise<void> {
-  await must('auth.logout');
-  await screenAt('/login', 'LoginPage');
-  await signIn(userId, pin);
-  await page().waitForFunction(() => !location.hash.includes('login') && document.querySelector('[data-screen="AppShell"]'), undefined, { timeout: 15000 });
-}
 
 async function openPanel(): Promise<void> {
   await go(ROUTE);
@@ -85,17 +70,8 @@ async function refreshUntil(id: string, label: string): Promise<void> {
 
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
-  standIn = await startControlStandIn({});
   device = await startFiscalDevice();
-  h = await startTestHost({ env: { POS_CONTROL_URL: standIn.url } });
-  await h.waitForCore('ready');
-  await page().setViewportSize({ width: 1366, height: 768 });
-  await page().waitForFunction(() => typeof (window as any).pos === 'object');
-  await screenAt('/tenant-login', 'TenantLoginPage');
-  expect(await call('tenant.login', DEFAULT_STAND_IN_SETTINGS.email, DEFAULT_STAND_IN_SETTINGS.password)).toMatchObject({ success: true });
-  await screenAt('/login', 'LoginPage');
-  await signIn(undefined, '1234', '4826');
-  await page().waitForFunction(() => !location.hash.includes('login') && document.querySelector('[data-screen="AppShell"]'), undefined, { timeout: 15000 });
+  ({ standIn, h } = await startOwnerTill({ viewport: { width: 1366, height: 768 } }));
   await must('tables.upsertArea', { id: 'area-salon', nameAz: 'Əsas zal', nameEn: 'Main hall', sortOrder: 1 }, key());
   for (let n = 1; n <= 4; n++) await must('tables.upsertTable', { id: `t-${n}`, label: `Masa ${n}`, areaId: 'area-salon', seats: 4, sortOrder: n }, key());
   await must('catalogAdmin.upsertCategory', { id: 'cat-hot', nameAz: 'İsti yeməklər', nameEn: 'Hot dishes', sortOrder: 1 }, key());
@@ -110,10 +86,7 @@ beforeAll(async () => {
   );
 }, 180000);
 
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state !== 'fail' || !h) return;
-  await page().screenshot({ path: path.join(SHOTS, `fiscal-panel-fail-${ctx.task.name.slice(0, 40).replace(/[^a-z0-9]+/gi, '-')}.png`) }).catch(() => undefined);
-});
+shotOnFail('fiscal-panel', () => h, SHOTS);
 
 afterAll(async () => {
   await h?.stop();
@@ -230,7 +203,7 @@ describe('the e-kassa panel on the real host', () => {
   });
 
   it('shows a user without the settings right the panel with only "Yenilə" and "Gözləyənləri göndər"', async () => {
-    await signInAs('usr-s1', '5151');
+    await switchUser('usr-s1', '5151');
     await openPanel();
     const enabled = await panel().locator('button:enabled').allTextContents();
     expect(enabled).toEqual(['Yenilə', 'Gözləyənləri göndər']);

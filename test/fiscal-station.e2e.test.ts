@@ -23,7 +23,7 @@ let device: FiscalDevice;
 let hostTill: Till;
 let station: HostHarness;
 const page = () => station.page();
-const { call, must, signIn, go, screenAt } = pageCalls(page);
+const { call, must, signIn, go, screenAt, landed } = pageCalls(page);
 let hostDb = '';
 const sunmi = (request: unknown): Promise<any> => page().evaluate((r) => (window as any).sunmiApi.call(r), request);
 const panel = () => page().locator('[data-sunmi-panel]');
@@ -68,7 +68,7 @@ beforeAll(async () => {
   await screenAt('/login', 'LoginPage');
   // The PIN is checked by the host till's core, over the link.
   await signIn('usr-a7', '7373');
-  await page().waitForFunction(() => !location.hash.includes('login') && document.querySelector('[data-screen="AppShell"]'), undefined, { timeout: 15000 });
+  await landed();
 }, 180000);
 
 afterAll(async () => {

@@ -5,24 +5,22 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { qzGroupOrderSizes } from '../renderer/screens/orders/menuModel';
-import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn, type ControlStandIn } from '../stand-ins/control-service';
-import { startTestHost, type HostHarness } from './support/host-harness';
-import { ensureRendererBuilt, ROOT } from './support/renderer-build';
+import type { ControlStandIn } from '../stand-ins/control-service';
+import type { HostHarness } from './support/host-harness';
 import { pageCalls } from './support/page-calls';
+import { OUT, shotOnFail, startOwnerTill } from './support/owner-till';
 
 let standIn: ControlStandIn;
 let h: HostHarness;
-const OUT = path.join(ROOT, 'test-output');
 const page = () => h.page();
 const STATIONS = [
   { id: 'st-main', name: 'Əsas mətbəx', kind: 'kitchen', main: true, roles: ['kitchen'], itemIds: [] },
   { id: 'st-oven', name: 'Pizza sobası', kind: 'kitchen', main: false, roles: [], itemIds: [] },
 ];
 
-const { call, must, signIn: signInUser, screenAt } = pageCalls(page);
-const signIn = (pin: string, newPin?: string): Promise<void> => signInUser(undefined, pin, newPin);
+const { must, screenAt } = pageCalls(page);
 const toastSeen = (text: string) => page().locator('.qz-toast', { hasText: text }).first().waitFor({ timeout: 10000 });
 const button = (name: string) => page().getByRole('button', { name, exact: true });
 const panel = () => page().locator('.qz-catalog-editor__panel');
@@ -41,17 +39,7 @@ async function products(categoryId: string): Promise<any[]> {
 }
 
 beforeAll(async () => {
-  ensureRendererBuilt();
-  standIn = await startControlStandIn({});
-  h = await startTestHost({ env: { POS_CONTROL_URL: standIn.url, POS_CORE_TEST_MODE: '1', POS_CORE_FAULTS: JSON.stringify({ failMethod: 'catalog.product' }) } });
-  await h.waitForCore('ready');
-  await page().setViewportSize({ width: 1366, height: 768 });
-  await page().waitForFunction(() => typeof (window as any).pos === 'object');
-  await screenAt('/tenant-login', 'TenantLoginPage');
-  expect(await call('tenant.login', DEFAULT_STAND_IN_SETTINGS.email, DEFAULT_STAND_IN_SETTINGS.password)).toMatchObject({ success: true });
-  await screenAt('/login', 'LoginPage');
-  await signIn('1234', '4826');
-  await page().waitForFunction(() => !location.hash.includes('login') && document.querySelector('[data-screen="AppShell"]'), undefined, { timeout: 15000 });
+  ({ standIn, h } = await startOwnerTill({ env: { POS_CORE_TEST_MODE: '1', POS_CORE_FAULTS: JSON.stringify({ failMethod: 'catalog.product' }) }, viewport: { width: 1366, height: 768 } }));
   await must('settings.set', 'kitchen.stations', JSON.stringify(STATIONS));
   await page().evaluate(() => {
     location.hash = '#/admin/catalog';
@@ -59,11 +47,7 @@ beforeAll(async () => {
   await screenAt('/admin/catalog', 'QzMenuCatalog');
 }, 120000);
 
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state !== 'fail' || !h) return;
-  fs.mkdirSync(OUT, { recursive: true });
-  await page().screenshot({ path: path.join(OUT, `menu-catalog-fail-${ctx.task.name.slice(0, 40).replace(/[^a-z0-9]+/gi, '-')}.png`) }).catch(() => undefined);
-});
+shotOnFail('menu-catalog', () => h);
 
 afterAll(async () => {
   await h?.stop();

@@ -2,45 +2,22 @@
 // charge left in doubt and settled on the reconciliation screen, a card deposit, the customer
 // bill and a close to a partner's account, and refunds by receipt code whose first answer is
 // lost — on the real host, bridge and core in headless Chromium.
-import * as path from 'node:path';
-import * as fs from 'node:fs';
-import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashPin } from '../core/src/pin';
-import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn, type ControlStandIn } from '../stand-ins/control-service';
-import { startTestHost, type HostHarness } from './support/host-harness';
-import { ensureRendererBuilt, ROOT } from './support/renderer-build';
+import type { ControlStandIn } from '../stand-ins/control-service';
+import type { HostHarness } from './support/host-harness';
 import { freshKey, pageCalls } from './support/page-calls';
+import { shotOnFail, sql, startOwnerTill } from './support/owner-till';
 
 // Each step drives whole screens on a loaded machine.
 vi.setConfig({ testTimeout: 90000 });
 
 let standIn: ControlStandIn;
 let h: HostHarness;
-const OUT = path.join(ROOT, 'test-output');
 const page = () => h.page();
 
-const { call, must, signIn, go, screenAt } = pageCalls(page);
+const { must, go, screenAt, switchUserTo } = pageCalls(page);
 const key = freshKey;
-function sql<T>(work: (db: Database.Database) => T): T {
-  const db = new Database(process.env.POS_DB_PATH!, { timeout: 5000 });
-  try {
-    return work(db);
-  } finally {
-    db.close();
-  }
-}
-
-async function signInAs(userId: string | undefined, pin: string, home: string, screen: string): Promise<void> {
-  await must('auth.logout');
-  await screenAt('/login', 'LoginPage');
-  await signIn(userId, pin);
-  await page().waitForFunction(() => !location.hash.includes('login') && document.querySelector('[data-screen="AppShell"]'), undefined, { timeout: 15000 });
-  await go(home);
-  await screenAt(home, screen);
-  await page().evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await page().mouse.move(790, 590);
-}
 const toastSeen = (text: string) => page().locator('.qz-toast', { hasText: text }).first().waitFor({ timeout: 15000 });
 const dialog = () => page().getByRole('dialog');
 const button = (name: string) => page().getByRole('button', { name, exact: true });
@@ -59,17 +36,7 @@ async function openPayment(orderId: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  ensureRendererBuilt();
-  standIn = await startControlStandIn({});
-  h = await startTestHost({
-    env: { POS_CONTROL_URL: standIn.url, POS_CORE_TEST_MODE: '1', POS_CORE_FAULTS: JSON.stringify({ loseAnswerAfterCommit: 'payments.refund' }) },
-  });
-  await h.waitForCore('ready');
-  await page().waitForFunction(() => typeof (window as any).pos === 'object');
-  await screenAt('/tenant-login', 'TenantLoginPage');
-  expect(await call('tenant.login', DEFAULT_STAND_IN_SETTINGS.email, DEFAULT_STAND_IN_SETTINGS.password)).toMatchObject({ success: true });
-  await screenAt('/login', 'LoginPage');
-  await signIn(undefined, '1234', '4826');
+  ({ standIn, h } = await startOwnerTill({ env: { POS_CORE_TEST_MODE: '1', POS_CORE_FAULTS: JSON.stringify({ loseAnswerAfterCommit: 'payments.refund' }) } }));
   await screenAt('/tables', 'QzOriginalTablesPage');
   await must('tables.upsertArea', { id: 'area-salon', nameAz: 'Əsas zal', nameEn: 'Main hall', sortOrder: 1 }, key());
   for (let n = 1; n <= 5; n++) await must('tables.upsertTable', { id: `t-${n}`, label: `Masa ${n}`, areaId: 'area-salon', seats: 4, sortOrder: n }, key());
@@ -88,11 +55,7 @@ beforeAll(async () => {
   });
 }, 120000);
 
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state !== 'fail' || !h) return;
-  fs.mkdirSync(OUT, { recursive: true });
-  await page().screenshot({ path: path.join(OUT, `payments-fail-${ctx.task.name.slice(0, 40).replace(/[^a-z0-9]+/gi, '-')}.png`) }).catch(() => undefined);
-});
+shotOnFail('payments', () => h);
 
 afterAll(async () => {
   await h?.stop();
@@ -101,7 +64,7 @@ afterAll(async () => {
 
 describe('cash with tip and change', () => {
   it('rings up a bill on the floor, pays 10.00 with tip "1,50" from "20", prints the receipt and frees the table', async () => {
-    await signInAs(undefined, '4826', '/tables', 'QzOriginalTablesPage');
+    await switchUserTo(undefined, '4826', '/tables', 'QzOriginalTablesPage');
     await page().locator('[data-table="t-1"]').click();
     await button('Yeni sifariş aç').click();
     await screenAt('/orders/t-1', 'QzOriginalOrderPage');
@@ -163,7 +126,7 @@ describe('a bill split in three with a card charge in doubt', () => {
   });
 
   it("a cashier's hand settlement asks a manager PIN, a wrong one reopens it empty, the manager's clears the row", async () => {
-    await signInAs('usr-c1', '2468', '/reconcile', 'ReconcilePage');
+    await switchUserTo('usr-c1', '2468', '/reconcile', 'ReconcilePage');
     const row = page().locator('.qz-reconcile__rows li').first();
     await row.getByRole('button', { name: 'Təsdiqləndi kimi say' }).click();
     const pin = dialog().getByLabel('Menecer PIN');
@@ -183,7 +146,7 @@ describe('a bill split in three with a card charge in doubt', () => {
   });
 
   it('part 3 in cash closes the bill', async () => {
-    await signInAs(undefined, '4826', `/payments/${orderId}`, 'PaymentPage');
+    await switchUserTo(undefined, '4826', `/payments/${orderId}`, 'PaymentPage');
     await page().locator('.qz-pay__title').waitFor();
     expect(await page().getByText('Həll edilməmiş ödənişlər var').count()).toBe(0);
     await partButton(2).click();
@@ -218,7 +181,7 @@ describe('a partner bill with a card deposit', () => {
   });
 
   it("shows the partner's debt in the picker", async () => {
-    await signInAs(undefined, '4826', '/tables', 'QzOriginalTablesPage');
+    await switchUserTo(undefined, '4826', '/tables', 'QzOriginalTablesPage');
     await page().locator('[data-table="t-4"]').click();
     await button('Yeni sifariş aç').click();
     await screenAt('/orders/t-4', 'QzOriginalOrderPage');

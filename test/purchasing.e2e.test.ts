@@ -5,26 +5,25 @@
 // method by permission, two set menus, and the recipe's stock taken by a sale.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashPin } from '../core/src/pin';
-import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn, type ControlStandIn } from '../stand-ins/control-service';
-import { startTestHost, type HostHarness } from './support/host-harness';
-import { ensureRendererBuilt, ROOT } from './support/renderer-build';
+import type { ControlStandIn } from '../stand-ins/control-service';
+import type { HostHarness } from './support/host-harness';
+import { ROOT } from './support/renderer-build';
 import { freshKey, pageCalls } from './support/page-calls';
+import { shotOnFail, sql, startOwnerTill } from './support/owner-till';
 
 // Each step drives whole screens on a loaded machine.
 vi.setConfig({ testTimeout: 120000 });
 
 let standIn: ControlStandIn;
 let h: HostHarness;
-const OUT = path.join(ROOT, 'test-output');
 const SHOTS = path.join(ROOT, 'test-results');
 const DAY_MS = 86_400_000;
 // A state polled for waits long enough for a loaded machine.
 const UNTIL = { timeout: 20000 };
 const page = () => h.page();
-const { call, must, signIn, go, screenAt } = pageCalls(page);
+const { must, go, screenAt, switchUser } = pageCalls(page);
 const key = freshKey;
 
 const dialog = () => page().locator('dialog[open]').last();
@@ -37,14 +36,6 @@ const chip = (group: string, name: string) => page().getByRole('group', { name: 
 async function coreSwitch(method: 'test.refuseNext' | 'test.stockClock', payload: Record<string, unknown>): Promise<void> {
   const r = await h.host.supervisor.invoke(method, payload);
   if (!r.success) throw new Error(`${method} failed: ${JSON.stringify(r.error)}`);
-}
-function sql<T>(work: (db: Database.Database) => T): T {
-  const db = new Database(process.env.POS_DB_PATH!, { timeout: 5000 });
-  try {
-    return work(db);
-  } finally {
-    db.close();
-  }
 }
 async function shot(name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
@@ -75,27 +66,11 @@ async function tillMinor(): Promise<number> {
 async function purchases(): Promise<any[]> {
   return (await must('suppliers.purchases')).purchases;
 }
-async function signInAs(userId: string | undefined, pin: string): Promise<void> {
-  await must('auth.logout');
-  await screenAt('/login', 'LoginPage');
-  await signIn(userId, pin);
-  await page().waitForFunction(() => !location.hash.includes('login') && document.querySelector('[data-screen="AppShell"]'), undefined, { timeout: 15000 });
-}
 
 const SUPPLIER = 'Bağ Tədarük MMC';
 
 beforeAll(async () => {
-  ensureRendererBuilt();
-  standIn = await startControlStandIn({});
-  h = await startTestHost({ env: { POS_CONTROL_URL: standIn.url, POS_CORE_TEST_MODE: '1' } });
-  await h.waitForCore('ready');
-  await page().setViewportSize({ width: 1366, height: 768 });
-  await page().waitForFunction(() => typeof (window as any).pos === 'object');
-  await screenAt('/tenant-login', 'TenantLoginPage');
-  expect(await call('tenant.login', DEFAULT_STAND_IN_SETTINGS.email, DEFAULT_STAND_IN_SETTINGS.password)).toMatchObject({ success: true });
-  await screenAt('/login', 'LoginPage');
-  await signIn(undefined, '1234', '4826');
-  await page().waitForFunction(() => !location.hash.includes('login') && document.querySelector('[data-screen="AppShell"]'), undefined, { timeout: 15000 });
+  ({ standIn, h } = await startOwnerTill({ env: { POS_CORE_TEST_MODE: '1' }, viewport: { width: 1366, height: 768 } }));
   // The floor, the open sale day and a shift supervisor belong to other screens; they are set up directly.
   await must('tables.upsertArea', { id: 'area-salon', nameAz: 'Əsas zal', sortOrder: 1 }, key());
   await must('tables.upsertTable', { id: 't-1', label: 'Masa 1', areaId: 'area-salon', seats: 4, sortOrder: 1 }, key());
@@ -109,11 +84,7 @@ beforeAll(async () => {
   );
 }, 120000);
 
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state !== 'fail' || !h) return;
-  fs.mkdirSync(OUT, { recursive: true });
-  await page().screenshot({ path: path.join(OUT, `purchasing-fail-${ctx.task.name.slice(0, 40).replace(/[^a-z0-9]+/gi, '-')}.png`) }).catch(() => undefined);
-});
+shotOnFail('purchasing', () => h);
 
 afterAll(async () => {
   await h?.stop();
@@ -349,7 +320,7 @@ describe('the administrator costs dishes of the stock', () => {
   });
 
   it('refuses "FIFO" to a shift supervisor and marks it for the administrator', async () => {
-    await signInAs('usr-sv', '3579');
+    await switchUser('usr-sv', '3579');
     await open('costing', 'OpsCosting');
     await chip('Kalkulyasiya görünüşü', 'Maya və qazanc').click();
     const methods = page().locator('[data-method-bar]');
@@ -359,7 +330,7 @@ describe('the administrator costs dishes of the stock', () => {
     expect(await methods.getByRole('button', { name: 'FIFO' }).getAttribute('aria-pressed')).toBe('false');
     expect((await must('stock.costingMethod', '')).method).toBe('average');
 
-    await signInAs(undefined, '4826');
+    await switchUser(undefined, '4826');
     await open('costing', 'OpsCosting');
     await chip('Kalkulyasiya görünüşü', 'Maya və qazanc').click();
     await methods.getByRole('button', { name: 'FIFO' }).click();

@@ -3,21 +3,18 @@
 // his account, an employee's meal on account; then a return, a correction and a deletion on the
 // sales tab, the customer's debt taken into the till, and an advance and a final salary — on the real
 // host, bridge and core in headless Chromium.
-import * as fs from 'node:fs';
-import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn, type ControlStandIn } from '../stand-ins/control-service';
-import { startTestHost, type HostHarness } from './support/host-harness';
-import { ensureRendererBuilt, ROOT } from './support/renderer-build';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ControlStandIn } from '../stand-ins/control-service';
+import type { HostHarness } from './support/host-harness';
 import { freshKey, pageCalls } from './support/page-calls';
+import { shotOnFail, startOwnerTill } from './support/owner-till';
 
 vi.setConfig({ testTimeout: 90000 });
 
 let standIn: ControlStandIn;
 let h: HostHarness;
-const OUT = path.join(ROOT, 'test-output');
 const page = () => h.page();
-const { call, must, signIn, go, screenAt } = pageCalls(page);
+const { must, go, screenAt, switchUser } = pageCalls(page);
 const key = freshKey;
 const toastSeen = (text: string) => page().locator('.qz-toast', { hasText: text }).first().waitFor({ timeout: 15000 });
 const dialog = () => page().getByRole('dialog');
@@ -55,15 +52,7 @@ const tab = async (name: string, screen: string) => {
 };
 
 beforeAll(async () => {
-  ensureRendererBuilt();
-  standIn = await startControlStandIn({});
-  h = await startTestHost({ env: { POS_CONTROL_URL: standIn.url } });
-  await h.waitForCore('ready');
-  await page().waitForFunction(() => typeof (window as any).pos === 'object');
-  await screenAt('/tenant-login', 'TenantLoginPage');
-  expect(await call('tenant.login', DEFAULT_STAND_IN_SETTINGS.email, DEFAULT_STAND_IN_SETTINGS.password)).toMatchObject({ success: true });
-  await screenAt('/login', 'LoginPage');
-  await signIn(undefined, '1234', '4826');
+  ({ standIn, h } = await startOwnerTill());
   await screenAt('/tables', 'QzOriginalTablesPage');
   await must('tables.upsertArea', { id: 'area-salon', nameAz: 'Əsas zal', sortOrder: 1 }, key());
   for (let n = 1; n <= 4; n++) await must('tables.upsertTable', { id: `t-${n}`, label: `Masa ${n}`, areaId: 'area-salon', seats: 2, sortOrder: n }, key());
@@ -73,18 +62,11 @@ beforeAll(async () => {
   await must('catalogAdmin.upsertProduct', { id: 'p-plov', nameAz: 'Plov', priceMinor: 1250, categoryId: 'cat-hot', station: 'kitchen' }, key());
   await must('business.call', 'sale.open', {}, key());
   // A fresh sign-in draws the floor with the tables made above.
-  await must('auth.logout');
-  await screenAt('/login', 'LoginPage');
-  await signIn(undefined, '4826');
-  await page().waitForFunction(() => !location.hash.includes('login') && document.querySelector('[data-screen="AppShell"]'), undefined, { timeout: 15000 });
+  await switchUser(undefined, '4826');
   await page().mouse.move(790, 590);
 }, 120000);
 
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state !== 'fail' || !h) return;
-  fs.mkdirSync(OUT, { recursive: true });
-  await page().screenshot({ path: path.join(OUT, `sales-partners-fail-${ctx.task.name.slice(0, 40).replace(/[^a-z0-9]+/gi, '-')}.png`) }).catch(() => undefined);
-});
+shotOnFail('sales-partners', () => h);
 
 afterAll(async () => {
   await h?.stop();

@@ -7,16 +7,16 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { zipSync } from 'fflate';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPin } from '../core/src/pin';
-import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn, type ControlStandIn } from '../stand-ins/control-service';
-import { startTestHost, type HostHarness } from './support/host-harness';
-import { ensureRendererBuilt, ROOT } from './support/renderer-build';
+import type { ControlStandIn } from '../stand-ins/control-service';
+import type { HostHarness } from './support/host-harness';
+import { ROOT } from './support/renderer-build';
 import { freshKey, pageCalls } from './support/page-calls';
+import { shotOnFail, startOwnerTill } from './support/owner-till';
 
 let standIn: ControlStandIn;
 let h: HostHarness;
-const OUT = path.join(ROOT, 'test-output');
 const FILES = fs.mkdtempSync(path.join(os.tmpdir(), 'stock-e2e-'));
 const GOLDEN = path.join(ROOT, 'test', 'golden');
 const page = () => h.page();
@@ -84,26 +84,13 @@ async function addStorekeeper(pin: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  ensureRendererBuilt();
-  standIn = await startControlStandIn({});
   // The core ends right after committing the third import batch of this run: the small file's one,
   // then the first two of the 1,200-row file.
   const faults = { killAfterCommit: { method: 'goods.import', marker: MARKER, nth: 3 } };
-  h = await startTestHost({ env: { POS_CONTROL_URL: standIn.url, POS_CORE_TEST_MODE: '1', POS_CORE_FAULTS: JSON.stringify(faults), POS_BRANCH_FIXTURE: '1' } });
-  await h.waitForCore('ready');
-  await page().waitForFunction(() => typeof (window as any).pos === 'object');
-  await page().waitForSelector('[data-screen="TenantLoginPage"]', { timeout: 15000 });
-  expect(await call('tenant.login', DEFAULT_STAND_IN_SETTINGS.email, DEFAULT_STAND_IN_SETTINGS.password)).toMatchObject({ success: true });
-  await page().waitForSelector('[data-screen="LoginPage"]', { timeout: 15000 });
-  await signIn('1234', '4826');
-  await page().waitForFunction(() => !location.hash.includes('login') && document.querySelector('[data-screen="AppShell"]'), undefined, { timeout: 15000 });
+  ({ standIn, h } = await startOwnerTill({ env: { POS_CORE_TEST_MODE: '1', POS_CORE_FAULTS: JSON.stringify(faults), POS_BRANCH_FIXTURE: '1' } }));
 }, 120000);
 
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state !== 'fail' || !h) return;
-  fs.mkdirSync(OUT, { recursive: true });
-  await page().screenshot({ path: path.join(OUT, `stock-fail-${ctx.task.name.slice(0, 40).replace(/[^a-z0-9]+/gi, '-')}.png`) }).catch(() => undefined);
-});
+shotOnFail('stock', () => h);
 
 afterAll(async () => {
   await h?.stop();

@@ -2,41 +2,20 @@
 // kitchen, a cook moves the job to served, and the floor moves, swaps and merges bills — on the
 // real host, bridge and core in headless Chromium.
 import * as path from 'node:path';
-import Database from 'better-sqlite3';
-import * as fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPin } from '../core/src/pin';
-import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn, type ControlStandIn } from '../stand-ins/control-service';
-import { startTestHost, type HostHarness } from './support/host-harness';
-import { ensureRendererBuilt, ROOT } from './support/renderer-build';
+import type { ControlStandIn } from '../stand-ins/control-service';
+import type { HostHarness } from './support/host-harness';
 import { freshKey, pageCalls } from './support/page-calls';
+import { OUT, shotOnFail, sql, startOwnerTill } from './support/owner-till';
 
 let standIn: ControlStandIn;
 let h: HostHarness;
-const OUT = path.join(ROOT, 'test-output');
 const page = () => h.page();
 
-const { call, must, signIn, go, screenAt } = pageCalls(page);
+const { must, signIn, go, screenAt, landed, switchUserTo } = pageCalls(page);
 const key = freshKey;
 
-async function signInAs(userId: string, pin: string, home: string, screen: string): Promise<void> {
-  await must('auth.logout');
-  await screenAt('/login', 'LoginPage');
-  await signIn(userId, pin);
-  await landed();
-  await go(home);
-  await screenAt(home, screen);
-  await restPointer();
-}
-/** The sign-in page has sent the user to their home screen. */
-async function landed(): Promise<void> {
-  await page().waitForFunction(() => !location.hash.includes('login') && document.querySelector('[data-screen="AppShell"]'), undefined, { timeout: 15000 });
-}
-/** Nothing keeps the side rail open over the page: no focus inside it, the pointer off it. */
-async function restPointer(): Promise<void> {
-  await page().evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await page().mouse.move(790, 590);
-}
 const toastSeen = (text: string) => page().locator('.qz-toast', { hasText: text }).first().waitFor({ timeout: 10000 });
 const tile = (tableId: string) => page().locator(`[data-table="${tableId}"]`);
 const dialog = () => page().getByRole('dialog');
@@ -69,38 +48,22 @@ async function seed(): Promise<void> {
 }
 
 beforeAll(async () => {
-  ensureRendererBuilt();
-  standIn = await startControlStandIn({});
-  h = await startTestHost({ env: { POS_CONTROL_URL: standIn.url } });
-  await h.waitForCore('ready');
-  await page().waitForFunction(() => typeof (window as any).pos === 'object');
-  await screenAt('/tenant-login', 'TenantLoginPage');
-  const owner = await call('tenant.login', DEFAULT_STAND_IN_SETTINGS.email, DEFAULT_STAND_IN_SETTINGS.password);
-  expect(owner).toMatchObject({ success: true });
-  await screenAt('/login', 'LoginPage');
-  await signIn(undefined, '1234', '4826');
+  ({ standIn, h } = await startOwnerTill());
   await screenAt('/tables', 'QzOriginalTablesPage');
   await seed();
   await must('business.call', 'sale.open', {}, key());
-  const db = new Database(process.env.POS_DB_PATH!, { timeout: 5000 });
-  try {
-    const now = Date.now();
+  const now = Date.now();
+  const pins = { waiter: await hashPin('2468', 1000), kitchen: await hashPin('1357', 1000) };
+  sql((db) => {
     const insert = db.prepare(
       'INSERT INTO users (id, code, full_name, role, pin_hash, active, must_change_pin, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 1, 0, ?, ?)',
     );
-    insert.run('usr-w1', '21', 'Nərmin Əliyeva', 'waiter', await hashPin('2468', 1000), now, now);
-    insert.run('usr-k1', '31', 'Rəşad Quliyev', 'kitchen', await hashPin('1357', 1000), now, now);
-  } finally {
-    db.close();
-  }
+    insert.run('usr-w1', '21', 'Nərmin Əliyeva', 'waiter', pins.waiter, now, now);
+    insert.run('usr-k1', '31', 'Rəşad Quliyev', 'kitchen', pins.kitchen, now, now);
+  });
 }, 120000);
 
-afterEach(async (ctx) => {
-  // A failed step leaves a picture of the screen behind.
-  if (ctx.task.result?.state !== 'fail' || !h) return;
-  fs.mkdirSync(OUT, { recursive: true });
-  await page().screenshot({ path: path.join(OUT, `table-service-fail-${ctx.task.name.slice(0, 40).replace(/[^a-z0-9]+/gi, '-')}.png`) }).catch(() => undefined);
-});
+shotOnFail('table-service', () => h);
 
 afterAll(async () => {
   await h?.stop();
@@ -109,7 +72,7 @@ afterAll(async () => {
 
 describe('a waiter rings up a bill and sends it to the kitchen', () => {
   beforeAll(async () => {
-    await signInAs('usr-w1', '2468', '/tables', 'QzOriginalTablesPage');
+    await switchUserTo('usr-w1', '2468', '/tables', 'QzOriginalTablesPage');
   }, 30000);
 
   it('finds the main hall selected and opens a new bill on a free table', async () => {
@@ -163,7 +126,7 @@ describe('a waiter rings up a bill and sends it to the kitchen', () => {
 
 describe('a cook moves the job through the kitchen display', () => {
   beforeAll(async () => {
-    await signInAs('usr-k1', '1357', '/kds', 'KdsPage');
+    await switchUserTo('usr-k1', '1357', '/kds', 'KdsPage');
   }, 30000);
 
   it('shows the job in the queue with its choice and note, and moves it to served', async () => {
@@ -187,7 +150,7 @@ describe('a cook moves the job through the kitchen display', () => {
 
 describe('the floor moves, swaps and merges bills', () => {
   beforeAll(async () => {
-    await signInAs('usr-w1', '2468', '/tables', 'QzOriginalTablesPage');
+    await switchUserTo('usr-w1', '2468', '/tables', 'QzOriginalTablesPage');
   }, 30000);
 
   async function pick(source: string, action: string, target: string): Promise<void> {

@@ -37,7 +37,30 @@ export function pageCalls(page: () => Page) {
     await page().waitForFunction((r) => location.hash === `#${r}`, route, { timeout: 15000 });
     await page().waitForSelector(`[data-screen="${screen}"]`, { timeout: 15000 });
   }
-  return { call, must, signIn, go, screenAt };
+  /** The sign-in page has sent the user to their home screen. */
+  async function landed(): Promise<void> {
+    await page().waitForFunction(() => !location.hash.includes('login') && document.querySelector('[data-screen="AppShell"]'), undefined, { timeout: 15000 });
+  }
+  /** Signs the current user out and another in, as the sign-in page does. */
+  async function switchUser(userId: string | undefined, pin: string): Promise<void> {
+    await must('auth.logout');
+    await screenAt('/login', 'LoginPage');
+    await signIn(userId, pin);
+    await landed();
+  }
+  /** Nothing keeps the side rail open over the page: no focus inside it, the pointer off it. */
+  async function restPointer(): Promise<void> {
+    await page().evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page().mouse.move(790, 590);
+  }
+  /** Another user signs in and opens the given screen with the side rail closed. */
+  async function switchUserTo(userId: string | undefined, pin: string, home: string, screen: string): Promise<void> {
+    await switchUser(userId, pin);
+    await go(home);
+    await screenAt(home, screen);
+    await restPointer();
+  }
+  return { call, must, signIn, go, screenAt, landed, switchUser, restPointer, switchUserTo };
 }
 
 export const freshKey = (): { idempotencyKey: string } => ({ idempotencyKey: crypto.randomUUID() });
