@@ -122,6 +122,25 @@ export function refreshOrder(db: Db, orderId: string, now = Date.now()): void {
   bumpTable(db, order.table_id, now);
 }
 
+const moneyText = (minor: number): string => `${Math.floor(minor / 100)}.${String(minor % 100).padStart(2, '0')} ₼`;
+
+/**
+ * A bill is never both paid and open: a change that took its total down below what was taken on it is refused,
+ * naming what must be given back first; a card payment still in doubt counts as taken until it is settled.
+ */
+export function refuseBelowPaid(db: Db, orderId: string, totalBefore: number): void {
+  const order = requireOrder(db, orderId);
+  if (order.total_minor >= totalBefore) return;
+  const taken = stmt(
+    db,
+    `SELECT COALESCE(SUM(CASE WHEN status = 'approved' THEN amount_minor - refunded_minor ELSE 0 END), 0) AS paid,
+            COALESCE(SUM(CASE WHEN status = 'unknown' THEN amount_minor ELSE 0 END), 0) AS held
+       FROM payments WHERE order_id = ?`,
+  ).get(orderId) as { paid: number; held: number };
+  if (order.total_minor < taken.paid) throw invalid(SERVICE_TEXTS.belowPaid(moneyText(taken.paid - order.total_minor)));
+  if (order.total_minor < taken.paid + taken.held) throw invalid(SERVICE_TEXTS.belowHeld);
+}
+
 interface ItemModifierRow {
   item_id: string;
   modifier_id: string;

@@ -12,7 +12,7 @@ import { MANAGER_ROLES } from '../permissions';
 import { closeBill } from '../sales/close';
 import { lineRefundMinor } from '../sales/refund-line';
 import { DELIVERY_TEXTS, deliveryOfOrder } from '../delivery/records';
-import { writeRefundRow } from '../fiscal/rows';
+import { writeRefundRow, type FiscalItem } from '../fiscal/rows';
 import { refuseQrLocked } from '../qr/lock';
 import { actorId, flag, idText, invalid, newId, notFound, requirePermission, stmt } from '../shared/rules';
 import { billMoney, findPayment, openSplit, paymentRecord, paymentsOf, refundedCashMinor, syncPaid, activeSplitId, type PaymentRow } from './model';
@@ -237,6 +237,8 @@ function refund(ctx: Ctx, p: z.output<typeof refundInput>, approvedBy: string) {
   const pay = findPayment(db, p.paymentId);
   if (!pay) throw notFound(T.paymentMissing);
   if (pay.status !== 'approved') throw invalid(T.refundNotApproved);
+  // Guests pay what they were shown: a refund would change what the QR payment page shows as paid.
+  refuseQrLocked(db, pay.order_id);
   const tillId = requireTill(ctx);
   const sale = stmt(db, 'SELECT id, deleted_at FROM sales WHERE order_id = ?').get(pay.order_id) as { id: string; deleted_at: number | null } | undefined;
   if (sale && sale.deleted_at !== null) throw invalid(T.saleDeleted);
@@ -252,6 +254,31 @@ function refund(ctx: Ctx, p: z.output<typeof refundInput>, approvedBy: string) {
   if (total <= 0 || total > pay.amount_minor - pay.refunded_minor) throw invalid(T.refundBounds);
   // Money a correction already gave back is not given back again.
   if (sale && total > saleRefundable(db, sale.id, pay.order_id)) throw invalid(T.refundBounds);
+  const out = postRefund(ctx, { pay, amountMinor: total, tillId, reason: p.reason, rrn: p.rrn ?? '', approvedBy, lines: lines ?? [] });
+  return { refundId: out.refundId, paymentId: pay.id, orderId: pay.order_id, amountMinor: total, cashMinor: out.cashMinor, cardMinor: out.cardMinor };
+}
+
+export interface RefundPosting {
+  pay: PaymentRow;
+  amountMinor: number;
+  // The till the cash leaves.
+  tillId: string;
+  reason: string;
+  rrn: string;
+  approvedBy: string;
+  // Units given back; a correction gives back money without returning units.
+  lines: Array<RefundItem & { amountMinor: number }>;
+  // What gave the money back when it was not a customer's return.
+  source?: 'correction' | 'delete';
+  // The fiscal lines of the refund when the caller knows them (a correction's own lines).
+  fiscalItems?: (refundId: string) => FiscalItem[] | undefined;
+}
+
+/** Gives money back from one approved payment: its document, refund row and lines, and its fiscal row. */
+export function postRefund(ctx: Ctx, r: RefundPosting): { refundId: string; cashMinor: number; cardMinor: number } {
+  const { db } = ctx;
+  const { pay } = r;
+  const total = r.amountMinor;
   // Cash goes back first from a mixed payment; the rest to the card.
   const cashLeft = pay.cash_minor - refundedCashMinor(db, pay.id);
   const cash = Math.min(total, Math.max(0, cashLeft));
@@ -261,24 +288,24 @@ function refund(ctx: Ctx, p: z.output<typeof refundInput>, approvedBy: string) {
   const doc = postDocument(db, {
     kind: 'refund',
     refId: id,
-    note: p.reason,
+    note: r.reason,
     createdBy: actorId(ctx),
     now,
     movements: [
-      { accountKind: 'till', accountId: tillId, amountMinor: -cash },
+      { accountKind: 'till', accountId: r.tillId, amountMinor: -cash },
       { accountKind: 'bank', accountId: CARD_ACCOUNT_ID, amountMinor: -card },
     ],
   });
   stmt(
     db,
-    'INSERT INTO refunds (id, payment_id, order_id, amount_minor, cash_minor, card_minor, reason, rrn, approved_by, document_id, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run(id, pay.id, pay.order_id, total, cash, card, p.reason, p.rrn ?? '', approvedBy, doc, actorId(ctx), now);
+    'INSERT INTO refunds (id, payment_id, order_id, amount_minor, cash_minor, card_minor, reason, rrn, approved_by, document_id, created_by, created_at, source) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  ).run(id, pay.id, pay.order_id, total, cash, card, r.reason, r.rrn, r.approvedBy, doc, actorId(ctx), now, r.source ?? '');
   const insertLine = stmt(db, 'INSERT INTO refund_items (refund_id, order_item_id, quantity, amount_minor) VALUES (?, ?, ?, ?)');
-  for (const l of lines ?? []) insertLine.run(id, l.orderItemId, l.quantity, l.amountMinor);
+  for (const l of r.lines) insertLine.run(id, l.orderItemId, l.quantity, l.amountMinor);
   stmt(db, 'UPDATE payments SET refunded_minor = refunded_minor + ?, updated_at = ? WHERE id = ?').run(total, now, pay.id);
   syncPaid(db, pay.order_id, now);
-  writeRefundRow(ctx, id);
-  return { refundId: id, paymentId: pay.id, orderId: pay.order_id, amountMinor: total, cashMinor: cash, cardMinor: card };
+  writeRefundRow(ctx, id, r.fiscalItems?.(id));
+  return { refundId: id, cashMinor: cash, cardMinor: card };
 }
 
 const RESOLUTIONS = ['query', 'approved', 'declined', 'canceled'] as const;

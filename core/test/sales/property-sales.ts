@@ -54,6 +54,9 @@ interface Sale {
   amount: number;
   paid: number;
   refunded: number;
+  // Money corrections gave back as refunds of the payment, and what they added beside it.
+  back: number;
+  added: number;
   partner: string;
   charge: number;
   subtotal0: number;
@@ -73,6 +76,8 @@ interface SalesModel {
   // What the partners should owe, counted here apart from the core.
   debt: Map<string, number>;
   fullPaid: boolean;
+  // Meals the month's full salary payment wrote off the employee's account.
+  writtenOff: number;
   last: { method: string; payload: Record<string, unknown>; key: string; answer: Envelope } | null;
 }
 
@@ -87,7 +92,7 @@ export async function startSales(s: Service, run: number): Promise<void> {
   await s.ok('tables.upsertArea', { id: area, nameAz: area });
   const customer = (await s.ok('customers.save', { name: `Alıcı ${run}`, kind: 'customer', salaryMinor: 0, objectId: '' })).id;
   const employee = (await s.ok('customers.save', { name: `İşçi ${run}`, kind: 'employee', salaryMinor: 5000, objectId: '' })).id;
-  m = { run, area, tables: 0, customer, employee, sales: [], debt: new Map([[customer, 0], [employee, 0]]), fullPaid: false, last: null };
+  m = { run, area, tables: 0, customer, employee, sales: [], debt: new Map([[customer, 0], [employee, 0]]), fullPaid: false, writtenOff: 0, last: null };
 }
 
 const worth = (total: number, qty: number, k: number) => (k <= 0 ? 0 : k >= qty ? total : Math.min(k * Math.round(total / Math.max(1, qty)), total));
@@ -140,6 +145,8 @@ export async function salesStep(s: Service, op: SalesOp): Promise<{ till: number
         amount: op.account ? 0 : order.totalMinor,
         paid: op.account ? 0 : order.totalMinor,
         refunded: 0,
+        back: 0,
+        added: 0,
         partner: op.account ? partner : '',
         charge: op.account ? order.totalMinor : 0,
         subtotal0: order.subtotalMinor,
@@ -154,8 +161,8 @@ export async function salesStep(s: Service, op: SalesOp): Promise<{ till: number
     case 'prefund': {
       const sale = pick(op.s);
       if (!sale || !sale.paymentId) return { till: 0, card: 0 };
-      // The payment's bound, and what the sale still holds once corrections gave money back.
-      const left = Math.min(sale.amount, sale.paid) - sale.refunded;
+      // The payment's bound (corrections give money back as its refunds), and what the sale still holds.
+      const left = Math.min(sale.amount - sale.back, sale.paid) - sale.refunded;
       let amount: number;
       let payload: Record<string, unknown>;
       let ok: boolean;
@@ -210,8 +217,15 @@ export async function salesStep(s: Service, op: SalesOp): Promise<{ till: number
       const sub = lines.reduce((a, l) => a + l.total, 0);
       const service = sale.subtotal0 > 0 ? halvesUp(sub * sale.service0, sale.subtotal0) : 0;
       const total = sub + service - discount;
+      const onAccount = !!sale.partner && (sale.charge > 0 || !sale.paymentId);
+      // Meals a full salary payment wrote off cannot be taken off the employee's account below nothing.
+      const writtenOff = onAccount && sale.partner === m.employee && m.writtenOff > 0 && (m.debt.get(m.employee) ?? 0) + Math.min(0, total - sale.total) < 0;
       const ok =
-        !sale.deleted && lines.every((l) => l.qty >= l.backQty && l.total >= l.backMinor) && discount <= sub + service && total >= sale.refunded;
+        !sale.deleted &&
+        lines.every((l) => l.qty >= l.backQty && l.total >= l.backMinor) &&
+        discount <= sub + service &&
+        total >= sale.refunded &&
+        !writtenOff;
       const env = await keyed(s, 'sales.update', payload);
       if (!ok) {
         expect(env.error?.code, ctx).toBe('E_VALIDATION');
@@ -224,6 +238,10 @@ export async function salesStep(s: Service, op: SalesOp): Promise<{ till: number
         m.debt.set(sale.partner, (m.debt.get(sale.partner) ?? 0) + diff);
       } else {
         sale.paid += diff;
+        // Money back first takes back what corrections added; the rest is the payment's refund.
+        const fromAdded = diff < 0 ? Math.min(-diff, sale.added) : 0;
+        sale.added += diff > 0 ? diff : -fromAdded;
+        if (diff < 0) sale.back += -diff - fromAdded;
         want = { till: diff, card: 0 };
       }
       sale.lines = lines;
@@ -235,6 +253,10 @@ export async function salesStep(s: Service, op: SalesOp): Promise<{ till: number
       const sale = pick(op.s);
       if (!sale) return { till: 0, card: 0 };
       const env = await keyed(s, 'sales.delete', { orderId: sale.orderId, reason: 'sınaq' });
+      if (!sale.deleted && sale.partner === m.employee && sale.charge > 0 && m.writtenOff > 0 && (m.debt.get(m.employee) ?? 0) - sale.charge < 0) {
+        expect(env.error?.code, ctx).toBe('E_VALIDATION');
+        break;
+      }
       expect(env.success, `${ctx} ${env.error?.message}`).toBe(true);
       if (!sale.deleted) {
         want = { till: sale.refunded - sale.paid, card: 0 };
@@ -264,6 +286,7 @@ export async function salesStep(s: Service, op: SalesOp): Promise<{ till: number
         const off = Math.max(0, Math.min(meals, m.debt.get(m.employee) ?? 0));
         expect(env.data.mealsWrittenOffMinor).toBe(off);
         m.debt.set(m.employee, (m.debt.get(m.employee) ?? 0) - off);
+        m.writtenOff += off;
       }
       want = { till: -100, card: 0 };
       break;

@@ -109,15 +109,20 @@ describe('sales.list and sales.get', () => {
 });
 
 describe('sales.update', () => {
-  it('a paid sale books the difference as a correction on its payment account', async () => {
+  it('a paid sale gives the difference back as a refund of its payment, and books money added as a correction', async () => {
     const sale = await cashSale(s, ['p-500', 'p-500']);
     const till = balances(s).till;
     await s.ok('sales.update', { orderId: sale.orderId, discountMinor: 100, note: 'dost' });
     const row = await s.ok('sales.get', { orderId: sale.orderId });
-    expect(row).toMatchObject({ totalMinor: 900, discountMinor: 100, discountByName: expect.any(String), note: 'dost' });
+    expect(row).toMatchObject({ totalMinor: 900, discountMinor: 100, discountByName: expect.any(String), note: 'dost', refundedMinor: 0 });
     expect(balances(s).till).toBe(till - 100);
+    const back = s.sql((db) => db.prepare("SELECT amount_minor, cash_minor, source FROM refunds WHERE payment_id = ?").all(sale.paymentId));
+    expect(back).toEqual([{ amount_minor: 100, cash_minor: 100, source: 'correction' }]);
+    expect((await s.ok('payments.get', { paymentId: sale.paymentId })).remainingRefundableMinor).toBe(900);
+    await s.ok('sales.update', { orderId: sale.orderId, discountMinor: 0 });
+    expect(balances(s).till).toBe(till);
     const moves = s.sql((db) => db.prepare("SELECT move_kind, amount_minor FROM money_movements WHERE move_kind = 'correction' AND account_id = 'acc-till-1' ORDER BY id DESC LIMIT 1").all());
-    expect(moves).toEqual([{ move_kind: 'correction', amount_minor: -100 }]);
+    expect(moves).toEqual([{ move_kind: 'correction', amount_minor: 100 }]);
   });
 
   it('a sale on account moves the partner debt as an adjustment, and to another partner when the partner changes', async () => {
