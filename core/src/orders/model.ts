@@ -126,7 +126,9 @@ const moneyText = (minor: number): string => `${Math.floor(minor / 100)}.${Strin
 
 /**
  * A bill is never both paid and open: a change that took its total down below what was taken on it is refused,
- * naming what must be given back first; a card payment still in doubt counts as taken until it is settled.
+ * naming what must be given back first; a card payment still in doubt counts as taken until it is settled. A table
+ * deposit alone may stand above the bill: it is taken ahead of the lines, and what it leaves over is given back at
+ * the close.
  */
 export function refuseBelowPaid(db: Db, orderId: string, totalBefore: number): void {
   const order = requireOrder(db, orderId);
@@ -134,9 +136,11 @@ export function refuseBelowPaid(db: Db, orderId: string, totalBefore: number): v
   const taken = stmt(
     db,
     `SELECT COALESCE(SUM(CASE WHEN status = 'approved' THEN amount_minor - refunded_minor ELSE 0 END), 0) AS paid,
-            COALESCE(SUM(CASE WHEN status = 'unknown' THEN amount_minor ELSE 0 END), 0) AS held
+            COALESCE(SUM(CASE WHEN status = 'unknown' THEN amount_minor ELSE 0 END), 0) AS held,
+            COALESCE(SUM(CASE WHEN status = 'approved' AND is_deposit = 0 THEN amount_minor - refunded_minor ELSE 0 END), 0) AS paid_toward
        FROM payments WHERE order_id = ?`,
-  ).get(orderId) as { paid: number; held: number };
+  ).get(orderId) as { paid: number; held: number; paid_toward: number };
+  if (taken.paid_toward + taken.held === 0) return;
   if (order.total_minor < taken.paid) throw invalid(SERVICE_TEXTS.belowPaid(moneyText(taken.paid - order.total_minor)));
   if (order.total_minor < taken.paid + taken.held) throw invalid(SERVICE_TEXTS.belowHeld);
 }

@@ -55,6 +55,13 @@ describe('a line change below what was paid', () => {
     expect(refused.error).toMatchObject({ code: 'E_VALIDATION', message: expect.stringContaining('həll edin') });
   });
 
+  it('a table deposit alone may stand above the bill: its lines still change', async () => {
+    const orderId = await bill(s, []);
+    expect((await pay(s, 'createCash', { orderId, amountMinor: 2000, isDeposit: true })).error).toBeNull();
+    const soup = await add(s, orderId, MENU.soup.id);
+    expect((await s.call('orders.removeItem', { orderId, itemId: soup }, WAITER)).error).toBeNull();
+  });
+
   it('a change that keeps the bill at or above what was paid goes through', async () => {
     const orderId = await bill(s, [MENU.soup.id, MENU.cake.id]);
     expect((await pay(s, 'createCash', { orderId, amountMinor: 450 })).error).toBeNull();

@@ -208,10 +208,12 @@ const paidOf = (b: Bill) => b.pays.reduce((n, p) => n + net(p), 0);
 const heldOf = (b: Bill) => b.pays.reduce((n, p) => n + (p.status === 'unknown' ? p.amount : 0), 0);
 const totalOf = (m: Model, b: Bill) => expectedTotals(m, b).totalMinor;
 const owedOf = (m: Model, b: Bill) => Math.max(0, totalOf(m, b) - paidOf(b) - heldOf(b));
-// A change that lowers an open bill below what was taken on it (a card payment in doubt included) is refused.
+// A change that lowers an open bill below what was taken on it (a card payment in doubt included) is refused;
+// a deposit alone may stand above the bill.
 const undercuts = (m: Model, b: Bill, lines: Line[]) => {
   const after = totalOf(m, { ...b, lines });
-  return after < totalOf(m, b) && after < paidOf(b) + heldOf(b);
+  const toward = b.pays.reduce((n, p) => n + (p.deposit ? 0 : net(p)), 0) + heldOf(b);
+  return toward > 0 && after < totalOf(m, b) && after < paidOf(b) + heldOf(b);
 };
 const touched = (b: Bill) => b.pays.some((p) => p.status === 'approved' || p.status === 'unknown');
 
@@ -639,11 +641,13 @@ function balances(): { till: number; card: number; debt: number } {
 
 /** The money invariants: balances, paid and owed, payments and refunds, splits and sale records. */
 async function checkMoney(m: Model): Promise<void> {
-  // Over every module's bills, not only this model's.
+  // Over every module's bills, not only this model's; a table deposit alone is taken ahead of the lines.
   const overpaid = s.sql((db) =>
     db
       .prepare(
-        `SELECT o.id FROM orders o WHERE o.status IN ('open', 'sent', 'partially_paid') AND o.total_minor <
+        `SELECT o.id FROM orders o WHERE o.status IN ('open', 'sent', 'partially_paid')
+           AND EXISTS (SELECT 1 FROM payments p WHERE p.order_id = o.id AND (p.status = 'unknown' OR (p.status = 'approved' AND p.is_deposit = 0 AND p.amount_minor > p.refunded_minor)))
+           AND o.total_minor <
            (SELECT COALESCE(SUM(CASE WHEN p.status = 'approved' THEN p.amount_minor - p.refunded_minor WHEN p.status = 'unknown' THEN p.amount_minor ELSE 0 END), 0) FROM payments p WHERE p.order_id = o.id)`,
       )
       .all(),
@@ -659,9 +663,6 @@ async function checkMoney(m: Model): Promise<void> {
     expect(list.payments.map((p: any) => [p.id, p.status, p.amountMinor, p.refundedMinor])).toEqual(b.pays.map((p) => [p.id, p.status, p.amount, p.refunded]));
     expect(order.paidMinor, `bill ${b.id} paid`).toBe(paidOf(b));
     expect(list.outstandingMinor, `bill ${b.id} owed`).toBe(owedOf(m, b));
-    if (['open', 'sent', 'partially_paid'].includes(order.status)) {
-      expect(order.paidMinor + list.heldMinor, `open bill ${b.id} is never paid beyond its total`).toBeLessThanOrEqual(order.totalMinor);
-    }
     expect(order.prepaidDepositMinor).toBe(b.pays.filter((p) => p.deposit).reduce((n, p) => n + net(p), 0));
     if (b.split) {
       const want = partsPaid(b);
