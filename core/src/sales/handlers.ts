@@ -196,7 +196,7 @@ function update(ctx: HandlerContext, p: z.output<typeof updateInput>) {
   } else if (onAccount !== 0) moves.push({ accountKind: 'partner', accountId: partnerId, amountMinor: onAccount, kind: 'adjustment' });
   refuseWrittenOffMeals(db, sale, partnerId === sale.partner_id ? sale.partner_charge_minor - (charge + onAccount) : sale.partner_charge_minor);
   charge += onAccount;
-  if (onPayment > 0 && !account) throw invalid(T.nowhereToBook);
+  if (onPayment !== 0 && !account) throw invalid(T.nowhereToBook);
   const note = `#${order.order_number}`;
   const wants = worthBefore && worthChange(worthBefore, saleWorth(db, sale.id, total, service));
   const rises = worthBefore && worthChange(worthBefore, saleWorth(db, sale.id, total, service), true);
