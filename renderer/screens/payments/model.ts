@@ -146,6 +146,14 @@ export function mixedTenders(rows: readonly MixedRow[]): MixedTender[] {
   return out;
 }
 
+/** The staff word of a payment method: the tender words of the payment family, any other method as it comes. */
+export function methodWord(method: unknown, words: { cash: string; card: string; mixed: string }): string {
+  if (method === 'cash') return words.cash;
+  if (method === 'card') return words.card;
+  if (method === 'mixed') return words.mixed;
+  return text(method);
+}
+
 /** The receipt job of this bill the queue lists first, if any. */
 export function receiptJob(jobs: unknown, orderId: string): { status: string; lastError: string } | null {
   const found = asList<Record<string, unknown>>(jobs).find((j) => j && j.orderId === orderId && j.kind === 'customer_receipt');

@@ -4,6 +4,7 @@ import { useRef, useState } from 'react';
 import { formatMoney } from '../../lib/money';
 import { toast } from '../../stores/toast';
 import { asList, errorMessage, num, svc, text } from '../service';
+import { methodWord } from '../payments/model';
 import { pickedFigure, pickedTotal, refundKeyOf, typedAmountMinor, unitPrice, type LookupItem } from './model';
 import '../payments/payments.css';
 
@@ -50,7 +51,8 @@ function when(ms: unknown): string {
   const d = new Date(ms);
   return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
-const methodWord = (m: unknown) => (m === 'cash' ? 'Nağd' : m === 'card' ? 'Kart' : text(m));
+// The screen speaks Azerbaijani only: the payment screen's tender words in their Azerbaijani form.
+const METHOD_WORDS = { cash: 'Nağd', card: 'Kart', mixed: 'Qarışıq ödəniş' } as const;
 
 export function RefundByCodePage() {
   const [code, setCode] = useState('');
@@ -215,7 +217,7 @@ export function RefundByCodePage() {
                       setAmount('');
                     }}
                   >
-                    {`${methodWord(p.method)} · ${formatMoney(num(p.amountMinor))}`}
+                    {`${methodWord(p.method, METHOD_WORDS)} · ${formatMoney(num(p.amountMinor))}`}
                     <br />
                     <small>{left > 0 ? `Qalan: ${formatMoney(left)}` : 'Tam qaytarılıb'}</small>
                   </button>
