@@ -25,7 +25,6 @@ import {
   hasDoubtful,
   methodWord,
   mixedTenders,
-  OUTCOME_TEXT,
   readPayments,
   readTender,
   receiptJob,
@@ -284,7 +283,7 @@ function PaymentScreen({ orderId }: { orderId: string }) {
     const answer = await svc((pos) => pos.payments.createCard(payload, { idempotencyKey: key, timeoutMs: CARD_LIMIT_MS }), CARD_LIMIT_MS);
     setBusy(false);
     if (!answer.success) {
-      setCardResult({ text: OUTCOME_TEXT.needsVerification, tone: 'warning' });
+      setCardResult({ text: t.payment.needsVerification, tone: 'warning' });
       toast(errorMessage(answer, t.common.error), 'warning');
       await refresh();
       return;
@@ -294,7 +293,7 @@ function PaymentScreen({ orderId }: { orderId: string }) {
       forgetKey(key);
       useOrderDraftStore.getState().rotatePaymentKey(orderId);
     }
-    setCardResult(cardOutcomeLabel(status ?? 'unknown') ?? { text: OUTCOME_TEXT.needsVerification, tone: 'warning' });
+    setCardResult(cardOutcomeLabel(status ?? 'unknown', t.payment) ?? { text: t.payment.needsVerification, tone: 'warning' });
     if (status === 'approved') {
       toast(t.payment.approved, 'success');
       toast(t.payment.printing, 'info');
@@ -444,7 +443,7 @@ function PaymentScreen({ orderId }: { orderId: string }) {
           ) : (
             <ul className="qz-pay__payments">
               {payments.map((p) => {
-                const label = cardOutcomeLabel(p.status);
+                const label = cardOutcomeLabel(p.status, t.payment);
                 return (
                   <li key={p.id} data-payment={p.id} data-status={text(p.status)}>
                     <div>

@@ -98,10 +98,13 @@ export const OUTCOME_TEXT = {
   needsVerification: 'Yoxlama tələb olunur',
 } as const;
 
-export function cardOutcomeLabel(status: unknown): { text: string; tone: Tone } | null {
-  if (status === 'approved') return { text: OUTCOME_TEXT.approved, tone: 'success' };
-  if (status === 'declined') return { text: OUTCOME_TEXT.declined, tone: 'danger' };
-  if (status === 'unknown' || status === 'waiting_for_terminal') return { text: OUTCOME_TEXT.needsVerification, tone: 'warning' };
+export type OutcomeWords = { readonly approved: string; readonly declined: string; readonly needsVerification: string };
+
+/** The outcome in the screen's language: pass the payment family of the current dictionary. */
+export function cardOutcomeLabel(status: unknown, words: OutcomeWords = OUTCOME_TEXT): { text: string; tone: Tone } | null {
+  if (status === 'approved') return { text: words.approved, tone: 'success' };
+  if (status === 'declined') return { text: words.declined, tone: 'danger' };
+  if (status === 'unknown' || status === 'waiting_for_terminal') return { text: words.needsVerification, tone: 'warning' };
   return null;
 }
 

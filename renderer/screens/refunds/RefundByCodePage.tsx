@@ -164,7 +164,7 @@ export function RefundByCodePage() {
       <div className="qz-pay__buttons">
         <label className="qz-pay__field">
           Qəbz kodu
-          <input placeholder="R-ABC23XYZ" value={code} onChange={(e) => setCode(e.target.value.toUpperCase())} />
+          <input className="qz-input" placeholder="R-ABC23XYZ" value={code} onChange={(e) => setCode(e.target.value.toUpperCase())} />
         </label>
         <button type="button" className="qz-ops-button" disabled={busy} onClick={() => void lookup()}>
           {busy ? 'Axtarılır…' : 'Tap'}
@@ -254,7 +254,7 @@ export function RefundByCodePage() {
             {byLines > 0 ? null : (
               <label className="qz-pay__field">
                 Və ya məbləğ (məhsul seçilməyibsə)
-                <input inputMode="decimal" placeholder={chosen ? (chosenLeft / 100).toFixed(2) : '0.00'} value={amount} onChange={(e) => setAmount(e.target.value)} />
+                <input className="qz-input" inputMode="decimal" placeholder={chosen ? (chosenLeft / 100).toFixed(2) : '0.00'} value={amount} onChange={(e) => setAmount(e.target.value)} />
               </label>
             )}
             <div className="qz-pay__buttons">
@@ -266,11 +266,11 @@ export function RefundByCodePage() {
             </div>
             <label className="qz-pay__field">
               Səbəb *
-              <input placeholder="Nə üçün qaytarılır" value={reason} onChange={(e) => setReason(e.target.value)} />
+              <input className="qz-input" placeholder="Nə üçün qaytarılır" value={reason} onChange={(e) => setReason(e.target.value)} />
             </label>
             <label className="qz-pay__field">
               Müdir PIN-i
-              <input type="password" autoComplete="off" placeholder="Tələb olunarsa" value={pin} onChange={(e) => setPin(e.target.value)} />
+              <input className="qz-input" type="password" autoComplete="off" placeholder="Tələb olunarsa" value={pin} onChange={(e) => setPin(e.target.value)} />
             </label>
             <div className="qz-refund__sum">{`Qaytarılacaq: ${formatMoney(refundMinor)}`}</div>
             <button type="button" className="qz-ops-button" disabled={busy || !chosen || refundMinor <= 0 || !reason.trim()} onClick={() => void refund()}>
