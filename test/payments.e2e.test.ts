@@ -114,7 +114,8 @@ describe('a bill split in three with a card charge in doubt', () => {
     await button('Timeout simulyasiyası').click();
     await toastSeen('Yoxlama tələb olunur');
     await page().getByText('Həll edilməmiş ödənişlər var').waitFor();
-    expect(await button('Sifarişi bağla').count()).toBe(0);
+    // The screen's own buttons: a toast of the bill closed a moment ago reads "Sifarişi bağla" too.
+    expect(await page().locator('.qz-pay').getByRole('button', { name: 'Sifarişi bağla', exact: true }).count()).toBe(0);
     expect(await page().getByRole('button', { name: /borcuna yaz və bağla/ }).count()).toBe(0);
   });
 
@@ -317,6 +318,7 @@ describe('the payment screen on one page', () => {
       await shot(`payment-screen-${label}-${name}.png`);
     }
     expect(await page().locator('.qz-pay__payments li > div > span:first-child').allTextContents()).toEqual([d.payment.cash, d.payment.mixed]);
+    expect(await page().locator('.qz-pay__payments li > div > span:last-child').allTextContents()).toEqual([d.payment.approved, d.payment.approved]);
 
     await go('/refund');
     await screenAt('/refund', 'RefundByCodePage');
