@@ -342,6 +342,19 @@ describe('the payment screen on one page', () => {
     await shot('payment-screen-new-az-800x600.png');
   });
 
+  it('the split and refund dialogs are finger-sized too', async () => {
+    await speak('az', VIEWPORTS.narrow);
+    await payScreen(paid);
+    await button('Hesabı böl').click();
+    await dialog().getByLabel('Neçə hissəyə?').waitFor();
+    expect(await smallTargets(dialog())).toEqual([]);
+    await dialog().getByRole('button', { name: 'Ləğv et' }).click();
+    await page().locator('.qz-pay__payments li').first().getByRole('button', { name: 'Qaytarma' }).click();
+    await dialog().getByLabel('Səbəb').waitFor();
+    expect(await smallTargets(dialog())).toEqual([]);
+    await dialog().getByRole('button', { name: 'Ləğv et' }).click();
+  });
+
   it('a tip typed before "Qarışıq ödəniş" is taken off the screen in sight, comes back on cancel, and the receipt lists the card and cash parts', async () => {
     await speak('az', VIEWPORTS.wide);
     await payScreen(fresh);
