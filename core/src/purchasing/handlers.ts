@@ -10,9 +10,10 @@ import { stockNow } from '../faults';
 import { actorId, flag, idText, invalid, nextCounter, stmt } from '../shared/rules';
 import { findPartner, partnerBalance } from '../partners/handlers';
 import { levelOf, liveItem, liveWarehouse, postDocument, valueMinor, type Movement } from '../stock/ledger';
-import { blockExpiredLots, checkedStock, dateText, lotRecord, warehouseLots } from '../stock/lots';
+import { blockExpiredLots, checkedStock, configuredMethod, dateText, lotRecord, warehouseLots } from '../stock/lots';
 import { MAIN_WAREHOUSE_ID } from '../stock/schema';
-import { insertLot, renewCosts, repriced, takeFromLots } from './lots';
+import { insertLot, renewCosts, repriced } from './lots';
+import { coverShortfall, outMoves, takeOut } from '../stock/lot-moves';
 import { PURCHASE_TEXTS as T } from './texts';
 import { notePrice, registerSupply } from './supply';
 
@@ -309,7 +310,9 @@ function setStatusAfterReceipt(db: Db, p: PurchaseRow, now: number): void {
  */
 function acceptInto(ctx: HandlerContext, p: PurchaseRow, lotId: string, itemId: string, qtyMilli: number, unitCostMinor: number, now: number, docId?: string, priceMinor = unitCostMinor): void {
   const move: Movement = { kind: 'receipt', itemId, warehouseId: p.warehouse_id, lotId, qtyDeltaMilli: qtyMilli, unitCostMinor, reason: p.number };
-  postDocument(ctx.db, { kind: 'receipt', warehouseId: p.warehouse_id, reason: p.number, refId: docId ?? p.id, actorId: actorId(ctx), at: now }, [move]);
+  // Goods sold ahead of the receipt were these: the lot makes good what the negative lot lacks.
+  const cover = coverShortfall(ctx.db, { ...move, qtyMilli });
+  postDocument(ctx.db, { kind: 'receipt', warehouseId: p.warehouse_id, reason: p.number, refId: docId ?? p.id, actorId: actorId(ctx), at: now }, [move, ...cover]);
   charge(ctx, 'purchase', p.id, p.supplier_id, valueMinor(qtyMilli, priceMinor), p.number, now);
   renewCosts(ctx.db, itemId, qtyMilli, unitCostMinor);
   // The supplier's price, without the extra costs spread into the lot.
@@ -688,9 +691,8 @@ function makeReturn(ctx: HandlerContext, p: z.output<typeof returnInput>) {
   const moves: Movement[] = [];
   for (const l of p.lines) {
     if (l.qtyMilli > levelOf(db, l.ingredientId, wh.id)) throw invalid(T.returnTooMuch);
-    for (const t of takeFromLots(db, l.ingredientId, wh.id, l.qtyMilli, () => l.unitCostMinor, now, p.purchaseId)) {
-      moves.push({ kind: 'return', itemId: l.ingredientId, warehouseId: wh.id, lotId: t.lotId, qtyDeltaMilli: -t.qtyMilli, unitCostMinor: t.unitCostMinor, reason: p.note });
-    }
+    const takes = takeOut(db, l.ingredientId, wh.id, l.qtyMilli, now, { method: configuredMethod(db), preferPurchaseId: p.purchaseId, tooMuch: T.returnTooMuch });
+    moves.push(...outMoves(takes, { kind: 'return', itemId: l.ingredientId, warehouseId: wh.id, reason: p.note }));
   }
   const id = `ret-${nextCounter(db, 'purchase.return')}-${now.toString(36)}`;
   const number = `QT-${String(nextCounter(db, 'purchase.return.number')).padStart(5, '0')}`;
