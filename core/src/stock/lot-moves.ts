@@ -53,9 +53,10 @@ export function shortfall(db: Db, itemId: string, warehouseId: string): { lotId:
 }
 
 /**
- * Where qtyMilli of an item leaves a warehouse: the usable lots with stock there, oldest first (the opening
- * lot is the oldest stock), a preferred purchase's lots before all others. What they lack goes onto the
- * negative lot where that is allowed, else the call is refused.
+ * Where qtyMilli of an item leaves a warehouse: the usable lots with stock there, a preferred purchase's lots
+ * before all others. Under FIFO the oldest lot goes first (the opening lot is the oldest stock); where the
+ * cost does not hang on the order (average, last) the lot that ends first goes first, then the oldest. What
+ * the lots lack goes onto the negative lot where that is allowed, else the call is refused.
  */
 export function takeOut(db: Db, itemId: string, warehouseId: string, qtyMilli: number, at: number, o: TakeOptions): Take[] {
   const prefer = o.preferPurchaseId ?? '';
@@ -64,7 +65,7 @@ export function takeOut(db: Db, itemId: string, warehouseId: string, qtyMilli: n
     `SELECT l.id, l.unit_cost_minor, s.n FROM stock_lots l
        JOIN (SELECT lot_id, SUM(qty_delta_milli) AS n FROM stock_movements WHERE warehouse_id = ? AND item_id = ? GROUP BY lot_id) s ON s.lot_id = l.id
      WHERE s.n > 0 AND l.quality = 'accepted' AND l.blocked_at IS NULL AND l.lot_no <> '${NEGATIVE_LOT_NO}'
-     ORDER BY (l.purchase_id = ? AND ? <> '') DESC, ${LOT_AGE}`,
+     ORDER BY (l.purchase_id = ? AND ? <> '') DESC, ${o.method === 'fifo' ? '' : "l.expires_on = '', l.expires_on,"} ${LOT_AGE}`,
   ).all(warehouseId, itemId, prefer, prefer) as Array<{ id: string; unit_cost_minor: number; n: number }>;
   const avg = o.method === 'average' ? averageCost(db, itemId) : null;
   const out: Take[] = [];
