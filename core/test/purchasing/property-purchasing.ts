@@ -21,7 +21,7 @@ const RULE = { minQtyMilli: 400, targetQtyMilli: 3000, reorderQtyMilli: 0 };
 const INVOICE_DELTAS = [-10, 0, 25];
 
 export type PurchasingOp =
-  | { k: 'ubuy'; s: number; i: number; j: number; q: number; draft: boolean }
+  | { k: 'ubuy'; s: number; i: number; j: number; q: number; draft: boolean; receive: boolean }
   | { k: 'uconfirm'; p: number }
   | { k: 'uupdate'; p: number; price: number; more: boolean; change: 'none' | 'cut' | 'drop' | 'supplier' | 'warehouse' }
   | { k: 'ureceive'; p: number; li: number; q: number; rej: number; quality: 'accepted' | 'pending' | 'rejected'; e: number; whole: boolean }
@@ -43,7 +43,7 @@ const p = fc.nat({ max: 5 });
 const l = fc.nat({ max: 7 });
 const q = fc.nat({ max: QTYS.length - 1 });
 export const purchasingOpArb: fc.Arbitrary<PurchasingOp> = fc.oneof(
-  { weight: 3, arbitrary: fc.record({ k: fc.constant('ubuy' as const), s: fc.nat({ max: SUPPLIERS - 1 }), i: fc.nat({ max: ITEMS - 1 }), j: fc.nat({ max: ITEMS }), q, draft: fc.constantFrom(false, false, false, true) }) },
+  { weight: 3, arbitrary: fc.record({ k: fc.constant('ubuy' as const), s: fc.nat({ max: SUPPLIERS - 1 }), i: fc.nat({ max: ITEMS - 1 }), j: fc.nat({ max: ITEMS }), q, draft: fc.constantFrom(false, false, false, true), receive: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('uconfirm' as const), p }) },
   {
     weight: 2,
@@ -192,6 +192,8 @@ export async function purchasingStep(s: Service, op: PurchasingOp): Promise<Purc
       const sent = await keyed(s, 'purchases.save', { supplierId: m.suppliers[op.s], warehouseId: '', lines, note: '', draft: op.draft });
       expect(sent.answer.success, JSON.stringify(sent.answer.error)).toBe(true);
       m.purchases.push(sent.answer.data.id);
+      // Often the goods come at once, so later movements meet bought lots beside the opening stock.
+      if (op.receive && !op.draft) await s.ok('purchases.receive', { purchaseId: sent.answer.data.id });
       return sent;
     }
     case 'uconfirm': {
@@ -359,7 +361,8 @@ export async function purchasingStep(s: Service, op: PurchasingOp): Promise<Purc
     }
     case 'udrop': {
       const payload = { ingredientId: m.items[op.i], warehouseId: '', reason: m.prefix };
-      const qtyMilli = QTYS[op.q] / 5;
+      // Up to more than the opening stock, so a drop reaches into the bought lots.
+      const qtyMilli = QTYS[op.q] / 2;
       if (op.how === 'adjust') return keyed(s, 'inventory.adjust', { ...payload, qtyDeltaMilli: -qtyMilli });
       if (op.how === 'waste') return keyed(s, 'inventory.waste', { ...payload, qtyMilli });
       if (op.how === 'add') return keyed(s, 'inventory.adjust', { ...payload, qtyDeltaMilli: qtyMilli });
