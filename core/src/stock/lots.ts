@@ -315,6 +315,8 @@ function extend(ctx: HandlerContext, p: { lotId: string; expiresOn: string }) {
   const lot = usableLot(db, p.lotId, '');
   // A date on the shared opening stock would block it in every warehouse at once.
   if (lot.warehouse_id === '') throw invalid(T.openingNoDate);
+  // Nor has stock taken beyond what there was.
+  if (lot.lot_no === NEGATIVE) throw invalid(T.negativeNoDate);
   if (p.expiresOn === '') throw invalid(T.dateMissing);
   if (p.expiresOn <= stockToday()) throw invalid(T.dateNotAhead);
   // A lot thrown away in full has nothing left to bring back into use.

@@ -1,6 +1,6 @@
-// Purchases, their updates, receipts of every quality, inspections, invoices, extra costs, keyed supplier payments and their repeats, returns,
+// Purchases, their updates (after goods arrived too: lines cut or dropped, another supplier or warehouse), receipts of every quality, inspections, invoices, extra costs, keyed supplier payments and their repeats, returns,
 // cancellations, lot writes (the shared opening stock's in either warehouse), stock clock steps, recipe saves and sales for the random sequences of the
-// property test, stock leaving by adjustment, waste and transfer, with the purchasing invariants checked against the ledgers; the first items carry reorder
+// property test, stock leaving and coming by adjustment, waste, transfer and stocktake, with the purchasing and lot invariants checked against the ledgers; the first items carry reorder
 // rules, so any movement that takes one to its minimum must leave it in an automatic draft.
 import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
