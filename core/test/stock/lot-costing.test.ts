@@ -102,6 +102,24 @@ describe('every movement that takes stock away takes it from the real lots, olde
   });
 });
 
+describe('the costing methods read the lots', () => {
+  it('a dish costed by FIFO after waste reads the 3.00 lot; a correction under the running average is lost at 2.00', async () => {
+    const item = await rawItem(s, 'Badımcan');
+    await buy(item, 10_000, 100);
+    await buy(item, 10_000, 300);
+    const dish = await dishOf(item, 1000);
+    const cost = async (method: string) => (await s.ok('reports.costing', { since: 0, method })).items.find((r: any) => r.id === dish).costMinor;
+    expect([await cost('fifo'), await cost('average')]).toEqual([100, 200]);
+    await s.ok('inventory.adjust', { ingredientId: item, warehouseId: '', qtyDeltaMilli: -12_000, reason: 'itki' });
+    expect([await cost('fifo'), await cost('average')]).toEqual([300, 200]);
+    const lost = (await s.ok('reports.stockLoss', { from: 0, to: Date.now() + DAY_MS, warehouseId: '' })).rows.filter((r: any) => r.name === (s.sql((db) => db.prepare('SELECT name FROM stock_items WHERE id = ?').get(item)) as { name: string }).name);
+    expect(lost.map((r: any) => [r.category, r.qtyMilli, r.valueMinor])).toEqual([
+      ['lost', 10_000, 2000],
+      ['lost', 2000, 400],
+    ]);
+  });
+});
+
 describe('what comes in fills a lot, and stock below zero sits on one lot named so', () => {
   it('a sale beyond the stock goes onto the negative lot, and the next receipt makes it good', async () => {
     const item = await rawItem(s, 'Pendir');
