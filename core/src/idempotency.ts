@@ -18,12 +18,22 @@ function isFinal(env: ResultEnvelope): boolean {
   return env.success || !env.error?.retryable;
 }
 
+/**
+ * A failure is the key's answer only once an outside step ran (a card terminal was asked): a repeat must
+ * then not charge again. A refusal before that wrote nothing, so the same key may try again once its cause is fixed.
+ */
+function isKept(env: ResultEnvelope, outside: boolean): boolean {
+  return isFinal(env) && (env.success || outside);
+}
+
 interface StoredRow {
   request_hash: string;
   response: string;
 }
 
 export type SaveAnswer = (env: ResultEnvelope) => void;
+/** Called by work that reached outside the core: from then on its failures are kept under the key too. */
+export type OutsideStep = () => void;
 
 export class IdempotencyStore {
   private readonly inFlight = new Map<string, { hash: string; answer: Promise<ResultEnvelope> }>();
@@ -67,7 +77,7 @@ export class IdempotencyStore {
     key: string,
     method: string,
     body: unknown,
-    work: (save: SaveAnswer) => Promise<ResultEnvelope>,
+    work: (save: SaveAnswer, outside: OutsideStep) => Promise<ResultEnvelope>,
     replay: (stored: ResultEnvelope) => ResultEnvelope = (stored) => stored,
   ): Promise<ResultEnvelope> {
     const { hash, row } = this.take(key, method, body);
@@ -76,12 +86,13 @@ export class IdempotencyStore {
     if (row) return Promise.resolve(row.request_hash === hash ? replay(JSON.parse(row.response) as ResultEnvelope) : reused());
 
     let saved = false;
+    let outside = false;
     const save: SaveAnswer = (env) => {
-      if (saved || !isFinal(env)) return;
+      if (saved || !isKept(env, outside)) return;
       this.insertRow.run(key, method, hash, envelopeText(env), Date.now());
       saved = true;
     };
-    const answer = work(save)
+    const answer = work(save, () => void (outside = true))
       .then((env) => {
         try {
           save(env);
