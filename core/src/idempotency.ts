@@ -111,3 +111,23 @@ export class IdempotencyStore {
 function reused(): ResultEnvelope {
   return errorResult('E_VALIDATION', CORE_MESSAGES.idempotencyReused, false);
 }
+
+/**
+ * For writes the registry marks not idempotent but that add to a figure: the payload carries its own
+ * operation key, and the first answer is kept under method + ":" + key in the caller's transaction, so a
+ * repeat after a lost answer or a core restart counts once. A refusal rolls the kept answer back with the
+ * work. The same key with another request answers `reused`.
+ */
+export function oncePerPayloadKey<T>(db: Db, method: string, opKey: string | undefined, request: unknown, reused: () => Error, work: () => T): T {
+  if (opKey === undefined) return work();
+  const key = `${method}:${opKey}`;
+  const hash = requestHash(method, request);
+  const kept = db.prepare('SELECT request_hash, response FROM idempotency WHERE key = ?').get(key) as StoredRow | undefined;
+  if (kept) {
+    if (kept.request_hash !== hash) throw reused();
+    return JSON.parse(kept.response) as T;
+  }
+  const answer = work();
+  db.prepare('INSERT INTO idempotency (key, method, request_hash, response, created_at) VALUES (?, ?, ?, ?, ?)').run(key, method, hash, JSON.stringify(answer), Date.now());
+  return answer;
+}
