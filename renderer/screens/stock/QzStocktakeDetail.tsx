@@ -162,7 +162,12 @@ export function QzStocktakeDetail({ stocktakeId, onBack }: { stocktakeId: string
     const env = await qzErp('goods.list', { warehouseId: st.warehouseId ?? '' }, { timeoutMs: 15000 });
     if (!env.success) return toast(env.error?.message || 'Əməliyyat alınmadı', 'danger');
     const goods = (env.data as { goods?: unknown[] } | null)?.goods ?? [];
-    const file = qzTerminalFile(layout, goods as never, qzStamp());
+    let file: { filename: string; text: string };
+    try {
+      file = qzTerminalFile(layout, goods as never, qzStamp());
+    } catch (err) {
+      return toast((err instanceof Error && err.message) || 'Fayl yazılmadı', 'danger');
+    }
     await qzSaveFile(file.filename, file.text, 'text/plain');
   };
   const docExcel = (kind: StocktakeSheetKind) => void qzStocktakeExcel(kind, st);
