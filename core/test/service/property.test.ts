@@ -148,7 +148,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('status' as const), t, s: fc.nat({ max: 3 }) }) },
   { weight: 2, arbitrary: fc.record({ k: fc.constant('repeat' as const), same: fc.boolean() }) },
-  { weight: 1, arbitrary: fc.record({ k: fc.constant('refix' as const), t, c: fc.nat({ max: 4 }) }) },
+  { weight: 2, arbitrary: fc.record({ k: fc.constant('refix' as const), t, c: fc.nat({ max: 4 }) }) },
   { weight: 3, arbitrary: fc.record({ k: fc.constant('cash' as const), t, a: fc.nat({ max: 3 }), tip: fc.boolean(), over: fc.boolean(), part: fc.option(fc.nat({ max: 3 })) }) },
   { weight: 3, arbitrary: fc.record({ k: fc.constant('card' as const), t, a: fc.nat({ max: 3 }), mode: fc.nat({ max: 2 }), tip: fc.boolean(), part: fc.option(fc.nat({ max: 3 })) }) },
   { weight: 2, arbitrary: fc.record({ k: fc.constant('mixed' as const), t, a: fc.nat({ max: 3 }), mode: fc.nat({ max: 2 }), share: fc.nat({ max: 2 }) }) },
@@ -361,7 +361,7 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     expect(env.error?.code, JSON.stringify(op)).toBe(code);
     expect(await snapshot(m)).toEqual(before);
   };
-  const before = await snapshot(m);
+  let before = await snapshot(m);
   switch (op.k) {
     case 'create': {
       const key = newKey();
@@ -391,6 +391,10 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     }
     case 'refix': {
       // A refusal by the core's rules is not the key's answer: once its cause is fixed, the same press works, once.
+      if (!billAt(op.t)) {
+        await step(m, { k: 'create', t: op.t }, null);
+        before = await snapshot(m);
+      }
       const b = billAt(op.t);
       if (!b) return last;
       const c = CHOICES[op.c];
