@@ -29,7 +29,7 @@ const FORMULA_START = /^[=+\-@\t\r]/;
 
 const quoted = (text: string): string => (/[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text);
 
-/** A signed decimal of `scale` places (2 for money, up to 3 for quantities), never in exponent form. */
+/** A signed decimal with `places` decimals (2 for money; up to 3 for quantities, trailing zeros dropped), never in exponent form. */
 function decimalText(value: number, places: number, fixed: boolean, form: NumberForm): string {
   const whole = Math.round(value);
   const unit = 10 ** places;
