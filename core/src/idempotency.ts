@@ -6,6 +6,7 @@ import { errorResult, type ResultEnvelope } from '../../main/envelope';
 import { CORE_MESSAGES } from './errors';
 import { canonicalJson } from '../../main/protocol';
 import { envelopeText } from './line-io';
+import { stmt } from './shared/rules';
 
 export { canonicalJson };
 
@@ -122,12 +123,12 @@ export function oncePerPayloadKey<T>(db: Db, method: string, opKey: string | und
   if (opKey === undefined) return work();
   const key = `${method}:${opKey}`;
   const hash = requestHash(method, request);
-  const kept = db.prepare('SELECT request_hash, response FROM idempotency WHERE key = ?').get(key) as StoredRow | undefined;
+  const kept = stmt(db, 'SELECT request_hash, response FROM idempotency WHERE key = ?').get(key) as StoredRow | undefined;
   if (kept) {
     if (kept.request_hash !== hash) throw reused();
     return JSON.parse(kept.response) as T;
   }
   const answer = work();
-  db.prepare('INSERT INTO idempotency (key, method, request_hash, response, created_at) VALUES (?, ?, ?, ?, ?)').run(key, method, hash, JSON.stringify(answer), Date.now());
+  stmt(db, 'INSERT INTO idempotency (key, method, request_hash, response, created_at) VALUES (?, ?, ?, ?, ?)').run(key, method, hash, JSON.stringify(answer), Date.now());
   return answer;
 }
