@@ -5,7 +5,8 @@ import type { Db } from '../db';
 import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
 import { openBusinessDay } from '../handlers/business';
 import { activeAccount, createDoc } from '../cash/ledger';
-import { postDocument as postMoney } from '../money/ledger';
+import { postDocument as postMoney, type AccountKind } from '../money/ledger';
+import { counter } from '../money/accounts';
 import { stockNow } from '../faults';
 import { actorId, flag, idText, invalid, nextCounter, stmt } from '../shared/rules';
 import { findPartner, partnerBalance } from '../partners/handlers';
@@ -142,7 +143,7 @@ function charge(ctx: HandlerContext, kind: string, purchaseId: string, supplierI
     note: why,
     createdBy: actorId(ctx),
     now,
-    movements: [{ accountKind: 'partner', accountId: supplierId, amountMinor: -amountMinor, kind: 'charge' }],
+    movements: [{ accountKind: 'partner', accountId: supplierId, amountMinor: -amountMinor, kind: 'charge' }, counter('purchases', supplierId, amountMinor, 'charge')],
   });
 }
 
@@ -609,8 +610,9 @@ function removeCost(ctx: HandlerContext, p: { costId: string }) {
   if (cost.to_supplier === 1) charge(ctx, 'purchase_cost', pur.id, pur.supplier_id, -cost.amount_minor, cost.kind, now);
   else {
     // The cash paid out comes back on the same account, as the reverse of the expense document.
+    // Every leg, its expense category included, so the reverse balances as the expense did.
     const legs = stmt(db, "SELECT m.account_kind, m.account_id, m.amount_minor FROM money_movements m JOIN money_documents d ON d.id = m.document_id WHERE d.ref_id = ?").all(cost.cash_document_id) as Array<{
-      account_kind: 'till' | 'treasury' | 'bank';
+      account_kind: AccountKind;
       account_id: string;
       amount_minor: number;
     }>;
