@@ -88,7 +88,6 @@ function update(ctx: HandlerContext, p: z.output<typeof updateInput>) {
     const total = unit * l.quantity;
     const back = refunded.get(l.id);
     if (back && l.quantity < back.q) throw invalid(T.belowRefunded(line.name));
-    if (back && total < back.m) throw invalid(T.lineBelowRefunded(line.name));
     return { id: l.id, quantity: l.quantity, unit, total };
   });
   const write = stmt(db, 'UPDATE sale_lines SET quantity = ?, unit_price_minor = ?, line_total_minor = ? WHERE sale_id = ? AND order_item_id = ?');
