@@ -8,7 +8,7 @@
 //   expense / income       category      expenses and other income by their kind
 //   purchases              supplier id   goods and costs charged by a supplier (the supplier's partner account is what we owe)
 //   salary                 employee id   salary paid, meals written off included
-//   opening                account id    an account's opening balance
+//   opening                ''            accounts' opening balances
 //   owner                  ''            money in and out that is neither sale nor expense
 import type { Db } from '../db';
 import { stmt } from '../shared/rules';
@@ -105,7 +105,7 @@ export interface CashDocFields {
 export function cashDocCounter(doc: CashDocFields): { kind: CounterKind; id: string } | null {
   switch (doc.type) {
     case 'opening':
-      return { kind: 'opening', id: doc.account_id };
+      return { kind: 'opening', id: '' };
     case 'cash':
       return { kind: 'owner', id: '' };
     case 'expense':

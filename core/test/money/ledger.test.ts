@@ -130,7 +130,7 @@ describe('the schema step that balances the books', () => {
     // Sale 1 closed at 7.00 (its 6.00 now plus the 1.00 its correction gave back), then 2.00 and 1.00 came off.
     expect(counter('revenue') + counter('service') + counter('vat')).toBe(-(700 - 200 - 100));
     expect([counter('tips'), counter('held', 'ord-1'), counter('held', 'ord-2'), counter('held', 'ord-3')]).toEqual([-50, 0, 0, -300]);
-    expect([counter('opening', 'acc-till-1'), counter('expense', 'Kommunal'), counter('income', 'İcarə'), counter('salary', 'prt-e'), counter('purchases', 'prt-s')]).toEqual([-5000, 1200, -800, 1000, 900]);
+    expect([counter('opening'), counter('expense', 'Kommunal'), counter('income', 'İcarə'), counter('salary', 'prt-e'), counter('purchases', 'prt-s')]).toEqual([-5000, 1200, -800, 1000, 900]);
     expect(db.prepare('SELECT service_minor, vat_minor, vat_bp FROM sales WHERE id = ?').get('sale-1')).toEqual({ service_minor: 64 - 9, vat_minor: 107 - 15, vat_bp: 1800 });
     expect(db.prepare('SELECT refund_id, payment_id, amount_minor, cash_minor FROM refund_payments').all()).toEqual([{ refund_id: 'rfd-1', payment_id: 'pay-1', amount_minor: 200, cash_minor: 200 }]);
   });

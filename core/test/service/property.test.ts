@@ -907,7 +907,7 @@ it('keeps every invariant over random operation sequences', async () => {
     const out = await fc.check(prop, { seed, numRuns: 1 });
     if (out.failed) {
       const message = `property failed: seed ${seed}, path ${out.counterexamplePath}\n${out.counterexample ? JSON.stringify(out.counterexample[0]) : ''}\n${String(out.errorInstance)}`;
-      console.error(message);
+      console.error(message, (out.errorInstance as Error)?.stack);
       throw new Error(message);
     }
     runs++;
