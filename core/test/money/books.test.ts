@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN, SUPERVISOR, Service } from '../service/fixture';
 import { bill, pay, startTill } from '../payments/fixture';
+import { buildReceipt } from '../../../main/sunmi/receipt';
 
 let s: Service;
 const FISCAL = { userId: 'usr-fiscal' };
@@ -94,25 +95,44 @@ describe('what a sale posts', () => {
 });
 
 describe('refunds by lines at their share of the bill', () => {
-  it('soup ×2 at 10 % service refunded by lines returns 9.90, its service share on the fiscal row as "Xidmət haqqı"', async () => {
+  it.each([
+    { takes: [2], amounts: [990] },
+    { takes: [1, 1], amounts: [495, 495] },
+  ])('soup ×2 at 10 % service refunded by lines $takes returns 9.90, its service share on the fiscal rows as "Xidmət haqqı"', async (c) => {
     await settings({ 'order.serviceBp': '1000' });
-    await s.core.call('settings.set', { key: 'sunmi.activatedAt', value: '1', idempotencyKey: randomUUID() }, { actor: FISCAL, terminal: HOME, timeoutMs: 20000 });
+    const link = (value: string) => s.core.call('settings.set', { key: 'sunmi.activatedAt', value, idempotencyKey: randomUUID() }, { actor: FISCAL, terminal: HOME, timeoutMs: 20000 });
+    await link('1');
     try {
       const orderId = await bill(s, ['p-soup']);
       const [line] = await lines(orderId);
       await s.ok('orders.updateItemQuantity', { orderId, itemId: line.id, quantity: 2 });
       const paymentId = (await pay(s, 'createCash', { orderId, amountMinor: 990 })).data.payment.id;
-      const env = await refund({ paymentId, items: [{ orderItemId: line.id, quantity: 2 }] });
-      expect(env.data?.amountMinor, env.error?.message).toBe(990);
-      const row = s.sql((db) => JSON.parse((db.prepare('SELECT snapshot FROM fiscal_rows WHERE refund_id = ?').get(env.data.refundId) as { snapshot: string }).snapshot));
-      expect(row.items.map((i: any) => [i.parentLineId, i.lineId === 'service' ? 'service' : 'line', i.name === 'Xidmət haqqı', i.lineTotalMinor])).toEqual([
-        [line.id, 'line', false, 900],
-        ['service', 'service', true, 90],
+      const snapshot = (id: string) => s.sql((db) => JSON.parse((db.prepare('SELECT snapshot FROM fiscal_rows WHERE id = ?').get(id) as { snapshot: string }).snapshot));
+      const saleId = s.sql((db) => (db.prepare('SELECT id FROM sales WHERE order_id = ?').get(orderId) as { id: string }).id);
+      const config = { vatType: 1, vatOverrides: {}, deviceId: 'SIM1' };
+      const parent = { result: { fiscalReceiptId: 'FX-1' }, request: buildReceipt(snapshot(`fsc-${saleId}`), config).data as any };
+      const claimed = new Map<string, number>();
+      const got: number[] = [];
+      for (const q of c.takes) {
+        const env = await refund({ paymentId, items: [{ orderItemId: line.id, quantity: q }] });
+        expect(env.success, env.error?.message).toBe(true);
+        got.push(env.data.amountMinor);
+        const row = snapshot(`fsc-${env.data.refundId}`);
+        expect(row.items.find((i: any) => i.lineId === 'service')).toMatchObject({ parentLineId: 'service', name: 'Xidmət haqqı', isService: true, lineTotalMinor: 45 * q });
+        // The device's receipt builder takes the row against the sale it refunds.
+        const built = buildReceipt(row, config, parent);
+        expect(built).toMatchObject({ operation: 'moneyBack', totalMinor: 495 * q });
+        for (const item of built.data.items as any[]) claimed.set(item.parentItemUuid, (claimed.get(item.parentItemUuid) ?? 0) + Math.round(item.sum * 100));
+      }
+      expect(got).toEqual(c.amounts);
+      // Together the refunds claim exactly what the sale's receipt holds: the line and its service item.
+      expect(parent.request.items.map((i: any) => [Math.round(i.sum * 100), claimed.get(i.itemUuid)])).toEqual([
+        [900, 900],
+        [90, 90],
       ]);
-      expect(row.totalMinor).toBe(990);
     } finally {
       await settings({ 'order.serviceBp': '0' });
-      await s.core.call('settings.set', { key: 'sunmi.activatedAt', value: '0', idempotencyKey: randomUUID() }, { actor: FISCAL, terminal: HOME, timeoutMs: 20000 });
+      await link('0');
     }
   });
 
