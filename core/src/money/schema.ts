@@ -122,7 +122,7 @@ function postCounters(db: Db): void {
 }
 
 export const balancedBooksSchema: Migration<void> = {
-  version: 22,
+  version: 23,
   name: 'balanced money documents',
   up(db) {
     db.exec(`
