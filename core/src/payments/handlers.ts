@@ -463,6 +463,7 @@ export function registerPayments(registry: HandlerRegistry, s: CoreServices): vo
           outcome = { status: 'approved', ref: '' };
         } else {
           splitId = checkSaleAmount(ctx.db, order, p.amountMinor, p.splitPartId);
+          ctx.outsideStep();
           outcome = terminal.exchange();
         }
         const id = insertPayment(ctx, order, {
@@ -523,6 +524,7 @@ export function registerPayments(registry: HandlerRegistry, s: CoreServices): vo
         const total = cash + card;
         if (total > billMoney(ctx.db, order.id).outstandingMinor) throw invalid(T.tendersSum);
         // All card tenders are one charge on the terminal, whose outcome is the payment's.
+        if (card > 0) ctx.outsideStep();
         const outcome = card > 0 ? terminal.exchange() : { status: 'approved' as const, ref: '' };
         const id = insertPayment(ctx, order, {
           method: 'mixed',
@@ -619,6 +621,7 @@ export function registerPayments(registry: HandlerRegistry, s: CoreServices): vo
         const done = ctx.transact(() => {
           const now = findPayment(ctx.db, p.paymentId)!;
           if (now.status !== 'unknown') throw invalid(T.notUnknown);
+          if (p.resolution === 'query') ctx.outsideStep();
           settle(ctx, now.id, p.resolution === 'query' ? terminal.exchange().status : p.resolution);
           // Settling never closes the bill; the cashier closes it.
           syncPaid(ctx.db, now.order_id);
