@@ -1,7 +1,7 @@
 // The desktop-shell layer's public face. Nothing outside shell/ imports the browser driver.
 export { Shell, ShellApp, ShellGuards, SHELL_VERSION } from './shell';
 export type { ShellOptions, QuitEvent, BlockedEvent } from './shell';
-export { ShellWindow } from './window';
+export { ShellWindow, fitToWorkArea } from './window';
 export type { Bounds, WindowKind, WindowOptions, FailLoad, ConsoleMessage, WorkArea } from './window';
 export type { IpcEvent, IpcHandler, ArgumentHook, SenderFrame } from './ipc';
 export type { ServeHandler, ServeRequest, ServeResponse } from './protocol';
