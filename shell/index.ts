@@ -8,7 +8,7 @@ export type { ServeHandler, ServeRequest, ServeResponse } from './protocol';
 export { APP_SCHEME_ORIGIN, SERVED_ORIGIN, originOf, toAppUrl, toServedUrl } from './origin';
 export { createSecureStorage, memoryKeyStore, secretToolKeyStore } from './secure-storage';
 export type { SecureStorage, KeyStore } from './secure-storage';
-export { scriptedDialogs, zenityDialogs, unavailableDialogs, defaultDialogs } from './dialogs';
+export { scriptedDialogs, zenityDialogs, unavailableDialogs, defaultDialogs, isDialogUnavailable, DialogUnavailableError } from './dialogs';
 export type { DialogProvider, ScriptedDialogs, FileFilter, SaveDialogOptions, OpenDialogOptions, SaveDialogResult, OpenDialogResult } from './dialogs';
 export { images } from './images';
 export type { DecodedImage, Rect } from './images';
