@@ -26,7 +26,7 @@ describe('the cart', () => {
     [0, 4],
     [460, 4],
     [300, 3],
-    [202, 2],
+    [200, 2],
     [60, 1],
   ])('holds %i px of lines box with %i lines a page, never more than four', (height, size) => {
     expect(cartPageSize(height, 6)).toBe(size);

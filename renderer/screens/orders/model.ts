@@ -40,7 +40,7 @@ export interface Order {
 
 export const CART_PAGE_SIZE = 4;
 /** Height of one cart line in px (name, one line of details, the 44 px controls); the stylesheet draws it so. */
-export const CART_LINE_PX = 96;
+export const CART_LINE_PX = 92;
 
 /**
  * Lines of a cart page: four, or fewer where the panel cannot hold four beside the totals (a short
