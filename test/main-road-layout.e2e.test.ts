@@ -173,6 +173,8 @@ describe('the floor', () => {
       for (const [name, shown] of names) expect(name.startsWith(`${shown[0]}, ${shown[1]}`), `${name} / ${shown.join(' ')}`).toBe(true);
       expect(await rawCodesShown(page())).toEqual([]);
       expect(await scrollers()).toEqual([]);
+      // The tiles rise into place one after another; the picture waits for the last.
+      await page().waitForFunction(() => Array.from(document.querySelectorAll('.qz-table-tile')).every((el) => el.getAnimations().every((a) => a.playState === 'finished')));
       await shot(`floor-${lang}-${sizeName(vp)}`);
     },
     60000,
@@ -248,7 +250,8 @@ describe('the staff tiles of the sign-in page', () => {
   async function staffTilesInWords(lang: Lang): Promise<void> {
     const roles = await page().locator('.qz-login__tile-role').allTextContents();
     for (const role of ROLES[lang]) expect(roles).toContain(role);
-    expect(await rawCodesShown(page())).toEqual([]);
+    // "Administrator" is the administrator's name and a role's own word; the role ids are lower case.
+    expect(await rawCodesShown(page(), undefined, { exactCase: true })).toEqual([]);
     // A word broken over two lines has two boxes.
     const broken = await page().evaluate(() => {
       const out: string[] = [];
