@@ -77,6 +77,7 @@ describe('a bill on table 5 of the demo restaurant', () => {
     await page().locator('.qz-order-sizes__size[data-product="dm-pizza-40"]').click();
     // Nothing priced is preselected: the pizza comes at 16.00 without anything to untick.
     await page().locator('[data-modifier="dm-m-cheese"][aria-pressed="false"]').waitFor();
+    expect(await smallTargets(page().getByRole('dialog'))).toEqual([]);
     await page().getByRole('button', { name: 'Təsdiq', exact: true }).click();
     await cart.locator('.qz-cart-line', { hasText: 'Pizza 40 sm' }).waitFor();
 
@@ -92,6 +93,7 @@ describe('a bill on table 5 of the demo restaurant', () => {
       // The picker writes sizes as the bill writes its names.
       await page().locator('.qz-order-sizes__size').first().waitFor();
       expect(await page().locator('.qz-order-sizes__label').allTextContents()).toEqual(['0,3 l', '0,5 l']);
+      expect(await smallTargets(page().locator('.qz-order-sizes'))).toEqual([]);
       await page().locator('.qz-order-sizes__size[data-product="dm-beer-05"]').click();
       await cart.locator('.qz-cart-line', { hasText: 'Pivə 0,5 l' }).locator('.qz-cart-line__qty', { hasText: units }).waitFor();
       await page().locator('.qz-order-sizes__size').first().waitFor({ state: 'detached' });
