@@ -68,7 +68,7 @@ export const fiscalSchema: Migration<void> = {
 };
 
 export const fiscalChangeRowsSchema: Migration<void> = {
-  version: 23,
+  version: 24,
   name: 'further fiscal sale rows for money a correction adds, and refunds made by corrections',
   up(db) {
     // Money a correction or a deletion gives back is a refund of its payment, told apart from a customer's return.

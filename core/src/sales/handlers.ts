@@ -7,9 +7,11 @@ import type { CoreServices } from '../handlers/index';
 import { fitting } from '../cash/handlers';
 import { CoreError } from '../errors';
 import { correctionItems, ownCreditLeft, refundAdded, saleIsRegistered, saleWorth, worthChange, writeChangeRow, type PartWants } from '../fiscal/rows';
-import { postDocument, type AccountKind, type Movement } from '../money/ledger';
-import { postRefund } from '../payments/handlers';
-import { paymentsOf, refundedCashMinor } from '../payments/model';
+import { MONEY_KIND_LIST, postDocument, type AccountKind, type Movement } from '../money/ledger';
+import { drawOn, postRefund } from '../payments/handlers';
+import { paymentsOf } from '../payments/model';
+import { counter, revenueLegs, splitParts, vatIn } from '../money/accounts';
+import { lineWorths } from './shares';
 import { requireOrder } from '../orders/model';
 import { CARD_ACCOUNT_ID } from '../payments/schema';
 import { partnerBalance, requirePerson } from '../partners/handlers';
@@ -66,41 +68,43 @@ function paymentAccount(db: Db, orderId: string): { kind: AccountKind; id: strin
  * still holds: cash from the till it was taken at, card as a card refund (with the bank's RRN when the sale is
  * registered, checked before anything is written).
  */
-function giveBack(ctx: HandlerContext, sale: SaleRow, amountMinor: number, o: { source: 'correction' | 'delete'; reason: string; rrn?: string; wants: PartWants | null }): void {
+function giveBack(
+  ctx: HandlerContext,
+  sale: SaleRow,
+  amountMinor: number,
+  o: { source: 'correction' | 'delete'; reason: string; rrn?: string; wants: PartWants | null; counters?: Movement[] },
+): void {
   const { db } = ctx;
   const registered = saleIsRegistered(db, sale.id);
-  const pays = paymentsOf(db, sale.order_id)
+  const most = paymentsOf(db, sale.order_id)
     .filter((x) => x.status === 'approved' && x.amount_minor > x.refunded_minor)
-    .sort((a, b) => b.amount_minor - b.refunded_minor - (a.amount_minor - a.refunded_minor) || a.created_at - b.created_at);
-  let left = amountMinor;
-  const plan = pays.flatMap((pay) => {
-    const take = Math.min(left, pay.amount_minor - pay.refunded_minor);
-    if (take <= 0) return [];
-    left -= take;
-    const cash = Math.min(take, Math.max(0, pay.cash_minor - refundedCashMinor(db, pay.id)));
-    return [{ pay, take, card: take - cash }];
+    .sort((a, b) => b.amount_minor - b.refunded_minor - (a.amount_minor - a.refunded_minor) || a.created_at - b.created_at)[0];
+  if (!most) throw invalid(T.nothingToGiveBack);
+  const draws = drawOn(db, most, amountMinor, true);
+  if (registered && draws.some((d) => d.cardMinor > 0) && !o.rrn) throw new CoreError('E_VALIDATION', T.rrnNeeded, false, { rrnRequired: true });
+  postRefund(ctx, {
+    pay: most,
+    draws,
+    amountMinor,
+    tillId: most.till_id,
+    reason: o.reason,
+    rrn: draws.some((d) => d.cardMinor > 0) ? (o.rrn ?? '') : '',
+    approvedBy: actorId(ctx),
+    lines: [],
+    source: o.source,
+    counters: o.counters,
+    fiscalItems: registered && o.wants ? (refundId) => correctionItems(db, `fsc-${sale.id}`, refundId, amountMinor, o.wants) : undefined,
   });
-  if (left > 0) throw invalid(T.nothingToGiveBack);
-  if (registered && plan.some((x) => x.card > 0) && !o.rrn) throw new CoreError('E_VALIDATION', T.rrnNeeded, false, { rrnRequired: true });
-  for (const x of plan) {
-    postRefund(ctx, {
-      pay: x.pay,
-      amountMinor: x.take,
-      tillId: x.pay.till_id,
-      reason: o.reason,
-      rrn: x.card > 0 ? (o.rrn ?? '') : '',
-      approvedBy: actorId(ctx),
-      lines: [],
-      source: o.source,
-      fiscalItems: registered && o.wants ? (refundId) => correctionItems(db, `fsc-${sale.id}`, refundId, x.take, o.wants) : undefined,
-    });
-  }
 }
 
 /** Money corrections added to a sale beside its payments, net of what later ones took back. */
 function addedMoney(db: Db, saleId: string): number {
   return (
-    stmt(db, "SELECT COALESCE(SUM(m.amount_minor), 0) AS n FROM money_movements m JOIN money_documents d ON d.id = m.document_id WHERE d.kind = 'sale_correction' AND d.ref_id = ?").get(
+    stmt(
+      db,
+      `SELECT COALESCE(SUM(m.amount_minor), 0) AS n FROM money_movements m JOIN money_documents d ON d.id = m.document_id
+       WHERE d.kind = 'sale_correction' AND d.ref_id = ? AND m.account_kind IN ${MONEY_KIND_LIST}`,
+    ).get(
       saleId,
     ) as { n: number }
   ).n;
@@ -160,7 +164,6 @@ function update(ctx: HandlerContext, p: z.output<typeof updateInput>) {
     const total = unit * l.quantity;
     const back = refunded.get(l.id);
     if (back && l.quantity < back.q) throw invalid(T.belowRefunded(line.name));
-    if (back && total < back.m) throw invalid(T.lineBelowRefunded(line.name));
     return { id: l.id, quantity: l.quantity, unit, total };
   });
   const lineSum = () => (stmt(db, 'SELECT COALESCE(SUM(line_total_minor), 0) AS n FROM sale_lines WHERE sale_id = ?').get(sale.id) as { n: number }).n;
@@ -181,6 +184,19 @@ function update(ctx: HandlerContext, p: z.output<typeof updateInput>) {
   const refundedTotal = (stmt(db, "SELECT COALESCE(SUM(amount_minor), 0) AS n FROM refunds WHERE order_id = ? AND source = ''").get(sale.order_id) as { n: number }).n;
   if (total < refundedTotal) throw invalid(T.totalBelowRefunded);
 
+  // A refunded line must still hold, as its share of the corrected sale, what its refunds gave back.
+  const refundedMoney = [...refunded.values()].filter((r) => r.m > 0);
+  if (refundedMoney.length > 0) {
+    stmt(db, 'UPDATE sales SET total_minor = ?, service_minor = ? WHERE id = ?').run(total, service, sale.id);
+    const worths = lineWorths(db, sale.id);
+    for (const r of refundedMoney) {
+      if ((worths.get(r.id)?.worthMinor ?? 0) < r.m) {
+        const name = (stmt(db, 'SELECT name FROM sale_lines WHERE sale_id = ? AND order_item_id = ?').get(sale.id, r.id) as { name: string } | undefined)?.name ?? '';
+        throw invalid(T.lineBelowRefunded(name));
+      }
+    }
+  }
+
   // A sale on account moves the partner's debt, down to nothing at most; the rest is the payment's.
   let charge = sale.partner_charge_minor;
   const diff = total - sale.total_minor;
@@ -200,40 +216,66 @@ function update(ctx: HandlerContext, p: z.output<typeof updateInput>) {
   const note = `#${order.order_number}`;
   const wants = worthBefore && worthChange(worthBefore, saleWorth(db, sale.id, total, service));
   const rises = worthBefore && worthChange(worthBefore, saleWorth(db, sale.id, total, service), true);
+  // The sale's revenue, service and VAT move by the difference of the two totals' splits; the partner's part
+  // reaches them through the bill's held account, so each document balances on its own.
+  const vat = vatIn(total, sale.vat_bp);
+  const was = splitParts({ totalMinor: sale.total_minor, serviceMinor: sale.service_minor, vatMinor: sale.vat_minor });
+  const now_ = splitParts({ totalMinor: total, serviceMinor: service, vatMinor: vat });
+  const change = { revenue: now_.revenue - was.revenue, service: now_.service - was.service, vat: now_.vat - was.vat };
+  const revenueMoves = revenueLegs(change, -1, 'correction');
   // Money back to the customer first takes back what earlier corrections added, then is a refund of the sale's
-  // payments, so a card gets its terminal refund; the fiscal device hears of every part, debt included.
-  const correction = (amountMinor: number) =>
-    postDocument(db, {
-      kind: 'sale_correction',
+  // payments (against the bill's held account, which this correction moves off the sale), so a card gets its
+  // terminal refund; the fiscal device hears of every part, debt included.
+  const paymentMoves: Movement[] = [];
+  let fromAdded = 0;
+  let returned = 0;
+  if (onPayment < 0) {
+    fromAdded = Math.min(-onPayment, Math.max(0, addedMoney(db, sale.id)));
+    if (fromAdded > 0 && worthBefore && account!.kind === 'bank' && !p.rrn) throw new CoreError('E_VALIDATION', T.rrnNeeded, false, { rrnRequired: true });
+    if (fromAdded > 0) paymentMoves.push({ accountKind: account!.kind, accountId: account!.id, amountMinor: -fromAdded, kind: 'correction' });
+    returned = -onPayment - fromAdded;
+    if (returned > 0) {
+      giveBack(ctx, sale, returned, {
+        source: 'correction',
+        reason: T.correctionReason(order.order_number),
+        rrn: p.rrn,
+        wants,
+        counters: [counter('held', sale.order_id, returned, 'correction')],
+      });
+    }
+  } else if (onPayment > 0) paymentMoves.push({ accountKind: account!.kind, accountId: account!.id, amountMinor: onPayment, kind: 'correction' });
+  if (moves.length > 0) {
+    const doc = postDocument(db, {
+      kind: 'sale_adjustment',
       refId: sale.id,
       note,
       createdBy: actorId(ctx),
       now,
-      movements: [{ accountKind: account!.kind, accountId: account!.id, amountMinor, kind: 'correction' }],
+      movements: [...moves, counter('held', sale.order_id, -onAccount, 'adjustment')],
     });
-  if (onPayment < 0) {
-    const fromAdded = account ? Math.min(-onPayment, Math.max(0, addedMoney(db, sale.id))) : 0;
-    if (fromAdded > 0 && worthBefore && account!.kind === 'bank' && !p.rrn) throw new CoreError('E_VALIDATION', T.rrnNeeded, false, { rrnRequired: true });
-    if (fromAdded > 0) refundAdded(ctx, sale.id, correction(-fromAdded), fromAdded, false, note, p.rrn ?? '');
-    if (-onPayment > fromAdded) giveBack(ctx, sale, -onPayment - fromAdded, { source: 'correction', reason: T.correctionReason(order.order_number), rrn: p.rrn, wants });
-  }
-  if (moves.length > 0) {
-    const doc = postDocument(db, { kind: 'sale_adjustment', refId: sale.id, note, createdBy: actorId(ctx), now, movements: moves });
     if (onAccount < 0 && wants) {
       const rest = -onAccount - refundAdded(ctx, sale.id, doc, -onAccount, true, note, '');
       writeChangeRow(ctx, { saleId: sale.id, key: doc, kind: 'refund', tenders: { cashMinor: 0, cardMinor: 0, creditMinor: rest, rrn: '' }, note, wants });
     }
     if (onAccount > 0 && rises) writeChangeRow(ctx, { saleId: sale.id, key: doc, kind: 'sale', tenders: { cashMinor: 0, cardMinor: 0, creditMinor: onAccount, rrn: '' }, note, wants: rises });
   }
-  if (onPayment > 0 && account) {
-    const doc = correction(onPayment);
-    if (rises) {
-      const card = account.kind === 'bank';
+  if (paymentMoves.length > 0 || returned > 0 || revenueMoves.some((m) => m.amountMinor !== 0)) {
+    const doc = postDocument(db, {
+      kind: 'sale_correction',
+      refId: sale.id,
+      note,
+      createdBy: actorId(ctx),
+      now,
+      movements: [...paymentMoves, counter('held', sale.order_id, onAccount - returned, 'correction'), ...revenueMoves],
+    });
+    if (fromAdded > 0) refundAdded(ctx, sale.id, doc, fromAdded, false, note, p.rrn ?? '');
+    if (onPayment > 0 && rises) {
+      const card = account!.kind === 'bank';
       writeChangeRow(ctx, {
         saleId: sale.id,
         key: doc,
         kind: 'sale',
-        tenders: { cashMinor: card ? 0 : onPayment, cardMinor: card ? onPayment : 0, creditMinor: 0, rrn: p.rrn ?? account.rrn },
+        tenders: { cashMinor: card ? 0 : onPayment, cardMinor: card ? onPayment : 0, creditMinor: 0, rrn: p.rrn ?? account!.rrn },
         note,
         wants: rises,
       });
@@ -244,8 +286,8 @@ function update(ctx: HandlerContext, p: z.output<typeof updateInput>) {
   stmt(
     db,
     `UPDATE sales SET total_minor = ?, paid_minor = paid_minor + ?, partner_id = ?, partner_charge_minor = ?, waiter_id = ?, note = ?, discount_minor = ?,
-       discount_by = CASE WHEN ? THEN ? ELSE discount_by END WHERE id = ?`,
-  ).run(total, onPayment, partnerId, charge, p.waiterId ?? sale.waiter_id, p.note ?? sale.note, discount, discountChanged ? 1 : 0, actorId(ctx), sale.id);
+       discount_by = CASE WHEN ? THEN ? ELSE discount_by END, service_minor = ?, vat_minor = ? WHERE id = ?`,
+  ).run(total, onPayment, partnerId, charge, p.waiterId ?? sale.waiter_id, p.note ?? sale.note, discount, discountChanged ? 1 : 0, actorId(ctx), service, vat, sale.id);
   return { orderId: sale.order_id, totalMinor: total, partnerChargeMinor: charge };
 }
 

@@ -10,6 +10,7 @@ import { checkFiscal, fiscalOpArb, fiscalStep, newFiscalModel, type FiscalOp } f
 import { cashOpArb, cashStep, checkCash, startCash, type CashOp } from '../cash/property-cash';
 import { checkQr, qrOpArb, qrStep, startQr, type QrOp } from '../qr/property-qr';
 import { checkSales, salesOpArb, salesStep, startSales, type SalesOp } from '../sales/property-sales';
+import { checkBooks } from '../money/property-books';
 import { checkDelivery, deliveryOpArb, deliveryStep, startDelivery, type DeliveryOp } from '../delivery/property-delivery';
 import { checkStock, startStock, stockOpArb, stockStep, type StockOp } from '../stock/property-stock';
 import { checkPurchasing, purchasingOpArb, purchasingStep, startPurchasing, type PurchasingOp } from '../purchasing/property-purchasing';
@@ -325,6 +326,7 @@ async function check(m: Model): Promise<void> {
   await checkCash(s);
   await checkQr(s);
   await checkSales(s);
+  checkBooks(s);
   await checkDelivery(s);
   await checkStock(s);
   await checkPurchasing(s);
@@ -987,7 +989,7 @@ it('keeps every invariant over random operation sequences', async () => {
     const out = await fc.check(prop, { seed, numRuns: 1 });
     if (out.failed) {
       const message = `property failed: seed ${seed}, path ${out.counterexamplePath}\n${out.counterexample ? JSON.stringify(out.counterexample[0]) : ''}\n${String(out.errorInstance)}`;
-      console.error(message);
+      console.error(message, (out.errorInstance as Error)?.stack);
       throw new Error(message);
     }
     runs++;
