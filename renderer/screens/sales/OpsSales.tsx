@@ -8,9 +8,10 @@ import { useQzRange } from '../../lib/range';
 import { opsWhen } from '../../lib/time';
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
-import { useOpsAction } from '../../widgets';
+import { OpsButton, qzBadge, useOpsAction } from '../../widgets';
 import { Modal } from '../../widgets/Modal';
 import { QzRangeBar, qzMetric, qzObjectFilter, useQzAccounts } from '../../widgets/backoffice';
+import { qzSearchBox, qzSelectCls } from '../../lib/panel';
 import { errorMessage } from '../service';
 import {
   canReturn,
@@ -31,6 +32,9 @@ type Dialog = { kind: 'detail' | 'correct' | 'return'; sale: SaleDetail } | { ki
 type View = 'sales' | 'refunds' | 'report';
 
 const dash = (t: string | undefined | null) => (t ? t : '—');
+
+// Columns the sales table folds on narrower windows; the detail dialog still shows them.
+const SALES_FOLD: Record<number, string> = { 2: 'qz-fold-sm', 5: 'qz-fold-md', 7: 'qz-fold-md', 9: 'qz-fold-sm' };
 
 /** The `sale` parameter of the route's query or of the hash's query part. */
 export function saleParam(search: string, hash: string): string {
@@ -58,7 +62,16 @@ function Detail({ sale, onClose }: { sale: SaleDetail; onClose(): void }) {
     ...(isDeleted(sale) ? ([['Silinib', `${opsWhen(sale.deletedAt)} · ${sale.deleteReason ?? ''}`]] as Array<[string, string]>) : []),
   ];
   return (
-    <Modal wide title={`Satış #${sale.number}`} onDismiss={onClose} footer={<button type="button" onClick={onClose}>Bağla</button>}>
+    <Modal
+      wide
+      title={`Satış #${sale.number}`}
+      onDismiss={onClose}
+      footer={
+        <OpsButton tone="quiet" onClick={onClose}>
+          Bağla
+        </OpsButton>
+      }
+    >
       <dl className="qz-facts">
         {facts.map(([k, v]) => (
           <div key={k}>
@@ -67,6 +80,7 @@ function Detail({ sale, onClose }: { sale: SaleDetail; onClose(): void }) {
           </div>
         ))}
       </dl>
+      <div className="qz-ops-table">
       <table>
         <thead>
           <tr>
@@ -95,10 +109,12 @@ function Detail({ sale, onClose }: { sale: SaleDetail; onClose(): void }) {
           )}
         </tbody>
       </table>
-      <p>
+      </div>
+      <p className="qz-sale-total">
         Cəm <strong>{formatMoney(sale.totalMinor)}</strong>
       </p>
       {sale.payments.length > 0 ? (
+        <div className="qz-ops-table">
         <table>
           <thead>
             <tr>
@@ -122,8 +138,10 @@ function Detail({ sale, onClose }: { sale: SaleDetail; onClose(): void }) {
             ))}
           </tbody>
         </table>
+        </div>
       ) : null}
       {sale.refunds.length > 0 ? (
+        <div className="qz-ops-table">
         <table>
           <thead>
             <tr>
@@ -144,6 +162,7 @@ function Detail({ sale, onClose }: { sale: SaleDetail; onClose(): void }) {
             ))}
           </tbody>
         </table>
+        </div>
       ) : null}
     </Modal>
   );
@@ -153,6 +172,7 @@ function GroupTable({ title, head, rows }: { title: string; head: string[]; rows
   return (
     <section data-report={title}>
       <h3>{title}</h3>
+      <div className="qz-ops-table">
       <table>
         <thead>
           <tr>
@@ -177,6 +197,7 @@ function GroupTable({ title, head, rows }: { title: string; head: string[]; rows
           )}
         </tbody>
       </table>
+      </div>
     </section>
   );
 }
@@ -262,9 +283,9 @@ export function OpsSales() {
     <section data-screen="OpsSales">
       <div className="qz-tools">
         <QzRangeBar state={range} />
-        <button type="button" disabled={busy} onClick={() => void load()}>
+        <OpsButton tone="quiet" disabled={busy} onClick={() => void load()}>
           Yenilə
-        </button>
+        </OpsButton>
       </div>
       <div className="qz-metrics">
         {qzMetric('Satış', formatMoney(m.total), `${m.count} qaimə`)}
@@ -284,7 +305,7 @@ export function OpsSales() {
             ['report', 'Hesabat'],
           ] as const
         ).map(([id, label]) => (
-          <button key={id} type="button" aria-pressed={view === id} onClick={() => setView(id)}>
+          <button key={id} type="button" className="qz-chip" aria-pressed={view === id} onClick={() => setView(id)}>
             {label}
           </button>
         ))}
@@ -293,7 +314,7 @@ export function OpsSales() {
           setAccountId('');
         })}
         {tills.length > 0 ? (
-          <select aria-label="Kassa" value={accountId} onChange={(e) => setAccountId(e.target.value)}>
+          <select aria-label="Kassa" className={qzSelectCls} value={accountId} onChange={(e) => setAccountId(e.target.value)}>
             <option value="">Bütün kassalar</option>
             {tills.map((a) => (
               <option key={a.id} value={a.id}>
@@ -302,7 +323,7 @@ export function OpsSales() {
             ))}
           </select>
         ) : null}
-        <select aria-label="Ofisiant" value={waiterId} onChange={(e) => setWaiterId(e.target.value)}>
+        <select aria-label="Ofisiant" className={qzSelectCls} value={waiterId} onChange={(e) => setWaiterId(e.target.value)}>
           <option value="">Bütün ofisiantlar</option>
           {waiters.map(([id, name]) => (
             <option key={id} value={id}>
@@ -310,19 +331,22 @@ export function OpsSales() {
             </option>
           ))}
         </select>
-        <input type="search" placeholder="Axtar: № / masa / partnyor" value={search} onChange={(e) => setSearch(e.target.value)} />
+        {qzSearchBox(search, setSearch, 'Axtar: № / masa / partnyor')}
         {view === 'sales' ? (
-          <label>
+          <label className="qz-check">
             <input type="checkbox" checked={withDeleted} onChange={(e) => setWithDeleted(e.target.checked)} /> Silinənlər də
           </label>
         ) : null}
       </div>
       {view === 'sales' ? (
+        <div className="qz-ops-table qz-sales-table">
         <table>
           <thead>
             <tr>
               {['Qaimə', 'Vaxt', 'Obyekt / kassa', 'Masa', 'Ofisiant', 'Bağlayan', 'Cəm', 'Endirim', 'Ödəniş', 'Partnyor', ''].map((h, i) => (
-                <th key={i}>{h}</th>
+                <th key={i} className={SALES_FOLD[i]}>
+                  {h}
+                </th>
               ))}
             </tr>
           </thead>
@@ -338,43 +362,45 @@ export function OpsSales() {
                   <tr key={s.id} data-sale={s.id}>
                     <td>
                       <strong>#{s.number}</strong>
-                      {gone ? <span className="qz-badge" data-tone="danger">Silinib</span> : null}
-                      {(s.refundedMinor ?? 0) > 0 ? <span className="qz-badge" data-tone="warning">{`Qaytarma ${formatMoney(s.refundedMinor)}`}</span> : null}
+                      {gone ? qzBadge('Silinib', 'danger') : null}
+                      {(s.refundedMinor ?? 0) > 0 ? qzBadge(`Qaytarma ${formatMoney(s.refundedMinor)}`, 'warn') : null}
                     </td>
                     <td>{opsWhen(s.closedAt)}</td>
-                    <td>{placeName(s) || '—'}</td>
+                    <td className={SALES_FOLD[2]}>{placeName(s) || '—'}</td>
                     <td>{dash(s.tableName)}</td>
                     <td>{dash(s.waiterName)}</td>
-                    <td>{dash(s.closedByName)}</td>
-                    <td>
+                    <td className={SALES_FOLD[5]}>{dash(s.closedByName)}</td>
+                    <td className="money-nums">
                       <strong style={gone ? { textDecoration: 'line-through' } : undefined} data-total="">
                         {formatMoney(s.totalMinor)}
                       </strong>
                     </td>
-                    <td title={[s.discountByName, s.discountReason].filter(Boolean).join(' · ')}>
+                    <td className={SALES_FOLD[7]} title={[s.discountByName, s.discountReason].filter(Boolean).join(' · ')}>
                       {(s.discountMinor ?? 0) > 0 ? [formatMoney(s.discountMinor), s.discountByName].filter(Boolean).join(' · ') : '—'}
                     </td>
                     <td>{qzPayLabel(s)}</td>
-                    <td>{dash(s.customerName)}</td>
+                    <td className={SALES_FOLD[9]}>{dash(s.customerName)}</td>
                     <td>
-                      <button type="button" onClick={() => void open('detail', s)}>
-                        Bax
-                      </button>
-                      {!gone && has('payment.refund') && canReturn(s) ? (
-                        <button type="button" disabled={busy} onClick={() => void open('return', s)}>
-                          Qaytar
-                        </button>
-                      ) : null}
-                      {!gone && has('sales.edit') ? (
-                        <button type="button" disabled={busy} onClick={() => void open('correct', s)}>
-                          Düzəliş
-                        </button>
-                      ) : null}
-                      {!gone && has('sales.delete') ? (
-                        <button type="button" className="qz-ops-button--danger" disabled={busy} onClick={() => setDialog({ kind: 'delete', sale: s })}>
-                          Sil
-                        </button>
-                      ) : null}
+                      <div className="qz-row-actions qz-row-actions--grid">
+                        <OpsButton tone="quiet" onClick={() => void open('detail', s)}>
+                          Bax
+                        </OpsButton>
+                        {!gone && has('payment.refund') && canReturn(s) ? (
+                          <OpsButton tone="quiet" disabled={busy} onClick={() => void open('return', s)}>
+                            Qaytar
+                          </OpsButton>
+                        ) : null}
+                        {!gone && has('sales.edit') ? (
+                          <OpsButton tone="quiet" disabled={busy} onClick={() => void open('correct', s)}>
+                            Düzəliş
+                          </OpsButton>
+                        ) : null}
+                        {!gone && has('sales.delete') ? (
+                          <OpsButton tone="danger" disabled={busy} onClick={() => setDialog({ kind: 'delete', sale: s })}>
+                            Sil
+                          </OpsButton>
+                        ) : null}
+                      </div>
                     </td>
                   </tr>
                 );
@@ -382,7 +408,9 @@ export function OpsSales() {
             )}
           </tbody>
         </table>
+        </div>
       ) : view === 'refunds' ? (
+        <div className="qz-ops-table">
         <table>
           <thead>
             <tr>
@@ -414,6 +442,7 @@ export function OpsSales() {
             )}
           </tbody>
         </table>
+        </div>
       ) : (
         <div className="qz-report">
           <GroupTable
