@@ -1,5 +1,6 @@
 // The location filter of the back-office lists; the empty value means every location.
 import type { ReactElement } from 'react';
+import './backoffice.css';
 
 export interface FilterObject {
   id: string;
