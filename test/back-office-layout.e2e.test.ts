@@ -77,6 +77,11 @@ async function nativeControls(scope: ReturnType<ReturnType<HostHarness['page']>[
   );
 }
 
+/** A picture of the window; passing notices (the stand-in's QR orders) would cover the headings. */
+async function shot(name: string): Promise<void> {
+  await page().screenshot({ path: path.join(SHOTS, name), style: '.qz-toasts { visibility: hidden !important; }' });
+}
+
 async function setLang(lang: 'az' | 'tr' | 'en'): Promise<void> {
   await page().evaluate((l) => localStorage.setItem('pos.lang', l), lang);
   await page().reload();
@@ -192,7 +197,7 @@ describe('the menu editor in the widget kit', () => {
 });
 
 describe('pictures for the next reader', () => {
-  it.each(['az', 'tr', 'en'] as const)('the closed sales with a sale open and the menu editor with its drawer, in %s', async (lang) => {
+  it.each(['az', 'tr', 'en'] as const)('the closed sales with a sale open, the menu editor with its drawer and the cash accounts, in %s', async (lang) => {
     await setLang(lang);
     for (const [size, viewport] of [
       ['1366x768', VIEWPORTS.wide],
@@ -200,28 +205,31 @@ describe('pictures for the next reader', () => {
     ] as const) {
       await page().setViewportSize(viewport);
       await open('/operations?tab=sales', 'OpsSales');
-      await page().screenshot({ path: path.join(SHOTS, `closed-sales-${lang}-${size}.png`) });
+      await shot(`closed-sales-${lang}-${size}.png`);
       await page().locator('[data-sale]').first().getByRole('button', { name: 'Bax', exact: true }).click();
       await page().getByRole('dialog').waitFor();
-      await page().screenshot({ path: path.join(SHOTS, `closed-sales-detail-${lang}-${size}.png`) });
+      await shot(`closed-sales-detail-${lang}-${size}.png`);
       await page().getByRole('dialog').getByRole('button').last().click();
       await page().getByRole('dialog').waitFor({ state: 'detached' });
 
       await open('/admin/catalog', 'QzMenuCatalog');
-      await page().screenshot({ path: path.join(SHOTS, `menu-catalog-${lang}-${size}.png`) });
+      await shot(`menu-catalog-${lang}-${size}.png`);
       await page().locator('tr[data-product]').first().locator('.qz-catalog__product-name').click();
       const drawer = page().locator('.qz-catalog-editor__panel');
       await drawer.waitFor();
-      await page().screenshot({ path: path.join(SHOTS, `menu-catalog-drawer-${lang}-${size}.png`) });
+      await shot(`menu-catalog-drawer-${lang}-${size}.png`);
       await page().locator('.qz-catalog-editor__head .qz-ops-button').click();
       await drawer.waitFor({ state: 'detached' });
       await page().locator('.qz-catalog__toolbar .qz-catalog__actions .qz-ops-button--gold').click();
       await drawer.locator('.qz-size-variants input[type="checkbox"]').check();
-      await page().screenshot({ path: path.join(SHOTS, `menu-catalog-new-product-${lang}-${size}.png`) });
+      await shot(`menu-catalog-new-product-${lang}-${size}.png`);
       await page().locator('.qz-catalog-editor__head .qz-ops-button').click();
       await drawer.waitFor({ state: 'detached' });
+
+      await open('/operations?tab=kassa', 'OpsKassalar');
+      await shot(`cash-accounts-${lang}-${size}.png`);
     }
-    expect(fs.readdirSync(SHOTS).filter((f) => f.includes(`-${lang}-`))).toHaveLength(10);
+    expect(fs.readdirSync(SHOTS).filter((f) => f.includes(`-${lang}-`))).toHaveLength(12);
   });
 
   afterAll(async () => {
