@@ -2,12 +2,18 @@
 // charge left in doubt and settled on the reconciliation screen, a card deposit, the customer
 // bill and a close to a partner's account, and refunds by receipt code whose first answer is
 // lost — on the real host, bridge and core in headless Chromium.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashPin } from '../core/src/pin';
+import { az } from '../renderer/i18n/az';
+import { en } from '../renderer/i18n/en';
+import { tr } from '../renderer/i18n/tr';
 import type { ControlStandIn } from '../stand-ins/control-service';
 import type { HostHarness } from './support/host-harness';
 import { freshKey, pageCalls } from './support/page-calls';
-import { shotOnFail, sql, startOwnerTill } from './support/owner-till';
+import { expectInView, RAW_CODES, rawCodesShown, smallTargets, VIEWPORTS } from './support/layout';
+import { OUT, shotOnFail, sql, startOwnerTill } from './support/owner-till';
 
 // Each step drives whole screens on a loaded machine.
 vi.setConfig({ testTimeout: 90000 });
@@ -108,7 +114,8 @@ describe('a bill split in three with a card charge in doubt', () => {
     await button('Timeout simulyasiyası').click();
     await toastSeen('Yoxlama tələb olunur');
     await page().getByText('Həll edilməmiş ödənişlər var').waitFor();
-    expect(await button('Sifarişi bağla').count()).toBe(0);
+    // The screen's own buttons: a toast of the bill closed a moment ago reads "Sifarişi bağla" too.
+    expect(await page().locator('.qz-pay').getByRole('button', { name: 'Sifarişi bağla', exact: true }).count()).toBe(0);
     expect(await page().getByRole('button', { name: /borcuna yaz və bağla/ }).count()).toBe(0);
   });
 
@@ -245,5 +252,129 @@ describe('receipt preview', () => {
     expect(await receipt.locator('img, script').count()).toBe(0);
     await button('Text').click();
     expect(await page().locator('.qz-receipt__text').textContent()).toContain('<img src=x');
+  });
+});
+
+describe('the payment screen on one page', () => {
+  const DICTS = { az, tr, en } as const;
+  type Lang = keyof typeof DICTS;
+  let fresh = '';
+  let paid = '';
+  let code = '';
+  const shot = (name: string) => page().screenshot({ path: path.join(OUT, name) });
+  const printed = async (orderId: string, kind: string) => {
+    const job = ((await must('print.jobs', { limit: 50 })).jobs as any[]).find((j) => j.orderId === orderId && j.kind === kind && j.status === 'completed');
+    return job ? fs.readFileSync(path.join(path.dirname(process.env.POS_DB_PATH!), 'prints', `${job.id}.txt`), 'utf8') : '';
+  };
+  async function speak(lang: Lang, size: { width: number; height: number }): Promise<void> {
+    await page().setViewportSize(size);
+    await page().evaluate((l) => localStorage.setItem('pos.lang', l), lang);
+    await page().reload();
+    await page().waitForFunction(() => typeof (window as any).pos === 'object');
+    await page().waitForSelector('[data-screen="AppShell"]', { timeout: 15000 });
+  }
+  async function payScreen(orderId: string): Promise<void> {
+    await openPayment(orderId);
+    await page().mouse.move(size().width - 10, size().height - 10);
+  }
+  const size = () => page().viewportSize()!;
+  // English spells two staff words as the codes ("Cash", "Card"); the method list below is checked word for word instead.
+  const codesFor = (lang: Lang) => RAW_CODES.filter((c) => lang !== 'en' || (c !== 'cash' && c !== 'card'));
+  const panel = () => page().locator('.qz-pay__panel');
+  const payButtons = (d: typeof az) => [d.payment.cash, d.payment.card, d.payment.mixed].map((name) => [name, panel().getByRole('button', { name, exact: true })] as const);
+
+  beforeAll(async () => {
+    await switchUserTo(undefined, '4826', '/tables', 'QzOriginalTablesPage');
+    for (const n of [6, 7, 8, 9]) await must('tables.upsertTable', { id: `t-${n}`, label: `Masa ${n}`, areaId: 'area-salon', seats: 4, sortOrder: n }, key());
+    fresh = await billOn('t-6', ['p-plov', 'p-plov']);
+    paid = await billOn('t-7', ['p-plov', 'p-plov', 'p-plov']);
+    await must('payments.createCash', { orderId: paid, amountMinor: 1000, tenderedMinor: 1000 }, key());
+    await must('payments.createMixed', { orderId: paid, tenders: [{ method: 'card', amountMinor: 500 }, { method: 'cash', amountMinor: 500 }] }, key());
+    const sold = await billOn('t-8', ['p-plov', 'p-plov']);
+    await must('payments.createMixed', { orderId: sold, tenders: [{ method: 'card', amountMinor: 1200 }, { method: 'cash', amountMinor: 800, tenderedMinor: 1000 }] }, key());
+    code = sql((db) => (db.prepare('SELECT refund_code AS c FROM sales WHERE order_id = ?').get(sold) as { c: string }).c);
+  });
+
+  afterAll(async () => {
+    await page().evaluate(() => localStorage.setItem('pos.lang', 'az'));
+  });
+
+  const cases = (['az', 'tr', 'en'] as const).flatMap((lang) => [VIEWPORTS.wide, VIEWPORTS.narrow].map((vp) => ({ lang, vp, name: `${lang}-${vp.width}x${vp.height}` })));
+
+  it.each(cases)('$name: summary, tender fields and every pay button in view without scrolling, staff words only, finger-sized controls', async ({ lang, vp, name }) => {
+    const d = DICTS[lang];
+    await speak(lang, vp);
+    for (const [orderId, label] of [
+      [fresh, 'new'],
+      [paid, 'paid'],
+    ] as const) {
+      await payScreen(orderId);
+      if (label === 'paid') await page().locator('.qz-pay__payments li').nth(1).waitFor();
+      await expectInView(page(), page().locator('.qz-pay__summary'), `${label} bill summary`);
+      for (const f of [d.payment.amount, d.payment.tip, d.payment.tendered]) await expectInView(page(), panel().getByLabel(f, { exact: true }), `${label} field ${f}`);
+      for (const [n, b] of payButtons(d)) await expectInView(page(), b, `${label} button ${n}`);
+      expect(await rawCodesShown(page(), codesFor(lang))).toEqual([]);
+      expect(await smallTargets(page().locator('.qz-pay'))).toEqual([]);
+      await shot(`payment-screen-${label}-${name}.png`);
+    }
+    expect(await page().locator('.qz-pay__payments li > div > span:first-child').allTextContents()).toEqual([d.payment.cash, d.payment.mixed]);
+    expect(await page().locator('.qz-pay__payments li > div > span:last-child').allTextContents()).toEqual([d.payment.approved, d.payment.approved]);
+
+    await go('/refund');
+    await screenAt('/refund', 'RefundByCodePage');
+    await field('Qəbz kodu').fill(code);
+    await button('Tap').click();
+    await page().locator('.qz-refund__receipt').waitFor();
+    await page().getByText('Qarışıq ödəniş · 20.00 ₼').waitFor();
+    expect(await rawCodesShown(page(), codesFor(lang))).toEqual([]);
+    await shot(`refund-screen-${name}.png`);
+  });
+
+  it('at 800×600 the pay buttons stay at the bottom edge while the rest scrolls', async () => {
+    await speak('az', VIEWPORTS.small);
+    await payScreen(fresh);
+    const main = page().locator('.qz-shell__main');
+    for (const end of [0, 100000]) {
+      await main.evaluate((el, top) => el.scrollTo(0, top), end);
+      for (const [n, b] of payButtons(az)) await expectInView(page(), b, `button ${n} scrolled to ${end}`);
+    }
+    expect(await main.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await shot('payment-screen-new-az-800x600.png');
+  });
+
+  it('the split and refund dialogs are finger-sized too', async () => {
+    await speak('az', VIEWPORTS.narrow);
+    await payScreen(paid);
+    await button('Hesabı böl').click();
+    await dialog().getByLabel('Neçə hissəyə?').waitFor();
+    expect(await smallTargets(dialog())).toEqual([]);
+    await dialog().getByRole('button', { name: 'Ləğv et' }).click();
+    await page().locator('.qz-pay__payments li').first().getByRole('button', { name: 'Qaytarma' }).click();
+    await dialog().getByLabel('Səbəb').waitFor();
+    expect(await smallTargets(dialog())).toEqual([]);
+    await dialog().getByRole('button', { name: 'Ləğv et' }).click();
+  });
+
+  it('a tip typed before "Qarışıq ödəniş" is taken off the screen in sight, comes back on cancel, and the receipt lists the card and cash parts', async () => {
+    await speak('az', VIEWPORTS.wide);
+    await payScreen(fresh);
+    await field('Bəxşiş').fill('2');
+    await button('Qarışıq ödəniş').click();
+    await dialog().getByText('Qarışıq ödənişə bəxşiş əlavə olunmur: bəxşiş sahəsindəki 2.00 ₼ silindi. Ləğv etsəniz, geri qayıdır.').waitFor();
+    expect(await field('Bəxşiş').inputValue()).toBe('0');
+    expect(await smallTargets(dialog())).toEqual([]);
+    await dialog().getByRole('button', { name: 'Ləğv et' }).click();
+    expect(await field('Bəxşiş').inputValue()).toBe('2');
+    await button('Qarışıq ödəniş').click();
+    await dialog().getByRole('button', { name: 'Tender əlavə et' }).click();
+    await dialog().getByLabel('Məbləğ', { exact: true }).first().fill('8');
+    await dialog().getByLabel('Verilən', { exact: true }).first().fill('10');
+    await dialog().getByLabel('Məbləğ', { exact: true }).nth(1).fill('12');
+    await page().screenshot({ path: path.join(OUT, 'payment-mixed-dialog-az-1366x768.png') });
+    await dialog().getByRole('button', { name: 'Qarışıq ödə' }).click();
+    await screenAt('/tables', 'QzOriginalTablesPage');
+    const [p] = (await must('payments.list', fresh)).payments;
+    expect([p.method, p.amountMinor, p.tipMinor, p.changeMinor]).toEqual(['mixed', 2000, 0, 200]);
+    await expect.poll(() => printed(fresh, 'customer_receipt'), { timeout: 15000 }).toMatch(/Qarışıq +20\.00 ₼\n {2}Kart +12\.00 ₼\n {2}Nağd +8\.00 ₼\nQalıq +2\.00 ₼/);
   });
 });

@@ -402,3 +402,38 @@ async function dishId(name: string): Promise<string> {
   return products.find((p: any) => p.nameAz === name).id;
 }
 
+
+describe('the administrator throws away a good bought in two lots', () => {
+  it('wastes 12 kg of "Kartof" bought at 1.00 and at 3.00: the 1.00 lot is empty, the 3.00 lot holds 8 kg worth 24.00', async () => {
+    const { id: potato } = await must('inventory.saveIngredient', { name: 'Kartof', unit: 'kg', costMinor: 0, minQtyMilli: 0, barcode: '' });
+    const supplierId = (await must('suppliers.list')).suppliers.find((s: any) => s.name === SUPPLIER).id;
+    for (const unitCostMinor of [100, 300]) {
+      const { id } = await must('suppliers.savePurchase', { supplierId, warehouseId: '', lines: [{ ingredientId: potato, qtyMilli: 10_000, unitCostMinor }], note: '', idempotencyKey: key() });
+      await must('suppliers.receive', id);
+    }
+    await open('stock', 'OpsStock');
+    await page().getByLabel('Məhsul axtar').fill('Kartof');
+    await row('Kartof').getByText('20 kg').waitFor();
+    await row('Kartof').getByRole('button', { name: 'Zay' }).click();
+    await dialog().getByLabel('Silinən miqdar').fill('12');
+    await dialog().getByLabel('Səbəb').fill('çürüyüb');
+    await dialog().getByRole('button', { name: 'Təsdiq et' }).click();
+    await row('Kartof').getByText('8 kg').waitFor(UNTIL);
+
+    await chip('Görünüş', 'Partiyalar').click();
+    await chip('Partiya vəziyyəti', 'Hamısı').click();
+    await page().getByPlaceholder('Axtar: mal / partiya / təchizatçı').fill('Kartof');
+    const lots = page().locator('[data-view="lots"] tr', { hasText: 'Kartof' });
+    await expect.poll(() => lots.count(), UNTIL).toBe(2);
+    await lots.filter({ hasText: '0 / 10 kg' }).getByText('0.00 ₼').waitFor();
+    await lots.filter({ hasText: '8 / 10 kg' }).getByText('24.00 ₼').waitFor();
+    await shot('two-lots-waste');
+    const { lines } = await must('inventory.valuation', '', 'fifo');
+    expect(lines.find((l: any) => l.ingredientId === potato)).toMatchObject({ qtyMilli: 8000, unitCostMinor: 300, valueMinor: 2400 });
+    // The waste is valued at the lots it came from: 10 kg at 1.00 and 2 kg at 3.00.
+    await chip('Görünüş', 'İtkilər').click();
+    await page().locator('[data-view="loss"] tr', { hasText: 'Kartof' }).first().waitFor();
+    const losses = page().locator('[data-view="loss"] tr', { hasText: 'Kartof' });
+    expect((await losses.allInnerTexts()).map((t) => t.match(/\d+\.\d\d ₼/)?.[0]).sort()).toEqual(['10.00 ₼', '6.00 ₼']);
+  });
+});

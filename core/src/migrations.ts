@@ -15,7 +15,7 @@ import { cashSchema } from './cash/schema';
 import { deliveryOrdersSchema, deliverySchema } from './delivery/schema';
 import { qrSchema } from './qr/schema';
 import { salesPartnersSchema } from './sales/schema';
-import { stockSchema } from './stock/schema';
+import { lotsFollowMovements, stockSchema } from './stock/schema';
 import { openingLotsPerWarehouse, purchasingSchema } from './purchasing/schema';
 
 export interface MigrationOptions {
@@ -185,5 +185,5 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
   return [base, seedAdmin, staffSignIn, businessDay, terminalStrikes, catalogSchema, floorSchema, ordersSchema, printSchema, partnersSchema,
     paymentsSchema, sizeFamilySchema, fiscalSchema, cashSchema, deliverySchema, qrSchema,
     salesPartnersSchema, deliveryOrdersSchema, stockSchema,
-    purchasingSchema, openingLotsPerWarehouse];
+    purchasingSchema, openingLotsPerWarehouse, lotsFollowMovements];
 }

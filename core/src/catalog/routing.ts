@@ -48,6 +48,8 @@ function readRows(db: Db): Row[] | null {
 
 export interface Router {
   targetFor(productId: string, categoryId: string): string;
+  /** The name staff gave the kitchen printer of a target, '' when none is saved. */
+  nameFor(target: string): string;
 }
 
 /**
@@ -65,6 +67,10 @@ export function kitchenRouter(db: Db): Router {
       const byCategory = extras.find((r) => texts(r.categoryIds).includes(categoryId));
       if (byCategory) return targetOf(byCategory);
       return main ? targetOf(main) : VIRTUAL_TARGET;
+    },
+    nameFor(target) {
+      const row = [...extras, ...(main ? [main] : [])].find((r) => targetOf(r) === target);
+      return row && typeof row.name === 'string' ? row.name.trim() : '';
     },
   };
 }

@@ -5,6 +5,7 @@ import { kitchenRouter } from '../catalog/routing';
 import type { HandlerContext } from '../handlers';
 import { enqueuePrint } from '../print/spool';
 import { newId, stmt } from '../shared/rules';
+import { kitchenTicketText } from './ticket';
 
 interface DraftLine {
   id: string;
@@ -49,15 +50,16 @@ export function submitOrder(ctx: HandlerContext, order: OrderRow): { sent: numbe
     });
     tickets.set(target, ticket);
   }
-  const printJobIds = [...tickets].map(([target, ticketLines]) =>
-    enqueuePrint(db, {
+  const printJobIds = [...tickets].map(([target, ticketLines]) => {
+    const ticket = { orderNumber: order.order_number, tableLabel: table?.label ?? '', sentAt: now, lines: ticketLines };
+    return enqueuePrint(db, {
       kind: 'kitchen_ticket',
       target,
       orderId: order.id,
-      payload: { orderId: order.id, orderNumber: order.order_number, tableLabel: table?.label ?? '', sentAt: now, lines: ticketLines },
+      payload: { orderId: order.id, ...ticket, text: kitchenTicketText({ ...ticket, printerName: router.nameFor(target) }) },
       now,
-    }),
-  );
+    });
+  });
   ctx.emit('kds.updated', { orderId: order.id, jobIds });
   return { sent: lines.length, jobIds, printJobIds };
 }

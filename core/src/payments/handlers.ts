@@ -444,6 +444,8 @@ export function registerPayments(registry: HandlerRegistry, s: CoreServices): vo
           .array(z.object({ method: z.enum(['cash', 'card'], { error: 'Tender nağd və ya kart olmalıdır' }), amountMinor: amount, tenderedMinor: optionalMinor.optional() }))
           .min(1, { error: T.tendersEmpty })
           .max(20, { error: 'Ən çox 20 tender ola bilər' }),
+        // A mixed payment takes no tip; one sent anyway is refused rather than dropped unseen.
+        tipMinor: z.literal(0, { error: T.mixedTip }).optional(),
         rrn: rrn.optional(),
       }),
       replay: currentPayment,

@@ -7,6 +7,7 @@ export const PAYMENT_TEXTS = {
   rrn: 'Bank çekinin 12 rəqəmli RRN nömrəsini yazın',
   depositTable: 'Depozit yalnız masa hesabına, ödənişdən əvvəl alınır',
   depositTip: 'Depozitə bəxşiş əlavə olunmur',
+  mixedTip: 'Qarışıq ödənişə bəxşiş əlavə olunmur',
   tendersEmpty: 'Ən azı bir tender əlavə edin',
   tendersSum: 'Tenderlərin cəmi 0-dan böyük olmalı və qalan borcdan çox olmamalıdır',
   cardTendered: 'Kart tenderində verilən məbləğ tenderin məbləğinə bərabər olmalıdır',

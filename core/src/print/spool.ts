@@ -3,6 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Db } from '../db';
+import { kitchenTicketText, type KitchenTicket } from '../kitchen/ticket';
 import { newId, stmt } from '../shared/rules';
 
 export const PRINTS_FOLDER = 'prints';
@@ -49,24 +50,10 @@ export function scheduleVirtualPrints(db: Db): void {
   });
 }
 
-interface TicketLine {
-  name: string;
-  quantity: number;
-  modifiers?: string[];
-  note?: string;
-}
-
-export function renderTicket(kind: string, payload: Record<string, unknown>): string {
-  // Receipts arrive laid out already.
+export function renderTicket(payload: Record<string, unknown>): string {
+  // Receipts and kitchen tickets arrive laid out already; a job queued without its text prints as a ticket.
   if (typeof payload.text === 'string') return payload.text;
-  const out = [`${kind} #${String(payload.orderNumber ?? '')}`, `Masa: ${String(payload.tableLabel ?? '')}`, ''];
-  const lines = Array.isArray(payload.lines) ? (payload.lines as TicketLine[]) : [];
-  for (const l of lines) {
-    out.push(`${l.quantity} x ${l.name}`);
-    if (l.modifiers && l.modifiers.length > 0) out.push(`  ${l.modifiers.join(', ')}`);
-    if (l.note) out.push(`  Qeyd: ${l.note}`);
-  }
-  return out.join('\n') + '\n';
+  return kitchenTicketText(payload as KitchenTicket);
 }
 
 /** Writes every queued job of the virtual printer to a file beside the database and marks it completed. */
@@ -85,7 +72,7 @@ export function printVirtual(db: Db): number {
     if (!isVirtualTarget(r.target)) continue;
     try {
       fs.mkdirSync(dir, { recursive: true });
-      fs.writeFileSync(path.join(dir, `${r.id}.txt`), renderTicket(r.kind, JSON.parse(r.payload) as Record<string, unknown>), 'utf8');
+      fs.writeFileSync(path.join(dir, `${r.id}.txt`), renderTicket(JSON.parse(r.payload) as Record<string, unknown>), 'utf8');
       done.run(Date.now(), r.id);
       printed++;
     } catch (err) {

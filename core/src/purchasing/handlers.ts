@@ -4,15 +4,16 @@ import { z } from 'zod';
 import type { Db } from '../db';
 import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
 import { openBusinessDay } from '../handlers/business';
-import { activeAccount, createDoc } from '../cash/ledger';
+import { activeAccount, cancelDoc, createDoc, findDoc } from '../cash/ledger';
 import { postDocument as postMoney } from '../money/ledger';
 import { stockNow } from '../faults';
 import { actorId, flag, idText, invalid, nextCounter, stmt } from '../shared/rules';
 import { findPartner, partnerBalance } from '../partners/handlers';
 import { levelOf, liveItem, liveWarehouse, postDocument, valueMinor, type Movement } from '../stock/ledger';
-import { blockExpiredLots, checkedStock, dateText, lotRecord, warehouseLots } from '../stock/lots';
+import { blockExpiredLots, checkedStock, configuredMethod, dateText, lotRecord, warehouseLots } from '../stock/lots';
 import { MAIN_WAREHOUSE_ID } from '../stock/schema';
-import { insertLot, renewCosts, repriced, takeFromLots } from './lots';
+import { insertLot, renewCosts, repriced } from './lots';
+import { coverShortfall, fillIn, outMoves, shortfall, takeOut } from '../stock/lot-moves';
 import { PURCHASE_TEXTS as T } from './texts';
 import { notePrice, registerSupply } from './supply';
 
@@ -164,7 +165,8 @@ function header(db: Db, p: PurchaseRow, lines = linesOf(db, p.id), figs = lines.
     createdAt: p.created_at,
     orderedAt: p.ordered_at ?? '',
     receivedAt: p.received_at ?? '',
-    totalMinor: lines.reduce((n, l) => n + valueMinor(l.qty_milli, l.unit_cost_minor), 0),
+    // At the prices that count: once the invoice is confirmed the lines are worth its prices, as the debt is.
+    totalMinor: lines.reduce((n, l) => n + valueMinor(l.qty_milli, priceOf(l)), 0),
     chargedMinor: charged,
     dueMinor: charged - paidOn(db, p.id),
     invoiceNo: p.invoice_no,
@@ -309,7 +311,9 @@ function setStatusAfterReceipt(db: Db, p: PurchaseRow, now: number): void {
  */
 function acceptInto(ctx: HandlerContext, p: PurchaseRow, lotId: string, itemId: string, qtyMilli: number, unitCostMinor: number, now: number, docId?: string, priceMinor = unitCostMinor): void {
   const move: Movement = { kind: 'receipt', itemId, warehouseId: p.warehouse_id, lotId, qtyDeltaMilli: qtyMilli, unitCostMinor, reason: p.number };
-  postDocument(ctx.db, { kind: 'receipt', warehouseId: p.warehouse_id, reason: p.number, refId: docId ?? p.id, actorId: actorId(ctx), at: now }, [move]);
+  // Goods sold ahead of the receipt were these: the lot makes good what the negative lot lacks.
+  const cover = coverShortfall(ctx.db, { ...move, qtyMilli });
+  postDocument(ctx.db, { kind: 'receipt', warehouseId: p.warehouse_id, reason: p.number, refId: docId ?? p.id, actorId: actorId(ctx), at: now }, [move, ...cover]);
   charge(ctx, 'purchase', p.id, p.supplier_id, valueMinor(qtyMilli, priceMinor), p.number, now);
   renewCosts(ctx.db, itemId, qtyMilli, unitCostMinor);
   // The supplier's price, without the extra costs spread into the lot.
@@ -420,8 +424,67 @@ function cancel(ctx: HandlerContext, p: { purchaseId: string }) {
 const updateInput = z.object({ purchaseId: idText('purchaseId'), supplierId: idText('supplierId'), warehouseId: ref, lines: z.array(lineInput).max(500).min(1, { error: T.linesMissing }), note });
 
 /**
- * New supplier, warehouse, lines and note. Arrived goods stay: a line may not fall below what arrived,
- * and a changed price renews the received lots' cost and books the difference on the debt.
+ * Sends qtyMilli of what a line brought back out: what still waits for inspection first, then stock of its
+ * lots, newest first, off the debt at the line's price. What already left those lots cannot go back.
+ */
+function sendBack(ctx: HandlerContext, pur: PurchaseRow, line: LineRow, qtyMilli: number, now: number): void {
+  const { db } = ctx;
+  const before = figures(db, pur.id, line).acceptedMilli;
+  let left = qtyMilli;
+  const pending = stmt(db, "SELECT id, pending_milli AS n FROM stock_lots WHERE purchase_line_id = ? AND quality = 'pending' AND pending_milli > 0 ORDER BY received_at DESC, rowid DESC").all(line.id) as Array<{ id: string; n: number }>;
+  for (const l of pending) {
+    if (left <= 0) break;
+    const q = Math.min(left, l.n);
+    stmt(db, 'UPDATE stock_lots SET pending_milli = pending_milli - ?, qty_received_milli = qty_received_milli - ? WHERE id = ?').run(q, q, l.id);
+    left -= q;
+  }
+  const held = stmt(
+    db,
+    `SELECT l.id, l.warehouse_id, l.unit_cost_minor, COALESCE((SELECT SUM(m.qty_delta_milli) FROM stock_movements m WHERE m.lot_id = l.id AND m.warehouse_id = l.warehouse_id), 0) AS n
+     FROM stock_lots l WHERE l.purchase_line_id = ? AND l.quality = 'accepted' ORDER BY l.received_at DESC, l.rowid DESC`,
+  ).all(line.id) as Array<{ id: string; warehouse_id: string; unit_cost_minor: number; n: number }>;
+  const moves: Movement[] = [];
+  for (const l of held) {
+    if (left <= 0) break;
+    const q = Math.min(left, l.n);
+    if (q <= 0) continue;
+    moves.push({ kind: 'purchase_update', itemId: line.item_id, warehouseId: l.warehouse_id, lotId: l.id, qtyDeltaMilli: -q, unitCostMinor: l.unit_cost_minor, reason: pur.number });
+    stmt(db, 'UPDATE stock_lots SET qty_received_milli = qty_received_milli - ? WHERE id = ?').run(q, l.id);
+    left -= q;
+  }
+  if (left > 0) throw invalid(T.alreadyUsed);
+  if (moves.length > 0) postDocument(db, { kind: 'purchase_update', warehouseId: pur.warehouse_id, reason: pur.number, refId: pur.id, actorId: actorId(ctx), at: now }, moves);
+  const after = figures(db, pur.id, line).acceptedMilli;
+  charge(ctx, 'purchase_update', pur.id, pur.supplier_id, valueMinor(after, priceOf(line)) - valueMinor(before, priceOf(line)), pur.number, now);
+}
+
+/** What the purchase's lots hold in its old warehouse goes over to the new one, lot by lot; the lots move with it. */
+function moveWarehouse(ctx: HandlerContext, pur: PurchaseRow, toId: string, now: number): void {
+  const { db } = ctx;
+  const held = stmt(
+    db,
+    `SELECT l.id, l.item_id, l.unit_cost_minor, COALESCE((SELECT SUM(m.qty_delta_milli) FROM stock_movements m WHERE m.lot_id = l.id AND m.warehouse_id = l.warehouse_id), 0) AS n
+     FROM stock_lots l WHERE l.purchase_id = ? AND l.warehouse_id = ? ORDER BY l.received_at, l.rowid`,
+  ).all(pur.id, pur.warehouse_id) as Array<{ id: string; item_id: string; unit_cost_minor: number; n: number }>;
+  const moves: Movement[] = [];
+  const shorts = new Map<string, ReturnType<typeof shortfall>>();
+  for (const l of held) {
+    if (l.n <= 0) continue;
+    const base = { kind: 'purchase_update', itemId: l.item_id, reason: pur.number };
+    moves.push({ ...base, warehouseId: pur.warehouse_id, lotId: l.id, qtyDeltaMilli: -l.n, unitCostMinor: l.unit_cost_minor });
+    if (!shorts.has(l.item_id)) shorts.set(l.item_id, shortfall(db, l.item_id, toId));
+    moves.push(...fillIn(db, { ...base, warehouseId: toId, qtyMilli: l.n, unitCostMinor: l.unit_cost_minor, lotNo: '', at: now, lotId: l.id, short: shorts.get(l.item_id) ?? null }));
+  }
+  if (moves.length > 0) postDocument(db, { kind: 'purchase_update', warehouseId: pur.warehouse_id, toWarehouseId: toId, reason: pur.number, refId: pur.id, actorId: actorId(ctx), at: now }, moves);
+  // A storage place belongs to the old warehouse.
+  stmt(db, "UPDATE stock_lots SET warehouse_id = ?, location_id = '' WHERE purchase_id = ? AND warehouse_id = ?").run(toId, pur.id, pur.warehouse_id);
+}
+
+/**
+ * New supplier, warehouse, lines and note; stock and the supplier's debt follow. After goods arrived a new
+ * supplier takes over what the purchase charged, a new warehouse gets what its lots still hold, a line cut
+ * below what it kept (or dropped) sends the difference back out of its lots, and a changed price renews the
+ * received lots' cost and books the difference on the debt.
  */
 function update(ctx: HandlerContext, p: z.output<typeof updateInput>) {
   const { db } = ctx;
@@ -429,33 +492,41 @@ function update(ctx: HandlerContext, p: z.output<typeof updateInput>) {
   supplierOf(db, p.supplierId);
   const wh = liveWarehouse(db, p.warehouseId);
   checkLines(db, p.lines);
-  const old = linesOf(db, pur.id);
-  const arrived = old.map((l) => ({ l, n: arrivedOf(figures(db, pur.id, l)) })).filter((x) => x.n > 0);
-  if (arrived.length > 0 && (p.supplierId !== pur.supplier_id || wh.id !== pur.warehouse_id)) throw invalid(T.receivedItem);
-  for (const { l, n } of arrived) {
-    const next = p.lines.find((x) => x.ingredientId === l.item_id);
-    if (!next) throw invalid(T.receivedItem);
-    if (next.qtyMilli < n) throw invalid(T.belowArrived);
-  }
   const now = stockNow();
+  const old = linesOf(db, pur.id);
+  for (const l of old) {
+    const f = figures(db, pur.id, l);
+    const kept = f.acceptedMilli + f.pendingMilli;
+    const want = p.lines.find((x) => x.ingredientId === l.item_id)?.qtyMilli ?? 0;
+    if (want < kept) sendBack(ctx, pur, l, kept - want, now);
+  }
+  if (p.supplierId !== pur.supplier_id) {
+    // The debt this purchase booked goes over to the new supplier, and so do its returns.
+    const charged = chargedOf(db, pur.id);
+    charge(ctx, 'purchase_update', pur.id, pur.supplier_id, -charged, pur.number, now);
+    charge(ctx, 'purchase_update', pur.id, p.supplierId, charged, pur.number, now);
+    stmt(db, 'UPDATE purchase_returns SET supplier_id = ? WHERE purchase_id = ? AND removed_at IS NULL').run(p.supplierId, pur.id);
+  }
+  if (wh.id !== pur.warehouse_id) moveWarehouse(ctx, pur, wh.id, now);
   stmt(db, 'UPDATE purchases SET supplier_id = ?, warehouse_id = ?, note = ? WHERE id = ?').run(p.supplierId, wh.id, p.note, pur.id);
+  const next = findPurchase(db, pur.id);
   // A new price reaches the lots with their share of the extra costs, and the average follows what they still hold.
   repriced(db, pur.id, () => {
-    for (const next of p.lines) {
-      const cur = old.find((l) => l.item_id === next.ingredientId);
+    for (const line of p.lines) {
+      const cur = old.find((l) => l.item_id === line.ingredientId);
       if (cur) {
-        stmt(db, 'UPDATE purchase_lines SET qty_milli = ?, unit_cost_minor = ? WHERE id = ?').run(next.qtyMilli, next.unitCostMinor, cur.id);
-        if (cur.unit_cost_minor !== next.unitCostMinor && cur.confirmed_cost_minor === null) {
+        stmt(db, 'UPDATE purchase_lines SET qty_milli = ?, unit_cost_minor = ? WHERE id = ?').run(line.qtyMilli, line.unitCostMinor, cur.id);
+        if (cur.unit_cost_minor !== line.unitCostMinor && cur.confirmed_cost_minor === null) {
           const f = figures(db, pur.id, cur);
-          charge(ctx, 'purchase_update', pur.id, pur.supplier_id, valueMinor(f.acceptedMilli, next.unitCostMinor) - valueMinor(f.acceptedMilli, cur.unit_cost_minor), pur.number, now);
-          stmt(db, 'UPDATE stock_lots SET unit_cost_minor = ? WHERE purchase_line_id = ?').run(next.unitCostMinor, cur.id);
+          charge(ctx, 'purchase_update', pur.id, next.supplier_id, valueMinor(f.acceptedMilli, line.unitCostMinor) - valueMinor(f.acceptedMilli, cur.unit_cost_minor), pur.number, now);
+          stmt(db, 'UPDATE stock_lots SET unit_cost_minor = ? WHERE purchase_line_id = ?').run(line.unitCostMinor, cur.id);
         }
-      } else writeLines(db, pur.id, [next]);
+      } else writeLines(db, pur.id, [line]);
     }
     for (const l of old) if (!p.lines.some((n) => n.ingredientId === l.item_id)) stmt(db, 'UPDATE purchase_lines SET live = 0 WHERE id = ?').run(l.id);
     spreadCosts(db, pur.id);
   });
-  setStatusAfterReceipt(db, findPurchase(db, pur.id), now);
+  setStatusAfterReceipt(db, next, now);
   return { purchaseId: pur.id };
 }
 
@@ -608,14 +679,9 @@ function removeCost(ctx: HandlerContext, p: { costId: string }) {
   const now = stockNow();
   if (cost.to_supplier === 1) charge(ctx, 'purchase_cost', pur.id, pur.supplier_id, -cost.amount_minor, cost.kind, now);
   else {
-    // The cash paid out comes back on the same account, as the reverse of the expense document.
-    const legs = stmt(db, "SELECT m.account_kind, m.account_id, m.amount_minor FROM money_movements m JOIN money_documents d ON d.id = m.document_id WHERE d.ref_id = ?").all(cost.cash_document_id) as Array<{
-      account_kind: 'till' | 'treasury' | 'bank';
-      account_id: string;
-      amount_minor: number;
-    }>;
-    postMoney(db, { kind: 'correction', refId: cost.cash_document_id, note: 'Xərc silindi', createdBy: actorId(ctx), now, movements: legs.map((l) => ({ accountKind: l.account_kind, accountId: l.account_id, amountMinor: -l.amount_minor, kind: 'correction' })) });
-    stmt(db, "UPDATE cash_documents SET cancelled = 1, cancel_reason = 'Xərc silindi', cancelled_at = ? WHERE id = ?").run(now, cost.cash_document_id);
+    // The cash paid out comes back on the same account: the expense document is cancelled as any other, audit row included.
+    const doc = findDoc(db, cost.cash_document_id);
+    if (doc && doc.cancelled !== 1) cancelDoc(db, doc, T.costRemoved, actorId(ctx), Date.now());
   }
   stmt(db, 'UPDATE purchase_costs SET removed_at = ? WHERE id = ?').run(now, cost.id);
   repriced(db, pur.id, () => spreadCosts(db, pur.id));
@@ -688,9 +754,8 @@ function makeReturn(ctx: HandlerContext, p: z.output<typeof returnInput>) {
   const moves: Movement[] = [];
   for (const l of p.lines) {
     if (l.qtyMilli > levelOf(db, l.ingredientId, wh.id)) throw invalid(T.returnTooMuch);
-    for (const t of takeFromLots(db, l.ingredientId, wh.id, l.qtyMilli, () => l.unitCostMinor, now, p.purchaseId)) {
-      moves.push({ kind: 'return', itemId: l.ingredientId, warehouseId: wh.id, lotId: t.lotId, qtyDeltaMilli: -t.qtyMilli, unitCostMinor: t.unitCostMinor, reason: p.note });
-    }
+    const takes = takeOut(db, l.ingredientId, wh.id, l.qtyMilli, now, { method: configuredMethod(db), preferPurchaseId: p.purchaseId, tooMuch: T.returnTooMuch });
+    moves.push(...outMoves(takes, { kind: 'return', itemId: l.ingredientId, warehouseId: wh.id, reason: p.note }));
   }
   const id = `ret-${nextCounter(db, 'purchase.return')}-${now.toString(36)}`;
   const number = `QT-${String(nextCounter(db, 'purchase.return.number')).padStart(5, '0')}`;
@@ -755,6 +820,8 @@ export function unreceivedValue(db: Db, supplierId: string, purchaseId: string):
   let total = 0;
   for (const p of purchases) {
     if (p.supplier_id !== supplierId) throw invalid(T.returnOtherSupplier);
+    // A draft is no order yet: nothing of it is owed ahead.
+    if (p.status === 'draft') continue;
     for (const l of linesOf(db, p.id)) {
       const f = figures(db, p.id, l);
       total += valueMinor(remainingOf(l, f) + f.pendingMilli, priceOf(l));

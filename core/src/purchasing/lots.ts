@@ -1,8 +1,7 @@
-// Lots a purchase brings, the order stock is taken from lots, and the costs a receipt renews.
+// Lots a purchase brings and the costs a receipt renews.
 import type { Db } from '../db';
 import { stmt } from '../shared/rules';
-import { openingLot, shortId, valueMinor } from '../stock/ledger';
-import { OPENING_LOT_NO } from '../stock/schema';
+import { shortId, valueMinor } from '../stock/ledger';
 
 export interface NewLot {
   itemId: string;
@@ -27,43 +26,6 @@ export function insertLot(db: Db, l: NewLot): string {
        qty_received_milli, pending_milli, purchase_id, purchase_line_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(id, l.itemId, l.lotNo, l.unitCostMinor, l.at, l.producedOn, l.expiresOn, l.quality, l.at, l.warehouseId, l.locationId, l.qtyMilli, l.quality === 'pending' ? l.qtyMilli : 0, l.purchaseId, l.lineId);
   return id;
-}
-
-export interface Take {
-  lotId: string;
-  qtyMilli: number;
-  unitCostMinor: number;
-}
-
-/**
- * Where qtyMilli of an item leaves a warehouse: usable lots by earliest expiry (none last), then oldest
- * first with the opening lot oldest; a preferred purchase's lots go first. What the lots lack comes off
- * the opening lot, which may go below zero, at the fallback cost (asked for only then).
- */
-export function takeFromLots(db: Db, itemId: string, warehouseId: string, qtyMilli: number, fallbackCost: () => number, at: number, preferPurchaseId = ''): Take[] {
-  const lots = stmt(
-    db,
-    `SELECT l.id, l.unit_cost_minor, s.n FROM stock_lots l
-       JOIN (SELECT lot_id, SUM(qty_delta_milli) AS n FROM stock_movements WHERE item_id = ? AND warehouse_id = ? GROUP BY lot_id) s ON s.lot_id = l.id
-     WHERE s.n > 0 AND l.quality = 'accepted' AND l.blocked_at IS NULL
-     ORDER BY (l.purchase_id = ? AND ? <> '') DESC, l.expires_on = '', l.expires_on, l.lot_no <> '${OPENING_LOT_NO}', l.received_at, l.rowid`,
-  ).all(itemId, warehouseId, preferPurchaseId, preferPurchaseId) as Array<{ id: string; unit_cost_minor: number; n: number }>;
-  const out: Take[] = [];
-  let left = qtyMilli;
-  for (const l of lots) {
-    if (left <= 0) break;
-    const q = Math.min(left, l.n);
-    out.push({ lotId: l.id, qtyMilli: q, unitCostMinor: l.unit_cost_minor });
-    left -= q;
-  }
-  if (left > 0) {
-    const cost = fallbackCost();
-    const opening = openingLot(db, itemId, cost, at);
-    const seen = out.find((t) => t.lotId === opening);
-    if (seen) seen.qtyMilli += left;
-    else out.push({ lotId: opening, qtyMilli: left, unitCostMinor: cost });
-  }
-  return out;
 }
 
 /** On hand of an item over every warehouse: the running average is one for all of them. */

@@ -290,10 +290,11 @@ function supplierReport(db: Db, p: { from: number; to: number; warehouseId: stri
     for (const pu of list) {
       const lines = stmt(
         db,
-        `SELECT pl.item_id, pl.qty_milli, pl.unit_cost_minor,
+        `SELECT pl.item_id, pl.qty_milli,
+           CASE WHEN pu.invoice_confirmed_at IS NOT NULL AND pl.invoice_unit_cost_minor IS NOT NULL THEN pl.invoice_unit_cost_minor ELSE pl.unit_cost_minor END AS unit_cost_minor,
            COALESCE((SELECT SUM(qty_received_milli) FROM stock_lots l WHERE l.purchase_line_id = pl.id AND l.quality = 'accepted'), 0) AS acc,
            COALESCE((SELECT SUM(qty_received_milli) FROM stock_lots l WHERE l.purchase_line_id = pl.id AND l.quality = 'rejected'), 0) AS rej
-         FROM purchase_lines pl WHERE pl.purchase_id = ? AND pl.live = 1`,
+         FROM purchase_lines pl JOIN purchases pu ON pu.id = pl.purchase_id WHERE pl.purchase_id = ? AND pl.live = 1`,
       ).all(pu.id) as Array<{ item_id: string; qty_milli: number; unit_cost_minor: number; acc: number; rej: number }>;
       for (const l of lines) {
         ordered += l.qty_milli;

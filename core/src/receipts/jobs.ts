@@ -6,6 +6,8 @@ import { stmt } from '../shared/rules';
 import { money, printProfile, receiptDocument, receiptText } from './render';
 
 export const RECEIPT_TARGET = 'virtual';
+/** The word staff use for the bill handed over before payment (the payment screen's button). */
+export const CUSTOMER_BILL_TITLE = 'MÜŞTƏRİ ÇEKİ';
 
 // Test mode only: the status a new receipt job takes, as an unreachable or broken printer would leave it.
 let forcedStatus: { status: 'retrying' | 'failed'; lastError: string } | null = null;
@@ -34,7 +36,8 @@ export function queueReceipt(ctx: HandlerContext, orderId: string, job: ReceiptJ
   const width = job.paperWidth ?? profile.paperWidth;
   const cpl = width === 58 ? profile.charsPerLine58 : profile.charsPerLine80;
   const doc = receiptDocument(db, orderId);
-  const text = job.kind === 'refund_receipt' ? refundText(db, job.refundId ?? '', cpl) : receiptText(doc, cpl);
+  const text =
+    job.kind === 'refund_receipt' ? refundText(db, job.refundId ?? '', cpl) : receiptText(doc, cpl, job.kind === 'customer_bill' ? CUSTOMER_BILL_TITLE : '');
   const now = Date.now();
   const id = enqueuePrint(db, {
     kind: job.kind,

@@ -1,7 +1,8 @@
 // The customer receipt of a bill as a document, as fixed-width text and as an HTML page.
 import type { Db } from '../db';
 import { orderRecord } from '../orders/model';
-import { paymentsOf, netMinor } from '../payments/model';
+import { deliveryOfOrder } from '../delivery/records';
+import { paymentsOf, netMinor, refundedCashMinor, type PaymentRow } from '../payments/model';
 import { stmt } from '../shared/rules';
 
 const HEADER_KEYS = {
@@ -25,6 +26,23 @@ function positiveSetting(db: Db, key: string, fallback: number): number {
 
 export const money = (minor: number): string => `${minor < 0 ? '-' : ''}${Math.floor(Math.abs(minor) / 100)}.${String(Math.abs(minor) % 100).padStart(2, '0')} ₼`;
 
+/** The card and cash parts of a mixed payment as they stand after its refunds (cash goes back first). */
+function mixedParts(db: Db, p: PaymentRow): Array<{ method: 'card' | 'cash'; amountMinor: number }> {
+  if (p.method !== 'mixed') return [];
+  const cashBack = refundedCashMinor(db, p.id);
+  const parts = [
+    { method: 'card' as const, amountMinor: p.card_minor - (p.refunded_minor - cashBack) },
+    { method: 'cash' as const, amountMinor: p.cash_minor - cashBack },
+  ];
+  return parts.filter((x) => x.amountMinor > 0);
+}
+
+/** What the courier needs at the door, for a delivery's bill. */
+function deliveryDetails(db: Db, orderId: string) {
+  const d = deliveryOfOrder(db, orderId);
+  return d ? { customerName: d.customer_name, phone: d.phone, address: d.address, note: d.note } : null;
+}
+
 export function receiptDocument(db: Db, orderId: string) {
   const order = orderRecord(db, orderId);
   const sale = stmt(db, 'SELECT receipt_number, refund_code, created_at, partner_charge_minor FROM sales WHERE order_id = ?').get(orderId) as
@@ -46,7 +64,8 @@ export function receiptDocument(db: Db, orderId: string) {
     serviceMinor: order.serviceMinor,
     taxMinor: order.taxMinor,
     totalMinor: order.totalMinor,
-    payments: pays.map((p) => ({ method: p.method, amountMinor: netMinor(p), tipMinor: p.tip_minor, changeMinor: p.change_minor })),
+    payments: pays.map((p) => ({ method: p.method, amountMinor: netMinor(p), tipMinor: p.tip_minor, changeMinor: p.change_minor, parts: mixedParts(db, p) })),
+    delivery: deliveryDetails(db, orderId),
     partnerChargeMinor: sale?.partner_charge_minor ?? 0,
   };
 }
@@ -61,15 +80,21 @@ function row(left: string, right: string, width: number): string {
   return `${left}\n${' '.repeat(Math.max(0, width - right.length))}${right}`;
 }
 
-export function receiptText(doc: ReceiptDocument, width: number): string {
+/** The customer bill is the same page before the sale, under its own title. */
+export function receiptText(doc: ReceiptDocument, width: number, title = ''): string {
   const center = (t: string) => (t.length >= width ? t : ' '.repeat(Math.floor((width - t.length) / 2)) + t);
   const rule = '-'.repeat(width);
   const out: string[] = [];
   for (const t of [doc.header.name, doc.header.tagline, doc.header.address, doc.header.phone]) if (t) out.push(center(t));
   out.push(rule);
+  if (title) out.push(center(title));
   if (doc.number) out.push(row('Çek', doc.number, width));
   out.push(row('Sifariş', `#${doc.orderNumber}`, width));
   if (doc.tableLabel) out.push(row('Masa', doc.tableLabel, width));
+  if (doc.delivery) {
+    const d = doc.delivery;
+    for (const [label, value] of [['Müştəri', d.customerName], ['Telefon', d.phone], ['Ünvan', d.address], ['Qeyd', d.note]] as const) if (value) out.push(`${label}: ${value}`);
+  }
   out.push(rule);
   for (const l of doc.lines) {
     out.push(l.name);
@@ -81,6 +106,7 @@ export function receiptText(doc: ReceiptDocument, width: number): string {
   if (doc.taxMinor > 0) out.push(row('ƏDV', money(doc.taxMinor), width));
   for (const p of doc.payments) {
     out.push(row(METHOD_TEXT[p.method] ?? p.method, money(p.amountMinor), width));
+    for (const part of p.parts) out.push(row(`  ${METHOD_TEXT[part.method]}`, money(part.amountMinor), width));
     if (p.tipMinor > 0) out.push(row('Bəxşiş', money(p.tipMinor), width));
     if (p.changeMinor > 0) out.push(row('Qalıq', money(p.changeMinor), width));
   }

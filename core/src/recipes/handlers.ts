@@ -7,8 +7,8 @@ import { actorId, idText, invalid, stmt } from '../shared/rules';
 import { homeWarehouseId, postDocument, valueMinor, type Movement } from '../stock/ledger';
 import { blockExpiredLots, checkedStock, configuredMethod, COSTING_METHODS, unitCostBy } from '../stock/lots';
 import { soldByProduct } from '../stock/goods';
-import { MAIN_WAREHOUSE_ID } from '../stock/schema';
-import { takeFromLots } from '../purchasing/lots';
+import { MAIN_WAREHOUSE_ID, NEGATIVE_LOT_NO } from '../stock/schema';
+import { fillIn, outMoves, shortfall, takeOut } from '../stock/lot-moves';
 
 export const RECIPE_CYCLE = 'Resept özünə qayıdır: hazır resept bu yeməyin özünü tərkibində saxlayır';
 
@@ -19,6 +19,7 @@ const T = {
   twice: 'Eyni tərkib iki dəfə yazılıb',
   portions: 'Hazır reseptin porsiya sayını düzgün yazın',
   qty: 'Miqdarı düzgün yazın',
+  returnedLot: 'QAYTARMA',
 } as const;
 
 // A composition deeper than this is refused as a cycle would be; it guards the walk as well.
@@ -216,9 +217,9 @@ export function consumeSale(ctx: HandlerContext, saleId: string, fromWarehouseId
   const moves: Movement[] = [];
   for (const [item, q] of need) {
     if (q <= 0) continue;
-    for (const t of takeFromLots(db, item, warehouseId, q, () => unitCostBy(db, item, method, warehouseId), now)) {
-      moves.push({ kind: 'sale', itemId: item, warehouseId, lotId: t.lotId, qtyDeltaMilli: -t.qtyMilli, unitCostMinor: t.unitCostMinor, reason: '' });
-    }
+    // A sale may take more than was booked in: the rest goes onto the item's negative lot.
+    const takes = takeOut(db, item, warehouseId, q, now, { method, allowNegative: true, fallbackCost: () => unitCostBy(db, item, method, warehouseId) });
+    moves.push(...outMoves(takes, { kind: 'sale', itemId: item, warehouseId, reason: '' }));
   }
   if (moves.length > 0) postDocument(db, { kind: 'sale', warehouseId, refId: saleId, actorId: actorId(ctx), at: now }, moves);
 }
@@ -228,15 +229,28 @@ export function returnSaleStock(ctx: HandlerContext, saleId: string): void {
   const { db } = ctx;
   const taken = stmt(
     db,
-    `SELECT m.item_id, m.warehouse_id, m.lot_id, m.unit_cost_minor, SUM(m.qty_delta_milli) AS q
-       FROM stock_documents d JOIN stock_movements m ON m.document_id = d.id
+    `SELECT m.item_id, m.warehouse_id, m.lot_id, m.unit_cost_minor, SUM(m.qty_delta_milli) AS q, l.lot_no
+       FROM stock_documents d JOIN stock_movements m ON m.document_id = d.id JOIN stock_lots l ON l.id = m.lot_id
       WHERE d.ref_id = ? AND d.kind IN ('sale', 'sale_delete')
       GROUP BY m.item_id, m.warehouse_id, m.lot_id, m.unit_cost_minor
      HAVING q <> 0`,
-  ).all(saleId) as Array<{ item_id: string; warehouse_id: string; lot_id: string; unit_cost_minor: number; q: number }>;
+  ).all(saleId) as Array<{ item_id: string; warehouse_id: string; lot_id: string; unit_cost_minor: number; q: number; lot_no: string }>;
   if (taken.length === 0) return;
-  const moves: Movement[] = taken.map((t) => ({ kind: 'sale_delete', itemId: t.item_id, warehouseId: t.warehouse_id, lotId: t.lot_id, qtyDeltaMilli: -t.q, unitCostMinor: t.unit_cost_minor, reason: '' }));
-  postDocument(db, { kind: 'sale_delete', warehouseId: taken[0].warehouse_id, refId: saleId, actorId: actorId(ctx), at: stockNow() }, moves);
+  const now = stockNow();
+  const moves: Movement[] = [];
+  const shorts = new Map<string, ReturnType<typeof shortfall>>();
+  for (const t of taken) {
+    const base = { kind: 'sale_delete', itemId: t.item_id, warehouseId: t.warehouse_id, reason: '' };
+    if (t.lot_no !== NEGATIVE_LOT_NO || t.q > 0) {
+      moves.push({ ...base, lotId: t.lot_id, qtyDeltaMilli: -t.q, unitCostMinor: t.unit_cost_minor });
+      continue;
+    }
+    // Taken below zero, it comes back only as far as the negative lot still lacks (a receipt may have made it good); the rest is stock again.
+    const k = `${t.item_id}\u0000${t.warehouse_id}`;
+    if (!shorts.has(k)) shorts.set(k, shortfall(db, t.item_id, t.warehouse_id));
+    moves.push(...fillIn(db, { ...base, qtyMilli: -t.q, unitCostMinor: t.unit_cost_minor, lotNo: T.returnedLot, at: now, short: shorts.get(k) ?? null }));
+  }
+  postDocument(db, { kind: 'sale_delete', warehouseId: taken[0].warehouse_id, refId: saleId, actorId: actorId(ctx), at: now }, moves);
 }
 
 /** After a correction of its lines, a sale holds taken exactly what its lines now need, from the warehouse it sold from. */

@@ -6,7 +6,9 @@ import type { CoreServices } from '../handlers/index';
 import { actorId, bit, flag, idText, invalid, stmt } from '../shared/rules';
 import type { Db } from '../db';
 import { reuseText } from '../line-io';
-import { compact, homeWarehouseId, levelOf, levels, liveItem, liveWarehouse, openingLot, postDocument, shortId, stockVersion, valueMinor } from './ledger';
+import { compact, homeWarehouseId, levelOf, levels, liveItem, liveWarehouse, postDocument, shortId, stockVersion, valueMinor } from './ledger';
+import { fillIn, outMoves, shortfall, takeOut } from './lot-moves';
+import { stockNow } from '../faults';
 import { activeItems, registerItems } from './items';
 import { registerGoods } from './goods';
 import { registerStocktakes } from './stocktake';
@@ -110,16 +112,23 @@ function levelRows(ctx: HandlerContext, warehouseId: string) {
   };
 }
 
-/** One signed change of an item's stock in a warehouse, on its opening lot until purchases bring lots. */
+/**
+ * One signed change of an item's stock in a warehouse: what leaves comes out of its lots in the costing
+ * method's order (a correction may take the rest below zero, onto the negative lot), what comes in fills a lot.
+ */
 function writeChange(ctx: HandlerContext, kind: string, itemId: string, warehouseId: string, delta: number, why: string) {
   const { db } = ctx;
   const item = liveItem(db, itemId);
   const wh = liveWarehouse(db, warehouseId);
   const now = Date.now();
-  const lotId = openingLot(db, item.id, item.cost_minor, now);
-  const documentId = postDocument(db, { kind, warehouseId: wh.id, reason: why, actorId: actorId(ctx), at: now }, [
-    { kind, itemId: item.id, warehouseId: wh.id, lotId, qtyDeltaMilli: delta, unitCostMinor: item.cost_minor, reason: why },
-  ]);
+  const method = configuredMethod(db);
+  const cost = () => unitCostBy(db, item.id, method, wh.id);
+  const base = { kind, itemId: item.id, warehouseId: wh.id, reason: why };
+  const moves =
+    delta < 0
+      ? outMoves(takeOut(db, item.id, wh.id, -delta, stockNow(), { method, allowNegative: kind === 'adjust', fallbackCost: cost, tooMuch: T.wasteTooMuch }), base)
+      : fillIn(db, { ...base, qtyMilli: delta, unitCostMinor: cost(), lotNo: T.adjustLot, at: stockNow() });
+  const documentId = postDocument(db, { kind, warehouseId: wh.id, reason: why, actorId: actorId(ctx), at: now }, moves);
   return { documentId, ingredientId: item.id, warehouseId: wh.id, qtyMilli: levelOf(db, item.id, wh.id) };
 }
 
@@ -153,12 +162,14 @@ function transfer(ctx: HandlerContext, p: z.output<typeof transferInput>) {
   if (from.id === to.id) throw invalid(T.transferSame);
   if (p.qtyMilli > levelOf(db, item.id, from.id)) throw invalid(T.transferTooMuch);
   const now = Date.now();
-  const lotId = openingLot(db, item.id, item.cost_minor, now);
-  const move = { kind: 'transfer', itemId: item.id, lotId, unitCostMinor: item.cost_minor, reason: '' };
-  const documentId = postDocument(db, { kind: 'transfer', warehouseId: from.id, toWarehouseId: to.id, actorId: actorId(ctx), at: now }, [
-    { ...move, warehouseId: from.id, qtyDeltaMilli: -p.qtyMilli },
-    { ...move, warehouseId: to.id, qtyDeltaMilli: p.qtyMilli },
-  ]);
+  const method = configuredMethod(db);
+  // Each lot goes over as itself, so its cost and dates travel with it.
+  const takes = takeOut(db, item.id, from.id, p.qtyMilli, stockNow(), { method, tooMuch: T.transferTooMuch });
+  const base = { kind: 'transfer', itemId: item.id, reason: '' };
+  const moves = outMoves(takes, { ...base, warehouseId: from.id });
+  const short = shortfall(db, item.id, to.id);
+  for (const t of takes) moves.push(...fillIn(db, { ...base, warehouseId: to.id, qtyMilli: t.qtyMilli, unitCostMinor: t.unitCostMinor, lotNo: '', at: now, lotId: t.lotId, short }));
+  const documentId = postDocument(db, { kind: 'transfer', warehouseId: from.id, toWarehouseId: to.id, actorId: actorId(ctx), at: now }, moves);
   return { documentId };
 }
 

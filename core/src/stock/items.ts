@@ -8,7 +8,7 @@ import { actorId, bit, flag, idText, invalid, stmt } from '../shared/rules';
 import { azLower, byName, findItem, itemByBarcode, ITEM_COLUMNS, levels, liveItem, openingLot, shortId, stockVersion, type ItemRow } from './ledger';
 import { STOCK_TEXTS as T } from './texts';
 import { methodCosts } from './lots';
-import { MAIN_WAREHOUSE_ID } from './schema';
+import { MAIN_WAREHOUSE_ID, OPENING_LOT_NO } from './schema';
 
 export const STOCK_UNITS = ['kg', 'l', 'ədəd', 'qab'] as const;
 // The guarded patch form is accepted from this version on.
@@ -119,8 +119,7 @@ export function saveItem(db: Db, actor: string, p: ItemInput): { id: string; cre
       now,
       existing.id,
     );
-    // A typed cost starts the average and the last landed cost afresh.
-    if (p.costMinor !== undefined && p.costMinor !== existing.cost_minor) stmt(db, 'UPDATE stock_items SET avg_cost_minor = NULL, last_cost_minor = NULL WHERE id = ?').run(existing.id);
+    if (p.costMinor !== undefined && p.costMinor !== existing.cost_minor) typedCost(db, existing.id, existing.cost_minor, p.costMinor);
     if (p.prices !== undefined) writePrices(db, existing.id, p.prices);
     return { id: existing.id, created: false };
   }
@@ -152,6 +151,22 @@ export function saveItem(db: Db, actor: string, p: ItemInput): { id: string; cre
   openingLot(db, id, p.costMinor ?? 0, now);
   if (p.prices !== undefined) writePrices(db, id, p.prices);
   return { id, created: true };
+}
+
+/**
+ * A typed cost is the cost of stock that no purchase brought: the opening lot takes it, and the running
+ * average moves only by what that lot still holds, so the average of bought stock on hand stays.
+ */
+function typedCost(db: Db, itemId: string, before: number, after: number): void {
+  const opening = stmt(db, "SELECT id FROM stock_lots WHERE item_id = ? AND lot_no = ? AND warehouse_id = ''").get(itemId, OPENING_LOT_NO) as { id: string } | undefined;
+  if (!opening) return;
+  const held = (stmt(db, 'SELECT COALESCE(SUM(qty_delta_milli), 0) AS n FROM stock_movements WHERE lot_id = ?').get(opening.id) as { n: number }).n;
+  stmt(db, 'UPDATE stock_lots SET unit_cost_minor = ? WHERE id = ?').run(after, opening.id);
+  const row = stmt(db, 'SELECT avg_cost_minor FROM stock_items WHERE id = ?').get(itemId) as { avg_cost_minor: number | null };
+  if (row.avg_cost_minor === null || held <= 0) return;
+  const total = (stmt(db, 'SELECT COALESCE(SUM(qty_delta_milli), 0) AS n FROM stock_movements WHERE item_id = ?').get(itemId) as { n: number }).n;
+  if (total <= 0) return;
+  stmt(db, 'UPDATE stock_items SET avg_cost_minor = ? WHERE id = ?').run(Math.max(0, Math.round((total * row.avg_cost_minor + Math.min(held, total) * (after - before)) / total)), itemId);
 }
 
 /** Changes one field, and only while the item is still the version the caller saw. */

@@ -168,8 +168,12 @@ export function stockVersion(db: Db, name: 'items' | 'levels' | 'sales'): string
 interface Sums {
   mark: string;
   upTo: number;
+  /** Document of movement upTo: a read that wrote movements and rolled back leaves sums whose last row is gone or reused. */
+  tip: string;
   byItem: Map<string, number>;
 }
+
+const tipOf = (db: Db, id: number): string => (stmt(db, 'SELECT document_id FROM stock_movements WHERE id = ?').get(id) as { document_id: string } | undefined)?.document_id ?? '';
 
 // Per warehouse ("*" for all): sums read in a read transaction, so they hold committed movements only.
 const summed = new WeakMap<Db, Map<string, Sums>>();
@@ -195,11 +199,11 @@ export function levels(db: Db, warehouseId: string | null, opts: { committed?: b
   if (!opts.committed) return new Map(sums(0));
   const upTo = (stmt(db, 'SELECT COALESCE(MAX(id), 0) AS n FROM stock_movements').get() as { n: number }).n;
   let out: Map<string, number>;
-  if (hit) {
+  if (hit && hit.upTo <= upTo && tipOf(db, hit.upTo) === hit.tip) {
     out = new Map(hit.byItem);
     for (const [item, n] of sums(hit.upTo)) out.set(item, (out.get(item) ?? 0) + n);
   } else out = new Map(sums(0));
-  kept.set(key, { mark, upTo, byItem: out });
+  kept.set(key, { mark, upTo, tip: tipOf(db, upTo), byItem: out });
   return out;
 }
 

@@ -5,6 +5,7 @@ export const LOT_TEXTS = {
   lotElsewhere: 'Partiya bu anbarda deyil',
   blockedWhole: 'Vaxtı keçmiş partiya yalnız bütöv köçürülür',
   openingNoDate: 'İlkin qalığın son istifadə tarixi olmur',
+  negativeNoDate: 'Mənfi qalığın son istifadə tarixi olmur',
   locationMissing: 'Yerləşmə tapılmadı',
   itemMissing: 'Mal tapılmadı',
   tooMuch: 'Miqdar partiyadakı qalıqdan çox ola bilməz',

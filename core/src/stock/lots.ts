@@ -7,7 +7,8 @@ import { stockNow } from '../faults';
 import { actorId, flag, idText, invalid, requirePermission, stmt } from '../shared/rules';
 import { levels, liveWarehouse, postDocument, shortId, valueMinor, type Movement } from './ledger';
 import { activeItems } from './items';
-import { MAIN_WAREHOUSE_ID, OPENING_LOT_NO as OPENING } from './schema';
+import { LOT_AGE } from './lot-moves';
+import { MAIN_WAREHOUSE_ID, NEGATIVE_LOT_NO as NEGATIVE, OPENING_LOT_NO as OPENING } from './schema';
 import { LOT_TEXTS as T } from './lot-texts';
 
 export const COSTING_METHODS = ['average', 'fifo', 'last'] as const;
@@ -29,8 +30,8 @@ export const dateText = (what: string) =>
     .refine((v) => v === '' || (/^\d{4}-\d{2}-\d{2}$/.test(v) && new Date(`${v}T00:00:00Z`).toISOString().startsWith(v)), { error: T.dateBad });
 
 /**
- * An item's unit cost by a method: the running average, the last landed cost, or the oldest usable
- * lot's cost (fifo); each falls back to the typed cost.
+ * An item's unit cost by a method: the running average, the last landed cost, or the cost of the oldest
+ * usable lot that holds stock in the warehouse (fifo); each falls back to the typed cost.
  */
 export function unitCostBy(db: Db, itemId: string, method: string, warehouseId: string): number {
   const row = stmt(db, 'SELECT cost_minor, avg_cost_minor, last_cost_minor FROM stock_items WHERE id = ?').get(itemId) as
@@ -41,9 +42,9 @@ export function unitCostBy(db: Db, itemId: string, method: string, warehouseId: 
   if (method === 'last') return row.last_cost_minor ?? row.cost_minor;
   const oldest = stmt(
     db,
-    `SELECT l.unit_cost_minor FROM stock_lots l WHERE l.item_id = ? AND l.quality = 'accepted' AND l.blocked_at IS NULL AND l.lot_no <> '${OPENING}'
+    `SELECT l.unit_cost_minor FROM stock_lots l WHERE l.item_id = ? AND l.quality = 'accepted' AND l.blocked_at IS NULL AND l.lot_no <> '${NEGATIVE}'
        AND (SELECT COALESCE(SUM(m.qty_delta_milli), 0) FROM stock_movements m WHERE m.lot_id = l.id AND m.warehouse_id = ?) > 0
-     ORDER BY l.received_at, l.rowid LIMIT 1`,
+     ORDER BY ${LOT_AGE} LIMIT 1`,
   ).get(itemId, warehouseId) as { unit_cost_minor: number } | undefined;
   return oldest?.unit_cost_minor ?? row.cost_minor;
 }
@@ -62,9 +63,9 @@ export function methodCosts(db: Db, warehouseId: string): Map<string, number> {
   // Newest first, so the oldest usable lot of each item is the one left standing.
   const lots = stmt(
     db,
-    `SELECT l.item_id, l.unit_cost_minor FROM stock_lots l WHERE l.quality = 'accepted' AND l.blocked_at IS NULL AND l.lot_no <> '${OPENING}'
+    `SELECT l.item_id, l.unit_cost_minor FROM stock_lots l WHERE l.quality = 'accepted' AND l.blocked_at IS NULL AND l.lot_no <> '${NEGATIVE}'
        AND (SELECT COALESCE(SUM(m.qty_delta_milli), 0) FROM stock_movements m WHERE m.lot_id = l.id AND m.warehouse_id = ?) > 0
-     ORDER BY l.received_at DESC, l.rowid DESC`,
+     ORDER BY l.lot_no = '${OPENING}', l.received_at DESC, l.rowid DESC`,
   ).all(warehouseId) as Array<{ item_id: string; unit_cost_minor: number }>;
   for (const l of lots) if (out.has(l.item_id)) out.set(l.item_id, l.unit_cost_minor);
   return out;
@@ -190,8 +191,10 @@ function lotById(db: Db, lotId: string, warehouseId: string): LotRow & { warehou
   const base = stmt(db, 'SELECT warehouse_id FROM stock_lots WHERE id = ?').get(lotId) as { warehouse_id: string } | undefined;
   if (!base) throw invalid(T.lotMissing);
   const asked = warehouseId === '' ? '' : liveWarehouse(db, warehouseId).id;
-  if (base.warehouse_id !== '' && asked !== '' && asked !== base.warehouse_id) throw invalid(T.lotElsewhere);
-  const warehouse = base.warehouse_id || asked || MAIN_WAREHOUSE_ID;
+  // A transfer takes a lot over as itself, so a lot may also hold stock in a warehouse other than its own.
+  const heldThere = asked !== '' && stmt(db, 'SELECT 1 FROM stock_movements WHERE lot_id = ? AND warehouse_id = ? LIMIT 1').get(lotId, asked) !== undefined;
+  if (base.warehouse_id !== '' && asked !== '' && asked !== base.warehouse_id && !heldThere) throw invalid(T.lotElsewhere);
+  const warehouse = (heldThere ? asked : base.warehouse_id) || asked || MAIN_WAREHOUSE_ID;
   const row = stmt(db, `${LOT_SELECT} WHERE l.id = ?`).get(warehouse, lotId) as LotRow;
   return { ...row, warehouse };
 }
@@ -260,7 +263,7 @@ function relocate(ctx: HandlerContext, p: { lotId: string; locationId: string; q
   if (p.qtyMilli <= 0) throw invalid(T.qtyZero);
   if (p.qtyMilli > left) throw invalid(T.tooMuch);
   // The opening lot is shared by every warehouse, so it never takes a place itself: what moves splits off.
-  const shared = lot.warehouse_id === '';
+  const shared = lot.warehouse_id !== lot.warehouse;
   if (shared && p.locationId === '') return { lotId: lot.id };
   if (!shared && p.qtyMilli === left) {
     stmt(db, 'UPDATE stock_lots SET location_id = ? WHERE id = ?').run(p.locationId, lot.id);
@@ -282,7 +285,7 @@ function relocate(ctx: HandlerContext, p: { lotId: string; locationId: string; q
     { ...move, lotId: lot.id, qtyDeltaMilli: -p.qtyMilli },
     { ...move, lotId: id, qtyDeltaMilli: p.qtyMilli },
   ]);
-  if (!shared) stmt(db, 'UPDATE stock_lots SET qty_received_milli = qty_received_milli - ? WHERE id = ?').run(p.qtyMilli, lot.id);
+  if (lot.warehouse_id !== '') stmt(db, 'UPDATE stock_lots SET qty_received_milli = qty_received_milli - ? WHERE id = ?').run(p.qtyMilli, lot.id);
   return { lotId: id };
 }
 
@@ -312,19 +315,28 @@ function extend(ctx: HandlerContext, p: { lotId: string; expiresOn: string }) {
   const lot = usableLot(db, p.lotId, '');
   // A date on the shared opening stock would block it in every warehouse at once.
   if (lot.warehouse_id === '') throw invalid(T.openingNoDate);
+  // Nor has stock taken beyond what there was.
+  if (lot.lot_no === NEGATIVE) throw invalid(T.negativeNoDate);
   if (p.expiresOn === '') throw invalid(T.dateMissing);
   if (p.expiresOn <= stockToday()) throw invalid(T.dateNotAhead);
   // A lot thrown away in full has nothing left to bring back into use.
   if (lot.blocked_at !== null && lot.blocked_milli > 0 && lot.blocked_milli === lot.disposed_milli) throw invalid(T.nothingLeft);
   stmt(db, 'UPDATE stock_lots SET expires_on = ? WHERE id = ?').run(p.expiresOn, lot.id);
   if (lot.blocked_at === null) return { lotId: lot.id };
-  const back = lot.blocked_milli - lot.disposed_milli;
   const now = stockNow();
-  if (back > 0) {
-    postDocument(db, { kind: 'expiry_fix', warehouseId: lot.warehouse, refId: lot.id, actorId: actorId(ctx), at: now }, [
-      { kind: 'expiry_fix', itemId: lot.item_id, warehouseId: lot.warehouse, lotId: lot.id, qtyDeltaMilli: back, unitCostMinor: lot.unit_cost_minor, reason: '' },
-    ]);
+  // Back where blocking took it from, the thrown-away part off the lot's own warehouse first.
+  const taken = stmt(
+    db,
+    "SELECT warehouse_id, -SUM(qty_delta_milli) AS n FROM stock_movements WHERE lot_id = ? AND kind = 'expired' AND created_at >= ? GROUP BY warehouse_id ORDER BY warehouse_id <> ?, warehouse_id",
+  ).all(lot.id, lot.blocked_at, lot.warehouse_id) as Array<{ warehouse_id: string; n: number }>;
+  let disposed = lot.disposed_milli;
+  const back: Movement[] = [];
+  for (const t of taken) {
+    const off = Math.min(disposed, t.n);
+    disposed -= off;
+    if (t.n - off > 0) back.push({ kind: 'expiry_fix', itemId: lot.item_id, warehouseId: t.warehouse_id, lotId: lot.id, qtyDeltaMilli: t.n - off, unitCostMinor: lot.unit_cost_minor, reason: '' });
   }
+  if (back.length > 0) postDocument(db, { kind: 'expiry_fix', warehouseId: lot.warehouse, refId: lot.id, actorId: actorId(ctx), at: now }, back);
   stmt(db, 'UPDATE stock_lots SET blocked_at = NULL, blocked_milli = 0, disposed_milli = 0 WHERE id = ?').run(lot.id);
   return { lotId: lot.id };
 }
@@ -429,14 +441,22 @@ export const LOSS_SQL = `CASE
   WHEN m.kind = 'lot_lost' OR (m.kind IN ('adjust', 'stocktake') AND m.qty_delta_milli < 0) THEN 'lost'
   END`;
 
+/**
+ * What of an expiry-day loss a corrected date gave back: the expiry fixes of the same lot and warehouse
+ * after it and before its next blocking. A lot whose date was wrong was never lost.
+ */
+const FIXED_SQL = `CASE WHEN m.kind = 'expired' THEN COALESCE((SELECT SUM(f.qty_delta_milli) FROM stock_movements f
+    WHERE f.lot_id = m.lot_id AND f.warehouse_id = m.warehouse_id AND f.kind = 'expiry_fix' AND f.id > m.id
+      AND NOT EXISTS (SELECT 1 FROM stock_movements e WHERE e.lot_id = m.lot_id AND e.warehouse_id = m.warehouse_id AND e.kind = 'expired' AND e.id > m.id AND e.id < f.id)), 0) ELSE 0 END`;
+
 function stockLoss(db: Db, p: { from: number; to: number; warehouseId: string }) {
   const wh = p.warehouseId === '' ? null : liveWarehouse(db, p.warehouseId);
   const rows = stmt(
     db,
-    `SELECT * FROM (SELECT m.created_at, ${LOSS_SQL} AS category, i.name, w.name AS warehouse_name, -m.qty_delta_milli AS qty, i.unit, m.unit_cost_minor, m.reason, m.id
+    `SELECT * FROM (SELECT m.created_at, ${LOSS_SQL} AS category, i.name, w.name AS warehouse_name, -m.qty_delta_milli - ${FIXED_SQL} AS qty, i.unit, m.unit_cost_minor, m.reason, m.id
        FROM stock_movements m JOIN stock_items i ON i.id = m.item_id JOIN warehouses w ON w.id = m.warehouse_id
        WHERE m.created_at >= ? AND m.created_at < ? AND (? IS NULL OR m.warehouse_id = ?))
-     WHERE category IS NOT NULL ORDER BY created_at, id`,
+     WHERE category IS NOT NULL AND qty <> 0 ORDER BY created_at, id`,
   ).all(p.from, p.to, wh?.id ?? null, wh?.id ?? null) as Array<{
     created_at: number;
     category: 'expired' | 'waste' | 'lost';

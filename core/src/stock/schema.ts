@@ -4,6 +4,8 @@ import type { Migration } from '../db';
 
 export const MAIN_WAREHOUSE_ID = 'wh-main';
 export const OPENING_LOT_NO = 'İLKİN';
+/** The one lot per item and warehouse that holds what was taken beyond the stock (sales, corrections). */
+export const NEGATIVE_LOT_NO = 'MƏNFİ';
 
 export const stockSchema: Migration<void> = {
   version: 19,
@@ -151,5 +153,67 @@ export const stockSchema: Migration<void> = {
     `);
     const now = Date.now();
     db.prepare("INSERT INTO warehouses (id, name, kind, created_at, updated_at) VALUES (?, 'Əsas anbar', 'store', ?, ?)").run(MAIN_WAREHOUSE_ID, now, now);
+  },
+};
+
+/**
+ * Lots follow every movement: a lot read by lot and warehouse is indexed, and a database whose corrections,
+ * waste, transfers and stocktakes went onto the opening lot (leaving it below zero while bought lots stayed
+ * full) has that moved, oldest lot first, so every lot holds what is physically left of it; what no lot
+ * holds goes onto the item's negative lot of that warehouse.
+ */
+export const lotsFollowMovements: Migration<void> = {
+  version: 22,
+  name: 'stock lots follow every movement',
+  up(db) {
+    db.exec(`
+      CREATE INDEX stock_movements_lot ON stock_movements (lot_id, warehouse_id, qty_delta_milli);
+      CREATE INDEX stock_lots_item ON stock_lots (item_id);
+    `);
+    const below = db
+      .prepare(
+        `SELECT m.item_id, m.warehouse_id, m.lot_id, SUM(m.qty_delta_milli) AS n, l.unit_cost_minor FROM stock_movements m JOIN stock_lots l ON l.id = m.lot_id
+         WHERE l.lot_no <> '${NEGATIVE_LOT_NO}' GROUP BY m.lot_id, m.warehouse_id HAVING n < 0 ORDER BY m.item_id, m.warehouse_id`,
+      )
+      .all() as Array<{ item_id: string; warehouse_id: string; lot_id: string; n: number; unit_cost_minor: number }>;
+    if (below.length === 0) return;
+    const now = Date.now();
+    const docId = `sdoc-lotfix-${now.toString(36)}`;
+    db.prepare("INSERT INTO stock_documents (id, kind, warehouse_id, reason, created_by, created_at) VALUES (?, 'lot_repair', ?, '', 'system', ?)").run(docId, below[0].warehouse_id, now);
+    const move = db.prepare(
+      `INSERT INTO stock_movements (document_id, kind, item_id, warehouse_id, lot_id, qty_delta_milli, unit_cost_minor, reason, actor_id, created_at)
+       VALUES (?, 'lot_repair', ?, ?, ?, ?, ?, '', 'system', ?)`,
+    );
+    const held = db.prepare(
+      `SELECT l.id, l.unit_cost_minor, SUM(m.qty_delta_milli) AS n FROM stock_movements m JOIN stock_lots l ON l.id = m.lot_id
+       WHERE m.item_id = ? AND m.warehouse_id = ? AND l.lot_no <> '${NEGATIVE_LOT_NO}' AND l.quality = 'accepted' AND l.blocked_at IS NULL
+       GROUP BY l.id HAVING n > 0 ORDER BY l.lot_no <> '${OPENING_LOT_NO}', l.received_at, l.rowid`,
+    );
+    for (const b of below) {
+      let left = -b.n;
+      for (const l of held.all(b.item_id, b.warehouse_id) as Array<{ id: string; unit_cost_minor: number; n: number }>) {
+        if (left <= 0) break;
+        const q = Math.min(left, l.n);
+        move.run(docId, b.item_id, b.warehouse_id, l.id, -q, l.unit_cost_minor, now);
+        left -= q;
+      }
+      if (left > 0) {
+        let neg = db.prepare('SELECT id FROM stock_lots WHERE item_id = ? AND warehouse_id = ? AND lot_no = ?').get(b.item_id, b.warehouse_id, NEGATIVE_LOT_NO) as { id: string } | undefined;
+        if (!neg) {
+          neg = { id: `lot-neg-${b.item_id}-${b.warehouse_id}` };
+          db.prepare('INSERT INTO stock_lots (id, item_id, lot_no, unit_cost_minor, received_at, created_at, warehouse_id) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+            neg.id,
+            b.item_id,
+            NEGATIVE_LOT_NO,
+            b.unit_cost_minor,
+            now,
+            now,
+            b.warehouse_id,
+          );
+        }
+        move.run(docId, b.item_id, b.warehouse_id, neg.id, -left, b.unit_cost_minor, now);
+      }
+      move.run(docId, b.item_id, b.warehouse_id, b.lot_id, -b.n, b.unit_cost_minor, now);
+    }
   },
 };

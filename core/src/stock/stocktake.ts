@@ -4,7 +4,10 @@ import { z } from 'zod';
 import type { Db } from '../db';
 import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
 import { actorId, flag, idText, invalid, nextCounter, notFound, stmt } from '../shared/rules';
-import { compact, findItem, itemByBarcode, levels, liveItem, liveWarehouse, openingLot, postDocument, shortId, valueMinor, type Movement } from './ledger';
+import { compact, findItem, itemByBarcode, levels, liveItem, liveWarehouse, postDocument, shortId, valueMinor, type Movement } from './ledger';
+import { fillIn, outMoves, takeOut } from './lot-moves';
+import { configuredMethod, unitCostBy } from './lots';
+import { stockNow } from '../faults';
 import { activeItems, parsed } from './items';
 import { STOCK_TEXTS as T } from './texts';
 
@@ -288,14 +291,17 @@ function post(ctx: HandlerContext, id: string) {
   const onHand = levels(db, st.warehouse_id);
   const now = Date.now();
   const moves: Movement[] = [];
+  const method = configuredMethod(db);
   const done = stmt(db, 'UPDATE stocktake_lines SET target_milli = ?, posted_delta_milli = ? WHERE id = ?');
   for (const l of lines(db, st.id)) {
     const f = figures(st, l, onHand);
     done.run(f.target, f.diff, l.id);
     if (f.diff === 0) continue;
-    const item = findItem(db, l.item_id);
-    const cost = item?.cost_minor ?? l.cost_minor;
-    moves.push({ kind: 'stocktake', itemId: l.item_id, warehouseId: st.warehouse_id, lotId: openingLot(db, l.item_id, cost, now), qtyDeltaMilli: f.diff, unitCostMinor: cost, reason: st.number });
+    // A shortfall leaves the lots in the costing method's order, a surplus fills a lot at the method's cost.
+    const base = { kind: 'stocktake', itemId: l.item_id, warehouseId: st.warehouse_id, reason: st.number };
+    const cost = () => (findItem(db, l.item_id) ? unitCostBy(db, l.item_id, method, st.warehouse_id) : l.cost_minor);
+    if (f.diff < 0) moves.push(...outMoves(takeOut(db, l.item_id, st.warehouse_id, -f.diff, stockNow(), { method, allowNegative: true, fallbackCost: cost }), base));
+    else moves.push(...fillIn(db, { ...base, qtyMilli: f.diff, unitCostMinor: cost(), lotNo: st.number, at: stockNow() }));
   }
   const documentId = postDocument(db, { kind: 'stocktake', warehouseId: st.warehouse_id, reason: st.number, refId: st.id, actorId: actorId(ctx), at: now }, moves);
   stmt(db, "UPDATE stocktakes SET status = 'posted', posted_at = ?, closed_at = ?, document_id = ? WHERE id = ?").run(now, now, documentId, st.id);

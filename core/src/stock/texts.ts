@@ -31,6 +31,7 @@ export const STOCK_TEXTS = {
   barcodeUnknown: 'Bu barkodla mal tapılmadı',
   scanTarget: 'Barkod və ya mal göndərin',
   countNegative: 'Sayılan miqdar mənfi ola bilməz',
+  adjustLot: 'DÜZƏLİŞ',
   salePrice: 'Satışda göstərmək üçün satış qiymətini yazın',
   salePriceStockEdit: 'Satış qiymətini 0 ₼-dən böyük yazın.',
 } as const;

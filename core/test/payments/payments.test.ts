@@ -72,6 +72,7 @@ describe('bad input writes nothing', () => {
     ['createMixed', { tenders: [{ method: 'cash', amountMinor: 600, tenderedMinor: 500 }] }],
     ['createMixed', { tenders: [{ method: 'card', amountMinor: 600, tenderedMinor: 700 }] }],
     ['createMixed', { tenders: [{ method: 'cheque', amountMinor: 600 }] }],
+    ['createMixed', { tenders: [{ method: 'cash', amountMinor: 600 }], tipMinor: 150 }],
   ] as const)('%s %j: E_VALIDATION', async (method, body) => {
     const orderId = await bill(s, TEN);
     const rows = moneyRows(s);

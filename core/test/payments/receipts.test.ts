@@ -135,6 +135,34 @@ describe('receipt jobs', () => {
   });
 });
 
+describe('printed texts', () => {
+  const jobText = (id: string) => s.sql((db) => JSON.parse((db.prepare('SELECT payload FROM print_jobs WHERE id = ?').get(id) as { payload: string }).payload).text as string);
+
+  it('a mixed payment lists its card and cash parts, as they stand after a refund takes the cash back first', async () => {
+    const orderId = await bill(s, ['p-soup', 'p-tea']);
+    await pay(s, 'createMixed', { orderId, tenders: [{ method: 'card', amountMinor: 400 }, { method: 'cash', amountMinor: 250, tenderedMinor: 300 }] });
+    const text = async () => (await s.ok('receipts.preview', { orderId, kind: 'customer_receipt' })).text as string;
+    expect(await text()).toMatch(/\nQarışıq +6\.50 ₼\n {2}Kart +4\.00 ₼\n {2}Nağd +2\.50 ₼\nQalıq +0\.50 ₼\n/);
+    const [p] = (await s.ok('payments.list', { orderId })).payments;
+    await s.ok('payments.refund', { paymentId: p.id, amountMinor: 100, reason: 'Səhv vurulub' }, ADMIN, randomUUID());
+    expect(await text()).toMatch(/\nQarışıq +5\.50 ₼\n {2}Kart +4\.00 ₼\n {2}Nağd +1\.50 ₼\n/);
+  });
+
+  it("a delivery's customer bill carries its title and what the courier needs at the door; a table's carries no delivery lines", async () => {
+    const { tableId } = await s.ok('delivery.start', { customerName: 'Aysel', phone: '050 111 22 33', address: 'Nizami 5, mənzil 12', note: 'qapıda zəng edin' });
+    const orderId = await bill(s, ['p-soup'], tableId);
+    const job = await s.ok('print.enqueue', { orderId, kind: 'customer_bill' }, ADMIN, randomUUID());
+    const text = jobText(job.id);
+    expect(text).toContain('MÜŞTƏRİ ÇEKİ');
+    expect(text).toMatch(/\nMüştəri: Aysel\nTelefon: 050 111 22 33\nÜnvan: Nizami 5, mənzil 12\nQeyd: qapıda zəng edin\n/);
+    const tableBill = await bill(s, ['p-soup']);
+    const plain = jobText((await s.ok('print.enqueue', { orderId: tableBill, kind: 'customer_bill' }, ADMIN, randomUUID())).id);
+    expect(plain).toContain('MÜŞTƏRİ ÇEKİ');
+    expect(plain).not.toMatch(/Ünvan|Telefon:/);
+    expect(plain).not.toMatch(/customer_bill|customer_receipt/);
+  });
+});
+
 describe('a printer that does not answer', () => {
   it('a receipt asked while one of the bill is retrying answers that job as a duplicate', async () => {
     const other = await startTill({ faults: { printStatus: 'retrying' } });

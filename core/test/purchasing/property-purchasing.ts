@@ -1,6 +1,6 @@
-// Purchases, their updates, receipts of every quality, inspections, invoices, extra costs, keyed supplier payments and their repeats, returns,
+// Purchases, their updates (after goods arrived too: lines cut or dropped, another supplier or warehouse), receipts of every quality, inspections, invoices, extra costs, keyed supplier payments and their repeats, returns,
 // cancellations, lot writes (the shared opening stock's in either warehouse), stock clock steps, recipe saves and sales for the random sequences of the
-// property test, stock leaving by adjustment, waste and transfer, with the purchasing invariants checked against the ledgers; the first items carry reorder
+// property test, stock leaving and coming by adjustment, waste, transfer and stocktake, with the purchasing and lot invariants checked against the ledgers; the first items carry reorder
 // rules, so any movement that takes one to its minimum must leave it in an automatic draft.
 import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
@@ -21,9 +21,9 @@ const RULE = { minQtyMilli: 400, targetQtyMilli: 3000, reorderQtyMilli: 0 };
 const INVOICE_DELTAS = [-10, 0, 25];
 
 export type PurchasingOp =
-  | { k: 'ubuy'; s: number; i: number; j: number; q: number; draft: boolean }
+  | { k: 'ubuy'; s: number; i: number; j: number; q: number; draft: boolean; receive: boolean }
   | { k: 'uconfirm'; p: number }
-  | { k: 'uupdate'; p: number; price: number; more: boolean }
+  | { k: 'uupdate'; p: number; price: number; more: boolean; change: 'none' | 'cut' | 'drop' | 'supplier' | 'warehouse' }
   | { k: 'ureceive'; p: number; li: number; q: number; rej: number; quality: 'accepted' | 'pending' | 'rejected'; e: number; whole: boolean }
   | { k: 'uinspect'; l: number; accept: boolean }
   | { k: 'uinvoice'; p: number; price: number; confirm: boolean }
@@ -37,15 +37,24 @@ export type PurchasingOp =
   | { k: 'uopen'; i: number; inBar: boolean; act: 'relocate' | 'waste'; q: number }
   | { k: 'urecipe'; i: number; q: number; clear: boolean }
   | { k: 'usale'; n: number }
-  | { k: 'udrop'; i: number; q: number; how: 'adjust' | 'waste' | 'transfer' };
+  | { k: 'udrop'; i: number; q: number; how: 'adjust' | 'waste' | 'transfer' | 'stocktake' | 'add' };
 
 const p = fc.nat({ max: 5 });
 const l = fc.nat({ max: 7 });
 const q = fc.nat({ max: QTYS.length - 1 });
 export const purchasingOpArb: fc.Arbitrary<PurchasingOp> = fc.oneof(
-  { weight: 3, arbitrary: fc.record({ k: fc.constant('ubuy' as const), s: fc.nat({ max: SUPPLIERS - 1 }), i: fc.nat({ max: ITEMS - 1 }), j: fc.nat({ max: ITEMS }), q, draft: fc.constantFrom(false, false, false, true) }) },
+  { weight: 3, arbitrary: fc.record({ k: fc.constant('ubuy' as const), s: fc.nat({ max: SUPPLIERS - 1 }), i: fc.nat({ max: ITEMS - 1 }), j: fc.nat({ max: ITEMS }), q, draft: fc.constantFrom(false, false, false, true), receive: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('uconfirm' as const), p }) },
-  { weight: 1, arbitrary: fc.record({ k: fc.constant('uupdate' as const), p, price: fc.nat({ max: INVOICE_DELTAS.length - 1 }), more: fc.boolean() }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      k: fc.constant('uupdate' as const),
+      p,
+      price: fc.nat({ max: INVOICE_DELTAS.length - 1 }),
+      more: fc.boolean(),
+      change: fc.constantFrom('none' as const, 'none' as const, 'cut' as const, 'drop' as const, 'supplier' as const, 'warehouse' as const),
+    }),
+  },
   {
     weight: 4,
     arbitrary: fc.record({
@@ -71,7 +80,10 @@ export const purchasingOpArb: fc.Arbitrary<PurchasingOp> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ k: fc.constant('uopen' as const), i: fc.nat({ max: ITEMS - 1 }), inBar: fc.boolean(), act: fc.constantFrom('relocate' as const, 'waste' as const), q }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('urecipe' as const), i: fc.nat({ max: ITEMS - 1 }), q, clear: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('usale' as const), n: fc.integer({ min: 1, max: 2 }) }) },
-  { weight: 4, arbitrary: fc.record({ k: fc.constant('udrop' as const), i: fc.nat({ max: ITEMS - 1 }), q, how: fc.constantFrom('adjust' as const, 'waste' as const, 'transfer' as const) }) },
+  {
+    weight: 5,
+    arbitrary: fc.record({ k: fc.constant('udrop' as const), i: fc.nat({ max: ITEMS - 1 }), q, how: fc.constantFrom('adjust' as const, 'waste' as const, 'transfer' as const, 'stocktake' as const, 'add' as const) }),
+  },
 );
 
 interface PurchasingModel {
@@ -180,6 +192,8 @@ export async function purchasingStep(s: Service, op: PurchasingOp): Promise<Purc
       const sent = await keyed(s, 'purchases.save', { supplierId: m.suppliers[op.s], warehouseId: '', lines, note: '', draft: op.draft });
       expect(sent.answer.success, JSON.stringify(sent.answer.error)).toBe(true);
       m.purchases.push(sent.answer.data.id);
+      // Often the goods come at once, so later movements meet bought lots beside the opening stock.
+      if (op.receive && !op.draft) await s.ok('purchases.receive', { purchaseId: sent.answer.data.id });
       return sent;
     }
     case 'uconfirm': {
@@ -187,17 +201,36 @@ export async function purchasingStep(s: Service, op: PurchasingOp): Promise<Purc
       return id ? keyed(s, 'purchases.confirm', { purchaseId: id }) : null;
     }
     case 'uupdate': {
-      // New prices on the same lines, each at least what arrived; sometimes more ordered.
+      // New prices on the same lines, sometimes more ordered; or, after goods arrived, the first line cut below what
+      // came or dropped (the difference goes back out of its lots), another supplier, or the other warehouse.
       const id = pick(m.purchases, op.p);
       if (!id) return null;
       const got = await s.call('purchases.get', { purchaseId: id }, ADMIN);
       if (!got.success) return null;
-      const lines = got.data.lines.map((x: any) => ({
+      let lines = got.data.lines.map((x: any) => ({
         ingredientId: x.ingredientId,
         qtyMilli: Math.max(x.receivedMilli + x.rejectedMilli, x.qtyMilli + (op.more ? 500 : 0)),
         unitCostMinor: Math.max(0, x.unitCostMinor + INVOICE_DELTAS[op.price]),
       }));
-      return keyed(s, 'purchases.update', { purchaseId: id, supplierId: got.data.supplierId, warehouseId: got.data.warehouseId, lines, note: '' });
+      if (op.change === 'cut' && lines.length > 0) lines[0].qtyMilli = Math.max(1, got.data.lines[0].receivedMilli - 100);
+      if (op.change === 'drop' && lines.length > 1) lines = lines.slice(1);
+      const supplierId = op.change === 'supplier' ? (m.suppliers.find((x) => x !== got.data.supplierId) ?? got.data.supplierId) : got.data.supplierId;
+      const warehouseId = op.change === 'warehouse' ? (got.data.warehouseId === m.bar ? '' : m.bar) : got.data.warehouseId;
+      const levels = m.items.map((item) => onHand(s, item) + onHand(s, item, m!.bar));
+      const sent = await keyed(s, 'purchases.update', { purchaseId: id, supplierId, warehouseId, lines, note: '' });
+      if (sent.answer.success) {
+        // Stock falls by what the cuts sent back, no more; a change of warehouse moves what the lots held, unchanged in all.
+        const back = new Map<string, number>();
+        for (const x of got.data.lines) {
+          const next = lines.find((n: any) => n.ingredientId === x.ingredientId)?.qtyMilli ?? 0;
+          back.set(x.ingredientId, (back.get(x.ingredientId) ?? 0) + Math.max(0, x.receivedMilli - next));
+        }
+        m.items.forEach((item, x) => {
+          const fell = levels[x] - onHand(s, item) - onHand(s, item, m!.bar);
+          expect([fell >= 0, fell <= (back.get(item) ?? 0)], `stock of ${item} after an update`).toEqual([true, true]);
+        });
+      } else expect(sent.answer.error?.message, JSON.stringify(sent.answer.error)).toBe('Azaldılan mal artıq anbardan çıxıb: bu qədərini geri qaytarmaq olmaz');
+      return sent;
     }
     case 'ureceive': {
       const id = pick(m.purchases, op.p);
@@ -328,9 +361,22 @@ export async function purchasingStep(s: Service, op: PurchasingOp): Promise<Purc
     }
     case 'udrop': {
       const payload = { ingredientId: m.items[op.i], warehouseId: '', reason: m.prefix };
-      const qtyMilli = QTYS[op.q] / 5;
+      // Up to more than the opening stock, so a drop reaches into the bought lots.
+      const qtyMilli = QTYS[op.q] / 2;
       if (op.how === 'adjust') return keyed(s, 'inventory.adjust', { ...payload, qtyDeltaMilli: -qtyMilli });
       if (op.how === 'waste') return keyed(s, 'inventory.waste', { ...payload, qtyMilli });
+      if (op.how === 'add') return keyed(s, 'inventory.adjust', { ...payload, qtyDeltaMilli: qtyMilli });
+      if (op.how === 'stocktake') {
+        // Counted short by the quantity (never below zero), the rest of the warehouse left as it is.
+        const { id } = await s.ok('stocktake.create', { warehouseId: '', note: m.prefix, zeroUncounted: false });
+        const line = (await s.ok('stocktake.get', { stocktakeId: id })).lines.find((x: any) => x.ingredientId === m!.items[op.i]);
+        if (!line) {
+          await s.ok('stocktake.cancel', { stocktakeId: id });
+          return null;
+        }
+        await s.ok('stocktake.count', { lineId: line.id, countedMilli: Math.max(0, (line.expectedMilli ?? 0) - qtyMilli) });
+        return keyed(s, 'stocktake.post', { stocktakeId: id });
+      }
       return keyed(s, 'inventory.transfer', { ingredientId: m.items[op.i], fromWarehouseId: '', toWarehouseId: m.bar, qtyMilli });
     }
     case 'usale': {
@@ -357,13 +403,59 @@ async function sale(s: Service, portions: number): Promise<void> {
   await s.ok('orders.close', { orderId, toAccount: true });
 }
 
-function onHand(s: Service, item: string): number {
-  return s.sql((db) => (db.prepare("SELECT COALESCE(SUM(qty_delta_milli), 0) AS n FROM stock_movements WHERE item_id = ? AND warehouse_id = 'wh-main'").get(item) as { n: number }).n);
+function onHand(s: Service, item: string, warehouseId = 'wh-main'): number {
+  return s.sql((db) => (db.prepare('SELECT COALESCE(SUM(qty_delta_milli), 0) AS n FROM stock_movements WHERE item_id = ? AND warehouse_id = ?').get(item, warehouseId) as { n: number }).n);
+}
+
+/**
+ * Lots follow every movement: each lot holds, in each warehouse, what is physically left of it (never below zero,
+ * but for the one negative lot of an item and warehouse), the lots add up to the level, and the "fifo" unit cost
+ * is the cost of the oldest lot that still holds stock there (the opening stock is older than any arrival).
+ */
+async function checkLots(s: Service): Promise<void> {
+  const held = s.sql((db) =>
+    db
+      .prepare(
+        `SELECT l.id, l.item_id, l.lot_no, l.quality, l.blocked_at, l.received_at, l.unit_cost_minor, mv.warehouse_id, SUM(mv.qty_delta_milli) AS n
+         FROM stock_lots l JOIN stock_movements mv ON mv.lot_id = l.id WHERE l.item_id IN (SELECT value FROM json_each(?)) GROUP BY l.id, mv.warehouse_id ORDER BY l.rowid`,
+      )
+      .all(JSON.stringify(m!.items)),
+  ) as Array<{ id: string; item_id: string; lot_no: string; quality: string; blocked_at: number | null; received_at: number; unit_cost_minor: number; warehouse_id: string; n: number }>;
+  expect(
+    held.filter((h) => h.n < 0 && h.lot_no !== 'MƏNFİ'),
+    'lots below zero',
+  ).toEqual([]);
+  for (const [warehouseId, wid] of [
+    ['', 'wh-main'],
+    [m!.bar, m!.bar],
+  ]) {
+    const { lines } = await s.ok('inventory.valuation', { warehouseId, method: 'fifo' });
+    for (const item of m!.items) {
+      const mine = held.filter((h) => h.item_id === item && h.warehouse_id === wid);
+      expect(
+        mine.filter((h) => h.lot_no === 'MƏNFİ').length,
+        `negative lots of ${item}`,
+      ).toBeLessThanOrEqual(1);
+      expect(
+        mine.reduce((n, h) => n + h.n, 0),
+        `lots of ${item} against its level`,
+      ).toBe(onHand(s, item, wid));
+      const inStock = mine.filter((h) => h.n > 0 && h.quality === 'accepted' && h.blocked_at === null && h.lot_no !== 'MƏNFİ');
+      const opening = inStock.find((h) => h.lot_no === 'İLKİN');
+      const oldest = opening ?? inStock.reduce<(typeof inStock)[number] | undefined>((a, h) => (a === undefined || h.received_at < a.received_at ? h : a), undefined);
+      const line = lines.find((x: any) => x.ingredientId === item);
+      if (oldest && line) {
+        const ties = inStock.filter((h) => h !== oldest && h.received_at === oldest.received_at && !opening).map((h) => h.unit_cost_minor);
+        expect([oldest.unit_cost_minor, ...ties], `fifo unit cost of ${item}`).toContain(line.unitCostMinor);
+      }
+    }
+  }
 }
 
 export async function checkPurchasing(s: Service): Promise<void> {
   if (!m) return;
   await checkFallsCovered(s);
+  await checkLots(s);
   const ids = JSON.stringify(m.items);
   const sups = JSON.stringify(m.suppliers);
   // A supplier's due is its ledger's sum.

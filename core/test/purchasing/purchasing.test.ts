@@ -382,7 +382,7 @@ describe('locations and rules', () => {
 });
 
 describe('costs by method', () => {
-  it('keeps a running average, the last cost and the oldest lot, and a typed cost starts them afresh', async () => {
+  it('keeps a running average, the last cost and the oldest lot, and a typed cost leaves those of bought stock on hand', async () => {
     const sup = await supplier(s);
     const item = await rawItem(s, 'Yağ', 'l', 150);
     for (const price of [200, 300]) {
@@ -394,7 +394,7 @@ describe('costs by method', () => {
     expect((await s.ok('ingredients.list', { search: '' })).ingredients.find((r: any) => r.id === item).qtyMilli).toBe(20_000);
     const { name, unit: u } = (await s.ok('ingredients.list', { search: '' })).ingredients.find((r: any) => r.id === item);
     await s.ok('ingredients.save', { id: item, name, unit: u, costMinor: 400, minQtyMilli: 0 });
-    expect([await unit('average'), await unit('last')]).toEqual([400, 400]);
+    expect([await unit('average'), await unit('last'), await unit('fifo')]).toEqual([250, 300, 200]);
   });
 
   it('moves the average with an invoice price and a landed cost on what is still held, and lists show the method’s cost', async () => {

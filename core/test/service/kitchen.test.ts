@@ -67,7 +67,9 @@ describe('sending to the kitchen', () => {
       (js) => js.find((j) => j.target === 'virtual:bar')?.status === 'completed',
     );
     const barJob = bar.find((j) => j.target === 'virtual:bar');
-    expect(fs.readFileSync(path.join(s.dir, 'prints', `${barJob.id}.txt`), 'utf8')).toContain('1 x Çay');
+    const barTicket = fs.readFileSync(path.join(s.dir, 'prints', `${barJob.id}.txt`), 'utf8');
+    // The cook's words only: the printer's name, the table and bill, the send time, the dishes.
+    expect(barTicket).toMatch(/^Bar\nMasa 1 · #\d+\n\d{2}\.\d{2}\.\d{4} \d{2}:\d{2}\n-{32}\n1 x Çay\n$/);
     expect(tickets.find((t) => t.target.startsWith('tcp:'))?.status).toBe('queued');
   });
 

@@ -1,6 +1,7 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DICTS, useI18n } from '../../i18n';
 import { useToastStore } from '../../stores/toast';
 import { deferred, fail, installServicePos, ok, type ServicePos } from '../../test/servicePos';
 import { useOrderDraftStore } from '../orders/draftStore';
@@ -228,6 +229,77 @@ describe('mixed', () => {
       ],
     });
     expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+});
+
+describe('a tip typed before the mixed dialog', () => {
+  const note = 'Qarışıq ödənişə bəxşiş əlavə olunmur: bəxşiş sahəsindəki 1.50 ₼ silindi. Ləğv etsəniz, geri qayıdır.';
+  const tipField = () => screen.getAllByLabelText('Bəxşiş').find((el) => el.tagName === 'INPUT') as HTMLInputElement;
+
+  it('is taken out of the tip field in sight and given back when the dialog is cancelled', async () => {
+    show();
+    await waitFor(() => expect(btn('Qarışıq ödəniş').disabled).toBe(false));
+    fireEvent.change(tipField(), { target: { value: '1,50' } });
+    fireEvent.click(btn('Qarışıq ödəniş'));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText(note)).toBeTruthy();
+    expect(tipField().value).toBe('0');
+    expect(screen.queryByText('Bəxşiş: 1.50 ₼')).toBeNull();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Ləğv et' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(tipField().value).toBe('1,50');
+    expect(screen.getByText('Bəxşiş: 1.50 ₼')).toBeTruthy();
+  });
+
+  it('is never sent with the tenders and stays cleared after an approved payment; without a tip the dialog says nothing of it', async () => {
+    pos.payments.createMixed.mockResolvedValue(ok({ payment: { status: 'approved' }, changeMinor: 0, order: { status: 'partially_paid' } }));
+    show();
+    await waitFor(() => expect(btn('Qarışıq ödəniş').disabled).toBe(false));
+    fireEvent.click(btn('Qarışıq ödəniş'));
+    expect(within(await screen.findByRole('dialog')).queryByRole('status')).toBeNull();
+    fireEvent.click(btn('Ləğv et'));
+    fireEvent.change(tipField(), { target: { value: '1,50' } });
+    fireEvent.click(btn('Qarışıq ödəniş'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Qarışıq ödə' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(pos.payments.createMixed.mock.calls[0][0]).toEqual({ orderId: 'o1', tenders: [{ method: 'cash', amountMinor: 1000, tenderedMinor: 1000 }] });
+    expect(tipField().value).toBe('0');
+  });
+
+  it('names each amount field of a tender row by its placeholder', async () => {
+    show();
+    await waitFor(() => expect(btn('Qarışıq ödəniş').disabled).toBe(false));
+    fireEvent.click(btn('Qarışıq ödəniş'));
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Tender əlavə et' }));
+    for (const name of ['Məbləğ', 'Verilən']) {
+      const named = within(dialog).getAllByLabelText(name) as HTMLInputElement[];
+      expect(named.map((el) => el.placeholder)).toEqual([name, name]);
+    }
+  });
+});
+
+describe('the payments list in the screen language', () => {
+  afterEach(() => useI18n.setState({ lang: 'az', t: DICTS.az }));
+
+  it.each([
+    ['az', ['Nağd', 'Kart ·••4242', 'Qarışıq ödəniş'], ['Təsdiqləndi', 'Rədd edildi', 'Yoxlama tələb olunur']],
+    ['en', ['Cash', 'Card ·••4242', 'Mixed payment'], ['Approved', 'Declined', 'Needs verification']],
+  ] as const)('%s: method words and outcomes, never the codes', async (lang, methods, outcomes) => {
+    useI18n.setState({ lang, t: DICTS[lang] });
+    pos.payments.list.mockResolvedValue(
+      list({
+        payments: [
+          { id: 'p1', method: 'cash', status: 'approved', amountMinor: 100 },
+          { id: 'p2', method: 'card', cardLast4: '4242', status: 'declined', amountMinor: 200 },
+          { id: 'p3', method: 'mixed', status: 'unknown', amountMinor: 300 },
+        ],
+      }),
+    );
+    const { container } = render(<RouterProvider router={createMemoryRouter([{ path: '/payments/:orderId', element: <PaymentPage /> }], { initialEntries: ['/payments/o1'] })} />);
+    await waitFor(() => expect(container.querySelectorAll('.qz-pay__payments li').length).toBe(3));
+    const rows = [...container.querySelectorAll('.qz-pay__payments li > div')].map((d) => [...d.querySelectorAll('span')].map((x) => x.textContent));
+    expect(rows).toEqual(methods.map((m, i) => [m, outcomes[i]]));
   });
 });
 

@@ -23,8 +23,8 @@ import {
   cardOutcomeLabel,
   fieldText,
   hasDoubtful,
+  methodWord,
   mixedTenders,
-  OUTCOME_TEXT,
   readPayments,
   readTender,
   receiptJob,
@@ -65,6 +65,16 @@ const answerStatus = (data: unknown, field: 'payment' | 'order'): string | undef
   const s = part && typeof part === 'object' ? (part as Record<string, unknown>).status : undefined;
   return typeof s === 'string' ? s : undefined;
 };
+/** The dialog's word on a tip it took off the screen: a mixed payment carries none. */
+export function mixedTipNote(tipMinor: number): string {
+  const m = formatMoney(tipMinor);
+  return qzAdminText(
+    `Qarışıq ödənişə bəxşiş əlavə olunmur: bəxşiş sahəsindəki ${m} silindi. Ləğv etsəniz, geri qayıdır.`,
+    `Karma ödemeye bahşiş eklenmez: bahşiş alanındaki ${m} silindi. İptal ederseniz geri gelir.`,
+    `A mixed payment takes no tip: the ${m} in the tip field was cleared. Cancel to get it back.`,
+  );
+}
+
 const changeOf = (data: unknown): number => num(data && typeof data === 'object' ? (data as Record<string, unknown>).changeMinor : 0);
 
 export function PaymentPage() {
@@ -91,6 +101,8 @@ function PaymentScreen({ orderId }: { orderId: string }) {
   const [cardResult, setCardResult] = useState<{ text: string; tone: Tone } | null>(null);
   const [isDev, setIsDev] = useState(false);
   const [mixedRows, setMixedRows] = useState<MixedRow[] | null>(null);
+  // The tip text the mixed dialog took out of the tip field, given back if the dialog is cancelled.
+  const [heldTip, setHeldTip] = useState<{ text: string; minor: number } | null>(null);
   const [padTarget, setPadTarget] = useState<'amount' | 'tip' | 'tendered'>('tendered');
   const [splitOpen, setSplitOpen] = useState(false);
   const [refunding, setRefunding] = useState<Payment | null>(null);
@@ -271,7 +283,7 @@ function PaymentScreen({ orderId }: { orderId: string }) {
     const answer = await svc((pos) => pos.payments.createCard(payload, { idempotencyKey: key, timeoutMs: CARD_LIMIT_MS }), CARD_LIMIT_MS);
     setBusy(false);
     if (!answer.success) {
-      setCardResult({ text: OUTCOME_TEXT.needsVerification, tone: 'warning' });
+      setCardResult({ text: t.payment.needsVerification, tone: 'warning' });
       toast(errorMessage(answer, t.common.error), 'warning');
       await refresh();
       return;
@@ -281,7 +293,7 @@ function PaymentScreen({ orderId }: { orderId: string }) {
       forgetKey(key);
       useOrderDraftStore.getState().rotatePaymentKey(orderId);
     }
-    setCardResult(cardOutcomeLabel(status ?? 'unknown') ?? { text: OUTCOME_TEXT.needsVerification, tone: 'warning' });
+    setCardResult(cardOutcomeLabel(status ?? 'unknown', t.payment) ?? { text: t.payment.needsVerification, tone: 'warning' });
     if (status === 'approved') {
       toast(t.payment.approved, 'success');
       toast(t.payment.printing, 'info');
@@ -299,6 +311,16 @@ function PaymentScreen({ orderId }: { orderId: string }) {
   const openMixed = () => {
     const r = fieldText(remaining);
     setMixedRows([{ method: 'cash', amount: r, tendered: r }]);
+    if (tender.tipMinor > 0) {
+      setHeldTip({ text: tip, minor: tender.tipMinor });
+      setTip('0');
+    } else setHeldTip(null);
+  };
+
+  const closeMixed = (paid: boolean) => {
+    setMixedRows(null);
+    if (!paid && heldTip) setTip(heldTip.text);
+    setHeldTip(null);
   };
 
   const payMixed = async () => {
@@ -324,7 +346,7 @@ function PaymentScreen({ orderId }: { orderId: string }) {
       useOrderDraftStore.getState().rotatePaymentKey(orderId);
     }
     if (status === 'approved') {
-      setMixedRows(null);
+      closeMixed(true);
       const change = changeOf(answer.data);
       toast(change > 0 ? `${t.payment.change}: ${formatMoney(change)}` : t.payment.approved, 'success');
       await reportReceipt();
@@ -380,6 +402,7 @@ function PaymentScreen({ orderId }: { orderId: string }) {
 
   return (
     <div className="qz-pay" data-screen="PaymentPage">
+      <QzTableQrPayment orderId={orderId} tableId={text(bill.tableId)} onChanged={() => void refresh()} />
       <header className="qz-pay__header">
         <button type="button" className="qz-ops-button qz-ops-button--quiet" onClick={back}>
           <ArrowLeft size={16} aria-hidden="true" /> {t.common.back}
@@ -394,7 +417,6 @@ function PaymentScreen({ orderId }: { orderId: string }) {
           <CustomerBillButton orderId={orderId} busy={busy} />
         </div>
       </header>
-      <QzTableQrPayment orderId={orderId} tableId={text(bill.tableId)} onChanged={() => void refresh()} />
       {doubtful ? (
         <div className="qz-pay__strip" role="status">
           {t.payment.unresolved}
@@ -421,12 +443,12 @@ function PaymentScreen({ orderId }: { orderId: string }) {
           ) : (
             <ul className="qz-pay__payments">
               {payments.map((p) => {
-                const label = cardOutcomeLabel(p.status);
+                const label = cardOutcomeLabel(p.status, t.payment);
                 return (
                   <li key={p.id} data-payment={p.id} data-status={text(p.status)}>
                     <div>
                       <span>
-                        {text(p.method)}
+                        {methodWord(p.method, t.payment)}
                         {p.cardLast4 ? ` ·••${p.cardLast4}` : ''}
                       </span>
                       <span className={`qz-pay__tone--${label?.tone ?? 'neutral'}`}>{label ? label.text : text(p.status)}</span>
@@ -451,8 +473,6 @@ function PaymentScreen({ orderId }: { orderId: string }) {
             <button type="button" className={`qz-ops-button qz-ops-button--quiet${splitMode ? ' is-on' : ''}`} aria-pressed={splitMode} onClick={toggleSplit}>
               {t.payment.split}
             </button>
-          </div>
-          <div className="qz-pay__buttons">
             {split ? null : (
               <button type="button" className="qz-ops-button qz-ops-button--quiet" aria-disabled={!canSplit || undefined} disabled={moneyOff} onClick={() => (canSplit ? setSplitOpen(true) : _qzDenied())}>
                 {t.payment.splitBill}
@@ -463,47 +483,54 @@ function PaymentScreen({ orderId }: { orderId: string }) {
             </button>
           </div>
           {bill.tableId ? <DepositSection bill={bill} payments={payments} busy={busyBox} onDone={reloadFresh} /> : null}
-          <label className="qz-pay__field">
-            {t.payment.amount}
-            <input
-              inputMode="decimal"
-              value={amount}
-              readOnly={!splitMode}
-              onFocus={() => splitMode && setPadTarget('amount')}
-              onChange={(e) => setAmount(e.target.value)}
-            />
-          </label>
-          <label className="qz-pay__field">
-            {t.payment.tip}
-            <input inputMode="decimal" value={tip} onFocus={() => setPadTarget('tip')} onChange={(e) => setTip(e.target.value)} />
-          </label>
-          <label className="qz-pay__field">
-            {t.payment.tendered}
-            <input inputMode="decimal" value={tendered} onFocus={() => setPadTarget('tendered')} onChange={(e) => setTendered(e.target.value)} />
-          </label>
-          <DecimalPad target={padTarget === 'amount' ? t.payment.amount : padTarget === 'tip' ? t.payment.tip : t.payment.tendered} onKey={press} />
+          <div className="qz-pay__tender">
+            <div className="qz-pay__fields">
+              <label className="qz-pay__field qz-pay__field--inline">
+                <span>{t.payment.amount}</span>
+                <input
+                  className="qz-input"
+                  inputMode="decimal"
+                  value={amount}
+                  readOnly={!splitMode}
+                  onFocus={() => splitMode && setPadTarget('amount')}
+                  onChange={(e) => setAmount(e.target.value)}
+                />
+              </label>
+              <label className="qz-pay__field qz-pay__field--inline">
+                <span>{t.payment.tip}</span>
+                <input className="qz-input" inputMode="decimal" value={tip} onFocus={() => setPadTarget('tip')} onChange={(e) => setTip(e.target.value)} />
+              </label>
+              <label className="qz-pay__field qz-pay__field--inline">
+                <span>{t.payment.tendered}</span>
+                <input className="qz-input" inputMode="decimal" value={tendered} onFocus={() => setPadTarget('tendered')} onChange={(e) => setTendered(e.target.value)} />
+              </label>
+            </div>
+            <DecimalPad target={padTarget === 'amount' ? t.payment.amount : padTarget === 'tip' ? t.payment.tip : t.payment.tendered} onKey={press} />
+          </div>
           {tender.tipMinor > 0 ? <div className="qz-pay__due">{`${t.payment.due}: ${formatMoney(tender.dueMinor)}`}</div> : null}
           {tender.changeMinor > 0 ? <div className="qz-pay__change">{`${t.payment.change}: ${formatMoney(tender.changeMinor)}`}</div> : null}
           {cardResult ? <div className={`qz-pay__card-result qz-pay__tone--${cardResult.tone}`}>{cardResult.text}</div> : null}
-          <div className="qz-pay__buttons">
-            <button type="button" className="qz-ops-button" disabled={moneyOff} onClick={() => void payCash()}>
-              {busy ? t.payment.processing : t.payment.cash}
-            </button>
-            <button type="button" className="qz-ops-button" disabled={moneyOff} onClick={() => void payCard(false)}>
-              {busy ? t.payment.processing : t.payment.card}
-            </button>
+          <div className="qz-pay__pay">
+            <div className="qz-pay__pay-main">
+              <button type="button" className="qz-ops-button qz-pay__tender-button" disabled={moneyOff} onClick={() => void payCash()}>
+                {busy ? t.payment.processing : t.payment.cash}
+              </button>
+              <button type="button" className="qz-ops-button qz-pay__tender-button" disabled={moneyOff} onClick={() => void payCard(false)}>
+                {busy ? t.payment.processing : t.payment.card}
+              </button>
+            </div>
+            {isDev ? (
+              <button type="button" className="qz-ops-button qz-ops-button--quiet" disabled={moneyOff} onClick={() => void payCard(true)}>
+                {t.payment.forceTimeout}
+              </button>
+            ) : null}
+            {closable ? (
+              <button type="button" className="qz-ops-button" disabled={busy} onClick={() => void closeOrder()}>
+                {t.payment.closeOrder}
+              </button>
+            ) : null}
+            {doubtful ? null : <CloseToAccount bill={bill} remaining={remaining} busy={busyBox} onEnded={endBill} />}
           </div>
-          {isDev ? (
-            <button type="button" className="qz-ops-button qz-ops-button--quiet" disabled={moneyOff} onClick={() => void payCard(true)}>
-              {t.payment.forceTimeout}
-            </button>
-          ) : null}
-          {closable ? (
-            <button type="button" className="qz-ops-button" disabled={busy} onClick={() => void closeOrder()}>
-              {t.payment.closeOrder}
-            </button>
-          ) : null}
-          {doubtful ? null : <CloseToAccount bill={bill} remaining={remaining} busy={busyBox} onEnded={endBill} />}
           {tender.tipMinor > 0 ? <div className="qz-pay__tip">{`${t.payment.tip}: ${formatMoney(tender.tipMinor)}`}</div> : null}
         </section>
       </div>
@@ -534,28 +561,35 @@ function PaymentScreen({ orderId }: { orderId: string }) {
           title={t.payment.mixed}
           wide
           onDismiss={() => {
-            if (!busyRef.current) setMixedRows(null);
+            if (!busyRef.current) closeMixed(false);
           }}
           footer={
             <>
               <button type="button" className="qz-ops-button" disabled={busy} onClick={() => void payMixed()}>
                 {busy ? t.payment.processing : t.payment.mixedPay}
               </button>
-              <button type="button" className="qz-ops-button qz-ops-button--quiet" disabled={busy} onClick={() => setMixedRows(null)}>
+              <button type="button" className="qz-ops-button qz-ops-button--quiet" disabled={busy} onClick={() => closeMixed(false)}>
                 {t.order.cancel}
               </button>
             </>
           }
         >
+          {heldTip ? (
+            <p className="qz-pay__note" role="status">
+              {mixedTipNote(heldTip.minor)}
+            </p>
+          ) : null}
           {mixedRows.map((row, i) => (
             <div className="qz-pay__mixed-row" key={i} data-row={i}>
-              <select aria-label={`${t.payment.mixed} ${i + 1}`} value={row.method} onChange={(e) => setRow(i, { method: e.target.value === 'card' ? 'card' : 'cash' })}>
+              <select className="qz-select" aria-label={`${t.payment.mixed} ${i + 1}`} value={row.method} onChange={(e) => setRow(i, { method: e.target.value === 'card' ? 'card' : 'cash' })}>
                 <option value="cash">{t.payment.cash}</option>
                 <option value="card">{t.payment.card}</option>
               </select>
-              <input inputMode="decimal" placeholder={t.payment.amount} value={row.amount} onChange={(e) => setRow(i, { amount: e.target.value })} />
+              <input className="qz-input" inputMode="decimal" aria-label={t.payment.amount} placeholder={t.payment.amount} value={row.amount} onChange={(e) => setRow(i, { amount: e.target.value })} />
               <input
+                className="qz-input"
                 inputMode="decimal"
+                aria-label={t.payment.tendered}
                 placeholder={t.payment.tendered}
                 disabled={row.method === 'card'}
                 value={row.method === 'card' ? '' : row.tendered}

@@ -13,7 +13,7 @@ import { Modal } from '../../widgets/Modal';
 import { useOrderDraftStore } from '../orders/draftStore';
 import { errorMessage, num, svc, text } from '../service';
 import { forgetKey, refundKeyFor, splitKeyFor } from './keys';
-import { fieldText, type PayBill, type Payment, type PaymentSplit } from './model';
+import { fieldText, methodWord, type PayBill, type Payment, type PaymentSplit } from './model';
 
 export const REFUND_LIMIT_MS = 120000;
 
@@ -79,6 +79,7 @@ export function SplitDialog({ orderId, busy, onDone, onClose }: { orderId: strin
       <label className="qz-pay__field">
         {t.payment.splitParts}
         <input
+          className="qz-input"
           type="number"
           min={2}
           max={50}
@@ -174,35 +175,40 @@ export function DepositSection({ bill, payments, busy, onDone }: { bill: PayBill
       ) : noForm ? null : (
         <>
           {num(bill.depositMinor) > 0 ? <div>{`Köhnə hesab əlavəsi · ${formatMoney(num(bill.depositMinor))}. Bu məbləğ ödənilmiş avans kimi qeydə alınmayıb.`}</div> : null}
-          <label className="qz-pay__field">
-            Alınan məbləğ (₼)
-            <input
-              inputMode="decimal"
-              placeholder="0.00"
-              value={amount}
-              onChange={(e) => {
-                setAmount(e.target.value);
-                setTicked(false);
-              }}
-            />
-          </label>
-          <label className="qz-pay__field">
-            Ödəniş üsulu
-            <select
-              value={method}
-              onChange={(e) => {
-                setMethod(e.target.value === 'card' ? 'card' : 'cash');
-                setTicked(false);
-              }}
-            >
-              <option value="cash">Nağd</option>
-              <option value="card">Bank terminalı ilə kart</option>
-            </select>
-          </label>
+          <div className="qz-pay__deposit-row">
+            <label className="qz-pay__field">
+              Alınan məbləğ (₼)
+              <input
+                className="qz-input"
+                inputMode="decimal"
+                placeholder="0.00"
+                value={amount}
+                onChange={(e) => {
+                  setAmount(e.target.value);
+                  setTicked(false);
+                }}
+              />
+            </label>
+            <label className="qz-pay__field">
+              Ödəniş üsulu
+              <select
+                className="qz-select"
+                value={method}
+                onChange={(e) => {
+                  setMethod(e.target.value === 'card' ? 'card' : 'cash');
+                  setTicked(false);
+                }}
+              >
+                <option value="cash">Nağd</option>
+                <option value="card">Bank terminalı ilə kart</option>
+              </select>
+            </label>
+          </div>
           {method === 'card' ? (
             <label className="qz-pay__field">
               Əvvəl bank terminalında ödənişi qəbul edin. Çekdəki 12 rəqəmli RRN-i yazın.
               <input
+                className="qz-input"
                 inputMode="numeric"
                 autoComplete="off"
                 maxLength={12}
@@ -214,12 +220,14 @@ export function DepositSection({ bill, payments, busy, onDone }: { bill: PayBill
               />
             </label>
           ) : null}
-          <label>
-            <input type="checkbox" checked={ticked} onChange={(e) => setTicked(e.target.checked)} /> Məbləği müştəridən aldım
-          </label>
-          <button type="button" className="qz-ops-button" disabled={busy.busy || !ticked} onClick={save}>
-            Depoziti qeydə al
-          </button>
+          <div className="qz-pay__deposit-row">
+            <label className="qz-pay__tick">
+              <input type="checkbox" checked={ticked} onChange={(e) => setTicked(e.target.checked)} /> Məbləği müştəridən aldım
+            </label>
+            <button type="button" className="qz-ops-button" disabled={busy.busy || !ticked} onClick={save}>
+              Depoziti qeydə al
+            </button>
+          </div>
         </>
       )}
     </div>
@@ -275,7 +283,7 @@ export function RefundDialog({ payment, busy, onDone, onClose }: { payment: Paym
   return (
     <Modal
       title={t.payment.refund}
-      subtitle={`${text(payment.method)} · ${formatMoney(num(payment.amountMinor))}`}
+      subtitle={`${methodWord(payment.method, t.payment)} · ${formatMoney(num(payment.amountMinor))}`}
       onDismiss={cancel}
       footer={
         <>
@@ -290,11 +298,11 @@ export function RefundDialog({ payment, busy, onDone, onClose }: { payment: Paym
     >
       <label className="qz-pay__field">
         {t.payment.refundAmount}
-        <input inputMode="decimal" value={amount} onChange={(e) => setAmount(e.target.value)} />
+        <input className="qz-input" inputMode="decimal" value={amount} onChange={(e) => setAmount(e.target.value)} />
       </label>
       <label className="qz-pay__field">
         {t.payment.refundReason}
-        <input value={reason} onChange={(e) => setReason(e.target.value)} />
+        <input className="qz-input" value={reason} onChange={(e) => setReason(e.target.value)} />
       </label>
     </Modal>
   );

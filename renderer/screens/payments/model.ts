@@ -98,10 +98,13 @@ export const OUTCOME_TEXT = {
   needsVerification: 'Yoxlama tələb olunur',
 } as const;
 
-export function cardOutcomeLabel(status: unknown): { text: string; tone: Tone } | null {
-  if (status === 'approved') return { text: OUTCOME_TEXT.approved, tone: 'success' };
-  if (status === 'declined') return { text: OUTCOME_TEXT.declined, tone: 'danger' };
-  if (status === 'unknown' || status === 'waiting_for_terminal') return { text: OUTCOME_TEXT.needsVerification, tone: 'warning' };
+export type OutcomeWords = { readonly approved: string; readonly declined: string; readonly needsVerification: string };
+
+/** The outcome in the screen's language: pass the payment family of the current dictionary. */
+export function cardOutcomeLabel(status: unknown, words: OutcomeWords = OUTCOME_TEXT): { text: string; tone: Tone } | null {
+  if (status === 'approved') return { text: words.approved, tone: 'success' };
+  if (status === 'declined') return { text: words.declined, tone: 'danger' };
+  if (status === 'unknown' || status === 'waiting_for_terminal') return { text: words.needsVerification, tone: 'warning' };
   return null;
 }
 
@@ -144,6 +147,14 @@ export function mixedTenders(rows: readonly MixedRow[]): MixedTender[] {
     out.push({ method: row.method, amountMinor, tenderedMinor });
   }
   return out;
+}
+
+/** The staff word of a payment method: the tender words of the payment family, any other method as it comes. */
+export function methodWord(method: unknown, words: { cash: string; card: string; mixed: string }): string {
+  if (method === 'cash') return words.cash;
+  if (method === 'card') return words.card;
+  if (method === 'mixed') return words.mixed;
+  return text(method);
 }
 
 /** The receipt job of this bill the queue lists first, if any. */

@@ -79,6 +79,9 @@ describe('receipt preview', () => {
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
     show();
     fireEvent.click(await screen.findByRole('button', { name: 'Yenidən çap et' }));
+    // The job is named in staff words, never by its kind or status code.
+    expect(screen.getByText('Alınmadı')).toBeTruthy();
+    expect(screen.queryByText('customer_receipt')).toBeNull();
     await waitFor(() => expect(pos.print.retry).toHaveBeenCalledWith('j1'));
     await waitFor(() => expect(pos.print.jobs.mock.calls.length).toBeGreaterThan(1));
     fireEvent.click(btn('JSON-u kopyala'));

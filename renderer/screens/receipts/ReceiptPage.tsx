@@ -49,6 +49,16 @@ export function charsPerLine(preview: Preview | null, paperWidth: number): numbe
   return typeof preview?.charsPerLine80 === 'number' ? preview.charsPerLine80 : 48;
 }
 
+/** Print job kinds in staff words; a kind the screen does not know shows as it comes. */
+function jobKindWord(kind: unknown, words: { receipt: string; customerBill: string }): string {
+  if (kind === 'customer_receipt') return words.receipt;
+  if (kind === 'customer_bill') return words.customerBill;
+  if (kind === 'refund_receipt') return 'Qaytarma qəbzi';
+  if (kind === 'kitchen_ticket') return 'Mətbəx bileti';
+  return text(kind);
+}
+const JOB_STATUS_WORDS: Record<string, string> = { queued: 'Növbədə', completed: 'Çap olundu', retrying: 'Printer gözlənilir', failed: 'Alınmadı' };
+
 export function ReceiptPage() {
   const { orderId = '' } = useParams();
   return <ReceiptScreen key={orderId} orderId={orderId} />;
@@ -192,7 +202,7 @@ function ReceiptScreen({ orderId }: { orderId: string }) {
           <ul>
             {jobs.map((j) => (
               <li key={j.id} data-job={j.id}>
-                <span>{text(j.kind)}</span> <span>{text(j.status)}</span>
+                <span>{jobKindWord(j.kind, t.payment)}</span> <span>{JOB_STATUS_WORDS[text(j.status)] ?? text(j.status)}</span>
                 {j.lastError ? <span className="qz-pay__tone--danger"> {j.lastError}</span> : null}
                 {j.status === 'failed' ? (
                   <button

@@ -4,6 +4,7 @@ import { useRef, useState } from 'react';
 import { formatMoney } from '../../lib/money';
 import { toast } from '../../stores/toast';
 import { asList, errorMessage, num, svc, text } from '../service';
+import { methodWord } from '../payments/model';
 import { pickedFigure, pickedTotal, refundKeyOf, typedAmountMinor, unitPrice, type LookupItem } from './model';
 import '../payments/payments.css';
 
@@ -50,7 +51,8 @@ function when(ms: unknown): string {
   const d = new Date(ms);
   return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
-const methodWord = (m: unknown) => (m === 'cash' ? 'Nağd' : m === 'card' ? 'Kart' : text(m));
+// The screen speaks Azerbaijani only: the payment screen's tender words in their Azerbaijani form.
+const METHOD_WORDS = { cash: 'Nağd', card: 'Kart', mixed: 'Qarışıq ödəniş' } as const;
 
 export function RefundByCodePage() {
   const [code, setCode] = useState('');
@@ -162,7 +164,7 @@ export function RefundByCodePage() {
       <div className="qz-pay__buttons">
         <label className="qz-pay__field">
           Qəbz kodu
-          <input placeholder="R-ABC23XYZ" value={code} onChange={(e) => setCode(e.target.value.toUpperCase())} />
+          <input className="qz-input" placeholder="R-ABC23XYZ" value={code} onChange={(e) => setCode(e.target.value.toUpperCase())} />
         </label>
         <button type="button" className="qz-ops-button" disabled={busy} onClick={() => void lookup()}>
           {busy ? 'Axtarılır…' : 'Tap'}
@@ -215,7 +217,7 @@ export function RefundByCodePage() {
                       setAmount('');
                     }}
                   >
-                    {`${methodWord(p.method)} · ${formatMoney(num(p.amountMinor))}`}
+                    {`${methodWord(p.method, METHOD_WORDS)} · ${formatMoney(num(p.amountMinor))}`}
                     <br />
                     <small>{left > 0 ? `Qalan: ${formatMoney(left)}` : 'Tam qaytarılıb'}</small>
                   </button>
@@ -252,7 +254,7 @@ export function RefundByCodePage() {
             {byLines > 0 ? null : (
               <label className="qz-pay__field">
                 Və ya məbləğ (məhsul seçilməyibsə)
-                <input inputMode="decimal" placeholder={chosen ? (chosenLeft / 100).toFixed(2) : '0.00'} value={amount} onChange={(e) => setAmount(e.target.value)} />
+                <input className="qz-input" inputMode="decimal" placeholder={chosen ? (chosenLeft / 100).toFixed(2) : '0.00'} value={amount} onChange={(e) => setAmount(e.target.value)} />
               </label>
             )}
             <div className="qz-pay__buttons">
@@ -264,11 +266,11 @@ export function RefundByCodePage() {
             </div>
             <label className="qz-pay__field">
               Səbəb *
-              <input placeholder="Nə üçün qaytarılır" value={reason} onChange={(e) => setReason(e.target.value)} />
+              <input className="qz-input" placeholder="Nə üçün qaytarılır" value={reason} onChange={(e) => setReason(e.target.value)} />
             </label>
             <label className="qz-pay__field">
               Müdir PIN-i
-              <input type="password" autoComplete="off" placeholder="Tələb olunarsa" value={pin} onChange={(e) => setPin(e.target.value)} />
+              <input className="qz-input" type="password" autoComplete="off" placeholder="Tələb olunarsa" value={pin} onChange={(e) => setPin(e.target.value)} />
             </label>
             <div className="qz-refund__sum">{`Qaytarılacaq: ${formatMoney(refundMinor)}`}</div>
             <button type="button" className="qz-ops-button" disabled={busy || !chosen || refundMinor <= 0 || !reason.trim()} onClick={() => void refund()}>
