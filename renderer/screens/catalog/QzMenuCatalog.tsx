@@ -455,83 +455,83 @@ export function QzMenuCatalog() {
           </p>
         ) : (
           <div className="qz-ops-table">
-          <table className="qz-catalog__table">
-            <thead>
-              <tr>
-                <th />
-                <th />
-                <th>{t.catalog.name}</th>
-                <th>{t.catalog.price}</th>
-                <th>{t.catalog.available}</th>
-                <th />
-              </tr>
-            </thead>
-            <tbody>
-              {visible.map((p) => {
-                const index = products.indexOf(p);
-                const on = selected.includes(p.id);
-                return (
-                  <tr
-                    key={p.id}
-                    data-product={p.id}
-                    className={`${on ? 'is-selected' : ''}${dragId === p.id ? ' is-dragged' : ''}`}
-                    // A search hides rows, so a drop could not say where among the whole list a row lands.
-                    draggable={!needle}
-                    onDragStart={() => setDragId(p.id)}
-                    onDragOver={(e) => e.preventDefault()}
-                    onDrop={() => dropProduct(p.id)}
-                  >
-                    <td className="qz-catalog__pick">
-                      <input type="checkbox" aria-label={tx('Seç', 'Seç', 'Select')} checked={on} onChange={() => setSelected((s) => (on ? s.filter((x) => x !== p.id) : [...s, p.id]))} />
-                    </td>
-                    <td className="qz-catalog__visual">
-                      <span className="qz-catalog__handle" aria-hidden="true">⋮⋮</span>
-                      <img alt="" className={isImageHidden(p) ? 'is-hidden' : ''} src={resolveProductVisual(p.id, p.categoryId, p.image)} />
-                    </td>
-                    <td>
-                      <button type="button" className="qz-catalog__product-name" onClick={() => openEditor(p)}>
-                        {localizedName(p, lang)}
-                      </button>
-                      {(p.componentCount ?? 0) > 0 ? <span className="qz-catalog__tag">{tx('Menyu', 'Menü', 'Menu')}</span> : null}
-                    </td>
-                    <td className="money-nums">{price(p.priceMinor)}</td>
-                    <td>
-                      {isSoldOut(p) ? qzBadge(t.catalog.soldOut, 'danger') : p.active === true || p.active === 1 ? qzBadge(t.catalog.available, 'ok') : qzBadge(t.catalog.draft, 'warn')}
-                    </td>
-                    <td className="qz-catalog__row-menu">
-                      <button type="button" className="qz-ops-button qz-ops-button--quiet qz-catalog__more" aria-label={t.catalog.actions} aria-expanded={menu === `p:${p.id}`} onClick={() => setMenu(menu === `p:${p.id}` ? null : `p:${p.id}`)}>
-                        ⋮
-                      </button>
-                      {menu === `p:${p.id}` ? (
-                        <div role="menu" className="qz-catalog__menu qz-menu">
-                          {(p.componentCount ?? 0) > 0 ? (
-                            <button type="button" role="menuitem" onClick={() => openDialog(() => setSetMenuOf({ menu: p }))}>
-                              {tx('Menyunun tərkibi', 'Menü içeriği', 'Menu contents')}
+            <table className="qz-catalog__table">
+              <thead>
+                <tr>
+                  <th />
+                  <th />
+                  <th>{t.catalog.name}</th>
+                  <th>{t.catalog.price}</th>
+                  <th>{t.catalog.available}</th>
+                  <th />
+                </tr>
+              </thead>
+              <tbody>
+                {visible.map((p) => {
+                  const index = products.indexOf(p);
+                  const on = selected.includes(p.id);
+                  return (
+                    <tr
+                      key={p.id}
+                      data-product={p.id}
+                      className={`${on ? 'is-selected' : ''}${dragId === p.id ? ' is-dragged' : ''}`}
+                      // A search hides rows, so a drop could not say where among the whole list a row lands.
+                      draggable={!needle}
+                      onDragStart={() => setDragId(p.id)}
+                      onDragOver={(e) => e.preventDefault()}
+                      onDrop={() => dropProduct(p.id)}
+                    >
+                      <td className="qz-catalog__pick">
+                        <input type="checkbox" aria-label={tx('Seç', 'Seç', 'Select')} checked={on} onChange={() => setSelected((s) => (on ? s.filter((x) => x !== p.id) : [...s, p.id]))} />
+                      </td>
+                      <td className="qz-catalog__visual">
+                        <span className="qz-catalog__handle" aria-hidden="true">⋮⋮</span>
+                        <img alt="" className={isImageHidden(p) ? 'is-hidden' : ''} src={resolveProductVisual(p.id, p.categoryId, p.image)} />
+                      </td>
+                      <td>
+                        <button type="button" className="qz-catalog__product-name" onClick={() => openEditor(p)}>
+                          {localizedName(p, lang)}
+                        </button>
+                        {(p.componentCount ?? 0) > 0 ? <span className="qz-catalog__tag">{tx('Menyu', 'Menü', 'Menu')}</span> : null}
+                      </td>
+                      <td className="money-nums">{price(p.priceMinor)}</td>
+                      <td>
+                        {isSoldOut(p) ? qzBadge(t.catalog.soldOut, 'danger') : p.active === true || p.active === 1 ? qzBadge(t.catalog.available, 'ok') : qzBadge(t.catalog.draft, 'warn')}
+                      </td>
+                      <td className="qz-catalog__row-menu">
+                        <button type="button" className="qz-ops-button qz-ops-button--quiet qz-catalog__more" aria-label={t.catalog.actions} aria-expanded={menu === `p:${p.id}`} onClick={() => setMenu(menu === `p:${p.id}` ? null : `p:${p.id}`)}>
+                          ⋮
+                        </button>
+                        {menu === `p:${p.id}` ? (
+                          <div role="menu" className="qz-catalog__menu qz-menu">
+                            {(p.componentCount ?? 0) > 0 ? (
+                              <button type="button" role="menuitem" onClick={() => openDialog(() => setSetMenuOf({ menu: p }))}>
+                                {tx('Menyunun tərkibi', 'Menü içeriği', 'Menu contents')}
+                              </button>
+                            ) : null}
+                            <button type="button" role="menuitem" onClick={() => (setMenu(null), void toggleSoldOut(p))}>
+                              {isSoldOut(p) ? t.catalog.available : t.catalog.hideItem}
                             </button>
-                          ) : null}
-                          <button type="button" role="menuitem" onClick={() => (setMenu(null), void toggleSoldOut(p))}>
-                            {isSoldOut(p) ? t.catalog.available : t.catalog.hideItem}
-                          </button>
-                          <button type="button" role="menuitem" onClick={() => (setMenu(null), void toggleImageHidden(p))}>
-                            {isImageHidden(p) ? t.catalog.showImage : t.catalog.hideImage}
-                          </button>
-                          <button type="button" role="menuitem" disabled={busy || index === 0} onClick={() => (setMenu(null), moveProduct(p.id, -1))}>
-                            {t.catalog.moveUp}
-                          </button>
-                          <button type="button" role="menuitem" disabled={busy || index === products.length - 1} onClick={() => (setMenu(null), moveProduct(p.id, 1))}>
-                            {t.catalog.moveDown}
-                          </button>
-                          <button type="button" role="menuitem" className="is-danger" onClick={() => (setMenu(null), void removeProduct(p))}>
-                            {t.staff.delete}
-                          </button>
-                        </div>
-                      ) : null}
-                    </td>
-                  </tr>
-                );
-              })}
-            </tbody>
-          </table>
+                            <button type="button" role="menuitem" onClick={() => (setMenu(null), void toggleImageHidden(p))}>
+                              {isImageHidden(p) ? t.catalog.showImage : t.catalog.hideImage}
+                            </button>
+                            <button type="button" role="menuitem" disabled={busy || index === 0} onClick={() => (setMenu(null), moveProduct(p.id, -1))}>
+                              {t.catalog.moveUp}
+                            </button>
+                            <button type="button" role="menuitem" disabled={busy || index === products.length - 1} onClick={() => (setMenu(null), moveProduct(p.id, 1))}>
+                              {t.catalog.moveDown}
+                            </button>
+                            <button type="button" role="menuitem" className="is-danger" onClick={() => (setMenu(null), void removeProduct(p))}>
+                              {t.staff.delete}
+                            </button>
+                          </div>
+                        ) : null}
+                      </td>
+                    </tr>
+                  );
+                })}
+              </tbody>
+            </table>
           </div>
         )}
         <ModifierSection groups={groups} busy={busy} setBusy={setBusy} reload={loadGroups} />

@@ -81,87 +81,87 @@ function Detail({ sale, onClose }: { sale: SaleDetail; onClose(): void }) {
         ))}
       </dl>
       <div className="qz-ops-table">
-      <table>
-        <thead>
-          <tr>
-            <th>Məhsul</th>
-            <th>Miqdar</th>
-            <th>Qiymət</th>
-            <th>Cəm</th>
-            <th>Qaytarılıb</th>
-          </tr>
-        </thead>
-        <tbody>
-          {sale.items.length === 0 ? (
+        <table>
+          <thead>
             <tr>
-              <td colSpan={5}>Məhsul yoxdur</td>
+              <th>Məhsul</th>
+              <th>Miqdar</th>
+              <th>Qiymət</th>
+              <th>Cəm</th>
+              <th>Qaytarılıb</th>
             </tr>
-          ) : (
-            sale.items.map((i) => (
-              <tr key={i.id} data-voided={i.status === 'voided' ? '' : undefined} style={i.status === 'voided' ? { textDecoration: 'line-through', opacity: 0.5 } : undefined}>
-                <td>{i.note ? `${i.name} (${i.note})` : i.name}</td>
-                <td>{i.quantity}</td>
-                <td>{formatMoney(i.unitPriceMinor)}</td>
-                <td>{formatMoney(i.lineTotalMinor)}</td>
-                <td>{(i.refundedQty ?? 0) > 0 ? i.refundedQty : '—'}</td>
+          </thead>
+          <tbody>
+            {sale.items.length === 0 ? (
+              <tr>
+                <td colSpan={5}>Məhsul yoxdur</td>
               </tr>
-            ))
-          )}
-        </tbody>
-      </table>
+            ) : (
+              sale.items.map((i) => (
+                <tr key={i.id} data-voided={i.status === 'voided' ? '' : undefined} style={i.status === 'voided' ? { textDecoration: 'line-through', opacity: 0.5 } : undefined}>
+                  <td>{i.note ? `${i.name} (${i.note})` : i.name}</td>
+                  <td>{i.quantity}</td>
+                  <td>{formatMoney(i.unitPriceMinor)}</td>
+                  <td>{formatMoney(i.lineTotalMinor)}</td>
+                  <td>{(i.refundedQty ?? 0) > 0 ? i.refundedQty : '—'}</td>
+                </tr>
+              ))
+            )}
+          </tbody>
+        </table>
       </div>
       <p className="qz-sale-total">
         Cəm <strong>{formatMoney(sale.totalMinor)}</strong>
       </p>
       {sale.payments.length > 0 ? (
         <div className="qz-ops-table">
-        <table>
-          <thead>
-            <tr>
-              <th>Ödəniş</th>
-              <th>Üsul</th>
-              <th>Məbləğ</th>
-              <th>Kim</th>
-            </tr>
-          </thead>
-          <tbody>
-            {sale.payments.map((p) => (
-              <tr key={p.id}>
-                <td>{opsWhen(p.createdAt)}</td>
-                <td>
-                  {methodLabel(p.method)}
-                  {p.status === 'canceled' ? ' (ləğv)' : ''}
-                </td>
-                <td>{formatMoney(p.amountMinor)}</td>
-                <td>{dash(p.userName)}</td>
+          <table>
+            <thead>
+              <tr>
+                <th>Ödəniş</th>
+                <th>Üsul</th>
+                <th>Məbləğ</th>
+                <th>Kim</th>
               </tr>
-            ))}
-          </tbody>
-        </table>
+            </thead>
+            <tbody>
+              {sale.payments.map((p) => (
+                <tr key={p.id}>
+                  <td>{opsWhen(p.createdAt)}</td>
+                  <td>
+                    {methodLabel(p.method)}
+                    {p.status === 'canceled' ? ' (ləğv)' : ''}
+                  </td>
+                  <td>{formatMoney(p.amountMinor)}</td>
+                  <td>{dash(p.userName)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
         </div>
       ) : null}
       {sale.refunds.length > 0 ? (
         <div className="qz-ops-table">
-        <table>
-          <thead>
-            <tr>
-              <th>Qaytarma</th>
-              <th>Məbləğ</th>
-              <th>Səbəb</th>
-              <th>Kim</th>
-            </tr>
-          </thead>
-          <tbody>
-            {sale.refunds.map((r, i) => (
-              <tr key={i}>
-                <td>{opsWhen(r.createdAt)}</td>
-                <td>{formatMoney(r.amountMinor)}</td>
-                <td>{dash(r.reason)}</td>
-                <td>{dash(r.userName)}</td>
+          <table>
+            <thead>
+              <tr>
+                <th>Qaytarma</th>
+                <th>Məbləğ</th>
+                <th>Səbəb</th>
+                <th>Kim</th>
               </tr>
-            ))}
-          </tbody>
-        </table>
+            </thead>
+            <tbody>
+              {sale.refunds.map((r, i) => (
+                <tr key={i}>
+                  <td>{opsWhen(r.createdAt)}</td>
+                  <td>{formatMoney(r.amountMinor)}</td>
+                  <td>{dash(r.reason)}</td>
+                  <td>{dash(r.userName)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
         </div>
       ) : null}
     </Modal>
@@ -173,30 +173,30 @@ function GroupTable({ title, head, rows }: { title: string; head: string[]; rows
     <section data-report={title}>
       <h3>{title}</h3>
       <div className="qz-ops-table">
-      <table>
-        <thead>
-          <tr>
-            {head.map((h) => (
-              <th key={h}>{h}</th>
-            ))}
-          </tr>
-        </thead>
-        <tbody>
-          {rows.length === 0 ? (
+        <table>
+          <thead>
             <tr>
-              <td colSpan={head.length}>Satış yoxdur</td>
+              {head.map((h) => (
+                <th key={h}>{h}</th>
+              ))}
             </tr>
-          ) : (
-            rows.map((r, i) => (
-              <tr key={i}>
-                {r.map((c, j) => (
-                  <td key={j}>{j === 2 ? <strong>{c}</strong> : c}</td>
-                ))}
+          </thead>
+          <tbody>
+            {rows.length === 0 ? (
+              <tr>
+                <td colSpan={head.length}>Satış yoxdur</td>
               </tr>
-            ))
-          )}
-        </tbody>
-      </table>
+            ) : (
+              rows.map((r, i) => (
+                <tr key={i}>
+                  {r.map((c, j) => (
+                    <td key={j}>{j === 2 ? <strong>{c}</strong> : c}</td>
+                  ))}
+                </tr>
+              ))
+            )}
+          </tbody>
+        </table>
       </div>
     </section>
   );
@@ -340,108 +340,108 @@ export function OpsSales() {
       </div>
       {view === 'sales' ? (
         <div className="qz-ops-table qz-sales-table">
-        <table>
-          <thead>
-            <tr>
-              {['Qaimə', 'Vaxt', 'Obyekt / kassa', 'Masa', 'Ofisiant', 'Bağlayan', 'Cəm', 'Endirim', 'Ödəniş', 'Partnyor', ''].map((h, i) => (
-                <th key={i} className={SALES_FOLD[i]}>
-                  {h}
-                </th>
-              ))}
-            </tr>
-          </thead>
-          <tbody>
-            {shown.length === 0 ? (
+          <table>
+            <thead>
               <tr>
-                <td colSpan={11}>Bu dövrdə satış yoxdur</td>
+                {['Qaimə', 'Vaxt', 'Obyekt / kassa', 'Masa', 'Ofisiant', 'Bağlayan', 'Cəm', 'Endirim', 'Ödəniş', 'Partnyor', ''].map((h, i) => (
+                  <th key={i} className={SALES_FOLD[i]}>
+                    {h}
+                  </th>
+                ))}
               </tr>
-            ) : (
-              shown.map((s) => {
-                const gone = isDeleted(s);
-                return (
-                  <tr key={s.id} data-sale={s.id}>
-                    <td>
-                      <strong>#{s.number}</strong>
-                      {gone ? qzBadge('Silinib', 'danger') : null}
-                      {(s.refundedMinor ?? 0) > 0 ? qzBadge(`Qaytarma ${formatMoney(s.refundedMinor)}`, 'warn') : null}
-                    </td>
-                    <td>{opsWhen(s.closedAt)}</td>
-                    <td className={SALES_FOLD[2]}>{placeName(s) || '—'}</td>
-                    <td>{dash(s.tableName)}</td>
-                    <td>{dash(s.waiterName)}</td>
-                    <td className={SALES_FOLD[5]}>{dash(s.closedByName)}</td>
-                    <td className="money-nums">
-                      <strong style={gone ? { textDecoration: 'line-through' } : undefined} data-total="">
-                        {formatMoney(s.totalMinor)}
-                      </strong>
-                    </td>
-                    <td className={SALES_FOLD[7]} title={[s.discountByName, s.discountReason].filter(Boolean).join(' · ')}>
-                      {(s.discountMinor ?? 0) > 0 ? [formatMoney(s.discountMinor), s.discountByName].filter(Boolean).join(' · ') : '—'}
-                    </td>
-                    <td>{qzPayLabel(s)}</td>
-                    <td className={SALES_FOLD[9]}>{dash(s.customerName)}</td>
-                    <td>
-                      <div className="qz-row-actions qz-row-actions--grid">
-                        <OpsButton tone="quiet" onClick={() => void open('detail', s)}>
-                          Bax
-                        </OpsButton>
-                        {!gone && has('payment.refund') && canReturn(s) ? (
-                          <OpsButton tone="quiet" disabled={busy} onClick={() => void open('return', s)}>
-                            Qaytar
+            </thead>
+            <tbody>
+              {shown.length === 0 ? (
+                <tr>
+                  <td colSpan={11}>Bu dövrdə satış yoxdur</td>
+                </tr>
+              ) : (
+                shown.map((s) => {
+                  const gone = isDeleted(s);
+                  return (
+                    <tr key={s.id} data-sale={s.id}>
+                      <td>
+                        <strong>#{s.number}</strong>
+                        {gone ? qzBadge('Silinib', 'danger') : null}
+                        {(s.refundedMinor ?? 0) > 0 ? qzBadge(`Qaytarma ${formatMoney(s.refundedMinor)}`, 'warn') : null}
+                      </td>
+                      <td>{opsWhen(s.closedAt)}</td>
+                      <td className={SALES_FOLD[2]}>{placeName(s) || '—'}</td>
+                      <td>{dash(s.tableName)}</td>
+                      <td>{dash(s.waiterName)}</td>
+                      <td className={SALES_FOLD[5]}>{dash(s.closedByName)}</td>
+                      <td className="money-nums">
+                        <strong style={gone ? { textDecoration: 'line-through' } : undefined} data-total="">
+                          {formatMoney(s.totalMinor)}
+                        </strong>
+                      </td>
+                      <td className={SALES_FOLD[7]} title={[s.discountByName, s.discountReason].filter(Boolean).join(' · ')}>
+                        {(s.discountMinor ?? 0) > 0 ? [formatMoney(s.discountMinor), s.discountByName].filter(Boolean).join(' · ') : '—'}
+                      </td>
+                      <td>{qzPayLabel(s)}</td>
+                      <td className={SALES_FOLD[9]}>{dash(s.customerName)}</td>
+                      <td>
+                        <div className="qz-row-actions qz-row-actions--grid">
+                          <OpsButton tone="quiet" onClick={() => void open('detail', s)}>
+                            Bax
                           </OpsButton>
-                        ) : null}
-                        {!gone && has('sales.edit') ? (
-                          <OpsButton tone="quiet" disabled={busy} onClick={() => void open('correct', s)}>
-                            Düzəliş
-                          </OpsButton>
-                        ) : null}
-                        {!gone && has('sales.delete') ? (
-                          <OpsButton tone="danger" disabled={busy} onClick={() => setDialog({ kind: 'delete', sale: s })}>
-                            Sil
-                          </OpsButton>
-                        ) : null}
-                      </div>
-                    </td>
-                  </tr>
-                );
-              })
-            )}
-          </tbody>
-        </table>
+                          {!gone && has('payment.refund') && canReturn(s) ? (
+                            <OpsButton tone="quiet" disabled={busy} onClick={() => void open('return', s)}>
+                              Qaytar
+                            </OpsButton>
+                          ) : null}
+                          {!gone && has('sales.edit') ? (
+                            <OpsButton tone="quiet" disabled={busy} onClick={() => void open('correct', s)}>
+                              Düzəliş
+                            </OpsButton>
+                          ) : null}
+                          {!gone && has('sales.delete') ? (
+                            <OpsButton tone="danger" disabled={busy} onClick={() => setDialog({ kind: 'delete', sale: s })}>
+                              Sil
+                            </OpsButton>
+                          ) : null}
+                        </div>
+                      </td>
+                    </tr>
+                  );
+                })
+              )}
+            </tbody>
+          </table>
         </div>
       ) : view === 'refunds' ? (
         <div className="qz-ops-table">
-        <table>
-          <thead>
-            <tr>
-              {['Vaxt', 'Satış', 'Obyekt', 'Mallar', 'Məbləğ', 'Üsul', 'Səbəb', 'Kim qaytardı'].map((h) => (
-                <th key={h}>{h}</th>
-              ))}
-            </tr>
-          </thead>
-          <tbody>
-            {refunds.length === 0 ? (
+          <table>
+            <thead>
               <tr>
-                <td colSpan={8}>Bu dövrdə qaytarma yoxdur</td>
+                {['Vaxt', 'Satış', 'Obyekt', 'Mallar', 'Məbləğ', 'Üsul', 'Səbəb', 'Kim qaytardı'].map((h) => (
+                  <th key={h}>{h}</th>
+                ))}
               </tr>
-            ) : (
-              refunds.map((r, i) => (
-                <tr key={i} data-refund="">
-                  <td>{opsWhen(r.createdAt)}</td>
-                  <td>#{r.number}</td>
-                  <td>{dash(r.objectName)}</td>
-                  <td>{r.items || 'Məbləğlə'}</td>
-                  <td>
-                    <strong className="qz-danger">{formatMoney(r.amountMinor)}</strong>
-                  </td>
-                  <td>{r.method === 'card' ? 'Kart' : r.method === 'cash' ? 'Nağd' : (r.method ?? '')}</td>
-                  <td>{dash(r.reason)}</td>
-                  <td>{dash(r.userName)}</td>
+            </thead>
+            <tbody>
+              {refunds.length === 0 ? (
+                <tr>
+                  <td colSpan={8}>Bu dövrdə qaytarma yoxdur</td>
                 </tr>
-              ))
-            )}
-          </tbody>
-        </table>
+              ) : (
+                refunds.map((r, i) => (
+                  <tr key={i} data-refund="">
+                    <td>{opsWhen(r.createdAt)}</td>
+                    <td>#{r.number}</td>
+                    <td>{dash(r.objectName)}</td>
+                    <td>{r.items || 'Məbləğlə'}</td>
+                    <td>
+                      <strong className="qz-danger">{formatMoney(r.amountMinor)}</strong>
+                    </td>
+                    <td>{r.method === 'card' ? 'Kart' : r.method === 'cash' ? 'Nağd' : (r.method ?? '')}</td>
+                    <td>{dash(r.reason)}</td>
+                    <td>{dash(r.userName)}</td>
+                  </tr>
+                ))
+              )}
+            </tbody>
+          </table>
         </div>
       ) : (
         <div className="qz-report">
