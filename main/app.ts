@@ -14,7 +14,7 @@ import { clearStaffSession, currentStaffSession, setStaffSession, _qzLoadStaff }
 import { registerRequestGateway, wirePushChannels, type Gateway, type GatewayDeps, type CloudHooks } from './gateway';
 import { install as installBudget } from './ipc-budget';
 import { FISCAL_ACTOR, registerSunmi, type SunmiLink } from './sunmi';
-import { DISPLAY_PRESETS, applyDisplayPrefs, loadDisplayPrefs, minimumSize, saveDisplayPrefs } from './display';
+import { DISPLAY_PRESETS, applyDisplayPrefs, leaveFullScreen, loadDisplayPrefs, minimumSize, saveDisplayPrefs, windowedSize } from './display';
 import { compressAuditArchive } from './audit-archive';
 import { errorResult, type ResultEnvelope } from './envelope';
 import { createUpdateClient, createUpdates, type Updates } from './updates';
@@ -218,7 +218,11 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
     // station sign-ins last one business day at most
     dayClosed: () => lan.endStationSignIns('business_day_closed'),
     display: {
-      state: () => ({ prefs: loadDisplayPrefs(), presets: DISPLAY_PRESETS, screen: { width: 1920, height: 1080 } }),
+      state: async () => {
+        const win = mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
+        const area = win ? await win.getWorkArea().catch(() => null) : null;
+        return { prefs: loadDisplayPrefs(), presets: DISPLAY_PRESETS, screen: area ? { width: area.width, height: area.height } : null };
+      },
       save: (p) => saveDisplayPrefs(p),
       apply: (win, p) => void applyDisplayPrefs(win as ShellWindow, p),
     },
@@ -273,12 +277,14 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
   const createMainWindow = async (): Promise<ShellWindow> => {
     const prefs = loadDisplayPrefs();
     const min = minimumSize(prefs);
+    const size = windowedSize(prefs);
     const win = await shell.createWindow({
       kind: 'main',
       title: APP_TITLE,
       show: false,
-      width: prefs.mode === 'windowed' ? prefs.width : 1600,
-      height: prefs.mode === 'windowed' ? prefs.height : 1000,
+      // The layer cuts the size to the screen's work area and centres it.
+      width: size.width,
+      height: size.height,
       minWidth: min.width,
       minHeight: min.height,
       backgroundColor: MAIN_BACKGROUND,
@@ -294,8 +300,8 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
     const fullScreen = () => void applyDisplayPrefs(win, { ...loadDisplayPrefs(), mode: 'fullscreen' });
     win.on('did-finish-load', fullScreen);
     win.on('key', (key: string) => {
-      if (key === 'F11') void win.setFullScreen(!win.isFullScreen());
-      if (key === 'Escape' && win.isFullScreen()) void win.setFullScreen(false);
+      if (key === 'F11') void (win.isFullScreen() ? leaveFullScreen(win) : win.setFullScreen(true));
+      if (key === 'Escape' && win.isFullScreen()) void leaveFullScreen(win);
     });
     win.on('closed', () => {
       if (mainWindow === win) mainWindow = null;

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { boundPrefs, loadDisplayPrefs, minimumSize, saveDisplayPrefs, displayPrefsFile, DISPLAY_PRESETS } from './display';
+import { boundPrefs, leaveFullScreen, loadDisplayPrefs, minimumSize, saveDisplayPrefs, displayPrefsFile, windowedBounds, DISPLAY_PRESETS, type DisplayWindow } from './display';
 import { compressAuditArchive } from './audit-archive';
 import { configurePaths } from './paths';
 import { configureLogging } from './logger';
@@ -37,6 +37,53 @@ describe('display preferences', () => {
     expect(fs.statSync(displayPrefsFile()).mode & 0o777).toBe(0o600);
     fs.writeFileSync(displayPrefsFile(), '{"width":0,"height":"x","mode":"tv"}');
     expect(loadDisplayPrefs()).toEqual({ mode: 'fullscreen', width: 1600, height: 1000, zoomFactor: 1 });
+  });
+});
+
+describe('a windowed main window', () => {
+  const screen1366 = { x: 0, y: 0, width: 1366, height: 768 };
+  const min = { width: 900, height: 600 };
+
+  it.each([
+    ['larger than the screen is cut to it', { width: 1600, height: 1000 }, screen1366, { x: 0, y: 0, width: 1366, height: 768 }],
+    ['smaller is centred', { width: 1280, height: 720 }, screen1366, { x: 43, y: 24, width: 1280, height: 720 }],
+    ['below its minimum on a tiny screen keeps the minimum', { width: 1600, height: 1000 }, { x: 0, y: 0, width: 800, height: 500 }, { x: 0, y: 0, width: 900, height: 600 }],
+    ['on a second screen lies in that screen', { width: 1024, height: 768 }, { x: 1920, y: 40, width: 1366, height: 728 }, { x: 2091, y: 40, width: 1024, height: 728 }],
+  ])('%s', (_what, wanted, area, bounds) => {
+    expect(windowedBounds(wanted, area, min)).toEqual(bounds);
+  });
+
+  function fakeWindow(full: boolean) {
+    const calls: unknown[] = [];
+    const win: DisplayWindow = {
+      isDestroyed: () => false,
+      isFullScreen: () => full,
+      setZoomFactor: () => undefined,
+      setFullScreen: (on) => {
+        full = on;
+        calls.push(['fullscreen', on]);
+      },
+      setBounds: (b) => {
+        calls.push(['bounds', b]);
+      },
+      getWorkArea: async () => screen1366,
+    };
+    return { win, calls };
+  }
+
+  it.each([
+    ['stored full screen: the 1600 × 1000 default cut to the screen', boundPrefs({ mode: 'fullscreen' }), { x: 0, y: 0, width: 1366, height: 768 }],
+    ['stored windowed 1280 × 720: that size, centred', boundPrefs({ mode: 'windowed', width: 1280, height: 720 }), { x: 43, y: 24, width: 1280, height: 720 }],
+  ])('leaving full screen with %s', async (_what, prefs, bounds) => {
+    const { win, calls } = fakeWindow(true);
+    await leaveFullScreen(win, prefs);
+    expect(calls).toEqual([['fullscreen', false], ['bounds', bounds]]);
+  });
+
+  it('does nothing to a window that is not in full screen', async () => {
+    const { win, calls } = fakeWindow(false);
+    await leaveFullScreen(win, boundPrefs({}));
+    expect(calls).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 // Display preferences of the main window, kept in display-prefs.json.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { fitToWorkArea } from '../shell';
 import { createLogger } from './logger';
 import { getAppPaths, writeFileAtomic } from './paths';
 import type { DisplayPrefs } from './gateway';
@@ -62,6 +63,17 @@ export function minimumSize(p: DisplayPrefs): { width: number; height: number } 
   return { width: clamp(Math.min(p.width, 900), 800, 900), height: clamp(Math.min(p.height, 600), 560, 600) };
 }
 
+/**
+ * Where a windowed main window goes: the wanted size cut to the screen's work area, never below the
+ * window's minimum, centred in the area. The same rule the layer applies when it makes a window.
+ */
+export const windowedBounds = fitToWorkArea;
+
+/** The size the main window has out of full screen: the stored windowed size, else 1600 × 1000. */
+export function windowedSize(p: DisplayPrefs): { width: number; height: number } {
+  return p.mode === 'windowed' ? { width: p.width, height: p.height } : { width: 1600, height: 1000 };
+}
+
 export interface DisplayWindow {
   isDestroyed(): boolean;
   isFullScreen(): boolean;
@@ -85,19 +97,26 @@ export async function applyDisplayPrefs(win: DisplayWindow, prefs?: DisplayPrefs
       if (!win.isFullScreen()) await win.setFullScreen(true);
     } else {
       if (win.isFullScreen()) await win.setFullScreen(false);
-      const area = await win.getWorkArea();
-      const width = Math.min(p.width, area.width);
-      const height = Math.min(p.height, area.height);
-      await win.setBounds({
-        x: area.x + Math.max(0, Math.floor((area.width - width) / 2)),
-        y: area.y + Math.max(0, Math.floor((area.height - height) / 2)),
-        width,
-        height,
-      });
+      await win.setBounds(windowedBounds(p, await win.getWorkArea(), minimumSize(p)));
     }
   } catch (err) {
     log.warn('display_apply_failed', { message: (err as Error).message });
   }
   log.info('display_applied', { mode: p.mode, width: p.width, height: p.height, zoomFactor: p.zoomFactor });
   return p;
+}
+
+/**
+ * Leaves full screen (Escape, F11) into a window that fits the screen: the browser alone would give
+ * back the size the window was made with, which can be larger than the screen.
+ */
+export async function leaveFullScreen(win: DisplayWindow, prefs: DisplayPrefs = loadDisplayPrefs()): Promise<void> {
+  if (win.isDestroyed() || !win.isFullScreen()) return;
+  try {
+    await win.setFullScreen(false);
+    const p = boundPrefs(prefs);
+    await win.setBounds(windowedBounds(windowedSize(p), await win.getWorkArea(), minimumSize(p)));
+  } catch (err) {
+    createLogger('display').warn('display_apply_failed', { message: (err as Error).message });
+  }
 }

@@ -59,6 +59,7 @@ export interface DisplayPrefs {
 
 export interface DisplayOps {
   state(): unknown;
+  // (may answer later: the screen's work area is read from the browser)
   save(prefs: DisplayPrefs): DisplayPrefs;
   apply(window: unknown, prefs: DisplayPrefs): void;
 }
@@ -301,9 +302,9 @@ export function registerRequestGateway(deps: GatewayDeps): Gateway {
     await deps.openExternal?.(url);
     return okResult(null);
   });
-  ipc.handle(CHANNELS.displayGet, (event: SenderEvent) => {
+  ipc.handle(CHANNELS.displayGet, async (event: SenderEvent) => {
     if (!trusted(event)) return refuse(event);
-    return okResult(deps.display?.state() ?? null);
+    return okResult((await deps.display?.state()) ?? null);
   });
   ipc.handle(CHANNELS.displaySet, (event: SenderEvent, prefs: unknown) => {
     if (!trusted(event)) return refuse(event);

@@ -1,7 +1,7 @@
 // files.savePdf / saveBinary / saveText: the user picks a place in the save dialog, the host writes there.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { FileFilter } from '../shell';
+import { isDialogUnavailable, type FileFilter } from '../shell';
 import { errorResult, okResult, ERROR_CODES as E, type ResultEnvelope } from './envelope';
 import { fieldsOf, messageOf, textField, type HostContext } from './host-deps';
 import { writeFileAtomic } from './paths';
@@ -88,6 +88,8 @@ export async function saveFile(ctx: HostContext, method: SaveMethod, payload: un
     writeFileAtomic(choice.filePath, bytes, 0o600);
     return okResult({ canceled: false, path: choice.filePath, bytes: bytes.length });
   } catch (err) {
+    // The screens tell the user in their language that this till cannot show a save dialog at all.
+    if (isDialogUnavailable(err)) return errorResult(E.IO, messageOf(err), false, { dialog: 'unavailable', reason: err.reason });
     return errorResult(E.IO, messageOf(err) || 'Fayl yazılmadı');
   }
 }

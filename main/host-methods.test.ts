@@ -3,6 +3,8 @@ import * as path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { okResult, errorResult, type ResultEnvelope } from './envelope';
 import { createHostMethods, UNAVAILABLE, type CloudLinkModule, type HostMethodDeps } from './host-methods';
+import { unavailableDialogs } from '../shell';
+import { dialogsFrom } from './host-deps';
 import { fakeShell, fakeSupervisor, recordingLog, staff, tempDir, type FakeShell } from './host-test-support';
 import { firewallAddCommand } from './host-printer';
 import { configureLogging } from './logger';
@@ -298,6 +300,12 @@ describe('file saves', () => {
   it('refuses Base64 that is not Base64 before asking where to save', async () => {
     expect(await host().serveHostMethod('files.saveBinary', { base64: 'not base64!' })).toEqual(errorResult('E_VALIDATION', 'Faylın məzmunu Base64 mətni deyil'));
     expect(shell.scripted.asked).toEqual([]);
+  });
+
+  it.each(['no display', 'zenity is not installed'])('tells a till that cannot show a save dialog (%s) apart from a failed write', async (reason) => {
+    const h = host({ shell: { ...shell, dialogs: dialogsFrom(unavailableDialogs(reason)) } });
+    const answer = await h.serveHostMethod('files.saveBinary', { filename: 'x.xlsx', base64: 'AAEC' });
+    expect(answer?.error).toMatchObject({ code: 'E_IO', retryable: false, details: { dialog: 'unavailable', reason } });
   });
 
   it('answers E_IO with the system message when the file cannot be written', async () => {

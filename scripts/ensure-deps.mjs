@@ -1,4 +1,5 @@
-// Installs what a fresh clone lacks: npm packages, and (for tests, as root) Debian's chromium.
+// Installs what a fresh clone lacks: npm packages, and (as root) the Debian packages the till and its
+// tests use: chromium, zenity for file dialogs, and for tests poppler-utils and xvfb.
 import { execSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
@@ -35,11 +36,28 @@ if (!sqliteOk) run('npm rebuild better-sqlite3');
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 const wantBrowser = forTests || process.env.POS_SHELL_HEADLESS !== '1';
+
+// Debian packages the till needs: the browser our shell layer drives, and zenity, which draws the
+// shell's file save and open dialogs (shell/dialogs.ts); tests also use poppler-utils and xvfb.
+const missing = [];
 if (wantBrowser && !process.env.POS_CHROMIUM_PATH && !onPath('chromium')) {
+  missing.push('chromium');
+  if (forTests) missing.push('poppler-utils', 'xvfb');
+}
+if (!onPath('zenity')) missing.push('zenity');
+
+if (missing.length > 0) {
   if (isRoot && onPath('apt-get')) {
-    run('apt-get update -qq');
-    run('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium poppler-utils xvfb');
+    try {
+      run('apt-get update -qq');
+      run(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')}`);
+    } catch (err) {
+      // Without the browser nothing runs; without zenity the till runs and says on screen why it cannot save.
+      if (missing.includes('chromium')) throw err;
+      console.warn(`[setup] could not install ${missing.join(', ')}; install them with apt-get`);
+    }
   } else {
-    console.warn('[setup] chromium was not found on PATH; install Debian\'s chromium package or set POS_CHROMIUM_PATH');
+    if (missing.includes('chromium')) console.warn("[setup] chromium was not found on PATH; install Debian's chromium package or set POS_CHROMIUM_PATH");
+    if (missing.includes('zenity')) console.warn("[setup] zenity was not found on PATH: the till cannot show file save dialogs; install Debian's zenity package");
   }
 }

@@ -121,10 +121,24 @@ export function zenityDialogs(zenityPath: string, env: NodeJS.ProcessEnv = proce
   };
 }
 
+/** No dialog could be shown at all (as opposed to one that failed while open). */
+export class DialogUnavailableError extends Error {
+  readonly reason: string;
+  constructor(reason: string) {
+    super(`File dialogs are not available: ${reason}`);
+    this.name = 'DialogUnavailableError';
+    this.reason = reason;
+  }
+}
+
+export function isDialogUnavailable(err: unknown): err is DialogUnavailableError {
+  return err instanceof DialogUnavailableError;
+}
+
 /** Answers every dialog with a failure naming why no dialog can be shown. */
 export function unavailableDialogs(reason: string): DialogProvider {
   const fail = async (): Promise<never> => {
-    throw new Error(`File dialogs are not available: ${reason}`);
+    throw new DialogUnavailableError(reason);
   };
   return { name: `unavailable (${reason})`, showSaveDialog: fail, showOpenDialog: fail };
 }

@@ -1,14 +1,14 @@
 // The desktop-shell layer's public face. Nothing outside shell/ imports the browser driver.
 export { Shell, ShellApp, ShellGuards, SHELL_VERSION } from './shell';
 export type { ShellOptions, QuitEvent, BlockedEvent } from './shell';
-export { ShellWindow } from './window';
+export { ShellWindow, fitToWorkArea } from './window';
 export type { Bounds, WindowKind, WindowOptions, FailLoad, ConsoleMessage, WorkArea } from './window';
 export type { IpcEvent, IpcHandler, ArgumentHook, SenderFrame } from './ipc';
 export type { ServeHandler, ServeRequest, ServeResponse } from './protocol';
 export { APP_SCHEME_ORIGIN, SERVED_ORIGIN, originOf, toAppUrl, toServedUrl } from './origin';
 export { createSecureStorage, memoryKeyStore, secretToolKeyStore } from './secure-storage';
 export type { SecureStorage, KeyStore } from './secure-storage';
-export { scriptedDialogs, zenityDialogs, unavailableDialogs, defaultDialogs } from './dialogs';
+export { scriptedDialogs, zenityDialogs, unavailableDialogs, defaultDialogs, isDialogUnavailable, DialogUnavailableError } from './dialogs';
 export type { DialogProvider, ScriptedDialogs, FileFilter, SaveDialogOptions, OpenDialogOptions, SaveDialogResult, OpenDialogResult } from './dialogs';
 export { images } from './images';
 export type { DecodedImage, Rect } from './images';

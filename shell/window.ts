@@ -53,6 +53,18 @@ export interface WorkArea {
   height: number;
 }
 
+/** A window's bounds: its size cut to the work area but not below its minimum, centred in the area. */
+export function fitToWorkArea(size: { width: number; height: number }, area: WorkArea, min: { width: number; height: number }): Bounds {
+  const width = Math.max(min.width, area.width > 0 ? Math.min(size.width, area.width) : size.width);
+  const height = Math.max(min.height, area.height > 0 ? Math.min(size.height, area.height) : size.height);
+  return {
+    x: area.x + Math.max(0, Math.floor((area.width - width) / 2)),
+    y: area.y + Math.max(0, Math.floor((area.height - height) / 2)),
+    width,
+    height,
+  };
+}
+
 /** What a window needs from the layer that made it. */
 export interface WindowHost {
   readonly headless: boolean;
@@ -127,16 +139,15 @@ export class ShellWindow extends EventEmitter {
     this.windowId = windowId;
     if (options.title) await this.page.evaluate((t) => { (globalThis as any).document.title = t; }, options.title).catch(() => {});
     if (options.width && options.height) {
-      const width = Math.max(options.width, options.minWidth ?? 0);
-      const height = Math.max(options.height, options.minHeight ?? 0);
-      let x = 0;
-      let y = 0;
-      if (options.center !== false) {
-        const area = await this.getWorkArea();
-        x = area.x + Math.max(0, Math.floor((area.width - width) / 2));
-        y = area.y + Math.max(0, Math.floor((area.height - height) / 2));
+      // Never larger than the screen's work area (a 1600 × 1000 window on a 1366 × 768 screen would
+      // put half the till off screen), never smaller than the window's minimum.
+      const area = await this.getWorkArea();
+      const b = fitToWorkArea({ width: options.width, height: options.height }, area, { width: options.minWidth ?? 0, height: options.minHeight ?? 0 });
+      if (options.center === false) {
+        b.x = 0;
+        b.y = 0;
       }
-      await this.setBounds({ x, y, width, height });
+      await this.setBounds(b);
     }
     if (options.fullscreen) await this.setFullScreen(true);
     if (!this.visible) {

@@ -1,7 +1,7 @@
 // The e-kassa panel and notices on the real host, core and device simulator, driven as a user would:
 // connect and enable in Settings → İnteqrasiyalar, see a sale registered, settle a refused record by hand,
-// run the Z report; a card payment asks the bank RRN and carries it to the device; a user without the
-// settings right sees the panel without its controls.
+// run the Z report; a card payment asks the bank RRN and carries it to the device; a supervisor sees the
+// panel without its controls, and the built-in manager role runs the Z report.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -83,6 +83,12 @@ beforeAll(async () => {
     db
       .prepare('INSERT INTO users (id, code, full_name, role, pin_hash, active, must_change_pin, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 1, 0, ?, ?)')
       .run('usr-s1', '61', 'Orxan Babayev', 'supervisor', pin, now, now),
+  );
+  // The built-in manager role holds no settings right, yet manages the fiscal link by its role.
+  sql((db) =>
+    db
+      .prepare('INSERT INTO users (id, code, full_name, role, pin_hash, active, must_change_pin, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 1, 0, ?, ?)')
+      .run('usr-m1', '62', 'Leyla Kərimova', 'manager', pin, now, now),
   );
 }, 180000);
 
@@ -213,5 +219,17 @@ describe('the e-kassa panel on the real host', () => {
     await page().screenshot({ path: path.join(SHOTS, 'fiscal-panel-supervisor.png'), fullPage: true });
     await button('Gözləyənləri göndər').click();
     await status().getByText('Gözləyən sənədlər yoxlanıldı.').waitFor();
+  });
+
+  it('lets the built-in manager role, without the settings right, close the fiscal shift with the Z report', async () => {
+    await switchUser('usr-m1', '5151');
+    await openPanel();
+    await device.set({ shiftOpen: true });
+    const closed = device.records().filter((r) => r.operation === 'closeShift').length;
+    page().once('dialog', (d) => void d.accept());
+    await button('Z hesabatı · növbəni bağla').click();
+    await status().getByText('E-kassa əməliyyatı tamamlandı.').waitFor();
+    expect(device.records().filter((r) => r.operation === 'closeShift')).toHaveLength(closed + 1);
+    expect(device.records().filter((r) => r.operation === 'closeShift').at(-1)!.envelope.data).toMatchObject({ cashierName: 'Leyla Kərimova' });
   });
 });

@@ -92,7 +92,7 @@ describe('cash with tip and change', () => {
     expect([payment.amountMinor, payment.tipMinor, payment.tenderedMinor, payment.changeMinor]).toEqual([1000, 150, 2000, 850]);
     expect((await must('orders.get', orderId)).status).toBe('closed');
     expect((await floorTable('t-1')).orderId ?? '').toBe('');
-    expect(await page().locator('[data-table="t-1"]').getAttribute('aria-label')).toBe('Masa 1, Boş');
+    expect(await page().locator('[data-table="t-1"]').getAttribute('aria-label')).toBe('1, Boş — Masa 1');
   });
 });
 

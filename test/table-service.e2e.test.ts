@@ -78,7 +78,7 @@ describe('a waiter rings up a bill and sends it to the kitchen', () => {
   it('finds the main hall selected and opens a new bill on a free table', async () => {
     await page().waitForSelector('[data-area="area-salon"][aria-selected="true"]');
     expect(await page().$$eval('[role="tab"]', (els) => els.map((e) => e.textContent))).toEqual(['Terras', 'Əsas zal', 'Çatdırılma']);
-    expect(await tile('t-1').getAttribute('aria-label')).toBe('Masa 1, Boş');
+    expect(await tile('t-1').getAttribute('aria-label')).toBe('1, Boş — Masa 1');
     await tile('t-1').click();
     await dialog().getByText('Masa 1 masası').waitFor();
     await button('Yeni sifariş aç').click();

@@ -11,7 +11,7 @@ import { findUser, userHasPermission, type UserRow } from './access';
 import { CoreError, CORE_MESSAGES } from './errors';
 import { LIMITS } from './config';
 import type { HandlerContext, HandlerRegistry, Registered, Terminal } from './handlers';
-import type { IdempotencyStore, SaveAnswer } from './idempotency';
+import type { IdempotencyStore, OutsideStep, SaveAnswer } from './idempotency';
 import { blockEventLoop, takeRefusal, type Faults } from './faults';
 import { lineFits, rememberText, serialiseEnvelope } from './line-io';
 import { isFiscalSettingWrite } from './fiscal/schema';
@@ -44,6 +44,9 @@ export interface DispatcherDeps {
 
 // Full disk and I/O trouble as the host sees it: {ok false, code, message} when it starts, {ok true} when it is over.
 export const STORAGE_EVENT = 'core.storage';
+
+// Without a key there is no answer to keep.
+const NO_KEY: OutsideStep = () => undefined;
 
 // The liveness probe must not count as the work it reports on.
 const UNTRACKED = new Set(['core.ping']);
@@ -126,10 +129,17 @@ export class Dispatcher {
       method: req.method,
       idempotencyKey: key,
       log: this.deps.log,
+      outsideStep: NO_KEY,
     };
     if (key === null) return this.execute(reg, base, body);
     const replay = reg.def.replay;
-    return this.deps.idempotency.run(key, req.method, body, (save) => this.execute(reg, base, body, save), replay && ((stored) => replay(db, stored)));
+    return this.deps.idempotency.run(
+      key,
+      req.method,
+      body,
+      (save, outside) => this.execute(reg, { ...base, outsideStep: outside }, body, save),
+      replay && ((stored) => replay(db, stored)),
+    );
   }
 
   // Only the actor the request names: every till signs its own users in, so there is no process-wide user.

@@ -25,6 +25,9 @@ export interface HandlerContext {
   emit(event: string, payload: unknown): void;
   // "async" handlers only: runs fn in one write transaction together with the stored idempotent answer.
   transact<T>(fn: () => T): T;
+  // Call before reaching outside the core (a card terminal): a failure after it stays the key's answer,
+  // while a refusal by the core's own rules before it is not kept, so the same key works once its cause is fixed.
+  outsideStep(): void;
 }
 
 export interface HandlerDef<S extends z.ZodType = z.ZodType> {

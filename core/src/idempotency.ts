@@ -6,6 +6,7 @@ import { errorResult, type ResultEnvelope } from '../../main/envelope';
 import { CORE_MESSAGES } from './errors';
 import { canonicalJson } from '../../main/protocol';
 import { envelopeText } from './line-io';
+import { stmt } from './shared/rules';
 
 export { canonicalJson };
 
@@ -18,12 +19,22 @@ function isFinal(env: ResultEnvelope): boolean {
   return env.success || !env.error?.retryable;
 }
 
+/**
+ * A failure is the key's answer only once an outside step ran (a card terminal was asked): a repeat must
+ * then not charge again. A refusal before that wrote nothing, so the same key may try again once its cause is fixed.
+ */
+function isKept(env: ResultEnvelope, outside: boolean): boolean {
+  return isFinal(env) && (env.success || outside);
+}
+
 interface StoredRow {
   request_hash: string;
   response: string;
 }
 
 export type SaveAnswer = (env: ResultEnvelope) => void;
+/** Called by work that reached outside the core: from then on its failures are kept under the key too. */
+export type OutsideStep = () => void;
 
 export class IdempotencyStore {
   private readonly inFlight = new Map<string, { hash: string; answer: Promise<ResultEnvelope> }>();
@@ -67,7 +78,7 @@ export class IdempotencyStore {
     key: string,
     method: string,
     body: unknown,
-    work: (save: SaveAnswer) => Promise<ResultEnvelope>,
+    work: (save: SaveAnswer, outside: OutsideStep) => Promise<ResultEnvelope>,
     replay: (stored: ResultEnvelope) => ResultEnvelope = (stored) => stored,
   ): Promise<ResultEnvelope> {
     const { hash, row } = this.take(key, method, body);
@@ -76,12 +87,13 @@ export class IdempotencyStore {
     if (row) return Promise.resolve(row.request_hash === hash ? replay(JSON.parse(row.response) as ResultEnvelope) : reused());
 
     let saved = false;
+    let outside = false;
     const save: SaveAnswer = (env) => {
-      if (saved || !isFinal(env)) return;
+      if (saved || !isKept(env, outside)) return;
       this.insertRow.run(key, method, hash, envelopeText(env), Date.now());
       saved = true;
     };
-    const answer = work(save)
+    const answer = work(save, () => void (outside = true))
       .then((env) => {
         try {
           save(env);
@@ -99,4 +111,24 @@ export class IdempotencyStore {
 
 function reused(): ResultEnvelope {
   return errorResult('E_VALIDATION', CORE_MESSAGES.idempotencyReused, false);
+}
+
+/**
+ * For writes the registry marks not idempotent but that add to a figure: the payload carries its own
+ * operation key, and the first answer is kept under method + ":" + key in the caller's transaction, so a
+ * repeat after a lost answer or a core restart counts once. A refusal rolls the kept answer back with the
+ * work. The same key with another request answers `reused`.
+ */
+export function oncePerPayloadKey<T>(db: Db, method: string, opKey: string | undefined, request: unknown, reused: () => Error, work: () => T): T {
+  if (opKey === undefined) return work();
+  const key = `${method}:${opKey}`;
+  const hash = requestHash(method, request);
+  const kept = stmt(db, 'SELECT request_hash, response FROM idempotency WHERE key = ?').get(key) as StoredRow | undefined;
+  if (kept) {
+    if (kept.request_hash !== hash) throw reused();
+    return JSON.parse(kept.response) as T;
+  }
+  const answer = work();
+  stmt(db, 'INSERT INTO idempotency (key, method, request_hash, response, created_at) VALUES (?, ?, ?, ?, ?)').run(key, method, hash, JSON.stringify(answer), Date.now());
+  return answer;
 }

@@ -17,6 +17,7 @@ import { qrSchema } from './qr/schema';
 import { salesPartnersSchema } from './sales/schema';
 import { lotsFollowMovements, stockSchema } from './stock/schema';
 import { openingLotsPerWarehouse, purchasingSchema } from './purchasing/schema';
+import { balancedBooksSchema } from './money/schema';
 
 export interface MigrationOptions {
   adminPin: string;
@@ -185,5 +186,5 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
   return [base, seedAdmin, staffSignIn, businessDay, terminalStrikes, catalogSchema, floorSchema, ordersSchema, printSchema, partnersSchema,
     paymentsSchema, sizeFamilySchema, fiscalSchema, cashSchema, deliverySchema, qrSchema,
     salesPartnersSchema, deliveryOrdersSchema, stockSchema,
-    purchasingSchema, openingLotsPerWarehouse, lotsFollowMovements];
+    purchasingSchema, openingLotsPerWarehouse, lotsFollowMovements, balancedBooksSchema];
 }

@@ -83,14 +83,17 @@ describe('idempotency store', () => {
   }
 
   it.each([
-    ['a success', okResult({ id: 7 }), 1],
-    ['a final failure', errorResult('E_NOT_FOUND', 'Yoxdur'), 1],
-    ['a retryable failure', errorResult('E_DB_BUSY', 'Məşğul', true), 2],
-  ])('runs the work for a repeat of %s this many times', async (_name, answer: ResultEnvelope, runs) => {
+    ['a success', okResult({ id: 7 }), false, 1],
+    ['a refusal before anything outside ran', errorResult('E_NOT_FOUND', 'Yoxdur'), false, 2],
+    ['a final failure after an outside step', errorResult('E_INTERNAL', 'Xəta'), true, 1],
+    ['a retryable failure', errorResult('E_DB_BUSY', 'Məşğul', true), false, 2],
+    ['a retryable failure after an outside step', errorResult('E_DB_BUSY', 'Məşğul', true), true, 2],
+  ])('runs the work for a repeat of %s this many times', async (_name, answer: ResultEnvelope, outsideRan, runs) => {
     const s = await store();
     let calls = 0;
-    const work = async (): Promise<ResultEnvelope> => {
+    const work = async (_save: unknown, outside: () => void): Promise<ResultEnvelope> => {
       calls++;
+      if (outsideRan) outside();
       return answer;
     };
     expect(await s.run('key', 'm.x', { a: 1 }, work)).toEqual(answer);

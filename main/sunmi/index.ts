@@ -71,9 +71,12 @@ export const COMMANDS = new Set([
   'printLastCheque', 'getPeriodicZReport', 'getControlTape', 'isConnectedPrinter', 'openCashbox', 'toLogout',
 ]);
 
-/** Vendor support or the right to manage settings; a role name alone never makes a manager. */
+// The roles that may change the link and drive the device; the built-in "manager" role holds no settings right.
+export const FISCAL_MANAGER_ROLES: ReadonlySet<string> = new Set(['manager', 'administrator', 'admin', 'owner', 'super_admin', 'superadmin']);
+
+/** Vendor support, or a staff user whose role is one of the manager roles. */
 export function isManager(user: StaffSession): boolean {
-  return user.superAdmin === true || user.permissions.includes('settings.manage');
+  return user.superAdmin === true || FISCAL_MANAGER_ROLES.has(user.role);
 }
 
 export function secretBoxOf(storage: ProtectedStorage | null): SecretBox {

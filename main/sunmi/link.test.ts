@@ -21,7 +21,7 @@ const user = (over: Partial<StaffSession> = {}): StaffSession => ({
   authenticated: true,
   ...over,
 });
-const MANAGER = user({ userId: 'usr-m', role: 'waiter', permissions: ['settings.manage'] });
+const MANAGER = user({ userId: 'usr-m', role: 'manager', permissions: ['payment.take', 'reports.x'] });
 
 const storage: ProtectedStorage = {
   isAvailable: () => true,
@@ -109,11 +109,22 @@ afterEach(async () => {
 describe('the manager test', () => {
   it.each([
     ['vendor support, whatever its role', user({ superAdmin: true, role: 'waiter', permissions: [] }), true],
-    ['a user with settings.manage', MANAGER, true],
-    ['an administrator by role name only', user({ role: 'administrator', permissions: ['payment.take'] }), false],
-    ['a cashier', user(), false],
+    ['the built-in manager role, without settings.manage', MANAGER, true],
+    ...['administrator', 'admin', 'owner', 'super_admin', 'superadmin'].map((role) => [`the role ${role}`, user({ role, permissions: [] }), true] as const),
+    ...['waiter', 'cashier', 'kitchen', 'storekeeper', 'supervisor', 'courier'].map((role) => [`the role ${role}`, user({ role, permissions: ['payment.take'] }), false] as const),
+    ['a cashier holding settings.manage', user({ permissions: ['settings.manage'] }), false],
+    ['a role name in another letter case', user({ role: 'Manager' }), false],
   ])('%s → %s', (_name, u, expected) => {
     expect(isManager(u)).toBe(expected);
+  });
+
+  it('lets the built-in manager role drive the fiscal shift, and refuses a cashier holding settings.manage', async () => {
+    const { ask } = setup();
+    await enabled(ask);
+    signedIn = user({ userId: 'usr-leyla', role: 'manager', permissions: ['payment.take'] });
+    expect(await ask({ action: 'command', operation: 'getShiftStatus', key: 'shift-1' })).toEqual({ ok: true, data: expect.anything() });
+    signedIn = user({ permissions: ['payment.take', 'settings.manage'] });
+    await expect(ask({ action: 'command', operation: 'closeShift', key: 'shift-2' })).rejects.toThrow('müdir icazəsi');
   });
 });
 

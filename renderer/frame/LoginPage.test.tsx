@@ -278,7 +278,7 @@ describe('submitting', () => {
 });
 
 describe('the staff list', () => {
-  it('dims a locked member, leaves it out of the count, and shows an unnamed role as its id', async () => {
+  it('dims a locked member, leaves it out of the count, and names every role in words', async () => {
     draw();
     await wait(0);
     fireEvent.click(screen.getByRole('button', { name: /İşçini dəyiş/ }));
@@ -287,7 +287,7 @@ describe('the staff list', () => {
     expect(locked.disabled).toBe(true);
     fireEvent.click(locked);
     expect(screen.getByRole('heading', { name: 'İşçi seçin' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: /Səbinə/ }).textContent).toContain('storekeeper');
+    expect(screen.getByRole('button', { name: /Səbinə/ }).textContent).toContain('Anbardar');
     expect(screen.getByText('01 / Giriş')).toBeTruthy();
   });
 });

@@ -45,7 +45,7 @@ describe('lookups', () => {
 
   // [role, _qzRoleAz, qzRoleLabel in az, tr, en]
   it.each([
-    ['courier', 'Kuryer', 'courier', 'courier', 'courier'],
+    ['courier', 'Kuryer', 'Kuryer', 'Kurye', 'Courier'],
     ['storekeeper', 'Anbarçı', 'Anbardar', 'Depo sorumlusu', 'Storekeeper'],
     ['supervisor', 'Növbə rəhbəri', 'Nəzarətçi', 'Süpervizör', 'Supervisor'],
     ['manager', 'Müdir', 'Müdir', 'Müdür', 'Manager'],

@@ -120,6 +120,7 @@ const ROLE_LABELS: Readonly<Record<string, readonly [string, string, string]>> =
   supervisor: ['Nəzarətçi', 'Süpervizör', 'Supervisor'],
   manager: ['Müdir', 'Müdür', 'Manager'],
   administrator: ['Administrator', 'Yönetici', 'Administrator'],
+  courier: ['Kuryer', 'Kurye', 'Courier'],
 });
 
 // Own entries only: "constructor" or "toString" are ids like any other, not table members.

@@ -457,5 +457,7 @@ export const az = {
     supervisor: 'Supervisor',
     manager: 'Menecer',
     administrator: 'Administrator',
+    storekeeper: 'Anbardar',
+    courier: 'Kuryer',
   },
 } as const satisfies Dictionary;

@@ -20,7 +20,7 @@ describe('dictionary structure', () => {
     ['login', 16], ['nav', 17], ['staff', 10], ['tables', 44], ['order', 22], ['kds', 8], ['payment', 45],
     ['reconcile', 10], ['dashboard', 31], ['catalog', 35], ['adminTables', 16], ['gifts', 9],
     ['reportsAdmin', 31], ['tenant', 8], ['backup', 14], ['settings', 65], ['audit', 16], ['common', 12],
-    ['roles', 6],
+    ['roles', 8],
   ];
 
   it.each(LANG_CODES)('%s has the two top keys, then the 19 families in order', (lang) => {
@@ -35,9 +35,9 @@ describe('dictionary structure', () => {
     },
   );
 
-  it.each(LANG_CODES)('%s holds 417 texts, each non-empty', (lang) => {
+  it.each(LANG_CODES)('%s holds 419 texts, each non-empty', (lang) => {
     const all = leaves(DICTS[lang]);
-    expect(all).toHaveLength(417);
+    expect(all).toHaveLength(419);
     const bad = all.filter(([, value]) => typeof value !== 'string' || value.trim() === '');
     expect(bad).toEqual([]);
   });
@@ -124,8 +124,18 @@ describe('wording', () => {
     expect([DICTS[lang].tables.cleaning, DICTS[lang].tables.available]).toEqual([cleaning, available]);
   });
 
-  it.each(LANG_CODES)('%s has no role text for storekeeper or courier', (lang) => {
-    expect(Object.keys(DICTS[lang].roles)).not.toContain('storekeeper');
-    expect(Object.keys(DICTS[lang].roles)).not.toContain('courier');
+  // Staff tiles and the sidebar show every built-in role in words, never its id.
+  it.each(LANG_CODES)('%s names every built-in role, none by its id', (lang) => {
+    const roles = DICTS[lang].roles as Readonly<Record<string, string>>;
+    const ids = ['waiter', 'cashier', 'kitchen', 'storekeeper', 'supervisor', 'manager', 'administrator', 'courier'];
+    expect(ids.filter((id) => !roles[id] || roles[id] === id)).toEqual([]);
+  });
+
+  it.each([
+    ['az', 'Anbardar', 'Kuryer'],
+    ['tr', 'Depo sorumlusu', 'Kurye'],
+    ['en', 'Storekeeper', 'Courier'],
+  ] as Array<[Lang, string, string]>)('%s calls a storekeeper %s and a courier %s', (lang, storekeeper, courier) => {
+    expect([DICTS[lang].roles.storekeeper, DICTS[lang].roles.courier]).toEqual([storekeeper, courier]);
   });
 });

@@ -457,5 +457,7 @@ export const en = {
     supervisor: 'Supervisor',
     manager: 'Manager',
     administrator: 'Administrator',
+    storekeeper: 'Storekeeper',
+    courier: 'Courier',
   },
 } as const satisfies Dictionary;

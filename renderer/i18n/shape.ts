@@ -101,7 +101,7 @@ export interface Dictionary {
     | 'loading' | 'confirmTitle' | 'yes' | 'no' | 'retry' | 'error' | 'back' | 'save' | 'saving' | 'noResults'
     | 'backendDown' | 'coreBusy'
   >;
-  readonly roles: Texts<'waiter' | 'cashier' | 'kitchen' | 'supervisor' | 'manager' | 'administrator'>;
+  readonly roles: Texts<'waiter' | 'cashier' | 'kitchen' | 'supervisor' | 'manager' | 'administrator' | 'storekeeper' | 'courier'>;
 }
 
 export type Lang = 'az' | 'tr' | 'en';

@@ -457,5 +457,7 @@ export const tr = {
     supervisor: 'Süpervizör',
     manager: 'Müdür',
     administrator: 'Yönetici',
+    storekeeper: 'Depo sorumlusu',
+    courier: 'Kurye',
   },
 } as const satisfies Dictionary;

@@ -1,6 +1,7 @@
 import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useToastStore } from '../stores/toast';
+import { useI18n } from '../i18n';
+import { useToastStore, VISIBLE_MS } from '../stores/toast';
 import { fail, installServicePos, ok, type ServicePos } from '../test/servicePos';
 import { qzExcel, qzSaveFile } from './savefile';
 import { qzBase64 } from './xlsx';
@@ -29,6 +30,37 @@ describe('saving a file through the host', () => {
     expect(await qzSaveFile('x.xlsx', 'şə')).toBe(result);
     expect(toasts()).toEqual(shown);
     expect([...fromBase64(pos.files.saveBinary.mock.calls[0][1])]).toEqual([...new TextEncoder().encode('şə')]);
+  });
+
+  it.each([
+    ['az', 'Fayl saxlanılmadı: bu kassada'],
+    ['tr', 'Dosya kaydedilmedi: bu kasada'],
+    ['en', 'The file was not saved: this till'],
+  ] as const)('says in %s that no save dialog can open, and keeps saying it until dismissed', async (lang, start) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    useI18n.getState().setLang(lang);
+    try {
+      const refused = fail('E_IO', 'File dialogs are not available: zenity is not installed');
+      refused.error!.details = { dialog: 'unavailable', reason: 'zenity is not installed' };
+      pos.files.saveBinary.mockResolvedValue(refused);
+      expect(await qzSaveFile('x.xlsx', 'a')).toBe(false);
+      await vi.advanceTimersByTimeAsync(VISIBLE_MS * 3);
+      const shown = useToastStore.getState().toasts;
+      expect(shown.map((x) => [x.tone, x.message.startsWith(start), x.sticky])).toEqual([['danger', true, true]]);
+      expect(shown[0].message).not.toMatch(/zenity is not installed|File dialogs/);
+      useToastStore.getState().dismiss(shown[0].id);
+      expect(useToastStore.getState().toasts).toEqual([]);
+    } finally {
+      useI18n.getState().setLang('az');
+    }
+  });
+
+  it('lets an ordinary failure leave with its toast', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    pos.files.saveBinary.mockResolvedValue(fail('E_IO', 'Disk dolub'));
+    await qzSaveFile('x.xlsx', 'a');
+    await vi.advanceTimersByTimeAsync(VISIBLE_MS + 10);
+    expect(toasts()).toEqual([]);
   });
 
   it('encodes more than one slice of bytes as one standard Base64 text', () => {

@@ -1,4 +1,5 @@
-// Toasts: at most five, each visible for 4200 ms after it was last pushed.
+// Toasts: at most five, each visible for 4200 ms after it was last pushed; a sticky one (a notice the
+// user must read, such as a save that could not happen) stays until it is pressed.
 import { create } from 'zustand';
 import { newIdempotencyKey } from '../lib/api';
 
@@ -8,6 +9,12 @@ export interface Toast {
   id: string;
   message: string;
   tone: ToastTone;
+  sticky?: boolean;
+}
+
+export interface ToastOptions {
+  /** Stays until dismissed instead of leaving after VISIBLE_MS. */
+  sticky?: boolean;
 }
 
 export const VISIBLE_MS = 4200;
@@ -15,7 +22,7 @@ export const MAX_TOASTS = 5;
 
 export interface ToastState {
   toasts: Toast[];
-  push(message: string, tone?: ToastTone): void;
+  push(message: string, tone?: ToastTone, options?: ToastOptions): void;
   dismiss(id: string): void;
 }
 
@@ -35,14 +42,19 @@ export const useToastStore = create<ToastState>()((set, get) => {
   };
   return {
     toasts: [],
-    push: (message, tone = 'info') => {
+    push: (message, tone = 'info', options = {}) => {
       const text = message == null ? '' : String(message);
+      const sticky = options.sticky === true;
       const same = get().toasts.find((t) => t.message === text && t.tone === tone);
       if (same) {
-        arm(same.id);
+        if (sticky && !same.sticky) {
+          clearTimeout(timers.get(same.id));
+          timers.delete(same.id);
+          set({ toasts: get().toasts.map((t) => (t.id === same.id ? { ...t, sticky: true } : t)) });
+        } else if (!same.sticky) arm(same.id);
         return;
       }
-      const toast: Toast = { id: newIdempotencyKey(), message: text, tone };
+      const toast: Toast = sticky ? { id: newIdempotencyKey(), message: text, tone, sticky } : { id: newIdempotencyKey(), message: text, tone };
       const kept = get().toasts.slice(-(MAX_TOASTS - 1));
       for (const gone of get().toasts) {
         if (!kept.includes(gone)) {
@@ -51,7 +63,7 @@ export const useToastStore = create<ToastState>()((set, get) => {
         }
       }
       set({ toasts: [...kept, toast] });
-      arm(toast.id);
+      if (!sticky) arm(toast.id);
     },
     dismiss: (id) => {
       clearTimeout(timers.get(id));
@@ -61,6 +73,6 @@ export const useToastStore = create<ToastState>()((set, get) => {
   };
 });
 
-export function toast(message: string, tone: ToastTone = 'info'): void {
-  useToastStore.getState().push(message, tone);
+export function toast(message: string, tone: ToastTone = 'info', options?: ToastOptions): void {
+  useToastStore.getState().push(message, tone, options);
 }

@@ -57,15 +57,20 @@ export async function expectNoSidewaysScroll(page: Page): Promise<void> {
   expect(over, 'the page scrolls sideways').toEqual([]);
 }
 
-/** Visible texts (whole text nodes, trimmed) that equal an internal code. */
-export async function rawCodesShown(page: Page, codes: readonly string[] = RAW_CODES): Promise<string[]> {
-  return page.evaluate((list) => {
-    const wanted = new Set(list.map((c) => c.toLowerCase()));
+/**
+ * Visible texts (whole text nodes, trimmed) that equal an internal code. `exactCase` counts only the
+ * code as it is spelled, so a word that is also a code's capitalised translation ("Administrator",
+ * "Courier" on an English screen) is not taken for the code.
+ */
+export async function rawCodesShown(page: Page, codes: readonly string[] = RAW_CODES, opts: { exactCase?: boolean } = {}): Promise<string[]> {
+  return page.evaluate(([list, exact]) => {
+    const fold = (s: string) => (exact ? s : s.toLowerCase());
+    const wanted = new Set(list.map(fold));
     const found: string[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const text = (n.textContent ?? '').trim();
-      if (!text || !wanted.has(text.toLowerCase())) continue;
+      if (!text || !wanted.has(fold(text))) continue;
       const el = n.parentElement;
       if (!el) continue;
       const style = getComputedStyle(el);
@@ -74,7 +79,7 @@ export async function rawCodesShown(page: Page, codes: readonly string[] = RAW_C
       found.push(text);
     }
     return found;
-  }, [...codes]);
+  }, [[...codes], opts.exactCase === true] as const);
 }
 
 /** Controls of a touch screen smaller than the finger target; each as its accessible text and size. */

@@ -2,6 +2,7 @@
 // corrections and cancellations that post only the difference.
 import type { Db } from '../db';
 import { accountBalance, postDocument, type AccountKind, type Movement } from '../money/ledger';
+import { balancedBy, cashDocCounter } from '../money/accounts';
 import { invalid, newId, notFound, stmt } from '../shared/rules';
 import { CASH_TEXTS as T } from './texts';
 
@@ -58,7 +59,7 @@ export function findDoc(db: Db, id: string): CashDocRow | undefined {
   return stmt(db, 'SELECT * FROM cash_documents WHERE id = ?').get(id) as CashDocRow | undefined;
 }
 
-type DocMoney = Pick<CashDocRow, 'type' | 'move_kind' | 'account_id' | 'to_account_id' | 'amount_minor'> & Partial<Pick<CashDocRow, 'party_id' | 'party_minor'>>;
+type DocMoney = Pick<CashDocRow, 'type' | 'move_kind' | 'account_id' | 'to_account_id' | 'amount_minor'> & Partial<Pick<CashDocRow, 'party_id' | 'party_minor' | 'kind' | 'reason'>>;
 
 // Money leaving the account; the rest comes in.
 const OUTGOING = new Set(['cash_out', 'expense', 'salary', 'supplier_out']);
@@ -70,8 +71,15 @@ function partyLegs(doc: DocMoney): Movement[] {
   return [{ accountKind: 'partner', accountId: doc.party_id, amountMinor: amount, kind: doc.move_kind }];
 }
 
-/** The money a document's current state puts on each account: a transfer nets to zero. */
+/** The money a document's current state puts on each account, its counter account balancing them. */
 export function legs(db: Db, doc: DocMoney): Movement[] {
+  const money = moneyLegs(db, doc);
+  const other = cashDocCounter(doc);
+  return other ? balancedBy(money, other.kind, other.id).map((m) => ({ ...m, kind: m.kind ?? doc.move_kind })) : money;
+}
+
+/** The money accounts' side alone: a transfer nets to zero. */
+function moneyLegs(db: Db, doc: DocMoney): Movement[] {
   const on = (accountId: string, amountMinor: number): Movement => {
     const acc = findAccount(db, accountId);
     if (!acc) throw invalid(T.accountUnknown);
@@ -159,7 +167,8 @@ export function correctDoc(db: Db, doc: CashDocRow, c: DocChange, actorId: strin
     activeAccount(db, c.toAccountId);
     if (c.toAccountId === c.accountId) throw invalid(T.transferSelf);
   }
-  const next = { ...doc, amount_minor: c.amountMinor, account_id: c.accountId, to_account_id: doc.type === 'cash-transfer' ? c.toAccountId : '' };
+  // The category follows the corrected kind and reason, so the counter account moves with them.
+  const next = { ...doc, amount_minor: c.amountMinor, account_id: c.accountId, to_account_id: doc.type === 'cash-transfer' ? c.toAccountId : '', kind: c.kind, reason: c.reason };
   audit(db, doc, 'correct', actorId, now);
   stmt(db, 'UPDATE cash_documents SET amount_minor = ?, account_id = ?, to_account_id = ?, kind = ?, reason = ?, note = ?, doc_at = ?, updated_at = ? WHERE id = ?').run(
     next.amount_minor,

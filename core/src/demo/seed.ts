@@ -21,6 +21,9 @@ export const DEMO_STAFF = [
   { id: 'usr-courier', code: '8', name: 'Tural İsmayılov', role: 'courier', pin: '7777' },
 ] as const;
 
+/** The delivery list's entry for the staff's courier. */
+export const DEMO_COURIER = { id: 'cr-demo-1', phone: '+994 70 555 12 34' } as const;
+
 type Names = [string, string, string];
 
 // [id, names, parent]
@@ -73,8 +76,8 @@ const PRODUCTS: Array<[string, Names, string, number, string, string]> = [
   ['dm-tea', ['Çay dəsti', 'Çay seti', 'Tea set'], 'cat-beer', 600, 'itm-ii-01', 'bar'],
   ['dm-ayran', ['Ayran', 'Ayran', 'Ayran'], 'cat-beer', 250, 'itm-ii-07', 'bar'],
   ['dm-lemonade', ['Limonad', 'Limonata', 'Lemonade'], 'cat-beer', 400, 'itm-ii-02', 'bar'],
-  ['dm-beer-03', ['Pivə 0,3 l', 'Bira 0,3 l', 'Beer 0,3 l'], 'cat-beer', 400, 'itm-pv-01', 'bar'],
-  ['dm-beer-05', ['Pivə 0,5 l', 'Bira 0,5 l', 'Beer 0,5 l'], 'cat-beer', 600, 'itm-pv-01', 'bar'],
+  ['dm-beer-03', ['Pivə 0,3 l', 'Bira 0,3 l', 'Beer 0.3 l'], 'cat-beer', 400, 'itm-pv-01', 'bar'],
+  ['dm-beer-05', ['Pivə 0,5 l', 'Bira 0,5 l', 'Beer 0.5 l'], 'cat-beer', 600, 'itm-pv-01', 'bar'],
   ['dm-red-wine', ['Qırmızı şərab', 'Kırmızı şarap', 'Red wine'], 'cat-alcohol', 900, 'itm-al-01', 'bar'],
   ['dm-white-wine', ['Ağ şərab', 'Beyaz şarap', 'White wine'], 'cat-alcohol', 900, 'itm-al-02', 'bar'],
   ['dm-hookah-apple', ['Alma qəlyanı', 'Elma nargile', 'Apple hookah'], 'cat-hookah', 2500, 'itm-ql-01', 'hookah'],
@@ -83,6 +86,8 @@ const PRODUCTS: Array<[string, Names, string, number, string, string]> = [
 ];
 
 // [group id, names, required, minSelect, maxSelect, multiSelect, modifiers [id, names, delta, default]]
+// A default is preselected on the order screen, so only a free choice may be one: a priced default
+// would put its price on every dish the waiter does not untick.
 const GROUPS: Array<[string, Names, boolean, number, number, boolean, Array<[string, Names, number, boolean]>]> = [
   [
     'dm-g-doneness',
@@ -92,7 +97,7 @@ const GROUPS: Array<[string, Names, boolean, number, number, boolean, Array<[str
     1,
     false,
     [
-      ['dm-m-medium', ['Orta', 'Orta', 'Medium'], 0, false],
+      ['dm-m-medium', ['Orta', 'Orta', 'Medium'], 0, true],
       ['dm-m-well', ['Yaxşı bişmiş', 'İyi pişmiş', 'Well done'], 0, false],
     ],
   ],
@@ -104,9 +109,9 @@ const GROUPS: Array<[string, Names, boolean, number, number, boolean, Array<[str
     2,
     true,
     [
-      ['dm-m-cheese', ['Pendir', 'Peynir', 'Cheese'], 100, true],
+      ['dm-m-cheese', ['Pendir', 'Peynir', 'Cheese'], 100, false],
       ['dm-m-bacon', ['Hinduşka bekonu', 'Hindi füme', 'Turkey bacon'], 150, false],
-      ['dm-m-noonion', ['Soğansız', 'Soğansız', 'No onion'], -20, false],
+      ['dm-m-noonion', ['Soğansız', 'Soğansız', 'No onion'], 0, false],
     ],
   ],
 ];
@@ -164,6 +169,12 @@ export async function seedDemo(db: Db, now = Date.now()): Promise<void> {
     const table = db.prepare('INSERT INTO floor_tables (id, area_id, label, seats, sort_order, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
     for (let i = 1; i <= 12; i++) table.run(`tbl-salon-${i}`, 'area-salon', String(i), i % 3 === 0 ? 6 : 4, i, now, now);
     for (let i = 1; i <= 8; i++) table.run(`tbl-terrace-${i}`, 'area-terrace', `T${i}`, 2, i, now, now);
+
+    // The staff's courier is also on the delivery service's list, so a delivery can be handed over at once.
+    const courier = DEMO_STAFF.find((u) => u.role === 'courier');
+    if (courier) {
+      db.prepare('INSERT INTO couriers (id, name, phone, active, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?)').run(DEMO_COURIER.id, courier.name, DEMO_COURIER.phone, now, now);
+    }
 
     const partner = db.prepare('INSERT INTO partners (id, kind, name, phone, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)');
     partner.run('prt-customer-1', 'customer', 'Rəşad Əliyev', '+994 50 123 45 67', now, now);

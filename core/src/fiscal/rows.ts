@@ -65,7 +65,7 @@ export function writeSaleRow(ctx: HandlerContext, saleId: string): void {
     cashier_id: string;
     created_at: number;
   };
-  const order = stmt(db, 'SELECT service_minor FROM orders WHERE id = ?').get(sale.order_id) as { service_minor: number };
+  const order = stmt(db, 'SELECT service_minor FROM sales WHERE id = ?').get(saleId) as { service_minor: number };
   let cash = 0;
   let card = 0;
   let rrn = '';
@@ -125,14 +125,21 @@ export function writeRefundRow(ctx: HandlerContext, refundId: string): void {
     | { id: string; payment_id: string; amount_minor: number; cash_minor: number; card_minor: number; reason: string; rrn: string; created_by: string; created_at: number; sale_id: string; parent_id: string }
     | undefined;
   if (!refund) return;
-  const paymentRrn = (stmt(db, 'SELECT rrn FROM payments WHERE id = ?').get(refund.payment_id) as { rrn: string }).rrn;
+  // The card part's RRN: the refund's own, else that of the card payment it drew most from.
+  const paymentRrn =
+    (
+      stmt(
+        db,
+        "SELECT p.rrn FROM refund_payments rp JOIN payments p ON p.id = rp.payment_id WHERE rp.refund_id = ? AND rp.card_minor > 0 AND p.rrn <> '' ORDER BY rp.card_minor DESC LIMIT 1",
+      ).get(refundId) as { rrn: string } | undefined
+    )?.rrn ?? (stmt(db, 'SELECT rrn FROM payments WHERE id = ?').get(refund.payment_id) as { rrn: string }).rrn;
   const lines = stmt(
     db,
-    `SELECT ri.order_item_id, ri.quantity, ri.amount_minor, sl.product_id, sl.name, COALESCE(mp.barcode, '') AS barcode
+    `SELECT ri.order_item_id, ri.quantity, ri.amount_minor, ri.service_minor, sl.product_id, sl.name, COALESCE(mp.barcode, '') AS barcode
        FROM refund_items ri JOIN sale_lines sl ON sl.order_item_id = ri.order_item_id AND sl.sale_id = ?
        LEFT JOIN menu_products mp ON mp.id = sl.product_id WHERE ri.refund_id = ? ORDER BY sl.seq`,
-  ).all(refund.sale_id, refundId) as Array<{ order_item_id: string; quantity: number; amount_minor: number; product_id: string; name: string; barcode: string }>;
-  const named = lines.map((l) => ({
+  ).all(refund.sale_id, refundId) as Array<{ order_item_id: string; quantity: number; amount_minor: number; service_minor: number; product_id: string; name: string; barcode: string }>;
+  const named: FiscalItem[] = lines.map((l) => ({
     lineId: `${refundId}:${l.order_item_id}`,
     parentLineId: l.order_item_id,
     productId: l.product_id,
@@ -140,9 +147,12 @@ export function writeRefundRow(ctx: HandlerContext, refundId: string): void {
     name: l.name,
     unit: 'ədəd',
     quantityMilli: l.quantity * 1000,
-    lineTotalMinor: l.amount_minor,
+    lineTotalMinor: l.amount_minor - l.service_minor,
     isService: false,
   }));
+  // The lines' service share goes back against the sale's own service item.
+  const service = lines.reduce((sum, l) => sum + l.service_minor, 0);
+  if (service > 0) named.push(serviceItem(db, refund.sale_id, refundId, service));
   const snapshot: FiscalSnapshot = {
     id: `fsc-${refundId}`,
     kind: 'refund',
@@ -167,13 +177,44 @@ export function writeRefundRow(ctx: HandlerContext, refundId: string): void {
   insertRow(ctx, snapshot, refundId);
 }
 
+/** The refund's part of the sale's "Xidmət haqqı" item, with its share of that item's one unit. */
+function serviceItem(db: Db, saleId: string, refundId: string, amountMinor: number): FiscalItem {
+  const sold = (stmt(db, "SELECT snapshot FROM fiscal_rows WHERE kind = 'sale' AND sale_id = ?").get(saleId) as { snapshot: string } | undefined)?.snapshot;
+  const s = sold ? (JSON.parse(sold) as FiscalSnapshot) : null;
+  const lineWeights = s ? s.items.filter((i) => i.quantityMilli > 0 && i.lineTotalMinor > 0).map((i) => i.lineTotalMinor) : [];
+  // What the sale's receipt holds on its service item, as the builder shares the total.
+  const held = s && s.serviceMinor > 0 && lineWeights.length > 0 ? allocateShares(s.totalMinor, [...lineWeights, s.serviceMinor]).at(-1)! : amountMinor;
+  let claimedMinor = 0;
+  let claimedMilli = 0;
+  for (const r of stmt(db, "SELECT snapshot FROM fiscal_rows WHERE kind = 'refund' AND sale_id = ? AND refund_id <> ?").all(saleId, refundId) as Array<{ snapshot: string }>) {
+    for (const item of (JSON.parse(r.snapshot) as FiscalSnapshot).items) {
+      if ((item.parentLineId ?? item.lineId) !== 'service') continue;
+      claimedMinor += item.lineTotalMinor;
+      claimedMilli += item.quantityMilli;
+    }
+  }
+  const upTo = Math.min(held, claimedMinor + amountMinor);
+  const milli = upTo >= held ? 1000 - claimedMilli : Math.floor((1000 * upTo) / Math.max(1, held)) - claimedMilli;
+  return {
+    lineId: 'service',
+    parentLineId: 'service',
+    productId: '',
+    barcode: 'service',
+    name: 'Xidmət haqqı',
+    unit: 'ədəd',
+    quantityMilli: Math.max(1, milli),
+    lineTotalMinor: amountMinor,
+    isService: true,
+  };
+}
+
 /**
  * A refund of an amount names no lines, yet the device returns money only against the sale's lines: the amount
  * is spread over what each line (and the service charge) still holds after the sale's earlier refunds, in
  * proportion and in exact integers, with a matching share of the line's quantity.
  */
 function spreadRefund(db: Db, saleId: string, refundId: string, amountMinor: number): FiscalItem[] {
-  const sale = stmt(db, 'SELECT s.total_minor, o.service_minor FROM sales s JOIN orders o ON o.id = s.order_id WHERE s.id = ?').get(saleId) as {
+  const sale = stmt(db, 'SELECT s.total_minor, s.service_minor FROM sales s WHERE s.id = ?').get(saleId) as {
     total_minor: number;
     service_minor: number;
   };

@@ -18,6 +18,8 @@ interface JobListRow {
   item_id: string;
   item_name: string;
   note: string;
+  item_name_tr: string | null;
+  item_name_en: string | null;
   order_id: string;
   order_number: number;
   table_label: string | null;
@@ -29,12 +31,14 @@ function listJobs(ctx: HandlerContext) {
   const late = settingInt(db, 'kds.lateMinutes', 20);
   const warn = settingInt(db, 'kds.warningMinutes', 10);
   const rows = stmt(db, 
-      `SELECT j.id, j.status, j.station, j.quantity, j.created_at, i.id AS item_id, i.name AS item_name, i.note, o.id AS order_id, o.order_number, t.label AS table_label
+      `SELECT j.id, j.status, j.station, j.quantity, j.created_at, i.id AS item_id, i.name AS item_name, p.name_tr AS item_name_tr, p.name_en AS item_name_en,
+              i.note, o.id AS order_id, o.order_number, t.label AS table_label
        FROM kitchen_jobs j JOIN order_items i ON i.id = j.item_id JOIN orders o ON o.id = i.order_id LEFT JOIN floor_tables t ON t.id = o.table_id
+       LEFT JOIN menu_products p ON p.id = i.product_id
        WHERE j.status IN ('queued', 'accepted', 'preparing', 'ready') ORDER BY j.created_at, j.rowid`,
     )
     .all() as JobListRow[];
-  const mods = stmt(db, 'SELECT name_az FROM order_item_modifiers WHERE item_id = ? ORDER BY seq');
+  const mods = stmt(db, 'SELECT name_az, name_tr, name_en FROM order_item_modifiers WHERE item_id = ? ORDER BY seq');
   return {
     jobs: rows.map((r) => {
       const elapsedMinutes = Math.max(0, Math.floor((now - r.created_at) / 60000));
@@ -46,10 +50,18 @@ function listJobs(ctx: HandlerContext) {
         orderNumber: r.order_number,
         itemId: r.item_id,
         itemName: r.item_name,
+        // The dish's other names, so a Turkish or English display names it as the menu does.
+        itemNameTr: r.item_name_tr ?? '',
+        itemNameEn: r.item_name_en ?? '',
         quantity: r.quantity,
         station: r.station,
         elapsedMinutes,
-        modifiers: (mods.all(r.item_id) as Array<{ name_az: string }>).map((m) => ({ name: m.name_az })),
+        modifiers: (mods.all(r.item_id) as Array<{ name_az: string; name_tr: string; name_en: string }>).map((m) => ({
+          name: m.name_az,
+          nameAz: m.name_az,
+          nameTr: m.name_tr,
+          nameEn: m.name_en,
+        })),
         note: r.note,
         late: elapsedMinutes >= late,
         warning: elapsedMinutes >= warn,

@@ -151,6 +151,17 @@ export function orderRecord(db: Db, orderId: string) {
   ).all(orderId) as ItemModifierRow[];
   const byItem = new Map<string, ItemModifierRow[]>();
   for (const m of mods) byItem.set(m.item_id, [...(byItem.get(m.item_id) ?? []), m]);
+  // A line keeps the Azerbaijani name it was rung up with; its other names come from the menu, so a
+  // Turkish or English screen can show the line as its tiles show the product.
+  const names = new Map(
+    (
+      stmt(db, 'SELECT i.id, p.name_tr, p.name_en FROM order_items i JOIN menu_products p ON p.id = i.product_id WHERE i.order_id = ?').all(orderId) as Array<{
+        id: string;
+        name_tr: string;
+        name_en: string;
+      }>
+    ).map((r) => [r.id, r]),
+  );
   return {
     id: o.id,
     orderNumber: o.order_number,
@@ -162,6 +173,9 @@ export function orderRecord(db: Db, orderId: string) {
       id: i.id,
       productId: i.product_id,
       name: i.name,
+      nameAz: i.name,
+      nameTr: names.get(i.id)?.name_tr ?? '',
+      nameEn: names.get(i.id)?.name_en ?? '',
       modifiers: (byItem.get(i.id) ?? []).map((m) => ({
         id: m.modifier_id,
         name: m.name_az,

@@ -6,11 +6,12 @@ import { approveByManagerPin } from '../handlers/auth';
 import { saleReadiness } from '../handlers/business';
 import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
 import type { CoreServices } from '../handlers/index';
-import { postDocument, type Movement } from '../money/ledger';
+import { MONEY_KIND_LIST, postDocument, type Movement } from '../money/ledger';
+import { counter, paymentCounters, refundParts, revenueLegs } from '../money/accounts';
 import { orderRecord, requireOpenOrder, requireOrder, type OrderRow } from '../orders/model';
 import { MANAGER_ROLES } from '../permissions';
 import { closeBill } from '../sales/close';
-import { lineRefundMinor } from '../sales/refund-line';
+import { lineWorths, unitsRefund } from '../sales/shares';
 import { DELIVERY_TEXTS, deliveryOfOrder } from '../delivery/records';
 import { writeRefundRow } from '../fiscal/rows';
 import { refuseQrLocked } from '../qr/lock';
@@ -112,7 +113,10 @@ function insertPayment(ctx: Ctx, order: OrderRow, p: NewPayment): string {
   return id;
 }
 
-/** The money of an approved payment: cash tendered into its till and the change out, card to the card account. */
+/**
+ * The money of an approved payment: cash tendered into its till and the change out, card to the card account;
+ * against them the tip owed to the staff and the amount held on the bill until its close books the sale.
+ */
 function postPayment(ctx: Ctx, id: string): void {
   const p = findPayment(ctx.db, id)!;
   const cashIn = p.cash_minor + p.change_minor + (p.method === 'cash' ? p.tip_minor : 0);
@@ -121,6 +125,7 @@ function postPayment(ctx: Ctx, id: string): void {
     { accountKind: 'till', accountId: p.till_id, amountMinor: cashIn },
     { accountKind: 'till', accountId: p.till_id, amountMinor: -p.change_minor },
     { accountKind: 'bank', accountId: CARD_ACCOUNT_ID, amountMinor: cardIn },
+    ...paymentCounters(p.order_id, p.amount_minor, p.tip_minor),
   ];
   const doc = postDocument(ctx.db, {
     kind: p.is_deposit ? 'deposit' : 'payment',
@@ -181,32 +186,36 @@ interface RefundItem {
   quantity: number;
 }
 
-/** Units and money of a sale's lines refunded so far. */
-function refundedByLine(db: Db, orderIdValue: string): Map<string, { qty: number; minor: number }> {
+/** Units, money and its service part of a sale's lines refunded so far. */
+function refundedByLine(db: Db, orderIdValue: string): Map<string, { qty: number; minor: number; service: number }> {
   const rows = stmt(
     db,
-    'SELECT ri.order_item_id AS id, SUM(ri.quantity) AS q, SUM(ri.amount_minor) AS m FROM refund_items ri JOIN refunds r ON r.id = ri.refund_id WHERE r.order_id = ? GROUP BY ri.order_item_id',
-  ).all(orderIdValue) as Array<{ id: string; q: number; m: number }>;
-  return new Map(rows.map((r) => [r.id, { qty: r.q, minor: r.m }]));
+    `SELECT ri.order_item_id AS id, SUM(ri.quantity) AS q, SUM(ri.amount_minor) AS m, SUM(ri.service_minor) AS s
+     FROM refund_items ri JOIN refunds r ON r.id = ri.refund_id WHERE r.order_id = ? GROUP BY ri.order_item_id`,
+  ).all(orderIdValue) as Array<{ id: string; q: number; m: number; s: number }>;
+  return new Map(rows.map((r) => [r.id, { qty: r.q, minor: r.m, service: r.s }]));
 }
 
-function refundLines(db: Db, pay: PaymentRow, saleId: string, items: RefundItem[]): Array<RefundItem & { amountMinor: number }> {
-  const done = refundedByLine(db, pay.order_id);
+/** Each line's units at their share of the sale as it stands; the last units take what the line still holds. */
+function refundLines(db: Db, saleId: string, orderIdValue: string, items: RefundItem[]): Array<RefundItem & { amountMinor: number; serviceMinor: number }> {
+  const done = refundedByLine(db, orderIdValue);
+  const worths = lineWorths(db, saleId);
   const seen = new Set<string>();
   return items.map((it) => {
     if (seen.has(it.orderItemId)) throw invalid('Eyni sətir iki dəfə göndərilib');
     seen.add(it.orderItemId);
-    const line = stmt(db, 'SELECT quantity, line_total_minor FROM sale_lines WHERE sale_id = ? AND order_item_id = ? AND quantity > 0').get(saleId, it.orderItemId) as
-      | { quantity: number; line_total_minor: number }
-      | undefined;
-    if (!line) throw invalid(T.refundLine);
-    const before = done.get(it.orderItemId) ?? { qty: 0, minor: 0 };
-    const left = line.quantity - before.qty;
+    const worth = worths.get(it.orderItemId);
+    if (!worth || worth.quantity <= 0) throw invalid(T.refundLine);
+    const before = done.get(it.orderItemId) ?? { qty: 0, minor: 0, service: 0 };
+    const left = worth.quantity - before.qty;
     if (it.quantity > left) throw invalid(T.refundQuantity);
-    // A corrected line may hold less than its units were worth; what was given back bounds the rest.
-    const owed = line.line_total_minor - before.minor;
-    const figure = it.quantity === left ? owed : Math.min(lineRefundMinor(line.line_total_minor, line.quantity, before.qty, it.quantity), owed);
-    return { ...it, amountMinor: Math.max(0, figure) };
+    // A line refunded before a correction lowered it may hold less than its units now count; what it holds bounds the rest.
+    const owed = Math.max(0, worth.worthMinor - before.minor);
+    const serviceOwed = Math.max(0, worth.serviceMinor - before.service);
+    const units = unitsRefund(worth, before.qty, it.quantity);
+    const amountMinor = it.quantity === left ? owed : Math.min(units.amountMinor, owed);
+    const serviceMinor = Math.min(it.quantity === left ? serviceOwed : Math.min(units.serviceMinor, serviceOwed), amountMinor);
+    return { ...it, amountMinor, serviceMinor };
   });
 }
 
@@ -216,8 +225,45 @@ function saleRefundable(db: Db, saleId: string, orderIdValue: string): number {
   return (
     n("SELECT COALESCE(SUM(amount_minor), 0) AS n FROM payments WHERE order_id = ? AND status = 'approved'", orderIdValue) -
     n('SELECT COALESCE(SUM(amount_minor), 0) AS n FROM refunds WHERE order_id = ?', orderIdValue) +
-    n("SELECT COALESCE(SUM(m.amount_minor), 0) AS n FROM money_movements m JOIN money_documents d ON d.id = m.document_id WHERE d.kind = 'sale_correction' AND d.ref_id = ?", saleId)
+    n(
+      `SELECT COALESCE(SUM(m.amount_minor), 0) AS n FROM money_movements m JOIN money_documents d ON d.id = m.document_id
+       WHERE d.kind = 'sale_correction' AND d.ref_id = ? AND m.account_kind IN ${MONEY_KIND_LIST}`,
+      saleId,
+    )
   );
+}
+
+interface Draw {
+  pay: PaymentRow;
+  amountMinor: number;
+  cashMinor: number;
+  cardMinor: number;
+}
+
+/**
+ * The payments a refund draws on: the chosen one first; lines worth more than it has left draw the rest from the
+ * sale's other approved payments, most left first, each within what it has left.
+ */
+function drawOn(db: Db, pay: PaymentRow, total: number, spread: boolean): Draw[] {
+  const leftOf = (x: PaymentRow) => x.amount_minor - x.refunded_minor;
+  const others = spread
+    ? paymentsOf(db, pay.order_id)
+        .filter((x) => x.id !== pay.id && x.status === 'approved' && leftOf(x) > 0)
+        .sort((a, b) => leftOf(b) - leftOf(a) || a.created_at - b.created_at)
+    : [];
+  const draws: Draw[] = [];
+  let rest = total;
+  for (const x of [pay, ...others]) {
+    const take = Math.min(rest, Math.max(0, leftOf(x)));
+    if (take <= 0) continue;
+    // Cash goes back first from a mixed payment; the rest to the card.
+    const cash = Math.min(take, Math.max(0, x.cash_minor - refundedCashMinor(db, x.id)));
+    draws.push({ pay: x, amountMinor: take, cashMinor: cash, cardMinor: take - cash });
+    rest -= take;
+    if (rest === 0) break;
+  }
+  if (rest > 0) throw invalid(T.refundBounds);
+  return draws;
 }
 
 const refundInput = z.object({
@@ -243,39 +289,44 @@ function refund(ctx: Ctx, p: z.output<typeof refundInput>, approvedBy: string) {
   const byLines = !!p.items && p.items.length > 0;
   // Lines are refunded from a receipt, so only once the bill has closed and its lines are fixed.
   if (byLines && !sale) throw invalid(T.refundLinesOpen);
-  const lines = byLines && sale ? refundLines(db, pay, sale.id, p.items!) : null;
+  const lines = byLines && sale ? refundLines(db, sale.id, pay.order_id, p.items!) : null;
   if (lines === null && p.amountMinor === undefined) throw invalid(T.refundOneForm);
   const figure = lines ? lines.reduce((s, l) => s + l.amountMinor, 0) : p.amountMinor!;
   // The screens send the figure they showed; one that differs from the core's would pay out another sum.
   if (lines && p.amountMinor !== undefined && p.amountMinor !== figure) throw invalid(T.refundFigure);
   const total = figure;
-  if (total <= 0 || total > pay.amount_minor - pay.refunded_minor) throw invalid(T.refundBounds);
+  if (total <= 0 || (!lines && total > pay.amount_minor - pay.refunded_minor)) throw invalid(T.refundBounds);
   // Money a correction already gave back is not given back again.
   if (sale && total > saleRefundable(db, sale.id, pay.order_id)) throw invalid(T.refundBounds);
-  // Cash goes back first from a mixed payment; the rest to the card.
-  const cashLeft = pay.cash_minor - refundedCashMinor(db, pay.id);
-  const cash = Math.min(total, Math.max(0, cashLeft));
+  const draws = drawOn(db, pay, total, lines !== null);
+  const cash = draws.reduce((s, d) => s + d.cashMinor, 0);
   const card = total - cash;
   const id = newId('rfd');
   const now = Date.now();
+  // After the close the refund mirrors the sale's share; before it, the bill simply holds less.
+  const other: Movement[] = sale
+    ? revenueLegs(refundParts(db, sale.id, pay.order_id, total, lines ? lines.reduce((s, l) => s + l.serviceMinor, 0) : undefined), 1, 'refund')
+    : [counter('held', pay.order_id, total, 'refund')];
   const doc = postDocument(db, {
     kind: 'refund',
     refId: id,
     note: p.reason,
     createdBy: actorId(ctx),
     now,
-    movements: [
-      { accountKind: 'till', accountId: tillId, amountMinor: -cash },
-      { accountKind: 'bank', accountId: CARD_ACCOUNT_ID, amountMinor: -card },
-    ],
+    movements: [{ accountKind: 'till', accountId: tillId, amountMinor: -cash }, { accountKind: 'bank', accountId: CARD_ACCOUNT_ID, amountMinor: -card }, ...other],
   });
   stmt(
     db,
     'INSERT INTO refunds (id, payment_id, order_id, amount_minor, cash_minor, card_minor, reason, rrn, approved_by, document_id, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
   ).run(id, pay.id, pay.order_id, total, cash, card, p.reason, p.rrn ?? '', approvedBy, doc, actorId(ctx), now);
-  const insertLine = stmt(db, 'INSERT INTO refund_items (refund_id, order_item_id, quantity, amount_minor) VALUES (?, ?, ?, ?)');
-  for (const l of lines ?? []) insertLine.run(id, l.orderItemId, l.quantity, l.amountMinor);
-  stmt(db, 'UPDATE payments SET refunded_minor = refunded_minor + ?, updated_at = ? WHERE id = ?').run(total, now, pay.id);
+  const insertLine = stmt(db, 'INSERT INTO refund_items (refund_id, order_item_id, quantity, amount_minor, service_minor) VALUES (?, ?, ?, ?, ?)');
+  for (const l of lines ?? []) insertLine.run(id, l.orderItemId, l.quantity, l.amountMinor, l.serviceMinor);
+  const insertDraw = stmt(db, 'INSERT INTO refund_payments (refund_id, payment_id, amount_minor, cash_minor, card_minor) VALUES (?, ?, ?, ?, ?)');
+  const drawn = stmt(db, 'UPDATE payments SET refunded_minor = refunded_minor + ?, updated_at = ? WHERE id = ?');
+  for (const d of draws) {
+    insertDraw.run(id, d.pay.id, d.amountMinor, d.cashMinor, d.cardMinor);
+    drawn.run(d.amountMinor, now, d.pay.id);
+  }
   syncPaid(db, pay.order_id, now);
   writeRefundRow(ctx, id);
   return { refundId: id, paymentId: pay.id, orderId: pay.order_id, amountMinor: total, cashMinor: cash, cardMinor: card };
@@ -412,6 +463,7 @@ export function registerPayments(registry: HandlerRegistry, s: CoreServices): vo
           outcome = { status: 'approved', ref: '' };
         } else {
           splitId = checkSaleAmount(ctx.db, order, p.amountMinor, p.splitPartId);
+          ctx.outsideStep();
           outcome = terminal.exchange();
         }
         const id = insertPayment(ctx, order, {
@@ -472,6 +524,7 @@ export function registerPayments(registry: HandlerRegistry, s: CoreServices): vo
         const total = cash + card;
         if (total > billMoney(ctx.db, order.id).outstandingMinor) throw invalid(T.tendersSum);
         // All card tenders are one charge on the terminal, whose outcome is the payment's.
+        if (card > 0) ctx.outsideStep();
         const outcome = card > 0 ? terminal.exchange() : { status: 'approved' as const, ref: '' };
         const id = insertPayment(ctx, order, {
           method: 'mixed',
@@ -568,6 +621,7 @@ export function registerPayments(registry: HandlerRegistry, s: CoreServices): vo
         const done = ctx.transact(() => {
           const now = findPayment(ctx.db, p.paymentId)!;
           if (now.status !== 'unknown') throw invalid(T.notUnknown);
+          if (p.resolution === 'query') ctx.outsideStep();
           settle(ctx, now.id, p.resolution === 'query' ? terminal.exchange().status : p.resolution);
           // Settling never closes the bill; the cashier closes it.
           syncPaid(ctx.db, now.order_id);

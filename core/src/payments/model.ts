@@ -137,8 +137,9 @@ export function openSplit(db: Db, orderId: string): OpenSplit | null {
   return { id, orderId, parts: out };
 }
 
+/** The cash a payment gave back so far: a refund of lines may draw on several payments, each its own part. */
 export function refundedCashMinor(db: Db, paymentId: string): number {
-  return (stmt(db, 'SELECT COALESCE(SUM(cash_minor), 0) AS n FROM refunds WHERE payment_id = ?').get(paymentId) as { n: number }).n;
+  return (stmt(db, 'SELECT COALESCE(SUM(cash_minor), 0) AS n FROM refund_payments WHERE payment_id = ?').get(paymentId) as { n: number }).n;
 }
 
 export function paymentRecord(p: PaymentRow) {

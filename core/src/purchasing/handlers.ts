@@ -6,6 +6,7 @@ import { defineHandler, type HandlerContext, type HandlerRegistry } from '../han
 import { openBusinessDay } from '../handlers/business';
 import { activeAccount, cancelDoc, createDoc, findDoc } from '../cash/ledger';
 import { postDocument as postMoney } from '../money/ledger';
+import { counter } from '../money/accounts';
 import { stockNow } from '../faults';
 import { actorId, flag, idText, invalid, nextCounter, stmt } from '../shared/rules';
 import { findPartner, partnerBalance } from '../partners/handlers';
@@ -143,7 +144,7 @@ function charge(ctx: HandlerContext, kind: string, purchaseId: string, supplierI
     note: why,
     createdBy: actorId(ctx),
     now,
-    movements: [{ accountKind: 'partner', accountId: supplierId, amountMinor: -amountMinor, kind: 'charge' }],
+    movements: [{ accountKind: 'partner', accountId: supplierId, amountMinor: -amountMinor, kind: 'charge' }, counter('purchases', supplierId, amountMinor, 'charge')],
   });
 }
 

@@ -1,5 +1,6 @@
 // Receipt preview and lookup, and the print jobs of bills: enqueue, retry and the host's drain.
 import { z } from 'zod';
+import { lineWorths } from '../sales/shares';
 import { readFaults } from '../faults';
 import { defineHandler, type HandlerRegistry } from '../handlers';
 import type { CoreServices } from '../handlers/index';
@@ -77,6 +78,7 @@ export function registerReceipts(registry: HandlerRegistry, s: CoreServices): vo
           quantity: number;
           line_total_minor: number;
         }>;
+        const worths = lineWorths(db, sale.id);
         const deleted = (stmt(db, 'SELECT deleted_at FROM sales WHERE id = ?').get(sale.id) as { deleted_at: number | null }).deleted_at !== null;
         const payments = paymentsOf(db, order.id)
           .filter((x) => x.status === 'approved' && !deleted)
@@ -103,6 +105,7 @@ export function registerReceipts(registry: HandlerRegistry, s: CoreServices): vo
             name: i.name,
             quantity: i.quantity,
             lineTotalMinor: i.line_total_minor,
+            refundWorthMinor: worths.get(i.id)?.worthMinor ?? 0,
             refundableQuantity: i.quantity - (refundedQty.get(i.id) ?? 0),
           })),
           refunds: refunds.map((r) => ({ id: r.id, createdAt: r.created_at, amountMinor: r.amount_minor, reason: r.reason, actorName: r.full_name ?? '' })),

@@ -1,28 +1,65 @@
 // Reports as CSV for spreadsheet programs: a header row, then the rows the core holds (the host's save puts the byte-order mark first).
+// Deleted sales count nowhere; stock, losses and purchases are read from the stock and money ledgers.
 import { z } from 'zod';
 import type { Db } from '../db';
 import { defineHandler, type HandlerRegistry } from '../handlers';
 import type { CoreServices } from '../handlers/index';
 import { localBusinessDate } from '../handlers/business';
 import { stmt } from '../shared/rules';
+import { LOSS_SQL } from '../stock/lots';
 
-export type Cell = string | number;
+/**
+ * A cell: a text, a whole number, an amount in minor units, a quantity in thousandths, or a code that a
+ * spreadsheet must keep as text (a receipt number with its leading zeros).
+ */
+export type Cell = string | number | { minor: number } | { milli: number } | { code: string };
+
+/** How the till's language writes a decimal: Azerbaijani and Turkish spreadsheets read "12,50", English ones "12.50". */
+export interface NumberForm {
+  decimal: '.' | ',';
+}
+export const POINT: NumberForm = { decimal: '.' };
+
+export function numberFormOf(language: string): NumberForm {
+  return language === 'en' ? POINT : { decimal: ',' };
+}
 
 // A spreadsheet runs a text cell starting with one of these as a formula.
 const FORMULA_START = /^[=+\-@\t\r]/;
 
-/** One CSV cell: numbers stay plain, text that could run as a formula gets a leading apostrophe. */
-export function csvCell(value: Cell): string {
-  if (typeof value === 'number') return String(value);
+const quoted = (text: string): string => (/[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text);
+
+/** A signed decimal with `places` decimals (2 for money; up to 3 for quantities, trailing zeros dropped), never in exponent form. */
+function decimalText(value: number, places: number, fixed: boolean, form: NumberForm): string {
+  const whole = Math.round(value);
+  const unit = 10 ** places;
+  const abs = Math.abs(whole);
+  let frac = String(abs % unit).padStart(places, '0');
+  if (!fixed) frac = frac.replace(/0+$/, '');
+  const text = `${whole < 0 ? '-' : ''}${Math.floor(abs / unit)}${frac === '' ? '' : form.decimal + frac}`;
+  return quoted(text);
+}
+
+/** One CSV cell: numbers as the till's spreadsheet reads them, text that could run as a formula gets a leading apostrophe. */
+export function csvCell(value: Cell, form: NumberForm = POINT): string {
+  if (typeof value === 'number') return Number.isInteger(value) ? String(value) : quoted(String(value).replace('.', form.decimal));
+  if (typeof value === 'object') {
+    if ('minor' in value) return decimalText(value.minor, 2, true, form);
+    if ('milli' in value) return decimalText(value.milli, 3, false, form);
+    // Digits only: written as a text formula, the one form spreadsheets keep with its leading zeros.
+    if (/^\d+$/.test(value.code)) return `="${value.code}"`;
+    return csvCell(value.code, form);
+  }
   const safe = FORMULA_START.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+  return quoted(safe);
 }
 
-export function toCsv(header: string[], rows: Cell[][]): string {
-  return [header, ...rows].map((r) => r.map(csvCell).join(',')).join('\r\n') + '\r\n';
+export function toCsv(header: string[], rows: Cell[][], form: NumberForm = POINT): string {
+  return [header, ...rows].map((r) => r.map((c) => csvCell(c, form)).join(',')).join('\r\n') + '\r\n';
 }
 
-const manat = (minor: number): number => minor / 100;
+const money = (minor: number): Cell => ({ minor });
+const qty = (milli: number): Cell => ({ milli });
 const stamp = (at: number): string => {
   const d = new Date(at);
   const pad = (n: number) => String(n).padStart(2, '0');
@@ -36,6 +73,8 @@ interface Report {
 
 const none = (): Cell[][] => [];
 
+const LOSS_LABEL: Record<string, string> = { expired: 'Vaxtı keçib', waste: 'Zay', lost: 'İtki' };
+
 // Kinds whose records other parts of the system keep answer their header alone until then.
 export const REPORTS: Readonly<Record<string, Report>> = Object.freeze({
   sales: {
@@ -45,9 +84,9 @@ export const REPORTS: Readonly<Record<string, Report>> = Object.freeze({
         stmt(
           db,
           `SELECT s.receipt_number, s.created_at, s.total_minor, s.paid_minor, s.tip_minor, COALESCE(u.full_name, '') AS cashier, s.terminal_id
-           FROM sales s LEFT JOIN users u ON u.id = s.cashier_id WHERE s.created_at >= ? AND s.created_at < ? ORDER BY s.created_at, s.receipt_number`,
+           FROM sales s LEFT JOIN users u ON u.id = s.cashier_id WHERE s.created_at >= ? AND s.created_at < ? AND s.deleted_at IS NULL ORDER BY s.created_at, s.receipt_number`,
         ).all(from, to) as Array<{ receipt_number: string; created_at: number; total_minor: number; paid_minor: number; tip_minor: number; cashier: string; terminal_id: string }>
-      ).map((r) => [r.receipt_number, stamp(r.created_at), manat(r.total_minor), manat(r.paid_minor), manat(r.tip_minor), r.cashier, r.terminal_id]),
+      ).map((r) => [{ code: r.receipt_number }, stamp(r.created_at), money(r.total_minor), money(r.paid_minor), money(r.tip_minor), r.cashier, r.terminal_id]),
   },
   products: {
     header: ['Məhsul', 'Miqdar', 'Məbləğ'],
@@ -56,9 +95,9 @@ export const REPORTS: Readonly<Record<string, Report>> = Object.freeze({
         stmt(
           db,
           `SELECT l.name, SUM(l.quantity) AS qty, SUM(l.line_total_minor) AS total FROM sale_lines l JOIN sales s ON s.id = l.sale_id
-           WHERE s.created_at >= ? AND s.created_at < ? GROUP BY l.product_id, l.name ORDER BY total DESC, l.name`,
+           WHERE s.created_at >= ? AND s.created_at < ? AND s.deleted_at IS NULL GROUP BY l.product_id, l.name ORDER BY total DESC, l.name`,
         ).all(from, to) as Array<{ name: string; qty: number; total: number }>
-      ).map((r) => [r.name, r.qty, manat(r.total)]),
+      ).map((r) => [r.name, r.qty, money(r.total)]),
   },
   payments: {
     header: ['Ödəniş növü', 'Sayı', 'Məbləğ'],
@@ -67,9 +106,9 @@ export const REPORTS: Readonly<Record<string, Report>> = Object.freeze({
         stmt(
           db,
           `SELECT p.method, COUNT(*) AS n, SUM(p.amount_minor) AS total FROM sale_payments p JOIN sales s ON s.id = p.sale_id
-           WHERE s.created_at >= ? AND s.created_at < ? GROUP BY p.method ORDER BY p.method`,
+           WHERE s.created_at >= ? AND s.created_at < ? AND s.deleted_at IS NULL GROUP BY p.method ORDER BY p.method`,
         ).all(from, to) as Array<{ method: string; n: number; total: number }>
-      ).map((r) => [r.method, r.n, manat(r.total)]),
+      ).map((r) => [r.method, r.n, money(r.total)]),
   },
   refunds: {
     header: ['Tarix', 'Məbləğ', 'Nağd', 'Kart', 'Səbəb'],
@@ -82,11 +121,49 @@ export const REPORTS: Readonly<Record<string, Report>> = Object.freeze({
           card_minor: number;
           reason: string;
         }>
-      ).map((r) => [stamp(r.created_at), manat(r.amount_minor), manat(r.cash_minor), manat(r.card_minor), r.reason]),
+      ).map((r) => [stamp(r.created_at), money(r.amount_minor), money(r.cash_minor), money(r.card_minor), r.reason]),
   },
-  stock: { header: ['Məhsul', 'Anbar', 'Miqdar', 'Vahid'], rows: none },
-  waste: { header: ['Tarix', 'Məhsul', 'Miqdar', 'Səbəb'], rows: none },
-  purchases: { header: ['Tarix', 'Təchizatçı', 'Qaimə', 'Məbləğ'], rows: none },
+  // Stock as it stands: the stock ledger's sum per good and warehouse, whatever the period.
+  stock: {
+    header: ['Məhsul', 'Anbar', 'Miqdar', 'Vahid'],
+    rows: (db) =>
+      (
+        stmt(
+          db,
+          `SELECT i.name, w.name AS warehouse, SUM(m.qty_delta_milli) AS qty, i.unit FROM stock_movements m
+           JOIN stock_items i ON i.id = m.item_id JOIN warehouses w ON w.id = m.warehouse_id
+           WHERE i.active = 1 GROUP BY m.item_id, m.warehouse_id HAVING SUM(m.qty_delta_milli) <> 0 ORDER BY i.name, w.name, m.item_id`,
+        ).all() as Array<{ name: string; warehouse: string; qty: number; unit: string }>
+      ).map((r) => [r.name, r.warehouse, qty(r.qty), r.unit]),
+  },
+  // The period's losses as the loss report classes the stock movements: expired, thrown away, lost.
+  waste: {
+    header: ['Tarix', 'Məhsul', 'Miqdar', 'Səbəb'],
+    rows: (db, from, to) =>
+      (
+        stmt(
+          db,
+          `SELECT * FROM (SELECT m.created_at, ${LOSS_SQL} AS category, i.name, -m.qty_delta_milli AS qty, m.reason, m.id
+             FROM stock_movements m JOIN stock_items i ON i.id = m.item_id WHERE m.created_at >= ? AND m.created_at < ?)
+           WHERE category IS NOT NULL ORDER BY created_at, id`,
+        ).all(from, to) as Array<{ created_at: number; category: string; name: string; qty: number; reason: string }>
+      ).map((r) => [stamp(r.created_at), r.name, qty(r.qty), r.reason.trim() || LOSS_LABEL[r.category]]),
+  },
+  // What each purchase put on its supplier's account in the period, read from the supplier's money account only.
+  purchases: {
+    header: ['Tarix', 'Təchizatçı', 'Qaimə', 'Məbləğ'],
+    rows: (db, from, to) =>
+      (
+        stmt(
+          db,
+          `SELECT MIN(m.created_at) AS at, COALESCE(pa.name, '') AS supplier, p.invoice_no, p.number, -SUM(m.amount_minor) AS total
+           FROM money_movements m JOIN money_documents d ON d.id = m.document_id JOIN purchases p ON p.id = d.ref_id
+           LEFT JOIN partners pa ON pa.id = p.supplier_id
+           WHERE d.kind LIKE 'purchase%' AND m.account_kind = 'partner' AND m.created_at >= ? AND m.created_at < ?
+           GROUP BY p.id HAVING SUM(m.amount_minor) <> 0 ORDER BY at, p.number`,
+        ).all(from, to) as Array<{ at: number; supplier: string; invoice_no: string; number: string; total: number }>
+      ).map((r) => [stamp(r.at), r.supplier, r.invoice_no || r.number, money(r.total)]),
+  },
   attendance: { header: ['İşçi', 'Giriş', 'Çıxış', 'Saat'], rows: none },
 });
 
@@ -105,7 +182,8 @@ export function registerReportExport(registry: HandlerRegistry, _s: CoreServices
         const d = new Date(now);
         const from = new Date(d.getFullYear(), d.getMonth(), 1).getTime();
         const rows = report.rows(ctx.db, from, now + 1);
-        return { filename: `${p.kind}-${localBusinessDate(now)}.csv`, csv: toCsv(report.header, rows), rows: rows.length };
+        const language = (stmt(ctx.db, "SELECT value FROM settings WHERE key = 'locale.language'").get() as { value: string } | undefined)?.value ?? '';
+        return { filename: `${p.kind}-${localBusinessDate(now)}.csv`, csv: toCsv(report.header, rows, numberFormOf(language)), rows: rows.length };
       },
     }),
   );

@@ -4,9 +4,10 @@ import { randomInt } from 'node:crypto';
 import type { Db } from '../db';
 import type { HandlerContext } from '../handlers';
 import { postDocument } from '../money/ledger';
+import { counter, revenueLegs, splitParts } from '../money/accounts';
 import { bumpTable, requireOrder } from '../orders/model';
 import { paymentsOf, netMinor } from '../payments/model';
-import { actorId, newId, nextCounter, stmt } from '../shared/rules';
+import { actorId, newId, nextCounter, settingInt, stmt } from '../shared/rules';
 import { openBusinessDay, tillForTerminal } from '../handlers/business';
 import { queueReceipt } from '../receipts/jobs';
 import { writeSaleRow } from '../fiscal/rows';
@@ -50,27 +51,37 @@ export function closeBill(ctx: HandlerContext, orderId: string, opts: CloseOptio
     stmt(
       db,
       `INSERT INTO sales (id, order_id, receipt_number, refund_code, total_minor, paid_minor, tip_minor, partner_id, partner_charge_minor, cashier_id, terminal_id, business_day_id, created_at,
-         account_id, waiter_id, discount_minor)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         account_id, waiter_id, discount_minor, service_minor, vat_minor, vat_bp)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(saleId, orderId, number, refundCode(db), order.total_minor, paid, tip, opts.partnerId ?? '', charge, actorId(ctx), ctx.terminal.id, openBusinessDay(db)?.id ?? '', now,
-      tillForTerminal(db, ctx.terminal.id)?.id ?? '', waiter, order.discount_minor);
+      tillForTerminal(db, ctx.terminal.id)?.id ?? '', waiter, order.discount_minor, order.service_minor, order.tax_minor, settingInt(db, 'order.vatBp', 0));
     const line = stmt(db, 'INSERT INTO sale_lines (sale_id, order_item_id, seq, product_id, name, quantity, unit_price_minor, line_total_minor) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
     for (const l of lines) line.run(saleId, l.id, l.seq, l.product_id, l.name, l.quantity, l.unit_price_minor, l.line_total_minor);
     const pay = stmt(db, 'INSERT INTO sale_payments (sale_id, payment_id, method, amount_minor, tip_minor, rrn) VALUES (?, ?, ?, ?, ?, ?)');
     for (const p of pays) pay.run(saleId, p.id, p.method, netMinor(p), p.tip_minor, p.rrn);
     writeSaleRow(ctx, saleId);
     consumeSale(ctx, saleId);
+    // The rest put on an account is held on the bill like a payment, so the sale below books the whole total.
     if (charge > 0 && opts.courierId) {
-      postDocument(db, { kind: 'courier_charge', refId: saleId, createdBy: actorId(ctx), now, movements: [{ accountKind: 'courier', accountId: opts.courierId, amountMinor: charge }] });
+      postDocument(db, {
+        kind: 'courier_charge',
+        refId: saleId,
+        createdBy: actorId(ctx),
+        now,
+        movements: [{ accountKind: 'courier', accountId: opts.courierId, amountMinor: charge }, counter('held', orderId, -charge)],
+      });
     } else if (charge > 0 && opts.partnerId) {
       postDocument(db, {
         kind: 'account_charge',
         refId: saleId,
         createdBy: actorId(ctx),
         now,
-        movements: [{ accountKind: 'partner', accountId: opts.partnerId, amountMinor: charge }],
+        movements: [{ accountKind: 'partner', accountId: opts.partnerId, amountMinor: charge }, counter('held', orderId, -charge)],
       });
     }
+    // The close books the sale: what the bill held becomes revenue, service charge and VAT.
+    const parts = splitParts({ totalMinor: order.total_minor, serviceMinor: order.service_minor, vatMinor: order.tax_minor });
+    postDocument(db, { kind: 'sale', refId: saleId, note: `#${order.order_number}`, createdBy: actorId(ctx), now, movements: [counter('held', orderId, order.total_minor), ...revenueLegs(parts, -1)] });
   }
   stmt(db, "UPDATE orders SET status = 'closed', closed_at = ?, updated_at = ? WHERE id = ?").run(now, now, orderId);
   stmt(db, 'UPDATE payment_splits SET active = 0 WHERE order_id = ? AND active = 1').run(orderId);

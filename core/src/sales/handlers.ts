@@ -6,6 +6,8 @@ import { defineHandler, type HandlerContext, type HandlerRegistry } from '../han
 import type { CoreServices } from '../handlers/index';
 import { fitting } from '../cash/handlers';
 import { postDocument, type AccountKind, type Movement } from '../money/ledger';
+import { counter, revenueLegs, splitParts, vatIn } from '../money/accounts';
+import { lineWorths } from './shares';
 import { requireOrder } from '../orders/model';
 import { CARD_ACCOUNT_ID } from '../payments/schema';
 import { requirePerson } from '../partners/handlers';
@@ -86,7 +88,6 @@ function update(ctx: HandlerContext, p: z.output<typeof updateInput>) {
     const total = unit * l.quantity;
     const back = refunded.get(l.id);
     if (back && l.quantity < back.q) throw invalid(T.belowRefunded(line.name));
-    if (back && total < back.m) throw invalid(T.lineBelowRefunded(line.name));
     return { id: l.id, quantity: l.quantity, unit, total };
   });
   const write = stmt(db, 'UPDATE sale_lines SET quantity = ?, unit_price_minor = ?, line_total_minor = ? WHERE sale_id = ? AND order_item_id = ?');
@@ -102,6 +103,19 @@ function update(ctx: HandlerContext, p: z.output<typeof updateInput>) {
   const total = subtotal + service - discount;
   const refundedTotal = (stmt(db, 'SELECT COALESCE(SUM(amount_minor), 0) AS n FROM refunds WHERE order_id = ?').get(sale.order_id) as { n: number }).n;
   if (total < refundedTotal) throw invalid(T.totalBelowRefunded);
+
+  // A refunded line must still hold, as its share of the corrected sale, what its refunds gave back.
+  const refundedMoney = [...refunded.values()].filter((r) => r.m > 0);
+  if (refundedMoney.length > 0) {
+    stmt(db, 'UPDATE sales SET total_minor = ?, service_minor = ? WHERE id = ?').run(total, service, sale.id);
+    const worths = lineWorths(db, sale.id);
+    for (const r of refundedMoney) {
+      if ((worths.get(r.id)?.worthMinor ?? 0) < r.m) {
+        const name = (stmt(db, 'SELECT name FROM sale_lines WHERE sale_id = ? AND order_item_id = ?').get(sale.id, r.id) as { name: string } | undefined)?.name ?? '';
+        throw invalid(T.lineBelowRefunded(name));
+      }
+    }
+  }
 
   // A sale on account moves the partner's debt, down to nothing at most; the rest is the payment's.
   let charge = sale.partner_charge_minor;
@@ -121,18 +135,41 @@ function update(ctx: HandlerContext, p: z.output<typeof updateInput>) {
     if (!account) throw invalid(T.nowhereToBook);
     moves.push({ accountKind: account.kind, accountId: account.id, amountMinor: onPayment, kind: 'correction' });
   }
+  // The sale's revenue, service and VAT move by the difference of the two totals' splits; the partner's part
+  // reaches them through the bill's held account, so each document balances on its own.
+  const vat = vatIn(total, sale.vat_bp);
+  const was = splitParts({ totalMinor: sale.total_minor, serviceMinor: sale.service_minor, vatMinor: sale.vat_minor });
+  const now_ = splitParts({ totalMinor: total, serviceMinor: service, vatMinor: vat });
+  const change = { revenue: now_.revenue - was.revenue, service: now_.service - was.service, vat: now_.vat - was.vat };
   if (moves.some((m) => m.accountKind === 'partner')) {
-    postDocument(db, { kind: 'sale_adjustment', refId: sale.id, note: `#${order.order_number}`, createdBy: actorId(ctx), now, movements: moves.filter((m) => m.accountKind === 'partner') });
+    postDocument(db, {
+      kind: 'sale_adjustment',
+      refId: sale.id,
+      note: `#${order.order_number}`,
+      createdBy: actorId(ctx),
+      now,
+      movements: [...moves.filter((m) => m.accountKind === 'partner'), counter('held', sale.order_id, -onAccount, 'adjustment')],
+    });
   }
   const paymentMoves = moves.filter((m) => m.accountKind !== 'partner');
-  if (paymentMoves.length > 0) postDocument(db, { kind: 'sale_correction', refId: sale.id, note: `#${order.order_number}`, createdBy: actorId(ctx), now, movements: paymentMoves });
+  const revenueMoves = revenueLegs(change as { revenue: number; service: number; vat: number }, -1, 'correction');
+  if (paymentMoves.length > 0 || revenueMoves.some((m) => m.amountMinor !== 0)) {
+    postDocument(db, {
+      kind: 'sale_correction',
+      refId: sale.id,
+      note: `#${order.order_number}`,
+      createdBy: actorId(ctx),
+      now,
+      movements: [...paymentMoves, counter('held', sale.order_id, onAccount, 'correction'), ...revenueMoves],
+    });
+  }
 
   const discountChanged = discount !== sale.discount_minor;
   stmt(
     db,
     `UPDATE sales SET total_minor = ?, paid_minor = paid_minor + ?, partner_id = ?, partner_charge_minor = ?, waiter_id = ?, note = ?, discount_minor = ?,
-       discount_by = CASE WHEN ? THEN ? ELSE discount_by END WHERE id = ?`,
-  ).run(total, onPayment, partnerId, charge, p.waiterId ?? sale.waiter_id, p.note ?? sale.note, discount, discountChanged ? 1 : 0, actorId(ctx), sale.id);
+       discount_by = CASE WHEN ? THEN ? ELSE discount_by END, service_minor = ?, vat_minor = ? WHERE id = ?`,
+  ).run(total, onPayment, partnerId, charge, p.waiterId ?? sale.waiter_id, p.note ?? sale.note, discount, discountChanged ? 1 : 0, actorId(ctx), service, vat, sale.id);
   return { orderId: sale.order_id, totalMinor: total, partnerChargeMinor: charge };
 }
 

@@ -1,5 +1,6 @@
 // The sale record as the back office reads it: always from the one record closing a bill wrote.
 import type { Db } from '../db';
+import { lineWorths } from './shares';
 import { stmt } from '../shared/rules';
 
 export interface SaleRow {
@@ -12,13 +13,17 @@ export interface SaleRow {
   waiter_id: string;
   note: string;
   discount_minor: number;
+  // The total's service charge and VAT as booked, and the VAT rate the sale closed at.
+  service_minor: number;
+  vat_minor: number;
+  vat_bp: number;
   deleted_at: number | null;
 }
 
 export function findSaleOfOrder(db: Db, orderId: string): SaleRow | undefined {
   return stmt(
     db,
-    'SELECT id, order_id, total_minor, paid_minor, partner_id, partner_charge_minor, waiter_id, note, discount_minor, deleted_at FROM sales WHERE order_id = ?',
+    'SELECT id, order_id, total_minor, paid_minor, partner_id, partner_charge_minor, waiter_id, note, discount_minor, service_minor, vat_minor, vat_bp, deleted_at FROM sales WHERE order_id = ?',
   ).get(orderId) as SaleRow | undefined;
 }
 
@@ -197,6 +202,7 @@ export function saleDetail(db: Db, orderId: string) {
     unit_price_minor: number;
     seq: number;
   }>;
+  const worths = lineWorths(db, head.saleId);
   const items = [
     ...lines.map((l) => {
       const share = modifierShare(db, l.id, l.unit_price_minor);
@@ -208,6 +214,8 @@ export function saleDetail(db: Db, orderId: string) {
         quantity: l.quantity,
         unitPriceMinor: l.unit_price_minor - share,
         lineTotalMinor: l.line_total_minor,
+        // What the line's units give back in a refund: its share of the sale with discount and service.
+        refundWorthMinor: worths.get(l.id)?.worthMinor ?? 0,
         modifierTotalMinor: share * l.quantity,
         refundedQty: refunded.get(l.id) ?? 0,
         status: 'sold',
@@ -221,6 +229,7 @@ export function saleDetail(db: Db, orderId: string) {
       quantity: v.quantity,
       unitPriceMinor: v.unit_price_minor,
       lineTotalMinor: 0,
+      refundWorthMinor: 0,
       modifierTotalMinor: 0,
       refundedQty: 0,
       status: 'voided',

@@ -1,16 +1,22 @@
 // What returning units of a sale line gives back. Shared by the core, the return dialog and the
 // refund-by-code screen, so that all three name the same figure. No imports: the screens bundle it.
 
-/** What the first n of q units of a line of total T are worth: the rounded unit price n times, never above T, and T for all q. */
-export function unitsWorth(totalMinor: number, quantity: number, n: number): number {
+/**
+ * What the first n of q units of a line worth W are worth: each unit floor(W ÷ q), the W mod q qəpik left over
+ * going one each to the last units (so 1000 over 3 is 333, 333, 334 and no unit is worth 0 while W ≥ q).
+ * All q units are worth W.
+ */
+export function unitsWorth(worthMinor: number, quantity: number, n: number): number {
   const q = Math.max(1, quantity);
+  const w = Math.max(0, worthMinor);
   if (n <= 0) return 0;
-  if (n >= q) return totalMinor;
-  return Math.min(n * Math.round(totalMinor / q), totalMinor);
+  if (n >= q) return w;
+  const each = Math.floor(w / q);
+  return n * each + Math.max(0, n - (q - (w % q)));
 }
 
 /** Returning `take` units after `refunded` were returned: m(refunded + take) − m(refunded). */
-export function lineRefundMinor(totalMinor: number, quantity: number, refunded: number, take: number): number {
+export function lineRefundMinor(worthMinor: number, quantity: number, refunded: number, take: number): number {
   if (take <= 0) return 0;
-  return unitsWorth(totalMinor, quantity, refunded + take) - unitsWorth(totalMinor, quantity, refunded);
+  return unitsWorth(worthMinor, quantity, refunded + take) - unitsWorth(worthMinor, quantity, refunded);
 }

@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import type { Db } from '../db';
 import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
-import { requestHash } from '../idempotency';
+import { oncePerPayloadKey } from '../idempotency';
 import { actorId, invalid, settingInt, stmt } from '../shared/rules';
 import { categoryByPath, categoryTree } from '../catalog/goods-categories';
 import { reuseText } from '../line-io';
@@ -215,22 +215,10 @@ function importRows(db: Db, actor: string, p: ImportInput): ImportAnswer {
 }
 
 // The batch's key lives in its payload; its answer is kept in the same transaction as its rows.
-const BATCH_KEY_PREFIX = 'goods.import:';
-
 function importBatch(ctx: HandlerContext, p: ImportInput): ImportAnswer {
-  const { db } = ctx;
   const actor = actorId(ctx);
-  if (p.batchKey === undefined) return importRows(db, actor, p);
-  const key = BATCH_KEY_PREFIX + p.batchKey;
-  const hash = requestHash('goods.import', { rows: p.rows, updateExisting: p.updateExisting, actor });
-  const kept = stmt(db, 'SELECT request_hash, response FROM idempotency WHERE key = ?').get(key) as { request_hash: string; response: string } | undefined;
-  if (kept) {
-    if (kept.request_hash !== hash) throw invalid(T.batchReused);
-    return JSON.parse(kept.response) as ImportAnswer;
-  }
-  const answer = importRows(db, actor, p);
-  stmt(db, 'INSERT INTO idempotency (key, method, request_hash, response, created_at) VALUES (?, ?, ?, ?, ?)').run(key, 'goods.import', hash, JSON.stringify(answer), Date.now());
-  return answer;
+  const request = { rows: p.rows, updateExisting: p.updateExisting, actor };
+  return oncePerPayloadKey(ctx.db, 'goods.import', p.batchKey, request, () => invalid(T.batchReused), () => importRows(ctx.db, actor, p));
 }
 
 export function registerGoods(registry: HandlerRegistry): void {

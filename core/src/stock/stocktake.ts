@@ -9,6 +9,7 @@ import { fillIn, outMoves, takeOut } from './lot-moves';
 import { configuredMethod, unitCostBy } from './lots';
 import { stockNow } from '../faults';
 import { activeItems, parsed } from './items';
+import { oncePerPayloadKey } from '../idempotency';
 import { STOCK_TEXTS as T } from './texts';
 
 interface StocktakeRow {
@@ -38,6 +39,8 @@ interface LineRow {
 const ST_COLUMNS = 'id, number, warehouse_id, status, zero_uncounted, note, movement_mark, created_by, created_at, posted_at';
 const LINE_COLUMNS = 'id, item_id, expected_milli, counted_milli, cost_minor, sale_price_minor, target_milli, posted_delta_milli';
 const QTY_MAX = 1_000_000_000_000;
+// A count that adds carries its own key (the registry passes none for these methods): a repeat counts once.
+const operationKey = z.string({ error: 'operationKey mətn olmalıdır' }).min(1).max(200, { error: 'operationKey çox uzundur' }).optional();
 const qty = (what: string) => z.number({ error: `${what} rəqəm olmalıdır` }).int({ error: `${what} mində bir vahidlə tam ədəd olmalıdır` }).min(-QTY_MAX).max(QTY_MAX, { error: `${what} çox böyükdür` });
 
 function findStocktake(db: Db, id: string): StocktakeRow {
@@ -220,6 +223,7 @@ const scanInput = z.object({
   ingredientId: idText('ingredientId').optional(),
   countedMilli: qty('Miqdar').refine((n) => n !== 0, { error: 'Miqdarı yazın' }),
   mode: z.literal('add', { error: 'mode "add" olmalıdır' }).default('add'),
+  operationKey,
 });
 
 const lineInput = z.object({
@@ -237,7 +241,11 @@ function count(ctx: HandlerContext, raw: Record<string, unknown>) {
     setCounted(db, p.lineId, p.countedMilli);
     return { lineId: p.lineId, countedMilli: p.countedMilli };
   }
-  const p = parsed(scanInput, raw);
+  const { operationKey: opKey, ...p } = parsed(scanInput, raw);
+  return oncePerPayloadKey(db, 'stocktake.count', opKey, { ...p, actor: actorId(ctx) }, () => invalid(T.operationReused), () => scan(db, p));
+}
+
+function scan(db: Db, p: Omit<z.output<typeof scanInput>, 'operationKey'>) {
   const st = openStocktake(db, p.stocktakeId);
   let itemId: string;
   if (p.barcode) {
@@ -259,10 +267,11 @@ const importInput = z.object({
     .array(z.object({ barcode: z.string({ error: 'barcode mətn olmalıdır' }).max(64), qtyMilli: qty('Miqdar').min(0, { error: 'Miqdar mənfi ola bilməz' }) }), { error: 'lines siyahı olmalıdır' })
     .max(5000, { error: 'Bir dəfədə ən çox 5000 sətir' }),
   mode: z.enum(['add', 'set'], { error: 'mode "add" və ya "set" olmalıdır' }),
+  operationKey,
 });
 
 /** A code named twice in one file counts once with both quantities; "set" touches only the named lines. */
-function importCounts(db: Db, p: z.output<typeof importInput>) {
+function importCounts(db: Db, p: Omit<z.output<typeof importInput>, 'operationKey'>) {
   const st = openStocktake(db, p.stocktakeId);
   const byCode = new Map<string, number>();
   for (const l of p.lines) {
@@ -341,5 +350,12 @@ export function registerStocktakes(registry: HandlerRegistry): void {
     }),
   );
   registry.register('stocktake.post', defineHandler({ input: byId, run: (ctx, p) => post(ctx, p.stocktakeId) }));
-  registry.register('stocktake.import', defineHandler({ input: importInput, run: (ctx, p) => importCounts(ctx.db, p) }));
+  registry.register(
+    'stocktake.import',
+    defineHandler({
+      input: importInput,
+      run: (ctx, { operationKey: opKey, ...p }) =>
+        oncePerPayloadKey(ctx.db, 'stocktake.import', opKey, { ...p, actor: actorId(ctx) }, () => invalid(T.operationReused), () => importCounts(ctx.db, p)),
+    }),
+  );
 }

@@ -25,6 +25,7 @@ export const STOCK_TEXTS = {
   importUnit: 'Vahid tanınmadı',
   importLong: 'Sətirdə mətn çox uzundur',
   batchReused: 'Bu idxal açarı başqa sətirlərlə işlənib',
+  operationReused: 'Bu sayım açarı başqa məlumatla işlənib',
   stocktakeMissing: 'Sayım tapılmadı',
   stocktakeLineMissing: 'Sayım sətri tapılmadı',
   stocktakeClosed: 'Sayım artıq bağlanıb',

@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN, CASHIER, KITCHEN, MENU, SUPERVISOR, WAITER, type Service } from '../service/fixture';
 import { bill, pay, startTill } from '../payments/fixture';
-import { csvCell, toCsv } from '../../src/reports/export';
+import { csvCell, numberFormOf, toCsv } from '../../src/reports/export';
+import { supplier, rawItem } from '../purchasing/fixture';
 
 let s: Service;
 beforeAll(async () => {
@@ -250,6 +251,55 @@ describe('report export', () => {
     expect(toCsv(['A', 'B'], [[-1, '=x']])).toBe("A,B\r\n-1,'=x\r\n");
   });
 
+  it.each([
+    ['az', { minor: 125050 }, '"1250,50"'],
+    ['tr', { minor: -5 }, '"-0,05"'],
+    ['en', { minor: 125050 }, '1250.50'],
+    ['az', { milli: 1500 }, '"1,5"'],
+    ['en', { milli: -2000 }, '-2'],
+    ['az', { code: '000123' }, '="000123"'],
+    ['en', { code: '=1+1' }, "'=1+1"],
+  ])('writes for a spreadsheet in %s the cell %j as %s', (language, value, cell) => {
+    expect(csvCell(value, numberFormOf(language))).toBe(cell);
+  });
+
+  it('leaves a deleted sale out of sales, products and payments, in the number form of the till’s language', async () => {
+    const kept = await bill(s, [MENU.cake.id]);
+    await pay(s, 'createCash', { orderId: kept, amountMinor: 700 });
+    const gone = await bill(s, [MENU.soup.id, MENU.soup.id]);
+    await pay(s, 'createCard', { orderId: gone, amountMinor: 900 });
+    await s.ok('sales.delete', { orderId: gone, reason: 'səhv çek' });
+    const numberOf = (orderId: string) => s.sql((db) => (db.prepare('SELECT receipt_number AS n FROM sales WHERE order_id = ?').get(orderId) as { n: string }).n);
+    const lines = async (kind: string) => (await s.ok('reports.export', { kind })).csv.trimEnd().split('\r\n') as string[];
+    await s.ok('settings.set', { key: 'locale.language', value: 'az' });
+    const sales = await lines('sales');
+    expect(sales.some((l) => l.startsWith(`="${numberOf(kept)}",`) && l.includes(',"7,00","7,00","0,00",'))).toBe(true);
+    expect(sales.some((l) => l.includes(numberOf(gone)))).toBe(false);
+    expect((await lines('products')).some((l) => l.startsWith('Şorba,'))).toBe(false);
+    expect((await lines('products')).find((l) => l.startsWith('Tort,'))).toMatch(/^Tort,\d+,"\d+,00"$/);
+    expect((await lines('payments')).some((l) => l.startsWith('card,'))).toBe(false);
+    await s.ok('settings.set', { key: 'locale.language', value: 'en' });
+    expect((await lines('products')).find((l) => l.startsWith('Tort,'))).toMatch(/^Tort,\d+,\d+\.00$/);
+  });
+
+  it('reads stock, losses and purchases from the ledgers', async () => {
+    await s.ok('settings.set', { key: 'locale.language', value: 'en' });
+    const flour = await rawItem(s, `Un ${randomUUID().slice(0, 6)}`, 'kg', 100);
+    await s.ok('inventory.adjust', { ingredientId: flour, warehouseId: '', qtyDeltaMilli: 5500, reason: 'giriş' });
+    await s.ok('inventory.waste', { ingredientId: flour, warehouseId: '', qtyMilli: 1250, reason: 'yanıb' });
+    const name = s.sql((db) => (db.prepare('SELECT name FROM stock_items WHERE id = ?').get(flour) as { name: string }).name);
+    const csv = async (kind: string) => (await s.ok('reports.export', { kind })).csv as string;
+    expect(await csv('stock')).toContain(`\r\n${name},Əsas anbar,4.25,kg\r\n`);
+    expect(await csv('waste')).toMatch(new RegExp(`\\r\\n[\\d-]+ [\\d:]+,${name},1.25,yanıb\\r\\n`));
+    const sup = await supplier(s, 'Export təchizatçısı');
+    const { id } = await s.ok('purchases.save', { supplierId: sup, warehouseId: 'wh-main', lines: [{ ingredientId: flour, qtyMilli: 2000, unitCostMinor: 150 }], note: '', draft: false });
+    await s.ok('purchases.receive', { purchaseId: id });
+    const number = s.sql((db) => (db.prepare('SELECT number FROM purchases WHERE id = ?').get(id) as { number: string }).number);
+    const bought = await csv('purchases');
+    expect(bought, bought).toMatch(new RegExp(`,Export təchizatçısı[^,]*,${number},3.00\\r\\n`));
+    expect(await csv('stock')).toContain(`\r\n${name},Əsas anbar,6.25,kg\r\n`);
+  });
+
   it('answers each kind with its header and the month’s rows, and refuses an unknown kind or a user without the right', async () => {
     const orderId = await bill(s, [MENU.tea.id]);
     await pay(s, 'createCash', { orderId, amountMinor: 200, tenderedMinor: 200 });
@@ -259,7 +309,7 @@ describe('report export', () => {
     expect(sales.rows).toBeGreaterThanOrEqual(1);
     expect(sales.csv.trimEnd().split('\r\n').length).toBe(sales.rows + 1);
     const stock = await s.ok('reports.export', { kind: 'stock' });
-    expect(stock.rows).toBe(0);
+    expect(stock.csv.startsWith('Məhsul,Anbar,Miqdar,Vahid\r\n')).toBe(true);
     expect((await s.call('reports.export', { kind: 'nope' })).error?.code).toBe('E_VALIDATION');
     expect((await s.call('reports.export', { kind: 'sales' }, WAITER)).error?.code).toBe('E_FORBIDDEN');
   });

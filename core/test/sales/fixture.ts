@@ -28,7 +28,10 @@ export function sum(s: Service, kind: string, id: string): number {
   return s.sql((db) => (db.prepare('SELECT COALESCE(SUM(amount_minor), 0) AS n FROM money_movements WHERE account_kind = ? AND account_id = ?').get(kind, id) as { n: number }).n);
 }
 
-/** Sets a sale line's total directly: a line whose total does not divide by its units, as a spread discount leaves it. */
+/** Sets a one-line sale's line and total directly: a line whose worth does not divide by its units, as a spread discount leaves it. */
 export function setLineTotal(s: Service, orderItemId: string, totalMinor: number): void {
-  s.sql((db) => db.prepare('UPDATE sale_lines SET line_total_minor = ? WHERE order_item_id = ?').run(totalMinor, orderItemId));
+  s.sql((db) => {
+    db.prepare('UPDATE sale_lines SET line_total_minor = ? WHERE order_item_id = ?').run(totalMinor, orderItemId);
+    db.prepare('UPDATE sales SET total_minor = ?, service_minor = 0, vat_minor = 0 WHERE id = (SELECT sale_id FROM sale_lines WHERE order_item_id = ?)').run(totalMinor, orderItemId);
+  });
 }

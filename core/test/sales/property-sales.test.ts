@@ -4,6 +4,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Service, seedMenu } from '../service/fixture';
 import { checkSales, salesOpArb, salesStep, startSales } from './property-sales';
+import { checkBooks } from '../money/property-books';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 10000);
 const SEED = process.env.POS_PROPERTY_SEED === undefined ? undefined : Number(process.env.POS_PROPERTY_SEED);
@@ -29,6 +30,7 @@ it('sales, returns, corrections, deletions and partner payments keep the ledgers
     for (const op of ops) {
       await salesStep(s, op);
       await checkSales(s);
+      checkBooks(s);
     }
   });
   const out = await fc.check(prop, { seed: SEED, numRuns: SEED === undefined ? 10_000 : 1, interruptAfterTimeLimit: TIME_MS, markInterruptAsFailure: false });

@@ -65,6 +65,9 @@ interface Sale {
 }
 interface SalesModel {
   run: number;
+  // The time each operation started (after the clock moved on), and what it did to the sales' revenue.
+  cuts: number[];
+  revenue: number[];
   area: string;
   tables: number;
   customer: string;
@@ -87,10 +90,30 @@ export async function startSales(s: Service, run: number): Promise<void> {
   await s.ok('tables.upsertArea', { id: area, nameAz: area });
   const customer = (await s.ok('customers.save', { name: `Alıcı ${run}`, kind: 'customer', salaryMinor: 0, objectId: '' })).id;
   const employee = (await s.ok('customers.save', { name: `İşçi ${run}`, kind: 'employee', salaryMinor: 5000, objectId: '' })).id;
-  m = { run, area, tables: 0, customer, employee, sales: [], debt: new Map([[customer, 0], [employee, 0]]), fullPaid: false, last: null };
+  m = { run, area, tables: 0, customer, employee, sales: [], debt: new Map([[customer, 0], [employee, 0]]), fullPaid: false, last: null, cuts: [], revenue: [] };
 }
 
-const worth = (total: number, qty: number, k: number) => (k <= 0 ? 0 : k >= qty ? total : Math.min(k * Math.round(total / Math.max(1, qty)), total));
+/**
+ * The first k of q units of a line worth w: each unit within one qəpik of w ÷ q, the qəpik left over one each on
+ * the last units, adding up to w.
+ */
+const unitsOf = (w: number, q: number, k: number) => (k <= 0 ? 0 : k >= q ? w : k * Math.floor(w / q) + Math.max(0, k - (q - (w % q))));
+
+/**
+ * What each line of a sale is worth as paid, read from the core and held to the allocation's invariants: the
+ * worths add up to the sale's total, and each is within three qəpik (three roundings) of its exact proportion.
+ */
+async function worths(s: Service, sale: Sale): Promise<Map<string, number>> {
+  const got = await s.ok('sales.get', { orderId: sale.orderId });
+  const live = sale.lines.filter((l) => l.qty > 0 && l.total > 0);
+  const weights = live.reduce((a, l) => a + l.total, 0);
+  const out = new Map<string, number>(got.items.map((it: any) => [it.id, it.refundWorthMinor ?? 0]));
+  if (weights > 0 && sale.total > 0) {
+    expect(live.reduce((a, l) => a + (out.get(l.id) ?? 0), 0), 'line worths add up to the sale').toBe(sale.total);
+    for (const l of live) expect(Math.abs((out.get(l.id) ?? 0) - (sale.total * l.total) / weights), 'a line worth keeps its proportion').toBeLessThan(3);
+  }
+  return out;
+}
 
 function money(s: Service): { till: number; card: number } {
   return s.sql((db) => {
@@ -114,6 +137,12 @@ const halvesUp = (a: number, b: number) => Math.floor((2 * a + b) / (2 * b));
 
 /** One operation; answers what it moved on the shared till and card account, for the caller's own books. */
 export async function salesStep(s: Service, op: SalesOp): Promise<{ till: number; card: number }> {
+  // A cut between two operations: what each booked falls on its own side of it.
+  const start = Date.now();
+  while (Date.now() <= start) await new Promise((r) => setTimeout(r, 1));
+  m.cuts.push(Date.now());
+  m.revenue.push(0);
+  const booked = (n: number) => (m.revenue[m.revenue.length - 1] += n);
   const before = money(s);
   let want = { till: 0, card: 0 };
   const ctx = JSON.stringify(op);
@@ -134,6 +163,7 @@ export async function salesStep(s: Service, op: SalesOp): Promise<{ till: number
         paymentId = (await s.ok('payments.createCash', { orderId, amountMinor: order.totalMinor })).payment.id;
         want = { till: order.totalMinor, card: 0 };
       }
+      booked(order.totalMinor);
       m.sales.push({
         orderId,
         paymentId,
@@ -165,8 +195,9 @@ export async function salesStep(s: Service, op: SalesOp): Promise<{ till: number
         line = live[op.l % Math.max(1, live.length)];
         if (!line) return { till: 0, card: 0 };
         const units = line.qty - line.backQty;
-        const owed = line.total - line.backMinor;
-        amount = op.q > units ? 0 : op.q === units ? owed : Math.min(worth(line.total, line.qty, line.backQty + op.q) - worth(line.total, line.qty, line.backQty), owed);
+        const w = (await worths(s, sale)).get(line.id) ?? 0;
+        const owed = Math.max(0, w - line.backMinor);
+        amount = op.q > units ? 0 : op.q === units ? owed : Math.min(unitsOf(w, line.qty, line.backQty + op.q) - unitsOf(w, line.qty, line.backQty), owed);
         ok = op.q <= units && amount > 0 && amount <= left;
         payload = { paymentId: sale.paymentId, items: [{ orderItemId: line.id, quantity: op.q }], reason: 'sınaq', ...(op.sendAmount ? { amountMinor: amount + (op.a === 3 ? 1 : 0) } : {}) };
         if (op.sendAmount && op.a === 3) ok = false;
@@ -184,6 +215,7 @@ export async function salesStep(s: Service, op: SalesOp): Promise<{ till: number
       expect(env.success, `${ctx} ${env.error?.message}`).toBe(true);
       expect(env.data.amountMinor).toBe(amount);
       sale.refunded += amount;
+      booked(-amount);
       if (line) {
         line.backQty += op.q;
         line.backMinor += amount;
@@ -210,15 +242,26 @@ export async function salesStep(s: Service, op: SalesOp): Promise<{ till: number
       const sub = lines.reduce((a, l) => a + l.total, 0);
       const service = sale.subtotal0 > 0 ? halvesUp(sub * sale.service0, sale.subtotal0) : 0;
       const total = sub + service - discount;
-      const ok =
-        !sale.deleted && lines.every((l) => l.qty >= l.backQty && l.total >= l.backMinor) && discount <= sub + service && total >= sale.refunded;
+      // A refunded line must keep, as its share of the new total, what it gave back: its exact proportion
+      // decides, except within the three qəpik the allocation may round, where either answer stands.
+      const weights = lines.filter((l) => l.qty > 0 && l.total > 0).reduce((a, l) => a + l.total, 0);
+      const share = (l: Line) => (weights > 0 && l.qty > 0 && l.total > 0 ? (Math.max(0, total) * l.total) / weights : 0);
+      const refundedLines = lines.filter((l) => l.backMinor > 0);
+      const ok = !sale.deleted && lines.every((l) => l.qty >= l.backQty) && discount <= sub + service && total >= sale.refunded;
+      const sure = refundedLines.every((l) => share(l) - 3 >= l.backMinor);
+      const refused = refundedLines.some((l) => share(l) + 3 < l.backMinor);
       const env = await keyed(s, 'sales.update', payload);
-      if (!ok) {
+      if (!ok || refused) {
+        expect(env.error?.code, ctx).toBe('E_VALIDATION');
+        break;
+      }
+      if (!sure && !env.success) {
         expect(env.error?.code, ctx).toBe('E_VALIDATION');
         break;
       }
       expect(env.success, `${ctx} ${env.error?.message}`).toBe(true);
       const diff = total - sale.total;
+      booked(diff);
       if (sale.partner && (sale.charge > 0 || !sale.paymentId)) {
         sale.charge += diff;
         m.debt.set(sale.partner, (m.debt.get(sale.partner) ?? 0) + diff);
@@ -238,6 +281,7 @@ export async function salesStep(s: Service, op: SalesOp): Promise<{ till: number
       expect(env.success, `${ctx} ${env.error?.message}`).toBe(true);
       if (!sale.deleted) {
         want = { till: sale.refunded - sale.paid, card: 0 };
+        booked(sale.refunded - sale.total);
         if (sale.partner) m.debt.set(sale.partner, (m.debt.get(sale.partner) ?? 0) - sale.charge);
         sale.deleted = true;
       }
@@ -305,15 +349,23 @@ export async function checkSales(s: Service): Promise<void> {
       expect([it.quantity, it.lineTotalMinor, it.refundedQty], 'line as corrected and returned').toEqual([want.qty, want.total, want.backQty]);
       expect(it.refundedQty).toBeLessThanOrEqual(it.quantity);
     }
-    const lines = s.sql((db) =>
-      db
-        .prepare(
-          `SELECT sl.order_item_id FROM sale_lines sl JOIN sales x ON x.id = sl.sale_id WHERE x.order_id = ?
-           AND sl.line_total_minor < (SELECT COALESCE(SUM(ri.amount_minor), 0) FROM refund_items ri WHERE ri.order_item_id = sl.order_item_id)`,
-        )
-        .all(sale.orderId),
+    const back = new Map(
+      s.sql(
+        (db) =>
+          db
+            .prepare('SELECT ri.order_item_id AS id, SUM(ri.amount_minor) AS n FROM refund_items ri JOIN refunds r ON r.id = ri.refund_id WHERE r.order_id = ? GROUP BY ri.order_item_id')
+            .all(sale.orderId) as Array<{ id: string; n: number }>,
+      ).map((r) => [r.id, r.n]),
     );
-    expect(lines, 'refunded money stays within each line').toEqual([]);
+    for (const it of got.items) expect(back.get(it.id) ?? 0, 'refunded money stays within each line as paid').toBeLessThanOrEqual(it.refundWorthMinor ?? 0);
+    // Every unit of every line returned gives back exactly what the sale came to.
+    const live = sale.lines.filter((l) => l.qty > 0);
+    if (!sale.deleted && live.length > 0 && live.every((l) => l.backQty === l.qty)) {
+      expect(
+        live.reduce((a, l) => a + l.backMinor, 0),
+        'refunding all lines returns what was paid',
+      ).toBe(sale.total);
+    }
     if (sale.paymentId) {
       const pay = await s.ok('payments.get', { paymentId: sale.paymentId });
       expect(pay.refundedMinor).toBeLessThanOrEqual(pay.amountMinor);
@@ -330,6 +382,29 @@ export async function checkSales(s: Service): Promise<void> {
       );
       expect(left, 'a deleted sale leaves no money or debt').toEqual([]);
     }
+  }
+  // Revenue, service and VAT booked over any run of operations are what the model's sales came to in it.
+  const orders = m.sales.map((x) => x.orderId);
+  const revenueIn = (from: number, to: number) =>
+    0 -
+    s.sql(
+      (db) =>
+        (
+          db
+            .prepare(
+              `SELECT COALESCE(SUM(mv.amount_minor), 0) AS n FROM money_movements mv JOIN money_documents d ON d.id = mv.document_id
+               WHERE mv.account_kind IN ('revenue', 'service', 'vat') AND mv.created_at >= ? AND mv.created_at < ?
+                 AND (d.ref_id IN (SELECT id FROM sales WHERE order_id IN (SELECT value FROM json_each(?)))
+                   OR d.ref_id IN (SELECT id FROM refunds WHERE order_id IN (SELECT value FROM json_each(?))))`,
+            )
+            .get(from, to, JSON.stringify(orders), JSON.stringify(orders)) as { n: number }
+        ).n,
+    );
+  const cuts = [...m.cuts, Number.MAX_SAFE_INTEGER];
+  for (let i = 0; i < m.revenue.length; i++) expect(revenueIn(cuts[i], cuts[i + 1]), `revenue of operation ${i}`).toBe(m.revenue[i]);
+  if (cuts.length > 2) {
+    const mid = Math.floor(m.revenue.length / 2);
+    expect(revenueIn(cuts[0], cuts[mid]), 'revenue of the first half').toBe(m.revenue.slice(0, mid).reduce((a, b) => a + b, 0));
   }
   const list = await s.ok('cashAccounts.list', { from: 0, to: 1 });
   const now = money(s);

@@ -6,9 +6,10 @@ describe('returning units of a line', () => {
   it.each([
     // total, quantity, what each single unit returned in turn gives, what all at once gives
     { total: 1000, qty: 3, oneByOne: [333, 333, 334], atOnce: 1000 },
-    { total: 1001, qty: 3, oneByOne: [334, 334, 333], atOnce: 1001 },
-    // round(15 / 10) = 2: nine units would be 18 unbounded; the bound holds them to the line's 15.
-    { total: 15, qty: 10, oneByOne: [2, 2, 2, 2, 2, 2, 2, 1, 0, 0], atOnce: 15 },
+    { total: 1001, qty: 3, oneByOne: [333, 334, 334], atOnce: 1001 },
+    // The qəpik left over go one each to the last units: none is worth 0 while the line holds one a unit.
+    { total: 15, qty: 10, oneByOne: [1, 1, 1, 1, 1, 2, 2, 2, 2, 2], atOnce: 15 },
+    { total: 2, qty: 3, oneByOne: [0, 1, 1], atOnce: 2 },
   ])('$total over $qty units', ({ total, qty, oneByOne, atOnce }) => {
     const steps = oneByOne.map((_, r) => lineRefundMinor(total, qty, r, 1));
     expect(steps).toEqual(oneByOne);
@@ -31,7 +32,7 @@ describe('returning units of a line', () => {
         }
       }
     }
-    expect(lineRefundMinor(15, 10, 0, 9)).toBe(15);
-    expect(lineRefundMinor(15, 10, 9, 1)).toBe(0);
+    expect(lineRefundMinor(15, 10, 0, 9)).toBe(13);
+    expect(lineRefundMinor(15, 10, 9, 1)).toBe(2);
   });
 });

@@ -28,8 +28,9 @@ const times = (id: string, n: number) => Array.from({ length: n }, () => id);
 describe('refunds of a line by the shared rule', () => {
   it.each([
     { product: 'p-334', qty: 3, total: 1000, steps: [333, 333, 334] },
-    { product: 'p-334', qty: 3, total: 1001, steps: [334, 334, 333] },
-    { product: 'p-2', qty: 10, total: 15, steps: [2, 2, 2, 2, 2, 2, 2, 1] },
+    { product: 'p-334', qty: 3, total: 1001, steps: [333, 334, 334] },
+    // No unit is worth nothing while the line is worth at least one qəpik a unit.
+    { product: 'p-2', qty: 10, total: 15, steps: [1, 1, 1, 1, 1, 2, 2, 2] },
   ])('$total over $qty: unit by unit and at once', async ({ product, qty, total, steps }) => {
     const one = await cashSale(s, times(product, qty));
     const all = await cashSale(s, times(product, qty));

@@ -1,6 +1,7 @@
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CoreProcess } from '../harness';
+import { DEMO_STAFF } from '../../src/demo/seed';
 import { ADMIN, Service } from './fixture';
 
 const WAITER = { userId: 'usr-waiter' };
@@ -50,6 +51,25 @@ describe('the demo restaurant', () => {
     await demo.ok('orders.submit', { orderId: order.id }, ADMIN);
     const targets = ((await demo.ok('print.jobs', {}, ADMIN)).jobs as any[]).map((j) => j.target).sort();
     expect(targets).toEqual(['virtual:bar', 'virtual:kitchen']);
+  });
+
+  it('preselects only free choices, so a dish rings up at its menu price', async () => {
+    for (const productId of ['dm-burger', 'dm-pizza-30', 'dm-pizza-40', 'dm-antrecote']) {
+      const { groups } = await demo.ok('catalog.modifierGroups', { productId }, ADMIN);
+      const defaults = groups.flatMap((g: any) => g.modifiers).filter((m: any) => m.isDefault === true || m.isDefault === 1);
+      expect(defaults.filter((m: any) => m.priceDeltaMinor !== 0), productId).toEqual([]);
+    }
+    const order = await demo.ok('orders.create', { tableId: 'tbl-salon-8' }, ADMIN);
+    const { groups } = await demo.ok('catalog.modifierGroups', { productId: 'dm-pizza-40' }, ADMIN);
+    const preselected = groups.flatMap((g: any) => g.modifiers).filter((m: any) => m.isDefault === true || m.isDefault === 1);
+    await demo.ok('orders.addItem', { orderId: order.id, productId: 'dm-pizza-40', modifiers: preselected.map((m: any) => ({ modifierId: m.id })) }, ADMIN);
+    expect((await demo.ok('orders.get', { orderId: order.id }, ADMIN)).totalMinor).toBe(1600);
+  });
+
+  it('lists the courier of the staff among the delivery couriers', async () => {
+    const staffCourier = DEMO_STAFF.find((u) => u.role === 'courier');
+    const { couriers } = await demo.ok('couriers.list', {}, ADMIN);
+    expect(couriers.filter((c: any) => c.active).map((c: any) => c.name)).toEqual([staffCourier?.name]);
   });
 
   it('gives each demo user a PIN to change at the first sign-in', async () => {

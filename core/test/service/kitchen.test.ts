@@ -88,6 +88,21 @@ describe('sending to the kitchen', () => {
     }
   });
 
+  it('names each job and its choices in the three languages of the menu', async () => {
+    await s.ok('catalog.upsertProduct', { id: 'p-kds-beer', nameAz: 'Pivə 0,5 l', nameTr: 'Bira 0,5 l', nameEn: 'Beer 0.5 l', categoryId: 'cat-drinks', priceMinor: 600, station: 'bar' });
+    await s.ok('tables.upsertTable', { id: 't-kds-names', label: '8', areaId: 'area-salon', seats: 2, sortOrder: 8 });
+    const orderId = await openBill(s, 't-kds-names');
+    await add(s, orderId, 'p-kds-beer');
+    await add(s, orderId, MENU.burger.id, ['m-garlic']);
+    await s.ok('orders.submit', { orderId }, WAITER);
+    const jobs = await jobsOf(orderId);
+    expect(jobs.map((j) => [j.itemName, j.itemNameTr, j.itemNameEn])).toEqual([
+      ['Pivə 0,5 l', 'Bira 0,5 l', 'Beer 0.5 l'],
+      ['Burger', 'Burger', 'Burger'],
+    ]);
+    expect(jobs[1].modifiers).toEqual([{ name: 'Sarımsaq', nameAz: 'Sarımsaq', nameTr: 'Sarımsak', nameEn: 'Garlic' }]);
+  });
+
   it('makes one job per sent line, leaves held lines alone, and a repeated key prints nothing twice', async () => {
     await setStations(STATIONS);
     const orderId = await openBill(s, 't3');

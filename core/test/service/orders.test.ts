@@ -46,6 +46,20 @@ describe('one open bill per table', () => {
 });
 
 describe('ringing up lines', () => {
+  it('names each line in the three languages of its product, keeping the name it was rung up with', async () => {
+    await s.ok('catalog.upsertProduct', { id: 'p-ayran', nameAz: 'Ayran', nameTr: 'Ayran içeceği', nameEn: 'Yoghurt drink', categoryId: 'cat-drinks', priceMinor: 250, station: 'bar' });
+    await s.ok('tables.upsertTable', { id: 't-names', label: '9', areaId: 'area-salon', seats: 2, sortOrder: 9 });
+    const orderId = await openBill(s, 't-names');
+    await add(s, orderId, 'p-ayran');
+    await add(s, orderId, MENU.tea.id);
+    // Renamed after the line was rung up: the line's own name stays, the menu's names follow.
+    await s.ok('catalog.upsertProduct', { id: 'p-ayran', nameAz: 'Ayran (yeni)', nameTr: 'Ayran', nameEn: 'Ayran', categoryId: 'cat-drinks', priceMinor: 250, station: 'bar' });
+    expect((await lines(orderId)).map((l) => [l.name, l.nameAz, l.nameTr, l.nameEn])).toEqual([
+      ['Ayran', 'Ayran', 'Ayran', 'Ayran'],
+      ['Çay', 'Çay', 'Çay', 'Çay'],
+    ]);
+  });
+
   it('joins a unit to an unsent line of the same product and modifiers without a note, and to nothing else', async () => {
     const orderId = await openBill(s, 't3');
     const a = await add(s, orderId, MENU.burger.id, ['m-ketchup', 'm-cheese']);

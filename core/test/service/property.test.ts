@@ -10,6 +10,7 @@ import { checkFiscal, fiscalOpArb, fiscalStep, newFiscalModel, type FiscalOp } f
 import { cashOpArb, cashStep, checkCash, startCash, type CashOp } from '../cash/property-cash';
 import { checkQr, qrOpArb, qrStep, startQr, type QrOp } from '../qr/property-qr';
 import { checkSales, salesOpArb, salesStep, startSales, type SalesOp } from '../sales/property-sales';
+import { checkBooks } from '../money/property-books';
 import { checkDelivery, deliveryOpArb, deliveryStep, startDelivery, type DeliveryOp } from '../delivery/property-delivery';
 import { checkStock, startStock, stockOpArb, stockStep, type StockOp } from '../stock/property-stock';
 import { checkPurchasing, purchasingOpArb, purchasingStep, startPurchasing, type PurchasingOp } from '../purchasing/property-purchasing';
@@ -98,6 +99,7 @@ type Op =
   | { k: 'pair'; op: 'move' | 'swap' | 'merge' | 'items'; a: number; b: number; fresh: boolean; l: number; q: number }
   | { k: 'status'; t: number; s: number }
   | { k: 'repeat'; same: boolean }
+  | { k: 'refix'; t: number; c: number }
   | { k: 'cash'; t: number; a: number; tip: boolean; over: boolean; part: number | null }
   | { k: 'card'; t: number; a: number; mode: number; tip: boolean; part: number | null }
   | { k: 'mixed'; t: number; a: number; mode: number; share: number }
@@ -147,6 +149,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('status' as const), t, s: fc.nat({ max: 3 }) }) },
   { weight: 2, arbitrary: fc.record({ k: fc.constant('repeat' as const), same: fc.boolean() }) },
+  { weight: 2, arbitrary: fc.record({ k: fc.constant('refix' as const), t, c: fc.nat({ max: 4 }) }) },
   { weight: 3, arbitrary: fc.record({ k: fc.constant('cash' as const), t, a: fc.nat({ max: 3 }), tip: fc.boolean(), over: fc.boolean(), part: fc.option(fc.nat({ max: 3 })) }) },
   { weight: 3, arbitrary: fc.record({ k: fc.constant('card' as const), t, a: fc.nat({ max: 3 }), mode: fc.nat({ max: 2 }), tip: fc.boolean(), part: fc.option(fc.nat({ max: 3 })) }) },
   { weight: 2, arbitrary: fc.record({ k: fc.constant('mixed' as const), t, a: fc.nat({ max: 3 }), mode: fc.nat({ max: 2 }), share: fc.nat({ max: 2 }) }) },
@@ -187,6 +190,13 @@ afterAll(async () => {
 });
 
 const isUnsent = (status: string) => status === 'draft' || status === 'held';
+
+/** A unit joins the last draft line of the same choice without a note, else makes a new line. */
+function addLine(b: Bill, choice: number): void {
+  const same = b.lines.findLast((x) => x.status === 'draft' && x.choice === choice && x.note === '');
+  if (same) same.qty++;
+  else b.lines.push({ id: '', choice, qty: 1, note: '', status: 'draft', job: null });
+}
 const liveLines = (b: Bill) => b.lines.filter((x) => x.status !== 'voided');
 
 function expectedTotals(m: Model, b: Bill) {
@@ -309,6 +319,7 @@ async function check(m: Model): Promise<void> {
   await checkCash(s);
   await checkQr(s);
   await checkSales(s);
+  checkBooks(s);
   await checkDelivery(s);
   await checkStock(s);
   await checkPurchasing(s);
@@ -325,6 +336,19 @@ interface Sent {
   actor: { userId: string };
   key: string;
   answer: Envelope;
+  // The operation that sent it, so a refused one can be pressed again under its key.
+  op?: Op;
+}
+
+// Operations of this file, whose keys come from newKey(); a refusal of theirs is tried again as the operation itself.
+const OWN_KEYED = new Set<Op['k']>(['create', 'add', 'submit', 'pair', 'cash', 'card', 'mixed', 'deposit', 'split', 'refund', 'reconcile', 'close', 'partner', 'refix']);
+let forcedKey: string | null = null;
+// Whether the last keyed request was sent by the step just before: nothing has changed since.
+let lastFresh = false;
+function newKey(): string {
+  const key = forcedKey ?? randomUUID();
+  forcedKey = null;
+  return key;
 }
 
 async function send(method: string, payload: Record<string, unknown>, actor = WAITER, key?: string): Promise<Envelope> {
@@ -339,10 +363,10 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     expect(env.error?.code, JSON.stringify(op)).toBe(code);
     expect(await snapshot(m)).toEqual(before);
   };
-  const before = await snapshot(m);
+  let before = await snapshot(m);
   switch (op.k) {
     case 'create': {
-      const key = randomUUID();
+      const key = newKey();
       const payload = { tableId: m.tableIds[op.t] };
       const env = await send('orders.create', payload, WAITER, key);
       expect(env.success).toBe(true);
@@ -357,16 +381,37 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
       const b = billAt(op.t);
       if (!b) return last;
       const c = CHOICES[op.c];
-      const key = randomUUID();
+      const key = newKey();
       const payload = { orderId: b.id, productId: c.productId, quantity: 1, modifiers: c.mods.map((modifierId) => ({ modifierId })) };
       const env = await send('orders.addItem', payload, WAITER, key);
       if (c.unit === null) await refused(env, 'E_VALIDATION', before);
       else {
         expect(env.success).toBe(true);
-        const same = b.lines.findLast((x) => x.status === 'draft' && x.choice === op.c && x.note === '');
-        if (same) same.qty++;
-        else b.lines.push({ id: '', choice: op.c, qty: 1, note: '', status: 'draft', job: null });
+        addLine(b, op.c);
       }
+      return { method: 'orders.addItem', payload, actor: WAITER, key, answer: env };
+    }
+    case 'refix': {
+      // A refusal by the core's rules is not the key's answer: once its cause is fixed, the same press works, once.
+      if (!billAt(op.t)) {
+        await step(m, { k: 'create', t: op.t }, null);
+        before = await snapshot(m);
+      }
+      const b = billAt(op.t);
+      if (!b) return last;
+      const c = CHOICES[op.c];
+      const key = newKey();
+      const payload = { orderId: b.id, productId: c.productId, quantity: 1, modifiers: c.mods.map((modifierId) => ({ modifierId })) };
+      await s.ok('catalog.setSoldOut', { productId: c.productId, soldOut: true }, ADMIN);
+      await refused(await send('orders.addItem', payload, WAITER, key), 'E_VALIDATION', before);
+      await s.ok('catalog.setSoldOut', { productId: c.productId, soldOut: false }, ADMIN);
+      const env = await send('orders.addItem', payload, WAITER, key);
+      expect(env.success, JSON.stringify(env.error)).toBe(true);
+      addLine(b, op.c);
+      const after = await snapshot(m);
+      const again = await send('orders.addItem', payload, WAITER, key);
+      expect(again.data).toEqual(env.data);
+      expect(await snapshot(m)).toEqual(after);
       return { method: 'orders.addItem', payload, actor: WAITER, key, answer: env };
     }
     case 'qty':
@@ -390,7 +435,7 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     case 'submit': {
       const b = billAt(op.t);
       if (!b) return last;
-      const key = randomUUID();
+      const key = newKey();
       const payload = { orderId: b.id };
       const env = await send('orders.submit', payload, WAITER, key);
       expect(env.success).toBe(true);
@@ -524,6 +569,21 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
       return (await stockStep(s, op)) ?? last;
     case 'repeat': {
       if (!last) return last;
+      if (op.same && !last.answer.success) {
+        // Nothing was kept: the same press runs again as it would now.
+        if (last.op && OWN_KEYED.has(last.op.k)) {
+          forcedKey = last.key;
+          const again = await step(m, last.op, null);
+          forcedKey = null;
+          if (again) again.op = last.op;
+          return again ?? last;
+        }
+        if (!lastFresh) return last;
+        const env = await send(last.method, last.payload, last.actor, last.key);
+        expect({ success: env.success, error: env.error }).toEqual({ success: false, error: last.answer.error });
+        expect(await snapshot(m)).toEqual(before);
+        return last;
+      }
       if (op.same) {
         const env = await send(last.method, last.payload, last.actor, last.key);
         if (last.answer.success && (last.method === 'payments.createCard' || last.method === 'payments.createMixed')) {
@@ -567,7 +627,7 @@ async function pairStep(
         : op.op === 'merge'
           ? ['tables.merge', { sourceTableIds: [from], targetTableId: to, ...versions }]
           : ['tables.transferItems', { fromTableId: from, toTableId: to, items: pick ? [{ itemId: pick.id, quantity: Math.min(op.q, pick.qty) }] : [], ...versions }];
-  const key = randomUUID();
+  const key = newKey();
   const env = await send(method as string, payload as Record<string, unknown>, WAITER, key);
   const sent: Sent = { method: method as string, payload: payload as Record<string, unknown>, actor: WAITER, key, answer: env };
   const name = op.op === 'items' ? 'item_transfer' : op.op;
@@ -691,7 +751,7 @@ async function moneyStep(
   refused: (env: Envelope, code: string, before: unknown) => Promise<void>,
 ): Promise<Sent | null> {
   const keyed = async (method: string, payload: Record<string, unknown>, actor: { userId: string }): Promise<Sent> => {
-    const key = randomUUID();
+    const key = newKey();
     return { method, payload, actor, key, answer: await send(method, payload, actor, key) };
   };
   const expectOk = (sent: Sent) => expect(sent.answer.success, `${JSON.stringify(op)} ${JSON.stringify(sent.answer.error)}`).toBe(true);
@@ -891,7 +951,10 @@ it('keeps every invariant over random operation sequences', async () => {
     await startPurchasing(s, run);
     let last: Sent | null = null;
     for (const op of ops) {
-      last = await step(m, op, last);
+      const next = await step(m, op, last);
+      lastFresh = next !== last;
+      if (next && lastFresh && !next.op) next.op = op;
+      last = next;
       await check(m);
     }
   });
@@ -905,7 +968,7 @@ it('keeps every invariant over random operation sequences', async () => {
     const out = await fc.check(prop, { seed, numRuns: 1 });
     if (out.failed) {
       const message = `property failed: seed ${seed}, path ${out.counterexamplePath}\n${out.counterexample ? JSON.stringify(out.counterexample[0]) : ''}\n${String(out.errorInstance)}`;
-      console.error(message);
+      console.error(message, (out.errorInstance as Error)?.stack);
       throw new Error(message);
     }
     runs++;

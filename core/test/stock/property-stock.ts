@@ -267,9 +267,12 @@ export async function stockStep(s: Service, op: StockOp): Promise<StockSent | nu
       if (op.k === 'stscan') {
         const n = (op.neg ? -1 : 1) * qtyOf(op.q);
         const by = op.byCode && item.barcode !== '' ? { barcode: item.barcode } : { ingredientId: item.id };
-        env = await s.call('stocktake.count', { stocktakeId: take.id, ...by, countedMilli: n, mode: 'add' });
+        const scan = { stocktakeId: take.id, ...by, countedMilli: n, mode: 'add', operationKey: randomUUID() };
+        env = await s.call('stocktake.count', scan);
         next = (was ?? 0) + n;
         if (take.status !== 'open' || n === 0 || next < 0) return expect(env.success, JSON.stringify(op)).toBe(false), null;
+        // The same scan again, as after a lost answer: its first answer, counted once.
+        expect((await s.call('stocktake.count', scan)).data, 'a repeated scan key answers the first answer').toEqual(env.data);
       } else {
         const got = await s.ok('stocktake.get', { stocktakeId: take.id });
         const line = got.lines.find((l: any) => l.ingredientId === item.id);

@@ -127,3 +127,51 @@ describe('stocktakes', () => {
     expect((await s.call('stocktake.get', { stocktakeId: 'st-none' }, ADMIN)).error?.code).toBe('E_NOT_FOUND');
   });
 });
+
+describe('counts that add, sent again after a lost answer', () => {
+  let codes = 0;
+  const freshCode = () => `4765${String(Date.now() % 1e6).padStart(6, '0')}${String(++codes).padStart(3, '0')}`;
+  const repeats: Array<[string, (id: string, code: string, key: string) => Promise<any>]> = [
+    ['a scan', (id, code, operationKey) => s.call('stocktake.count', { stocktakeId: id, barcode: code, countedMilli: 1500, mode: 'add', operationKey }, STOREKEEPER)],
+    ['a file added on top', (id, code, operationKey) => s.call('stocktake.import', { stocktakeId: id, lines: [{ barcode: code, qtyMilli: 1500 }], mode: 'add', operationKey }, STOREKEEPER)],
+  ];
+
+  it.each(repeats)('%s counts once under its operation key, and once more under a new one', async (_name, send) => {
+    const code = freshCode();
+    const item = await good(s, { barcode: code });
+    const { id } = await s.ok('stocktake.create', { warehouseId: '', note: '', zeroUncounted: false }, STOREKEEPER);
+    const key = randomUUID();
+    const first = await send(id, code, key);
+    expect(first.success, JSON.stringify(first.error)).toBe(true);
+    expect((await send(id, code, key)).data).toEqual(first.data);
+    expect(lineOf(await get(id), item).countedMilli).toBe(1500);
+    expect((await send(id, code, randomUUID())).success).toBe(true);
+    expect(lineOf(await get(id), item).countedMilli).toBe(3000);
+  });
+
+  it('a scan of a barcode not yet known is refused and not kept: once the good exists the same key counts, once', async () => {
+    const code = freshCode();
+    const { id } = await s.ok('stocktake.create', { warehouseId: '', note: '', zeroUncounted: false }, STOREKEEPER);
+    const operationKey = randomUUID();
+    const scan = { stocktakeId: id, barcode: code, countedMilli: 1500, mode: 'add', operationKey };
+    expect((await s.call('stocktake.count', scan, STOREKEEPER)).error?.code).toBe('E_NOT_FOUND');
+    const item = await good(s, { barcode: code });
+    expect((await s.call('stocktake.count', scan, STOREKEEPER)).success).toBe(true);
+    expect((await s.call('stocktake.count', scan, STOREKEEPER)).success).toBe(true);
+    expect(lineOf(await get(id), item).countedMilli).toBe(1500);
+  });
+
+  it.each([
+    ['stocktake.count', (id: string, code: string, n: number) => ({ stocktakeId: id, barcode: code, countedMilli: n, mode: 'add' })],
+    ['stocktake.import', (id: string, code: string, n: number) => ({ stocktakeId: id, lines: [{ barcode: code, qtyMilli: n }], mode: 'add' })],
+  ])('%s refuses its key sent with another count, and counts nothing for it', async (method, payload) => {
+    const code = freshCode();
+    const item = await good(s, { barcode: code });
+    const { id } = await s.ok('stocktake.create', { warehouseId: '', note: '', zeroUncounted: false }, STOREKEEPER);
+    const operationKey = randomUUID();
+    await s.ok(method, { ...payload(id, code, 1000), operationKey }, STOREKEEPER);
+    const reused = await s.call(method, { ...payload(id, code, 9000), operationKey }, STOREKEEPER);
+    expect(reused.error).toMatchObject({ code: 'E_VALIDATION', message: 'Bu sayım açarı başqa məlumatla işlənib' });
+    expect(lineOf(await get(id), item).countedMilli).toBe(1000);
+  });
+});

@@ -279,7 +279,8 @@ describe('the management frame', () => {
 describe('the sidebar', () => {
   it.each([
     ['waiter', 'Ofisiant'],
-    ['storekeeper', 'storekeeper'],
+    ['storekeeper', 'Anbardar'],
+    ['courier', 'Kuryer'],
   ])('shows the %s with the role label %s and the build', async (role, label) => {
     signIn(['order.view'], { role });
     start('/tables');

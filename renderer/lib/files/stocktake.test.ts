@@ -23,6 +23,18 @@ describe('data-terminal counting lists', () => {
     expect(out.text).toBe(file);
   });
 
+  it.each([
+    ['txt', { barcode: '476;0001', name: 'Su; 1 l' }],
+    ['txt', { barcode: '4760\r\n001', name: 'Çay' }],
+    ['smarts', { barcode: '4760001', sku: 'A;B', name: 'Kola' }],
+  ] as const)('refuses a %s file whose good has a separator or a line break in its code', (layout, good) => {
+    expect(() => qzTerminalFile(layout, [GOODS[0], good], '2026-12-27')).toThrow(/barkodunda və ya kodunda “;” və ya sətir sonu var/);
+  });
+
+  it('names the good whose code broke the file', () => {
+    expect(() => qzTerminalFile('txt', [{ barcode: '1;2', name: 'Su; 1 l' }], '2026-12-27')).toThrow('“Su  1 l” malının');
+  });
+
   it('of no goods is the byte-order mark, the header and a line break', () => {
     expect(qzTerminalFile('txt', [], '2026-12-27').text).toBe('\uFEFFbarkod;ad;qiymet;qaliq;vahid\r\n');
   });

@@ -29,9 +29,18 @@ const text = (v: unknown) => (v == null ? '' : String(v));
 // A terminal's fields never hold ";" or a line break; the name is the one field made safe for them.
 const NAME_BREAKERS = ';\t\r\n"';
 
+// A code cannot be changed to fit the file (the terminal would count another code), so one holding a
+// separator or a line break is refused with the good's name.
+const CODE_BREAKERS = /[;\t\r\n]/;
+
 /** Every good in the given order; text fields are guarded against formulas, price and quantity are numbers and never are. */
 export function qzTerminalFile(layout: TerminalLayout, goods: readonly TerminalGood[], date: string = qzStamp()): { filename: string; text: string } {
   const form = TERMINAL[layout];
+  const bad = goods.find((g) => CODE_BREAKERS.test(text(g.barcode)) || (form.sku && CODE_BREAKERS.test(text(g.sku))));
+  if (bad) {
+    const name = qzDeviceName(bad.name, NAME_BREAKERS).trim() || text(bad.barcode);
+    throw new Error(`“${name}” malının barkodunda və ya kodunda “;” və ya sətir sonu var: terminal faylı yazılmadı. Kodu düzəldin.`);
+  }
   const lines = goods.map((g) => {
     const fields = [qzNoFormula(text(g.barcode)), qzNoFormula(qzDeviceName(g.name, NAME_BREAKERS))];
     if (form.sku) fields.push(qzNoFormula(text(g.sku)));

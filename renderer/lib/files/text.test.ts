@@ -48,7 +48,9 @@ describe('header matching', () => {
   it.each([
     ['"Barkod" equals "barkod"', ['Barkod'], QZ_COUNT_HEADERS, { barcode: 0 }],
     ['a quantity with its unit in brackets begins with "miqdar"', ['Kod', 'Miqdar (ədəd)'], QZ_COUNT_HEADERS, { barcode: 0, qty: 1 }],
-    ['PRICE in capitals lower-cases to a dotless ı and is no synonym', ['PRICE'], GOODS, {}],
+    ['English headers in capitals, whose I is a plain i', ['BARCODE', 'NAME', 'PURCHASE PRICE', 'PRICE'], GOODS, { barcode: 0, name: 1, cost: 2, sale: 3 }],
+    ['QUANTITY and CODE in capitals', ['CODE', 'QUANTITY'], QZ_COUNT_HEADERS, { barcode: 0, qty: 1 }],
+    ['Azerbaijani capitals with a dotless I', ['ALIŞ', 'SATIŞ'], GOODS, { cost: 0, sale: 1 }],
     ['Azerbaijani İ lower-cases to i', ['SATIŞ QİYMƏTİ'], GOODS, { sale: 0 }],
     ['"Malın adı" and "Satış qiyməti"', ['Barkod', 'Malın adı', 'Alış', 'Satış qiyməti'], GOODS, { barcode: 0, name: 1, cost: 2, sale: 3 }],
     ['two cells match one field: the left one', ['Say', 'Miqdar', 'Barkod', 'EAN'], QZ_COUNT_HEADERS, { qty: 0, barcode: 2 }],

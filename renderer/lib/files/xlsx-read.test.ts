@@ -18,6 +18,20 @@ const DAY = Date.UTC(2026, 11, 27);
 const SERIAL = String((DAY - Date.UTC(1899, 11, 30)) / 86_400_000);
 
 describe('workbooks another program wrote', () => {
+  it('reads dates of built-in and own formats as dates, zero-padded codes with their zeros, and other numbers as stored', async () => {
+    const bytes = await excelBook((ws) => {
+      ws.addRow(['Barkod', 'Tarix', 'Vaxt', 'Qiymət', 'Faiz']);
+      const row = ws.addRow([12345678, Number(SERIAL), Number(SERIAL) + 0.5, 2.5, 0.25]);
+      row.getCell(1).numFmt = '0000000000000';
+      row.getCell(2).numFmt = 'dd.mm.yyyy';
+      row.getCell(3).numFmt = '[$-409]m/d/yy h:mm AM/PM;@';
+      row.getCell(4).numFmt = '#,##0.00 "₼"';
+      row.getCell(5).numFmt = '0%';
+    });
+    expect((await qzReadXlsx(bytes))[1]).toEqual(['0000012345678', '2026-12-27', '2026-12-27 12:00', '2.5', '0.25']);
+  });
+
+
   it.each([true, false])('read row for row, shared strings %s', async (sharedStrings) => {
     const bytes = await excelBook((ws) => {
       ws.addRow(['Barkod', 'Malın adı', 'Alış', 'Satış']);
@@ -31,7 +45,8 @@ describe('workbooks another program wrote', () => {
       ['Barkod', 'Malın adı', 'Alış', 'Satış'],
       ['4760000000017', 'Su "Sirab"', '1.2', '2'],
       ['4760000000024', 'Şokolad Alpen', '2.4', '1'],
-      ['', 'Tarix', SERIAL, '0'],
+      // A date-formatted cell reads as its date, never as the number it is stored as.
+      ['', 'Tarix', '2026-12-27', '0'],
       // A row missing from the file leaves no gap; a missing cell inside a row is the empty text.
       ['A6', '', 'C6'],
     ]);

@@ -36,6 +36,10 @@ describe('CSV to a printable page', () => {
     expect(csvToHtml('T', 'A,B\r\n')).toContain('<tbody></tbody>');
   });
 
+  it('shows a receipt number kept as text by its digits, and an amount written with a decimal comma as one cell', () => {
+    expect(csvToHtml('T', 'Çek №,Məbləğ\r\n="000042","7,50"\r\n')).toContain('<tbody><tr><td>000042</td><td>7,50</td></tr></tbody>');
+  });
+
   it.each([
     ['sales-2026-12-26.csv', 'sales-2026-12-26.pdf'],
     ['report.txt', 'report.txt'],

@@ -1,6 +1,7 @@
 // The report export page: each of the core's reports saved as CSV, or printed to PDF by the host.
 import { useState } from 'react';
 import { getPos, type ResultEnvelope } from '../../lib/bridge';
+import { qzNoSaveDialog, qzSaveFailed } from '../../lib/savefile';
 import { toast } from '../../stores/toast';
 import { QZ_EXPORT_KINDS, csvToHtml, pdfName } from './exportModel';
 
@@ -33,7 +34,10 @@ export function OpsExport() {
         canceled?: boolean;
       }>;
       done();
-      if (!saved?.success) toast(failed(saved, 'Fayl saxlanılmadı'), 'danger');
+      if (!saved?.success) {
+        if (qzNoSaveDialog(saved)) qzSaveFailed(saved);
+        else toast(failed(saved, 'Fayl saxlanılmadı'), 'danger');
+      }
       else if (!saved.data?.canceled) toast(`${label}: ${rows} sətir saxlanıldı`, 'success');
     } catch (err) {
       done();

@@ -36,6 +36,10 @@ export function csvLineCells(line: string): string[] {
 
 const esc = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
+// The core writes a code that must stay text (a receipt number) as ="000123"; its own text cells never
+// begin with "=" (they get an apostrophe), so the page shows the code alone.
+const shown = (cell: string) => (/^=\d+$/.test(cell) ? cell.slice(1) : cell);
+
 const STYLE =
   'body{font:12px system-ui,-apple-system,"Segoe UI",Roboto,Arial,sans-serif;margin:0}h1{font-size:16px}' +
   'table{width:100%;border-collapse:collapse}th,td{border:1px solid #ddd;padding:4px 6px;text-align:left}th{background:#f2f2f2}';
@@ -45,7 +49,7 @@ export function csvToHtml(label: string, csv: string): string {
   const lines = csv.trim().split('\n').map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l));
   const [head = '', ...body] = lines;
   const header = `<tr>${csvLineCells(head).map((c) => `<th>${esc(c)}</th>`).join('')}</tr>`;
-  const rows = body.map((l) => `<tr>${csvLineCells(l).map((c) => `<td>${esc(c)}</td>`).join('')}</tr>`).join('');
+  const rows = body.map((l) => `<tr>${csvLineCells(l).map((c) => `<td>${esc(shown(c))}</td>`).join('')}</tr>`).join('');
   return `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${esc(label)}</title><style>${STYLE}</style></head><body><h1>${esc(label)}</h1><table><thead>${header}</thead><tbody>${rows}</tbody></table></body></html>`;
 }
 

@@ -7,7 +7,7 @@ import { formatMoney } from '../../lib/money';
 import { qzExcel } from '../../lib/savefile';
 import { toast } from '../../stores/toast';
 import { OpsButton, OpsTable } from '../../widgets';
-import { qzGoodsRows, qzImportBatches, qzRunImport, type ImportBatch, type ImportResult, type ImportRow } from './goodsImport';
+import { qzGoodsRows, qzImportBatches, qzRowProblems, qzRunImport, type ImportBatch, type ImportResult, type ImportRow } from './goodsImport';
 
 const PREVIEW = 6;
 const PROBLEMS_SHOWN = 20;
@@ -53,7 +53,7 @@ export function QzGoodsImport({ onClose, onDone }: { onClose: () => void; onDone
     setResult(null);
     unfinished = { text: JSON.stringify(rows), update, batches: batches.current };
     try {
-      const out = await qzRunImport(batches.current, update, (payload) => qzErp('goods.import', payload, { timeoutMs: 60000 }));
+      const out = await qzRunImport(batches.current, update, (payload) => qzErp('goods.import', payload, { timeoutMs: 60000 }), qzRowProblems(rows));
       if (!out.ok) return toast(out.message, 'danger');
       unfinished = null;
       const r = out.result;

@@ -23,7 +23,17 @@ export interface ImportRow {
   salePriceMinor: number;
   unit: string;
   category: string;
+  /** Set when the screen cannot send the row: it is reported under its line and not imported. */
+  problem?: string;
 }
+
+export const DATE_PRICE = 'Qiymət xanasında tarix var: qiyməti rəqəm kimi yazın';
+
+// A date as the workbook reader gives it ("2026-03-05"), or as a text file writes one ("05.03.2026", "5/3/26").
+const DATE_CELL = /^(\d{4}-\d{1,2}-\d{1,2}([ T]\d{1,2}:\d{2}(:\d{2})?)?|\d{1,2}[./]\d{1,2}[./]\d{2,4})$/;
+
+/** A price cell holding a date: the date's serial number or digits must not become a price. */
+export const isDateCell = (cell: string | undefined): boolean => DATE_CELL.test((cell ?? '').trim());
 
 const lower = (t: string) => t.toLocaleLowerCase('az');
 
@@ -43,7 +53,15 @@ export function importUnit(cell: string | undefined): string {
   return 'ədəd';
 }
 
-export const importBarcode = (cell: string | undefined): string => (cell ?? '').replace(/\s+/g, '').replace(/\.0+$/, '');
+/**
+ * White space out and a number cell's ".0" off; a code written for a spreadsheet as ="00123" (the form
+ * that keeps its leading zeros, as this till's own report files write codes) is its digits.
+ */
+export const importBarcode = (cell: string | undefined): string => {
+  const t = (cell ?? '').replace(/\s+/g, '');
+  const kept = /^="([^"]*)"$/.exec(t);
+  return kept ? kept[1] : t.replace(/\.0+$/, '');
+};
 
 /** The rows of a file as import rows; the first row is a header when it names a barcode or a name column. */
 export function qzGoodsRows(table: Rows): ImportRow[] {
@@ -54,30 +72,42 @@ export function qzGoodsRows(table: Rows): ImportRow[] {
   const map: Partial<Record<Field, number>> = header ? found : FIXED;
   const cell = (r: string[], f: Field) => (map[f] === undefined ? undefined : r[map[f] as number]);
   return (header ? rows.slice(1) : rows)
-    .map((r) => ({
-      barcode: importBarcode(cell(r, 'barcode')),
-      name: (cell(r, 'name') ?? '').trim(),
-      costMinor: importMoney(cell(r, 'cost')),
-      salePriceMinor: importMoney(cell(r, 'sale')),
-      unit: importUnit(cell(r, 'unit')),
-      category: (cell(r, 'category') ?? '').trim(),
-    }))
+    .map((r): ImportRow => {
+      const row: ImportRow = {
+        barcode: importBarcode(cell(r, 'barcode')),
+        name: (cell(r, 'name') ?? '').trim(),
+        costMinor: importMoney(cell(r, 'cost')),
+        salePriceMinor: importMoney(cell(r, 'sale')),
+        unit: importUnit(cell(r, 'unit')),
+        category: (cell(r, 'category') ?? '').trim(),
+      };
+      if (isDateCell(cell(r, 'cost')) || isDateCell(cell(r, 'sale'))) return { ...row, costMinor: -1, salePriceMinor: -1, problem: DATE_PRICE };
+      return row;
+    })
     .filter((r) => r.name !== '' || r.barcode !== '');
 }
 
 export interface ImportBatch {
   rows: ImportRow[];
   batchKey: string;
-  /** Index of the batch's first row in the whole file. */
-  offset: number;
+  /** The line (from 1, in the whole list) of each of the batch's rows, for the problems the core reports. */
+  lines: number[];
 }
 
-/** Batches of 500 in file order, each with a key of its own for the life of this reading and box value. */
+/** Batches of 500 rows that can be sent, in file order, each with a key of its own for the life of this reading and box value. */
 export function qzImportBatches(rows: readonly ImportRow[]): ImportBatch[] {
+  const sendable = rows.flatMap((r, i) => (r.problem ? [] : [{ row: r, line: i + 1 }]));
   const out: ImportBatch[] = [];
-  for (let at = 0; at < rows.length; at += IMPORT_BATCH) out.push({ rows: rows.slice(at, at + IMPORT_BATCH), batchKey: newIdempotencyKey(), offset: at });
+  for (let at = 0; at < sendable.length; at += IMPORT_BATCH) {
+    const part = sendable.slice(at, at + IMPORT_BATCH);
+    out.push({ rows: part.map((p) => p.row), batchKey: newIdempotencyKey(), lines: part.map((p) => p.line) });
+  }
   return out;
 }
+
+/** The rows the screen itself found wrong, under their lines. */
+export const qzRowProblems = (rows: readonly ImportRow[]): Array<{ line: number; error: string }> =>
+  rows.flatMap((r, i) => (r.problem ? [{ line: i + 1, error: r.problem }] : []));
 
 export interface ImportResult {
   created: number;
@@ -88,9 +118,14 @@ export interface ImportResult {
 
 type Send = (payload: { rows: ImportRow[]; updateExisting: boolean; batchKey: string }) => Promise<{ success: boolean; data: unknown; error: { message?: string } | null }>;
 
-/** Sends the batches one after another; the first failure stops it and is answered as it came. */
-export async function qzRunImport(batches: readonly ImportBatch[], updateExisting: boolean, send: Send): Promise<{ ok: true; result: ImportResult } | { ok: false; message: string }> {
-  const result: ImportResult = { created: 0, updated: 0, skipped: 0, problems: [] };
+/** Sends the batches one after another; the first failure stops it and is answered as it came. The screen's own problems join the core's in line order. */
+export async function qzRunImport(
+  batches: readonly ImportBatch[],
+  updateExisting: boolean,
+  send: Send,
+  own: ReadonlyArray<{ line: number; error: string }> = [],
+): Promise<{ ok: true; result: ImportResult } | { ok: false; message: string }> {
+  const result: ImportResult = { created: 0, updated: 0, skipped: 0, problems: [...own] };
   for (const b of batches) {
     const env = await send({ rows: b.rows, updateExisting, batchKey: b.batchKey });
     if (!env.success) return { ok: false, message: env.error?.message || 'Əməliyyat alınmadı' };
@@ -98,7 +133,11 @@ export async function qzRunImport(batches: readonly ImportBatch[], updateExistin
     result.created += Number(d.created) || 0;
     result.updated += Number(d.updated) || 0;
     result.skipped += Number(d.skipped) || 0;
-    for (const p of Array.isArray(d.problems) ? d.problems : []) result.problems.push({ line: (Number(p.line) || 0) + b.offset, error: String(p.error ?? '') });
+    for (const p of Array.isArray(d.problems) ? d.problems : []) {
+      const at = Number(p.line) || 0;
+      result.problems.push({ line: b.lines[at - 1] ?? at, error: String(p.error ?? '') });
+    }
   }
+  result.problems.sort((a, b) => a.line - b.line);
   return { ok: true, result };
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { qzGoodForm, qzGoodPayload, type GoodsRow } from './goodsModel';
-import { importBarcode, importMoney, importUnit, qzGoodsRows, qzImportBatches, qzRunImport, type ImportRow } from './goodsImport';
+import ExcelJS from 'exceljs';
+import { qzReadXlsx } from '../../lib/files';
+import { DATE_PRICE, importBarcode, importMoney, importUnit, qzGoodsRows, qzImportBatches, qzRowProblems, qzRunImport, type ImportRow } from './goodsImport';
 import { qzCategoryTree } from './goodsCategories';
 
 const row: GoodsRow = { id: 'g1', name: 'Kola', unit: 'ədəd', barcode: '4760000000017', costMinor: 100, lastCostMinor: 120, basePriceMinor: 200, minQtyMilli: 2500, plu: 12, menuItemId: 'm1', prices: [{ objectId: 'o1', salePriceMinor: 250 }] };
@@ -72,6 +74,33 @@ describe('goods import rows', () => {
     expect([importMoney(''), importMoney('abc'), importMoney(' 1 2,5')]).toEqual([-1, -1, 1250]);
     expect(importBarcode(' 47 60.000')).toBe('4760');
   });
+  it('matches English headers in capitals, reads a date in a price cell as a problem of its row, and keeps a code’s leading zeros', async () => {
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet('Mallar');
+    ws.addRow(['BARCODE', 'NAME', 'COST', 'PRICE', 'UNIT']);
+    ws.addRow(['0012345', 'Su', 1.2, 2, 'PCS']);
+    const dated = ws.addRow([4760000000017, 'Çay', 1, 45658, 'KG']);
+    dated.getCell(4).numFmt = 'dd.mm.yyyy';
+    const padded = ws.addRow([12345, 'Duz', 0.5, 0.8, 'KG']);
+    padded.getCell(1).numFmt = '0000000';
+    const rows = qzGoodsRows(await qzReadXlsx(new Uint8Array(await wb.xlsx.writeBuffer())));
+    expect(rows[0]).toEqual({ barcode: '0012345', name: 'Su', costMinor: 120, salePriceMinor: 200, unit: 'ədəd', category: '' });
+    expect(rows[1]).toMatchObject({ barcode: '4760000000017', name: 'Çay', problem: DATE_PRICE });
+    expect(rows[2]).toMatchObject({ barcode: '0012345', salePriceMinor: 80, unit: 'kg' });
+    // A text file's date, and a code written the way spreadsheets keep leading zeros.
+    expect(qzGoodsRows([['Barkod', 'Ad', 'Satış'], ['="000777"', 'Un', '05.03.2026']])).toEqual([
+      { barcode: '000777', name: 'Un', costMinor: -1, salePriceMinor: -1, unit: 'ədəd', category: '', problem: DATE_PRICE },
+    ]);
+  });
+
+  it('sends only the rows it can, and reports a row problem of its own and the core’s under their lines in the file', async () => {
+    const rows = [{ name: 'a' }, { name: 'b', problem: DATE_PRICE }, { name: 'c' }] as ImportRow[];
+    const batches = qzImportBatches(rows);
+    expect(batches.map((b) => b.rows.map((r) => r.name))).toEqual([['a', 'c']]);
+    const out = await qzRunImport(batches, true, async () => ({ success: true, data: { created: 1, problems: [{ line: 2, error: 'Malın adı yoxdur' }] }, error: null }), qzRowProblems(rows));
+    expect(out).toEqual({ ok: true, result: { created: 1, updated: 0, skipped: 0, problems: [{ line: 2, error: DATE_PRICE }, { line: 3, error: 'Malın adı yoxdur' }] } });
+  });
+
   it('cuts 1234 rows into 500, 500 and 234, shifts problem lines by the batch start and stops at a failure', async () => {
     const rows = Array.from({ length: 1234 }, (_, i) => ({ name: `m${i}` }) as ImportRow);
     const batches = qzImportBatches(rows);

@@ -41,11 +41,11 @@ describe('the floor', () => {
     pos.tables.list.mockReturnValueOnce(early.promise).mockResolvedValueOnce(floor([table(1, { orderId: 'o1', totalMinor: 2500 })]));
     show();
     act(() => pos.emit('tables.updated'));
-    await waitFor(() => expect(tile('t1')?.getAttribute('aria-label')).toBe('Masa 1, Müştəri var, 25.00 manat'));
+    await waitFor(() => expect(tile('t1')?.getAttribute('aria-label')).toBe('1, Müştəri var, 25.00 manat — Masa 1'));
     expect(screen.getByRole('tab', { name: 'Əsas zal' }).getAttribute('aria-selected')).toBe('true');
     early.resolve(floor([table(1)]));
     await act(async () => undefined);
-    expect(tile('t1').getAttribute('aria-label')).toBe('Masa 1, Müştəri var, 25.00 manat');
+    expect(tile('t1').getAttribute('aria-label')).toBe('1, Müştəri var, 25.00 manat — Masa 1');
   });
 
   it('opens a table under a create key from the action sheet', async () => {

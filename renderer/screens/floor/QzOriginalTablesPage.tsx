@@ -1,6 +1,7 @@
-// The floor plan at "/tables": area tabs, sixteen table tiles a page, the open-bill badge and the
-// table operations. Everything shown is the last good answer of `tables.list`.
-import { useCallback, useEffect, useState } from 'react';
+// The floor plan at "/tables": area tabs, four columns of table tiles in as many rows as the screen
+// holds, the open-bill badge and the table operations. Everything shown is the last good answer of
+// `tables.list`.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { localizedName, useI18n } from '../../i18n';
 import { MoneyText } from '../../lib/MoneyText';
 import { toast } from '../../stores/toast';
@@ -8,13 +9,40 @@ import { LoadingState } from '../../widgets/LoadingState';
 import { PageControls } from '../orders/PageControls';
 import { asList, errorMessage, svc, useCoreEvents, useInterval, useLatest } from '../service';
 import { FloorTableTile } from './FloorTableTile';
-import { chooseArea, clampPage, FLOOR_PAGE_SIZE, openBillsSummary, pageCount, QZ_DELIVERY_AREA, type FloorArea, type FloorTable } from './model';
+import { chooseArea, clampPage, FLOOR_COLUMNS, floorRows, openBillsSummary, pageCount, QZ_DELIVERY_AREA, type FloorArea, type FloorTable } from './model';
 import { QzFloorHeading } from './QzFloorHeading';
 import { isEligibleTarget, useTableFlow } from './TableFlow';
 import { QzDeliveryStartButton } from '../delivery/QzDeliveryStartButton';
 import './floor.css';
 
 export const FLOOR_POLL_MS = 12000;
+
+/** Rows of tiles that fit the grid box; follows its size. */
+function useFloorRows(setPage: (update: (page: number) => number) => void) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const [rows, setRows] = useState(() => floorRows(0, 0));
+  const rowsRef = useRef(rows);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return undefined;
+    const fit = () => {
+      const gap = parseFloat(getComputedStyle(el).rowGap) || 0;
+      const next = floorRows(el.clientHeight, gap);
+      const old = rowsRef.current;
+      if (next === old) return;
+      rowsRef.current = next;
+      // Keep the first table of the page shown before in view.
+      setPage((p) => Math.floor((p * old) / next));
+      setRows(next);
+    };
+    fit();
+    if (typeof ResizeObserver !== 'function') return undefined;
+    const ro = new ResizeObserver(fit);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [setPage]);
+  return { box, rows };
+}
 
 export function QzOriginalTablesPage() {
   const t = useI18n((s) => s.t);
@@ -55,13 +83,15 @@ export function QzOriginalTablesPage() {
   const reload = useCallback(() => void load(), [load]);
   const { flow, busy, onTileTap, dialog, band } = useTableFlow(tables, reload);
 
+  const { box, rows } = useFloorRows(setPage);
+  const pageSize = rows * FLOOR_COLUMNS;
   const areaTables = tables.filter((x) => x.areaId === selected);
-  const pages = pageCount(areaTables.length, FLOOR_PAGE_SIZE);
+  const pages = pageCount(areaTables.length, pageSize);
   const shownPage = clampPage(page, pages);
   useEffect(() => {
     if (shownPage !== page) setPage(shownPage);
   }, [shownPage, page]);
-  const visible = areaTables.slice(shownPage * FLOOR_PAGE_SIZE, (shownPage + 1) * FLOOR_PAGE_SIZE);
+  const visible = areaTables.slice(shownPage * pageSize, (shownPage + 1) * pageSize);
   const picking = flow.step === 'pickTarget';
   const noEligible = picking && !visible.some((x) => isEligibleTarget(flow, x));
   const badge = openBillsSummary(tables);
@@ -98,24 +128,26 @@ export function QzOriginalTablesPage() {
         </div>
       ) : null}
       <div className="qz-floor__body">
-        {loading ? (
-          <LoadingState label={t.common.loading} />
-        ) : visible.length === 0 ? (
-          <p className="qz-floor__empty">{t.tables.noAreas}</p>
-        ) : (
-          <div className={`qz-floor__grid${busy ? ' qz-floor__grid--busy' : ''}`}>
-            {visible.map((table, i) => {
-              const eligible = isEligibleTarget(flow, table);
-              const source = picking && flow.sourceId === table.id;
-              return (
-                <FloorTableTile key={table.id} table={table} index={i} dict={t.tables}
-                  pressable={!busy && (eligible || source)} dimmed={picking && !eligible && !source} source={source}
-                  onTap={() => onTileTap(table)}
-                />
-              );
-            })}
-          </div>
-        )}
+        <div className="qz-floor__fit" ref={box} style={{ ['--qz-floor-rows' as string]: rows }}>
+          {loading ? (
+            <LoadingState label={t.common.loading} />
+          ) : visible.length === 0 ? (
+            <p className="qz-floor__empty">{t.tables.noAreas}</p>
+          ) : (
+            <div className={`qz-floor__grid${busy ? ' qz-floor__grid--busy' : ''}`} data-rows={rows}>
+              {visible.map((table, i) => {
+                const eligible = isEligibleTarget(flow, table);
+                const source = picking && flow.sourceId === table.id;
+                return (
+                  <FloorTableTile key={table.id} table={table} index={i} dict={t.tables}
+                    pressable={!busy && (eligible || source)} dimmed={picking && !eligible && !source} source={source}
+                    onTap={() => onTileTap(table)}
+                  />
+                );
+              })}
+            </div>
+          )}
+        </div>
         <PageControls page={shownPage} pages={pages} onChange={setPage} />
       </div>
       {badge.count > 0 ? (

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { az } from '../../i18n/az';
-import { chooseArea, clampPage, openBillsSummary, pageCount, tableNumber, tileAmountMinor, tileAriaLabel, tileStatusText, tileTone, type FloorTable } from './model';
+import { chooseArea, clampPage, floorRows, openBillsSummary, pageCount, tableNumber, tileAmountMinor, tileAriaLabel, tileStatusText, tileTone, type FloorTable } from './model';
 
 const d = az.tables;
 
@@ -36,9 +36,13 @@ describe('a floor tile', () => {
     expect(tileAmountMinor({ id: 'x', orderId: 'o', totalMinor, paidMinor })).toBe(shown);
   });
 
-  it('names itself with the amount in manat only when it has a bill', () => {
-    expect(tileAriaLabel({ id: 'x', label: 'Masa 4', orderId: 'o', totalMinor: 1250 }, d)).toBe('Masa 4, Müştəri var, 12.50 manat');
-    expect(tileAriaLabel({ id: 'x', label: 'Masa 4', totalMinor: 1250 }, d)).toBe('Masa 4, Boş');
+  it.each([
+    ['a bill, with what is owed in manat', { id: 'x', label: 'Masa 4', orderId: 'o', totalMinor: 1250 }, '4, Müştəri var, 12.50 manat — Masa 4'],
+    ['a free table', { id: 'x', label: 'Masa 4', totalMinor: 1250 }, '4, Boş — Masa 4'],
+    ['a delivery, by its guest', { id: 'x', label: 'D-1', deliveryName: 'Əli', orderId: 'o', totalMinor: 700 }, 'Əli, Müştəri var, 7.00 manat'],
+  ] as Array<[string, FloorTable, string]>)('names %s by the words it shows first', (_what, table, name) => {
+    expect(tileAriaLabel(table, d)).toBe(name);
+    expect(name.startsWith(`${tableNumber(table)}, ${tileStatusText(table, d)}`)).toBe(true);
   });
 });
 
@@ -59,6 +63,17 @@ describe('the floor', () => {
     expect([pageCount(0, 16), pageCount(16, 16), pageCount(17, 16)]).toEqual([1, 1, 2]);
     expect(clampPage(1, pageCount(16, 16))).toBe(0);
     expect(clampPage(1, pageCount(17, 16))).toBe(1);
+  });
+
+  // Grid heights as the floor has them at 1366×768 and 1024×768 (about 600 px) and at 800×600.
+  it.each([
+    [0, 4],
+    [600, 5],
+    [440, 4],
+    [320, 3],
+    [50, 1],
+  ])('fits %i px of grid height with %i rows of tiles', (height, rows) => {
+    expect(floorRows(height, 12)).toBe(rows);
   });
 
   it('adds every open bill of the floor to the badge, delivery included', () => {

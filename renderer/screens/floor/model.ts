@@ -81,9 +81,27 @@ export function formatAriaMoney(minor: number): string {
   return `${formatMoney(minor, { display: 'none' })} manat`;
 }
 
+/**
+ * The tile's name starts with what the tile shows (number, status, amount), so a name spoken or
+ * typed by its visible words finds it; the table word follows for a numbered table.
+ */
 export function tileAriaLabel(t: FloorTable, dict: TablesTexts): string {
-  const base = `Masa ${tableNumber(t)}, ${tileStatusText(t, dict)}`;
-  return hasBill(t) ? `${base}, ${formatAriaMoney(tileAmountMinor(t))}` : base;
+  const shown = `${tableNumber(t)}, ${tileStatusText(t, dict)}`;
+  const owed = hasBill(t) ? `${shown}, ${formatAriaMoney(tileAmountMinor(t))}` : shown;
+  return text(t.deliveryName) ? owed : `${owed} — Masa ${tableNumber(t)}`;
+}
+
+/** Smallest height of a floor tile in px: four columns of this fill the grid row by row. */
+export const FLOOR_TILE_MIN_PX = 96;
+export const FLOOR_COLUMNS = 4;
+
+/**
+ * Rows of tiles that fit the grid's height, so a page fills the screen before the pager is needed;
+ * a grid not laid out yet (height 0) keeps four rows.
+ */
+export function floorRows(height: number, gap: number, minTile = FLOOR_TILE_MIN_PX): number {
+  if (!(height > 0)) return FLOOR_PAGE_SIZE / FLOOR_COLUMNS;
+  return Math.max(1, Math.floor((height + gap) / (minTile + gap)));
 }
 
 /** The area to select after a load: the one selected so far, "area-salon", a hall ("zal"), the first. */

@@ -1,6 +1,6 @@
 // The kitchen display at "/kds": open kitchen jobs in four columns, moved forward one card at a time.
 import { useCallback, useEffect, useState } from 'react';
-import { useI18n } from '../../i18n';
+import { localizedName, useI18n } from '../../i18n';
 import { toast } from '../../stores/toast';
 import { LoadingState } from '../../widgets/LoadingState';
 import { asList, errorMessage, svc, text, useCoreEvents, useInterval, useLatest, useRunningIds } from '../service';
@@ -83,13 +83,16 @@ export function KdsPage() {
 
 function KdsCard({ job, busy, onMove }: { job: KdsJob; busy: boolean; onMove: (m: Move) => void }) {
   const t = useI18n((s) => s.t);
-  const modifiers = asList<{ name?: string }>(job.modifiers).map((m) => text(m?.name)).filter(Boolean);
+  const lang = useI18n((s) => s.lang);
+  const modifiers = asList<{ name?: string; nameAz?: string; nameTr?: string; nameEn?: string }>(job.modifiers)
+    .map((m) => (m ? localizedName({ ...m, nameAz: m.nameAz ?? text(m.name) }, lang) : ''))
+    .filter(Boolean);
   return (
     <article className={`qz-kds-card qz-kds-card--${cardTone(job)}`} data-job={job.id}>
       <p className="qz-kds-card__table">
         {t.kds.table} {job.tableLabel || '—'} · #{text(job.orderNumber)}
       </p>
-      <p className="qz-kds-card__dish">{dishLine(job)}</p>
+      <p className="qz-kds-card__dish">{dishLine(job, lang)}</p>
       <p className="qz-kds-card__station">{stationLine(job)}</p>
       {modifiers.length > 0 ? <p className="qz-kds-card__modifiers">{modifiers.join(', ')}</p> : null}
       {job.note ? <p className="qz-kds-card__note">{job.note}</p> : null}

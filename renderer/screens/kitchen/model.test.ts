@@ -23,6 +23,16 @@ describe('a kitchen card', () => {
   });
 
   it.each([
+    ['az', '2× Pivə 0,5 l'],
+    ['tr', '2× Bira 0,5 l'],
+    ['en', '2× Beer 0.5 l'],
+  ])('names the dish in %s as the menu does: %s', (lang, line) => {
+    expect(dishLine({ id: 'j', quantity: 2, itemName: 'Pivə 0,5 l', itemNameTr: 'Bira 0,5 l', itemNameEn: 'Beer 0.5 l' }, lang)).toBe(line);
+    expect(dishLine({ id: 'j', quantity: 1, itemName: 'Qutab' }, lang)).toBe('Qutab');
+  });
+
+  // Station names and " dəq" are Azerbaijani on every screen.
+  it.each([
     [{ station: 'kitchen', elapsedMinutes: 0 }, 'Mətbəx · 0 dəq'],
     [{ station: 'cold', elapsedMinutes: 12 }, 'Soyuq sex · 12 dəq'],
     [{ station: 'bar' }, 'Bar'],

@@ -1,14 +1,18 @@
 // How the kitchen display reads the core's jobs: columns, buttons and station names.
+import { localizedName } from '../../i18n';
+
 export interface KdsJob {
   id: string;
   status?: string;
   tableLabel?: string;
   orderNumber?: string | number;
   itemName?: string;
+  itemNameTr?: string;
+  itemNameEn?: string;
   quantity?: number;
   station?: string;
   elapsedMinutes?: number | null;
-  modifiers?: { name?: string }[];
+  modifiers?: { name?: string; nameAz?: string; nameTr?: string; nameEn?: string }[];
   note?: string;
   late?: boolean;
   warning?: boolean;
@@ -66,9 +70,10 @@ export function cardTone(job: KdsJob): 'late' | 'warning' | 'plain' {
   return 'plain';
 }
 
-export function dishLine(job: KdsJob): string {
+/** The dish in the display's language (the menu's name), else the name it was rung up with. */
+export function dishLine(job: KdsJob, lang = 'az'): string {
   const qty = typeof job.quantity === 'number' ? job.quantity : Number(job.quantity);
-  const name = job.itemName || '—';
+  const name = localizedName({ nameAz: job.itemName || '', nameTr: job.itemNameTr, nameEn: job.itemNameEn }, lang) || '—';
   return qty > 1 ? `${qty}× ${name}` : name;
 }
 

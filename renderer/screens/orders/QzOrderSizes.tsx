@@ -3,7 +3,7 @@ import { localizedName, useI18n } from '../../i18n';
 import { formatMoney } from '../../lib/money';
 import { QzAdminDialog } from '../../frame/hub';
 import { num } from '../service';
-import { canSell, type MenuProduct, type SizeFamily } from './menuModel';
+import { canSell, qzSizeText, type MenuProduct, type SizeFamily } from './menuModel';
 
 export function QzOrderSizes({ family, onPick, onClose, busy, error }: { family: SizeFamily; onPick: (product: MenuProduct) => void; onClose: () => void; busy: boolean; error: string }) {
   const lang = useI18n((s) => s.lang);
@@ -16,9 +16,7 @@ export function QzOrderSizes({ family, onPick, onClose, busy, error }: { family:
           const sellable = canSell(entry.product);
           return (
             <button key={entry.product.id} type="button" className="qz-order-sizes__size" data-product={entry.product.id} disabled={busy || !sellable} onClick={() => onPick(entry.product)}>
-              <span className="qz-order-sizes__label">
-                {entry.size} {entry.unit || 'sm'}
-              </span>
+              <span className="qz-order-sizes__label">{qzSizeText(entry.size, entry.unit || 'sm', lang)}</span>
               <span>{formatMoney(num(entry.product.priceMinor))}</span>
               {sellable ? null : <span className="qz-order-sizes__out">Bitib</span>}
             </button>

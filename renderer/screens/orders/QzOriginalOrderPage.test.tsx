@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useI18n } from '../../i18n';
 import { useAuthStore } from '../../stores/auth';
 import { useToastStore } from '../../stores/toast';
 import { deferred, fail, installServicePos, ok, type ServicePos } from '../../test/servicePos';
@@ -27,6 +28,32 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   delete window.pos;
+});
+
+describe('the bill in the screen\'s language', () => {
+  afterEach(() => useI18n.getState().setLang('az'));
+
+  it.each([
+    ['az', 'Pivə 0,5 l', 'Soyuq'],
+    ['tr', 'Bira 0,5 l', 'Soğuk'],
+    ['en', 'Beer 0.5 l', 'Cold'],
+  ] as const)('names lines and their choices in %s as the tiles do', async (lang, name, choice) => {
+    useI18n.getState().setLang(lang);
+    pos.tables.get.mockResolvedValue(ok({ id: 't1', label: 'Masa 1', orderId: 'o1' }));
+    const beer = line('b', { name: 'Pivə 0,5 l', nameAz: 'Pivə 0,5 l', nameTr: 'Bira 0,5 l', nameEn: 'Beer 0.5 l', modifiers: [{ name: 'Soyuq', nameAz: 'Soyuq', nameTr: 'Soğuk', nameEn: 'Cold' }] });
+    pos.orders.get.mockResolvedValue(ok(bill({ items: [beer] })));
+    show();
+    await screen.findByText(name);
+    expect(document.querySelector('.qz-cart-line__mods')?.textContent).toBe(choice);
+  });
+
+  it('keeps the name a line was rung up with when the menu gives no other', async () => {
+    useI18n.getState().setLang('en');
+    pos.tables.get.mockResolvedValue(ok({ id: 't1', orderId: 'o1' }));
+    pos.orders.get.mockResolvedValue(ok(bill({ items: [line('x', { name: 'Qutab' })] })));
+    show();
+    await screen.findByText('Qutab');
+  });
 });
 
 describe('opening a table', () => {

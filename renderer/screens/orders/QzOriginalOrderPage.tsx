@@ -2,9 +2,9 @@
 // lines through the menu side, edits unsent lines, sends them to the kitchen and shows the totals.
 // Every change is one core call followed by a new read of the whole bill.
 import { ArrowLeft } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
-import { useI18n } from '../../i18n';
+import { localizedName, useI18n } from '../../i18n';
 import { MoneyText } from '../../lib/MoneyText';
 import { qzAdminText } from '../../lib/text';
 import type { ResultEnvelope } from '../../lib/bridge';
@@ -21,7 +21,7 @@ import { useMenuSide } from './MenuSide';
 import {
   asOrder,
   billCost,
-  CART_PAGE_SIZE,
+  cartPageSize,
   qzReadDishCost,
   findAdded,
   isUnsent,
@@ -49,6 +49,7 @@ export function QzOriginalOrderPage() {
   const { tableId = '' } = useParams();
   const navigate = useNavigate();
   const t = useI18n((s) => s.t);
+  const lang = useI18n((s) => s.lang);
   const session = useAuthStore((s) => s.session);
   const canPay = !!session?.permissions?.includes('payment.take');
   const canCost = !!session?.permissions?.includes('inventory.view');
@@ -78,6 +79,9 @@ export function QzOriginalOrderPage() {
   const justAdded = useRef<string | null>(null);
   const tableIdRef = useRef(tableId);
   tableIdRef.current = tableId;
+  const linesBox = useRef<HTMLDivElement | null>(null);
+  const [pageSize, setPageSize] = useState(() => cartPageSize(0, 0));
+  const pageSizeRef = useRef(pageSize);
 
   const readBill = useCallback(
     async (orderId: string): Promise<ResultEnvelope> => {
@@ -245,7 +249,7 @@ export function QzOriginalOrderPage() {
     const productId = justAdded.current;
     if (!order || !productId) return;
     justAdded.current = null;
-    const found = findAdded(order, productId);
+    const found = findAdded(order, productId, pageSizeRef.current);
     if (!found) return;
     setCartPage(found.page);
     // A new object each time, so a second add of the same line starts its 900 ms again.
@@ -257,8 +261,29 @@ export function QzOriginalOrderPage() {
     return () => clearTimeout(id);
   }, [marked]);
 
+  // As many lines a page as the panel holds beside the totals (four at most); follows its size.
+  useLayoutEffect(() => {
+    const el = linesBox.current;
+    if (!el) return undefined;
+    const fit = () => {
+      const list = el.firstElementChild;
+      const gap = list ? parseFloat(getComputedStyle(list).rowGap) || 0 : 0;
+      const next = cartPageSize(el.clientHeight, gap);
+      const old = pageSizeRef.current;
+      if (next === old) return;
+      pageSizeRef.current = next;
+      setCartPage((p) => Math.floor((p * old) / next));
+      setPageSize(next);
+    };
+    fit();
+    if (typeof ResizeObserver !== 'function') return undefined;
+    const ro = new ResizeObserver(fit);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [loading]);
+
   const shown = shownLines(order);
-  const cartPages = Math.max(1, Math.ceil(shown.length / CART_PAGE_SIZE));
+  const cartPages = Math.max(1, Math.ceil(shown.length / pageSize));
   const page = cartPage >= cartPages ? cartPages - 1 : cartPage;
   useEffect(() => {
     if (page !== cartPage) setCartPage(page);
@@ -351,7 +376,7 @@ export function QzOriginalOrderPage() {
   const delivery = table?.areaId === QZ_DELIVERY_AREA;
   const title = text(table?.deliveryName) || text(table?.label) || text(order?.tableLabel) || t.order.title;
   const guests = order ? num(order.guestCount) || num(table?.seats) : num(table?.seats);
-  const visibleLines = shown.slice(page * CART_PAGE_SIZE, (page + 1) * CART_PAGE_SIZE);
+  const visibleLines = shown.slice(page * pageSize, (page + 1) * pageSize);
 
   return (
     <section className="qz-order" data-screen="QzOriginalOrderPage">
@@ -382,22 +407,28 @@ export function QzOriginalOrderPage() {
         {menu.rail}
         {menu.products}
         <aside className="qz-cart" aria-label={t.order.cart}>
-          <p className="qz-cart__table">{text(table?.label)}</p>
-          <h2 className="qz-cart__title">{t.order.cart}</h2>
-          {visibleLines.length === 0 ? (
-            <p className="qz-cart__empty">{t.order.empty}</p>
-          ) : (
-            <ul className="qz-cart__lines">
-              {visibleLines.map((item) => {
-                const busy = lines.has(item.id);
-                const cost = costs ? lineCost(item, costs) : null;
-                const mods = (item.modifiers ?? []).map((m) => text(m?.name)).filter(Boolean);
-                const editing = note?.lineId === item.id ? note : null;
-                return (
-                  <li key={item.id} className={`qz-cart-line${marked?.lineId === item.id ? ' qz-cart-line--added' : ''}`} data-line={item.id} data-status={text(item.status)}>
-                    <div className="qz-cart-line__top">
-                      <div className="qz-cart-line__info">
-                        <span className="qz-cart-line__name">{text(item.name)}</span>
+          <div className="qz-cart__head">
+            <p className="qz-cart__table">{text(table?.label)}</p>
+            <h2 className="qz-cart__title">{t.order.cart}</h2>
+          </div>
+          <div className="qz-cart__lines-box" ref={linesBox}>
+            {visibleLines.length === 0 ? (
+              <p className="qz-cart__empty">{t.order.empty}</p>
+            ) : (
+              <ul className="qz-cart__lines">
+                {visibleLines.map((item) => {
+                  const busy = lines.has(item.id);
+                  const cost = costs ? lineCost(item, costs) : null;
+                  const mods = (item.modifiers ?? []).map((m) => (m ? localizedName({ ...m, nameAz: m.nameAz ?? m.name }, lang) : '')).filter(Boolean);
+                  const editing = note?.lineId === item.id ? note : null;
+                  const name = localizedName({ nameAz: text(item.nameAz) || text(item.name), nameTr: item.nameTr, nameEn: item.nameEn }, lang);
+                  return (
+                    <li key={item.id} className={`qz-cart-line${marked?.lineId === item.id ? ' qz-cart-line--added' : ''}`} data-line={item.id} data-status={text(item.status)}>
+                      <div className="qz-cart-line__top">
+                        <span className="qz-cart-line__name" title={name}>{name}</span>
+                        <MoneyText className="qz-cart-line__total" minor={num(item.lineTotalMinor)} />
+                      </div>
+                      <div className="qz-cart-line__details">
                         {mods.length > 0 ? <span className="qz-cart-line__mods">{mods.join(', ')}</span> : null}
                         <span className="qz-cart-line__status">{orderStatusLabel(item.status)}</span>
                         {item.note ? (
@@ -405,67 +436,66 @@ export function QzOriginalOrderPage() {
                             {t.order.note}: {item.note}
                           </span>
                         ) : null}
-                      </div>
-                      <div className="qz-cart-line__money">
-                        <MoneyText minor={num(item.lineTotalMinor)} />
                         {cost !== null ? (
                           <span className="qz-cart-line__cost">
                             Maya <MoneyText minor={cost} />
                           </span>
                         ) : null}
                       </div>
-                    </div>
-                    <div className="qz-cart-line__controls">
-                      {isUnsent(item) ? (
-                        <>
-                          <button type="button" aria-label="−" disabled={busy || num(item.quantity) <= 1} onClick={() => updateQty(item, num(item.quantity) - 1)}>
-                            −
-                          </button>
-                          <span className="qz-cart-line__qty tabular-nums">{num(item.quantity)}</span>
-                          <button type="button" aria-label="+" disabled={busy} onClick={() => updateQty(item, num(item.quantity) + 1)}>
-                            +
-                          </button>
-                          <button type="button" data-note-button="" disabled={busy} onClick={() => openNote(item)}>
-                            {item.note ? '✎ ' : '+ '}
-                            {t.order.note}
-                          </button>
-                          <button type="button" disabled={busy} onClick={() => removeItem(item)}>
-                            {t.order.remove}
-                          </button>
-                        </>
+                      {editing ? (
+                        // The field takes the controls' place while it is open, so the line keeps its height.
+                        <input
+                          className="qz-input qz-cart-line__note-field"
+                          autoFocus
+                          aria-label={t.order.note}
+                          maxLength={NOTE_MAX}
+                          value={editing.text}
+                          placeholder={qzAdminText('məs. göyərtisiz, mayonezi bol', 'örn. yeşilliksiz, bol mayonez', 'e.g. no herbs, extra mayo')}
+                          onChange={(e) => {
+                            const next = { lineId: item.id, text: e.target.value.slice(0, NOTE_MAX) };
+                            noteRef.current = next;
+                            setNote(next);
+                          }}
+                          onBlur={saveQzNote}
+                          onKeyDown={(e) => {
+                            if (e.key === 'Enter') {
+                              e.preventDefault();
+                              saveQzNote();
+                            }
+                          }}
+                        />
                       ) : (
-                        <button type="button" disabled={busy} onClick={() => void voidItem(item)}>
-                          {t.order.void}
-                        </button>
+                        <div className="qz-cart-line__controls">
+                          {isUnsent(item) ? (
+                            <>
+                              <button type="button" aria-label="−" disabled={busy || num(item.quantity) <= 1} onClick={() => updateQty(item, num(item.quantity) - 1)}>
+                                −
+                              </button>
+                              <span className="qz-cart-line__qty tabular-nums">{num(item.quantity)}</span>
+                              <button type="button" aria-label="+" disabled={busy} onClick={() => updateQty(item, num(item.quantity) + 1)}>
+                                +
+                              </button>
+                              <button type="button" data-note-button="" disabled={busy} onClick={() => openNote(item)}>
+                                {item.note ? '✎ ' : '+ '}
+                                {t.order.note}
+                              </button>
+                              <button type="button" disabled={busy} onClick={() => removeItem(item)}>
+                                {t.order.remove}
+                              </button>
+                            </>
+                          ) : (
+                            <button type="button" disabled={busy} onClick={() => void voidItem(item)}>
+                              {t.order.void}
+                            </button>
+                          )}
+                        </div>
                       )}
-                    </div>
-                    {editing ? (
-                      <input
-                        className="qz-input qz-cart-line__note-field"
-                        autoFocus
-                        aria-label={t.order.note}
-                        maxLength={NOTE_MAX}
-                        value={editing.text}
-                        placeholder={qzAdminText('məs. göyərtisiz, mayonezi bol', 'örn. yeşilliksiz, bol mayonez', 'e.g. no herbs, extra mayo')}
-                        onChange={(e) => {
-                          const next = { lineId: item.id, text: e.target.value.slice(0, NOTE_MAX) };
-                          noteRef.current = next;
-                          setNote(next);
-                        }}
-                        onBlur={saveQzNote}
-                        onKeyDown={(e) => {
-                          if (e.key === 'Enter') {
-                            e.preventDefault();
-                            saveQzNote();
-                          }
-                        }}
-                      />
-                    ) : null}
-                  </li>
-                );
-              })}
-            </ul>
-          )}
+                    </li>
+                  );
+                })}
+              </ul>
+            )}
+          </div>
           <PageControls page={page} pages={cartPages} onChange={setCartPage} />
           {order ? (
             <>

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { checkSelection, initialSelection, qzGroupOrderSizes, qzReadSizeName, qzSubcatTiles, railCategories, toggleModifier, type MenuProduct, type ModifierGroup } from './menuModel';
+import { checkSelection, initialSelection, qzGroupOrderSizes, qzSizeText, qzReadSizeName, qzSubcatTiles, railCategories, toggleModifier, type MenuProduct, type ModifierGroup } from './menuModel';
 
 describe('size names', () => {
+  it.each([
+    ['az', '0,3 l'],
+    ['tr', '0,3 l'],
+    ['en', '0.3 l'],
+  ])('writes a size in %s as %s, as the bill writes its names', (lang, shown) => {
+    expect(qzSizeText(0.3, 'l', lang)).toBe(shown);
+    expect(qzSizeText(40, 'sm', lang)).toBe('40 sm');
+  });
+
   it.each([
     ['Pizza Margarita 30 sm', { base: 'Pizza Margarita', size: 30, unit: 'sm' }],
     ['Cola - 0,3 l', { base: 'Cola', size: 0.3, unit: 'l' }],

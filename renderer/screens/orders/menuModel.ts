@@ -103,6 +103,12 @@ export function qzReadSizeName(name: unknown): { base: string; size: number; uni
   return { base, size, unit };
 }
 
+/** A size as the till's language writes numbers: "0,3 l" in Azerbaijani and Turkish, "0.3 l" in English. */
+export function qzSizeText(size: number, unit: string, lang: string): string {
+  const n = String(size);
+  return `${lang === 'en' ? n : n.replace('.', ',')} ${unit}`;
+}
+
 export function canSell(p: MenuProduct): boolean {
   return !isTruthy(p.soldOut) && p.available !== false && p.available !== 0;
 }

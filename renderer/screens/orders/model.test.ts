@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fitGrid, pageAfterResize } from './saleGrid';
-import { billCost, costMap, findAdded, orderStatusLabel, reusable, type Order } from './model';
+import { billCost, cartPageSize, costMap, findAdded, orderStatusLabel, reusable, type Order } from './model';
 import { railMargin } from '../floor/QzFloorHeading';
 
 describe('the reuse rule', () => {
@@ -21,6 +21,17 @@ describe('the reuse rule', () => {
 });
 
 describe('the cart', () => {
+  // Lines box heights: unmeasured, a 1366×768 panel, an 800×600 panel, a box under one line.
+  it.each([
+    [0, 4],
+    [460, 4],
+    [300, 3],
+    [200, 2],
+    [60, 1],
+  ])('holds %i px of lines box with %i lines a page, never more than four', (height, size) => {
+    expect(cartPageSize(height, 6)).toBe(size);
+  });
+
   const order = (items: Order['items']): Order => ({ id: 'o', items });
   const line = (id: string, productId: string, status = 'draft', extra = {}) => ({ id, productId, status, quantity: 1, ...extra });
 
@@ -28,6 +39,8 @@ describe('the cart', () => {
     const items = [...Array.from({ length: 8 }, (_, i) => line(`l${i}`, `p${i}`)), line('v', 'px', 'voided'), line('l8', 'p1')];
     expect(findAdded(order(items), 'p1')).toEqual({ page: 2, lineId: 'l8' });
     expect(findAdded(order(items), 'px')).toBeNull();
+    expect(findAdded(order(items), 'p1', 3)).toEqual({ page: 2, lineId: 'l8' });
+    expect(findAdded(order(items), 'p7', 3)).toEqual({ page: 2, lineId: 'l7' });
   });
 
   it('counts the dish cost of lines neither voided nor free, at least one portion each', () => {

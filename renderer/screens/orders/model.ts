@@ -6,7 +6,10 @@ export interface OrderItem {
   id: string;
   productId?: string;
   name?: string;
-  modifiers?: { name?: string }[];
+  nameAz?: string;
+  nameTr?: string;
+  nameEn?: string;
+  modifiers?: { name?: string; nameAz?: string; nameTr?: string; nameEn?: string }[];
   status?: string;
   note?: string;
   quantity?: number;
@@ -36,6 +39,17 @@ export interface Order {
 }
 
 export const CART_PAGE_SIZE = 4;
+/** Height of one cart line in px (name, one line of details, the 44 px controls); the stylesheet draws it so. */
+export const CART_LINE_PX = 92;
+
+/**
+ * Lines of a cart page: four, or fewer where the panel cannot hold four beside the totals (a short
+ * window), so the cart never scrolls and the totals stay in view; a box not laid out keeps four.
+ */
+export function cartPageSize(height: number, gap: number, linePx = CART_LINE_PX): number {
+  if (!(height > 0)) return CART_PAGE_SIZE;
+  return Math.min(CART_PAGE_SIZE, Math.max(1, Math.floor((height + gap) / (linePx + gap))));
+}
 export const JUST_ADDED_MS = 900;
 export const NOTE_MAX = 200;
 export const OPEN_STATUSES: readonly string[] = ['draft', 'open', 'sent', 'partially_paid'];
@@ -94,10 +108,10 @@ export function costMap(rows: unknown): Map<string, number> {
 }
 
 /** Where the last shown line of a product is: its cart page and id. */
-export function findAdded(order: Order, productId: string): { page: number; lineId: string } | null {
+export function findAdded(order: Order, productId: string, pageSize = CART_PAGE_SIZE): { page: number; lineId: string } | null {
   const lines = shownLines(order);
   for (let i = lines.length - 1; i >= 0; i--) {
-    if (text(lines[i].productId) === productId) return { page: Math.floor(i / CART_PAGE_SIZE), lineId: lines[i].id };
+    if (text(lines[i].productId) === productId) return { page: Math.floor(i / pageSize), lineId: lines[i].id };
   }
   return null;
 }

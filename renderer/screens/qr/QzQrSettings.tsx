@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { qzQrText } from '../../i18n';
 import { getPos } from '../../lib/bridge';
+import { qzNoSaveDialog, qzSaveFailed } from '../../lib/savefile';
 import { toast } from '../../stores/toast';
 import { qzModulePicture } from '../../lib/visuals';
 import { QZ_QR_SCENES, qzQrCall, qzQrCardsHtml, qzQrMoney, qzSafeLink, qzSafePicture, qzSceneAddress, type QrTableCode } from './qr';
@@ -170,7 +171,8 @@ export function QzQrSettings() {
       const pos = getPos();
       if (!pos) throw new Error(qzQrText('QR xidməti açılmadı', 'QR hizmeti açılamadı', 'QR service unavailable'));
       const answer = await pos.files.saveText('Restoran-QR-kartlari.html', qzQrCardsHtml(str(doc?.name), data?.tables ?? []));
-      if (!answer.success) setError(answer.error?.message || 'Fayl saxlanılmadı');
+      if (qzNoSaveDialog(answer)) qzSaveFailed(answer);
+      else if (!answer.success) setError(answer.error?.message || 'Fayl saxlanılmadı');
     } catch (err) {
       setError(message(err));
     }

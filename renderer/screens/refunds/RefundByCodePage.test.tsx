@@ -91,6 +91,34 @@ describe('refund by receipt code', () => {
     expect(keyOf(1)).not.toBe(keyOf(0));
   });
 
+  it('lines worth more than the chosen payment has left go to the core, which draws on the other payments; an amount does not', async () => {
+    pos.payments.refund.mockResolvedValue(ok({ refundId: 'rf1' }));
+    pos.receipts.lookupByCode.mockResolvedValue(
+      ok(
+        receipt({
+          payments: [
+            { id: 'p-cash', method: 'cash', amountMinor: 500, remainingRefundableMinor: 500 },
+            { id: 'p-card', method: 'card', amountMinor: 1000, remainingRefundableMinor: 1000 },
+          ],
+          items: [{ id: 'l1', name: 'Plov', quantity: 1, lineTotalMinor: 1200, refundWorthMinor: 1200, refundableQuantity: 1 }],
+        }),
+      ),
+    );
+    render(<RefundByCodePage />);
+    await find();
+    await screen.findByText('000123');
+    fireEvent.click(document.querySelector('[data-payment="p-card"]') as HTMLButtonElement);
+    fireEvent.change(screen.getByLabelText('Və ya məbləğ (məhsul seçilməyibsə)'), { target: { value: '12' } });
+    fireEvent.click(btn('Səhv vurulub'));
+    fireEvent.click(btn('Geri qaytar'));
+    expect(toasts()).toContain('Qalan qaytarıla bilən məbləğdən çoxdur');
+    expect(pos.payments.refund).not.toHaveBeenCalled();
+    fireEvent.click(btn('Plov +'));
+    fireEvent.click(btn('Geri qaytar'));
+    await waitFor(() => expect(pos.payments.refund).toHaveBeenCalledTimes(1));
+    expect(pos.payments.refund.mock.calls[0][0]).toEqual({ paymentId: 'p-card', reason: 'Səhv vurulub', items: [{ orderItemId: 'l1', quantity: 1 }] });
+  });
+
   it('a failed refund repeats under its key; a changed amount or reason is a new refund', async () => {
     pos.payments.refund.mockResolvedValueOnce(fail('E_INTERNAL', 'Əlaqə kəsildi')).mockResolvedValueOnce(fail('E_INTERNAL', 'Əlaqə kəsildi')).mockResolvedValue(fail('E_VALIDATION', ''));
     render(<RefundByCodePage />);

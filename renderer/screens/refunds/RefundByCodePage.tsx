@@ -114,12 +114,14 @@ export function RefundByCodePage() {
   const refundMinor = byLines > 0 ? byLines : typedAmountMinor(amount);
   const chosen = found?.payments.find((p) => p.id === paymentId);
   const chosenLeft = chosen ? num(chosen.remainingRefundableMinor) : 0;
+  // Lines worth more than the chosen payment has left draw the rest from the receipt's other payments.
+  const refundLeft = byLines > 0 && chosen ? num(found?.refundableTotalMinor) : chosenLeft;
 
   const refund = async () => {
     if (busyRef.current || !found) return;
     if (!chosen) return toast('Ödənişi seçin', 'warning');
     if (refundMinor <= 0) return toast('Qaytarılacaq məbləği seçin', 'warning');
-    if (refundMinor > chosenLeft) return toast('Qalan qaytarıla bilən məbləğdən çoxdur', 'warning');
+    if (refundMinor > refundLeft) return toast('Qalan qaytarıla bilən məbləğdən çoxdur', 'warning');
     if (!reason.trim()) return toast('Səbəb tələb olunur', 'warning');
     const payload: Record<string, unknown> = { paymentId: chosen.id, reason: reason.trim() };
     if (pin) payload.managerPin = pin;

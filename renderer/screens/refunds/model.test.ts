@@ -16,12 +16,18 @@ describe('refund figures of lines', () => {
   });
 
   it.each([
-    // 15 over 10 units: nine at round(1.5) = 2 each would be 18, more than the line holds.
-    ['nine of ten at once', 10, 9, 15],
-    ['the last unit after nine refunded', 1, 1, 0],
-    ['two after seven refunded', 3, 2, 1],
+    // 15 over 10 units: one each, the five left over on the last five units, so none is worth nothing.
+    ['nine of ten at once', 10, 9, 13],
+    ['the last unit after nine refunded', 1, 1, 2],
+    ['two after seven refunded', 3, 2, 4],
   ])('a line of 15 over 10 units: %s', (_n, refundable, picked, expected) => {
     expect(pickedFigure({ id: 'l', lineTotalMinor: 15, quantity: 10, refundableQuantity: refundable }, picked)).toBe(expected);
+  });
+
+  it("gives back the line's share of the receipt as paid (service on, discount off) when the core names it", () => {
+    // Soup ×2 of 9.00 on a bill with 10 % service: the line is worth 9.90.
+    const soup = { id: 's', lineTotalMinor: 900, refundWorthMinor: 990, quantity: 2, refundableQuantity: 2 };
+    expect([pickedFigure(soup, 1), pickedFigure(soup, 2), unitPrice(soup)]).toEqual([495, 990, 495]);
   });
 
   it('sums only refundable lines; a line without quantity counts one unit', () => {

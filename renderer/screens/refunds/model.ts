@@ -8,18 +8,22 @@ export interface LookupItem {
   name?: string;
   quantity?: number;
   lineTotalMinor?: number;
+  // The line's share of the receipt as paid (discount off, service on): what its units give back.
+  refundWorthMinor?: number;
   refundableQuantity?: number;
 }
 
+const worthOf = (item: LookupItem): number => num(item.refundWorthMinor ?? item.lineTotalMinor);
+
 export function unitPrice(item: LookupItem): number {
-  return Math.round(num(item.lineTotalMinor) / Math.max(1, item.quantity === undefined ? 1 : num(item.quantity)));
+  return Math.round(worthOf(item) / Math.max(1, item.quantity === undefined ? 1 : num(item.quantity)));
 }
 
 /** What the picked units give back: the figure the core books for them (shared with the core). */
 export function pickedFigure(item: LookupItem, picked: number): number {
   const quantity = item.quantity === undefined ? 1 : num(item.quantity);
   const refunded = quantity - num(item.refundableQuantity);
-  return lineRefundMinor(num(item.lineTotalMinor), quantity, refunded, Math.min(picked, num(item.refundableQuantity)));
+  return lineRefundMinor(worthOf(item), quantity, refunded, Math.min(picked, num(item.refundableQuantity)));
 }
 
 export function pickedTotal(items: readonly LookupItem[], picks: Readonly<Record<string, number>>): number {

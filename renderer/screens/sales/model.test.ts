@@ -138,6 +138,15 @@ describe('the return request', () => {
     expect(returnPayload('p1', lines, '5', 'Gecikmə', '')).toEqual({ payload: { paymentId: 'p1', amountMinor: 1000, reason: 'Gecikmə', items: [{ orderItemId: 'x', quantity: 3 }] } });
   });
 
+  it("prices units at the line's share of the sale as paid when the core names it", () => {
+    // Two soups of 9.00 at 10 % service and a 0.99 discount: the line is worth 8.91, the last unit the odd qəpik.
+    const lines = returnLines(detail({ items: [{ id: 's', name: 'Şorba', quantity: 2, unitPriceMinor: 450, lineTotalMinor: 900, refundWorthMinor: 891, refundedQty: 0 }] }));
+    lines[0].chosen = 1;
+    expect(returnAmount(lines, '')).toBe(445);
+    lines[0].chosen = 2;
+    expect(returnAmount(lines, '')).toBe(891);
+  });
+
   it.each([
     { typed: '', reason: 'Gecikmə', other: '', error: 'Qaytarılan məhsulu və ya məbləği seçin' },
     { typed: '2', reason: 'Digər', other: '   ', error: 'Səbəbi yazın' },

@@ -40,6 +40,8 @@ export interface SaleItem {
   quantity: number;
   unitPriceMinor: number;
   lineTotalMinor: number;
+  // The line's share of the sale as paid (discount off, service on): what its units give back.
+  refundWorthMinor?: number;
   modifierTotalMinor?: number;
   refundedQty?: number;
   status?: string;
@@ -259,7 +261,7 @@ export function returnLines(sale: SaleDetail): ReturnLine[] {
       most: Math.max(0, i.quantity - numOnly(i.refundedQty)),
       quantity: i.quantity,
       refunded: numOnly(i.refundedQty),
-      totalMinor: i.lineTotalMinor,
+      totalMinor: i.refundWorthMinor ?? i.lineTotalMinor,
       chosen: 0,
     }))
     .filter((l) => l.most > 0);

@@ -15,6 +15,7 @@ import { OpsButton, OpsTable, useConfirm, useOpsAction } from '../../widgets';
 import { qzMetric } from '../../widgets/backoffice';
 import { qzStocktakeBadge } from './OpsStocktake';
 import { numOnly } from '../service';
+import { QZ_COUNT_FILE_KEYS, QZ_SCAN_KEYS } from './operationKeys';
 
 export interface StocktakeLineRow {
   id: string;
@@ -106,8 +107,11 @@ export function QzStocktakeDetail({ stocktakeId, onBack }: { stocktakeId: string
       setSearch(code);
       return toast('Bir neçə mal tapıldı — siyahıdan seçin', 'warning');
     }
-    const env = await qzErp('stocktake.count', { stocktakeId, ...target, countedMilli: milli, mode: 'add' });
+    const scanned = { stocktakeId, ...target, countedMilli: milli, mode: 'add' };
+    // A scan pressed again after a lost answer is the same scan: the core counts it once.
+    const env = await qzErp('stocktake.count', { ...scanned, operationKey: QZ_SCAN_KEYS.keyFor(scanned) });
     if (!env.success) return toast(env.error?.message || 'Əməliyyat alınmadı', 'danger');
+    QZ_SCAN_KEYS.answered();
     const d = (env.data ?? {}) as { name?: string; countedMilli?: number; unit?: string };
     toast(`${d.name ?? ''}: ${opsQty(d.countedMilli ?? 0)} ${d.unit ?? ''}`.trim(), 'success');
     setScan('');
@@ -143,8 +147,11 @@ export function QzStocktakeDetail({ stocktakeId, onBack }: { stocktakeId: string
     if (!pending) return;
     const sent = pending.lines;
     setPending(null);
-    const env = await qzErp('stocktake.import', { stocktakeId, lines: sent, mode }, { timeoutMs: 60000 });
+    const file = { stocktakeId, lines: sent, mode };
+    // The same file sent again after a failure (read anew) keeps its key, so its counts are added once.
+    const env = await qzErp('stocktake.import', { ...file, operationKey: QZ_COUNT_FILE_KEYS.keyFor(file) }, { timeoutMs: 60000 });
     if (!env.success) return toast(env.error?.message || 'Əməliyyat alınmadı', 'danger');
+    QZ_COUNT_FILE_KEYS.answered();
     const d = (env.data ?? {}) as { matched?: number; unmatched?: Array<{ code: string; qtyMilli: number }> };
     const missing = Array.isArray(d.unmatched) ? d.unmatched : [];
     toast(`${numOnly(d.matched)} mal yükləndi${missing.length ? ` · ${missing.length} barkod tapılmadı` : ''}`, missing.length ? 'warning' : 'success');
@@ -155,7 +162,12 @@ export function QzStocktakeDetail({ stocktakeId, onBack }: { stocktakeId: string
     const env = await qzErp('goods.list', { warehouseId: st.warehouseId ?? '' }, { timeoutMs: 15000 });
     if (!env.success) return toast(env.error?.message || 'Əməliyyat alınmadı', 'danger');
     const goods = (env.data as { goods?: unknown[] } | null)?.goods ?? [];
-    const file = qzTerminalFile(layout, goods as never, qzStamp());
+    let file: { filename: string; text: string };
+    try {
+      file = qzTerminalFile(layout, goods as never, qzStamp());
+    } catch (err) {
+      return toast((err instanceof Error && err.message) || 'Fayl yazılmadı', 'danger');
+    }
     await qzSaveFile(file.filename, file.text, 'text/plain');
   };
   const docExcel = (kind: StocktakeSheetKind) => void qzStocktakeExcel(kind, st);

@@ -211,9 +211,34 @@ describe('stocktake screen', () => {
     expect(toasts()).toContain('Miqdarı yazın');
     fireEvent.change(screen.getByLabelText('Miqdar'), { target: { value: '-1' } });
     fireEvent.keyDown(scan, { key: 'Enter' });
-    await waitFor(() => expect(calls('stocktake.count')[0]?.[1]).toEqual({ stocktakeId: 'st1', barcode: '111', countedMilli: -1000, mode: 'add' }));
+    await waitFor(() => expect(calls('stocktake.count')[0]?.[1]).toEqual({ stocktakeId: 'st1', barcode: '111', countedMilli: -1000, mode: 'add', operationKey: expect.any(String) }));
     await waitFor(() => expect((scan as HTMLInputElement).value).toBe(''));
     expect(screen.getByLabelText('Miqdar')).toHaveProperty('value', '1');
+  });
+
+  it('presses a scan again after a lost answer under the same key, and the next scan under a new one', async () => {
+    let lost = true;
+    pos.erp.call.mockImplementation(async (m: string) => {
+      if (m === 'stocktake.get') return ok(record());
+      if (m !== 'stocktake.count') return ok({});
+      if (lost) return (lost = false), fail('E_TIMEOUT', 'POS nüvəsi vaxtında cavab vermədi');
+      return ok({ name: 'Kola', countedMilli: 1000, unit: 'ədəd' });
+    });
+    render(<QzStocktakeDetail stocktakeId="st1" onBack={vi.fn()} />);
+    const scan = await screen.findByLabelText('Barkod');
+    const press = async (n: number) => {
+      fireEvent.change(scan, { target: { value: '111' } });
+      fireEvent.keyDown(scan, { key: 'Enter' });
+      await waitFor(() => expect(calls('stocktake.count')).toHaveLength(n));
+    };
+    await press(1);
+    await waitFor(() => expect(toasts()).toContain('POS nüvəsi vaxtında cavab vermədi'));
+    await press(2);
+    await waitFor(() => expect((scan as HTMLInputElement).value).toBe(''));
+    await press(3);
+    const keys = calls('stocktake.count').map((c) => c[1].operationKey);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[1]);
   });
 
   it('sends a typed count once something was typed, clears one with an empty text, and refuses a negative one', async () => {
