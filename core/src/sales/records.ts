@@ -33,7 +33,7 @@ const HEAD = `SELECT s.id AS sale_id, s.order_id, o.order_number, s.account_id, 
     (SELECT COALESCE(SUM(x.cash_minor), 0) FROM payments x WHERE x.order_id = s.order_id AND x.status = 'approved') AS cash_minor,
     (SELECT COALESCE(SUM(x.card_minor), 0) FROM payments x WHERE x.order_id = s.order_id AND x.status = 'approved') AS card_minor,
     s.partner_charge_minor, (SELECT COALESCE(SUM(r.amount_minor), 0) FROM refunds r WHERE r.order_id = s.order_id) AS refunded_minor,
-    o.created_at AS opened_at, s.created_at AS closed_at, s.deleted_at, s.delete_reason, s.note
+    o.created_at AS opened_at, s.created_at AS closed_at, o.service_minor AS bill_service_minor, o.subtotal_minor AS bill_subtotal_minor, s.deleted_at, s.delete_reason, s.note
   FROM sales s JOIN orders o ON o.id = s.order_id
   LEFT JOIN floor_tables t ON t.id = o.table_id
   LEFT JOIN cash_accounts a ON a.id = s.account_id
@@ -72,6 +72,8 @@ interface HeadRow {
   deleted_at: number | null;
   delete_reason: string;
   note: string;
+  bill_service_minor: number;
+  bill_subtotal_minor: number;
 }
 
 function record(r: HeadRow) {
@@ -104,6 +106,9 @@ function record(r: HeadRow) {
     deletedAt: r.deleted_at ?? null,
     deleteReason: r.delete_reason,
     note: r.note,
+    // The bill's service over its lines as rung up: the ratio a correction keeps.
+    billServiceMinor: r.bill_service_minor,
+    billSubtotalMinor: r.bill_subtotal_minor,
   };
 }
 
