@@ -212,6 +212,15 @@ describe('closed sales: a correction, then a deletion', () => {
 });
 
 describe('a good bought in two lots and wasted beyond the first', () => {
+  it('chooses "FIFO" on the costing screen', async () => {
+    await open('costing', 'OpsCosting');
+    await chip('Kalkulyasiya görünüşü', 'Maya və qazanc').click();
+    const methods = page().locator('[data-method-bar]');
+    await methods.getByRole('button', { name: 'FIFO' }).click();
+    await methods.getByRole('button', { name: 'FIFO' }).and(page().locator('[aria-pressed="true"]')).waitFor();
+    expect((await must('stock.costingMethod', '')).method).toBe('fifo');
+  });
+
   it('buys 10 kg "Kartof" at 1.00 from a new supplier and 10 kg more at 3.00, both on the supplier’s account', async () => {
     await open('purchases', 'OpsPurchases');
     await button('+ Yeni alış qaiməsi').click();
@@ -265,7 +274,6 @@ describe('a good bought in two lots and wasted beyond the first', () => {
     await lots.filter({ hasText: '8 / 10 kg' }).getByText(shown(8 * 300)).waitFor();
     await page().mouse.move(1300, 700);
     await shot('stock-lots');
-    expect((await must('stock.costingMethod', '')).method).toBe('fifo');
     const potato = (await must('inventory.ingredients', '')).ingredients.find((i: any) => i.name === 'Kartof');
     const { lines } = await must('inventory.valuation', '', 'fifo');
     expect(lines.find((l: any) => l.ingredientId === potato.id)).toMatchObject({ qtyMilli: 8000, unitCostMinor: 300, valueMinor: 2400 });
