@@ -61,7 +61,7 @@ describe('an administrator builds a sized dish', () => {
   it('creates "Pizza" and a sub-category under it', async () => {
     await page().getByPlaceholder('Yeni kateqoriya').fill('Pizza');
     await page().getByRole('button', { name: 'Yeni kateqoriya', exact: true }).click();
-    await toastSeen('Saxla');
+    await toastSeen('Saxlanıldı');
     await categoryRow('Pizza').waitFor();
     await categoryRow('Pizza').getByRole('button', { name: 'Əməliyyatlar' }).click();
     await page().getByRole('menuitem', { name: '+ Alt kateqoriya' }).click();
@@ -82,7 +82,30 @@ describe('an administrator builds a sized dish', () => {
     await page().getByPlaceholder('Əlavə adı').fill('Pendir');
     await page().locator('.qz-catalog__modifiers').getByPlaceholder('Qiymət').fill('1,50');
     await button('Əlavə et').click();
-    await page().locator('.qz-catalog__modifiers li', { hasText: 'Pendir' }).waitFor();
+    const row = page().locator('.qz-catalog__modifiers li', { hasText: 'Pendir' });
+    await row.waitFor();
+    // Name, group, price and button each in a place of their own, never one run of text.
+    expect(await row.evaluate((li) => Array.from(li.children).map((c) => c.textContent))).toEqual(['Pendir', 'Sous', '+1.50 ₼', 'Sil']);
+  });
+
+  it('closes an open row menu when the product drawer opens over it', async () => {
+    await must('catalogAdmin.upsertProduct', { id: 'p-fries', nameAz: 'Kartof fri', priceMinor: 300, categoryId: pizzaId }, { idempotencyKey: crypto.randomUUID() });
+    await categoryRow('Ailə pizzaları').locator('.qz-catalog__cat-name').click();
+    await categoryRow('Pizza').locator('.qz-catalog__cat-name').click();
+    await productRow('Kartof fri').waitFor();
+    for (const opening of ['+ Yeni məhsul', 'Kartof fri']) {
+      await productRow('Kartof fri').getByRole('button', { name: 'Əməliyyatlar' }).click();
+      await page().getByRole('menu').waitFor();
+      await button(opening).click();
+      await panel().waitFor();
+      expect(await page().getByRole('menu').count()).toBe(0);
+      await panel().getByRole('button', { name: 'Bağla', exact: true }).click();
+      await panel().waitFor({ state: 'detached' });
+    }
+    await productRow('Kartof fri').getByRole('button', { name: 'Əməliyyatlar' }).click();
+    await page().getByRole('menuitem', { name: 'Sil', exact: true }).click();
+    await page().getByRole('dialog').getByRole('button', { name: 'Bəli' }).click();
+    await productRow('Kartof fri').waitFor({ state: 'detached' });
   });
 
   it('saves "Marqarit" in 28/30/32 at 12/14/16 on the extra printer with "Sous": three rows', async () => {
@@ -100,7 +123,11 @@ describe('an administrator builds a sized dish', () => {
     await page().screenshot({ path: path.join(OUT, 'menu-catalog-editor.png') });
     await p.getByRole('button', { name: 'Saxla' }).click();
     await panel().waitFor({ state: 'detached' });
+    // The toast says what happened, not the button's word.
+    await page().locator('.qz-toast', { hasText: /^Saxlanıldı$/ }).first().waitFor({ timeout: 10000 });
     await expect.poll(async () => page().locator('tr[data-product]').count()).toBe(3);
+    // The category's count follows the save: three sizes, three published products.
+    await categoryRow('Pizza').locator('.qz-catalog__count', { hasText: /^3$/ }).waitFor({ timeout: 10000 });
 
     const rows = await products(pizzaId);
     sizeIds = rows.map((r) => r.id);

@@ -190,6 +190,8 @@ export function QzOperationsWorkspace({ tabs, current, onSelect, children }: QzO
   useEffect(() => setDrawer(false), [current.id]);
 
   const heading = groupId === 'trade' ? qzAdminText('Ticarət', 'Ticaret', 'Trade') : current.label;
+  // Under a heading that already names the group, the line names the tab instead of repeating the group.
+  const subheading = group.label === heading ? current.label : group.label;
   const sectionsText = qzAdminText('Bölmələr', 'Bölümler', 'Sections');
   const pick = (id: string) => {
     setDrawer(false);
@@ -210,7 +212,7 @@ export function QzOperationsWorkspace({ tabs, current, onSelect, children }: QzO
         <header className="qz-ops-head">
           <div className="qz-ops-head__titles">
             <h1 className="qz-ops-head__title">{heading}</h1>
-            <p className="qz-ops-head__group">{group.label}</p>
+            <p className="qz-ops-head__group">{subheading}</p>
           </div>
           {siblings.length > 0 ? (
             <button ref={sectionsButton} type="button" className="qz-ops-head__sections" onClick={() => setDrawer(true)} {...exempt}>

@@ -84,7 +84,8 @@ describe('the operations page', () => {
   });
 
   it.each([
-    ['sales', {}, ['Ticarət', 'Ticarət'], ['Satışlar', 'Alışlar']],
+    // The trade heading already names the group: the line under it names the tab.
+    ['sales', {}, ['Ticarət', 'Satışlar'], ['Satışlar', 'Alışlar']],
     ['vendors', {}, ['Partnyorlar', 'Heyət və xidmət'], ['Partnyorlar', 'İşçilər']],
     ['expenses', {}, ['Xərclər', 'Maliyyə'], ['Kassalar', 'Xərclər', 'Ödəniş qaimələri', 'Qazanc', 'İxrac']],
     ['stock', { __qzCloudBranchMode: true }, ['Anbar', 'Menyu və anbar'], ['Restoran menyusu', 'Anbar', 'Mallar', 'Kateqoriyalar', 'Sayım', 'Kalkulyasiya']],

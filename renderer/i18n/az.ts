@@ -259,6 +259,7 @@ export const az = {
     nameRequired: 'Ad tələb olunur',
     priceRequired: 'Qiymət tələb olunur',
     categoryRequired: 'Kateqoriya seçin',
+    saved: 'Saxlanıldı',
   },
   adminTables: {
     title: 'Masa idarəsi',

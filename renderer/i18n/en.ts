@@ -259,6 +259,7 @@ export const en = {
     nameRequired: 'Name is required',
     priceRequired: 'Price is required',
     categoryRequired: 'Choose a category',
+    saved: 'Saved',
   },
   adminTables: {
     title: 'Table management',

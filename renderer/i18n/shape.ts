@@ -53,7 +53,7 @@ export interface Dictionary {
     | 'price' | 'soldOut' | 'available' | 'newProduct' | 'editProduct' | 'moreLocales' | 'closeEditor' | 'search'
     | 'actions' | 'hideItem' | 'draft' | 'newCategory' | 'renameCategory' | 'moveUp' | 'moveDown' | 'modifiers'
     | 'newModifierGroup' | 'addGroup' | 'modifierName' | 'addModifier' | 'confirmDeleteCategory'
-    | 'confirmDeleteProduct' | 'deleted' | 'nameRequired' | 'priceRequired' | 'categoryRequired'
+    | 'confirmDeleteProduct' | 'deleted' | 'nameRequired' | 'priceRequired' | 'categoryRequired' | 'saved'
   >;
   readonly adminTables: Texts<
     | 'title' | 'hint' | 'areas' | 'tables' | 'areaName' | 'addArea' | 'seats' | 'addTable' | 'emptyTables'

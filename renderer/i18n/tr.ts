@@ -259,6 +259,7 @@ export const tr = {
     nameRequired: 'Ad gerekli',
     priceRequired: 'Fiyat gerekli',
     categoryRequired: 'Kategori seçin',
+    saved: 'Kaydedildi',
   },
   adminTables: {
     title: 'Masa yönetimi',

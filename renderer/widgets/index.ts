@@ -2,7 +2,7 @@
 export { Modal, type ModalProps } from './Modal';
 export { useConfirm, usePrompt, type ConfirmOptions, type PromptOptions } from './questions';
 export { LoadingState, LoadingOrbit } from './LoadingState';
-export { OpsField, OpsButton, OpsTable, type OpsTone } from './ops';
+export { OpsField, OpsButton, OpsTable, type OpsTone, type OpsFold } from './ops';
 export { useOpsAction, useQzDialogRun, type OpsRun, type DialogRun } from './runners';
 export { qzH } from './qzH';
 export { useQzCatalogRefresh, CATALOG_CHANGED_EVENT } from './catalogRefresh';

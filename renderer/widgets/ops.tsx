@@ -42,7 +42,11 @@ export function OpsButton({
   );
 }
 
-export function OpsTable({ head, rows, empty }: { head: ReactNode[]; rows: ReactNode[][]; empty?: ReactNode }) {
+/** A column that folds away on narrower windows: "md" at 1500 px and below, "sm" at 1100 px and below. */
+export type OpsFold = 'md' | 'sm';
+
+export function OpsTable({ head, rows, empty, fold }: { head: ReactNode[]; rows: ReactNode[][]; empty?: ReactNode; fold?: Readonly<Record<number, OpsFold>> }) {
+  const foldOf = (c: number) => (fold?.[c] ? `qz-fold-${fold[c]}` : undefined);
   if (!rows || rows.length === 0) {
     return (
       <div className="qz-empty-state" role="status">
@@ -56,7 +60,7 @@ export function OpsTable({ head, rows, empty }: { head: ReactNode[]; rows: React
         <thead>
           <tr>
             {head.map((cell, i) => (
-              <th key={i} scope="col">
+              <th key={i} scope="col" className={foldOf(i)}>
                 {cell}
               </th>
             ))}
@@ -66,7 +70,9 @@ export function OpsTable({ head, rows, empty }: { head: ReactNode[]; rows: React
           {rows.map((row, r) => (
             <tr key={r}>
               {row.map((cell, c) => (
-                <td key={c}>{cell}</td>
+                <td key={c} className={foldOf(c)}>
+                  {cell}
+                </td>
               ))}
             </tr>
           ))}

@@ -156,6 +156,16 @@ describe('OpsTable, OpsButton, OpsField, LoadingState', () => {
     expect(container.querySelector('.qz-ops-table > table')).toBeTruthy();
   });
 
+  it('folds a column in its heading and in every row alike, so the columns never shift', () => {
+    const { container } = render(<OpsTable head={['A', 'B', 'C']} rows={[['1', '2', '3'], ['4', '5', '6']]} fold={{ 1: 'md', 2: 'sm' }} />);
+    const classes = [...container.querySelectorAll('tr')].map((r) => [...r.children].map((c) => c.className));
+    expect(classes).toEqual([
+      ['', 'qz-fold-md', 'qz-fold-sm'],
+      ['', 'qz-fold-md', 'qz-fold-sm'],
+      ['', 'qz-fold-md', 'qz-fold-sm'],
+    ]);
+  });
+
   it.each([
     [undefined, 'qz-ops-button qz-ops-button--gold'],
     ['quiet', 'qz-ops-button qz-ops-button--quiet'],

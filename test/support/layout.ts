@@ -42,10 +42,19 @@ export async function expectInView(page: Page, target: Locator, name = 'element'
   expect(inside, `${name} at ${JSON.stringify(b)} lies outside ${vp.width}×${vp.height}`).toBe(true);
 }
 
-/** The page does not scroll sideways. */
+/** The page does not scroll sideways: neither the document nor the panes the shell scrolls in its place. */
 export async function expectNoSidewaysScroll(page: Page): Promise<void> {
-  const over = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
-  expect(over, 'the page scrolls sideways').toBeLessThanOrEqual(0);
+  const over = await page.evaluate(() => {
+    const found: string[] = [];
+    const doc = document.documentElement;
+    if (doc.scrollWidth > doc.clientWidth) found.push(`document ${doc.scrollWidth} > ${doc.clientWidth}`);
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('.qz-app__page, .qz-shell__main'))) {
+      const x = getComputedStyle(el).overflowX;
+      if ((x === 'auto' || x === 'scroll') && el.scrollWidth > el.clientWidth) found.push(`${el.className} ${el.scrollWidth} > ${el.clientWidth}`);
+    }
+    return found;
+  });
+  expect(over, 'the page scrolls sideways').toEqual([]);
 }
 
 /**

@@ -117,7 +117,7 @@ export function OpsExpenses() {
         {qzMetric('Cəmi xərc', formatMoney(total), `${shown.length} xərc`, 'danger')}
         {[...byKind].map(([k, sum]) => qzMetric(k, formatMoney(sum), 'Kateqoriya'))}
       </div>
-      <div>
+      <div className="qz-tools">
         <QzRangeBar state={range} />
         <input type="search" placeholder="Axtar: səbəb / qeyd / kassa" value={search} onChange={(e) => setSearch(e.target.value)} />
         {qzObjectFilter(snapshot?.objects ?? [], objectId, setObjectId)}

@@ -146,7 +146,7 @@ export function OpsIncome() {
         {[...byKind].slice(0, 4).map(([k, sum]) => qzMetric(k, formatMoney(sum), 'tip'))}
       </div>
       <QzRangeBar state={range} />
-      <div>
+      <div className="qz-tools">
         <input type="search" placeholder="Axtar: səbəb / qeyd / №" value={typed} onChange={(e) => setTyped(e.target.value)} />
         {qzObjectFilter(snapshot?.objects ?? [], objectId, setObjectId)}
         <select aria-label="Kassa" value={accountId} onChange={(e) => setAccountId(e.target.value)}>

@@ -305,7 +305,9 @@ describe('keeping accounts and locations', () => {
     try {
       render(<OpsKassalar />);
       await screen.findByText('Ümumi balans');
-      expect(within(card('acc-x')).getByRole('button', { name: 'Xəzinə — Open transfer' }).textContent).toContain('TreasuryNo locationCurrent balance20.00 ₼Today in / out: 20.00 ₼ / 0.00 ₼');
+      // Each part of the card is a line of its own, never one run of text.
+      const main = within(card('acc-x')).getByRole('button', { name: 'Xəzinə — Open transfer' });
+      expect(Array.from(main.children).map((el) => el.textContent)).toEqual(['Xəzinə Treasury', 'No location', 'Current balance 20.00 ₼', 'Today in / out: 20.00 ₼ / 0.00 ₼', 'Total receipts: 20.00 ₼']);
       fireEvent.click(within(card('acc-x')).getByRole('button', { name: 'Xəzinə — More actions' }));
       expect(within(card('acc-x')).getAllByRole('menuitem').map((b) => b.textContent)).toEqual(['Money movements', 'Money in', 'Money out', 'Edit', 'Delete']);
       fireEvent.click(within(card('acc-x')).getByRole('menuitem', { name: 'Money out' }));

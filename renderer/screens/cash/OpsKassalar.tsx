@@ -7,7 +7,7 @@ import { formatMoney } from '../../lib/money';
 import { qzMarketMode } from '../../lib/routes';
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
-import { useConfirm, useOpsAction } from '../../widgets';
+import { OpsButton, useConfirm, useOpsAction } from '../../widgets';
 import { QzRangeBar, _qzAccountsCache, qzMetric, qzToday, setAccountsCache } from '../../widgets/backoffice';
 import { AccountDialog, LocationDialog, QzCashMoneyDialog, QzCashTransferDialog } from './kassaDialogs';
 import { cashMetrics, qzCashFacts, qzCashKind, salePointName, type CashAccount, type CashSnapshot } from './model';
@@ -68,11 +68,11 @@ function CardMenu({ label, entries, busy }: { label: string; entries: MenuEntry[
         }
       }}
     >
-      <button ref={toggle} type="button" aria-label={label} aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
+      <button ref={toggle} type="button" className="qz-ops-button qz-ops-button--quiet" aria-label={label} aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
         ⋯
       </button>
       {open ? (
-        <div role="menu" aria-label={label}>
+        <div role="menu" aria-label={label} className="qz-card-menu__list">
           {entries.map((e) => (
             <button
               key={e.label}
@@ -180,11 +180,17 @@ export function OpsKassalar() {
 
   return (
     <section data-screen="OpsKassalar">
-      {conflict ? <div role="alert">{conflict}</div> : null}
+      {conflict ? (
+        <div role="alert" className="qz-banner qz-banner--warning">
+          {conflict}
+        </div>
+      ) : null}
       {qzMarketMode() ? null : (
-        <button type="button" aria-pressed={transfers} onClick={() => setTransfers((v) => !v)}>
-          {transfers ? 'Köçürmə qaimələrini gizlət' : 'Köçürmə qaimələri'}
-        </button>
+        <div className="qz-ops-toolbar">
+          <OpsButton tone="quiet" onClick={() => setTransfers((v) => !v)}>
+            {transfers ? 'Köçürmə qaimələrini gizlət' : 'Köçürmə qaimələri'}
+          </OpsButton>
+        </div>
       )}
       {transfers && !qzMarketMode() ? <QzDocuments partyType="cash-transfer" defaultType="cash-transfer" onChanged={() => void reload()} /> : null}
       <div className="qz-metrics">
@@ -194,40 +200,40 @@ export function OpsKassalar() {
         {qzMetric('Bu gün cəmi satış', formatMoney(m.sales), 'Nağd + kart', 'success')}
       </div>
       {unassigned.length > 0 ? (
-        <p role="status">
+        <p role="status" className="qz-banner qz-banner--warning">
           <strong>Kassaya bağlı olmayan satış nöqtəsi: </strong>
           {unassigned.map((u) => `${u.name || u.terminalId} — bu gün nağd ${formatMoney(u.cashMinor)}, kart ${formatMoney(u.cardMinor)}`).join(' · ')}. Kassa yaradıb bu nöqtəyə bağlayın.
         </p>
       ) : null}
-      <div className="qz-chips">
+      <div className="qz-ops-toolbar">
         {[['all', 'Hamısı'] as const, ...snap.objects.map((o) => [o.id, o.name] as const), ...(snap.objects.length > 0 ? [['none', 'Obyektsiz'] as const] : [])].map(([id, label]) => (
-          <button key={id} type="button" aria-pressed={chip === id} onClick={() => setChip(id)}>
+          <button key={id} type="button" className="qz-chip" aria-pressed={chip === id} onClick={() => setChip(id)}>
             {label}
           </button>
         ))}
         {canEdit && chosenObject ? (
           <>
-            <button type="button" disabled={busy} onClick={() => setOpen({ k: 'location', id: chosenObject.id })}>
+            <OpsButton tone="quiet" disabled={busy} onClick={() => setOpen({ k: 'location', id: chosenObject.id })}>
               {tx('Obyektə düzəliş', 'İşletmeyi düzenle', 'Edit location')}
-            </button>
-            <button type="button" data-tone="danger" disabled={busy} onClick={() => void removeObject(chosenObject.id)}>
+            </OpsButton>
+            <OpsButton tone="danger" disabled={busy} onClick={() => void removeObject(chosenObject.id)}>
               {tx('Obyekti sil', 'İşletmeyi sil', 'Delete location')}
-            </button>
+            </OpsButton>
           </>
         ) : null}
         {canEdit ? (
-          <>
-            <button type="button" disabled={busy} onClick={() => setOpen({ k: 'transfer', fromId: '' })}>
+          <span className="qz-ops-toolbar__end">
+            <OpsButton tone="quiet" disabled={busy} onClick={() => setOpen({ k: 'transfer', fromId: '' })}>
               Kassalar arası transfer
-            </button>
-            <button type="button" disabled={busy} onClick={() => setOpen({ k: 'account' })}>
+            </OpsButton>
+            <OpsButton disabled={busy} onClick={() => setOpen({ k: 'account' })}>
               + Yeni kassa
-            </button>
-          </>
+            </OpsButton>
+          </span>
         ) : null}
       </div>
       {shown.length === 0 ? (
-        <p>
+        <p className="qz-empty-state" role="status">
           {tx(
             'Hələ kassa yoxdur. “Yeni kassa” ilə satış kassasını, bankı və ya xəzinəni yaradın.',
             'Henüz kasa yok. “Yeni kasa” ile satış kasası, banka veya hazine oluşturun.',
@@ -239,29 +245,35 @@ export function OpsKassalar() {
           {shown.map((a) => {
             const where = [a.objectName, a.kind === 'till' && a.terminalId ? salePointName(snap, a.terminalId) : ''].filter(Boolean).join(' · ') || tx('Obyektsiz', 'İşletmesiz', 'No location');
             return (
-              <li key={a.id} data-account={a.id} data-kind={a.kind}>
+              <li key={a.id} className="qz-cash-card" data-account={a.id} data-kind={a.kind}>
                 <button
                   type="button"
+                  className="qz-cash-card__main"
                   disabled={busy}
                   aria-label={`${a.name} — ${canEdit ? tx('Transfer aç', 'Transfer aç', 'Open transfer') : tx('Pul hərəkətləri', 'Para hareketleri', 'Money movements')}`}
                   onClick={() => (canEdit ? setOpen({ k: 'transfer', fromId: a.id }) : setMoves(a))}
                 >
-                  <strong>{a.name}</strong> <span>{qzCashKind(a.kind, lang)}</span>
-                  <span>{where}</span>
-                  <small>{tx('Cari balans', 'Güncel bakiye', 'Current balance')}</small>
-                  <b data-balance>{formatMoney(a.balanceMinor)}</b>
+                  <span className="qz-cash-card__head">
+                    <strong>{a.name}</strong> <span className="qz-cash-card__kind">{qzCashKind(a.kind, lang)}</span>
+                  </span>
+                  <span className="qz-cash-card__where">{where}</span>
+                  <span className="qz-cash-card__balance">
+                    <small>{tx('Cari balans', 'Güncel bakiye', 'Current balance')}</small> <b data-balance>{formatMoney(a.balanceMinor)}</b>
+                  </span>
                   {qzCashFacts(a, lang).map(([label, value]) => (
-                    <span key={label}>
-                      {label}: {value}
+                    <span key={label} className="qz-cash-card__fact">
+                      <span>{label}:</span> <b>{value}</b>
                     </span>
                   ))}
                 </button>
-                {canEdit ? (
-                  <button type="button" disabled={busy} onClick={() => setOpen({ k: 'transfer', fromId: a.id })}>
-                    Transfer ↗
-                  </button>
-                ) : null}
-                <CardMenu label={`${a.name} — ${tx('Əlavə əməliyyatlar', 'Diğer işlemler', 'More actions')}`} entries={menuOf(a)} busy={busy} />
+                <div className="qz-cash-card__actions">
+                  {canEdit ? (
+                    <OpsButton tone="quiet" disabled={busy} onClick={() => setOpen({ k: 'transfer', fromId: a.id })}>
+                      Transfer ↗
+                    </OpsButton>
+                  ) : null}
+                  <CardMenu label={`${a.name} — ${tx('Əlavə əməliyyatlar', 'Diğer işlemler', 'More actions')}`} entries={menuOf(a)} busy={busy} />
+                </div>
               </li>
             );
           })}

@@ -2,10 +2,17 @@
 import { useState } from 'react';
 import { localizedName, useI18n } from '../../i18n';
 import { newIdempotencyKey } from '../../lib/api';
-import { parseMoneyInput } from '../../lib/money';
+import { formatMoney, parseMoneyInput } from '../../lib/money';
 import { toast } from '../../stores/toast';
+import { OpsButton } from '../../widgets';
 import { errorMessage, svc } from '../service';
 import type { CatalogGroup } from './types';
+
+/** The price difference a modifier adds to a bill line, signed; a free choice reads 0.00. */
+export function modifierPrice(minor: unknown): string {
+  const n = typeof minor === 'number' && Number.isFinite(minor) ? minor : 0;
+  return n > 0 ? `+${formatMoney(n)}` : formatMoney(n);
+}
 
 export function ModifierSection({ groups, busy, setBusy, reload }: { groups: CatalogGroup[]; busy: boolean; setBusy: (b: boolean) => void; reload: () => Promise<void> }) {
   const t = useI18n((s) => s.t);
@@ -35,7 +42,7 @@ export function ModifierSection({ groups, busy, setBusy, reload }: { groups: Cat
     // Groups made here allow up to three choices, none required.
     void run(
       () => svc((pos) => pos.catalogAdmin.upsertModifierGroup({ nameAz: n, nameTr: n, nameEn: n, minSelect: 0, maxSelect: 3, multiSelect: 1 }, { idempotencyKey: newIdempotencyKey() })),
-      t.common.save,
+      t.catalog.saved,
       () => setGroupName(''),
     );
   };
@@ -46,7 +53,7 @@ export function ModifierSection({ groups, busy, setBusy, reload }: { groups: Cat
     const priceDeltaMinor = priceText.trim() === '' ? 0 : (parseMoneyInput(priceText) ?? 0);
     void run(
       () => svc((pos) => pos.catalogAdmin.upsertModifier({ groupId: chosen, nameAz: n, nameTr: n, nameEn: n, priceDeltaMinor }, { idempotencyKey: newIdempotencyKey() })),
-      t.common.save,
+      t.catalog.saved,
       () => {
         setName('');
         setPriceText('0');
@@ -59,35 +66,36 @@ export function ModifierSection({ groups, busy, setBusy, reload }: { groups: Cat
   return (
     <details className="qz-catalog__modifiers">
       <summary>{t.catalog.modifiers}</summary>
-      <div>
-        <input placeholder={t.catalog.newModifierGroup} value={groupName} onChange={(e) => setGroupName(e.target.value)} />
-        <button type="button" disabled={busy} onClick={saveModGroup}>
+      <div className="qz-catalog__mod-form">
+        <input className="qz-input" placeholder={t.catalog.newModifierGroup} value={groupName} onChange={(e) => setGroupName(e.target.value)} />
+        <OpsButton tone="quiet" disabled={busy} onClick={saveModGroup}>
           {t.catalog.addGroup}
-        </button>
+        </OpsButton>
       </div>
-      <div>
-        <select aria-label={t.catalog.modifiers} value={chosen} onChange={(e) => setGroupId(e.target.value)}>
+      <div className="qz-catalog__mod-form">
+        <select aria-label={t.catalog.modifiers} className="qz-select" value={chosen} onChange={(e) => setGroupId(e.target.value)}>
           {groups.map((g) => (
             <option key={g.id} value={g.id}>
               {localizedName(g, lang)}
             </option>
           ))}
         </select>
-        <input placeholder={t.catalog.modifierName} value={name} onChange={(e) => setName(e.target.value)} />
-        <input inputMode="decimal" placeholder={t.catalog.price} value={priceText} onChange={(e) => setPriceText(e.target.value)} />
-        <button type="button" disabled={busy} onClick={saveModifier}>
+        <input className="qz-input" placeholder={t.catalog.modifierName} value={name} onChange={(e) => setName(e.target.value)} />
+        <input className="qz-input qz-catalog__mod-price" inputMode="decimal" placeholder={t.catalog.price} value={priceText} onChange={(e) => setPriceText(e.target.value)} />
+        <OpsButton disabled={busy} onClick={saveModifier}>
           {t.catalog.addModifier}
-        </button>
+        </OpsButton>
       </div>
-      <ul>
+      <ul className="qz-catalog__mod-list">
         {groups.flatMap((g) =>
           (g.modifiers ?? []).map((m) => (
-            <li key={m.id}>
-              <b>{m.nameAz}</b>
-              <small>{localizedName(g, lang)}</small>
-              <button type="button" className="is-danger" disabled={busy} onClick={() => removeModifier(m.id)}>
+            <li key={m.id} className="qz-catalog__mod" data-modifier={m.id}>
+              <b className="qz-catalog__mod-name">{m.nameAz}</b>
+              <small className="qz-catalog__mod-group">{localizedName(g, lang)}</small>
+              <span className="qz-catalog__mod-price money-nums">{modifierPrice(m.priceDeltaMinor)}</span>
+              <OpsButton tone="danger" disabled={busy} onClick={() => removeModifier(m.id)}>
                 {t.staff.delete}
-              </button>
+              </OpsButton>
             </li>
           )),
         )}

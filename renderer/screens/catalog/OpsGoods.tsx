@@ -51,6 +51,9 @@ export function goodsSheet(rows: readonly GoodsRow[], totals: GoodsTotals = {}):
 /** The scale prefix: the digits typed, at most two, "20" when none remain. */
 export const scalePrefix = (typed: string): string => typed.replace(/\D/g, '').slice(0, 2) || '20';
 
+// The totals fold first on narrower windows; the metric cards above still carry them.
+const GOODS_FOLD = { 0: 'sm', 5: 'md', 6: 'md', 8: 'sm' } as const;
+
 export function OpsGoods() {
   const market = qzMarketMode();
   const canCatalog = useAuthStore((s) => s.hasPermission('catalog.manage'));
@@ -152,6 +155,7 @@ export function OpsGoods() {
       </div>
       <OpsTable
         head={['Barkod', 'Mal', 'Alış', 'Satış', 'Qalıq', 'Cəmi alış', 'Cəmi satış', 'Gözlənilən qazanc', 'Satışdan qazanc', '']}
+        fold={GOODS_FOLD}
         empty={search || categoryId ? 'Bu axtarışa uyğun mal yoxdur' : 'Hələ mal yoxdur — "+ Yeni mal" və ya Excel import'}
         rows={rows.map((r) => [
           <span key="b" data-good={r.id}>

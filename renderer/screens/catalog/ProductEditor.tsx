@@ -4,7 +4,7 @@ import { localizedName, useI18n } from '../../i18n';
 import { newIdempotencyKey } from '../../lib/api';
 import { qzBuiltinVisual, qzBuiltinVisualKeys, resolveProductVisual } from '../../lib/visuals';
 import { toast } from '../../stores/toast';
-import { CATALOG_CHANGED_EVENT } from '../../widgets';
+import { CATALOG_CHANGED_EVENT, OpsButton } from '../../widgets';
 import { errorMessage, svc } from '../service';
 import { buildProductPayload, keyFor, linkIds, type EditorFields, type SaveAttempt, type SizeUnit } from './editorModel';
 import { mainKitchenLabel, printerChoiceFor, qzExtraKitchenPrinters, type PrinterStation } from './printers';
@@ -138,7 +138,7 @@ export function ProductEditor({
           return;
         }
       }
-      toast(t.common.save, 'success');
+      toast(t.catalog.saved, 'success');
       setAttempt(null);
       onSaved();
     } catch (err) {
@@ -162,120 +162,138 @@ export function ProductEditor({
     <div className="qz-catalog-editor" data-screen="QzProductEditor">
       <button type="button" className="qz-catalog-editor__backdrop" aria-label={t.catalog.closeEditor} onClick={onClose} />
       <aside className="qz-catalog-editor__panel" aria-label={f.editingId ? t.catalog.editProduct : t.catalog.newProduct}>
-        <header>
+        <header className="qz-catalog-editor__head">
           <h2>{f.editingId ? t.catalog.editProduct : t.catalog.newProduct}</h2>
-          <button type="button" onClick={onClose}>
+          <OpsButton tone="quiet" onClick={onClose}>
             {t.catalog.closeEditor}
-          </button>
+          </OpsButton>
         </header>
-        {detail === 'failed' ? (
-          <p role="alert" className="qz-catalog-editor__error">
-            {detailError}{' '}
-            <button type="button" onClick={() => f.editingId && void readDetail(f.editingId)}>
-              Yenidən yoxla
-            </button>
-          </p>
-        ) : null}
-        <img className="qz-catalog-editor__picture" alt="" src={resolveProductVisual(f.editingId ?? '', categoryInView, f.image)} />
-        <div>
-          <button type="button" aria-pressed={gallery} disabled={busy} onClick={() => setGallery(!gallery)}>
-            Kataloqdan
-          </button>
-          <button type="button" disabled={busy} onClick={() => void pick()}>
-            Kompüterdən
-          </button>
-        </div>
-        <label>
-          Ad (AZ)
-          <input value={f.nameAz} onChange={(e) => patch({ nameAz: e.target.value })} />
-        </label>
-        <label>
-          {t.catalog.price}
-          <input inputMode="decimal" placeholder="0.00" value={f.price} onChange={(e) => patch({ price: e.target.value })} />
-        </label>
-        {gallery ? (
-          <ul aria-label="Şəkil kataloqu" className="qz-catalog-editor__gallery">
-            {qzBuiltinVisualKeys().map((key) => (
-              <li key={key}>
-                <button
-                  type="button"
-                  aria-label={key}
-                  aria-selected={f.image === `builtin:${key}`}
-                  onClick={() => {
-                    patch({ image: `builtin:${key}` });
-                    setGallery(false);
-                  }}
-                >
-                  <img alt="" src={qzBuiltinVisual(`builtin:${key}`) ?? ''} />
-                </button>
-              </li>
-            ))}
-          </ul>
-        ) : null}
-        <label>
-          <input type="checkbox" checked={f.active} onChange={(e) => patch({ active: e.target.checked })} />
-          Menyuda yayımla
-        </label>
-        <QzDishCategory categories={categories} value={shownCategory} onChange={(id) => patch({ categoryChoice: id })} />
-        <label>
-          Hansı printerdən çıxsın
-          <select value={f.printer} onChange={(e) => patch({ printer: e.target.value })}>
-            <option value="">{mainKitchenLabel(stations)}</option>
-            {extras.map((r) => (
-              <option key={String(r.id)} value={String(r.id)}>
-                {String(r.name ?? r.id)}
-              </option>
-            ))}
-          </select>
-        </label>
-        <button type="button" aria-expanded={extraOpen} onClick={() => onExtra(!extraOpen)}>
-          {t.catalog.moreLocales}
-        </button>
-        {extraOpen ? (
-          <div className="qz-catalog-editor__extra">
-            <label>
-              Ad (TR)
-              <input value={f.nameTr} onChange={(e) => patch({ nameTr: e.target.value })} />
-            </label>
-            <label>
-              Ad (EN)
-              <input value={f.nameEn} onChange={(e) => patch({ nameEn: e.target.value })} />
-            </label>
-            <label>
-              Təsvir
-              <textarea rows={2} value={f.descriptionAz} onChange={(e) => patch({ descriptionAz: e.target.value })} />
-            </label>
-            <label>
-              Stansiya
-              <select value={f.station} onChange={(e) => patch({ station: e.target.value })}>
-                <option value="kitchen">Mətbəx</option>
-                <option value="bar">Bar</option>
-                <option value="hookah">Qəlyan</option>
-              </select>
-            </label>
-            <label>
-              Kurs
-              <select value={f.course} onChange={(e) => patch({ course: e.target.value })}>
-                <option value="main">Əsas</option>
-                <option value="starter">Başlanğıc</option>
-                <option value="drink">İçki</option>
-              </select>
-            </label>
-            {groups.length > 0 ? (
-              <div className="qz-catalog-editor__chips">
-                {groups.map((g) => (
-                  <button key={g.id} type="button" aria-pressed={chosen.includes(g.id)} onClick={() => setChosen((c) => (c.includes(g.id) ? c.filter((x) => x !== g.id) : [...c, g.id]))}>
-                    {localizedName(g, lang)}
-                  </button>
-                ))}
-              </div>
-            ) : null}
+        <div className="qz-catalog-editor__body">
+          {detail === 'failed' ? (
+            <p role="alert" className="qz-banner qz-banner--danger qz-catalog-editor__error">
+              {detailError}{' '}
+              <OpsButton tone="quiet" onClick={() => f.editingId && void readDetail(f.editingId)}>
+                Yenidən yoxla
+              </OpsButton>
+            </p>
+          ) : null}
+          <div className="qz-catalog-editor__picture-row">
+            <img className="qz-catalog-editor__picture" alt="" src={resolveProductVisual(f.editingId ?? '', categoryInView, f.image)} />
+            <div className="qz-catalog-editor__picture-buttons">
+              <button type="button" className="qz-ops-button qz-ops-button--quiet" aria-pressed={gallery} disabled={busy} onClick={() => setGallery(!gallery)}>
+                Kataloqdan
+              </button>
+              <OpsButton tone="quiet" disabled={busy} onClick={() => void pick()}>
+                Kompüterdən
+              </OpsButton>
+            </div>
           </div>
-        ) : null}
-        {f.editingId ? null : <QzSizeVariants rows={f.sizeRows} price={f.price} unit={unit} disabled={busy} onRows={(sizeRows) => patch({ sizeRows })} onUnit={onUnit} />}
-        <button type="button" className="qz-catalog-editor__save" disabled={busy || detail !== 'ready'} onClick={() => void save()}>
-          {t.common.save}
-        </button>
+          <div className="qz-catalog-editor__pair">
+            <label className="qz-ops-field">
+              <span className="qz-ops-field__label">Ad (AZ)</span>
+              <input className="qz-input" value={f.nameAz} onChange={(e) => patch({ nameAz: e.target.value })} />
+            </label>
+            <label className="qz-ops-field">
+              <span className="qz-ops-field__label">{t.catalog.price}</span>
+              <input className="qz-input" inputMode="decimal" placeholder="0.00" value={f.price} onChange={(e) => patch({ price: e.target.value })} />
+            </label>
+          </div>
+          {gallery ? (
+            <ul aria-label="Şəkil kataloqu" className="qz-catalog-editor__gallery">
+              {qzBuiltinVisualKeys().map((key) => (
+                <li key={key}>
+                  <button
+                    type="button"
+                    aria-label={key}
+                    aria-selected={f.image === `builtin:${key}`}
+                    onClick={() => {
+                      patch({ image: `builtin:${key}` });
+                      setGallery(false);
+                    }}
+                  >
+                    <img alt="" src={qzBuiltinVisual(`builtin:${key}`) ?? ''} />
+                  </button>
+                </li>
+              ))}
+            </ul>
+          ) : null}
+          <label className="qz-check">
+            <input type="checkbox" checked={f.active} onChange={(e) => patch({ active: e.target.checked })} />
+            Menyuda yayımla
+          </label>
+          <QzDishCategory categories={categories} value={shownCategory} onChange={(id) => patch({ categoryChoice: id })} />
+          <label className="qz-ops-field">
+            <span className="qz-ops-field__label">Hansı printerdən çıxsın</span>
+            <select className="qz-select" value={f.printer} onChange={(e) => patch({ printer: e.target.value })}>
+              <option value="">{mainKitchenLabel(stations)}</option>
+              {extras.map((r) => (
+                <option key={String(r.id)} value={String(r.id)}>
+                  {String(r.name ?? r.id)}
+                </option>
+              ))}
+            </select>
+          </label>
+          <button type="button" className="qz-ops-button qz-ops-button--quiet qz-catalog-editor__more" aria-expanded={extraOpen} onClick={() => onExtra(!extraOpen)}>
+            {t.catalog.moreLocales}
+          </button>
+          {extraOpen ? (
+            <div className="qz-catalog-editor__extra">
+              <div className="qz-catalog-editor__pair">
+                <label className="qz-ops-field">
+                  <span className="qz-ops-field__label">Ad (TR)</span>
+                  <input className="qz-input" value={f.nameTr} onChange={(e) => patch({ nameTr: e.target.value })} />
+                </label>
+                <label className="qz-ops-field">
+                  <span className="qz-ops-field__label">Ad (EN)</span>
+                  <input className="qz-input" value={f.nameEn} onChange={(e) => patch({ nameEn: e.target.value })} />
+                </label>
+              </div>
+              <label className="qz-ops-field">
+                <span className="qz-ops-field__label">Təsvir</span>
+                <textarea className="qz-input" rows={2} value={f.descriptionAz} onChange={(e) => patch({ descriptionAz: e.target.value })} />
+              </label>
+              <div className="qz-catalog-editor__pair">
+                <label className="qz-ops-field">
+                  <span className="qz-ops-field__label">Stansiya</span>
+                  <select className="qz-select" value={f.station} onChange={(e) => patch({ station: e.target.value })}>
+                    <option value="kitchen">Mətbəx</option>
+                    <option value="bar">Bar</option>
+                    <option value="hookah">Qəlyan</option>
+                  </select>
+                </label>
+                <label className="qz-ops-field">
+                  <span className="qz-ops-field__label">Kurs</span>
+                  <select className="qz-select" value={f.course} onChange={(e) => patch({ course: e.target.value })}>
+                    <option value="main">Əsas</option>
+                    <option value="starter">Başlanğıc</option>
+                    <option value="drink">İçki</option>
+                  </select>
+                </label>
+              </div>
+              {groups.length > 0 ? (
+                <div className="qz-chips qz-catalog-editor__chips">
+                  {groups.map((g) => (
+                    <button
+                      key={g.id}
+                      type="button"
+                      className="qz-chip"
+                      aria-pressed={chosen.includes(g.id)}
+                      onClick={() => setChosen((c) => (c.includes(g.id) ? c.filter((x) => x !== g.id) : [...c, g.id]))}
+                    >
+                      {localizedName(g, lang)}
+                    </button>
+                  ))}
+                </div>
+              ) : null}
+            </div>
+          ) : null}
+          {f.editingId ? null : <QzSizeVariants rows={f.sizeRows} price={f.price} unit={unit} disabled={busy} onRows={(sizeRows) => patch({ sizeRows })} onUnit={onUnit} />}
+        </div>
+        <footer className="qz-catalog-editor__foot">
+          <OpsButton disabled={busy || detail !== 'ready'} onClick={() => void save()}>
+            {t.common.save}
+          </OpsButton>
+        </footer>
       </aside>
     </div>
   );

@@ -7,7 +7,7 @@ import { qzBizText } from '../../lib/text';
 import { isImageHidden, isSoldOut, resolveProductVisual } from '../../lib/visuals';
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
-import { CATALOG_CHANGED_EVENT, useConfirm } from '../../widgets';
+import { CATALOG_CHANGED_EVENT, OpsButton, qzBadge, useConfirm } from '../../widgets';
 import { errorMessage, svc } from '../service';
 import { categoryStep, moveInList, type SizeUnit } from './editorModel';
 import { ModifierSection } from './ModifierSection';
@@ -132,7 +132,7 @@ export function QzMenuCatalog() {
     if (!name) return toast(t.catalog.nameRequired, 'danger');
     const max = cats.reduce((m, c) => Math.max(m, c.sortOrder ?? 0), 0);
     await write(async () => {
-      if (!ok(await upsertCat({ nameAz: name, nameTr: name, nameEn: name, sortOrder: max + 1 }), t.common.save)) return false;
+      if (!ok(await upsertCat({ nameAz: name, nameTr: name, nameEn: name, sortOrder: max + 1 }), t.catalog.saved)) return false;
       setNewCat('');
       await loadCats();
       return true;
@@ -146,7 +146,7 @@ export function QzMenuCatalog() {
     if (!name) return toast(t.catalog.nameRequired, 'danger');
     if (!c) return;
     await write(async () => {
-      if (!ok(await upsertCat(catPayload(c, { nameAz: name, nameTr: name, nameEn: name })), t.common.save)) return false;
+      if (!ok(await upsertCat(catPayload(c, { nameAz: name, nameTr: name, nameEn: name })), t.catalog.saved)) return false;
       setRename(null);
       await loadCats();
       return true;
@@ -235,7 +235,7 @@ export function QzMenuCatalog() {
     let answer = await svc((pos) => pos.catalogAdmin.setSoldOut(p.id, next));
     if (!answer.success) answer = await svc((pos) => pos.products.setAvailability(p.id, !next));
     if (!ok(answer, next ? t.catalog.soldOut : t.catalog.available)) return;
-    await loadProducts(view);
+    await Promise.all([loadProducts(view), loadCats()]);
   };
 
   const toggleImageHidden = async (p: CatalogProduct) => {
@@ -248,7 +248,7 @@ export function QzMenuCatalog() {
     if (!(await confirm(t.catalog.confirmDeleteProduct, { danger: true }))) return;
     if (!ok(await svc((pos) => pos.catalogAdmin.archiveProduct(p.id)), t.catalog.deleted)) return;
     if (editor?.product?.id === p.id) setEditor(null);
-    await loadProducts(view);
+    await Promise.all([loadProducts(view), loadCats()]);
   };
 
   const concerned = () => selected.filter((id) => products.some((p) => p.id === id));
@@ -266,7 +266,7 @@ export function QzMenuCatalog() {
       const done = ids.length - failed;
       if (failed) toast(tx(`${done} silindi, ${failed} silinmədi`, `${done} silindi, ${failed} silinemedi`, `${done} deleted, ${failed} failed`), 'danger');
       else toast(tx(`${done} məhsul silindi`, `${done} ürün silindi`, `${done} products deleted`), 'success');
-      await loadProducts(view);
+      await Promise.all([loadProducts(view), loadCats()]);
       return true;
     });
   };
@@ -295,7 +295,13 @@ export function QzMenuCatalog() {
   const visible = useMemo(() => (needle ? products.filter((p) => localizedName(p, lang).toLocaleLowerCase().includes(needle)) : products), [products, needle, lang]);
   const allSelected = visible.length > 0 && visible.every((p) => selected.includes(p.id));
 
+  // A drawer or dialog opens over the list: no row menu stays open behind it.
+  const openDialog = (show: () => void) => {
+    setMenu(null);
+    show();
+  };
   const openEditor = (product: CatalogProduct | null) => {
+    setMenu(null);
     setExtraOpen(false);
     setEditor((e) => ({ product, seq: (e?.seq ?? 0) + 1 }));
     void loadStations();
@@ -311,8 +317,8 @@ export function QzMenuCatalog() {
       <section className="qz-catalog__cats">
         <h2>{t.catalog.categories}</h2>
         <div className="qz-catalog__new">
-          <input placeholder={t.catalog.newCategory} value={newCat} onChange={(e) => setNewCat(e.target.value)} />
-          <button type="button" aria-label={t.catalog.newCategory} disabled={busy} onClick={() => void saveCategory()}>
+          <input className="qz-input" placeholder={t.catalog.newCategory} value={newCat} onChange={(e) => setNewCat(e.target.value)} />
+          <button type="button" className="qz-ops-button" aria-label={t.catalog.newCategory} disabled={busy} onClick={() => void saveCategory()}>
             +
           </button>
         </div>
@@ -327,8 +333,9 @@ export function QzMenuCatalog() {
               onDrop={() => void dropCategory(c.id)}
             >
               {rename?.id === c.id ? (
-                <span>
+                <span className="qz-catalog__rename">
                   <input
+                    className="qz-input"
                     autoFocus
                     value={rename.text}
                     onChange={(e) => setRename({ id: c.id, text: e.target.value })}
@@ -337,7 +344,7 @@ export function QzMenuCatalog() {
                       if (e.key === 'Escape') setRename(null);
                     }}
                   />
-                  <button type="button" aria-label={t.common.save} onClick={() => void saveRename()}>
+                  <button type="button" className="qz-ops-button" aria-label={t.common.save} onClick={() => void saveRename()}>
                     ✓
                   </button>
                 </span>
@@ -353,11 +360,11 @@ export function QzMenuCatalog() {
                   {localizedName(c, lang)} <span className="qz-catalog__count">{c.itemCount ?? 0}</span>
                 </button>
               )}
-              <button type="button" aria-label={t.catalog.actions} aria-expanded={menu === `c:${c.id}`} onClick={() => setMenu(menu === `c:${c.id}` ? null : `c:${c.id}`)}>
+              <button type="button" className="qz-ops-button qz-ops-button--quiet qz-catalog__more" aria-label={t.catalog.actions} aria-expanded={menu === `c:${c.id}`} onClick={() => setMenu(menu === `c:${c.id}` ? null : `c:${c.id}`)}>
                 ⋮
               </button>
               {menu === `c:${c.id}` ? (
-                <div role="menu" className="qz-catalog__menu">
+                <div role="menu" className="qz-catalog__menu qz-menu">
                   <button type="button" role="menuitem" disabled={busy || i === 0} onClick={() => (setMenu(null), void moveCategory(c.id, -1))}>
                     {t.catalog.moveUp}
                   </button>
@@ -368,7 +375,7 @@ export function QzMenuCatalog() {
                     {t.catalog.renameCategory}
                   </button>
                   {c.parentId ? null : (
-                    <button type="button" role="menuitem" onClick={() => (setMenu(null), setFilling({ parent: c }))}>
+                    <button type="button" role="menuitem" onClick={() => openDialog(() => setFilling({ parent: c }))}>
                       {tx('+ Alt kateqoriya', '+ Alt kategori', '+ Sub-category')}
                     </button>
                   )}
@@ -393,27 +400,27 @@ export function QzMenuCatalog() {
       <section className="qz-catalog__products">
         <header className="qz-catalog__toolbar">
           <h2>{t.catalog.products}</h2>
-          <input placeholder={t.catalog.search} value={search} onChange={(e) => setSearch(e.target.value)} />
-          {view ? (
-            <button type="button" disabled={busy} onClick={() => setFilling({ category: cats.find((c) => c.id === view) })}>
-              + Hazır məhsul əlavə et
-            </button>
-          ) : null}
-          <button type="button" onClick={() => openEditor(null)}>
-            + {t.catalog.newProduct}
-          </button>
-          <button type="button" onClick={() => setSetMenuOf({ menu: null })}>
-            {tx('+ Menyu yarat', '+ Menü oluştur', '+ Create menu')}
-          </button>
-          {canStock ? (
-            <button type="button" onClick={() => setStockPicker(true)}>
-              {tx('+ Anbardan əlavə et', '+ Depodan ekle', '+ Add from stock')}
-            </button>
-          ) : null}
+          <input className="qz-search" placeholder={t.catalog.search} value={search} onChange={(e) => setSearch(e.target.value)} />
+          <div className="qz-catalog__actions">
+            {view ? (
+              <OpsButton tone="quiet" disabled={busy} onClick={() => openDialog(() => setFilling({ category: cats.find((c) => c.id === view) }))}>
+                + Hazır məhsul əlavə et
+              </OpsButton>
+            ) : null}
+            {canStock ? (
+              <OpsButton tone="quiet" onClick={() => openDialog(() => setStockPicker(true))}>
+                {tx('+ Anbardan əlavə et', '+ Depodan ekle', '+ Add from stock')}
+              </OpsButton>
+            ) : null}
+            <OpsButton tone="quiet" onClick={() => openDialog(() => setSetMenuOf({ menu: null }))}>
+              {tx('+ Menyu yarat', '+ Menü oluştur', '+ Create menu')}
+            </OpsButton>
+            <OpsButton onClick={() => openEditor(null)}>+ {t.catalog.newProduct}</OpsButton>
+          </div>
         </header>
         {visible.length > 0 ? (
           <div className="qz-catalog__bulk">
-            <label>
+            <label className="qz-check">
               <input type="checkbox" checked={allSelected} onChange={(e) => setSelected(e.target.checked ? visible.map((p) => p.id) : [])} />
               {tx('Hamısını seç', 'Tümünü seç', 'Select all')}
             </label>
@@ -423,13 +430,13 @@ export function QzMenuCatalog() {
                   {selected.length}
                   {tx(' seçildi', ' seçildi', ' selected')}
                 </span>
-                <button type="button" disabled={busy} onClick={() => void removeSelected()}>
+                <OpsButton tone="danger" disabled={busy} onClick={() => void removeSelected()}>
                   {tx('Seçilənləri sil', 'Seçilenleri sil', 'Delete selected')}
-                </button>
+                </OpsButton>
                 {canManage && selected.length >= 2 && selected.length <= 24 ? (
-                  <button type="button" disabled={busy} onClick={openGrouping}>
+                  <OpsButton tone="quiet" disabled={busy} onClick={openGrouping}>
                     Ölçüləri birləşdir
-                  </button>
+                  </OpsButton>
                 ) : null}
                 <QzCategoryPick
                   categories={cats}
@@ -443,91 +450,89 @@ export function QzMenuCatalog() {
           </div>
         ) : null}
         {visible.length === 0 ? (
-          <p>{t.catalog.empty}</p>
+          <p className="qz-empty-state" role="status">
+            {t.catalog.empty}
+          </p>
         ) : (
-          <table className="qz-catalog__table">
-            <thead>
-              <tr>
-                <th />
-                <th />
-                <th>{t.catalog.name}</th>
-                <th>{t.catalog.price}</th>
-                <th>{t.catalog.available}</th>
-                <th />
-              </tr>
-            </thead>
-            <tbody>
-              {visible.map((p) => {
-                const index = products.indexOf(p);
-                const on = selected.includes(p.id);
-                return (
-                  <tr
-                    key={p.id}
-                    data-product={p.id}
-                    className={`${on ? 'is-selected' : ''}${dragId === p.id ? ' is-dragged' : ''}`}
-                    // A search hides rows, so a drop could not say where among the whole list a row lands.
-                    draggable={!needle}
-                    onDragStart={() => setDragId(p.id)}
-                    onDragOver={(e) => e.preventDefault()}
-                    onDrop={() => dropProduct(p.id)}
-                  >
-                    <td>
-                      <input type="checkbox" aria-label={tx('Seç', 'Seç', 'Select')} checked={on} onChange={() => setSelected((s) => (on ? s.filter((x) => x !== p.id) : [...s, p.id]))} />
-                    </td>
-                    <td>
-                      <span className="qz-catalog__handle">⋮⋮</span>
-                      <img alt="" className={isImageHidden(p) ? 'is-hidden' : ''} src={resolveProductVisual(p.id, p.categoryId, p.image)} />
-                    </td>
-                    <td>
-                      <button type="button" className="qz-catalog__product-name" onClick={() => openEditor(p)}>
-                        {localizedName(p, lang)}
-                      </button>
-                      {(p.componentCount ?? 0) > 0 ? <span className="qz-catalog__tag">{tx('Menyu', 'Menü', 'Menu')}</span> : null}
-                    </td>
-                    <td>{price(p.priceMinor)}</td>
-                    <td>
-                      {isSoldOut(p) ? (
-                        <span className="is-danger">{t.catalog.soldOut}</span>
-                      ) : p.active === true || p.active === 1 ? (
-                        t.catalog.available
-                      ) : (
-                        <span className="is-warning">{t.catalog.draft}</span>
-                      )}
-                    </td>
-                    <td>
-                      <button type="button" aria-label={t.catalog.actions} aria-expanded={menu === `p:${p.id}`} onClick={() => setMenu(menu === `p:${p.id}` ? null : `p:${p.id}`)}>
-                        ⋮
-                      </button>
-                      {menu === `p:${p.id}` ? (
-                        <div role="menu" className="qz-catalog__menu">
-                          {(p.componentCount ?? 0) > 0 ? (
-                            <button type="button" role="menuitem" onClick={() => (setMenu(null), setSetMenuOf({ menu: p }))}>
-                              {tx('Menyunun tərkibi', 'Menü içeriği', 'Menu contents')}
+          <div className="qz-ops-table">
+            <table className="qz-catalog__table">
+              <thead>
+                <tr>
+                  <th />
+                  <th />
+                  <th>{t.catalog.name}</th>
+                  <th>{t.catalog.price}</th>
+                  <th>{t.catalog.available}</th>
+                  <th />
+                </tr>
+              </thead>
+              <tbody>
+                {visible.map((p) => {
+                  const index = products.indexOf(p);
+                  const on = selected.includes(p.id);
+                  return (
+                    <tr
+                      key={p.id}
+                      data-product={p.id}
+                      className={`${on ? 'is-selected' : ''}${dragId === p.id ? ' is-dragged' : ''}`}
+                      // A search hides rows, so a drop could not say where among the whole list a row lands.
+                      draggable={!needle}
+                      onDragStart={() => setDragId(p.id)}
+                      onDragOver={(e) => e.preventDefault()}
+                      onDrop={() => dropProduct(p.id)}
+                    >
+                      <td className="qz-catalog__pick">
+                        <input type="checkbox" aria-label={tx('Seç', 'Seç', 'Select')} checked={on} onChange={() => setSelected((s) => (on ? s.filter((x) => x !== p.id) : [...s, p.id]))} />
+                      </td>
+                      <td className="qz-catalog__visual">
+                        <span className="qz-catalog__handle" aria-hidden="true">⋮⋮</span>
+                        <img alt="" className={isImageHidden(p) ? 'is-hidden' : ''} src={resolveProductVisual(p.id, p.categoryId, p.image)} />
+                      </td>
+                      <td>
+                        <button type="button" className="qz-catalog__product-name" onClick={() => openEditor(p)}>
+                          {localizedName(p, lang)}
+                        </button>
+                        {(p.componentCount ?? 0) > 0 ? <span className="qz-catalog__tag">{tx('Menyu', 'Menü', 'Menu')}</span> : null}
+                      </td>
+                      <td className="money-nums">{price(p.priceMinor)}</td>
+                      <td>
+                        {isSoldOut(p) ? qzBadge(t.catalog.soldOut, 'danger') : p.active === true || p.active === 1 ? qzBadge(t.catalog.available, 'ok') : qzBadge(t.catalog.draft, 'warn')}
+                      </td>
+                      <td className="qz-catalog__row-menu">
+                        <button type="button" className="qz-ops-button qz-ops-button--quiet qz-catalog__more" aria-label={t.catalog.actions} aria-expanded={menu === `p:${p.id}`} onClick={() => setMenu(menu === `p:${p.id}` ? null : `p:${p.id}`)}>
+                          ⋮
+                        </button>
+                        {menu === `p:${p.id}` ? (
+                          <div role="menu" className="qz-catalog__menu qz-menu">
+                            {(p.componentCount ?? 0) > 0 ? (
+                              <button type="button" role="menuitem" onClick={() => openDialog(() => setSetMenuOf({ menu: p }))}>
+                                {tx('Menyunun tərkibi', 'Menü içeriği', 'Menu contents')}
+                              </button>
+                            ) : null}
+                            <button type="button" role="menuitem" onClick={() => (setMenu(null), void toggleSoldOut(p))}>
+                              {isSoldOut(p) ? t.catalog.available : t.catalog.hideItem}
                             </button>
-                          ) : null}
-                          <button type="button" role="menuitem" onClick={() => (setMenu(null), void toggleSoldOut(p))}>
-                            {isSoldOut(p) ? t.catalog.available : t.catalog.hideItem}
-                          </button>
-                          <button type="button" role="menuitem" onClick={() => (setMenu(null), void toggleImageHidden(p))}>
-                            {isImageHidden(p) ? t.catalog.showImage : t.catalog.hideImage}
-                          </button>
-                          <button type="button" role="menuitem" disabled={busy || index === 0} onClick={() => (setMenu(null), moveProduct(p.id, -1))}>
-                            {t.catalog.moveUp}
-                          </button>
-                          <button type="button" role="menuitem" disabled={busy || index === products.length - 1} onClick={() => (setMenu(null), moveProduct(p.id, 1))}>
-                            {t.catalog.moveDown}
-                          </button>
-                          <button type="button" role="menuitem" className="is-danger" onClick={() => (setMenu(null), void removeProduct(p))}>
-                            {t.staff.delete}
-                          </button>
-                        </div>
-                      ) : null}
-                    </td>
-                  </tr>
-                );
-              })}
-            </tbody>
-          </table>
+                            <button type="button" role="menuitem" onClick={() => (setMenu(null), void toggleImageHidden(p))}>
+                              {isImageHidden(p) ? t.catalog.showImage : t.catalog.hideImage}
+                            </button>
+                            <button type="button" role="menuitem" disabled={busy || index === 0} onClick={() => (setMenu(null), moveProduct(p.id, -1))}>
+                              {t.catalog.moveUp}
+                            </button>
+                            <button type="button" role="menuitem" disabled={busy || index === products.length - 1} onClick={() => (setMenu(null), moveProduct(p.id, 1))}>
+                              {t.catalog.moveDown}
+                            </button>
+                            <button type="button" role="menuitem" className="is-danger" onClick={() => (setMenu(null), void removeProduct(p))}>
+                              {t.staff.delete}
+                            </button>
+                          </div>
+                        ) : null}
+                      </td>
+                    </tr>
+                  );
+                })}
+              </tbody>
+            </table>
+          </div>
         )}
         <ModifierSection groups={groups} busy={busy} setBusy={setBusy} reload={loadGroups} />
       </section>
@@ -549,7 +554,9 @@ export function QzMenuCatalog() {
           onClose={closeEditor}
           onSaved={() => {
             closeEditor();
+            // The category column's counts follow the save, sizes included.
             void loadProducts(view);
+            void loadCats();
           }}
         />
       ) : null}
@@ -561,7 +568,7 @@ export function QzMenuCatalog() {
           onSaved={async () => {
             setGrouping(null);
             setSelected([]);
-            await loadProducts(view);
+            await Promise.all([loadProducts(view), loadCats()]);
           }}
         />
       ) : null}

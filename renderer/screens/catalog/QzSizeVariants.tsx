@@ -26,15 +26,15 @@ export function QzSizeVariants({
   return (
     <fieldset className="qz-size-variants" disabled={disabled}>
       <legend>{tx('Ölçü variantları', 'Boyut seçenekleri', 'Size variants')}</legend>
-      <label>
+      <label className="qz-check">
         <input type="checkbox" checked={rows.length > 0} onChange={(e) => onRows(e.target.checked ? defaultSizeRows(price) : [])} />
         {tx('Müxtəlif ölçülər əlavə et', 'Farklı boyutlar ekle', 'Add different sizes')}
       </label>
       {rows.length > 0 ? (
         <>
-          <label>
-            {tx('Ölçü vahidi', 'Boyut birimi', 'Size unit')}
-            <select aria-label={tx('Ölçü vahidi', 'Boyut birimi', 'Size unit')} value={unit} onChange={(e) => onUnit(e.target.value as SizeUnit)}>
+          <label className="qz-ops-field">
+            <span className="qz-ops-field__label">{tx('Ölçü vahidi', 'Boyut birimi', 'Size unit')}</span>
+            <select className="qz-select" aria-label={tx('Ölçü vahidi', 'Boyut birimi', 'Size unit')} value={unit} onChange={(e) => onUnit(e.target.value as SizeUnit)}>
               {SIZE_UNITS.map((u) => (
                 <option key={u} value={u}>
                   {UNIT_LABEL[u]}
@@ -51,10 +51,13 @@ export function QzSizeVariants({
           </p>
           {rows.map((row, i) => (
             <div key={i} className="qz-size-variants__row">
-              <label>
-                {tx('Ölçü (', 'Boyut (', 'Size (')}
-                {unit})
+              <label className="qz-ops-field">
+                <span className="qz-ops-field__label">
+                  {tx('Ölçü (', 'Boyut (', 'Size (')}
+                  {unit})
+                </span>
                 <input
+                  className="qz-input"
                   aria-label={`${tx('Ölçü', 'Boyut', 'Size')} ${i + 1}`}
                   inputMode="decimal"
                   placeholder="29"
@@ -62,9 +65,10 @@ export function QzSizeVariants({
                   onChange={(e) => set(i, { size: e.target.value })}
                 />
               </label>
-              <label>
-                {tx('Qiymət (₼)', 'Fiyat (₼)', 'Price (₼)')}
+              <label className="qz-ops-field">
+                <span className="qz-ops-field__label">{tx('Qiymət (₼)', 'Fiyat (₼)', 'Price (₼)')}</span>
                 <input
+                  className="qz-input"
                   aria-label={`${tx('Variantın qiyməti', 'Boyut fiyatı', 'Variant price')} ${i + 1}`}
                   inputMode="decimal"
                   placeholder="0.00"
@@ -74,6 +78,7 @@ export function QzSizeVariants({
               </label>
               <button
                 type="button"
+                className="qz-ops-button qz-ops-button--quiet"
                 aria-label={`${tx('Ölçünü sil', 'Boyutu sil', 'Remove size')} ${i + 1}`}
                 disabled={rows.length <= 1}
                 onClick={() => onRows(rows.filter((_, j) => j !== i))}
@@ -82,7 +87,7 @@ export function QzSizeVariants({
               </button>
             </div>
           ))}
-          <button type="button" disabled={rows.length >= MAX_SIZE_ROWS} onClick={() => onRows([...rows, { size: '', price }])}>
+          <button type="button" className="qz-ops-button qz-ops-button--quiet" disabled={rows.length >= MAX_SIZE_ROWS} onClick={() => onRows([...rows, { size: '', price }])}>
             {tx('+ Ölçü əlavə et', '+ Boyut ekle', '+ Add size')}
           </button>
         </>

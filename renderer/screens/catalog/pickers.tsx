@@ -41,7 +41,7 @@ export function QzCategoryPick({
 }) {
   const lang = useI18n((s) => s.lang);
   return (
-    <select aria-label={label} value={value ?? ''} onChange={(e) => onChange(e.target.value)}>
+    <select aria-label={label} className="qz-select" value={value ?? ''} onChange={(e) => onChange(e.target.value)}>
       {blank !== undefined ? <option value="">{blank}</option> : null}
       {pickRows(categories, exclude, topOnly).map((c) => (
         <option key={c.id} value={c.id}>
@@ -62,13 +62,13 @@ export function QzDishCategory({ categories, value, onChange }: { categories: re
   const parentName = localizedName(categories.find((c) => c.id === parent), lang);
   return (
     <>
-      <label>
-        {tx('Kateqoriya', 'Kategori', 'Category')}
+      <label className="qz-ops-field">
+        <span className="qz-ops-field__label">{tx('Kateqoriya', 'Kategori', 'Category')}</span>
         <QzCategoryPick categories={categories} value={parent} topOnly label={tx('Kateqoriya', 'Kategori', 'Category')} onChange={onChange} />
       </label>
       {subs.length > 0 ? (
-        <label>
-          {tx('Alt kateqoriya', 'Alt kategori', 'Sub-category')}
+        <label className="qz-ops-field">
+          <span className="qz-ops-field__label">{tx('Alt kateqoriya', 'Alt kategori', 'Sub-category')}</span>
           <QzCategoryPick
             categories={subs}
             plain
@@ -89,8 +89,8 @@ export function QzCategoryMove({ cat, categories, onMove }: { cat: CatalogCatego
   const tx = (az: string, tr: string, en: string) => qzBizText(lang, az, tr, en);
   if (categories.some((c) => parentOf(c) === cat.id)) return <p className="qz-catalog__note">{tx('Alt kateqoriyası var — köçürülmür', 'Alt kategorisi var', 'Has sub-categories')}</p>;
   return (
-    <label>
-      {tx('İçinə köçür', 'İçine taşı', 'Move into')}
+    <label className="qz-ops-field">
+      <span className="qz-ops-field__label">{tx('İçinə köçür', 'İçine taşı', 'Move into')}</span>
       <QzCategoryPick
         categories={categories}
         topOnly

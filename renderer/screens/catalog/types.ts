@@ -36,5 +36,5 @@ export interface CatalogGroup {
   nameAz?: string;
   nameTr?: string;
   nameEn?: string;
-  modifiers?: Array<{ id: string; nameAz?: string }>;
+  modifiers?: Array<{ id: string; nameAz?: string; priceDeltaMinor?: number }>;
 }

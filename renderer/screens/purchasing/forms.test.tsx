@@ -87,6 +87,18 @@ describe('the purchase form', () => {
     expect(toasts()).toContain('Sifariş yaradıldı — mal gələndə "Mal qəbulu"');
   });
 
+  it('lays the account picker out as a captioned field once an amount is paid, starting on this till', async () => {
+    const dialog = await newPurchase();
+    expect(within(dialog).queryByLabelText('Hansı kassadan ödənilir')).toBeNull();
+    type(within(dialog).getByLabelText(/İndi ödənilən/), '1');
+    const select = (await within(dialog).findByLabelText('Hansı kassadan ödənilir')) as HTMLSelectElement;
+    // Its caption is a line of its own above a kit select, not words run into the select.
+    const field = select.closest('label')!;
+    expect(Array.from(field.childNodes).map((n) => (n === select ? 'select' : n.textContent))).toEqual(['Hansı kassadan ödənilir', 'select']);
+    expect(select.className).toBe('qz-select');
+    await waitFor(() => expect(select.value).toBe('acc-1'), UNTIL_STATE);
+  });
+
   it('resumes at the failed receipt on the next press and never saves the purchase twice', async () => {
     pos.suppliers.savePurchase.mockResolvedValue(ok({ id: 'n1' }));
     pos.suppliers.receive.mockResolvedValueOnce(fail('E_FORBIDDEN', 'Buna icazəniz yoxdur')).mockResolvedValue(ok({}));

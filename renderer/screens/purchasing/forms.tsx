@@ -167,7 +167,7 @@ function LineRow({ line, items, onChange, onRemove }: { line: FormLine; items: S
         <input className="qz-input" inputMode="decimal" placeholder="0.00" value={line.price} onChange={(e) => onChange({ ...line, price: e.target.value })} />
       </Labeled>
       <span data-value="">{formatMoney(lineValue(line.qty, line.price))}</span>
-      <button type="button" aria-label="Sil" onClick={onRemove}>
+      <button type="button" className="qz-ops-button qz-ops-button--quiet" aria-label="Sil" onClick={onRemove}>
         ×
       </button>
     </div>

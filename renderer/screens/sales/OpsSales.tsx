@@ -8,9 +8,10 @@ import { useQzRange } from '../../lib/range';
 import { opsWhen } from '../../lib/time';
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
-import { useOpsAction } from '../../widgets';
+import { OpsButton, qzBadge, useOpsAction } from '../../widgets';
 import { Modal } from '../../widgets/Modal';
 import { QzRangeBar, qzMetric, qzObjectFilter, useQzAccounts } from '../../widgets/backoffice';
+import { qzSearchBox, qzSelectCls } from '../../lib/panel';
 import { errorMessage } from '../service';
 import {
   canReturn,
@@ -31,6 +32,9 @@ type Dialog = { kind: 'detail' | 'correct' | 'return'; sale: SaleDetail } | { ki
 type View = 'sales' | 'refunds' | 'report';
 
 const dash = (t: string | undefined | null) => (t ? t : '—');
+
+// Columns the sales table folds on narrower windows; the detail dialog still shows them.
+const SALES_FOLD: Record<number, string> = { 2: 'qz-fold-sm', 5: 'qz-fold-md', 7: 'qz-fold-md', 9: 'qz-fold-sm' };
 
 /** The `sale` parameter of the route's query or of the hash's query part. */
 export function saleParam(search: string, hash: string): string {
@@ -58,7 +62,16 @@ function Detail({ sale, onClose }: { sale: SaleDetail; onClose(): void }) {
     ...(isDeleted(sale) ? ([['Silinib', `${opsWhen(sale.deletedAt)} · ${sale.deleteReason ?? ''}`]] as Array<[string, string]>) : []),
   ];
   return (
-    <Modal wide title={`Satış #${sale.number}`} onDismiss={onClose} footer={<button type="button" onClick={onClose}>Bağla</button>}>
+    <Modal
+      wide
+      title={`Satış #${sale.number}`}
+      onDismiss={onClose}
+      footer={
+        <OpsButton tone="quiet" onClick={onClose}>
+          Bağla
+        </OpsButton>
+      }
+    >
       <dl className="qz-facts">
         {facts.map(([k, v]) => (
           <div key={k}>
@@ -67,83 +80,89 @@ function Detail({ sale, onClose }: { sale: SaleDetail; onClose(): void }) {
           </div>
         ))}
       </dl>
-      <table>
-        <thead>
-          <tr>
-            <th>Məhsul</th>
-            <th>Miqdar</th>
-            <th>Qiymət</th>
-            <th>Cəm</th>
-            <th>Qaytarılıb</th>
-          </tr>
-        </thead>
-        <tbody>
-          {sale.items.length === 0 ? (
+      <div className="qz-ops-table">
+        <table>
+          <thead>
             <tr>
-              <td colSpan={5}>Məhsul yoxdur</td>
+              <th>Məhsul</th>
+              <th>Miqdar</th>
+              <th>Qiymət</th>
+              <th>Cəm</th>
+              <th>Qaytarılıb</th>
             </tr>
-          ) : (
-            sale.items.map((i) => (
-              <tr key={i.id} data-voided={i.status === 'voided' ? '' : undefined} style={i.status === 'voided' ? { textDecoration: 'line-through', opacity: 0.5 } : undefined}>
-                <td>{i.note ? `${i.name} (${i.note})` : i.name}</td>
-                <td>{i.quantity}</td>
-                <td>{formatMoney(i.unitPriceMinor)}</td>
-                <td>{formatMoney(i.lineTotalMinor)}</td>
-                <td>{(i.refundedQty ?? 0) > 0 ? i.refundedQty : '—'}</td>
+          </thead>
+          <tbody>
+            {sale.items.length === 0 ? (
+              <tr>
+                <td colSpan={5}>Məhsul yoxdur</td>
               </tr>
-            ))
-          )}
-        </tbody>
-      </table>
-      <p>
+            ) : (
+              sale.items.map((i) => (
+                <tr key={i.id} data-voided={i.status === 'voided' ? '' : undefined} style={i.status === 'voided' ? { textDecoration: 'line-through', opacity: 0.5 } : undefined}>
+                  <td>{i.note ? `${i.name} (${i.note})` : i.name}</td>
+                  <td>{i.quantity}</td>
+                  <td>{formatMoney(i.unitPriceMinor)}</td>
+                  <td>{formatMoney(i.lineTotalMinor)}</td>
+                  <td>{(i.refundedQty ?? 0) > 0 ? i.refundedQty : '—'}</td>
+                </tr>
+              ))
+            )}
+          </tbody>
+        </table>
+      </div>
+      <p className="qz-sale-total">
         Cəm <strong>{formatMoney(sale.totalMinor)}</strong>
       </p>
       {sale.payments.length > 0 ? (
-        <table>
-          <thead>
-            <tr>
-              <th>Ödəniş</th>
-              <th>Üsul</th>
-              <th>Məbləğ</th>
-              <th>Kim</th>
-            </tr>
-          </thead>
-          <tbody>
-            {sale.payments.map((p) => (
-              <tr key={p.id}>
-                <td>{opsWhen(p.createdAt)}</td>
-                <td>
-                  {methodLabel(p.method)}
-                  {p.status === 'canceled' ? ' (ləğv)' : ''}
-                </td>
-                <td>{formatMoney(p.amountMinor)}</td>
-                <td>{dash(p.userName)}</td>
+        <div className="qz-ops-table">
+          <table>
+            <thead>
+              <tr>
+                <th>Ödəniş</th>
+                <th>Üsul</th>
+                <th>Məbləğ</th>
+                <th>Kim</th>
               </tr>
-            ))}
-          </tbody>
-        </table>
+            </thead>
+            <tbody>
+              {sale.payments.map((p) => (
+                <tr key={p.id}>
+                  <td>{opsWhen(p.createdAt)}</td>
+                  <td>
+                    {methodLabel(p.method)}
+                    {p.status === 'canceled' ? ' (ləğv)' : ''}
+                  </td>
+                  <td>{formatMoney(p.amountMinor)}</td>
+                  <td>{dash(p.userName)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
       ) : null}
       {sale.refunds.length > 0 ? (
-        <table>
-          <thead>
-            <tr>
-              <th>Qaytarma</th>
-              <th>Məbləğ</th>
-              <th>Səbəb</th>
-              <th>Kim</th>
-            </tr>
-          </thead>
-          <tbody>
-            {sale.refunds.map((r, i) => (
-              <tr key={i}>
-                <td>{opsWhen(r.createdAt)}</td>
-                <td>{formatMoney(r.amountMinor)}</td>
-                <td>{dash(r.reason)}</td>
-                <td>{dash(r.userName)}</td>
+        <div className="qz-ops-table">
+          <table>
+            <thead>
+              <tr>
+                <th>Qaytarma</th>
+                <th>Məbləğ</th>
+                <th>Səbəb</th>
+                <th>Kim</th>
               </tr>
-            ))}
-          </tbody>
-        </table>
+            </thead>
+            <tbody>
+              {sale.refunds.map((r, i) => (
+                <tr key={i}>
+                  <td>{opsWhen(r.createdAt)}</td>
+                  <td>{formatMoney(r.amountMinor)}</td>
+                  <td>{dash(r.reason)}</td>
+                  <td>{dash(r.userName)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
       ) : null}
     </Modal>
   );
@@ -153,30 +172,32 @@ function GroupTable({ title, head, rows }: { title: string; head: string[]; rows
   return (
     <section data-report={title}>
       <h3>{title}</h3>
-      <table>
-        <thead>
-          <tr>
-            {head.map((h) => (
-              <th key={h}>{h}</th>
-            ))}
-          </tr>
-        </thead>
-        <tbody>
-          {rows.length === 0 ? (
+      <div className="qz-ops-table">
+        <table>
+          <thead>
             <tr>
-              <td colSpan={head.length}>Satış yoxdur</td>
+              {head.map((h) => (
+                <th key={h}>{h}</th>
+              ))}
             </tr>
-          ) : (
-            rows.map((r, i) => (
-              <tr key={i}>
-                {r.map((c, j) => (
-                  <td key={j}>{j === 2 ? <strong>{c}</strong> : c}</td>
-                ))}
+          </thead>
+          <tbody>
+            {rows.length === 0 ? (
+              <tr>
+                <td colSpan={head.length}>Satış yoxdur</td>
               </tr>
-            ))
-          )}
-        </tbody>
-      </table>
+            ) : (
+              rows.map((r, i) => (
+                <tr key={i}>
+                  {r.map((c, j) => (
+                    <td key={j}>{j === 2 ? <strong>{c}</strong> : c}</td>
+                  ))}
+                </tr>
+              ))
+            )}
+          </tbody>
+        </table>
+      </div>
     </section>
   );
 }
@@ -262,9 +283,9 @@ export function OpsSales() {
     <section data-screen="OpsSales">
       <div className="qz-tools">
         <QzRangeBar state={range} />
-        <button type="button" disabled={busy} onClick={() => void load()}>
+        <OpsButton tone="quiet" disabled={busy} onClick={() => void load()}>
           Yenilə
-        </button>
+        </OpsButton>
       </div>
       <div className="qz-metrics">
         {qzMetric('Satış', formatMoney(m.total), `${m.count} qaimə`)}
@@ -284,7 +305,7 @@ export function OpsSales() {
             ['report', 'Hesabat'],
           ] as const
         ).map(([id, label]) => (
-          <button key={id} type="button" aria-pressed={view === id} onClick={() => setView(id)}>
+          <button key={id} type="button" className="qz-chip" aria-pressed={view === id} onClick={() => setView(id)}>
             {label}
           </button>
         ))}
@@ -293,7 +314,7 @@ export function OpsSales() {
           setAccountId('');
         })}
         {tills.length > 0 ? (
-          <select aria-label="Kassa" value={accountId} onChange={(e) => setAccountId(e.target.value)}>
+          <select aria-label="Kassa" className={qzSelectCls} value={accountId} onChange={(e) => setAccountId(e.target.value)}>
             <option value="">Bütün kassalar</option>
             {tills.map((a) => (
               <option key={a.id} value={a.id}>
@@ -302,7 +323,7 @@ export function OpsSales() {
             ))}
           </select>
         ) : null}
-        <select aria-label="Ofisiant" value={waiterId} onChange={(e) => setWaiterId(e.target.value)}>
+        <select aria-label="Ofisiant" className={qzSelectCls} value={waiterId} onChange={(e) => setWaiterId(e.target.value)}>
           <option value="">Bütün ofisiantlar</option>
           {waiters.map(([id, name]) => (
             <option key={id} value={id}>
@@ -310,110 +331,118 @@ export function OpsSales() {
             </option>
           ))}
         </select>
-        <input type="search" placeholder="Axtar: № / masa / partnyor" value={search} onChange={(e) => setSearch(e.target.value)} />
+        {qzSearchBox(search, setSearch, 'Axtar: № / masa / partnyor')}
         {view === 'sales' ? (
-          <label>
+          <label className="qz-check">
             <input type="checkbox" checked={withDeleted} onChange={(e) => setWithDeleted(e.target.checked)} /> Silinənlər də
           </label>
         ) : null}
       </div>
       {view === 'sales' ? (
-        <table>
-          <thead>
-            <tr>
-              {['Qaimə', 'Vaxt', 'Obyekt / kassa', 'Masa', 'Ofisiant', 'Bağlayan', 'Cəm', 'Endirim', 'Ödəniş', 'Partnyor', ''].map((h, i) => (
-                <th key={i}>{h}</th>
-              ))}
-            </tr>
-          </thead>
-          <tbody>
-            {shown.length === 0 ? (
+        <div className="qz-ops-table qz-sales-table">
+          <table>
+            <thead>
               <tr>
-                <td colSpan={11}>Bu dövrdə satış yoxdur</td>
+                {['Qaimə', 'Vaxt', 'Obyekt / kassa', 'Masa', 'Ofisiant', 'Bağlayan', 'Cəm', 'Endirim', 'Ödəniş', 'Partnyor', ''].map((h, i) => (
+                  <th key={i} className={SALES_FOLD[i]}>
+                    {h}
+                  </th>
+                ))}
               </tr>
-            ) : (
-              shown.map((s) => {
-                const gone = isDeleted(s);
-                return (
-                  <tr key={s.id} data-sale={s.id}>
-                    <td>
-                      <strong>#{s.number}</strong>
-                      {gone ? <span className="qz-badge" data-tone="danger">Silinib</span> : null}
-                      {(s.refundedMinor ?? 0) > 0 ? <span className="qz-badge" data-tone="warning">{`Qaytarma ${formatMoney(s.refundedMinor)}`}</span> : null}
-                    </td>
-                    <td>{opsWhen(s.closedAt)}</td>
-                    <td>{placeName(s) || '—'}</td>
-                    <td>{dash(s.tableName)}</td>
-                    <td>{dash(s.waiterName)}</td>
-                    <td>{dash(s.closedByName)}</td>
-                    <td>
-                      <strong style={gone ? { textDecoration: 'line-through' } : undefined} data-total="">
-                        {formatMoney(s.totalMinor)}
-                      </strong>
-                    </td>
-                    <td title={[s.discountByName, s.discountReason].filter(Boolean).join(' · ')}>
-                      {(s.discountMinor ?? 0) > 0 ? [formatMoney(s.discountMinor), s.discountByName].filter(Boolean).join(' · ') : '—'}
-                    </td>
-                    <td>{qzPayLabel(s)}</td>
-                    <td>{dash(s.customerName)}</td>
-                    <td>
-                      <button type="button" onClick={() => void open('detail', s)}>
-                        Bax
-                      </button>
-                      {!gone && has('payment.refund') && canReturn(s) ? (
-                        <button type="button" disabled={busy} onClick={() => void open('return', s)}>
-                          Qaytar
-                        </button>
-                      ) : null}
-                      {!gone && has('sales.edit') ? (
-                        <button type="button" disabled={busy} onClick={() => void open('correct', s)}>
-                          Düzəliş
-                        </button>
-                      ) : null}
-                      {!gone && has('sales.delete') ? (
-                        <button type="button" className="qz-ops-button--danger" disabled={busy} onClick={() => setDialog({ kind: 'delete', sale: s })}>
-                          Sil
-                        </button>
-                      ) : null}
-                    </td>
-                  </tr>
-                );
-              })
-            )}
-          </tbody>
-        </table>
-      ) : view === 'refunds' ? (
-        <table>
-          <thead>
-            <tr>
-              {['Vaxt', 'Satış', 'Obyekt', 'Mallar', 'Məbləğ', 'Üsul', 'Səbəb', 'Kim qaytardı'].map((h) => (
-                <th key={h}>{h}</th>
-              ))}
-            </tr>
-          </thead>
-          <tbody>
-            {refunds.length === 0 ? (
-              <tr>
-                <td colSpan={8}>Bu dövrdə qaytarma yoxdur</td>
-              </tr>
-            ) : (
-              refunds.map((r, i) => (
-                <tr key={i} data-refund="">
-                  <td>{opsWhen(r.createdAt)}</td>
-                  <td>#{r.number}</td>
-                  <td>{dash(r.objectName)}</td>
-                  <td>{r.items || 'Məbləğlə'}</td>
-                  <td>
-                    <strong className="qz-danger">{formatMoney(r.amountMinor)}</strong>
-                  </td>
-                  <td>{r.method === 'card' ? 'Kart' : r.method === 'cash' ? 'Nağd' : (r.method ?? '')}</td>
-                  <td>{dash(r.reason)}</td>
-                  <td>{dash(r.userName)}</td>
+            </thead>
+            <tbody>
+              {shown.length === 0 ? (
+                <tr>
+                  <td colSpan={11}>Bu dövrdə satış yoxdur</td>
                 </tr>
-              ))
-            )}
-          </tbody>
-        </table>
+              ) : (
+                shown.map((s) => {
+                  const gone = isDeleted(s);
+                  return (
+                    <tr key={s.id} data-sale={s.id}>
+                      <td>
+                        <strong>#{s.number}</strong>
+                        {gone ? qzBadge('Silinib', 'danger') : null}
+                        {(s.refundedMinor ?? 0) > 0 ? qzBadge(`Qaytarma ${formatMoney(s.refundedMinor)}`, 'warn') : null}
+                      </td>
+                      <td>{opsWhen(s.closedAt)}</td>
+                      <td className={SALES_FOLD[2]}>{placeName(s) || '—'}</td>
+                      <td>{dash(s.tableName)}</td>
+                      <td>{dash(s.waiterName)}</td>
+                      <td className={SALES_FOLD[5]}>{dash(s.closedByName)}</td>
+                      <td className="money-nums">
+                        <strong style={gone ? { textDecoration: 'line-through' } : undefined} data-total="">
+                          {formatMoney(s.totalMinor)}
+                        </strong>
+                      </td>
+                      <td className={SALES_FOLD[7]} title={[s.discountByName, s.discountReason].filter(Boolean).join(' · ')}>
+                        {(s.discountMinor ?? 0) > 0 ? [formatMoney(s.discountMinor), s.discountByName].filter(Boolean).join(' · ') : '—'}
+                      </td>
+                      <td>{qzPayLabel(s)}</td>
+                      <td className={SALES_FOLD[9]}>{dash(s.customerName)}</td>
+                      <td>
+                        <div className="qz-row-actions qz-row-actions--grid">
+                          <OpsButton tone="quiet" onClick={() => void open('detail', s)}>
+                            Bax
+                          </OpsButton>
+                          {!gone && has('payment.refund') && canReturn(s) ? (
+                            <OpsButton tone="quiet" disabled={busy} onClick={() => void open('return', s)}>
+                              Qaytar
+                            </OpsButton>
+                          ) : null}
+                          {!gone && has('sales.edit') ? (
+                            <OpsButton tone="quiet" disabled={busy} onClick={() => void open('correct', s)}>
+                              Düzəliş
+                            </OpsButton>
+                          ) : null}
+                          {!gone && has('sales.delete') ? (
+                            <OpsButton tone="danger" disabled={busy} onClick={() => setDialog({ kind: 'delete', sale: s })}>
+                              Sil
+                            </OpsButton>
+                          ) : null}
+                        </div>
+                      </td>
+                    </tr>
+                  );
+                })
+              )}
+            </tbody>
+          </table>
+        </div>
+      ) : view === 'refunds' ? (
+        <div className="qz-ops-table">
+          <table>
+            <thead>
+              <tr>
+                {['Vaxt', 'Satış', 'Obyekt', 'Mallar', 'Məbləğ', 'Üsul', 'Səbəb', 'Kim qaytardı'].map((h) => (
+                  <th key={h}>{h}</th>
+                ))}
+              </tr>
+            </thead>
+            <tbody>
+              {refunds.length === 0 ? (
+                <tr>
+                  <td colSpan={8}>Bu dövrdə qaytarma yoxdur</td>
+                </tr>
+              ) : (
+                refunds.map((r, i) => (
+                  <tr key={i} data-refund="">
+                    <td>{opsWhen(r.createdAt)}</td>
+                    <td>#{r.number}</td>
+                    <td>{dash(r.objectName)}</td>
+                    <td>{r.items || 'Məbləğlə'}</td>
+                    <td>
+                      <strong className="qz-danger">{formatMoney(r.amountMinor)}</strong>
+                    </td>
+                    <td>{r.method === 'card' ? 'Kart' : r.method === 'cash' ? 'Nağd' : (r.method ?? '')}</td>
+                    <td>{dash(r.reason)}</td>
+                    <td>{dash(r.userName)}</td>
+                  </tr>
+                ))
+              )}
+            </tbody>
+          </table>
+        </div>
       ) : (
         <div className="qz-report">
           <GroupTable

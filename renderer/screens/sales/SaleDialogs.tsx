@@ -70,9 +70,9 @@ export function CorrectionDialog({ sale, partners, busy, run, onClose }: { sale:
         </>
       }
     >
-      <label>
-        Ofisiant (qulluq edən)
-        <select value={st.waiterId} onChange={(e) => setSt({ ...st, waiterId: e.target.value })}>
+      <label className="qz-ops-field">
+        <span className="qz-ops-field__label">Ofisiant (qulluq edən)</span>
+        <select className="qz-select" value={st.waiterId} onChange={(e) => setSt({ ...st, waiterId: e.target.value })}>
           {sale.waiters.map((w) => (
             <option key={w.id} value={w.id}>
               {w.name}
@@ -80,9 +80,9 @@ export function CorrectionDialog({ sale, partners, busy, run, onClose }: { sale:
           ))}
         </select>
       </label>
-      <label>
-        Partnyor
-        <select value={st.customerId} onChange={(e) => setSt({ ...st, customerId: e.target.value })}>
+      <label className="qz-ops-field">
+        <span className="qz-ops-field__label">Partnyor</span>
+        <select className="qz-select" value={st.customerId} onChange={(e) => setSt({ ...st, customerId: e.target.value })}>
           <option value="">— Partnyorsuz —</option>
           {[...current, ...sorted].map((p) => (
             <option key={p.id} value={p.id}>
@@ -95,26 +95,26 @@ export function CorrectionDialog({ sale, partners, busy, run, onClose }: { sale:
       {st.lines.map((l) => (
         <div key={l.id} className="qz-sale-line" data-line={l.id}>
           <span>{l.name}</span>
-          <label>
-            Miqdar
-            <input inputMode="numeric" value={l.qty} onChange={(e) => setLine(l.id, { qty: e.target.value })} />
+          <label className="qz-ops-field">
+            <span className="qz-ops-field__label">Miqdar</span>
+            <input className="qz-input" inputMode="numeric" value={l.qty} onChange={(e) => setLine(l.id, { qty: e.target.value })} />
           </label>
-          <label>
-            Qiymət (₼)
-            <input inputMode="decimal" value={l.price} onChange={(e) => setLine(l.id, { price: e.target.value })} />
+          <label className="qz-ops-field">
+            <span className="qz-ops-field__label">Qiymət (₼)</span>
+            <input className="qz-input" inputMode="decimal" value={l.price} onChange={(e) => setLine(l.id, { price: e.target.value })} />
           </label>
-          <button type="button" aria-label="Sil" title="Bu məhsulu satışdan çıxar" onClick={() => setLine(l.id, { qty: '0' })}>
+          <button type="button" className="qz-ops-button qz-ops-button--quiet" aria-label="Sil" title="Bu məhsulu satışdan çıxar" onClick={() => setLine(l.id, { qty: '0' })}>
             ×
           </button>
         </div>
       ))}
-      <label>
-        Endirim (₼)
-        <input inputMode="decimal" placeholder="0.00" value={st.discount} onChange={(e) => setSt({ ...st, discount: e.target.value })} />
+      <label className="qz-ops-field">
+        <span className="qz-ops-field__label">Endirim (₼)</span>
+        <input className="qz-input" inputMode="decimal" placeholder="0.00" value={st.discount} onChange={(e) => setSt({ ...st, discount: e.target.value })} />
       </label>
-      <label>
-        Qeyd
-        <input value={st.note} onChange={(e) => setSt({ ...st, note: e.target.value })} />
+      <label className="qz-ops-field">
+        <span className="qz-ops-field__label">Qeyd</span>
+        <input className="qz-input" value={st.note} onChange={(e) => setSt({ ...st, note: e.target.value })} />
       </label>
       <p>
         Yeni cəm (təxmini) <strong data-estimate="">{formatMoney(correctionEstimate(st))}</strong>
@@ -160,9 +160,9 @@ export function ReturnDialog({ sale, busy, run, onClose }: { sale: SaleDetail; b
       }
     >
       {payments.length > 1 ? (
-        <label>
-          Hansı ödənişdən
-          <select value={paymentId} onChange={(e) => setPaymentId(e.target.value)}>
+        <label className="qz-ops-field">
+          <span className="qz-ops-field__label">Hansı ödənişdən</span>
+          <select className="qz-select" value={paymentId} onChange={(e) => setPaymentId(e.target.value)}>
             {payments.map((p) => (
               <option key={p.id} value={p.id}>
                 {p.method === 'card' ? 'Kart' : p.method === 'cash' ? 'Nağd' : 'Qarışıq'} · {formatMoney(p.amountMinor)}
@@ -176,33 +176,33 @@ export function ReturnDialog({ sale, busy, run, onClose }: { sale: SaleDetail; b
           <span>
             {l.name} · ən çox {l.most}
           </span>
-          <button type="button" aria-label={`${l.name} −`} onClick={() => step(l.id, -1)}>
+          <button type="button" className="qz-ops-button qz-ops-button--quiet" aria-label={`${l.name} −`} onClick={() => step(l.id, -1)}>
             −
           </button>
           <output data-chosen="">{l.chosen}</output>
-          <button type="button" aria-label={`${l.name} +`} onClick={() => step(l.id, 1)}>
+          <button type="button" className="qz-ops-button qz-ops-button--quiet" aria-label={`${l.name} +`} onClick={() => step(l.id, 1)}>
             +
           </button>
           <span>{formatMoney(returnLineMinor(l))}</span>
         </div>
       ))}
       {!anyChosen ? (
-        <label>
-          Və ya məbləğlə (₼)
-          <input inputMode="decimal" placeholder="0.00" value={typed} onChange={(e) => setTyped(e.target.value)} />
+        <label className="qz-ops-field">
+          <span className="qz-ops-field__label">Və ya məbləğlə (₼)</span>
+          <input className="qz-input" inputMode="decimal" placeholder="0.00" value={typed} onChange={(e) => setTyped(e.target.value)} />
         </label>
       ) : null}
-      <div role="group" aria-label="Səbəb">
+      <div role="group" aria-label="Səbəb" className="qz-chips">
         {QZ_REFUND_REASONS.map((r) => (
-          <button key={r} type="button" aria-pressed={reason === r} onClick={() => setReason(r)}>
+          <button key={r} type="button" className="qz-chip" aria-pressed={reason === r} onClick={() => setReason(r)}>
             {r}
           </button>
         ))}
       </div>
       {reason === 'Digər' ? (
-        <label>
-          Səbəb
-          <input value={other} onChange={(e) => setOther(e.target.value)} />
+        <label className="qz-ops-field">
+          <span className="qz-ops-field__label">Səbəb</span>
+          <input className="qz-input" value={other} onChange={(e) => setOther(e.target.value)} />
         </label>
       ) : null}
       <p>
@@ -238,9 +238,9 @@ export function DeleteDialog({ sale, busy, run, onClose }: { sale: SaleRecord; b
       <p>
         {formatMoney(sale.totalMinor)} — ödəniş kassadan çıxır, partnyor borcu silinir, məhsullar anbara qayıdır. Qaimə "Silinənlər"də qalır.
       </p>
-      <label>
-        Səbəb
-        <input placeholder="məs. səhv vurulub, test satışı" value={reason} onChange={(e) => setReason(e.target.value)} />
+      <label className="qz-ops-field">
+        <span className="qz-ops-field__label">Səbəb</span>
+        <input className="qz-input" placeholder="məs. səhv vurulub, test satışı" value={reason} onChange={(e) => setReason(e.target.value)} />
       </label>
     </Frame>
   );

@@ -48,6 +48,9 @@ function routeQuery(search: string): string {
   return new URLSearchParams(search).get('q') ?? '';
 }
 
+// The value columns fold first on narrower windows; the metric cards above still carry the totals.
+const STOCK_FOLD = { 4: 'md', 5: 'md', 6: 'sm' } as const;
+
 export function OpsStock() {
   const { search: routeSearch } = useLocation();
   const [rows, setRows] = useState<StockLevel[]>([]);
@@ -219,6 +222,7 @@ export function OpsStock() {
           </div>
           <OpsTable
             head={['Məhsul', 'Cari stok', 'Alış', 'Satış', 'Cəmi alış', 'Cəmi satış', 'Qazanc', 'Status', '']}
+            fold={STOCK_FOLD}
             empty={needle || filter !== 'all' ? 'Bu axtarışa uyğun məhsul yoxdur' : 'Hələ məhsul əlavə olunmayıb'}
             rows={tableRows}
           />

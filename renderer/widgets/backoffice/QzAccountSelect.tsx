@@ -33,9 +33,9 @@ export function QzAccountSelect({ value, onChange, label, disabled }: QzAccountS
   }, [snapshot, unset]);
   const accounts = snapshot?.accounts ?? [];
   return (
-    <label className="qz-account-select">
-      {label || 'Kassa / xəzinə'}{' '}
-      <select value={value ?? ''} disabled={disabled} onChange={(e) => onChange(e.target.value)}>
+    <label className="qz-ops-field qz-account-select">
+      <span className="qz-ops-field__label">{label || 'Kassa / xəzinə'}</span>
+      <select className="qz-select" value={value ?? ''} disabled={disabled} onChange={(e) => onChange(e.target.value)}>
         <option value="">— Kassa seçilməyib —</option>
         {accounts.map((a) => (
           <option key={a.id} value={a.id}>

@@ -1,5 +1,6 @@
 // The location filter of the back-office lists; the empty value means every location.
 import type { ReactElement } from 'react';
+import './backoffice.css';
 
 export interface FilterObject {
   id: string;
@@ -9,7 +10,7 @@ export interface FilterObject {
 export function qzObjectFilter(objects: readonly FilterObject[], value: string, onChange: (value: string) => void, allText?: string): ReactElement | null {
   if (objects.length === 0) return null;
   return (
-    <select aria-label="Obyekt" data-object-filter="" value={value} onChange={(e) => onChange(e.target.value)}>
+    <select aria-label="Obyekt" className="qz-select" data-object-filter="" value={value} onChange={(e) => onChange(e.target.value)}>
       <option value="">{allText || 'Bütün obyektlər'}</option>
       {objects.map((o) => (
         <option key={o.id} value={o.id}>
