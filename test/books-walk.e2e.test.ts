@@ -33,7 +33,13 @@ const row = (text: string) => page().locator('tr', { hasText: text }).first();
 const chip = (group: string, name: string) => page().getByRole('group', { name: group }).getByRole('button', { name, exact: true });
 const floorTable = async (tableId: string) => ((await must('tables.list')).tables as any[]).find((t) => t.id === tableId);
 const saleRow = (orderId: string) => page().locator(`[data-sale="${orderId}"]`);
-const shot = (name: string) => page().screenshot({ path: path.join(OUT, `books-walk-${name}.png`) });
+/** A picture of the screen once the toasts have gone and the pointer rests off the page's controls. */
+async function shot(name: string): Promise<void> {
+  await page().mouse.move(1300, 700);
+  await expect.poll(() => page().locator('.qz-toast').count(), { timeout: 20000 }).toBe(0);
+  await page().screenshot({ path: path.join(OUT, `books-walk-${name}.png`) });
+}
+const metric = (label: string) => page().locator('.qz-metric', { has: page().getByText(label, { exact: true }) });
 
 /** Money as the screens write it. */
 const shown = (minor: number) => `${minor < 0 ? '-' : ''}${Math.floor(Math.abs(minor) / 100)}.${String(Math.abs(minor) % 100).padStart(2, '0')} ₼`;
@@ -194,7 +200,12 @@ describe('closed sales: a correction, then a deletion', () => {
     await page().getByRole('dialog').getByRole('button', { name: 'Yadda saxla' }).click();
     await toastSeen('Satış düzəldildi');
     await saleRow(ids.b2).locator('[data-total]', { hasText: shown(B2_CORRECTED) }).waitFor(UNTIL);
-    await page().mouse.move(1300, 700);
+    // Each bill counts at what it is worth now; the cash it left in the till is its corrected total.
+    await metric('Satış').getByText(shown(B1_TOTAL + B2_CORRECTED)).waitFor(UNTIL);
+    await metric('Qaytarma').getByText(shown(B1_TOTAL)).waitFor();
+    await metric('Xalis').getByText(shown(B2_CORRECTED)).waitFor();
+    await metric('Nağd').getByText(shown(B1_TOTAL + B2_CORRECTED)).waitFor();
+    await saleRow(ids.b2).getByText(`Nağd ${shown(B2_CORRECTED)}`).waitFor();
     await shot('closed-sales-corrected');
     // The difference went back out of the till it was paid into.
     await tillCardShows(TIP + B2_CORRECTED);
@@ -272,7 +283,6 @@ describe('a good bought in two lots and wasted beyond the first', () => {
     // "fifo": the waste empties the oldest lot first, the rest stays at the price it was bought at.
     await lots.filter({ hasText: '0 / 10 kg' }).getByText(shown(0)).waitFor();
     await lots.filter({ hasText: '8 / 10 kg' }).getByText(shown(8 * 300)).waitFor();
-    await page().mouse.move(1300, 700);
     await shot('stock-lots');
     const potato = (await must('inventory.ingredients', '')).ingredients.find((i: any) => i.name === 'Kartof');
     const { lines } = await must('inventory.valuation', '', 'fifo');
@@ -299,7 +309,6 @@ describe('the books agree', () => {
 
   it('the export page writes sales, products, payments, refunds, stock, waste and purchases as these rules give them', async () => {
     await open('export', 'OpsExport');
-    await page().mouse.move(1300, 700);
     await shot('export');
     const kinds = ['sales', 'products', 'payments', 'refunds', 'stock', 'waste', 'purchases'] as const;
     const files: Record<string, string[][]> = {};

@@ -7,7 +7,6 @@ import type { CoreServices } from '../handlers/index';
 import { fitting } from '../cash/handlers';
 import { postDocument, type AccountKind, type Movement } from '../money/ledger';
 import { counter, revenueLegs, splitParts, vatIn } from '../money/accounts';
-import { correctedServiceMinor } from './refund-line';
 import { lineWorths } from './shares';
 import { requireOrder } from '../orders/model';
 import { CARD_ACCOUNT_ID } from '../payments/schema';
@@ -56,6 +55,7 @@ function paymentAccount(db: Db, orderId: string): { kind: AccountKind; id: strin
   return pay.card_minor > pay.cash_minor ? { kind: 'bank', id: CARD_ACCOUNT_ID } : { kind: 'till', id: pay.till_id };
 }
 
+const halvesUp = (num: number, den: number) => Math.floor((2 * num + den) / (2 * den));
 
 function update(ctx: HandlerContext, p: z.output<typeof updateInput>) {
   const { db } = ctx;
@@ -97,7 +97,7 @@ function update(ctx: HandlerContext, p: z.output<typeof updateInput>) {
 
   // The new total keeps the bill's service ratio; the discount comes off it.
   const subtotal = (stmt(db, 'SELECT COALESCE(SUM(line_total_minor), 0) AS n FROM sale_lines WHERE sale_id = ?').get(sale.id) as { n: number }).n;
-  const service = correctedServiceMinor(subtotal, order.service_minor, order.subtotal_minor);
+  const service = order.subtotal_minor > 0 ? halvesUp(subtotal * order.service_minor, order.subtotal_minor) : 0;
   const discount = p.discountMinor ?? sale.discount_minor;
   if (discount > subtotal + service) throw invalid(T.discountOver);
   const total = subtotal + service - discount;

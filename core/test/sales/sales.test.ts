@@ -137,6 +137,16 @@ describe('sales.update', () => {
     expect((await s.ok('sales.get', { orderId })).accountMinor).toBe(500);
   });
 
+  it('a corrected sale shows as cash what its till kept, lowered or raised, so cash and card add up to its total', async () => {
+    const sale = await cashSale(s, ['p-500', 'p-500']);
+    await s.ok('sales.update', { orderId: sale.orderId, discountMinor: 300 });
+    expect(await s.ok('sales.get', { orderId: sale.orderId })).toMatchObject({ totalMinor: 700, cashMinor: 700, cardMinor: 0 });
+    await s.ok('sales.update', { orderId: sale.orderId, discountMinor: 100 });
+    expect(await s.ok('sales.get', { orderId: sale.orderId })).toMatchObject({ totalMinor: 900, cashMinor: 900, cardMinor: 0 });
+    const listed = (await s.ok('sales.list', { from: 0, to: Date.now() + 1 })).sales.find((r: any) => r.id === sale.orderId);
+    expect([listed.totalMinor, listed.cashMinor]).toEqual([900, 900]);
+  });
+
   it('money a correction gave back is not refunded again', async () => {
     const sale = await cashSale(s, ['p-500', 'p-500']);
     await s.ok('sales.update', { orderId: sale.orderId, discountMinor: 300 });
