@@ -169,6 +169,7 @@ describe('a bill with service, paid in cash with a tip, refunded by lines', () =
     await button('Çay +').click();
     await page().getByText(`Qaytarılacaq: ${shown(REST)}`).waitFor();
     await button('Keyfiyyət problemi').click();
+    await page().locator('.qz-refund__sum').scrollIntoViewIfNeeded();
     await shot('refund');
     await button('Geri qaytar').click();
     await toastSeen(`Qaytarıldı: ${shown(REST)}`);
@@ -303,6 +304,27 @@ describe('the books agree', () => {
     const total = sql((db) => (db.prepare('SELECT COALESCE(SUM(amount_minor), 0) AS s, COUNT(*) AS n FROM money_movements').get() as { s: number; n: number }));
     expect(total.s).toBe(0);
     expect(total.n).toBeGreaterThan(0);
+    // By account: the till keeps the tip it owes on; the sales went back whole; the supplier is owed both lots.
+    const byKind = Object.fromEntries(
+      sql((db) => db.prepare('SELECT account_kind AS k, SUM(amount_minor) AS s FROM money_movements GROUP BY account_kind').all() as Array<{ k: string; s: number }>).map((r) => [r.k, r.s]),
+    );
+    expect([byKind.till, byKind.tips, byKind.held ?? 0, byKind.revenue ?? 0, byKind.service ?? 0, byKind.vat ?? 0]).toEqual([TIP, -TIP, 0, 0, 0, 0]);
+    expect([Math.abs(byKind.partner), byKind.partner + byKind.purchases]).toEqual([4000, 0]);
+    // The first sale as booked at its close: VAT inside the price, round(12.36 × 18 / 118) = 1.89, service 1.12.
+    const close = sql((db) =>
+      db
+        .prepare(
+          `SELECT m.account_kind AS k, SUM(m.amount_minor) AS s FROM money_movements m JOIN money_documents d ON d.id = m.document_id
+           JOIN sales x ON x.id = d.ref_id WHERE d.kind = 'sale' AND x.order_id = ? GROUP BY m.account_kind`,
+        )
+        .all(ids.b1),
+    ) as Array<{ k: string; s: number }>;
+    const vat = Math.floor((B1_TOTAL * 1800 * 2 + 11800) / (2 * 11800));
+    expect(Object.fromEntries(close.filter((r) => ['revenue', 'service', 'vat'].includes(r.k)).map((r) => [r.k, r.s]))).toEqual({
+      revenue: -(B1_TOTAL - B1_SERVICE - vat),
+      service: -B1_SERVICE,
+      vat: -vat,
+    });
     const orphans = sql((db) => db.prepare('SELECT m.id FROM money_movements m LEFT JOIN money_documents d ON d.id = m.document_id WHERE d.id IS NULL').all());
     expect(orphans).toEqual([]);
   });
