@@ -419,6 +419,16 @@ export function installPageBridge(
 
   // ---- Senders -------------------------------------------------------------------------------
 
+  function rrnRequired(answer: unknown): boolean {
+    return isRecord(answer) && answer.success === false && isRecord(answer.error) && isRecord(answer.error.details) && answer.error.details.rrnRequired === true;
+  }
+
+  // The request with the RRN is another request: it goes under a key of its own, made from the first.
+  function rekeyed(callOptions: unknown): unknown {
+    if (!isRecord(callOptions) || typeof callOptions.idempotencyKey !== 'string') return callOptions;
+    return assign({}, callOptions, { idempotencyKey: callOptions.idempotencyKey + ':rrn' });
+  }
+
   async function call(method: string, payload?: unknown, callOptions?: unknown): Env {
     try {
       let body = payload;
@@ -429,7 +439,13 @@ export function installPageBridge(
       }
       const request: Rec = { method, payload: body };
       if (callOptions !== undefined) request.options = callOptions;
-      const answer = await layer.invoke(IPC.invoke, request);
+      let answer = await layer.invoke(IPC.invoke, request);
+      // A correction or deletion that gives card money back is refused until the bank refund's RRN comes with it.
+      if ((method === 'sales.update' || method === 'sales.delete') && rrnRequired(answer)) {
+        const again: Rec = { method, payload: await _sunmiPreparePayment(or(body, {}), 'refund', true) };
+        if (callOptions !== undefined) again.options = rekeyed(callOptions);
+        answer = await layer.invoke(IPC.invoke, again);
+      }
       if (!isRecord(answer)) return failure('E_INTERNAL', BRIDGE_FAILURE);
       if (answer.success === false && isRecord(answer.error) && answer.error.code === 'E_FORBIDDEN') {
         const reworded = assign({}, answer, { error: assign({}, answer.error, { message: DENIED }) });

@@ -277,3 +277,44 @@ describe('the language of the dialog', () => {
     await running;
   });
 });
+
+describe('a sale correction or deletion that gives card money back', () => {
+  const NEEDS = { success: false, data: null, error: { code: 'E_VALIDATION', message: 'RRN lazımdır', retryable: false, details: { rrnRequired: true } } };
+  // The core refuses the first request; the one carrying the RRN goes through.
+  const core: Responder = (channel, value) => {
+    if (channel === 'quzarinet:sunmi') return { ok: true, data: { config: { enabled: false }, jobs: [] } };
+    const v = value as { method: string; payload: { rrn?: string } };
+    return v.payload.rrn ? ok({ method: v.method }) : NEEDS;
+  };
+
+  it.each([
+    ['sales.update', (b: ReturnType<typeof install>) => b.pos.sales.update({ orderId: 'o-1', discountMinor: 100 }, { idempotencyKey: 'k' }), { idempotencyKey: 'k:rrn' }],
+    ['sales.delete', (b: ReturnType<typeof install>) => b.pos.sales.remove({ orderId: 'o-1', reason: 'səhv' }), undefined],
+  ] as const)('%s asks for the RRN once refused for it and sends again with it, under a key of its own', async (method, send, options) => {
+    const stub = promptStub();
+    const b = install({ showRrnPrompt: stub.show });
+    b.layer.respond = core;
+    const running = send(b);
+    await settle();
+    expect(stub.requests.map((r) => r.mode)).toEqual(['refund']);
+    stub.answer(TYPED);
+    expect(await running).toEqual(ok({ method }));
+    const sent = b.layer.invokes();
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toStrictEqual({ method, payload: { ...(sent[0].payload as object), rrn: TYPED }, ...(options ? { options } : {}) });
+  });
+
+  it('a closed prompt sends nothing more and answers with the prompt text; other refusals pass unchanged', async () => {
+    const stub = promptStub();
+    const b = install({ showRrnPrompt: stub.show });
+    b.layer.respond = core;
+    const running = b.pos.sales.update({ orderId: 'o-1' }, { idempotencyKey: 'k' });
+    await settle();
+    stub.answer(null);
+    expect((await running).error?.message).toBe(CLOSED_AZ);
+    expect(b.layer.invokes()).toHaveLength(1);
+    b.layer.respond = () => fail('E_VALIDATION', 'Endirim cəmdən çox ola bilməz');
+    expect((await b.pos.sales.update({ orderId: 'o-1' }, { idempotencyKey: 'k2' })).error?.message).toBe('Endirim cəmdən çox ola bilməz');
+    expect(stub.requests).toHaveLength(1);
+  });
+});

@@ -1,5 +1,7 @@
 // The fiscal link on the real host and core with the device simulator: a paid bill is registered once
-// and the core hears the outcome; an answer lost after the device took the body is settled by a repeat.
+// and the core hears the outcome; corrections and deletions of a registered sale reach the device as money-back
+// receipts (a card one with the RRN the closed-sales screen asked for); an answer lost after the device took the
+// body is settled by a repeat.
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn, type ControlStandIn } from '../stand-ins/control-service';
@@ -14,7 +16,7 @@ let standIn: ControlStandIn;
 let device: FiscalDevice;
 let h: HostHarness;
 
-const { call, must } = pageCalls(() => h.page());
+const { call, must, go, screenAt } = pageCalls(() => h.page());
 const sunmi = (request: unknown): Promise<any> => h.page().evaluate((r) => (window as any).sunmiApi.call(r), request);
 const key = freshKey;
 function sql<T>(work: (db: Database.Database) => T): T {
@@ -100,6 +102,45 @@ describe('the fiscal link on the host', () => {
     expect(await sunmi({ action: 'process' })).toEqual({ ok: true, data: { enabled: true, results: [] } });
     expect(sales()).toHaveLength(1);
     expect(device.records().some((r) => JSON.stringify(r).includes('sirr'))).toBe(false);
+  });
+
+  it('registers a correction and a deletion of a registered sale as two money-back receipts that add up to it', async () => {
+    const before = await known();
+    const orderId = await paidBill('t-1');
+    await job(await rowOf(before), 'done');
+    const backBefore = device.documents().filter((d) => d.operation === 'moneyBack').length;
+    await must('sales.update', { orderId, discountMinor: 200 }, { idempotencyKey: key() });
+    await must('sales.remove', { orderId, reason: 'test satışı' });
+    const passed = await sunmi({ action: 'process' });
+    expect(passed.ok).toBe(true);
+    expect((passed.data.results as any[]).map((r) => r.state)).toEqual(['done', 'done']);
+    const back = device.documents().filter((d) => d.operation === 'moneyBack').slice(backBefore);
+    expect(back.map((d) => (d.request as any).cashPayment)).toEqual([2, 8.5]);
+  });
+
+  it('a correction of a card sale on the closed-sales screen asks for the bank refund RRN and registers it', async () => {
+    const before = await known();
+    const orderId = (await must('orders.create', { tableId: 't-2', guestCount: 1 }, key())).id as string;
+    await must('orders.addItem', { orderId, productId: 'p-plov', quantity: 1, modifiers: [] }, key());
+    await must('payments.createCard', { orderId, amountMinor: 1050, rrn: '123456789012' }, key());
+    await job(await rowOf(before), 'done');
+    await go('/operations?tab=sales');
+    await screenAt('/operations?tab=sales', 'OpsSales');
+    const page = h.page();
+    await page.locator(`[data-sale="${orderId}"]`).getByRole('button', { name: 'Düzəliş' }).click();
+    await page.getByRole('dialog').getByLabel('Endirim (₼)').fill('1,50');
+    await page.getByRole('dialog').getByRole('button', { name: 'Yadda saxla' }).click();
+    const rrn = page.getByRole('dialog', { name: 'Bank çekinin RRN nömrəsi' });
+    await rrn.getByText('Bank qaytarmasının 12 rəqəmli RRN nömrəsini yazın', { exact: false }).waitFor();
+    await rrn.getByLabel('RRN').fill('222233334444');
+    await rrn.getByRole('button', { name: 'Təsdiqlə' }).click();
+    await page.locator('.qz-toast', { hasText: 'Satış düzəldildi' }).first().waitFor({ timeout: 15000 });
+    const back = sql((db) => db.prepare('SELECT amount_minor, card_minor, rrn FROM refunds WHERE order_id = ?').all(orderId));
+    expect(back).toEqual([{ amount_minor: 150, card_minor: 150, rrn: '222233334444' }]);
+    const passed = await sunmi({ action: 'process' });
+    expect((passed.data.results as any[]).map((r) => r.state)).toEqual(['done']);
+    const last = device.documents().filter((d) => d.operation === 'moneyBack').at(-1)!;
+    expect(last.request).toMatchObject({ cardPayment: 1.5, rrn: '222233334444' });
   });
 
   it('leaves a sale "unknown" when the answer is lost, then settles it by the same body as a duplicate', async () => {

@@ -10,7 +10,7 @@ import { ordersSchema } from './orders/schema';
 import { printSchema } from './print/schema';
 import { partnersSchema } from './partners/schema';
 import { paymentsSchema } from './payments/schema';
-import { fiscalSchema } from './fiscal/schema';
+import { fiscalChangeRowsSchema, fiscalSchema } from './fiscal/schema';
 import { cashSchema } from './cash/schema';
 import { deliveryOrdersSchema, deliverySchema } from './delivery/schema';
 import { qrSchema } from './qr/schema';
@@ -186,5 +186,5 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
   return [base, seedAdmin, staffSignIn, businessDay, terminalStrikes, catalogSchema, floorSchema, ordersSchema, printSchema, partnersSchema,
     paymentsSchema, sizeFamilySchema, fiscalSchema, cashSchema, deliverySchema, qrSchema,
     salesPartnersSchema, deliveryOrdersSchema, stockSchema,
-    purchasingSchema, openingLotsPerWarehouse, lotsFollowMovements, balancedBooksSchema];
+    purchasingSchema, openingLotsPerWarehouse, lotsFollowMovements, balancedBooksSchema, fiscalChangeRowsSchema];
 }

@@ -66,3 +66,17 @@ export const fiscalSchema: Migration<void> = {
     ).run(FISCAL_ACTOR.id, FISCAL_ACTOR.code, 'E-kassa', FISCAL_ACTOR.role, now, now);
   },
 };
+
+export const fiscalChangeRowsSchema: Migration<void> = {
+  version: 24,
+  name: 'further fiscal sale rows for money a correction adds, and refunds made by corrections',
+  up(db) {
+    // Money a correction or a deletion gives back is a refund of its payment, told apart from a customer's return.
+    db.exec("ALTER TABLE refunds ADD COLUMN source TEXT NOT NULL DEFAULT '' CHECK (source IN ('', 'correction', 'delete'))");
+    // A sale keeps one row of its own ("fsc-" and its id); money a later correction adds is a sale row of its own.
+    db.exec(`
+      DROP INDEX fiscal_rows_one_sale;
+      CREATE UNIQUE INDEX fiscal_rows_one_sale ON fiscal_rows (sale_id) WHERE kind = 'sale' AND id = 'fsc-' || sale_id;
+    `);
+  },
+};

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { Db } from '../db';
 import { CoreError } from '../errors';
 import type { HandlerContext } from '../handlers';
-import { ITEM_COLUMNS, bumpTable, openOrderOfTable, refreshOrder, type ItemRow, type OrderRow } from '../orders/model';
+import { ITEM_COLUMNS, bumpTable, openOrderOfTable, refreshOrder, refuseBelowPaid, type ItemRow, type OrderRow } from '../orders/model';
 import { createOrder } from '../orders/create';
 import { idText, invalid, newId, notFound, stmt, wholeCount } from '../shared/rules';
 import { SERVICE_TEXTS } from '../shared/texts';
@@ -83,10 +83,17 @@ function nextSeq(db: Db, orderId: string): number {
   return ((stmt(db, 'SELECT MAX(seq) AS m FROM order_items WHERE order_id = ?').get(orderId) as { m: number | null }).m ?? 0) + 1;
 }
 
+// A customer bill printed before lines moved no longer shows what either bill holds.
+function billsChanged(db: Db, orderIds: string[], now: number): void {
+  const clear = stmt(db, 'UPDATE orders SET bill_printed = 0, updated_at = ? WHERE id = ? AND bill_printed = 1');
+  for (const id of orderIds) clear.run(now, id);
+}
+
 function endIfEmpty(db: Db, order: OrderRow, now: number): void {
   const left = stmt(db, "SELECT 1 FROM order_items WHERE order_id = ? AND status <> 'voided' LIMIT 1").get(order.id);
   // Totals first, also for a bill that ends: its lines left, so it owes nothing.
   refreshOrder(db, order.id, now);
+  refuseBelowPaid(db, order.id, order.total_minor);
   if (!left) stmt(db, "UPDATE orders SET status = 'merged', closed_at = ?, updated_at = ? WHERE id = ?").run(now, now, order.id);
 }
 
@@ -142,6 +149,7 @@ export function merge(ctx: HandlerContext, p: z.output<typeof mergeInput>) {
   let seq = nextSeq(ctx.db, target.id);
   const move = stmt(ctx.db, 'UPDATE order_items SET order_id = ?, seq = ?, updated_at = ? WHERE id = ?');
   for (const l of lines) move.run(target.id, seq++, now, l.id);
+  billsChanged(ctx.db, [source.id, target.id], now);
   endIfEmpty(ctx.db, source, now);
   refreshOrder(ctx.db, target.id, now);
   return { ...finish(ctx, pair, [source.id, target.id], now), orderId: target.id };
@@ -208,6 +216,7 @@ export function transferItems(ctx: HandlerContext, p: z.output<typeof transferIt
     if (quantity === line.quantity) moveWhole.run(target.id, seq++, now, line.id);
     else splitLine(db, line, target.id, quantity, seq++, now);
   }
+  billsChanged(db, [source.id, target.id], now);
   endIfEmpty(db, source, now);
   refreshOrder(db, target.id, now);
   return { ...finish(ctx, pair, [source.id, target.id], now), orderId: target.id };

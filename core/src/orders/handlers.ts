@@ -11,7 +11,7 @@ import { actorId, idText, invalid, newId, notFound, requirePermission, wholeCoun
 import { SERVICE_TEXTS } from '../shared/texts';
 import { refuseQrLocked } from '../qr/lock';
 import { createOrder } from './create';
-import { isUnsent, openOrderOfTable, orderRecord, refreshOrder, requireItem, requireOpenOrder, type ItemRow } from './model';
+import { isUnsent, openOrderOfTable, orderRecord, refreshOrder, refuseBelowPaid, requireItem, requireOpenOrder, requireOrder, type ItemRow } from './model';
 
 export const MAX_NOTE_CHARS = 200;
 const ORDER_CREATE = 'order.create';
@@ -23,7 +23,9 @@ const note = z.string({ error: 'Qeyd mətn olmalıdır' }).trim().max(MAX_NOTE_C
 function changed(ctx: HandlerContext, orderIdValue: string, tableId: string | null, lines = true): void {
   // A printed customer bill no longer shows what the bill holds once a line changes.
   if (lines) stmt(ctx.db, 'UPDATE orders SET bill_printed = 0 WHERE id = ? AND bill_printed = 1').run(orderIdValue);
+  const before = requireOrder(ctx.db, orderIdValue).total_minor;
   refreshOrder(ctx.db, orderIdValue);
+  if (lines) refuseBelowPaid(ctx.db, orderIdValue, before);
   ctx.emit('orders.updated', { orderId: orderIdValue, tableId: tableId ?? '' });
   if (tableId) ctx.emit('tables.updated', { tableIds: [tableId] });
 }
@@ -232,6 +234,7 @@ export function registerOrders(registry: HandlerRegistry, _s: CoreServices): voi
       input: z.object({ orderId, customerId: z.string({ error: 'customerId mətn olmalıdır' }).trim().max(200) }),
       run: (ctx, p) => {
         const order = requireOpenOrder(ctx.db, p.orderId);
+        refuseQrLocked(ctx.db, order.id);
         if (p.customerId !== '' && !stmt(ctx.db, "SELECT 1 FROM partners WHERE id = ? AND active = 1 AND kind <> 'supplier'").get(p.customerId)) throw notFound(SERVICE_TEXTS.partnerMissing);
         stmt(ctx.db, 'UPDATE orders SET customer_id = ?, updated_at = ? WHERE id = ?').run(p.customerId, Date.now(), order.id);
         changed(ctx, order.id, order.table_id, false);

@@ -122,6 +122,29 @@ export function refreshOrder(db: Db, orderId: string, now = Date.now()): void {
   bumpTable(db, order.table_id, now);
 }
 
+const moneyText = (minor: number): string => `${Math.floor(minor / 100)}.${String(minor % 100).padStart(2, '0')} ₼`;
+
+/**
+ * A bill is never both paid and open: a change that took its total down below what was taken on it is refused,
+ * naming what must be given back first; a card payment still in doubt counts as taken until it is settled. A table
+ * deposit alone may stand above the bill: it is taken ahead of the lines, and what it leaves over is given back at
+ * the close.
+ */
+export function refuseBelowPaid(db: Db, orderId: string, totalBefore: number): void {
+  const order = requireOrder(db, orderId);
+  if (order.total_minor >= totalBefore) return;
+  const taken = stmt(
+    db,
+    `SELECT COALESCE(SUM(CASE WHEN status = 'approved' THEN amount_minor - refunded_minor ELSE 0 END), 0) AS paid,
+            COALESCE(SUM(CASE WHEN status = 'unknown' THEN amount_minor ELSE 0 END), 0) AS held,
+            COALESCE(SUM(CASE WHEN status = 'approved' AND is_deposit = 0 THEN amount_minor - refunded_minor ELSE 0 END), 0) AS paid_toward
+       FROM payments WHERE order_id = ?`,
+  ).get(orderId) as { paid: number; held: number; paid_toward: number };
+  if (taken.paid_toward + taken.held === 0) return;
+  if (order.total_minor < taken.paid) throw invalid(SERVICE_TEXTS.belowPaid(moneyText(taken.paid - order.total_minor)));
+  if (order.total_minor < taken.paid + taken.held) throw invalid(SERVICE_TEXTS.belowHeld);
+}
+
 interface ItemModifierRow {
   item_id: string;
   modifier_id: string;

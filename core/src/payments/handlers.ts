@@ -13,7 +13,7 @@ import { MANAGER_ROLES } from '../permissions';
 import { closeBill } from '../sales/close';
 import { lineWorths, unitsRefund } from '../sales/shares';
 import { DELIVERY_TEXTS, deliveryOfOrder } from '../delivery/records';
-import { writeRefundRow } from '../fiscal/rows';
+import { writeRefundRow, type FiscalItem } from '../fiscal/rows';
 import { refuseQrLocked } from '../qr/lock';
 import { actorId, flag, idText, invalid, newId, notFound, requirePermission, stmt } from '../shared/rules';
 import { billMoney, findPayment, openSplit, paymentRecord, paymentsOf, refundedCashMinor, syncPaid, activeSplitId, type PaymentRow } from './model';
@@ -233,7 +233,7 @@ function saleRefundable(db: Db, saleId: string, orderIdValue: string): number {
   );
 }
 
-interface Draw {
+export interface Draw {
   pay: PaymentRow;
   amountMinor: number;
   cashMinor: number;
@@ -244,7 +244,7 @@ interface Draw {
  * The payments a refund draws on: the chosen one first; lines worth more than it has left draw the rest from the
  * sale's other approved payments, most left first, each within what it has left.
  */
-function drawOn(db: Db, pay: PaymentRow, total: number, spread: boolean): Draw[] {
+export function drawOn(db: Db, pay: PaymentRow, total: number, spread: boolean): Draw[] {
   const leftOf = (x: PaymentRow) => x.amount_minor - x.refunded_minor;
   const others = spread
     ? paymentsOf(db, pay.order_id)
@@ -283,6 +283,8 @@ function refund(ctx: Ctx, p: z.output<typeof refundInput>, approvedBy: string) {
   const pay = findPayment(db, p.paymentId);
   if (!pay) throw notFound(T.paymentMissing);
   if (pay.status !== 'approved') throw invalid(T.refundNotApproved);
+  // Guests pay what they were shown: a refund would change what the QR payment page shows as paid.
+  refuseQrLocked(db, pay.order_id);
   const tillId = requireTill(ctx);
   const sale = stmt(db, 'SELECT id, deleted_at FROM sales WHERE order_id = ?').get(pay.order_id) as { id: string; deleted_at: number | null } | undefined;
   if (sale && sale.deleted_at !== null) throw invalid(T.saleDeleted);
@@ -299,28 +301,59 @@ function refund(ctx: Ctx, p: z.output<typeof refundInput>, approvedBy: string) {
   // Money a correction already gave back is not given back again.
   if (sale && total > saleRefundable(db, sale.id, pay.order_id)) throw invalid(T.refundBounds);
   const draws = drawOn(db, pay, total, lines !== null);
+  const serviceMinor = lines ? lines.reduce((s, l) => s + l.serviceMinor, 0) : undefined;
+  const out = postRefund(ctx, { pay, draws, amountMinor: total, tillId, reason: p.reason, rrn: p.rrn ?? '', approvedBy, lines: lines ?? [], serviceMinor });
+  return { refundId: out.refundId, paymentId: pay.id, orderId: pay.order_id, amountMinor: total, cashMinor: out.cashMinor, cardMinor: out.cardMinor };
+}
+
+export interface RefundPosting {
+  // The payment the refund names; `draws` the payments it takes the money from.
+  pay: PaymentRow;
+  draws: Draw[];
+  amountMinor: number;
+  // The till the cash leaves.
+  tillId: string;
+  reason: string;
+  rrn: string;
+  approvedBy: string;
+  // Units given back with their service part; a correction gives back money without returning units.
+  lines: Array<RefundItem & { amountMinor: number; serviceMinor: number }>;
+  serviceMinor?: number;
+  // What gave the money back when it was not a customer's return.
+  source?: 'correction' | 'delete';
+  // The other side of the money when it is not a return's mirror of the sale (a correction books its own).
+  counters?: Movement[];
+  // The fiscal lines of the refund when the caller knows them (a correction's own lines).
+  fiscalItems?: (refundId: string) => FiscalItem[] | undefined;
+}
+
+/** Gives money back from approved payments: its document, refund row, lines and draws, and its fiscal row. */
+export function postRefund(ctx: Ctx, r: RefundPosting): { refundId: string; cashMinor: number; cardMinor: number } {
+  const { db } = ctx;
+  const { pay, draws } = r;
+  const total = r.amountMinor;
   const cash = draws.reduce((s, d) => s + d.cashMinor, 0);
   const card = total - cash;
   const id = newId('rfd');
   const now = Date.now();
+  const sale = stmt(db, 'SELECT id FROM sales WHERE order_id = ?').get(pay.order_id) as { id: string } | undefined;
   // After the close the refund mirrors the sale's share; before it, the bill simply holds less.
-  const other: Movement[] = sale
-    ? revenueLegs(refundParts(db, sale.id, pay.order_id, total, lines ? lines.reduce((s, l) => s + l.serviceMinor, 0) : undefined), 1, 'refund')
-    : [counter('held', pay.order_id, total, 'refund')];
+  const other: Movement[] =
+    r.counters ?? (sale ? revenueLegs(refundParts(db, sale.id, pay.order_id, total, r.serviceMinor), 1, 'refund') : [counter('held', pay.order_id, total, 'refund')]);
   const doc = postDocument(db, {
     kind: 'refund',
     refId: id,
-    note: p.reason,
+    note: r.reason,
     createdBy: actorId(ctx),
     now,
-    movements: [{ accountKind: 'till', accountId: tillId, amountMinor: -cash }, { accountKind: 'bank', accountId: CARD_ACCOUNT_ID, amountMinor: -card }, ...other],
+    movements: [{ accountKind: 'till', accountId: r.tillId, amountMinor: -cash }, { accountKind: 'bank', accountId: CARD_ACCOUNT_ID, amountMinor: -card }, ...other],
   });
   stmt(
     db,
-    'INSERT INTO refunds (id, payment_id, order_id, amount_minor, cash_minor, card_minor, reason, rrn, approved_by, document_id, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run(id, pay.id, pay.order_id, total, cash, card, p.reason, p.rrn ?? '', approvedBy, doc, actorId(ctx), now);
+    'INSERT INTO refunds (id, payment_id, order_id, amount_minor, cash_minor, card_minor, reason, rrn, approved_by, document_id, created_by, created_at, source) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  ).run(id, pay.id, pay.order_id, total, cash, card, r.reason, r.rrn, r.approvedBy, doc, actorId(ctx), now, r.source ?? '');
   const insertLine = stmt(db, 'INSERT INTO refund_items (refund_id, order_item_id, quantity, amount_minor, service_minor) VALUES (?, ?, ?, ?, ?)');
-  for (const l of lines ?? []) insertLine.run(id, l.orderItemId, l.quantity, l.amountMinor, l.serviceMinor);
+  for (const l of r.lines) insertLine.run(id, l.orderItemId, l.quantity, l.amountMinor, l.serviceMinor);
   const insertDraw = stmt(db, 'INSERT INTO refund_payments (refund_id, payment_id, amount_minor, cash_minor, card_minor) VALUES (?, ?, ?, ?, ?)');
   const drawn = stmt(db, 'UPDATE payments SET refunded_minor = refunded_minor + ?, updated_at = ? WHERE id = ?');
   for (const d of draws) {
@@ -328,8 +361,8 @@ function refund(ctx: Ctx, p: z.output<typeof refundInput>, approvedBy: string) {
     drawn.run(d.amountMinor, now, d.pay.id);
   }
   syncPaid(db, pay.order_id, now);
-  writeRefundRow(ctx, id);
-  return { refundId: id, paymentId: pay.id, orderId: pay.order_id, amountMinor: total, cashMinor: cash, cardMinor: card };
+  writeRefundRow(ctx, id, r.fiscalItems?.(id));
+  return { refundId: id, cashMinor: cash, cardMinor: card };
 }
 
 const RESOLUTIONS = ['query', 'approved', 'declined', 'canceled'] as const;

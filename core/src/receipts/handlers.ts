@@ -85,7 +85,7 @@ export function registerReceipts(registry: HandlerRegistry, s: CoreServices): vo
           .map((x) => ({ id: x.id, method: x.method, amountMinor: x.amount_minor, remainingRefundableMinor: x.amount_minor - x.refunded_minor }));
         const refunds = stmt(
           db,
-          'SELECT r.id, r.created_at, r.amount_minor, r.reason, u.full_name FROM refunds r LEFT JOIN users u ON u.id = r.created_by WHERE r.order_id = ? ORDER BY r.created_at, r.rowid',
+          "SELECT r.id, r.created_at, r.amount_minor, r.reason, u.full_name FROM refunds r LEFT JOIN users u ON u.id = r.created_by WHERE r.order_id = ? AND r.source = '' ORDER BY r.created_at, r.rowid",
         ).all(order.id) as Array<{ id: string; created_at: number; amount_minor: number; reason: string; full_name: string | null }>;
         const printed = stmt(db, "SELECT MIN(updated_at) AS at FROM print_jobs WHERE order_id = ? AND kind = 'customer_receipt' AND status = 'completed'").get(order.id) as {
           at: number | null;

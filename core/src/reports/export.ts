@@ -114,7 +114,8 @@ export const REPORTS: Readonly<Record<string, Report>> = Object.freeze({
     header: ['Tarix', 'Məbləğ', 'Nağd', 'Kart', 'Səbəb'],
     rows: (db, from, to) =>
       (
-        stmt(db, 'SELECT created_at, amount_minor, cash_minor, card_minor, reason FROM refunds WHERE created_at >= ? AND created_at < ? ORDER BY created_at, id').all(from, to) as Array<{
+        // Money a sale correction or deletion gave back is in the sale's own figures, not a customer's return.
+        stmt(db, "SELECT created_at, amount_minor, cash_minor, card_minor, reason FROM refunds WHERE created_at >= ? AND created_at < ? AND source = '' ORDER BY created_at, id").all(from, to) as Array<{
           created_at: number;
           amount_minor: number;
           cash_minor: number;

@@ -5,12 +5,17 @@ import type { Db } from '../db';
 import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
 import type { CoreServices } from '../handlers/index';
 import { fitting } from '../cash/handlers';
-import { postDocument, type AccountKind, type Movement } from '../money/ledger';
+import { CoreError } from '../errors';
+import { correctionItems, ownCreditLeft, refundAdded, saleIsRegistered, saleWorth, worthChange, writeChangeRow, type PartWants } from '../fiscal/rows';
+import { MONEY_KIND_LIST, postDocument, type AccountKind, type Movement } from '../money/ledger';
+import { drawOn, postRefund } from '../payments/handlers';
+import { paymentsOf } from '../payments/model';
 import { counter, revenueLegs, splitParts, vatIn } from '../money/accounts';
+import { correctedServiceMinor } from './refund-line';
 import { lineWorths } from './shares';
 import { requireOrder } from '../orders/model';
 import { CARD_ACCOUNT_ID } from '../payments/schema';
-import { requirePerson } from '../partners/handlers';
+import { partnerBalance, requirePerson } from '../partners/handlers';
 import { actorId, invalid, notFound, stmt } from '../shared/rules';
 import { bestSellers, findSaleOfOrder, modifierShare, refundsOfPeriod, saleDetail, salesOfPeriod, type SaleRow } from './records';
 import { SALE_TEXTS as T } from './texts';
@@ -20,6 +25,8 @@ const time = (what: string) => z.number({ error: `${what} rəqəm olmalıdır` }
 const idText = (what: string) => z.string({ error: `${what} mətn olmalıdır` }).trim().min(1, { error: `${what} boş ola bilməz` }).max(200, { error: `${what} çox uzundur` });
 const minor = (what: string) =>
   z.number({ error: `${what} rəqəm olmalıdır` }).int({ error: `${what} qəpiklə tam ədəd olmalıdır` }).min(0, { error: `${what} mənfi ola bilməz` }).max(1_000_000_000, { error: `${what} çox böyükdür` });
+
+const rrnField = z.string({ error: T.rrnNeeded }).trim().regex(/^\d{12}$/, { error: T.rrnNeeded });
 
 const updateInput = z.object({
   orderId: idText('orderId'),
@@ -37,6 +44,8 @@ const updateInput = z.object({
     )
     .max(500, { error: 'Sətir çox çoxdur' })
     .optional(),
+  // The bank's RRN of the card refund when the change gives card money back on a registered sale.
+  rrn: rrnField.optional(),
 });
 
 function liveSale(db: Db, orderId: string): SaleRow {
@@ -47,15 +56,82 @@ function liveSale(db: Db, orderId: string): SaleRow {
 }
 
 /** Where a sale's money difference is booked: the account of its largest approved payment. */
-function paymentAccount(db: Db, orderId: string): { kind: AccountKind; id: string } | null {
-  const pay = stmt(db, "SELECT method, cash_minor, card_minor, till_id FROM payments WHERE order_id = ? AND status = 'approved' ORDER BY amount_minor DESC, created_at LIMIT 1").get(orderId) as
-    | { method: string; cash_minor: number; card_minor: number; till_id: string }
+function paymentAccount(db: Db, orderId: string): { kind: AccountKind; id: string; rrn: string } | null {
+  const pay = stmt(db, "SELECT method, cash_minor, card_minor, till_id, rrn FROM payments WHERE order_id = ? AND status = 'approved' ORDER BY amount_minor DESC, created_at LIMIT 1").get(orderId) as
+    | { method: string; cash_minor: number; card_minor: number; till_id: string; rrn: string }
     | undefined;
   if (!pay) return null;
-  return pay.card_minor > pay.cash_minor ? { kind: 'bank', id: CARD_ACCOUNT_ID } : { kind: 'till', id: pay.till_id };
+  return pay.card_minor > pay.cash_minor ? { kind: 'bank', id: CARD_ACCOUNT_ID, rrn: pay.rrn } : { kind: 'till', id: pay.till_id, rrn: pay.rrn };
 }
 
-const halvesUp = (num: number, den: number) => Math.floor((2 * num + den) / (2 * den));
+/**
+ * Gives money of a sale back through its payments' refunds, those holding the most first, each within what it
+ * still holds: cash from the till it was taken at, card as a card refund (with the bank's RRN when the sale is
+ * registered, checked before anything is written).
+ */
+function giveBack(
+  ctx: HandlerContext,
+  sale: SaleRow,
+  amountMinor: number,
+  o: { source: 'correction' | 'delete'; reason: string; rrn?: string; wants: PartWants | null; counters?: Movement[] },
+): void {
+  const { db } = ctx;
+  const registered = saleIsRegistered(db, sale.id);
+  const most = paymentsOf(db, sale.order_id)
+    .filter((x) => x.status === 'approved' && x.amount_minor > x.refunded_minor)
+    .sort((a, b) => b.amount_minor - b.refunded_minor - (a.amount_minor - a.refunded_minor) || a.created_at - b.created_at)[0];
+  if (!most) throw invalid(T.nothingToGiveBack);
+  const draws = drawOn(db, most, amountMinor, true);
+  if (registered && draws.some((d) => d.cardMinor > 0) && !o.rrn) throw new CoreError('E_VALIDATION', T.rrnNeeded, false, { rrnRequired: true });
+  postRefund(ctx, {
+    pay: most,
+    draws,
+    amountMinor,
+    tillId: most.till_id,
+    reason: o.reason,
+    rrn: draws.some((d) => d.cardMinor > 0) ? (o.rrn ?? '') : '',
+    approvedBy: actorId(ctx),
+    lines: [],
+    source: o.source,
+    counters: o.counters,
+    fiscalItems: registered && o.wants ? (refundId) => correctionItems(db, `fsc-${sale.id}`, refundId, amountMinor, o.wants) : undefined,
+  });
+}
+
+/** Money corrections added to a sale beside its payments, net of what later ones took back. */
+function addedMoney(db: Db, saleId: string): number {
+  return (
+    stmt(
+      db,
+      `SELECT COALESCE(SUM(m.amount_minor), 0) AS n FROM money_movements m JOIN money_documents d ON d.id = m.document_id
+       WHERE d.kind = 'sale_correction' AND d.ref_id = ? AND m.account_kind IN ${MONEY_KIND_LIST}`,
+    ).get(
+      saleId,
+    ) as { n: number }
+  ).n;
+}
+
+/** The month "YYYY-MM" a sale's meals count toward on the salary sheet (local time). */
+function localMonth(at: number): string {
+  const d = new Date(at);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
+}
+
+/**
+ * Meals an employee's full salary payment wrote off can no longer be taken off the employee's account: that would
+ * leave the account below nothing. The salary payment is cancelled first, which takes its write-off back.
+ */
+function refuseWrittenOffMeals(db: Db, sale: SaleRow, dropMinor: number): void {
+  if (dropMinor <= 0 || sale.partner_id === '') return;
+  const written = (
+    stmt(db, "SELECT COALESCE(SUM(party_minor), 0) AS n FROM cash_documents WHERE type = 'salary' AND party_id = ? AND month = ? AND cancelled = 0").get(
+      sale.partner_id,
+      localMonth(sale.created_at),
+    ) as { n: number }
+  ).n;
+  if (written > 0 && partnerBalance(db, sale.partner_id) - dropMinor < 0) throw invalid(T.mealsWrittenOff);
+}
+
 
 function update(ctx: HandlerContext, p: z.output<typeof updateInput>) {
   const { db } = ctx;
@@ -90,18 +166,23 @@ function update(ctx: HandlerContext, p: z.output<typeof updateInput>) {
     if (back && l.quantity < back.q) throw invalid(T.belowRefunded(line.name));
     return { id: l.id, quantity: l.quantity, unit, total };
   });
+  const lineSum = () => (stmt(db, 'SELECT COALESCE(SUM(line_total_minor), 0) AS n FROM sale_lines WHERE sale_id = ?').get(sale.id) as { n: number }).n;
+  // The bill's service ratio, as the correction dialog's estimate reads it.
+  const serviceOf = (sub: number) => correctedServiceMinor(sub, order.service_minor, order.subtotal_minor);
+  // What each part of a registered sale was worth, so the fiscal rows of the change name the parts it moved.
+  const worthBefore = saleIsRegistered(db, sale.id) ? saleWorth(db, sale.id, sale.total_minor, serviceOf(lineSum())) : null;
   const write = stmt(db, 'UPDATE sale_lines SET quantity = ?, unit_price_minor = ?, line_total_minor = ? WHERE sale_id = ? AND order_item_id = ?');
   for (const c of changes) write.run(c.quantity, c.unit, c.total, sale.id, c.id);
   // Stock follows the corrected quantities in the same transaction.
   if (changes.length > 0) resyncSaleStock(ctx, sale.id);
 
   // The new total keeps the bill's service ratio; the discount comes off it.
-  const subtotal = (stmt(db, 'SELECT COALESCE(SUM(line_total_minor), 0) AS n FROM sale_lines WHERE sale_id = ?').get(sale.id) as { n: number }).n;
-  const service = order.subtotal_minor > 0 ? halvesUp(subtotal * order.service_minor, order.subtotal_minor) : 0;
+  const subtotal = lineSum();
+  const service = serviceOf(subtotal);
   const discount = p.discountMinor ?? sale.discount_minor;
   if (discount > subtotal + service) throw invalid(T.discountOver);
   const total = subtotal + service - discount;
-  const refundedTotal = (stmt(db, 'SELECT COALESCE(SUM(amount_minor), 0) AS n FROM refunds WHERE order_id = ?').get(sale.order_id) as { n: number }).n;
+  const refundedTotal = (stmt(db, "SELECT COALESCE(SUM(amount_minor), 0) AS n FROM refunds WHERE order_id = ? AND source = ''").get(sale.order_id) as { n: number }).n;
   if (total < refundedTotal) throw invalid(T.totalBelowRefunded);
 
   // A refunded line must still hold, as its share of the corrected sale, what its refunds gave back.
@@ -130,38 +211,76 @@ function update(ctx: HandlerContext, p: z.output<typeof updateInput>) {
     moves.push({ accountKind: 'partner', accountId: sale.partner_id, amountMinor: -charge, kind: 'adjustment' });
     moves.push({ accountKind: 'partner', accountId: partnerId, amountMinor: charge + onAccount, kind: 'adjustment' });
   } else if (onAccount !== 0) moves.push({ accountKind: 'partner', accountId: partnerId, amountMinor: onAccount, kind: 'adjustment' });
+  refuseWrittenOffMeals(db, sale, partnerId === sale.partner_id ? sale.partner_charge_minor - (charge + onAccount) : sale.partner_charge_minor);
   charge += onAccount;
-  if (onPayment !== 0) {
-    if (!account) throw invalid(T.nowhereToBook);
-    moves.push({ accountKind: account.kind, accountId: account.id, amountMinor: onPayment, kind: 'correction' });
-  }
+  if (onPayment !== 0 && !account) throw invalid(T.nowhereToBook);
+  const note = `#${order.order_number}`;
+  const wants = worthBefore && worthChange(worthBefore, saleWorth(db, sale.id, total, service));
+  const rises = worthBefore && worthChange(worthBefore, saleWorth(db, sale.id, total, service), true);
   // The sale's revenue, service and VAT move by the difference of the two totals' splits; the partner's part
   // reaches them through the bill's held account, so each document balances on its own.
   const vat = vatIn(total, sale.vat_bp);
   const was = splitParts({ totalMinor: sale.total_minor, serviceMinor: sale.service_minor, vatMinor: sale.vat_minor });
   const now_ = splitParts({ totalMinor: total, serviceMinor: service, vatMinor: vat });
   const change = { revenue: now_.revenue - was.revenue, service: now_.service - was.service, vat: now_.vat - was.vat };
-  if (moves.some((m) => m.accountKind === 'partner')) {
-    postDocument(db, {
+  const revenueMoves = revenueLegs(change, -1, 'correction');
+  // Money back to the customer first takes back what earlier corrections added, then is a refund of the sale's
+  // payments (against the bill's held account, which this correction moves off the sale), so a card gets its
+  // terminal refund; the fiscal device hears of every part, debt included.
+  const paymentMoves: Movement[] = [];
+  let fromAdded = 0;
+  let returned = 0;
+  if (onPayment < 0) {
+    fromAdded = Math.min(-onPayment, Math.max(0, addedMoney(db, sale.id)));
+    if (fromAdded > 0 && worthBefore && account!.kind === 'bank' && !p.rrn) throw new CoreError('E_VALIDATION', T.rrnNeeded, false, { rrnRequired: true });
+    if (fromAdded > 0) paymentMoves.push({ accountKind: account!.kind, accountId: account!.id, amountMinor: -fromAdded, kind: 'correction' });
+    returned = -onPayment - fromAdded;
+    if (returned > 0) {
+      giveBack(ctx, sale, returned, {
+        source: 'correction',
+        reason: T.correctionReason(order.order_number),
+        rrn: p.rrn,
+        wants,
+        counters: [counter('held', sale.order_id, returned, 'correction')],
+      });
+    }
+  } else if (onPayment > 0) paymentMoves.push({ accountKind: account!.kind, accountId: account!.id, amountMinor: onPayment, kind: 'correction' });
+  if (moves.length > 0) {
+    const doc = postDocument(db, {
       kind: 'sale_adjustment',
       refId: sale.id,
-      note: `#${order.order_number}`,
+      note,
       createdBy: actorId(ctx),
       now,
-      movements: [...moves.filter((m) => m.accountKind === 'partner'), counter('held', sale.order_id, -onAccount, 'adjustment')],
+      movements: [...moves, counter('held', sale.order_id, -onAccount, 'adjustment')],
     });
+    if (onAccount < 0 && wants) {
+      const rest = -onAccount - refundAdded(ctx, sale.id, doc, -onAccount, true, note, '');
+      writeChangeRow(ctx, { saleId: sale.id, key: doc, kind: 'refund', tenders: { cashMinor: 0, cardMinor: 0, creditMinor: rest, rrn: '' }, note, wants });
+    }
+    if (onAccount > 0 && rises) writeChangeRow(ctx, { saleId: sale.id, key: doc, kind: 'sale', tenders: { cashMinor: 0, cardMinor: 0, creditMinor: onAccount, rrn: '' }, note, wants: rises });
   }
-  const paymentMoves = moves.filter((m) => m.accountKind !== 'partner');
-  const revenueMoves = revenueLegs(change as { revenue: number; service: number; vat: number }, -1, 'correction');
-  if (paymentMoves.length > 0 || revenueMoves.some((m) => m.amountMinor !== 0)) {
-    postDocument(db, {
+  if (paymentMoves.length > 0 || returned > 0 || revenueMoves.some((m) => m.amountMinor !== 0)) {
+    const doc = postDocument(db, {
       kind: 'sale_correction',
       refId: sale.id,
-      note: `#${order.order_number}`,
+      note,
       createdBy: actorId(ctx),
       now,
-      movements: [...paymentMoves, counter('held', sale.order_id, onAccount, 'correction'), ...revenueMoves],
+      movements: [...paymentMoves, counter('held', sale.order_id, onAccount - returned, 'correction'), ...revenueMoves],
     });
+    if (fromAdded > 0) refundAdded(ctx, sale.id, doc, fromAdded, false, note, p.rrn ?? '');
+    if (onPayment > 0 && rises) {
+      const card = account!.kind === 'bank';
+      writeChangeRow(ctx, {
+        saleId: sale.id,
+        key: doc,
+        kind: 'sale',
+        tenders: { cashMinor: card ? 0 : onPayment, cardMinor: card ? onPayment : 0, creditMinor: 0, rrn: p.rrn ?? account!.rrn },
+        note,
+        wants: rises,
+      });
+    }
   }
 
   const discountChanged = discount !== sale.discount_minor;
@@ -184,16 +303,24 @@ function saleMoney(db: Db, sale: SaleRow): Movement[] {
   return rows.map((r) => ({ accountKind: r.account_kind, accountId: r.account_id, amountMinor: r.n, kind: r.account_kind === 'partner' ? 'charge' : 'sale_delete' }));
 }
 
-function remove(ctx: HandlerContext, p: { orderId: string; reason: string }) {
+function remove(ctx: HandlerContext, p: { orderId: string; reason: string; rrn?: string }) {
   const { db } = ctx;
   const sale = findSaleOfOrder(db, p.orderId);
   if (!sale) throw notFound(T.saleMissing);
   // A repeat finds the sale deleted already and changes nothing.
   if (sale.deleted_at !== null) return { orderId: sale.order_id, deletedAt: sale.deleted_at };
   if (p.reason === '') throw invalid(T.reasonMissing);
+  refuseWrittenOffMeals(db, sale, sale.partner_charge_minor);
   const now = Date.now();
+  // What the payments still hold goes back as their refunds; the rest (debt, money corrections added) is reversed.
+  const held = paymentsOf(db, sale.order_id).reduce((n, x) => n + (x.status === 'approved' ? x.amount_minor - x.refunded_minor : 0), 0);
+  if (held > 0) giveBack(ctx, sale, held, { source: 'delete', reason: p.reason, rrn: p.rrn, wants: null });
   const back = saleMoney(db, sale).map((m) => ({ ...m, amountMinor: -m.amountMinor }));
-  postDocument(db, { kind: 'sale_delete', refId: sale.id, note: p.reason, createdBy: actorId(ctx), now, movements: back });
+  const doc = postDocument(db, { kind: 'sale_delete', refId: sale.id, note: p.reason, createdBy: actorId(ctx), now, movements: back });
+  // What the device still holds of the sale is refunded whole: the further receipts, and the debt on its own one.
+  refundAdded(ctx, sale.id, doc, null, false, p.reason, p.rrn ?? '');
+  const credit = ownCreditLeft(db, sale.id);
+  writeChangeRow(ctx, { saleId: sale.id, key: doc, kind: 'refund', tenders: { cashMinor: 0, cardMinor: 0, creditMinor: credit, rrn: '' }, note: p.reason, wants: new Map() });
   returnSaleStock(ctx, sale.id);
   stmt(db, 'UPDATE sales SET deleted_at = ?, delete_reason = ?, deleted_by = ? WHERE id = ?').run(now, p.reason, actorId(ctx), sale.id);
   return { orderId: sale.order_id, deletedAt: now };
@@ -227,7 +354,11 @@ export function registerSales(registry: HandlerRegistry, _s: CoreServices): void
   registry.register(
     'sales.delete',
     defineHandler({
-      input: z.object({ orderId: idText('orderId'), reason: z.string({ error: T.reasonMissing }).trim().max(500, { error: 'Səbəb 500 simvoldan uzun ola bilməz' }).default('') }),
+      input: z.object({
+        orderId: idText('orderId'),
+        reason: z.string({ error: T.reasonMissing }).trim().max(500, { error: 'Səbəb 500 simvoldan uzun ola bilməz' }).default(''),
+        rrn: rrnField.optional(),
+      }),
       run: remove,
     }),
   );

@@ -18,26 +18,29 @@ export interface SaleRow {
   vat_minor: number;
   vat_bp: number;
   deleted_at: number | null;
+  created_at: number;
 }
 
 export function findSaleOfOrder(db: Db, orderId: string): SaleRow | undefined {
   return stmt(
     db,
-    'SELECT id, order_id, total_minor, paid_minor, partner_id, partner_charge_minor, waiter_id, note, discount_minor, service_minor, vat_minor, vat_bp, deleted_at FROM sales WHERE order_id = ?',
+    'SELECT id, order_id, total_minor, paid_minor, partner_id, partner_charge_minor, waiter_id, note, discount_minor, service_minor, vat_minor, vat_bp, deleted_at, created_at FROM sales WHERE order_id = ?',
   ).get(orderId) as SaleRow | undefined;
 }
 
-// What corrections moved on the sale's till or card account, so a corrected sale's cash and card add up to its total.
-const corrected = (kind: 'till' | 'bank') =>
+// What corrections moved on the sale's till or card account (money added, and money given back as a correction's
+// refund), so a corrected sale's cash and card add up to its total.
+const corrected = (kind: 'till' | 'bank', part: 'cash_minor' | 'card_minor') =>
   `(SELECT COALESCE(SUM(m.amount_minor), 0) FROM money_movements m JOIN money_documents d ON d.id = m.document_id
-     WHERE d.kind = 'sale_correction' AND d.ref_id = s.id AND m.account_kind = '${kind}')`;
+     WHERE d.kind = 'sale_correction' AND d.ref_id = s.id AND m.account_kind = '${kind}')
+   - (SELECT COALESCE(SUM(r.${part}), 0) FROM refunds r WHERE r.order_id = s.order_id AND r.source = 'correction')`;
 
 const HEAD = `SELECT s.id AS sale_id, s.order_id, o.order_number, s.account_id, a.name AS account_name, a.object_id, ob.name AS object_name,
     t.label AS table_name, s.waiter_id, w.full_name AS waiter_name, s.cashier_id, c.full_name AS closed_by_name,
     s.partner_id, p.name AS customer_name, o.guest_count, s.total_minor, s.discount_minor, d.full_name AS discount_by_name, s.discount_reason,
-    (SELECT COALESCE(SUM(x.cash_minor), 0) FROM payments x WHERE x.order_id = s.order_id AND x.status = 'approved') + ${corrected('till')} AS cash_minor,
-    (SELECT COALESCE(SUM(x.card_minor), 0) FROM payments x WHERE x.order_id = s.order_id AND x.status = 'approved') + ${corrected('bank')} AS card_minor,
-    s.partner_charge_minor, (SELECT COALESCE(SUM(r.amount_minor), 0) FROM refunds r WHERE r.order_id = s.order_id) AS refunded_minor,
+    (SELECT COALESCE(SUM(x.cash_minor), 0) FROM payments x WHERE x.order_id = s.order_id AND x.status = 'approved') + ${corrected('till', 'cash_minor')} AS cash_minor,
+    (SELECT COALESCE(SUM(x.card_minor), 0) FROM payments x WHERE x.order_id = s.order_id AND x.status = 'approved') + ${corrected('bank', 'card_minor')} AS card_minor,
+    s.partner_charge_minor, (SELECT COALESCE(SUM(r.amount_minor), 0) FROM refunds r WHERE r.order_id = s.order_id AND r.source = '') AS refunded_minor,
     o.created_at AS opened_at, s.created_at AS closed_at, o.service_minor AS bill_service_minor, o.subtotal_minor AS bill_subtotal_minor, s.deleted_at, s.delete_reason, s.note
   FROM sales s JOIN orders o ON o.id = s.order_id
   LEFT JOIN floor_tables t ON t.id = o.table_id
@@ -137,7 +140,7 @@ export function refundsOfPeriod(db: Db, from: number, to: number) {
      LEFT JOIN cash_accounts a ON a.id = s.account_id
      LEFT JOIN cash_objects ob ON ob.id = a.object_id
      LEFT JOIN users u ON u.id = r.created_by
-     WHERE r.created_at >= ? AND r.created_at < ? ORDER BY r.created_at DESC, r.rowid DESC`,
+     WHERE r.created_at >= ? AND r.created_at < ? AND r.source = '' ORDER BY r.created_at DESC, r.rowid DESC`,
   ).all(from, to) as Array<{
     id: string;
     created_at: number;
@@ -254,7 +257,7 @@ export function saleDetail(db: Db, orderId: string) {
     ).all(orderId) as Array<{ id: string; method: string; status: string; amount_minor: number; created_at: number; full_name: string | null }>
   ).map((p) => ({ id: p.id, method: p.method, status: p.status, amountMinor: p.amount_minor, createdAt: p.created_at, userName: p.full_name ?? '' }));
   const refunds = (
-    stmt(db, 'SELECT r.created_at, r.amount_minor, r.reason, u.full_name FROM refunds r LEFT JOIN users u ON u.id = r.created_by WHERE r.order_id = ? ORDER BY r.created_at, r.rowid').all(
+    stmt(db, "SELECT r.created_at, r.amount_minor, r.reason, u.full_name FROM refunds r LEFT JOIN users u ON u.id = r.created_by WHERE r.order_id = ? AND r.source = '' ORDER BY r.created_at, r.rowid").all(
       orderId,
     ) as Array<{ created_at: number; amount_minor: number; reason: string; full_name: string | null }>
   ).map((r) => ({ createdAt: r.created_at, amountMinor: r.amount_minor, reason: r.reason, userName: r.full_name ?? '' }));

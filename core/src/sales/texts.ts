@@ -12,4 +12,8 @@ export const SALE_TEXTS = {
   partnerCharged: 'Borca yazılmış satışdan partnyoru götürmək olmaz',
   nowhereToBook: 'Satışda təsdiqlənmiş ödəniş yoxdur; fərq yazıla bilməz',
   reasonMissing: 'Silinmə səbəbini yazın',
+  correctionReason: (n: number) => `Satış #${n} düzəlişi`,
+  nothingToGiveBack: 'Satışın ödənişlərində qaytarılacaq bu qədər pul qalmayıb',
+  rrnNeeded: 'Kartla ödənilmiş pul bank terminalında qaytarılır: bank çekinin 12 rəqəmli RRN nömrəsini yazın',
+  mealsWrittenOff: 'Bu satışın yeməkləri işçinin maaşından tutulub: əvvəlcə həmin ayın tam maaş ödənişini ləğv edin',
 } as const;

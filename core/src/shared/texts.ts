@@ -1,5 +1,7 @@
 // The table-service failures as the staff read them.
 export const SERVICE_TEXTS = {
+  belowPaid: (amount: string) => `Hesabın cəmi ödənilmiş məbləğdən az ola bilməz: əvvəlcə ${amount} qaytarın`,
+  belowHeld: 'Hesabın cəmi nəticəsi bilinməyən kart ödənişindən az ola bilməz: əvvəlcə ödənişi həll edin',
   tableMissing: 'Masa tapılmadı',
   areaMissing: 'Zal tapılmadı',
   orderMissing: 'Sifariş tapılmadı',

@@ -31,10 +31,12 @@ export interface FiscalModel {
   seenSales: Set<string>;
   seenRefunds: Set<string>;
   final: Set<string>;
+  // Sales registered before the link was last switched off: their later money changes went unrecorded.
+  gapped: Set<string>;
 }
 
 export function newFiscalModel(): FiscalModel {
-  return { active: false, linked: false, seenSales: new Set(), seenRefunds: new Set(), final: new Set() };
+  return { active: false, linked: false, seenSales: new Set(), seenRefunds: new Set(), final: new Set(), gapped: new Set() };
 }
 
 const asLink = (s: Service, method: string, payload: Record<string, unknown>) => s.call(method, payload, FISCAL, randomUUID());
@@ -45,6 +47,7 @@ export async function fiscalStep(s: Service, f: FiscalModel, op: FiscalOp): Prom
     // Switching off keeps the queue as it is; only new sales and refunds go unrecorded.
     const env = await asLink(s, 'settings.set', { key: 'sunmi.activatedAt', value: op.on ? '1' : '0' });
     expect(env.error).toBeNull();
+    if (!op.on) for (const r of s.sql((db) => db.prepare("SELECT sale_id FROM fiscal_rows WHERE kind = 'sale'").all()) as Array<{ sale_id: string }>) f.gapped.add(r.sale_id);
     f.active = op.on;
     f.linked = true;
     return;
@@ -108,6 +111,23 @@ export async function checkFiscal(s: Service, f: FiscalModel): Promise<void> {
       expect(snap.items.reduce((n, i) => n + i.lineTotalMinor, 0), `refund ${row.id} lines add up`).toBe(snap.totalMinor);
     }
     if (f.final.has(row.id)) expect(['success', 'resolved']).toContain(row.status);
+  }
+  // Each money change of a registered sale has its row: what its sale rows registered less what its refund rows gave
+  // back is what the sale holds now (payments net of refunds, the debt, money corrections added), nothing once deleted.
+  const registered = s.sql((db) =>
+    db
+      .prepare(
+        `SELECT s.id, s.deleted_at,
+           (SELECT COALESCE(SUM(CASE WHEN f.kind = 'sale' THEN 1 ELSE -1 END * json_extract(f.snapshot, '$.totalMinor')), 0) FROM fiscal_rows f WHERE f.sale_id = s.id) AS fiscal,
+           (SELECT COALESCE(SUM(p.amount_minor - p.refunded_minor), 0) FROM payments p WHERE p.order_id = s.order_id AND p.status = 'approved') + s.partner_charge_minor +
+           (SELECT COALESCE(SUM(m.amount_minor), 0) FROM money_movements m JOIN money_documents d ON d.id = m.document_id WHERE d.kind = 'sale_correction' AND d.ref_id = s.id) AS held
+         FROM sales s WHERE EXISTS (SELECT 1 FROM fiscal_rows f WHERE f.id = 'fsc-' || s.id)`,
+      )
+      .all() as Array<{ id: string; deleted_at: number | null; fiscal: number; held: number }>,
+  );
+  for (const sale of registered) {
+    if (f.gapped.has(sale.id)) continue;
+    expect(sale.fiscal, `registered sale ${sale.id}: every money change has its fiscal row`).toBe(sale.deleted_at === null ? sale.held : 0);
   }
   const env = await asLink(s, 'sunmi.pending', { since: 0 });
   if (!f.linked) {

@@ -25,7 +25,7 @@ export const qrOpArb: fc.Arbitrary<QrOp> = fc.oneof(
   { weight: 4, arbitrary: fc.record({ k: fc.constant('qaccept' as const), e: fc.nat({ max: ORDERS - 1 }), t, c: fc.nat({ max: CHOICES.length - 1 }), q: fc.integer({ min: 1, max: 3 }) }) },
   { weight: 2, arbitrary: fc.record({ k: fc.constant('qlock' as const), t }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('qstop' as const), t, known: fc.boolean() }) },
-  { weight: 2, arbitrary: fc.record({ k: fc.constant('qpoke' as const), t, what: fc.nat({ max: 3 }) }) },
+  { weight: 2, arbitrary: fc.record({ k: fc.constant('qpoke' as const), t, what: fc.nat({ max: 4 }) }) },
 );
 
 interface Line {
@@ -125,6 +125,7 @@ export async function qrStep(s: Service, op: QrOp): Promise<void> {
         ['payments.createCash', { orderId, amountMinor: 1 }],
         ['payments.splitBill', { orderId, kind: 'equal', parts: 2 }],
         ['orders.close', { orderId }],
+        ['orders.setPartner', { orderId, customerId: '' }],
       ];
       const [method, payload] = requests[op.what];
       if (!m.lockOf[i]) {

@@ -181,6 +181,21 @@ describe('salary sheet', () => {
     expect(await salaryRow(id, '2020-01')).toMatchObject({ paidMinor: 0, mealsMinor: 0, remainingMinor: 50000 });
   });
 
+  it('a sale whose meals the full salary payment wrote off is deleted only once that payment is cancelled', async () => {
+    const id = await person(s, 'Qarson', 'employee', 20000);
+    const orderId = await accountSale(s, ['p-500'], id);
+    const full = await s.ok('salary.pay', { customerId: id, month: month(), kind: 'full', amountMinor: 19500, note: '', accountId: 'acc-till-1' });
+    expect(full.mealsWrittenOffMinor).toBe(500);
+    const refused = await s.call('sales.delete', { orderId, reason: 'səhv' });
+    expect(refused.error).toMatchObject({ code: 'E_VALIDATION', message: expect.stringContaining('maaş ödənişini ləğv edin') });
+    const lowered = await s.call('sales.update', { orderId, discountMinor: 100 }, ADMIN, randomUUID());
+    expect(lowered.error?.code).toBe('E_VALIDATION');
+    expect([sum(s, 'partner', id), (await s.ok('sales.get', { orderId })).deletedAt]).toEqual([0, null]);
+    await s.ok('business.call', { action: 'correct', type: 'salary', id: full.id, cancel: true, note: 'səhv' });
+    await s.ok('sales.delete', { orderId, reason: 'səhv' });
+    expect(sum(s, 'partner', id)).toBe(0);
+  });
+
   it('an over-payment leaves a negative remainder and a settled row', async () => {
     const id = await person(s, 'Xadimə', 'employee', 1000);
     await s.ok('salary.pay', { customerId: id, month: month(), kind: 'advance', amountMinor: 1500, accountId: 'acc-till-1' });

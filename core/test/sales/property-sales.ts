@@ -54,6 +54,9 @@ interface Sale {
   amount: number;
   paid: number;
   refunded: number;
+  // Money corrections gave back as refunds of the payment, and what they added beside it.
+  back: number;
+  added: number;
   partner: string;
   charge: number;
   subtotal0: number;
@@ -76,6 +79,8 @@ interface SalesModel {
   // What the partners should owe, counted here apart from the core.
   debt: Map<string, number>;
   fullPaid: boolean;
+  // Meals the month's full salary payment wrote off the employee's account.
+  writtenOff: number;
   last: { method: string; payload: Record<string, unknown>; key: string; answer: Envelope } | null;
 }
 
@@ -90,7 +95,7 @@ export async function startSales(s: Service, run: number): Promise<void> {
   await s.ok('tables.upsertArea', { id: area, nameAz: area });
   const customer = (await s.ok('customers.save', { name: `Alıcı ${run}`, kind: 'customer', salaryMinor: 0, objectId: '' })).id;
   const employee = (await s.ok('customers.save', { name: `İşçi ${run}`, kind: 'employee', salaryMinor: 5000, objectId: '' })).id;
-  m = { run, area, tables: 0, customer, employee, sales: [], debt: new Map([[customer, 0], [employee, 0]]), fullPaid: false, last: null, cuts: [], revenue: [] };
+  m = { run, area, tables: 0, customer, employee, sales: [], debt: new Map([[customer, 0], [employee, 0]]), fullPaid: false, writtenOff: 0, last: null, cuts: [], revenue: [] };
 }
 
 /**
@@ -170,6 +175,8 @@ export async function salesStep(s: Service, op: SalesOp): Promise<{ till: number
         amount: op.account ? 0 : order.totalMinor,
         paid: op.account ? 0 : order.totalMinor,
         refunded: 0,
+        back: 0,
+        added: 0,
         partner: op.account ? partner : '',
         charge: op.account ? order.totalMinor : 0,
         subtotal0: order.subtotalMinor,
@@ -184,8 +191,8 @@ export async function salesStep(s: Service, op: SalesOp): Promise<{ till: number
     case 'prefund': {
       const sale = pick(op.s);
       if (!sale || !sale.paymentId) return { till: 0, card: 0 };
-      // The payment's bound, and what the sale still holds once corrections gave money back.
-      const left = Math.min(sale.amount, sale.paid) - sale.refunded;
+      // The payment's bound (corrections give money back as its refunds), and what the sale still holds.
+      const left = Math.min(sale.amount - sale.back, sale.paid) - sale.refunded;
       let amount: number;
       let payload: Record<string, unknown>;
       let ok: boolean;
@@ -242,12 +249,15 @@ export async function salesStep(s: Service, op: SalesOp): Promise<{ till: number
       const sub = lines.reduce((a, l) => a + l.total, 0);
       const service = sale.subtotal0 > 0 ? halvesUp(sub * sale.service0, sale.subtotal0) : 0;
       const total = sub + service - discount;
+      const onAccount = !!sale.partner && (sale.charge > 0 || !sale.paymentId);
+      // Meals a full salary payment wrote off cannot be taken off the employee's account below nothing.
+      const writtenOff = onAccount && sale.partner === m.employee && m.writtenOff > 0 && (m.debt.get(m.employee) ?? 0) + Math.min(0, total - sale.total) < 0;
       // A refunded line must keep, as its share of the new total, what it gave back: its exact proportion
       // decides, except within the three qəpik the allocation may round, where either answer stands.
       const weights = lines.filter((l) => l.qty > 0 && l.total > 0).reduce((a, l) => a + l.total, 0);
       const share = (l: Line) => (weights > 0 && l.qty > 0 && l.total > 0 ? (Math.max(0, total) * l.total) / weights : 0);
       const refundedLines = lines.filter((l) => l.backMinor > 0);
-      const ok = !sale.deleted && lines.every((l) => l.qty >= l.backQty) && discount <= sub + service && total >= sale.refunded;
+      const ok = !sale.deleted && lines.every((l) => l.qty >= l.backQty) && discount <= sub + service && total >= sale.refunded && !writtenOff;
       const sure = refundedLines.every((l) => share(l) - 3 >= l.backMinor);
       const refused = refundedLines.some((l) => share(l) + 3 < l.backMinor);
       const env = await keyed(s, 'sales.update', payload);
@@ -267,6 +277,10 @@ export async function salesStep(s: Service, op: SalesOp): Promise<{ till: number
         m.debt.set(sale.partner, (m.debt.get(sale.partner) ?? 0) + diff);
       } else {
         sale.paid += diff;
+        // Money back first takes back what corrections added; the rest is the payment's refund.
+        const fromAdded = diff < 0 ? Math.min(-diff, sale.added) : 0;
+        sale.added += diff > 0 ? diff : -fromAdded;
+        if (diff < 0) sale.back += -diff - fromAdded;
         want = { till: diff, card: 0 };
       }
       sale.lines = lines;
@@ -278,6 +292,10 @@ export async function salesStep(s: Service, op: SalesOp): Promise<{ till: number
       const sale = pick(op.s);
       if (!sale) return { till: 0, card: 0 };
       const env = await keyed(s, 'sales.delete', { orderId: sale.orderId, reason: 'sınaq' });
+      if (!sale.deleted && sale.partner === m.employee && sale.charge > 0 && m.writtenOff > 0 && (m.debt.get(m.employee) ?? 0) - sale.charge < 0) {
+        expect(env.error?.code, ctx).toBe('E_VALIDATION');
+        break;
+      }
       expect(env.success, `${ctx} ${env.error?.message}`).toBe(true);
       if (!sale.deleted) {
         want = { till: sale.refunded - sale.paid, card: 0 };
@@ -308,6 +326,7 @@ export async function salesStep(s: Service, op: SalesOp): Promise<{ till: number
         const off = Math.max(0, Math.min(meals, m.debt.get(m.employee) ?? 0));
         expect(env.data.mealsWrittenOffMinor).toBe(off);
         m.debt.set(m.employee, (m.debt.get(m.employee) ?? 0) - off);
+        m.writtenOff += off;
       }
       want = { till: -100, card: 0 };
       break;

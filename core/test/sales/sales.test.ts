@@ -7,6 +7,7 @@ import { accountSale, cashSale, person, setLineTotal, sum } from './fixture';
 
 let s: Service;
 const refund = (body: Record<string, unknown>, key = randomUUID()) => s.call('payments.refund', { reason: 'Səhv sifariş', ...body }, SUPERVISOR, key);
+const T_CORRECTION = 'düzəlişi';
 const lineOf = async (orderId: string) => (await s.ok('sales.get', { orderId })).items[0];
 
 beforeAll(async () => {
@@ -110,15 +111,23 @@ describe('sales.list and sales.get', () => {
 });
 
 describe('sales.update', () => {
-  it('a paid sale books the difference as a correction on its payment account', async () => {
+  it('a paid sale gives the difference back as a refund of its payment, and books money added as a correction', async () => {
     const sale = await cashSale(s, ['p-500', 'p-500']);
     const till = balances(s).till;
     await s.ok('sales.update', { orderId: sale.orderId, discountMinor: 100, note: 'dost' });
     const row = await s.ok('sales.get', { orderId: sale.orderId });
-    expect(row).toMatchObject({ totalMinor: 900, discountMinor: 100, discountByName: expect.any(String), note: 'dost' });
+    expect(row).toMatchObject({ totalMinor: 900, discountMinor: 100, discountByName: expect.any(String), note: 'dost', refundedMinor: 0 });
     expect(balances(s).till).toBe(till - 100);
+    const back = s.sql((db) => db.prepare("SELECT amount_minor, cash_minor, source FROM refunds WHERE payment_id = ?").all(sale.paymentId));
+    expect(back).toEqual([{ amount_minor: 100, cash_minor: 100, source: 'correction' }]);
+    expect((await s.ok('payments.get', { paymentId: sale.paymentId })).remainingRefundableMinor).toBe(900);
+    // The sale's own figures hold the correction: the refunds list and export show customers' returns only.
+    expect((await s.ok('sales.list', { from: 0, to: Date.now() + 1000 })).refunds.filter((r: any) => r.reason.includes(T_CORRECTION))).toEqual([]);
+    expect((await s.ok('reports.export', { kind: 'refunds' })).csv).not.toContain(T_CORRECTION);
+    await s.ok('sales.update', { orderId: sale.orderId, discountMinor: 0 });
+    expect(balances(s).till).toBe(till);
     const moves = s.sql((db) => db.prepare("SELECT move_kind, amount_minor FROM money_movements WHERE move_kind = 'correction' AND account_id = 'acc-till-1' ORDER BY id DESC LIMIT 1").all());
-    expect(moves).toEqual([{ move_kind: 'correction', amount_minor: -100 }]);
+    expect(moves).toEqual([{ move_kind: 'correction', amount_minor: 100 }]);
   });
 
   it('a sale on account moves the partner debt as an adjustment, and to another partner when the partner changes', async () => {

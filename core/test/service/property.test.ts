@@ -218,6 +218,13 @@ const paidOf = (b: Bill) => b.pays.reduce((n, p) => n + net(p), 0);
 const heldOf = (b: Bill) => b.pays.reduce((n, p) => n + (p.status === 'unknown' ? p.amount : 0), 0);
 const totalOf = (m: Model, b: Bill) => expectedTotals(m, b).totalMinor;
 const owedOf = (m: Model, b: Bill) => Math.max(0, totalOf(m, b) - paidOf(b) - heldOf(b));
+// A change that lowers an open bill below what was taken on it (a card payment in doubt included) is refused;
+// a deposit alone may stand above the bill.
+const undercuts = (m: Model, b: Bill, lines: Line[]) => {
+  const after = totalOf(m, { ...b, lines });
+  const toward = b.pays.reduce((n, p) => n + (p.deposit ? 0 : net(p)), 0) + heldOf(b);
+  return toward > 0 && after < totalOf(m, b) && after < paidOf(b) + heldOf(b);
+};
 const touched = (b: Bill) => b.pays.some((p) => p.status === 'approved' || p.status === 'unknown');
 
 /** Paid toward each part: its own payments first, then the rest and part-less payments in part order. */
@@ -423,7 +430,8 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
       const method = op.k === 'qty' ? 'orders.updateItemQuantity' : op.k === 'note' ? 'orders.setItemNote' : 'orders.removeItem';
       const extra = op.k === 'qty' ? { quantity: op.q } : op.k === 'note' ? { note: NOTES[op.n] } : {};
       const env = await send(method, { orderId: b.id, itemId: x.id, ...extra });
-      if (!isUnsent(x.status)) await refused(env, 'E_VALIDATION', before);
+      const changed = op.k === 'qty' ? b.lines.map((y) => (y === x ? { ...y, qty: op.q } : y)) : b.lines.filter((y) => y !== x);
+      if (!isUnsent(x.status) || (op.k !== 'note' && undercuts(m, b, changed))) await refused(env, 'E_VALIDATION', before);
       else {
         expect(env.success, JSON.stringify(env.error)).toBe(true);
         if (op.k === 'qty') x.qty = op.q;
@@ -453,7 +461,8 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
       const x = b?.lines[op.l % Math.max(1, b.lines.length)];
       if (!b || !x) return last;
       const env = await send('orders.voidItem', { orderId: b.id, itemId: x.id, reason: 'sınaq' }, SUPERVISOR);
-      if (isUnsent(x.status) || x.status === 'voided') await refused(env, 'E_VALIDATION', before);
+      const voided = b.lines.map((y) => (y === x ? { ...y, status: 'voided' } : y));
+      if (isUnsent(x.status) || x.status === 'voided' || undercuts(m, b, voided)) await refused(env, 'E_VALIDATION', before);
       else {
         expect(env.success).toBe(true);
         x.status = 'voided';
@@ -692,6 +701,18 @@ function balances(): { till: number; card: number; debt: number } {
 
 /** The money invariants: balances, paid and owed, payments and refunds, splits and sale records. */
 async function checkMoney(m: Model): Promise<void> {
+  // Over every module's bills, not only this model's; a table deposit alone is taken ahead of the lines.
+  const overpaid = s.sql((db) =>
+    db
+      .prepare(
+        `SELECT o.id FROM orders o WHERE o.status IN ('open', 'sent', 'partially_paid')
+           AND EXISTS (SELECT 1 FROM payments p WHERE p.order_id = o.id AND (p.status = 'unknown' OR (p.status = 'approved' AND p.is_deposit = 0 AND p.amount_minor > p.refunded_minor)))
+           AND o.total_minor <
+           (SELECT COALESCE(SUM(CASE WHEN p.status = 'approved' THEN p.amount_minor - p.refunded_minor WHEN p.status = 'unknown' THEN p.amount_minor ELSE 0 END), 0) FROM payments p WHERE p.order_id = o.id)`,
+      )
+      .all(),
+  );
+  expect(overpaid, 'no open bill is paid beyond its total').toEqual([]);
   const ledger = balances();
   expect(ledger, 'ledger balances').toEqual({ till: m.till, card: m.card, debt: m.debt });
   const debt = (await s.ok('customers.list', {}, CASHIER)).customers.find((c: any) => c.id === PARTNER).debtMinor;
