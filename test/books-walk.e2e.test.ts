@@ -103,6 +103,9 @@ const REST = SOUP_WORTH - ONE_SOUP + TEA_WORTH;
 // Bill 2: dolma ×2 and tea ×1, corrected to one dolma.
 const B2_TOTAL = 2 * DOLMA + TEA + service10(2 * DOLMA + TEA); // 9.25 + 0.93
 const B2_CORRECTED = DOLMA + TEA + service10(DOLMA + TEA); // 5.25 + 0.53
+// Bill 3: tea ×2 with service, a discount of 0.50 off the whole after.
+const B3_TOTAL = 2 * TEA + service10(2 * TEA); // 2.50 + 0.25
+const B3_CORRECTED = B3_TOTAL - 50;
 
 const SUPPLIER = 'Bağ Tədarük MMC';
 
@@ -221,6 +224,25 @@ describe('closed sales: a correction, then a deletion', () => {
     await saleRow(ids.b2).waitFor({ state: 'detached' });
     await tillCardShows(TIP);
   });
+
+  it(`sells tea ×2 for ${shown(B3_TOTAL)} and gives it a 0,50 discount: kept at ${shown(B3_CORRECTED)}`, async () => {
+    ids.b3 = await ringUp('t-1', ['p-tea', 'p-tea']);
+    await expect.poll(() => field('Məbləğ').inputValue(), UNTIL).toBe(shown(B3_TOTAL).replace(' ₼', ''));
+    await button('Nağd').click();
+    await screenAt('/tables', 'QzOriginalTablesPage');
+    await open('sales', 'OpsSales');
+    await saleRow(ids.b3).getByRole('button', { name: 'Düzəliş' }).click();
+    await page().getByRole('dialog').getByLabel('Endirim (₼)').fill('0,50');
+    await page().getByRole('dialog').locator('[data-estimate]', { hasText: shown(B3_CORRECTED) }).waitFor();
+    await page().getByRole('dialog').getByRole('button', { name: 'Yadda saxla' }).click();
+    await toastSeen('Satış düzəldildi');
+    await saleRow(ids.b3).locator('[data-total]', { hasText: shown(B3_CORRECTED) }).waitFor(UNTIL);
+    await saleRow(ids.b3).getByText(`Nağd ${shown(B3_CORRECTED)}`).waitFor();
+    await metric('Satış').getByText(shown(B1_TOTAL + B3_CORRECTED)).waitFor(UNTIL);
+    await metric('Nağd').getByText(shown(B1_TOTAL + B3_CORRECTED)).waitFor();
+    await metric('Endirim').getByText(shown(50)).waitFor();
+    await tillCardShows(TIP + B3_CORRECTED);
+  });
 });
 
 describe('a good bought in two lots and wasted beyond the first', () => {
@@ -263,7 +285,7 @@ describe('a good bought in two lots and wasted beyond the first', () => {
     const { suppliers } = await must('suppliers.list');
     expect(suppliers.find((s: any) => s.name === SUPPLIER).dueMinor).toBe(4000);
     // Bought on account: no money left the till.
-    await tillCardShows(TIP);
+    await tillCardShows(TIP + B3_CORRECTED);
   });
 
   it('wastes 12 kg on the stock screen: the 1.00 lot is empty, the 3.00 lot holds 8 kg worth 24.00, the loss is 16.00', async () => {
@@ -304,11 +326,12 @@ describe('the books agree', () => {
     const total = sql((db) => (db.prepare('SELECT COALESCE(SUM(amount_minor), 0) AS s, COUNT(*) AS n FROM money_movements').get() as { s: number; n: number }));
     expect(total.s).toBe(0);
     expect(total.n).toBeGreaterThan(0);
-    // By account: the till keeps the tip it owes on; the sales went back whole; the supplier is owed both lots.
+    // By account: the till keeps the tip it owes on and the kept sale; the refunded and the deleted sales went
+    // back whole; the supplier is owed both lots.
     const byKind = Object.fromEntries(
       sql((db) => db.prepare('SELECT account_kind AS k, SUM(amount_minor) AS s FROM money_movements GROUP BY account_kind').all() as Array<{ k: string; s: number }>).map((r) => [r.k, r.s]),
     );
-    expect([byKind.till, byKind.tips, byKind.held ?? 0, byKind.revenue ?? 0, byKind.service ?? 0, byKind.vat ?? 0]).toEqual([TIP, -TIP, 0, 0, 0, 0]);
+    expect([byKind.till, byKind.tips, byKind.held ?? 0, byKind.revenue + byKind.service + byKind.vat]).toEqual([TIP + B3_CORRECTED, -TIP, 0, -B3_CORRECTED]);
     expect([Math.abs(byKind.partner), byKind.partner + byKind.purchases]).toEqual([4000, 0]);
     // The first sale as booked at its close: VAT inside the price, round(12.36 × 18 / 118) = 1.89, service 1.12.
     const close = sql((db) =>
@@ -342,16 +365,20 @@ describe('the books agree', () => {
     const body = (kind: string) => files[kind].slice(1);
     const number = sql((db) => (db.prepare('SELECT receipt_number AS n FROM sales WHERE order_id = ?').get(ids.b1) as { n: string }).n);
 
-    // The deleted sale is left out everywhere: one sale, its lines, its one payment.
+    // The deleted sale is left out everywhere; the kept correction counts at its corrected figures.
     expect(files.sales[0]).toEqual(['Çek №', 'Tarix', 'Məbləğ', 'Ödənilib', 'Bəxşiş', 'Kassir', 'Terminal']);
-    expect(body('sales').map((r) => [r[0], r[2], r[3], r[4]])).toEqual([[`=${number}`, written(B1_TOTAL), written(B1_TOTAL), written(TIP)]]);
+    const third = sql((db) => (db.prepare('SELECT receipt_number AS n FROM sales WHERE order_id = ?').get(ids.b3) as { n: string }).n);
+    expect(body('sales').map((r) => [r[0], r[2], r[3], r[4]])).toEqual([
+      [`=${number}`, written(B1_TOTAL), written(B1_TOTAL), written(TIP)],
+      [`=${third}`, written(B3_CORRECTED), written(B3_CORRECTED), written(0)],
+    ]);
     expect(body('products').sort()).toEqual(
       [
         ['Şorba', '3', written(3 * SOUP)],
-        ['Çay', '1', written(TEA)],
+        ['Çay', '3', written(3 * TEA)],
       ].sort(),
     );
-    expect(body('payments').map((r) => [r[1], r[2]])).toEqual([['1', written(B1_TOTAL)]]);
+    expect(body('payments')).toEqual([['cash', '2', written(B1_TOTAL + B3_CORRECTED)]]);
     expect(body('refunds').map((r) => [r[1], r[2], r[3]])).toEqual([
       [written(ONE_SOUP), written(ONE_SOUP), written(0)],
       [written(REST), written(REST), written(0)],
