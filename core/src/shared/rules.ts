@@ -50,6 +50,7 @@ export const idText = (what: string) =>
 // Never in a name that reaches a receipt, a printer or the fiscal device: control characters (NUL ends
 // a device's text, ESC and GS start printer commands, a bare CR moves the print head), the marks that
 // turn text around (a right-to-left override shows "gnp.exe" as "exe.png"), and halves of a character.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const UNPRINTABLE = /[\u0000-\u001F\u007F-\u009F\u061C\u200E\u200F\u2028\u2029\u202A-\u202E\u2066-\u2069]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 export const isPrintableName = (text: string): boolean => !UNPRINTABLE.test(text);
