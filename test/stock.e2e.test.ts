@@ -125,6 +125,13 @@ describe('an administrator keeps goods and stock', { timeout: 120000 }, () => {
     h.dialogs.push(path.join(FILES, 'scale.csv'));
     await dialog().getByRole('button', { name: 'Faylı saxla' }).click();
     expect((await savedFile('scale.csv')).equals(fs.readFileSync(path.join(GOLDEN, 'terezi-csv.csv')))).toBe(true);
+    // The CAS loader reads the file as it stands, so the formula-like name is left out of it and named.
+    await button('Tərəziyə çıxış').click();
+    await dialog().getByRole('button', { name: 'CAS (CL-Works)' }).click();
+    await dialog().getByText('0 çəkili mal yazılacaq (siyahıdakı filtrə görə).').waitFor();
+    expect(await dialog().getByRole('alert').textContent()).toBe('PLU 7 «=1+1»: Ad =, +, - və ya @ ilə başlayır: cədvəl proqramı onu düstur kimi işlədər. Adı dəyişin.');
+    await dialog().getByRole('button', { name: 'Faylı saxla' }).click();
+    await page().locator('.qz-toast', { hasText: 'Faylda yazıla bilən mal qalmadı: adları düzəldin' }).first().waitFor({ timeout: 10000 });
     await page().evaluate(() => delete (window as any).__qzMarketMode);
   });
 

@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import type { Db } from '../db';
 import { defineHandler, type HandlerRegistry } from '../handlers';
-import { idText, invalid, stmt } from '../shared/rules';
+import { idText, invalid, nameText, stmt } from '../shared/rules';
 import { azLower, byName, shortId } from '../stock/ledger';
 import { STOCK_TEXTS as T } from '../stock/texts';
 
@@ -70,7 +70,7 @@ function listCategories(db: Db) {
 
 const saveInput = z.object({
   id: idText('id').optional(),
-  name: z.string({ error: 'Ad mətn olmalıdır' }).trim().min(1, { error: T.categoryName }).max(200, { error: 'Ad 200 simvoldan uzun ola bilməz' }),
+  name: nameText('Ad').min(1, { error: T.categoryName }),
   parentId: z.string({ error: 'parentId mətn olmalıdır' }).trim().max(200).default(''),
 });
 

@@ -10,7 +10,8 @@ import { createOrder } from '../orders/create';
 import { bumpTable, requireOpenOrder } from '../orders/model';
 import { DELIVERY_AREA, requireTable } from '../floor/records';
 import { actorId, idText, invalid, nameText, newId, notFound, requirePermission, stmt } from '../shared/rules';
-import { DELIVERY_TEXTS as T, deliveryOfOrder, emitDelivery, listDeliveries, requireDelivery, shownName } from './records';
+import { DELIVERY_TEXTS as T, deliveryOfOrder, emitDelivery, listDeliveries, requireDelivery, shownName, type DeliveryRow } from './records';
+import { CoreError } from '../errors';
 import { details } from './actions';
 
 export const COURIER_TEXTS = { nameRequired: 'Ad tələb olunur' } as const;
@@ -31,12 +32,23 @@ export function registerDelivery(registry: HandlerRegistry, _s: CoreServices): v
         // On the road: handed over and neither paid nor settled yet.
         const rows = stmt(
           ctx.db,
-          `SELECT c.id, c.name, c.phone, c.active,
+          `SELECT c.id, c.name, c.phone, c.active, c.user_id,
              (SELECT COALESCE(SUM(m.amount_minor), 0) FROM money_movements m WHERE m.account_kind = 'courier' AND m.account_id = c.id) AS due,
              (SELECT COUNT(*) FROM deliveries d WHERE d.courier_id = c.id AND d.money IN ('open', 'unpaid')) AS open
            FROM couriers c ORDER BY c.name, c.id`,
-        ).all() as Array<{ id: string; name: string; phone: string; active: number; due: number; open: number }>;
-        return { couriers: rows.map((r) => ({ id: r.id, name: r.name, phone: r.phone, active: r.active === 1, openCount: r.open, dueMinor: r.due })) };
+        ).all() as Array<{ id: string; name: string; phone: string; active: number; user_id: string; due: number; open: number }>;
+        // userId names the staff account that is this courier, so the screen can tell a courier its own deliveries.
+        return {
+          couriers: rows.map((r) => ({
+            id: r.id,
+            name: r.name,
+            phone: r.phone,
+            active: r.active === 1,
+            openCount: r.open,
+            dueMinor: r.due,
+            ...(r.user_id ? { userId: r.user_id } : {}),
+          })),
+        };
       },
     }),
   );
@@ -159,11 +171,13 @@ function settleDeliveries(ctx: HandlerContext, p: z.output<typeof settleInput>) 
   if (new Set(p.deliveryIds).size !== p.deliveryIds.length) throw invalid(T.settleTwice);
   const rows = p.deliveryIds.map((id) => requireDelivery(db, id));
   const perCourier = new Map<string, number>();
+  const numberOf = (d: DeliveryRow) => (stmt(db, 'SELECT order_number FROM orders WHERE id = ?').get(d.order_id) as { order_number: number }).order_number;
+  // A settlement is someone else's count of the money a courier hands over, never the courier's own.
+  const me = actorId(ctx);
+  const own = stmt(db, "SELECT id FROM couriers WHERE user_id = ? AND user_id <> ''").get(me) as { id: string } | undefined;
   for (const d of rows) {
-    if (d.money !== 'unpaid' || !d.courier_id) {
-      const number = (stmt(db, 'SELECT order_number FROM orders WHERE id = ?').get(d.order_id) as { order_number: number }).order_number;
-      throw invalid(T.notUnpaid(number));
-    }
+    if (d.money !== 'unpaid' || !d.courier_id) throw invalid(T.notUnpaid(numberOf(d)));
+    if (own && d.courier_id === own.id) throw new CoreError('E_FORBIDDEN', T.ownSettlement(numberOf(d)));
     perCourier.set(d.courier_id, (perCourier.get(d.courier_id) ?? 0) + d.due_minor);
   }
   const total = rows.reduce((n, d) => n + d.due_minor, 0);

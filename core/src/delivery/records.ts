@@ -16,6 +16,7 @@ export const DELIVERY_TEXTS = {
   settleTwice: 'Eyni qaimə iki dəfə göndərilib',
   settleNone: 'Ödənilməmiş qaimə seçin',
   notUnpaid: (n: number) => `#${n} qaiməsi kuryerdə ödənilməmiş deyil`,
+  ownSettlement: (n: number) => `#${n} qaiməsinin kuryeri sizsiniz: kuryerin gətirdiyi pulu kassir və ya müdir sayıb qəbul edir`,
 } as const;
 
 export interface DeliveryRow {

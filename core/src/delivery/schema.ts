@@ -54,3 +54,20 @@ export const deliveryOrdersSchema: Migration<void> = {
     ).run(now, now);
   },
 };
+
+// A courier who is also a staff account: what that account holds on the road is counted in by someone
+// else. Existing couriers are tied only where exactly one courier-role account bears exactly their name.
+export const courierAccountsSchema: Migration<void> = {
+  version: 26,
+  name: 'couriers tied to staff accounts',
+  up(db) {
+    db.exec(`
+      ALTER TABLE couriers ADD COLUMN user_id TEXT NOT NULL DEFAULT '';
+      -- One courier record per staff account.
+      CREATE UNIQUE INDEX couriers_user ON couriers (user_id) WHERE user_id <> '';
+      UPDATE couriers SET user_id = (SELECT u.id FROM users u WHERE u.role = 'courier' AND u.full_name = couriers.name)
+      WHERE (SELECT COUNT(*) FROM users u WHERE u.role = 'courier' AND u.full_name = couriers.name) = 1
+        AND (SELECT COUNT(*) FROM couriers c WHERE c.name = couriers.name) = 1;
+    `);
+  },
+};

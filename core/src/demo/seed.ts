@@ -173,7 +173,14 @@ export async function seedDemo(db: Db, now = Date.now()): Promise<void> {
     // The staff's courier is also on the delivery service's list, so a delivery can be handed over at once.
     const courier = DEMO_STAFF.find((u) => u.role === 'courier');
     if (courier) {
-      db.prepare('INSERT INTO couriers (id, name, phone, active, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?)').run(DEMO_COURIER.id, courier.name, DEMO_COURIER.phone, now, now);
+      db.prepare('INSERT INTO couriers (id, name, phone, active, user_id, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?, ?)').run(
+        DEMO_COURIER.id,
+        courier.name,
+        DEMO_COURIER.phone,
+        courier.id,
+        now,
+        now,
+      );
     }
 
     const partner = db.prepare('INSERT INTO partners (id, kind, name, phone, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)');

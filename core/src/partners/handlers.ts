@@ -6,7 +6,7 @@ import { defineHandler, type HandlerContext, type HandlerRegistry } from '../han
 import type { CoreServices } from '../handlers/index';
 import { openBusinessDay } from '../handlers/business';
 import { activeAccount, createDoc } from '../cash/ledger';
-import { actorId, flag, invalid, newId, notFound, stmt } from '../shared/rules';
+import { actorId, flag, invalid, nameText, newId, notFound, stmt } from '../shared/rules';
 import { partnerLedger } from './ledger';
 import { PARTNER_TEXTS as T } from './texts';
 import { payLimit, tiePayment } from '../purchasing/handlers';
@@ -121,7 +121,7 @@ export function registerPartners(registry: HandlerRegistry, _s: CoreServices): v
     defineHandler({
       input: z.object({
         id: id('id').default(''),
-        name: text('Ad', 200),
+        name: nameText('Ad', 200),
         phone: text('Telefon', 60).default(''),
         kind: z.enum(['customer', 'employee'], { error: T.kindUnknown }).default('customer'),
         salaryMinor: salary.optional(),
@@ -219,7 +219,7 @@ export function registerPartners(registry: HandlerRegistry, _s: CoreServices): v
     defineHandler({
       input: z.object({
         id: id('id').default(''),
-        name: text('Ad', 200),
+        name: nameText('Ad', 200),
         phone: text('Telefon', 60).optional(),
         contact: text('Əlaqədar şəxs', 200).optional(),
         active: flag.optional(),

@@ -26,8 +26,13 @@ export function numberFormOf(language: string): NumberForm {
 
 // A spreadsheet runs a text cell starting with one of these as a formula.
 const FORMULA_START = /^[=+\-@\t\r]/;
+// Where a spreadsheet that splits on ";" (the list separator of az, tr and ru) may start a cell inside
+// one of our comma-separated fields: its quotes do not line up with ours, so a ";" or a line break in a
+// text can begin a cell of its own there.
+const CELL_INSIDE = /([;\r\n])(?=[=+\-@\t\r])/g;
 
-const quoted = (text: string): string => (/[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text);
+// Quoted when it holds either separator, a quote or a line break.
+const quoted = (text: string): string => (/[",;\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text);
 
 /** A signed decimal with `places` decimals (2 for money; up to 3 for quantities, trailing zeros dropped), never in exponent form. */
 function decimalText(value: number, places: number, fixed: boolean, form: NumberForm): string {
@@ -40,7 +45,10 @@ function decimalText(value: number, places: number, fixed: boolean, form: Number
   return quoted(text);
 }
 
-/** One CSV cell: numbers as the till's spreadsheet reads them, text that could run as a formula gets a leading apostrophe. */
+/**
+ * One CSV cell: numbers as the till's spreadsheet reads them; a text that could run as a formula, at its
+ * start or after a ";" or line break inside it, gets an apostrophe there.
+ */
 export function csvCell(value: Cell, form: NumberForm = POINT): string {
   if (typeof value === 'number') return Number.isInteger(value) ? String(value) : quoted(String(value).replace('.', form.decimal));
   if (typeof value === 'object') {
@@ -50,8 +58,8 @@ export function csvCell(value: Cell, form: NumberForm = POINT): string {
     if (/^\d+$/.test(value.code)) return `="${value.code}"`;
     return csvCell(value.code, form);
   }
-  const safe = FORMULA_START.test(value) ? `'${value}` : value;
-  return quoted(safe);
+  const inner = value.replace(CELL_INSIDE, "$1'");
+  return quoted(FORMULA_START.test(inner) ? `'${inner}` : inner);
 }
 
 export function toCsv(header: string[], rows: Cell[][], form: NumberForm = POINT): string {

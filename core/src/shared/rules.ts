@@ -47,7 +47,22 @@ export const flag = z.union([z.boolean(), z.literal(0), z.literal(1)], { error: 
 export const idText = (what: string) =>
   z.string({ error: `${what} mətn olmalıdır` }).trim().min(1, { error: `${what} boş ola bilməz` }).max(200, { error: `${what} çox uzundur` });
 
-export const nameText = (what: string, max = 200) => z.string({ error: `${what} mətn olmalıdır` }).trim().max(max, { error: `${what} ${max} simvoldan uzun ola bilməz` });
+// Never in a name that reaches a receipt, a printer or the fiscal device: control characters (NUL ends
+// a device's text, ESC and GS start printer commands, a bare CR moves the print head), the marks that
+// turn text around (a right-to-left override shows "gnp.exe" as "exe.png"), and halves of a character.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const UNPRINTABLE = /[\u0000-\u001F\u007F-\u009F\u061C\u200E\u200F\u2028\u2029\u202A-\u202E\u2066-\u2069]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+export const isPrintableName = (text: string): boolean => !UNPRINTABLE.test(text);
+export const unprintableMessage = (what: string): string => `${what}: görünməyən idarə simvolu ola bilməz (NUL, sətir sonu, yazı istiqaməti işarəsi)`;
+
+/** A one-line name, trimmed, refused when it holds what a receipt or a device must not get. */
+export const nameText = (what: string, max = 200) =>
+  z
+    .string({ error: `${what} mətn olmalıdır` })
+    .trim()
+    .max(max, { error: `${what} ${max} simvoldan uzun ola bilməz` })
+    .refine(isPrintableName, { error: unprintableMessage(what) });
 
 export const wholeCount = (what: string, min = 0, max = 1_000_000) =>
   z

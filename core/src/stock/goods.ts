@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { Db } from '../db';
 import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
 import { oncePerPayloadKey } from '../idempotency';
-import { actorId, invalid, settingInt, stmt } from '../shared/rules';
+import { actorId, invalid, isPrintableName, settingInt, stmt } from '../shared/rules';
 import { categoryByPath, categoryTree } from '../catalog/goods-categories';
 import { reuseText } from '../line-io';
 import { azLower, compact, itemByBarcode, levels, liveWarehouse, stockVersion, valueMinor } from './ledger';
@@ -181,6 +181,8 @@ function rowProblem(r: ImportInput['rows'][number]): string | null {
   if (!IMPORT_UNITS.has(unit)) return T.importUnit;
   if ([r.costMinor, r.salePriceMinor].some((n) => n < -1 || n > MAX_PRICE)) return T.importPrice;
   if (r.name.trim().length > 200 || r.barcode.trim().length > 64 || r.category.length > 1000) return T.importLong;
+  // Never stored to reach a receipt or a device; the screen shows the row's problem.
+  if (![r.name.trim(), r.barcode.replace(/\s+/g, ''), r.category].every(isPrintableName)) return T.importUnprintable;
   return null;
 }
 

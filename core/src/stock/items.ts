@@ -4,7 +4,7 @@ import type { Db } from '../db';
 import { CoreError } from '../errors';
 import { validationError } from '../dispatch';
 import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
-import { actorId, bit, flag, idText, invalid, stmt } from '../shared/rules';
+import { actorId, bit, flag, idText, invalid, nameText, stmt } from '../shared/rules';
 import { azLower, byName, findItem, itemByBarcode, ITEM_COLUMNS, levels, liveItem, openingLot, shortId, stockVersion, type ItemRow } from './ledger';
 import { STOCK_TEXTS as T } from './texts';
 import { methodCosts } from './lots';
@@ -26,7 +26,7 @@ const minQty = z
   .int({ error: 'Minimum qalığı düzgün yazın' })
   .min(0, { error: 'Minimum qalığı düzgün yazın' })
   .max(1_000_000_000_000, { error: 'Minimum qalığı düzgün yazın' });
-const shortText = (what: string, max: number) => z.string({ error: `${what} mətn olmalıdır` }).trim().max(max, { error: `${what} ${max} simvoldan uzun ola bilməz` });
+const shortText = (what: string, max: number) => nameText(what, max);
 
 const fullInput = z.object({
   id: idText('id').optional(),

@@ -5,7 +5,7 @@ import type { HandlerContext } from '../handlers';
 import type { BusinessAction } from '../handlers/business';
 import { upsertProduct } from '../catalog/handlers';
 import { componentCount, findProduct, productRecord } from '../catalog/records';
-import { idText, invalid, requirePermission, stmt } from '../shared/rules';
+import { idText, invalid, nameText, requirePermission, stmt } from '../shared/rules';
 import { liveItem } from './ledger';
 import { saveItem } from './items';
 import { STOCK_TEXTS as T } from './texts';
@@ -72,7 +72,7 @@ export const STOCK_ACTIONS: Readonly<Record<string, BusinessAction>> = Object.fr
   'catalog.stockEdit': action({
     input: z.object({
       ingredientId: idText('ingredientId'),
-      name: z.string({ error: 'Ad mətn olmalıdır' }).trim().min(1, { error: T.nameMissing }).max(200),
+      name: nameText('Ad').min(1, { error: T.nameMissing }),
       salePriceMinor: z.number({ error: T.salePriceStockEdit }).int({ error: T.salePriceStockEdit }).min(1, { error: T.salePriceStockEdit }).max(1_000_000_000),
       categoryId: menuCategory,
       publish: z.literal(true, { error: 'publish true olmalıdır' }).default(true),

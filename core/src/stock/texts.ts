@@ -24,6 +24,7 @@ export const STOCK_TEXTS = {
   importPrice: 'Qiymət düzgün deyil',
   importUnit: 'Vahid tanınmadı',
   importLong: 'Sətirdə mətn çox uzundur',
+  importUnprintable: 'Ad, barkod və ya kateqoriyada görünməyən idarə simvolu var (NUL, sətir sonu, yazı istiqaməti işarəsi)',
   batchReused: 'Bu idxal açarı başqa sətirlərlə işlənib',
   operationReused: 'Bu sayım açarı başqa məlumatla işlənib',
   stocktakeMissing: 'Sayım tapılmadı',

@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { Readable } from 'node:stream';
+import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN, CASHIER, KITCHEN, MENU, SUPERVISOR, WAITER, type Service } from '../service/fixture';
 import { bill, pay, startTill } from '../payments/fixture';
@@ -28,6 +30,55 @@ async function account(name: string, kind = 'treasury', openingMinor = 0): Promi
 async function balance(id: string): Promise<number> {
   const list = await s.ok('cashAccounts.list', today());
   return list.accounts.find((a: any) => a.id === id)?.balanceMinor;
+}
+
+/** A spreadsheet program's CSV reader, the oracle of what opens as which cell. */
+async function readCsv(csv: string, delimiter: string): Promise<unknown[][]> {
+  const wb = new ExcelJS.Workbook();
+  const ws = await wb.csv.read(Readable.from([Buffer.from(csv)]), { parserOptions: { delimiter } });
+  const rows: unknown[][] = [];
+  ws.eachRow((r) => rows.push((r.values as unknown[]).slice(1)));
+  return rows;
+}
+
+/**
+ * Cells as a spreadsheet that splits on ";" reads a comma-separated file: a quote opens a quoted part
+ * only at a cell's start, text after the closing quote joins the cell, ";" and line breaks outside quotes end it.
+ */
+function semicolonCells(csv: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let start = true;
+  let inQuotes = false;
+  const end = () => {
+    row.push(cell);
+    cell = '';
+    start = true;
+  };
+  for (let i = 0; i < csv.length; i++) {
+    const ch = csv[i];
+    if (inQuotes) {
+      if (ch === '"' && csv[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (ch === '"') inQuotes = false;
+      else cell += ch;
+    } else if (start && ch === '"') {
+      inQuotes = true;
+      start = false;
+    } else if (ch === ';') end();
+    else if (ch === '\r' || ch === '\n') {
+      if (ch === '\r' && csv[i + 1] === '\n') i++;
+      end();
+      rows.push(row);
+      row = [];
+    } else {
+      cell += ch;
+      start = false;
+    }
+  }
+  return rows;
 }
 
 /** Every movement ever written, to show that a refused write moved nothing. */
@@ -240,6 +291,10 @@ describe('report export', () => {
     ['\tx', "'\tx"],
     ['\rx', `"'\rx"`],
     ['a,b', '"a,b"'],
+    ['a;b', '"a;b"'],
+    ["Kola;=cmd|' /C calc'!A0", `"Kola;'=cmd|' /C calc'!A0"`],
+    ['a\n-1;@x', `"a\n'-1;'@x"`],
+    ['=a;+b', `"'=a;'+b"`],
     ['say "hi"', '"say ""hi"""'],
     ['plain', 'plain'],
   ])('guards the text cell %j', (value, cell) => {
@@ -280,6 +335,27 @@ describe('report export', () => {
     expect((await lines('payments')).some((l) => l.startsWith('card,'))).toBe(false);
     await s.ok('settings.set', { key: 'locale.language', value: 'en' });
     expect((await lines('products')).find((l) => l.startsWith('Tort,'))).toMatch(/^Tort,\d+,\d+\.00$/);
+  });
+
+  it('keeps a name with ";" and a formula one text cell whether the spreadsheet splits on "," or on ";"', async () => {
+    await s.ok('settings.set', { key: 'locale.language', value: 'az' });
+    const evil = "Kola;=cmd|' /C calc'!A0";
+    const { id: product } = await s.ok('catalog.upsertProduct', { nameAz: evil, categoryId: 'cat-sweet', priceMinor: 750, station: 'kitchen', active: true });
+    const order = await bill(s, [product]);
+    await pay(s, 'createCash', { orderId: order, amountMinor: 750 });
+    const item = (await s.ok('ingredients.save', { name: `Un;=HYPERLINK("http://e")`, unit: 'kg', costMinor: 0, minQtyMilli: 0, barcode: '' }, ADMIN)).id;
+    await s.ok('inventory.adjust', { ingredientId: item, warehouseId: '', qtyDeltaMilli: 3000, reason: 'giriş' });
+    await s.ok('inventory.waste', { ingredientId: item, warehouseId: '', qtyMilli: 1000, reason: 'zay\n-1+1' });
+    for (const kind of ['products', 'waste']) {
+      const { csv } = await s.ok('reports.export', { kind });
+      // A spreadsheet program's reader on ",": the name is one text cell, kept but for the guards.
+      const rows = await readCsv(csv, ',');
+      if (kind === 'products') expect(rows).toContainEqual([`Kola;'=cmd|' /C calc'!A0`, 1, '7,50']);
+      else expect(rows.some((r) => r[1] === `Un;'=HYPERLINK("http://e")` && r[3] === `zay\n'-1+1`), csv).toBe(true);
+      // Where the list separator is ";": no cell of any row starts as a formula.
+      const cells = semicolonCells(csv).flat();
+      expect(cells.filter((c) => /^[=+\-@\t\r]/.test(c)), csv).toEqual([]);
+    }
   });
 
   it('reads stock, losses and purchases from the ledgers', async () => {

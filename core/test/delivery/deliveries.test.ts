@@ -242,6 +242,38 @@ describe('settling with couriers', () => {
     expect(await record(unpaid.orderId)).toMatchObject({ money: 'unpaid' });
   });
 
+  it('refuses a courier settling its own deliveries, alone or beside another courier’s, and lets a cashier with the right settle them', async () => {
+    // A courier who signs in on the till, and a cashier whose role was given the settlement right.
+    const COURIER: Actor = { userId: 'usr-courier-own' };
+    const TELLER: Actor = { userId: 'usr-teller' };
+    s.sql((db) => {
+      const now = Date.now();
+      db.prepare("INSERT INTO roles (key, name, permissions, is_system, created_at, updated_at) VALUES ('teller', 'Kassir+', ?, 0, ?, ?)").run(
+        JSON.stringify(['payment.take', 'delivery.view', 'delivery.assign']),
+        now,
+        now,
+      );
+      const user = db.prepare("INSERT INTO users (id, code, full_name, role, pin_hash, active, must_change_pin, created_at, updated_at) VALUES (?, ?, ?, ?, 'x', 1, 0, ?, ?)");
+      user.run(COURIER.userId, 'own-courier', 'Tural', 'courier', now, now);
+      user.run(TELLER.userId, 'teller', 'Aygün', 'teller', now, now);
+    });
+    const own = await courier('Tural');
+    s.sql((db) => db.prepare('UPDATE couriers SET user_id = ? WHERE id = ?').run(COURIER.userId, own));
+    const other = await courier();
+    const mine = await closedToCourier(own);
+    const theirs = await closedToCourier(other);
+    const message = await refused('delivery.settle', { deliveryIds: [mine.deliveryId], accountId }, 'E_FORBIDDEN', COURIER);
+    const number = (await record(mine.orderId)).orderNumber;
+    expect(message).toBe(`#${number} qaiməsinin kuryeri sizsiniz: kuryerin gətirdiyi pulu kassir və ya müdir sayıb qəbul edir`);
+    await refused('delivery.settle', { deliveryIds: [theirs.deliveryId, mine.deliveryId], accountId }, 'E_FORBIDDEN', COURIER);
+    expect((await courierOf(own)).userId).toBe(COURIER.userId);
+    expect((await record(mine.orderId)).money).toBe('unpaid');
+    const due = (await record(mine.orderId)).dueMinor as number;
+    const till = sum('till', accountId);
+    await s.ok('delivery.settle', { deliveryIds: [mine.deliveryId], accountId }, TELLER);
+    expect([(await record(mine.orderId)).money, sum('till', accountId), sum('courier', own)]).toEqual(['paid', till + due, 0]);
+  });
+
   it('tells the cashier to choose the account money goes into', async () => {
     const unpaid = await closedToCourier(await courier());
     expect(await refused('delivery.settle', { deliveryIds: [unpaid.deliveryId], accountId: '' }, 'E_VALIDATION')).toBe('Pulun girəcəyi kassanı seçin.');

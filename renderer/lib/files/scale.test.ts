@@ -20,13 +20,13 @@ const GOODS: ScaleGood[] = [
 
 describe('label-scale files', () => {
   it.each([
-    ['cas', CAS],
-    ['digi', DIGI],
-    ['aclas', ACLAS],
-    ['csv', CSV],
-  ])('the %s layout equals its golden file', (kind, file) => {
+    ['cas', CAS, 3],
+    ['digi', DIGI, 3],
+    ['aclas', ACLAS, 3],
+    ['csv', CSV, 4],
+  ])('the %s layout equals its golden file', (kind, file, written) => {
     const { count, text } = qzScaleFile(kind, GOODS, '20');
-    expect(count).toBe(4);
+    expect(count).toBe(written);
     // Equal texts are equal UTF-8 bytes; the golden file is read as it lies on disk.
     expect(text).toBe(file);
   });
@@ -42,7 +42,19 @@ describe('label-scale files', () => {
     ['aclas', 'ID\tItemCode\tName\tPrice\tUnit\tBarcodeType\r\n'],
     ['csv', '\uFEFFPLU;Kod;Ad;Qiymət (kq);Barkod;Prefiks\r\n'],
   ])('with no weighed good that has a PLU, %s gives its header and a line break only', (kind, text) => {
-    expect(qzScaleFile(kind, GOODS.slice(4), '20')).toEqual({ count: 0, text });
+    expect(qzScaleFile(kind, GOODS.slice(4), '20')).toEqual({ count: 0, text, problems: [] });
+  });
+
+  it.each(['cas', 'digi', 'aclas'])('leaves out of the %s layout, with a problem each, the names that would begin a cell with a formula', (kind) => {
+    const goods: ScaleGood[] = ['=1+1', '+994', '-5', '@SUM(A1)', ';=cmd', 'Kola'].map((name, i) => ({ name, weighted: 1, plu: i + 1 }));
+    const { count, text, problems } = qzScaleFile(kind, goods, '20');
+    expect(count).toBe(2);
+    expect(text.split('\r\n').filter((l) => /^\d/.test(l)).map((l) => l.split(/[\t,]/)[2])).toEqual(kind === 'cas' ? ['" =cmd"', '"Kola"'] : [' =cmd', 'Kola']);
+    expect(problems).toEqual(
+      ['=1+1', '+994', '-5', '@SUM(A1)'].map((name, i) => ({ plu: String(i + 1), name, error: 'Ad =, +, - və ya @ ilə başlayır: cədvəl proqramı onu düstur kimi işlədər. Adı dəyişin.' })),
+    );
+    // The generic CSV keeps them, guarded.
+    expect(qzScaleFile('csv', goods, '20')).toMatchObject({ count: 6, problems: [] });
   });
 
   it('cuts a name of more than 40 characters by characters, never inside a pair of surrogates', () => {

@@ -1,6 +1,7 @@
 // Label-scale article files: `QZ_SCALES` (layouts in chip order) and `qzScaleFile` (layout, goods,
-// weight-barcode prefix → {count, text}). The three device layouts are read by the makers' loading
-// programs and stay byte for byte as those expect; only the generic CSV guards against formulas.
+// weight-barcode prefix → {count, text, problems}). The three device layouts are read by the makers'
+// loading programs and stay byte for byte as those expect, so a good whose name would begin a cell with a
+// formula there is left out with a problem of its own; the generic CSV guards such a name instead.
 import { qzDeviceLines, qzDeviceName, qzManatText, qzNoFormula } from './device-text';
 
 export type ScaleKind = 'cas' | 'digi' | 'aclas' | 'csv';
@@ -44,7 +45,19 @@ function fieldsOf(good: ScaleGood): ScaleFields {
   };
 }
 
-const LAYOUTS: Record<ScaleKind, { header: string | null; line: (f: ScaleFields, prefix: string) => string }> = {
+/** A good left out of the file, and why. */
+export interface ScaleProblem {
+  plu: string;
+  name: string;
+  error: string;
+}
+
+export const SCALE_TEXTS = { formulaName: 'Ad =, +, - və ya @ ilə başlayır: cədvəl proqramı onu düstur kimi işlədər. Adı dəyişin.' } as const;
+
+// A spreadsheet runs a cell beginning with one of these, quoted or not; tabs and line breaks never reach a name here.
+const FORMULA_START = /^[=+\-@]/;
+
+const LAYOUTS: Record<ScaleKind, { header: string | null; guarded?: true; line: (f: ScaleFields, prefix: string) => string }> = {
   cas: {
     header: 'PLU No,Item Code,Name,Unit Price,Weight Unit,Barcode Prefix',
     line: (f, prefix) => [f.plu, f.code, `"${f.name}"`, f.manat, 'kg', prefix].join(','),
@@ -56,6 +69,7 @@ const LAYOUTS: Record<ScaleKind, { header: string | null; line: (f: ScaleFields,
   },
   csv: {
     header: '\uFEFFPLU;Kod;Ad;Qiymət (kq);Barkod;Prefiks',
+    guarded: true,
     line: (f, prefix) => [f.plu, f.code, qzNoFormula(f.name), f.manat, qzNoFormula(f.barcode), qzNoFormula(prefix)].join(';'),
   },
 };
@@ -66,10 +80,16 @@ const isSet = (flag: unknown) => {
 };
 
 /** Weighed goods with a PLU above 0, in list order; any unknown layout key writes the generic CSV. */
-export function qzScaleFile(kind: string, goods: readonly ScaleGood[], prefix: string): { count: number; text: string } {
+export function qzScaleFile(kind: string, goods: readonly ScaleGood[], prefix: string): { count: number; text: string; problems: ScaleProblem[] } {
   const layout = Object.hasOwn(LAYOUTS, kind) ? LAYOUTS[kind as ScaleKind] : LAYOUTS.csv;
-  const written = goods.filter((g) => isSet(g.weighted) && Number(g.plu) > 0);
-  const lines = written.map((g) => layout.line(fieldsOf(g), prefix));
+  const lines: string[] = [];
+  const problems: ScaleProblem[] = [];
+  for (const g of goods) {
+    if (!isSet(g.weighted) || !(Number(g.plu) > 0)) continue;
+    const f = fieldsOf(g);
+    if (!layout.guarded && FORMULA_START.test(f.name)) problems.push({ plu: f.plu, name: f.name, error: SCALE_TEXTS.formulaName });
+    else lines.push(layout.line(f, prefix));
+  }
   const text = layout.header === null ? qzDeviceLines(lines) : `${layout.header}\r\n${qzDeviceLines(lines)}`;
-  return { count: written.length, text };
+  return { count: lines.length, text, problems };
 }

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { localizedName, useI18n } from '../../i18n';
 import { newIdempotencyKey } from '../../lib/api';
 import { formatMoney, parseMoneyInput } from '../../lib/money';
+import { qzCleanName } from '../../lib/text';
 import { toast } from '../../stores/toast';
 import { OpsButton } from '../../widgets';
 import { errorMessage, svc } from '../service';
@@ -67,7 +68,7 @@ export function ModifierSection({ groups, busy, setBusy, reload }: { groups: Cat
     <details className="qz-catalog__modifiers">
       <summary>{t.catalog.modifiers}</summary>
       <div className="qz-catalog__mod-form">
-        <input className="qz-input" placeholder={t.catalog.newModifierGroup} value={groupName} onChange={(e) => setGroupName(e.target.value)} />
+        <input className="qz-input" placeholder={t.catalog.newModifierGroup} value={groupName} onChange={(e) => setGroupName(qzCleanName(e.target.value))} />
         <OpsButton tone="quiet" disabled={busy} onClick={saveModGroup}>
           {t.catalog.addGroup}
         </OpsButton>
@@ -80,7 +81,7 @@ export function ModifierSection({ groups, busy, setBusy, reload }: { groups: Cat
             </option>
           ))}
         </select>
-        <input className="qz-input" placeholder={t.catalog.modifierName} value={name} onChange={(e) => setName(e.target.value)} />
+        <input className="qz-input" placeholder={t.catalog.modifierName} value={name} onChange={(e) => setName(qzCleanName(e.target.value))} />
         <input className="qz-input qz-catalog__mod-price" inputMode="decimal" placeholder={t.catalog.price} value={priceText} onChange={(e) => setPriceText(e.target.value)} />
         <OpsButton disabled={busy} onClick={saveModifier}>
           {t.catalog.addModifier}

@@ -111,7 +111,8 @@ export function OpsGoods() {
   const saveScale = async () => {
     if (!scale) return;
     const file = qzScaleFile(scale.kind, rows, scalePrefix(scale.prefix));
-    if (file.count === 0) return toast('Çəkili və PLU-su olan mal yoxdur', 'danger');
+    if (file.count === 0) return toast(file.problems.length ? 'Faylda yazıla bilən mal qalmadı: adları düzəldin' : 'Çəkili və PLU-su olan mal yoxdur', 'danger');
+    if (file.problems.length) toast(`${file.problems.length} mal fayla yazılmadı: adı düstur kimi başlayır`, 'warning');
     const ext = QZ_SCALES.find((s) => s.key === scale.kind)?.ext ?? 'csv';
     if (await qzSaveFile(`terezi-${scale.kind}-${qzStamp()}.${ext}`, file.text, 'text/plain')) setScale(null);
   };
@@ -243,7 +244,18 @@ export function OpsGoods() {
             <span className="qz-ops-field__label">Çəki barkodunun prefiksi</span>
             <input className="qz-input" placeholder="20" value={scale.prefix} onChange={(e) => setScale({ ...scale, prefix: e.target.value })} />
           </label>
-          <p>{`${qzScaleFile(scale.kind, rows, scalePrefix(scale.prefix)).count} çəkili mal yazılacaq (siyahıdakı filtrə görə).`}</p>
+          {((file) => (
+            <>
+              <p>{`${file.count} çəkili mal yazılacaq (siyahıdakı filtrə görə).`}</p>
+              {file.problems.length ? (
+                <ul className="qz-goods-scale-problems" role="alert">
+                  {file.problems.slice(0, 20).map((p) => (
+                    <li key={p.plu}>{`PLU ${p.plu} «${p.name}»: ${p.error}`}</li>
+                  ))}
+                </ul>
+              ) : null}
+            </>
+          ))(qzScaleFile(scale.kind, rows, scalePrefix(scale.prefix)))}
           <div className="qz-dialog-actions">
             <OpsButton onClick={() => void saveScale()}>Faylı saxla</OpsButton>
             <OpsButton tone="quiet" onClick={() => setScale(null)}>

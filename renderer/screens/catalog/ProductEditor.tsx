@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { localizedName, useI18n } from '../../i18n';
 import { newIdempotencyKey } from '../../lib/api';
 import { qzBuiltinVisual, qzBuiltinVisualKeys, resolveProductVisual } from '../../lib/visuals';
+import { qzCleanName } from '../../lib/text';
 import { toast } from '../../stores/toast';
 import { CATALOG_CHANGED_EVENT, OpsButton } from '../../widgets';
 import { errorMessage, svc } from '../service';
@@ -191,7 +192,7 @@ export function ProductEditor({
           <div className="qz-catalog-editor__pair">
             <label className="qz-ops-field">
               <span className="qz-ops-field__label">Ad (AZ)</span>
-              <input className="qz-input" value={f.nameAz} onChange={(e) => patch({ nameAz: e.target.value })} />
+              <input className="qz-input" value={f.nameAz} onChange={(e) => patch({ nameAz: qzCleanName(e.target.value) })} />
             </label>
             <label className="qz-ops-field">
               <span className="qz-ops-field__label">{t.catalog.price}</span>
@@ -241,11 +242,11 @@ export function ProductEditor({
               <div className="qz-catalog-editor__pair">
                 <label className="qz-ops-field">
                   <span className="qz-ops-field__label">Ad (TR)</span>
-                  <input className="qz-input" value={f.nameTr} onChange={(e) => patch({ nameTr: e.target.value })} />
+                  <input className="qz-input" value={f.nameTr} onChange={(e) => patch({ nameTr: qzCleanName(e.target.value) })} />
                 </label>
                 <label className="qz-ops-field">
                   <span className="qz-ops-field__label">Ad (EN)</span>
-                  <input className="qz-input" value={f.nameEn} onChange={(e) => patch({ nameEn: e.target.value })} />
+                  <input className="qz-input" value={f.nameEn} onChange={(e) => patch({ nameEn: qzCleanName(e.target.value) })} />
                 </label>
               </div>
               <label className="qz-ops-field">

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { QzAdminDialog } from '../../frame/hub';
 import { qzBusinessCall } from '../../lib/calls';
 import { qzMarketMode } from '../../lib/routes';
+import { qzCleanName } from '../../lib/text';
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
 import { OpsButton, useQzDialogRun } from '../../widgets';
@@ -50,7 +51,7 @@ export function QzGoodDialog({ form, setForm, categories, objects, onSaved, take
   const text = (label: string, key: 'name' | 'cost' | 'sale' | 'minQty', placeholder: string) => (
     <label className="qz-ops-field">
       <span className="qz-ops-field__label">{label}</span>
-      <input className="qz-input" placeholder={placeholder} value={form[key]} onChange={(e) => set({ [key]: e.target.value })} />
+      <input className="qz-input" placeholder={placeholder} value={form[key]} onChange={(e) => set({ [key]: key === 'name' ? qzCleanName(e.target.value) : e.target.value })} />
     </label>
   );
 

@@ -51,6 +51,16 @@ describe('goods dialog', () => {
     expect(saves()[2].idempotencyKey).not.toBe(a.idempotencyKey);
   });
 
+  it('drops NUL, a bare CR and a right-to-left override from the typed name, so the save never carries them', async () => {
+    render(<Dialog start={qzGoodForm(null, false, false)} />);
+    const field = screen.getByPlaceholderText('məs. Coca-Cola 1L');
+    fireEvent.change(field, { target: { value: 'Su\u0000 1L\r \u202Egnp 🍋' } });
+    expect(field).toHaveProperty('value', 'Su 1L gnp 🍋');
+    fireEvent.click(screen.getByRole('button', { name: 'Yadda saxla' }));
+    await waitFor(() => expect(saves()).toHaveLength(1));
+    expect(saves()[0].name).toBe('Su 1L gnp 🍋');
+  });
+
   it('publishes after the save for a good to be on sale and closes; a failed publish keeps the form', async () => {
     pos.business.call.mockResolvedValueOnce(fail('E_FORBIDDEN', 'Buna icazəniz yoxdur')).mockResolvedValue(ok({}));
     const onSaved = vi.fn();

@@ -28,11 +28,14 @@ const PERIODS: Array<[Period, string]> = [
 ];
 
 const customerCell = (d: Delivery) => joinDot(d.customerName, d.phone) || '—';
+// The core refuses it too: a courier's money is counted in by a cashier or a manager.
+const OWN_NOTE = 'Öz çatdırılmalarınızın pulunu kassir və ya müdir sayıb qəbul edir.';
 
 export function OpsDelivery() {
   const navigate = useNavigate();
   const canAssign = useAuthStore((s) => s.hasPermission('delivery.assign'));
   const canManage = useAuthStore((s) => s.hasPermission('delivery.manage'));
+  const me = useAuthStore((s) => s.session?.userId ?? '');
   const [period, setPeriod] = useState<Period>('day');
   const [view, setView] = useState<View>('unpaid');
   const [courierId, setCourierId] = useState('');
@@ -81,10 +84,14 @@ export function OpsDelivery() {
 
   const lists = deliveryLists(deliveries, objectId);
   const shown = viewList(lists, view);
-  const chosen = lists.unpaid.filter((d) => choice.has(d.id));
+  const ownCouriers = new Set(couriers.filter((c) => me !== '' && c.userId === me).map((c) => c.id));
+  const isOwn = (d: Delivery) => ownCouriers.has(text(d.courierId));
+  const settleable = lists.unpaid.filter((d) => !isOwn(d));
+  const chosen = settleable.filter((d) => choice.has(d.id));
   const ticking = view === 'unpaid' && canAssign;
   const openSettlement = (list: Delivery[]) => {
     if (list.length === 0) return void toast('Ödənilməmiş qaimə seçin', 'danger');
+    if (list.some(isOwn)) return void toast(OWN_NOTE, 'danger');
     setSettling({ list });
   };
   const toggle = (id: string, on: boolean) =>
@@ -94,7 +101,7 @@ export function OpsDelivery() {
       else next.delete(id);
       return next;
     });
-  const allChosen = lists.unpaid.length > 0 && lists.unpaid.every((d) => choice.has(d.id));
+  const allChosen = settleable.length > 0 && settleable.every((d) => choice.has(d.id));
 
   const common = (d: Delivery): ReactNode[] => [
     <span key="n">
@@ -111,7 +118,7 @@ export function OpsDelivery() {
   ];
   const head: ReactNode[] = ticking
     ? [
-        <input key="all" type="checkbox" aria-label="Hamısını seç" checked={allChosen} onChange={(e) => setChoice(e.target.checked ? new Set(lists.unpaid.map((d) => d.id)) : new Set())} />,
+        <input key="all" type="checkbox" aria-label="Hamısını seç" checked={allChosen} onChange={(e) => setChoice(e.target.checked ? new Set(settleable.map((d) => d.id)) : new Set())} />,
         'Qaimə',
         'Vaxt',
         'Müştəri',
@@ -123,12 +130,19 @@ export function OpsDelivery() {
     : ['Qaimə', 'Vaxt', 'Müştəri', 'Ünvan', 'Kuryer', 'Məbləğ', 'Vəziyyət', ''];
   const rows = shown.map((d) => {
     if (ticking) {
+      const own = isOwn(d);
       return [
-        <input key="t" type="checkbox" aria-label="Qaiməni seç" checked={choice.has(d.id)} onChange={(e) => toggle(d.id, e.target.checked)} />,
+        <input key="t" type="checkbox" aria-label="Qaiməni seç" disabled={own} checked={!own && choice.has(d.id)} onChange={(e) => toggle(d.id, e.target.checked)} />,
         ...common(d),
-        <OpsButton key="p" disabled={busy} onClick={() => openSettlement([d])}>
-          Ödəniş al
-        </OpsButton>,
+        own ? (
+          <small key="p" className="qz-delivery-own">
+            Kassirə təhvil verin
+          </small>
+        ) : (
+          <OpsButton key="p" disabled={busy} onClick={() => openSettlement([d])}>
+            Ödəniş al
+          </OpsButton>
+        ),
       ];
     }
     const [label, tone] = stateBadge(d);
@@ -209,7 +223,7 @@ export function OpsDelivery() {
                   {c.dueCount !== 0 ? ` (${c.dueCount} qaimə)` : ''}
                 </td>
                 <td>
-                  {c.due !== 0 && canAssign ? (
+                  {c.due !== 0 && canAssign && !ownCouriers.has(c.id) ? (
                     <OpsButton disabled={busy} onClick={() => openSettlement(lists.unpaid.filter((d) => d.courierId === c.id))}>
                       Hesablaş
                     </OpsButton>
@@ -242,6 +256,11 @@ export function OpsDelivery() {
           </span>
         ) : null}
       </div>
+      {ticking && lists.unpaid.some(isOwn) ? (
+        <p role="note" className="qz-delivery-own">
+          {OWN_NOTE}
+        </p>
+      ) : null}
       <QzDeliveryTable head={head} rows={rows} empty={view === 'unpaid' ? 'Kuryerlərdə ödənilməmiş qaimə yoxdur' : 'Bu dövrdə çatdırılma yoxdur'} />
       {invoice ? <QzDeliveryInvoice row={invoice} onClose={() => setInvoice(null)} onSaved={load} /> : null}
       {settling ? (

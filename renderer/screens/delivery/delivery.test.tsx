@@ -308,6 +308,26 @@ describe('the delivery tab', () => {
     expect(pos.delivery.listRange.mock.calls.length).toBeGreaterThanOrEqual(2);
   });
 
+  it('offers a signed-in courier no settlement of its own deliveries and says who counts them in, while others stay settleable', async () => {
+    // The signed-in user "u" is the courier c1.
+    pos.delivery.couriers.mockResolvedValue(ok({ couriers: [{ id: 'c1', name: 'Rəşad', userId: 'u' }, { id: 'c2', name: 'Elvin' }] }));
+    pos.delivery.listRange.mockResolvedValue(
+      ok({ deliveries: [row({ id: 'mine', money: 'unpaid', dueMinor: 700 }), row({ id: 'theirs', money: 'unpaid', dueMinor: 300, orderNumber: 8, courierId: 'c2', courierName: 'Elvin' })], objects: [] }),
+    );
+    show(<OpsDelivery />);
+    await waitFor(() => expect(screen.getAllByRole('checkbox', { name: 'Qaiməni seç' })).toHaveLength(2), UNTIL_STATE);
+    expect(screen.getByRole('note').textContent).toBe('Öz çatdırılmalarınızın pulunu kassir və ya müdir sayıb qəbul edir.');
+    const [mine, theirs] = screen.getAllByRole('checkbox', { name: 'Qaiməni seç' });
+    expect([(mine as HTMLInputElement).disabled, (theirs as HTMLInputElement).disabled]).toEqual([true, false]);
+    // One "Ödəniş al" (Elvin's row) and one "Hesablaş" (Elvin's entry).
+    expect(screen.getAllByRole('button', { name: 'Ödəniş al' })).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: 'Hesablaş' })).toHaveLength(1);
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Hamısını seç' }));
+    expect(screen.getByText(/1 seçilib · 3\.00 ₼/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Hesablaş' }));
+    expect(within(await screen.findByRole('dialog')).getByText('Elvin')).toBeTruthy();
+  });
+
   it('shows other views with state badges, "Aç" only for an open delivery with a table, and no ticks without delivery.assign', async () => {
     as(['delivery.view']);
     pos.delivery.listRange.mockResolvedValue(

@@ -30,6 +30,8 @@ export interface Courier {
   active?: boolean | number;
   openCount?: number;
   dueMinor?: number;
+  /** The staff account that is this courier, when it signs in on the till. */
+  userId?: string;
 }
 
 export interface DeliveryObject {
