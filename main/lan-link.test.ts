@@ -976,6 +976,51 @@ describe('the LAN door as strict as the page door', () => {
     expect((await guess(h.port, '4821', '127.0.0.60', clock.t)).body.success).toBe(true);
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['the host\u2019s own till', { terminal: HOST_TERMINAL }, 'E_FORBIDDEN'],
+    ['another station\u2019s till', { terminal: { id: 'pc-other000000', name: 'Bar' } }, 'E_FORBIDDEN'],
+    ['its own till', { terminal: STATION_TERMINAL }, 'ran'],
+    ['no till', {}, 'ran'],
+  ])('books a signed-in station\u2019s request naming %s on the till bound at sign-in, or refuses it', async (_n, named, expected) => {
+    const core = echoCore(ADMIN);
+    const h = await host({ core: () => core });
+    const token = (await rpc(h.port, { method: 'auth.login', payload: { pin: '1234' }, station: 'cashier', terminal: STATION_TERMINAL })).body.lanToken;
+    core.calls.length = 0;
+    const r = await rpc(h.port, { method: 'payments.createCash', payload: { orderId: 'o-1', amountMinor: 500 }, token, ...named });
+    if (expected === 'ran') {
+      expect(r.body.success).toBe(true);
+      expect(core.calls.map((c) => c.options.terminal)).toEqual([STATION_TERMINAL]);
+    } else {
+      expect(r.body.error).toEqual({ code: 'E_FORBIDDEN', message: LAN_TEXTS.otherTerminal, retryable: false });
+      expect(core.calls).toEqual([]);
+    }
+  });
+
+  it.each<[string, Record<string, unknown>, unknown]>([
+    ['names the host\u2019s till', { terminal: HOST_TERMINAL }, { code: 'E_FORBIDDEN', message: LAN_TEXTS.otherTerminal, retryable: false }],
+    ['gives no station kind', { terminal: STATION_TERMINAL, station: undefined }, { code: 'E_VALIDATION', message: LAN_TEXTS.noStationKind, retryable: false }],
+    ['gives a kind that is not a text', { terminal: STATION_TERMINAL, station: 7 }, { code: 'E_VALIDATION', message: LAN_TEXTS.noStationKind, retryable: false }],
+  ])('refuses a sign-in that %s before any PIN is checked', async (_n, over, error) => {
+    const core = echoCore(ADMIN);
+    const h = await host({ core: () => core });
+    const r = await rpc(h.port, { method: 'auth.login', payload: { pin: '1234' }, station: 'cashier', ...over });
+    expect(r.body.error).toEqual(error);
+    expect(r.body.lanToken).toBeUndefined();
+    expect(core.calls).toEqual([]);
+    // nothing was bound, so no money method runs for that station
+    expect((await rpc(h.port, { method: 'cash.movement', payload: {} })).body.error.code).toBe('E_UNAUTHORIZED');
+    expect(core.calls).toEqual([]);
+  });
+
+  it('runs a request of a station that is not signed in on a till of its address, never the host\u2019s', async () => {
+    const core = echoCore();
+    const h = await host({ core: () => core });
+    await rpc(h.port, { method: 'auth.listUsers' }, { from: '127.0.0.9' });
+    expect(core.calls.map((c) => c.options.terminal)).toEqual([{ id: 'lan-127.0.0.9', name: '127.0.0.9' }]);
+    expect((await rpc(h.port, { method: 'auth.listUsers', terminal: HOST_TERMINAL })).body.error.code).toBe('E_FORBIDDEN');
+    expect(core.calls).toHaveLength(1);
+  });
+
   type LifeCase = [string, (ctx: { port: number; token: string; clock: { t: number }; link: LanLink }) => Promise<unknown>, boolean];
   const HOUR = 3_600_000;
   it.each<LifeCase>([
@@ -1107,6 +1152,39 @@ describe('the LAN door as strict as the page door', () => {
     uploads.forEach((x) => x.destroy());
     await vi.waitFor(() => expect(h.link.snapshot().unverifiedBytes).toBe(0), UNTIL);
     expect((await signed(h.port, 'POST', '/rpc', JSON.stringify({ method: 'auth.listUsers' }), { from: '127.0.0.6' })).body.success).toBe(true);
+  });
+});
+
+describe('unchecked bodies from many addresses', () => {
+  it('hold at most 32 MiB together: a fifth 8 MiB upload is refused before its body is read and its socket closed', async () => {
+    const h = await host({ core: () => echoCore() });
+    const full = 8388608;
+    const head = (length: number) =>
+      `POST /rpc HTTP/1.1\r\nHost: x\r\nContent-Length: ${length}\r\nx-qz-ts: ${Date.now()}\r\nx-qz-nonce: ${lanNonce()}\r\nx-qz-sig: ${'a'.repeat(64)}\r\n\r\n`;
+    const uploads: net.Socket[] = [];
+    closers.push(async () => uploads.forEach((x) => x.destroy()));
+    // four addresses, each with one unfinished upload of 8 MiB (a head and a little of the body)
+    for (let i = 0; i < 4; i++) {
+      const sock = net.connect({ port: h.port, host: '127.0.0.1', localAddress: `127.0.0.${30 + i}` }, () =>
+        sock.write(Buffer.concat([Buffer.from(head(full)), Buffer.alloc(1024, 0x61)])),
+      );
+      sock.on('error', () => {});
+      uploads.push(sock);
+    }
+    await vi.waitFor(() => expect(h.link.snapshot().unverifiedCharged).toBe(4 * full), UNTIL);
+    const refused = await new Promise<{ out: string; bodyWritten: boolean }>((resolve) => {
+      const sock = net.connect({ port: h.port, host: '127.0.0.1', localAddress: '127.0.0.40' }, () => sock.write(head(full)));
+      let out = '';
+      sock.on('data', (c) => (out += c.toString('latin1')));
+      sock.on('error', () => {});
+      sock.on('close', () => resolve({ out, bodyWritten: false }));
+    });
+    expect(refused.out.split('\r\n')[0]).toBe('HTTP/1.1 503 Service Unavailable');
+    expect(JSON.parse(bodyOf(Buffer.from(refused.out, 'latin1')).toString())).toEqual({ error: 'busy' });
+    expect(h.link.snapshot().unverifiedCharged).toBe(4 * full);
+    uploads.forEach((x) => x.destroy());
+    await vi.waitFor(() => expect(h.link.snapshot()).toMatchObject({ unverifiedCharged: 0, unverifiedBytes: 0 }), UNTIL);
+    expect((await signed(h.port, 'POST', '/rpc', JSON.stringify({ method: 'auth.listUsers' }), { from: '127.0.0.40' })).body.success).toBe(true);
   });
 });
 

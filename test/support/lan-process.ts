@@ -23,7 +23,7 @@ export interface Till {
 export const running: Till[] = [];
 
 export function till(role: 'host' | 'station', dataDir: string, where: string, kind = 'all', key = LAN_KEY): Till {
-  const child = spawn(process.execPath, [ENTRY, dataDir, role, key, where, kind], { stdio: 'pipe' });
+  const child = spawn(process.execPath, ['--expose-gc', ENTRY, dataDir, role, key, where, kind], { stdio: 'pipe' });
   const lines: any[] = [];
   const waiters: Array<() => void> = [];
   let held = '';
