@@ -1172,12 +1172,12 @@ describe('unchecked bodies from many addresses', () => {
       uploads.push(sock);
     }
     await vi.waitFor(() => expect(h.link.snapshot().unverifiedCharged).toBe(4 * full), UNTIL);
-    const refused = await new Promise<{ out: string; bodyWritten: boolean }>((resolve) => {
+    const refused = await new Promise<{ out: string }>((resolve) => {
       const sock = net.connect({ port: h.port, host: '127.0.0.1', localAddress: '127.0.0.40' }, () => sock.write(head(full)));
       let out = '';
       sock.on('data', (c) => (out += c.toString('latin1')));
       sock.on('error', () => {});
-      sock.on('close', () => resolve({ out, bodyWritten: false }));
+      sock.on('close', () => resolve({ out }));
     });
     expect(refused.out.split('\r\n')[0]).toBe('HTTP/1.1 503 Service Unavailable');
     expect(JSON.parse(bodyOf(Buffer.from(refused.out, 'latin1')).toString())).toEqual({ error: 'busy' });

@@ -373,7 +373,8 @@ export function createLanLink(deps: LanDeps): LanLink {
       const asPeer = { id: `lan-${peer}`.slice(0, 80), name: named?.name || peer };
       if (named && named.id === terminal().id) return errorResult(E.FORBIDDEN, T.otherTerminal);
       if (binding && method !== 'auth.login' && named && named.id !== binding.terminal.id) return errorResult(E.FORBIDDEN, T.otherTerminal);
-      const till: Terminal = binding && method !== 'auth.login' ? binding.terminal : named && named.id !== '' ? named : asPeer;
+      // (the bound till's name follows the station's, which the cloud may change)
+      const till: Terminal = binding && method !== 'auth.login' ? (named ?? binding.terminal) : named && named.id !== '' ? named : asPeer;
       const refusal = hostRequestRefusal(method, spec, {
         session: binding?.session ?? null,
         areaGate: (m) => areaRefusal(lanAccess(kind, null), m),
