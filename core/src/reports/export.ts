@@ -99,15 +99,29 @@ export const REPORTS: Readonly<Record<string, Report>> = Object.freeze({
         ).all(from, to) as Array<{ name: string; qty: number; total: number }>
       ).map((r) => [r.name, r.qty, money(r.total)]),
   },
+  // Per method what the live sales kept: their payments, with what their corrections added on the till (cash)
+  // or the card account, less what corrections gave back, so the methods add up to the sales' corrected totals.
   payments: {
     header: ['Ödəniş növü', 'Sayı', 'Məbləğ'],
     rows: (db, from, to) =>
       (
         stmt(
           db,
-          `SELECT p.method, COUNT(*) AS n, SUM(p.amount_minor) AS total FROM sale_payments p JOIN sales s ON s.id = p.sale_id
-           WHERE s.created_at >= ? AND s.created_at < ? AND s.deleted_at IS NULL GROUP BY p.method ORDER BY p.method`,
-        ).all(from, to) as Array<{ method: string; n: number; total: number }>
+          `SELECT method, SUM(n) AS n, SUM(total) AS total FROM (
+             SELECT p.method, 1 AS n, p.amount_minor AS total FROM sale_payments p JOIN sales s ON s.id = p.sale_id
+             WHERE s.created_at >= :from AND s.created_at < :to AND s.deleted_at IS NULL
+             UNION ALL
+             SELECT CASE m.account_kind WHEN 'till' THEN 'cash' ELSE 'card' END, 0, m.amount_minor
+             FROM money_movements m JOIN money_documents d ON d.id = m.document_id JOIN sales s ON s.id = d.ref_id
+             WHERE d.kind = 'sale_correction' AND m.account_kind IN ('till', 'bank') AND s.created_at >= :from AND s.created_at < :to AND s.deleted_at IS NULL
+             UNION ALL
+             SELECT 'cash', 0, -r.cash_minor FROM refunds r JOIN sales s ON s.order_id = r.order_id
+             WHERE r.source = 'correction' AND r.cash_minor <> 0 AND s.created_at >= :from AND s.created_at < :to AND s.deleted_at IS NULL
+             UNION ALL
+             SELECT 'card', 0, -r.card_minor FROM refunds r JOIN sales s ON s.order_id = r.order_id
+             WHERE r.source = 'correction' AND r.card_minor <> 0 AND s.created_at >= :from AND s.created_at < :to AND s.deleted_at IS NULL
+           ) GROUP BY method HAVING SUM(n) > 0 OR SUM(total) <> 0 ORDER BY method`,
+        ).all({ from, to }) as Array<{ method: string; n: number; total: number }>
       ).map((r) => [r.method, r.n, money(r.total)]),
   },
   refunds: {

@@ -11,6 +11,7 @@ import { MONEY_KIND_LIST, postDocument, type AccountKind, type Movement } from '
 import { drawOn, postRefund } from '../payments/handlers';
 import { paymentsOf } from '../payments/model';
 import { counter, revenueLegs, splitParts, vatIn } from '../money/accounts';
+import { correctedServiceMinor } from './refund-line';
 import { lineWorths } from './shares';
 import { requireOrder } from '../orders/model';
 import { CARD_ACCOUNT_ID } from '../payments/schema';
@@ -131,7 +132,6 @@ function refuseWrittenOffMeals(db: Db, sale: SaleRow, dropMinor: number): void {
   if (written > 0 && partnerBalance(db, sale.partner_id) - dropMinor < 0) throw invalid(T.mealsWrittenOff);
 }
 
-const halvesUp = (num: number, den: number) => Math.floor((2 * num + den) / (2 * den));
 
 function update(ctx: HandlerContext, p: z.output<typeof updateInput>) {
   const { db } = ctx;
@@ -167,7 +167,8 @@ function update(ctx: HandlerContext, p: z.output<typeof updateInput>) {
     return { id: l.id, quantity: l.quantity, unit, total };
   });
   const lineSum = () => (stmt(db, 'SELECT COALESCE(SUM(line_total_minor), 0) AS n FROM sale_lines WHERE sale_id = ?').get(sale.id) as { n: number }).n;
-  const serviceOf = (sub: number) => (order.subtotal_minor > 0 ? halvesUp(sub * order.service_minor, order.subtotal_minor) : 0);
+  // The bill's service ratio, as the correction dialog's estimate reads it.
+  const serviceOf = (sub: number) => correctedServiceMinor(sub, order.service_minor, order.subtotal_minor);
   // What each part of a registered sale was worth, so the fiscal rows of the change name the parts it moved.
   const worthBefore = saleIsRegistered(db, sale.id) ? saleWorth(db, sale.id, sale.total_minor, serviceOf(lineSum())) : null;
   const write = stmt(db, 'UPDATE sale_lines SET quantity = ?, unit_price_minor = ?, line_total_minor = ? WHERE sale_id = ? AND order_item_id = ?');

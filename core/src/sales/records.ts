@@ -28,13 +28,20 @@ export function findSaleOfOrder(db: Db, orderId: string): SaleRow | undefined {
   ).get(orderId) as SaleRow | undefined;
 }
 
+// What corrections moved on the sale's till or card account (money added, and money given back as a correction's
+// refund), so a corrected sale's cash and card add up to its total.
+const corrected = (kind: 'till' | 'bank', part: 'cash_minor' | 'card_minor') =>
+  `(SELECT COALESCE(SUM(m.amount_minor), 0) FROM money_movements m JOIN money_documents d ON d.id = m.document_id
+     WHERE d.kind = 'sale_correction' AND d.ref_id = s.id AND m.account_kind = '${kind}')
+   - (SELECT COALESCE(SUM(r.${part}), 0) FROM refunds r WHERE r.order_id = s.order_id AND r.source = 'correction')`;
+
 const HEAD = `SELECT s.id AS sale_id, s.order_id, o.order_number, s.account_id, a.name AS account_name, a.object_id, ob.name AS object_name,
     t.label AS table_name, s.waiter_id, w.full_name AS waiter_name, s.cashier_id, c.full_name AS closed_by_name,
     s.partner_id, p.name AS customer_name, o.guest_count, s.total_minor, s.discount_minor, d.full_name AS discount_by_name, s.discount_reason,
-    (SELECT COALESCE(SUM(x.cash_minor), 0) FROM payments x WHERE x.order_id = s.order_id AND x.status = 'approved') AS cash_minor,
-    (SELECT COALESCE(SUM(x.card_minor), 0) FROM payments x WHERE x.order_id = s.order_id AND x.status = 'approved') AS card_minor,
+    (SELECT COALESCE(SUM(x.cash_minor), 0) FROM payments x WHERE x.order_id = s.order_id AND x.status = 'approved') + ${corrected('till', 'cash_minor')} AS cash_minor,
+    (SELECT COALESCE(SUM(x.card_minor), 0) FROM payments x WHERE x.order_id = s.order_id AND x.status = 'approved') + ${corrected('bank', 'card_minor')} AS card_minor,
     s.partner_charge_minor, (SELECT COALESCE(SUM(r.amount_minor), 0) FROM refunds r WHERE r.order_id = s.order_id AND r.source = '') AS refunded_minor,
-    o.created_at AS opened_at, s.created_at AS closed_at, s.deleted_at, s.delete_reason, s.note
+    o.created_at AS opened_at, s.created_at AS closed_at, o.service_minor AS bill_service_minor, o.subtotal_minor AS bill_subtotal_minor, s.deleted_at, s.delete_reason, s.note
   FROM sales s JOIN orders o ON o.id = s.order_id
   LEFT JOIN floor_tables t ON t.id = o.table_id
   LEFT JOIN cash_accounts a ON a.id = s.account_id
@@ -73,6 +80,8 @@ interface HeadRow {
   deleted_at: number | null;
   delete_reason: string;
   note: string;
+  bill_service_minor: number;
+  bill_subtotal_minor: number;
 }
 
 function record(r: HeadRow) {
@@ -105,6 +114,9 @@ function record(r: HeadRow) {
     deletedAt: r.deleted_at ?? null,
     deleteReason: r.delete_reason,
     note: r.note,
+    // The bill's service over its lines as rung up: the ratio a correction keeps.
+    billServiceMinor: r.bill_service_minor,
+    billSubtotalMinor: r.bill_subtotal_minor,
   };
 }
 

@@ -1,5 +1,6 @@
-// What returning units of a sale line gives back. Shared by the core, the return dialog and the
-// refund-by-code screen, so that all three name the same figure. No imports: the screens bundle it.
+// What returning units of a sale line gives back, and the service charge a corrected sale keeps. Shared by
+// the core and the screens (return dialog, refund by code, correction estimate), so that all name the same
+// figure. No imports: the screens bundle it.
 
 /**
  * What the first n of q units of a line worth W are worth: each unit floor(W ÷ q), the W mod q qəpik left over
@@ -19,4 +20,13 @@ export function unitsWorth(worthMinor: number, quantity: number, n: number): num
 export function lineRefundMinor(worthMinor: number, quantity: number, refunded: number, take: number): number {
   if (take <= 0) return 0;
   return unitsWorth(worthMinor, quantity, refunded + take) - unitsWorth(worthMinor, quantity, refunded);
+}
+
+/**
+ * The service charge of a corrected sale whose lines now add up to `subtotalMinor`: the bill's own ratio
+ * (its service over its lines as rung up), halves up, so a later change of the service setting moves nothing.
+ */
+export function correctedServiceMinor(subtotalMinor: number, billServiceMinor: number, billSubtotalMinor: number): number {
+  if (billSubtotalMinor <= 0) return 0;
+  return Math.floor((2 * subtotalMinor * billServiceMinor + billSubtotalMinor) / (2 * billSubtotalMinor));
 }

@@ -3,7 +3,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Service, seedMenu } from '../service/fixture';
-import { checkSales, salesOpArb, salesStep, startSales } from './property-sales';
+import { checkSales, salesOpArb, salesStep, startSales, type SalesOp } from './property-sales';
 import { checkBooks } from '../money/property-books';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 10000);
@@ -23,17 +23,25 @@ afterAll(async () => {
 });
 
 it('sales, returns, corrections, deletions and partner payments keep the ledgers whole', async () => {
-  const prop = fc.asyncProperty(fc.array(salesOpArb, { minLength: 1, maxLength: 30, size: 'max' }), fc.constantFrom(0, 1000), async (ops, serviceBp) => {
+  // The time limit races the run in flight and leaves it going: it is told to stop and awaited,
+  // so it never calls a core that afterAll has already stopped.
+  let halted = false;
+  let inFlight: Promise<void> | undefined;
+  const body = async (ops: SalesOp[], serviceBp: number) => {
     run++;
     await s.ok('settings.set', { key: 'order.serviceBp', value: String(serviceBp) });
     await startSales(s, run);
     for (const op of ops) {
+      if (halted) return;
       await salesStep(s, op);
       await checkSales(s);
       checkBooks(s);
     }
-  });
+  };
+  const prop = fc.asyncProperty(fc.array(salesOpArb, { minLength: 1, maxLength: 30, size: 'max' }), fc.constantFrom(0, 1000), (ops, serviceBp) => (inFlight = body(ops, serviceBp)));
   const out = await fc.check(prop, { seed: SEED, numRuns: SEED === undefined ? 10_000 : 1, interruptAfterTimeLimit: TIME_MS, markInterruptAsFailure: false });
+  halted = true;
+  await inFlight?.catch(() => undefined);
   if (out.failed) {
     const message = `property failed: seed ${out.seed}, path ${out.counterexamplePath}\n${out.counterexample ? JSON.stringify(out.counterexample[0]) : ''}\n${String(out.errorInstance)}`;
     console.error(message);

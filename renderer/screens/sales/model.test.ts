@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   canReturn,
+  correctionEstimate,
   correctionPayload,
   correctionState,
   filterSales,
@@ -100,6 +101,19 @@ describe('the correction request', () => {
     { what: 'a bad discount', patch: (st: any) => (st.discount = '1,2345'), error: 'Endirimi düzgün yazın' },
   ])('refuses $what', ({ patch, error }) => {
     expect(edit(patch)).toEqual({ error });
+  });
+
+  // Lines 6.00 + 26.60 rung up with 3.26 service; one tea less leaves 30.60 of lines.
+  it.each([
+    { what: 'keeps the bill’s service ratio on the lines left', bill: { billServiceMinor: 326, billSubtotalMinor: 3260 }, discount: '', estimate: 3060 + 306 },
+    { what: 'takes the discount off lines and service', bill: { billServiceMinor: 326, billSubtotalMinor: 3260 }, discount: '1,00', estimate: 3060 + 306 - 100 },
+    { what: 'rounds the service halves up at the bill’s ratio', bill: { billServiceMinor: 93, billSubtotalMinor: 925 }, discount: '', estimate: 3060 + 308 },
+    { what: 'adds no service to a bill without one', bill: { billServiceMinor: 0, billSubtotalMinor: 3260 }, discount: '', estimate: 3060 },
+  ])('the estimate $what', ({ bill, discount, estimate }) => {
+    const st = correctionState(detail(bill));
+    st.lines[0].qty = '2';
+    st.discount = discount;
+    expect(correctionEstimate(st)).toBe(estimate);
   });
 
   it('sends an empty customerId for "— Partnyorsuz —", and the discount in qəpik', () => {

@@ -1,7 +1,7 @@
 // Closed sales on the screen: the answer's shapes, the filters, the cards, the report groups, and the
 // requests of the correction and return dialogs.
 import { formatMoney, opsMinor, qzStockInputValid } from '../../lib/money';
-import { lineRefundMinor } from '../../../core/src/sales/refund-line';
+import { correctedServiceMinor, lineRefundMinor } from '../../../core/src/sales/refund-line';
 import { azLower, numOnly } from '../service';
 
 export interface SaleRecord {
@@ -32,6 +32,9 @@ export interface SaleRecord {
   deletedAt?: number | null;
   deleteReason?: string;
   note?: string;
+  // The bill's service and lines as rung up: a correction keeps their ratio.
+  billServiceMinor?: number;
+  billSubtotalMinor?: number;
 }
 export interface SaleItem {
   id: string;
@@ -207,7 +210,8 @@ export function correctionEstimate(st: CorrectionState): number {
     const qty = Number.isFinite(q) && q > 0 ? q : 0;
     return a + qty * (opsMinor(l.price) + l.sharePerUnit);
   }, 0);
-  return Math.max(0, sum - opsMinor(st.discount));
+  const service = correctedServiceMinor(sum, numOnly(st.sale.billServiceMinor), numOnly(st.sale.billSubtotalMinor));
+  return Math.max(0, sum + service - opsMinor(st.discount));
 }
 
 /** The request of "Yadda saxla": only what changed, or an error text to show, or null when nothing changed. */
