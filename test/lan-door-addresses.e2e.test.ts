@@ -99,7 +99,7 @@ describe('the LAN door from many addresses', () => {
     expect((await station.ask({ cmd: 'session' })).userId).toBe('usr-cash');
     expect(await station.ask({ cmd: 'page', method: 'auth.login', payload: { pin: '2580' } })).toMatchObject({
       success: false,
-      error: { code: 'E_PIN_LOCKED', message: LAN_TEXTS.nameFirst },
+      error: { code: 'E_PIN_LOCKED', message: LAN_TEXTS.nameFirst, details: { nameRequired: true } },
     });
     // the host's own page is not held back
     expect((await host.ask({ cmd: 'page', method: 'auth.login', payload: { pin: '2580' } })).data.session.userId).toBe('usr-boss');
