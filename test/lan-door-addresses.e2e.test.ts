@@ -1,13 +1,12 @@
 // The LAN door tried from many loopback addresses at once, as an attacker on the LAN would: a host and a
 // station in two processes, and this test process holding the LAN key and sending from 127.0.0.x.
 import * as fs from 'node:fs';
-import * as http from 'node:http';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LAN_KEY, freePort, prepareLanTill, stopTills, till, until } from './support/lan-process';
-import { LAN_LABELS, LAN_LIMITS, LAN_SIGN_IN_LIMITS, LAN_TEXTS, _qzLanSign, lanNonce, lanOpen, lanSeal } from '../main/lan-wire';
+import { freePort, lanRpcFrom as rpcFrom, prepareLanTill, stopTills, till, until } from './support/lan-process';
+import { LAN_LIMITS, LAN_SIGN_IN_LIMITS, LAN_TEXTS, lanNonce } from '../main/lan-wire';
 
 const dirs: string[] = [];
 const sockets: net.Socket[] = [];
@@ -38,36 +37,6 @@ async function pair(kind = 'cashier') {
   const station = till('station', stationDir, `127.0.0.1:${port}`, kind);
   await station.waitFor((l) => l.type === 'ready', 20000);
   return { host, station, port };
-}
-
-/** One sealed, signed /rpc request from a source address, as a station with the LAN key builds it. */
-function rpcFrom(port: number, address: string, fields: Record<string, unknown>): Promise<any> {
-  const nonce = lanNonce();
-  const ts = String(Date.now());
-  const body = lanSeal(LAN_KEY, LAN_LABELS.rpcRequest, nonce, JSON.stringify(fields));
-  const headers = {
-    'content-type': 'application/octet-stream',
-    'content-length': String(body.length),
-    'x-qz-ts': ts,
-    'x-qz-nonce': nonce,
-    'x-qz-sig': _qzLanSign(LAN_KEY, { method: 'POST', target: '/rpc', ts, nonce, body }),
-  };
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: '/rpc', method: 'POST', headers, localAddress: address, agent: false, timeout: 20000 }, (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (c: Buffer) => parts.push(c));
-      res.on('end', () => {
-        try {
-          resolve(JSON.parse(lanOpen(LAN_KEY, LAN_LABELS.rpcAnswer, nonce, Buffer.concat(parts))));
-        } catch (err) {
-          reject(err);
-        }
-      });
-    });
-    req.on('timeout', () => req.destroy(new Error('no answer within 20 s')));
-    req.on('error', reject);
-    req.end(body);
-  });
 }
 
 describe('the LAN door from many addresses', () => {
