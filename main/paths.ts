@@ -46,8 +46,9 @@ export function getAppPaths(): Readonly<AppPaths> {
   return appPaths;
 }
 
+/** Folders made here are owner-only; one that exists is left as it is. */
 function ensureDir(dir: string): string {
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   return dir;
 }
 
@@ -93,7 +94,8 @@ export function dataRoot(): string {
 }
 
 export function configDir(): string {
-  return ensureDir(path.join(appPaths.userData, 'config'));
+  // The LAN key and the active customer live here.
+  return ensurePrivateDir(path.join(appPaths.userData, 'config'));
 }
 
 export function customerFolderName(id: string | null): string {
@@ -245,10 +247,11 @@ export function resolveLogDir(): string {
 }
 
 export function catalogAssetsDir(): string {
-  const base = path.join(appPaths.userData, 'catalog-assets');
+  // Pictures belong to one customer's menu, which is the till user's alone like the database.
+  const base = ensurePrivateDir(path.join(appPaths.userData, 'catalog-assets'));
   const target = path.join(base, customerFolderName(activeCustomerId()));
-  if (!fs.existsSync(target) && fs.existsSync(base)) movePictures(base, target);
-  return ensureDir(target);
+  if (!fs.existsSync(target)) movePictures(base, target);
+  return ensurePrivateDir(target);
 }
 
 function regularFiles(dir: string): string[] {
@@ -266,10 +269,13 @@ function movePictures(base: string, target: string): void {
   let files = regularFiles(base);
   const legacy = path.join(base, '_default');
   if (files.length === 0 && legacy !== target && fs.existsSync(legacy)) files = regularFiles(legacy);
-  ensureDir(target);
+  if (files.length === 0) return;
+  ensurePrivateDir(target);
   for (const file of files) {
     try {
-      fs.renameSync(file, path.join(target, path.basename(file)));
+      const to = path.join(target, path.basename(file));
+      fs.renameSync(file, to);
+      fs.chmodSync(to, 0o600);
     } catch {
       // a single picture that cannot move stays where it is
     }

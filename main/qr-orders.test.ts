@@ -308,6 +308,34 @@ describe('table QR payments', () => {
     expect(payPaths()).toHaveLength(before);
   });
 
+  const stopConfirmed = (sessionId: string) =>
+    svc.sql((db) => db.prepare('SELECT status, stop_confirmed AS confirmed FROM qr_payments WHERE id = ?').get(sessionId) as { status: string; confirmed: number });
+
+  it.each([
+    ['never answers the stop', { qr: { stopNeverAnswers: true } }],
+    ['cannot be reached', { down: true }],
+  ])('lets go of the bill after the stop time limit when the service %s, recording the stop as unconfirmed', async (_n, switches) => {
+    const orderId = await openBill();
+    const sessionId = (await pay().handle('qr.payments.open', { orderId })).data.sessionId as string;
+    standIn.setSwitches(switches as never);
+    const stopped = await pay({ stopTimeoutMs: 300 }).handle('qr.payments.stop', { sessionId, orderId });
+    expect(stopped).toMatchObject({ success: true, data: { stopped: true, confirmed: false, sessionId } });
+    expect(await locked(orderId)).toBe(false);
+    expect(stopConfirmed(sessionId)).toEqual({ status: 'stopped', confirmed: 0 });
+    // The till takes the bill again.
+    await svc.ok('orders.addItem', { orderId, productId: MENU.soup.id }, WAITER);
+  });
+
+  it('keeps the lock when the service answers the stop with a refusal, and records a confirmed stop', async () => {
+    const orderId = await openBill();
+    const sessionId = (await pay().handle('qr.payments.open', { orderId })).data.sessionId as string;
+    standIn.setSwitches({ failNext: { path: '/qr/device/payments/stop', status: 409, error: 'Ödəniş bankda gözləyir' } });
+    expect((await pay({ stopTimeoutMs: 300 }).handle('qr.payments.stop', { sessionId, orderId })).error?.message).toBe('Ödəniş bankda gözləyir');
+    expect(await locked(orderId)).toBe(true);
+    expect((await pay().handle('qr.payments.stop', { sessionId, orderId })).data).toMatchObject({ stopped: true, confirmed: true });
+    expect(stopConfirmed(sessionId)).toEqual({ status: 'stopped', confirmed: 1 });
+  });
+
   it('carries the core refusal code, and refuses a station, a signed-out till and an account switch', async () => {
     expect((await pay({ callCore: asUser(WAITER) }).handle('qr.payments.open', { orderId: await openBill() })).error?.code).toBe('E_FORBIDDEN');
     for (const over of [{ isStation: () => true }, { owner: () => null }]) {

@@ -59,8 +59,17 @@ describe('session file', () => {
     expect(_qzLoadStaff()).toEqual(expected);
     fs.writeFileSync(staffSessionFile(), JSON.stringify(flat));
     expect(_qzLoadStaff()).toBeNull();
-    setSecureStorage(null);
-    expect(_qzLoadStaff()).toEqual(expected);
+  });
+
+  it('holds nobody where protected storage is missing and not required: no user id, name or rights in clear', () => {
+    fs.writeFileSync(staffSessionFile(), 'old');
+    setStaffSession(normalizeStaffSession(flat));
+    expect(fs.readFileSync(staffSessionFile(), 'utf8')).toBe('');
+    // A session written in clear, by an earlier run or by anyone else, is not taken up at the next start.
+    fs.writeFileSync(staffSessionFile(), JSON.stringify(flat));
+    expect(_qzLoadStaff()).toBeNull();
+    setStaffSession(null);
+    expect(fs.readFileSync(staffSessionFile(), 'utf8')).toBe('');
   });
 
   it('writes nothing while protection is required but missing, and a sign-out still empties the file', () => {

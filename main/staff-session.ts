@@ -1,7 +1,7 @@
 // The host's mirror of the staff user signed in on the core.
 import * as path from 'node:path';
 import { getAppPaths } from './paths';
-import { emptyFile, readSecretFile, writeSecretFile } from './secure-files';
+import { emptyFile, readSecretFile, secureAvailable, writeSecretFile, _qzSecureRequired } from './secure-files';
 import type { StaffSession } from './staff-session-record';
 import type { Actor } from './protocol';
 
@@ -45,11 +45,20 @@ export function staffSessionFile(): string {
   return path.join(getAppPaths().userData, 'staff-session.bin');
 }
 
+/**
+ * The core acts for whatever user id the host names, so a session in clear text would let anyone who can
+ * write the file sign in as that user at the next start: without protected storage the file stays empty.
+ */
 export function _qzSaveStaff(session: StaffSession | null): void {
   try {
     const s = session && session.userId === SUPPORT_USER_ID ? null : session;
     if (!s) {
       emptyFile(staffSessionFile());
+      return;
+    }
+    if (!secureAvailable()) {
+      // Where protection is required the file keeps what it held; elsewhere it holds nobody.
+      if (!_qzSecureRequired()) emptyFile(staffSessionFile());
       return;
     }
     writeSecretFile(staffSessionFile(), JSON.stringify(s));
@@ -60,6 +69,8 @@ export function _qzSaveStaff(session: StaffSession | null): void {
 
 export function _qzLoadStaff(): StaffSession | null {
   try {
+    // Only a sealed session is ever restored; a file in clear text could have been put there by anyone.
+    if (!secureAvailable()) return null;
     const text = readSecretFile(staffSessionFile());
     if (!text) return null;
     const s = normalizeStaffSession(JSON.parse(text));

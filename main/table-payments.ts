@@ -2,7 +2,7 @@
 // the code; the page follows the payment's figures and stops it, which releases the lock.
 import { errorResult, okResult, type ResultEnvelope } from './envelope';
 import type { CallCore } from './host-deps';
-import type { OwnerJsonResult } from './control-api';
+import { CONTROL_TEXTS, type OwnerJsonResult } from './control-api';
 
 export const TABLE_PAY_TEXTS = Object.freeze({
   scope: 'QR ödənişi restoran hesabına bağlı əsas kassada açın.',
@@ -16,6 +16,8 @@ export const TABLE_PAY_TEXTS = Object.freeze({
 
 export const TABLE_PAY_SERVICE_MS = 30000;
 export const TABLE_PAY_CORE_MS = 20000;
+/** How long a stop waits for the service before the till lets go of the bill on its own. */
+export const TABLE_PAY_STOP_MS = TABLE_PAY_SERVICE_MS;
 
 type Doc = Record<string, unknown>;
 
@@ -26,6 +28,8 @@ export interface TablePaymentDeps {
   owner: () => { token: string; customerId: string } | null;
   device: () => Promise<{ deviceId: string; baseUrl: string } | null>;
   post: (baseUrl: string, path: string, body: unknown, token: string, opts: { timeoutMs: number }) => Promise<OwnerJsonResult>;
+  /** The stop's time limit; TABLE_PAY_STOP_MS unless a test names a shorter one. */
+  stopTimeoutMs?: number;
 }
 
 interface Scope {
@@ -56,14 +60,21 @@ export function tablePayments(deps: TablePaymentDeps) {
     return { token: owner.token, customerId: owner.customerId, deviceId: device.deviceId, baseUrl: device.baseUrl };
   }
 
-  async function request(first: Scope, step: 'ready' | 'open' | 'status' | 'stop', fields: Doc): Promise<Doc> {
+  async function send(first: Scope, step: 'ready' | 'open' | 'status' | 'stop', fields: Doc, timeoutMs = TABLE_PAY_SERVICE_MS): Promise<OwnerJsonResult> {
     // An owner sign-out or another account in the middle must not reach the other account's payment.
     const now = await scope().catch(() => null);
     if (!now || now.customerId !== first.customerId || now.deviceId !== first.deviceId) throw new PayFailure(TABLE_PAY_TEXTS.changed);
-    const r = await deps.post(first.baseUrl, `/qr/device/payments/${step}`, { ...fields, deviceId: first.deviceId }, first.token, { timeoutMs: TABLE_PAY_SERVICE_MS });
+    return deps.post(first.baseUrl, `/qr/device/payments/${step}`, { ...fields, deviceId: first.deviceId }, first.token, { timeoutMs });
+  }
+
+  function answerOf(r: OwnerJsonResult): Doc {
     if (!r.ok) throw new PayFailure(('data' in r && isDoc(r.data) && str(r.data.error)) || TABLE_PAY_TEXTS.noAnswer);
     if (!isDoc(r.data)) throw new PayFailure(TABLE_PAY_TEXTS.noAnswer);
     return r.data;
+  }
+
+  async function request(first: Scope, step: 'ready' | 'open' | 'status' | 'stop', fields: Doc): Promise<Doc> {
+    return answerOf(await send(first, step, fields));
   }
 
   async function core(method: string, payload: Doc): Promise<Doc> {
@@ -91,8 +102,12 @@ export function tablePayments(deps: TablePaymentDeps) {
     let sessionId = str(p.sessionId);
     if (!sessionId) sessionId = str((await core('qrPay.inspect', { orderId: str(p.orderId) })).sessionId);
     if (!sessionId) return { stopped: true };
-    await request(s, 'stop', { sessionId });
-    return core('qrPay.stop', { sessionId });
+    const r = await send(s, 'stop', { sessionId }, deps.stopTimeoutMs ?? TABLE_PAY_STOP_MS);
+    // No answer within the limit (or no way through): the bill is not held hostage to an unreachable service.
+    // The stop is recorded as unconfirmed; a refusal the service did answer keeps the lock.
+    const unanswered = !r.ok && !('status' in r) && r.error !== CONTROL_TEXTS.insecure;
+    if (!unanswered) answerOf(r);
+    return core('qrPay.stop', unanswered ? { sessionId, unconfirmed: true } : { sessionId });
   }
 
   async function handle(method: string, payload: unknown): Promise<ResultEnvelope> {

@@ -21,16 +21,36 @@ export interface Rect {
 
 const ACCEPTED = new Set(['png', 'jpeg', 'webp']);
 
+/**
+ * Most pixels a picture may have: a small file can unpack to gigabytes (16000 × 16000 is 1 GiB as RGBA), so
+ * the size in its header is checked before any pixel is decoded.
+ */
+export const MAX_INPUT_PIXELS = 40_000_000;
+
+export class TooManyPixels extends Error {
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {
+    super(`Picture has more than ${MAX_INPUT_PIXELS} pixels: ${width} × ${height}`);
+  }
+}
+
 /** Decodes a picture; EXIF orientation is applied so the pixels stand the way the photo was taken. */
 export async function decode(input: Buffer): Promise<DecodedImage> {
   let meta: sharp.Metadata;
   try {
-    meta = await sharp(input).metadata();
+    // Reads the header only, so the size can be told apart from an unreadable file.
+    meta = await sharp(input, { limitInputPixels: false }).metadata();
   } catch {
     throw new Error('Unreadable picture');
   }
   if (!meta.format || !ACCEPTED.has(meta.format)) throw new Error(`Unsupported picture format: ${meta.format ?? 'unknown'}`);
-  const { data, info } = await sharp(input).rotate().ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const width = meta.width ?? 0;
+  const height = meta.height ?? 0;
+  if (width * height > MAX_INPUT_PIXELS) throw new TooManyPixels(width, height);
+  // The library's own bound stays on as well, for a header that understates what follows.
+  const { data, info } = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS }).rotate().ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   if (!info.width || !info.height) throw new Error('Picture has no pixels');
   return { width: info.width, height: info.height, format: meta.format, opaque: !meta.hasAlpha, data };
 }

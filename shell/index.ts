@@ -10,7 +10,7 @@ export { createSecureStorage, memoryKeyStore, secretToolKeyStore } from './secur
 export type { SecureStorage, KeyStore } from './secure-storage';
 export { scriptedDialogs, zenityDialogs, unavailableDialogs, defaultDialogs, isDialogUnavailable, DialogUnavailableError } from './dialogs';
 export type { DialogProvider, ScriptedDialogs, FileFilter, SaveDialogOptions, OpenDialogOptions, SaveDialogResult, OpenDialogResult } from './dialogs';
-export { images } from './images';
+export { images, MAX_INPUT_PIXELS, TooManyPixels } from './images';
 export type { DecodedImage, Rect } from './images';
 export type { PdfOptions, PdfSource } from './pdf';
 export { recordingOpener, xdgOpener, isWebLink } from './external';

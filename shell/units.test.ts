@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { normalizeAccelerator } from './accelerator';
 import { defaultDialogs, scriptedDialogs, zenityDialogs } from './dialogs';
-import { images } from './images';
+import { images, MAX_INPUT_PIXELS, TooManyPixels } from './images';
 import { isLoopbackOrigin, originOf, toAppUrl, toServedUrl } from './origin';
 import { userDataDirFromArgv, xdgUserDir } from './paths';
 import { ShellGuards } from './shell';
@@ -295,6 +295,12 @@ describe('pictures', () => {
     ['bytes that are no picture', async () => Buffer.from('not a picture at all'), /Unreadable picture/],
   ])('refuses %s', async (_label, make, message) => {
     await expect(images.decode(await make())).rejects.toThrow(message);
+  });
+
+  it('refuses a picture of more than 40 megapixels from its header, without decoding it', async () => {
+    const wide = await sharp({ create: { width: 8001, height: 5000, channels: 3, background: '#fff' } }).png().toBuffer();
+    await expect(images.decode(wide)).rejects.toThrow(TooManyPixels);
+    expect(MAX_INPUT_PIXELS).toBe(40_000_000);
   });
 
   it('refuses a crop outside the picture', async () => {

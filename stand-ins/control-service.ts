@@ -308,6 +308,11 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
     }
     if (!body) return send(new HttpAnswer(400, { error: STAND_IN_TEXTS.badJson, code: 'BAD_REQUEST' }));
     const sub = url.pathname.startsWith(BASE_PATH) ? url.pathname.slice(BASE_PATH.length) : url.pathname;
+    if (sub === `${QR_PATH}payments/stop` && qr.switches().stopNeverAnswers) {
+      // Held until the client gives up; the payment is not stopped.
+      await new Promise<void>((resolve) => res.once('close', () => resolve()));
+      return;
+    }
     const fails = switches.failNext;
     if (fails && (fails.path === '' || fails.path === sub)) {
       switches.failNext = null;

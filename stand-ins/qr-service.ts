@@ -44,6 +44,8 @@ export interface QrSwitches {
   pendingMinor: number;
   /** Table codes, inbox orders and the saved menu carry hostile values. */
   hostile: boolean;
+  /** A payment's stop is taken in but never answered (the service unreachable mid-call); the payment stays open. */
+  stopNeverAnswers: boolean;
 }
 
 export const DEFAULT_QR_SEED: QrSeed = Object.freeze({
@@ -165,7 +167,7 @@ const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFi
 export function createQrService(opts: { seed?: QrSeed; now?: () => number; switches?: Partial<QrSwitches> } = {}): QrService {
   const seed = opts.seed ?? qrSeedFromEnv();
   const now = opts.now ?? Date.now;
-  const sw: QrSwitches = { claimMs: 120000, payReady: true, paidMinor: null, remainingMinor: null, pendingMinor: 0, hostile: false, ...opts.switches };
+  const sw: QrSwitches = { claimMs: 120000, payReady: true, paidMinor: null, remainingMinor: null, pendingMinor: 0, hostile: false, stopNeverAnswers: false, ...opts.switches };
   const menu = { enabled: false, revision: 0, document: null as Record<string, unknown> | null };
   const codes = new Map<string, string>();
   let tables: Array<{ id: string; label: string }> = [];
@@ -326,6 +328,7 @@ export function createQrService(opts: { seed?: QrSeed; now?: () => number; switc
     if (typeof n.claimMs === 'number' && n.claimMs >= 0) sw.claimMs = n.claimMs;
     if (typeof n.payReady === 'boolean') sw.payReady = n.payReady;
     if (typeof n.hostile === 'boolean') sw.hostile = n.hostile;
+    if (typeof n.stopNeverAnswers === 'boolean') sw.stopNeverAnswers = n.stopNeverAnswers;
     if (typeof n.pendingMinor === 'number') sw.pendingMinor = n.pendingMinor;
     if (typeof n.paidMinor === 'number' || n.paidMinor === null) sw.paidMinor = n.paidMinor as number | null;
     if (typeof n.remainingMinor === 'number' || n.remainingMinor === null) sw.remainingMinor = n.remainingMinor as number | null;

@@ -88,6 +88,21 @@ describe('an owner takes guest orders and table payments by QR', () => {
     expect(qrRequests('payments/stop')).toHaveLength(1);
   });
 
+  it('frees the bill for cash after the stop time limit when the service never answers the stop', async () => {
+    standIn.setSwitches({ qr: { paidMinor: 0, stopNeverAnswers: true } } as never);
+    await button('QR ilə ödə').click();
+    await dialog().getByRole('button', { name: 'QR ödənişi dayandır' }).waitFor();
+    const cash = () => call('payments.createCash', { orderId, amountMinor: 1000, tenderedMinor: 1000 }, key());
+    expect((await cash()).error).toMatchObject({ code: 'E_CONFLICT' });
+    const stops = qrRequests('payments/stop').length;
+    await dialog().getByRole('button', { name: 'QR ödənişi dayandır' }).click();
+    // The stop reached the service, which never answers: the till lets go at the stop's time limit (30 s).
+    await dialog().waitFor({ state: 'detached', timeout: 60000 });
+    expect(qrRequests('payments/stop')).toHaveLength(stops + 1);
+    expect(await cash()).toMatchObject({ success: true });
+    standIn.setSwitches({ qr: { stopNeverAnswers: false } } as never);
+  }, 90000);
+
   it('publishes the QR menu from the settings and saves the printable cards', async () => {
     await go('/settings');
     await page().getByRole('link', { name: 'QR sifariş və 3D' }).click();

@@ -13,7 +13,7 @@ import { paymentsSchema } from './payments/schema';
 import { fiscalChangeRowsSchema, fiscalSchema } from './fiscal/schema';
 import { cashSchema } from './cash/schema';
 import { deliveryOrdersSchema, deliverySchema } from './delivery/schema';
-import { qrSchema } from './qr/schema';
+import { qrSchema, qrStopConfirmedSchema } from './qr/schema';
 import { salesPartnersSchema } from './sales/schema';
 import { lotsFollowMovements, stockSchema } from './stock/schema';
 import { openingLotsPerWarehouse, purchasingSchema } from './purchasing/schema';
@@ -186,5 +186,5 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
   return [base, seedAdmin, staffSignIn, businessDay, terminalStrikes, catalogSchema, floorSchema, ordersSchema, printSchema, partnersSchema,
     paymentsSchema, sizeFamilySchema, fiscalSchema, cashSchema, deliverySchema, qrSchema,
     salesPartnersSchema, deliveryOrdersSchema, stockSchema,
-    purchasingSchema, openingLotsPerWarehouse, lotsFollowMovements, balancedBooksSchema, fiscalChangeRowsSchema];
+    purchasingSchema, openingLotsPerWarehouse, lotsFollowMovements, balancedBooksSchema, fiscalChangeRowsSchema, qrStopConfirmedSchema];
 }

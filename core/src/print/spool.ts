@@ -20,6 +20,16 @@ export interface PrintRequest {
 }
 
 const scheduled = new WeakSet<Db>();
+// Tickets carry guest names and amounts: the folder and its files are the till user's alone, like the database.
+const privateFolders = new Set<string>();
+
+function ensurePrintsFolder(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (privateFolders.has(dir)) return;
+  // A folder an earlier run left open is tightened once per run.
+  fs.chmodSync(dir, 0o700);
+  privateFolders.add(dir);
+}
 
 export function enqueuePrint(db: Db, job: PrintRequest): string {
   const id = newId('prn');
@@ -71,8 +81,8 @@ export function printVirtual(db: Db): number {
   for (const r of rows) {
     if (!isVirtualTarget(r.target)) continue;
     try {
-      fs.mkdirSync(dir, { recursive: true });
-      fs.writeFileSync(path.join(dir, `${r.id}.txt`), renderTicket(JSON.parse(r.payload) as Record<string, unknown>), 'utf8');
+      ensurePrintsFolder(dir);
+      fs.writeFileSync(path.join(dir, `${r.id}.txt`), renderTicket(JSON.parse(r.payload) as Record<string, unknown>), { encoding: 'utf8', mode: 0o600 });
       done.run(Date.now(), r.id);
       printed++;
     } catch (err) {

@@ -199,16 +199,22 @@ export function registerQr(registry: HandlerRegistry, _s: CoreServices): void {
   registry.register(
     'qrPay.stop',
     defineHandler({
-      input: z.object({ sessionId: idText('sessionId') }),
+      // `unconfirmed`: the host let go after the service did not answer the stop within its time limit.
+      input: z.object({ sessionId: idText('sessionId'), unconfirmed: flag.default(false) }),
       run: (ctx, p) => {
         requirePermission(ctx, 'payment.take');
         const row = findQrPayment(ctx.db, p.sessionId);
         // Stopping what is not open is already done.
         if (!row || row.status !== 'open') return { sessionId: p.sessionId, stopped: true };
-        stmt(ctx.db, "UPDATE qr_payments SET status = 'stopped', stopped_by = ?, stopped_at = ? WHERE id = ?").run(actorId(ctx), Date.now(), row.id);
+        stmt(ctx.db, "UPDATE qr_payments SET status = 'stopped', stopped_by = ?, stopped_at = ?, stop_confirmed = ? WHERE id = ?").run(
+          actorId(ctx),
+          Date.now(),
+          p.unconfirmed ? 0 : 1,
+          row.id,
+        );
         const table = (stmt(ctx.db, 'SELECT table_id FROM orders WHERE id = ?').get(row.order_id) as { table_id: string | null } | undefined)?.table_id ?? null;
         lockChanged(ctx, row.order_id, table);
-        return { sessionId: row.id, orderId: row.order_id, stopped: true };
+        return { sessionId: row.id, orderId: row.order_id, stopped: true, confirmed: !p.unconfirmed };
       },
     }),
   );

@@ -29,3 +29,12 @@ export const qrSchema: Migration<void> = {
     `);
   },
 };
+
+/** A QR payment whose stop the vendor's service never confirmed: the till let go of the bill on its own. */
+export const qrStopConfirmedSchema: Migration<void> = {
+  version: 25,
+  name: 'unconfirmed QR payment stops',
+  up(db) {
+    db.exec('ALTER TABLE qr_payments ADD COLUMN stop_confirmed INTEGER NOT NULL DEFAULT 1 CHECK (stop_confirmed IN (0, 1))');
+  },
+};

@@ -185,7 +185,7 @@ describe('the QR payment lock', () => {
     expect(again.sessionId).toBe(f.sessionId);
     expect(again.snapshot).toMatchObject({ orderId: f.orderId, tableLabel: expect.any(String), totalMinor: MENU.soup.priceMinor + MENU.tea.priceMinor, outstandingMinor: 650 });
     expect(await s.ok('qrPay.inspect', { orderId: f.orderId }, CASHIER)).toMatchObject({ sessionId: f.sessionId, locked: true });
-    expect(await s.ok('qrPay.stop', { sessionId: f.sessionId }, CASHIER)).toEqual({ sessionId: f.sessionId, orderId: f.orderId, stopped: true });
+    expect(await s.ok('qrPay.stop', { sessionId: f.sessionId }, CASHIER)).toEqual({ sessionId: f.sessionId, orderId: f.orderId, stopped: true, confirmed: true });
     expect(await s.ok('qrPay.inspect', { orderId: f.orderId }, CASHIER)).toMatchObject({ sessionId: '', locked: false });
     // Stopping again, or something never opened, is already done.
     for (const sessionId of [f.sessionId, 'qrp-nope']) expect(await s.ok('qrPay.stop', { sessionId }, CASHIER)).toMatchObject({ sessionId, stopped: true });

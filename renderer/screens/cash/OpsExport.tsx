@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { getPos, type ResultEnvelope } from '../../lib/bridge';
 import { qzNoSaveDialog, qzSaveFailed } from '../../lib/savefile';
 import { toast } from '../../stores/toast';
+import { OpsButton } from '../../widgets';
 import { QZ_EXPORT_KINDS, csvToHtml, pdfName } from './exportModel';
 
 type Format = 'csv' | 'pdf';
@@ -47,17 +48,17 @@ export function OpsExport() {
 
   return (
     <section data-screen="OpsExport" className="ops-export">
-      <p>Excel üçün CSV, çap və göndərmək üçün PDF.</p>
-      <ul>
+      <p className="ops-export__lead">Excel üçün CSV, çap və göndərmək üçün PDF.</p>
+      <ul className="ops-export__list">
         {QZ_EXPORT_KINDS.map((k) => (
-          <li key={k.key} data-kind={k.key}>
-            <span>{k.label}</span>
+          <li key={k.key} data-kind={k.key} className="ops-export__row">
+            <span className="ops-export__label">{k.label}</span>
             {(['csv', 'pdf'] as const).map((format) => {
               const busy = running?.key === k.key && running.format === format;
               return (
-                <button key={format} type="button" disabled={busy} onClick={() => void run(k.key, k.label, format)}>
+                <OpsButton key={format} tone="quiet" disabled={busy} onClick={() => void run(k.key, k.label, format)}>
                   {busy ? '…' : format === 'csv' ? 'Excel' : 'PDF'}
-                </button>
+                </OpsButton>
               );
             })}
           </li>
