@@ -98,11 +98,13 @@ describe('a station\u2019s PIN screen during PIN guessing from other addresses',
     }
     for (const [lang, dict] of [['az', az], ['tr', tr], ['en', en]] as const) {
       await page.evaluate((l) => localStorage.setItem('pos.lang', l), lang);
+      await page.setViewportSize(VIEWPORTS.wide);
       await page.reload();
+      await page.waitForSelector('[data-screen="LoginPage"] .qz-login__identity', { timeout: 30000 });
+      // one attempt per language: the station's own rate (six, then one every 5 s) is left for the sign-in by name
+      expect(await typePin('1357')).toBe(`!${dict.login.nameFirst}`);
       for (const [size, viewport] of [['1366x768', VIEWPORTS.wide], ['1024x768', VIEWPORTS.narrow]] as const) {
         await page.setViewportSize(viewport);
-        await page.waitForSelector('[data-screen="LoginPage"] .qz-login__identity', { timeout: 30000 });
-        expect(await typePin('1357')).toBe(`!${dict.login.nameFirst}`);
         await expectInView(page, page.locator('[data-screen="LoginPage"] [role="alert"]'), 'the name-first message');
         await expectInView(page, page.locator('.qz-login__switch-staff'), 'the switch-staff button');
         await expectNoSidewaysScroll(page);
@@ -117,7 +119,11 @@ describe('a station\u2019s PIN screen during PIN guessing from other addresses',
     await page.waitForSelector('.qz-login__pane--pin', { timeout: 15000 });
     for (const d of '1357') await page.keyboard.press(d);
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => !location.hash.startsWith('#/login'), undefined, { timeout: 20000 });
+    await page
+      .waitForFunction(() => !location.hash.startsWith('#/login'), undefined, { timeout: 20000 })
+      .catch(async (err: Error) => {
+        throw new Error(`${err.message}; shown: ${await page.evaluate(() => document.querySelector('[data-screen="LoginPage"]')?.textContent)}; at ${await page.evaluate(() => location.hash)}`);
+      });
     expect(currentStaffSession()?.userId).toBe('usr-cash');
   }, 180000);
 });
