@@ -155,8 +155,8 @@ async function signed(port: number, method: 'GET' | 'POST', urlPath: string, pla
 }
 
 /** Signs in through the host's link as echoCore's usr-7 and answers the station token it issued. */
-async function tokenFrom(port: number): Promise<string> {
-  const r = await signed(port, 'POST', '/rpc', JSON.stringify({ method: 'auth.login', payload: { pin: '1234' } }));
+async function tokenFrom(port: number, terminal: unknown = STATION_TERMINAL): Promise<string> {
+  const r = await signed(port, 'POST', '/rpc', JSON.stringify({ method: 'auth.login', payload: { pin: '1234' }, station: 'all', terminal }));
   expect(typeof r.body.lanToken).toBe('string');
   return r.body.lanToken as string;
 }
@@ -402,18 +402,18 @@ describe('the host server', () => {
       { success: false, error: { code: 'E_UNAUTHORIZED', message: LAN_TEXTS.signInFirst, retryable: false } },
       null,
     ],
-    ['a method without sign-in and no actor', { method: 'auth.listUsers' }, null, { lanLocal: true, actor: { userId: '' }, timeoutMs: 3000 }],
-    ['timeoutMs 500', { method: 'orders.get', signedIn: true, timeoutMs: 500 }, null, { lanLocal: true, actor: { userId: 'usr-7' }, timeoutMs: 1000 }],
-    ['timeoutMs 600000', { method: 'orders.get', signedIn: true, timeoutMs: 600000 }, null, { lanLocal: true, actor: { userId: 'usr-7' }, timeoutMs: 180000 }],
-    ['no timeoutMs', { method: 'reports.z', signedIn: true }, null, { lanLocal: true, actor: { userId: 'usr-7' }, timeoutMs: 30000 }],
-    ['timeoutMs 0', { method: 'reports.z', signedIn: true, timeoutMs: 0 }, null, { lanLocal: true, actor: { userId: 'usr-7' }, timeoutMs: 30000 }],
+    ['a method without sign-in and no actor', { method: 'auth.listUsers' }, null, { lanLocal: true, actor: { userId: '' }, timeoutMs: 3000, terminal: { id: 'lan-127.0.0.1', name: '127.0.0.1' } }],
+    ['timeoutMs 500', { method: 'orders.get', signedIn: true, timeoutMs: 500 }, null, { lanLocal: true, actor: { userId: 'usr-7' }, timeoutMs: 1000, terminal: STATION_TERMINAL }],
+    ['timeoutMs 600000', { method: 'orders.get', signedIn: true, timeoutMs: 600000 }, null, { lanLocal: true, actor: { userId: 'usr-7' }, timeoutMs: 180000, terminal: STATION_TERMINAL }],
+    ['no timeoutMs', { method: 'reports.z', signedIn: true }, null, { lanLocal: true, actor: { userId: 'usr-7' }, timeoutMs: 30000, terminal: STATION_TERMINAL }],
+    ['timeoutMs 0', { method: 'reports.z', signedIn: true, timeoutMs: 0 }, null, { lanLocal: true, actor: { userId: 'usr-7' }, timeoutMs: 30000, terminal: STATION_TERMINAL }],
     [
       'a key for an idempotent method',
       { method: 'orders.addItem', signedIn: true, idempotencyKey: 'k-1' },
       null,
-      { lanLocal: true, actor: { userId: 'usr-7' }, timeoutMs: 3000, idempotencyKey: 'k-1' },
+      { lanLocal: true, actor: { userId: 'usr-7' }, timeoutMs: 3000, idempotencyKey: 'k-1', terminal: STATION_TERMINAL },
     ],
-    ['a key for a method that is not idempotent', { method: 'orders.get', signedIn: true, idempotencyKey: 'k-1' }, null, { lanLocal: true, actor: { userId: 'usr-7' }, timeoutMs: 3000 }],
+    ['a key for a method that is not idempotent', { method: 'orders.get', signedIn: true, idempotencyKey: 'k-1' }, null, { lanLocal: true, actor: { userId: 'usr-7' }, timeoutMs: 3000, terminal: STATION_TERMINAL }],
     [
       'a long terminal',
       { method: 'orders.get', signedIn: true, terminal: { id: 'i'.repeat(100), name: 'n'.repeat(200) } },
@@ -426,7 +426,7 @@ describe('the host server', () => {
     const core = echoCore();
     const h = await host({ core: () => core });
     const { signedIn, ...body } = given;
-    if (signedIn) body.token = await tokenFrom(h.port);
+    if (signedIn) body.token = await tokenFrom(h.port, body.terminal ?? STATION_TERMINAL);
     core.calls.length = 0;
     const r = await signed(h.port, 'POST', '/rpc', JSON.stringify(body));
     expect(r.status).toBe(200);
@@ -883,27 +883,142 @@ describe('the LAN door as strict as the page door', () => {
     const core = echoCore();
     const h = await host({ core: () => core });
     for (const terminal of [undefined, { id: 'pc-a', name: 'A' }, { id: 'pc-b', name: 'B' }, { id: 'lan-10.0.0.1', name: 'C' }]) {
-      await rpc(h.port, { method: 'auth.login', payload: { pin: '1234' }, terminal });
+      await rpc(h.port, { method: 'auth.login', payload: { pin: '1234' }, station: 'all', terminal });
     }
     expect(core.calls.map((c) => (c.options.terminal as { id: string }).id)).toEqual(Array(4).fill('lan-127.0.0.1'));
   });
 
-  it('takes six PIN sign-ins from one station and 24 from all together, then refuses until tokens come back', async () => {
+  it('takes six PIN sign-ins from one station, then refuses it until tokens come back; other stations are not held back', async () => {
     const clock = { t: Date.now() };
     const core = echoCore();
     const h = await host({ core: () => core, now: () => clock.t });
-    const tryFrom = async (from: string) => (await rpc(h.port, { method: 'auth.login', payload: { pin: '1234' } }, { from, ts: clock.t })).body;
+    const tryFrom = async (from: string) => (await rpc(h.port, { method: 'auth.login', payload: { pin: '1234' }, station: 'all' }, { from, ts: clock.t })).body;
     const first: boolean[] = [];
     for (let i = 0; i < 7; i++) first.push((await tryFrom('127.0.0.2')).success);
     expect(first).toEqual([...Array(6).fill(true), false]);
     expect(await tryFrom('127.0.0.2')).toMatchObject({ success: false, error: { code: 'E_PIN_LOCKED', message: MESSAGES.pinLocked, retryable: true } });
+    // right PINs spend no shared budget: many stations signing in together all get through
     const others: boolean[] = [];
-    for (let i = 0; i < 18; i++) others.push((await tryFrom(`127.0.0.${3 + (i % 3)}`)).success);
-    expect(others).toEqual(Array(18).fill(true));
-    expect((await tryFrom('127.0.0.9')).success).toBe(false);
-    expect(core.calls).toHaveLength(24);
+    for (let i = 0; i < 30; i++) others.push((await tryFrom(`127.0.0.${3 + (i % 5)}`)).success);
+    expect(others).toEqual(Array(30).fill(true));
+    expect(core.calls).toHaveLength(36);
     clock.t += 5000;
     expect((await tryFrom('127.0.0.2')).success).toBe(true);
+  });
+
+  /** A core whose PIN-only sign-in takes only `right`, and a named one `right` for usr-7. */
+  function pinCore(right = '4821') {
+    const core = echoCore(WAITER);
+    const invoke = core.invoke;
+    core.invoke = async (method, payload, options) => {
+      const p = payload as { pin?: string; userId?: string };
+      if (method === 'auth.login' && p.pin !== right) {
+        core.calls.push({ method, payload, options: { ...options } });
+        return errorResult('E_INVALID_PIN', 'Yanlış PIN');
+      }
+      return invoke(method, payload, options);
+    };
+    return core;
+  }
+  const guess = (port: number, pin: string, from: string, ts: number, userId?: string) =>
+    rpc(port, { method: 'auth.login', payload: userId ? { userId, pin } : { pin }, station: 'cashier', terminal: STATION_TERMINAL }, { from, ts });
+  const nameFirst = { success: false, data: null, error: { code: 'E_PIN_LOCKED', message: LAN_TEXTS.nameFirst, retryable: true, details: { nameRequired: true } } };
+
+  it('checks at most ten wrong PINs typed alone across all stations, then asks every station to choose a name first', async () => {
+    const clock = { t: Date.now() };
+    const core = pinCore();
+    const h = await host({ core: () => core, now: () => clock.t });
+    const answers: any[] = [];
+    // one guess from each of 40 addresses, all at once
+    await Promise.all(
+      Array.from({ length: 40 }, (_, i) => guess(h.port, String(1000 + i), `127.0.0.${10 + i}`, clock.t).then((r) => answers.push(r.body))),
+    );
+    expect(core.calls).toHaveLength(10);
+    expect(answers.filter((a) => a.error?.code === 'E_INVALID_PIN')).toHaveLength(10);
+    expect(answers.filter((a) => a.error?.code === 'E_PIN_LOCKED')).toEqual(Array(30).fill(nameFirst));
+    expect(h.link.snapshot().pinOnlyLocked).toBe(true);
+    // the right PIN typed alone waits too; named, it signs in
+    expect((await guess(h.port, '4821', '127.0.0.200', clock.t)).body).toEqual(nameFirst);
+    const named = await guess(h.port, '4821', '127.0.0.200', clock.t, 'usr-7');
+    expect(named.body.success).toBe(true);
+    expect(typeof named.body.lanToken).toBe('string');
+    expect(core.calls).toHaveLength(11);
+    // after the wait PIN-only sign-in is back, with a fresh budget
+    clock.t += 15 * 60 * 1000;
+    expect((await guess(h.port, '4821', '127.0.0.201', clock.t)).body.success).toBe(true);
+    expect((await guess(h.port, '0000', '127.0.0.202', clock.t)).body.error.code).toBe('E_INVALID_PIN');
+  });
+
+  it.each<[string, number, boolean]>([
+    ['nine wrong PINs with right ones between them', 9, false],
+    ['ten wrong PINs with right ones between them', 10, true],
+  ])('counts right and wrong PINs apart: %s', async (_n, wrong, locked) => {
+    const clock = { t: Date.now() };
+    const core = pinCore();
+    const h = await host({ core: () => core, now: () => clock.t });
+    for (let i = 0; i < wrong; i++) {
+      // a station a minute apart each time, so no station's own rate is reached
+      clock.t += 60_000;
+      expect((await guess(h.port, '1111', `127.0.0.${20 + i}`, clock.t)).body.error.code).toBe('E_INVALID_PIN');
+      expect((await guess(h.port, '4821', `127.0.0.${40 + i}`, clock.t)).body.success).toBe(locked && i === wrong - 1 ? false : true);
+    }
+    expect(h.link.snapshot().pinOnlyLocked).toBe(locked);
+  });
+
+  it('forgets wrong PINs older than ten minutes', async () => {
+    const clock = { t: Date.now() };
+    const core = pinCore();
+    const h = await host({ core: () => core, now: () => clock.t });
+    for (let i = 0; i < 9; i++) await guess(h.port, '1111', `127.0.0.${20 + i}`, clock.t);
+    clock.t += 10 * 60 * 1000;
+    for (let i = 0; i < 9; i++) await guess(h.port, '1111', `127.0.0.${40 + i}`, clock.t);
+    expect(h.link.snapshot().pinOnlyLocked).toBe(false);
+    expect((await guess(h.port, '4821', '127.0.0.60', clock.t)).body.success).toBe(true);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['the host\u2019s own till', { terminal: HOST_TERMINAL }, 'E_FORBIDDEN'],
+    ['another station\u2019s till', { terminal: { id: 'pc-other000000', name: 'Bar' } }, 'E_FORBIDDEN'],
+    ['its own till', { terminal: STATION_TERMINAL }, 'ran'],
+    ['no till', {}, 'ran'],
+  ])('books a signed-in station\u2019s request naming %s on the till bound at sign-in, or refuses it', async (_n, named, expected) => {
+    const core = echoCore(ADMIN);
+    const h = await host({ core: () => core });
+    const token = (await rpc(h.port, { method: 'auth.login', payload: { pin: '1234' }, station: 'cashier', terminal: STATION_TERMINAL })).body.lanToken;
+    core.calls.length = 0;
+    const r = await rpc(h.port, { method: 'payments.createCash', payload: { orderId: 'o-1', amountMinor: 500 }, token, ...named });
+    if (expected === 'ran') {
+      expect(r.body.success).toBe(true);
+      expect(core.calls.map((c) => c.options.terminal)).toEqual([STATION_TERMINAL]);
+    } else {
+      expect(r.body.error).toEqual({ code: 'E_FORBIDDEN', message: LAN_TEXTS.otherTerminal, retryable: false });
+      expect(core.calls).toEqual([]);
+    }
+  });
+
+  it.each<[string, Record<string, unknown>, unknown]>([
+    ['names the host\u2019s till', { terminal: HOST_TERMINAL }, { code: 'E_FORBIDDEN', message: LAN_TEXTS.otherTerminal, retryable: false }],
+    ['gives no station kind', { terminal: STATION_TERMINAL, station: undefined }, { code: 'E_VALIDATION', message: LAN_TEXTS.noStationKind, retryable: false }],
+    ['gives a kind that is not a text', { terminal: STATION_TERMINAL, station: 7 }, { code: 'E_VALIDATION', message: LAN_TEXTS.noStationKind, retryable: false }],
+  ])('refuses a sign-in that %s before any PIN is checked', async (_n, over, error) => {
+    const core = echoCore(ADMIN);
+    const h = await host({ core: () => core });
+    const r = await rpc(h.port, { method: 'auth.login', payload: { pin: '1234' }, station: 'cashier', ...over });
+    expect(r.body.error).toEqual(error);
+    expect(r.body.lanToken).toBeUndefined();
+    expect(core.calls).toEqual([]);
+    // nothing was bound, so no money method runs for that station
+    expect((await rpc(h.port, { method: 'cash.movement', payload: {} })).body.error.code).toBe('E_UNAUTHORIZED');
+    expect(core.calls).toEqual([]);
+  });
+
+  it('runs a request of a station that is not signed in on a till of its address, never the host\u2019s', async () => {
+    const core = echoCore();
+    const h = await host({ core: () => core });
+    await rpc(h.port, { method: 'auth.listUsers' }, { from: '127.0.0.9' });
+    expect(core.calls.map((c) => c.options.terminal)).toEqual([{ id: 'lan-127.0.0.9', name: '127.0.0.9' }]);
+    expect((await rpc(h.port, { method: 'auth.listUsers', terminal: HOST_TERMINAL })).body.error.code).toBe('E_FORBIDDEN');
+    expect(core.calls).toHaveLength(1);
   });
 
   type LifeCase = [string, (ctx: { port: number; token: string; clock: { t: number }; link: LanLink }) => Promise<unknown>, boolean];
@@ -1037,6 +1152,39 @@ describe('the LAN door as strict as the page door', () => {
     uploads.forEach((x) => x.destroy());
     await vi.waitFor(() => expect(h.link.snapshot().unverifiedBytes).toBe(0), UNTIL);
     expect((await signed(h.port, 'POST', '/rpc', JSON.stringify({ method: 'auth.listUsers' }), { from: '127.0.0.6' })).body.success).toBe(true);
+  });
+});
+
+describe('unchecked bodies from many addresses', () => {
+  it('hold at most 32 MiB together: a fifth 8 MiB upload is refused before its body is read and its socket closed', async () => {
+    const h = await host({ core: () => echoCore() });
+    const full = 8388608;
+    const head = (length: number) =>
+      `POST /rpc HTTP/1.1\r\nHost: x\r\nContent-Length: ${length}\r\nx-qz-ts: ${Date.now()}\r\nx-qz-nonce: ${lanNonce()}\r\nx-qz-sig: ${'a'.repeat(64)}\r\n\r\n`;
+    const uploads: net.Socket[] = [];
+    closers.push(async () => uploads.forEach((x) => x.destroy()));
+    // four addresses, each with one unfinished upload of 8 MiB (a head and a little of the body)
+    for (let i = 0; i < 4; i++) {
+      const sock = net.connect({ port: h.port, host: '127.0.0.1', localAddress: `127.0.0.${30 + i}` }, () =>
+        sock.write(Buffer.concat([Buffer.from(head(full)), Buffer.alloc(1024, 0x61)])),
+      );
+      sock.on('error', () => {});
+      uploads.push(sock);
+    }
+    await vi.waitFor(() => expect(h.link.snapshot().unverifiedCharged).toBe(4 * full), UNTIL);
+    const refused = await new Promise<{ out: string }>((resolve) => {
+      const sock = net.connect({ port: h.port, host: '127.0.0.1', localAddress: '127.0.0.40' }, () => sock.write(head(full)));
+      let out = '';
+      sock.on('data', (c) => (out += c.toString('latin1')));
+      sock.on('error', () => {});
+      sock.on('close', () => resolve({ out }));
+    });
+    expect(refused.out.split('\r\n')[0]).toBe('HTTP/1.1 503 Service Unavailable');
+    expect(JSON.parse(bodyOf(Buffer.from(refused.out, 'latin1')).toString())).toEqual({ error: 'busy' });
+    expect(h.link.snapshot().unverifiedCharged).toBe(4 * full);
+    uploads.forEach((x) => x.destroy());
+    await vi.waitFor(() => expect(h.link.snapshot()).toMatchObject({ unverifiedCharged: 0, unverifiedBytes: 0 }), UNTIL);
+    expect((await signed(h.port, 'POST', '/rpc', JSON.stringify({ method: 'auth.listUsers' }), { from: '127.0.0.40' })).body.success).toBe(true);
   });
 });
 

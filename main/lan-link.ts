@@ -16,6 +16,7 @@ import { configDir } from './paths';
 import { _qzTerminal, renameTerminal, type Terminal } from './protocol';
 import { readSecretFile, secureAvailable, writeSecretFile } from './secure-files';
 import { clearStaffSession, currentStaffSession, normalizeStaffSession, onStaffSessionChange, type StaffSession } from './staff-session';
+import { ByteBudget, FailureBudget } from './lan-budget';
 import { TokenBucket } from './token-bucket';
 import {
   LAN_HEADERS as H,
@@ -129,6 +130,10 @@ export interface LanSnapshot {
   pendingRevokes: number;
   /** Host: body bytes held before their signature was checked. */
   unverifiedBytes: number;
+  /** Host: bytes charged to the unverified budget (declared lengths of the bodies being read). */
+  unverifiedCharged: number;
+  /** Host: PIN-only sign-in through the link is refused for now. */
+  pinOnlyLocked: boolean;
 }
 
 export interface LanLink {
@@ -162,10 +167,11 @@ export interface LanLink {
   dispose(): Promise<void>;
 }
 
-/** A station sign-in the host holds: the user, the station's kind and where it came from. */
+/** A station sign-in the host holds: the user, the station's kind and till, and where it came from. */
 interface Binding {
   session: StaffSession;
   kind: string;
+  terminal: Terminal;
   peer: string;
   issuedAt: number;
   usedAt: number;
@@ -270,10 +276,11 @@ export function createLanLink(deps: LanDeps): LanLink {
   const bindings = new Map<string, Binding>();
   const nonces = new NonceCache();
   const signInByStation = new TokenBucket(LAN_SIGN_IN_LIMITS.perStation.capacity, LAN_SIGN_IN_LIMITS.perStation.refillPerSecond, now);
-  const signInOverall = new TokenBucket(LAN_SIGN_IN_LIMITS.overall.capacity, LAN_SIGN_IN_LIMITS.overall.refillPerSecond, now);
-  // host: open connections and unverified body bytes per peer
+  const pinOnly = new FailureBudget(LAN_SIGN_IN_LIMITS.pinOnly.maxWrong, LAN_SIGN_IN_LIMITS.pinOnly.windowMs, LAN_SIGN_IN_LIMITS.pinOnly.lockMs, now);
+  // host: open connections per peer; unverified body bytes per peer and for all, and those that arrived
   const connections = new Map<string, number>();
-  const unverified = new Map<string, number>();
+  const unverified = new ByteBudget(L.maxUnverifiedBytesPerPeer, L.maxUnverifiedBytes);
+  let arrivedBytes = 0;
   // station: tokens dropped here that the host has not yet been told of
   const pendingRevokes: string[] = [];
   let revoking = false;
@@ -315,12 +322,12 @@ export function createLanLink(deps: LanDeps): LanLink {
     return b;
   }
 
-  function bind(session: StaffSession, kind: string, peer: string): string {
+  function bind(session: StaffSession, kind: string, terminal: Terminal, peer: string): string {
     const at = now();
     for (const [t, b] of bindings) if (expired(b, at)) bindings.delete(t);
     if (bindings.size >= L.maxBindings) bindings.delete(bindings.keys().next().value as string);
     const issued = randomBytes(32).toString('hex');
-    bindings.set(issued, { session, kind, peer, issuedAt: at, usedAt: at });
+    bindings.set(issued, { session, kind, terminal, peer, issuedAt: at, usedAt: at });
     return issued;
   }
 
@@ -356,20 +363,36 @@ export function createLanLink(deps: LanDeps): LanLink {
       if (method === 'auth.logout' && token) bindings.delete(token);
       const actor = binding?.session.userId ?? '';
       if (spec.auth && actor === '') return errorResult(E.UNAUTHORIZED, T.signInFirst);
-      // The kind a station signed in with holds for that sign-in; a sign-in takes the station's own word.
+      // The kind a station signed in with holds for that sign-in; a sign-in takes the station's own word,
+      // and one that gives none is refused rather than given every area.
+      if (method === 'auth.login' && typeof parsed.station !== 'string') return errorResult(E.VALIDATION, T.noStationKind);
       const claimed = typeof parsed.station === 'string' ? parsed.station : 'all';
       const kind = method === 'auth.login' ? claimed : (binding?.kind ?? claimed);
+      // The till a request books on is the one bound at sign-in; a station never acts as the host's own till.
+      const named = isRecord(parsed.terminal) ? { id: text(parsed.terminal.id).slice(0, 80), name: text(parsed.terminal.name).slice(0, 120) } : null;
+      const asPeer = { id: `lan-${peer}`.slice(0, 80), name: named?.name || peer };
+      if (named && named.id === terminal().id) return errorResult(E.FORBIDDEN, T.otherTerminal);
+      if (binding && method !== 'auth.login' && named && named.id !== binding.terminal.id) return errorResult(E.FORBIDDEN, T.otherTerminal);
+      // (the bound till's name follows the station's, which the cloud may change)
+      const till: Terminal = binding && method !== 'auth.login' ? (named ?? binding.terminal) : named && named.id !== '' ? named : asPeer;
       const refusal = hostRequestRefusal(method, spec, {
         session: binding?.session ?? null,
         areaGate: (m) => areaRefusal(lanAccess(kind, null), m),
       });
       if (refusal) return refusal;
-      if (method === 'auth.login' && !(signInByStation.allow(peer) && signInOverall.allow('all'))) {
+      if (method === 'auth.login' && !signInByStation.allow(peer)) {
         log.warn('rate_limited', { method, peer });
         return errorResult(E.PIN_LOCKED, M.pinLocked, true);
       }
       const core = deps.core();
       if (!core) return errorResult(E.CORE_DOWN, T.hostCoreDown, true);
+      // A PIN typed alone matches any member: such guesses from every station share one budget.
+      const payload = isRecord(parsed.payload) ? parsed.payload : {};
+      const alone = method === 'auth.login' && !(typeof payload.userId === 'string' && payload.userId !== '');
+      if (alone && !pinOnly.admit()) {
+        log.warn('lan_pin_only_refused', { peer });
+        return errorResult(E.PIN_LOCKED, T.nameFirst, true, { nameRequired: true });
+      }
       watchCore(core);
       const asked = parsed.timeoutMs;
       const base = typeof asked === 'number' && Number.isFinite(asked) && asked !== 0 ? asked : spec.timeout || L.defaultTimeoutMs;
@@ -378,17 +401,22 @@ export function createLanLink(deps: LanDeps): LanLink {
         actor: { userId: actor },
         timeoutMs: Math.min(L.maxTimeoutMs, Math.max(L.minTimeoutMs, base)),
       };
-      const named = isRecord(parsed.terminal) ? { id: text(parsed.terminal.id).slice(0, 80), name: text(parsed.terminal.name).slice(0, 120) } : null;
       // Wrong PINs typed alone count against the terminal: for a station that is where it connects from.
-      if (method === 'auth.login') options.terminal = { id: `lan-${peer}`.slice(0, 80), name: named?.name || peer };
-      else if (named) options.terminal = named;
+      options.terminal = method === 'auth.login' ? asPeer : till;
       if (spec.idempotent && typeof parsed.idempotencyKey === 'string') options.idempotencyKey = parsed.idempotencyKey;
-      const envelope = await core.invoke(method, isRecord(parsed.payload) ? parsed.payload : {}, options);
+      let envelope: ResultEnvelope;
+      try {
+        envelope = await core.invoke(method, payload, options);
+      } catch (err) {
+        if (alone) pinOnly.settle(false);
+        throw err;
+      }
+      if (alone) pinOnly.settle(!envelope.success && envelope.error?.code === 'E_INVALID_PIN');
       if (envelope.success && method === 'auth.login') {
         const session = normalizeStaffSession(envelope.data) ?? normalizeStaffSession(envelope);
         if (!session) return envelope;
         if (token) bindings.delete(token);
-        return { ...envelope, lanToken: bind(session, kind, peer) } as ResultEnvelope;
+        return { ...envelope, lanToken: bind(session, kind, till, peer) } as ResultEnvelope;
       }
       if (envelope.success && (method === 'businessDay.close' || method === 'reports.z')) endStationSignIns('business_day_closed');
       return envelope;
@@ -446,8 +474,11 @@ export function createLanLink(deps: LanDeps): LanLink {
       req.socket.destroy();
       return;
     }
-    if (Number.isFinite(declared) && (unverified.get(peer) ?? 0) + declared > L.maxUnverifiedBytesPerPeer) {
-      log.warn('lan_peer_over_budget', { peer });
+    // The declared length is charged before a byte is read, so uploads admitted together fit the budgets.
+    let charged = Number.isFinite(declared) && declared > 0 ? declared : 0;
+    const verdict = unverified.charge(peer, charged);
+    if (verdict !== 'ok') {
+      log.warn(verdict === 'peer' ? 'lan_peer_over_budget' : 'lan_over_budget', { peer });
       return refuseEarly(req, res, 503, { error: 'busy' });
     }
     const parts: Buffer[] = [];
@@ -457,22 +488,23 @@ export function createLanLink(deps: LanDeps): LanLink {
     const release = () => {
       if (released) return;
       released = true;
-      const left = (unverified.get(peer) ?? 0) - size;
-      if (left > 0) unverified.set(peer, left);
-      else unverified.delete(peer);
+      unverified.refund(peer, charged);
+      arrivedBytes -= size;
     };
     req.on('data', (c: Buffer) => {
       if (dropped) return;
       size += c.length;
-      const held = (unverified.get(peer) ?? 0) + c.length;
-      unverified.set(peer, held);
-      if (size > L.maxBodyBytes || held > L.maxUnverifiedBytesPerPeer) {
+      arrivedBytes += c.length;
+      // a body longer than it said (or one without a length) is charged as it comes
+      const more = size > charged ? size - charged : 0;
+      if (size > L.maxBodyBytes || (more > 0 && unverified.charge(peer, more) !== 'ok')) {
         dropped = true;
         parts.length = 0;
         release();
         req.socket.destroy();
         return;
       }
+      charged += more;
       parts.push(c);
     });
     req.on('error', () => {});
@@ -899,7 +931,9 @@ export function createLanLink(deps: LanDeps): LanLink {
       bindings: bindings.size,
       boundTo: state.boundTo,
       pendingRevokes: pendingRevokes.length,
-      unverifiedBytes: [...unverified.values()].reduce((a, b) => a + b, 0),
+      unverifiedBytes: arrivedBytes,
+      unverifiedCharged: unverified.used,
+      pinOnlyLocked: pinOnly.locked(),
     }),
     endStationSignIns,
     async dispose() {

@@ -52,6 +52,8 @@ export const LAN_LIMITS = Object.freeze({
   maxConnections: 256,
   // body bytes a peer may have in the host's memory before their signature is checked
   maxUnverifiedBytesPerPeer: 2 * 8388608,
+  // and for every peer together: many addresses cannot hold more than this
+  maxUnverifiedBytes: 4 * 8388608,
   // a station sign-in ends after this long unused, and at the latest after one business day
   bindingIdleMs: 2 * 60 * 60 * 1000,
   bindingMaxAgeMs: 16 * 60 * 60 * 1000,
@@ -59,16 +61,22 @@ export const LAN_LIMITS = Object.freeze({
   maxRevokes: 20,
 });
 
-/** PIN sign-ins through the LAN door: the page door's limit for each station, and a wider one for all together. */
+/**
+ * PIN sign-ins through the LAN door: the page door's rate for each station address, and for all stations
+ * together a budget of wrong PINs typed alone, after which PIN-only sign-in waits and members sign in by name.
+ */
 export const LAN_SIGN_IN_LIMITS = Object.freeze({
   perStation: Object.freeze({ capacity: 6, refillPerSecond: 0.2 }),
-  overall: Object.freeze({ capacity: 24, refillPerSecond: 0.8 }),
+  pinOnly: Object.freeze({ maxWrong: 10, windowMs: 10 * 60 * 1000, lockMs: 15 * 60 * 1000 }),
 });
 
 export const LAN_TEXTS = Object.freeze({
   hostOnly: 'Bu əməliyyat yalnız əsas kompüterdə edilir',
   signInFirst: 'Əvvəlcə PIN ilə daxil olun',
   hostCoreDown: 'Əsas kompüterin nüvəsi hazır deyil',
+  nameFirst: 'Əvvəlcə adınızı seçin, sonra PIN daxil edin',
+  otherTerminal: 'Bu kompüter başqa kassanın adından işləyə bilməz',
+  noStationKind: 'Bu kompüterin stansiya növü bilinmir: giriş mümkün deyil',
   unreachable: (address: string | null) =>
     `Əsas kompüterə qoşulmaq olmur (${address ?? '?'}). Əsas kompüter açıq və eyni şəbəkədə olmalıdır.`,
   banner: (address: string | null) =>

@@ -277,6 +277,36 @@ describe('submitting', () => {
   });
 });
 
+describe('when the host asks for a name first', () => {
+  const nameFirst: ResultEnvelope = { success: false, data: null, error: { code: 'E_PIN_LOCKED', message: 'Əvvəlcə adınızı seçin', retryable: true, details: { nameRequired: true } } };
+
+  it('says so, and from then on sends the picked member with the PIN', async () => {
+    login.mockReturnValueOnce(nameFirst).mockReturnValueOnce(nameFirst).mockReturnValue(ok({ session: waiterSession }));
+    draw();
+    await wait(0);
+    keys('1357');
+    fireEvent.keyDown(window, { key: 'Enter' });
+    await wait(0);
+    expect(screen.getByRole('alert').textContent).toBe('!Əvvəlcə adınızı seçin, sonra PIN daxil edin');
+    // still no member on the card: the PIN goes alone and is refused the same way
+    keys('1357');
+    fireEvent.keyDown(window, { key: 'Enter' });
+    await wait(0);
+    fireEvent.click(screen.getByRole('button', { name: /İşçini dəyiş/ }));
+    fireEvent.click(screen.getByRole('button', { name: /ismayıl/ }));
+    pad('1357');
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    await wait(0);
+    expect(login.mock.calls).toEqual([
+      ['', '1357', undefined],
+      ['', '1357', undefined],
+      ['usr-w', '1357', undefined],
+    ]);
+    await wait(500);
+    expect(useAuthStore.getState().session?.userId).toBe('usr-w');
+  });
+});
+
 describe('the staff list', () => {
   it('dims a locked member, leaves it out of the count, and names every role in words', async () => {
     draw();

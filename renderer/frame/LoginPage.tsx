@@ -36,7 +36,7 @@ export interface StaffMember {
 const BLANK: StaffMember = Object.freeze({ id: '', fullName: '', role: '', locked: false });
 
 type Phase = 'idle' | 'busy' | 'err' | 'ok';
-type Message = { key: 'locked' | 'wrongPin' | 'error' } | { text: string };
+type Message = { key: 'locked' | 'wrongPin' | 'error' | 'nameFirst' } | { text: string };
 interface PinChange {
   current: string;
   first: string | null;
@@ -109,6 +109,8 @@ export function LoginPage() {
   const [change, setChange] = useState<PinChange | null>(null);
   const [message, setMessage] = useState<Message | null>(null);
   const [ownerBusy, setOwnerBusy] = useState(false);
+  // Set once the host has refused a PIN typed alone: from then on the picked member's id goes with the PIN.
+  const [byName, setByName] = useState(false);
 
   const submitting = useRef(false);
   const ownerRequest = useRef(false);
@@ -117,8 +119,8 @@ export function LoginPage() {
   const successTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const field = useRef<HTMLInputElement | null>(null);
   // What the timers, the window key handler and the answers read: always the last drawn state.
-  const live = useRef({ entry, change, busy });
-  live.current = { entry, change, busy };
+  const live = useRef({ entry, change, busy, byName, selected });
+  live.current = { entry, change, busy, byName, selected };
 
   const maxLength = (c: PinChange | null = live.current.change) => (c ? STAFF_PIN_LENGTH : SUPPORT_PIN_LENGTH);
 
@@ -149,7 +151,7 @@ export function LoginPage() {
   }, []);
 
   async function submit(): Promise<void> {
-    const { entry: pinEntry, change: step, busy: running } = live.current;
+    const { entry: pinEntry, change: step, busy: running, byName: named, selected: member } = live.current;
     const lengthOk = step ? pinEntry.length === STAFF_PIN_LENGTH : pinEntry.length === STAFF_PIN_LENGTH || pinEntry.length === SUPPORT_PIN_LENGTH;
     if (!lengthOk || running || submitting.current) return;
     if (step && step.first === null) {
@@ -175,7 +177,7 @@ export function LoginPage() {
 
     let answer: ResultEnvelope;
     try {
-      answer = (await getPos()!.auth.login('', pin, newPin)) as ResultEnvelope;
+      answer = (await getPos()!.auth.login(named ? (member?.id ?? '') : '', pin, newPin)) as ResultEnvelope;
     } catch (err) {
       if (!alive.current) return;
       submitting.current = false;
@@ -216,7 +218,11 @@ export function LoginPage() {
       else setChange(null);
     }
     setPhase('err');
-    if (code === 'E_PIN_LOCKED') setMessage({ key: 'locked' });
+    const details = answer?.error?.details;
+    if (code === 'E_PIN_LOCKED' && details !== null && typeof details === 'object' && (details as { nameRequired?: unknown }).nameRequired === true) {
+      setByName(true);
+      setMessage({ key: 'nameFirst' });
+    } else if (code === 'E_PIN_LOCKED') setMessage({ key: 'locked' });
     else if (code === 'E_INVALID_PIN') setMessage({ key: 'wrongPin' });
     else setMessage(text ? { text } : { key: 'error' });
   }

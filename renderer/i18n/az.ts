@@ -20,6 +20,7 @@ export const az = {
     pinTitle: 'PIN kodunuzu daxil edin',
     verifying: 'Giriş yoxlanılır…',
     signedIn: 'Daxil olundu',
+    nameFirst: 'Əvvəlcə adınızı seçin, sonra PIN daxil edin',
   },
   nav: {
     tables: 'Masalar',

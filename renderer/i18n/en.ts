@@ -20,6 +20,7 @@ export const en = {
     pinTitle: 'Enter your PIN',
     verifying: 'Checking sign-in…',
     signedIn: 'Signed in',
+    nameFirst: 'Choose your name first, then enter your PIN',
   },
   nav: {
     tables: 'Tables',

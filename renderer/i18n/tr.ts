@@ -20,6 +20,7 @@ export const tr = {
     pinTitle: 'PIN kodunuzu girin',
     verifying: 'Giriş doğrulanıyor…',
     signedIn: 'Giriş yapıldı',
+    nameFirst: 'Önce adınızı seçin, sonra PIN girin',
   },
   nav: {
     tables: 'Masalar',

@@ -3,9 +3,11 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import * as ts from 'typescript';
+import { LAN_LABELS, _qzLanSign, lanNonce, lanOpen, lanSeal } from '../../main/lan-wire';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const SOURCE = path.join(ROOT, 'test', 'support', 'lan-till.ts');
@@ -23,7 +25,7 @@ export interface Till {
 export const running: Till[] = [];
 
 export function till(role: 'host' | 'station', dataDir: string, where: string, kind = 'all', key = LAN_KEY): Till {
-  const child = spawn(process.execPath, [ENTRY, dataDir, role, key, where, kind], { stdio: 'pipe' });
+  const child = spawn(process.execPath, ['--expose-gc', ENTRY, dataDir, role, key, where, kind], { stdio: 'pipe' });
   const lines: any[] = [];
   const waiters: Array<() => void> = [];
   let held = '';
@@ -108,4 +110,34 @@ export function prepareLanTill(): void {
 
 export async function stopTills(): Promise<void> {
   for (const t of running.splice(0)) if (t.child.exitCode === null) await t.stop();
+}
+
+/** One sealed, signed /rpc request from a source address, as a station with the LAN key builds it. */
+export function lanRpcFrom(port: number, address: string, fields: Record<string, unknown>): Promise<any> {
+  const nonce = lanNonce();
+  const ts = String(Date.now());
+  const body = lanSeal(LAN_KEY, LAN_LABELS.rpcRequest, nonce, JSON.stringify(fields));
+  const headers = {
+    'content-type': 'application/octet-stream',
+    'content-length': String(body.length),
+    'x-qz-ts': ts,
+    'x-qz-nonce': nonce,
+    'x-qz-sig': _qzLanSign(LAN_KEY, { method: 'POST', target: '/rpc', ts, nonce, body }),
+  };
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: '/rpc', method: 'POST', headers, localAddress: address, agent: false, timeout: 20000 }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(lanOpen(LAN_KEY, LAN_LABELS.rpcAnswer, nonce, Buffer.concat(parts))));
+        } catch (err) {
+          reject(err);
+        }
+      });
+    });
+    req.on('timeout', () => req.destroy(new Error('no answer within 20 s')));
+    req.on('error', reject);
+    req.end(body);
+  });
 }

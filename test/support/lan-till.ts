@@ -9,6 +9,7 @@ import { CoreSupervisor, type InvokeOptions } from '../../main/core-supervisor';
 import { registerRequestGateway, wirePushChannels } from '../../main/gateway';
 import { createLanLink, type LanCore } from '../../main/lan-link';
 import { configureLogging } from '../../main/logger';
+import { _qzTerminal } from '../../main/protocol';
 import { currentStaffSession } from '../../main/staff-session';
 import { hashPin } from '../../core/src/pin';
 
@@ -16,6 +17,8 @@ const [dataDir, role, key, where, kind] = process.argv.slice(2);
 configureLogging({ dir: () => path.join(dataDir, 'logs'), echo: false });
 const out = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);
 const dbPath = path.join(dataDir, 'db', 'pos.db');
+// each till its own terminal, as two PCs have: fixed from its data folder before anything asks for it
+const ownTerminal = _qzTerminal(dataDir);
 
 const sup = new CoreSupervisor({
   corePath: path.resolve(__dirname, '../../../core/bin/restaurant-pos-core'),
@@ -123,7 +126,10 @@ async function run(c: Command): Promise<unknown> {
       clockOffset += c.ms ?? 0;
       return clockOffset;
     case 'state':
-      return { ...link.snapshot(), port: link.hostPort(), viaLink };
+      return { ...link.snapshot(), port: link.hostPort(), viaLink, terminal: ownTerminal };
+    case 'memory':
+      if (typeof global.gc === 'function') global.gc();
+      return process.memoryUsage();
     default:
       throw new Error(`unknown command ${c.cmd}`);
   }
