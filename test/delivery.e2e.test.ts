@@ -130,6 +130,9 @@ describe('a delivery from the floor to the evening settlement', () => {
       await expectInView(page(), note, 'the note on the courier’s own deliveries');
       await expectNoSidewaysScroll(page());
       expect(await rawCodesShown(page())).toEqual([]);
+      // A delivery's location reads on one line, in the table and in the narrow cards alike.
+      const where = page().locator('.qz-delivery-object').first();
+      expect((await where.boundingBox())!.height).toBeLessThan(2 * (await where.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight) || 20)));
       expect(await page().getByRole('button', { name: 'Ödəniş al', exact: true }).count()).toBe(0);
       expect(await page().getByRole('button', { name: 'Hesablaş', exact: true }).count()).toBe(0);
       await page().screenshot({ path: path.join(OUT, `delivery-own-courier-${name}.png`) });
