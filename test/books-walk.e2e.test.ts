@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { csvLineCells } from '../renderer/screens/cash/exportModel';
 import type { ControlStandIn } from '../stand-ins/control-service';
 import type { HostHarness } from './support/host-harness';
-import { freshKey, pageCalls } from './support/page-calls';
+import { freshKey, pageCalls, screenSteps } from './support/page-calls';
 import { OUT, shotOnFail, sql, startOwnerTill } from './support/owner-till';
 
 // Each step drives whole screens on a loaded machine.
@@ -25,12 +25,8 @@ const page = () => h.page();
 const { must, go, screenAt, switchUser } = pageCalls(page);
 const key = freshKey;
 
-const dialog = () => page().locator('dialog[open]').last();
-const button = (name: string) => page().getByRole('button', { name, exact: true });
+const { openTab: open, dialog, button, toastSeen, row, chip } = screenSteps(page, UNTIL.timeout);
 const field = (label: string) => page().getByLabel(label, { exact: true });
-const toastSeen = (text: string) => page().locator('.qz-toast', { hasText: text }).first().waitFor(UNTIL);
-const row = (text: string) => page().locator('tr', { hasText: text }).first();
-const chip = (group: string, name: string) => page().getByRole('group', { name: group }).getByRole('button', { name, exact: true });
 const floorTable = async (tableId: string) => ((await must('tables.list')).tables as any[]).find((t) => t.id === tableId);
 const saleRow = (orderId: string) => page().locator(`[data-sale="${orderId}"]`);
 /** A picture of the screen once the toasts have gone and the pointer rests off the page's controls. */
@@ -48,10 +44,6 @@ const written = (minor: number) => `${Math.floor(minor / 100)},${String(minor % 
 /** The till's service rule: 10 % of the lines, halves up. */
 const service10 = (subtotal: number) => Math.floor((subtotal * 1000 + 5000) / 10000);
 
-async function open(tab: string, screen: string): Promise<void> {
-  await go(`/operations?tab=${tab}`);
-  await page().waitForSelector(`[data-screen="${screen}"]`, { timeout: 15000 });
-}
 async function ringUp(tableId: string, products: string[]): Promise<string> {
   await go('/tables');
   await screenAt('/tables', 'QzOriginalTablesPage');

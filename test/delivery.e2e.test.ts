@@ -26,6 +26,18 @@ async function tillBalance(): Promise<{ id: string; balanceMinor: number }> {
   return { id: till.id, balanceMinor: till.balanceMinor };
 }
 
+/** A set on the open delivery order, handed to Tural, who then owes it. */
+async function ringUpAndHandToTural(): Promise<void> {
+    await page().locator('[data-product="p-set"]').click();
+    await page().locator('.qz-cart-line').first().waitFor({ timeout: 10000 });
+    await button('🛵 Kuryerə ver').click();
+    const courier = dialog().getByLabel('Kuryer');
+    await courier.locator('option', { hasText: 'Tural' }).waitFor({ state: 'attached', timeout: 10000 });
+    await courier.selectOption({ label: 'Tural · 0 yolda · 0.00 ₼ borc' });
+    await dialog().getByRole('button', { name: 'Kuryerə ver və bağla' }).click();
+    await toastSeen('Kuryerə verildi — 30.00 ₼ kuryerin adına borc yazıldı');
+}
+
 beforeAll(async () => {
   ({ standIn, h } = await startOwnerTill());
   await seedSetDay(h, { table: false });
@@ -61,14 +73,7 @@ describe('a delivery from the floor to the evening settlement', () => {
   });
 
   it('rings up a line and hands the bill to the courier, who now owes it', async () => {
-    await page().locator('[data-product="p-set"]').click();
-    await page().locator('.qz-cart-line').first().waitFor({ timeout: 10000 });
-    await button('🛵 Kuryerə ver').click();
-    const courier = dialog().getByLabel('Kuryer');
-    await courier.locator('option', { hasText: 'Tural' }).waitFor({ state: 'attached', timeout: 10000 });
-    await courier.selectOption({ label: 'Tural · 0 yolda · 0.00 ₼ borc' });
-    await dialog().getByRole('button', { name: 'Kuryerə ver və bağla' }).click();
-    await toastSeen('Kuryerə verildi — 30.00 ₼ kuryerin adına borc yazıldı');
+    await ringUpAndHandToTural();
     await screenAt('/tables', 'QzOriginalTablesPage');
   });
 
@@ -103,14 +108,7 @@ describe('a delivery from the floor to the evening settlement', () => {
     await dialog().getByPlaceholder('Küçə, bina, mənzil').fill('Füzuli 3');
     await dialog().getByRole('button', { name: 'Sifarişi aç' }).click();
     await page().waitForSelector('[data-screen="QzOriginalOrderPage"]', { timeout: 15000 });
-    await page().locator('[data-product="p-set"]').click();
-    await page().locator('.qz-cart-line').first().waitFor({ timeout: 10000 });
-    await button('🛵 Kuryerə ver').click();
-    const courier = dialog().getByLabel('Kuryer');
-    await courier.locator('option', { hasText: 'Tural' }).waitFor({ state: 'attached', timeout: 10000 });
-    await courier.selectOption({ label: 'Tural · 0 yolda · 0.00 ₼ borc' });
-    await dialog().getByRole('button', { name: 'Kuryerə ver və bağla' }).click();
-    await toastSeen('Kuryerə verildi — 30.00 ₼ kuryerin adına borc yazıldı');
+    await ringUpAndHandToTural();
     const pinHash = await hashPin('7391', 1000);
     sql((db) => {
       const now = Date.now();

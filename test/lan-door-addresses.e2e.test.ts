@@ -2,10 +2,8 @@
 // station in two processes, and this test process holding the LAN key and sending from 127.0.0.x.
 import * as fs from 'node:fs';
 import * as net from 'node:net';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, lanRpcFrom as rpcFrom, prepareLanTill, stopTills, till, until } from './support/lan-process';
+import { answerCode, lanRpcFrom as rpcFrom, pairTills, prepareLanTill, stopTills, until } from './support/lan-process';
 import { LAN_LIMITS, LAN_SIGN_IN_LIMITS, LAN_TEXTS, lanNonce } from '../main/lan-wire';
 
 const dirs: string[] = [];
@@ -21,23 +19,11 @@ const STAFF = [
   { id: 'usr-boss', role: 'administrator', pin: '2580' },
   { id: 'usr-cash', role: 'cashier', pin: '1357' },
 ];
-const code = (answer: any): string => (answer.success ? 'ok' : answer.error.code);
+const code = answerCode;
 /** The i-th source address, 127.0.0.2 to 127.0.0.254. */
 const from = (i: number) => `127.0.0.${2 + (i % 253)}`;
 
-async function pair(kind = 'cashier') {
-  const hostDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lan-host-'));
-  const stationDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lan-station-'));
-  dirs.push(hostDir, stationDir);
-  const port = await freePort();
-  const host = till('host', hostDir, String(port));
-  await host.waitFor((l) => l.type === 'ready', 20000);
-  await until(() => host.ask({ cmd: 'state' }), (st) => st.port === port, 5000);
-  expect(await host.ask({ cmd: 'addStaff', staff: STAFF })).toBe(2);
-  const station = till('station', stationDir, `127.0.0.1:${port}`, kind);
-  await station.waitFor((l) => l.type === 'ready', 20000);
-  return { host, station, port };
-}
+const pair = (kind = 'cashier') => pairTills(dirs, STAFF, kind);
 
 describe('the LAN door from many addresses', () => {
   it('checks at most the budget of wrong PINs typed alone from 200 addresses, while a station signs in by name and the host\u2019s own page by PIN', async () => {

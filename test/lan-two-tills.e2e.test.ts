@@ -5,7 +5,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, prepareLanTill, stopTills, till, until } from './support/lan-process';
+import { answerCode, freePort, pairTills, prepareLanTill, stopTills, till, until } from './support/lan-process';
 const dirs: string[] = [];
 beforeAll(prepareLanTill);
 
@@ -102,22 +102,9 @@ const STAFF = [
   { id: 'usr-boss', role: 'administrator', pin: '2580' },
   { id: 'usr-waiter', role: 'waiter', pin: '1357' },
 ];
-const code = (answer: any): string => (answer.success ? 'ok' : answer.error.code);
+const code = answerCode;
 
-async function pair(kind = 'all', through?: (port: number) => Promise<{ address: string }>) {
-  const hostDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lan-host-'));
-  const stationDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lan-station-'));
-  dirs.push(hostDir, stationDir);
-  const port = await freePort();
-  const host = till('host', hostDir, String(port));
-  await host.waitFor((l) => l.type === 'ready', 20000);
-  await until(() => host.ask({ cmd: 'state' }), (st) => st.port === port, 5000);
-  expect(await host.ask({ cmd: 'addStaff', staff: STAFF })).toBe(2);
-  const address = through ? (await through(port)).address : `127.0.0.1:${port}`;
-  const station = till('station', stationDir, address, kind);
-  await station.waitFor((l) => l.type === 'ready', 20000);
-  return { host, station, port, hostDir };
-}
+const pair = (kind = 'all', through?: (port: number) => Promise<{ address: string }>) => pairTills(dirs, STAFF, kind, through);
 
 describe('two tills: whom each till acts for, and the LAN door', () => {
   it('keeps each till\u2019s user its own, ends station sign-ins with the station\u2019s session, their age and a key change, and refuses replays, unsigned bodies and a kitchen station\u2019s cash', async () => {

@@ -10,7 +10,7 @@ import { hashPin } from '../core/src/pin';
 import type { ControlStandIn } from '../stand-ins/control-service';
 import type { HostHarness } from './support/host-harness';
 import { ROOT } from './support/renderer-build';
-import { freshKey, pageCalls } from './support/page-calls';
+import { freshKey, pageCalls, screenSteps } from './support/page-calls';
 import { shotOnFail, sql, startOwnerTill } from './support/owner-till';
 
 // Each step drives whole screens on a loaded machine.
@@ -26,11 +26,7 @@ const page = () => h.page();
 const { must, go, screenAt, switchUser } = pageCalls(page);
 const key = freshKey;
 
-const dialog = () => page().locator('dialog[open]').last();
-const button = (name: string) => page().getByRole('button', { name, exact: true });
-const toastSeen = (text: string, ms = 20000) => page().locator('.qz-toast', { hasText: text }).first().waitFor({ timeout: ms });
-const row = (text: string) => page().locator('tr', { hasText: text }).first();
-const chip = (group: string, name: string) => page().getByRole('group', { name: group }).getByRole('button', { name, exact: true });
+const { openTab: open, dialog, button, toastSeen, row, chip } = screenSteps(page, UNTIL.timeout);
 
 /** A switch of the running core: the named method's next call fails once, or the stock clock moves. */
 async function coreSwitch(method: 'test.refuseNext' | 'test.stockClock', payload: Record<string, unknown>): Promise<void> {
@@ -40,10 +36,6 @@ async function coreSwitch(method: 'test.refuseNext' | 'test.stockClock', payload
 async function shot(name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
   await page().screenshot({ path: path.join(SHOTS, `purchasing-${name}.png`) });
-}
-async function open(tab: string, screen: string): Promise<void> {
-  await go(`/operations?tab=${tab}`);
-  await page().waitForSelector(`[data-screen="${screen}"]`, { timeout: 15000 });
 }
 /** The local date `days` from now as the date fields write it. */
 function dateIn(days: number, from = Date.now()): string {

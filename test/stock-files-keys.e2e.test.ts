@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ControlStandIn } from '../stand-ins/control-service';
 import type { HostHarness } from './support/host-harness';
 import { expectInView, expectNoSidewaysScroll, rawCodesShown, VIEWPORTS } from './support/layout';
-import { freshKey as key, pageCalls } from './support/page-calls';
+import { freshKey as key, pageCalls, savedFile as savedIn, screenSteps } from './support/page-calls';
 import { OUT, OWNER_PIN, seedSetDay, shotOnFail, startOwnerTill } from './support/owner-till';
 
 let standIn: ControlStandIn;
@@ -20,27 +20,9 @@ const MARKER = path.join(FILES, 'killed-once');
 const page = () => h.page();
 const { must, signIn } = pageCalls(page);
 
-async function go(route: string, screen: string): Promise<void> {
-  await page().evaluate((r) => {
-    location.hash = `#${r}`;
-  }, route);
-  await page().waitForSelector(`[data-screen="${screen}"]`, { timeout: 15000 });
-}
-const dialog = () => page().locator('dialog[open]').last();
-const button = (name: string) => page().getByRole('button', { name, exact: true });
-const toastSeen = (text: string, ms = 15000) => page().locator('.qz-toast', { hasText: text }).first().waitFor({ timeout: ms });
-const row = (text: string) => page().locator('tr', { hasText: text }).first();
+const { goTo: go, dialog, button, toastSeen, row, pick } = screenSteps(page);
+const savedFile = (name: string) => savedIn(FILES, name);
 
-async function pick(open: () => Promise<void>, name: string, buffer: Buffer): Promise<void> {
-  const chooser = page().waitForEvent('filechooser', { timeout: 15000 });
-  await open();
-  await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer });
-}
-async function savedFile(name: string): Promise<Buffer> {
-  const file = path.join(FILES, name);
-  for (let i = 0; i < 300 && !fs.existsSync(file); i++) await new Promise((r) => setTimeout(r, 50));
-  return fs.readFileSync(file);
-}
 const good = async (search: string) => (await must('erp.call', 'goods.list', { search })).goods[0];
 
 beforeAll(async () => {

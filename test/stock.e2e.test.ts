@@ -12,7 +12,7 @@ import { hashPin } from '../core/src/pin';
 import type { ControlStandIn } from '../stand-ins/control-service';
 import type { HostHarness } from './support/host-harness';
 import { ROOT } from './support/renderer-build';
-import { freshKey, pageCalls } from './support/page-calls';
+import { freshKey, pageCalls, savedFile as savedIn, screenSteps } from './support/page-calls';
 import { shotOnFail, startOwnerTill } from './support/owner-till';
 
 let standIn: ControlStandIn;
@@ -24,28 +24,9 @@ const { call, must, signIn: signInUser } = pageCalls(page);
 const signIn = (pin: string, newPin?: string) => signInUser(undefined, pin, newPin);
 const key = freshKey;
 
-async function go(route: string, screen: string): Promise<void> {
-  await page().evaluate((r) => {
-    location.hash = `#${r}`;
-  }, route);
-  await page().waitForSelector(`[data-screen="${screen}"]`, { timeout: 15000 });
-}
-const dialog = () => page().locator('dialog[open]').last();
-const button = (name: string) => page().getByRole('button', { name, exact: true });
-const toastSeen = (text: string, ms = 15000) => page().locator('.qz-toast', { hasText: text }).first().waitFor({ timeout: ms });
-const row = (text: string) => page().locator('tr', { hasText: text }).first();
+const { goTo: go, dialog, button, toastSeen, row, pick } = screenSteps(page);
+const savedFile = (name: string) => savedIn(FILES, name);
 
-/** Chooses the file in the page's chooser that `open` starts. */
-async function pick(open: () => Promise<void>, name: string, buffer: Buffer): Promise<void> {
-  const chooser = page().waitForEvent('filechooser', { timeout: 15000 });
-  await open();
-  await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer });
-}
-async function savedFile(name: string): Promise<Buffer> {
-  const file = path.join(FILES, name);
-  for (let i = 0; i < 300 && !fs.existsSync(file); i++) await new Promise((r) => setTimeout(r, 50));
-  return fs.readFileSync(file);
-}
 async function goods(search = ''): Promise<any[]> {
   return (await must('erp.call', 'goods.list', { search })).goods;
 }

@@ -5,8 +5,10 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import * as ts from 'typescript';
+import { expect } from 'vitest';
 import { LAN_LABELS, _qzLanSign, lanNonce, lanOpen, lanSeal } from '../../main/lan-wire';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -107,6 +109,25 @@ export function prepareLanTill(): void {
   fs.writeFileSync(tmp, js);
   fs.renameSync(tmp, ENTRY);
 }
+
+/** A host with `staff` and a station of `kind` linked to it (straight or through `through`), in fresh folders listed in `dirs` for the clean-up. */
+export async function pairTills(dirs: string[], staff: Array<{ id: string; role: string; pin: string }>, kind: string, through?: (port: number) => Promise<{ address: string }>) {
+  const hostDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lan-host-'));
+  const stationDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lan-station-'));
+  dirs.push(hostDir, stationDir);
+  const port = await freePort();
+  const host = till('host', hostDir, String(port));
+  await host.waitFor((l) => l.type === 'ready', 20000);
+  await until(() => host.ask({ cmd: 'state' }), (st) => st.port === port, 5000);
+  expect(await host.ask({ cmd: 'addStaff', staff })).toBe(staff.length);
+  const address = through ? (await through(port)).address : `127.0.0.1:${port}`;
+  const station = till('station', stationDir, address, kind);
+  await station.waitFor((l) => l.type === 'ready', 20000);
+  return { host, station, port, hostDir };
+}
+
+/** An answer's error code, or "ok". */
+export const answerCode = (answer: any): string => (answer.success ? 'ok' : answer.error.code);
 
 export async function stopTills(): Promise<void> {
   for (const t of running.splice(0)) if (t.child.exitCode === null) await t.stop();

@@ -1,4 +1,6 @@
 // The page's own bridge calls, as the screens make them, for end-to-end steps that set up or check state.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import type { HostHarness } from './host-harness';
 
 type Page = ReturnType<HostHarness['page']>;
@@ -64,3 +66,37 @@ export function pageCalls(page: () => Page) {
 }
 
 export const freshKey = (): { idempotencyKey: string } => ({ idempotencyKey: crypto.randomUUID() });
+
+/** Steps on the back-office screens: open dialogs, buttons, toasts, table rows, choosers. */
+export function screenSteps(page: () => Page, toastMs = 15000) {
+  async function goTo(route: string, screen: string): Promise<void> {
+    await page().evaluate((r) => {
+      location.hash = `#${r}`;
+    }, route);
+    await page().waitForSelector(`[data-screen="${screen}"]`, { timeout: 15000 });
+  }
+  /** An operations tab, through the hash change the rail makes. */
+  async function openTab(tab: string, screen: string): Promise<void> {
+    await pageCalls(page).go(`/operations?tab=${tab}`);
+    await page().waitForSelector(`[data-screen="${screen}"]`, { timeout: 15000 });
+  }
+  const dialog = () => page().locator('dialog[open]').last();
+  const button = (name: string) => page().getByRole('button', { name, exact: true });
+  const toastSeen = (text: string, ms = toastMs) => page().locator('.qz-toast', { hasText: text }).first().waitFor({ timeout: ms });
+  const row = (text: string) => page().locator('tr', { hasText: text }).first();
+  const chip = (group: string, name: string) => page().getByRole('group', { name: group }).getByRole('button', { name, exact: true });
+  /** Chooses the file in the page's chooser that `open` starts. */
+  async function pick(open: () => Promise<void>, name: string, buffer: Buffer): Promise<void> {
+    const chooser = page().waitForEvent('filechooser', { timeout: 15000 });
+    await open();
+    await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer });
+  }
+  return { goTo, openTab, dialog, button, toastSeen, row, chip, pick };
+}
+
+/** A file the host's save dialog writes into `dir`, once it is there. */
+export async function savedFile(dir: string, name: string): Promise<Buffer> {
+  const file = path.join(dir, name);
+  for (let i = 0; i < 300 && !fs.existsSync(file); i++) await new Promise((r) => setTimeout(r, 50));
+  return fs.readFileSync(file);
+}

@@ -5,7 +5,7 @@ import { newIdempotencyKey } from '../../lib/api';
 import { qzBuiltinVisual, qzBuiltinVisualKeys, resolveProductVisual } from '../../lib/visuals';
 import { qzCleanName } from '../../lib/text';
 import { toast } from '../../stores/toast';
-import { CATALOG_CHANGED_EVENT, OpsButton } from '../../widgets';
+import { CATALOG_CHANGED_EVENT, OpsButton, OpsField } from '../../widgets';
 import { errorMessage, svc } from '../service';
 import { buildProductPayload, keyFor, linkIds, type EditorFields, type SaveAttempt, type SizeUnit } from './editorModel';
 import { mainKitchenLabel, printerChoiceFor, qzExtraKitchenPrinters, type PrinterStation } from './printers';
@@ -190,10 +190,7 @@ export function ProductEditor({
             </div>
           </div>
           <div className="qz-catalog-editor__pair">
-            <label className="qz-ops-field">
-              <span className="qz-ops-field__label">Ad (AZ)</span>
-              <input className="qz-input" value={f.nameAz} onChange={(e) => patch({ nameAz: qzCleanName(e.target.value) })} />
-            </label>
+            <OpsField label="Ad (AZ)" value={f.nameAz} onChange={(text) => patch({ nameAz: qzCleanName(text) })} />
             <label className="qz-ops-field">
               <span className="qz-ops-field__label">{t.catalog.price}</span>
               <input className="qz-input" inputMode="decimal" placeholder="0.00" value={f.price} onChange={(e) => patch({ price: e.target.value })} />
@@ -240,14 +237,8 @@ export function ProductEditor({
           {extraOpen ? (
             <div className="qz-catalog-editor__extra">
               <div className="qz-catalog-editor__pair">
-                <label className="qz-ops-field">
-                  <span className="qz-ops-field__label">Ad (TR)</span>
-                  <input className="qz-input" value={f.nameTr} onChange={(e) => patch({ nameTr: qzCleanName(e.target.value) })} />
-                </label>
-                <label className="qz-ops-field">
-                  <span className="qz-ops-field__label">Ad (EN)</span>
-                  <input className="qz-input" value={f.nameEn} onChange={(e) => patch({ nameEn: qzCleanName(e.target.value) })} />
-                </label>
+                <OpsField label="Ad (TR)" value={f.nameTr} onChange={(text) => patch({ nameTr: qzCleanName(text) })} />
+                <OpsField label="Ad (EN)" value={f.nameEn} onChange={(text) => patch({ nameEn: qzCleanName(text) })} />
               </div>
               <label className="qz-ops-field">
                 <span className="qz-ops-field__label">Təsvir</span>

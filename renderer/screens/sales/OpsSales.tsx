@@ -1,6 +1,6 @@
 // The closed-sales tab: a period's sales with filters and cards, the returns, a report by waiter,
 // till and closing user, the best sellers, the detail of one sale and its three writes.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import { getPos, type ResultEnvelope } from '../../lib/bridge';
 import { formatMoney } from '../../lib/money';
@@ -44,6 +44,24 @@ export function saleParam(search: string, hash: string): string {
   return at < 0 ? '' : (new URLSearchParams(hash.slice(at + 1)).get('sale') ?? '');
 }
 
+/** One of the detail dialog's tables: its heads, then the rows given. */
+function DetailTable({ head, children }: { head: string[]; children: ReactNode }) {
+  return (
+    <div className="qz-ops-table">
+      <table>
+        <thead>
+          <tr>
+            {head.map((h) => (
+              <th key={h}>{h}</th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>{children}</tbody>
+      </table>
+    </div>
+  );
+}
+
 function Detail({ sale, onClose }: { sale: SaleDetail; onClose(): void }) {
   const discount = (sale.discountMinor ?? 0) > 0 ? [formatMoney(sale.discountMinor), sale.discountByName, sale.discountReason].filter(Boolean).join(' · ') : '—';
   const facts: Array<[string, string]> = [
@@ -80,89 +98,52 @@ function Detail({ sale, onClose }: { sale: SaleDetail; onClose(): void }) {
           </div>
         ))}
       </dl>
-      <div className="qz-ops-table">
-        <table>
-          <thead>
-            <tr>
-              <th>Məhsul</th>
-              <th>Miqdar</th>
-              <th>Qiymət</th>
-              <th>Cəm</th>
-              <th>Qaytarılıb</th>
+      <DetailTable head={['Məhsul', 'Miqdar', 'Qiymət', 'Cəm', 'Qaytarılıb']}>
+        {sale.items.length === 0 ? (
+          <tr>
+            <td colSpan={5}>Məhsul yoxdur</td>
+          </tr>
+        ) : (
+          sale.items.map((i) => (
+            <tr key={i.id} data-voided={i.status === 'voided' ? '' : undefined} style={i.status === 'voided' ? { textDecoration: 'line-through', opacity: 0.5 } : undefined}>
+              <td>{i.note ? `${i.name} (${i.note})` : i.name}</td>
+              <td>{i.quantity}</td>
+              <td>{formatMoney(i.unitPriceMinor)}</td>
+              <td>{formatMoney(i.lineTotalMinor)}</td>
+              <td>{(i.refundedQty ?? 0) > 0 ? i.refundedQty : '—'}</td>
             </tr>
-          </thead>
-          <tbody>
-            {sale.items.length === 0 ? (
-              <tr>
-                <td colSpan={5}>Məhsul yoxdur</td>
-              </tr>
-            ) : (
-              sale.items.map((i) => (
-                <tr key={i.id} data-voided={i.status === 'voided' ? '' : undefined} style={i.status === 'voided' ? { textDecoration: 'line-through', opacity: 0.5 } : undefined}>
-                  <td>{i.note ? `${i.name} (${i.note})` : i.name}</td>
-                  <td>{i.quantity}</td>
-                  <td>{formatMoney(i.unitPriceMinor)}</td>
-                  <td>{formatMoney(i.lineTotalMinor)}</td>
-                  <td>{(i.refundedQty ?? 0) > 0 ? i.refundedQty : '—'}</td>
-                </tr>
-              ))
-            )}
-          </tbody>
-        </table>
-      </div>
+          ))
+        )}
+      </DetailTable>
       <p className="qz-sale-total">
         Cəm <strong>{formatMoney(sale.totalMinor)}</strong>
       </p>
       {sale.payments.length > 0 ? (
-        <div className="qz-ops-table">
-          <table>
-            <thead>
-              <tr>
-                <th>Ödəniş</th>
-                <th>Üsul</th>
-                <th>Məbləğ</th>
-                <th>Kim</th>
-              </tr>
-            </thead>
-            <tbody>
-              {sale.payments.map((p) => (
-                <tr key={p.id}>
-                  <td>{opsWhen(p.createdAt)}</td>
-                  <td>
-                    {methodLabel(p.method)}
-                    {p.status === 'canceled' ? ' (ləğv)' : ''}
-                  </td>
-                  <td>{formatMoney(p.amountMinor)}</td>
-                  <td>{dash(p.userName)}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <DetailTable head={['Ödəniş', 'Üsul', 'Məbləğ', 'Kim']}>
+          {sale.payments.map((p) => (
+            <tr key={p.id}>
+              <td>{opsWhen(p.createdAt)}</td>
+              <td>
+                {methodLabel(p.method)}
+                {p.status === 'canceled' ? ' (ləğv)' : ''}
+              </td>
+              <td>{formatMoney(p.amountMinor)}</td>
+              <td>{dash(p.userName)}</td>
+            </tr>
+          ))}
+        </DetailTable>
       ) : null}
       {sale.refunds.length > 0 ? (
-        <div className="qz-ops-table">
-          <table>
-            <thead>
-              <tr>
-                <th>Qaytarma</th>
-                <th>Məbləğ</th>
-                <th>Səbəb</th>
-                <th>Kim</th>
-              </tr>
-            </thead>
-            <tbody>
-              {sale.refunds.map((r, i) => (
-                <tr key={i}>
-                  <td>{opsWhen(r.createdAt)}</td>
-                  <td>{formatMoney(r.amountMinor)}</td>
-                  <td>{dash(r.reason)}</td>
-                  <td>{dash(r.userName)}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <DetailTable head={['Qaytarma', 'Məbləğ', 'Səbəb', 'Kim']}>
+          {sale.refunds.map((r, i) => (
+            <tr key={i}>
+              <td>{opsWhen(r.createdAt)}</td>
+              <td>{formatMoney(r.amountMinor)}</td>
+              <td>{dash(r.reason)}</td>
+              <td>{dash(r.userName)}</td>
+            </tr>
+          ))}
+        </DetailTable>
       ) : null}
     </Modal>
   );
