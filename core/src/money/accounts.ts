@@ -28,11 +28,6 @@ export function mulDiv(a: number, b: number, c: number): number {
   return Number((BigInt(a) * BigInt(b)) / BigInt(c));
 }
 
-/** The VAT a gross amount holds at `bp` basis points, halves up, as the bill computes it. */
-export function vatIn(totalMinor: number, bp: number): number {
-  return bp > 0 ? Math.round((totalMinor * bp) / (10000 + bp)) : 0;
-}
-
 export interface SaleSplit {
   totalMinor: number;
   serviceMinor: number;

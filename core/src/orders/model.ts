@@ -89,11 +89,16 @@ export interface Totals {
   totalMinor: number;
 }
 
+/** The VAT a gross amount holds at `bp` basis points, halves up. */
+export function vatIn(totalMinor: number, bp: number): number {
+  return bp > 0 ? Math.round((totalMinor * bp) / (10000 + bp)) : 0;
+}
+
 /** Service is added on top; VAT is the part of the total it already contains. Halves round up. */
 export function billTotals(subtotalMinor: number, serviceBp: number, vatBp: number, discountMinor = 0): Totals {
   const serviceMinor = Math.round((subtotalMinor * serviceBp) / 10000);
   const totalMinor = Math.max(0, subtotalMinor + serviceMinor - discountMinor);
-  const taxMinor = vatBp > 0 ? Math.round((totalMinor * vatBp) / (10000 + vatBp)) : 0;
+  const taxMinor = vatIn(totalMinor, vatBp);
   return { subtotalMinor, serviceMinor, taxMinor, totalMinor };
 }
 

@@ -10,10 +10,10 @@ import { correctionItems, ownCreditLeft, refundAdded, saleIsRegistered, saleWort
 import { MONEY_KIND_LIST, postDocument, type AccountKind, type Movement } from '../money/ledger';
 import { drawOn, postRefund } from '../payments/handlers';
 import { paymentsOf } from '../payments/model';
-import { counter, revenueLegs, splitParts, vatIn } from '../money/accounts';
+import { counter, revenueLegs, splitParts } from '../money/accounts';
 import { correctedServiceMinor } from './refund-line';
 import { lineWorths } from './shares';
-import { requireOrder } from '../orders/model';
+import { requireOrder, vatIn } from '../orders/model';
 import { CARD_ACCOUNT_ID } from '../payments/schema';
 import { partnerBalance, requirePerson } from '../partners/handlers';
 import { actorId, invalid, notFound, stmt } from '../shared/rules';

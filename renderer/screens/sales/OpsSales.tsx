@@ -44,7 +44,7 @@ export function saleParam(search: string, hash: string): string {
   return at < 0 ? '' : (new URLSearchParams(hash.slice(at + 1)).get('sale') ?? '');
 }
 
-/** One of the detail dialog's tables: its heads, then the rows given. */
+/** A table of the sales screen (the detail dialog's and the report's): its heads, then the rows given. */
 function DetailTable({ head, children }: { head: string[]; children: ReactNode }) {
   return (
     <div className="qz-ops-table">
@@ -153,32 +153,21 @@ function GroupTable({ title, head, rows }: { title: string; head: string[]; rows
   return (
     <section data-report={title}>
       <h3>{title}</h3>
-      <div className="qz-ops-table">
-        <table>
-          <thead>
-            <tr>
-              {head.map((h) => (
-                <th key={h}>{h}</th>
+      <DetailTable head={head}>
+        {rows.length === 0 ? (
+          <tr>
+            <td colSpan={head.length}>Satış yoxdur</td>
+          </tr>
+        ) : (
+          rows.map((r, i) => (
+            <tr key={i}>
+              {r.map((c, j) => (
+                <td key={j}>{j === 2 ? <strong>{c}</strong> : c}</td>
               ))}
             </tr>
-          </thead>
-          <tbody>
-            {rows.length === 0 ? (
-              <tr>
-                <td colSpan={head.length}>Satış yoxdur</td>
-              </tr>
-            ) : (
-              rows.map((r, i) => (
-                <tr key={i}>
-                  {r.map((c, j) => (
-                    <td key={j}>{j === 2 ? <strong>{c}</strong> : c}</td>
-                  ))}
-                </tr>
-              ))
-            )}
-          </tbody>
-        </table>
-      </div>
+          ))
+        )}
+      </DetailTable>
     </section>
   );
 }
