@@ -17,7 +17,7 @@ import { qrSchema, qrStopConfirmedSchema } from './qr/schema';
 import { salesPartnersSchema } from './sales/schema';
 import { lotsFollowMovements, stockSchema } from './stock/schema';
 import { openingLotsPerWarehouse, purchasingSchema } from './purchasing/schema';
-import { balancedBooksSchema } from './money/schema';
+import { balancedBooksSchema, moneyDocumentsByRefSchema } from './money/schema';
 
 export interface MigrationOptions {
   adminPin: string;
@@ -187,5 +187,5 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
     paymentsSchema, sizeFamilySchema, fiscalSchema, cashSchema, deliverySchema, qrSchema,
     salesPartnersSchema, deliveryOrdersSchema, stockSchema,
     purchasingSchema, openingLotsPerWarehouse, lotsFollowMovements, balancedBooksSchema, fiscalChangeRowsSchema, qrStopConfirmedSchema,
-    courierAccountsSchema];
+    courierAccountsSchema, moneyDocumentsByRefSchema];
 }

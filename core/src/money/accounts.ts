@@ -57,8 +57,9 @@ export function saleSplit(db: Db, saleId: string): SaleSplit {
 function refundedParts(db: Db, orderId: string): { revenue: number; service: number; vat: number } {
   const rows = stmt(
     db,
-    `SELECT m.account_kind AS k, SUM(m.amount_minor) AS n FROM money_movements m JOIN money_documents d ON d.id = m.document_id
-     WHERE d.kind = 'refund' AND d.ref_id IN (SELECT id FROM refunds WHERE order_id = ?) AND m.account_kind IN ('revenue', 'service', 'vat') GROUP BY m.account_kind`,
+    // From the bill's refunds to their documents' movements, so the read stays within this bill.
+    `SELECT m.account_kind AS k, SUM(m.amount_minor) AS n FROM refunds r CROSS JOIN money_movements m ON m.document_id = r.document_id
+     WHERE r.order_id = ? AND m.account_kind IN ('revenue', 'service', 'vat') GROUP BY m.account_kind`,
   ).all(orderId) as Array<{ k: 'revenue' | 'service' | 'vat'; n: number }>;
   const out = { revenue: 0, service: 0, vat: 0 };
   for (const r of rows) out[r.k] = r.n;

@@ -167,3 +167,13 @@ export const balancedBooksSchema: Migration<void> = {
     postCounters(db);
   },
 };
+
+// Corrections, deletions and purchase changes read the documents of one sale, bill or purchase by `ref_id`;
+// without an index each such read walked every document ever written.
+export const moneyDocumentsByRefSchema: Migration<void> = {
+  version: 27,
+  name: 'money documents found by what they record',
+  up(db) {
+    db.exec('CREATE INDEX money_documents_ref ON money_documents (ref_id, kind)');
+  },
+};

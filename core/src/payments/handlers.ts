@@ -226,7 +226,7 @@ function saleRefundable(db: Db, saleId: string, orderIdValue: string): number {
     n("SELECT COALESCE(SUM(amount_minor), 0) AS n FROM payments WHERE order_id = ? AND status = 'approved'", orderIdValue) -
     n('SELECT COALESCE(SUM(amount_minor), 0) AS n FROM refunds WHERE order_id = ?', orderIdValue) +
     n(
-      `SELECT COALESCE(SUM(m.amount_minor), 0) AS n FROM money_movements m JOIN money_documents d ON d.id = m.document_id
+      `SELECT COALESCE(SUM(m.amount_minor), 0) AS n FROM money_documents d CROSS JOIN money_movements m ON m.document_id = d.id
        WHERE d.kind = 'sale_correction' AND d.ref_id = ? AND m.account_kind IN ${MONEY_KIND_LIST}`,
       saleId,
     )

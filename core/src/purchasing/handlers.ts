@@ -119,7 +119,7 @@ function chargedOf(db: Db, purchaseId: string): number {
   return -(
     stmt(
       db,
-      `SELECT COALESCE(SUM(m.amount_minor), 0) AS n FROM money_movements m JOIN money_documents d ON d.id = m.document_id
+      `SELECT COALESCE(SUM(m.amount_minor), 0) AS n FROM money_documents d CROSS JOIN money_movements m ON m.document_id = d.id
        WHERE d.kind LIKE 'purchase%' AND d.ref_id = ? AND m.account_kind = 'partner'`,
     ).get(purchaseId) as { n: number }
   ).n;

@@ -103,7 +103,7 @@ function addedMoney(db: Db, saleId: string): number {
   return (
     stmt(
       db,
-      `SELECT COALESCE(SUM(m.amount_minor), 0) AS n FROM money_movements m JOIN money_documents d ON d.id = m.document_id
+      `SELECT COALESCE(SUM(m.amount_minor), 0) AS n FROM money_documents d CROSS JOIN money_movements m ON m.document_id = d.id
        WHERE d.kind = 'sale_correction' AND d.ref_id = ? AND m.account_kind IN ${MONEY_KIND_LIST}`,
     ).get(
       saleId,
@@ -296,7 +296,7 @@ function update(ctx: HandlerContext, p: z.output<typeof updateInput>) {
 function saleMoney(db: Db, sale: SaleRow): Movement[] {
   const rows = stmt(
     db,
-    `SELECT m.account_kind, m.account_id, SUM(m.amount_minor) AS n FROM money_movements m JOIN money_documents d ON d.id = m.document_id
+    `SELECT m.account_kind, m.account_id, SUM(m.amount_minor) AS n FROM money_documents d CROSS JOIN money_movements m ON m.document_id = d.id
      WHERE d.ref_id = ? OR d.ref_id IN (SELECT id FROM payments WHERE order_id = ?) OR d.ref_id IN (SELECT id FROM refunds WHERE order_id = ?)
      GROUP BY m.account_kind, m.account_id`,
   ).all(sale.id, sale.order_id, sale.order_id) as Array<{ account_kind: AccountKind; account_id: string; n: number }>;

@@ -30,8 +30,9 @@ export function findSaleOfOrder(db: Db, orderId: string): SaleRow | undefined {
 
 // What corrections moved on the sale's till or card account (money added, and money given back as a correction's
 // refund), so a corrected sale's cash and card add up to its total.
+// Documents first (CROSS JOIN keeps the order): one sale's few, not every till movement.
 const corrected = (kind: 'till' | 'bank', part: 'cash_minor' | 'card_minor') =>
-  `(SELECT COALESCE(SUM(m.amount_minor), 0) FROM money_movements m JOIN money_documents d ON d.id = m.document_id
+  `(SELECT COALESCE(SUM(m.amount_minor), 0) FROM money_documents d CROSS JOIN money_movements m ON m.document_id = d.id
      WHERE d.kind = 'sale_correction' AND d.ref_id = s.id AND m.account_kind = '${kind}')
    - (SELECT COALESCE(SUM(r.${part}), 0) FROM refunds r WHERE r.order_id = s.order_id AND r.source = 'correction')`;
 
