@@ -168,12 +168,15 @@ export const balancedBooksSchema: Migration<void> = {
   },
 };
 
-// Corrections, deletions and purchase changes read the documents of one sale, bill or purchase by `ref_id`;
-// without an index each such read walked every document ever written.
+// Corrections, deletions and purchase changes read the money and stock documents of one sale, bill or purchase
+// by `ref_id`; without an index each such read walked every document ever written.
 export const moneyDocumentsByRefSchema: Migration<void> = {
   version: 27,
-  name: 'money documents found by what they record',
+  name: 'money and stock documents found by what they record',
   up(db) {
-    db.exec('CREATE INDEX money_documents_ref ON money_documents (ref_id, kind)');
+    db.exec(`
+      CREATE INDEX money_documents_ref ON money_documents (ref_id, kind);
+      CREATE INDEX stock_documents_ref ON stock_documents (ref_id, kind);
+    `);
   },
 };

@@ -6,12 +6,12 @@ import { applyMigrations } from '../../src/db';
 import { coreMigrations } from '../../src/migrations';
 
 const migrations = coreMigrations({ adminPin: '1234' });
-const STEP = migrations.findIndex((m) => m.name === 'money documents found by what they record') + 1;
+const STEP = migrations.findIndex((m) => m.name === 'money and stock documents found by what they record') + 1;
 
 const plan = (db: Database.Database, sql: string, ...args: unknown[]) =>
   (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as Array<{ detail: string }>).map((r) => r.detail).join(' | ');
 
-describe('money documents found by what they record', () => {
+describe('money and stock documents found by what they record', () => {
   it('keeps the documents and reads one sale\'s corrections and a bill\'s refunds through indexes', async () => {
     const db = new Database(':memory:');
     await applyMigrations(db, migrations.slice(0, STEP - 1), () => undefined);
@@ -37,6 +37,13 @@ describe('money documents found by what they record', () => {
       'ord-1',
     );
     expect(saleMoney).not.toMatch(/SCAN d\b/);
+    const stockTaken = plan(
+      db,
+      `SELECT m.lot_id, SUM(m.qty_delta_milli) FROM stock_documents d JOIN stock_movements m ON m.document_id = d.id
+       WHERE d.ref_id = ? AND d.kind IN ('sale', 'sale_delete') GROUP BY m.lot_id`,
+      'sale-1',
+    );
+    expect(stockTaken).toMatch(/stock_documents_ref/);
     const refunded = plan(
       db,
       `SELECT m.account_kind, SUM(m.amount_minor) FROM refunds r CROSS JOIN money_movements m ON m.document_id = r.document_id
