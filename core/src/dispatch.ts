@@ -40,6 +40,8 @@ export interface DispatcherDeps {
   emit(event: string, payload: unknown): void;
   // Set once the database can no longer be trusted (its file is gone): every request but the ping is refused.
   unusable?: () => { code: string; message: string } | null;
+  // Looks at the database file again; a failure found here, inside a write transaction, undoes the write.
+  fileCheck?: () => { code: string; message: string } | null;
 }
 
 // Full disk and I/O trouble as the host sees it: {ok false, code, message} when it starts, {ok true} when it is over.
@@ -200,6 +202,7 @@ export class Dispatcher {
             .transaction(() => {
               const value = this.deps.registry.settled(ctx, fn);
               save?.(checkedAnswer(okResult(value ?? null)));
+              this.fileStillThere();
               return value;
             })
             .immediate();
@@ -230,6 +233,7 @@ export class Dispatcher {
         // An answer that cannot go out undoes the work: nothing is done that the caller is told failed.
         const ok = checkedAnswer(okResult(out ?? null));
         save?.(ok);
+        if (reg.def.mode !== 'read') this.fileStillThere();
         return ok;
       });
       // IMMEDIATE takes the write lock up front instead of failing on the upgrade half-way.
@@ -242,6 +246,11 @@ export class Dispatcher {
     } catch (err) {
       return this.failure(base.method, err);
     }
+  }
+
+  private fileStillThere(): void {
+    const gone = this.deps.fileCheck?.() ?? null;
+    if (gone) throw new CoreError(gone.code, gone.message);
   }
 
   // A write went through again after a full disk or an I/O error: tell the host the condition is over.

@@ -86,9 +86,17 @@ export function takeRefusal(method: string): boolean {
   return refuseOnce.delete(method);
 }
 
+export function refusalPending(method: string): boolean {
+  return refuseOnce.has(method);
+}
+
 /** Moves the clock that lots expire by, so the expiry day can be reached in a test. */
 export function setStockClockOffset(ms: number): void {
   stockClockOffsetMs = ms;
+}
+
+export function stockClockOffset(): number {
+  return stockClockOffsetMs;
 }
 
 export function stockNow(): number {
