@@ -39,6 +39,8 @@ const FaultSchema = z
     printStatus: z.enum(['retrying', 'failed']),
     // Makes one method answer a failure, so a screen's handling of a failed read can be driven end to end.
     failMethod: z.string(),
+    // Holds a reader thread in one read of this method, as a long report over a year of sales would.
+    readerStall: z.object({ method: z.string(), ms: count }).strict(),
   })
   .partial()
   .strict();

@@ -3,7 +3,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { LIMITS } from '../config';
 import { Dispatcher } from '../dispatch';
-import { readFaults, setStockClockOffset } from '../faults';
+import { blockEventLoop, readFaults, setStockClockOffset } from '../faults';
 import { HandlerRegistry } from '../handlers';
 import { registerAll } from '../handlers/index';
 import { IdempotencyStore } from '../idempotency';
@@ -51,6 +51,7 @@ registerAll(registry, {
 
 port.on('message', (job: ReadJob) => {
   setStockClockOffset(job.stockClockOffsetMs);
+  if (faults.readerStall?.method === job.request.method) blockEventLoop(faults.readerStall.ms);
   void dispatcher.handle(job.request).then((env) => post({ type: 'answer', id: job.id, text: envelopeText(env) }));
 });
 post({ type: 'ready' });
