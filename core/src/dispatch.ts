@@ -42,7 +42,12 @@ export interface DispatcherDeps {
   unusable?: () => { code: string; message: string } | null;
   // Looks at the database file again; a failure found here, inside a write transaction, undoes the write.
   fileCheck?: () => { code: string; message: string } | null;
+  // A reader thread's handle: a read that turns out to write (a lot found expired) is handed back, not failed.
+  readerHandle?: boolean;
 }
+
+/** A reader's answer meaning: this read wants to write, run it on the writing thread. */
+export const WANTS_WRITER = 'E_WANTS_WRITER';
 
 // Full disk and I/O trouble as the host sees it: {ok false, code, message} when it starts, {ok true} when it is over.
 export const STORAGE_EVENT = 'core.storage';
@@ -282,6 +287,9 @@ export class Dispatcher {
         this.deps.emit(STORAGE_EVENT, { ok: false, code: 'E_DB_FULL', message: CORE_MESSAGES.dbFull });
       }
       return errorResult('E_DB_FULL', CORE_MESSAGES.dbFull, true);
+    }
+    if (err instanceof Database.SqliteError && /^SQLITE_READONLY/.test(err.code) && this.deps.readerHandle) {
+      return errorResult(WANTS_WRITER, '', true);
     }
     if (err instanceof Database.SqliteError && /^SQLITE_READONLY/.test(err.code)) {
       this.deps.log.error('db_read_only', { method, code: err.code, message: err.message });

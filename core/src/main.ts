@@ -233,6 +233,7 @@ async function main(): Promise<void> {
       const before = own?.size ? Promise.allSettled([...own]) : null;
       const read = before ? before.then(() => reader.run(req)) : reader.run(req);
       void read.then((text) => {
+        if (text === null) return void dispatcher.handle(req).then((env) => out.answer(req.requestId, env));
         out.answerText(req.requestId, text);
         holdInputIfBehind();
       });

@@ -20,6 +20,8 @@ import { openingLotsPerWarehouse, purchasingSchema } from './purchasing/schema';
 import { balancedBooksSchema, moneyDocumentsByRefSchema } from './money/schema';
 import { kitchenListBoundSchema } from './kitchen/schema';
 import { runningTotalsSchema } from './cash/schema';
+import { lotLevelsSchema } from './stock/schema';
+import { saleProductDaysSchema } from './sales/schema';
 
 export interface MigrationOptions {
   adminPin: string;
@@ -189,5 +191,5 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
     paymentsSchema, sizeFamilySchema, fiscalSchema, cashSchema, deliverySchema, qrSchema,
     salesPartnersSchema, deliveryOrdersSchema, stockSchema,
     purchasingSchema, openingLotsPerWarehouse, lotsFollowMovements, balancedBooksSchema, fiscalChangeRowsSchema, qrStopConfirmedSchema,
-    courierAccountsSchema, moneyDocumentsByRefSchema, kitchenListBoundSchema, runningTotalsSchema];
+    courierAccountsSchema, moneyDocumentsByRefSchema, kitchenListBoundSchema, runningTotalsSchema, lotLevelsSchema, saleProductDaysSchema];
 }

@@ -21,6 +21,7 @@ export interface ReadJob {
 
 export type ReaderMessage =
   | { type: 'ready' }
-  | { type: 'answer'; id: number; text: string }
+  // text null: the read wants to write; the writing thread runs it instead.
+  | { type: 'answer'; id: number; text: string | null }
   | { type: 'event'; event: string; payload: unknown }
   | { type: 'log'; level: LogLevel; msg: string; fields?: Record<string, unknown> };

@@ -11,7 +11,7 @@ import type { ReadJob, ReaderMessage, ReaderSetup } from './messages';
 interface Job {
   id: number;
   request: IncomingRequest;
-  resolve: (text: string) => void;
+  resolve: (text: string | null) => void;
 }
 
 interface Reader {
@@ -44,8 +44,8 @@ export class ReaderPool {
     for (let i = 0; i < opts.size; i++) this.readers.push(this.spawn());
   }
 
-  /** Runs one read request; resolves to the answer's envelope JSON. */
-  run(request: IncomingRequest): Promise<string> {
+  /** Runs one read request; resolves to the answer's envelope JSON, or null when it must run on the writing thread. */
+  run(request: IncomingRequest): Promise<string | null> {
     if (this.closed) return Promise.resolve(failureText('E_CORE_DOWN', CORE_MESSAGES.internal, true));
     return new Promise((resolve) => {
       this.queue.push({ id: ++this.nextId, request, resolve });
@@ -100,7 +100,7 @@ export class ReaderPool {
     }
   }
 
-  private finish(reader: Reader, text: string): void {
+  private finish(reader: Reader, text: string | null): void {
     const job = reader.job;
     if (reader.cap) clearTimeout(reader.cap);
     reader.cap = null;

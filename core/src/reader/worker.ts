@@ -2,7 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { LIMITS } from '../config';
-import { Dispatcher } from '../dispatch';
+import { Dispatcher, WANTS_WRITER } from '../dispatch';
 import { blockEventLoop, readFaults, setStockClockOffset } from '../faults';
 import { HandlerRegistry } from '../handlers';
 import { registerAll } from '../handlers/index';
@@ -36,6 +36,7 @@ const dispatcher = new Dispatcher({
   faults,
   handlerCapMs: setup.handlerCapMs,
   emit: (event, payload) => post({ type: 'event', event, payload }),
+  readerHandle: true,
 });
 registerAll(registry, {
   testMode: setup.testMode,
@@ -52,6 +53,8 @@ registerAll(registry, {
 port.on('message', (job: ReadJob) => {
   setStockClockOffset(job.stockClockOffsetMs);
   if (faults.readerStall?.method === job.request.method) blockEventLoop(faults.readerStall.ms);
-  void dispatcher.handle(job.request).then((env) => post({ type: 'answer', id: job.id, text: envelopeText(env) }));
+  void dispatcher.handle(job.request).then((env) =>
+    post(env.error?.code === WANTS_WRITER ? { type: 'answer', id: job.id, text: null } : { type: 'answer', id: job.id, text: envelopeText(env) }),
+  );
 });
 post({ type: 'ready' });
