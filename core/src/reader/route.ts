@@ -7,6 +7,7 @@ import { refusalPending } from '../faults';
 // bill must never wait behind a report that a reader is building.
 const WRITER_READS: ReadonlySet<string> = new Set([
   'auth.listUsers',
+  'auth.logout',
   'catalog.categories',
   'catalog.modifierGroups',
   'catalog.product',
