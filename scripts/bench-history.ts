@@ -14,7 +14,7 @@ import { coreMigrations } from '../core/src/migrations';
 const ACTOR = { userId: 'usr-admin' };
 const DAY_MS = 86_400_000;
 const SIZE = { tables: 40, products: 60, goods: 30, bills: 800, linesPerBill: 5, doublings: 8 };
-const FIXTURE_VERSION = 'history-1';
+const FIXTURE_VERSION = 'history-2';
 const FIXTURE_DIR = path.join(os.tmpdir(), 'pos-bench-history', `${FIXTURE_VERSION}-schema${coreMigrations({ adminPin: '1234' }).length}`);
 const DAY_DB = path.join(FIXTURE_DIR, 'day.db');
 const YEAR_DB = path.join(FIXTURE_DIR, 'year.db');
@@ -138,8 +138,8 @@ function doubleBackInTime(file: string, firstRowids: Map<string, number>): void 
       }
     })();
   }
+  // No ANALYZE: the till's own database never has statistics, so both databases are planned alike.
   db.pragma('wal_checkpoint(TRUNCATE)');
-  db.exec('ANALYZE');
   db.close();
 }
 
@@ -218,8 +218,27 @@ interface Figures {
   reads: Map<string, number>;
   closingPayment: number;
   pingP50: number;
-  longestPingWait: number;
-  longestRead: string;
+  // The longest ping wait while each of these reads was read over and over by two tills.
+  pingWaits: Array<{ read: string; ms: number }>;
+}
+
+/** The longest wait of a ping sent every 5 ms while two tills read `read` over and over. */
+async function longestPingWait(call: Call, read: Read, today: number, forMs: number): Promise<number> {
+  let reading = true;
+  const readers = [0, 1].map(async () => {
+    while (reading) await call(read.method, read.payload(today));
+  });
+  let longest = 0;
+  const until = Date.now() + forMs;
+  while (Date.now() < until) {
+    const t0 = process.hrtime.bigint();
+    await call('core.ping');
+    longest = Math.max(longest, Number(process.hrtime.bigint() - t0) / 1e6);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  reading = false;
+  await Promise.all(readers);
+  return longest;
 }
 
 async function measure(source: string, workDir: string, name: string): Promise<Figures> {
@@ -232,7 +251,7 @@ async function measure(source: string, workDir: string, name: string): Promise<F
     const reads = new Map<string, number>();
     for (const r of READS) {
       await call(r.method, r.payload(today));
-      reads.set(r.name, await timed(r.method === 'kds.list' || r.method === 'tables.list' ? 50 : 7, () => call(r.method, r.payload(today))));
+      reads.set(r.name, await timed(25, () => call(r.method, r.payload(today))));
     }
     const products = Array.from({ length: SIZE.products }, (_, p) => `hp-${p}`);
     const bills: Array<{ orderId: string; totalMinor: number }> = [];
@@ -242,24 +261,13 @@ async function measure(source: string, workDir: string, name: string): Promise<F
       async (i) => bills.push(await openBill(call, `ht-${i % SIZE.tables}`, products, i, i + 1000)),
     );
     const pingP50 = await timed(500, () => call('core.ping'));
-    // The longest report, read over and over by two tills, while a third pings.
+    // The longest read, and the whole-history costing report, each read over and over by two tills while a third pings.
     const longestRead = [...reads].filter(([n]) => !n.startsWith('kds') && !n.startsWith('tables')).sort((a, b) => b[1] - a[1])[0][0];
-    const read = READS.find((r) => r.name === longestRead)!;
-    let reading = true;
-    const readers = [0, 1].map(async () => {
-      while (reading) await call(read.method, read.payload(today));
-    });
-    let longestPingWait = 0;
-    const until = Date.now() + Math.max(3000, reads.get(longestRead)! * 4);
-    while (Date.now() < until) {
-      const t0 = process.hrtime.bigint();
-      await call('core.ping');
-      longestPingWait = Math.max(longestPingWait, Number(process.hrtime.bigint() - t0) / 1e6);
-      await new Promise((r) => setTimeout(r, 5));
+    const pingWaits = [];
+    for (const name of [...new Set([longestRead, 'reports.costing'])]) {
+      pingWaits.push({ read: name, ms: await longestPingWait(call, READS.find((r) => r.name === name)!, today, Math.max(3000, reads.get(name)! * 4)) });
     }
-    reading = false;
-    await Promise.all(readers);
-    return { reads, closingPayment, pingP50, longestPingWait, longestRead };
+    return { reads, closingPayment, pingP50, pingWaits };
   } finally {
     await sup.shutdown();
   }
@@ -287,11 +295,11 @@ async function main(): Promise<void> {
     };
     for (const r of READS) line(r.name, day.reads.get(r.name)!, year.reads.get(r.name)!);
     line('closing cash payment', day.closingPayment, year.closingPayment);
-    const ratio = year.longestPingWait / year.pingP50;
-    console.log(
-      `\nlongest core.ping wait while ${year.longestRead} is read by two tills: ${year.longestPingWait.toFixed(2)} ms, ` +
-        `ping p50 ${year.pingP50.toFixed(3)} ms, ratio ${ratio.toFixed(1)}   goal ≤ 3: ${ratio <= 3 ? 'met' : 'MISSED'}`,
-    );
+    console.log(`\ncore.ping p50 on the history: ${year.pingP50.toFixed(3)} ms`);
+    for (const w of year.pingWaits) {
+      const ratio = w.ms / year.pingP50;
+      console.log(`longest core.ping wait while ${w.read} is read by two tills: ${w.ms.toFixed(2)} ms, ratio ${ratio.toFixed(1)}   goal ≤ 3: ${ratio <= 3 ? 'met' : 'MISSED'}`);
+    }
   } finally {
     fs.rmSync(workDir, { recursive: true, force: true });
   }

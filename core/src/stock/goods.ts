@@ -30,7 +30,17 @@ export function soldByProduct(db: Db, since = settingInt(db, 'costing.resetAt', 
   const out = new Map<string, Sold>();
   // Whole days from the running day totals; only the part of the first day after `since` from the lines.
   const firstDay = Math.ceil(since / DAY_MS);
-  const days = stmt(db, 'SELECT product_id, SUM(minor), SUM(qty) FROM sale_product_days WHERE day >= ? GROUP BY product_id').raw(true).all(firstDay);
+  // Nearer the first day of sales, all-time totals less the days before; nearer today, the days after.
+  const first = (stmt(db, 'SELECT MIN(day) AS d FROM sale_product_days').get() as { d: number | null }).d ?? firstDay;
+  const fromTotals = firstDay - first < Math.floor(Date.now() / DAY_MS) - firstDay;
+  const days = fromTotals
+    ? [
+        ...(stmt(db, 'SELECT product_id, minor, qty FROM sale_product_totals').raw(true).all() as Array<[string, number, number]>),
+        ...(stmt(db, 'SELECT product_id, -SUM(minor), -SUM(qty) FROM sale_product_days INDEXED BY sale_product_days_day WHERE day < ? GROUP BY product_id')
+          .raw(true)
+          .all(firstDay) as Array<[string, number, number]>),
+      ]
+    : stmt(db, 'SELECT product_id, SUM(minor), SUM(qty) FROM sale_product_days INDEXED BY sale_product_days_day WHERE day >= ? GROUP BY product_id').raw(true).all(firstDay);
   const part = stmt(
     db,
     `SELECT l.product_id, SUM(l.line_total_minor), SUM(l.quantity) FROM sales s JOIN sale_lines l ON l.sale_id = s.id

@@ -13,6 +13,7 @@ import { createLogger } from '../../src/log';
 import { coreMigrations } from '../../src/migrations';
 import { MENU, seedFloor, seedMenu, type Service } from '../service/fixture';
 import { tempDir } from '../harness';
+import { soldByProduct } from '../../src/stock/goods';
 
 // Tables that gain rows with every bill, payment or stock movement.
 const HISTORY = ['orders', 'order_items', 'kitchen_jobs', 'payments', 'sales', 'sale_lines', 'sale_payments', 'money_documents', 'money_movements', 'stock_movements', 'stock_documents', 'print_jobs'];
@@ -138,5 +139,26 @@ describe('reads that do not grow with history', () => {
   it('a cash payment that closes a bill plans no scan of a history table', async () => {
     const bill = await openBill('t3');
     expect(await historyScans(() => call('payments.createCash', { orderId: bill.orderId, amountMinor: bill.totalMinor, tenderedMinor: bill.totalMinor }))).toEqual([]);
+  });
+});
+
+describe('sold since, from the running figures', () => {
+  it.each([
+    ['the first day', () => 0],
+    ['the start of today', () => new Date().setHours(0, 0, 0, 0)],
+    ['an hour ago', () => Date.now() - 3_600_000],
+    ['tomorrow', () => Date.now() + 86_400_000],
+  ])('since %s equals the sum over the sale lines', async (_name, since) => {
+    const at = since();
+    const raw = db
+      .prepare(
+        `SELECT l.product_id AS id, SUM(l.line_total_minor) AS minor, SUM(l.quantity) AS qty FROM sale_lines l JOIN sales s ON s.id = l.sale_id
+         WHERE s.created_at >= ? AND s.deleted_at IS NULL GROUP BY l.product_id`,
+      )
+      .all(at) as Array<{ id: string; minor: number; qty: number }>;
+    const sold = soldByProduct(db, at);
+    const shown = [...sold].filter(([, v]) => v.qty !== 0 || v.minor !== 0).map(([id, v]) => ({ id, ...v }));
+    expect(shown.sort((a, b) => a.id.localeCompare(b.id))).toEqual(raw.sort((a, b) => a.id.localeCompare(b.id)));
+    if (at === 0) expect(raw.length).toBeGreaterThan(0);
   });
 });

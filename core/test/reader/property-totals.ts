@@ -29,6 +29,12 @@ const PAIRS: Array<[string, string, string]> = [
     `SELECT l.product_id, s.created_at / ${DAY} AS day, SUM(l.line_total_minor) AS minor, SUM(l.quantity) AS qty
      FROM sale_lines l JOIN sales s ON s.id = l.sale_id WHERE s.deleted_at IS NULL GROUP BY 1, 2 HAVING minor <> 0 OR qty <> 0 ORDER BY 1, 2`,
   ],
+  [
+    'sales per product since the first day are the sums of the lines of sales not deleted',
+    'SELECT product_id, minor, qty FROM sale_product_totals WHERE minor <> 0 OR qty <> 0 ORDER BY 1',
+    `SELECT l.product_id, SUM(l.line_total_minor) AS minor, SUM(l.quantity) AS qty
+     FROM sale_lines l JOIN sales s ON s.id = l.sale_id WHERE s.deleted_at IS NULL GROUP BY 1 HAVING minor <> 0 OR qty <> 0 ORDER BY 1`,
+  ],
 ];
 
 export function checkRunningTotals(s: Service): void {
