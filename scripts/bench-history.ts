@@ -223,11 +223,13 @@ interface Figures {
 }
 
 /** The longest wait of a ping sent every 5 ms while two tills read `read` over and over. */
-async function longestPingWait(call: Call, read: Read, today: number, forMs: number): Promise<number> {
+async function longestPingWait(call: Call, read: Read | null, today: number, forMs: number): Promise<number> {
   let reading = true;
-  const readers = [0, 1].map(async () => {
-    while (reading) await call(read.method, read.payload(today));
-  });
+  const readers = read
+    ? [0, 1].map(async () => {
+        while (reading) await call(read.method, read.payload(today));
+      })
+    : [];
   let longest = 0;
   const until = Date.now() + forMs;
   while (Date.now() < until) {
@@ -263,7 +265,8 @@ async function measure(source: string, workDir: string, name: string): Promise<F
     const pingP50 = await timed(500, () => call('core.ping'));
     // The longest read, and the whole-history costing report, each read over and over by two tills while a third pings.
     const longestRead = [...reads].filter(([n]) => !n.startsWith('kds') && !n.startsWith('tables')).sort((a, b) => b[1] - a[1])[0][0];
-    const pingWaits = [];
+    // The same pings with nothing else running: what the machine itself adds to the longest wait.
+    const pingWaits = [{ read: '', ms: await longestPingWait(call, null, today, 3000) }];
     for (const name of [...new Set([longestRead, 'reports.costing'])]) {
       pingWaits.push({ read: name, ms: await longestPingWait(call, READS.find((r) => r.name === name)!, today, Math.max(3000, reads.get(name)! * 4)) });
     }
@@ -298,6 +301,10 @@ async function main(): Promise<void> {
     console.log(`\ncore.ping p50 on the history: ${year.pingP50.toFixed(3)} ms`);
     for (const w of year.pingWaits) {
       const ratio = w.ms / year.pingP50;
+      if (w.read === '') {
+        console.log(`longest core.ping wait with nothing else running: ${w.ms.toFixed(2)} ms, ratio ${ratio.toFixed(1)} (the machine's own share)`);
+        continue;
+      }
       console.log(`longest core.ping wait while ${w.read} is read by two tills: ${w.ms.toFixed(2)} ms, ratio ${ratio.toFixed(1)}   goal ≤ 3: ${ratio <= 3 ? 'met' : 'MISSED'}`);
     }
   } finally {
