@@ -53,22 +53,29 @@ function listCampaigns(db: Db, activeOnly: boolean) {
 
 const campaignInput = z.object({
   id: idText('id').optional(),
-  nameAz: nameText('nameAz', 120).min(1, { error: T.nameRequired }),
+  nameAz: nameText('nameAz', 120),
   nameTr: nameText('nameTr', 120).optional(),
   nameEn: nameText('nameEn', 120).optional(),
   active: flag.default(true),
   minOrderMinor: z
     .number({ error: 'minOrderMinor rəqəm olmalıdır' })
     .int({ error: 'minOrderMinor qəpiklə tam ədəd olmalıdır' })
-    .min(0, { error: T.minNegative })
     .max(1_000_000_000, { error: 'minOrderMinor çox böyükdür' })
     .default(0),
   note: nameText('note', 500).default(''),
-  maxGiftsPerOrder: z.number({ error: T.maxGifts }).int({ error: T.maxGifts }).min(1, { error: T.maxGifts }).max(10, { error: T.maxGifts }).default(1),
+  maxGiftsPerOrder: z.number({ error: T.maxGifts }).int({ error: T.maxGifts }).default(1),
 });
+
+// Checked here, not by the schema, so the staff read the rule itself rather than a field name.
+function refuseBadCampaign(p: z.output<typeof campaignInput>): void {
+  if (p.nameAz === '') throw invalid(T.nameRequired);
+  if (p.minOrderMinor < 0) throw invalid(T.minNegative);
+  if (p.maxGiftsPerOrder < 1 || p.maxGiftsPerOrder > 10) throw invalid(T.maxGifts);
+}
 
 function upsertCampaign(ctx: HandlerContext, p: z.output<typeof campaignInput>) {
   const { db } = ctx;
+  refuseBadCampaign(p);
   const now = Date.now();
   const tr = p.nameTr || p.nameAz;
   const en = p.nameEn || p.nameAz;

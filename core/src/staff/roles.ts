@@ -105,7 +105,8 @@ function keyOfId(db: Db, id: string): RoleRow {
   return row;
 }
 
-const folded = (text: string): string => text.toLocaleLowerCase('az');
+// Dotted and dotless i fold together, so "BARISTA" meets "Barista" whichever keyboard typed it.
+const folded = (text: string): string => text.toLocaleLowerCase('az').replace(/ı/g, 'i');
 
 export function saveRole(ctx: HandlerContext, p: z.output<typeof roleSaveInput>) {
   const { db } = ctx;
