@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN, MENU, Service, SUPERVISOR, WAITER, add, openBill, seedFloor, seedMenu } from '../service/fixture';
+import { MENU, Service, SUPERVISOR, WAITER, add, openBill, seedFloor, seedMenu } from '../service/fixture';
 import { hashPin } from '../../src/pin';
 
 describe('gift campaigns', () => {

@@ -89,7 +89,6 @@ export function AdminTablesPage() {
   useEffect(() => {
     void load();
     // Read once on opening; later reads follow this page's own writes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const run = async (call: () => Promise<unknown> | undefined, success: string, after?: () => void): Promise<void> => {

@@ -46,7 +46,6 @@ export function AdminGiftsPage() {
   useEffect(() => {
     void load();
     // Read once on opening and after a creation whose answer carries no list.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   if (campaigns === null) return <p data-screen="AdminGiftsPage">{t.common.loading}</p>;

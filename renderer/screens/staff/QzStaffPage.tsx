@@ -19,10 +19,10 @@ const isActive = (u: StaffUser): boolean => u.active === true || u.active === 1;
 const failed = () => qzAdminText('Əməliyyat alınmadı', 'İşlem başarısız', 'Action failed');
 
 export async function loadStaff(): Promise<ResultEnvelope<StaffUser[]>> {
-  const pos = getPos();
-  if (!pos) return { success: false, data: null, error: { code: 'E_BRIDGE', message: failed(), retryable: true } };
+  const list = getPos()?.users?.list;
+  if (!list) return { success: false, data: null, error: { code: 'E_BRIDGE', message: failed(), retryable: true } };
   const all = await gatherPages(
-    (cursor) => pos.users.list(cursor) as Promise<ResultEnvelope<{ users: StaffUser[]; nextCursor?: string | null }>>,
+    (cursor) => list(cursor) as Promise<ResultEnvelope<{ users: StaffUser[]; nextCursor?: string | null }>>,
     (page) => page.users ?? [],
   );
   if (!all.success || !all.data) return all as ResultEnvelope<never>;
@@ -51,7 +51,7 @@ export function QzStaffPage() {
   useEffect(() => {
     void (async () => {
       // Without the roles right the list is refused; the built-in roles stand in, silently.
-      const roles = (await getPos()?.roles.list()) as ResultEnvelope<{ roles: RoleRow[] }> | undefined;
+      const roles = (await getPos()?.roles?.list()) as ResultEnvelope<{ roles: RoleRow[] }> | undefined;
       setChoices(roleChoices(roles?.success ? (roles.data?.roles ?? []) : null));
     })();
     void reload();

@@ -59,7 +59,7 @@ export function QzStaffScope() {
   const reload = useCallback(async () => {
     const [staff, stores] = await Promise.all([
       qzBusinessCall('staff') as Promise<ResultEnvelope<{ staff: StaffScopeRow[]; unlinked: Card[] }>>,
-      (getPos()?.inventory.warehouses() ?? Promise.resolve(null)) as Promise<ResultEnvelope<{ warehouses: Warehouse[] }> | null>,
+      (getPos()?.inventory?.warehouses?.() ?? Promise.resolve(null)) as Promise<ResultEnvelope<{ warehouses: Warehouse[] }> | null>,
     ]);
     if (staff.success && staff.data) {
       setRows(staff.data.staff ?? []);

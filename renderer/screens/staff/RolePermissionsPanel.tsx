@@ -45,7 +45,7 @@ export function RolePermissionsPanel() {
 
   const load = useCallback(async () => {
     const pos = getPos();
-    const [cat, list] = (await Promise.all([pos?.roles.catalogue(), pos?.roles.list()])) as Array<ResultEnvelope<any> | undefined>;
+    const [cat, list] = (await Promise.all([pos?.roles?.catalogue(), pos?.roles?.list()])) as Array<ResultEnvelope<any> | undefined>;
     if (!cat?.success || !list?.success) return setDenied(true);
     setCatalogue(shownCatalogue(cat.data?.groups ?? {}));
     setRoles(list.data?.roles ?? []);
