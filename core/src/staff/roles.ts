@@ -5,6 +5,7 @@ import type { UserRow } from '../access';
 import type { Db } from '../db';
 import { CORE_MESSAGES, CoreError } from '../errors';
 import type { HandlerContext } from '../handlers';
+import { FISCAL_ACTOR } from '../fiscal/schema';
 import { ADMINISTRATOR_ROLE, PERMISSION_KEYS } from '../permissions';
 import { invalid, notFound, stmt } from '../shared/rules';
 import { BUILT_IN_RANKS, containedRank, isBuiltInRole } from './ranks';
@@ -33,7 +34,11 @@ function parseKeys(text: string): string[] {
 
 const permissionsOf = (r: RoleRow): string[] => (r.key === ADMINISTRATOR_ROLE ? [...PERMISSION_KEYS] : parseKeys(r.permissions));
 
+// The fiscal link's own account holds this role: it is nobody's to see, give or edit.
+const HIDDEN_ROLE = FISCAL_ACTOR.role;
+
 export function roleByKey(db: Db, key: string): RoleRow | undefined {
+  if (key === HIDDEN_ROLE) return undefined;
   return stmt(db, 'SELECT key, name, permissions, rank FROM roles WHERE key = ?').get(key) as RoleRow | undefined;
 }
 
@@ -72,7 +77,7 @@ export function permissionCatalogue() {
 }
 
 export function listRoles(db: Db) {
-  const rows = stmt(db, 'SELECT key, name, permissions, rank FROM roles ORDER BY rank, rowid').all() as RoleRow[];
+  const rows = stmt(db, 'SELECT key, name, permissions, rank FROM roles WHERE key <> ? ORDER BY rank, rowid').all(HIDDEN_ROLE) as RoleRow[];
   const counts = new Map(
     (stmt(db, 'SELECT role, COUNT(*) AS n FROM users WHERE active = 1 GROUP BY role').all() as Array<{ role: string; n: number }>).map((r) => [r.role, r.n]),
   );

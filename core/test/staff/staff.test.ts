@@ -137,6 +137,7 @@ describe('staff accounts and roles', () => {
       expect(byKey.manager).toMatchObject({ id: 'role-manager', rank: 40, custom: false });
       expect([byKey.waiter.rank, byKey.cashier.rank, byKey.supervisor.rank, byKey.storekeeper.rank, byKey.kitchen.rank, byKey.courier.rank]).toEqual([10, 20, 30, 20, 10, 10]);
       expect(byKey.administrator.permissions).toContain('roles.manage');
+      expect(byKey.fiscal_system).toBeUndefined();
       const activeAdmins = s.sql((db) => (db.prepare("SELECT COUNT(*) AS n FROM users WHERE role = 'administrator' AND active = 1").get() as { n: number }).n);
       expect(byKey.administrator.staffCount).toBe(activeAdmins);
     });
@@ -170,6 +171,7 @@ describe('staff accounts and roles', () => {
       ['an unknown key', { name: 'Yeni', permissions: ['nuclear.launch'] }, 'E_VALIDATION'],
       ['the administrator role', { id: 'role-administrator', name: 'Administrator', permissions: [] }, 'E_VALIDATION'],
       ['an unknown id', { id: 'role-c-nothing', name: 'Yeni', permissions: [] }, 'E_NOT_FOUND'],
+      ['the fiscal link’s own role', { id: 'role-fiscal_system', name: 'E-kassa', permissions: ['users.manage'] }, 'E_NOT_FOUND'],
     ])('refuses a role with %s and changes nothing', async (_what, payload, code) => {
       const before = s.sql((db) => db.prepare('SELECT key, name, permissions, rank FROM roles ORDER BY key').all());
       const env = await s.call('roles.save', payload);
