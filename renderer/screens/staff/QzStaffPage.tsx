@@ -21,9 +21,14 @@ const failed = () => qzAdminText('Əməliyyat alınmadı', 'İşlem başarısız
 export async function loadStaff(): Promise<ResultEnvelope<StaffUser[]>> {
   const list = getPos()?.users?.list;
   if (!list) return { success: false, data: null, error: { code: 'E_BRIDGE', message: failed(), retryable: true } };
+  type Page = { users?: StaffUser[]; nextCursor?: string | null };
   const all = await gatherPages(
-    (cursor) => list(cursor) as Promise<ResultEnvelope<{ users: StaffUser[]; nextCursor?: string | null }>>,
-    (page) => page.users ?? [],
+    async (cursor) => {
+      const answer = (await list(cursor)) as ResultEnvelope<Page>;
+      // A good answer without a body reads as an empty last page.
+      return answer?.success ? { ...answer, data: answer.data ?? { users: [] } } : answer;
+    },
+    (page: Page) => page.users ?? [],
   );
   if (!all.success || !all.data) return all as ResultEnvelope<never>;
   return { success: true, data: all.data.items.filter((u) => !HIDDEN.has(u.id) && isActive(u)), error: null };
