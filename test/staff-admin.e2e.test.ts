@@ -90,6 +90,7 @@ describe('the administrator keeps the staff', () => {
     await page().getByLabel('Rolun adı').fill('Barmen');
     await page().getByRole('checkbox', { name: /kds\.view/ }).check();
     await page().getByRole('checkbox', { name: /order\.view/ }).check();
+    await page().screenshot({ path: path.join(SHOTS, 'role-editor-az-1366x768.png'), fullPage: true });
     await page().getByRole('button', { name: 'Saxla', exact: true }).click();
     await toastSeen('Səlahiyyətlər saxlanıldı — işçilər növbəti girişdə tətbiq edir');
     await page().getByRole('button', { name: 'Barmen (0)' }).waitFor();
@@ -107,6 +108,8 @@ describe('the administrator keeps the staff', () => {
     await row.getByRole('button', { name: 'Düzəliş' }).click();
     const dialog = page().getByRole('dialog');
     await dialog.getByLabel('Aylıq maaş (₼)').fill('7,5');
+    await expectInView(page(), dialog.getByRole('button', { name: 'Yadda saxla' }), 'the dialog\'s "Yadda saxla"');
+    await page().screenshot({ path: path.join(SHOTS, 'scope-dialog-az-1366x768.png') });
     await dialog.getByLabel('Obyekt').selectOption({ label: 'Əsas obyekt' });
     await dialog.getByLabel('Bar anbarı').check();
     await dialog.getByRole('button', { name: 'Yadda saxla' }).click();

@@ -147,7 +147,14 @@ export function QzStaffScope() {
             </label>
           ) : null}
           <OpsField label={tx('Aylıq maaş (₼)', 'Aylık maaş (₼)', 'Monthly salary (₼)')} value={form.salary} onChange={(salary) => setForm({ ...form, salary })} />
-          {qzObjectFilter(objects, form.objectId, (objectId) => setForm({ ...form, objectId }), tx('Obyektsiz', 'Şubesiz', 'No branch'))}
+          {objects.length > 0 ? (
+            <div className="qz-ops-field">
+              <span className="qz-ops-field__label" aria-hidden="true">
+                {tx('Obyekt', 'Şube', 'Branch')}
+              </span>
+              {qzObjectFilter(objects, form.objectId, (objectId) => setForm({ ...form, objectId }), tx('Obyektsiz', 'Şubesiz', 'No branch'))}
+            </div>
+          ) : null}
           {warehouses.map((w) => (
             <label key={w.id} className="qz-staff-scope__warehouse">
               <input type="checkbox" checked={form.warehouses.includes(w.id)} onChange={(e) => toggle(w.id, e.target.checked)} />

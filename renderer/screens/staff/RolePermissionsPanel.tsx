@@ -134,7 +134,9 @@ export function RolePermissionsPanel() {
                   <label key={e.key} className="qz-roles__perm">
                     <input type="checkbox" checked={isAdmin || editor.keys.includes(e.key)} disabled={isAdmin} onChange={(ev) => toggle(e.key, ev.target.checked)} />
                     <span>
-                      <b>{label}</b> <span>{hint}</span> <small>{e.key}</small>
+                      <b>{label}</b>
+                      <span className="qz-roles__hint">{hint}</span>
+                      <small>{e.key}</small>
                     </span>
                   </label>
                 );
