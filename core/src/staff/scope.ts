@@ -6,6 +6,7 @@ import type { Db } from '../db';
 import type { HandlerContext } from '../handlers';
 import type { BusinessAction } from '../handlers/business';
 import { idText, invalid, newId, notFound, requirePermission, stmt } from '../shared/rules';
+import { rankOfRole, requireRankAtMost } from './roles';
 import { HIDDEN_USER_IDS } from './users';
 import { STAFF_TEXTS as T } from './texts';
 
@@ -71,9 +72,14 @@ function staffScope(ctx: HandlerContext) {
   };
 }
 
-function activeStaff(db: Db, userId: string): { id: string; full_name: string } {
-  const user = HIDDEN_USER_IDS.includes(userId) ? undefined : (stmt(db, 'SELECT id, full_name FROM users WHERE id = ? AND active = 1').get(userId) as { id: string; full_name: string } | undefined);
+/** An active account the actor may reach under the rank rule. */
+function activeStaff(ctx: HandlerContext, userId: string): { id: string; full_name: string } {
+  const { db } = ctx;
+  const user = HIDDEN_USER_IDS.includes(userId)
+    ? undefined
+    : (stmt(db, 'SELECT id, full_name, role FROM users WHERE id = ? AND active = 1').get(userId) as { id: string; full_name: string; role: string } | undefined);
   if (!user) throw notFound(T.userMissing);
+  requireRankAtMost(db, ctx.actorUser, rankOfRole(db, user.role));
   return user;
 }
 
@@ -91,7 +97,7 @@ const linkInput = z.object({ userId: idText('userId'), customerId: idText('custo
 function linkCard(ctx: HandlerContext, p: z.output<typeof linkInput>) {
   requirePermission(ctx, 'users.manage');
   const { db } = ctx;
-  const user = activeStaff(db, p.userId);
+  const user = activeStaff(ctx, p.userId);
   const card = stmt(db, "SELECT id, name, user_id, object_id, salary_minor FROM partners WHERE id = ? AND kind = 'employee' AND active = 1").get(p.customerId) as CardRow | undefined;
   if (!card) throw notFound(T.cardMissing);
   if (card.user_id === user.id) return { userId: user.id, customerId: card.id };
@@ -121,7 +127,7 @@ const saveInput = z.object({
 function saveScope(ctx: HandlerContext, p: z.output<typeof saveInput>) {
   requirePermission(ctx, 'users.manage');
   const { db } = ctx;
-  const user = activeStaff(db, p.userId);
+  const user = activeStaff(ctx, p.userId);
   const warehouses = [...new Set(p.warehouses)];
   for (const id of warehouses) if (!stmt(db, 'SELECT 1 FROM warehouses WHERE id = ? AND active = 1').get(id)) throw invalid(T.warehouseMissing);
   if (p.objectId !== '' && !stmt(db, 'SELECT 1 FROM cash_objects WHERE id = ? AND active = 1').get(p.objectId)) throw invalid(T.objectMissing);

@@ -249,6 +249,13 @@ describe('staff accounts and roles', () => {
       expect((await s.ok('warehouses.list', {}, MANAGER)).warehouses.map((w: { id: string }) => w.id)).toEqual(expect.arrayContaining([a, b]));
     });
 
+    it('keeps a manager off the administrator’s card and warehouses', async () => {
+      const before = s.sql((db) => db.prepare("SELECT * FROM partners WHERE user_id = 'usr-admin'").all());
+      const env = await bc('staff.save', { userId: 'usr-admin', warehouses: [], objectId: '', salaryMinor: 1 }, MANAGER);
+      expect(env.error).toMatchObject({ code: 'E_FORBIDDEN', message: 'Buna icazəniz yoxdur' });
+      expect(s.sql((db) => db.prepare("SELECT * FROM partners WHERE user_id = 'usr-admin'").all())).toEqual(before);
+    });
+
     it('is closed to users without the staff right', async () => {
       expect((await bc('staff', {}, CASHIER)).error?.code).toBe('E_FORBIDDEN');
       expect((await bc('staff.save', { userId: 'usr-waiter', warehouses: [], objectId: '', salaryMinor: 5 }, WAITER)).error?.code).toBe('E_FORBIDDEN');
