@@ -172,7 +172,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 16, arbitrary: deliveryOpArb },
   { weight: 12, arbitrary: stockOpArb },
   { weight: 12, arbitrary: purchasingOpArb },
-  { weight: 6, arbitrary: staffOpArb },
+  { weight: 10, arbitrary: staffOpArb },
 );
 
 let s: Service;

@@ -8,6 +8,7 @@ import { hashPin } from '../../src/pin';
 import { ADMIN, type Actor, type Service } from '../service/fixture';
 
 const MANAGER: Actor = { userId: 'usr-prop-manager' };
+const SECOND_ADMIN = 'usr-prop-admin';
 const BUILT_IN = ['waiter', 'cashier', 'supervisor', 'manager', 'administrator'] as const;
 const RANK: Record<string, number> = { waiter: 10, cashier: 20, supervisor: 30, manager: 40, administrator: 100 };
 // Keys no built-in role's set fits inside, so a role of them ranks lowest.
@@ -50,17 +51,21 @@ let ready = false;
 export async function startStaff(s: Service): Promise<void> {
   if (ready) return;
   const hash = await hashPin('3131', 1000);
-  s.sql((db) =>
-    db
-      .prepare("INSERT OR IGNORE INTO users (id, code, full_name, role, pin_hash, active, must_change_pin, created_at, updated_at) VALUES (?, 'prop-mgr', 'Prop Müdir', 'manager', ?, 1, 0, 1, 1)")
-      .run(MANAGER.userId, hash),
-  );
+  const other = await hashPin('3132', 1000);
+  s.sql((db) => {
+    const insert = db.prepare('INSERT OR IGNORE INTO users (id, code, full_name, role, pin_hash, active, must_change_pin, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 1, 0, 1, 1)');
+    insert.run(MANAGER.userId, 'prop-mgr', 'Prop Müdir', 'manager', hash);
+    // A second administrator from the start, so the manager's steps meet an account above them early.
+    insert.run(SECOND_ADMIN, 'prop-adm', 'Prop Admin', 'administrator', other);
+  });
+  m.users.set(SECOND_ADMIN, { role: 'administrator', active: true });
+  m.recent = [SECOND_ADMIN];
   m.campaigns = s.sql((db) => (db.prepare('SELECT COUNT(*) AS n FROM gift_campaigns').get() as { n: number }).n);
   ready = true;
 }
 
-// A PIN nobody holds: the fixture's staff use 9999, the manager here 3131, and the default is 1234.
-const TAKEN = new Set(['9999', '3131', '1234']);
+// A PIN nobody holds: the fixture's staff use 9999, the accounts made here 3131 and 3132, and the default is 1234.
+const TAKEN = new Set(['9999', '3131', '3132', '1234']);
 function freshPin(): string {
   for (;;) {
     const pin = String(m.pins++ % 10000).padStart(4, '0');
