@@ -26,6 +26,7 @@ interface ListedUser {
   code: string;
   full_name: string;
   role: string;
+  role_name: string | null;
   active: number;
   created_at: number;
 }
@@ -38,19 +39,25 @@ const staffUser = (u: Pick<ListedUser, 'id' | 'code' | 'full_name' | 'role' | 'a
   active: u.active === 1,
 });
 
+// The list also names each role, so a screen without the roles right never shows a custom role's key.
+const listedUser = (u: ListedUser) => ({ ...staffUser(u), roleName: u.role_name ?? u.role });
+
+const LISTED = `SELECT u.id, u.code, u.full_name, u.role, r.name AS role_name, u.active, u.created_at FROM users u LEFT JOIN roles r ON r.key = u.role
+  WHERE u.${HIDDEN_SQL}`;
+
 export const usersListInput = z.object({ cursor: cursorInput });
 
 export function listUsers(db: Db, p: z.output<typeof usersListInput>) {
   const after = decodeCursor(p.cursor, 2);
   const rows = after
-    ? stmt(db, `SELECT id, code, full_name, role, active, created_at FROM users WHERE ${HIDDEN_SQL} AND (created_at, id) > (?, ?) ORDER BY created_at, id LIMIT ?`).iterate(
+    ? stmt(db, `${LISTED} AND (u.created_at, u.id) > (?, ?) ORDER BY u.created_at, u.id LIMIT ?`).iterate(
         ...HIDDEN_USER_IDS,
         after[0],
         after[1],
         USERS_PAGE_ROWS + 1,
       )
-    : stmt(db, `SELECT id, code, full_name, role, active, created_at FROM users WHERE ${HIDDEN_SQL} ORDER BY created_at, id LIMIT ?`).iterate(...HIDDEN_USER_IDS, USERS_PAGE_ROWS + 1);
-  const page = takePage(rows as Iterable<ListedUser>, staffUser, (r) => [r.created_at, r.id], { maxRows: USERS_PAGE_ROWS });
+    : stmt(db, `${LISTED} ORDER BY u.created_at, u.id LIMIT ?`).iterate(...HIDDEN_USER_IDS, USERS_PAGE_ROWS + 1);
+  const page = takePage(rows as Iterable<ListedUser>, listedUser, (r) => [r.created_at, r.id], { maxRows: USERS_PAGE_ROWS });
   return { users: page.items, nextCursor: page.nextCursor };
 }
 

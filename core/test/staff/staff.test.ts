@@ -61,7 +61,7 @@ describe('staff accounts and roles', () => {
     expect(second.nextCursor).toBeNull();
     expect(new Set(all.map((u: { id: string }) => u.id)).size).toBe(all.length);
     expect(all.some((u: { id: string }) => u.id === 'quzarinet-admin' || u.id === 'usr-fiscal')).toBe(false);
-    expect(all.find((u: { id: string }) => u.id === 'usr-admin')).toEqual({ id: 'usr-admin', code: '1', fullName: 'Administrator', role: 'administrator', active: true });
+    expect(all.find((u: { id: string }) => u.id === 'usr-admin')).toEqual({ id: 'usr-admin', code: '1', fullName: 'Administrator', role: 'administrator', roleName: 'Administrator', active: true });
     expect(JSON.stringify(all)).not.toContain('pbkdf2');
     expect((await s.call('users.list', { cursor: 'nonsense' })).error?.code).toBe('E_VALIDATION');
   });

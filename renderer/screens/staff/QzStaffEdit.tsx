@@ -12,6 +12,7 @@ export interface StaffUser {
   role: string;
   active: boolean | number;
   code?: string;
+  roleName?: string;
 }
 
 const digits = (text: string): string => text.replace(/\D/g, '').slice(0, 4);
@@ -25,7 +26,7 @@ export function QzStaffEdit({ user, choices, onDone, onCancel }: { user: StaffUs
   const [pin, setPin] = useState('');
   const [busy, setBusy] = useState(false);
   // The account's own role stays offered even when the list no longer holds it.
-  const options = choices.some((c) => c.key === role) ? choices : [{ key: role, name: role, custom: true }, ...choices];
+  const options = choices.some((c) => c.key === role) ? choices : [{ key: role, name: user.roleName ?? role, custom: true }, ...choices];
   const ready = !busy && name.trim().length >= 2 && (pin === '' || pin.length === 4);
 
   const save = async () => {

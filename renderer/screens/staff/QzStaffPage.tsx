@@ -177,7 +177,7 @@ export function QzStaffPage() {
           {rows.map((u) => (
             <li key={u.id} data-user={u.id}>
               <span className="qz-staff-page__name">{u.fullName}</span>
-              <span className="qz-staff-page__role">{roleLabel(u.role, choices)}</span>
+              <span className="qz-staff-page__role">{roleLabel(u.role, choices, u.roleName)}</span>
               <button type="button" className="qz-ops-button qz-ops-button--quiet" onClick={() => setEditing(u)}>
                 {qzAdminText('Düzəliş', 'Düzenle', 'Edit')}
               </button>

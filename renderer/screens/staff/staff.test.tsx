@@ -169,6 +169,17 @@ describe('staff accounts', () => {
     expect(document.querySelector('[data-screen="QzStaffEdit"]')).toBeTruthy();
   });
 
+  it('names a custom role by the list’s role name when the roles are refused', async () => {
+    pos.roles.list.mockResolvedValue(fail('E_FORBIDDEN', 'Buna icazəniz yoxdur'));
+    pos.users.list.mockResolvedValue(ok({ users: [{ ...USERS[6], roleName: 'Barmen' }], nextCursor: null }));
+    render(<QzStaffPage />);
+    await screen.findByText('Bar');
+    expect(within(document.querySelector('[data-user="u-5"]') as HTMLElement).getByText('Barmen')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Düzəliş' }));
+    const edit = within(document.querySelector('[data-screen="QzStaffEdit"]') as HTMLElement);
+    expect((edit.getByLabelText('Vəzifə') as HTMLSelectElement).selectedOptions[0].textContent).toBe('Barmen');
+  });
+
   it('never offers the administrator role as a choice', () => {
     expect(roleChoices(ROLES as never).map((c) => c.key)).toEqual(['waiter', 'c-1']);
   });

@@ -30,7 +30,11 @@ export function roleOptionLabel(choice: RoleChoice): string {
   return choice.custom ? choice.name : _qzRoleAz(choice.key);
 }
 
-export function roleLabel(key: string, choices: readonly RoleChoice[]): string {
+const BUILT_IN_KEYS = new Set([...BUILT_IN_CHOICES, 'administrator', 'courier']);
+
+/** A role's label: the screens' words for a built-in role, else the name the core gives it. */
+export function roleLabel(key: string, choices: readonly RoleChoice[], roleName?: string): string {
   const custom = choices.find((c) => c.custom && c.key === key);
-  return custom ? custom.name : qzRoleLabel(key);
+  if (custom) return custom.name;
+  return BUILT_IN_KEYS.has(key) ? qzRoleLabel(key) : (roleName ?? key);
 }
