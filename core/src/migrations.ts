@@ -18,6 +18,8 @@ import { salesPartnersSchema } from './sales/schema';
 import { lotsFollowMovements, stockSchema } from './stock/schema';
 import { openingLotsPerWarehouse, purchasingSchema } from './purchasing/schema';
 import { balancedBooksSchema, moneyDocumentsByRefSchema } from './money/schema';
+import { staffAdministrationSchema } from './staff/schema';
+import { giftCampaignsSchema } from './gifts/schema';
 import { kitchenListBoundSchema } from './kitchen/schema';
 import { runningTotalsSchema } from './cash/schema';
 import { lotLevelsSchema } from './stock/schema';
@@ -191,5 +193,6 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
     paymentsSchema, sizeFamilySchema, fiscalSchema, cashSchema, deliverySchema, qrSchema,
     salesPartnersSchema, deliveryOrdersSchema, stockSchema,
     purchasingSchema, openingLotsPerWarehouse, lotsFollowMovements, balancedBooksSchema, fiscalChangeRowsSchema, qrStopConfirmedSchema,
-    courierAccountsSchema, moneyDocumentsByRefSchema, kitchenListBoundSchema, runningTotalsSchema, lotLevelsSchema, saleProductDaysSchema];
+    courierAccountsSchema, moneyDocumentsByRefSchema, staffAdministrationSchema, giftCampaignsSchema,
+    kitchenListBoundSchema, runningTotalsSchema, lotLevelsSchema, saleProductDaysSchema];
 }

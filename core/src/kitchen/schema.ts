@@ -2,7 +2,7 @@
 import type { Migration } from '../db';
 
 export const kitchenListBoundSchema: Migration<void> = {
-  version: 28,
+  version: 30,
   name: 'kitchen list from open and just closed bills',
   up(db) {
     db.exec(`

@@ -102,7 +102,7 @@ beforeAll(async () => {
   const registry = new HandlerRegistry(false);
   dispatcher = new Dispatcher({ db, registry, idempotency: new IdempotencyStore(db, log), log, faults: {}, handlerCapMs: 60000, emit: () => undefined });
   registerAll(registry, { testMode: false, devRun: false, db, version: 't', protocolVersion: 1, dbPath: file, startedAt: Date.now(), busy: () => dispatcher.busy(), counts: () => ({ received: 0, ...dispatcher.counts() }) });
-  const s = { ok: (method: string, payload: Record<string, unknown> = {}) => call(method, payload) } as unknown as Service;
+  const s = { ok: (method: string, payload: Record<string, unknown> = {}) => call(method, payload), sql: <T>(run: (d: Db) => T) => run(db) } as unknown as Service;
   await seedMenu(s);
   await seedFloor(s);
   await call('business.call', { action: 'sale.open' });
