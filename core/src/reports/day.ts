@@ -236,8 +236,9 @@ function openShift(ctx: HandlerContext, floatMinor: number | undefined) {
   return { ...opened, shift: shiftRecord(ctx.db, openShiftOf(ctx.db, ctx.terminal)!) };
 }
 
-const dayId = z.union([idText('businessDayId'), z.literal('')]).optional();
-const note = nameText('note', 500).optional();
+// The page bridge sends absent arguments as null.
+const dayId = z.union([idText('businessDayId'), z.literal('')]).nullish();
+const note = nameText('note', 500).nullish();
 
 export function registerBusinessDay(registry: HandlerRegistry): void {
   registry.register(
@@ -270,10 +271,10 @@ export function registerBusinessDay(registry: HandlerRegistry): void {
   registry.register(
     'businessDay.open',
     defineHandler({
-      input: z.object({ openingFloatMinor: moneyMinor('openingFloatMinor').optional(), note }),
+      input: z.object({ openingFloatMinor: moneyMinor('openingFloatMinor').nullish(), note }),
       run: (ctx, p) => {
         const wasOpen = openBusinessDay(ctx.db);
-        const opened = openShift(ctx, p.openingFloatMinor);
+        const opened = openShift(ctx, p.openingFloatMinor ?? undefined);
         const day = openBusinessDay(ctx.db)!;
         // An open day is answered as it stands; a new one keeps its float and note.
         if (!wasOpen) stmt(ctx.db, 'UPDATE business_days SET opening_float_minor = ?, note = ? WHERE id = ?').run(p.openingFloatMinor ?? 0, p.note ?? '', day.id);
@@ -331,12 +332,12 @@ export function registerBusinessDay(registry: HandlerRegistry): void {
   );
   registry.register(
     'shifts.open',
-    defineHandler({ input: z.object({ openingFloatMinor: moneyMinor('openingFloatMinor').optional() }), run: (ctx, p) => ({ shift: openShift(ctx, p.openingFloatMinor).shift }) }),
+    defineHandler({ input: z.object({ openingFloatMinor: moneyMinor('openingFloatMinor').nullish() }), run: (ctx, p) => ({ shift: openShift(ctx, p.openingFloatMinor ?? undefined).shift }) }),
   );
   registry.register(
     'shifts.close',
     defineHandler({
-      input: z.object({ closingCashMinor: moneyMinor('closingCashMinor').optional() }),
+      input: z.object({ closingCashMinor: moneyMinor('closingCashMinor').nullish() }),
       run: (ctx, p) => {
         const s = openShiftOf(ctx.db, ctx.terminal);
         if (!s) throw invalid(T.noShift);

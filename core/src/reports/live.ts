@@ -60,7 +60,8 @@ export function topProducts(db: Db, now: number, limit: number) {
   return {
     products: rows.map((r) => ({
       productId: r.product_id,
-      name: r.name_az ?? r.line_name,
+      // A dish still on the menu is named in the screen's language; one gone from it by its receipt line.
+      ...(r.name_az === null ? { name: r.line_name } : {}),
       nameAz: r.name_az ?? r.line_name,
       nameTr: r.name_tr ?? '',
       nameEn: r.name_en ?? '',

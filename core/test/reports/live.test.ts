@@ -40,7 +40,7 @@ describe('live and period figures', () => {
 
   it('lists today best sellers by quantity, at most the limit', async () => {
     const top = await s.ok('reports.topProducts', { limit: 2 });
-    expect(top.products.map((p: { productId: string; quantity: number; revenueMinor: number; name: string }) => [p.productId, p.quantity, p.revenueMinor, p.name])).toEqual([
+    expect(top.products.map((p: { productId: string; quantity: number; revenueMinor: number; nameAz: string }) => [p.productId, p.quantity, p.revenueMinor, p.nameAz])).toEqual([
       [MENU.tea.id, 2, 400, 'Çay'],
       // A tie in portions goes to the larger revenue.
       [MENU.cake.id, 1, 700, 'Tort'],
