@@ -87,7 +87,7 @@ export function mixedSplit(keptMinor: number, cardMinor: number): { cash: number
 
 /** The sum of one counter account's movements in the window, turned to what it owes (counters build up below 0). */
 function counterSum(db: Db, kind: string, from: number, to: number): number {
-  return -(
+  return 0 - (
     stmt(db, 'SELECT COALESCE(SUM(amount_minor), 0) AS n FROM money_movements WHERE account_kind = ? AND created_at >= ? AND created_at <= ?').get(kind, from, to) as { n: number }
   ).n;
 }
