@@ -4,6 +4,7 @@ import {
   chartPoints,
   csvAmount,
   csvFileName,
+  dateLabel,
   dayLabel,
   describeRange,
   fillRangeHours,
@@ -125,5 +126,17 @@ describe('hours CSV', () => {
 
   it('names the file by date and both times', () => {
     expect(csvFileName('2026-12-21', '22:00', '02:00')).toBe('hesabat-2026-12-21-2200-0200.csv');
+  });
+});
+
+describe('date label', () => {
+  it.each([
+    ['az', 'dekabr'],
+    ['tr', 'Aralık'],
+    ['en', 'December'],
+  ])('names the month in %s', (lang, month) => {
+    const label = dateLabel('2026-12-21', lang);
+    expect(label).toContain(month);
+    expect(label).toContain('2026');
   });
 });

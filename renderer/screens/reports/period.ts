@@ -131,9 +131,19 @@ export function chartLabels(hours: readonly Bucket[]): string[] {
 
 export const LOCALE_TAGS: Record<string, string> = { az: 'az-AZ', tr: 'tr-TR', en: 'en-GB' };
 
+const AZ_MONTHS = ['yanvar', 'fevral', 'mart', 'aprel', 'may', 'iyun', 'iyul', 'avqust', 'sentyabr', 'oktyabr', 'noyabr', 'dekabr'];
+const AZ_WEEKDAYS = ['bazar', 'bazar ertəsi', 'çərşənbə axşamı', 'çərşənbə', 'cümə axşamı', 'cümə', 'şənbə'];
+
 /** A date as the header and the hero caption show it, in the screen's language. */
 export function dateLabel(date: string | number, lang: string): string {
   const at = typeof date === 'number' ? date : rangeFor(date, '00:00', '00:00').from;
   if (!Number.isFinite(at)) return '';
-  return new Intl.DateTimeFormat(LOCALE_TAGS[lang] ?? 'az-AZ', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }).format(new Date(at));
+  const tag = LOCALE_TAGS[lang] ?? 'az-AZ';
+  const format = new Intl.DateTimeFormat(tag, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
+  // A page engine built without Azerbaijani data falls back to a neutral form; the names are then our own.
+  if (!format.resolvedOptions().locale.startsWith(tag.slice(0, 2))) {
+    const d = new Date(at);
+    return `${d.getDate()} ${AZ_MONTHS[d.getMonth()]} ${d.getFullYear()}, ${AZ_WEEKDAYS[d.getDay()]}`;
+  }
+  return format.format(new Date(at));
 }
