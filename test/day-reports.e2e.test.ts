@@ -78,7 +78,13 @@ describe('the dashboard of the day', () => {
     await hero.getByText('Bu gün satış').waitFor();
     await hero.locator('.qz-dash-hero__figure', { hasText: '50.00 ₼' }).waitFor();
     expect(await page().locator('[data-panel="recent-sales"] tbody tr').count()).toBe(2);
-    await page().screenshot({ path: path.join(SHOTS, 'dashboard-whole.png'), fullPage: true });
+    await page().mouse.move(790, 590);
+    for (const part of ['period', 'top']) {
+      await page().locator(`[data-panel="${part}"]`).scrollIntoViewIfNeeded();
+      await shot(`dashboard-${part}.png`);
+    }
+    await page().locator('.qz-dash-detail').scrollIntoViewIfNeeded();
+    await shot('dashboard-detail.png');
     expect(await page().locator('.qz-dash-metric', { hasText: 'Açıq sifarişlər' }).locator('strong').textContent()).toBe('1');
 
     const file = path.join(FILES, 'hours.csv');
