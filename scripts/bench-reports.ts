@@ -139,6 +139,12 @@ function plainDashboard(db: Database.Database, now: number): unknown {
     db.prepare('SELECT l.product_id, SUM(l.quantity) q FROM sales s JOIN sale_lines l ON l.sale_id = s.id WHERE s.created_at >= ? AND s.created_at < ? GROUP BY l.product_id ORDER BY q DESC LIMIT 5').all(t0, t0 + DAY_MS),
     db.prepare("SELECT strftime('%H', created_at / 1000, 'unixepoch', 'localtime') h, method, COUNT(*), SUM(amount_minor) FROM payments WHERE status = 'approved' AND created_at BETWEEN ? AND ? GROUP BY 1, 2").all(t0, t0 + DAY_MS - 1),
     db.prepare("SELECT date(created_at / 1000, 'unixepoch', 'localtime') d, COUNT(*), SUM(amount_minor) FROM payments WHERE status = 'approved' AND created_at BETWEEN ? AND ? GROUP BY 1").all(t0 - 13 * DAY_MS, t0 + DAY_MS - 1),
+    // Each period's orders, refunds and categories, as the period report gives them.
+    ...[t0, t0 - 13 * DAY_MS].flatMap((from) => [
+      db.prepare("SELECT date(created_at / 1000, 'unixepoch', 'localtime') d, COUNT(*), SUM(total_minor) FROM sales WHERE created_at BETWEEN ? AND ? AND deleted_at IS NULL GROUP BY 1").all(from, t0 + DAY_MS - 1),
+      db.prepare("SELECT COUNT(*), SUM(amount_minor) FROM refunds WHERE source = '' AND created_at BETWEEN ? AND ?").get(from, t0 + DAY_MS - 1),
+      db.prepare('SELECT l.product_id, SUM(l.quantity), SUM(l.line_total_minor) FROM sales s JOIN sale_lines l ON l.sale_id = s.id WHERE s.created_at BETWEEN ? AND ? GROUP BY l.product_id').all(from, t0 + DAY_MS - 1),
+    ]),
   ];
 }
 

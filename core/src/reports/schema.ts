@@ -36,6 +36,9 @@ export const reportsSchema: Migration<void> = {
       ALTER TABLE till_sessions ADD COLUMN closing_cash_minor INTEGER;
       ALTER TABLE till_sessions ADD COLUMN closing_expected_minor INTEGER;
       CREATE INDEX sales_business_day ON sales (business_day_id) WHERE deleted_at IS NULL;
+      -- A report reads one sale's lines and payments; without these each read walked every line ever sold.
+      CREATE INDEX sale_lines_sale ON sale_lines (sale_id);
+      CREATE INDEX sale_payments_sale ON sale_payments (sale_id);
       CREATE INDEX payments_created ON payments (created_at) WHERE status = 'approved';
       CREATE INDEX refunds_created ON refunds (created_at);
       CREATE INDEX money_movements_kind_time ON money_movements (account_kind, created_at);
