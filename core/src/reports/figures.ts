@@ -175,19 +175,19 @@ export function dayFigures(db: Db, day: DayRef, at: number): { canonical: Canoni
   return { canonical, totals: { grossMinor: sale.gross, netMinor: canonical.sales.netMinor, orderCount: sale.n, paymentCount: pays.length } };
 }
 
-/** Each till opened in the day: what it held when its first shift of the day opened, and what it holds now. */
+/** Each till opened in the day: what it held when the day opened, and what it holds at the report. */
 function tillFigures(db: Db, day: DayRef, at: number): TillFigures[] {
   const rows = stmt(
     db,
-    `SELECT s.account_id, a.name, MIN(s.opened_at) AS opened_at FROM till_sessions s JOIN cash_accounts a ON a.id = s.account_id
-     WHERE s.business_day_id = ? GROUP BY s.account_id ORDER BY a.name, s.account_id`,
-  ).all(day.id) as Array<{ account_id: string; name: string; opened_at: number }>;
+    `SELECT DISTINCT s.account_id, a.name FROM till_sessions s JOIN cash_accounts a ON a.id = s.account_id
+     WHERE s.business_day_id = ? ORDER BY a.name, s.account_id`,
+  ).all(day.id) as Array<{ account_id: string; name: string }>;
   const balance = stmt(db, "SELECT COALESCE(SUM(amount_minor), 0) AS n FROM money_movements WHERE account_kind = 'till' AND account_id = ? AND created_at <= ?");
   const before = stmt(db, "SELECT COALESCE(SUM(amount_minor), 0) AS n FROM money_movements WHERE account_kind = 'till' AND account_id = ? AND created_at < ?");
   return rows.map((r) => ({
     accountId: r.account_id,
     name: r.name,
-    openingMinor: (before.get(r.account_id, Math.min(r.opened_at, day.opened_at)) as { n: number }).n,
+    openingMinor: (before.get(r.account_id, day.opened_at) as { n: number }).n,
     expectedMinor: (balance.get(r.account_id, at) as { n: number }).n,
   }));
 }
