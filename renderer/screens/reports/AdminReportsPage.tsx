@@ -146,7 +146,12 @@ export function AdminReportsPage() {
     });
   };
 
-  if (loading) return <LoadingState label={t.common.loading} />;
+  if (loading)
+    return (
+      <section className="qz-day-page" data-screen="AdminReportsPage" aria-busy="true">
+        <LoadingState label={t.common.loading} />
+      </section>
+    );
   const blockers = blockersOf(readiness);
   return (
     <section className="qz-day-page" data-screen="AdminReportsPage">

@@ -455,7 +455,12 @@ export function DashboardPage() {
     });
   };
 
-  if (loading) return <LoadingState label={t.common.loading} />;
+  if (loading)
+    return (
+      <section className="qz-dash-page" data-screen="DashboardPage" aria-busy="true">
+        <LoadingState label={t.common.loading} />
+      </section>
+    );
   if (!snapshot)
     return (
       <section className="qz-dash-page" data-screen="DashboardPage">
