@@ -3,7 +3,7 @@
 import type { Migration } from '../db';
 
 export const reportsSchema: Migration<void> = {
-  version: 28,
+  version: 30,
   name: 'business day reports and outbox',
   up(db) {
     db.exec(`
