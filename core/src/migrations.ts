@@ -20,6 +20,7 @@ import { openingLotsPerWarehouse, purchasingSchema } from './purchasing/schema';
 import { balancedBooksSchema, moneyDocumentsByRefSchema } from './money/schema';
 import { staffAdministrationSchema } from './staff/schema';
 import { giftCampaignsSchema } from './gifts/schema';
+import { reportsSchema } from './reports/schema';
 import { kitchenListBoundSchema } from './kitchen/schema';
 import { runningTotalsSchema } from './cash/schema';
 import { lotLevelsSchema } from './stock/schema';
@@ -193,6 +194,6 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
     paymentsSchema, sizeFamilySchema, fiscalSchema, cashSchema, deliverySchema, qrSchema,
     salesPartnersSchema, deliveryOrdersSchema, stockSchema,
     purchasingSchema, openingLotsPerWarehouse, lotsFollowMovements, balancedBooksSchema, fiscalChangeRowsSchema, qrStopConfirmedSchema,
-    courierAccountsSchema, moneyDocumentsByRefSchema, staffAdministrationSchema, giftCampaignsSchema,
+    courierAccountsSchema, moneyDocumentsByRefSchema, staffAdministrationSchema, giftCampaignsSchema, reportsSchema,
     kitchenListBoundSchema, runningTotalsSchema, lotLevelsSchema, saleProductDaysSchema];
 }

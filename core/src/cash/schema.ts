@@ -63,7 +63,7 @@ const TAKE_BALANCE = (m: string) => `UPDATE money_balances SET balance_minor = b
  * since the first day is one row to read instead of a sum over every payment or movement ever made.
  */
 export const runningTotalsSchema: Migration<void> = {
-  version: 31,
+  version: 32,
   name: 'running balances and till takings; payments by till and time',
   up(db) {
     db.exec(`

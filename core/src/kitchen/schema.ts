@@ -2,7 +2,7 @@
 import type { Migration } from '../db';
 
 export const kitchenListBoundSchema: Migration<void> = {
-  version: 30,
+  version: 31,
   name: 'kitchen list from open and just closed bills',
   up(db) {
     db.exec(`

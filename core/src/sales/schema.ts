@@ -63,7 +63,7 @@ const LINE_TAKE = (l: string) => `UPDATE sale_product_days SET minor = minor - $
  * figures (dish costing, the goods list) read days instead of every sale line since the first day.
  */
 export const saleProductDaysSchema: Migration<void> = {
-  version: 33,
+  version: 34,
   name: 'sales per product and day',
   up(db) {
     db.exec(`

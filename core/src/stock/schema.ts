@@ -227,7 +227,7 @@ const TAKE_LOT = (m: string) => `UPDATE stock_lot_levels SET qty_milli = qty_mil
  * item's lots, and listing lots, read these rows instead of summing a year of movements each time.
  */
 export const lotLevelsSchema: Migration<void> = {
-  version: 32,
+  version: 33,
   name: 'running lot levels',
   up(db) {
     db.exec(`
