@@ -70,6 +70,9 @@ function entityIdOf(paths: readonly string[] | undefined, answer: unknown, paylo
 /** The settle hook: the entry of an audited write, in the write's transaction, once per request. */
 function auditHook() {
   let before: { ctx: HandlerContext; value: unknown } | null = null;
+  // The connection's change count when the handler started: a call that changed nothing is no write to log.
+  let changesAtStart = 0;
+  const changesNow = (db: Db): number => (stmt(db, 'SELECT total_changes() AS n').get() as { n: number }).n;
   // An async handler may commit several times; its entry is written once, by the first commit that keeps it.
   const written = new WeakMap<HandlerContext, number>();
   return {
@@ -77,6 +80,7 @@ function auditHook() {
       beginAuditRequest(ctx ?? null);
       before = null;
       if (!ctx) return;
+      changesAtStart = changesNow(db);
       const spec = AUDITED_METHODS.get(auditedName(ctx.method, payload));
       if (spec?.before && payload && typeof payload === 'object') before = { ctx, value: spec.before(db, payload as Record<string, unknown>) };
     },
@@ -87,6 +91,7 @@ function auditHook() {
       const changes = takeAuditChanges(ctx);
       beginAuditRequest(null);
       if (!spec && changes.length === 0) return;
+      if (spec && !spec.self && changes.length === 0 && changesNow(ctx.db) === changesAtStart) return;
       const earlier = written.get(ctx);
       if (earlier !== undefined && stmt(ctx.db, 'SELECT 1 FROM audit_log WHERE id = ?').get(earlier)) return;
       const { action: _action, ...fields } = payload;
