@@ -9,9 +9,7 @@ export function AdminReportsPage() {
   return <Placeholder screen="AdminReportsPage" title="X report and Z close of the business day" />;
 }
 
-export function AuditPage() {
-  return <Placeholder screen="AuditPage" title="Audit log" />;
-}
+export { AuditPage } from './audit/AuditPage';
 
 export function AdminTablesPage() {
   return <Placeholder screen="AdminTablesPage" title="Halls and tables" />;
@@ -25,8 +23,6 @@ export function AdminBackupPage() {
   return <Placeholder screen="AdminBackupPage" title="Local and cloud backups" />;
 }
 
-export function DiagnosticsPage() {
-  return <Placeholder screen="DiagnosticsPage" title="Diagnostics" />;
-}
+export { DiagnosticsPage } from './diagnostics/DiagnosticsPage';
 
 export { QzStaffHub } from './staff/QzStaffHub';
