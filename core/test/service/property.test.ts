@@ -14,6 +14,7 @@ import { checkBooks } from '../money/property-books';
 import { checkDelivery, deliveryOpArb, deliveryStep, startDelivery, type DeliveryOp } from '../delivery/property-delivery';
 import { checkStock, startStock, stockOpArb, stockStep, type StockOp } from '../stock/property-stock';
 import { checkPurchasing, purchasingOpArb, purchasingStep, startPurchasing, type PurchasingOp } from '../purchasing/property-purchasing';
+import { checkAudit, watchAudit } from '../audit/property-audit';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 15000);
 const SEED = process.env.POS_PROPERTY_SEED === undefined ? undefined : Number(process.env.POS_PROPERTY_SEED);
@@ -173,12 +174,14 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
 );
 
 let s: Service;
+let audit: ReturnType<typeof watchAudit>;
 let run = 0;
 const fiscal = newFiscalModel();
 
 beforeAll(async () => {
   // Test mode, so the card terminal's outcomes can be set.
   s = await Service.start({ faults: {} });
+  audit = watchAudit(s);
   await seedMenu(s);
   await s.ok('business.call', { action: 'sale.open' });
   const now = Date.now();
@@ -330,6 +333,7 @@ async function check(m: Model): Promise<void> {
   await checkDelivery(s);
   await checkStock(s);
   await checkPurchasing(s);
+  checkAudit(audit.take());
   const open = s.sql((db) =>
     db.prepare("SELECT table_id, COUNT(*) AS n FROM orders WHERE status IN ('open','sent','partially_paid') GROUP BY table_id HAVING n > 1").all(),
   );

@@ -1,0 +1,48 @@
+// The audit log under the property test's random operations: every request is watched from outside, and
+// each audited write that went through left exactly one entry, a refused one none.
+import { expect } from 'vitest';
+import { lookupMethod } from '../../../main/method-registry';
+import { AUDITED_METHODS, auditedName } from '../../src/audit/audited';
+import type { Envelope, Service } from '../service/fixture';
+
+// Money writes change the books every time they go through, so each success must have its entry.
+const ALWAYS_WRITES = new Set(['payments.createCash', 'payments.createCard', 'payments.createMixed', 'payments.refund', 'cash.movement', 'income.save']);
+
+interface Watched {
+  name: string;
+  success: boolean;
+  added: number;
+  repeat: boolean;
+}
+
+const entryCount = (s: Service): number => s.sql((db) => (db.prepare('SELECT COUNT(*) AS n FROM audit_log').get() as { n: number }).n);
+
+/** Wraps the service's calls so each one's effect on the log is seen; answers are left as they were. */
+export function watchAudit(s: Service): { take(): Watched[] } {
+  const seen: Watched[] = [];
+  const keys = new Set<string>();
+  const call = s.call.bind(s);
+  s.call = async (method, payload = {}, actor, key) => {
+    const before = entryCount(s);
+    const env: Envelope = await call(method, payload, actor, key);
+    const idempotent = lookupMethod(method)?.idempotent === true && typeof key === 'string' && key !== '';
+    const repeat = idempotent && keys.has(key!);
+    if (idempotent && env.success) keys.add(key!);
+    seen.push({ name: auditedName(method, payload), success: env.success, added: entryCount(s) - before, repeat });
+    return env;
+  };
+  return { take: () => seen.splice(0) };
+}
+
+export function checkAudit(watched: Watched[]): void {
+  for (const w of watched) {
+    const audited = AUDITED_METHODS.has(w.name);
+    if (!w.success || w.repeat || !audited) {
+      // A refusal or a repeat leaves nothing; an unlisted method only when a domain noted a change (cash documents).
+      if (!w.success || w.repeat) expect(w.added, `${w.name} refused or repeated`).toBe(0);
+      continue;
+    }
+    expect(w.added, `${w.name} went through`).toBeLessThanOrEqual(1);
+    if (ALWAYS_WRITES.has(w.name)) expect(w.added, `${w.name} went through`).toBe(1);
+  }
+}
