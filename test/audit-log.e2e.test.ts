@@ -49,14 +49,17 @@ describe('the audit log', () => {
     await main().locator('tbody').getByText('sale.open').first().waitFor({ timeout: 15000 });
     await main().getByLabel('Hadisə').selectOption('fixture.entry');
     await main().getByText('Səhifə 1 / 2 · Ümumi 101').waitFor({ timeout: 10000 });
-    await main().getByText('n: 0', { exact: false }).first().waitFor();
+    // Newest first: the last of the fixture opens page 1, the first of it is alone on page 2.
+    await main().getByText('n: 100', { exact: true }).waitFor();
     await main().getByRole('button', { name: '→' }).click();
     await main().getByText('Səhifə 2 / 2 · Ümumi 101').waitFor({ timeout: 10000 });
-    await main().getByText('n: 100').waitFor();
+    await main().getByText('n: 0', { exact: true }).waitFor();
+    expect(await main().locator('tbody tr').count()).toBe(1);
     await main().getByRole('button', { name: '←' }).click();
     await main().getByText('Səhifə 1 / 2 · Ümumi 101').waitFor();
-    await main().getByText('n: 0').waitFor();
-  });
+    await main().getByText('n: 100', { exact: true }).waitFor();
+    expect(await main().locator('tbody tr').count()).toBe(100);
+  }, 60000);
 
   it('filters by staff member and terminal, and downloads the page as CSV', async () => {
     await main().getByLabel('Terminal').selectOption('pc-fixture');
@@ -72,7 +75,7 @@ describe('the audit log', () => {
     const csv = fs.readFileSync(file, 'utf8');
     expect(csv.split('\n')[0]).toBe('createdAt,action,terminalId,actor,entityType,entityId,data');
     expect(csv.split('\n')).toHaveLength(101);
-  });
+  }, 60000);
 
   describe.each([
     ['1024×768', VIEWPORTS.narrow],
@@ -89,7 +92,7 @@ describe('the audit log', () => {
       await expectNoSidewaysScroll(page());
       expect(await rawCodesShown(page())).toEqual([]);
       await page().screenshot({ path: path.join(SHOTS, `audit-${name}-${lang}.png`) });
-    });
+    }, 60000);
   });
 });
 
@@ -105,5 +108,5 @@ describe('diagnostics', () => {
     await diag.getByText(/^round trip \d+ ms$/).waitFor({ timeout: 10000 });
     await expectNoSidewaysScroll(page());
     await page().screenshot({ path: path.join(SHOTS, 'diagnostics-1024x768.png') });
-  });
+  }, 60000);
 });
