@@ -150,7 +150,7 @@ export function AuditPage() {
       {loading && entries.length === 0 ? (
         <p role="status">{t.common.loading}</p>
       ) : (
-        <OpsTable head={[t.audit.time, t.audit.action, t.audit.terminal, t.audit.actor, t.audit.details]} rows={rows} empty={t.audit.empty} fold={{ 2: 'sm' }} />
+        <OpsTable head={[t.audit.time, t.audit.action, t.audit.terminal, t.audit.actor, t.audit.details]} rows={rows} empty={t.audit.empty} />
       )}
       {pages > 1 ? (
         <nav className="qz-audit-pager">
