@@ -34,6 +34,18 @@ export function watchAudit(s: Service): { take(): Watched[] } {
   return { take: () => seen.splice(0) };
 }
 
+/** The small tables the filters and totals read agree with the log they count. */
+export function checkAuditCounts(s: Service): void {
+  const [byAction, counted, byTerminal, countedTerminals] = s.sql((db) => [
+    db.prepare('SELECT action, COUNT(*) AS n FROM audit_log GROUP BY action ORDER BY action').all(),
+    db.prepare('SELECT action, entries AS n FROM audit_actions WHERE entries > 0 ORDER BY action').all(),
+    db.prepare('SELECT terminal_id, COUNT(*) AS n FROM audit_log GROUP BY terminal_id ORDER BY terminal_id').all(),
+    db.prepare('SELECT terminal_id, entries AS n FROM audit_terminals WHERE entries > 0 ORDER BY terminal_id').all(),
+  ]);
+  expect(counted).toEqual(byAction);
+  expect(countedTerminals).toEqual(byTerminal);
+}
+
 export function checkAudit(watched: Watched[]): void {
   for (const w of watched) {
     const audited = AUDITED_METHODS.has(w.name);

@@ -14,7 +14,7 @@ import { checkBooks } from '../money/property-books';
 import { checkDelivery, deliveryOpArb, deliveryStep, startDelivery, type DeliveryOp } from '../delivery/property-delivery';
 import { checkStock, startStock, stockOpArb, stockStep, type StockOp } from '../stock/property-stock';
 import { checkPurchasing, purchasingOpArb, purchasingStep, startPurchasing, type PurchasingOp } from '../purchasing/property-purchasing';
-import { checkAudit, watchAudit } from '../audit/property-audit';
+import { checkAudit, checkAuditCounts, watchAudit } from '../audit/property-audit';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 15000);
 const SEED = process.env.POS_PROPERTY_SEED === undefined ? undefined : Number(process.env.POS_PROPERTY_SEED);
@@ -334,6 +334,7 @@ async function check(m: Model): Promise<void> {
   await checkStock(s);
   await checkPurchasing(s);
   checkAudit(audit.take());
+  checkAuditCounts(s);
   const open = s.sql((db) =>
     db.prepare("SELECT table_id, COUNT(*) AS n FROM orders WHERE status IN ('open','sent','partially_paid') GROUP BY table_id HAVING n > 1").all(),
   );

@@ -38,15 +38,26 @@ describe('AuditPage', () => {
     expect(screen.queryByText(`Səhifə 1 / 2 · Ümumi ${total}`) !== null).toBe(pager);
   });
 
-  it('goes to the next page by its cursor, and a filter chosen there starts again at page 1', async () => {
-    list.mockImplementation(async (p: Record<string, unknown>) => ok(p.cursor === 'c1' ? page(1, 1, 101) : page(101, 100, 101, 'c1')));
+  it('goes on by each page\'s cursor and back by the one kept, and a filter chosen on page 3 starts again at page 1', async () => {
+    const pages: Record<string, ReturnType<typeof page>> = { none: page(250, 100, 250, 'c1'), c1: page(150, 100, 250, 'c2'), c2: page(50, 50, 250) };
+    list.mockImplementation(async (p: Record<string, unknown>) => ok(pages[(p.cursor as string | undefined) ?? 'none']));
     render(<AuditPage />);
-    await screen.findByText('Səhifə 1 / 2 · Ümumi 101');
+    await screen.findByText('Səhifə 1 / 3 · Ümumi 250');
     fireEvent.click(screen.getByRole('button', { name: '→' }));
-    await screen.findByText('Səhifə 2 / 2 · Ümumi 101');
+    await screen.findByText('Səhifə 2 / 3 · Ümumi 250');
+    fireEvent.click(screen.getByRole('button', { name: '→' }));
+    await screen.findByText('Səhifə 3 / 3 · Ümumi 250');
+    expect(list).toHaveBeenLastCalledWith({ limit: 100, cursor: 'c2' });
+    expect((screen.getByRole('button', { name: '→' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: '←' }));
+    await screen.findByText('Səhifə 2 / 3 · Ümumi 250');
     expect(list).toHaveBeenLastCalledWith({ limit: 100, cursor: 'c1' });
+    fireEvent.click(screen.getByRole('button', { name: '→' }));
+    await screen.findByText('Səhifə 3 / 3 · Ümumi 250');
     fireEvent.change(screen.getByLabelText('Hadisə'), { target: { value: 'auth.login' } });
-    await waitFor(() => expect(list).toHaveBeenLastCalledWith({ limit: 100, action: 'auth.login' }));
+    await screen.findByText('Səhifə 1 / 3 · Ümumi 250');
+    expect(list).toHaveBeenLastCalledWith({ limit: 100, action: 'auth.login' });
+    expect((screen.getByRole('button', { name: '←' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
   it('draws the answer of the latest filters when an older load answers last', async () => {
