@@ -95,20 +95,22 @@ function auditHook() {
       const earlier = written.get(ctx);
       if (earlier !== undefined && stmt(ctx.db, 'SELECT 1 FROM audit_log WHERE id = ?').get(earlier)) return;
       const { action: _action, ...fields } = payload;
-      const data = withoutSecrets(ctx.method === 'business.call' ? fields : payload) as Record<string, unknown>;
-      if (before && before.ctx === ctx && before.value !== undefined) data.old = withoutSecrets(before.value);
+      const data: Record<string, unknown> = { ...(ctx.method === 'business.call' ? fields : payload) };
+      if (before && before.ctx === ctx && before.value !== undefined) data.old = before.value;
       let entityType = spec?.entity ?? '';
       let entityId = spec?.self ? (ctx.actorUser?.id ?? '') : entityIdOf(spec?.ids, call?.answer, payload);
       if (changes.length === 1) {
         const [c] = changes;
         entityType = c.entityType ?? entityType;
         entityId = c.entityId ?? entityId;
-        if (c.old !== undefined) data.old = withoutSecrets(c.old);
-        if (c.new !== undefined) data.new = withoutSecrets(c.new);
+        if (c.old !== undefined) data.old = c.old;
+        if (c.new !== undefined) data.new = c.new;
       } else if (changes.length > 1) {
-        data.changes = changes.map((c) => withoutSecrets(c));
+        data.changes = changes;
       }
-      const id = writeAuditEntry(ctx.db, { action: actionOf(name), ...requestParty(ctx), entityType, entityId, data });
+      // Stripped once whole, so a secret setting loses its old value as well as its new one.
+      const kept = withoutSecrets(data) as Record<string, unknown>;
+      const id = writeAuditEntry(ctx.db, { action: actionOf(name), ...requestParty(ctx), entityType, entityId, data: kept });
       written.set(ctx, id);
     },
   };

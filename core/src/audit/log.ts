@@ -40,8 +40,8 @@ export function withoutSecrets(value: unknown, depth = 0): unknown {
     if (SECRET_WORD.test(k) || KEY_FIELD.test(k)) continue;
     out[k] = withoutSecrets(v, depth + 1);
   }
-  // A setting named as a secret (settings.set {key, value}) keeps its name, never its value.
-  if (typeof out.key === 'string' && SECRET_SETTING.test(out.key) && 'value' in out) delete out.value;
+  // A setting named as a secret (settings.set {key, value}) keeps its name, never a value it had or has.
+  if (typeof out.key === 'string' && SECRET_SETTING.test(out.key)) for (const f of ['value', 'old', 'new']) delete out[f];
   return out;
 }
 

@@ -62,8 +62,10 @@ describe('one entry per audited write', () => {
     await s.ok('settings.set', { key: 'order.serviceBp', value: '0' });
     const last = entries("action = 'settings.set'").at(-1)!;
     expect(JSON.parse(last.data)).toEqual({ key: 'order.serviceBp', value: '0', old: '500' });
-    await s.call('settings.set', { key: 'cloud.apiToken', value: 'tok-123456' }, ADMIN, randomUUID());
-    expect(s.sql((db) => db.prepare("SELECT COUNT(*) AS n FROM audit_log WHERE data LIKE '%tok-123456%'").get())).toEqual({ n: 0 });
+    for (const value of ['tok-123456', 'tok-654321']) await s.call('settings.set', { key: 'cloud.apiToken', value }, ADMIN, randomUUID());
+    const secret = entries("action = 'settings.set' AND entity_id = 'cloud.apiToken'");
+    expect(secret.map((e) => JSON.parse(e.data))).toEqual([{ key: 'cloud.apiToken' }, { key: 'cloud.apiToken' }]);
+    expect(s.sql((db) => db.prepare("SELECT COUNT(*) AS n FROM audit_log WHERE data LIKE '%tok-%'").get())).toEqual({ n: 0 });
   });
 
   it('never keeps a PIN, password, secret, token or key field of a payload', async () => {

@@ -9,7 +9,7 @@ describe('withoutSecrets', () => {
     ['a PIN and a manager PIN', { pin: '1234', managerPin: '9', amountMinor: 5 }, { amountMinor: 5 }],
     ['passwords, secrets, tokens and hashes', { password: 'p', clientSecret: 's', accessToken: 't', pinHash: 'h', name: 'x' }, { name: 'x' }],
     ['keys of a kind, but not a setting\'s name', { apiKey: 'a', lanKey: 'b', api_key: 'c', key: 'order.vatBp', value: '1800' }, { key: 'order.vatBp', value: '1800' }],
-    ['a secret setting\'s value', { key: 'whatsapp.apiToken', value: 'zzz' }, { key: 'whatsapp.apiToken' }],
+    ['a secret setting\'s value, old and new', { key: 'whatsapp.apiToken', value: 'zzz', old: 'yyy' }, { key: 'whatsapp.apiToken' }],
     ['secrets deep inside', { users: [{ id: 'u', newPin: '1111' }], nested: { token: 't', ok: 1 } }, { users: [{ id: 'u' }], nested: { ok: 1 } }],
     ['words that only look alike', { monkey: 1, shipping: 2, spine: 3 }, { monkey: 1, shipping: 2, spine: 3 }],
   ])('drops %s', (_what, payload, kept) => {
