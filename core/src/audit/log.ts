@@ -23,8 +23,9 @@ export interface AuditChange {
   new?: unknown;
 }
 
-// Details past this size keep their plain fields and name the rest, so a bulk import does not double its size here.
-const MAX_DATA_CHARS = 8000;
+// Details past this size keep their plain fields and name the rest, so a bulk import does not double its size here
+// and a page of 100 entries stays inside the page's byte bound.
+const MAX_DATA_CHARS = 4000;
 
 // Field names that carry a secret. `key` alone is a setting's name, so only keys of a kind (apiKey, lanKey) go.
 const SECRET_WORD = /(pin|password|passcode|secret|token|hash)$/i;

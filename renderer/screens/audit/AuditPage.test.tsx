@@ -60,6 +60,15 @@ describe('AuditPage', () => {
     expect((screen.getByRole('button', { name: '←' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it('leads on from a page the core cut short by its byte bound', async () => {
+    list.mockImplementation(async (p: Record<string, unknown>) => ok(p.cursor ? page(40, 40, 100) : page(100, 60, 100, 'c1')));
+    render(<AuditPage />);
+    await screen.findByText('Səhifə 1 / 2 · Ümumi 100');
+    fireEvent.click(screen.getByRole('button', { name: '→' }));
+    await screen.findByText('Səhifə 2 / 2 · Ümumi 100');
+    expect((screen.getByRole('button', { name: '→' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
   it('draws the answer of the latest filters when an older load answers last', async () => {
     let slow: (v: ResultEnvelope) => void = () => undefined;
     list.mockResolvedValueOnce(ok(page(3, 3, 3)));

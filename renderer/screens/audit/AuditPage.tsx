@@ -81,7 +81,8 @@ export function AuditPage() {
     setPage(0);
     setFilters((f) => ({ ...f, [key]: value }));
   };
-  const pages = pageCount(total);
+  // A page the core cut short by its byte bound adds a page the total alone does not show.
+  const pages = Math.max(pageCount(total), page + (cursors.current[page + 1] ? 2 : 1));
   const exportCsv = async () => {
     if (entries.length === 0) return;
     if (await qzSaveFile(csvFileName(), toCsv(entries), 'text/csv')) toast(t.audit.exported, 'success');
@@ -158,7 +159,8 @@ export function AuditPage() {
             ←
           </OpsButton>
           <span>{`${t.audit.page} ${page + 1} / ${pages} · ${t.audit.total} ${total}`}</span>
-          <OpsButton tone="quiet" disabled={page >= pages - 1 || !cursors.current[page + 1]} onClick={() => setPage((p) => p + 1)}>
+          {/* On while the core has more: a page cut short by its byte bound still leads on. */}
+          <OpsButton tone="quiet" disabled={!cursors.current[page + 1]} onClick={() => setPage((p) => p + 1)}>
             →
           </OpsButton>
         </nav>
