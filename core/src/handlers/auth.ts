@@ -210,7 +210,7 @@ export async function approveByManagerPin(ctx: HandlerContext, pin: string, acti
       const a = recordGuardFailure(ctx.db, scope, now());
       writeAuditEntry(ctx.db, { ...pinParty(ctx), action: 'auth.managerPinRefused', data: action ? { action } : null });
       return a;
-    })();
+    }).immediate();
     ctx.log.warn('manager_pin_refused', { userId: asker, action, shared: hits.length > 1 });
     throw refusal(after, now(), AUTH_TEXTS.wrongManagerPin);
   }
@@ -269,7 +269,7 @@ export function registerAuth(registry: HandlerRegistry, s: CoreServices): void {
         const a = recordWrongPin(db, user.id, now());
         writeAuditEntry(db, { terminalId: ctx.terminal.id, action: 'auth.loginRefused', entityType: 'user', entityId: user.id });
         return a;
-      })();
+      }).immediate();
       ctx.log.warn('sign_in_wrong_pin', { userId: user.id, locked: isPinLocked(after?.lockedUntil, now()) });
       throw refusal(after, now(), AUTH_TEXTS.wrongPin);
     }
@@ -289,7 +289,7 @@ export function registerAuth(registry: HandlerRegistry, s: CoreServices): void {
         const a = recordTerminalFailure(db, scope, now());
         writeAuditEntry(db, { terminalId: ctx.terminal.id, action: 'auth.loginRefused', data: hits.length > 1 ? { shared: true } : null });
         return a;
-      })();
+      }).immediate();
       if (hits.length > 1) ctx.log.warn('sign_in_pin_shared', { userIds: hits.map((h) => h.id) });
       else ctx.log.warn('sign_in_wrong_pin', { userId: null, locked: isPinLocked(after.lockedUntil, now()) });
       throw refusal(after, now(), AUTH_TEXTS.wrongPin);
@@ -358,7 +358,7 @@ export function registerAuth(registry: HandlerRegistry, s: CoreServices): void {
             entityId: user.id,
             data: newHash ? { pinChanged: true } : null,
           });
-        })();
+        }).immediate();
         if (newHash) ctx.log.info('pin_changed_at_sign_in', { userId: user.id });
 
         // The core keeps no sign-in of its own: the till that asked holds the session and names it as actor.
