@@ -14,7 +14,7 @@ import { checkBooks } from '../money/property-books';
 import { checkDelivery, deliveryOpArb, deliveryStep, startDelivery, type DeliveryOp } from '../delivery/property-delivery';
 import { checkStock, startStock, stockOpArb, stockStep, type StockOp } from '../stock/property-stock';
 import { checkPurchasing, purchasingOpArb, purchasingStep, startPurchasing, type PurchasingOp } from '../purchasing/property-purchasing';
-import { checkAudit, checkAuditCounts, watchAudit } from '../audit/property-audit';
+import { auditOpArb, auditStep, checkAudit, checkAuditCounts, watchAudit, type AuditOp } from '../audit/property-audit';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 15000);
 const SEED = process.env.POS_PROPERTY_SEED === undefined ? undefined : Number(process.env.POS_PROPERTY_SEED);
@@ -117,7 +117,8 @@ type Op =
   | SalesOp
   | DeliveryOp
   | StockOp
-  | PurchasingOp;
+  | PurchasingOp
+  | AuditOp;
 
 const MODES = ['approve', 'decline', 'timeout'] as const;
 const MODE_STATUS = { approve: 'approved', decline: 'declined', timeout: 'unknown' } as const;
@@ -171,6 +172,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 16, arbitrary: deliveryOpArb },
   { weight: 12, arbitrary: stockOpArb },
   { weight: 12, arbitrary: purchasingOpArb },
+  { weight: 8, arbitrary: auditOpArb },
 );
 
 let s: Service;
@@ -518,6 +520,9 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
       return moneyStep(m, op, last, before, refused);
     case 'catalog':
       return (await catalogStep(s, m.catalog, op.op)) ?? last;
+    case 'alist':
+      await auditStep(s, op);
+      return last;
     case 'fiscalActive':
     case 'fiscalFinish':
       await fiscalStep(s, fiscal, op);
