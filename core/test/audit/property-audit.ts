@@ -1,5 +1,7 @@
 // The audit log under the property test's random operations: every request is watched from outside, and
 // each audited write that went through left exactly one entry, a refused one none.
+import * as path from 'node:path';
+import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { expect } from 'vitest';
 import { lookupMethod } from '../../../main/method-registry';
@@ -16,23 +18,25 @@ interface Watched {
   repeat: boolean;
 }
 
-const entryCount = (s: Service): number => s.sql((db) => (db.prepare('SELECT COUNT(*) AS n FROM audit_log').get() as { n: number }).n);
-
 /** Wraps the service's calls so each one's effect on the log is seen; answers are left as they were. */
-export function watchAudit(s: Service): { take(): Watched[] } {
+export function watchAudit(s: Service): { take(): Watched[]; close(): void } {
+  // One reading connection for the whole run: the count is read twice per call.
+  const reader = new Database(path.join(s.dir, 'pos.db'), { readonly: true, timeout: 2000 });
+  const counting = reader.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM audit_log');
+  const entryCount = (): number => (counting.get() as { n: number }).n;
   const seen: Watched[] = [];
   const keys = new Set<string>();
   const call = s.call.bind(s);
   s.call = async (method, payload = {}, actor, key) => {
-    const before = entryCount(s);
+    const before = entryCount();
     const env: Envelope = await call(method, payload, actor, key);
     const idempotent = lookupMethod(method)?.idempotent === true && typeof key === 'string' && key !== '';
     const repeat = idempotent && keys.has(key!);
     if (idempotent && env.success) keys.add(key!);
-    seen.push({ name: auditedName(method, payload), success: env.success, added: entryCount(s) - before, repeat });
+    seen.push({ name: auditedName(method, payload), success: env.success, added: entryCount() - before, repeat });
     return env;
   };
-  return { take: () => seen.splice(0) };
+  return { take: () => seen.splice(0), close: () => reader.close() };
 }
 
 /** The small tables the filters and totals read agree with the log they count. */

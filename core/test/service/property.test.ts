@@ -191,6 +191,7 @@ beforeAll(async () => {
 }, 60000);
 
 afterAll(async () => {
+  audit?.close();
   await s?.stop();
 });
 
