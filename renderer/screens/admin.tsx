@@ -11,14 +11,6 @@ export function AdminReportsPage() {
 
 export { AuditPage } from './audit/AuditPage';
 
-export function AdminTablesPage() {
-  return <Placeholder screen="AdminTablesPage" title="Halls and tables" />;
-}
-
-export function AdminGiftsPage() {
-  return <Placeholder screen="AdminGiftsPage" title="Gift campaigns" />;
-}
-
 export function AdminBackupPage() {
   return <Placeholder screen="AdminBackupPage" title="Local and cloud backups" />;
 }
@@ -26,3 +18,5 @@ export function AdminBackupPage() {
 export { DiagnosticsPage } from './diagnostics/DiagnosticsPage';
 
 export { QzStaffHub } from './staff/QzStaffHub';
+export { AdminTablesPage } from './floor/AdminTablesPage';
+export { AdminGiftsPage } from './gifts/AdminGiftsPage';

@@ -28,7 +28,8 @@ const userBefore = (db: Db, p: Record<string, unknown>): unknown => {
 };
 
 const roleBefore = (db: Db, p: Record<string, unknown>): unknown => {
-  const id = typeof p.id === 'string' ? p.id.replace(/^role-/, '') : typeof p.key === 'string' ? p.key : null;
+  const raw = [p.roleId, p.id, p.key].find((v): v is string => typeof v === 'string' && v !== '');
+  const id = raw ? raw.replace(/^role-/, '') : null;
   return id ? (stmt(db, 'SELECT name, permissions FROM roles WHERE key = ?').get(id) ?? undefined) : undefined;
 };
 
@@ -70,10 +71,10 @@ export const AUDITED_METHODS: ReadonlyMap<string, Audited> = new Map<string, Aud
   ['business.call:sale.open', { entity: 'business_day', ids: ['businessDayId'] }],
   // Staff and rights.
   ...group('user', 'users.create users.update users.setPin users.deactivate', { ids: ['id', 'userId'], before: userBefore }),
-  ...group('role', 'roles.save roles.delete', { ids: ['id', 'key'], before: roleBefore }),
+  ...group('role', 'roles.save roles.delete', { ids: ['id', 'roleId'], before: roleBefore }),
   ...group('role', 'roles.applyPolicy'),
   ...group('user', 'attendance.clockIn attendance.clockOut', { ids: ['id', 'userId'] }),
-  ...group('partner', 'business.call:staff.link business.call:staff.save', { ids: ['partnerId', 'userId', 'id'] }),
+  ...group('user', 'business.call:staff.link business.call:staff.save', { ids: ['userId'] }),
   // Settings and printers.
   ['settings.set', { entity: 'setting', ids: ['key'], before: settingBefore }],
   ...group('setting', 'settings.applyProvisionedIdentity receiptLogo.apply receiptLogo.clear system.resetOperational backup.restore'),

@@ -3,7 +3,7 @@
 import type { Migration } from '../db';
 
 export const auditSchema: Migration<void> = {
-  version: 28,
+  version: 30,
   name: 'one audit log',
   up(db) {
     db.exec(`

@@ -14,6 +14,7 @@ import { checkBooks } from '../money/property-books';
 import { checkDelivery, deliveryOpArb, deliveryStep, startDelivery, type DeliveryOp } from '../delivery/property-delivery';
 import { checkStock, startStock, stockOpArb, stockStep, type StockOp } from '../stock/property-stock';
 import { checkPurchasing, purchasingOpArb, purchasingStep, startPurchasing, type PurchasingOp } from '../purchasing/property-purchasing';
+import { checkStaff, staffOpArb, staffStep, startStaff, type StaffOp } from '../staff/property-staff';
 import { auditOpArb, auditStep, checkAudit, checkAuditCounts, watchAudit, type AuditOp } from '../audit/property-audit';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 15000);
@@ -118,6 +119,7 @@ type Op =
   | DeliveryOp
   | StockOp
   | PurchasingOp
+  | StaffOp
   | AuditOp;
 
 const MODES = ['approve', 'decline', 'timeout'] as const;
@@ -172,6 +174,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 16, arbitrary: deliveryOpArb },
   { weight: 12, arbitrary: stockOpArb },
   { weight: 12, arbitrary: purchasingOpArb },
+  { weight: 10, arbitrary: staffOpArb },
   { weight: 8, arbitrary: auditOpArb },
 );
 
@@ -336,6 +339,7 @@ async function check(m: Model): Promise<void> {
   await checkDelivery(s);
   await checkStock(s);
   await checkPurchasing(s);
+  await checkStaff(s);
   checkAudit(audit.take());
   checkAuditCounts(s);
   const open = s.sql((db) =>
@@ -587,6 +591,15 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     case 'stzero':
     case 'stclose':
       return (await stockStep(s, op)) ?? last;
+    case 'wcreate':
+    case 'wrerole':
+    case 'wpin':
+    case 'wdeact':
+    case 'wrole':
+    case 'wroledel':
+    case 'wgift':
+      await staffStep(s, op);
+      return last;
     case 'repeat': {
       if (!last) return last;
       if (op.same && !last.answer.success) {
@@ -981,6 +994,7 @@ it('keeps every invariant over random operation sequences', async () => {
     await startDelivery(s, run);
     await startStock(s, run);
     await startPurchasing(s, run);
+    await startStaff(s);
     let last: Sent | null = null;
     for (const op of ops) {
       const next = await step(m, op, last);
