@@ -76,6 +76,19 @@ describe('one entry per audited write', () => {
   });
 });
 
+describe('staff and rights', () => {
+  it('keeps an account\'s old name and role, and never its PIN', async () => {
+    const made = await s.ok('users.create', { fullName: 'Nigar', pin: '5823', role: 'cashier' });
+    const userId = made.userId ?? made.id ?? made.user?.id;
+    await s.ok('users.update', { userId, fullName: 'Nigar Əliyeva', role: 'waiter' });
+    await s.ok('users.setPin', { userId, pin: '6934' });
+    const rows = entries('entity_id = ? AND action LIKE ?', userId, 'users.%');
+    expect(rows.map((e) => e.action)).toEqual(['users.create', 'users.update', 'users.setPin']);
+    expect(JSON.parse(rows[1].data)).toEqual({ userId, fullName: 'Nigar Əliyeva', role: 'waiter', old: { fullName: 'Nigar', role: 'cashier', active: 1 } });
+    expect(rows.map((e) => e.data).join('')).not.toMatch(/5823|6934/);
+  });
+});
+
 describe('sign-in and sign-out', () => {
   it('writes a sign-in, a refused PIN in its own write, and a sign-out', async () => {
     const ok = await s.core.call('auth.login', { userId: 'usr-cashier', pin: '9999' }, { terminal: T2 });
