@@ -32,40 +32,46 @@ describe('AuditPage', () => {
     [100, false],
     [101, true],
   ])('with a total of %i shows the pager: %s', async (total, pager) => {
-    list.mockResolvedValue(ok(page(total, Math.min(total, 100), total, total > 100 ? 'c1' : null)));
+    list.mockResolvedValue(ok(page(total, 3, total, total > 100 ? 'c1' : null)));
     render(<AuditPage />);
     await screen.findByText(`n: ${total}`);
     expect(screen.queryByText(`Səhifə 1 / 2 · Ümumi ${total}`) !== null).toBe(pager);
   });
 
   it('goes on by each page\'s cursor and back by the one kept, and a filter chosen on page 3 starts again at page 1', async () => {
-    const pages: Record<string, ReturnType<typeof page>> = { none: page(250, 100, 250, 'c1'), c1: page(150, 100, 250, 'c2'), c2: page(50, 50, 250) };
+    // A few rows a page keep the test light; the pager follows the total.
+    const pages: Record<string, ReturnType<typeof page>> = { none: page(250, 3, 250, 'c1'), c1: page(150, 3, 250, 'c2'), c2: page(50, 3, 250) };
     list.mockImplementation(async (p: Record<string, unknown>) => ok(pages[(p.cursor as string | undefined) ?? 'none']));
+    // Each page is read before going on: the way on is known only once the page has answered.
     render(<AuditPage />);
-    await screen.findByText('Səhifə 1 / 3 · Ümumi 250');
+    await screen.findByText('n: 250');
     fireEvent.click(screen.getByRole('button', { name: '→' }));
-    await screen.findByText('Səhifə 2 / 3 · Ümumi 250');
+    await screen.findByText('n: 150');
+    expect(screen.getByText('Səhifə 2 / 3 · Ümumi 250')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '→' }));
-    await screen.findByText('Səhifə 3 / 3 · Ümumi 250');
+    await screen.findByText('n: 50');
+    expect(screen.getByText('Səhifə 3 / 3 · Ümumi 250')).toBeTruthy();
     expect(list).toHaveBeenLastCalledWith({ limit: 100, cursor: 'c2' });
     expect((screen.getByRole('button', { name: '→' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: '←' }));
-    await screen.findByText('Səhifə 2 / 3 · Ümumi 250');
+    await screen.findByText('n: 150');
     expect(list).toHaveBeenLastCalledWith({ limit: 100, cursor: 'c1' });
     fireEvent.click(screen.getByRole('button', { name: '→' }));
-    await screen.findByText('Səhifə 3 / 3 · Ümumi 250');
+    await screen.findByText('n: 50');
     fireEvent.change(screen.getByLabelText('Hadisə'), { target: { value: 'auth.login' } });
+    await waitFor(() => expect(list).toHaveBeenLastCalledWith({ limit: 100, action: 'auth.login' }));
     await screen.findByText('Səhifə 1 / 3 · Ümumi 250');
-    expect(list).toHaveBeenLastCalledWith({ limit: 100, action: 'auth.login' });
     expect((screen.getByRole('button', { name: '←' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
   it('leads on from a page the core cut short by its byte bound', async () => {
-    list.mockImplementation(async (p: Record<string, unknown>) => ok(p.cursor ? page(40, 40, 100) : page(100, 60, 100, 'c1')));
+    list.mockImplementation(async (p: Record<string, unknown>) => ok(p.cursor ? page(40, 3, 100) : page(100, 3, 100, 'c1')));
     render(<AuditPage />);
-    await screen.findByText('Səhifə 1 / 2 · Ümumi 100');
+    await screen.findByText('n: 100');
+    expect(screen.getByText('Səhifə 1 / 2 · Ümumi 100')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '→' }));
-    await screen.findByText('Səhifə 2 / 2 · Ümumi 100');
+    await screen.findByText('n: 40');
+    expect(screen.getByText('Səhifə 2 / 2 · Ümumi 100')).toBeTruthy();
     expect((screen.getByRole('button', { name: '→' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
