@@ -20,6 +20,7 @@ import { openingLotsPerWarehouse, purchasingSchema } from './purchasing/schema';
 import { balancedBooksSchema, moneyDocumentsByRefSchema } from './money/schema';
 import { staffAdministrationSchema } from './staff/schema';
 import { giftCampaignsSchema } from './gifts/schema';
+import { reportsSchema } from './reports/schema';
 import { auditSchema } from './audit/schema';
 
 export interface MigrationOptions {
@@ -190,5 +191,5 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
     paymentsSchema, sizeFamilySchema, fiscalSchema, cashSchema, deliverySchema, qrSchema,
     salesPartnersSchema, deliveryOrdersSchema, stockSchema,
     purchasingSchema, openingLotsPerWarehouse, lotsFollowMovements, balancedBooksSchema, fiscalChangeRowsSchema, qrStopConfirmedSchema,
-    courierAccountsSchema, moneyDocumentsByRefSchema, staffAdministrationSchema, giftCampaignsSchema, auditSchema];
+    courierAccountsSchema, moneyDocumentsByRefSchema, staffAdministrationSchema, giftCampaignsSchema, reportsSchema, auditSchema];
 }

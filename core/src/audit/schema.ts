@@ -3,7 +3,7 @@
 import type { Migration } from '../db';
 
 export const auditSchema: Migration<void> = {
-  version: 30,
+  version: 31,
   name: 'one audit log',
   up(db) {
     db.exec(`
