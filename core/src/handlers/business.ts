@@ -161,12 +161,8 @@ export function saleContext(ctx: HandlerContext) {
   };
 }
 
-/**
- * Every action of business.call this core knows; later actions join this table. Built when the handlers register:
- * at import time a module caught in an import cycle (the dispatcher -> staff -> sign-in -> day -> here) has not
- * defined its actions yet, and its spread would silently add none.
- */
-export const businessActions = (): Readonly<Record<string, BusinessAction>> => Object.freeze({
+/** Every action of business.call this core knows; later actions join this table. */
+export const BUSINESS_ACTIONS: Readonly<Record<string, BusinessAction>> = Object.freeze({
   'sale.readiness': defineBusinessAction({ input: z.object({}), run: (ctx) => saleReadiness(ctx.db, ctx.terminal) }),
   'sale.open': defineBusinessAction({ input: z.object({}), run: (ctx) => openSale(ctx) }),
   context: defineBusinessAction({ input: z.object({}).loose(), run: (ctx) => saleContext(ctx) }),
@@ -179,13 +175,12 @@ export const businessActions = (): Readonly<Record<string, BusinessAction>> => O
 const callInput = z.looseObject({ action: z.string({ error: 'action mətn olmalıdır' }).min(1, { error: 'action boş ola bilməz' }) });
 
 export function registerBusiness(registry: HandlerRegistry, _s: CoreServices): void {
-  const actions = businessActions();
   registry.register(
     'business.call',
     defineHandler({
       input: callInput,
       run: (ctx, { action, ...payload }) => {
-        const handler = Object.prototype.hasOwnProperty.call(actions, action) ? actions[action] : undefined;
+        const handler = Object.prototype.hasOwnProperty.call(BUSINESS_ACTIONS, action) ? BUSINESS_ACTIONS[action] : undefined;
         if (!handler) throw new CoreError('E_NOT_SUPPORTED', `${CORE_MESSAGES.notSupported}business.call ${action}`);
         const parsed = handler.input.safeParse(payload);
         if (!parsed.success) throw validationError(parsed.error);
