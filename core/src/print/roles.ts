@@ -114,6 +114,7 @@ export type TargetForm =
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 export const isIpv4 = (text: string): boolean => IPV4.test(text);
 // Control characters and path separators never belong to a name staff type for a printer.
+// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const TARGET_MAX = 260;
 
