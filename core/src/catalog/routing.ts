@@ -1,6 +1,7 @@
 // The kitchen printers of the setting "kitchen.stations" and the rule that picks one for each dish.
 import type { Db } from '../db';
 import { invalid, stmt } from '../shared/rules';
+import { syncRoutingNotice } from '../print/stations';
 import { qzExtraKitchenPrinters, qzIsMainKitchen, qzPrinterKind, readStationList, STATION_TEXTS, VIRTUAL_TARGET, type StationRow } from '../print/roles';
 
 export const STATIONS_SETTING = 'kitchen.stations';
@@ -76,4 +77,5 @@ export function routeProduct(db: Db, productId: string, stationId: string): void
     `INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)
      ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
   ).run(STATIONS_SETTING, JSON.stringify(next), Date.now());
+  syncRoutingNotice(db);
 }

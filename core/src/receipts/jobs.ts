@@ -2,10 +2,11 @@
 import type { Db } from '../db';
 import type { HandlerContext } from '../handlers';
 import { enqueuePrint } from '../print/spool';
+import { targetForRole } from '../print/stations';
 import { stmt } from '../shared/rules';
-import { money, printProfile, receiptDocument, receiptText } from './render';
+import { money, receiptDocument, receiptText } from './render';
+import { columnsFor, printProfile } from '../print/profile';
 
-export const RECEIPT_TARGET = 'virtual';
 /** The word staff use for the bill handed over before payment (the payment screen's button). */
 export const CUSTOMER_BILL_TITLE = 'MÜŞTƏRİ ÇEKİ';
 
@@ -34,14 +35,14 @@ export function queueReceipt(ctx: HandlerContext, orderId: string, job: ReceiptJ
   const { db } = ctx;
   const profile = printProfile(db);
   const width = job.paperWidth ?? profile.paperWidth;
-  const cpl = width === 58 ? profile.charsPerLine58 : profile.charsPerLine80;
+  const cpl = columnsFor(db, width);
   const doc = receiptDocument(db, orderId);
   const text =
     job.kind === 'refund_receipt' ? refundText(db, job.refundId ?? '', cpl) : receiptText(doc, cpl, job.kind === 'customer_bill' ? CUSTOMER_BILL_TITLE : '');
   const now = Date.now();
   const id = enqueuePrint(db, {
     kind: job.kind,
-    target: forcedStatus ? 'receipt' : RECEIPT_TARGET,
+    target: forcedStatus ? 'receipt' : targetForRole(db, 'receipt'),
     orderId,
     payload: { orderId, number: doc.number, paperWidth: width, refundId: job.refundId, text },
     now,

@@ -4,6 +4,7 @@ import { orderRecord } from '../orders/model';
 import { deliveryOfOrder } from '../delivery/records';
 import { paymentsOf, netMinor, refundedCashMinor, type PaymentRow } from '../payments/model';
 import { stmt } from '../shared/rules';
+import { columnsFor, printProfile } from '../print/profile';
 
 const HEADER_KEYS = {
   name: 'restaurant.name',
@@ -17,11 +18,6 @@ const HEADER_KEYS = {
 
 function setting(db: Db, key: string): string {
   return (stmt(db, 'SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined)?.value ?? '';
-}
-
-function positiveSetting(db: Db, key: string, fallback: number): number {
-  const n = Number(setting(db, key).trim());
-  return Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
 export const money = (minor: number): string => `${minor < 0 ? '-' : ''}${Math.floor(Math.abs(minor) / 100)}.${String(Math.abs(minor) % 100).padStart(2, '0')} ₼`;
@@ -59,7 +55,14 @@ export function receiptDocument(db: Db, orderId: string) {
     tableLabel: order.tableLabel,
     lines: order.items
       .filter((i) => i.status !== 'voided')
-      .map((i) => ({ name: i.name, quantity: i.quantity, unitPriceMinor: i.unitPriceMinor, lineTotalMinor: i.lineTotalMinor })),
+      .map((i) => ({
+        name: i.name,
+        quantity: i.quantity,
+        unitPriceMinor: i.unitPriceMinor,
+        lineTotalMinor: i.lineTotalMinor,
+        modifiers: i.modifiers.map((m) => m.nameAz),
+        note: i.note,
+      })),
     subtotalMinor: order.subtotalMinor,
     serviceMinor: order.serviceMinor,
     taxMinor: order.taxMinor,
@@ -98,6 +101,8 @@ export function receiptText(doc: ReceiptDocument, width: number, title = ''): st
   out.push(rule);
   for (const l of doc.lines) {
     out.push(l.name);
+    if (l.modifiers.length > 0) out.push(`  + ${l.modifiers.join(', ')}`);
+    if (l.note) out.push(`  Qeyd: ${l.note}`);
     out.push(row(`  ${l.quantity} x ${money(l.unitPriceMinor)}`, money(l.lineTotalMinor), width));
   }
   out.push(rule);
@@ -151,28 +156,13 @@ export function unsupportedCharacters(text: string): string {
   return [...seen].join('');
 }
 
-export interface PrintProfile {
-  charsPerLine58: number;
-  charsPerLine80: number;
-  renderMode: string;
-  paperWidth: number;
-}
-
-export function printProfile(db: Db): PrintProfile {
-  const paper = Number(setting(db, 'printer.paperWidth'));
-  return {
-    charsPerLine58: positiveSetting(db, 'printer.charsPerLine58', 32),
-    charsPerLine80: positiveSetting(db, 'printer.charsPerLine80', 48),
-    renderMode: setting(db, 'printer.renderMode') || 'auto',
-    paperWidth: Number.isFinite(paper) && paper >= 40 && paper <= 120 ? paper : 80,
-  };
-}
+export { printProfile };
 
 export function receiptPreview(db: Db, orderId: string, paperWidth?: number) {
   const profile = printProfile(db);
   const width = paperWidth ?? profile.paperWidth;
   const doc = receiptDocument(db, orderId);
-  const text = receiptText(doc, width === 58 ? profile.charsPerLine58 : profile.charsPerLine80);
+  const text = receiptText(doc, columnsFor(db, width));
   const unsupported = unsupportedCharacters(text);
   const mode = profile.renderMode === 'text' || profile.renderMode === 'raster' ? profile.renderMode : unsupported ? 'raster' : 'text';
   return {
