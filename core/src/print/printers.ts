@@ -7,7 +7,7 @@ import type { Db } from '../db';
 import { defineHandler, type HandlerRegistry } from '../handlers';
 import { escapeHtml, receiptText, type ReceiptDocument } from '../receipts/render';
 import { invalid } from '../shared/rules';
-import { columnKeyFor, paperDots, printProfile, settingText } from './profile';
+import { columnKeyFor, currencyUnit, paperDots, printProfile, settingText } from './profile';
 import { parsePrinterTarget, PRINT_ROLES, qzReconcilePrinterRoles, roleTargetsOf, STATIONS_MAX, type PrintRole } from './roles';
 import { STATIONS_KEY, storedStations, syncRoutingNotice, writeSetting } from './stations';
 import { USB_DIR } from './transport';
@@ -302,8 +302,8 @@ export function registerPrinters(registry: HandlerRegistry): void {
           sideMarginPx: p.sideMarginPx,
         });
         const dots = o.printableDots !== 0 ? o.printableDots : paperDots(o.paperWidth, o.dpi);
-        const currency = (t: string) => (p.currencyDisplay === 'code' ? t.replace(/ ₼/g, ' AZN') : p.currencyDisplay === 'none' ? t.replace(/ ₼/g, '') : t);
-        const text = currency(receiptText(sampleDocument(p.brand), o.charsPerLine));
+        const unit = currencyUnit({ renderMode: p.renderMode, codeTable: printProfile(ctx.db).codeTable, currencyDisplay: p.currencyDisplay });
+        const text = receiptText(sampleDocument(p.brand), o.charsPerLine, '', unit);
         const logo = settingText(ctx.db, 'printer.logoDataUrl');
         return { html: previewHtml(text, o.paperWidth, p.qrOn && p.qrUrl.trim() !== '', logo), paperWidth: o.paperWidth, charsPerLine: o.charsPerLine, printableDots: dots, dpi: o.dpi };
       },

@@ -80,3 +80,9 @@ export function byteMode(p: Pick<PrintProfile, 'renderMode' | 'codeTable'>): { m
   if (p.renderMode === 'text') return { mode: 'text', codeTable: p.codeTable === 'auto' ? DEFAULT_CODE_TABLE : Number(p.codeTable) };
   return p.codeTable === 'auto' ? { mode: 'raster', codeTable: 0 } : { mode: 'text', codeTable: Number(p.codeTable) };
 }
+
+/** How receipts write the manat: a printer in text mode has no "₼", so it gets "AZN" (laid out at that width). */
+export function currencyUnit(p: Pick<PrintProfile, 'renderMode' | 'codeTable' | 'currencyDisplay'>): string {
+  if (p.currencyDisplay === 'none') return '';
+  return p.currencyDisplay === 'code' || byteMode(p).mode === 'text' ? 'AZN' : '₼';
+}

@@ -5,7 +5,7 @@ import { enqueuePrint } from '../print/spool';
 import { targetForRole } from '../print/stations';
 import { stmt } from '../shared/rules';
 import { money, receiptDocument, receiptText } from './render';
-import { columnsFor, printProfile } from '../print/profile';
+import { columnsFor, currencyUnit, printProfile } from '../print/profile';
 
 /** The word staff use for the bill handed over before payment (the payment screen's button). */
 export const CUSTOMER_BILL_TITLE = 'MÜŞTƏRİ ÇEKİ';
@@ -23,12 +23,12 @@ export interface ReceiptJob {
   refundId?: string;
 }
 
-function refundText(db: Db, refundId: string, width: number): string {
+function refundText(db: Db, refundId: string, width: number, unit: string): string {
   const r = stmt(db, 'SELECT r.amount_minor, r.reason, r.created_at, s.receipt_number FROM refunds r LEFT JOIN sales s ON s.order_id = r.order_id WHERE r.id = ?').get(refundId) as
     | { amount_minor: number; reason: string; created_at: number; receipt_number: string | null }
     | undefined;
   if (!r) return '';
-  return ['QAYTARMA', `Çek: ${r.receipt_number ?? ''}`, `Səbəb: ${r.reason}`, '-'.repeat(width), `Qaytarıldı: ${money(r.amount_minor)}`].join('\n') + '\n';
+  return ['QAYTARMA', `Çek: ${r.receipt_number ?? ''}`, `Səbəb: ${r.reason}`, '-'.repeat(width), `Qaytarıldı: ${money(r.amount_minor, unit)}`].join('\n') + '\n';
 }
 
 export function queueReceipt(ctx: HandlerContext, orderId: string, job: ReceiptJob): string {
@@ -37,8 +37,9 @@ export function queueReceipt(ctx: HandlerContext, orderId: string, job: ReceiptJ
   const width = job.paperWidth ?? profile.paperWidth;
   const cpl = columnsFor(db, width);
   const doc = receiptDocument(db, orderId);
+  const unit = currencyUnit(profile);
   const text =
-    job.kind === 'refund_receipt' ? refundText(db, job.refundId ?? '', cpl) : receiptText(doc, cpl, job.kind === 'customer_bill' ? CUSTOMER_BILL_TITLE : '');
+    job.kind === 'refund_receipt' ? refundText(db, job.refundId ?? '', cpl, unit) : receiptText(doc, cpl, job.kind === 'customer_bill' ? CUSTOMER_BILL_TITLE : '', unit);
   const now = Date.now();
   const id = enqueuePrint(db, {
     kind: job.kind,

@@ -20,7 +20,9 @@ function setting(db: Db, key: string): string {
   return (stmt(db, 'SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined)?.value ?? '';
 }
 
-export const money = (minor: number): string => `${minor < 0 ? '-' : ''}${Math.floor(Math.abs(minor) / 100)}.${String(Math.abs(minor) % 100).padStart(2, '0')} ₼`;
+/** `unit` is how the receipt writes the manat: "₼", "AZN" or nothing. */
+export const money = (minor: number, unit = '₼'): string =>
+  `${minor < 0 ? '-' : ''}${Math.floor(Math.abs(minor) / 100)}.${String(Math.abs(minor) % 100).padStart(2, '0')}${unit ? ` ${unit}` : ''}`;
 
 /** The card and cash parts of a mixed payment as they stand after its refunds (cash goes back first). */
 function mixedParts(db: Db, p: PaymentRow): Array<{ method: 'card' | 'cash'; amountMinor: number }> {
@@ -84,7 +86,7 @@ function row(left: string, right: string, width: number): string {
 }
 
 /** The customer bill is the same page before the sale, under its own title. */
-export function receiptText(doc: ReceiptDocument, width: number, title = ''): string {
+export function receiptText(doc: ReceiptDocument, width: number, title = '', unit = '₼'): string {
   const center = (t: string) => (t.length >= width ? t : ' '.repeat(Math.floor((width - t.length) / 2)) + t);
   const rule = '-'.repeat(width);
   const out: string[] = [];
@@ -103,19 +105,19 @@ export function receiptText(doc: ReceiptDocument, width: number, title = ''): st
     out.push(l.name);
     if (l.modifiers.length > 0) out.push(`  + ${l.modifiers.join(', ')}`);
     if (l.note) out.push(`  Qeyd: ${l.note}`);
-    out.push(row(`  ${l.quantity} x ${money(l.unitPriceMinor)}`, money(l.lineTotalMinor), width));
+    out.push(row(`  ${l.quantity} x ${money(l.unitPriceMinor, unit)}`, money(l.lineTotalMinor, unit), width));
   }
   out.push(rule);
-  if (doc.serviceMinor > 0) out.push(row('Xidmət', money(doc.serviceMinor), width));
-  out.push(row('CƏM', money(doc.totalMinor), width));
-  if (doc.taxMinor > 0) out.push(row('ƏDV', money(doc.taxMinor), width));
+  if (doc.serviceMinor > 0) out.push(row('Xidmət', money(doc.serviceMinor, unit), width));
+  out.push(row('CƏM', money(doc.totalMinor, unit), width));
+  if (doc.taxMinor > 0) out.push(row('ƏDV', money(doc.taxMinor, unit), width));
   for (const p of doc.payments) {
-    out.push(row(METHOD_TEXT[p.method] ?? p.method, money(p.amountMinor), width));
-    for (const part of p.parts) out.push(row(`  ${METHOD_TEXT[part.method]}`, money(part.amountMinor), width));
-    if (p.tipMinor > 0) out.push(row('Bəxşiş', money(p.tipMinor), width));
-    if (p.changeMinor > 0) out.push(row('Qalıq', money(p.changeMinor), width));
+    out.push(row(METHOD_TEXT[p.method] ?? p.method, money(p.amountMinor, unit), width));
+    for (const part of p.parts) out.push(row(`  ${METHOD_TEXT[part.method]}`, money(part.amountMinor, unit), width));
+    if (p.tipMinor > 0) out.push(row('Bəxşiş', money(p.tipMinor, unit), width));
+    if (p.changeMinor > 0) out.push(row('Qalıq', money(p.changeMinor, unit), width));
   }
-  if (doc.partnerChargeMinor > 0) out.push(row('Borca yazıldı', money(doc.partnerChargeMinor), width));
+  if (doc.partnerChargeMinor > 0) out.push(row('Borca yazıldı', money(doc.partnerChargeMinor, unit), width));
   if (doc.refundCode) {
     out.push(rule);
     out.push(center('GERİ QAYTARMA KODU'));
