@@ -117,11 +117,16 @@ export function decodeEscpos(bytes: Buffer): EscposOp[] {
     const b = bytes[i];
     if (b === 0x1b) {
       const c = bytes[i + 1];
-      if (c === 0x40) ops.push({ op: 'init' }), (i += 2);
-      else if (c === 0x74) ops.push({ op: 'codeTable', n: bytes[i + 2] }), (i += 3);
-      else if (c === 0x61) ops.push({ op: 'align', n: bytes[i + 2] }), (i += 3);
-      else if (c === 0x64) ops.push({ op: 'feed', lines: bytes[i + 2] }), (i += 3);
+      if (c === 0x40) {
+        ops.push({ op: 'init' });
+        i += 2;
+        continue;
+      }
+      if (c === 0x74) ops.push({ op: 'codeTable', n: bytes[i + 2] });
+      else if (c === 0x61) ops.push({ op: 'align', n: bytes[i + 2] });
+      else if (c === 0x64) ops.push({ op: 'feed', lines: bytes[i + 2] });
       else throw new Error(`unknown ESC ${c} at ${i}`);
+      i += 3;
     } else if (b === 0x1d) {
       const c = bytes[i + 1];
       if (c === 0x76 && bytes[i + 2] === 0x30) {
