@@ -16,16 +16,10 @@ export const LOGO_TEXTS = {
   tooBlack: 'Şəklin çox hissəsi qaradır. Ağ və ya şəffaf fonlu loqo seçin.',
 } as const;
 
+// Loose here, judged by logoProblem: each refusal then carries the screen's own words.
 const applyInput = z.object({
-  dataUrl: z.string({ error: LOGO_TEXTS.notPng }).max(LOGO_MAX_CHARS, { error: LOGO_TEXTS.tooLarge }),
-  raster: z.object(
-    {
-      w: z.number({ error: LOGO_TEXTS.badRaster }).int({ error: LOGO_TEXTS.badRaster }).min(1, { error: LOGO_TEXTS.badRaster }).max(384, { error: LOGO_TEXTS.badRaster }),
-      h: z.number({ error: LOGO_TEXTS.badRaster }).int({ error: LOGO_TEXTS.badRaster }).min(1, { error: LOGO_TEXTS.badRaster }).max(512, { error: LOGO_TEXTS.badRaster }),
-      hex: z.string({ error: LOGO_TEXTS.badRaster }).max(2 * 48 * 512, { error: LOGO_TEXTS.badRaster }),
-    },
-    { error: LOGO_TEXTS.badRaster },
-  ),
+  dataUrl: z.string({ error: LOGO_TEXTS.notPng }),
+  raster: z.object({ w: z.number({ error: LOGO_TEXTS.badRaster }), h: z.number({ error: LOGO_TEXTS.badRaster }), hex: z.string({ error: LOGO_TEXTS.badRaster }) }, { error: LOGO_TEXTS.badRaster }),
 });
 
 const popcount = (b: number): number => {
@@ -37,6 +31,8 @@ const popcount = (b: number): number => {
 /** Why the logo cannot be stored, or '' when it can. */
 export function logoProblem(dataUrl: string, raster: { w: number; h: number; hex: string }): string {
   if (dataUrl.length > LOGO_MAX_CHARS) return LOGO_TEXTS.tooLarge;
+  const whole = (n: number, max: number) => Number.isInteger(n) && n >= 1 && n <= max;
+  if (!whole(raster.w, 384) || !whole(raster.h, 512)) return LOGO_TEXTS.badRaster;
   const body = dataUrl.startsWith(PNG_PREFIX) ? dataUrl.slice(PNG_PREFIX.length) : '';
   if (!/^[A-Za-z0-9+/]+={0,2}$/.test(body) || body.length % 4 !== 0) return LOGO_TEXTS.notPng;
   if (!Buffer.from(body.slice(0, 12), 'base64').subarray(0, 8).equals(PNG_SIGNATURE)) return LOGO_TEXTS.notPng;
