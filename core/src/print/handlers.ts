@@ -185,6 +185,8 @@ export function registerPrint(registry: HandlerRegistry, s: CoreServices): void 
       mode: 'async',
       run: async (ctx) => drainQueue(ctx.db),
     }),
+    // Only the host sends it (pages and stations cannot name it), on its timer, with no staff signed in.
+    { spec: { auth: false, perm: null, timeout: 30000, idempotent: false } },
   );
 
   registerPrinters(registry);

@@ -3,7 +3,7 @@
 import * as net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXprinter, type XprinterStandIn } from '../../../stand-ins/xprinter';
-import { ADMIN, Service, WAITER } from '../service/fixture';
+import { Service, WAITER } from '../service/fixture';
 
 let s: Service;
 let xp: XprinterStandIn;
