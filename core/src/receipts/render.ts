@@ -164,7 +164,8 @@ export function receiptPreview(db: Db, orderId: string, paperWidth?: number) {
   const profile = printProfile(db);
   const width = paperWidth ?? profile.paperWidth;
   const doc = receiptDocument(db, orderId);
-  const text = receiptText(doc, columnsFor(db, width));
+  const columns = columnsFor(db, width);
+  const text = receiptText(doc, columns);
   const unsupported = unsupportedCharacters(text);
   const mode = profile.renderMode === 'text' || profile.renderMode === 'raster' ? profile.renderMode : unsupported ? 'raster' : 'text';
   return {
@@ -176,6 +177,7 @@ export function receiptPreview(db: Db, orderId: string, paperWidth?: number) {
     effectiveRenderMode: mode,
     charsPerLine58: profile.charsPerLine58,
     charsPerLine80: profile.charsPerLine80,
+    charsPerLine: columns,
     unsupportedCharacters: unsupported,
   };
 }
