@@ -171,7 +171,12 @@ export function registerPrint(registry: HandlerRegistry, s: CoreServices): void 
         if (!job) throw notFound(PRINT_TEXTS.jobMissing);
         if (job.status !== 'failed' && job.status !== 'retrying') throw invalid(PRINT_TEXTS.onlyFailed);
         if (parsePrinterTarget(job.target).kind === 'malformed') throw invalid(PRINT_TEXTS.badTarget);
-        stmt(ctx.db, "UPDATE print_jobs SET status = 'queued', last_error = '', updated_at = ? WHERE id = ?").run(Date.now(), p.jobId);
+        // Behind an older job still waiting for the printer it waits too, so it cannot overtake it.
+        const ahead = stmt(
+          ctx.db,
+          "SELECT o.last_error FROM print_jobs o, print_jobs j WHERE j.id = ? AND o.target = j.target AND o.status = 'retrying' AND o.kind <> 'test_page' AND (o.created_at < j.created_at OR (o.created_at = j.created_at AND o.rowid < j.rowid)) LIMIT 1",
+        ).get(p.jobId) as { last_error: string } | undefined;
+        stmt(ctx.db, 'UPDATE print_jobs SET status = ?, last_error = ?, updated_at = ? WHERE id = ?').run(ahead ? 'retrying' : 'queued', ahead?.last_error ?? '', Date.now(), p.jobId);
         schedulePrints(ctx.db);
         return jobRecord(ctx.db, p.jobId);
       },

@@ -14,6 +14,7 @@ import { checkBooks } from '../money/property-books';
 import { checkDelivery, deliveryOpArb, deliveryStep, startDelivery, type DeliveryOp } from '../delivery/property-delivery';
 import { checkStock, startStock, stockOpArb, stockStep, type StockOp } from '../stock/property-stock';
 import { checkPurchasing, purchasingOpArb, purchasingStep, startPurchasing, type PurchasingOp } from '../purchasing/property-purchasing';
+import { checkPrint, printOpArb, printStep, startPrint, stopPrint, type PrintModel, type PrintOp } from '../print/property-print';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 15000);
 const SEED = process.env.POS_PROPERTY_SEED === undefined ? undefined : Number(process.env.POS_PROPERTY_SEED);
@@ -116,7 +117,8 @@ type Op =
   | SalesOp
   | DeliveryOp
   | StockOp
-  | PurchasingOp;
+  | PurchasingOp
+  | PrintOp;
 
 const MODES = ['approve', 'decline', 'timeout'] as const;
 const MODE_STATUS = { approve: 'approved', decline: 'declined', timeout: 'unknown' } as const;
@@ -170,10 +172,12 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 16, arbitrary: deliveryOpArb },
   { weight: 12, arbitrary: stockOpArb },
   { weight: 12, arbitrary: purchasingOpArb },
+  { weight: 12, arbitrary: printOpArb },
 );
 
 let s: Service;
 let run = 0;
+let printing: PrintModel | null = null;
 const fiscal = newFiscalModel();
 
 beforeAll(async () => {
@@ -187,6 +191,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await s?.stop();
+  await stopPrint(printing);
 });
 
 const isUnsent = (status: string) => status === 'draft' || status === 'held';
@@ -335,6 +340,7 @@ async function check(m: Model): Promise<void> {
   );
   expect(open).toEqual([]);
   await checkCatalog(s, m.catalog);
+  if (printing) await checkPrint(s, printing);
 }
 
 interface Sent {
@@ -513,6 +519,16 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
       return moneyStep(m, op, last, before, refused);
     case 'catalog':
       return (await catalogStep(s, m.catalog, op.op)) ?? last;
+    case 'pstations':
+    case 'psetPrinter':
+    case 'ptest':
+    case 'pflap':
+    case 'pdrain':
+    case 'pretry':
+    case 'plogo':
+    case 'pbill':
+      if (printing) await printStep(s, printing, op);
+      return last;
     case 'fiscalActive':
     case 'fiscalFinish':
       await fiscalStep(s, fiscal, op);
@@ -970,6 +986,7 @@ it('keeps every invariant over random operation sequences', async () => {
     await startDelivery(s, run);
     await startStock(s, run);
     await startPurchasing(s, run);
+    printing = await startPrint(s, printing, run);
     let last: Sent | null = null;
     for (const op of ops) {
       const next = await step(m, op, last);
