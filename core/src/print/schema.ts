@@ -47,8 +47,9 @@ export const printSendingSchema: Migration<void> = {
       DROP TABLE print_jobs;
       ALTER TABLE print_jobs_next RENAME TO print_jobs;
       CREATE INDEX print_jobs_created ON print_jobs (created_at, id);
-      -- Each printer's unfinished jobs in queue order.
-      CREATE INDEX print_jobs_open ON print_jobs (target, created_at) WHERE status IN ('queued', 'sending', 'retrying');
+      -- Each printer's jobs of a status in queue order, and the printers that have jobs of a status.
+      CREATE INDEX print_jobs_target ON print_jobs (target, status, created_at);
+      CREATE INDEX print_jobs_status ON print_jobs (status, target);
     `);
   },
 };
