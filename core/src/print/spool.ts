@@ -46,8 +46,18 @@ interface QueueEnv {
 }
 
 const envs = new WeakMap<Db, QueueEnv>();
-// The job a printer takes next: the oldest not yet done.
-const HEAD = "SELECT id, kind, target, payload, status, created_at FROM print_jobs WHERE target = ? AND status IN ('queued', 'retrying') AND kind <> 'test_page' ORDER BY created_at, rowid LIMIT 1";
+// The job a printer takes next: the oldest not yet done. One index seek per status, not a sort.
+const HEAD_BY_STATUS = "SELECT id, kind, target, payload, status, created_at FROM print_jobs WHERE target = ? AND status = ? AND kind <> 'test_page' ORDER BY created_at, rowid LIMIT 1";
+const ROWID = 'SELECT rowid AS r FROM print_jobs WHERE id = ?';
+
+function headOf(db: Db, target: string): JobRow | undefined {
+  const q = stmt(db, HEAD_BY_STATUS).get(target, 'queued') as JobRow | undefined;
+  const r = stmt(db, HEAD_BY_STATUS).get(target, 'retrying') as JobRow | undefined;
+  if (!q || !r) return q ?? r;
+  if (q.created_at !== r.created_at) return q.created_at < r.created_at ? q : r;
+  const rowOf = (id: string) => (stmt(db, ROWID).get(id) as { r: number }).r;
+  return rowOf(q.id) < rowOf(r.id) ? q : r;
+}
 const scheduled = new WeakSet<Db>();
 // One chain of work per printer, so two jobs never share a connection's turn.
 const lanes = new WeakMap<Db, Map<string, Promise<unknown>>>();
@@ -130,7 +140,7 @@ export function runTarget(db: Db, target: string, drain: boolean): Promise<RunRe
     let mayRetry = drain;
     for (;;) {
       if (!db.open) return result;
-      const head = stmt(db, HEAD).get(target) as JobRow | undefined;
+      const head = headOf(db, target);
       if (!head || (head.status === 'retrying' && !mayRetry)) return result;
       const outcome = await sendJob(db, head);
       if (outcome === 'completed') {
@@ -211,7 +221,7 @@ export async function drainQueue(db: Db, now = Date.now()): Promise<{ printed: n
       const heads: JobRow[] = [];
       for (const t of targets) {
         if (busy.has(t)) continue;
-        const head = stmt(db, HEAD).get(t) as JobRow | undefined;
+        const head = headOf(db, t);
         if (!head) continue;
         stmt(db, MARK_SENDING).run(Date.now(), head.id);
         heads.push(head);
