@@ -71,6 +71,7 @@ const RECEIPT: ReceiptDocument = {
   payments: [],
   delivery: null,
   partnerChargeMinor: 0,
+  gifts: [],
 };
 
 describe('bytes on the wire', () => {
