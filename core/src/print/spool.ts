@@ -66,9 +66,17 @@ const lanes = new WeakMap<Db, Map<string, Promise<unknown>>>();
 export function startQueue(db: Db, env: QueueEnv): void {
   envs.set(db, env);
   const now = Date.now();
-  // A test page is never retried: it proves a device only while the operator stands at it.
-  stmt(db, "UPDATE print_jobs SET status = 'failed', last_error = ?, updated_at = ? WHERE status = 'sending' AND kind = 'test_page'").run(QUEUE_TEXTS.interrupted, now);
-  stmt(db, "UPDATE print_jobs SET status = 'retrying', last_error = ?, updated_at = ? WHERE status = 'sending'").run(QUEUE_TEXTS.interrupted, now);
+  try {
+    if (stmt(db, "SELECT 1 FROM print_jobs WHERE status = 'sending' LIMIT 1").get()) {
+      db.transaction(() => {
+        // A test page is never retried: it proves a device only while the operator stands at it.
+        stmt(db, "UPDATE print_jobs SET status = 'failed', last_error = ?, updated_at = ? WHERE status = 'sending' AND kind = 'test_page'").run(QUEUE_TEXTS.interrupted, now);
+        stmt(db, "UPDATE print_jobs SET status = 'retrying', last_error = ?, updated_at = ? WHERE status = 'sending'").run(QUEUE_TEXTS.interrupted, now);
+      }).immediate();
+    }
+  } catch {
+    // A database that refuses writes keeps them as they are; its writes are refused with their own error.
+  }
   schedulePrints(db);
 }
 
