@@ -11,7 +11,7 @@ import { jobRecord, queueReceipt } from '../receipts/jobs';
 import { decodeCursor, takePage } from '../shared/paging';
 import { idText, invalid, notFound, stmt, wholeCount } from '../shared/rules';
 import { parsePrinterTarget } from './roles';
-import { drainQueue, enqueuePrint, runTarget, schedulePrints, sendOnce, startQueue } from './spool';
+import { claimForSending, drainQueue, enqueuePrint, runTarget, schedulePrints, sendClaimed, sendOnce, startQueue } from './spool';
 import { registerPrinters } from './printers';
 import { registerLogo } from './logo';
 import { registerXprinter } from './xprinter';
@@ -142,14 +142,18 @@ export function registerPrint(registry: HandlerRegistry, s: CoreServices): void 
       mode: 'async',
       run: async (ctx, p) => {
         let held: Array<[string, unknown]> = [];
+        let claimed = false;
         const queued = ctx.transact(() => {
           const { id, duplicate, events } = queueJob(ctx, p);
           held = events;
-          return { ...jobRecord(ctx.db, id), ...(duplicate ? { duplicate: true } : {}) };
+          const record = { ...jobRecord(ctx.db, id), ...(duplicate ? { duplicate: true } : {}) };
+          claimed = p.kind !== 'test_page' && !duplicate && claimForSending(ctx.db, id);
+          return record;
         });
         for (const [event, payload] of held) ctx.emit(event, payload);
         // The answer tells what reached the printer: the first try is made before it goes.
         if (p.kind === 'test_page') await sendOnce(ctx.db, queued.id);
+        else if (claimed) await sendClaimed(ctx.db, queued.id);
         else if (!queued.duplicate) await runTarget(ctx.db, queued.target, false);
         return { ...jobRecord(ctx.db, queued.id), ...(queued.duplicate ? { duplicate: true } : {}) };
       },

@@ -202,6 +202,27 @@ function finish(db: Db, job: JobRow, tried: Tried): void {
     stmt(db, "UPDATE print_jobs SET status = 'retrying', last_error = ?, updated_at = ? WHERE target = ? AND status = 'queued' AND kind <> 'test_page'").run(tried.error, Date.now(), job.target);
 }
 
+/**
+ * Inside the job's own transaction: when its printer is idle and nothing is ahead of it, the job is marked
+ * "sending" in that same commit, saving one; sendClaimed then makes the try. Answers whether it was claimed.
+ */
+export function claimForSending(db: Db, id: string): boolean {
+  const job = stmt(db, 'SELECT id, kind, target, payload, status, created_at FROM print_jobs WHERE id = ?').get(id) as JobRow | undefined;
+  if (!job || job.status !== 'queued' || lanes.get(db)?.has(job.target) || headOf(db, job.target)?.id !== id) return false;
+  stmt(db, MARK_SENDING).run(Date.now(), id);
+  return true;
+}
+
+/** The try of a claimed job, then whatever its printer has queued behind it. */
+export async function sendClaimed(db: Db, id: string): Promise<void> {
+  const job = stmt(db, 'SELECT id, kind, target, payload, status, created_at FROM print_jobs WHERE id = ?').get(id) as JobRow | undefined;
+  if (!job || job.status !== 'sending') return;
+  const tried = await lane(db, job.target, () => attempt(db, job, { retry: true }));
+  if (!db.open) return;
+  db.transaction(() => finish(db, job, tried)).immediate();
+  if (tried.outcome !== 'retrying') await runTarget(db, job.target, false);
+}
+
 /** A job off the queue order: one try on exactly its target, never retried (the test page). */
 export async function sendOnce(db: Db, id: string): Promise<void> {
   const job = stmt(db, 'SELECT id, kind, target, payload, status, created_at FROM print_jobs WHERE id = ?').get(id) as JobRow | undefined;
