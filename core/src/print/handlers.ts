@@ -7,6 +7,7 @@ import type { CoreServices } from '../handlers/index';
 import { deliveryOfOrder } from '../delivery/records';
 import { bumpTable, isOpenStatus, requireOpenOrder, requireOrder } from '../orders/model';
 import { paperWidth } from '../receipts/handlers';
+import { periodFields, queuePeriodPrint } from '../reports/live';
 import { jobRecord, queueReceipt } from '../receipts/jobs';
 import { decodeCursor, takePage } from '../shared/paging';
 import { idText, invalid, notFound, stmt, wholeCount } from '../shared/rules';
@@ -27,12 +28,14 @@ const PRINT_TEXTS = {
 } as const;
 
 const enqueueInput = z.object({
-  kind: z.enum(['customer_bill', 'customer_receipt', 'refund_receipt', 'test_page'], { error: PRINT_TEXTS.badKind }),
+  kind: z.enum(['customer_bill', 'customer_receipt', 'refund_receipt', 'test_page', 'period_report'], { error: PRINT_TEXTS.badKind }),
   orderId: idText('orderId').optional(),
   paperWidth: paperWidth.optional(),
   options: z.object({ refundId: idText('refundId').optional() }).loose().default({}),
   printer: z.string({ error: PRINT_TEXTS.noPrinter }).max(300, { error: PRINT_TEXTS.badTarget }).optional(),
   exactTarget: z.boolean({ error: PRINT_TEXTS.exactOnly }).optional(),
+  from: periodFields.from.optional(),
+  to: periodFields.to.optional(),
 });
 
 const beforeInput = z.object({ createdAt: z.number({ error: 'before.createdAt rəqəm olmalıdır' }).int(), id: idText('before.id') }, { error: 'before düzgün deyil' });
@@ -69,6 +72,10 @@ function queueJob(ctx: HandlerContext, p: z.output<typeof enqueueInput>): { id: 
     const now = Date.now();
     const id = enqueuePrint(db, { kind: 'test_page', target: printer, orderId: null, payload: { printer, exactTarget: true, text: testPageText(printer, now) }, now, exact: true });
     return { id, events };
+  }
+  if (p.kind === 'period_report') {
+    if (p.from === undefined || p.to === undefined) throw invalid('from və to daxil edin');
+    return { id: queuePeriodPrint(ctx, p.from, p.to).id, events };
   }
   if (!p.orderId) throw invalid('orderId boş ola bilməz');
   if (p.kind === 'customer_bill') {
