@@ -15,6 +15,7 @@ import { checkRunningTotals } from '../reader/property-totals';
 import { checkDelivery, deliveryOpArb, deliveryStep, startDelivery, type DeliveryOp } from '../delivery/property-delivery';
 import { checkStock, startStock, stockOpArb, stockStep, type StockOp } from '../stock/property-stock';
 import { checkPurchasing, purchasingOpArb, purchasingStep, startPurchasing, type PurchasingOp } from '../purchasing/property-purchasing';
+import { checkPrint, printOpArb, printStep, startPrint, stopPrint, type PrintModel, type PrintOp } from '../print/property-print';
 import { checkReports, reportsOpArb, reportsStep, startReports, type ReportsOp } from '../reports/property-reports';
 import { checkStaff, staffOpArb, staffStep, startStaff, type StaffOp } from '../staff/property-staff';
 import { auditOpArb, auditStep, checkAudit, checkAuditCounts, watchAudit, type AuditOp } from '../audit/property-audit';
@@ -121,6 +122,7 @@ type Op =
   | DeliveryOp
   | StockOp
   | PurchasingOp
+  | PrintOp
   | ReportsOp
   | StaffOp
   | AuditOp;
@@ -177,6 +179,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 16, arbitrary: deliveryOpArb },
   { weight: 12, arbitrary: stockOpArb },
   { weight: 12, arbitrary: purchasingOpArb },
+  { weight: 12, arbitrary: printOpArb },
   { weight: 4, arbitrary: reportsOpArb },
   { weight: 10, arbitrary: staffOpArb },
   { weight: 8, arbitrary: auditOpArb },
@@ -185,6 +188,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
 let s: Service;
 let audit: ReturnType<typeof watchAudit>;
 let run = 0;
+let printing: PrintModel | null = null;
 const fiscal = newFiscalModel();
 
 beforeAll(async () => {
@@ -200,6 +204,7 @@ beforeAll(async () => {
 afterAll(async () => {
   audit?.close();
   await s?.stop();
+  await stopPrint(printing);
 });
 
 const isUnsent = (status: string) => status === 'draft' || status === 'held';
@@ -353,6 +358,7 @@ async function check(m: Model): Promise<void> {
   );
   expect(open).toEqual([]);
   await checkCatalog(s, m.catalog);
+  if (printing) await checkPrint(s, printing);
 }
 
 interface Sent {
@@ -533,6 +539,16 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
       return (await catalogStep(s, m.catalog, op.op)) ?? last;
     case 'alist':
       await auditStep(s, op);
+      return last;
+    case 'pstations':
+    case 'psetPrinter':
+    case 'ptest':
+    case 'pflap':
+    case 'pdrain':
+    case 'pretry':
+    case 'plogo':
+    case 'pbill':
+      if (printing) await printStep(s, printing, op);
       return last;
     case 'fiscalActive':
     case 'fiscalFinish':
@@ -1011,6 +1027,7 @@ it('keeps every invariant over random operation sequences', async () => {
     await startDelivery(s, run);
     await startStock(s, run);
     await startPurchasing(s, run);
+    printing = await startPrint(s, printing, run);
     startReports(s);
     await startStaff(s);
     let last: Sent | null = null;
