@@ -18,7 +18,7 @@ import { salesPartnersSchema } from './sales/schema';
 import { lotsFollowMovements, stockSchema } from './stock/schema';
 import { openingLotsPerWarehouse, purchasingSchema } from './purchasing/schema';
 import { balancedBooksSchema, moneyDocumentsByRefSchema } from './money/schema';
-import { staffAdministrationSchema } from './staff/schema';
+import { staffAdministrationSchema, supportIdentitySchema } from './staff/schema';
 import { giftCampaignsSchema } from './gifts/schema';
 
 export interface MigrationOptions {
@@ -189,5 +189,5 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
     paymentsSchema, sizeFamilySchema, fiscalSchema, cashSchema, deliverySchema, qrSchema,
     salesPartnersSchema, deliveryOrdersSchema, stockSchema,
     purchasingSchema, openingLotsPerWarehouse, lotsFollowMovements, balancedBooksSchema, fiscalChangeRowsSchema, qrStopConfirmedSchema,
-    courierAccountsSchema, moneyDocumentsByRefSchema, staffAdministrationSchema, giftCampaignsSchema];
+    courierAccountsSchema, moneyDocumentsByRefSchema, staffAdministrationSchema, giftCampaignsSchema, supportIdentitySchema];
 }
