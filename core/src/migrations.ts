@@ -3,7 +3,7 @@ import type { Migration } from './db';
 import { SEED_ADMIN } from './config';
 import { hashPin } from './pin';
 import { ADMINISTRATOR_ROLE, BUILT_IN_ROLES, ROLE_NAMES, ROLE_PERMISSIONS } from './permissions';
-import { catalogSchema } from './catalog/schema';
+import { catalogSchema, priceReasonSchema } from './catalog/schema';
 import { sizeFamilySchema } from './catalog/families';
 import { floorSchema } from './floor/schema';
 import { ordersSchema } from './orders/schema';
@@ -12,7 +12,7 @@ import { partnersSchema } from './partners/schema';
 import { paymentsSchema } from './payments/schema';
 import { fiscalChangeRowsSchema, fiscalSchema } from './fiscal/schema';
 import { cashSchema } from './cash/schema';
-import { courierAccountsSchema, deliveryOrdersSchema, deliverySchema } from './delivery/schema';
+import { courierAccountsSchema, deliveryOrdersSchema, deliverySchema, deliveryStatusNoteSchema } from './delivery/schema';
 import { qrSchema, qrStopConfirmedSchema } from './qr/schema';
 import { salesPartnersSchema } from './sales/schema';
 import { lotsFollowMovements, stockSchema } from './stock/schema';
@@ -189,5 +189,5 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
     paymentsSchema, sizeFamilySchema, fiscalSchema, cashSchema, deliverySchema, qrSchema,
     salesPartnersSchema, deliveryOrdersSchema, stockSchema,
     purchasingSchema, openingLotsPerWarehouse, lotsFollowMovements, balancedBooksSchema, fiscalChangeRowsSchema, qrStopConfirmedSchema,
-    courierAccountsSchema, moneyDocumentsByRefSchema, staffAdministrationSchema, giftCampaignsSchema, supportIdentitySchema];
+    courierAccountsSchema, moneyDocumentsByRefSchema, staffAdministrationSchema, giftCampaignsSchema, supportIdentitySchema, priceReasonSchema, deliveryStatusNoteSchema];
 }
