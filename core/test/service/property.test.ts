@@ -15,6 +15,8 @@ import { checkDelivery, deliveryOpArb, deliveryStep, startDelivery, type Deliver
 import { checkStock, startStock, stockOpArb, stockStep, type StockOp } from '../stock/property-stock';
 import { checkPurchasing, purchasingOpArb, purchasingStep, startPurchasing, type PurchasingOp } from '../purchasing/property-purchasing';
 import { checkStaff, staffOpArb, staffStep, startStaff, type StaffOp } from '../staff/property-staff';
+import { checkPolicy, policyOpArb, policyStep, startPolicy, type PolicyOp } from '../staff/property-policy';
+import { checkGuests, guestOpArb, guestStep, startGuests, type GuestOp } from '../loyalty/property-guests';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 15000);
 const SEED = process.env.POS_PROPERTY_SEED === undefined ? undefined : Number(process.env.POS_PROPERTY_SEED);
@@ -118,7 +120,9 @@ type Op =
   | DeliveryOp
   | StockOp
   | PurchasingOp
-  | StaffOp;
+  | StaffOp
+  | PolicyOp
+  | GuestOp;
 
 const MODES = ['approve', 'decline', 'timeout'] as const;
 const MODE_STATUS = { approve: 'approved', decline: 'declined', timeout: 'unknown' } as const;
@@ -173,6 +177,8 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 12, arbitrary: stockOpArb },
   { weight: 12, arbitrary: purchasingOpArb },
   { weight: 10, arbitrary: staffOpArb },
+  { weight: 3, arbitrary: policyOpArb },
+  { weight: 6, arbitrary: guestOpArb },
 );
 
 let s: Service;
@@ -334,6 +340,8 @@ async function check(m: Model): Promise<void> {
   await checkStock(s);
   await checkPurchasing(s);
   await checkStaff(s);
+  checkPolicy(s);
+  await checkGuests(s);
   const open = s.sql((db) =>
     db.prepare("SELECT table_id, COUNT(*) AS n FROM orders WHERE status IN ('open','sent','partially_paid') GROUP BY table_id HAVING n > 1").all(),
   );
@@ -588,6 +596,14 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     case 'wroledel':
     case 'wgift':
       await staffStep(s, op);
+      return last;
+    case 'ppolicy':
+      await policyStep(s, op);
+      return last;
+    case 'gcharge':
+    case 'gearn':
+    case 'gredeem':
+      await guestStep(s, op);
       return last;
     case 'repeat': {
       if (!last) return last;
@@ -984,6 +1000,8 @@ it('keeps every invariant over random operation sequences', async () => {
     await startStock(s, run);
     await startPurchasing(s, run);
     await startStaff(s);
+    startPolicy(s);
+    await startGuests(s, run);
     let last: Sent | null = null;
     for (const op of ops) {
       const next = await step(m, op, last);
