@@ -21,6 +21,7 @@ import { balancedBooksSchema, moneyDocumentsByRefSchema } from './money/schema';
 import { staffAdministrationSchema, supportIdentitySchema } from './staff/schema';
 import { giftCampaignsSchema } from './gifts/schema';
 import { loyaltySchema } from './loyalty/schema';
+import { reportsSchema } from './reports/schema';
 
 export interface MigrationOptions {
   adminPin: string;
@@ -190,5 +191,6 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
     paymentsSchema, sizeFamilySchema, fiscalSchema, cashSchema, deliverySchema, qrSchema,
     salesPartnersSchema, deliveryOrdersSchema, stockSchema,
     purchasingSchema, openingLotsPerWarehouse, lotsFollowMovements, balancedBooksSchema, fiscalChangeRowsSchema, qrStopConfirmedSchema,
-    courierAccountsSchema, moneyDocumentsByRefSchema, staffAdministrationSchema, giftCampaignsSchema, supportIdentitySchema, priceReasonSchema, deliveryStatusNoteSchema, loyaltySchema];
+    courierAccountsSchema, moneyDocumentsByRefSchema, staffAdministrationSchema, giftCampaignsSchema, reportsSchema, supportIdentitySchema, priceReasonSchema,
+    deliveryStatusNoteSchema, loyaltySchema];
 }

@@ -7,6 +7,7 @@ import { z } from 'zod';
 import type { Db } from '../db';
 import type { HandlerContext } from '../handlers';
 import { sessionOf } from '../handlers/auth';
+import { currentShiftId } from '../reports/day';
 import { userPermissions } from '../access';
 import { FISCAL_ACTOR } from '../fiscal/schema';
 import { ADMINISTRATOR_ROLE, PERMISSION_KEYS } from '../permissions';
@@ -116,7 +117,7 @@ export function applyPolicy(ctx: HandlerContext, p: z.output<typeof policyInput>
   if (!actor || actor.id === SUPPORT_USER.id) return answer;
   const after = userPermissions(db, actor, PERMISSION_KEYS, SUPPORT_PERMISSIONS);
   const same = before !== null && before.length === after.length && before.every((k, i) => k === after[i]);
-  return same ? answer : { ...answer, session: sessionOf(db, actor, now) };
+  return same ? answer : { ...answer, session: sessionOf(db, actor, now, currentShiftId(db, ctx.terminal)) };
 }
 
 

@@ -14,6 +14,7 @@ import { checkBooks } from '../money/property-books';
 import { checkDelivery, deliveryOpArb, deliveryStep, startDelivery, type DeliveryOp } from '../delivery/property-delivery';
 import { checkStock, startStock, stockOpArb, stockStep, type StockOp } from '../stock/property-stock';
 import { checkPurchasing, purchasingOpArb, purchasingStep, startPurchasing, type PurchasingOp } from '../purchasing/property-purchasing';
+import { checkReports, reportsOpArb, reportsStep, startReports, type ReportsOp } from '../reports/property-reports';
 import { checkStaff, staffOpArb, staffStep, startStaff, type StaffOp } from '../staff/property-staff';
 import { checkPolicy, policyOpArb, policyStep, startPolicy, type PolicyOp } from '../staff/property-policy';
 import { checkGuests, guestOpArb, guestStep, startGuests, type GuestOp } from '../loyalty/property-guests';
@@ -120,6 +121,7 @@ type Op =
   | DeliveryOp
   | StockOp
   | PurchasingOp
+  | ReportsOp
   | StaffOp
   | PolicyOp
   | GuestOp;
@@ -176,6 +178,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 16, arbitrary: deliveryOpArb },
   { weight: 12, arbitrary: stockOpArb },
   { weight: 12, arbitrary: purchasingOpArb },
+  { weight: 4, arbitrary: reportsOpArb },
   { weight: 10, arbitrary: staffOpArb },
   { weight: 3, arbitrary: policyOpArb },
   { weight: 6, arbitrary: guestOpArb },
@@ -339,6 +342,7 @@ async function check(m: Model): Promise<void> {
   await checkDelivery(s);
   await checkStock(s);
   await checkPurchasing(s);
+  checkReports(s);
   await checkStaff(s);
   checkPolicy(s);
   await checkGuests(s);
@@ -549,6 +553,17 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     case 'upay':
     case 'ureturn':
     case 'ucancel':
+    case 'rx':
+    case 'rz':
+    case 'rready':
+    case 'ropen':
+    case 'rshift':
+      await reportsStep(s, op, {
+        // A Z closes empty bills: only when every one is a bill of this model, which is told of them.
+        mayClose: (ids) => ids.every((id) => m.bills.has(id)),
+        closed: (ids) => ids.forEach((id) => closeModel(m, m.bills.get(id)!, 0)),
+      });
+      return last;
     case 'uclock':
     case 'ulot':
     case 'uopen':
@@ -999,6 +1014,7 @@ it('keeps every invariant over random operation sequences', async () => {
     await startDelivery(s, run);
     await startStock(s, run);
     await startPurchasing(s, run);
+    startReports(s);
     await startStaff(s);
     startPolicy(s);
     await startGuests(s, run);
