@@ -22,6 +22,10 @@ import { staffAdministrationSchema, supportIdentitySchema } from './staff/schema
 import { giftCampaignsSchema } from './gifts/schema';
 import { loyaltySchema } from './loyalty/schema';
 import { reportsSchema } from './reports/schema';
+import { kitchenListBoundSchema } from './kitchen/schema';
+import { runningTotalsSchema } from './cash/schema';
+import { lotLevelsSchema } from './stock/schema';
+import { saleProductDaysSchema } from './sales/schema';
 
 export interface MigrationOptions {
   adminPin: string;
@@ -191,6 +195,7 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
     paymentsSchema, sizeFamilySchema, fiscalSchema, cashSchema, deliverySchema, qrSchema,
     salesPartnersSchema, deliveryOrdersSchema, stockSchema,
     purchasingSchema, openingLotsPerWarehouse, lotsFollowMovements, balancedBooksSchema, fiscalChangeRowsSchema, qrStopConfirmedSchema,
-    courierAccountsSchema, moneyDocumentsByRefSchema, staffAdministrationSchema, giftCampaignsSchema, reportsSchema, supportIdentitySchema, priceReasonSchema,
+    courierAccountsSchema, moneyDocumentsByRefSchema, staffAdministrationSchema, giftCampaignsSchema, reportsSchema,
+    kitchenListBoundSchema, runningTotalsSchema, lotLevelsSchema, saleProductDaysSchema, supportIdentitySchema, priceReasonSchema,
     deliveryStatusNoteSchema, loyaltySchema];
 }

@@ -74,7 +74,7 @@ export const courierAccountsSchema: Migration<void> = {
 
 /** What was said when a delivery's status was last moved on (a failed drop's reason). */
 export const deliveryStatusNoteSchema: Migration<void> = {
-  version: 33,
+  version: 37,
   name: 'delivery status note',
   up(db) {
     db.exec("ALTER TABLE deliveries ADD COLUMN status_note TEXT NOT NULL DEFAULT ''");

@@ -2,7 +2,7 @@
 import type { Migration } from '../db';
 
 export const loyaltySchema: Migration<void> = {
-  version: 34,
+  version: 38,
   name: 'loyalty points ledger',
   up(db) {
     db.exec(`

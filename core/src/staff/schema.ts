@@ -30,7 +30,7 @@ export const staffAdministrationSchema: Migration<void> = {
 
 /** The vendor's support account and the one sign-in prepared for it. */
 export const supportIdentitySchema: Migration<void> = {
-  version: 31,
+  version: 35,
   name: 'vendor support account and its one-time sign-in',
   up(db) {
     db.exec(`
