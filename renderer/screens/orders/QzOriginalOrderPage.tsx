@@ -12,7 +12,7 @@ import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
 import { LoadingState } from '../../widgets/LoadingState';
 import { usePrompt } from '../../widgets/questions';
-import { QzPartnerPicker } from '../money';
+import { QzPartnerPicker } from '../partners/pieces';
 import { QzDeliveryDispatch } from '../delivery/QzDeliveryDispatch';
 import { QZ_DELIVERY_AREA, type FloorTable } from '../floor/model';
 import { errorMessage, num, svc, text, useCoreEvents, useLatest, useRunningIds } from '../service';
