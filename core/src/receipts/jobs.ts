@@ -3,7 +3,7 @@ import type { Db } from '../db';
 import type { HandlerContext } from '../handlers';
 import { enqueuePrint } from '../print/spool';
 import { stmt } from '../shared/rules';
-import { money, printProfile, receiptDocument, receiptText } from './render';
+import { money, printProfile, receiptDocument, receiptText, type KnownBill } from './render';
 
 export const RECEIPT_TARGET = 'virtual';
 /** The word staff use for the bill handed over before payment (the payment screen's button). */
@@ -30,12 +30,12 @@ function refundText(db: Db, refundId: string, width: number): string {
   return ['QAYTARMA', `Çek: ${r.receipt_number ?? ''}`, `Səbəb: ${r.reason}`, '-'.repeat(width), `Qaytarıldı: ${money(r.amount_minor)}`].join('\n') + '\n';
 }
 
-export function queueReceipt(ctx: HandlerContext, orderId: string, job: ReceiptJob): string {
+export function queueReceipt(ctx: HandlerContext, orderId: string, job: ReceiptJob, known?: KnownBill): string {
   const { db } = ctx;
   const profile = printProfile(db);
   const width = job.paperWidth ?? profile.paperWidth;
   const cpl = width === 58 ? profile.charsPerLine58 : profile.charsPerLine80;
-  const doc = receiptDocument(db, orderId);
+  const doc = receiptDocument(db, orderId, known);
   const text =
     job.kind === 'refund_receipt' ? refundText(db, job.refundId ?? '', cpl) : receiptText(doc, cpl, job.kind === 'customer_bill' ? CUSTOMER_BILL_TITLE : '');
   const now = Date.now();
