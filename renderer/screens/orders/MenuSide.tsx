@@ -169,7 +169,9 @@ export function useMenuSide({ orderId, loadOrder, onAdded, onAdding, refreshDish
       return;
     }
     if (!canSell(product)) return;
-    const read = await readGroups(product.id);
+    // Groups read before are used in the press itself, so the line is drawn before the press ends.
+    const known = groupsRead.current.get(product.id);
+    const read = known ? { groups: known } : await readGroups(product.id);
     if ('error' in read) {
       toast(read.error ?? '', 'danger');
       return;
