@@ -1,7 +1,8 @@
 // The screens' half of bench:service: on the order screen in headless Chromium, through the real
 // host, bridge and core on the benchmark database, with a bill of 30 lines and the 2,000-product menu,
 // the time from pressing a product to its line drawn in the cart, next to a bare bridge round trip
-// ("__app.info"). Each press must also reach the core: the bill's units are counted at the end.
+// ("__app.info"). A press lands 0-12 ms into a frame, as a finger does; drawn is the first animation frame
+// that shows the cart changed. Each press must also reach the core: the bill's units are counted at the end.
 import { withSignedInHost } from './bench-host';
 
 interface Fixture {
@@ -74,6 +75,9 @@ export async function runChromiumHalf(fx: Fixture): Promise<string[]> {
         for (let i = 0; i < taps + warm; i++) {
           // A press while the last add still runs is not taken (no product can be pressed then): wait for it.
           while (document.querySelector('[data-sale-grid][data-adding]')) await frame();
+          // A finger lands anywhere within a frame, not at its start: each press waits a different part of one.
+          await frame();
+          await new Promise((r) => setTimeout(r, (i * 7) % 13));
           const all = tiles();
           const before = cart();
           const t0 = w.performance.now();

@@ -1,6 +1,7 @@
 // The menu side of the order screen: category rail, product grid with sub-category and size-family
 // tiles, the size picker, the modifier dialog and the add of one line.
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { localizedName, useI18n } from '../../i18n';
 import { newIdempotencyKey } from '../../lib/api';
 import { formatMoney } from '../../lib/money';
@@ -118,17 +119,20 @@ export function useMenuSide({ orderId, loadOrder, onAdded, onAdding, refreshDish
     // No product can be pressed while an add runs; the ref holds it between the press and the redraw.
     if (addingRef.current) return null;
     addingRef.current = true;
-    setAdding(true);
-    // The line is drawn now and the cart goes to it; the core's answer and the bill read after it follow.
-    onAdded(product.id);
-    const takeBack = onAdding({
-      productId: product.id,
-      nameAz: text(product.nameAz),
-      nameTr: product.nameTr,
-      nameEn: product.nameEn,
-      // A negative modifier may lower a price, never below nothing.
-      unitMinor: Math.max(0, num(product.priceMinor) + picked.reduce((sum, m) => sum + num(m.priceDeltaMinor), 0)),
-      modifiers: picked.map((m) => ({ id: m.id, nameAz: m.nameAz, nameTr: m.nameTr, nameEn: m.nameEn })),
+    // The line is drawn within the press, before its request goes out, and the cart goes to it; after the
+    // core's answer the bill is read again and the cart marks the line it holds.
+    let takeBack: () => void = () => undefined;
+    flushSync(() => {
+      setAdding(true);
+      takeBack = onAdding({
+        productId: product.id,
+        nameAz: text(product.nameAz),
+        nameTr: product.nameTr,
+        nameEn: product.nameEn,
+        // A negative modifier may lower a price, never below nothing.
+        unitMinor: Math.max(0, num(product.priceMinor) + picked.reduce((sum, m) => sum + num(m.priceDeltaMinor), 0)),
+        modifiers: picked.map((m) => ({ id: m.id, nameAz: m.nameAz, nameTr: m.nameTr, nameEn: m.nameEn })),
+      });
     });
     const answer = await svc((pos) =>
       pos.orders.addItem({ orderId: bill, productId: product.id, quantity: 1, modifiers: picked.map((m) => ({ modifierId: m.id })) }, { idempotencyKey: newIdempotencyKey() }),
@@ -142,6 +146,7 @@ export function useMenuSide({ orderId, loadOrder, onAdded, onAdding, refreshDish
       return message;
     }
     setPending(null);
+    onAdded(product.id);
     void loadOrder();
     return null;
   };
@@ -219,7 +224,7 @@ export function useMenuSide({ orderId, loadOrder, onAdded, onAdding, refreshDish
   // ---- drawing
 
   const subTiles = qzSubcatTiles(selected, categories);
-  const grouped = qzGroupOrderSizes(products, lang);
+  const grouped = useMemo(() => qzGroupOrderSizes(products, lang), [products, lang]);
   const tileCount = subTiles.length + grouped.length;
   const { layout, ref } = useQzSaleGrid(tileCount, loadingProducts, setPage);
   const pages = Math.max(1, Math.ceil(tileCount / layout.capacity));

@@ -123,6 +123,8 @@ export function QzOriginalOrderPage() {
   }, []);
 
   const addingSeq = useRef(0);
+  const shownOrder = useRef(order);
+  shownOrder.current = order;
   const onAdding = useCallback((add: AddingLine) => {
     // Made once per add, so an updater run twice still names one line.
     const lineId = `adding-${++addingSeq.current}`;
@@ -133,6 +135,13 @@ export function QzOriginalOrderPage() {
       takeBack = next.takeBack;
       return next.order;
     });
+    // The cart goes to the line and marks it in the same drawing.
+    const drawn = shownOrder.current ? withAddedUnit(shownOrder.current, add, lineId).order : null;
+    const found = drawn ? findAdded(drawn, add.productId, pageSizeRef.current) : null;
+    if (found) {
+      setCartPage(found.page);
+      setMarked({ lineId: found.lineId, at: Date.now() });
+    }
     return () => setOrder((o) => (o && takeBack ? takeBack(o) : o));
   }, []);
 
