@@ -1,24 +1,11 @@
 // Reports and administration: pages of a later piece of work.
 import { Placeholder } from '../ui/Placeholder';
 
-export function DashboardPage() {
-  return <Placeholder screen="DashboardPage" title="Dashboard: live figures and period reports" />;
-}
-
-export function AdminReportsPage() {
-  return <Placeholder screen="AdminReportsPage" title="X report and Z close of the business day" />;
-}
+export { DashboardPage } from './reports/DashboardPage';
+export { AdminReportsPage } from './reports/AdminReportsPage';
 
 export function AuditPage() {
   return <Placeholder screen="AuditPage" title="Audit log" />;
-}
-
-export function AdminTablesPage() {
-  return <Placeholder screen="AdminTablesPage" title="Halls and tables" />;
-}
-
-export function AdminGiftsPage() {
-  return <Placeholder screen="AdminGiftsPage" title="Gift campaigns" />;
 }
 
 export function AdminBackupPage() {
@@ -30,3 +17,5 @@ export function DiagnosticsPage() {
 }
 
 export { QzStaffHub } from './staff/QzStaffHub';
+export { AdminTablesPage } from './floor/AdminTablesPage';
+export { AdminGiftsPage } from './gifts/AdminGiftsPage';

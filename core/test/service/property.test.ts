@@ -14,6 +14,8 @@ import { checkBooks } from '../money/property-books';
 import { checkDelivery, deliveryOpArb, deliveryStep, startDelivery, type DeliveryOp } from '../delivery/property-delivery';
 import { checkStock, startStock, stockOpArb, stockStep, type StockOp } from '../stock/property-stock';
 import { checkPurchasing, purchasingOpArb, purchasingStep, startPurchasing, type PurchasingOp } from '../purchasing/property-purchasing';
+import { checkReports, reportsOpArb, reportsStep, startReports, type ReportsOp } from '../reports/property-reports';
+import { checkStaff, staffOpArb, staffStep, startStaff, type StaffOp } from '../staff/property-staff';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 15000);
 const SEED = process.env.POS_PROPERTY_SEED === undefined ? undefined : Number(process.env.POS_PROPERTY_SEED);
@@ -116,7 +118,9 @@ type Op =
   | SalesOp
   | DeliveryOp
   | StockOp
-  | PurchasingOp;
+  | PurchasingOp
+  | ReportsOp
+  | StaffOp;
 
 const MODES = ['approve', 'decline', 'timeout'] as const;
 const MODE_STATUS = { approve: 'approved', decline: 'declined', timeout: 'unknown' } as const;
@@ -170,6 +174,8 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 16, arbitrary: deliveryOpArb },
   { weight: 12, arbitrary: stockOpArb },
   { weight: 12, arbitrary: purchasingOpArb },
+  { weight: 4, arbitrary: reportsOpArb },
+  { weight: 10, arbitrary: staffOpArb },
 );
 
 let s: Service;
@@ -330,6 +336,8 @@ async function check(m: Model): Promise<void> {
   await checkDelivery(s);
   await checkStock(s);
   await checkPurchasing(s);
+  checkReports(s);
+  await checkStaff(s);
   const open = s.sql((db) =>
     db.prepare("SELECT table_id, COUNT(*) AS n FROM orders WHERE status IN ('open','sent','partially_paid') GROUP BY table_id HAVING n > 1").all(),
   );
@@ -537,6 +545,17 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     case 'upay':
     case 'ureturn':
     case 'ucancel':
+    case 'rx':
+    case 'rz':
+    case 'rready':
+    case 'ropen':
+    case 'rshift':
+      await reportsStep(s, op, {
+        // A Z closes empty bills: only when every one is a bill of this model, which is told of them.
+        mayClose: (ids) => ids.every((id) => m.bills.has(id)),
+        closed: (ids) => ids.forEach((id) => closeModel(m, m.bills.get(id)!, 0)),
+      });
+      return last;
     case 'uclock':
     case 'ulot':
     case 'uopen':
@@ -576,6 +595,15 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     case 'stzero':
     case 'stclose':
       return (await stockStep(s, op)) ?? last;
+    case 'wcreate':
+    case 'wrerole':
+    case 'wpin':
+    case 'wdeact':
+    case 'wrole':
+    case 'wroledel':
+    case 'wgift':
+      await staffStep(s, op);
+      return last;
     case 'repeat': {
       if (!last) return last;
       if (op.same && !last.answer.success) {
@@ -970,6 +998,8 @@ it('keeps every invariant over random operation sequences', async () => {
     await startDelivery(s, run);
     await startStock(s, run);
     await startPurchasing(s, run);
+    startReports(s);
+    await startStaff(s);
     let last: Sent | null = null;
     for (const op of ops) {
       const next = await step(m, op, last);
