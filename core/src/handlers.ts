@@ -107,6 +107,10 @@ export class HandlerRegistry {
     return this.table.get(method);
   }
 
+  methods(): string[] {
+    return [...this.table.keys()];
+  }
+
   // The registry entry a request for this name runs under, with or without a handler.
   specFor(method: string): MethodSpec | undefined {
     return lookupMethod(method) ?? this.table.get(method)?.spec ?? (CORE_DIRECT_METHODS.has(method) ? DIRECT_METHOD_SPEC : undefined);

@@ -21,6 +21,10 @@ import { balancedBooksSchema, moneyDocumentsByRefSchema } from './money/schema';
 import { staffAdministrationSchema } from './staff/schema';
 import { giftCampaignsSchema } from './gifts/schema';
 import { reportsSchema } from './reports/schema';
+import { kitchenListBoundSchema } from './kitchen/schema';
+import { runningTotalsSchema } from './cash/schema';
+import { lotLevelsSchema } from './stock/schema';
+import { saleProductDaysSchema } from './sales/schema';
 
 export interface MigrationOptions {
   adminPin: string;
@@ -190,5 +194,6 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
     paymentsSchema, sizeFamilySchema, fiscalSchema, cashSchema, deliverySchema, qrSchema,
     salesPartnersSchema, deliveryOrdersSchema, stockSchema,
     purchasingSchema, openingLotsPerWarehouse, lotsFollowMovements, balancedBooksSchema, fiscalChangeRowsSchema, qrStopConfirmedSchema,
-    courierAccountsSchema, moneyDocumentsByRefSchema, staffAdministrationSchema, giftCampaignsSchema, reportsSchema];
+    courierAccountsSchema, moneyDocumentsByRefSchema, staffAdministrationSchema, giftCampaignsSchema, reportsSchema,
+    kitchenListBoundSchema, runningTotalsSchema, lotLevelsSchema, saleProductDaysSchema];
 }

@@ -15,13 +15,8 @@ import { hashPin, verifyPin } from '../pin';
 import type { CoreServices } from './index';
 import { FISCAL_ACTOR } from '../fiscal/schema';
 
-export const AUTH_TEXTS = {
-  wrongPin: 'Yanlış PIN',
-  changeRequired: 'Standart PIN təhlükəsiz deyil. Yeni 4 rəqəmli PIN daxil edin',
-  pinUnusable: 'Bu PIN istifadə edilə bilməz. Başqa PIN seçin',
-  wrongManagerPin: 'Menecer PIN-i yanlışdır',
-  pinMissing: 'PIN daxil edin',
-} as const;
+import { AUTH_TEXTS } from './auth-texts';
+export { AUTH_TEXTS };
 
 // Wrong PINs typed without a user id all count against the till, since the PIN is the only name given.
 /** Locks of a terminal after each run of five wrong PINs: they grow, and a right PIN starts them again. */

@@ -11,6 +11,7 @@ import { cashOpArb, cashStep, checkCash, startCash, type CashOp } from '../cash/
 import { checkQr, qrOpArb, qrStep, startQr, type QrOp } from '../qr/property-qr';
 import { checkSales, salesOpArb, salesStep, startSales, type SalesOp } from '../sales/property-sales';
 import { checkBooks } from '../money/property-books';
+import { checkRunningTotals } from '../reader/property-totals';
 import { checkDelivery, deliveryOpArb, deliveryStep, startDelivery, type DeliveryOp } from '../delivery/property-delivery';
 import { checkStock, startStock, stockOpArb, stockStep, type StockOp } from '../stock/property-stock';
 import { checkPurchasing, purchasingOpArb, purchasingStep, startPurchasing, type PurchasingOp } from '../purchasing/property-purchasing';
@@ -333,6 +334,7 @@ async function check(m: Model): Promise<void> {
   await checkQr(s);
   await checkSales(s);
   checkBooks(s);
+  checkRunningTotals(s);
   await checkDelivery(s);
   await checkStock(s);
   await checkPurchasing(s);
