@@ -208,7 +208,7 @@ export class Dispatcher {
         const transact = <T>(fn: () => T): T => {
           const out = this.deps.db
             .transaction(() => {
-              const value = this.deps.registry.settled(ctx, fn);
+              const value = this.deps.registry.settled(ctx, fn, parsed.data);
               save?.(checkedAnswer(okResult(value ?? null)));
               this.fileStillThere();
               return value;
@@ -233,7 +233,7 @@ export class Dispatcher {
         },
       };
       const txn = this.deps.db.transaction(() => {
-        const out = this.deps.registry.settled(ctx, () => reg.def.run(ctx, parsed.data));
+        const out = this.deps.registry.settled(ctx, () => reg.def.run(ctx, parsed.data), parsed.data);
         if (isThenable(out)) {
           out.then(undefined, () => undefined);
           throw new Error(`Synchronous handler ${base.method} returned a promise`);

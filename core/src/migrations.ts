@@ -7,7 +7,7 @@ import { catalogSchema } from './catalog/schema';
 import { sizeFamilySchema } from './catalog/families';
 import { floorSchema } from './floor/schema';
 import { ordersSchema } from './orders/schema';
-import { printSchema } from './print/schema';
+import { printSchema, printSendingSchema, receiptLogoSchema } from './print/schema';
 import { partnersSchema } from './partners/schema';
 import { paymentsSchema } from './payments/schema';
 import { fiscalChangeRowsSchema, fiscalSchema } from './fiscal/schema';
@@ -25,6 +25,7 @@ import { kitchenListBoundSchema } from './kitchen/schema';
 import { runningTotalsSchema } from './cash/schema';
 import { lotLevelsSchema } from './stock/schema';
 import { saleProductDaysSchema } from './sales/schema';
+import { auditSchema } from './audit/schema';
 
 export interface MigrationOptions {
   adminPin: string;
@@ -195,5 +196,5 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
     salesPartnersSchema, deliveryOrdersSchema, stockSchema,
     purchasingSchema, openingLotsPerWarehouse, lotsFollowMovements, balancedBooksSchema, fiscalChangeRowsSchema, qrStopConfirmedSchema,
     courierAccountsSchema, moneyDocumentsByRefSchema, staffAdministrationSchema, giftCampaignsSchema, reportsSchema,
-    kitchenListBoundSchema, runningTotalsSchema, lotLevelsSchema, saleProductDaysSchema];
+    kitchenListBoundSchema, runningTotalsSchema, lotLevelsSchema, saleProductDaysSchema, auditSchema, printSendingSchema, receiptLogoSchema];
 }

@@ -10,6 +10,7 @@ import { activeItems } from './items';
 import { LOT_AGE } from './lot-moves';
 import { MAIN_WAREHOUSE_ID, NEGATIVE_LOT_NO as NEGATIVE, OPENING_LOT_NO as OPENING } from './schema';
 import { LOT_TEXTS as T } from './lot-texts';
+import { auditChange } from '../audit/log';
 
 export const COSTING_METHODS = ['average', 'fifo', 'last'] as const;
 export const LOC_KINDS = ['fridge', 'freezer', 'shelf', 'zone', 'dry'] as const;
@@ -512,10 +513,10 @@ function setCostingMethod(ctx: HandlerContext, method: string) {
   const { db } = ctx;
   const old = configuredMethod(db);
   if (method === '') return { method: old };
-  const user = requirePermission(ctx, 'inventory.manage');
+  requirePermission(ctx, 'inventory.manage');
   if (method !== old) {
     stmt(db, "INSERT INTO settings (key, value, updated_at) VALUES ('costing.method', ?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at").run(method, Date.now());
-    stmt(db, 'INSERT INTO costing_audit (user_id, old_method, new_method, created_at) VALUES (?, ?, ?, ?)').run(user, old, method, Date.now());
+    auditChange(db, 'inventory.costingMethod', { entityType: 'setting', entityId: 'costing.method', old, new: method });
   }
   return { method };
 }

@@ -15,8 +15,10 @@ import { checkRunningTotals } from '../reader/property-totals';
 import { checkDelivery, deliveryOpArb, deliveryStep, startDelivery, type DeliveryOp } from '../delivery/property-delivery';
 import { checkStock, startStock, stockOpArb, stockStep, type StockOp } from '../stock/property-stock';
 import { checkPurchasing, purchasingOpArb, purchasingStep, startPurchasing, type PurchasingOp } from '../purchasing/property-purchasing';
+import { checkPrint, printOpArb, printStep, startPrint, stopPrint, type PrintModel, type PrintOp } from '../print/property-print';
 import { checkReports, reportsOpArb, reportsStep, startReports, type ReportsOp } from '../reports/property-reports';
 import { checkStaff, staffOpArb, staffStep, startStaff, type StaffOp } from '../staff/property-staff';
+import { auditOpArb, auditStep, checkAudit, checkAuditCounts, watchAudit, type AuditOp } from '../audit/property-audit';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 15000);
 const SEED = process.env.POS_PROPERTY_SEED === undefined ? undefined : Number(process.env.POS_PROPERTY_SEED);
@@ -120,8 +122,10 @@ type Op =
   | DeliveryOp
   | StockOp
   | PurchasingOp
+  | PrintOp
   | ReportsOp
-  | StaffOp;
+  | StaffOp
+  | AuditOp;
 
 const MODES = ['approve', 'decline', 'timeout'] as const;
 const MODE_STATUS = { approve: 'approved', decline: 'declined', timeout: 'unknown' } as const;
@@ -175,17 +179,22 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 16, arbitrary: deliveryOpArb },
   { weight: 12, arbitrary: stockOpArb },
   { weight: 12, arbitrary: purchasingOpArb },
+  { weight: 12, arbitrary: printOpArb },
   { weight: 4, arbitrary: reportsOpArb },
   { weight: 10, arbitrary: staffOpArb },
+  { weight: 8, arbitrary: auditOpArb },
 );
 
 let s: Service;
+let audit: ReturnType<typeof watchAudit>;
 let run = 0;
+let printing: PrintModel | null = null;
 const fiscal = newFiscalModel();
 
 beforeAll(async () => {
   // Test mode, so the card terminal's outcomes can be set.
   s = await Service.start({ faults: {} });
+  audit = watchAudit(s);
   await seedMenu(s);
   await s.ok('business.call', { action: 'sale.open' });
   const now = Date.now();
@@ -193,7 +202,9 @@ beforeAll(async () => {
 }, 60000);
 
 afterAll(async () => {
+  audit?.close();
   await s?.stop();
+  await stopPrint(printing);
 });
 
 const isUnsent = (status: string) => status === 'draft' || status === 'held';
@@ -340,11 +351,14 @@ async function check(m: Model): Promise<void> {
   await checkPurchasing(s);
   checkReports(s);
   await checkStaff(s);
+  checkAudit(audit.take());
+  checkAuditCounts(s);
   const open = s.sql((db) =>
     db.prepare("SELECT table_id, COUNT(*) AS n FROM orders WHERE status IN ('open','sent','partially_paid') GROUP BY table_id HAVING n > 1").all(),
   );
   expect(open).toEqual([]);
   await checkCatalog(s, m.catalog);
+  if (printing) await checkPrint(s, printing);
 }
 
 interface Sent {
@@ -523,6 +537,19 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
       return moneyStep(m, op, last, before, refused);
     case 'catalog':
       return (await catalogStep(s, m.catalog, op.op)) ?? last;
+    case 'alist':
+      await auditStep(s, op);
+      return last;
+    case 'pstations':
+    case 'psetPrinter':
+    case 'ptest':
+    case 'pflap':
+    case 'pdrain':
+    case 'pretry':
+    case 'plogo':
+    case 'pbill':
+      if (printing) await printStep(s, printing, op);
+      return last;
     case 'fiscalActive':
     case 'fiscalFinish':
       await fiscalStep(s, fiscal, op);
@@ -1000,6 +1027,7 @@ it('keeps every invariant over random operation sequences', async () => {
     await startDelivery(s, run);
     await startStock(s, run);
     await startPurchasing(s, run);
+    printing = await startPrint(s, printing, run);
     startReports(s);
     await startStaff(s);
     let last: Sent | null = null;
