@@ -8,6 +8,8 @@ import { openBusinessDay } from '../handlers/business';
 import { activeAccount, createDoc } from '../cash/ledger';
 import { actorId, flag, invalid, nameText, newId, notFound, stmt } from '../shared/rules';
 import { partnerLedger } from './ledger';
+import { postDocument } from '../money/ledger';
+import { counter } from '../money/accounts';
 import { PARTNER_TEXTS as T } from './texts';
 import { payLimit, tiePayment } from '../purchasing/handlers';
 import { PURCHASE_TEXTS } from '../purchasing/texts';
@@ -184,6 +186,27 @@ export function registerPartners(registry: HandlerRegistry, _s: CoreServices): v
       run: (ctx, p) => {
         const cur = requirePerson(ctx.db, p.customerId);
         return { entries: partnerLedger(ctx.db, cur.id, 1), debtMinor: partnerBalance(ctx.db, cur.id) };
+      },
+    }),
+  );
+
+  registry.register(
+    'customers.charge',
+    defineHandler({
+      input: z.object({ customerId: required('customerId'), amountMinor: amount, note: text('Qeyd', 500).default('') }),
+      run: (ctx, p) => {
+        const cur = requirePerson(ctx.db, p.customerId, { active: true });
+        const now = Date.now();
+        // Sold on account: the customer owes what sales revenue books, and the document sums to zero.
+        const docId = postDocument(ctx.db, {
+          kind: 'customer_charge',
+          refId: cur.id,
+          note: p.note,
+          createdBy: actorId(ctx),
+          now,
+          movements: [{ accountKind: 'partner', accountId: cur.id, amountMinor: p.amountMinor, kind: 'charge' }, counter('revenue', '', -p.amountMinor, 'charge')],
+        });
+        return { id: docId, debtMinor: partnerBalance(ctx.db, cur.id) };
       },
     }),
   );

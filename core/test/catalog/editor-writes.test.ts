@@ -246,6 +246,19 @@ describe('flags, pictures and the price log', () => {
     expect(history[0].changedAt).toBeGreaterThanOrEqual(history[1].changedAt);
   });
 
+  it('keeps why a price changed beside it, and an empty reason when none is given', async () => {
+    await s.ok('catalog.upsertProduct', { id: 'p-why', nameAz: 'Səbəb', categoryId: 'cat-hot', priceMinor: 100 });
+    await s.ok('catalog.upsertProduct', { id: 'p-why', nameAz: 'Səbəb', categoryId: 'cat-hot', priceMinor: 120, priceReason: 'whatsapp' });
+    const { history } = await s.ok('catalog.priceHistory', { productId: 'p-why' });
+    expect(history.map((h: any) => [h.priceMinor, h.reason])).toEqual([
+      [120, 'whatsapp'],
+      [100, ''],
+    ]);
+    const long = await s.call('catalog.upsertProduct', { id: 'p-why', nameAz: 'Səbəb', categoryId: 'cat-hot', priceMinor: 130, priceReason: 'x'.repeat(201) });
+    expect(long.error?.code).toBe('E_VALIDATION');
+    expect((await s.ok('catalog.priceHistory', { productId: 'p-why' })).history).toHaveLength(2);
+  });
+
   it.each(['', 'builtin:itm-mz-01', `app://local/user-assets/${'0f'.repeat(32)}.png`])('takes the picture "%s"', async (image) => {
     await s.ok('catalog.upsertProduct', { id: 'p-pic', nameAz: 'Şəkil', categoryId: 'cat-hot', priceMinor: 100, image });
     expect((await s.ok('catalog.product', { productId: 'p-pic' }, WAITER)).image).toBe(image);

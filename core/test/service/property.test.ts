@@ -19,6 +19,8 @@ import { checkPrint, printOpArb, printStep, startPrint, stopPrint, type PrintMod
 import { checkReports, reportsOpArb, reportsStep, startReports, type ReportsOp } from '../reports/property-reports';
 import { checkStaff, staffOpArb, staffStep, startStaff, type StaffOp } from '../staff/property-staff';
 import { auditOpArb, auditStep, checkAudit, checkAuditCounts, watchAudit, type AuditOp } from '../audit/property-audit';
+import { checkPolicy, policyOpArb, policyStep, startPolicy, type PolicyOp } from '../staff/property-policy';
+import { checkGuests, guestOpArb, guestStep, startGuests, type GuestOp } from '../loyalty/property-guests';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 15000);
 const SEED = process.env.POS_PROPERTY_SEED === undefined ? undefined : Number(process.env.POS_PROPERTY_SEED);
@@ -125,7 +127,9 @@ type Op =
   | PrintOp
   | ReportsOp
   | StaffOp
-  | AuditOp;
+  | AuditOp
+  | PolicyOp
+  | GuestOp;
 
 const MODES = ['approve', 'decline', 'timeout'] as const;
 const MODE_STATUS = { approve: 'approved', decline: 'declined', timeout: 'unknown' } as const;
@@ -183,6 +187,8 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 4, arbitrary: reportsOpArb },
   { weight: 10, arbitrary: staffOpArb },
   { weight: 8, arbitrary: auditOpArb },
+  { weight: 3, arbitrary: policyOpArb },
+  { weight: 6, arbitrary: guestOpArb },
 );
 
 let s: Service;
@@ -353,6 +359,8 @@ async function check(m: Model): Promise<void> {
   await checkStaff(s);
   checkAudit(audit.take());
   checkAuditCounts(s);
+  checkPolicy(s);
+  await checkGuests(s);
   const open = s.sql((db) =>
     db.prepare("SELECT table_id, COUNT(*) AS n FROM orders WHERE status IN ('open','sent','partially_paid') GROUP BY table_id HAVING n > 1").all(),
   );
@@ -632,6 +640,14 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     case 'wroledel':
     case 'wgift':
       await staffStep(s, op);
+      return last;
+    case 'ppolicy':
+      await policyStep(s, op);
+      return last;
+    case 'gcharge':
+    case 'gearn':
+    case 'gredeem':
+      await guestStep(s, op);
       return last;
     case 'repeat': {
       if (!last) return last;
@@ -1030,6 +1046,8 @@ it('keeps every invariant over random operation sequences', async () => {
     printing = await startPrint(s, printing, run);
     startReports(s);
     await startStaff(s);
+    startPolicy(s);
+    await startGuests(s, run);
     let last: Sent | null = null;
     for (const op of ops) {
       const next = await step(m, op, last);
