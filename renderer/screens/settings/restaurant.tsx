@@ -128,7 +128,7 @@ export function RestaurantInfoSettings({ onDraftChange }: { onDraftChange?: (bra
           </label>
         ))}
       </div>
-      <div className="qz-settings-actions">
+      <div className="qz-settings-actions qz-settings-actions--sticky">
         <button type="button" className="qz-ops-button qz-ops-button--gold" disabled={!changed || loading || saving} onClick={() => void save()}>
           {saving ? t.common.saving : t.common.save}
         </button>
