@@ -61,10 +61,11 @@ export function registerSystem(registry: HandlerRegistry, s: CoreServices): void
   const store = backupStoreFor(s.dbPath);
 
   async function reset(ctx: HandlerContext, form: Exclude<ResetForm, { kind: 'preview' }>): Promise<ResetAnswer> {
-    const commandId = form.kind === 'command' ? form.commandId : null;
+    // The till's own reset is known by its key, so a repeat is recognised after a later reset emptied the key store.
+    const commandId = form.kind === 'command' ? form.commandId : ctx.idempotencyKey ? `key:${ctx.idempotencyKey}` : null;
+    const earlier = commandId !== null ? storedReset(ctx.db, commandId) : null;
+    if (earlier) return earlier;
     if (form.kind === 'command') {
-      const earlier = storedReset(ctx.db, form.commandId);
-      if (earlier) return earlier;
       if (catalogHash(ctx.db) !== form.catalogHash) throw new CoreError('E_CONFLICT', RESET_TEXTS.catalogChanged);
     } else {
       await approveByManagerPin(ctx, form.managerPin, 'system.reset');
@@ -89,7 +90,7 @@ export function registerSystem(registry: HandlerRegistry, s: CoreServices): void
       const done: ResetAnswer = { reset: true, catalogHash: hash, keptCopy: copy.file, replayed: false };
       ctx.db
         .prepare('INSERT INTO reset_commands (command_id, answer, created_by, created_at) VALUES (?, ?, ?, ?)')
-        .run(commandId ?? `pin:${copy.id}`, JSON.stringify(done), ctx.actorUser?.id ?? '', createdAt);
+        .run(commandId ?? `copy:${copy.id}`, JSON.stringify(done), ctx.actorUser?.id ?? '', createdAt);
       return done;
     });
     if (!answer.replayed) {

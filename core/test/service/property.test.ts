@@ -14,6 +14,7 @@ import { checkBooks } from '../money/property-books';
 import { checkDelivery, deliveryOpArb, deliveryStep, startDelivery, type DeliveryOp } from '../delivery/property-delivery';
 import { checkStock, startStock, stockOpArb, stockStep, type StockOp } from '../stock/property-stock';
 import { checkPurchasing, purchasingOpArb, purchasingStep, startPurchasing, type PurchasingOp } from '../purchasing/property-purchasing';
+import { runResetSequences } from '../system/property-reset';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 15000);
 const SEED = process.env.POS_PROPERTY_SEED === undefined ? undefined : Number(process.env.POS_PROPERTY_SEED);
@@ -996,3 +997,6 @@ it('keeps every invariant over random operation sequences', async () => {
   } while (SEED === undefined && Date.now() < until);
   expect(runs).toBeGreaterThan(0);
 }, 300000);
+
+// Resets empty the operational tables every other model here counts on, so they run on a till of their own.
+it('keeps the reset invariants over random sales, stock moves, menu changes, resets and replays', () => runResetSequences({ seed: SEED, timeMs: TIME_MS / 3 }), 300000);

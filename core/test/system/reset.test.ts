@@ -51,6 +51,8 @@ describe('the operational reset keeps a class for every table', () => {
 
 describe('system.resetOperational', () => {
   let s: Service;
+  let pinKey = '';
+  let pinAnswer: any = null;
   let soldOrder: string;
   let item: string;
   beforeAll(async () => {
@@ -119,6 +121,7 @@ describe('system.resetOperational', () => {
     const { catalogHash } = await s.ok(RESET, { preview: true });
     const key = randomUUID();
     const answer = await s.ok(RESET, { confirmation: 'SIFIRLA', managerPin: '9999' }, ADMIN, key);
+    [pinKey, pinAnswer] = [key, answer];
     expect(answer).toMatchObject({ reset: true, catalogHash, replayed: false });
     expect(answer.keptCopy).toMatch(/^pos-reset-\d+\.db$/);
 
@@ -164,5 +167,8 @@ describe('system.resetOperational', () => {
     expect(again).toEqual({ ...first, replayed: true });
     expect(count(s, 'sales')).toBe(1);
     expect(backupIndex(s).length).toBe(copies);
+    // The till's own reset is still known by its key after this later reset emptied the key store.
+    expect(await s.ok(RESET, { confirmation: 'SIFIRLA', managerPin: '9999' }, ADMIN, pinKey)).toEqual({ ...pinAnswer, replayed: true });
+    expect(count(s, 'sales')).toBe(1);
   });
 });
