@@ -74,6 +74,8 @@ export function removeOperationalRecords(db: Db, now: number): void {
   for (const g of guards) db.exec(`DROP TRIGGER ${quoted(g.name)}`);
   for (const t of tables) db.exec(`DELETE FROM ${quoted(t)}`);
   for (const g of guards) db.exec(g.sql);
+  // Cached stock reads and listings start again from what is left.
+  db.exec('UPDATE stock_versions SET version = random()');
   // Nothing sits at a table any more.
   db.prepare("UPDATE floor_tables SET status = 'available', delivery_name = '', row_version = row_version + 1, updated_at = ? WHERE status <> 'available' OR delivery_name <> ''").run(now);
 }
