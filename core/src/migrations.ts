@@ -7,7 +7,7 @@ import { catalogSchema } from './catalog/schema';
 import { sizeFamilySchema } from './catalog/families';
 import { floorSchema } from './floor/schema';
 import { ordersSchema } from './orders/schema';
-import { printSchema } from './print/schema';
+import { printSchema, printSendingSchema, receiptLogoSchema } from './print/schema';
 import { partnersSchema } from './partners/schema';
 import { paymentsSchema } from './payments/schema';
 import { fiscalChangeRowsSchema, fiscalSchema } from './fiscal/schema';
@@ -188,5 +188,5 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
     paymentsSchema, sizeFamilySchema, fiscalSchema, cashSchema, deliverySchema, qrSchema,
     salesPartnersSchema, deliveryOrdersSchema, stockSchema,
     purchasingSchema, openingLotsPerWarehouse, lotsFollowMovements, balancedBooksSchema, fiscalChangeRowsSchema, qrStopConfirmedSchema,
-    courierAccountsSchema, moneyDocumentsByRefSchema, operationalResetSchema];
+    courierAccountsSchema, moneyDocumentsByRefSchema, printSendingSchema, receiptLogoSchema, operationalResetSchema];
 }

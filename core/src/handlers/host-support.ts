@@ -10,7 +10,6 @@ import { defineHandler, type HandlerContext, type HandlerRegistry } from '../han
 import type { CoreServices } from './index';
 
 export const BACKUP_INDEX_FILE = 'index.json';
-export const TEST_XPRINTERS_ENV = 'POS_CORE_TEST_XPRINTERS';
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 // Tables every database of this core has; a file without them is not one of our backups.
 const REQUIRED_TABLES = ['schema_migrations', 'users', 'settings'];
@@ -153,6 +152,7 @@ export function checkBackupFile(file: string, liveSchema: number): void {
   }
 }
 
+<<<<<<< HEAD
 function parseTestPrinters(env: NodeJS.ProcessEnv): unknown[] {
   const raw = env[TEST_XPRINTERS_ENV];
   if (!raw) return [];
@@ -209,6 +209,8 @@ export async function writeBackupCopy(
   return record;
 }
 
+=======
+>>>>>>> print
 export function registerHostSupport(registry: HandlerRegistry, s: CoreServices): void {
   const store = backupStoreFor(s.dbPath);
 
@@ -263,17 +265,6 @@ export function registerHostSupport(registry: HandlerRegistry, s: CoreServices):
         ctx.log.info('backup_imported', { id: record.id, file });
         return store.entry(record);
       },
-    }),
-  );
-
-  // The stand-in has no network search: it finds nothing, unless test mode names the printers to find.
-  const testPrinters = s.testMode ? parseTestPrinters(process.env) : [];
-  registry.register(
-    'print.xprinterDiscover',
-    defineHandler({
-      input: z.record(z.string(), z.unknown()),
-      mode: 'async',
-      run: async () => ({ devices: testPrinters }),
     }),
   );
 }

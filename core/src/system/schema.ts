@@ -2,7 +2,7 @@
 import type { Migration } from '../db';
 
 export const operationalResetSchema: Migration<void> = {
-  version: 28,
+  version: 30,
   name: 'operational reset records',
   up(db) {
     db.exec(`

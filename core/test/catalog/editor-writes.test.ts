@@ -6,8 +6,8 @@ import { ADMIN, MENU, Service, WAITER, seedMenu } from '../service/fixture';
 let s: Service;
 
 const STATIONS = [
-  { id: 'st-main', name: 'Mətbəx', kind: 'kitchen', main: true, roles: ['kitchen'], itemIds: [] },
-  { id: 'st-pizza', name: 'Pizza sobası', kind: 'kitchen', main: false, roles: [], itemIds: [] },
+  { id: 'st-main', name: 'Mətbəx', printer: 'virtual', kind: 'kitchen', main: true, roles: ['kitchen'], itemIds: [] },
+  { id: 'st-pizza', name: 'Pizza sobası', printer: 'virtual', kind: 'kitchen', main: false, roles: [], itemIds: [] },
 ];
 
 beforeAll(async () => {
@@ -170,7 +170,8 @@ describe('sizes and families', () => {
   });
 
   it('a printer refusal on the last size leaves no size behind', async () => {
-    await s.ok('settings.set', { key: 'kitchen.stations', value: '{"not":"a list"}' });
+    // settings.set refuses such a value; a database written before that rule may still hold one.
+    s.sql((db) => db.prepare("UPDATE settings SET value = '{\"not\":\"a list\"}' WHERE key = 'kitchen.stations'").run());
     const before = await snapshot();
     const env = await s.call('catalog.upsertProduct', { ...sizes([20, 22]), nameAz: 'Lahmacun', printerStationId: 'st-pizza' }, ADMIN, randomUUID());
     expect(env.error?.code).toBe('E_VALIDATION');
