@@ -152,18 +152,6 @@ export function checkBackupFile(file: string, liveSchema: number): void {
   }
 }
 
-<<<<<<< HEAD
-function parseTestPrinters(env: NodeJS.ProcessEnv): unknown[] {
-  const raw = env[TEST_XPRINTERS_ENV];
-  if (!raw) return [];
-  try {
-    const list: unknown = JSON.parse(raw);
-    return Array.isArray(list) ? list : [];
-  } catch {
-    return [];
-  }
-}
-
 export function backupStoreFor(dbPath: string): BackupStore {
   return new BackupStore(path.join(path.dirname(dbPath), 'backups'));
 }
@@ -209,8 +197,6 @@ export async function writeBackupCopy(
   return record;
 }
 
-=======
->>>>>>> print
 export function registerHostSupport(registry: HandlerRegistry, s: CoreServices): void {
   const store = backupStoreFor(s.dbPath);
 
