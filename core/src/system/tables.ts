@@ -51,6 +51,7 @@ export const KEPT_TABLES = Object.freeze([
   'schema_migrations',
   'sqlite_sequence',
   'settings',
+  'receipt_logo',
   'roles',
   'users',
   'pin_guards',
