@@ -1,6 +1,7 @@
 // The saved printers of "kitchen.stations" as the printer section edits them: bringing the rows in line with
-// the core's role targets, the purpose line, and the list a save or a removal writes.
+// the core's role targets (the core's own rule), the purpose line, and the list a save or a removal writes.
 import { qzAdminText } from '../../lib/text';
+import { qzReconcilePrinterRoles as reconcileRoles } from '../../../core/src/print/roles';
 import { qzIsMainKitchen, qzPrinterKind, qzPrinterRoles, type PrinterRole, type PrinterStation } from '../catalog/printers';
 
 export type { PrinterRole, PrinterStation };
@@ -19,29 +20,11 @@ export function qzRoleNames(): RoleNames {
   };
 }
 
-/** A target that produces no paper: the word virtual, ending there. */
-export const qzIsVirtualTarget = (target: unknown): boolean => typeof target === 'string' && /^virtual(?![A-Za-z0-9_])/i.test(target);
-
 /** The rows with each role on the row the core's target names, a new row where none does; nothing is written. */
 export function qzReconcilePrinterRoles(rows: readonly PrinterStation[], targets: RoleTargets, names: RoleNames = AZ_ROLE_NAMES): PrinterStation[] {
-  const out: PrinterStation[] = rows.map((r) => ({ ...r, roles: qzPrinterRoles(r) }));
-  const rolesOf = (r: PrinterStation): PrinterRole[] => r.roles as PrinterRole[];
-  for (const role of ROLE_ORDER) {
-    const target = typeof targets[role] === 'string' ? (targets[role] as string) : '';
-    let picked = out.find((r) => rolesOf(r).includes(role) && r.printer === target) ?? out.find((r) => r.printer === target);
-    for (const r of out) r.roles = rolesOf(r).filter((x) => x !== role);
-    if (target === '' || target === 'auto' || qzIsVirtualTarget(target)) continue;
-    if (!picked) {
-      let id = `st-${role}`;
-      while (out.some((r) => r.id === id)) id += '-role';
-      picked = { id, name: names[role], printer: target, kind: role, roles: [], itemIds: [], categoryIds: [] };
-      out.push(picked);
-    }
-    picked.roles = [...rolesOf(picked), role];
-    if (role === 'kitchen') picked.kind = 'kitchen';
-  }
-  for (const r of out) r.main = rolesOf(r).includes('kitchen');
-  return out;
+  const given: Partial<Record<PrinterRole, string>> = {};
+  for (const role of ROLE_ORDER) if (typeof targets[role] === 'string') given[role] = targets[role] as string;
+  return reconcileRoles(rows, given, names) as PrinterStation[];
 }
 
 /** The purpose line of a saved row. */
