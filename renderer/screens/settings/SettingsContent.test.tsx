@@ -82,6 +82,56 @@ describe('the section picker and the address', () => {
   });
 });
 
+describe('market mode', () => {
+  afterEach(() => void delete (window as { __qzMarketMode?: unknown }).__qzMarketMode);
+
+  it('draws the printer and receipt frames whatever is picked, and takes "updates" for the restaurant entry', async () => {
+    (window as { __qzMarketMode?: unknown }).__qzMarketMode = true;
+    draw('/settings?section=updates');
+    await settle();
+    expect(screen.getByRole('button', { name: /Restoran/ }).getAttribute('aria-current')).toBe('page');
+    expect(screen.queryByRole('button', { name: /Yeniləmə/ })).toBeNull();
+    expect([...document.querySelectorAll('[data-section]')].map((e) => e.getAttribute('data-section'))).toEqual(['printer', 'receipt']);
+    // The saved printers panel is not part of the market edition.
+    expect(document.querySelector('[data-printers-panel]')).toBeNull();
+    expect(document.querySelector('[data-receipt-panel]')).not.toBeNull();
+  });
+});
+
+describe('updates and the core restart', () => {
+  it('follows pushed statuses: a download fills the bar, a finished one disables the check and offers the install', async () => {
+    draw('/settings?section=updates');
+    await settle();
+    act(() => fake.push('update', { state: 'downloading', percent: 37 }));
+    expect(screen.getByText('Yüklənir… 37%')).toBeTruthy();
+    expect((screen.getByRole('progressbar') as HTMLProgressElement).value).toBe(37);
+    expect((screen.getByRole('button', { name: 'Yeniləməni yoxla' }) as HTMLButtonElement).disabled).toBe(true);
+    act(() => fake.push('update', { state: 'downloaded', version: '2.0.0' }));
+    expect((screen.getByRole('button', { name: 'Yeniləməni yoxla' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole('button', { name: 'Yenidən başlat və quraşdır' })).toBeTruthy();
+    expect(screen.getByText('Quraşdırma zamanı proqram yenidən başlayacaq.')).toBeTruthy();
+  });
+
+  it('shows the host refusal of a restart and cannot be pressed again within 1200 ms of the answer', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const restart = (fake.pos as any).core.restart as ReturnType<typeof vi.fn>;
+      restart.mockResolvedValue(fail('E_FORBIDDEN', 'Buna icazəniz yoxdur'));
+      draw('/settings?section=system');
+      await settle();
+      fireEvent.click(screen.getByRole('button', { name: /Core-u yenidən başlat/ }));
+      await settle();
+      expect(toasts()).toContainEqual(['Buna icazəniz yoxdur', 'danger']);
+      expect((screen.getByRole('button', { name: /Yüklənir/ }) as HTMLButtonElement).disabled).toBe(true);
+      await act(async () => void vi.advanceTimersByTime(1250));
+      expect((screen.getByRole('button', { name: /Core-u yenidən başlat/ }) as HTMLButtonElement).disabled).toBe(false);
+      expect(restart).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('the receipt header details', () => {
   it('writes only changed fields, trimmed, and keeps the rest unwritten after a failure', async () => {
     const set = (fake.pos as any).settings.set as ReturnType<typeof vi.fn>;
