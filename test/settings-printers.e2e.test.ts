@@ -177,7 +177,10 @@ describe('an administrator sets up the printers and the receipt', () => {
     await must('payments.createCash', { orderId, amountMinor: 3000, tenderedMinor: 3000 }, key());
     const jobOf = async () => ((await must('print.jobs', { limit: 50 })).jobs as any[]).find((j) => j.orderId === orderId && j.kind === 'customer_receipt');
     let job: any;
-    for (let i = 0; i < 100 && !job; i++) (job = await jobOf()) || (await pause());
+    for (let i = 0; i < 100 && !job; i++) {
+      job = await jobOf();
+      if (!job) await pause();
+    }
     expect(job?.status).toBe('retrying');
     const printed = printedJobs(till);
     await till.setFault(null);

@@ -5,6 +5,7 @@ import { deliveryOfOrder } from '../delivery/records';
 import { paymentsOf, netMinor, refundedCashMinor, type PaymentRow } from '../payments/model';
 import { stmt } from '../shared/rules';
 import { columnsFor, printProfile } from '../print/profile';
+import { billGiftNames } from '../gifts/handlers';
 
 const HEADER_KEYS = {
   name: 'restaurant.name',
@@ -72,6 +73,7 @@ export function receiptDocument(db: Db, orderId: string) {
     payments: pays.map((p) => ({ method: p.method, amountMinor: netMinor(p), tipMinor: p.tip_minor, changeMinor: p.change_minor, parts: mixedParts(db, p) })),
     delivery: deliveryDetails(db, orderId),
     partnerChargeMinor: sale?.partner_charge_minor ?? 0,
+    gifts: billGiftNames(db, orderId),
   };
 }
 
@@ -107,6 +109,7 @@ export function receiptText(doc: ReceiptDocument, width: number, title = '', uni
     if (l.note) out.push(`  Qeyd: ${l.note}`);
     out.push(row(`  ${l.quantity} x ${money(l.unitPriceMinor, unit)}`, money(l.lineTotalMinor, unit), width));
   }
+  for (const g of doc.gifts) out.push(`Hədiyyə: ${g}`);
   out.push(rule);
   if (doc.serviceMinor > 0) out.push(row('Xidmət', money(doc.serviceMinor, unit), width));
   out.push(row('CƏM', money(doc.totalMinor, unit), width));
