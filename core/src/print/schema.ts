@@ -26,7 +26,7 @@ export const printSchema: Migration<void> = {
 
 // A job is marked "sending" and committed before its bytes go, so a crash half-way is seen at the next start.
 export const printSendingSchema: Migration<void> = {
-  version: 28,
+  version: 30,
   name: 'print jobs sending status',
   up(db) {
     db.exec(`
@@ -55,7 +55,7 @@ export const printSendingSchema: Migration<void> = {
 
 // The receipt logo's dots as the printer takes them; the screens' picture of it stays a setting.
 export const receiptLogoSchema: Migration<void> = {
-  version: 29,
+  version: 31,
   name: 'receipt logo raster',
   up(db) {
     db.exec(`

@@ -2,7 +2,7 @@
 import type { Migration } from '../db';
 
 export const operationalResetSchema: Migration<void> = {
-  version: 30,
+  version: 32,
   name: 'operational reset records',
   up(db) {
     db.exec(`

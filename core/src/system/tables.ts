@@ -42,6 +42,7 @@ export const OPERATIONAL_TABLES = Object.freeze([
   'purchase_returns',
   'purchase_return_lines',
   'print_jobs',
+  'order_gifts',
   'idempotency',
 ] as const);
 
@@ -54,6 +55,7 @@ export const KEPT_TABLES = Object.freeze([
   'receipt_logo',
   'roles',
   'users',
+  'user_warehouses',
   'pin_guards',
   'counters',
   'menu_categories',
@@ -76,6 +78,7 @@ export const KEPT_TABLES = Object.freeze([
   'cash_objects',
   'cash_accounts',
   'couriers',
+  'gift_campaigns',
   'floor_areas',
   'floor_tables',
   'fiscal_link',
