@@ -7,11 +7,12 @@ import type { CoreServices } from '../handlers/index';
 import { deliveryOfOrder } from '../delivery/records';
 import { bumpTable, isOpenStatus, requireOpenOrder, requireOrder } from '../orders/model';
 import { paperWidth } from '../receipts/handlers';
+import { periodFields, queuePeriodPrint } from '../reports/live';
 import { jobRecord, queueReceipt } from '../receipts/jobs';
 import { decodeCursor, takePage } from '../shared/paging';
 import { idText, invalid, notFound, stmt, wholeCount } from '../shared/rules';
 import { parsePrinterTarget } from './roles';
-import { drainQueue, enqueuePrint, runTarget, schedulePrints, sendOnce, startQueue } from './spool';
+import { claimForSending, drainQueue, enqueuePrint, runTarget, schedulePrints, sendClaimed, sendOnce, startQueue } from './spool';
 import { registerPrinters } from './printers';
 import { registerLogo } from './logo';
 import { registerXprinter } from './xprinter';
@@ -27,12 +28,14 @@ const PRINT_TEXTS = {
 } as const;
 
 const enqueueInput = z.object({
-  kind: z.enum(['customer_bill', 'customer_receipt', 'refund_receipt', 'test_page'], { error: PRINT_TEXTS.badKind }),
+  kind: z.enum(['customer_bill', 'customer_receipt', 'refund_receipt', 'test_page', 'period_report'], { error: PRINT_TEXTS.badKind }),
   orderId: idText('orderId').optional(),
   paperWidth: paperWidth.optional(),
   options: z.object({ refundId: idText('refundId').optional() }).loose().default({}),
   printer: z.string({ error: PRINT_TEXTS.noPrinter }).max(300, { error: PRINT_TEXTS.badTarget }).optional(),
   exactTarget: z.boolean({ error: PRINT_TEXTS.exactOnly }).optional(),
+  from: periodFields.from.optional(),
+  to: periodFields.to.optional(),
 });
 
 const beforeInput = z.object({ createdAt: z.number({ error: 'before.createdAt rəqəm olmalıdır' }).int(), id: idText('before.id') }, { error: 'before düzgün deyil' });
@@ -69,6 +72,10 @@ function queueJob(ctx: HandlerContext, p: z.output<typeof enqueueInput>): { id: 
     const now = Date.now();
     const id = enqueuePrint(db, { kind: 'test_page', target: printer, orderId: null, payload: { printer, exactTarget: true, text: testPageText(printer, now) }, now, exact: true });
     return { id, events };
+  }
+  if (p.kind === 'period_report') {
+    if (p.from === undefined || p.to === undefined) throw invalid('from və to daxil edin');
+    return { id: queuePeriodPrint(ctx, p.from, p.to).id, events };
   }
   if (!p.orderId) throw invalid('orderId boş ola bilməz');
   if (p.kind === 'customer_bill') {
@@ -142,14 +149,18 @@ export function registerPrint(registry: HandlerRegistry, s: CoreServices): void 
       mode: 'async',
       run: async (ctx, p) => {
         let held: Array<[string, unknown]> = [];
+        let claimed = false;
         const queued = ctx.transact(() => {
           const { id, duplicate, events } = queueJob(ctx, p);
           held = events;
-          return { ...jobRecord(ctx.db, id), ...(duplicate ? { duplicate: true } : {}) };
+          const record = { ...jobRecord(ctx.db, id), ...(duplicate ? { duplicate: true } : {}) };
+          claimed = p.kind !== 'test_page' && !duplicate && claimForSending(ctx.db, id);
+          return record;
         });
         for (const [event, payload] of held) ctx.emit(event, payload);
         // The answer tells what reached the printer: the first try is made before it goes.
         if (p.kind === 'test_page') await sendOnce(ctx.db, queued.id);
+        else if (claimed) await sendClaimed(ctx.db, queued.id);
         else if (!queued.duplicate) await runTarget(ctx.db, queued.target, false);
         return { ...jobRecord(ctx.db, queued.id), ...(queued.duplicate ? { duplicate: true } : {}) };
       },
@@ -171,7 +182,12 @@ export function registerPrint(registry: HandlerRegistry, s: CoreServices): void 
         if (!job) throw notFound(PRINT_TEXTS.jobMissing);
         if (job.status !== 'failed' && job.status !== 'retrying') throw invalid(PRINT_TEXTS.onlyFailed);
         if (parsePrinterTarget(job.target).kind === 'malformed') throw invalid(PRINT_TEXTS.badTarget);
-        stmt(ctx.db, "UPDATE print_jobs SET status = 'queued', last_error = '', updated_at = ? WHERE id = ?").run(Date.now(), p.jobId);
+        // Behind an older job still waiting for the printer it waits too, so it cannot overtake it.
+        const ahead = stmt(
+          ctx.db,
+          "SELECT o.last_error FROM print_jobs o, print_jobs j WHERE j.id = ? AND o.target = j.target AND o.status = 'retrying' AND o.kind <> 'test_page' AND (o.created_at < j.created_at OR (o.created_at = j.created_at AND o.rowid < j.rowid)) LIMIT 1",
+        ).get(p.jobId) as { last_error: string } | undefined;
+        stmt(ctx.db, 'UPDATE print_jobs SET status = ?, last_error = ?, updated_at = ? WHERE id = ?').run(ahead ? 'retrying' : 'queued', ahead?.last_error ?? '', Date.now(), p.jobId);
         schedulePrints(ctx.db);
         return jobRecord(ctx.db, p.jobId);
       },

@@ -178,6 +178,7 @@ function sampleDocument(brand: Record<string, unknown>): ReceiptDocument {
     payments: [{ method: 'cash', amountMinor: 1650, tipMinor: 0, changeMinor: 350, parts: [] }],
     delivery: null,
     partnerChargeMinor: 0,
+    gifts: [],
   };
 }
 

@@ -26,7 +26,7 @@ export const printSchema: Migration<void> = {
 
 // A job is marked "sending" and committed before its bytes go, so a crash half-way is seen at the next start.
 export const printSendingSchema: Migration<void> = {
-  version: 30,
+  version: 31,
   name: 'print jobs sending status',
   up(db) {
     db.exec(`
@@ -47,15 +47,16 @@ export const printSendingSchema: Migration<void> = {
       DROP TABLE print_jobs;
       ALTER TABLE print_jobs_next RENAME TO print_jobs;
       CREATE INDEX print_jobs_created ON print_jobs (created_at, id);
-      -- Each printer's unfinished jobs in queue order.
-      CREATE INDEX print_jobs_open ON print_jobs (target, created_at) WHERE status IN ('queued', 'sending', 'retrying');
+      -- Each printer's jobs of a status in queue order, and the printers that have jobs of a status.
+      CREATE INDEX print_jobs_target ON print_jobs (target, status, created_at);
+      CREATE INDEX print_jobs_status ON print_jobs (status, target);
     `);
   },
 };
 
 // The receipt logo's dots as the printer takes them; the screens' picture of it stays a setting.
 export const receiptLogoSchema: Migration<void> = {
-  version: 31,
+  version: 32,
   name: 'receipt logo raster',
   up(db) {
     db.exec(`

@@ -46,6 +46,18 @@ interface QueueEnv {
 }
 
 const envs = new WeakMap<Db, QueueEnv>();
+// The job a printer takes next: the oldest not yet done. One index seek per status, not a sort.
+const HEAD_BY_STATUS = "SELECT id, kind, target, payload, status, created_at FROM print_jobs WHERE target = ? AND status = ? AND kind <> 'test_page' ORDER BY created_at, rowid LIMIT 1";
+const ROWID = 'SELECT rowid AS r FROM print_jobs WHERE id = ?';
+
+function headOf(db: Db, target: string): JobRow | undefined {
+  const q = stmt(db, HEAD_BY_STATUS).get(target, 'queued') as JobRow | undefined;
+  const r = stmt(db, HEAD_BY_STATUS).get(target, 'retrying') as JobRow | undefined;
+  if (!q || !r) return q ?? r;
+  if (q.created_at !== r.created_at) return q.created_at < r.created_at ? q : r;
+  const rowOf = (id: string) => (stmt(db, ROWID).get(id) as { r: number }).r;
+  return rowOf(q.id) < rowOf(r.id) ? q : r;
+}
 const scheduled = new WeakSet<Db>();
 // One chain of work per printer, so two jobs never share a connection's turn.
 const lanes = new WeakMap<Db, Map<string, Promise<unknown>>>();
@@ -54,9 +66,17 @@ const lanes = new WeakMap<Db, Map<string, Promise<unknown>>>();
 export function startQueue(db: Db, env: QueueEnv): void {
   envs.set(db, env);
   const now = Date.now();
-  // A test page is never retried: it proves a device only while the operator stands at it.
-  stmt(db, "UPDATE print_jobs SET status = 'failed', last_error = ?, updated_at = ? WHERE status = 'sending' AND kind = 'test_page'").run(QUEUE_TEXTS.interrupted, now);
-  stmt(db, "UPDATE print_jobs SET status = 'retrying', last_error = ?, updated_at = ? WHERE status = 'sending'").run(QUEUE_TEXTS.interrupted, now);
+  try {
+    if (stmt(db, "SELECT 1 FROM print_jobs WHERE status = 'sending' LIMIT 1").get()) {
+      db.transaction(() => {
+        // A test page is never retried: it proves a device only while the operator stands at it.
+        stmt(db, "UPDATE print_jobs SET status = 'failed', last_error = ?, updated_at = ? WHERE status = 'sending' AND kind = 'test_page'").run(QUEUE_TEXTS.interrupted, now);
+        stmt(db, "UPDATE print_jobs SET status = 'retrying', last_error = ?, updated_at = ? WHERE status = 'sending'").run(QUEUE_TEXTS.interrupted, now);
+      }).immediate();
+    }
+  } catch {
+    // A database that refuses writes keeps them as they are; its writes are refused with their own error.
+  }
   schedulePrints(db);
 }
 
@@ -128,9 +148,7 @@ export function runTarget(db: Db, target: string, drain: boolean): Promise<RunRe
     let mayRetry = drain;
     for (;;) {
       if (!db.open) return result;
-      const head = stmt(db, "SELECT id, kind, target, payload, status, created_at FROM print_jobs WHERE target = ? AND status IN ('queued', 'retrying') AND kind <> 'test_page' ORDER BY created_at, rowid LIMIT 1").get(
-        target,
-      ) as JobRow | undefined;
+      const head = headOf(db, target);
       if (!head || (head.status === 'retrying' && !mayRetry)) return result;
       const outcome = await sendJob(db, head);
       if (outcome === 'completed') {
@@ -145,33 +163,64 @@ export function runTarget(db: Db, target: string, drain: boolean): Promise<RunRe
 
 type Outcome = 'completed' | 'retrying' | 'failed';
 
+const MARK_SENDING = "UPDATE print_jobs SET status = 'sending', attempts = attempts + 1, updated_at = ? WHERE id = ?";
+
 async function sendJob(db: Db, job: JobRow, opts: { retry: boolean } = { retry: true }): Promise<Outcome> {
-  const env = envs.get(db) ?? { testMode: false };
   // Committed before a byte goes: a crash from here on is found at the next start.
-  stmt(db, "UPDATE print_jobs SET status = 'sending', attempts = attempts + 1, updated_at = ? WHERE id = ?").run(Date.now(), job.id);
-  const payload = JSON.parse(job.payload) as Record<string, unknown>;
-  let outcome: Outcome;
-  let error = '';
+  stmt(db, MARK_SENDING).run(Date.now(), job.id);
+  const tried = await attempt(db, job, opts);
+  if (db.open) db.transaction(() => finish(db, job, tried)).immediate();
+  return tried.outcome;
+}
+
+interface Tried {
+  outcome: Outcome;
+  error: string;
+}
+
+/** The bytes to the printer; the job is already marked "sending". */
+async function attempt(db: Db, job: JobRow, opts: { retry: boolean }): Promise<Tried> {
+  const env = envs.get(db) ?? { testMode: false };
   try {
-    const page = jobPage(db, job.kind, payload);
+    const page = jobPage(db, job.kind, JSON.parse(job.payload) as Record<string, unknown>);
     await sendToTarget(job.target, () => page.bytes(), {
       testMode: env.testMode,
       virtualDir: path.join(path.dirname(db.name), PRINTS_FOLDER),
       jobId: job.id,
       text: page.text,
     });
-    outcome = 'completed';
+    return { outcome: 'completed', error: '' };
   } catch (err) {
-    error = (err as Error).message;
-    outcome = err instanceof PrintFault && err.retry && opts.retry ? 'retrying' : 'failed';
+    return { outcome: err instanceof PrintFault && err.retry && opts.retry ? 'retrying' : 'failed', error: (err as Error).message };
   }
-  if (!db.open) return outcome;
-  db.transaction(() => {
-    stmt(db, "UPDATE print_jobs SET status = ?, last_error = ?, updated_at = ? WHERE id = ? AND status = 'sending'").run(outcome, error, Date.now(), job.id);
-    // Everything queued behind it waits for the printer too, and says why.
-    if (outcome === 'retrying') stmt(db, "UPDATE print_jobs SET status = 'retrying', last_error = ?, updated_at = ? WHERE target = ? AND status = 'queued' AND kind <> 'test_page'").run(error, Date.now(), job.target);
-  }).immediate();
-  return outcome;
+}
+
+/** Inside a transaction: what the try left, and everything queued behind a job that waits now waits too. */
+function finish(db: Db, job: JobRow, tried: Tried): void {
+  stmt(db, "UPDATE print_jobs SET status = ?, last_error = ?, updated_at = ? WHERE id = ? AND status = 'sending'").run(tried.outcome, tried.error, Date.now(), job.id);
+  if (tried.outcome === 'retrying')
+    stmt(db, "UPDATE print_jobs SET status = 'retrying', last_error = ?, updated_at = ? WHERE target = ? AND status = 'queued' AND kind <> 'test_page'").run(tried.error, Date.now(), job.target);
+}
+
+/**
+ * Inside the job's own transaction: when its printer is idle and nothing is ahead of it, the job is marked
+ * "sending" in that same commit, saving one; sendClaimed then makes the try. Answers whether it was claimed.
+ */
+export function claimForSending(db: Db, id: string): boolean {
+  const job = stmt(db, 'SELECT id, kind, target, payload, status, created_at FROM print_jobs WHERE id = ?').get(id) as JobRow | undefined;
+  if (!job || job.status !== 'queued' || lanes.get(db)?.has(job.target) || headOf(db, job.target)?.id !== id) return false;
+  stmt(db, MARK_SENDING).run(Date.now(), id);
+  return true;
+}
+
+/** The try of a claimed job, then whatever its printer has queued behind it. */
+export async function sendClaimed(db: Db, id: string): Promise<void> {
+  const job = stmt(db, 'SELECT id, kind, target, payload, status, created_at FROM print_jobs WHERE id = ?').get(id) as JobRow | undefined;
+  if (!job || job.status !== 'sending') return;
+  const tried = await lane(db, job.target, () => attempt(db, job, { retry: true }));
+  if (!db.open) return;
+  db.transaction(() => finish(db, job, tried)).immediate();
+  if (tried.outcome !== 'retrying') await runTarget(db, job.target, false);
 }
 
 /** A job off the queue order: one try on exactly its target, never retried (the test page). */
@@ -181,19 +230,44 @@ export async function sendOnce(db: Db, id: string): Promise<void> {
   await lane(db, job.target, () => sendJob(db, job, { retry: false }));
 }
 
-/** One turn of the host's drain: old waiting jobs give up, each waiting printer gets one try. */
+/**
+ * One turn of the host's drain: old waiting jobs give up, each waiting printer gets one try. The heads of
+ * all idle printers are marked in one commit and their outcomes written in another, so a drain over many
+ * printers costs two commits, not two per printer; a printer that took its job then prints the rest.
+ */
 export async function drainQueue(db: Db, now = Date.now()): Promise<{ printed: number; failed: number; retrying: number }> {
   const raw = Number(settingText(db, RETRY_MINUTES_KEY).trim());
   const minutes = Number.isFinite(raw) && raw > 0 ? raw : DEFAULT_RETRY_MINUTES;
-  const expired = stmt(db, "UPDATE print_jobs SET status = 'failed', last_error = ?, updated_at = ? WHERE status = 'retrying' AND created_at < ?").run(
-    QUEUE_TEXTS.expired,
-    now,
-    now - minutes * 60_000,
-  ).changes;
-  const targets = (stmt(db, "SELECT DISTINCT target FROM print_jobs WHERE status IN ('retrying', 'queued') AND kind <> 'test_page'").all() as Array<{ target: string }>).map((r) => r.target);
-  const runs = await Promise.all(targets.map((t) => runTarget(db, t, true)));
+  const busy = lanes.get(db) ?? new Map<string, Promise<unknown>>();
+  const turn = db
+    .transaction(() => {
+      const expired = stmt(db, "UPDATE print_jobs SET status = 'failed', last_error = ?, updated_at = ? WHERE status = 'retrying' AND created_at < ?").run(
+        QUEUE_TEXTS.expired,
+        now,
+        now - minutes * 60_000,
+      ).changes;
+      const targets = (stmt(db, "SELECT DISTINCT target FROM print_jobs WHERE status IN ('retrying', 'queued') AND kind <> 'test_page'").all() as Array<{ target: string }>).map((r) => r.target);
+      const heads: JobRow[] = [];
+      for (const t of targets) {
+        if (busy.has(t)) continue;
+        const head = headOf(db, t);
+        if (!head) continue;
+        stmt(db, MARK_SENDING).run(Date.now(), head.id);
+        heads.push(head);
+      }
+      return { expired, heads, others: targets.filter((t) => busy.has(t)) };
+    })
+    .immediate();
+  const tries = await Promise.all(turn.heads.map((h) => lane(db, h.target, () => attempt(db, h, { retry: true }))));
+  if (db.open) db.transaction(() => turn.heads.forEach((h, i) => finish(db, h, tries[i]))).immediate();
+  const again = [...turn.others, ...turn.heads.filter((_, i) => tries[i].outcome !== 'retrying').map((h) => h.target)];
+  const runs = await Promise.all(again.map((t) => runTarget(db, t, true)));
   const retrying = (stmt(db, "SELECT COUNT(*) AS n FROM print_jobs WHERE status = 'retrying'").get() as { n: number }).n;
-  return { printed: runs.reduce((a, r) => a + r.printed, 0), failed: expired + runs.reduce((a, r) => a + r.failed, 0), retrying };
+  return {
+    printed: tries.filter((t) => t.outcome === 'completed').length + runs.reduce((a, r) => a + r.printed, 0),
+    failed: turn.expired + tries.filter((t) => t.outcome === 'failed').length + runs.reduce((a, r) => a + r.failed, 0),
+    retrying,
+  };
 }
 
 export function renderTicket(payload: Record<string, unknown>): string {

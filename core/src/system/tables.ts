@@ -5,6 +5,7 @@
 export const OPERATIONAL_TABLES = Object.freeze([
   'business_days',
   'till_sessions',
+  'report_snapshots',
   'orders',
   'order_items',
   'order_item_modifiers',
@@ -83,6 +84,8 @@ export const KEPT_TABLES = Object.freeze([
   'floor_tables',
   'fiscal_link',
   'costing_audit',
+  // What the cloud link has yet to receive of the days before the reset.
+  'outbox',
   'reset_commands',
 ] as const);
 

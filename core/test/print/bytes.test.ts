@@ -49,8 +49,10 @@ function record(name: string, bytes: Buffer): void {
 async function printed(kind: string, text: string, paperWidth?: number): Promise<Buffer> {
   const before = printer.jobs.length;
   const id = enqueuePrint(db, { kind, target: printer.target, orderId: null, payload: { text, paperWidth }, now: Date.now() });
-  for (let i = 0; i < 400 && printer.jobs.length === before; i++) await new Promise((r) => setTimeout(r, 10));
-  expect(db.prepare('SELECT status FROM print_jobs WHERE id = ?').get(id)).toEqual({ status: 'completed' });
+  const status = () => (db.prepare('SELECT status FROM print_jobs WHERE id = ?').get(id) as { status: string }).status;
+  // The printer has the bytes a moment before the core hears its close.
+  for (let i = 0; i < 1000 && (printer.jobs.length === before || status() === 'sending' || status() === 'queued'); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(status()).toBe('completed');
   return printer.jobs[before].bytes;
 }
 
@@ -69,6 +71,7 @@ const RECEIPT: ReceiptDocument = {
   payments: [],
   delivery: null,
   partnerChargeMinor: 0,
+  gifts: [],
 };
 
 describe('bytes on the wire', () => {

@@ -15,6 +15,8 @@ import { checkDelivery, deliveryOpArb, deliveryStep, startDelivery, type Deliver
 import { checkStock, startStock, stockOpArb, stockStep, type StockOp } from '../stock/property-stock';
 import { checkPurchasing, purchasingOpArb, purchasingStep, startPurchasing, type PurchasingOp } from '../purchasing/property-purchasing';
 import { runResetSequences } from '../system/property-reset';
+import { checkPrint, printOpArb, printStep, startPrint, stopPrint, type PrintModel, type PrintOp } from '../print/property-print';
+import { checkReports, reportsOpArb, reportsStep, startReports, type ReportsOp } from '../reports/property-reports';
 import { checkStaff, staffOpArb, staffStep, startStaff, type StaffOp } from '../staff/property-staff';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 15000);
@@ -119,6 +121,8 @@ type Op =
   | DeliveryOp
   | StockOp
   | PurchasingOp
+  | PrintOp
+  | ReportsOp
   | StaffOp;
 
 const MODES = ['approve', 'decline', 'timeout'] as const;
@@ -173,11 +177,14 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 16, arbitrary: deliveryOpArb },
   { weight: 12, arbitrary: stockOpArb },
   { weight: 12, arbitrary: purchasingOpArb },
+  { weight: 12, arbitrary: printOpArb },
+  { weight: 4, arbitrary: reportsOpArb },
   { weight: 10, arbitrary: staffOpArb },
 );
 
 let s: Service;
 let run = 0;
+let printing: PrintModel | null = null;
 const fiscal = newFiscalModel();
 
 beforeAll(async () => {
@@ -191,6 +198,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await s?.stop();
+  await stopPrint(printing);
 });
 
 const isUnsent = (status: string) => status === 'draft' || status === 'held';
@@ -334,12 +342,14 @@ async function check(m: Model): Promise<void> {
   await checkDelivery(s);
   await checkStock(s);
   await checkPurchasing(s);
+  checkReports(s);
   await checkStaff(s);
   const open = s.sql((db) =>
     db.prepare("SELECT table_id, COUNT(*) AS n FROM orders WHERE status IN ('open','sent','partially_paid') GROUP BY table_id HAVING n > 1").all(),
   );
   expect(open).toEqual([]);
   await checkCatalog(s, m.catalog);
+  if (printing) await checkPrint(s, printing);
 }
 
 interface Sent {
@@ -518,6 +528,16 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
       return moneyStep(m, op, last, before, refused);
     case 'catalog':
       return (await catalogStep(s, m.catalog, op.op)) ?? last;
+    case 'pstations':
+    case 'psetPrinter':
+    case 'ptest':
+    case 'pflap':
+    case 'pdrain':
+    case 'pretry':
+    case 'plogo':
+    case 'pbill':
+      if (printing) await printStep(s, printing, op);
+      return last;
     case 'fiscalActive':
     case 'fiscalFinish':
       await fiscalStep(s, fiscal, op);
@@ -542,6 +562,17 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     case 'upay':
     case 'ureturn':
     case 'ucancel':
+    case 'rx':
+    case 'rz':
+    case 'rready':
+    case 'ropen':
+    case 'rshift':
+      await reportsStep(s, op, {
+        // A Z closes empty bills: only when every one is a bill of this model, which is told of them.
+        mayClose: (ids) => ids.every((id) => m.bills.has(id)),
+        closed: (ids) => ids.forEach((id) => closeModel(m, m.bills.get(id)!, 0)),
+      });
+      return last;
     case 'uclock':
     case 'ulot':
     case 'uopen':
@@ -984,6 +1015,8 @@ it('keeps every invariant over random operation sequences', async () => {
     await startDelivery(s, run);
     await startStock(s, run);
     await startPurchasing(s, run);
+    printing = await startPrint(s, printing, run);
+    startReports(s);
     await startStaff(s);
     let last: Sent | null = null;
     for (const op of ops) {
