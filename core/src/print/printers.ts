@@ -165,7 +165,6 @@ function sampleDocument(brand: Record<string, unknown>): ReceiptDocument {
     printedAt: null,
     orderNumber: 123,
     tableLabel: '5',
-    gifts: [],
     lines: [
       { name: 'Qutab (göyərti)', quantity: 2, unitPriceMinor: 250, lineTotalMinor: 500, modifiers: [], note: '' },
       { name: 'Dönər', quantity: 1, unitPriceMinor: 750, lineTotalMinor: 850, modifiers: ['Pendir'], note: 'Soğansız' },

@@ -26,7 +26,7 @@ export const printSchema: Migration<void> = {
 
 // A job is marked "sending" and committed before its bytes go, so a crash half-way is seen at the next start.
 export const printSendingSchema: Migration<void> = {
-  version: 31,
+  version: 36,
   name: 'print jobs sending status',
   up(db) {
     db.exec(`
@@ -56,7 +56,7 @@ export const printSendingSchema: Migration<void> = {
 
 // The receipt logo's dots as the printer takes them; the screens' picture of it stays a setting.
 export const receiptLogoSchema: Migration<void> = {
-  version: 32,
+  version: 37,
   name: 'receipt logo raster',
   up(db) {
     db.exec(`

@@ -2,7 +2,7 @@
 import type { Migration } from '../db';
 
 export const operationalResetSchema: Migration<void> = {
-  version: 33,
+  version: 38,
   name: 'operational reset records',
   up(db) {
     db.exec(`

@@ -45,6 +45,12 @@ export const OPERATIONAL_TABLES = Object.freeze([
   'print_jobs',
   'order_gifts',
   'idempotency',
+  // Totals the database keeps of the rows above; emptied last, after the removals their triggers follow.
+  'payment_totals',
+  'money_balances',
+  'stock_lot_levels',
+  'sale_product_days',
+  'sale_product_totals',
 ] as const);
 
 // Kept: catalogue, goods, recipes, warehouses, accounts, partners, staff, roles, settings (with the

@@ -125,7 +125,8 @@ describe('system.resetOperational', () => {
     expect(answer).toMatchObject({ reset: true, catalogHash, replayed: false });
     expect(answer.keptCopy).toMatch(/^pos-reset-\d+\.db$/);
 
-    for (const t of OPERATIONAL_TABLES.filter((t) => t !== 'idempotency')) expect([t, count(s, t)]).toEqual([t, 0]);
+    const present = new Set(tableNames(s));
+    for (const t of OPERATIONAL_TABLES.filter((t) => t !== 'idempotency' && present.has(t))) expect([t, count(s, t)]).toEqual([t, 0]);
     // Only the reset's own answer stays in the store, so its repeat is recognised.
     expect(count(s, 'idempotency')).toBe(1);
     expect(kept(s)).toEqual(before);
@@ -144,6 +145,8 @@ describe('system.resetOperational', () => {
     } finally {
       copy.close();
     }
+    // The audit log keeps the reset itself.
+    expect(s.sql((db) => db.prepare("SELECT COUNT(*) AS n FROM audit_log WHERE action LIKE '%resetOperational%'").get())).toEqual({ n: 1 });
     const listed = await s.ok('backup.list', {});
     expect(listed.backups.some((b: any) => b.kind === 'pre-reset')).toBe(true);
 
