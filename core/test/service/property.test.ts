@@ -547,6 +547,7 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     case 'plogo':
     case 'pbill':
       if (printing) await printStep(s, printing, op);
+      return last;
     case 'alist':
       await auditStep(s, op);
       return last;
