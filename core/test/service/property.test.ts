@@ -538,6 +538,9 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
       return moneyStep(m, op, last, before, refused);
     case 'catalog':
       return (await catalogStep(s, m.catalog, op.op)) ?? last;
+    case 'alist':
+      await auditStep(s, op);
+      return last;
     case 'pstations':
     case 'psetPrinter':
     case 'ptest':
@@ -547,9 +550,6 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     case 'plogo':
     case 'pbill':
       if (printing) await printStep(s, printing, op);
-      return last;
-    case 'alist':
-      await auditStep(s, op);
       return last;
     case 'fiscalActive':
     case 'fiscalFinish':
