@@ -873,6 +873,9 @@ export function installPageBridge(
       apply: (logo) => call('receiptLogo.apply', logo),
       clear: () => call('receiptLogo.clear', {}),
     },
+    system: {
+      resetOperational: (payload, callOptions) => call('system.resetOperational', or(payload, {}), callOptions),
+    },
     audit: {
       list: (params) => call('audit.list', params),
     },

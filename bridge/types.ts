@@ -401,6 +401,9 @@ export interface PosBridge {
     apply(logo: Rec): Env;
     clear(): Env;
   };
+  system: {
+    resetOperational(payload: Rec, options?: Opts): Env;
+  };
   audit: {
     list(params?: Rec): Env;
   };
