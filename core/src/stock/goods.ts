@@ -9,6 +9,8 @@ import { reuseText } from '../line-io';
 import { azLower, compact, itemByBarcode, levels, liveWarehouse, stockVersion, valueMinor } from './ledger';
 import { activeItems, pricesByItem, saveItem } from './items';
 import { STOCK_TEXTS as T } from './texts';
+import { cursorInput } from '../shared/paging';
+import { namePage } from './pages';
 
 const ref = (what: string) => z.string({ error: `${what} mətn olmalıdır` }).trim().max(200, { error: `${what} çox uzundur` }).default('');
 
@@ -17,6 +19,7 @@ const listInput = z.object({
   categoryId: ref('categoryId'),
   objectId: ref('objectId'),
   warehouseId: ref('warehouseId'),
+  cursor: cursorInput,
 });
 
 interface Sold {
@@ -57,26 +60,40 @@ function priceOf(text: string): number | null {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
 
-const goodsAnswers = new WeakMap<Db, Map<string, object>>();
+type GoodsAll = ReturnType<typeof buildGoods>;
+const goodsAnswers = new WeakMap<Db, Map<string, GoodsAll>>();
+const firstPages = new WeakMap<GoodsAll, object>();
 
 /**
- * The goods list, kept with its JSON for each payload until anything it shows changes: the screens
- * reload it on every focus, and 20,000 rows take a while to build and to write.
+ * The goods list in pages, its totals over every good the filter keeps. The filtered rows are kept for
+ * each filter until anything they show changes: the screens reload on every focus, and 100,000 rows take
+ * a while to build; each page is then cut from them by its cursor.
  */
 export function goodsList(ctx: HandlerContext, p: z.output<typeof listInput>) {
   const { db } = ctx;
-  const key = JSON.stringify([stockVersion(db, 'items'), stockVersion(db, 'levels'), stockVersion(db, 'sales'), settingInt(db, 'costing.resetAt', 0), p]);
+  const { cursor, ...filter } = p;
+  const key = JSON.stringify([stockVersion(db, 'items'), stockVersion(db, 'levels'), stockVersion(db, 'sales'), settingInt(db, 'costing.resetAt', 0), filter]);
   let kept = goodsAnswers.get(db);
-  const hit = kept?.get(key);
-  if (hit) return hit;
-  const answer = buildGoods(ctx, p);
-  if (!kept || kept.size >= 8) goodsAnswers.set(db, (kept = new Map()));
-  kept.set(key, answer);
-  reuseText(answer);
+  let all = kept?.get(key);
+  if (!all) {
+    all = buildGoods(ctx, filter);
+    if (!kept || kept.size >= 8) goodsAnswers.set(db, (kept = new Map()));
+    kept.set(key, all);
+  }
+  if (cursor === null) {
+    const first = firstPages.get(all);
+    if (first) return first;
+  }
+  const page = namePage(all.goods, cursor, (g) => ({ name: g.name ?? '', id: g.id ?? '' }), (g) => g);
+  const answer = { goods: page.items, totals: all.totals, nextCursor: page.nextCursor };
+  if (cursor === null) {
+    firstPages.set(all, answer);
+    reuseText(answer);
+  }
   return answer;
 }
 
-function buildGoods(ctx: HandlerContext, p: z.output<typeof listInput>) {
+function buildGoods(ctx: HandlerContext, p: Omit<z.output<typeof listInput>, 'cursor'>) {
   const { db } = ctx;
   const warehouseId = p.warehouseId === '' ? null : liveWarehouse(db, p.warehouseId).id;
   const tree = categoryTree(db);

@@ -5,10 +5,12 @@ import { CoreError } from '../errors';
 import { validationError } from '../dispatch';
 import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
 import { actorId, bit, flag, idText, invalid, nameText, stmt } from '../shared/rules';
-import { azLower, byName, findItem, itemByBarcode, ITEM_COLUMNS, levels, liveItem, openingLot, shortId, stockVersion, type ItemRow } from './ledger';
+import { azLower, findItem, itemByBarcode, ITEM_COLUMNS, levels, liveItem, openingLot, shortId, stockVersion, type ItemRow } from './ledger';
 import { STOCK_TEXTS as T } from './texts';
 import { methodCosts } from './lots';
 import { MAIN_WAREHOUSE_ID, OPENING_LOT_NO } from './schema';
+import { byNameThenId, namePage } from './pages';
+import { cursorInput } from '../shared/paging';
 
 export const STOCK_UNITS = ['kg', 'l', 'ədəd', 'qab'] as const;
 // The guarded patch form is accepted from this version on.
@@ -207,12 +209,12 @@ export interface ListedItem extends ItemRow {
 
 const listed = new WeakMap<Db, { mark: string; rows: readonly ListedItem[] }>();
 
-/** Every active item in name order; kept until an item, price, category or location changes, as 20,000 rows take a while to read. */
+/** Every active item in name order (then id, the order pages follow); kept until an item, price, category or location changes, as 20,000 rows take a while to read. */
 export function activeItems(db: Db): readonly ListedItem[] {
   const mark = stockVersion(db, 'items');
   const hit = listed.get(db);
   if (hit && hit.mark === mark) return hit.rows;
-  const rows = (stmt(db, `SELECT ${ITEM_COLUMNS} FROM stock_items NOT INDEXED WHERE active = 1`).all() as ListedItem[]).sort(byName);
+  const rows = (stmt(db, `SELECT ${ITEM_COLUMNS} FROM stock_items NOT INDEXED WHERE active = 1`).all() as ListedItem[]).sort(byNameThenId);
   for (const r of rows) {
     r.nameLower = azLower(r.name);
     r.barcodeLower = azLower(r.barcode);
@@ -245,20 +247,18 @@ export function registerItems(registry: HandlerRegistry): void {
   registry.register(
     'ingredients.list',
     defineHandler({
-      input: z.object({ search: z.string({ error: 'search mətn olmalıdır' }).max(200).optional() }),
+      input: z.object({ search: z.string({ error: 'search mətn olmalıdır' }).max(200).optional(), cursor: cursorInput }),
       mode: 'read',
       run: (ctx, p) => {
         const q = azLower((p.search ?? '').trim());
         const prices = pricesByItem(ctx.db);
-        const rows = activeItems(ctx.db).filter((r) => q === '' || r.nameLower.includes(q) || r.barcodeLower.includes(q) || azLower(r.sku).includes(q));
+        const rows = q === '' ? activeItems(ctx.db) : activeItems(ctx.db).filter((r) => r.nameLower.includes(q) || r.barcodeLower.includes(q) || azLower(r.sku).includes(q));
         // On hand over every warehouse, so a screen can warn of stock below zero.
         const onHand = levels(ctx.db, null, { committed: true });
         // The cost a recipe or a purchase line starts from is the one the costing method gives.
         const costs = methodCosts(ctx.db, MAIN_WAREHOUSE_ID);
-        return {
-          ingredients: rows.map((r) => ({ ...stockItem(r, prices.get(r.id) ?? []), costMinor: costs.get(r.id) ?? r.cost_minor, qtyMilli: onHand.get(r.id) ?? 0 })),
-          assistantToolsVersion: ASSISTANT_TOOLS_VERSION,
-        };
+        const page = namePage(rows, p.cursor, (r) => r, (r) => ({ ...stockItem(r, prices.get(r.id) ?? []), costMinor: costs.get(r.id) ?? r.cost_minor, qtyMilli: onHand.get(r.id) ?? 0 }));
+        return { ingredients: page.items, assistantToolsVersion: ASSISTANT_TOOLS_VERSION, nextCursor: page.nextCursor };
       },
     }),
   );
