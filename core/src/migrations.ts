@@ -18,6 +18,7 @@ import { salesPartnersSchema } from './sales/schema';
 import { lotsFollowMovements, stockSchema } from './stock/schema';
 import { openingLotsPerWarehouse, purchasingSchema } from './purchasing/schema';
 import { balancedBooksSchema, moneyDocumentsByRefSchema } from './money/schema';
+import { listPagesSchema } from './shared/list-pages-schema';
 
 export interface MigrationOptions {
   adminPin: string;
@@ -187,5 +188,5 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
     paymentsSchema, sizeFamilySchema, fiscalSchema, cashSchema, deliverySchema, qrSchema,
     salesPartnersSchema, deliveryOrdersSchema, stockSchema,
     purchasingSchema, openingLotsPerWarehouse, lotsFollowMovements, balancedBooksSchema, fiscalChangeRowsSchema, qrStopConfirmedSchema,
-    courierAccountsSchema, moneyDocumentsByRefSchema];
+    courierAccountsSchema, moneyDocumentsByRefSchema, listPagesSchema];
 }

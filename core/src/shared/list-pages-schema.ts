@@ -1,0 +1,16 @@
+// Indexes in the order the paged lists answer, so a page walks its rows in order and stops at its end
+// instead of sorting every row of the table first.
+import type { Migration } from '../db';
+
+export const listPagesSchema: Migration<void> = {
+  version: 28,
+  name: 'indexes in the order of paged lists',
+  up(db) {
+    db.exec(`
+      CREATE INDEX stock_lots_received ON stock_lots (received_at);
+      CREATE INDEX cash_documents_newest ON cash_documents (doc_at DESC, created_at DESC, id);
+      CREATE INDEX refunds_created ON refunds (created_at);
+      CREATE INDEX purchases_created ON purchases (created_at);
+    `);
+  },
+};
