@@ -15,6 +15,7 @@ import { QzExpiryBanner } from './QzExpiryBanner';
 import { QzStockViews } from './QzStockViews';
 import { qzStockTotals, stateOf, stockSheet, valueOf, type StateKey, type StockLevel } from './model';
 import { QzStockItemDialog, type StockDrawer } from './qzStockItemDialog';
+import { gatherAnswer } from '../../lib/pages';
 
 interface Warehouse {
   id: string;
@@ -78,7 +79,8 @@ export function OpsStock() {
     setLoading(true);
     setLoadError('');
     try {
-      const [lv, wh] = await Promise.all([svc((pos) => pos.inventory.levels(chosen.current)), svc((pos) => pos.inventory.warehouses())]);
+      const asked = chosen.current;
+      const [lv, wh] = await Promise.all([gatherAnswer((cursor) => svc((pos) => pos.inventory.levels(asked, cursor)), ['levels']), svc((pos) => pos.inventory.warehouses())]);
       if (!current()) return;
       if (!lv.success || !wh.success) {
         setLoadError(lv.error?.message || wh.error?.message || qzAdminText('Anbar məlumatları alınmadı', 'Stok verileri alınamadı', 'Inventory data could not load'));

@@ -16,6 +16,7 @@ import { qzMetric } from '../../widgets/backoffice';
 import { qzStocktakeBadge } from './OpsStocktake';
 import { numOnly } from '../service';
 import { QZ_COUNT_FILE_KEYS, QZ_SCAN_KEYS } from './operationKeys';
+import { gatherAnswer } from '../../lib/pages';
 
 export interface StocktakeLineRow {
   id: string;
@@ -159,7 +160,8 @@ export function QzStocktakeDetail({ stocktakeId, onBack }: { stocktakeId: string
     await load();
   };
   const terminalExport = async (layout: TerminalLayout) => {
-    const env = await qzErp('goods.list', { warehouseId: st.warehouseId ?? '' }, { timeoutMs: 15000 });
+    const filter = { warehouseId: st.warehouseId ?? '' };
+    const env = await gatherAnswer((cursor) => qzErp('goods.list', cursor ? { ...filter, cursor } : filter, { timeoutMs: 15000 }), ['goods']);
     if (!env.success) return toast(env.error?.message || 'Əməliyyat alınmadı', 'danger');
     const goods = (env.data as { goods?: unknown[] } | null)?.goods ?? [];
     let file: { filename: string; text: string };
