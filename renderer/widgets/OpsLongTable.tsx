@@ -1,6 +1,6 @@
 // A back-office table for lists that grow with the shop: a short list is drawn whole, a long one
 // virtualised (only the rows in view and a few around them exist), so 100,000 goods scroll smoothly.
-import { useRef, type ReactNode } from 'react';
+import { useMemo, useRef, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { OpsTable, type OpsFold } from './ops';
 
@@ -18,7 +18,11 @@ interface LongTableProps<T> {
 }
 
 export function OpsLongTable<T>(props: LongTableProps<T>) {
-  if (props.items.length < VIRTUAL_FROM) return <OpsTable head={props.head} rows={props.items.map(props.cells)} empty={props.empty} fold={props.fold} />;
+  const { items, cells } = props;
+  const long = items.length >= VIRTUAL_FROM;
+  // Rows are built again only when the list or the way its cells are drawn changes.
+  const rows = useMemo(() => (long ? [] : items.map(cells)), [long, items, cells]);
+  if (!long) return <OpsTable head={props.head} rows={rows} empty={props.empty} fold={props.fold} />;
   return <VirtualTable {...props} />;
 }
 

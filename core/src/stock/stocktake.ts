@@ -11,6 +11,7 @@ import { stockNow } from '../faults';
 import { activeItems, parsed } from './items';
 import { oncePerPayloadKey } from '../idempotency';
 import { STOCK_TEXTS as T } from './texts';
+import { cursorInput, decodeCursor, takePage } from '../shared/paging';
 
 interface StocktakeRow {
   id: string;
@@ -135,49 +136,51 @@ function warehouseName(db: Db, id: string): string {
   return (stmt(db, 'SELECT name FROM warehouses WHERE id = ?').get(id) as { name: string } | undefined)?.name ?? '';
 }
 
-function getStocktake(db: Db, id: string) {
+/** The stocktake with one page of its lines in count order; the totals always cover every line. */
+function getStocktake(db: Db, id: string, cursor: string | null = null) {
   const st = findStocktake(db, id);
   const onHand = st.status === 'open' ? levels(db, st.warehouse_id, { committed: true }) : null;
-  const items = new Map(
-    (stmt(db, 'SELECT i.id, i.name, i.unit, i.barcode, i.sku FROM stocktake_lines l JOIN stock_items i ON i.id = l.item_id WHERE l.stocktake_id = ?').all(id) as Array<{
-      id: string;
-      name: string;
-      unit: string;
-      barcode: string;
-      sku: string;
-    }>).map((r) => [r.id, r]),
-  );
   const totals = { lines: 0, counted: 0, short: 0, over: 0, expectedCostMinor: 0, countedCostMinor: 0, diffCostMinor: 0, diffSaleMinor: 0 };
-  const out = lines(db, id).map((l) => {
+  for (const l of stmt(db, `SELECT ${LINE_COLUMNS} FROM stocktake_lines WHERE stocktake_id = ?`).iterate(id) as IterableIterator<LineRow>) {
     const f = figures(st, l, onHand);
-    const item = items.get(l.item_id);
-    const diffCost = valueMinor(f.diff, l.cost_minor);
-    const diffSale = valueMinor(f.diff, l.sale_price_minor);
     totals.lines++;
     if (l.counted_milli !== null) totals.counted++;
     if (f.diff < 0) totals.short++;
     if (f.diff > 0) totals.over++;
     totals.expectedCostMinor += valueMinor(l.expected_milli, l.cost_minor);
     totals.countedCostMinor += valueMinor(f.target, l.cost_minor);
-    totals.diffCostMinor += diffCost;
-    totals.diffSaleMinor += diffSale;
-    // countedMilli is left out while not counted: a reader takes the missing field as null.
-    return compact({
-      id: l.id,
-      ingredientId: l.item_id,
-      barcode: item?.barcode ?? '',
-      sku: item?.sku ?? '',
-      name: item?.name ?? '',
-      unit: item?.unit ?? '',
-      expectedMilli: l.expected_milli,
-      countedMilli: l.counted_milli,
-      targetMilli: f.target,
-      diffMilli: f.diff,
-      costMinor: l.cost_minor,
-      diffCostMinor: diffCost,
-      diffSaleMinor: diffSale,
-    });
-  });
+    totals.diffCostMinor += valueMinor(f.diff, l.cost_minor);
+    totals.diffSaleMinor += valueMinor(f.diff, l.sale_price_minor);
+  }
+  const after = decodeCursor(cursor, 1);
+  const rows = stmt(
+    db,
+    `SELECT ${LINE_COLUMNS.split(', ').map((c) => `l.${c}`).join(', ')}, l.seq, i.name, i.unit, i.barcode, i.sku
+     FROM stocktake_lines l JOIN stock_items i ON i.id = l.item_id WHERE l.stocktake_id = ? AND l.seq > ? ORDER BY l.seq`,
+  ).iterate(id, after ? Number(after[0]) : -Number.MAX_SAFE_INTEGER) as IterableIterator<LineRow & { seq: number; name: string; unit: string; barcode: string; sku: string }>;
+  const page = takePage(
+    rows,
+    (l) => {
+      const f = figures(st, l, onHand);
+      // countedMilli is left out while not counted: a reader takes the missing field as null.
+      return compact({
+        id: l.id,
+        ingredientId: l.item_id,
+        barcode: l.barcode,
+        sku: l.sku,
+        name: l.name,
+        unit: l.unit,
+        expectedMilli: l.expected_milli,
+        countedMilli: l.counted_milli,
+        targetMilli: f.target,
+        diffMilli: f.diff,
+        costMinor: l.cost_minor,
+        diffCostMinor: valueMinor(f.diff, l.cost_minor),
+        diffSaleMinor: valueMinor(f.diff, l.sale_price_minor),
+      });
+    },
+    (l) => [l.seq],
+  );
   return {
     id: st.id,
     number: st.number,
@@ -188,8 +191,9 @@ function getStocktake(db: Db, id: string) {
     postedAt: st.posted_at ?? '',
     zeroUncounted: st.zero_uncounted === 1,
     note: st.note,
-    lines: out,
+    lines: page.items,
     totals,
+    nextCursor: page.nextCursor,
   };
 }
 
@@ -325,7 +329,7 @@ export function registerStocktakes(registry: HandlerRegistry): void {
     defineHandler({ input: z.object({ from: z.number({ error: 'from rəqəm olmalıdır' }).int().min(0).default(0) }), mode: 'read', run: (ctx, p) => listStocktakes(ctx.db, p.from) }),
   );
   registry.register('stocktake.create', defineHandler({ input: createInput, run: create }));
-  registry.register('stocktake.get', defineHandler({ input: byId, mode: 'read', run: (ctx, p) => getStocktake(ctx.db, p.stocktakeId) }));
+  registry.register('stocktake.get', defineHandler({ input: byId.extend({ cursor: cursorInput }), mode: 'read', run: (ctx, p) => getStocktake(ctx.db, p.stocktakeId, p.cursor) }));
   registry.register('stocktake.count', defineHandler({ input: z.looseObject({}), run: count }));
   registry.register(
     'stocktake.update',

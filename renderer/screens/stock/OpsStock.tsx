@@ -7,7 +7,7 @@ import { formatMoney, opsMilli, opsQty, qzStockInputValid } from '../../lib/mone
 import { qzAdminText } from '../../lib/text';
 import { qzExcel } from '../../lib/savefile';
 import { toast } from '../../stores/toast';
-import { OpsButton, OpsTable, qzChips, useConfirm, useOpsAction, useQzCatalogRefresh } from '../../widgets';
+import { OpsButton, OpsLongTable, qzChips, useConfirm, useOpsAction, useQzCatalogRefresh } from '../../widgets';
 import { qzMetric } from '../../widgets/backoffice';
 import { numOnly, svc, useLatest } from '../service';
 import { qzNegativeBanner } from './QzNegativeBanner';
@@ -114,10 +114,9 @@ export function OpsStock() {
     () => rows.filter((r, i) => (filter === 'all' || states[i] === filter) && (!needle || [r.name, r.sku, r.barcode].some((t) => (t ?? '').toLowerCase().includes(needle)))),
     [rows, states, filter, needle],
   );
-  // Built once per list and busy state: typing in the correction dialog must not redraw a long table.
-  const tableRows = useMemo(
-    () =>
-      listed.map((r) => {
+  // Made once per busy state: typing in the correction dialog must not build the table's rows again.
+  const cellsOf = useCallback(
+    (r: StockLevel) => {
         const st = stateOf(r);
         const qty = numOnly(r.qtyMilli);
         const cost = numOnly(r.costMinor);
@@ -154,8 +153,8 @@ export function OpsStock() {
             </OpsButton>
           </span>,
         ];
-      }),
-    [listed, busy],
+    },
+    [busy],
   );
 
   if (loading || loadError) return <section data-screen="OpsStock">{<QzOpsLoadState error={loading ? undefined : loadError} retry={() => void reload()} />}</section>;
@@ -222,11 +221,13 @@ export function OpsStock() {
               </button>
             ))}
           </div>
-          <OpsTable
+          <OpsLongTable
             head={['Məhsul', 'Cari stok', 'Alış', 'Satış', 'Cəmi alış', 'Cəmi satış', 'Qazanc', 'Status', '']}
             fold={STOCK_FOLD}
             empty={needle || filter !== 'all' ? 'Bu axtarışa uyğun məhsul yoxdur' : 'Hələ məhsul əlavə olunmayıb'}
-            rows={tableRows}
+            items={listed}
+            keyOf={(r) => r.id}
+            cells={cellsOf}
           />
         </>
       ) : null}

@@ -11,7 +11,7 @@ import { qzExcel, qzSaveFile } from '../../lib/savefile';
 import { opsWhen } from '../../lib/time';
 import { qzStamp } from '../../lib/xlsx';
 import { toast } from '../../stores/toast';
-import { OpsButton, OpsTable, useConfirm, useOpsAction } from '../../widgets';
+import { OpsButton, OpsLongTable, useConfirm, useOpsAction } from '../../widgets';
 import { qzMetric } from '../../widgets/backoffice';
 import { qzStocktakeBadge } from './OpsStocktake';
 import { numOnly } from '../service';
@@ -46,7 +46,6 @@ export interface StocktakeFull {
   totals?: { lines?: number; counted?: number; short?: number; over?: number; expectedCostMinor?: number; countedCostMinor?: number; diffCostMinor?: number; diffSaleMinor?: number };
 }
 
-const DRAWN = 1500;
 const lower = (t: unknown) => String(t ?? '').toLocaleLowerCase('az');
 const counted = (l: StocktakeLineRow) => l.countedMilli !== undefined && l.countedMilli !== null;
 type Chip = 'all' | 'counted' | 'uncounted' | 'diff';
@@ -76,7 +75,7 @@ export function QzStocktakeDetail({ stocktakeId, onBack }: { stocktakeId: string
   const [confirm, confirmDialog] = useConfirm();
 
   const load = useCallback(async () => {
-    const env = await qzErp('stocktake.get', { stocktakeId }, { timeoutMs: 30000 });
+    const env = await gatherAnswer((cursor) => qzErp('stocktake.get', cursor ? { stocktakeId, cursor } : { stocktakeId }, { timeoutMs: 30000 }), ['lines']);
     if (env.success && env.data) setSt(env.data as StocktakeFull);
     else toast(env.error?.message || 'Əməliyyat alınmadı', 'danger');
   }, [stocktakeId]);
@@ -299,10 +298,12 @@ export function QzStocktakeDetail({ stocktakeId, onBack }: { stocktakeId: string
           </span>
         ) : null}
       </div>
-      <OpsTable
+      <OpsLongTable
         head={['Barkod', 'Mal', 'Əvvəl', 'Sayılan', 'Fərq', 'Fərq (₼)']}
         empty="Bu filtrdə mal yoxdur"
-        rows={filtered.slice(0, DRAWN).map((l) => [
+        items={filtered}
+        keyOf={(l) => l.id}
+        cells={(l) => [
           <span key="b" data-line={l.id}>
             {l.barcode || l.sku || '—'}
           </span>,
@@ -315,9 +316,8 @@ export function QzStocktakeDetail({ stocktakeId, onBack }: { stocktakeId: string
           <span key="v" data-tone={diffTone(numOnly(l.diffMilli))}>
             {formatMoney(numOnly(l.diffCostMinor))}
           </span>,
-        ])}
+        ]}
       />
-      {filtered.length > DRAWN ? <p className="qz-hint">İlk 1500 sətir göstərilir — axtarışla daraldın.</p> : null}
       {pending ? (
         <QzAdminDialog title="Fayldan sayım" onClose={() => setPending(null)}>
           <p>{`${pending.name}: ${pending.lines.length} sətir oxundu.`}</p>
