@@ -1,6 +1,7 @@
 // A back-office table for lists that grow with the shop: a short list is drawn whole, a long one
-// virtualised (only the rows in view and a few around them exist), so 100,000 goods scroll smoothly.
-import { useMemo, useRef, type ReactNode } from 'react';
+// virtualised (only the rows in view of the page's scroll and a few around them exist), so 100,000 goods
+// scroll smoothly with the page as a short table does.
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { OpsTable, type OpsFold } from './ops';
 
@@ -26,21 +27,47 @@ export function OpsLongTable<T>(props: LongTableProps<T>) {
   return <VirtualTable {...props} />;
 }
 
+/** The nearest ancestor that scrolls vertically: the page's own box, so the long table scrolls with the page. */
+function scrollerOf(el: HTMLElement | null): HTMLElement | null {
+  for (let p = el?.parentElement ?? null; p; p = p.parentElement) {
+    const y = getComputedStyle(p).overflowY;
+    if (y === 'auto' || y === 'scroll') return p;
+  }
+  return (document.scrollingElement as HTMLElement | null) ?? null;
+}
+
 function VirtualTable<T>({ head, items, cells, keyOf, fold }: LongTableProps<T>) {
   const box = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const [margin, setMargin] = useState(0);
+  useLayoutEffect(() => {
+    scroller.current = scrollerOf(box.current);
+    const at = () => {
+      const s = scroller.current;
+      const body = box.current?.querySelector('tbody');
+      if (!s || !body) return;
+      setMargin(body.getBoundingClientRect().top - s.getBoundingClientRect().top + s.scrollTop);
+    };
+    at();
+    const seen = new ResizeObserver(at);
+    if (scroller.current) seen.observe(scroller.current);
+    return () => seen.disconnect();
+  }, []);
   const rows = useVirtualizer({
     count: items.length,
-    getScrollElement: () => box.current,
+    getScrollElement: () => scroller.current,
     estimateSize: () => ROW_GUESS_PX,
     getItemKey: (i) => keyOf(items[i]),
     overscan: 10,
+    scrollMargin: margin,
   });
   const foldOf = (c: number) => (fold?.[c] ? `qz-fold-${fold[c]}` : undefined);
   const shown = rows.getVirtualItems();
-  const above = shown.length > 0 ? shown[0].start : 0;
-  const below = shown.length > 0 ? rows.getTotalSize() - shown[shown.length - 1].end : 0;
+  const above = shown.length > 0 ? shown[0].start - margin : 0;
+  // Before the first measure nothing is shown yet: the whole height stands in, so the page can scroll.
+  const below = shown.length > 0 ? rows.getTotalSize() - (shown[shown.length - 1].end - margin) : rows.getTotalSize();
   return (
-    <div className="qz-ops-table qz-ops-table--long" ref={box} data-rows={items.length}>
+    <div className="qz-ops-table" ref={box} data-rows={items.length} data-long-list="">
       <table aria-rowcount={items.length + 1}>
         <thead>
           <tr>

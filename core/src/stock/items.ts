@@ -7,7 +7,7 @@ import { defineHandler, type HandlerContext, type HandlerRegistry } from '../han
 import { actorId, bit, flag, idText, invalid, nameText, stmt } from '../shared/rules';
 import { azLower, findItem, itemByBarcode, ITEM_COLUMNS, levels, liveItem, openingLot, shortId, stockVersion, type ItemRow } from './ledger';
 import { STOCK_TEXTS as T } from './texts';
-import { methodCosts } from './lots';
+import { configuredMethod, methodCosts } from './lots';
 import { MAIN_WAREHOUSE_ID, OPENING_LOT_NO } from './schema';
 import { byNameThenId, namePage } from './pages';
 import { cursorInput } from '../shared/paging';
@@ -243,6 +243,30 @@ function stockItem(r: ItemRow, prices: Array<{ objectId: string; salePriceMinor:
   };
 }
 
+type IngredientRow = ReturnType<typeof stockItem> & { qtyMilli: number };
+const ingredientLists = new WeakMap<Db, Map<string, IngredientRow[]>>();
+
+/**
+ * The items a search keeps, with their cost by the costing method and their stock over every warehouse;
+ * built once per version of items and levels, as every page of the list is cut from the same rows.
+ */
+function ingredientRows(db: Db, q: string): IngredientRow[] {
+  const key = JSON.stringify([stockVersion(db, 'items'), stockVersion(db, 'levels'), configuredMethod(db), q]);
+  let kept = ingredientLists.get(db);
+  const hit = kept?.get(key);
+  if (hit) return hit;
+  const prices = pricesByItem(db);
+  const rows = q === '' ? activeItems(db) : activeItems(db).filter((r) => r.nameLower.includes(q) || r.barcodeLower.includes(q) || azLower(r.sku).includes(q));
+  // On hand over every warehouse, so a screen can warn of stock below zero.
+  const onHand = levels(db, null, { committed: true });
+  // The cost a recipe or a purchase line starts from is the one the costing method gives.
+  const costs = methodCosts(db, MAIN_WAREHOUSE_ID);
+  const out = rows.map((r) => ({ ...stockItem(r, prices.get(r.id) ?? []), costMinor: costs.get(r.id) ?? r.cost_minor, qtyMilli: onHand.get(r.id) ?? 0 }));
+  if (!kept || kept.size >= 8) ingredientLists.set(db, (kept = new Map()));
+  kept.set(key, out);
+  return out;
+}
+
 export function registerItems(registry: HandlerRegistry): void {
   registry.register(
     'ingredients.list',
@@ -250,14 +274,8 @@ export function registerItems(registry: HandlerRegistry): void {
       input: z.object({ search: z.string({ error: 'search mətn olmalıdır' }).max(200).optional(), cursor: cursorInput }),
       mode: 'read',
       run: (ctx, p) => {
-        const q = azLower((p.search ?? '').trim());
-        const prices = pricesByItem(ctx.db);
-        const rows = q === '' ? activeItems(ctx.db) : activeItems(ctx.db).filter((r) => r.nameLower.includes(q) || r.barcodeLower.includes(q) || azLower(r.sku).includes(q));
-        // On hand over every warehouse, so a screen can warn of stock below zero.
-        const onHand = levels(ctx.db, null, { committed: true });
-        // The cost a recipe or a purchase line starts from is the one the costing method gives.
-        const costs = methodCosts(ctx.db, MAIN_WAREHOUSE_ID);
-        const page = namePage(rows, p.cursor, (r) => r, (r) => ({ ...stockItem(r, prices.get(r.id) ?? []), costMinor: costs.get(r.id) ?? r.cost_minor, qtyMilli: onHand.get(r.id) ?? 0 }));
+        const all = ingredientRows(ctx.db, azLower((p.search ?? '').trim()));
+        const page = namePage(all, p.cursor, (r) => r, (r) => r);
         return { ingredients: page.items, assistantToolsVersion: ASSISTANT_TOOLS_VERSION, nextCursor: page.nextCursor };
       },
     }),
