@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { Db } from '../db';
 import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
 import { actorId, flag, idText, invalid, nextCounter, notFound, stmt } from '../shared/rules';
-import { compact, findItem, itemByBarcode, levels, liveItem, liveWarehouse, postDocument, shortId, valueMinor, type Movement } from './ledger';
+import { compact, findItem, itemByBarcode, levels, liveItem, liveWarehouse, postDocument, shortId, stockVersion, valueMinor, type Movement } from './ledger';
 import { fillIn, outMoves, takeOut } from './lot-moves';
 import { configuredMethod, unitCostBy } from './lots';
 import { stockNow } from '../faults';
@@ -136,64 +136,98 @@ function warehouseName(db: Db, id: string): string {
   return (stmt(db, 'SELECT name FROM warehouses WHERE id = ?').get(id) as { name: string } | undefined)?.name ?? '';
 }
 
-/** The stocktake with one page of its lines in count order; the totals always cover every line. */
+type Built = ReturnType<typeof buildStocktake>;
+const builtStocktakes = new WeakMap<Db, Map<string, Built>>();
+
+/**
+ * The stocktake with one page of its lines in count order; the totals always cover every line. The
+ * lines are built once per version of the stocktakes, levels and items, and each page is cut from them.
+ */
 function getStocktake(db: Db, id: string, cursor: string | null = null) {
+  const key = JSON.stringify([id, stockVersion(db, 'stocktakes'), stockVersion(db, 'levels'), stockVersion(db, 'items')]);
+  let kept = builtStocktakes.get(db);
+  let built = kept?.get(key);
+  if (!built) {
+    built = buildStocktake(db, id);
+    if (!kept || kept.size >= 4) builtStocktakes.set(db, (kept = new Map()));
+    kept.set(key, built);
+  }
+  // The cursor is the last line's place in count order (`seq`), which a line keeps for good.
+  const after = decodeCursor(cursor, 1);
+  const { seqs, lines } = built;
+  let from = 0;
+  if (after) {
+    const mark = Number(after[0]);
+    let hi = seqs.length;
+    while (from < hi) {
+      const mid = (from + hi) >>> 1;
+      if (seqs[mid] <= mark) from = mid + 1;
+      else hi = mid;
+    }
+  }
+  const page = takePage(
+    (function* () {
+      for (let i = from; i < lines.length; i++) yield i;
+    })(),
+    (i) => lines[i],
+    (i) => [seqs[i]],
+  );
+  return { ...built.head, lines: page.items, totals: built.totals, nextCursor: page.nextCursor };
+}
+
+function buildStocktake(db: Db, id: string) {
   const st = findStocktake(db, id);
   const onHand = st.status === 'open' ? levels(db, st.warehouse_id, { committed: true }) : null;
   const totals = { lines: 0, counted: 0, short: 0, over: 0, expectedCostMinor: 0, countedCostMinor: 0, diffCostMinor: 0, diffSaleMinor: 0 };
-  for (const l of stmt(db, `SELECT ${LINE_COLUMNS} FROM stocktake_lines WHERE stocktake_id = ?`).iterate(id) as IterableIterator<LineRow>) {
+  const rows = stmt(
+    db,
+    `SELECT ${LINE_COLUMNS.split(', ').map((c) => `l.${c}`).join(', ')}, l.seq, i.name, i.unit, i.barcode, i.sku
+     FROM stocktake_lines l JOIN stock_items i ON i.id = l.item_id WHERE l.stocktake_id = ? ORDER BY l.seq`,
+  ).all(id) as Array<LineRow & { seq: number; name: string; unit: string; barcode: string; sku: string }>;
+  const lines = rows.map((l) => {
     const f = figures(st, l, onHand);
+    const diffCost = valueMinor(f.diff, l.cost_minor);
+    const diffSale = valueMinor(f.diff, l.sale_price_minor);
     totals.lines++;
     if (l.counted_milli !== null) totals.counted++;
     if (f.diff < 0) totals.short++;
     if (f.diff > 0) totals.over++;
     totals.expectedCostMinor += valueMinor(l.expected_milli, l.cost_minor);
     totals.countedCostMinor += valueMinor(f.target, l.cost_minor);
-    totals.diffCostMinor += valueMinor(f.diff, l.cost_minor);
-    totals.diffSaleMinor += valueMinor(f.diff, l.sale_price_minor);
-  }
-  const after = decodeCursor(cursor, 1);
-  const rows = stmt(
-    db,
-    `SELECT ${LINE_COLUMNS.split(', ').map((c) => `l.${c}`).join(', ')}, l.seq, i.name, i.unit, i.barcode, i.sku
-     FROM stocktake_lines l JOIN stock_items i ON i.id = l.item_id WHERE l.stocktake_id = ? AND l.seq > ? ORDER BY l.seq`,
-  ).iterate(id, after ? Number(after[0]) : -Number.MAX_SAFE_INTEGER) as IterableIterator<LineRow & { seq: number; name: string; unit: string; barcode: string; sku: string }>;
-  const page = takePage(
-    rows,
-    (l) => {
-      const f = figures(st, l, onHand);
-      // countedMilli is left out while not counted: a reader takes the missing field as null.
-      return compact({
-        id: l.id,
-        ingredientId: l.item_id,
-        barcode: l.barcode,
-        sku: l.sku,
-        name: l.name,
-        unit: l.unit,
-        expectedMilli: l.expected_milli,
-        countedMilli: l.counted_milli,
-        targetMilli: f.target,
-        diffMilli: f.diff,
-        costMinor: l.cost_minor,
-        diffCostMinor: valueMinor(f.diff, l.cost_minor),
-        diffSaleMinor: valueMinor(f.diff, l.sale_price_minor),
-      });
-    },
-    (l) => [l.seq],
-  );
+    totals.diffCostMinor += diffCost;
+    totals.diffSaleMinor += diffSale;
+    // countedMilli is left out while not counted: a reader takes the missing field as null.
+    return compact({
+      id: l.id,
+      ingredientId: l.item_id,
+      barcode: l.barcode,
+      sku: l.sku,
+      name: l.name,
+      unit: l.unit,
+      expectedMilli: l.expected_milli,
+      countedMilli: l.counted_milli,
+      targetMilli: f.target,
+      diffMilli: f.diff,
+      costMinor: l.cost_minor,
+      diffCostMinor: diffCost,
+      diffSaleMinor: diffSale,
+    });
+  });
   return {
-    id: st.id,
-    number: st.number,
-    status: st.status,
-    warehouseId: st.warehouse_id,
-    warehouseName: warehouseName(db, st.warehouse_id),
-    createdAt: st.created_at,
-    postedAt: st.posted_at ?? '',
-    zeroUncounted: st.zero_uncounted === 1,
-    note: st.note,
-    lines: page.items,
+    head: {
+      id: st.id,
+      number: st.number,
+      status: st.status,
+      warehouseId: st.warehouse_id,
+      warehouseName: warehouseName(db, st.warehouse_id),
+      createdAt: st.created_at,
+      postedAt: st.posted_at ?? '',
+      zeroUncounted: st.zero_uncounted === 1,
+      note: st.note,
+    },
+    lines,
+    seqs: rows.map((l) => l.seq),
     totals,
-    nextCursor: page.nextCursor,
   };
 }
 
