@@ -16,7 +16,7 @@ import { registerGoodsCategories } from '../catalog/goods-categories';
 import { MAIN_WAREHOUSE_ID } from './schema';
 import { STOCK_TEXTS as T } from './texts';
 import { cursorInput, decodeCursor, takePage } from '../shared/paging';
-import { namePage } from './pages';
+import { namePage, withQuantities } from './pages';
 import { checkedStock, configuredMethod, COSTING_METHODS, methodCosts, registerLots, unitCostBy } from './lots';
 
 const warehouseRef = z.string({ error: 'warehouseId mətn olmalıdır' }).trim().max(200, { error: 'warehouseId çox uzundur' });
@@ -72,23 +72,36 @@ function saveWarehouse(ctx: HandlerContext, p: z.output<typeof saveWarehouseInpu
   return { id: p.id };
 }
 
-const levelAnswers = new WeakMap<Db, Map<string, ReturnType<typeof levelRows>>>();
+type LevelRows = { warehouseId: string; levels: ReadonlyArray<ReturnType<typeof levelRows>['levels'][number]> };
+const levelAnswers = new WeakMap<Db, Map<string, LevelRows>>();
+
+// The last rows built per warehouse, items version and method: a stock write then only moves quantities.
+const lastLevels = new WeakMap<Db, Map<string, LevelRows>>();
 
 /**
- * Every listed item with its quantity in the warehouse, in name order. The answer is kept, with its
- * JSON, until an item or a movement changes: a screen reloads it on every focus.
+ * Every listed item with its quantity in the warehouse, in name order. The rows are built once per
+ * version of items and levels, each page cut from them: a screen reloads the list on every focus. After
+ * a stock write only the rows whose quantity moved are made again (the FIFO cost moves with the lots, so
+ * under FIFO the rows are built anew).
  */
-/** The warehouse's rows are built once per version of items and levels; each page is cut from them. */
 function stockLevels(ctx: HandlerContext, warehouseId: string, cursor: string | null) {
   const { db } = ctx;
   const wh = liveWarehouse(db, warehouseId);
-  const key = `${stockVersion(db, 'items')}:${stockVersion(db, 'levels')}:${wh.id}:${configuredMethod(db)}`;
+  const method = configuredMethod(db);
+  const base = `${stockVersion(db, 'items')}:${wh.id}:${method}`;
+  const key = `${base}:${stockVersion(db, 'levels')}`;
   let kept = levelAnswers.get(db);
-  let all = kept?.get(key);
+  let all: LevelRows | undefined = kept?.get(key);
   if (!all) {
-    all = levelRows(ctx, wh.id);
+    let last = lastLevels.get(db);
+    const before = method === 'fifo' ? undefined : last?.get(base);
+    all = before
+      ? { warehouseId: wh.id, levels: withQuantities(before.levels, levels(db, wh.id, { committed: true }), (r, q) => compact({ ...r, qtyMilli: q })) }
+      : levelRows(ctx, wh.id);
     if (!kept || kept.size >= 8) levelAnswers.set(db, (kept = new Map()));
     kept.set(key, all);
+    if (!last || last.size >= 8) lastLevels.set(db, (last = new Map()));
+    last.set(base, all);
   }
   // The first page is asked on every focus; it and its text are made once per version.
   if (cursor === null) {

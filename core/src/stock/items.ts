@@ -9,7 +9,7 @@ import { azLower, findItem, itemByBarcode, ITEM_COLUMNS, levels, liveItem, openi
 import { STOCK_TEXTS as T } from './texts';
 import { configuredMethod, methodCosts } from './lots';
 import { MAIN_WAREHOUSE_ID, OPENING_LOT_NO } from './schema';
-import { byNameThenId, namePage } from './pages';
+import { byNameThenId, namePage, withQuantities } from './pages';
 import { cursorInput } from '../shared/paging';
 
 export const STOCK_UNITS = ['kg', 'l', 'ədəd', 'qab'] as const;
@@ -244,27 +244,40 @@ function stockItem(r: ItemRow, prices: Array<{ objectId: string; salePriceMinor:
 }
 
 type IngredientRow = ReturnType<typeof stockItem> & { qtyMilli: number };
-const ingredientLists = new WeakMap<Db, Map<string, IngredientRow[]>>();
+const ingredientLists = new WeakMap<Db, Map<string, readonly IngredientRow[]>>();
+// The last rows per items version, method and search: a stock write then only moves quantities.
+const lastIngredients = new WeakMap<Db, Map<string, readonly IngredientRow[]>>();
 
 /**
  * The items a search keeps, with their cost by the costing method and their stock over every warehouse;
- * built once per version of items and levels, as every page of the list is cut from the same rows.
+ * built once per version of items and levels, as every page of the list is cut from the same rows; after a
+ * stock write only the rows whose quantity moved are made again (under FIFO the costs move too: built anew).
  */
-function ingredientRows(db: Db, q: string): IngredientRow[] {
-  const key = JSON.stringify([stockVersion(db, 'items'), stockVersion(db, 'levels'), configuredMethod(db), q]);
+function ingredientRows(db: Db, q: string): readonly IngredientRow[] {
+  const method = configuredMethod(db);
+  const base = JSON.stringify([stockVersion(db, 'items'), method, q]);
+  const key = `${base}:${stockVersion(db, 'levels')}`;
   let kept = ingredientLists.get(db);
   const hit = kept?.get(key);
   if (hit) return hit;
+  let last = lastIngredients.get(db);
+  const before = method === 'fifo' ? undefined : last?.get(base);
+  const out = before ? withQuantities(before, levels(db, null, { committed: true }), (r, qty) => ({ ...r, qtyMilli: qty })) : buildIngredients(db, q);
+  if (!kept || kept.size >= 8) ingredientLists.set(db, (kept = new Map()));
+  kept.set(key, out);
+  if (!last || last.size >= 8) lastIngredients.set(db, (last = new Map()));
+  last.set(base, out);
+  return out;
+}
+
+function buildIngredients(db: Db, q: string): IngredientRow[] {
   const prices = pricesByItem(db);
   const rows = q === '' ? activeItems(db) : activeItems(db).filter((r) => r.nameLower.includes(q) || r.barcodeLower.includes(q) || azLower(r.sku).includes(q));
   // On hand over every warehouse, so a screen can warn of stock below zero.
   const onHand = levels(db, null, { committed: true });
   // The cost a recipe or a purchase line starts from is the one the costing method gives.
   const costs = methodCosts(db, MAIN_WAREHOUSE_ID);
-  const out = rows.map((r) => ({ ...stockItem(r, prices.get(r.id) ?? []), costMinor: costs.get(r.id) ?? r.cost_minor, qtyMilli: onHand.get(r.id) ?? 0 }));
-  if (!kept || kept.size >= 8) ingredientLists.set(db, (kept = new Map()));
-  kept.set(key, out);
-  return out;
+  return rows.map((r) => ({ ...stockItem(r, prices.get(r.id) ?? []), costMinor: costs.get(r.id) ?? r.cost_minor, qtyMilli: onHand.get(r.id) ?? 0 }));
 }
 
 export function registerItems(registry: HandlerRegistry): void {

@@ -35,3 +35,19 @@ export function namePage<R, T>(rows: readonly R[], cursor: string | null, keyOf:
     return [k.name, k.id];
   });
 }
+
+/**
+ * Rows built before with only the quantities that moved made anew: a stock write changes a few rows of
+ * 100,000, so a list read after it costs a pass over the rows instead of building them again.
+ */
+export function withQuantities<R extends { id?: string; qtyMilli?: number }>(rows: readonly R[], onHand: ReadonlyMap<string, number>, remake: (row: R, qty: number) => R): readonly R[] {
+  let out: R[] | null = null;
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i];
+    const q = onHand.get(r.id ?? '') ?? 0;
+    if (q === (r.qtyMilli ?? 0)) continue;
+    out ??= rows.slice();
+    out[i] = remake(r, q);
+  }
+  return out ?? rows;
+}

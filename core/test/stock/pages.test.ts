@@ -142,6 +142,19 @@ describe('goods.list pages', () => {
     expect(answers[0].totals.costMinor).toBe(s.sql((db) => (db.prepare("SELECT SUM(ROUND(q * 100 / 1000.0)) AS n FROM (SELECT SUM(qty_delta_milli) AS q FROM stock_movements m JOIN stock_items i ON i.id = m.item_id WHERE i.active = 1 GROUP BY m.item_id) WHERE q > 0").get() as { n: number }).n));
   });
 
+  it('after a stock write show the moved quantity in every stock list and sum the totals again', async () => {
+    await gather(CASES[0]);
+    await gather(CASES[1]);
+    await gather(CASES[2]);
+    await s.ok('inventory.adjust', { ingredientId: itemIds[11], warehouseId: '', qtyDeltaMilli: 3000, reason: 'say' });
+    const ledger = s.sql((db) => (db.prepare('SELECT SUM(qty_delta_milli) AS n FROM stock_movements WHERE item_id = ?').get(itemIds[11]) as { n: number }).n);
+    const find = async (c: ListCase) => (await gather(c)).answers.flatMap((a) => a[c.field]).find((r: any) => r.id === itemIds[11]);
+    for (const c of CASES.slice(0, 3)) expect((await find(c)).qtyMilli).toBe(ledger);
+    const { answers } = await gather(CASES[0]);
+    const value = s.sql((db) => (db.prepare("SELECT SUM(ROUND(q * 100 / 1000.0)) AS n FROM (SELECT SUM(qty_delta_milli) AS q FROM stock_movements m JOIN stock_items i ON i.id = m.item_id WHERE i.active = 1 GROUP BY m.item_id) WHERE q > 0").get() as { n: number }).n);
+    expect(answers[0].totals.costMinor).toBe(value);
+  });
+
   it('refuse a cursor that is not one the list gave', async () => {
     const env = await s.call('goods.list', { cursor: 'bm90IGEgY3Vyc29y' }, undefined as never, 'k');
     expect(env.error?.code).toBe('E_VALIDATION');
