@@ -49,9 +49,10 @@ function VirtualTable<T>({ head, items, cells, keyOf, fold }: LongTableProps<T>)
       setMargin(body.getBoundingClientRect().top - s.getBoundingClientRect().top + s.scrollTop);
     };
     at();
-    const seen = new ResizeObserver(at);
-    if (scroller.current) seen.observe(scroller.current);
-    return () => seen.disconnect();
+    // A window resized moves the table within the page (cards above it wrap).
+    const seen = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(at);
+    if (seen && scroller.current) seen.observe(scroller.current);
+    return () => seen?.disconnect();
   }, []);
   const rows = useVirtualizer({
     count: items.length,
