@@ -175,15 +175,28 @@ function getStocktake(db: Db, id: string, cursor: string | null = null) {
   return { ...built.head, lines: page.items, totals: built.totals, nextCursor: page.nextCursor };
 }
 
-function buildStocktake(db: Db, id: string) {
-  const st = findStocktake(db, id);
-  const onHand = st.status === 'open' ? levels(db, st.warehouse_id, { committed: true }) : null;
-  const totals = { lines: 0, counted: 0, short: 0, over: 0, expectedCostMinor: 0, countedCostMinor: 0, diffCostMinor: 0, diffSaleMinor: 0 };
+type StoredLine = LineRow & { seq: number; name: string; unit: string; barcode: string; sku: string };
+// The stored lines per version of stocktakes and items: a stock write moves only the figures made from them.
+const storedLines = new WeakMap<Db, { key: string; rows: StoredLine[] }>();
+
+function linesOf(db: Db, id: string): StoredLine[] {
+  const key = JSON.stringify([id, stockVersion(db, 'stocktakes'), stockVersion(db, 'items')]);
+  const hit = storedLines.get(db);
+  if (hit && hit.key === key) return hit.rows;
   const rows = stmt(
     db,
     `SELECT ${LINE_COLUMNS.split(', ').map((c) => `l.${c}`).join(', ')}, l.seq, i.name, i.unit, i.barcode, i.sku
      FROM stocktake_lines l JOIN stock_items i ON i.id = l.item_id WHERE l.stocktake_id = ? ORDER BY l.seq`,
-  ).all(id) as Array<LineRow & { seq: number; name: string; unit: string; barcode: string; sku: string }>;
+  ).all(id) as StoredLine[];
+  storedLines.set(db, { key, rows });
+  return rows;
+}
+
+function buildStocktake(db: Db, id: string) {
+  const st = findStocktake(db, id);
+  const onHand = st.status === 'open' ? levels(db, st.warehouse_id, { committed: true }) : null;
+  const totals = { lines: 0, counted: 0, short: 0, over: 0, expectedCostMinor: 0, countedCostMinor: 0, diffCostMinor: 0, diffSaleMinor: 0 };
+  const rows = linesOf(db, id);
   const lines = rows.map((l) => {
     const f = figures(st, l, onHand);
     const diffCost = valueMinor(f.diff, l.cost_minor);
