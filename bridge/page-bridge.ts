@@ -711,7 +711,7 @@ export function installPageBridge(
       remove: (roleId) => call('roles.delete', { roleId }),
     },
     users: {
-      list: () => call('users.list', {}),
+      list: (cursor) => call('users.list', cursor ? { cursor } : {}),
       create: (payload, callOptions) => call('users.create', payload, callOptions),
       deactivate: (userId, callOptions) => call('users.deactivate', { userId }, callOptions),
     },

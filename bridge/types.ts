@@ -250,7 +250,7 @@ export interface PosBridge {
     remove(roleId: Id): Env;
   };
   users: {
-    list(): Env;
+    list(cursor?: string | null): Env;
     create(payload: Rec, options?: Opts): Env;
     deactivate(userId: Id, options?: Opts): Env;
   };

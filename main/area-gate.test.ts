@@ -70,6 +70,11 @@ describe('method areas', () => {
     ['receipts.lookupByCode', '/refund'],
     ['payments.reconcile', '/reconcile'],
     ['backup.create', '/admin/backup'],
+    ['users.list', '/admin/staff'],
+    ['gifts.listCampaigns', '/admin/gifts'],
+    ['gifts.upsertCampaign', '/admin/gifts'],
+    ['businessDay.current', '/admin/reports'],
+    ['shifts.current', '/admin/cash'],
   ])('%s belongs with %s', (method, screen) => {
     expect(areaOfMethod(method)).not.toBeNull();
     expect(areaOfMethod(method)).toBe(areaOfPath(screen));
@@ -83,8 +88,10 @@ describe('method areas', () => {
     'tables.list',
     'reports.costing',
     'reports.export',
-    'users.list',
     'customers.list',
+    'gifts.apply',
+    'gifts.evaluateOrder',
+    'gifts.approveReview',
   ])('%s stays open: screens of every area use it', (method) => {
     expect(areaOfMethod(method)).toBeNull();
   });

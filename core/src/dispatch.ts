@@ -15,6 +15,7 @@ import type { IdempotencyStore, OutsideStep, SaveAnswer } from './idempotency';
 import { blockEventLoop, takeRefusal, type Faults } from './faults';
 import { lineFits, rememberText, serialiseEnvelope } from './line-io';
 import { isFiscalSettingWrite } from './fiscal/schema';
+import { refusesWarehouse } from './staff/scope';
 
 export interface IncomingRequest {
   requestId: string;
@@ -117,6 +118,8 @@ export class Dispatcher {
     if (spec.perm && !(actorUser && (userHasPermission(db, actorUser, spec.perm) || isFiscalSettingWrite(actorUser.id, req.method, body)))) {
       return errorResult('E_FORBIDDEN', CORE_MESSAGES.forbidden);
     }
+    // Staff held to their assigned warehouses reach no other, whatever the method.
+    if (refusesWarehouse(db, actorUser, body)) return errorResult('E_FORBIDDEN', CORE_MESSAGES.forbidden);
 
     const reg = registry.get(req.method);
     if (!reg) return errorResult('E_NOT_SUPPORTED', CORE_MESSAGES.notSupported + req.method);

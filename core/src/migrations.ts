@@ -19,6 +19,8 @@ import { lotsFollowMovements, stockSchema } from './stock/schema';
 import { openingLotsPerWarehouse, purchasingSchema } from './purchasing/schema';
 import { balancedBooksSchema, moneyDocumentsByRefSchema } from './money/schema';
 import { listPagesSchema } from './shared/list-pages-schema';
+import { staffAdministrationSchema } from './staff/schema';
+import { giftCampaignsSchema } from './gifts/schema';
 
 export interface MigrationOptions {
   adminPin: string;
@@ -188,5 +190,5 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
     paymentsSchema, sizeFamilySchema, fiscalSchema, cashSchema, deliverySchema, qrSchema,
     salesPartnersSchema, deliveryOrdersSchema, stockSchema,
     purchasingSchema, openingLotsPerWarehouse, lotsFollowMovements, balancedBooksSchema, fiscalChangeRowsSchema, qrStopConfirmedSchema,
-    courierAccountsSchema, moneyDocumentsByRefSchema, listPagesSchema];
+    courierAccountsSchema, moneyDocumentsByRefSchema, staffAdministrationSchema, giftCampaignsSchema, listPagesSchema];
 }

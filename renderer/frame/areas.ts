@@ -88,8 +88,8 @@ export const METHOD_GROUP_AREAS: Readonly<Record<string, AreaName | null>> = Obj
   customers: 'guests',
   delivery: 'delivery',
   files: null,
-  // The order screen applies and evaluates gifts; only the campaigns belong to the back office.
-  gifts: null,
+  // The campaigns are the gifts page's; gifts on a bill stay open below.
+  gifts: 'admin',
   goods: 'stock',
   income: 'cash',
   ingredients: 'stock',
@@ -163,8 +163,10 @@ export const METHOD_AREAS: Readonly<Record<string, AreaName | null>> = Object.fr
   'reports.remotePeriod': null,
   'audit.pending': null,
   'audit.ack': null,
-  'shifts.current': null,
-  'businessDay.current': null,
+  // A gift is weighed, put on a bill and approved where the bill is worked on, which no area closes.
+  'gifts.evaluateOrder': null,
+  'gifts.apply': null,
+  'gifts.approveReview': null,
   // Printer set-up belongs to the settings; printing itself stays open.
   'print.detect': 'settings',
   'print.setPrinter': 'settings',
@@ -179,10 +181,8 @@ export const METHOD_AREAS: Readonly<Record<string, AreaName | null>> = Object.fr
   'payments.refund': 'refund',
   'payments.listRefunds': 'refund',
   'receipts.lookupByCode': 'refund',
-  // The staff list names waiters on the floor; the PIN change checks its own rights.
-  'users.list': null,
+  // The PIN change is offered to every signed-in user and checks its own rights.
   'users.changePin': null,
-  'gifts.upsertCampaign': 'admin',
 });
 
 /** The area of a method; null for an open one, undefined when its group has no mapping at all. */

@@ -49,7 +49,7 @@ export const az = {
     delete: 'Sil',
     confirmDelete: '{name} silinsin?',
     created: 'İşçi əlavə olundu',
-    deleted: 'Ofisiant silindi',
+    deleted: 'İşçi silindi',
     empty: 'Aktiv işçi yoxdur',
     adminBadge: 'Admin',
   },
@@ -279,6 +279,8 @@ export const az = {
     deleted: 'Silindi',
     editArea: 'Zalı redaktə et',
     renameArea: 'Zalın adını dəyiş',
+    editTable: 'Masanı redaktə et',
+    saved: 'Yadda saxlanıldı',
   },
   gifts: {
     title: 'Hədiyyə kampaniyaları',

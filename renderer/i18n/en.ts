@@ -49,7 +49,7 @@ export const en = {
     delete: 'Delete',
     confirmDelete: 'Delete {name}?',
     created: 'Staff member added',
-    deleted: 'Waiter removed',
+    deleted: 'Staff member removed',
     empty: 'No active staff',
     adminBadge: 'Admin',
   },
@@ -279,6 +279,8 @@ export const en = {
     deleted: 'Deleted',
     editArea: 'Edit hall',
     renameArea: 'Rename hall',
+    editTable: 'Edit table',
+    saved: 'Saved',
   },
   gifts: {
     title: 'Gift campaigns',

@@ -60,6 +60,8 @@ export interface Dictionary {
     | 'title' | 'hint' | 'areas' | 'tables' | 'areaName' | 'addArea' | 'seats' | 'addTable' | 'emptyTables'
     | 'nameRequired' | 'areaRequired' | 'confirmDeleteArea' | 'confirmDeleteTable' | 'deleted' | 'editArea'
     | 'renameArea'
+    | 'editTable'
+    | 'saved'
   >;
   readonly gifts: Texts<
     'title' | 'create' | 'name' | 'minOrder' | 'active' | 'inactive' | 'note' | 'empty' | 'nameRequired'

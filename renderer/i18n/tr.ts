@@ -49,7 +49,7 @@ export const tr = {
     delete: 'Sil',
     confirmDelete: '{name} silinsin mi?',
     created: 'Personel eklendi',
-    deleted: 'Garson silindi',
+    deleted: 'Personel silindi',
     empty: 'Aktif personel yok',
     adminBadge: 'Yönetici',
   },
@@ -279,6 +279,8 @@ export const tr = {
     deleted: 'Silindi',
     editArea: 'Salonu düzenle',
     renameArea: 'Salon adını değiştir',
+    editTable: 'Masayı düzenle',
+    saved: 'Kaydedildi',
   },
   gifts: {
     title: 'Hediye kampanyaları',

@@ -13,14 +13,6 @@ export function AuditPage() {
   return <Placeholder screen="AuditPage" title="Audit log" />;
 }
 
-export function AdminTablesPage() {
-  return <Placeholder screen="AdminTablesPage" title="Halls and tables" />;
-}
-
-export function AdminGiftsPage() {
-  return <Placeholder screen="AdminGiftsPage" title="Gift campaigns" />;
-}
-
 export function AdminBackupPage() {
   return <Placeholder screen="AdminBackupPage" title="Local and cloud backups" />;
 }
@@ -30,3 +22,5 @@ export function DiagnosticsPage() {
 }
 
 export { QzStaffHub } from './staff/QzStaffHub';
+export { AdminTablesPage } from './floor/AdminTablesPage';
+export { AdminGiftsPage } from './gifts/AdminGiftsPage';

@@ -9,7 +9,7 @@ type Fn = Mock<(...args: any[]) => Promise<ResultEnvelope>>;
 export type ServicePos = Record<string, Record<string, Fn>> & { emit(event: string): void };
 
 const GROUPS: Record<string, string[]> = {
-  tables: ['list', 'get', 'setStatus', 'previewTransfer', 'transfer', 'swap', 'merge', 'transferItems'],
+  tables: ['list', 'get', 'setStatus', 'previewTransfer', 'transfer', 'swap', 'merge', 'transferItems', 'upsertArea', 'upsertTable', 'archiveArea', 'archiveTable'],
   orders: ['create', 'get', 'addItem', 'updateItemQuantity', 'setItemNote', 'removeItem', 'voidItem', 'submit', 'setPartner', 'close', 'closeToAccount'],
   payments: ['list', 'get', 'createCash', 'createCard', 'createMixed', 'splitBill', 'refund', 'listRefunds', 'reconcile', 'unresolved', 'simulate'],
   print: ['enqueue', 'jobs', 'retry'],
@@ -17,7 +17,7 @@ const GROUPS: Record<string, string[]> = {
   app: ['info'],
   kds: ['list', 'setStatus', 'bump'],
   products: ['categories', 'list', 'modifierGroups'],
-  inventory: ['costing', 'ingredients', 'saveIngredient'],
+  inventory: ['costing', 'ingredients', 'saveIngredient', 'warehouses'],
   guests: ['list', 'save', 'deactivate', 'ledger', 'payDebt'],
   sales: ['list', 'get', 'update', 'remove'],
   salary: ['list', 'pay'],
@@ -29,6 +29,10 @@ const GROUPS: Record<string, string[]> = {
   cash: ['list', 'movement'],
   erp: ['call'],
   delivery: ['couriers', 'saveCourier', 'listRange', 'start', 'dispatch', 'settle'],
+  users: ['list', 'create', 'deactivate'],
+  auth: ['updateUser', 'setPin'],
+  roles: ['catalogue', 'list', 'save', 'remove'],
+  gifts: ['listCampaigns', 'upsertCampaign'],
 };
 
 export function installServicePos(): ServicePos {

@@ -6,7 +6,7 @@ import type { CoreServices } from '../handlers/index';
 import { bumpTable, openOrderOfTable } from '../orders/model';
 import { idText, invalid, nameText, newId, notFound, requirePermission, wholeCount, stmt } from '../shared/rules';
 import { SERVICE_TEXTS } from '../shared/texts';
-import { SETTABLE_STATUSES, floorTable, listFloor, requireTable } from './records';
+import { DELIVERY_AREA, SETTABLE_STATUSES, floorTable, listFloor, requireTable } from './records';
 import { merge, mergeInput, previewTransfer, swap, swapInput, transfer, transferInput, transferItems, transferItemsInput } from './transfer';
 
 const position = (what: string) => wholeCount(what, -100_000, 100_000);
@@ -49,12 +49,24 @@ const layoutInput = z.object({
     .max(1000),
 });
 
+// The delivery orders' own hall is the delivery service's: the layout writes leave it alone.
+function refuseDeliveryArea(areaId: string | undefined): void {
+  if (areaId === DELIVERY_AREA) throw invalid(SERVICE_TEXTS.deliveryAreaFixed);
+}
+
+function refuseDeliveryTable(db: Db, tableId: string | undefined): void {
+  if (tableId === undefined) return;
+  const row = stmt(db, 'SELECT area_id FROM floor_tables WHERE id = ?').get(tableId) as { area_id: string } | undefined;
+  refuseDeliveryArea(row?.area_id);
+}
+
 function liveArea(db: Db, id: string): void {
   if (!stmt(db, 'SELECT 1 FROM floor_areas WHERE id = ? AND archived = 0').get(id)) throw notFound(SERVICE_TEXTS.areaMissing);
 }
 
 function upsertArea(ctx: HandlerContext, p: z.output<typeof areaInput>) {
   const { db } = ctx;
+  refuseDeliveryArea(p.id);
   const now = Date.now();
   const id = p.id ?? newId('area');
   const old = stmt(db, 'SELECT name_tr, name_en, sort_order FROM floor_areas WHERE id = ?').get(id) as { name_tr: string; name_en: string; sort_order: number } | undefined;
@@ -79,6 +91,8 @@ function upsertArea(ctx: HandlerContext, p: z.output<typeof areaInput>) {
 
 function upsertTable(ctx: HandlerContext, p: z.output<typeof tableInput>) {
   const { db } = ctx;
+  refuseDeliveryArea(p.areaId);
+  refuseDeliveryTable(db, p.id);
   const now = Date.now();
   const id = p.id ?? newId('tbl');
   const old = stmt(db, 'SELECT id, area_id, archived FROM floor_tables WHERE id = ?').get(id) as { id: string; area_id: string; archived: number } | undefined;
@@ -114,10 +128,10 @@ function upsertTable(ctx: HandlerContext, p: z.output<typeof tableInput>) {
   return { id };
 }
 
-function refuseOpenBills(db: Db, where: string, arg: string): void {
+function refuseOpenBills(db: Db, where: string, arg: string, message: string): void {
   const busy = stmt(db, `SELECT 1 FROM floor_tables t JOIN orders o ON o.table_id = t.id AND o.status IN ('open', 'sent', 'partially_paid') WHERE ${where} LIMIT 1`)
     .get(arg);
-  if (busy) throw invalid(SERVICE_TEXTS.tableHasBill);
+  if (busy) throw invalid(message);
 }
 
 export function registerFloor(registry: HandlerRegistry, _s: CoreServices): void {
@@ -165,8 +179,9 @@ export function registerFloor(registry: HandlerRegistry, _s: CoreServices): void
     defineHandler({
       input: z.object({ areaId: idText('areaId') }),
       run: (ctx, p) => {
+        refuseDeliveryArea(p.areaId);
         liveArea(ctx.db, p.areaId);
-        refuseOpenBills(ctx.db, 't.area_id = ?', p.areaId);
+        refuseOpenBills(ctx.db, 't.area_id = ?', p.areaId, SERVICE_TEXTS.hallHasBill);
         const now = Date.now();
         stmt(ctx.db, 'UPDATE floor_areas SET archived = 1, updated_at = ? WHERE id = ?').run(now, p.areaId);
         stmt(ctx.db, 'UPDATE floor_tables SET archived = 1, row_version = row_version + 1, updated_at = ? WHERE area_id = ? AND archived = 0').run(now, p.areaId);
@@ -182,7 +197,8 @@ export function registerFloor(registry: HandlerRegistry, _s: CoreServices): void
       input: z.object({ tableId: idText('tableId') }),
       run: (ctx, p) => {
         const table = requireTable(ctx.db, p.tableId);
-        refuseOpenBills(ctx.db, 't.id = ?', table.id);
+        refuseDeliveryArea(table.area_id);
+        refuseOpenBills(ctx.db, 't.id = ?', table.id, SERVICE_TEXTS.tableHasBill);
         stmt(ctx.db, 'UPDATE floor_tables SET archived = 1, row_version = row_version + 1, updated_at = ? WHERE id = ?').run(Date.now(), table.id);
         ctx.emit('tables.updated', { tableIds: [table.id] });
         return { tableId: table.id };
@@ -196,7 +212,7 @@ export function registerFloor(registry: HandlerRegistry, _s: CoreServices): void
       input: layoutInput,
       run: (ctx, p) => {
         const now = Date.now();
-        for (const t of p.tables) requireTable(ctx.db, t.id);
+        for (const t of p.tables) refuseDeliveryArea(requireTable(ctx.db, t.id).area_id);
         const update = stmt(ctx.db, 
           `UPDATE floor_tables SET pos_x = COALESCE(?, pos_x), pos_y = COALESCE(?, pos_y), width = COALESCE(?, width), height = COALESCE(?, height),
            shape = COALESCE(?, shape), sort_order = COALESCE(?, sort_order), row_version = row_version + 1, updated_at = ? WHERE id = ?`,

@@ -11,6 +11,7 @@ import { defineHandler, type HandlerContext, type HandlerRegistry, type Terminal
 import { DOCUMENT_ACTIONS } from '../cash/documents';
 import { DELIVERY_ACTIONS } from '../delivery/actions';
 import { STOCK_ACTIONS } from '../stock/publish';
+import { STAFF_ACTIONS } from '../staff/scope';
 import type { CoreServices } from './index';
 
 export interface BusinessAction<S extends z.ZodType = z.ZodType> {
@@ -168,6 +169,7 @@ export const BUSINESS_ACTIONS: Readonly<Record<string, BusinessAction>> = Object
   ...(DOCUMENT_ACTIONS as unknown as Record<string, BusinessAction>),
   ...(DELIVERY_ACTIONS as unknown as Record<string, BusinessAction>),
   ...STOCK_ACTIONS,
+  ...STAFF_ACTIONS,
 });
 
 const callInput = z.looseObject({ action: z.string({ error: 'action mətn olmalıdır' }).min(1, { error: 'action boş ola bilməz' }) });

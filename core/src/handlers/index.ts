@@ -27,6 +27,8 @@ import { registerSalary } from '../salary/handlers';
 import { registerStock } from '../stock/handlers';
 import { registerPurchasing } from '../purchasing/handlers';
 import { registerRecipes } from '../recipes/handlers';
+import { registerStaff } from '../staff/handlers';
+import { registerGifts } from '../gifts/handlers';
 
 export interface CoreServices {
   testMode: boolean;
@@ -46,7 +48,7 @@ export type HandlerModule = (registry: HandlerRegistry, services: CoreServices) 
 export const HANDLER_MODULES: readonly HandlerModule[] = [registerCoreMethods, registerSettings, registerDevice, registerHostSupport, registerAuth, registerBusiness,
   registerCatalog, registerFloor, registerOrders, registerKitchen, registerPrint, registerPartners, registerPayments, registerReceipts,
   registerFiscal, registerCash, registerReportExport, registerDelivery, registerQr, registerSales, registerSalary, registerStock,
-  (r) => registerPurchasing(r), (r) => registerRecipes(r)];
+  (r) => registerPurchasing(r), (r) => registerRecipes(r), registerStaff, registerGifts];
 
 export function registerAll(registry: HandlerRegistry, services: CoreServices): void {
   for (const mod of HANDLER_MODULES) mod(registry, services);

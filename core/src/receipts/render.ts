@@ -4,6 +4,7 @@ import { orderRecord } from '../orders/model';
 import { deliveryOfOrder } from '../delivery/records';
 import { paymentsOf, netMinor, refundedCashMinor, type PaymentRow } from '../payments/model';
 import { stmt } from '../shared/rules';
+import { billGiftNames } from '../gifts/handlers';
 
 const HEADER_KEYS = {
   name: 'restaurant.name',
@@ -67,6 +68,7 @@ export function receiptDocument(db: Db, orderId: string) {
     payments: pays.map((p) => ({ method: p.method, amountMinor: netMinor(p), tipMinor: p.tip_minor, changeMinor: p.change_minor, parts: mixedParts(db, p) })),
     delivery: deliveryDetails(db, orderId),
     partnerChargeMinor: sale?.partner_charge_minor ?? 0,
+    gifts: billGiftNames(db, orderId),
   };
 }
 
@@ -100,6 +102,7 @@ export function receiptText(doc: ReceiptDocument, width: number, title = ''): st
     out.push(l.name);
     out.push(row(`  ${l.quantity} x ${money(l.unitPriceMinor)}`, money(l.lineTotalMinor), width));
   }
+  for (const g of doc.gifts) out.push(`Hədiyyə: ${g}`);
   out.push(rule);
   if (doc.serviceMinor > 0) out.push(row('Xidmət', money(doc.serviceMinor), width));
   out.push(row('CƏM', money(doc.totalMinor), width));

@@ -23,6 +23,8 @@ export const SERVICE_TEXTS = {
   stale: 'Masa bu arada dəyişib. Siyahını yeniləyin',
   sameTable: 'Mənbə və hədəf masa eyni ola bilməz',
   tableHasBill: 'Masada açıq hesab var',
+  hallHasBill: 'Zalda açıq hesabı olan masa var',
+  deliveryAreaFixed: 'Çatdırılma zonası burada dəyişdirilmir',
   statusWhileBill: 'Açıq hesabı olan masanın statusu dəyişdirilə bilməz',
   itemTwice: 'Eyni sətir iki dəfə göndərilib',
   quantityTooBig: 'Köçürülən miqdar sətirdəki miqdardan çox ola bilməz',

@@ -17,6 +17,7 @@ import { MAIN_WAREHOUSE_ID } from './schema';
 import { STOCK_TEXTS as T } from './texts';
 import { cursorInput, decodeCursor, takePage } from '../shared/paging';
 import { namePage, withQuantities } from './pages';
+import { warehouseLimit } from '../staff/scope';
 import { checkedStock, configuredMethod, COSTING_METHODS, methodCosts, registerLots, unitCostBy } from './lots';
 
 const warehouseRef = z.string({ error: 'warehouseId mətn olmalıdır' }).trim().max(200, { error: 'warehouseId çox uzundur' });
@@ -39,7 +40,10 @@ interface WarehouseRow {
 }
 
 function listWarehouses(ctx: HandlerContext) {
-  const rows = stmt(ctx.db, 'SELECT id, name, kind, active FROM warehouses WHERE active = 1 ORDER BY id <> ?, rowid').all(MAIN_WAREHOUSE_ID) as WarehouseRow[];
+  const all = stmt(ctx.db, 'SELECT id, name, kind, active FROM warehouses WHERE active = 1 ORDER BY id <> ?, rowid').all(MAIN_WAREHOUSE_ID) as WarehouseRow[];
+  // Staff held to their assigned warehouses see only those.
+  const limit = warehouseLimit(ctx.db, ctx.actorUser);
+  const rows = limit ? all.filter((w) => limit.has(w.id)) : all;
   return { warehouses: rows.map((r) => ({ id: r.id, name: r.name, kind: r.kind, active: r.active === 1 })), homeWarehouseId: homeWarehouseId(ctx.db, ctx.terminal) };
 }
 

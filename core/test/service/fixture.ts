@@ -97,10 +97,14 @@ export async function seedMenu(s: Service): Promise<void> {
 export async function seedFloor(s: Service): Promise<void> {
   await s.ok('tables.upsertArea', { id: 'area-salon', nameAz: 'Əsas zal', sortOrder: 1 });
   await s.ok('tables.upsertArea', { id: 'area-terrace', nameAz: 'Terras', sortOrder: 2 });
-  await s.ok('tables.upsertArea', { id: 'area-delivery', nameAz: 'Çatdırılma', sortOrder: 3 });
   for (let i = 1; i <= 4; i++) await s.ok('tables.upsertTable', { id: `t${i}`, label: String(i), areaId: 'area-salon', seats: 4, sortOrder: i });
   await s.ok('tables.upsertTable', { id: 't5', label: 'T1', areaId: 'area-terrace', seats: 0, sortOrder: 1 });
-  await s.ok('tables.upsertTable', { id: 'd1', label: 'D1', areaId: 'area-delivery', seats: 1, sortOrder: 1 });
+  // The delivery hall is the delivery service's own: the layout writes refuse it, so it is set here directly.
+  s.sql((db) => {
+    const now = Date.now();
+    db.prepare("UPDATE floor_areas SET name_az = 'Çatdırılma', sort_order = 3, archived = 0, updated_at = ? WHERE id = 'area-delivery'").run(now);
+    db.prepare("INSERT INTO floor_tables (id, area_id, label, seats, sort_order, created_at, updated_at) VALUES ('d1', 'area-delivery', 'D1', 1, 1, ?, ?)").run(now, now);
+  });
 }
 
 export async function openBill(s: Service, tableId: string, actor: Actor = WAITER): Promise<string> {

@@ -14,6 +14,7 @@ import { checkBooks } from '../money/property-books';
 import { checkDelivery, deliveryOpArb, deliveryStep, startDelivery, type DeliveryOp } from '../delivery/property-delivery';
 import { checkStock, startStock, stockOpArb, stockStep, type StockOp } from '../stock/property-stock';
 import { checkPurchasing, purchasingOpArb, purchasingStep, startPurchasing, type PurchasingOp } from '../purchasing/property-purchasing';
+import { checkStaff, staffOpArb, staffStep, startStaff, type StaffOp } from '../staff/property-staff';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 15000);
 const SEED = process.env.POS_PROPERTY_SEED === undefined ? undefined : Number(process.env.POS_PROPERTY_SEED);
@@ -116,7 +117,8 @@ type Op =
   | SalesOp
   | DeliveryOp
   | StockOp
-  | PurchasingOp;
+  | PurchasingOp
+  | StaffOp;
 
 const MODES = ['approve', 'decline', 'timeout'] as const;
 const MODE_STATUS = { approve: 'approved', decline: 'declined', timeout: 'unknown' } as const;
@@ -170,6 +172,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 16, arbitrary: deliveryOpArb },
   { weight: 12, arbitrary: stockOpArb },
   { weight: 12, arbitrary: purchasingOpArb },
+  { weight: 10, arbitrary: staffOpArb },
 );
 
 let s: Service;
@@ -330,6 +333,7 @@ async function check(m: Model): Promise<void> {
   await checkDelivery(s);
   await checkStock(s);
   await checkPurchasing(s);
+  await checkStaff(s);
   const open = s.sql((db) =>
     db.prepare("SELECT table_id, COUNT(*) AS n FROM orders WHERE status IN ('open','sent','partially_paid') GROUP BY table_id HAVING n > 1").all(),
   );
@@ -576,6 +580,15 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     case 'stzero':
     case 'stclose':
       return (await stockStep(s, op)) ?? last;
+    case 'wcreate':
+    case 'wrerole':
+    case 'wpin':
+    case 'wdeact':
+    case 'wrole':
+    case 'wroledel':
+    case 'wgift':
+      await staffStep(s, op);
+      return last;
     case 'repeat': {
       if (!last) return last;
       if (op.same && !last.answer.success) {
@@ -970,6 +983,7 @@ it('keeps every invariant over random operation sequences', async () => {
     await startDelivery(s, run);
     await startStock(s, run);
     await startPurchasing(s, run);
+    await startStaff(s);
     let last: Sent | null = null;
     for (const op of ops) {
       const next = await step(m, op, last);

@@ -2,8 +2,11 @@
 import { useState } from 'react';
 import { useLocation } from 'react-router';
 import { useAuthStore } from '../../stores/auth';
-import { Placeholder } from '../../ui/Placeholder';
 import { OpsSalary } from '../salary/OpsSalary';
+import { QzStaffPage } from './QzStaffPage';
+import { QzStaffScope } from './QzStaffScope';
+import { RolePermissionsPanel } from './RolePermissionsPanel';
+import './staff.css';
 
 /** The raw tab the address names, in the route's query or in the hash's query part. */
 export function addressTab(search: string, hash: string): string {
@@ -17,24 +20,42 @@ export function QzStaffHub() {
   // Drawn again when the session's rights change.
   useAuthStore((s) => s.session);
   const has = useAuthStore((s) => s.hasPermission);
-  const { search } = useLocation();
+  const { search, pathname } = useLocation();
   const tabs = [
-    { id: 'staff', label: 'İşçi siyahısı', show: has('users.manage'), render: () => <Placeholder screen="QzStaffList" title="Staff accounts" /> },
+    { id: 'people', label: 'İşçi siyahısı', show: has('users.manage'), render: () => <QzStaffPage /> },
+    { id: 'scope', label: 'Obyekt və maaş təyinatı', show: has('users.manage'), render: () => <QzStaffScope /> },
     { id: 'salary', label: 'Maaş ödənişləri', show: has('salary.manage'), render: () => <OpsSalary /> },
+    { id: 'roles', label: 'Səlahiyyətlər', show: has('roles.manage'), render: () => <RolePermissionsPanel /> },
   ].filter((t) => t.show);
   const wanted = addressTab(search, typeof window === 'undefined' ? '' : window.location.hash);
-  const [pick, setPick] = useState(wanted === 'salary' ? 'salary' : '');
+  const [pick, setPick] = useState(wanted === 'salary' ? 'salary' : 'people');
   const active = tabs.find((t) => t.id === pick) ?? tabs[0];
+  const header =
+    pathname === '/admin/staff' ? (
+      <header className="qz-staff-hub__header">
+        <h1>İşçilər</h1>
+        <p>Giriş hesabı, obyekt təyinatı və maaşları buradan idarə edin.</p>
+      </header>
+    ) : null;
+  if (!active)
+    return (
+      <section data-screen="QzStaffHub">
+        {header}
+        <p role="alert">İşçilər bölməsi üçün səlahiyyətiniz yoxdur.</p>
+      </section>
+    );
   return (
-    <section data-screen="QzStaffHub">
-      <div role="tablist">
+    <section className="qz-staff-hub" data-screen="QzStaffHub">
+      {header}
+      <div role="tablist" aria-label="İşçilər bölmələri" className="qz-staff-hub__tabs">
         {tabs.map((t) => (
-          <button key={t.id} type="button" role="tab" aria-selected={active?.id === t.id} onClick={() => setPick(t.id)}>
+          <button key={t.id} type="button" role="tab" aria-selected={active.id === t.id} aria-pressed={active.id === t.id} onClick={() => setPick(t.id)}>
             {t.label}
           </button>
         ))}
       </div>
-      {active ? active.render() : null}
+      {/* A tab chosen again starts afresh. */}
+      <div key={active.id}>{active.render()}</div>
     </section>
   );
 }

@@ -1,0 +1,22 @@
+// The staff domain's own messages.
+export const STAFF_TEXTS = Object.freeze({
+  roleMissing: 'Rol tapılmadı',
+  roleNameRequired: 'Rol adı tələb olunur',
+  roleNameLong: 'Rol adı 60 simvoldan uzun ola bilməz',
+  roleNameTaken: 'Bu adda rol artıq var',
+  roleKeyUnknown: (key: string) => `Naməlum səlahiyyət: ${key}`,
+  adminRoleFixed: 'Administrator rolu dəyişdirilə bilməz',
+  builtInRoleKept: 'Daxili rol silinə bilməz',
+  roleHasStaff: 'Bu rolda aktiv işçi var',
+  userMissing: 'İşçi tapılmadı',
+  nameRequired: 'Ad, soyad tələb olunur',
+  nameLong: 'Ad 100 simvoldan uzun ola bilməz',
+  notSelf: 'Öz hesabınızı deaktiv edə bilməzsiniz',
+  lastAdministrator: 'Son aktiv administrator saxlanılmalıdır',
+  cardMissing: 'Maaş kartı tapılmadı',
+  cardTaken: 'Bu maaş kartı artıq başqa işçiyə bağlıdır',
+  cardWithEntries: 'İşçinin qeydləri olan başqa maaş kartı var',
+  warehouseMissing: 'Anbar tapılmadı',
+  objectMissing: 'Obyekt tapılmadı',
+  salaryBad: 'Maaşı düzgün yazın',
+});
