@@ -620,7 +620,7 @@ export function installPageBridge(
       suggestions: (warehouseId) => call('replenish.suggestions', { warehouseId: or(warehouseId, '') }, timeout(15000)),
       runReplenish: (warehouseId) => call('replenish.run', { warehouseId: or(warehouseId, '') }, timeout(30000)),
       createDraft: (input) => call('replenish.createDraft', input),
-      rules: (warehouseId) => call('stockRules.list', { warehouseId: or(warehouseId, '') }),
+      rules: (warehouseId, cursor) => call('stockRules.list', withGiven({ warehouseId: or(warehouseId, '') }, 'cursor', cursor)),
       saveRule: (input) => call('stockRules.save', input),
       supplierItems: (params) => call('supplierItems.list', or(params, {})),
       saveSupplierItem: (input) => call('supplierItems.save', input),

@@ -159,7 +159,7 @@ export interface PosBridge {
     suggestions(warehouseId?: Id): Env;
     runReplenish(warehouseId?: Id): Env;
     createDraft(input: Rec): Env;
-    rules(warehouseId?: Id): Env;
+    rules(warehouseId?: Id, cursor?: string | null): Env;
     saveRule(input: Rec): Env;
     supplierItems(params?: Rec): Env;
     saveSupplierItem(input: Rec): Env;

@@ -101,6 +101,7 @@ function cases(stocktakeId: string): ListCase[] {
     },
     { name: 'ingredients.list', method: 'ingredients.list', payload: { search: '' }, field: 'ingredients', bare: items },
     { name: 'inventory.levels', method: 'inventory.levels', payload: { warehouseId: '' }, field: 'levels', bare: items },
+    { name: 'stockRules.list', method: 'stockRules.list', payload: { warehouseId: '' }, field: 'rules', bare: items },
     {
       name: 'inventory.movements 5000',
       method: 'inventory.movements',

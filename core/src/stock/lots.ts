@@ -11,6 +11,7 @@ import { LOT_AGE } from './lot-moves';
 import { MAIN_WAREHOUSE_ID, NEGATIVE_LOT_NO as NEGATIVE, OPENING_LOT_NO as OPENING } from './schema';
 import { LOT_TEXTS as T } from './lot-texts';
 import { cursorInput, decodeCursor, takePage } from '../shared/paging';
+import { namePage } from './pages';
 
 export const COSTING_METHODS = ['average', 'fifo', 'last'] as const;
 export const LOC_KINDS = ['fridge', 'freezer', 'shelf', 'zone', 'dry'] as const;
@@ -407,24 +408,24 @@ export function rulesOf(db: Db, warehouseId: string): Map<string, RuleRow> {
   return new Map(rows.map((r) => [r.item_id, r]));
 }
 
-function listRules(db: Db, warehouseId: string) {
+/** One row per listed item, with its rule or zeros, a page at a time in name order. */
+function listRules(db: Db, warehouseId: string, cursor: string | null) {
   const wh = liveWarehouse(db, warehouseId);
   const rules = rulesOf(db, wh.id);
-  const onHand = levels(db, wh.id);
-  return {
-    rules: activeItems(db).map((i) => {
-      const r = rules.get(i.id);
-      return {
-        ingredientId: i.id,
-        name: i.name,
-        unit: i.unit,
-        qtyMilli: onHand.get(i.id) ?? 0,
-        minQtyMilli: r?.min_qty_milli ?? 0,
-        targetQtyMilli: r?.target_qty_milli ?? 0,
-        reorderQtyMilli: r?.reorder_qty_milli ?? 0,
-      };
-    }),
-  };
+  const onHand = levels(db, wh.id, { committed: true });
+  const page = namePage(activeItems(db), cursor, (i) => i, (i) => {
+    const r = rules.get(i.id);
+    return {
+      ingredientId: i.id,
+      name: i.name,
+      unit: i.unit,
+      qtyMilli: onHand.get(i.id) ?? 0,
+      minQtyMilli: r?.min_qty_milli ?? 0,
+      targetQtyMilli: r?.target_qty_milli ?? 0,
+      reorderQtyMilli: r?.reorder_qty_milli ?? 0,
+    };
+  });
+  return { rules: page.items, nextCursor: page.nextCursor };
 }
 
 const ruleQty = z
@@ -581,7 +582,7 @@ export function registerLots(registry: HandlerRegistry): void {
   registry.register('lots.extend', defineHandler({ input: z.object({ lotId: idText('lotId'), expiresOn: dateText('Tarix') }), run: checkedStock(extend) }));
   registry.register('locations.list', defineHandler({ input: z.object({ warehouseId: warehouseRef }), mode: 'read', run: (ctx, p) => listLocations(ctx.db, p.warehouseId) }));
   registry.register('locations.save', defineHandler({ input: locationInput, run: (ctx, p) => saveLocation(ctx.db, p) }));
-  registry.register('stockRules.list', defineHandler({ input: z.object({ warehouseId: warehouseRef }), mode: 'read', run: checkedStock((ctx, p) => listRules(ctx.db, p.warehouseId)) }));
+  registry.register('stockRules.list', defineHandler({ input: z.object({ warehouseId: warehouseRef, cursor: cursorInput }), mode: 'read', run: checkedStock((ctx, p) => listRules(ctx.db, p.warehouseId, p.cursor)) }));
   registry.register('stockRules.save', defineHandler({ input: ruleInput, run: checkedStock((ctx, p) => saveRule(ctx.db, p)) }));
   registry.register(
     'reports.stockLoss',

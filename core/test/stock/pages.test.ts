@@ -63,6 +63,7 @@ const CASES: ListCase[] = [
   { method: 'goods.list', payload: () => ({}), field: 'goods', id: (r) => r.id, expected: activeByName },
   { method: 'ingredients.list', payload: () => ({ search: '' }), field: 'ingredients', id: (r) => r.id, expected: activeByName },
   { method: 'inventory.levels', payload: () => ({ warehouseId: '' }), field: 'levels', id: (r) => r.id, expected: activeByName },
+  { method: 'stockRules.list', payload: () => ({ warehouseId: '' }), field: 'rules', id: (r) => r.ingredientId, expected: activeByName },
   {
     method: 'inventory.movements',
     payload: () => ({ limit: 5000 }),
@@ -148,8 +149,8 @@ describe('goods.list pages', () => {
     await gather(CASES[2]);
     await s.ok('inventory.adjust', { ingredientId: itemIds[11], warehouseId: '', qtyDeltaMilli: 3000, reason: 'say' });
     const ledger = s.sql((db) => (db.prepare('SELECT SUM(qty_delta_milli) AS n FROM stock_movements WHERE item_id = ?').get(itemIds[11]) as { n: number }).n);
-    const find = async (c: ListCase) => (await gather(c)).answers.flatMap((a) => a[c.field]).find((r: any) => r.id === itemIds[11]);
-    for (const c of CASES.slice(0, 3)) expect((await find(c)).qtyMilli).toBe(ledger);
+    const find = async (c: ListCase) => (await gather(c)).answers.flatMap((a) => a[c.field]).find((r: any) => c.id(r) === itemIds[11]);
+    for (const c of CASES.slice(0, 4)) expect((await find(c)).qtyMilli).toBe(ledger);
     const { answers } = await gather(CASES[0]);
     const value = s.sql((db) => (db.prepare("SELECT SUM(ROUND(q * 100 / 1000.0)) AS n FROM (SELECT SUM(qty_delta_milli) AS q FROM stock_movements m JOIN stock_items i ON i.id = m.item_id WHERE i.active = 1 GROUP BY m.item_id) WHERE q > 0").get() as { n: number }).n);
     expect(answers[0].totals.costMinor).toBe(value);
