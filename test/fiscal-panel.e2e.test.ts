@@ -232,4 +232,14 @@ describe('the e-kassa panel on the real host', () => {
     expect(device.records().filter((r) => r.operation === 'closeShift')).toHaveLength(closed + 1);
     expect(device.records().filter((r) => r.operation === 'closeShift').at(-1)!.envelope.data).toMatchObject({ cashierName: 'Leyla Kərimova' });
   });
+
+  it("lets the built-in manager role take the device's X report", async () => {
+    await switchUser('usr-m1', '5151');
+    await openPanel();
+    await device.set({ shiftOpen: true });
+    const before = device.records().filter((r) => r.operation === 'getXReport').length;
+    await button('X hesabatı').click();
+    await status().getByText('E-kassa əməliyyatı tamamlandı.').waitFor();
+    expect(device.records().filter((r) => r.operation === 'getXReport')).toHaveLength(before + 1);
+  });
 });

@@ -21,6 +21,7 @@ import { balancedBooksSchema, moneyDocumentsByRefSchema } from './money/schema';
 import { listPagesSchema } from './shared/list-pages-schema';
 import { staffAdministrationSchema } from './staff/schema';
 import { giftCampaignsSchema } from './gifts/schema';
+import { reportsSchema } from './reports/schema';
 
 export interface MigrationOptions {
   adminPin: string;
@@ -190,5 +191,5 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
     paymentsSchema, sizeFamilySchema, fiscalSchema, cashSchema, deliverySchema, qrSchema,
     salesPartnersSchema, deliveryOrdersSchema, stockSchema,
     purchasingSchema, openingLotsPerWarehouse, lotsFollowMovements, balancedBooksSchema, fiscalChangeRowsSchema, qrStopConfirmedSchema,
-    courierAccountsSchema, moneyDocumentsByRefSchema, staffAdministrationSchema, giftCampaignsSchema, listPagesSchema];
+    courierAccountsSchema, moneyDocumentsByRefSchema, staffAdministrationSchema, giftCampaignsSchema, reportsSchema, listPagesSchema];
 }

@@ -1,13 +1,8 @@
 // Reports and administration: pages of a later piece of work.
 import { Placeholder } from '../ui/Placeholder';
 
-export function DashboardPage() {
-  return <Placeholder screen="DashboardPage" title="Dashboard: live figures and period reports" />;
-}
-
-export function AdminReportsPage() {
-  return <Placeholder screen="AdminReportsPage" title="X report and Z close of the business day" />;
-}
+export { DashboardPage } from './reports/DashboardPage';
+export { AdminReportsPage } from './reports/AdminReportsPage';
 
 export function AuditPage() {
   return <Placeholder screen="AuditPage" title="Audit log" />;

@@ -29,6 +29,8 @@ const GROUPS: Record<string, string[]> = {
   cash: ['list', 'movement'],
   erp: ['call'],
   delivery: ['couriers', 'saveCourier', 'listRange', 'start', 'dispatch', 'settle'],
+  reports: ['dashboard', 'topProducts', 'period', 'x', 'z', 'list', 'getSnapshot'],
+  businessDay: ['current', 'readiness', 'close', 'open'],
   users: ['list', 'create', 'deactivate'],
   auth: ['updateUser', 'setPin'],
   roles: ['catalogue', 'list', 'save', 'remove'],

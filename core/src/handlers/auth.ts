@@ -1,6 +1,7 @@
 // Staff sign-in on the till: the user list of the PIN screen, PIN sign-in with the default-PIN change,
 // sign-out, and the manager PIN that approves an action.
 import { z } from 'zod';
+import { currentShiftId } from '../reports/day';
 import { MESSAGES } from '../../../main/envelope';
 import { PIN_LOCK, PIN_MESSAGES, STAFF_PIN_PATTERN, isPinLocked, recordWrongPin, type PinAttemptState } from '../../../main/host-pin';
 import { ALL_PERMISSIONS_ROLE, rolePermissions } from '../access';
@@ -14,13 +15,8 @@ import { hashPin, verifyPin } from '../pin';
 import type { CoreServices } from './index';
 import { FISCAL_ACTOR } from '../fiscal/schema';
 
-export const AUTH_TEXTS = {
-  wrongPin: 'Yanlış PIN',
-  changeRequired: 'Standart PIN təhlükəsiz deyil. Yeni 4 rəqəmli PIN daxil edin',
-  pinUnusable: 'Bu PIN istifadə edilə bilməz. Başqa PIN seçin',
-  wrongManagerPin: 'Menecer PIN-i yanlışdır',
-  pinMissing: 'PIN daxil edin',
-} as const;
+import { AUTH_TEXTS } from './auth-texts';
+export { AUTH_TEXTS };
 
 // Wrong PINs typed without a user id all count against the till, since the PIN is the only name given.
 /** Locks of a terminal after each run of five wrong PINs: they grow, and a right PIN starts them again. */
@@ -156,15 +152,15 @@ async function newPinProblem(db: Db, user: Credentials, currentPin: string, newP
   return null;
 }
 
-function sessionOf(db: Db, user: Credentials, loginAt: number): StaffSessionAnswer {
+function sessionOf(db: Db, user: Credentials, loginAt: number, shiftId: string | null): StaffSessionAnswer {
   return {
     userId: user.id,
     code: user.code,
     fullName: user.full_name,
     role: user.role,
     permissions: user.role === ALL_PERMISSIONS_ROLE ? [...PERMISSION_KEYS] : [...rolePermissions(db, user.role)],
-    // The core keeps no shifts yet, so no user is in an open one.
-    shiftId: null,
+    // The shift open on this sale point's till, if any.
+    shiftId,
     loginAt,
   };
 }
@@ -335,7 +331,7 @@ export function registerAuth(registry: HandlerRegistry, s: CoreServices): void {
 
         // The core keeps no sign-in of its own: the till that asked holds the session and names it as actor.
         ctx.log.info('staff_signed_in', { userId: user.id, terminalId: ctx.terminal.id });
-        return { session: sessionOf(ctx.db, user, now()) };
+        return { session: sessionOf(ctx.db, user, now(), currentShiftId(ctx.db, ctx.terminal)) };
       },
     }),
   );

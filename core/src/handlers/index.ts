@@ -20,6 +20,7 @@ import { registerReceipts } from '../receipts/handlers';
 import { registerFiscal } from '../fiscal/handlers';
 import { registerCash } from '../cash/handlers';
 import { registerReportExport } from '../reports/export';
+import { registerReports } from '../reports/handlers';
 import { registerDelivery } from '../delivery/handlers';
 import { registerQr } from '../qr/handlers';
 import { registerSales } from '../sales/handlers';
@@ -47,7 +48,7 @@ export type HandlerModule = (registry: HandlerRegistry, services: CoreServices) 
 
 export const HANDLER_MODULES: readonly HandlerModule[] = [registerCoreMethods, registerSettings, registerDevice, registerHostSupport, registerAuth, registerBusiness,
   registerCatalog, registerFloor, registerOrders, registerKitchen, registerPrint, registerPartners, registerPayments, registerReceipts,
-  registerFiscal, registerCash, registerReportExport, registerDelivery, registerQr, registerSales, registerSalary, registerStock,
+  registerFiscal, registerCash, registerReportExport, registerReports, registerDelivery, registerQr, registerSales, registerSalary, registerStock,
   (r) => registerPurchasing(r), (r) => registerRecipes(r), registerStaff, registerGifts];
 
 export function registerAll(registry: HandlerRegistry, services: CoreServices): void {

@@ -11,6 +11,7 @@ import { idText, invalid, notFound, stmt } from '../shared/rules';
 import { printVirtual, scheduleVirtualPrints } from '../print/spool';
 import { forcePrintStatus, jobRecord, queueReceipt } from './jobs';
 import { receiptPreview } from './render';
+import { periodFields, queuePeriodPrint } from '../reports/live';
 
 const orderId = idText('orderId');
 const paperWidth = z.number({ error: 'paperWidth rəqəm olmalıdır' }).min(40, { error: 'Kağız eni 40-120 mm olmalıdır' }).max(120, { error: 'Kağız eni 40-120 mm olmalıdır' });
@@ -117,14 +118,22 @@ export function registerReceipts(registry: HandlerRegistry, s: CoreServices): vo
   registry.register(
     'print.enqueue',
     defineHandler({
-      input: z.object({
-        orderId,
-        kind: z.enum(['customer_bill', 'customer_receipt', 'refund_receipt'], { error: 'Bu çap növü dəstəklənmir' }),
-        paperWidth: paperWidth.optional(),
-        options: z.object({ refundId: idText('refundId').optional() }).loose().default({}),
-      }),
+      input: z.discriminatedUnion(
+        'kind',
+        [
+          z.object({
+            orderId,
+            kind: z.enum(['customer_bill', 'customer_receipt', 'refund_receipt']),
+            paperWidth: paperWidth.optional(),
+            options: z.object({ refundId: idText('refundId').optional() }).loose().default({}),
+          }),
+          z.object({ kind: z.literal('period_report'), ...periodFields }),
+        ],
+        { error: 'Bu çap növü dəstəklənmir' },
+      ),
       run: (ctx, p) => {
         const { db } = ctx;
+        if (p.kind === 'period_report') return queuePeriodPrint(ctx, p.from, p.to);
         if (p.kind === 'customer_bill') {
           // A delivery's bill is reprinted for its invoice after it closed onto the courier.
           const closed = requireOrder(db, p.orderId);

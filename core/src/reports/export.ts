@@ -5,8 +5,14 @@ import type { Db } from '../db';
 import { defineHandler, type HandlerRegistry } from '../handlers';
 import type { CoreServices } from '../handlers/index';
 import { localBusinessDate } from '../handlers/business';
-import { stmt } from '../shared/rules';
+import { invalid, stmt, wholeCount } from '../shared/rules';
 import { LOSS_SQL } from '../stock/lots';
+import { REPORT_TEXTS } from './texts';
+
+// A file a spreadsheet opens and the answer line carries; a longer period is refused, not cut.
+export const EXPORT_MAX_ROWS = 50_000;
+export const EXPORT_MAX_BYTES = 4 * 1024 * 1024;
+const instant = (what: string) => wholeCount(what, 0, Number.MAX_SAFE_INTEGER);
 
 /**
  * A cell: a text, a whole number, an amount in minor units, a quantity in thousandths, or a code that a
@@ -196,17 +202,24 @@ export function registerReportExport(registry: HandlerRegistry, _s: CoreServices
     defineHandler({
       input: z.object({
         kind: z.string({ error: 'kind mətn olmalıdır' }).refine((k) => Object.prototype.hasOwnProperty.call(REPORTS, k), { error: 'Naməlum hesabat növü' }),
+        from: instant('from').optional(),
+        to: instant('to').optional(),
       }),
       mode: 'read',
       run: (ctx, p) => {
         const report = REPORTS[p.kind];
-        // The current month up to now.
+        // This month up to now unless the caller names the period; `to` is inclusive.
         const now = Date.now();
         const d = new Date(now);
-        const from = new Date(d.getFullYear(), d.getMonth(), 1).getTime();
-        const rows = report.rows(ctx.db, from, now + 1);
+        const from = p.from ?? new Date(d.getFullYear(), d.getMonth(), 1).getTime();
+        const to = p.to ?? now;
+        if (to < from) throw invalid(REPORT_TEXTS.periodOrder);
+        const rows = report.rows(ctx.db, from, to + 1);
+        if (rows.length > EXPORT_MAX_ROWS) throw invalid(REPORT_TEXTS.exportTooLarge);
         const language = (stmt(ctx.db, "SELECT value FROM settings WHERE key = 'locale.language'").get() as { value: string } | undefined)?.value ?? '';
-        return { filename: `${p.kind}-${localBusinessDate(now)}.csv`, csv: toCsv(report.header, rows, numberFormOf(language)), rows: rows.length };
+        const csv = toCsv(report.header, rows, numberFormOf(language));
+        if (Buffer.byteLength(csv, 'utf8') > EXPORT_MAX_BYTES) throw invalid(REPORT_TEXTS.exportTooLarge);
+        return { filename: `${p.kind}-${localBusinessDate(now)}.csv`, csv, rows: rows.length };
       },
     }),
   );

@@ -8,7 +8,7 @@ import type { Db } from '../db';
 import { CORE_MESSAGES, CoreError } from '../errors';
 import { FISCAL_ACTOR } from '../fiscal/schema';
 import type { HandlerContext } from '../handlers';
-import { AUTH_TEXTS } from '../handlers/auth';
+import { AUTH_TEXTS } from '../handlers/auth-texts';
 import { ADMINISTRATOR_ROLE } from '../permissions';
 import { hashPin, verifyPin } from '../pin';
 import { cursorInput, decodeCursor, takePage } from '../shared/paging';

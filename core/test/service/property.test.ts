@@ -14,6 +14,7 @@ import { checkBooks } from '../money/property-books';
 import { checkDelivery, deliveryOpArb, deliveryStep, startDelivery, type DeliveryOp } from '../delivery/property-delivery';
 import { checkStock, startStock, stockOpArb, stockStep, type StockOp } from '../stock/property-stock';
 import { checkPurchasing, purchasingOpArb, purchasingStep, startPurchasing, type PurchasingOp } from '../purchasing/property-purchasing';
+import { checkReports, reportsOpArb, reportsStep, startReports, type ReportsOp } from '../reports/property-reports';
 import { checkStaff, staffOpArb, staffStep, startStaff, type StaffOp } from '../staff/property-staff';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 15000);
@@ -118,6 +119,7 @@ type Op =
   | DeliveryOp
   | StockOp
   | PurchasingOp
+  | ReportsOp
   | StaffOp;
 
 const MODES = ['approve', 'decline', 'timeout'] as const;
@@ -172,6 +174,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 16, arbitrary: deliveryOpArb },
   { weight: 12, arbitrary: stockOpArb },
   { weight: 12, arbitrary: purchasingOpArb },
+  { weight: 4, arbitrary: reportsOpArb },
   { weight: 10, arbitrary: staffOpArb },
 );
 
@@ -333,6 +336,7 @@ async function check(m: Model): Promise<void> {
   await checkDelivery(s);
   await checkStock(s);
   await checkPurchasing(s);
+  checkReports(s);
   await checkStaff(s);
   const open = s.sql((db) =>
     db.prepare("SELECT table_id, COUNT(*) AS n FROM orders WHERE status IN ('open','sent','partially_paid') GROUP BY table_id HAVING n > 1").all(),
@@ -541,6 +545,17 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     case 'upay':
     case 'ureturn':
     case 'ucancel':
+    case 'rx':
+    case 'rz':
+    case 'rready':
+    case 'ropen':
+    case 'rshift':
+      await reportsStep(s, op, {
+        // A Z closes empty bills: only when every one is a bill of this model, which is told of them.
+        mayClose: (ids) => ids.every((id) => m.bills.has(id)),
+        closed: (ids) => ids.forEach((id) => closeModel(m, m.bills.get(id)!, 0)),
+      });
+      return last;
     case 'uclock':
     case 'ulot':
     case 'uopen':
@@ -983,6 +998,7 @@ it('keeps every invariant over random operation sequences', async () => {
     await startDelivery(s, run);
     await startStock(s, run);
     await startPurchasing(s, run);
+    startReports(s);
     await startStaff(s);
     let last: Sent | null = null;
     for (const op of ops) {
