@@ -9,7 +9,6 @@ export const listPagesSchema: Migration<void> = {
     db.exec(`
       CREATE INDEX stock_lots_received ON stock_lots (received_at);
       CREATE INDEX cash_documents_newest ON cash_documents (doc_at DESC, created_at DESC, id);
-      CREATE INDEX refunds_created ON refunds (created_at);
       CREATE INDEX purchases_created ON purchases (created_at);
       -- A stocktake's lines and totals are kept between its pages while nothing of it changes.
       INSERT INTO stock_versions (name, version) VALUES ('stocktakes', 0);
