@@ -15,12 +15,15 @@ import { registerRequestGateway, wirePushChannels, type Gateway, type GatewayDep
 import { install as installBudget } from './ipc-budget';
 import { FISCAL_ACTOR, registerSunmi, type SunmiLink } from './sunmi';
 import { DISPLAY_PRESETS, applyDisplayPrefs, leaveFullScreen, loadDisplayPrefs, minimumSize, saveDisplayPrefs, windowedSize } from './display';
-import { compressAuditArchive } from './audit-archive';
+import { compressAuditArchive, fillAuditArchive } from './audit-archive';
 import { errorResult, type ResultEnvelope } from './envelope';
 import { createUpdateClient, createUpdates, type Updates } from './updates';
 import { create as createUpdateFirstGate, progressWindow } from './update-first';
 import { createLanLink } from './lan-link';
 import { resolveDeviceContext } from './owner-account';
+
+// How often the month files catch up with the core's audit log.
+const AUDIT_ARCHIVE_EVERY_MS = 30_000;
 
 export const APP_TITLE = 'quzarinet';
 export const TRUSTED_ORIGIN = 'app://local';
@@ -328,6 +331,16 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
     if (mainWindow && !mainWindow.isDestroyed()) void mainWindow.show().then(() => mainWindow?.focus());
   });
 
+  // The month files follow the core's audit log; a pass still running skips the next turn.
+  let archiving: Promise<number> | null = null;
+  const archiveAudit = (): Promise<number> => {
+    if (archiving) return archiving;
+    archiving = fillAuditArchive(auditArchiveDir(), (method, payload) => supervisor.invoke(method, payload, { timeoutMs: 10000 })).finally(() => {
+      archiving = null;
+    });
+    return archiving;
+  };
+
   supervisor.on('status', (s: CoreStatus) => {
     if (['ready', 'crash_loop', 'core_missing', 'incompatible'].includes(s.state)) void showMainWindow();
     if (s.state === 'ready' && !firstReadyDone) {
@@ -337,7 +350,8 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
       } catch (err) {
         log.warn('owner_sync_start_failed', { message: (err as Error).message });
       }
-      void compressAuditArchive(auditArchiveDir()).catch((err: Error) => log.warn('audit_archive_failed', { message: err.message }));
+      void archiveAudit().then(() => compressAuditArchive(auditArchiveDir())).catch((err: Error) => log.warn('audit_archive_failed', { message: err.message }));
+      setInterval(() => void archiveAudit().catch((err: Error) => log.warn('audit_archive_failed', { message: err.message })), AUDIT_ARCHIVE_EVERY_MS).unref?.();
     }
   });
 

@@ -384,6 +384,18 @@ describe('kill rules', () => {
     expect(spawner.last().stdinEnded).toBe(true);
   });
 
+  it('a core that answers every ping, if late, is never ended by the heartbeat', async () => {
+    const { spawner } = readyCore();
+    const child = spawner.last();
+    child.exitOnStdinEnd = false;
+    child.onRequest = (req, c) => {
+      if (req.method === 'core.ping') setTimeout(() => c.answer(req, { busy: true, busyMethod: 'reports.costing', busyMs: 1000 }), 2500);
+    };
+    await tick(6 * 5000 + 3000);
+    expect(child.sent.filter((r) => r.method === 'core.ping')).toHaveLength(6);
+    expect(child.stdinEnded).toBe(false);
+  });
+
   it('three missed pings end the core', async () => {
     const { spawner } = readyCore();
     const child = spawner.last();
@@ -445,7 +457,7 @@ describe('shutdown', () => {
 describe('requests cut off in flight', () => {
   const UNKNOWN = 'outcome unknown, repeat with the same key';
   const MAYBE = 'may have been done';
-  type Case = { name: string; key: boolean; run: (h: ReturnType<typeof make>) => Promise<void>; expected: Record<string, unknown> };
+  type Case = { name: string; key: boolean; method?: string; run: (h: ReturnType<typeof make>) => Promise<void>; expected: Record<string, unknown> };
   const crashThrice = async (h: ReturnType<typeof make>) => {
     h.spawner.last().exit(1);
     await tick(500);
@@ -462,14 +474,21 @@ describe('requests cut off in flight', () => {
     { name: 'unkeyed, the core exits', key: false, run: async (h) => h.spawner.last().exit(1), expected: { code: 'E_CORE_DOWN', retryable: false, details: MAYBE } },
     { name: 'keyed, its time limit runs out', key: true, run: () => tick(3000), expected: { code: 'E_TIMEOUT', retryable: true, details: UNKNOWN } },
     { name: 'unkeyed, its time limit runs out', key: false, run: () => tick(3000), expected: { code: 'E_TIMEOUT', retryable: false, details: MAYBE } },
-  ])('$name', async ({ key, run, expected }) => {
+    // The core declared tables.list a read at its handshake: repeating it is plainly safe.
+    { name: 'an unkeyed read, the core exits', key: false, method: 'tables.list', run: async (h) => h.spawner.last().exit(1), expected: { code: 'E_CORE_DOWN', retryable: true, plain: true } },
+    { name: 'an unkeyed read, its time limit runs out', key: false, method: 'tables.list', run: () => tick(3000), expected: { code: 'E_TIMEOUT', retryable: true, plain: true } },
+    { name: 'an unkeyed method the core did not declare a read, the core exits', key: false, method: 'tables.open', run: async (h) => h.spawner.last().exit(1), expected: { code: 'E_CORE_DOWN', retryable: false, details: MAYBE } },
+  ])('$name', async ({ key, method, run, expected }) => {
     const h = make({ setup: (c) => (c.exitOnStdinEnd = false) });
     h.sup.start();
-    h.spawner.last().ready();
-    const p = h.sup.invoke('orders.submit', { orderId: 'o1' }, key ? { idempotencyKey: 'cut-1' } : {});
+    h.spawner.last().line({ type: 'event', event: 'core.ready', payload: { protocolVersion: 1, version: '9.9.9', readOnlyMethods: ['tables.list', 'orders.get'] } });
+    const p = h.sup.invoke(method ?? 'orders.submit', { orderId: 'o1' }, key ? { idempotencyKey: 'cut-1' } : {});
     expect(h.spawner.last().sent).toHaveLength(1);
     await run(h);
-    expect((await p).error).toMatchObject(expected);
+    const { plain, ...fields } = expected;
+    const error = (await p).error!;
+    expect(error).toMatchObject(fields);
+    if (plain) expect(error.details).toBeUndefined();
   });
 
   it('answers requests that never reached a core as before: waiting past the deadline, or held back by crash_loop', async () => {
@@ -477,10 +496,13 @@ describe('requests cut off in flight', () => {
     h.sup.start();
     const late = h.sup.invoke('orders.submit', {}, { idempotencyKey: 'never-1', timeoutMs: 1000 });
     const held = h.sup.invoke('orders.submit', {}, { timeoutMs: 60000 });
+    const heldKeyed = h.sup.invoke('orders.submit', {}, { idempotencyKey: 'never-2', timeoutMs: 60000 });
     await tick(1000);
     expect((await late).error).toEqual({ code: 'E_CORE_UNAVAILABLE', message: 'POS nüvəsi vaxtında hazır olmadı', retryable: true });
     await crashThrice(h);
     expect((await held).error).toEqual({ code: 'E_CRASH_LOOP', message: 'POS nüvəsi təkrar-təkrar dayanır', retryable: false });
+    // Never sent, under a key: plainly worth repeating once the core is restarted.
+    expect((await heldKeyed).error).toEqual({ code: 'E_CRASH_LOOP', message: 'POS nüvəsi təkrar-təkrar dayanır', retryable: true });
   });
 });
 

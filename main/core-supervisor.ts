@@ -169,6 +169,10 @@ export class CoreSupervisor extends EventEmitter {
   private unparseable: number[] = [];
   private exitTimes: number[] = [];
   private missedPings = 0;
+  // Heartbeat pings given up on at their time limit: an answer that still comes shows a core that is alive.
+  private latePings = new Set<string>();
+  // What the core said at its handshake only reads: such a request cut off by an exit did nothing to repeat.
+  private readOnly: ReadonlySet<string> = new Set();
   private stopping = false;
   private manualRestart = false;
   private handshakeTimer: NodeJS.Timeout | null = null;
@@ -363,6 +367,8 @@ export class CoreSupervisor extends EventEmitter {
     this.child = child;
     this.childSignalled = false;
     this.missedPings = 0;
+    this.latePings.clear();
+    this.readOnly = new Set();
     this.unparseable = [];
     this.setState('handshaking');
 
@@ -438,6 +444,12 @@ export class CoreSupervisor extends EventEmitter {
     const id = typeof res.requestId === 'string' ? res.requestId : null;
     const entry = id ? this.inFlight.get(id) : undefined;
     if (!entry || !id) {
+      if (id && this.latePings.delete(id) && res.success === true) {
+        this.log.info('heartbeat_late', { requestId: id });
+        this.missedPings = 0;
+        this.recordBusy(res.data);
+        return;
+      }
       if (id) this.log.debug('orphan_response', { requestId: id });
       return;
     }
@@ -483,6 +495,8 @@ export class CoreSupervisor extends EventEmitter {
         return;
       }
       this.coreVersion = typeof payload.version === 'string' ? payload.version : null;
+      const reads = Array.isArray(payload.readOnlyMethods) ? payload.readOnlyMethods.filter((m): m is string => typeof m === 'string') : [];
+      this.readOnly = new Set(reads);
       this.attempt = 0;
       this.readyEpoch += 1;
       this.setState('ready');
@@ -593,9 +607,12 @@ export class CoreSupervisor extends EventEmitter {
    * The failure answer of a request that may have reached a core: a keyed one can be repeated with its key,
    * an unkeyed one may have been done and is not offered again. One that never reached a core keeps `fallback`.
    */
-  private cutOff(code: string, message: string, safe: boolean, reached: boolean, fallbackRetryable: boolean): ResultEnvelope {
+  private cutOff(code: string, message: string, safe: boolean, reached: boolean, fallbackRetryable: boolean, method: string): ResultEnvelope {
     if (!reached) return errorResult(code, message, fallbackRetryable);
-    return safe ? errorResult(code, message, true, M.outcomeUnknown) : errorResult(code, message, false, M.mayHaveBeenDone);
+    if (safe) return errorResult(code, message, true, M.outcomeUnknown);
+    // A read changed nothing, whether it ran or not: asking again is plainly safe.
+    if (this.readOnly.has(method)) return errorResult(code, message, true);
+    return errorResult(code, message, false, M.mayHaveBeenDone);
   }
 
   private enqueue(w: Omit<Waiting, 'timer' | 'readyEpoch'>): void {
@@ -617,7 +634,7 @@ export class CoreSupervisor extends EventEmitter {
   private deadlineAnswer(w: Waiting): ResultEnvelope {
     const busy = this.state === 'ready' && w.readyEpoch === this.readyEpoch;
     const [code, message] = busy ? [E.TIMEOUT, M.timeout] : [E.CORE_UNAVAILABLE, M.coreUnavailable];
-    return this.cutOff(code, message, w.safe, w.sent, true);
+    return this.cutOff(code, message, w.safe, w.sent, true, w.request.method);
   }
 
   /** Lets waiting requests into a ready core, oldest first, while it has room. */
@@ -642,7 +659,8 @@ export class CoreSupervisor extends EventEmitter {
       const entry = this.inFlight.get(id);
       if (!entry) return;
       this.log.warn('request_timeout', { requestId: id, method: request.method });
-      this.settle(id, entry, this.cutOff(E.TIMEOUT, M.timeout, safe, true, true));
+      if (heartbeat) this.rememberLatePing(id);
+      this.settle(id, entry, this.cutOff(E.TIMEOUT, M.timeout, safe, true, true, request.method));
     }, Math.max(0, limit));
     this.inFlight.set(id, { request, line, resolve, timer, startedAt: this.now(), safe, heartbeat });
     if (!heartbeat) this.normalInCore += 1;
@@ -660,13 +678,20 @@ export class CoreSupervisor extends EventEmitter {
     this.pump();
   }
 
-  private drainQueueWithError(code: string, message: string): void {
+  /** `keyedRetryable`: a keyed request that never reached a core may be sent again once the core is back. */
+  private drainQueueWithError(code: string, message: string, keyedRetryable = false): void {
     const queued = this.waiting;
     this.waiting = [];
     for (const w of queued) {
       clearTimeout(w.timer);
-      w.resolve(this.cutOff(code, message, w.safe, w.sent, false));
+      w.resolve(this.cutOff(code, message, w.safe, w.sent, keyedRetryable && w.safe, w.request.method));
     }
+  }
+
+  private rememberLatePing(id: string): void {
+    this.latePings.add(id);
+    // Only the last few matter; an answer older than that is no news.
+    if (this.latePings.size > this.L.heartbeatMissLimit * 2) this.latePings.delete(this.latePings.values().next().value!);
   }
 
   // ---- heartbeat ----
@@ -780,7 +805,7 @@ export class CoreSupervisor extends EventEmitter {
       clearTimeout(f.timer);
       if (f.heartbeat) f.resolve(errorResult(E.CORE_DOWN, M.coreDiedInFlight, true));
       else if (!this.stopping && f.safe) resend.push(f);
-      else f.resolve(this.cutOff(E.CORE_DOWN, M.coreDiedInFlight, f.safe, true, true));
+      else f.resolve(this.cutOff(E.CORE_DOWN, M.coreDiedInFlight, f.safe, true, true, f.request.method));
     }
     this.requeueCutOff(resend);
 
@@ -823,7 +848,7 @@ export class CoreSupervisor extends EventEmitter {
         code: E.CRASH_LOOP,
         message: `The POS core stopped ${this.exitTimes.length} times in a row. ${reason}`,
       });
-      this.drainQueueWithError(E.CRASH_LOOP, M.crashLoopWaiting);
+      this.drainQueueWithError(E.CRASH_LOOP, M.crashLoopWaiting, true);
       return;
     }
     const backoffs = this.L.restartBackoffMs;

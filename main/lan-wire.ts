@@ -8,6 +8,8 @@ export const QZ_LAN_PORT = 43180;
 /** Methods a station keeps on its own core; the host refuses them from stations. */
 export const QZ_LAN_LOCAL: ReadonlySet<string> = new Set([
   'core.ping', 'core.info', 'core.stats', 'audit.pending', 'audit.ack', 'sync.status', 'sync.outbox',
+  // Each till archives its own core's log beside its own database.
+  'audit.archiveRead', 'audit.archiveMark',
 ]);
 
 /** Methods only the host's own screens may run. */

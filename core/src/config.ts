@@ -34,6 +34,8 @@ export const LIMITS = Object.freeze({
   busyTimeoutMs: 1000,
   // How long to let running handlers finish once stdin has ended.
   shutdownGraceMs: 1000,
+  // Threads that answer list and report reads, each on its own read-only connection.
+  readerThreads: 2,
 });
 
 export const PIN_HASH = Object.freeze({

@@ -41,7 +41,14 @@ export interface DispatcherDeps {
   emit(event: string, payload: unknown): void;
   // Set once the database can no longer be trusted (its file is gone): every request but the ping is refused.
   unusable?: () => { code: string; message: string } | null;
+  // Looks at the database file again; a failure found here, inside a write transaction, undoes the write.
+  fileCheck?: () => { code: string; message: string } | null;
+  // A reader thread's handle: a read that turns out to write (a lot found expired) is handed back, not failed.
+  readerHandle?: boolean;
 }
+
+/** A reader's answer meaning: this read wants to write, run it on the writing thread. */
+export const WANTS_WRITER = 'E_WANTS_WRITER';
 
 // Full disk and I/O trouble as the host sees it: {ok false, code, message} when it starts, {ok true} when it is over.
 export const STORAGE_EVENT = 'core.storage';
@@ -201,8 +208,9 @@ export class Dispatcher {
         const transact = <T>(fn: () => T): T => {
           const out = this.deps.db
             .transaction(() => {
-              const value = this.deps.registry.settled(ctx, fn);
+              const value = this.deps.registry.settled(ctx, fn, parsed.data);
               save?.(checkedAnswer(okResult(value ?? null)));
+              this.fileStillThere();
               return value;
             })
             .immediate();
@@ -225,7 +233,7 @@ export class Dispatcher {
         },
       };
       const txn = this.deps.db.transaction(() => {
-        const out = this.deps.registry.settled(ctx, () => reg.def.run(ctx, parsed.data));
+        const out = this.deps.registry.settled(ctx, () => reg.def.run(ctx, parsed.data), parsed.data);
         if (isThenable(out)) {
           out.then(undefined, () => undefined);
           throw new Error(`Synchronous handler ${base.method} returned a promise`);
@@ -233,6 +241,7 @@ export class Dispatcher {
         // An answer that cannot go out undoes the work: nothing is done that the caller is told failed.
         const ok = checkedAnswer(okResult(out ?? null));
         save?.(ok);
+        if (reg.def.mode !== 'read') this.fileStillThere();
         return ok;
       });
       // IMMEDIATE takes the write lock up front instead of failing on the upgrade half-way.
@@ -245,6 +254,11 @@ export class Dispatcher {
     } catch (err) {
       return this.failure(base.method, err);
     }
+  }
+
+  private fileStillThere(): void {
+    const gone = this.deps.fileCheck?.() ?? null;
+    if (gone) throw new CoreError(gone.code, gone.message);
   }
 
   // A write went through again after a full disk or an I/O error: tell the host the condition is over.
@@ -276,6 +290,9 @@ export class Dispatcher {
         this.deps.emit(STORAGE_EVENT, { ok: false, code: 'E_DB_FULL', message: CORE_MESSAGES.dbFull });
       }
       return errorResult('E_DB_FULL', CORE_MESSAGES.dbFull, true);
+    }
+    if (err instanceof Database.SqliteError && /^SQLITE_READONLY/.test(err.code) && this.deps.readerHandle) {
+      return errorResult(WANTS_WRITER, '', true);
     }
     if (err instanceof Database.SqliteError && /^SQLITE_READONLY/.test(err.code)) {
       this.deps.log.error('db_read_only', { method, code: err.code, message: err.message });

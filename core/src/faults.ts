@@ -39,6 +39,8 @@ const FaultSchema = z
     printStatus: z.enum(['retrying', 'failed']),
     // Makes one method answer a failure, so a screen's handling of a failed read can be driven end to end.
     failMethod: z.string(),
+    // Holds a reader thread in one read of this method, as a long report over a year of sales would.
+    readerStall: z.object({ method: z.string(), ms: count }).strict(),
   })
   .partial()
   .strict();
@@ -86,9 +88,17 @@ export function takeRefusal(method: string): boolean {
   return refuseOnce.delete(method);
 }
 
+export function refusalPending(method: string): boolean {
+  return refuseOnce.has(method);
+}
+
 /** Moves the clock that lots expire by, so the expiry day can be reached in a test. */
 export function setStockClockOffset(ms: number): void {
   stockClockOffsetMs = ms;
+}
+
+export function stockClockOffset(): number {
+  return stockClockOffsetMs;
 }
 
 export function stockNow(): number {

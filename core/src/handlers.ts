@@ -44,8 +44,14 @@ export interface HandlerDef<S extends z.ZodType = z.ZodType> {
 /** Work a module owes at the end of every call, inside its transaction: what the call's changes call for. */
 export interface SettleHook {
   // Before the handler runs: forget what an earlier, rolled back call left noted.
-  reset(db: Db): void;
-  settle(ctx: HandlerContext): void;
+  reset(db: Db, ctx?: HandlerContext, payload?: unknown): void;
+  settle(ctx: HandlerContext, call?: SettledCall): void;
+}
+
+/** The call a settle hook closes: its checked payload and what the handler (or this transaction of it) answered. */
+export interface SettledCall {
+  payload: unknown;
+  answer: unknown;
 }
 
 export interface RegisterOptions {
@@ -96,15 +102,19 @@ export class HandlerRegistry {
   }
 
   /** Runs fn, then every settle hook, all inside the caller's transaction. */
-  settled<T>(ctx: HandlerContext, fn: () => T): T {
-    for (const h of this.hooks) h.reset(ctx.db);
+  settled<T>(ctx: HandlerContext, fn: () => T, payload?: unknown): T {
+    for (const h of this.hooks) h.reset(ctx.db, ctx, payload);
     const out = fn();
-    if (!isPromise(out)) for (const h of this.hooks) h.settle(ctx);
+    if (!isPromise(out)) for (const h of this.hooks) h.settle(ctx, { payload, answer: out });
     return out;
   }
 
   get(method: string): Registered | undefined {
     return this.table.get(method);
+  }
+
+  methods(): string[] {
+    return [...this.table.keys()];
   }
 
   // The registry entry a request for this name runs under, with or without a handler.

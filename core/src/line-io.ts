@@ -117,6 +117,8 @@ export function readLines(stream: Readable, maxBytes: number, on: LineReaderHand
 export interface ProtocolWriter {
   // Writes one answer line; false when the output is buffering and the reader should wait for a drain.
   answer(requestId: string, env: ResultEnvelope): boolean;
+  // The same, for an envelope already written as JSON (a reader thread's answer).
+  answerText(requestId: string, envelopeJson: string): boolean;
   raw(text: string): void;
   event(event: string, payload: unknown): void;
   // Sent with the next answer, or on the next turn when none follows: a request's events and answer in one write.
@@ -153,10 +155,9 @@ export function envelopeText(env: ResultEnvelope): string {
 }
 
 // The answer as one line, or the error answer that replaces one which cannot be written or is too long.
-export function answerLine(requestId: string, env: ResultEnvelope, maxBytes: number): string {
+export function answerLine(requestId: string, env: ResultEnvelope, maxBytes: number, known = envelopeTexts.get(env)): string {
   let text: string;
   try {
-    const known = envelopeTexts.get(env);
     // Same text as stringifying {requestId, ...env}: the id goes in front of the envelope's own keys.
     text = known !== undefined && known.startsWith('{"') ? `{"requestId":${JSON.stringify(requestId)},${known.slice(1)}` : JSON.stringify({ requestId, ...env });
   } catch {
@@ -202,6 +203,7 @@ export function createWriter(write: (text: string, cb?: (err?: Error | null) => 
   };
   return {
     answer: (requestId, env) => send(answerLine(requestId, env, maxLineBytes)),
+    answerText: (requestId, json) => send(answerLine(requestId, errorResult('E_INTERNAL', CORE_MESSAGES.internal), maxLineBytes, json)),
     raw: (text) => void send(text),
     event: (event, payload) => void send(eventLine(event, payload)),
     queueEvent: (event, payload) => hold(eventLine(event, payload)),

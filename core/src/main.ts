@@ -18,6 +18,8 @@ import { coreMigrations } from './migrations';
 import { isNewDatabase, seedDemo } from './demo/seed';
 import { createWriter, parseRequestLine, readLines, requestIdIn } from './line-io';
 import { ensureDatabaseId } from './handlers/settings';
+import { ReaderPool } from './reader/pool';
+import { readOnlyMethods, runsOnReader } from './reader/route';
 
 const PING = 'core.ping';
 
@@ -154,20 +156,22 @@ async function main(): Promise<void> {
   }
   const opened = fileIdentity(dbPath);
 
-  // Checked at each ping: a database deleted or replaced under the core must not go on taking answers.
+  // Checked at each ping and inside every write transaction: a database deleted or replaced under the core
+  // must not go on taking answers, and no write may be reported done into a file nobody will open again.
   let gone: { code: string; message: string } | null = null;
-  const watchDbFile = (): void => {
-    if (gone) return;
+  const watchDbFile = (): { code: string; message: string } | null => {
+    if (gone) return gone;
     let now: ReturnType<typeof fileIdentity>;
     try {
       now = fileIdentity(dbPath);
     } catch {
-      return;
+      return null;
     }
-    if (now && opened && now.dev === opened.dev && now.ino === opened.ino) return;
+    if (now && opened && now.dev === opened.dev && now.ino === opened.ino) return null;
     gone = { code: 'E_DB_GONE', message: CORE_MESSAGES.dbGone };
     log.error('db_gone', { dbPath });
     out.event('core.fatal', gone);
+    return gone;
   };
 
   const registry = new HandlerRegistry(testMode);
@@ -181,6 +185,7 @@ async function main(): Promise<void> {
     handlerCapMs: faults.handlerCapMs ?? LIMITS.handlerCapMs,
     emit: (event, payload) => out.queueEvent(event, payload),
     unusable: () => gone,
+    fileCheck: watchDbFile,
   });
   registerAll(registry, {
     testMode,
@@ -191,7 +196,18 @@ async function main(): Promise<void> {
     dbPath,
     startedAt,
     busy: () => dispatcher.busy(),
-    counts: () => ({ received, ...dispatcher.counts() }),
+    counts: () => {
+      const c = dispatcher.counts();
+      const r = reader.counts();
+      return { received, inFlight: c.inFlight + r.inFlight, running: c.running, answered: c.answered + r.answered };
+    },
+  });
+  const handlerCapMs = faults.handlerCapMs ?? LIMITS.handlerCapMs;
+  const reader = new ReaderPool({
+    setup: { dbPath, testMode, devRun: args.demo, version: CORE_VERSION, protocolVersion: CORE_PROTOCOL_VERSION, startedAt, handlerCapMs },
+    size: LIMITS.readerThreads,
+    log,
+    emit: (event, payload) => out.queueEvent(event, payload),
   });
 
   // Input is not read while the host is not reading answers or the queue is long, instead of buffering without end.
@@ -209,8 +225,31 @@ async function main(): Promise<void> {
     hold('output');
     process.stdout.once('drain', () => release('output'));
   };
+  // A till's read waits for that till's own writes still running (async ones), so it sees what it just did.
+  const writesOf = new Map<string, Set<Promise<unknown>>>();
   const serve = (req: IncomingRequest): void => {
-    void dispatcher.handle(req).then((env) => {
+    const own = writesOf.get(req.terminal.id);
+    if (!gone && runsOnReader(registry, req.method, faults)) {
+      const before = own?.size ? Promise.allSettled([...own]) : null;
+      const read = before ? before.then(() => reader.run(req)) : reader.run(req);
+      void read.then((text) => {
+        if (text === null) return void dispatcher.handle(req).then((env) => out.answer(req.requestId, env));
+        out.answerText(req.requestId, text);
+        holdInputIfBehind();
+      });
+      return;
+    }
+    const answer = dispatcher.handle(req);
+    if (registry.get(req.method)?.def.mode !== 'read' && req.method !== PING) {
+      const set = own ?? new Set<Promise<unknown>>();
+      if (!own) writesOf.set(req.terminal.id, set);
+      set.add(answer);
+      void answer.finally(() => {
+        set.delete(answer);
+        if (set.size === 0 && writesOf.get(req.terminal.id) === set) writesOf.delete(req.terminal.id);
+      });
+    }
+    void answer.then((env) => {
       out.answer(req.requestId, env);
       holdInputIfBehind();
     });
@@ -234,6 +273,7 @@ async function main(): Promise<void> {
     const until = Date.now() + maxMs;
     while (queue.length && Date.now() < until) await new Promise((r) => setImmediate(r));
     await dispatcher.settle(Math.max(0, until - Date.now()));
+    await reader.settle(Math.max(0, until - Date.now()));
   };
 
   let stopping = false;
@@ -251,6 +291,7 @@ async function main(): Promise<void> {
       process.exit(0);
     }, LIMITS.exitDeadlineMs);
     await drained(LIMITS.shutdownGraceMs);
+    await reader.close();
     await out.flush();
     db.close();
     process.exit(0);
@@ -297,7 +338,13 @@ async function main(): Promise<void> {
 
   stage('ready', 'Ready', 100);
   if (!faults.noHandshake) {
-    out.event('core.ready', { protocolVersion: faults.protocolVersion ?? CORE_PROTOCOL_VERSION, version: CORE_VERSION, databaseId });
+    // The methods that only read: a read cut off by a crash can be asked again without doing anything twice.
+    out.event('core.ready', {
+      protocolVersion: faults.protocolVersion ?? CORE_PROTOCOL_VERSION,
+      version: CORE_VERSION,
+      databaseId,
+      readOnlyMethods: readOnlyMethods(registry),
+    });
   }
   log.info('core_ready', { schemaVersion: version, dbPath });
   afterReadyFaults(faults);

@@ -22,6 +22,11 @@ import { listPagesSchema } from './shared/list-pages-schema';
 import { staffAdministrationSchema } from './staff/schema';
 import { giftCampaignsSchema } from './gifts/schema';
 import { reportsSchema } from './reports/schema';
+import { kitchenListBoundSchema } from './kitchen/schema';
+import { runningTotalsSchema } from './cash/schema';
+import { lotLevelsSchema } from './stock/schema';
+import { saleProductDaysSchema } from './sales/schema';
+import { auditSchema } from './audit/schema';
 
 export interface MigrationOptions {
   adminPin: string;
@@ -191,5 +196,6 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
     paymentsSchema, sizeFamilySchema, fiscalSchema, cashSchema, deliverySchema, qrSchema,
     salesPartnersSchema, deliveryOrdersSchema, stockSchema,
     purchasingSchema, openingLotsPerWarehouse, lotsFollowMovements, balancedBooksSchema, fiscalChangeRowsSchema, qrStopConfirmedSchema,
-    courierAccountsSchema, moneyDocumentsByRefSchema, staffAdministrationSchema, giftCampaignsSchema, reportsSchema, listPagesSchema];
+    courierAccountsSchema, moneyDocumentsByRefSchema, staffAdministrationSchema, giftCampaignsSchema, reportsSchema,
+    kitchenListBoundSchema, runningTotalsSchema, lotLevelsSchema, saleProductDaysSchema, auditSchema, listPagesSchema];
 }

@@ -25,7 +25,16 @@ describe('core process: protocol', () => {
     for (const s of stagesBeforeReady) {
       expect(s).toMatchObject({ type: 'event', event: 'core.stage', payload: { key: expect.any(String), message: expect.any(String), progress: expect.any(Number) } });
     }
-    expect(core.events('core.ready')).toEqual([{ protocolVersion: 1, version: expect.any(String), databaseId: expect.any(String) }]);
+    expect(core.events('core.ready')).toEqual([
+      {
+        protocolVersion: 1,
+        version: expect.any(String),
+        databaseId: expect.any(String),
+        readOnlyMethods: expect.arrayContaining(['orders.get', 'reports.costing', 'sales.list', 'tables.list']),
+      },
+    ]);
+    const declared: string[] = core.events('core.ready')[0].readOnlyMethods;
+    for (const write of ['orders.addItem', 'payments.createCash', 'kds.bump', 'core.ping']) expect(declared).not.toContain(write);
 
     const ping = await core.call('core.ping');
     expect(ping).toEqual({ requestId: ping.requestId, success: true, data: { busy: false, busyMethod: null, busyMs: 0 }, error: null });

@@ -233,6 +233,23 @@ describe('database files', () => {
   });
 
   it.each([
+    ['deleted', (db: string) => fs.rmSync(db)],
+    ['replaced by another file', (db: string) => {
+      fs.writeFileSync(db + '.other', '');
+      fs.renameSync(db + '.other', db);
+    }],
+  ])('refuses the first write after its database was %s, before any ping, and keeps nothing of it', async (_name, change) => {
+    const dir = freshDir();
+    const core = await CoreProcess.ready({ dir });
+    expect((await core.call('settings.set', { key: 'a.b', value: '1' }, { actor: ADMIN })).success).toBe(true);
+    change(path.join(dir, 'pos.db'));
+    const write = await core.call('settings.set', { key: 'a.b', value: '2' }, { actor: ADMIN });
+    expect(write).toMatchObject({ success: false, error: { code: 'E_DB_GONE', message: CORE_MESSAGES.dbGone } });
+    expect(core.events('core.fatal')).toEqual([{ code: 'E_DB_GONE', message: CORE_MESSAGES.dbGone }]);
+    await core.stop();
+  });
+
+  it.each([
     { name: 'the same file again', same: true, change: (_db: string) => undefined },
     {
       name: 'a zero-length file',

@@ -4,17 +4,13 @@ import { Placeholder } from '../ui/Placeholder';
 export { DashboardPage } from './reports/DashboardPage';
 export { AdminReportsPage } from './reports/AdminReportsPage';
 
-export function AuditPage() {
-  return <Placeholder screen="AuditPage" title="Audit log" />;
-}
+export { AuditPage } from './audit/AuditPage';
 
 export function AdminBackupPage() {
   return <Placeholder screen="AdminBackupPage" title="Local and cloud backups" />;
 }
 
-export function DiagnosticsPage() {
-  return <Placeholder screen="DiagnosticsPage" title="Diagnostics" />;
-}
+export { DiagnosticsPage } from './diagnostics/DiagnosticsPage';
 
 export { QzStaffHub } from './staff/QzStaffHub';
 export { AdminTablesPage } from './floor/AdminTablesPage';

@@ -48,6 +48,10 @@ const BANK_RECEIPTS = `SELECT COALESCE(SUM(p.card_minor + CASE WHEN p.method = '
   FROM payments p LEFT JOIN cash_accounts t ON t.id = p.till_id
   WHERE p.status = 'approved' AND p.card_minor + p.tip_minor > 0 AND (? = '' OR t.object_id = ?) AND p.created_at >= ? AND p.created_at < ?`;
 const EVER = Number.MAX_SAFE_INTEGER;
+// Takings since the first day, from the running totals the database keeps per till and sale point.
+const TILL_TOTALS = 'SELECT COALESCE(SUM(cash_minor), 0) AS cash, COALESCE(SUM(card_minor), 0) AS card FROM payment_totals WHERE till_id = ?';
+const BANK_TOTALS = `SELECT COALESCE(SUM(r.card_minor), 0) AS card FROM payment_totals r LEFT JOIN cash_accounts t ON t.id = r.till_id
+  WHERE ? = '' OR t.object_id = ?`;
 
 function accountFigures(db: Db, a: AccountRow, from: number, to: number) {
   const base = {
@@ -66,12 +70,13 @@ function accountFigures(db: Db, a: AccountRow, from: number, to: number) {
   }
   if (a.kind === 'till') {
     const today = stmt(db, TILL_RECEIPTS).get(a.id, from, to) as { cash: number; card: number };
-    const total = stmt(db, TILL_RECEIPTS).get(a.id, 0, EVER) as { cash: number; card: number };
+    const total = stmt(db, TILL_TOTALS).get(a.id) as { cash: number; card: number };
     return { ...base, todayCashMinor: today.cash, todayCardMinor: today.card, totalCashMinor: total.cash, totalCardMinor: total.card };
   }
   const obj = a.object_id ?? '';
   const card = (f: number, t: number) => (stmt(db, BANK_RECEIPTS).get(obj, obj, f, t) as { card: number }).card;
-  return { ...base, todayCashMinor: 0, todayCardMinor: card(from, to), totalCashMinor: 0, totalCardMinor: card(0, EVER) };
+  const total = (stmt(db, BANK_TOTALS).get(obj, obj) as { card: number }).card;
+  return { ...base, todayCashMinor: 0, todayCardMinor: card(from, to), totalCashMinor: 0, totalCardMinor: total };
 }
 
 /** Sale points seen by the core: those that opened a till or took money, and this one. */
@@ -79,7 +84,7 @@ function salePoints(db: Db, current: { id: string; name: string }) {
   const rows = stmt(
     db,
     `SELECT terminal_id AS id, MAX(terminal_name) AS name FROM till_sessions WHERE terminal_id <> '' GROUP BY terminal_id
-     UNION SELECT terminal_id, '' FROM payments WHERE terminal_id <> '' AND terminal_id NOT IN (SELECT terminal_id FROM till_sessions)`,
+     UNION SELECT terminal_id, '' FROM payment_totals WHERE terminal_id <> '' AND terminal_id NOT IN (SELECT terminal_id FROM till_sessions)`,
   ).all() as Array<{ id: string; name: string }>;
   const seen = new Map<string, string>();
   for (const r of rows) if (!seen.has(r.id) || (seen.get(r.id) === '' && r.name)) seen.set(r.id, r.name);
@@ -102,7 +107,8 @@ const MOVE_KIND_OF_DOC: Record<string, string> = { payment: 'sale', deposit: 'sa
 
 function moves(db: Db, a: AccountRow, from: number, to: number) {
   const total = (sql: string, ...args: unknown[]) => sum(db, sql, a.kind, a.id, ...args);
-  const openingMinor = total('SELECT SUM(amount_minor) AS n FROM money_movements WHERE account_kind = ? AND account_id = ? AND created_at < ?', from);
+  // The balance now less what came after the start: the movements of the period, not of all history.
+  const openingMinor = balanceOf(db, a) - total('SELECT SUM(amount_minor) AS n FROM money_movements WHERE account_kind = ? AND account_id = ? AND created_at >= ?', from);
   const inMinor = total('SELECT SUM(amount_minor) AS n FROM money_movements WHERE account_kind = ? AND account_id = ? AND created_at >= ? AND created_at < ? AND amount_minor > 0', from, to);
   const outMinor = total('SELECT SUM(amount_minor) AS n FROM money_movements WHERE account_kind = ? AND account_id = ? AND created_at >= ? AND created_at < ? AND amount_minor < 0', from, to);
   const rows = stmt(

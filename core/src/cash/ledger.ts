@@ -5,6 +5,7 @@ import { accountBalance, postDocument, type AccountKind, type Movement } from '.
 import { balancedBy, cashDocCounter } from '../money/accounts';
 import { invalid, newId, notFound, stmt } from '../shared/rules';
 import { CASH_TEXTS as T } from './texts';
+import { auditChange } from '../audit/log';
 
 export interface AccountRow {
   id: string;
@@ -125,8 +126,9 @@ export function createDoc(db: Db, d: NewDoc): string {
   return id;
 }
 
-function audit(db: Db, doc: CashDocRow, action: 'correct' | 'cancel', actorId: string, now: number): void {
-  stmt(db, 'INSERT INTO cash_document_audit (document_id, action, previous, actor_id, at) VALUES (?, ?, ?, ?, ?)').run(doc.id, action, JSON.stringify(doc), actorId, now);
+// The document as it stood goes into the audit entry of the request that changes it.
+function audit(db: Db, doc: CashDocRow, action: 'correct' | 'cancel'): void {
+  auditChange(db, `cashDocument.${action}`, { entityType: 'cash_document', entityId: doc.id, old: doc });
 }
 
 /** Posts what changes between two states of a document, one net movement per account. */
@@ -169,7 +171,7 @@ export function correctDoc(db: Db, doc: CashDocRow, c: DocChange, actorId: strin
   }
   // The category follows the corrected kind and reason, so the counter account moves with them.
   const next = { ...doc, amount_minor: c.amountMinor, account_id: c.accountId, to_account_id: doc.type === 'cash-transfer' ? c.toAccountId : '', kind: c.kind, reason: c.reason };
-  audit(db, doc, 'correct', actorId, now);
+  audit(db, doc, 'correct');
   stmt(db, 'UPDATE cash_documents SET amount_minor = ?, account_id = ?, to_account_id = ?, kind = ?, reason = ?, note = ?, doc_at = ?, updated_at = ? WHERE id = ?').run(
     next.amount_minor,
     next.account_id,
@@ -185,7 +187,7 @@ export function correctDoc(db: Db, doc: CashDocRow, c: DocChange, actorId: strin
 }
 
 export function cancelDoc(db: Db, doc: CashDocRow, reason: string, actorId: string, now: number): void {
-  audit(db, doc, 'cancel', actorId, now);
+  audit(db, doc, 'cancel');
   stmt(db, 'UPDATE cash_documents SET cancelled = 1, cancel_reason = ?, cancelled_at = ?, updated_at = ? WHERE id = ?').run(reason, now, now, doc.id);
   postDifference(db, legs(db, doc), [], doc.id, reason, actorId, now);
 }

@@ -46,3 +46,54 @@ export const cashSchema: Migration<void> = {
     `);
   },
 };
+
+// What a payment adds to its till's takings: approved money only, a tip counted where it was paid.
+const CASH_OF = (p: string) => `CASE WHEN ${p}.status = 'approved' THEN ${p}.cash_minor + CASE WHEN ${p}.method = 'cash' THEN ${p}.tip_minor ELSE 0 END ELSE 0 END`;
+const CARD_OF = (p: string) => `CASE WHEN ${p}.status = 'approved' THEN ${p}.card_minor + CASE WHEN ${p}.method = 'card' THEN ${p}.tip_minor ELSE 0 END ELSE 0 END`;
+const ADD_TOTALS = (p: string) => `INSERT INTO payment_totals (till_id, terminal_id, cash_minor, card_minor) VALUES (${p}.till_id, ${p}.terminal_id, ${CASH_OF(p)}, ${CARD_OF(p)})
+    ON CONFLICT (till_id, terminal_id) DO UPDATE SET cash_minor = cash_minor + excluded.cash_minor, card_minor = card_minor + excluded.card_minor;`;
+const TAKE_TOTALS = (p: string) => `UPDATE payment_totals SET cash_minor = cash_minor - ${CASH_OF(p)}, card_minor = card_minor - ${CARD_OF(p)}
+    WHERE till_id = ${p}.till_id AND terminal_id = ${p}.terminal_id;`;
+const ADD_BALANCE = (m: string) => `INSERT INTO money_balances (account_kind, account_id, balance_minor) VALUES (${m}.account_kind, ${m}.account_id, ${m}.amount_minor)
+    ON CONFLICT (account_kind, account_id) DO UPDATE SET balance_minor = balance_minor + excluded.balance_minor;`;
+const TAKE_BALANCE = (m: string) => `UPDATE money_balances SET balance_minor = balance_minor - ${m}.amount_minor WHERE account_kind = ${m}.account_kind AND account_id = ${m}.account_id;`;
+
+/**
+ * Running totals kept by the database itself in the writing transaction, so a balance or a till's takings
+ * since the first day is one row to read instead of a sum over every payment or movement ever made.
+ */
+export const runningTotalsSchema: Migration<void> = {
+  version: 32,
+  name: 'running balances and till takings; payments by till and time',
+  up(db) {
+    db.exec(`
+      CREATE INDEX payments_till_time ON payments (till_id, created_at);
+      CREATE INDEX payments_time ON payments (created_at);
+      CREATE TABLE payment_totals (
+        till_id TEXT NOT NULL,
+        terminal_id TEXT NOT NULL,
+        cash_minor INTEGER NOT NULL,
+        card_minor INTEGER NOT NULL,
+        PRIMARY KEY (till_id, terminal_id)
+      ) STRICT, WITHOUT ROWID;
+      INSERT INTO payment_totals (till_id, terminal_id, cash_minor, card_minor)
+        SELECT p.till_id, p.terminal_id, SUM(${CASH_OF('p')}), SUM(${CARD_OF('p')}) FROM payments p GROUP BY p.till_id, p.terminal_id;
+      CREATE TRIGGER payment_totals_insert AFTER INSERT ON payments BEGIN ${ADD_TOTALS('NEW')} END;
+      CREATE TRIGGER payment_totals_update AFTER UPDATE OF status, method, cash_minor, card_minor, tip_minor, till_id, terminal_id ON payments
+        BEGIN ${TAKE_TOTALS('OLD')} ${ADD_TOTALS('NEW')} END;
+      CREATE TRIGGER payment_totals_delete AFTER DELETE ON payments BEGIN ${TAKE_TOTALS('OLD')} END;
+      CREATE TABLE money_balances (
+        account_kind TEXT NOT NULL,
+        account_id TEXT NOT NULL,
+        balance_minor INTEGER NOT NULL,
+        PRIMARY KEY (account_kind, account_id)
+      ) STRICT, WITHOUT ROWID;
+      INSERT INTO money_balances (account_kind, account_id, balance_minor)
+        SELECT account_kind, account_id, SUM(amount_minor) FROM money_movements GROUP BY account_kind, account_id;
+      CREATE TRIGGER money_balances_insert AFTER INSERT ON money_movements BEGIN ${ADD_BALANCE('NEW')} END;
+      CREATE TRIGGER money_balances_update AFTER UPDATE OF account_kind, account_id, amount_minor ON money_movements
+        BEGIN ${TAKE_BALANCE('OLD')} ${ADD_BALANCE('NEW')} END;
+      CREATE TRIGGER money_balances_delete AFTER DELETE ON money_movements BEGIN ${TAKE_BALANCE('OLD')} END;
+    `);
+  },
+};

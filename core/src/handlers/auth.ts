@@ -14,6 +14,7 @@ import { MANAGER_ROLES, PERMISSION_KEYS } from '../permissions';
 import { hashPin, verifyPin } from '../pin';
 import type { CoreServices } from './index';
 import { FISCAL_ACTOR } from '../fiscal/schema';
+import { writeAuditEntry } from '../audit/log';
 
 import { AUTH_TEXTS } from './auth-texts';
 export { AUTH_TEXTS };
@@ -183,6 +184,8 @@ function admitAttempt(scope: string, failures: number, now: () => number): () =>
   };
 }
 
+const pinParty = (ctx: HandlerContext) => ({ terminalId: ctx.terminal.id, actorUserId: ctx.actorUser?.id ?? '', actorName: ctx.actorUser?.full_name ?? '' });
+
 export async function approveByManagerPin(ctx: HandlerContext, pin: string, action: string | null, now: () => number = Date.now) {
   // The registry demands a signed-in user, so the dispatcher has already refused a request without one.
   const asker = ctx.actorUser?.id ?? '';
@@ -198,7 +201,12 @@ export async function approveByManagerPin(ctx: HandlerContext, pin: string, acti
     release();
   }
   if (hits.length !== 1) {
-    const after = recordGuardFailure(ctx.db, scope, now());
+    // The count and its audit entry are one write of their own: the refusal rolls back everything else.
+    const after = ctx.db.transaction(() => {
+      const a = recordGuardFailure(ctx.db, scope, now());
+      writeAuditEntry(ctx.db, { ...pinParty(ctx), action: 'auth.managerPinRefused', data: action ? { action } : null });
+      return a;
+    }).immediate();
     ctx.log.warn('manager_pin_refused', { userId: asker, action, shared: hits.length > 1 });
     throw refusal(after, now(), AUTH_TEXTS.wrongManagerPin);
   }
@@ -253,7 +261,11 @@ export function registerAuth(registry: HandlerRegistry, s: CoreServices): void {
       }
       // A lock set while the hash ran is honoured by settle, which writes only to an unlocked user.
       if (right) return user;
-      const after = recordWrongPin(db, user.id, now());
+      const after = db.transaction(() => {
+        const a = recordWrongPin(db, user.id, now());
+        writeAuditEntry(db, { terminalId: ctx.terminal.id, action: 'auth.loginRefused', entityType: 'user', entityId: user.id });
+        return a;
+      }).immediate();
       ctx.log.warn('sign_in_wrong_pin', { userId: user.id, locked: isPinLocked(after?.lockedUntil, now()) });
       throw refusal(after, now(), AUTH_TEXTS.wrongPin);
     }
@@ -269,7 +281,11 @@ export function registerAuth(registry: HandlerRegistry, s: CoreServices): void {
       release();
     }
     if (hits.length !== 1) {
-      const after = recordTerminalFailure(db, scope, now());
+      const after = db.transaction(() => {
+        const a = recordTerminalFailure(db, scope, now());
+        writeAuditEntry(db, { terminalId: ctx.terminal.id, action: 'auth.loginRefused', data: hits.length > 1 ? { shared: true } : null });
+        return a;
+      }).immediate();
       if (hits.length > 1) ctx.log.warn('sign_in_pin_shared', { userIds: hits.map((h) => h.id) });
       else ctx.log.warn('sign_in_wrong_pin', { userId: null, locked: isPinLocked(after.lockedUntil, now()) });
       throw refusal(after, now(), AUTH_TEXTS.wrongPin);
@@ -325,8 +341,20 @@ export function registerAuth(registry: HandlerRegistry, s: CoreServices): void {
           if (problem) throw new CoreError('E_VALIDATION', problem, false, { issues: [{ path: 'newPin', message: problem }] });
           newHash = await hashPin(p.newPin);
         }
-        settle(ctx, user, newHash, terminalScope);
-        if (terminalScope) clearTerminalGuard(ctx.db, terminalScope, now());
+        // The sign-in's entry goes in the same write that clears the wrong-PIN counts.
+        ctx.db.transaction(() => {
+          settle(ctx, user, newHash, terminalScope);
+          if (terminalScope) clearTerminalGuard(ctx.db, terminalScope, now());
+          writeAuditEntry(ctx.db, {
+            action: 'auth.login',
+            terminalId: ctx.terminal.id,
+            actorUserId: user.id,
+            actorName: user.full_name,
+            entityType: 'user',
+            entityId: user.id,
+            data: newHash ? { pinChanged: true } : null,
+          });
+        }).immediate();
         if (newHash) ctx.log.info('pin_changed_at_sign_in', { userId: user.id });
 
         // The core keeps no sign-in of its own: the till that asked holds the session and names it as actor.
@@ -340,7 +368,7 @@ export function registerAuth(registry: HandlerRegistry, s: CoreServices): void {
     'auth.logout',
     defineHandler({
       input: z.object({}),
-      mode: 'read',
+      // A write: the sign-out's audit entry.
       run: (ctx) => {
         // Nothing to end here: the till that asked drops its own session.
         if (ctx.actorUser) ctx.log.info('staff_signed_out', { userId: ctx.actorUser.id, terminalId: ctx.terminal.id });

@@ -30,6 +30,7 @@ import { registerPurchasing } from '../purchasing/handlers';
 import { registerRecipes } from '../recipes/handlers';
 import { registerStaff } from '../staff/handlers';
 import { registerGifts } from '../gifts/handlers';
+import { registerAudit } from '../audit/handlers';
 
 export interface CoreServices {
   testMode: boolean;
@@ -49,7 +50,7 @@ export type HandlerModule = (registry: HandlerRegistry, services: CoreServices) 
 export const HANDLER_MODULES: readonly HandlerModule[] = [registerCoreMethods, registerSettings, registerDevice, registerHostSupport, registerAuth, registerBusiness,
   registerCatalog, registerFloor, registerOrders, registerKitchen, registerPrint, registerPartners, registerPayments, registerReceipts,
   registerFiscal, registerCash, registerReportExport, registerReports, registerDelivery, registerQr, registerSales, registerSalary, registerStock,
-  (r) => registerPurchasing(r), (r) => registerRecipes(r), registerStaff, registerGifts];
+  (r) => registerPurchasing(r), (r) => registerRecipes(r), registerStaff, registerGifts, registerAudit];
 
 export function registerAll(registry: HandlerRegistry, services: CoreServices): void {
   for (const mod of HANDLER_MODULES) mod(registry, services);

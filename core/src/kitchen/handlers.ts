@@ -8,6 +8,8 @@ import { SERVICE_TEXTS } from '../shared/texts';
 import { JOB_RANK, LINE_STATUS_OF_JOB, type JobStatus } from './jobs';
 
 const KDS_OPERATE = 'kds.operate';
+// A kitchen never has this many dishes on the go; the bound keeps the answer far below the line limit.
+export const KDS_LIST_MAX = 500;
 
 interface JobListRow {
   id: string;
@@ -25,19 +27,28 @@ interface JobListRow {
   table_label: string | null;
 }
 
+/**
+ * Unfinished jobs of open bills, and of bills closed (paid or merged away) less than the late time ago: a
+ * kitchen that never bumps must not see a month of served dishes, and the list must not grow with history.
+ */
 function listJobs(ctx: HandlerContext) {
   const { db } = ctx;
   const now = Date.now();
   const late = settingInt(db, 'kds.lateMinutes', 20);
   const warn = settingInt(db, 'kds.warningMinutes', 10);
   const rows = stmt(db, 
-      `SELECT j.id, j.status, j.station, j.quantity, j.created_at, i.id AS item_id, i.name AS item_name, p.name_tr AS item_name_tr, p.name_en AS item_name_en,
+      `WITH live (id) AS (
+         SELECT id FROM orders WHERE status IN ('open', 'sent', 'partially_paid')
+         UNION ALL SELECT id FROM orders WHERE closed_at >= ? AND status NOT IN ('open', 'sent', 'partially_paid')
+       )
+       SELECT j.id, j.status, j.station, j.quantity, j.created_at, i.id AS item_id, i.name AS item_name, p.name_tr AS item_name_tr, p.name_en AS item_name_en,
               i.note, o.id AS order_id, o.order_number, t.label AS table_label
-       FROM kitchen_jobs j JOIN order_items i ON i.id = j.item_id JOIN orders o ON o.id = i.order_id LEFT JOIN floor_tables t ON t.id = o.table_id
-       LEFT JOIN menu_products p ON p.id = i.product_id
-       WHERE j.status IN ('queued', 'accepted', 'preparing', 'ready') ORDER BY j.created_at, j.rowid`,
+       FROM live CROSS JOIN orders o ON o.id = live.id CROSS JOIN order_items i ON i.order_id = o.id
+       CROSS JOIN kitchen_jobs j ON j.item_id = i.id AND j.status IN ('queued', 'accepted', 'preparing', 'ready')
+       LEFT JOIN floor_tables t ON t.id = o.table_id LEFT JOIN menu_products p ON p.id = i.product_id
+       ORDER BY j.created_at, j.rowid LIMIT ?`,
     )
-    .all() as JobListRow[];
+    .all(now - late * 60000, KDS_LIST_MAX) as JobListRow[];
   const mods = stmt(db, 'SELECT name_az, name_tr, name_en FROM order_item_modifiers WHERE item_id = ? ORDER BY seq');
   return {
     jobs: rows.map((r) => {

@@ -67,5 +67,7 @@ export function postDocument(db: Db, doc: MoneyDocument): string {
 }
 
 export function accountBalance(db: Db, kind: AccountKind, accountId: string): number {
-  return (stmt(db, 'SELECT COALESCE(SUM(amount_minor), 0) AS n FROM money_movements WHERE account_kind = ? AND account_id = ?').get(kind, accountId) as { n: number }).n;
+  // Kept by the database with every movement (money_balances), so it does not grow with history.
+  const row = stmt(db, 'SELECT balance_minor AS n FROM money_balances WHERE account_kind = ? AND account_id = ?').get(kind, accountId) as { n: number } | undefined;
+  return row?.n ?? 0;
 }

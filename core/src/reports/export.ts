@@ -85,8 +85,6 @@ interface Report {
   rows(db: Db, from: number, to: number): Cell[][];
 }
 
-const none = (): Cell[][] => [];
-
 const LOSS_LABEL: Record<string, string> = { expired: 'Vaxtı keçib', waste: 'Zay', lost: 'İtki' };
 
 // Kinds whose records other parts of the system keep answer their header alone until then.
@@ -193,7 +191,35 @@ export const REPORTS: Readonly<Record<string, Report>> = Object.freeze({
         ).all(from, to) as Array<{ at: number; supplier: string; invoice_no: string; number: string; total: number }>
       ).map((r) => [stamp(r.at), r.supplier, r.invoice_no || r.number, money(r.total)]),
   },
-  attendance: { header: ['İşçi', 'Giriş', 'Çıxış', 'Saat'], rows: none },
+  // The audit's sign-ins of the period, each ended by the same user's next sign-out (open: no sign-out yet).
+  attendance: {
+    header: ['İşçi', 'Giriş', 'Çıxış', 'Saat'],
+    rows: (db, from, to) => {
+      const marks = stmt(
+        db,
+        `SELECT actor_user_id AS userId, actor_name AS name, action, created_at AS at FROM audit_log
+         WHERE action IN ('auth.login', 'auth.logout') AND actor_user_id <> '' AND created_at >= ? ORDER BY id`,
+      ).all(from) as Array<{ userId: string; name: string; action: string; at: number }>;
+      const open = new Map<string, { at: number; row: Cell[] }>();
+      const out: Cell[][] = [];
+      for (const m of marks) {
+        if (m.action === 'auth.login') {
+          if (m.at >= to) continue;
+          const row: Cell[] = [m.name, stamp(m.at), '', ''];
+          open.set(m.userId, { at: m.at, row });
+          out.push(row);
+          continue;
+        }
+        const shift = open.get(m.userId);
+        if (!shift) continue;
+        open.delete(m.userId);
+        shift.row[2] = stamp(m.at);
+        // Hours with two decimals, written as a money cell is: hundredths of an hour.
+        shift.row[3] = { minor: Math.round((m.at - shift.at) / 36_000) };
+      }
+      return out;
+    },
+  },
 });
 
 export function registerReportExport(registry: HandlerRegistry, _s: CoreServices): void {

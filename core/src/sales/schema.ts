@@ -45,3 +45,67 @@ export const salesPartnersSchema: Migration<void> = {
     `);
   },
 };
+
+const DAY = 86400000;
+const LINE_ADD = (l: string) => `INSERT INTO sale_product_days (product_id, day, minor, qty)
+    SELECT ${l}.product_id, s.created_at / ${DAY}, ${l}.line_total_minor, ${l}.quantity FROM sales s WHERE s.id = ${l}.sale_id AND s.deleted_at IS NULL
+    ON CONFLICT (product_id, day) DO UPDATE SET minor = minor + excluded.minor, qty = qty + excluded.qty;
+  INSERT INTO sale_product_totals (product_id, minor, qty)
+    SELECT ${l}.product_id, ${l}.line_total_minor, ${l}.quantity FROM sales s WHERE s.id = ${l}.sale_id AND s.deleted_at IS NULL
+    ON CONFLICT (product_id) DO UPDATE SET minor = minor + excluded.minor, qty = qty + excluded.qty;`;
+const LINE_TAKE = (l: string) => `UPDATE sale_product_days SET minor = minor - ${l}.line_total_minor, qty = qty - ${l}.quantity
+    WHERE product_id = ${l}.product_id AND day = (SELECT s.created_at / ${DAY} FROM sales s WHERE s.id = ${l}.sale_id AND s.deleted_at IS NULL);
+  UPDATE sale_product_totals SET minor = minor - ${l}.line_total_minor, qty = qty - ${l}.quantity
+    WHERE product_id = ${l}.product_id AND EXISTS (SELECT 1 FROM sales s WHERE s.id = ${l}.sale_id AND s.deleted_at IS NULL);`;
+
+/**
+ * What each product sold per day, kept by the database with every sale line and sale deletion: "sold since"
+ * figures (dish costing, the goods list) read days instead of every sale line since the first day.
+ */
+export const saleProductDaysSchema: Migration<void> = {
+  version: 34,
+  name: 'sales per product and day',
+  up(db) {
+    db.exec(`
+      CREATE TABLE sale_product_days (
+        product_id TEXT NOT NULL,
+        day INTEGER NOT NULL,
+        minor INTEGER NOT NULL,
+        qty INTEGER NOT NULL,
+        PRIMARY KEY (product_id, day)
+      ) STRICT, WITHOUT ROWID;
+      CREATE INDEX sale_product_days_day ON sale_product_days (day, product_id, minor, qty);
+      -- The same since the first day, so "sold since" near either end reads few rows.
+      CREATE TABLE sale_product_totals (
+        product_id TEXT PRIMARY KEY,
+        minor INTEGER NOT NULL,
+        qty INTEGER NOT NULL
+      ) STRICT, WITHOUT ROWID;
+      INSERT INTO sale_product_days (product_id, day, minor, qty)
+        SELECT l.product_id, s.created_at / ${DAY}, SUM(l.line_total_minor), SUM(l.quantity) FROM sale_lines l JOIN sales s ON s.id = l.sale_id
+        WHERE s.deleted_at IS NULL GROUP BY l.product_id, s.created_at / ${DAY};
+      INSERT INTO sale_product_totals (product_id, minor, qty) SELECT product_id, SUM(minor), SUM(qty) FROM sale_product_days GROUP BY product_id;
+      CREATE TRIGGER sale_product_days_insert AFTER INSERT ON sale_lines BEGIN ${LINE_ADD('NEW')} END;
+      CREATE TRIGGER sale_product_days_update AFTER UPDATE OF product_id, quantity, line_total_minor, sale_id ON sale_lines
+        BEGIN ${LINE_TAKE('OLD')} ${LINE_ADD('NEW')} END;
+      CREATE TRIGGER sale_product_days_delete AFTER DELETE ON sale_lines BEGIN ${LINE_TAKE('OLD')} END;
+      -- A deleted sale leaves the figures with all its lines, and comes back with them if it is ever restored.
+      CREATE TRIGGER sale_product_days_sale_deleted AFTER UPDATE OF deleted_at ON sales WHEN OLD.deleted_at IS NULL AND NEW.deleted_at IS NOT NULL BEGIN
+        UPDATE sale_product_days SET minor = minor - (SELECT COALESCE(SUM(l.line_total_minor), 0) FROM sale_lines l WHERE l.sale_id = NEW.id AND l.product_id = sale_product_days.product_id),
+          qty = qty - (SELECT COALESCE(SUM(l.quantity), 0) FROM sale_lines l WHERE l.sale_id = NEW.id AND l.product_id = sale_product_days.product_id)
+        WHERE day = OLD.created_at / ${DAY} AND product_id IN (SELECT product_id FROM sale_lines WHERE sale_id = NEW.id);
+        UPDATE sale_product_totals SET minor = minor - (SELECT COALESCE(SUM(l.line_total_minor), 0) FROM sale_lines l WHERE l.sale_id = NEW.id AND l.product_id = sale_product_totals.product_id),
+          qty = qty - (SELECT COALESCE(SUM(l.quantity), 0) FROM sale_lines l WHERE l.sale_id = NEW.id AND l.product_id = sale_product_totals.product_id)
+        WHERE product_id IN (SELECT product_id FROM sale_lines WHERE sale_id = NEW.id);
+      END;
+      CREATE TRIGGER sale_product_days_sale_restored AFTER UPDATE OF deleted_at ON sales WHEN OLD.deleted_at IS NOT NULL AND NEW.deleted_at IS NULL BEGIN
+        INSERT INTO sale_product_days (product_id, day, minor, qty)
+          SELECT l.product_id, NEW.created_at / ${DAY}, SUM(l.line_total_minor), SUM(l.quantity) FROM sale_lines l WHERE l.sale_id = NEW.id GROUP BY l.product_id
+          ON CONFLICT (product_id, day) DO UPDATE SET minor = minor + excluded.minor, qty = qty + excluded.qty;
+        INSERT INTO sale_product_totals (product_id, minor, qty)
+          SELECT l.product_id, SUM(l.line_total_minor), SUM(l.quantity) FROM sale_lines l WHERE l.sale_id = NEW.id GROUP BY l.product_id
+          ON CONFLICT (product_id) DO UPDATE SET minor = minor + excluded.minor, qty = qty + excluded.qty;
+      END;
+    `);
+  },
+};

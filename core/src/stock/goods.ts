@@ -12,6 +12,7 @@ import { STOCK_TEXTS as T } from './texts';
 import { cursorInput } from '../shared/paging';
 import { namePage, withQuantities } from './pages';
 
+const DAY_MS = 86_400_000;
 const ref = (what: string) => z.string({ error: `${what} mətn olmalıdır` }).trim().max(200, { error: `${what} çox uzundur` }).default('');
 
 const listInput = z.object({
@@ -30,14 +31,30 @@ interface Sold {
 /** What each menu product sold since `since` ("costing.resetAt", all when unset), returns deducted, deleted sales left out. */
 export function soldByProduct(db: Db, since = settingInt(db, 'costing.resetAt', 0)): Map<string, Sold> {
   const out = new Map<string, Sold>();
-  const sold = stmt(
+  // Whole days from the running day totals; only the part of the first day after `since` from the lines.
+  const firstDay = Math.ceil(since / DAY_MS);
+  // Nearer the first day of sales, all-time totals less the days before; nearer today, the days after.
+  const first = (stmt(db, 'SELECT MIN(day) AS d FROM sale_product_days').get() as { d: number | null }).d ?? firstDay;
+  const fromTotals = firstDay - first < Math.floor(Date.now() / DAY_MS) - firstDay;
+  const days = fromTotals
+    ? [
+        ...(stmt(db, 'SELECT product_id, minor, qty FROM sale_product_totals').raw(true).all() as Array<[string, number, number]>),
+        ...(stmt(db, 'SELECT product_id, -SUM(minor), -SUM(qty) FROM sale_product_days INDEXED BY sale_product_days_day WHERE day < ? GROUP BY product_id')
+          .raw(true)
+          .all(firstDay) as Array<[string, number, number]>),
+      ]
+    : stmt(db, 'SELECT product_id, SUM(minor), SUM(qty) FROM sale_product_days INDEXED BY sale_product_days_day WHERE day >= ? GROUP BY product_id').raw(true).all(firstDay);
+  const part = stmt(
     db,
-    `SELECT l.product_id, SUM(l.line_total_minor), SUM(l.quantity) FROM sale_lines l JOIN sales s ON s.id = l.sale_id
-     WHERE s.created_at >= ? AND s.deleted_at IS NULL GROUP BY l.product_id`,
+    `SELECT l.product_id, SUM(l.line_total_minor), SUM(l.quantity) FROM sales s JOIN sale_lines l ON l.sale_id = s.id
+     WHERE s.created_at >= ? AND s.created_at < ? AND s.deleted_at IS NULL GROUP BY l.product_id`,
   )
     .raw(true)
-    .all(since) as Array<[string, number, number]>;
-  for (const [product, minor, qty] of sold) out.set(product, { minor, qty });
+    .all(since, firstDay * DAY_MS);
+  for (const [product, minor, qty] of [...days, ...part] as Array<[string, number, number]>) {
+    const had = out.get(product);
+    out.set(product, { minor: (had?.minor ?? 0) + minor, qty: (had?.qty ?? 0) + qty });
+  }
   const back = stmt(
     db,
     `SELECT oi.product_id, SUM(ri.amount_minor), SUM(ri.quantity) FROM refund_items ri JOIN refunds r ON r.id = ri.refund_id

@@ -156,7 +156,7 @@ export function takeFallsToMinimum(db: Db): string[] {
 
 /** On hand of one item in one warehouse, over all its lots. */
 export function levelOf(db: Db, itemId: string, warehouseId: string): number {
-  return (stmt(db, 'SELECT COALESCE(SUM(qty_delta_milli), 0) AS n FROM stock_movements WHERE warehouse_id = ? AND item_id = ?').get(warehouseId, itemId) as { n: number }).n;
+  return (stmt(db, 'SELECT COALESCE(SUM(qty_milli), 0) AS n FROM stock_lot_levels WHERE warehouse_id = ? AND item_id = ?').get(warehouseId, itemId) as { n: number }).n;
 }
 
 /** The version of one cached read ("items", "levels", "sales" or "stocktakes"), set anew by triggers in every changing transaction. */
@@ -165,46 +165,15 @@ export function stockVersion(db: Db, name: 'items' | 'levels' | 'sales' | 'stock
   return (stmt(db, 'SELECT CAST(version AS TEXT) AS v FROM stock_versions WHERE name = ?').get(name) as { v: string }).v;
 }
 
-interface Sums {
-  mark: string;
-  upTo: number;
-  /** Document of movement upTo: a read that wrote movements and rolled back leaves sums whose last row is gone or reused. */
-  tip: string;
-  byItem: Map<string, number>;
-}
-
-const tipOf = (db: Db, id: number): string => (stmt(db, 'SELECT document_id FROM stock_movements WHERE id = ?').get(id) as { document_id: string } | undefined)?.document_id ?? '';
-
-// Per warehouse ("*" for all): sums read in a read transaction, so they hold committed movements only.
-const summed = new WeakMap<Db, Map<string, Sums>>();
-
-/**
- * On hand per item in one warehouse, or over every warehouse when none is named. Reads pass
- * `committed`: their sums are kept, and after a write only the movements numbered past them are added
- * (the ledger is append-only and numbered in commit order). Writes get fresh sums and keep none.
- */
-export function levels(db: Db, warehouseId: string | null, opts: { committed?: boolean } = {}): Map<string, number> {
-  const mark = stockVersion(db, 'levels');
-  const key = warehouseId ?? '*';
-  let kept = summed.get(db);
-  if (!kept) summed.set(db, (kept = new Map()));
-  const hit = kept.get(key);
-  if (hit && hit.mark === mark) return hit.byItem;
-  const where = warehouseId === null ? '' : 'AND warehouse_id = ?';
-  const args = warehouseId === null ? [] : [warehouseId];
-  const sums = (after: number) =>
-    stmt(db, `SELECT item_id, SUM(qty_delta_milli) AS n FROM stock_movements WHERE id > ? ${where} GROUP BY item_id`)
-      .raw(true)
-      .all(after, ...args) as Array<[string, number]>;
-  if (!opts.committed) return new Map(sums(0));
-  const upTo = (stmt(db, 'SELECT COALESCE(MAX(id), 0) AS n FROM stock_movements').get() as { n: number }).n;
-  let out: Map<string, number>;
-  if (hit && hit.upTo <= upTo && tipOf(db, hit.upTo) === hit.tip) {
-    out = new Map(hit.byItem);
-    for (const [item, n] of sums(hit.upTo)) out.set(item, (out.get(item) ?? 0) + n);
-  } else out = new Map(sums(0));
-  kept.set(key, { mark, upTo, tip: tipOf(db, upTo), byItem: out });
-  return out;
+/** On hand per item in one warehouse, or over every warehouse when none is named. */
+// `committed` is kept for the callers that read; every caller now gets the same running figures.
+export function levels(db: Db, warehouseId: string | null, _opts: { committed?: boolean } = {}): Map<string, number> {
+  // One row per lot and warehouse, kept by the database with every movement: no sum over the whole ledger.
+  const rows =
+    warehouseId === null
+      ? stmt(db, 'SELECT item_id, SUM(qty_milli) AS n FROM stock_lot_levels GROUP BY item_id').raw(true).all()
+      : stmt(db, 'SELECT item_id, SUM(qty_milli) AS n FROM stock_lot_levels WHERE warehouse_id = ? GROUP BY item_id').raw(true).all(warehouseId);
+  return new Map(rows as Array<[string, number]>);
 }
 
 /**

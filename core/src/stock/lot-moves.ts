@@ -46,7 +46,7 @@ export function negativeLot(db: Db, itemId: string, warehouseId: string, costMin
 export function shortfall(db: Db, itemId: string, warehouseId: string): { lotId: string; milli: number } | null {
   const row = stmt(
     db,
-    `SELECT l.id, COALESCE((SELECT SUM(m.qty_delta_milli) FROM stock_movements m WHERE m.lot_id = l.id AND m.warehouse_id = ?), 0) AS n
+    `SELECT l.id, COALESCE((SELECT v.qty_milli FROM stock_lot_levels v WHERE v.lot_id = l.id AND v.warehouse_id = ?), 0) AS n
      FROM stock_lots l WHERE l.item_id = ? AND l.warehouse_id = ? AND l.lot_no = ?`,
   ).get(warehouseId, itemId, warehouseId, NEGATIVE_LOT_NO) as { id: string; n: number } | undefined;
   return row && row.n < 0 ? { lotId: row.id, milli: -row.n } : null;
@@ -62,9 +62,8 @@ export function takeOut(db: Db, itemId: string, warehouseId: string, qtyMilli: n
   const prefer = o.preferPurchaseId ?? '';
   const lots = stmt(
     db,
-    `SELECT l.id, l.unit_cost_minor, s.n FROM stock_lots l
-       JOIN (SELECT lot_id, SUM(qty_delta_milli) AS n FROM stock_movements WHERE warehouse_id = ? AND item_id = ? GROUP BY lot_id) s ON s.lot_id = l.id
-     WHERE s.n > 0 AND l.quality = 'accepted' AND l.blocked_at IS NULL AND l.lot_no <> '${NEGATIVE_LOT_NO}'
+    `SELECT l.id, l.unit_cost_minor, s.qty_milli AS n FROM stock_lot_levels s JOIN stock_lots l ON l.id = s.lot_id
+     WHERE s.warehouse_id = ? AND s.item_id = ? AND s.qty_milli > 0 AND l.quality = 'accepted' AND l.blocked_at IS NULL AND l.lot_no <> '${NEGATIVE_LOT_NO}'
      ORDER BY (l.purchase_id = ? AND ? <> '') DESC, ${o.method === 'fifo' ? '' : "l.expires_on = '', l.expires_on,"} ${LOT_AGE}`,
   ).all(warehouseId, itemId, prefer, prefer) as Array<{ id: string; unit_cost_minor: number; n: number }>;
   const avg = o.method === 'average' ? averageCost(db, itemId) : null;

@@ -12,6 +12,7 @@ import { MAIN_WAREHOUSE_ID, NEGATIVE_LOT_NO as NEGATIVE, OPENING_LOT_NO as OPENI
 import { LOT_TEXTS as T } from './lot-texts';
 import { cursorInput, decodeCursor, takePage } from '../shared/paging';
 import { namePage } from './pages';
+import { auditChange } from '../audit/log';
 
 export const COSTING_METHODS = ['average', 'fifo', 'last'] as const;
 export const LOC_KINDS = ['fridge', 'freezer', 'shelf', 'zone', 'dry'] as const;
@@ -45,7 +46,7 @@ export function unitCostBy(db: Db, itemId: string, method: string, warehouseId: 
   const oldest = stmt(
     db,
     `SELECT l.unit_cost_minor FROM stock_lots l WHERE l.item_id = ? AND l.quality = 'accepted' AND l.blocked_at IS NULL AND l.lot_no <> '${NEGATIVE}'
-       AND (SELECT COALESCE(SUM(m.qty_delta_milli), 0) FROM stock_movements m WHERE m.lot_id = l.id AND m.warehouse_id = ?) > 0
+       AND COALESCE((SELECT v.qty_milli FROM stock_lot_levels v WHERE v.lot_id = l.id AND v.warehouse_id = ?), 0) > 0
      ORDER BY ${LOT_AGE} LIMIT 1`,
   ).get(itemId, warehouseId) as { unit_cost_minor: number } | undefined;
   return oldest?.unit_cost_minor ?? row.cost_minor;
@@ -66,7 +67,7 @@ export function methodCosts(db: Db, warehouseId: string): Map<string, number> {
   const lots = stmt(
     db,
     `SELECT l.item_id, l.unit_cost_minor FROM stock_lots l WHERE l.quality = 'accepted' AND l.blocked_at IS NULL AND l.lot_no <> '${NEGATIVE}'
-       AND (SELECT COALESCE(SUM(m.qty_delta_milli), 0) FROM stock_movements m WHERE m.lot_id = l.id AND m.warehouse_id = ?) > 0
+       AND COALESCE((SELECT v.qty_milli FROM stock_lot_levels v WHERE v.lot_id = l.id AND v.warehouse_id = ?), 0) > 0
      ORDER BY l.lot_no = '${OPENING}', l.received_at DESC, l.rowid DESC`,
   ).all(warehouseId) as Array<{ item_id: string; unit_cost_minor: number }>;
   for (const l of lots) if (out.has(l.item_id)) out.set(l.item_id, l.unit_cost_minor);
@@ -80,7 +81,7 @@ export function configuredMethod(db: Db): string {
 
 /** Lot quantity per warehouse in the ledger. */
 function lotLevels(db: Db, lotId: string): Array<{ warehouse_id: string; n: number }> {
-  return stmt(db, 'SELECT warehouse_id, SUM(qty_delta_milli) AS n FROM stock_movements WHERE lot_id = ? GROUP BY warehouse_id HAVING n <> 0').all(lotId) as Array<{
+  return stmt(db, 'SELECT warehouse_id, qty_milli AS n FROM stock_lot_levels WHERE lot_id = ? AND qty_milli <> 0 ORDER BY warehouse_id').all(lotId) as Array<{
     warehouse_id: string;
     n: number;
   }>;
@@ -138,7 +139,7 @@ interface LotRow {
 const LOT_SELECT = `SELECT l.rowid AS rid, l.id, l.item_id, i.name, i.unit, l.lot_no, l.warehouse_id, l.location_id, loc.name AS location_name, loc.kind AS location_kind,
   l.received_at, l.produced_on, l.expires_on, l.blocked_at, l.blocked_milli, l.disposed_milli, l.pending_milli, l.qty_received_milli,
   l.unit_cost_minor, l.quality, sp.name AS supplier_name, pu.number AS purchase_number,
-  COALESCE((SELECT SUM(m.qty_delta_milli) FROM stock_movements m WHERE m.lot_id = l.id AND m.warehouse_id = ?), 0) AS on_hand
+  COALESCE((SELECT v.qty_milli FROM stock_lot_levels v WHERE v.lot_id = l.id AND v.warehouse_id = ?), 0) AS on_hand
   FROM stock_lots l JOIN stock_items i ON i.id = l.item_id
   LEFT JOIN stock_locations loc ON loc.id = l.location_id
   LEFT JOIN purchases pu ON pu.id = l.purchase_id
@@ -183,7 +184,7 @@ export type LotRecord = ReturnType<typeof lotRecord>;
 export function warehouseLots(db: Db, warehouseId: string, where = '1 = 1', ...args: unknown[]): LotRecord[] {
   const rows = stmt(
     db,
-    `${LOT_SELECT} WHERE (l.warehouse_id = ? OR EXISTS (SELECT 1 FROM stock_movements m WHERE m.lot_id = l.id AND m.warehouse_id = ?)) AND ${where}
+    `${LOT_SELECT} WHERE (l.warehouse_id = ? OR EXISTS (SELECT 1 FROM stock_lot_levels v WHERE v.lot_id = l.id AND v.warehouse_id = ?)) AND ${where}
      ORDER BY l.received_at, l.rowid`,
   ).all(warehouseId, warehouseId, warehouseId, ...args) as LotRow[];
   return rows.map(lotRecord);
@@ -231,7 +232,7 @@ function listLots(db: Db, p: { warehouseId: string; status: (typeof STATUS)[numb
   // The index on arrival gives the order, so a page reads only the lots up to its end.
   const rows = stmt(
     db,
-    `${LOT_SELECT} WHERE (l.received_at, l.rowid) > (?, ?) AND (l.warehouse_id = ? OR EXISTS (SELECT 1 FROM stock_movements m WHERE m.lot_id = l.id AND m.warehouse_id = ?))
+    `${LOT_SELECT} WHERE (l.received_at, l.rowid) > (?, ?) AND (l.warehouse_id = ? OR EXISTS (SELECT 1 FROM stock_lot_levels v WHERE v.lot_id = l.id AND v.warehouse_id = ?))
      ORDER BY l.received_at, l.rowid`,
   ).iterate(wh.id, after ? Number(after[0]) : -Number.MAX_SAFE_INTEGER, after ? Number(after[1]) : -1, wh.id, wh.id) as IterableIterator<LotRow>;
   const withRecord = (function* () {
@@ -534,10 +535,10 @@ function setCostingMethod(ctx: HandlerContext, method: string) {
   const { db } = ctx;
   const old = configuredMethod(db);
   if (method === '') return { method: old };
-  const user = requirePermission(ctx, 'inventory.manage');
+  requirePermission(ctx, 'inventory.manage');
   if (method !== old) {
     stmt(db, "INSERT INTO settings (key, value, updated_at) VALUES ('costing.method', ?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at").run(method, Date.now());
-    stmt(db, 'INSERT INTO costing_audit (user_id, old_method, new_method, created_at) VALUES (?, ?, ?, ?)').run(user, old, method, Date.now());
+    auditChange(db, 'inventory.costingMethod', { entityType: 'setting', entityId: 'costing.method', old, new: method });
   }
   return { method };
 }

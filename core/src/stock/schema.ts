@@ -217,3 +217,36 @@ export const lotsFollowMovements: Migration<void> = {
     }
   },
 };
+
+const ADD_LOT = (m: string) => `INSERT INTO stock_lot_levels (lot_id, warehouse_id, item_id, qty_milli) VALUES (${m}.lot_id, ${m}.warehouse_id, ${m}.item_id, ${m}.qty_delta_milli)
+    ON CONFLICT (lot_id, warehouse_id) DO UPDATE SET qty_milli = qty_milli + excluded.qty_milli;`;
+const TAKE_LOT = (m: string) => `UPDATE stock_lot_levels SET qty_milli = qty_milli - ${m}.qty_delta_milli WHERE lot_id = ${m}.lot_id AND warehouse_id = ${m}.warehouse_id;`;
+
+/**
+ * What each lot holds in each warehouse, kept by the database with every movement: taking stock out of an
+ * item's lots, and listing lots, read these rows instead of summing a year of movements each time.
+ */
+export const lotLevelsSchema: Migration<void> = {
+  version: 33,
+  name: 'running lot levels',
+  up(db) {
+    db.exec(`
+      CREATE TABLE stock_lot_levels (
+        lot_id TEXT NOT NULL,
+        warehouse_id TEXT NOT NULL,
+        item_id TEXT NOT NULL,
+        qty_milli INTEGER NOT NULL,
+        PRIMARY KEY (lot_id, warehouse_id)
+      ) STRICT, WITHOUT ROWID;
+      CREATE INDEX stock_lot_levels_item ON stock_lot_levels (warehouse_id, item_id);
+      -- Period reports (losses) read the movements of their period only.
+      CREATE INDEX stock_movements_time ON stock_movements (created_at);
+      INSERT INTO stock_lot_levels (lot_id, warehouse_id, item_id, qty_milli)
+        SELECT lot_id, warehouse_id, MIN(item_id), SUM(qty_delta_milli) FROM stock_movements GROUP BY lot_id, warehouse_id;
+      CREATE TRIGGER stock_lot_levels_insert AFTER INSERT ON stock_movements BEGIN ${ADD_LOT('NEW')} END;
+      CREATE TRIGGER stock_lot_levels_update AFTER UPDATE OF lot_id, warehouse_id, item_id, qty_delta_milli ON stock_movements
+        BEGIN ${TAKE_LOT('OLD')} ${ADD_LOT('NEW')} END;
+      CREATE TRIGGER stock_lot_levels_delete AFTER DELETE ON stock_movements BEGIN ${TAKE_LOT('OLD')} END;
+    `);
+  },
+};

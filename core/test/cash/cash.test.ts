@@ -209,8 +209,8 @@ describe('money writes', () => {
     const found = await s.ok('income.list', { from: 0, to: Number.MAX_SAFE_INTEGER, objectId: '', accountId: a, kind: '', search: 'may' });
     expect(found.docs).toMatchObject([{ id, amountMinor: 1500, kind: 'İcarə' }]);
     expect(found.totalMinor).toBe(1500);
-    const audit = s.sql((db) => db.prepare('SELECT action, previous FROM cash_document_audit WHERE document_id = ?').all(id) as Array<{ action: string; previous: string }>);
-    expect(audit.map((r) => [r.action, JSON.parse(r.previous).amount_minor])).toEqual([['correct', 2000]]);
+    const audit = s.sql((db) => db.prepare("SELECT action, data FROM audit_log WHERE entity_type = 'cash_document' AND entity_id = ?").all(id) as Array<{ action: string; data: string }>);
+    expect(audit.map((r) => [r.action, JSON.parse(r.data).old?.amount_minor ?? null])).toEqual([['income.save', null], ['income.save', 2000]]);
     await s.ok('income.delete', { id });
     expect(await balance(a)).toBe(-250);
     expect((await s.call('income.delete', { id })).error?.code).toBe('E_VALIDATION');

@@ -28,7 +28,7 @@ export function tillBalance(s: Service, accountId = 'acc-till-1'): number {
 
 /** Row counts of every table a purchasing write touches, to show a refusal wrote nothing. */
 export function rows(s: Service): Record<string, number> {
-  const tables = ['purchases', 'purchase_lines', 'purchase_receipts', 'purchase_costs', 'purchase_returns', 'stock_lots', 'stock_movements', 'money_documents', 'money_movements', 'cash_documents', 'stock_rules', 'stock_locations', 'lot_disposals', 'costing_audit'];
+  const tables = ['purchases', 'purchase_lines', 'purchase_receipts', 'purchase_costs', 'purchase_returns', 'stock_lots', 'stock_movements', 'money_documents', 'money_movements', 'cash_documents', 'stock_rules', 'stock_locations', 'lot_disposals', 'audit_log'];
   return s.sql((db) => Object.fromEntries(tables.map((t) => [t, (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n])));
 }
 

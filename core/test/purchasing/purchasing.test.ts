@@ -325,7 +325,9 @@ describe('the costing method', () => {
     expect((await s.call('inventory.costingMethod', { method: 'fifo' }, SUPERVISOR, randomUUID())).error?.code).toBe('E_FORBIDDEN');
     await s.ok('inventory.costingMethod', { method: 'fifo' }, ADMIN);
     expect(await s.ok('inventory.costingMethod', { method: '' }, SUPERVISOR)).toEqual({ method: 'fifo' });
-    expect(s.sql((db) => db.prepare('SELECT user_id, old_method, new_method FROM costing_audit').all())).toEqual([{ user_id: 'usr-admin', old_method: 'average', new_method: 'fifo' }]);
+    expect(s.sql((db) => db.prepare("SELECT actor_user_id, json_extract(data, '$.old') AS old, json_extract(data, '$.new') AS new FROM audit_log WHERE action = 'inventory.costingMethod'").all())).toEqual([
+      { actor_user_id: 'usr-admin', old: 'average', new: 'fifo' },
+    ]);
     await s.ok('inventory.costingMethod', { method: 'average' }, ADMIN);
   });
 });

@@ -216,6 +216,45 @@ describe('the kitchen display', () => {
     }
   });
 
+  it.each([
+    { name: 'of an open bill stays, however old', status: 'sent', closedMinutesAgo: null, listed: true },
+    { name: 'of a bill paid a minute ago stays', status: 'closed', closedMinutesAgo: 1, listed: true },
+    { name: 'of a bill paid longer ago than the late time leaves', status: 'closed', closedMinutesAgo: 21, listed: false },
+    { name: 'of a bill merged away an hour ago leaves', status: 'merged', closedMinutesAgo: 60, listed: false },
+  ])('a job never bumped $name', async ({ status, closedMinutesAgo, listed }) => {
+    const { orderId, jobId } = await freshJob();
+    const now = Date.now();
+    s.sql((db) => {
+      db.prepare('UPDATE kitchen_jobs SET created_at = ? WHERE id = ?').run(now - 30 * 86_400_000, jobId);
+      db.prepare('UPDATE orders SET status = ?, closed_at = ? WHERE id = ?').run(status, closedMinutesAgo === null ? null : now - closedMinutesAgo * 60000, orderId);
+    });
+    const all = (await s.ok('kds.list', {}, KITCHEN)).jobs as any[];
+    expect(all.some((j) => j.id === jobId)).toBe(listed);
+    s.sql((db) => db.prepare("UPDATE kitchen_jobs SET status = 'voided' WHERE id = ?").run(jobId));
+  });
+
+  it('lists at most 500 jobs, the oldest first, however many the kitchen left', async () => {
+    const orderId = await openBill(s, 't3');
+    const now = Date.now();
+    s.sql((db) => {
+      const item = db.prepare(
+        "INSERT INTO order_items (id, order_id, seq, product_id, name, unit_price_minor, quantity, line_total_minor, status, created_by, created_at, updated_at) VALUES (?, ?, ?, 'p-soup', 'Şorba', 100, 1, 100, 'sent', 'usr-admin', ?, ?)",
+      );
+      const job = db.prepare("INSERT INTO kitchen_jobs (id, item_id, station, quantity, status, created_at, updated_at) VALUES (?, ?, 'kitchen', 1, 'queued', ?, ?)");
+      db.transaction(() => {
+        for (let i = 0; i < 620; i++) {
+          item.run(`bulk-i-${i}`, orderId, 1000 + i, now - 620 + i, now);
+          job.run(`bulk-j-${i}`, `bulk-i-${i}`, now - 620 + i, now);
+        }
+      })();
+    });
+    const jobs = (await s.ok('kds.list', {}, KITCHEN)).jobs as any[];
+    expect(jobs).toHaveLength(500);
+    const bulk = jobs.filter((j) => j.id.startsWith('bulk-j-')).map((j) => j.id);
+    expect(bulk.slice(0, 2)).toEqual(['bulk-j-0', 'bulk-j-1']);
+    s.sql((db) => db.prepare("UPDATE kitchen_jobs SET status = 'voided' WHERE id LIKE 'bulk-j-%'").run());
+  });
+
   it('marks jobs warning and late by the two settings', async () => {
     const { orderId, itemId, jobId } = await freshJob();
     await s.ok('settings.set', { key: 'kds.warningMinutes', value: '0' });

@@ -11,11 +11,13 @@ import { cashOpArb, cashStep, checkCash, startCash, type CashOp } from '../cash/
 import { checkQr, qrOpArb, qrStep, startQr, type QrOp } from '../qr/property-qr';
 import { checkSales, salesOpArb, salesStep, startSales, type SalesOp } from '../sales/property-sales';
 import { checkBooks } from '../money/property-books';
+import { checkRunningTotals } from '../reader/property-totals';
 import { checkDelivery, deliveryOpArb, deliveryStep, startDelivery, type DeliveryOp } from '../delivery/property-delivery';
 import { checkStock, startStock, stockOpArb, stockStep, type StockOp } from '../stock/property-stock';
 import { checkPurchasing, purchasingOpArb, purchasingStep, startPurchasing, type PurchasingOp } from '../purchasing/property-purchasing';
 import { checkReports, reportsOpArb, reportsStep, startReports, type ReportsOp } from '../reports/property-reports';
 import { checkStaff, staffOpArb, staffStep, startStaff, type StaffOp } from '../staff/property-staff';
+import { auditOpArb, auditStep, checkAudit, checkAuditCounts, watchAudit, type AuditOp } from '../audit/property-audit';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 15000);
 const SEED = process.env.POS_PROPERTY_SEED === undefined ? undefined : Number(process.env.POS_PROPERTY_SEED);
@@ -120,7 +122,8 @@ type Op =
   | StockOp
   | PurchasingOp
   | ReportsOp
-  | StaffOp;
+  | StaffOp
+  | AuditOp;
 
 const MODES = ['approve', 'decline', 'timeout'] as const;
 const MODE_STATUS = { approve: 'approved', decline: 'declined', timeout: 'unknown' } as const;
@@ -176,15 +179,18 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 12, arbitrary: purchasingOpArb },
   { weight: 4, arbitrary: reportsOpArb },
   { weight: 10, arbitrary: staffOpArb },
+  { weight: 8, arbitrary: auditOpArb },
 );
 
 let s: Service;
+let audit: ReturnType<typeof watchAudit>;
 let run = 0;
 const fiscal = newFiscalModel();
 
 beforeAll(async () => {
   // Test mode, so the card terminal's outcomes can be set.
   s = await Service.start({ faults: {} });
+  audit = watchAudit(s);
   await seedMenu(s);
   await s.ok('business.call', { action: 'sale.open' });
   const now = Date.now();
@@ -192,6 +198,7 @@ beforeAll(async () => {
 }, 60000);
 
 afterAll(async () => {
+  audit?.close();
   await s?.stop();
 });
 
@@ -333,11 +340,14 @@ async function check(m: Model): Promise<void> {
   await checkQr(s);
   await checkSales(s);
   checkBooks(s);
+  checkRunningTotals(s);
   await checkDelivery(s);
   await checkStock(s);
   await checkPurchasing(s);
   checkReports(s);
   await checkStaff(s);
+  checkAudit(audit.take());
+  checkAuditCounts(s);
   const open = s.sql((db) =>
     db.prepare("SELECT table_id, COUNT(*) AS n FROM orders WHERE status IN ('open','sent','partially_paid') GROUP BY table_id HAVING n > 1").all(),
   );
@@ -521,6 +531,9 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
       return moneyStep(m, op, last, before, refused);
     case 'catalog':
       return (await catalogStep(s, m.catalog, op.op)) ?? last;
+    case 'alist':
+      await auditStep(s, op);
+      return last;
     case 'fiscalActive':
     case 'fiscalFinish':
       await fiscalStep(s, fiscal, op);

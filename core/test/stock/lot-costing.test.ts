@@ -214,9 +214,11 @@ describe('purchase fixes that read the lots', () => {
     const [cost] = (await s.ok('purchases.get', { purchaseId: id })).costs;
     await s.ok('purchases.removeCost', { costId: cost.id });
     const audit = s.sql((db) =>
-      db.prepare('SELECT a.action FROM cash_document_audit a JOIN purchase_costs c ON c.cash_document_id = a.document_id WHERE c.id = ?').all(cost.id),
+      db
+        .prepare("SELECT a.action, json_extract(a.data, '$.old.cancelled') AS wasCancelled FROM audit_log a JOIN purchase_costs c ON c.cash_document_id = a.entity_id WHERE a.entity_type = 'cash_document' AND c.id = ?")
+        .all(cost.id),
     );
-    expect(audit).toEqual([{ action: 'cancel' }]);
+    expect(audit).toEqual([{ action: 'purchases.removeCost', wasCancelled: 0 }]);
   });
 });
 

@@ -48,6 +48,27 @@ describe('the floor', () => {
     expect(tile('t1').getAttribute('aria-label')).toBe('1, Müştəri var, 25.00 manat — Masa 1');
   });
 
+  it.each([
+    { name: 'a read cut off by a core restart is asked again and drawn, without a toast', failures: 2, drawn: true, shown: [] as string[] },
+    { name: 'a read that keeps failing is told to staff after its repeats', failures: 4, drawn: false, shown: ['danger:Sorğu icra olunarkən POS nüvəsi dayandı'] },
+  ])('$name', async ({ failures, drawn, shown }) => {
+    const cut = fail('E_CORE_DOWN', 'Sorğu icra olunarkən POS nüvəsi dayandı', true);
+    for (let i = 0; i < failures; i++) pos.tables.list.mockResolvedValueOnce(cut);
+    pos.tables.list.mockResolvedValue(floor([table(1)]));
+    show();
+    await waitFor(() => expect(pos.tables.list).toHaveBeenCalledTimes(Math.min(failures, 4)), { timeout: 5000 });
+    await waitFor(() => expect(toasts()).toEqual(shown), { timeout: 5000 });
+    if (drawn) await waitFor(() => expect(tile('t1')).toBeTruthy(), { timeout: 5000 });
+    else expect(tile('t1')).toBeFalsy();
+  });
+
+  it('a failure not worth repeating is told at once', async () => {
+    pos.tables.list.mockResolvedValueOnce(fail('E_FORBIDDEN', 'Buna icazəniz yoxdur')).mockResolvedValue(floor([table(1)]));
+    show();
+    await waitFor(() => expect(toasts()).toEqual(['danger:Buna icazəniz yoxdur']));
+    expect(pos.tables.list).toHaveBeenCalledTimes(1);
+  });
+
   it('opens a table under a create key from the action sheet', async () => {
     pos.tables.list.mockResolvedValue(floor([table(1)]));
     const router = show();

@@ -16,6 +16,10 @@ import { QzDeliveryStartButton } from '../delivery/QzDeliveryStartButton';
 import './floor.css';
 
 export const FLOOR_POLL_MS = 12000;
+// A read the core says is worth repeating (cut off by a core restart) is asked again soon, a few times,
+// before staff are told it failed.
+export const FLOOR_RETRY_MS = 1000;
+export const FLOOR_RETRIES = 3;
 
 /** Rows of tiles that fit the grid box; follows its size. */
 function useFloorRows(setPage: (update: (page: number) => number) => void) {
@@ -53,11 +57,22 @@ export function QzOriginalTablesPage() {
   const [page, setPage] = useState(0);
   const [loading, setLoading] = useState(true);
   const latest = useLatest();
+  const retry = useRef<{ left: number; timer: ReturnType<typeof setTimeout> | null }>({ left: FLOOR_RETRIES, timer: null });
+  useEffect(() => () => void (retry.current.timer && clearTimeout(retry.current.timer)), []);
 
   const load = useCallback(async () => {
     const current = latest();
     const answer = await svc((pos) => pos.tables.list());
     if (!current()) return;
+    const r = retry.current;
+    if (r.timer) clearTimeout(r.timer);
+    r.timer = null;
+    if (!answer.success && answer.error?.retryable && r.left > 0) {
+      r.left -= 1;
+      r.timer = setTimeout(() => void load(), FLOOR_RETRY_MS);
+      return;
+    }
+    r.left = FLOOR_RETRIES;
     setLoading(false);
     if (!answer.success) {
       toast(errorMessage(answer), 'danger');

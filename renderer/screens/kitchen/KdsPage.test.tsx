@@ -1,5 +1,7 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act } from 'react';
+import { useI18n, type Lang } from '../../i18n';
 import { useToastStore } from '../../stores/toast';
 import { deferred, fail, installServicePos, ok, type ServicePos } from '../../test/servicePos';
 import { KdsPage } from './KdsPage';
@@ -14,6 +16,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   delete window.pos;
+  act(() => useI18n.getState().setLang('az'));
 });
 
 describe('the kitchen display', () => {
@@ -56,5 +59,20 @@ describe('the kitchen display', () => {
     await waitFor(() => expect(useToastStore.getState().toasts.map((t) => t.message)).toContain('Olmaz'));
     expect(within(card('r')).getByRole('button', { name: 'Verildi' })).toHaveProperty('disabled', false);
     expect(pos.kds.list.mock.calls.length).toBe(loads);
+  });
+
+  it.each<[Lang, string, string, string]>([
+    ['tr', 'E_PAYLOAD_TOO_LARGE', 'Answer exceeds the maximum message size', 'Mutfak listesi çok büyük, gösterilemiyor'],
+    ['en', 'E_PAYLOAD_TOO_LARGE', 'Answer exceeds the maximum message size', 'The kitchen list is too large to show'],
+    ['az', 'E_PAYLOAD_TOO_LARGE', 'Answer exceeds the maximum message size', 'Mətbəx siyahısı çox böyükdür, göstərilə bilmir'],
+    ['en', 'E_TIMEOUT', 'POS nüvəsi vaxtında cavab vermədi', 'The POS core did not answer in time'],
+    ['en', 'E_VALIDATION', 'Bu bilet artıq ekranda deyil', 'This ticket is no longer on the display'],
+    ['tr', 'E_SOMETHING_NEW', 'Yeni bir səbəb', 'İşlem yapılamadı'],
+    ['az', 'E_SOMETHING_NEW', 'Yeni bir səbəb', 'Yeni bir səbəb'],
+  ])('a failed list in %s with %s tells staff in their language', async (lang, code, message, shown) => {
+    act(() => useI18n.getState().setLang(lang));
+    pos.kds.list.mockResolvedValue(fail(code, message));
+    render(<KdsPage />);
+    await waitFor(() => expect(useToastStore.getState().toasts.map((t) => t.message)).toEqual([shown]));
   });
 });

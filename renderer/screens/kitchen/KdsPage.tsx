@@ -3,7 +3,8 @@ import { useCallback, useEffect, useState } from 'react';
 import { localizedName, useI18n } from '../../i18n';
 import { toast } from '../../stores/toast';
 import { LoadingState } from '../../widgets/LoadingState';
-import { asList, errorMessage, svc, text, useCoreEvents, useInterval, useLatest, useRunningIds } from '../service';
+import { asList, svc, text, useCoreEvents, useInterval, useLatest, useRunningIds } from '../service';
+import { kdsErrorText } from './messages';
 import { cardTone, COLUMNS, columnOf, dishLine, movesFor, stationLine, type KdsJob, type Move } from './model';
 import './kitchen.css';
 
@@ -22,7 +23,7 @@ export function KdsPage() {
     if (!current()) return;
     setLoading(false);
     if (!answer.success) {
-      toast(errorMessage(answer), 'danger');
+      toast(kdsErrorText(answer), 'danger');
       return;
     }
     setJobs(asList<KdsJob>((answer.data as { jobs?: unknown } | null)?.jobs));
@@ -38,7 +39,7 @@ export function KdsPage() {
     running.run(job.id, async () => {
       const answer = await svc((pos) => (m.kind === 'bump' ? pos.kds.bump(job.id) : pos.kds.setStatus(job.id, m.status)));
       if (!answer.success) {
-        toast(errorMessage(answer), 'danger');
+        toast(kdsErrorText(answer), 'danger');
         return;
       }
       void load();
