@@ -14,6 +14,7 @@ import { currentStaffSession, setStaffSession } from './staff-session';
 import { createLogger } from './logger';
 import { areaGate } from './area-gate';
 import { branchFixtureWanted, fixtureBranchPeerCache } from './branch-peer-cache';
+import { PRINT_DRAIN_EVERY_MS, schedulePrintDrain } from './print-drain';
 
 /** QR ordering and QR table payment, with the menu sync's timer. */
 function qrCloud(ctx: HostContext) {
@@ -41,6 +42,16 @@ export function hostPlugins(): HostPlugins {
     if (methods) return methods;
     const ownerAccount = createOwnerAccount({ supervisor: ctx.supervisor, staffSession: currentStaffSession });
     const cloud = qrCloud(ctx);
+    // Test runs may drain sooner than every 15 s.
+    const drainEvery = process.env.POS_CORE_TEST_MODE === '1' && Number(process.env.POS_TEST_PRINT_DRAIN_MS) > 0 ? Number(process.env.POS_TEST_PRINT_DRAIN_MS) : PRINT_DRAIN_EVERY_MS;
+    schedulePrintDrain({
+      drain: (timeoutMs) => ctx.supervisor.invoke('print.drain', {}, { timeoutMs }),
+      ownerSignedIn: () => !!currentOwnerSession(),
+      supervisorBound: () => !!ctx.supervisor,
+      isStation: ctx.isStation,
+      log: createLogger('print-drain'),
+      everyMs: drainEvery,
+    });
     // The branch list compares the cache's device with this device, read just before.
     let knownDevice = '';
     const deviceContext = async () => {

@@ -3,24 +3,25 @@ import type { Migration } from './db';
 import { SEED_ADMIN } from './config';
 import { hashPin } from './pin';
 import { ADMINISTRATOR_ROLE, BUILT_IN_ROLES, ROLE_NAMES, ROLE_PERMISSIONS } from './permissions';
-import { catalogSchema } from './catalog/schema';
+import { catalogSchema, priceReasonSchema } from './catalog/schema';
 import { sizeFamilySchema } from './catalog/families';
 import { floorSchema } from './floor/schema';
 import { ordersSchema } from './orders/schema';
-import { printSchema } from './print/schema';
+import { printSchema, printSendingSchema, receiptLogoSchema } from './print/schema';
 import { partnersSchema } from './partners/schema';
 import { paymentsSchema } from './payments/schema';
 import { fiscalChangeRowsSchema, fiscalSchema } from './fiscal/schema';
 import { cashSchema } from './cash/schema';
-import { courierAccountsSchema, deliveryOrdersSchema, deliverySchema } from './delivery/schema';
+import { courierAccountsSchema, deliveryOrdersSchema, deliverySchema, deliveryStatusNoteSchema } from './delivery/schema';
 import { qrSchema, qrStopConfirmedSchema } from './qr/schema';
 import { salesPartnersSchema } from './sales/schema';
 import { lotsFollowMovements, stockSchema } from './stock/schema';
 import { openingLotsPerWarehouse, purchasingSchema } from './purchasing/schema';
 import { balancedBooksSchema, moneyDocumentsByRefSchema } from './money/schema';
 import { listPagesSchema } from './shared/list-pages-schema';
-import { staffAdministrationSchema } from './staff/schema';
+import { staffAdministrationSchema, supportIdentitySchema } from './staff/schema';
 import { giftCampaignsSchema } from './gifts/schema';
+import { loyaltySchema } from './loyalty/schema';
 import { reportsSchema } from './reports/schema';
 import { kitchenListBoundSchema } from './kitchen/schema';
 import { runningTotalsSchema } from './cash/schema';
@@ -197,5 +198,6 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
     salesPartnersSchema, deliveryOrdersSchema, stockSchema,
     purchasingSchema, openingLotsPerWarehouse, lotsFollowMovements, balancedBooksSchema, fiscalChangeRowsSchema, qrStopConfirmedSchema,
     courierAccountsSchema, moneyDocumentsByRefSchema, staffAdministrationSchema, giftCampaignsSchema, reportsSchema,
-    kitchenListBoundSchema, runningTotalsSchema, lotLevelsSchema, saleProductDaysSchema, auditSchema, listPagesSchema];
+    kitchenListBoundSchema, runningTotalsSchema, lotLevelsSchema, saleProductDaysSchema, auditSchema, printSendingSchema, receiptLogoSchema, supportIdentitySchema, priceReasonSchema,
+    deliveryStatusNoteSchema, loyaltySchema, listPagesSchema];
 }

@@ -130,19 +130,3 @@ describe('core backups', () => {
   });
 });
 
-describe('core printer search', () => {
-  it.each([
-    ['finds nothing in a normal run', undefined, []],
-    ['finds what test mode names', [{ ip: '192.168.1.200', mac: 'aa' }], [{ ip: '192.168.1.200', mac: 'aa' }]],
-  ])('%s', async (_n, printers, devices) => {
-    const dir = tempDir();
-    dirs.push(dir);
-    const env: Record<string, string> = printers ? { POS_CORE_TEST_XPRINTERS: JSON.stringify(printers) } : { POS_CORE_TEST_XPRINTERS: '[{"ip":"ignored"}]' };
-    const core = await CoreProcess.ready({ dir, env, faults: printers ? {} : undefined });
-    try {
-      expect((await core.call('print.xprinterDiscover', {}, { actor: ADMIN })).data).toEqual({ devices });
-    } finally {
-      await core.stop();
-    }
-  });
-});

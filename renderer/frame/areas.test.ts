@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { _qzArea, areaOfPath, pathAllowedBy } from './areas';
+import { _qzArea, areaOfPath, methodAllowedBy, pathAllowedBy } from './areas';
 
 afterEach(() => {
   delete window.__qzAccess;
@@ -74,5 +74,18 @@ describe('_qzArea', () => {
     window.__qzAccess = access;
     expect(_qzArea(path)).toBe(allowed);
     expect(pathAllowedBy(access, path)).toBe(allowed);
+  });
+});
+
+describe('methodAllowedBy for guests', () => {
+  it.each<[string, string, unknown, boolean]>([
+    ['points given', 'loyalty.earn', ['tables'], false],
+    ['points spent', 'loyalty.redeem', ['guests'], true],
+    ['the points ledger', 'loyalty.ledger', ['kds'], false],
+    ['a charge on account', 'customers.charge', ['tables'], false],
+    ['a charge on account with guests', 'customers.charge', ['guests'], true],
+    ['the partner picker stays open', 'customers.list', ['kds'], true],
+  ])('%s', (_name, method, access, allowed) => {
+    expect(methodAllowedBy(access, method)).toBe(allowed);
   });
 });

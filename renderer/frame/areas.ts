@@ -97,8 +97,8 @@ export const METHOD_GROUP_AREAS: Readonly<Record<string, AreaName | null>> = Obj
   kds: 'kds',
   locations: 'stock',
   lots: 'stock',
-  // Earned and redeemed on the payment screen.
-  loyalty: null,
+  // Points are a guest's: a device without the guests area neither gives nor spends them.
+  loyalty: 'guests',
   orders: null,
   payments: null,
   permissions: 'staff',
@@ -145,7 +145,6 @@ export const METHOD_AREAS: Readonly<Record<string, AreaName | null>> = Object.fr
   // The payment screen picks a partner and puts the rest of a bill on its account.
   'customers.list': null,
   'customers.get': null,
-  'customers.charge': null,
   // Stock master data that the catalogue and the purchase screens read too.
   'goods.list': null,
   'categories.list': null,

@@ -3,6 +3,10 @@
 import type { Db } from '../db';
 import type { HandlerContext } from '../handlers';
 import { stmt } from '../shared/rules';
+import { isSupportUser } from '../staff/support-identity';
+
+/** How entries name the vendor's support staff, whatever name their account shows on the till. */
+export const SUPPORT_AUDIT_NAME = 'QUZARINET dəstəyi';
 
 export interface AuditEntryInput {
   action: string;
@@ -63,11 +67,12 @@ function dataText(data: Record<string, unknown> | null | undefined): string {
 /** The one writer of audit entries; the caller's transaction holds it. Returns the entry's id. */
 export function writeAuditEntry(db: Db, e: AuditEntryInput): number {
   const terminalId = e.terminalId ?? '';
+  const actorName = isSupportUser(e.actorUserId) ? SUPPORT_AUDIT_NAME : (e.actorName ?? '');
   const row = stmt(
     db,
     `INSERT INTO audit_log (created_at, action, terminal_id, actor_user_id, actor_name, entity_type, entity_id, data)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-  ).get(e.at ?? Date.now(), e.action, terminalId, e.actorUserId ?? '', e.actorName ?? '', e.entityType ?? '', e.entityId ?? '', dataText(e.data)) as { id: number };
+  ).get(e.at ?? Date.now(), e.action, terminalId, e.actorUserId ?? '', actorName, e.entityType ?? '', e.entityId ?? '', dataText(e.data)) as { id: number };
   stmt(db, 'INSERT INTO audit_actions (action, entries) VALUES (?, 1) ON CONFLICT (action) DO UPDATE SET entries = entries + 1').run(e.action);
   stmt(db, 'INSERT INTO audit_terminals (terminal_id, entries) VALUES (?, 1) ON CONFLICT (terminal_id) DO UPDATE SET entries = entries + 1').run(terminalId);
   return row.id;

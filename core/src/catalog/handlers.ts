@@ -163,6 +163,8 @@ const productInput = z.object({
   sortOrder: wholeCount('sortOrder', -1_000_000).optional(),
   sku: text('sku', 100).optional(),
   barcode: text('barcode', 100).optional(),
+  // Why the price changed ("whatsapp" for the owner's remote command), kept with the price history.
+  priceReason: text('priceReason', 200).optional(),
   sizeUnit: z.enum(SIZE_UNITS, { error: 'sizeUnit "sm", "qr", "kq", "ml" və ya "l" olmalıdır' }).optional(),
   sizeVariants: z.array(z.union([sizeExisting, sizeNew]), { error: 'sizeVariants siyahı olmalıdır' }).min(1, { error: 'Ölçü siyahısı boşdur' }).max(50).optional(),
   components: z
@@ -185,8 +187,8 @@ function checkSizes(sizes: Array<{ sizeCm: number }>, unit: string): void {
   if (new Set(sizes.map((s) => Math.round(s.sizeCm * 100))).size !== sizes.length) throw invalid(CATALOG_TEXTS.sizeRepeated);
 }
 
-function recordPrice(db: Db, productId: string, priceMinor: number, by: string, at: number): void {
-  stmt(db, 'INSERT INTO menu_price_history (product_id, price_minor, changed_by, changed_at) VALUES (?, ?, ?, ?)').run(productId, priceMinor, by, at);
+function recordPrice(db: Db, productId: string, priceMinor: number, by: string, at: number, reason = ''): void {
+  stmt(db, 'INSERT INTO menu_price_history (product_id, price_minor, changed_by, changed_at, reason) VALUES (?, ?, ?, ?, ?)').run(productId, priceMinor, by, at, reason);
 }
 
 function writeComponents(db: Db, productId: string, components: NonNullable<ProductInput['components']>): void {
@@ -227,7 +229,7 @@ function insertProduct(ctx: HandlerContext, id: string, p: ProductInput, names: 
       now,
       now,
     );
-  recordPrice(ctx.db, id, priceMinor, actorId(ctx), now);
+  recordPrice(ctx.db, id, priceMinor, actorId(ctx), now, p.priceReason ?? '');
 }
 
 function updateProduct(ctx: HandlerContext, old: ProductRow, p: ProductInput, now: number): void {
@@ -253,7 +255,7 @@ function updateProduct(ctx: HandlerContext, old: ProductRow, p: ProductInput, no
       now,
       old.id,
     );
-  if (price !== old.price_minor) recordPrice(ctx.db, old.id, price, actorId(ctx), now);
+  if (price !== old.price_minor) recordPrice(ctx.db, old.id, price, actorId(ctx), now, p.priceReason ?? '');
 }
 
 export function upsertProduct(ctx: HandlerContext, p: ProductInput): { id: string; variants?: Array<{ id: string }> } {
@@ -465,9 +467,9 @@ export function registerCatalog(registry: HandlerRegistry, _s: CoreServices): vo
       mode: 'read',
       run: (ctx, p) => {
         if (!findProduct(ctx.db, p.productId)) throw invalid(CATALOG_TEXTS.productMissing);
-        const rows = stmt(ctx.db, 'SELECT price_minor, changed_by, changed_at FROM menu_price_history WHERE product_id = ? ORDER BY changed_at DESC, id DESC')
-          .all(p.productId) as Array<{ price_minor: number; changed_by: string; changed_at: number }>;
-        return { history: rows.map((r) => ({ priceMinor: r.price_minor, changedAt: r.changed_at, userId: r.changed_by })) };
+        const rows = stmt(ctx.db, 'SELECT price_minor, changed_by, changed_at, reason FROM menu_price_history WHERE product_id = ? ORDER BY changed_at DESC, id DESC')
+          .all(p.productId) as Array<{ price_minor: number; changed_by: string; changed_at: number; reason: string }>;
+        return { history: rows.map((r) => ({ priceMinor: r.price_minor, changedAt: r.changed_at, userId: r.changed_by, reason: r.reason })) };
       },
     }),
   );

@@ -1,49 +1,27 @@
 // The kitchen printers of the setting "kitchen.stations" and the rule that picks one for each dish.
 import type { Db } from '../db';
 import { invalid, stmt } from '../shared/rules';
+import { syncRoutingNotice } from '../print/stations';
+import { qzExtraKitchenPrinters, qzIsMainKitchen, qzPrinterKind, readStationList, STATION_TEXTS, VIRTUAL_TARGET, type StationRow } from '../print/roles';
 
 export const STATIONS_SETTING = 'kitchen.stations';
-export const VIRTUAL_TARGET = 'virtual';
-const ROLES = ['receipt', 'kitchen', 'warehouse'] as const;
+export { VIRTUAL_TARGET };
 
-type Row = Record<string, unknown>;
+type Row = StationRow;
 
 export const ROUTING_TEXTS = {
-  badList: 'Printer siyahısı düzgün deyil',
+  badList: STATION_TEXTS.badList,
   unknownPrinter: 'Mətbəx printeri tapılmadı',
 } as const;
 
-function rolesOf(row: Row): string[] {
-  if (Array.isArray(row.roles)) return row.roles.filter((r): r is string => typeof r === 'string' && (ROLES as readonly string[]).includes(r));
-  if (row.kind === 'receipt') return ['receipt'];
-  if (row.kind === 'warehouse') return ['warehouse'];
-  if (row.kind === 'kitchen' && row.main === true) return ['kitchen'];
-  return [];
-}
-
-function kindOf(row: Row): string {
-  const roles = rolesOf(row);
-  if (row.kind === 'kitchen' || roles.includes('kitchen')) return 'kitchen';
-  if (roles.includes('receipt')) return 'receipt';
-  if (roles.includes('warehouse')) return 'warehouse';
-  return typeof row.kind === 'string' && row.kind !== '' ? row.kind : 'kitchen';
-}
-
-const isMainKitchen = (row: Row): boolean => rolesOf(row).includes('kitchen');
-const isExtraKitchen = (row: Row): boolean => kindOf(row) === 'kitchen' && !isMainKitchen(row);
+const isExtraKitchen = (row: Row): boolean => qzPrinterKind(row) === 'kitchen' && !qzIsMainKitchen(row);
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 const targetOf = (row: Row): string => (typeof row.printer === 'string' && row.printer.trim() !== '' ? row.printer.trim() : VIRTUAL_TARGET);
 
 /** The stored list; null when the setting holds something other than a list (it is then left alone). */
 function readRows(db: Db): Row[] | null {
   const row = stmt(db, 'SELECT value FROM settings WHERE key = ?').get(STATIONS_SETTING) as { value: string } | undefined;
-  if (!row || row.value.trim() === '') return [];
-  try {
-    const parsed: unknown = JSON.parse(row.value);
-    return Array.isArray(parsed) ? parsed.filter((r): r is Row => !!r && typeof r === 'object' && !Array.isArray(r)) : null;
-  } catch {
-    return null;
-  }
+  return readStationList(row?.value);
 }
 
 export interface Router {
@@ -58,8 +36,8 @@ export interface Router {
  */
 export function kitchenRouter(db: Db): Router {
   const rows = readRows(db) ?? [];
-  const extras = rows.filter(isExtraKitchen);
-  const main = rows.find(isMainKitchen);
+  const extras = qzExtraKitchenPrinters(rows);
+  const main = rows.find(qzIsMainKitchen);
   return {
     targetFor(productId, categoryId) {
       const byItem = extras.find((r) => texts(r.itemIds).includes(productId));
@@ -99,4 +77,5 @@ export function routeProduct(db: Db, productId: string, stationId: string): void
     `INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)
      ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
   ).run(STATIONS_SETTING, JSON.stringify(next), Date.now());
+  syncRoutingNotice(db);
 }

@@ -95,3 +95,12 @@ export const catalogSchema: Migration<void> = {
     `);
   },
 };
+
+/** Why a menu price changed, beside who changed it and when. */
+export const priceReasonSchema: Migration<void> = {
+  version: 39,
+  name: 'reason of a menu price change',
+  up(db) {
+    db.exec("ALTER TABLE menu_price_history ADD COLUMN reason TEXT NOT NULL DEFAULT ''");
+  },
+};

@@ -13,6 +13,7 @@ import { actorId, idText, invalid, nameText, newId, notFound, requirePermission,
 import { DELIVERY_TEXTS as T, deliveryOfOrder, emitDelivery, listDeliveries, requireDelivery, shownName, type DeliveryRow } from './records';
 import { CoreError } from '../errors';
 import { details } from './actions';
+import { assignCourier, assignInput, courierReport, courierReportInput, setDeliveryStatus, setStatusInput } from './courier-work';
 
 export const COURIER_TEXTS = { nameRequired: 'Ad tələb olunur' } as const;
 
@@ -71,6 +72,9 @@ export function registerDelivery(registry: HandlerRegistry, _s: CoreServices): v
   registry.register('delivery.start', defineHandler({ input: startInput, run: startDelivery }));
   registry.register('delivery.dispatch', defineHandler({ input: dispatchInput, run: dispatchDelivery }));
   registry.register('delivery.settle', defineHandler({ input: settleInput, run: settleDeliveries }));
+  registry.register('delivery.assign', defineHandler({ input: assignInput, run: assignCourier }));
+  registry.register('delivery.setStatus', defineHandler({ input: setStatusInput, run: setDeliveryStatus }));
+  registry.register('delivery.courierReport', defineHandler({ input: courierReportInput, mode: 'read', run: courierReport }));
   registry.register(
     'delivery.list',
     defineHandler({

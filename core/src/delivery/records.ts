@@ -16,6 +16,10 @@ export const DELIVERY_TEXTS = {
   settleTwice: 'Eyni qaimə iki dəfə göndərilib',
   settleNone: 'Ödənilməmiş qaimə seçin',
   notUnpaid: (n: number) => `#${n} qaiməsi kuryerdə ödənilməmiş deyil`,
+  statusBad: 'status "pending", "assigned", "picked_up", "delivered" və ya "failed" olmalıdır',
+  statusNeedsCourier: 'Bu status üçün əvvəlcə kuryeri təyin edin',
+  closed: 'Bu çatdırılma bağlanıb: statusu dəyişmək olmaz',
+  period: 'Dövrün sonu başlanğıcından sonra olmalıdır',
   ownSettlement: (n: number) => `#${n} qaiməsinin kuryeri sizsiniz: kuryerin gətirdiyi pulu kassir və ya müdir sayıb qəbul edir`,
 } as const;
 

@@ -71,3 +71,12 @@ export const courierAccountsSchema: Migration<void> = {
     `);
   },
 };
+
+/** What was said when a delivery's status was last moved on (a failed drop's reason). */
+export const deliveryStatusNoteSchema: Migration<void> = {
+  version: 40,
+  name: 'delivery status note',
+  up(db) {
+    db.exec("ALTER TABLE deliveries ADD COLUMN status_note TEXT NOT NULL DEFAULT ''");
+  },
+};

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { currentShiftId } from '../reports/day';
 import { MESSAGES } from '../../../main/envelope';
 import { PIN_LOCK, PIN_MESSAGES, STAFF_PIN_PATTERN, isPinLocked, recordWrongPin, type PinAttemptState } from '../../../main/host-pin';
-import { ALL_PERMISSIONS_ROLE, rolePermissions } from '../access';
+import { userPermissions } from '../access';
 import { DEFAULT_ADMIN_PIN } from '../config';
 import type { Db } from '../db';
 import { CoreError } from '../errors';
@@ -15,6 +15,7 @@ import { hashPin, verifyPin } from '../pin';
 import type { CoreServices } from './index';
 import { FISCAL_ACTOR } from '../fiscal/schema';
 import { writeAuditEntry } from '../audit/log';
+import { SUPPORT_PERMISSIONS, SUPPORT_USER, isSupportUser, provisionInput, provisionSupportSignIn, takeSupportSecret } from '../staff/support';
 
 import { AUTH_TEXTS } from './auth-texts';
 export { AUTH_TEXTS };
@@ -37,6 +38,7 @@ export interface StaffSessionAnswer {
   permissions: string[];
   shiftId: string | null;
   loginAt: number;
+  superAdmin?: true;
 }
 
 // Holds the hash: it stays inside this module and is never answered or logged.
@@ -153,16 +155,17 @@ async function newPinProblem(db: Db, user: Credentials, currentPin: string, newP
   return null;
 }
 
-function sessionOf(db: Db, user: Credentials, loginAt: number, shiftId: string | null): StaffSessionAnswer {
+export function sessionOf(db: Db, user: Pick<Credentials, 'id' | 'code' | 'full_name' | 'role'>, loginAt: number, shiftId: string | null): StaffSessionAnswer {
   return {
     userId: user.id,
     code: user.code,
-    fullName: user.full_name,
-    role: user.role,
-    permissions: user.role === ALL_PERMISSIONS_ROLE ? [...PERMISSION_KEYS] : [...rolePermissions(db, user.role)],
+    fullName: isSupportUser(user.id) ? SUPPORT_USER.name : user.full_name,
+    role: isSupportUser(user.id) ? SUPPORT_USER.role : user.role,
+    permissions: userPermissions(db, user, PERMISSION_KEYS, SUPPORT_PERMISSIONS),
     // The shift open on this sale point's till, if any.
     shiftId,
     loginAt,
+    ...(isSupportUser(user.id) ? { superAdmin: true as const } : {}),
   };
 }
 
@@ -235,8 +238,8 @@ export function registerAuth(registry: HandlerRegistry, s: CoreServices): void {
       mode: 'read',
       run: (ctx) => {
         const rows = ctx.db
-          .prepare('SELECT id, full_name, role, locked_until FROM users WHERE active = 1 AND id <> ? ORDER BY created_at, id')
-          .all(FISCAL_ACTOR.id) as Array<{ id: string; full_name: string; role: string; locked_until: number | null }>;
+          .prepare('SELECT id, full_name, role, locked_until FROM users WHERE active = 1 AND id NOT IN (?, ?) ORDER BY created_at, id')
+          .all(FISCAL_ACTOR.id, SUPPORT_USER.id) as Array<{ id: string; full_name: string; role: string; locked_until: number | null }>;
         const at = now();
         // Open to anyone at the till, so it tells no more than the PIN screen shows.
         return { users: rows.map((r) => ({ id: r.id, fullName: r.full_name, role: r.role, locked: isPinLocked(r.locked_until, at) })) };
@@ -255,7 +258,8 @@ export function registerAuth(registry: HandlerRegistry, s: CoreServices): void {
       const release = admit(userGuard(user.id), user.failed_attempts);
       let right: boolean;
       try {
-        right = STAFF_PIN_PATTERN.test(pin) && (await verifyPin(pin, user.pin_hash));
+        // The support account has no PIN: only the secret the host prepared a minute ago, once.
+        right = isSupportUser(user.id) ? ctx.transact(() => takeSupportSecret(db, pin, now())) : STAFF_PIN_PATTERN.test(pin) && (await verifyPin(pin, user.pin_hash));
       } finally {
         release();
       }
@@ -358,7 +362,7 @@ export function registerAuth(registry: HandlerRegistry, s: CoreServices): void {
         if (newHash) ctx.log.info('pin_changed_at_sign_in', { userId: user.id });
 
         // The core keeps no sign-in of its own: the till that asked holds the session and names it as actor.
-        ctx.log.info('staff_signed_in', { userId: user.id, terminalId: ctx.terminal.id });
+        ctx.log.info(isSupportUser(user.id) ? 'support_signed_in' : 'staff_signed_in', { userId: user.id, terminalId: ctx.terminal.id });
         return { session: sessionOf(ctx.db, user, now(), currentShiftId(ctx.db, ctx.terminal)) };
       },
     }),
@@ -371,10 +375,16 @@ export function registerAuth(registry: HandlerRegistry, s: CoreServices): void {
       // A write: the sign-out's audit entry.
       run: (ctx) => {
         // Nothing to end here: the till that asked drops its own session.
-        if (ctx.actorUser) ctx.log.info('staff_signed_out', { userId: ctx.actorUser.id, terminalId: ctx.terminal.id });
+        if (ctx.actorUser) ctx.log.info(isSupportUser(ctx.actorUser.id) ? 'support_signed_out' : 'staff_signed_out', { userId: ctx.actorUser.id, terminalId: ctx.terminal.id });
         return { ok: true };
       },
     }),
+  );
+
+  registry.register(
+    'auth.provisionPlatformSession',
+    defineHandler({ input: provisionInput, run: (ctx, p) => provisionSupportSignIn(ctx, p, now()) }),
+    { spec: Object.freeze({ auth: true, perm: null, timeout: 8000, idempotent: false }) },
   );
 
   registry.register(

@@ -33,6 +33,7 @@ function freshIdentity(): Record<'deviceId' | 'installationId' | 'deviceFingerpr
 }
 
 export function registerDevice(registry: HandlerRegistry, _s: CoreServices): void {
+  registerProvisionedIdentity(registry);
   registry.register(
     DEVICE_REGISTRATION_METHOD,
     defineHandler({
@@ -60,5 +61,29 @@ export function registerDevice(registry: HandlerRegistry, _s: CoreServices): voi
       },
     }),
     { spec: Object.freeze({ auth: false, perm: null, timeout: 8000, idempotent: false }) },
+  );
+}
+
+const identityInput = z.object({
+  customerId: z.string({ error: 'customerId mətn olmalıdır' }).trim().min(1, { error: 'customerId boş ola bilməz' }).max(200, { error: 'customerId çox uzundur' }),
+});
+
+/** The owner customer the till was set up for, taken only while the registration names none. */
+export function registerProvisionedIdentity(registry: HandlerRegistry): void {
+  registry.register(
+    'settings.applyProvisionedIdentity',
+    defineHandler({
+      input: identityInput,
+      run: (ctx, p) => {
+        const row = ctx.db.prepare('SELECT value FROM settings WHERE key = ?').get(DEVICE_KEYS.customerId) as { value: string } | undefined;
+        const current = row?.value.trim() ?? '';
+        if (current !== '') return { customerId: current, applied: false };
+        ctx.db
+          .prepare('INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at')
+          .run(DEVICE_KEYS.customerId, p.customerId, Date.now());
+        ctx.log.info('provisioned_identity_applied', { customerId: p.customerId });
+        return { customerId: p.customerId, applied: true };
+      },
+    }),
   );
 }

@@ -10,7 +10,6 @@ import { defineHandler, type HandlerRegistry } from '../handlers';
 import type { CoreServices } from './index';
 
 export const BACKUP_INDEX_FILE = 'index.json';
-export const TEST_XPRINTERS_ENV = 'POS_CORE_TEST_XPRINTERS';
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 // Tables every database of this core has; a file without them is not one of our backups.
 const REQUIRED_TABLES = ['schema_migrations', 'users', 'settings'];
@@ -153,17 +152,6 @@ export function checkBackupFile(file: string, liveSchema: number): void {
   }
 }
 
-function parseTestPrinters(env: NodeJS.ProcessEnv): unknown[] {
-  const raw = env[TEST_XPRINTERS_ENV];
-  if (!raw) return [];
-  try {
-    const list: unknown = JSON.parse(raw);
-    return Array.isArray(list) ? list : [];
-  } catch {
-    return [];
-  }
-}
-
 export function registerHostSupport(registry: HandlerRegistry, s: CoreServices): void {
   const store = new BackupStore(path.join(path.dirname(s.dbPath), 'backups'));
 
@@ -245,17 +233,6 @@ export function registerHostSupport(registry: HandlerRegistry, s: CoreServices):
         ctx.log.info('backup_imported', { id: record.id, file });
         return store.entry(record);
       },
-    }),
-  );
-
-  // The stand-in has no network search: it finds nothing, unless test mode names the printers to find.
-  const testPrinters = s.testMode ? parseTestPrinters(process.env) : [];
-  registry.register(
-    'print.xprinterDiscover',
-    defineHandler({
-      input: z.record(z.string(), z.unknown()),
-      mode: 'async',
-      run: async () => ({ devices: testPrinters }),
     }),
   );
 }

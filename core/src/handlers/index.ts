@@ -31,6 +31,7 @@ import { registerRecipes } from '../recipes/handlers';
 import { registerStaff } from '../staff/handlers';
 import { registerGifts } from '../gifts/handlers';
 import { registerAudit } from '../audit/handlers';
+import { registerLoyalty } from '../loyalty/handlers';
 
 export interface CoreServices {
   testMode: boolean;
@@ -50,7 +51,7 @@ export type HandlerModule = (registry: HandlerRegistry, services: CoreServices) 
 export const HANDLER_MODULES: readonly HandlerModule[] = [registerCoreMethods, registerSettings, registerDevice, registerHostSupport, registerAuth, registerBusiness,
   registerCatalog, registerFloor, registerOrders, registerKitchen, registerPrint, registerPartners, registerPayments, registerReceipts,
   registerFiscal, registerCash, registerReportExport, registerReports, registerDelivery, registerQr, registerSales, registerSalary, registerStock,
-  (r) => registerPurchasing(r), (r) => registerRecipes(r), registerStaff, registerGifts, registerAudit];
+  (r) => registerPurchasing(r), (r) => registerRecipes(r), registerStaff, registerGifts, registerAudit, registerLoyalty];
 
 export function registerAll(registry: HandlerRegistry, services: CoreServices): void {
   for (const mod of HANDLER_MODULES) mod(registry, services);

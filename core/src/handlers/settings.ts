@@ -6,6 +6,7 @@ import { CoreError } from '../errors';
 import { defineHandler, type HandlerRegistry } from '../handlers';
 import type { CoreServices } from './index';
 import { guardFiscalSetting } from '../fiscal/handlers';
+import { guardPrintSetting, STATIONS_KEY, syncRoutingNotice } from '../print/stations';
 
 export const SETTING_KEY = /^[a-z][A-Za-z0-9_]*(\.[A-Za-z0-9_]+)+$/;
 export const MAX_SETTING_KEY_CHARS = 120;
@@ -63,6 +64,7 @@ export function registerSettings(registry: HandlerRegistry, _s: CoreServices): v
       input: setInput,
       run: (ctx, { key, value }) => {
         guardFiscalSetting(ctx, key);
+        guardPrintSetting(key, value);
         const others = ctx.db.prepare('SELECT key, value FROM settings WHERE key NOT IN (?, ?)').all(key, DATABASE_ID_KEY) as Array<{
           key: string;
           value: string;
@@ -82,6 +84,7 @@ export function registerSettings(registry: HandlerRegistry, _s: CoreServices): v
           )
           .run(key, value, now);
         ctx.emit('settings.updated', { key, value });
+        if (key === STATIONS_KEY && syncRoutingNotice(ctx.db)) ctx.emit('settings.updated', { key: 'printer.routingNotice' });
         return { key, value, updatedAt: now };
       },
     }),

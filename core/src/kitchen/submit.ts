@@ -4,6 +4,7 @@ import { itemModifiers } from '../orders/model';
 import { kitchenRouter } from '../catalog/routing';
 import type { HandlerContext } from '../handlers';
 import { enqueuePrint } from '../print/spool';
+import { printProfile } from '../print/profile';
 import { newId, stmt } from '../shared/rules';
 import { kitchenTicketText } from './ticket';
 
@@ -50,13 +51,14 @@ export function submitOrder(ctx: HandlerContext, order: OrderRow): { sent: numbe
     });
     tickets.set(target, ticket);
   }
+  const columns = printProfile(db).charsPerLine;
   const printJobIds = [...tickets].map(([target, ticketLines]) => {
     const ticket = { orderNumber: order.order_number, tableLabel: table?.label ?? '', sentAt: now, lines: ticketLines };
     return enqueuePrint(db, {
       kind: 'kitchen_ticket',
       target,
       orderId: order.id,
-      payload: { orderId: order.id, ...ticket, text: kitchenTicketText({ ...ticket, printerName: router.nameFor(target) }) },
+      payload: { orderId: order.id, ...ticket, text: kitchenTicketText({ ...ticket, printerName: router.nameFor(target) }, columns) },
       now,
     });
   });

@@ -24,13 +24,14 @@ function when(ms: number): string {
   return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-export function kitchenTicketText(t: KitchenTicket): string {
+/** `width` is the printer's characters per line. */
+export function kitchenTicketText(t: KitchenTicket, width = 40): string {
   const out: string[] = [];
   if (t.printerName) out.push(t.printerName);
   const number = t.orderNumber === undefined || t.orderNumber === '' ? '' : `#${String(t.orderNumber)}`;
   out.push(t.tableLabel ? `Masa ${t.tableLabel}${number ? ` · ${number}` : ''}` : number || 'Masa —');
   if (typeof t.sentAt === 'number' && Number.isFinite(t.sentAt)) out.push(when(t.sentAt));
-  out.push('-'.repeat(32));
+  out.push('-'.repeat(width));
   for (const l of Array.isArray(t.lines) ? t.lines : []) {
     out.push(`${l.quantity} x ${l.name}`);
     if (l.modifiers && l.modifiers.length > 0) out.push(`  ${l.modifiers.join(', ')}`);

@@ -9,6 +9,8 @@ import { activeAccount, createDoc } from '../cash/ledger';
 import { actorId, flag, invalid, nameText, newId, notFound, stmt } from '../shared/rules';
 import { partnerLedger } from './ledger';
 import { cursorInput } from '../shared/paging';
+import { postDocument } from '../money/ledger';
+import { counter } from '../money/accounts';
 import { PARTNER_TEXTS as T } from './texts';
 import { payLimit, tiePayment } from '../purchasing/handlers';
 import { PURCHASE_TEXTS } from '../purchasing/texts';
@@ -186,6 +188,27 @@ export function registerPartners(registry: HandlerRegistry, _s: CoreServices): v
         const cur = requirePerson(ctx.db, p.customerId);
         const page = partnerLedger(ctx.db, cur.id, 1, p.cursor);
         return { entries: page.items, debtMinor: partnerBalance(ctx.db, cur.id), nextCursor: page.nextCursor };
+      },
+    }),
+  );
+
+  registry.register(
+    'customers.charge',
+    defineHandler({
+      input: z.object({ customerId: required('customerId'), amountMinor: amount, note: text('Qeyd', 500).default('') }),
+      run: (ctx, p) => {
+        const cur = requirePerson(ctx.db, p.customerId, { active: true });
+        const now = Date.now();
+        // Sold on account: the customer owes what sales revenue books, and the document sums to zero.
+        const docId = postDocument(ctx.db, {
+          kind: 'customer_charge',
+          refId: cur.id,
+          note: p.note,
+          createdBy: actorId(ctx),
+          now,
+          movements: [{ accountKind: 'partner', accountId: cur.id, amountMinor: p.amountMinor, kind: 'charge' }, counter('revenue', '', -p.amountMinor, 'charge')],
+        });
+        return { id: docId, debtMinor: partnerBalance(ctx.db, cur.id) };
       },
     }),
   );

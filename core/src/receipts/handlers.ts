@@ -1,23 +1,19 @@
-// Receipt preview and lookup, and the print jobs of bills: enqueue, retry and the host's drain.
+// Receipt preview and lookup by code.
 import { z } from 'zod';
 import { lineWorths } from '../sales/shares';
 import { readFaults } from '../faults';
 import { defineHandler, type HandlerRegistry } from '../handlers';
 import type { CoreServices } from '../handlers/index';
-import { bumpTable, isOpenStatus, requireOpenOrder, requireOrder } from '../orders/model';
-import { deliveryOfOrder } from '../delivery/records';
+import { requireOrder } from '../orders/model';
 import { paymentsOf } from '../payments/model';
-import { idText, invalid, notFound, stmt } from '../shared/rules';
-import { printVirtual, scheduleVirtualPrints } from '../print/spool';
-import { forcePrintStatus, jobRecord, queueReceipt } from './jobs';
+import { idText, notFound, stmt } from '../shared/rules';
+import { forcePrintStatus } from './jobs';
 import { receiptPreview } from './render';
-import { periodFields, queuePeriodPrint } from '../reports/live';
 
 const orderId = idText('orderId');
-const paperWidth = z.number({ error: 'paperWidth rəqəm olmalıdır' }).min(40, { error: 'Kağız eni 40-120 mm olmalıdır' }).max(120, { error: 'Kağız eni 40-120 mm olmalıdır' });
+export const paperWidth = z.number({ error: 'paperWidth rəqəm olmalıdır' }).min(40, { error: 'Kağız eni 40-120 mm olmalıdır' }).max(120, { error: 'Kağız eni 40-120 mm olmalıdır' });
 
 const RECEIPT_MISSING = 'Çek tapılmadı';
-const NOT_CLOSED = 'Çek yalnız bağlanmış hesab üçün çap olunur';
 
 /** Codes and numbers are matched upper-cased, without blanks and dashes. */
 export const normalizeCode = (code: string): string => code.toUpperCase().replace(/[\s-]+/g, '');
@@ -111,81 +107,6 @@ export function registerReceipts(registry: HandlerRegistry, s: CoreServices): vo
           })),
           refunds: refunds.map((r) => ({ id: r.id, createdAt: r.created_at, amountMinor: r.amount_minor, reason: r.reason, actorName: r.full_name ?? '' })),
         };
-      },
-    }),
-  );
-
-  registry.register(
-    'print.enqueue',
-    defineHandler({
-      input: z.discriminatedUnion(
-        'kind',
-        [
-          z.object({
-            orderId,
-            kind: z.enum(['customer_bill', 'customer_receipt', 'refund_receipt']),
-            paperWidth: paperWidth.optional(),
-            options: z.object({ refundId: idText('refundId').optional() }).loose().default({}),
-          }),
-          z.object({ kind: z.literal('period_report'), ...periodFields }),
-        ],
-        { error: 'Bu çap növü dəstəklənmir' },
-      ),
-      run: (ctx, p) => {
-        const { db } = ctx;
-        if (p.kind === 'period_report') return queuePeriodPrint(ctx, p.from, p.to);
-        if (p.kind === 'customer_bill') {
-          // A delivery's bill is reprinted for its invoice after it closed onto the courier.
-          const closed = requireOrder(db, p.orderId);
-          if (!isOpenStatus(closed.status) && deliveryOfOrder(db, closed.id)) return jobRecord(db, queueReceipt(ctx, closed.id, { kind: 'customer_bill', paperWidth: p.paperWidth }));
-          const order = requireOpenOrder(db, p.orderId);
-          const id = queueReceipt(ctx, order.id, { kind: 'customer_bill', paperWidth: p.paperWidth });
-          // The tile shows the bill as handed over until a line changes.
-          stmt(db, 'UPDATE orders SET bill_printed = 1, updated_at = ? WHERE id = ?').run(Date.now(), order.id);
-          bumpTable(db, order.table_id);
-          ctx.emit('orders.updated', { orderId: order.id, tableId: order.table_id ?? '' });
-          if (order.table_id) ctx.emit('tables.updated', { tableIds: [order.table_id] });
-          return jobRecord(db, id);
-        }
-        const order = requireOrder(db, p.orderId);
-        if (!stmt(db, 'SELECT 1 FROM sales WHERE order_id = ?').get(order.id)) throw invalid(NOT_CLOSED);
-        if (p.kind === 'refund_receipt') {
-          if (!p.options.refundId || !stmt(db, 'SELECT 1 FROM refunds WHERE id = ? AND order_id = ?').get(p.options.refundId, order.id)) throw notFound('Qaytarma tapılmadı');
-          return jobRecord(db, queueReceipt(ctx, order.id, { kind: 'refund_receipt', refundId: p.options.refundId, paperWidth: p.paperWidth }));
-        }
-        // A receipt still waiting for its printer is not queued twice.
-        const waiting = stmt(db, "SELECT id FROM print_jobs WHERE order_id = ? AND kind = 'customer_receipt' AND status = 'retrying' ORDER BY created_at DESC LIMIT 1").get(order.id) as
-          | { id: string }
-          | undefined;
-        if (waiting) return { ...jobRecord(db, waiting.id), duplicate: true };
-        return jobRecord(db, queueReceipt(ctx, order.id, { kind: 'customer_receipt', paperWidth: p.paperWidth }));
-      },
-    }),
-  );
-
-  registry.register(
-    'print.retry',
-    defineHandler({
-      input: z.object({ jobId: idText('jobId') }),
-      run: (ctx, p) => {
-        const job = stmt(ctx.db, 'SELECT status FROM print_jobs WHERE id = ?').get(p.jobId) as { status: string } | undefined;
-        if (!job) throw notFound('Çap tapşırığı tapılmadı');
-        if (job.status !== 'failed' && job.status !== 'retrying') throw invalid('Yalnız alınmayan çap yenidən göndərilir');
-        stmt(ctx.db, "UPDATE print_jobs SET status = 'queued', last_error = '', updated_at = ? WHERE id = ?").run(Date.now(), p.jobId);
-        scheduleVirtualPrints(ctx.db);
-        return jobRecord(ctx.db, p.jobId);
-      },
-    }),
-  );
-
-  registry.register(
-    'print.drain',
-    defineHandler({
-      input: z.object({}).loose(),
-      run: (ctx) => {
-        // Jobs waiting for their printer get another try with every drain.
-        stmt(ctx.db, "UPDATE print_jobs SET status = 'queued', updated_at = ? WHERE status = 'retrying'").run(Date.now());
-        return { printed: printVirtual(ctx.db) };
       },
     }),
   );

@@ -2,10 +2,11 @@
 import type { Db } from '../db';
 import type { HandlerContext } from '../handlers';
 import { enqueuePrint } from '../print/spool';
+import { targetForRole } from '../print/stations';
 import { stmt } from '../shared/rules';
-import { money, printProfile, receiptDocument, receiptText } from './render';
+import { money, receiptDocument, receiptText } from './render';
+import { columnsFor, currencyUnit, printProfile } from '../print/profile';
 
-export const RECEIPT_TARGET = 'virtual';
 /** The word staff use for the bill handed over before payment (the payment screen's button). */
 export const CUSTOMER_BILL_TITLE = 'MÜŞTƏRİ ÇEKİ';
 
@@ -22,26 +23,27 @@ export interface ReceiptJob {
   refundId?: string;
 }
 
-function refundText(db: Db, refundId: string, width: number): string {
+function refundText(db: Db, refundId: string, width: number, unit: string): string {
   const r = stmt(db, 'SELECT r.amount_minor, r.reason, r.created_at, s.receipt_number FROM refunds r LEFT JOIN sales s ON s.order_id = r.order_id WHERE r.id = ?').get(refundId) as
     | { amount_minor: number; reason: string; created_at: number; receipt_number: string | null }
     | undefined;
   if (!r) return '';
-  return ['QAYTARMA', `Çek: ${r.receipt_number ?? ''}`, `Səbəb: ${r.reason}`, '-'.repeat(width), `Qaytarıldı: ${money(r.amount_minor)}`].join('\n') + '\n';
+  return ['QAYTARMA', `Çek: ${r.receipt_number ?? ''}`, `Səbəb: ${r.reason}`, '-'.repeat(width), `Qaytarıldı: ${money(r.amount_minor, unit)}`].join('\n') + '\n';
 }
 
 export function queueReceipt(ctx: HandlerContext, orderId: string, job: ReceiptJob): string {
   const { db } = ctx;
   const profile = printProfile(db);
   const width = job.paperWidth ?? profile.paperWidth;
-  const cpl = width === 58 ? profile.charsPerLine58 : profile.charsPerLine80;
+  const cpl = columnsFor(db, width);
   const doc = receiptDocument(db, orderId);
+  const unit = currencyUnit(profile);
   const text =
-    job.kind === 'refund_receipt' ? refundText(db, job.refundId ?? '', cpl) : receiptText(doc, cpl, job.kind === 'customer_bill' ? CUSTOMER_BILL_TITLE : '');
+    job.kind === 'refund_receipt' ? refundText(db, job.refundId ?? '', cpl, unit) : receiptText(doc, cpl, job.kind === 'customer_bill' ? CUSTOMER_BILL_TITLE : '', unit);
   const now = Date.now();
   const id = enqueuePrint(db, {
     kind: job.kind,
-    target: forcedStatus ? 'receipt' : RECEIPT_TARGET,
+    target: forcedStatus ? 'receipt' : targetForRole(db, 'receipt'),
     orderId,
     payload: { orderId, number: doc.number, paperWidth: width, refundId: job.refundId, text },
     now,

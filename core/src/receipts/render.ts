@@ -4,6 +4,7 @@ import { orderRecord } from '../orders/model';
 import { deliveryOfOrder } from '../delivery/records';
 import { paymentsOf, netMinor, refundedCashMinor, type PaymentRow } from '../payments/model';
 import { stmt } from '../shared/rules';
+import { columnsFor, printProfile } from '../print/profile';
 import { billGiftNames } from '../gifts/handlers';
 
 const HEADER_KEYS = {
@@ -20,12 +21,9 @@ function setting(db: Db, key: string): string {
   return (stmt(db, 'SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined)?.value ?? '';
 }
 
-function positiveSetting(db: Db, key: string, fallback: number): number {
-  const n = Number(setting(db, key).trim());
-  return Number.isInteger(n) && n > 0 ? n : fallback;
-}
-
-export const money = (minor: number): string => `${minor < 0 ? '-' : ''}${Math.floor(Math.abs(minor) / 100)}.${String(Math.abs(minor) % 100).padStart(2, '0')} ₼`;
+/** `unit` is how the receipt writes the manat: "₼", "AZN" or nothing. */
+export const money = (minor: number, unit = '₼'): string =>
+  `${minor < 0 ? '-' : ''}${Math.floor(Math.abs(minor) / 100)}.${String(Math.abs(minor) % 100).padStart(2, '0')}${unit ? ` ${unit}` : ''}`;
 
 /** The card and cash parts of a mixed payment as they stand after its refunds (cash goes back first). */
 function mixedParts(db: Db, p: PaymentRow): Array<{ method: 'card' | 'cash'; amountMinor: number }> {
@@ -60,7 +58,14 @@ export function receiptDocument(db: Db, orderId: string) {
     tableLabel: order.tableLabel,
     lines: order.items
       .filter((i) => i.status !== 'voided')
-      .map((i) => ({ name: i.name, quantity: i.quantity, unitPriceMinor: i.unitPriceMinor, lineTotalMinor: i.lineTotalMinor })),
+      .map((i) => ({
+        name: i.name,
+        quantity: i.quantity,
+        unitPriceMinor: i.unitPriceMinor,
+        lineTotalMinor: i.lineTotalMinor,
+        modifiers: i.modifiers.map((m) => m.nameAz),
+        note: i.note,
+      })),
     subtotalMinor: order.subtotalMinor,
     serviceMinor: order.serviceMinor,
     taxMinor: order.taxMinor,
@@ -83,7 +88,7 @@ function row(left: string, right: string, width: number): string {
 }
 
 /** The customer bill is the same page before the sale, under its own title. */
-export function receiptText(doc: ReceiptDocument, width: number, title = ''): string {
+export function receiptText(doc: ReceiptDocument, width: number, title = '', unit = '₼'): string {
   const center = (t: string) => (t.length >= width ? t : ' '.repeat(Math.floor((width - t.length) / 2)) + t);
   const rule = '-'.repeat(width);
   const out: string[] = [];
@@ -100,20 +105,22 @@ export function receiptText(doc: ReceiptDocument, width: number, title = ''): st
   out.push(rule);
   for (const l of doc.lines) {
     out.push(l.name);
-    out.push(row(`  ${l.quantity} x ${money(l.unitPriceMinor)}`, money(l.lineTotalMinor), width));
+    if (l.modifiers.length > 0) out.push(`  + ${l.modifiers.join(', ')}`);
+    if (l.note) out.push(`  Qeyd: ${l.note}`);
+    out.push(row(`  ${l.quantity} x ${money(l.unitPriceMinor, unit)}`, money(l.lineTotalMinor, unit), width));
   }
   for (const g of doc.gifts) out.push(`Hədiyyə: ${g}`);
   out.push(rule);
-  if (doc.serviceMinor > 0) out.push(row('Xidmət', money(doc.serviceMinor), width));
-  out.push(row('CƏM', money(doc.totalMinor), width));
-  if (doc.taxMinor > 0) out.push(row('ƏDV', money(doc.taxMinor), width));
+  if (doc.serviceMinor > 0) out.push(row('Xidmət', money(doc.serviceMinor, unit), width));
+  out.push(row('CƏM', money(doc.totalMinor, unit), width));
+  if (doc.taxMinor > 0) out.push(row('ƏDV', money(doc.taxMinor, unit), width));
   for (const p of doc.payments) {
-    out.push(row(METHOD_TEXT[p.method] ?? p.method, money(p.amountMinor), width));
-    for (const part of p.parts) out.push(row(`  ${METHOD_TEXT[part.method]}`, money(part.amountMinor), width));
-    if (p.tipMinor > 0) out.push(row('Bəxşiş', money(p.tipMinor), width));
-    if (p.changeMinor > 0) out.push(row('Qalıq', money(p.changeMinor), width));
+    out.push(row(METHOD_TEXT[p.method] ?? p.method, money(p.amountMinor, unit), width));
+    for (const part of p.parts) out.push(row(`  ${METHOD_TEXT[part.method]}`, money(part.amountMinor, unit), width));
+    if (p.tipMinor > 0) out.push(row('Bəxşiş', money(p.tipMinor, unit), width));
+    if (p.changeMinor > 0) out.push(row('Qalıq', money(p.changeMinor, unit), width));
   }
-  if (doc.partnerChargeMinor > 0) out.push(row('Borca yazıldı', money(doc.partnerChargeMinor), width));
+  if (doc.partnerChargeMinor > 0) out.push(row('Borca yazıldı', money(doc.partnerChargeMinor, unit), width));
   if (doc.refundCode) {
     out.push(rule);
     out.push(center('GERİ QAYTARMA KODU'));
@@ -154,28 +161,14 @@ export function unsupportedCharacters(text: string): string {
   return [...seen].join('');
 }
 
-export interface PrintProfile {
-  charsPerLine58: number;
-  charsPerLine80: number;
-  renderMode: string;
-  paperWidth: number;
-}
-
-export function printProfile(db: Db): PrintProfile {
-  const paper = Number(setting(db, 'printer.paperWidth'));
-  return {
-    charsPerLine58: positiveSetting(db, 'printer.charsPerLine58', 32),
-    charsPerLine80: positiveSetting(db, 'printer.charsPerLine80', 48),
-    renderMode: setting(db, 'printer.renderMode') || 'auto',
-    paperWidth: Number.isFinite(paper) && paper >= 40 && paper <= 120 ? paper : 80,
-  };
-}
+export { printProfile };
 
 export function receiptPreview(db: Db, orderId: string, paperWidth?: number) {
   const profile = printProfile(db);
   const width = paperWidth ?? profile.paperWidth;
   const doc = receiptDocument(db, orderId);
-  const text = receiptText(doc, width === 58 ? profile.charsPerLine58 : profile.charsPerLine80);
+  const columns = columnsFor(db, width);
+  const text = receiptText(doc, columns);
   const unsupported = unsupportedCharacters(text);
   const mode = profile.renderMode === 'text' || profile.renderMode === 'raster' ? profile.renderMode : unsupported ? 'raster' : 'text';
   return {
@@ -187,6 +180,7 @@ export function receiptPreview(db: Db, orderId: string, paperWidth?: number) {
     effectiveRenderMode: mode,
     charsPerLine58: profile.charsPerLine58,
     charsPerLine80: profile.charsPerLine80,
+    charsPerLine: columns,
     unsupportedCharacters: unsupported,
   };
 }

@@ -5,7 +5,7 @@ import type { Db } from '../db';
 import { defineHandler, type HandlerContext, type HandlerRegistry, type Terminal } from '../handlers';
 import { localBusinessDate, openBusinessDay, openSale, tillForTerminal } from '../handlers/business';
 import { enqueuePrint } from '../print/spool';
-import { RECEIPT_TARGET } from '../receipts/jobs';
+import { targetForRole } from '../print/stations';
 import { money, printProfile } from '../receipts/render';
 import { closeBill } from '../sales/close';
 import { actorId, idText, invalid, moneyMinor, nameText, newId, nextCounter, notFound, stmt } from '../shared/rules';
@@ -122,7 +122,7 @@ function makeReport(ctx: HandlerContext, kind: 'x' | 'z', day: DayRow, note: str
     `INSERT INTO report_snapshots (id, business_day_id, kind, sequence_no, generated_at, gross_minor, totals, canonical, receipt_text, note, created_by)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(id, day.id, kind, sequenceNo, at, totals.grossMinor, JSON.stringify(totals), JSON.stringify(canonical), text, note, actorId(ctx));
-  enqueuePrint(db, { kind: `${kind}_report`, target: RECEIPT_TARGET, orderId: null, payload: { snapshotId: id, sequenceNo, text }, now: at });
+  enqueuePrint(db, { kind: `${kind}_report`, target: targetForRole(db, 'receipt'), orderId: null, payload: { snapshotId: id, sequenceNo, text }, now: at });
   stmt(db, 'INSERT INTO outbox (id, topic, key, payload, createdAt, deliveredAt) VALUES (?, ?, ?, ?, ?, NULL)').run(
     newId('out'),
     'cloud.report',

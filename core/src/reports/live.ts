@@ -6,7 +6,9 @@ import { defineHandler, type HandlerContext, type HandlerRegistry } from '../han
 import { localBusinessDate } from '../handlers/business';
 import { DELIVERY_AREA } from '../floor/records';
 import { enqueuePrint } from '../print/spool';
-import { RECEIPT_TARGET, jobRecord } from '../receipts/jobs';
+import { jobRecord } from '../receipts/jobs';
+import { targetForRole } from '../print/stations';
+import { currencyUnit } from '../print/profile';
 import { money, printProfile } from '../receipts/render';
 import { invalid, requirePermission, stmt, wholeCount } from '../shared/rules';
 import { mixedSplit, type MethodTotal } from './figures';
@@ -190,23 +192,24 @@ const METHOD_TEXT: Record<string, string> = { cash: 'Nağd', card: 'Kart', accou
 export function periodText(db: Db, from: number, to: number): string {
   const r = periodReport(db, from, to);
   const profile = printProfile(db);
-  const width = profile.paperWidth === 58 ? profile.charsPerLine58 : profile.charsPerLine80;
+  const width = profile.charsPerLine;
+  const unit = currencyUnit(profile);
   const row = (l: string, v: string) => (width - l.length - v.length >= 1 ? l + ' '.repeat(width - l.length - v.length) + v : `${l}\n${' '.repeat(Math.max(0, width - v.length))}${v}`);
   const stamp = (t: number) => `${localBusinessDate(t)} ${pad(new Date(t).getHours())}:${pad(new Date(t).getMinutes())}`;
   const rule = '-'.repeat(width);
-  const out = ['ARALIQ HESABAT', row('Başlanğıc', stamp(from)), row('Bitmə', stamp(to + 1)), rule, row('Ümumi satış', money(r.sales.grossMinor))];
-  for (const m of r.sales.byMethod) out.push(row(`  ${METHOD_TEXT[m.method] ?? m.method} (${m.count})`, money(m.totalMinor)));
-  if (r.sales.refundMinor > 0) out.push(row(`Geri qaytarma (${r.sales.refundCount})`, money(r.sales.refundMinor)));
-  out.push(row('Xalis satış', money(r.sales.netMinor)));
-  if (r.sales.tipsMinor > 0) out.push(row('Bəxşiş', money(r.sales.tipsMinor)));
-  out.push(row('Ödənişli sifariş', String(r.orders.count)), row('Orta çek', money(r.orders.averageMinor)), rule, row('Gözlənilən nağd', money(r.cashDrawer.expectedCashMinor)));
+  const out = ['ARALIQ HESABAT', row('Başlanğıc', stamp(from)), row('Bitmə', stamp(to + 1)), rule, row('Ümumi satış', money(r.sales.grossMinor, unit))];
+  for (const m of r.sales.byMethod) out.push(row(`  ${METHOD_TEXT[m.method] ?? m.method} (${m.count})`, money(m.totalMinor, unit)));
+  if (r.sales.refundMinor > 0) out.push(row(`Geri qaytarma (${r.sales.refundCount})`, money(r.sales.refundMinor, unit)));
+  out.push(row('Xalis satış', money(r.sales.netMinor, unit)));
+  if (r.sales.tipsMinor > 0) out.push(row('Bəxşiş', money(r.sales.tipsMinor, unit)));
+  out.push(row('Ödənişli sifariş', String(r.orders.count)), row('Orta çek', money(r.orders.averageMinor, unit)), rule, row('Gözlənilən nağd', money(r.cashDrawer.expectedCashMinor, unit)));
   return out.join('\n') + '\n';
 }
 
 export function queuePeriodPrint(ctx: HandlerContext, from: number, to: number) {
   requirePermission(ctx, 'reports.view');
   checkPeriod(from, to);
-  const id = enqueuePrint(ctx.db, { kind: 'period_report', target: RECEIPT_TARGET, orderId: null, payload: { from, to, text: periodText(ctx.db, from, to) }, now: Date.now() });
+  const id = enqueuePrint(ctx.db, { kind: 'period_report', target: targetForRole(ctx.db, 'receipt'), orderId: null, payload: { from, to, text: periodText(ctx.db, from, to) }, now: Date.now() });
   return jobRecord(ctx.db, id);
 }
 

@@ -3,7 +3,7 @@
 import type { Migration } from '../db';
 
 export const listPagesSchema: Migration<void> = {
-  version: 36,
+  version: 42,
   name: 'indexes in the order of paged lists',
   up(db) {
     db.exec(`

@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import { defineHandler, type HandlerRegistry } from '../handlers';
 import type { CoreServices } from '../handlers/index';
+import { applyPolicy, policyInput } from './policy';
 import { deleteRole, listRoles, permissionCatalogue, roleDeleteInput, roleSaveInput, saveRole } from './roles';
 import {
   createUser,
@@ -21,6 +22,10 @@ export function registerStaff(registry: HandlerRegistry, _s: CoreServices): void
   registry.register('roles.list', defineHandler({ input: z.object({}).loose(), mode: 'read', run: (ctx) => listRoles(ctx.db) }));
   registry.register('roles.save', defineHandler({ input: roleSaveInput, run: saveRole }));
   registry.register('roles.delete', defineHandler({ input: roleDeleteInput, run: deleteRole }));
+  // The host's own call with the owner's policy; a signed-in user, when named, gets the session back if it changed.
+  registry.register('roles.applyPolicy', defineHandler({ input: policyInput, run: applyPolicy }), {
+    spec: Object.freeze({ auth: false, perm: null, timeout: 15000, idempotent: false }),
+  });
 
   registry.register('users.list', defineHandler({ input: usersListInput, mode: 'read', run: (ctx, p) => listUsers(ctx.db, p) }));
   registry.register('users.create', defineHandler({ input: userCreateInput, mode: 'async', run: createUser }));

@@ -10,6 +10,7 @@ import { ADMINISTRATOR_ROLE, PERMISSION_KEYS } from '../permissions';
 import { invalid, notFound, stmt } from '../shared/rules';
 import { BUILT_IN_RANKS, containedRank, isBuiltInRole } from './ranks';
 import { STAFF_TEXTS as T } from './texts';
+import { SUPPORT_USER } from './support-identity';
 
 const ROLE_ID_PREFIX = 'role-';
 const KNOWN_KEYS: ReadonlySet<string> = new Set(PERMISSION_KEYS);
@@ -57,7 +58,7 @@ export function requireRankAtMost(db: Db, actor: UserRow | null, rank: number): 
   if (rank > rankOfRole(db, actor.role)) throw new CoreError('E_FORBIDDEN', CORE_MESSAGES.forbidden);
 }
 
-function builtInSets(db: Db): Map<string, ReadonlySet<string>> {
+export function builtInSets(db: Db): Map<string, ReadonlySet<string>> {
   const rows = stmt(db, 'SELECT key, name, permissions, rank FROM roles').all() as RoleRow[];
   const out = new Map<string, ReadonlySet<string>>();
   for (const r of rows) if (isBuiltInRole(r.key)) out.set(r.key, new Set(permissionsOf(r)));
@@ -79,7 +80,7 @@ export function permissionCatalogue() {
 export function listRoles(db: Db) {
   const rows = stmt(db, 'SELECT key, name, permissions, rank FROM roles WHERE key <> ? ORDER BY rank, rowid').all(HIDDEN_ROLE) as RoleRow[];
   const counts = new Map(
-    (stmt(db, 'SELECT role, COUNT(*) AS n FROM users WHERE active = 1 GROUP BY role').all() as Array<{ role: string; n: number }>).map((r) => [r.role, r.n]),
+    (stmt(db, `SELECT role, COUNT(*) AS n FROM users WHERE active = 1 AND id NOT IN ('${SUPPORT_USER.id}', '${FISCAL_ACTOR.id}') GROUP BY role`).all() as Array<{ role: string; n: number }>).map((r) => [r.role, r.n]),
   );
   return {
     roles: rows.map((r) => ({

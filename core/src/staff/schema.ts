@@ -27,3 +27,28 @@ export const staffAdministrationSchema: Migration<void> = {
     db.prepare('INSERT INTO counters (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = MAX(value, excluded.value)').run('users.code', top);
   },
 };
+
+/** The vendor's support account and the one sign-in prepared for it. */
+export const supportIdentitySchema: Migration<void> = {
+  version: 38,
+  name: 'vendor support account and its one-time sign-in',
+  up(db) {
+    db.exec(`
+      CREATE TABLE support_sign_ins (
+        one INTEGER PRIMARY KEY CHECK (one = 1),
+        secret_sha256 TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        grant_updated_at INTEGER NOT NULL DEFAULT 0,
+        provisioned_by TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      ) STRICT;
+    `);
+    const now = Date.now();
+    // A hash no PIN can match: the account signs in only with a prepared secret.
+    db.prepare(
+      `INSERT INTO users (id, code, full_name, role, pin_hash, active, failed_attempts, locked_until, must_change_pin, created_at, updated_at)
+       VALUES ('quzarinet-admin', 'quzarinet', 'Müdir', 'manager', '!', 1, 0, NULL, 0, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET full_name = 'Müdir', role = 'manager', pin_hash = '!', active = 1, must_change_pin = 0`,
+    ).run(now, now);
+  },
+};

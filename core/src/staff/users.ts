@@ -15,9 +15,10 @@ import { cursorInput, decodeCursor, takePage } from '../shared/paging';
 import { idText, invalid, nameText, newId, nextCounter, notFound, stmt } from '../shared/rules';
 import { rankOfRole, requireRankAtMost, roleByKey } from './roles';
 import { STAFF_TEXTS as T } from './texts';
+import { SUPPORT_USER } from './support-identity';
 
 /** Accounts no staff list shows: the vendor's support sign-in and the fiscal link's own account. */
-export const HIDDEN_USER_IDS: readonly string[] = Object.freeze(['quzarinet-admin', FISCAL_ACTOR.id]);
+export const HIDDEN_USER_IDS: readonly string[] = Object.freeze([SUPPORT_USER.id, FISCAL_ACTOR.id]);
 const HIDDEN_SQL = `id NOT IN (${HIDDEN_USER_IDS.map(() => '?').join(', ')})`;
 export const USERS_PAGE_ROWS = 200;
 

@@ -11,6 +11,7 @@ import { fillIn, outMoves, shortfall, takeOut } from './lot-moves';
 import { stockNow } from '../faults';
 import { activeItems, registerItems } from './items';
 import { registerGoods } from './goods';
+import { registerLowStock } from './low-stock';
 import { registerStocktakes } from './stocktake';
 import { registerGoodsCategories } from '../catalog/goods-categories';
 import { MAIN_WAREHOUSE_ID } from './schema';
@@ -257,6 +258,7 @@ export function registerStock(registry: HandlerRegistry, _s: CoreServices): void
   registry.register('warehouses.list', defineHandler({ input: z.object({}).loose(), mode: 'read', run: (ctx) => listWarehouses(ctx) }));
   registry.register('warehouses.save', defineHandler({ input: saveWarehouseInput, run: saveWarehouse }));
   registerItems(registry);
+  registerLowStock(registry);
   registry.register('inventory.levels', defineHandler({ input: z.object({ warehouseId: warehouseRef.default(''), cursor: cursorInput }), mode: 'read', run: checkedStock((ctx, p: { warehouseId: string; cursor: string | null }) => stockLevels(ctx, p.warehouseId, p.cursor)) }));
   registry.register(
     'inventory.movements',

@@ -6,8 +6,8 @@ import { ADMIN, MENU, Service, WAITER, seedMenu } from '../service/fixture';
 let s: Service;
 
 const STATIONS = [
-  { id: 'st-main', name: 'Mətbəx', kind: 'kitchen', main: true, roles: ['kitchen'], itemIds: [] },
-  { id: 'st-pizza', name: 'Pizza sobası', kind: 'kitchen', main: false, roles: [], itemIds: [] },
+  { id: 'st-main', name: 'Mətbəx', printer: 'virtual', kind: 'kitchen', main: true, roles: ['kitchen'], itemIds: [] },
+  { id: 'st-pizza', name: 'Pizza sobası', printer: 'virtual', kind: 'kitchen', main: false, roles: [], itemIds: [] },
 ];
 
 beforeAll(async () => {
@@ -170,7 +170,8 @@ describe('sizes and families', () => {
   });
 
   it('a printer refusal on the last size leaves no size behind', async () => {
-    await s.ok('settings.set', { key: 'kitchen.stations', value: '{"not":"a list"}' });
+    // settings.set refuses such a value; a database written before that rule may still hold one.
+    s.sql((db) => db.prepare("UPDATE settings SET value = '{\"not\":\"a list\"}' WHERE key = 'kitchen.stations'").run());
     const before = await snapshot();
     const env = await s.call('catalog.upsertProduct', { ...sizes([20, 22]), nameAz: 'Lahmacun', printerStationId: 'st-pizza' }, ADMIN, randomUUID());
     expect(env.error?.code).toBe('E_VALIDATION');
@@ -243,6 +244,19 @@ describe('flags, pictures and the price log', () => {
       [100, ADMIN.userId],
     ]);
     expect(history[0].changedAt).toBeGreaterThanOrEqual(history[1].changedAt);
+  });
+
+  it('keeps why a price changed beside it, and an empty reason when none is given', async () => {
+    await s.ok('catalog.upsertProduct', { id: 'p-why', nameAz: 'Səbəb', categoryId: 'cat-hot', priceMinor: 100 });
+    await s.ok('catalog.upsertProduct', { id: 'p-why', nameAz: 'Səbəb', categoryId: 'cat-hot', priceMinor: 120, priceReason: 'whatsapp' });
+    const { history } = await s.ok('catalog.priceHistory', { productId: 'p-why' });
+    expect(history.map((h: any) => [h.priceMinor, h.reason])).toEqual([
+      [120, 'whatsapp'],
+      [100, ''],
+    ]);
+    const long = await s.call('catalog.upsertProduct', { id: 'p-why', nameAz: 'Səbəb', categoryId: 'cat-hot', priceMinor: 130, priceReason: 'x'.repeat(201) });
+    expect(long.error?.code).toBe('E_VALIDATION');
+    expect((await s.ok('catalog.priceHistory', { productId: 'p-why' })).history).toHaveLength(2);
   });
 
   it.each(['', 'builtin:itm-mz-01', `app://local/user-assets/${'0f'.repeat(32)}.png`])('takes the picture "%s"', async (image) => {

@@ -49,10 +49,12 @@ describe('preview', () => {
   });
 
   it.each([
-    { width: 58, set58: null, set80: null, cpl: 32 },
-    { width: 80, set58: null, set80: null, cpl: 48 },
-    { width: 58, set58: '28', set80: '42', cpl: 28 },
-    { width: 76, set58: '28', set80: '42', cpl: 42 },
+    { width: 58, set58: null, set80: null, cpl: 28 },
+    { width: 80, set58: null, set80: null, cpl: 40 },
+    { width: 58, set58: '30', set80: '42', cpl: 30 },
+    { width: 80, set58: '30', set80: '42', cpl: 42 },
+    // Other widths have their own key, not the 80 mm one.
+    { width: 76, set58: '30', set80: '42', cpl: 40 },
   ])('lays the text out at $cpl characters on $width mm', async (c) => {
     setSetting('printer.charsPerLine58', c.set58);
     setSetting('printer.charsPerLine80', c.set80);
@@ -60,8 +62,8 @@ describe('preview', () => {
     const pv = await s.ok('receipts.preview', { orderId, kind: 'customer_receipt', paperWidth: c.width });
     const widths = (pv.text as string).split('\n').filter((l) => l.length > 0).map((l) => l.length);
     expect(Math.max(...widths)).toBe(c.cpl);
-    expect(pv.charsPerLine58).toBe(c.set58 ? Number(c.set58) : 32);
-    expect(pv.charsPerLine80).toBe(c.set80 ? Number(c.set80) : 48);
+    expect(pv.charsPerLine58).toBe(c.set58 ? Number(c.set58) : 28);
+    expect(pv.charsPerLine80).toBe(c.set80 ? Number(c.set80) : 40);
   });
 
   it.each([

@@ -84,8 +84,10 @@ describe('catalog writes', () => {
     expect(env.error?.code).toBe('E_VALIDATION');
     expect((await s.ok('catalog.product', { productId: MENU.soup.id }, WAITER)).priceMinor).toBe(MENU.soup.priceMinor);
 
-    // A list that is not a list never blocks a save to the main kitchen, and is left as it was.
-    await s.ok('settings.set', { key: 'kitchen.stations', value: '{"broken":true}' });
+    // A list that is not a list never blocks a save to the main kitchen, and is left as it was. settings.set
+    // refuses one; a database written before that rule may still hold it.
+    expect((await s.call('settings.set', { key: 'kitchen.stations', value: '{"broken":true}' })).error?.message).toBe('Printer siyahısı düzgün deyil');
+    s.sql((db) => db.prepare("UPDATE settings SET value = '{\"broken\":true}' WHERE key = 'kitchen.stations'").run());
     await s.ok('catalog.upsertProduct', { id: MENU.soup.id, nameAz: 'Şorba', categoryId: 'cat-hot', printerStationId: '' });
     expect((await s.call('catalog.upsertProduct', { id: MENU.soup.id, nameAz: 'Şorba', categoryId: 'cat-hot', printerStationId: 'st-grill' }, ADMIN, randomUUID())).error?.code).toBe(
       'E_VALIDATION',

@@ -26,10 +26,10 @@ export class Service {
     readonly dir: string,
   ) {}
 
-  static async start(opts: { args?: string[]; faults?: Record<string, unknown> } = {}): Promise<Service> {
+  static async start(opts: { args?: string[]; faults?: Record<string, unknown>; env?: Record<string, string> } = {}): Promise<Service> {
     const dir = tempDir();
     const args = ['--db', path.join(dir, 'pos.db'), '--log-dir', path.join(dir, 'logs'), '--protocol', '1', ...(opts.args ?? [])];
-    const core = await CoreProcess.ready({ dir, args, faults: opts.faults });
+    const core = await CoreProcess.ready({ dir, args, faults: opts.faults, env: opts.env });
     const svc = new Service(core, dir);
     const hash = await hashPin('9999', 1000);
     svc.sql((db) => {

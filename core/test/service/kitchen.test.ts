@@ -7,7 +7,8 @@ import { ADMIN, KITCHEN, MENU, Service, WAITER, add, openBill, seedFloor, seedMe
 let s: Service;
 
 beforeAll(async () => {
-  s = await Service.start();
+  // Test mode: a job for a printer on the network fails unsent instead of reaching out.
+  s = await Service.start({ faults: {} });
   await seedMenu(s);
   await seedFloor(s);
 }, 60000);
@@ -69,12 +70,19 @@ describe('sending to the kitchen', () => {
     const barJob = bar.find((j) => j.target === 'virtual:bar');
     const barTicket = fs.readFileSync(path.join(s.dir, 'prints', `${barJob.id}.txt`), 'utf8');
     // The cook's words only: the printer's name, the table and bill, the send time, the dishes.
-    expect(barTicket).toMatch(/^Bar\nMasa 1 · #\d+\n\d{2}\.\d{2}\.\d{4} \d{2}:\d{2}\n-{32}\n1 x Çay\n$/);
-    expect(tickets.find((t) => t.target.startsWith('tcp:'))?.status).toBe('queued');
+    expect(barTicket).toMatch(/^Bar\nMasa 1 · #\d+\n\d{2}\.\d{2}\.\d{4} \d{2}:\d{2}\n-{40}\n1 x Çay\n$/);
+    // Tests never reach a printer on the network: such a job fails unsent.
+    const sent = await until(
+      () => printsOf(orderId),
+      (js) => js.filter((j) => j.target.startsWith('tcp:')).every((j) => j.status === 'failed'),
+    );
+    expect(sent.find((t) => t.target.startsWith('tcp:'))?.lastError).toBe('Test rejimində yalnız 127.0.0.0/8 ünvanlarına çap olunur');
   });
 
-  it('sends every dish to "virtual" when no printer takes it, and a list that is not a list changes nothing in routing', async () => {
-    for (const [tableId, stations] of [['t2', []], ['t5', { not: 'a list' }]] as const) {
+  it('sends every dish to "virtual" when no printer takes it, and a list that is not a list is refused', async () => {
+    const refused = await s.call('settings.set', { key: 'kitchen.stations', value: JSON.stringify({ not: 'a list' }) });
+    expect(refused.error).toMatchObject({ code: 'E_VALIDATION', message: 'Printer siyahısı düzgün deyil' });
+    for (const [tableId, stations] of [['t2', []], ['t5', []]] as const) {
       await setStations(stations);
       const orderId = await openBill(s, tableId);
       await add(s, orderId, MENU.soup.id);

@@ -8,9 +8,9 @@ import { ADMIN, WAITER, type Envelope, type Service } from './fixture';
 
 const PRINTERS = ['', 'st-prop-oven', 'st-prop-none'];
 const STATIONS = [
-  { id: 'st-prop-main', name: 'Mətbəx', kind: 'kitchen', main: true, roles: ['kitchen'], itemIds: [] },
-  { id: 'st-prop-oven', name: 'Soba', kind: 'kitchen', main: false, roles: [], itemIds: [] },
-  { id: 'st-prop-bar', name: 'Bar', kind: 'kitchen', main: false, roles: [], itemIds: [] },
+  { id: 'st-prop-main', name: 'Mətbəx', printer: 'virtual', kind: 'kitchen', main: true, roles: ['kitchen'], itemIds: [] },
+  { id: 'st-prop-oven', name: 'Soba', printer: 'virtual', kind: 'kitchen', main: false, roles: [], itemIds: [] },
+  { id: 'st-prop-bar', name: 'Bar', printer: 'virtual', kind: 'kitchen', main: false, roles: [], itemIds: [] },
 ];
 const PRICES = [0, 150, 990, -5, 1.5];
 const SIZES = [20, 28, 30, 30.004, 32, 0, 301];

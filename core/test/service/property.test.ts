@@ -15,9 +15,12 @@ import { checkRunningTotals } from '../reader/property-totals';
 import { checkDelivery, deliveryOpArb, deliveryStep, startDelivery, type DeliveryOp } from '../delivery/property-delivery';
 import { checkStock, startStock, stockOpArb, stockStep, type StockOp } from '../stock/property-stock';
 import { checkPurchasing, purchasingOpArb, purchasingStep, startPurchasing, type PurchasingOp } from '../purchasing/property-purchasing';
+import { checkPrint, printOpArb, printStep, startPrint, stopPrint, type PrintModel, type PrintOp } from '../print/property-print';
 import { checkReports, reportsOpArb, reportsStep, startReports, type ReportsOp } from '../reports/property-reports';
 import { checkStaff, staffOpArb, staffStep, startStaff, type StaffOp } from '../staff/property-staff';
 import { auditOpArb, auditStep, checkAudit, checkAuditCounts, watchAudit, type AuditOp } from '../audit/property-audit';
+import { checkPolicy, policyOpArb, policyStep, startPolicy, type PolicyOp } from '../staff/property-policy';
+import { checkGuests, guestOpArb, guestStep, startGuests, type GuestOp } from '../loyalty/property-guests';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 15000);
 const SEED = process.env.POS_PROPERTY_SEED === undefined ? undefined : Number(process.env.POS_PROPERTY_SEED);
@@ -121,9 +124,12 @@ type Op =
   | DeliveryOp
   | StockOp
   | PurchasingOp
+  | PrintOp
   | ReportsOp
   | StaffOp
-  | AuditOp;
+  | AuditOp
+  | PolicyOp
+  | GuestOp;
 
 const MODES = ['approve', 'decline', 'timeout'] as const;
 const MODE_STATUS = { approve: 'approved', decline: 'declined', timeout: 'unknown' } as const;
@@ -177,14 +183,18 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 16, arbitrary: deliveryOpArb },
   { weight: 12, arbitrary: stockOpArb },
   { weight: 12, arbitrary: purchasingOpArb },
+  { weight: 12, arbitrary: printOpArb },
   { weight: 4, arbitrary: reportsOpArb },
   { weight: 10, arbitrary: staffOpArb },
   { weight: 8, arbitrary: auditOpArb },
+  { weight: 3, arbitrary: policyOpArb },
+  { weight: 6, arbitrary: guestOpArb },
 );
 
 let s: Service;
 let audit: ReturnType<typeof watchAudit>;
 let run = 0;
+let printing: PrintModel | null = null;
 const fiscal = newFiscalModel();
 
 beforeAll(async () => {
@@ -200,6 +210,7 @@ beforeAll(async () => {
 afterAll(async () => {
   audit?.close();
   await s?.stop();
+  await stopPrint(printing);
 });
 
 const isUnsent = (status: string) => status === 'draft' || status === 'held';
@@ -348,11 +359,14 @@ async function check(m: Model): Promise<void> {
   await checkStaff(s);
   checkAudit(audit.take());
   checkAuditCounts(s);
+  checkPolicy(s);
+  await checkGuests(s);
   const open = s.sql((db) =>
     db.prepare("SELECT table_id, COUNT(*) AS n FROM orders WHERE status IN ('open','sent','partially_paid') GROUP BY table_id HAVING n > 1").all(),
   );
   expect(open).toEqual([]);
   await checkCatalog(s, m.catalog);
+  if (printing) await checkPrint(s, printing);
 }
 
 interface Sent {
@@ -534,6 +548,16 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     case 'alist':
       await auditStep(s, op);
       return last;
+    case 'pstations':
+    case 'psetPrinter':
+    case 'ptest':
+    case 'pflap':
+    case 'pdrain':
+    case 'pretry':
+    case 'plogo':
+    case 'pbill':
+      if (printing) await printStep(s, printing, op);
+      return last;
     case 'fiscalActive':
     case 'fiscalFinish':
       await fiscalStep(s, fiscal, op);
@@ -616,6 +640,14 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     case 'wroledel':
     case 'wgift':
       await staffStep(s, op);
+      return last;
+    case 'ppolicy':
+      await policyStep(s, op);
+      return last;
+    case 'gcharge':
+    case 'gearn':
+    case 'gredeem':
+      await guestStep(s, op);
       return last;
     case 'repeat': {
       if (!last) return last;
@@ -1011,8 +1043,11 @@ it('keeps every invariant over random operation sequences', async () => {
     await startDelivery(s, run);
     await startStock(s, run);
     await startPurchasing(s, run);
+    printing = await startPrint(s, printing, run);
     startReports(s);
     await startStaff(s);
+    startPolicy(s);
+    await startGuests(s, run);
     let last: Sent | null = null;
     for (const op of ops) {
       const next = await step(m, op, last);

@@ -50,7 +50,6 @@ describe('staff accounts and roles', () => {
     const hash = await hashPin('0000', 1000);
     s.sql((db) => {
       const insert = db.prepare('INSERT INTO users (id, code, full_name, role, pin_hash, active, must_change_pin, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 0, 0, ?, ?)');
-      insert.run('quzarinet-admin', 'qz', 'Support', 'manager', hash, 1, 1);
       for (let i = 0; i < 230; i++) insert.run(`usr-bulk-${String(i).padStart(3, '0')}`, `bulk-${i}`, `Bulk ${i}`, 'waiter', hash, 10 + i, 10 + i);
     });
     const first = await s.ok('users.list', {});

@@ -33,10 +33,11 @@ describe('receipt preview', () => {
 
   it.each([
     [58, { charsPerLine58: 30 }, 30],
-    [58, {}, 32],
+    [58, {}, 28],
     [0, { charsPerLine80: 42 }, 42],
-    [80, {}, 48],
-    [76, { charsPerLine58: 30 }, 48],
+    [80, {}, 40],
+    [76, { charsPerLine58: 30, charsPerLine80: 42 }, 40],
+    [76, { charsPerLine: 36, charsPerLine80: 42 }, 36],
   ])('paper %i with %j lays text at %i characters', (width, fields, expected) => {
     expect(charsPerLine(fields, width)).toBe(expected);
   });

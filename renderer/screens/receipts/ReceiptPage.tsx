@@ -24,6 +24,8 @@ interface Preview {
   effectiveRenderMode?: string;
   charsPerLine58?: number;
   charsPerLine80?: number;
+  /** For the asked paper width, when it is neither 58 nor 80 mm. */
+  charsPerLine?: number;
   unsupportedCharacters?: string;
 }
 
@@ -44,9 +46,11 @@ export function billJobs(jobs: unknown, orderId: string): Job[] {
     .slice(0, 5);
 }
 
+/** 28 columns on 58 mm paper, else 40, unless the printer's profile says otherwise for that width. */
 export function charsPerLine(preview: Preview | null, paperWidth: number): number {
-  if (paperWidth === 58) return typeof preview?.charsPerLine58 === 'number' ? preview.charsPerLine58 : 32;
-  return typeof preview?.charsPerLine80 === 'number' ? preview.charsPerLine80 : 48;
+  if (paperWidth === 58) return typeof preview?.charsPerLine58 === 'number' ? preview.charsPerLine58 : 28;
+  if (paperWidth === 80 || paperWidth === 0) return typeof preview?.charsPerLine80 === 'number' ? preview.charsPerLine80 : 40;
+  return typeof preview?.charsPerLine === 'number' ? preview.charsPerLine : 40;
 }
 
 /** Print job kinds in staff words; a kind the screen does not know shows as it comes. */
