@@ -158,6 +158,10 @@ describe('sign-in, refusals and pushes through the bridge', () => {
   it('the seventh sign-in of a burst is locked, and a core restart pushes restarting then a null session', async () => {
     const out = await h.page().evaluate(async () => {
       const pos = (window as any).pos;
+      // The waiter signed in above may not restart a running core; the administrator may.
+      const waiterRestart = await pos.core.restart();
+      await pos.auth.logout();
+      const admin = await pos.auth.login(undefined, '7315');
       const seen: string[] = [];
       const offS = pos.core.onStatus((s: { state: string }) => seen.push(`status:${s.state}`));
       const offU = pos.auth.onSession((s: unknown) => seen.push(`session:${s === null ? 'null' : 'user'}`));
@@ -169,8 +173,10 @@ describe('sign-in, refusals and pushes through the bridge', () => {
       while (!seen.includes('status:ready') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
       offS();
       offU();
-      return { last: burst[burst.length - 1], seen };
+      return { waiterRestart, admin: admin.success, last: burst[burst.length - 1], seen };
     });
+    expect(out.waiterRestart).toMatchObject({ success: false, error: { code: 'E_FORBIDDEN', message: 'Buna icazəniz yoxdur' } });
+    expect(out.admin).toBe(true);
     expect(out.last).toMatchObject({ success: false, error: { code: 'E_PIN_LOCKED', retryable: true } });
     const nullAt = out.seen.indexOf('session:null');
     expect(nullAt).toBeGreaterThan(-1);

@@ -105,7 +105,7 @@ describe('an owner takes guest orders and table payments by QR', () => {
 
   it('publishes the QR menu from the settings and saves the printable cards', async () => {
     await go('/settings');
-    await page().getByRole('link', { name: 'QR sifariş və 3D' }).click();
+    await page().getByRole('button', { name: 'QR sifariş və 3D' }).click();
     await page().waitForSelector('[data-screen="QzQrSettings"]', { timeout: 15000 });
     await page().getByLabel('Restoran adı').fill('Ləzzət & <Dad>');
     const published = toastSeen('QR menyu yayımlandı');
