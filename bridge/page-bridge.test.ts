@@ -29,7 +29,8 @@ const TAKES_OPTIONS = new Set(
     'catalogAdmin.upsertModifierGroup catalogAdmin.upsertModifier catalogAdmin.setProductModifierGroups ' +
     'catalogAdmin.importCommit whatsapp.connect backup.create backup.restore orders.create orders.addItem ' +
     'orders.submit orders.close orders.closeToAccount orders.void print.enqueue print.detect shifts.open shifts.close ' +
-    'reports.x reports.z payments.createCash payments.createCard payments.createMixed payments.splitBill payments.refund'
+    'reports.x reports.z payments.createCash payments.createCard payments.createMixed payments.splitBill payments.refund ' +
+    'system.resetOperational'
   ).split(' '),
 );
 
@@ -138,11 +139,11 @@ describe('the objects on the window', () => {
 });
 
 describe('the shape of pos', () => {
-  it('has 41 groups and 280 functions: 266 through one sender, 14 on their own channels', async () => {
+  it('has 42 groups and 281 functions: 267 through one sender, 14 on their own channels', async () => {
     const probe = install();
     const names = allFunctions(probe.pos);
-    expect(Object.keys(probe.pos)).toHaveLength(41);
-    expect(names).toHaveLength(280);
+    expect(Object.keys(probe.pos)).toHaveLength(42);
+    expect(names).toHaveLength(281);
 
     const viaCall: string[] = [];
     const viaOwn: string[] = [];
@@ -155,7 +156,7 @@ describe('the shape of pos', () => {
       if (last?.channel === IPC.invoke) viaCall.push(path);
       else viaOwn.push(path);
     }
-    expect(viaCall).toHaveLength(266);
+    expect(viaCall).toHaveLength(267);
     expect(viaOwn.sort()).toEqual([...OWN_NAMES].sort());
   });
 
@@ -231,6 +232,7 @@ describe('what functions send', () => {
     ['auth.updateUser', [{ userId: 'u', fullName: 'A' }], 'users.update', { userId: 'u', fullName: 'A' }],
     ['auth.setPin', ['u', '9876'], 'users.setPin', { userId: 'u', pin: '9876' }],
     ['auth.verifyManagerPin', ['0000', 'order.void'], 'auth.verifyManagerPin', { pin: '0000', action: 'order.void' }],
+    ['system.resetOperational', [{ managerPin: '1234', confirmation: 'SIFIRLA' }, O], 'system.resetOperational', { managerPin: '1234', confirmation: 'SIFIRLA' }, O],
     ['files.savePdf', ['z.pdf', '<p>'], 'files.savePdf', { filename: 'z.pdf', html: '<p>' }, { timeoutMs: 60000 }],
     ['inventory.ingredients', [], 'ingredients.list', { search: '' }],
     ['inventory.costing', [], 'reports.costing', { since: 0, method: '' }, { timeoutMs: 15000 }],

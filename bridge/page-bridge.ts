@@ -574,10 +574,10 @@ export function installPageBridge(
     inventory: {
       warehouses: () => call('warehouses.list', {}),
       saveWarehouse: (input) => call('warehouses.save', input),
-      ingredients: (search) => call('ingredients.list', { search: or(search, '') }),
+      ingredients: (search, cursor) => call('ingredients.list', withGiven({ search: or(search, '') }, 'cursor', cursor)),
       saveIngredient: (input) => call('ingredients.save', input),
       deactivateIngredient: (ingredientId) => call('ingredients.deactivate', { ingredientId }),
-      levels: (warehouseId) => call('inventory.levels', { warehouseId: or(warehouseId, '') }),
+      levels: (warehouseId, cursor) => call('inventory.levels', withGiven({ warehouseId: or(warehouseId, '') }, 'cursor', cursor)),
       lowStock: () => call('inventory.lowStock', {}),
       costing: (since, method) => call('reports.costing', { since: or(since, 0), method: or(method, '') }, timeout(15000)),
       valuation: (warehouseId, method) =>
@@ -598,9 +598,9 @@ export function installPageBridge(
     suppliers: {
       list: () => call('suppliers.list', {}),
       save: (input) => call('suppliers.save', input),
-      ledger: (supplierId) => call('suppliers.ledger', { supplierId }),
+      ledger: (supplierId, cursor) => call('suppliers.ledger', withGiven({ supplierId }, 'cursor', cursor)),
       pay: (input) => call('suppliers.pay', input),
-      purchases: () => call('purchases.list', {}),
+      purchases: (cursor) => call('purchases.list', withGiven({}, 'cursor', cursor)),
       purchase: (purchaseId) => call('purchases.get', { purchaseId }),
       savePurchase: (input) => call('purchases.save', input),
       receive: (purchaseId) => call('purchases.receive', { purchaseId }, timeout(30000)),
@@ -620,7 +620,7 @@ export function installPageBridge(
       suggestions: (warehouseId) => call('replenish.suggestions', { warehouseId: or(warehouseId, '') }, timeout(15000)),
       runReplenish: (warehouseId) => call('replenish.run', { warehouseId: or(warehouseId, '') }, timeout(30000)),
       createDraft: (input) => call('replenish.createDraft', input),
-      rules: (warehouseId) => call('stockRules.list', { warehouseId: or(warehouseId, '') }),
+      rules: (warehouseId, cursor) => call('stockRules.list', withGiven({ warehouseId: or(warehouseId, '') }, 'cursor', cursor)),
       saveRule: (input) => call('stockRules.save', input),
       supplierItems: (params) => call('supplierItems.list', or(params, {})),
       saveSupplierItem: (input) => call('supplierItems.save', input),
@@ -636,7 +636,7 @@ export function installPageBridge(
       costingMethod: (method) => call('inventory.costingMethod', { method: or(method, '') }),
     },
     sales: {
-      list: (from, to) => call('sales.list', { from, to }, timeout(15000)),
+      list: (from, to, cursor) => call('sales.list', withGiven({ from, to }, 'cursor', cursor), timeout(15000)),
       get: (orderId) => call('sales.get', { orderId }),
       update: (input, callOptions) => call('sales.update', input, callOptions),
       remove: (input) => call('sales.delete', input),
@@ -667,7 +667,7 @@ export function installPageBridge(
       get: (customerId) => call('customers.get', { customerId }),
       save: (input) => call('customers.save', input),
       deactivate: (customerId) => call('customers.deactivate', { customerId }),
-      ledger: (customerId) => call('customers.ledger', { customerId }),
+      ledger: (customerId, cursor) => call('customers.ledger', withGiven({ customerId }, 'cursor', cursor)),
       charge: (input) => call('customers.charge', input),
       payDebt: (input) => call('customers.payDebt', input),
       earnPoints: (input) => call('loyalty.earn', input),
@@ -763,7 +763,7 @@ export function installPageBridge(
       approveReview: (orderId, managerPin) => call('gifts.approveReview', { orderId, managerPin }),
     },
     cash: {
-      list: (businessDayId) => call('cash.list', { businessDayId }),
+      list: (businessDayId, cursor) => call('cash.list', withGiven({ businessDayId }, 'cursor', cursor)),
       movement: (input, callOptions) => call('cash.movement', input, callOptions),
     },
     catalogAdmin: {
@@ -872,6 +872,9 @@ export function installPageBridge(
     receiptLogo: {
       apply: (logo) => call('receiptLogo.apply', logo),
       clear: () => call('receiptLogo.clear', {}),
+    },
+    system: {
+      resetOperational: (payload, callOptions) => call('system.resetOperational', or(payload, {}), callOptions),
     },
     audit: {
       list: (params) => call('audit.list', params),

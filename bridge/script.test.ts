@@ -73,7 +73,7 @@ async function checkIsolated(script: string) {
   expect(exposed.map(([n]) => n)).toEqual(['pos', 'sunmiApi', 'quzarinetQr', 'posPrinterNetwork', 'quzarinetTablePay']);
   const { failures, calls } = await sweep(Object.fromEntries(exposed), win, layer);
   expect(failures).toEqual([]);
-  expect(calls).toBe(266);
+  expect(calls).toBe(267);
   const rrns = layer.invokes().filter((r) => (r.payload as { rrn?: string } | undefined)?.rrn === '111122223333');
   expect(rrns.map((r) => r.method).sort()).toEqual(['payments.createCard', 'payments.createMixed', 'payments.refund']);
   expect(win.denied).toBe(1);

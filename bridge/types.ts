@@ -115,10 +115,10 @@ export interface PosBridge {
   inventory: {
     warehouses(): Env;
     saveWarehouse(input: Rec): Env;
-    ingredients(search?: string): Env;
+    ingredients(search?: string, cursor?: string | null): Env;
     saveIngredient(input: Rec): Env;
     deactivateIngredient(ingredientId: Id): Env;
-    levels(warehouseId?: Id): Env;
+    levels(warehouseId?: Id, cursor?: string | null): Env;
     lowStock(): Env;
     costing(since?: number, method?: string): Env;
     valuation(warehouseId?: Id, method?: string): Env;
@@ -137,9 +137,9 @@ export interface PosBridge {
   suppliers: {
     list(): Env;
     save(input: Rec): Env;
-    ledger(supplierId: Id): Env;
+    ledger(supplierId: Id, cursor?: string | null): Env;
     pay(input: Rec): Env;
-    purchases(): Env;
+    purchases(cursor?: string | null): Env;
     purchase(purchaseId: Id): Env;
     savePurchase(input: Rec): Env;
     receive(purchaseId: Id): Env;
@@ -159,7 +159,7 @@ export interface PosBridge {
     suggestions(warehouseId?: Id): Env;
     runReplenish(warehouseId?: Id): Env;
     createDraft(input: Rec): Env;
-    rules(warehouseId?: Id): Env;
+    rules(warehouseId?: Id, cursor?: string | null): Env;
     saveRule(input: Rec): Env;
     supplierItems(params?: Rec): Env;
     saveSupplierItem(input: Rec): Env;
@@ -175,7 +175,7 @@ export interface PosBridge {
     costingMethod(method?: string): Env;
   };
   sales: {
-    list(from: number, to: number): Env;
+    list(from: number, to: number, cursor?: string | null): Env;
     get(orderId: Id): Env;
     update(input: Rec, options?: Opts): Env;
     remove(input: Rec): Env;
@@ -206,7 +206,7 @@ export interface PosBridge {
     get(customerId: Id): Env;
     save(input: Rec): Env;
     deactivate(customerId: Id): Env;
-    ledger(customerId: Id): Env;
+    ledger(customerId: Id, cursor?: string | null): Env;
     charge(input: Rec): Env;
     payDebt(input: Rec): Env;
     earnPoints(input: Rec): Env;
@@ -293,7 +293,7 @@ export interface PosBridge {
     approveReview(orderId: Id, managerPin: string): Env;
   };
   cash: {
-    list(businessDayId: Id): Env;
+    list(businessDayId: Id, cursor?: string | null): Env;
     movement(input: Rec, options?: Opts): Env;
   };
   catalogAdmin: {
@@ -400,6 +400,9 @@ export interface PosBridge {
   receiptLogo: {
     apply(logo: Rec): Env;
     clear(): Env;
+  };
+  system: {
+    resetOperational(payload: Rec, options?: Opts): Env;
   };
   audit: {
     list(params?: Rec): Env;

@@ -11,7 +11,7 @@ import { fileDatabaseIds } from './database-ids';
 import { _qzTerminal } from './protocol';
 import { setSecureStorage } from './secure-files';
 import { clearStaffSession, currentStaffSession, setStaffSession, _qzLoadStaff } from './staff-session';
-import { registerRequestGateway, wirePushChannels, type Gateway, type GatewayDeps, type CloudHooks } from './gateway';
+import { registerRequestGateway, staffRightRefusal, wirePushChannels, type Gateway, type GatewayDeps, type CloudHooks } from './gateway';
 import { install as installBudget } from './ipc-budget';
 import { FISCAL_ACTOR, registerSunmi, type SunmiLink } from './sunmi';
 import { DISPLAY_PRESETS, applyDisplayPrefs, leaveFullScreen, loadDisplayPrefs, minimumSize, saveDisplayPrefs, windowedSize } from './display';
@@ -20,7 +20,7 @@ import { errorResult, type ResultEnvelope } from './envelope';
 import { createUpdateClient, createUpdates, type Updates } from './updates';
 import { create as createUpdateFirstGate, progressWindow } from './update-first';
 import { createLanLink } from './lan-link';
-import { resolveDeviceContext } from './owner-account';
+import { currentOwnerSession, resolveDeviceContext } from './owner-account';
 
 // How often the month files catch up with the core's audit log.
 const AUDIT_ARCHIVE_EVERY_MS = 30_000;
@@ -235,6 +235,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
     openPath: (dir) => shell.openPath(dir),
     openExternal: (url) => shell.openExternal(url),
     logDir: resolveLogDir,
+    ownerSignedIn: () => currentOwnerSession() !== null,
   });
 
   const updateClient = createUpdateClient({
@@ -249,6 +250,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
     isTrustedSender: (e) => gateway?.isTrusted(e as never) ?? false,
     resolveDeviceContext: () => resolveDeviceContext().catch(() => null),
     windows: () => [splash, mainWindow].filter((w) => !!w && !w.isDestroyed()) as never,
+    installRefusal: () => staffRightRefusal(currentStaffSession(), 'settings.manage'),
   });
   updates.registerUpdateChannels(shell.ipc);
   shell.app.on('will-quit', () => {

@@ -84,6 +84,8 @@ export interface GatewayDeps {
   openPath?: (dir: string) => Promise<string> | string;
   openExternal?: (url: string) => Promise<void> | void;
   logDir?: () => string;
+  /** Whether this till holds an owner session; signing in over one needs the settings right. */
+  ownerSignedIn?: () => boolean;
   vendorWebOrigin?: string;
   now?: () => number;
   logger?: Logger;
@@ -149,6 +151,21 @@ export function hostAccessRefusal(method: string, spec: MethodSpec, session: Sta
   if (!needsUser && !perm) return null;
   if (!session) return errorResult(E.UNAUTHORIZED, SIGN_IN_FIRST);
   if (perm && !holds(session, perm)) return errorResult(E.FORBIDDEN, NOT_ALLOWED);
+  return null;
+}
+
+/** A signed-in staff user holding the right, else the envelope that refuses the request. */
+export function staffRightRefusal(session: StaffSession | null, perm: string): ResultEnvelope | null {
+  if (!session) return errorResult(E.UNAUTHORIZED, SIGN_IN_FIRST);
+  return holds(session, perm) ? null : errorResult(E.FORBIDDEN, NOT_ALLOWED);
+}
+
+/**
+ * Forgetting the owner account, or signing another one in over it, moves the till to another customer's
+ * data: only an administrator may do it. The first sign-in of a till with no owner needs nobody.
+ */
+export function ownerAccountRefusal(method: string, session: StaffSession | null, ownerSignedIn: boolean): ResultEnvelope | null {
+  if (method === 'tenant.logout' || (method === 'tenant.login' && ownerSignedIn)) return staffRightRefusal(session, 'settings.manage');
   return null;
 }
 
@@ -257,7 +274,7 @@ export function registerRequestGateway(deps: GatewayDeps): Gateway {
     const payload = rawPayload === undefined || rawPayload === null ? {} : rawPayload;
 
     const session = currentStaffSession();
-    const refusal = hostRequestRefusal(method, spec, { session, areaGate: deps.areaGate });
+    const refusal = hostRequestRefusal(method, spec, { session, areaGate: deps.areaGate }) ?? ownerAccountRefusal(method, session, deps.ownerSignedIn?.() ?? false);
     if (refusal) return refusal;
 
     const hosted = deps.hostMethods?.(method, payload);
@@ -279,6 +296,12 @@ export function registerRequestGateway(deps: GatewayDeps): Gateway {
   ipc.handle(CHANNELS.sessionGet, (event: SenderEvent) => (trusted(event) ? currentStaffSession() : null));
   ipc.handle(CHANNELS.coreRestart, (event: SenderEvent) => {
     if (!trusted(event)) return refuse(event);
+    // A running core with someone at the till is restarted only by an administrator; safe mode keeps its retry.
+    const session = currentStaffSession();
+    if (supervisor.getStatus().state === 'ready' && session) {
+      const refusal = staffRightRefusal(session, 'settings.manage');
+      if (refusal) return refusal;
+    }
     clearStaffSession();
     supervisor.restart();
     return okResult(null);

@@ -8,7 +8,7 @@ import {
   type MethodSpec,
 } from './method-registry';
 
-// The keys the screens carry labels for; the registry may use no other, bar the cloud link's reset.
+// The keys the screens carry labels for; the registry may use no other.
 const SCREEN_PERMISSION_KEYS = new Set([
   'audit.view', 'backup.manage', 'businessDay.manage', 'cash.accounts', 'cash.manage', 'catalog.import',
   'catalog.manage', 'customers.credit', 'customers.loyalty', 'customers.manage', 'customers.view',
@@ -20,7 +20,7 @@ const SCREEN_PERMISSION_KEYS = new Set([
   'reports.export', 'reports.view', 'reports.x', 'reports.z', 'reservations.manage', 'reservations.view',
   'roles.manage', 'salary.manage', 'sales.delete', 'sales.edit', 'sales.view', 'schedule.clock', 'schedule.manage',
   'schedule.view', 'settings.manage', 'shift.manage', 'suppliers.manage', 'suppliers.pay', 'suppliers.receive',
-  'suppliers.view', 'tables.layout', 'tables.status', 'users.manage',
+  'suppliers.view', 'system.reset', 'tables.layout', 'tables.status', 'users.manage',
 ]);
 
 const names = Object.keys(METHOD_REGISTRY);
@@ -65,7 +65,7 @@ describe('METHOD_REGISTRY', () => {
 
   it('uses only permission keys the screens know', () => {
     const perms = new Set(specs.map((s) => s.perm).filter((p): p is string => p !== null));
-    expect([...perms].filter((p) => !SCREEN_PERMISSION_KEYS.has(p))).toEqual(['system.reset']);
+    expect([...perms].filter((p) => !SCREEN_PERMISSION_KEYS.has(p))).toEqual([]);
   });
 
   it('keeps whole groups the size their "all methods of" permissions assume', () => {

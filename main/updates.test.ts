@@ -321,6 +321,19 @@ describe('channels', () => {
     expect(client.installs).toEqual([[true, true]]);
   });
 
+  it('install is refused to a staff user without the right, before anything is installed', async () => {
+    const refusal = { success: false, data: null, error: { code: 'E_FORBIDDEN', message: 'Buna icazəniz yoxdur', retryable: false } } as const;
+    let allowed = false;
+    const { updates, client } = makeUpdates({ installRefusal: () => (allowed ? null : refusal) });
+    await updates.handlers['pos:update:check'](trusted);
+    client.emit('update-verified', { version: '2.5.0', downloadedFile: '/x' });
+    expect(await updates.handlers['pos:update:install'](trusted)).toEqual(refusal);
+    expect(client.installs).toEqual([]);
+    allowed = true;
+    expect(await updates.handlers['pos:update:install'](trusted)).toEqual({ success: true, data: null, error: null });
+    expect(client.installs).toHaveLength(1);
+  });
+
   it('registers its three request channels and pushes every change to the open windows', async () => {
     const sent: Array<[string, unknown]> = [];
     const open = { isDestroyed: () => false, send: (c: string, v: unknown) => sent.push([c, v]) };

@@ -88,6 +88,8 @@ export interface UpdatesDeps {
   http?: HttpGet;
   /** The splash and main windows, for the "pos:update:changed" push. */
   windows?: () => Array<PushTarget | null | undefined>;
+  /** A page's install request is refused with this envelope when the staff user may not install. */
+  installRefusal?: () => ResultEnvelope | null;
   logger?: Logger;
 }
 
@@ -327,8 +329,11 @@ export function createUpdates(deps: UpdatesDeps): Updates {
   const handlers = Object.freeze({
     [UPDATE_CHANNELS.status]: (event: unknown): UpdateStatus => (trusted(event) ? current : { state: 'error', message: T.forbidden }),
     [UPDATE_CHANNELS.check]: (event: unknown) => (trusted(event) ? checkForUpdateNow() : Promise.resolve(errorResult(E.FORBIDDEN, M.untrustedSender))),
-    [UPDATE_CHANNELS.install]: (event: unknown) =>
-      trusted(event) ? installDownloadedUpdate() : Promise.resolve(errorResult(E.FORBIDDEN, M.untrustedSender)),
+    [UPDATE_CHANNELS.install]: (event: unknown) => {
+      if (!trusted(event)) return Promise.resolve(errorResult(E.FORBIDDEN, M.untrustedSender));
+      const refusal = deps.installRefusal?.() ?? null;
+      return refusal ? Promise.resolve(refusal) : installDownloadedUpdate();
+    },
   });
 
   return {

@@ -178,7 +178,8 @@ async function main(): Promise<void> {
     const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
     console.log(
       `fixture (built in ${((Date.now() - started) / 1000).toFixed(0)} s): ${count('SELECT COUNT(*) AS n FROM sale_lines')} sale lines, ${count('SELECT COUNT(*) AS n FROM sales')} sales and payments, ` +
-        `${count('SELECT COUNT(*) AS n FROM money_movements')} ledger movements, ${count('SELECT COUNT(*) AS n FROM business_days')} business days`,
+        `${count('SELECT COUNT(*) AS n FROM money_movements')} ledger movements, ${count('SELECT COUNT(*) AS n FROM business_days')} business days, ` +
+        `${count('SELECT COUNT(*) AS n FROM audit_log')} audit entries`,
     );
     const f = (ms: number) => ms.toFixed(2).padStart(9);
     let missed = false;

@@ -16,8 +16,8 @@ let standIn: ControlStandIn;
 let h: HostHarness;
 const page = () => h.page();
 const STATIONS = [
-  { id: 'st-main', name: 'Əsas mətbəx', kind: 'kitchen', main: true, roles: ['kitchen'], itemIds: [] },
-  { id: 'st-oven', name: 'Pizza sobası', kind: 'kitchen', main: false, roles: [], itemIds: [] },
+  { id: 'st-main', name: 'Əsas mətbəx', kind: 'kitchen', printer: 'virtual', main: true, roles: ['kitchen'], itemIds: [] },
+  { id: 'st-oven', name: 'Pizza sobası', kind: 'kitchen', printer: 'virtual', main: false, roles: [], itemIds: [] },
 ];
 
 const { must, screenAt } = pageCalls(page);

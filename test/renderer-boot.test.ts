@@ -2,6 +2,7 @@
 // scripted host: the start gates, safe mode and its way back, the page without a bridge, and every
 // path of the route table.
 import { readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { extname, join, normalize, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shellBridgeScript } from '../bridge/shell-layer';
@@ -308,6 +309,31 @@ describe.skipIf(!available())('the built screens in a real page', () => {
       expect(h.errors).toEqual([]);
       expect(h.blocked).toEqual([]);
       expect(h.served.every((u) => u.startsWith('https://app.local/'))).toBe(true);
+    }, 60000);
+
+    it('draws sign-in, PIN and floor from the first window\'s scripts, and fetches each other area when first opened', async () => {
+      const scripts = () => h.served.filter((u) => u.endsWith('.js')).map((u) => u.slice(u.lastIndexOf('/') + 1));
+      host.core = host.status('ready');
+      host.ownerSignedIn = true;
+      host.session = ADMIN;
+      h.served.length = 0;
+      await h.fresh('/tables');
+      await h.screenAt('/tables', 'QzOriginalTablesPage');
+      const first = scripts();
+      const compressed = first.reduce((n, name) => n + gzipSync(readFileSync(join(DIST, 'assets', name))).length, 0);
+      expect(compressed).toBeLessThan(150 * 1024);
+      const areas: Array<[string, string, string]> = [
+        ['/orders/4', 'QzOriginalOrderPage', 'service-'],
+        ['/operations?tab=stock', 'OperationsPage', 'backOffice-'],
+        ['/dashboard', 'DashboardPage', 'reports-'],
+        ['/branches', 'QzCloudBranches', 'branches-'],
+      ];
+      for (const [, , chunk] of areas) expect(first.filter((name) => name.startsWith(chunk))).toEqual([]);
+      for (const [path, screen, chunk] of areas) {
+        await h.run(`location.hash = ${JSON.stringify(`#${path}`)}`);
+        await h.screenAt(path, screen);
+        expect(scripts().some((name) => name.startsWith(chunk))).toBe(true);
+      }
     }, 60000);
 
     it('carries its fonts with the Azerbaijani, Turkish and Russian letters', async () => {

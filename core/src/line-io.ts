@@ -137,8 +137,10 @@ export function rememberText(env: ResultEnvelope, text: string): void {
 // Values a read hands out unchanged many times (a cached floor): their JSON is made once per value.
 const valueTexts = new WeakMap<object, string | null>();
 
-export function reuseText(value: object): void {
-  if (!valueTexts.has(value)) valueTexts.set(value, null);
+/** `text`, where given, is the value's JSON made by the caller (from parts it kept). */
+export function reuseText(value: object, text?: string): void {
+  if (text !== undefined) valueTexts.set(value, text);
+  else if (!valueTexts.has(value)) valueTexts.set(value, null);
 }
 
 // The envelope's JSON, with a reusable value's text made only the first time.

@@ -18,6 +18,8 @@ import { salesPartnersSchema } from './sales/schema';
 import { lotsFollowMovements, stockSchema } from './stock/schema';
 import { openingLotsPerWarehouse, purchasingSchema } from './purchasing/schema';
 import { balancedBooksSchema, moneyDocumentsByRefSchema } from './money/schema';
+import { operationalResetSchema } from './system/schema';
+import { listPagesSchema } from './shared/list-pages-schema';
 import { staffAdministrationSchema, supportIdentitySchema } from './staff/schema';
 import { giftCampaignsSchema } from './gifts/schema';
 import { loyaltySchema } from './loyalty/schema';
@@ -198,5 +200,5 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
     purchasingSchema, openingLotsPerWarehouse, lotsFollowMovements, balancedBooksSchema, fiscalChangeRowsSchema, qrStopConfirmedSchema,
     courierAccountsSchema, moneyDocumentsByRefSchema, staffAdministrationSchema, giftCampaignsSchema, reportsSchema,
     kitchenListBoundSchema, runningTotalsSchema, lotLevelsSchema, saleProductDaysSchema, auditSchema, printSendingSchema, receiptLogoSchema, supportIdentitySchema, priceReasonSchema,
-    deliveryStatusNoteSchema, loyaltySchema, auditCloudMarkSchema, outboxPendingSchema];
+    deliveryStatusNoteSchema, loyaltySchema, operationalResetSchema, listPagesSchema, auditCloudMarkSchema, outboxPendingSchema];
 }

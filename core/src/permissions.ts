@@ -63,6 +63,7 @@ export const PERMISSION_KEYS = Object.freeze([
   'suppliers.pay',
   'suppliers.receive',
   'suppliers.view',
+  'system.reset',
   'tables.layout',
   'tables.status',
   'users.manage',
@@ -134,7 +135,7 @@ const SUPERVISOR: PermissionKey[] = [
 ];
 
 // Kept for the administrator: the system itself, staff rights, and deleting what the books hold.
-const ADMINISTRATOR_ONLY: PermissionKey[] = ['roles.manage', 'backup.manage', 'settings.manage', 'sales.delete', 'purchases.delete'];
+const ADMINISTRATOR_ONLY: PermissionKey[] = ['roles.manage', 'backup.manage', 'settings.manage', 'system.reset', 'sales.delete', 'purchases.delete'];
 
 function inKeyOrder(keys: readonly PermissionKey[]): readonly PermissionKey[] {
   const held = new Set(keys);

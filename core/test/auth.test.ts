@@ -43,12 +43,12 @@ const login = (core: CoreProcess, pin: string, userId = '', newPin?: string): Pr
 const outcome = (answer: any): string => (answer.success ? 'ok' : answer.error.code);
 
 describe('permission catalogue', () => {
-  it('holds 64 distinct keys in 28 groups, and every permission a method needs except the reset', () => {
-    expect(new Set(PERMISSION_KEYS).size).toBe(64);
-    expect(new Set(PERMISSION_KEYS.map((k) => k.split('.')[0])).size).toBe(28);
+  it('holds 65 distinct keys in 29 groups, and every permission a method needs', () => {
+    expect(new Set(PERMISSION_KEYS).size).toBe(65);
+    expect(new Set(PERMISSION_KEYS.map((k) => k.split('.')[0])).size).toBe(29);
     for (const k of PERMISSION_KEYS) expect(k).toMatch(/^[a-z][A-Za-z]*\.[a-z][A-Za-z]*$/);
     const needed = new Set(Object.values(METHOD_REGISTRY).flatMap((s) => (s.perm ? [s.perm] : [])));
-    expect([...needed].filter((p) => !(PERMISSION_KEYS as readonly string[]).includes(p))).toEqual(['system.reset']);
+    expect([...needed].filter((p) => !(PERMISSION_KEYS as readonly string[]).includes(p))).toEqual([]);
   });
 
   it.each([
@@ -58,6 +58,7 @@ describe('permission catalogue', () => {
     ['storekeeper', 'inventory.count', 'payment.take'],
     ['supervisor', 'order.void', 'settings.manage'],
     ['manager', 'users.manage', 'roles.manage'],
+    ['manager', 'reports.z', 'system.reset'],
     ['courier', 'delivery.assign', 'order.create'],
   ] as const)('gives the %s %s but not %s', (role, holds, lacks) => {
     const list: readonly string[] = ROLE_PERMISSIONS[role];

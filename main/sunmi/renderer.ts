@@ -633,10 +633,15 @@ function buildPanel(win: PageWindow, mount: HTMLElement, lang: PanelLang): Build
 
 // ---- Start ----------------------------------------------------------------------------------------
 
-/** Subscribes the notice, then builds a panel in every mount point, now and whenever the page changes. */
-export function startSunmiRenderer(win: PageWindow): { stop(): void } {
+/**
+ * Subscribes the notice, then builds a panel in every mount point, now and whenever the page changes.
+ * `earlier` are pushes that came before the script was loaded, shown first in their order.
+ */
+export function startSunmiRenderer(win: PageWindow, earlier: readonly unknown[] = []): { stop(): void } {
   const api = win.sunmiApi;
-  const unsubscribe = api && typeof api.onStatus === 'function' ? api.onStatus(noticeHandler(win)) : () => {};
+  const notice = noticeHandler(win);
+  for (const push of earlier) notice(push);
+  const unsubscribe = api && typeof api.onStatus === 'function' ? api.onStatus(notice) : () => {};
   const builds = new WeakMap<Element, Build>();
   const scan = () => {
     const lang = pageLang(win.document);

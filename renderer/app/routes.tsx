@@ -1,36 +1,15 @@
 // The route table. Routes are in the order of definition; every redirect replaces the history entry.
-import type { ReactNode } from 'react';
+// The first window carries sign-in, PIN and the floor; every other area loads when first opened.
+import type { ComponentType, ReactNode } from 'react';
 import { createHashRouter, Navigate, Outlet, type RouteObject } from 'react-router';
 import { AppShell } from '../frame/AppShell';
 import { GuestOnly, RequireAuth, RequirePermission } from '../frame/guards';
 import { LoginPage } from '../frame/LoginPage';
-import { OperationsPage } from '../frame/OperationsPage';
-import { SafeModePage } from '../frame/SafeModePage';
 import { TenantLoginPage } from '../frame/TenantLoginPage';
-import {
-  AdminBackupPage,
-  AdminGiftsPage,
-  AdminReportsPage,
-  AdminTablesPage,
-  AuditPage,
-  DashboardPage,
-  DiagnosticsPage,
-} from '../screens/admin';
-import { QzCloudBranches } from '../screens/branches';
-import { KdsPage } from '../screens/kitchen/KdsPage';
-import { PaymentPage, ReceiptPage, ReconcilePage, RefundByCodePage } from '../screens/payments';
-import { SupportPage } from '../screens/support';
 import { App } from './App';
+import { LAZY_AREAS, type AreaPage, type LazyArea } from './areas';
 import { useGate } from './gateContext';
-import {
-  AdminCashPage,
-  AdminHubPage,
-  OrderPage,
-  QzUnifiedCatalog,
-  QzUnifiedStaff,
-  SettingsPage,
-  TablesPage,
-} from './wrappers';
+import { TablesPage } from './tillPages';
 
 /** "/login" stays out of reach until a run of the owner gate has passed. */
 function OwnerPassed() {
@@ -38,40 +17,59 @@ function OwnerPassed() {
   return tenantOk ? <Outlet /> : <Navigate to="/tenant-login" replace />;
 }
 
-function guarded(permission: string, path: string, element: ReactNode): RouteObject {
-  return { element: <RequirePermission permission={permission} />, children: [{ path, element }] };
+function NothingYet() {
+  return null;
 }
 
+/** A page of a lazy area: its chunk is fetched the first time the route is opened. */
+function lazyPage<A extends LazyArea>(path: string, area: A, page: AreaPage<A>): RouteObject {
+  return {
+    path,
+    lazy: async () => {
+      const mod = (await LAZY_AREAS[area]()) as unknown as Record<AreaPage<A>, ComponentType>;
+      return { Component: mod[page] };
+    },
+  };
+}
+
+function guarded(permission: string, route: RouteObject): RouteObject {
+  return { element: <RequirePermission permission={permission} />, children: [route] };
+}
+
+const page = (path: string, element: ReactNode): RouteObject => ({ path, element });
+
 export const shellRoutes: RouteObject[] = [
-  { path: '/branches', element: <QzCloudBranches /> },
-  { path: '/tables', element: <TablesPage /> },
-  { path: '/orders/:tableId', element: <OrderPage /> },
-  { path: '/payments/:orderId', element: <PaymentPage /> },
-  { path: '/receipts/:orderId', element: <ReceiptPage /> },
-  { path: '/admin', element: <AdminHubPage /> },
-  { path: '/settings', element: <SettingsPage /> },
-  { path: '/diagnostics', element: <DiagnosticsPage /> },
-  { path: '/support', element: <SupportPage /> },
-  guarded('kds.operate', '/kds', <KdsPage />),
-  guarded('reports.view', '/dashboard', <DashboardPage />),
-  guarded('reports.view', '/admin/reports', <AdminReportsPage />),
-  guarded('payment.reconcile', '/reconcile', <ReconcilePage />),
-  guarded('payment.refund', '/refund', <RefundByCodePage />),
-  guarded('audit.view', '/audit', <AuditPage />),
-  guarded('catalog.manage', '/admin/catalog', <QzUnifiedCatalog />),
-  guarded('tables.layout', '/admin/tables', <AdminTablesPage />),
-  guarded('users.manage', '/admin/staff', <QzUnifiedStaff />),
-  guarded('gifts.manage', '/admin/gifts', <AdminGiftsPage />),
-  { path: '/operations', element: <OperationsPage /> },
-  guarded('cash.manage', '/admin/cash', <AdminCashPage />),
-  guarded('backup.manage', '/admin/backup', <AdminBackupPage />),
+  lazyPage('/branches', 'branches', 'QzCloudBranches'),
+  page('/tables', <TablesPage />),
+  lazyPage('/orders/:tableId', 'service', 'OrderPage'),
+  lazyPage('/payments/:orderId', 'service', 'PaymentPage'),
+  lazyPage('/receipts/:orderId', 'service', 'ReceiptPage'),
+  lazyPage('/admin', 'backOffice', 'AdminHubPage'),
+  lazyPage('/settings', 'backOffice', 'SettingsPage'),
+  lazyPage('/diagnostics', 'backOffice', 'DiagnosticsPage'),
+  lazyPage('/support', 'backOffice', 'SupportPage'),
+  guarded('kds.operate', lazyPage('/kds', 'kitchen', 'KdsPage')),
+  guarded('reports.view', lazyPage('/dashboard', 'reports', 'DashboardPage')),
+  guarded('reports.view', lazyPage('/admin/reports', 'reports', 'AdminReportsPage')),
+  guarded('payment.reconcile', lazyPage('/reconcile', 'service', 'ReconcilePage')),
+  guarded('payment.refund', lazyPage('/refund', 'service', 'RefundByCodePage')),
+  guarded('audit.view', lazyPage('/audit', 'reports', 'AuditPage')),
+  guarded('catalog.manage', lazyPage('/admin/catalog', 'backOffice', 'QzUnifiedCatalog')),
+  guarded('tables.layout', lazyPage('/admin/tables', 'backOffice', 'AdminTablesPage')),
+  guarded('users.manage', lazyPage('/admin/staff', 'backOffice', 'QzUnifiedStaff')),
+  guarded('gifts.manage', lazyPage('/admin/gifts', 'backOffice', 'AdminGiftsPage')),
+  lazyPage('/operations', 'backOffice', 'OperationsPage'),
+  guarded('cash.manage', lazyPage('/admin/cash', 'backOffice', 'AdminCashPage')),
+  guarded('backup.manage', lazyPage('/admin/backup', 'backOffice', 'AdminBackupPage')),
 ];
 
 export const routeTable: RouteObject[] = [
   {
     element: <App />,
+    // Nothing to draw while the chunk of a lazy first route arrives.
+    HydrateFallback: NothingYet,
     children: [
-      { path: '/safe-mode', element: <SafeModePage /> },
+      lazyPage('/safe-mode', 'recovery', 'SafeModePage'),
       { path: '/tenant-login', element: <TenantLoginPage /> },
       { element: <OwnerPassed />, children: [{ element: <GuestOnly />, children: [{ path: '/login', element: <LoginPage /> }] }] },
       { path: '/', element: <Navigate to="/tenant-login" replace /> },

@@ -1,29 +1,10 @@
-// The page wrappers the route table draws around other subsystems' screens.
+// The page wrappers the route table draws around other subsystems' screens (the back office's; the
+// till's own are in tillPages.tsx, which loads first).
 import { Navigate } from 'react-router';
 import { QzManagementHub, useQzManagementLinks } from '../frame/hub';
 import { QzMenuCatalog } from '../screens/catalog';
-import { QzOriginalTablesPage } from '../screens/floor/QzOriginalTablesPage';
-import { QzOriginalOrderPage } from '../screens/orders/QzOriginalOrderPage';
-import { QzBranchBanner } from '../screens/money';
 import { QzManagementSettingsContent } from '../screens/settings';
 import { QzStaffHub } from '../screens/admin';
-
-export function TablesPage() {
-  return (
-    <div className="qz-till-workspace">
-      <QzOriginalTablesPage />
-    </div>
-  );
-}
-
-export function OrderPage() {
-  return (
-    <div className="qz-order-page">
-      <QzBranchBanner />
-      <QzOriginalOrderPage />
-    </div>
-  );
-}
 
 export function QzUnifiedCatalog() {
   return <QzMenuCatalog />;

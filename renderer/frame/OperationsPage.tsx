@@ -1,6 +1,6 @@
 // The operations page: the back-office lists as tabs of one workspace, with the sibling rail of the
 // active tab's management group and the sections drawer for narrow windows.
-import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode, type SVGProps } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Link, useLocation, useNavigate } from 'react-router';
 import { QzUnifiedStaff } from '../app/wrappers';
 import { useI18n } from '../i18n';
@@ -18,6 +18,8 @@ import { QzModuleImage } from './hub';
 import { qzCloudBranchMode, useQzAccessRedraw } from './shell/access';
 import { OPERATIONS_TAB_MODULES, qzManagementAccessPath, qzManagementGroups, qzManagementModule } from './shell/management';
 import './shell/shell.css';
+
+export { QzChevronRight } from './shell/chevron';
 
 export interface OperationsTab {
   id: string;
@@ -294,10 +296,3 @@ function SectionsDrawer({ title, onClose, fallbackFocus, children }: { title: st
   );
 }
 
-export function QzChevronRight({ size = 16, ...rest }: { size?: number } & SVGProps<SVGSVGElement>) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.7} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false" {...rest}>
-      <path d="M9 5 L16 12 L9 19" />
-    </svg>
-  );
-}

@@ -1,7 +1,6 @@
 // The management hub at "/admin" and the pieces other screens share with it: the destination list,
 // module pictures, the group rail, the management dialog and the load-state line.
-import { X } from 'lucide-react';
-import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useState, type ReactNode } from 'react';
 import { Link, useLocation, useSearchParams } from 'react-router';
 import { useI18n } from '../i18n';
 import { qzMarketMode } from '../lib/routes';
@@ -68,15 +67,7 @@ export function QzModuleImage({ name, className = '' }: { name: string; classNam
   );
 }
 
-export function QzDeliveryNavIcon() {
-  const src = qzModulePicture('delivery-outline-v2');
-  return (
-    <span className="qz-delivery-icon" aria-hidden="true">
-      <img className="qz-delivery-icon__plain" src={src} alt="" width={28} height={28} draggable={false} />
-      <img className="qz-delivery-icon__active" src={src} alt="" width={28} height={28} draggable={false} />
-    </span>
-  );
-}
+export { QzDeliveryNavIcon } from './shell/deliveryIcon';
 
 export function QzManagementRail({ active, links }: { active: string; links: readonly ManagementLink[] }) {
   const groups = groupsWithLinks(links);
@@ -175,62 +166,7 @@ export function QzManagementHub({ links }: { links: ManagementLink[] }) {
   );
 }
 
-export interface QzAdminDialogProps {
-  title: string;
-  onClose: () => void;
-  busy?: boolean;
-  className?: string;
-  children?: ReactNode;
-}
-
-/** The modal form dialog of the back office; the caller draws it to open it and stops to close it. */
-export function QzAdminDialog({ title, onClose, busy = false, className = '', children }: QzAdminDialogProps) {
-  const ref = useRef<HTMLDialogElement | null>(null);
-  const titleId = useId();
-  const state = useRef({ busy, onClose });
-  state.current = { busy, onClose };
-
-  useLayoutEffect(() => {
-    const dialog = ref.current;
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (dialog && !dialog.open) {
-      if (typeof dialog.showModal === 'function') dialog.showModal();
-      else dialog.setAttribute('open', '');
-    }
-    return () => {
-      if (dialog?.open) {
-        if (typeof dialog.close === 'function') dialog.close();
-        else dialog.removeAttribute('open');
-      }
-      if (before && before.isConnected) before.focus();
-    };
-  }, []);
-
-  return (
-    <dialog
-      ref={ref}
-      className={`qz-admin-dialog ${className}`.trim()}
-      aria-labelledby={titleId}
-      onKeyDown={(e) => {
-        // Escape never closes the dialog by itself: only the owner's close action does.
-        if (e.key !== 'Escape') return;
-        e.preventDefault();
-        if (!state.current.busy) state.current.onClose();
-      }}
-      onCancel={(e) => e.preventDefault()}
-    >
-      <div className="qz-admin-dialog__bar">
-        <h2 id={titleId} className="qz-admin-dialog__title">
-          {title}
-        </h2>
-        <button type="button" className="qz-admin-dialog__close" aria-label={qzAdminText('Bağla', 'Kapat', 'Close')} disabled={busy} onClick={() => onClose()}>
-          <X size={20} strokeWidth={2} aria-hidden="true" />
-        </button>
-      </div>
-      <div className="qz-admin-dialog__body">{children}</div>
-    </dialog>
-  );
-}
+export { QzAdminDialog, type QzAdminDialogProps } from './shell/adminDialog';
 
 export function QzOpsLoadState({ error, retry }: { error?: ReactNode; retry?: () => void }) {
   if (!error) {

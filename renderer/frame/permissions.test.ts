@@ -13,7 +13,7 @@ describe('the permission vocabulary', () => {
       expect(hint, key).not.toBe('');
     }
     expect(Object.keys(_QZ_PERM_GROUP_AZ).sort()).toEqual([...new Set(PERMISSION_KEYS.map((k) => k.split('.')[0]))].sort());
-    expect(Object.keys(_QZ_PERM_GROUP_AZ)).toHaveLength(28);
+    expect(Object.keys(_QZ_PERM_GROUP_AZ)).toHaveLength(29);
   });
 
   it('names the roles as the core does', () => {

@@ -29,6 +29,7 @@ export const _QZ_PERM_GROUP_AZ: Readonly<Record<string, string>> = Object.freeze
   settings: 'Tənzimləmələr',
   shift: 'Növbə',
   suppliers: 'Təchizatçılar və alış',
+  system: 'Sistem',
   tables: 'Masalar',
   users: 'İstifadəçilər',
 });
@@ -96,6 +97,7 @@ export const _QZ_PERM_AZ: Readonly<Record<string, readonly [string, string]>> = 
   'suppliers.pay': ['Təchizatçıya ödəniş', 'Alış fakturasını ödəmək'],
   'suppliers.receive': ['Mal qəbulu', 'Gələn malı anbara qəbul etmək'],
   'suppliers.view': ['Təchizatçılara baxmaq', 'Təchizatçılar və alışlar'],
+  'system.reset': ['Bazanı sıfırlamaq', 'Əməliyyat məlumatını silir; menyu və işçilər qalır'],
   'tables.layout': ['Masa sxemi', 'Zal planını redaktə etmək'],
   'tables.status': ['Masa statusu', 'Masanın vəziyyətini dəyişmək'],
   'users.manage': ['İşçiləri idarə etmək', 'İşçi yaratmaq və deaktiv etmək'],

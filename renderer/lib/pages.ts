@@ -32,3 +32,16 @@ export async function gatherPages<T extends Paged, I>(
   }
   return { success: false, data: null, error: { code: 'E_INTERNAL', message: 'Siyahı bitmədi', retryable: true } };
 }
+
+/**
+ * The whole list answer of a paged method: each named list field joined over every page, the other
+ * fields as the last page gave them; so a screen written for one answer reads the gathered one alike.
+ */
+export async function gatherAnswer(fetchPage: (cursor: string | null) => Promise<ResultEnvelope<unknown>>, fields: readonly string[]): Promise<ResultEnvelope<unknown>> {
+  const gathered = await gatherPages((cursor) => fetchPage(cursor) as Promise<ResultEnvelope<Record<string, unknown> & Paged>>, (page) => [page]);
+  if (!gathered || gathered.success !== true) return gathered;
+  const { page, items } = gathered.data as { page: Record<string, unknown>; items: Array<Record<string, unknown>> };
+  const whole: Record<string, unknown> = { ...page, nextCursor: null };
+  for (const f of fields) whole[f] = items.flatMap((p) => (Array.isArray(p[f]) ? (p[f] as unknown[]) : []));
+  return { success: true, data: whole, error: null };
+}

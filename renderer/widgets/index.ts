@@ -3,6 +3,7 @@ export { Modal, type ModalProps } from './Modal';
 export { useConfirm, usePrompt, type ConfirmOptions, type PromptOptions } from './questions';
 export { LoadingState, LoadingOrbit } from './LoadingState';
 export { OpsField, OpsButton, OpsTable, type OpsTone, type OpsFold } from './ops';
+// The long table lives outside this list: its virtual list library stays out of the first window's script.
 export { useOpsAction, useQzDialogRun, type OpsRun, type DialogRun } from './runners';
 export { qzH } from './qzH';
 export { useQzCatalogRefresh, CATALOG_CHANGED_EVENT } from './catalogRefresh';

@@ -77,6 +77,8 @@ export async function ensureRendererBuilt(): Promise<void> {
     execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'renderer/vite.config.mts', '--logLevel', 'warn'], {
       cwd: ROOT,
       stdio: 'pipe',
+      // The test runner's NODE_ENV=test would give React's development build: the tests look at the one that ships.
+      env: { ...process.env, NODE_ENV: 'production' },
     });
   } finally {
     rmSync(LOCK, { recursive: true, force: true });

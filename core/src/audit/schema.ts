@@ -54,7 +54,7 @@ export const auditSchema: Migration<void> = {
 
 // The last entry the owner's cloud acknowledged; kept apart from the archive's, which runs on its own.
 export const auditCloudMarkSchema: Migration<void> = {
-  version: 42,
+  version: 44,
   name: 'audit cloud upload mark',
   up(db) {
     db.exec(`

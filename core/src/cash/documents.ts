@@ -6,9 +6,11 @@ import type { Db } from '../db';
 import { CORE_MESSAGES, CoreError } from '../errors';
 import type { HandlerContext } from '../handlers';
 import { actorId, invalid, notFound, stmt } from '../shared/rules';
-import { amount, fitting } from './handlers';
+import { amount } from './handlers';
 import { cancelDoc, correctDoc, findAccount, findDoc, liveDoc, type CashDocRow } from './ledger';
 import { CASH_TEXTS as T } from './texts';
+import { cursorInput } from '../shared/paging';
+import { documentPage } from './pages';
 
 const READ_RIGHTS = ['cash.manage', 'customers.view', 'customers.credit', 'suppliers.view', 'suppliers.pay', 'salary.manage'];
 const SEE: Record<string, string[]> = {
@@ -119,11 +121,11 @@ function correct(ctx: HandlerContext, p: z.output<typeof correction> | z.output<
 
 export const DOCUMENT_ACTIONS = {
   documents: {
-    input: z.object({}).loose(),
-    run: (ctx: HandlerContext) => {
+    input: z.looseObject({ cursor: cursorInput }),
+    run: (ctx: HandlerContext, p: { cursor: string | null }) => {
       reader(ctx);
-      const rows = stmt(ctx.db, `SELECT * FROM cash_documents WHERE type <> 'opening' ORDER BY doc_at DESC, created_at DESC, id`).all() as CashDocRow[];
-      return fitting({ documents: rows.filter((d) => maySee(ctx, d.type)).map((d) => listRow(ctx.db, d)) });
+      const page = documentPage(ctx.db, "type <> 'opening'", [], p.cursor, (d) => listRow(ctx.db, d), (d) => maySee(ctx, d.type));
+      return { documents: page.items, nextCursor: page.nextCursor };
     },
   },
   'document.get': {

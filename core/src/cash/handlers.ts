@@ -10,6 +10,8 @@ import { lineFits } from '../line-io';
 import { actorId, flag, invalid, newId, nextCounter, notFound, stmt } from '../shared/rules';
 import { activeAccount, balanceOf, cancelDoc, correctDoc, createDoc, findAccount, liveDoc, type AccountRow, type CashDocRow } from './ledger';
 import { CASH_TEXTS as T } from './texts';
+import { cursorInput } from '../shared/paging';
+import { documentPage } from './pages';
 
 export const MOVE_LIMIT = 5000;
 
@@ -388,15 +390,18 @@ export function registerCash(registry: HandlerRegistry, _s: CoreServices): void 
   registry.register(
     'cash.list',
     defineHandler({
-      input: z.object({ businessDayId: id('businessDayId').default('') }),
+      input: z.object({ businessDayId: id('businessDayId').default(''), cursor: cursorInput }),
       mode: 'read',
       run: (ctx, p) => {
-        const rows = stmt(
-          ctx.db,
-          "SELECT * FROM cash_documents WHERE type IN ('cash', 'expense', 'salary') AND cancelled = 0 AND (? = '' OR business_day_id = ?) ORDER BY doc_at DESC, created_at DESC, id",
-        ).all(p.businessDayId, p.businessDayId) as CashDocRow[];
         // A salary payment is money out like an expense; its link lets the expense list leave it to the salary sheet.
-        return fitting({ movements: rows.map((d) => (d.type === 'salary' ? { ...movementRow(ctx.db, d), kind: 'expense' } : movementRow(ctx.db, d))) });
+        const page = documentPage(
+          ctx.db,
+          "type IN ('cash', 'expense', 'salary') AND cancelled = 0 AND (? = '' OR business_day_id = ?)",
+          [p.businessDayId, p.businessDayId],
+          p.cursor,
+          (d) => (d.type === 'salary' ? { ...movementRow(ctx.db, d), kind: 'expense' } : movementRow(ctx.db, d)),
+        );
+        return { movements: page.items, nextCursor: page.nextCursor };
       },
     }),
   );

@@ -13,6 +13,7 @@ import { DELIVERY_ACTIONS } from '../delivery/actions';
 import { STOCK_ACTIONS } from '../stock/publish';
 import { STAFF_ACTIONS } from '../staff/scope';
 import type { CoreServices } from './index';
+import { stmt } from '../shared/rules';
 
 export interface BusinessAction<S extends z.ZodType = z.ZodType> {
   input: S;
@@ -57,20 +58,20 @@ interface SessionRow {
  * that one is bound to no sale point at all.
  */
 export function tillForTerminal(db: Db, terminalId: string): TillRow | null {
-  const bound = db.prepare("SELECT id, name, terminal_id FROM cash_accounts WHERE kind = 'till' AND active = 1 AND terminal_id = ? AND terminal_id <> ''").get(terminalId) as
+  const bound = stmt(db, "SELECT id, name, terminal_id FROM cash_accounts WHERE kind = 'till' AND active = 1 AND terminal_id = ? AND terminal_id <> ''").get(terminalId) as
     | TillRow
     | undefined;
   if (bound) return bound;
-  const tills = db.prepare("SELECT id, name, terminal_id FROM cash_accounts WHERE kind = 'till' AND active = 1 LIMIT 2").all() as TillRow[];
+  const tills = stmt(db, "SELECT id, name, terminal_id FROM cash_accounts WHERE kind = 'till' AND active = 1 LIMIT 2").all() as TillRow[];
   return tills.length === 1 && tills[0].terminal_id === '' ? tills[0] : null;
 }
 
 export function openBusinessDay(db: Db): DayRow | null {
-  return (db.prepare("SELECT id, business_date, status, opened_at FROM business_days WHERE status = 'open'").get() as DayRow | undefined) ?? null;
+  return (stmt(db, "SELECT id, business_date, status, opened_at FROM business_days WHERE status = 'open'").get() as DayRow | undefined) ?? null;
 }
 
 function openSession(db: Db, tillId: string): SessionRow | null {
-  return (db.prepare('SELECT id, business_day_id, opened_at FROM till_sessions WHERE account_id = ? AND closed_at IS NULL').get(tillId) as SessionRow | undefined) ?? null;
+  return (stmt(db, 'SELECT id, business_day_id, opened_at FROM till_sessions WHERE account_id = ? AND closed_at IS NULL').get(tillId) as SessionRow | undefined) ?? null;
 }
 
 /** The calendar date of a moment on this computer's clock. */

@@ -1,4 +1,4 @@
-// Core methods the host's own handlers stand on: local backups (create, list, import) and the printer search.
+// Core methods the host's own handlers stand on: local backups (create, list, import, the copy before a reset) and the printer search.
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { z } from 'zod';
 import { schemaVersion } from '../db';
 import { CoreError } from '../errors';
-import { defineHandler, type HandlerRegistry } from '../handlers';
+import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
 import type { CoreServices } from './index';
 
 export const BACKUP_INDEX_FILE = 'index.json';
@@ -26,7 +26,7 @@ export const BACKUP_TEXTS = {
 export interface BackupRecord {
   id: string;
   file: string;
-  kind: 'manual' | 'import';
+  kind: 'manual' | 'import' | 'pre-reset';
   note: string;
   createdAt: number;
   sizeBytes: number;
@@ -152,8 +152,53 @@ export function checkBackupFile(file: string, liveSchema: number): void {
   }
 }
 
+export function backupStoreFor(dbPath: string): BackupStore {
+  return new BackupStore(path.join(path.dirname(dbPath), 'backups'));
+}
+
+/**
+ * The core's one backup writer: an online copy of the live database into the backups folder, made whole
+ * (no journal beside it), checked when asked, and registered in the index.
+ */
+export async function writeBackupCopy(
+  ctx: HandlerContext,
+  store: BackupStore,
+  opts: { kind: BackupRecord['kind']; note: string; createdAt: number; file: string; integrityCheck?: boolean },
+): Promise<BackupRecord> {
+  store.ensure();
+  const target = path.join(store.dir, opts.file);
+  const part = `${target}.part`;
+  try {
+    // The online backup copies page by page while other requests keep using the database.
+    await ctx.db.backup(part, {
+      progress: () => {
+        if (ctx.signal.aborted) throw new CoreError('E_TIMEOUT', 'Ehtiyat nüsxə vaxtında bitmədi', true);
+        return 256;
+      },
+    });
+    const copy = new Database(part, { fileMustExist: true });
+    try {
+      copy.pragma('journal_mode = DELETE');
+      if (opts.integrityCheck && copy.pragma('integrity_check', { simple: true }) !== 'ok') {
+        throw new CoreError('E_BACKUP_FAILED', BACKUP_TEXTS.damaged);
+      }
+    } finally {
+      copy.close();
+    }
+    fs.chmodSync(part, 0o600);
+    fsyncFile(part);
+    fs.renameSync(part, target);
+  } catch (err) {
+    for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(part + suffix, { force: true });
+    throw err;
+  }
+  const record: BackupRecord = { id: newBackupId(opts.createdAt), file: opts.file, kind: opts.kind, note: opts.note, createdAt: opts.createdAt, sizeBytes: fs.statSync(target).size };
+  store.add(record);
+  return record;
+}
+
 export function registerHostSupport(registry: HandlerRegistry, s: CoreServices): void {
-  const store = new BackupStore(path.join(path.dirname(s.dbPath), 'backups'));
+  const store = backupStoreFor(s.dbPath);
 
   registry.register(
     'backup.create',
@@ -161,36 +206,9 @@ export function registerHostSupport(registry: HandlerRegistry, s: CoreServices):
       input: z.object({ note: noteField }),
       mode: 'async',
       run: async (ctx, { note }) => {
-        store.ensure();
         const createdAt = Date.now();
-        const id = newBackupId(createdAt);
-        const file = `pos-${createdAt}-${id.slice(-8)}.db`;
-        const target = path.join(store.dir, file);
-        const part = `${target}.part`;
-        try {
-          // The online backup copies page by page while other requests keep using the database.
-          await ctx.db.backup(part, {
-            progress: () => {
-              if (ctx.signal.aborted) throw new CoreError('E_TIMEOUT', 'Ehtiyat nüsxə vaxtında bitmədi', true);
-              return 256;
-            },
-          });
-          const copy = new Database(part, { fileMustExist: true });
-          try {
-            copy.pragma('journal_mode = DELETE');
-          } finally {
-            copy.close();
-          }
-          fs.chmodSync(part, 0o600);
-          fsyncFile(part);
-          fs.renameSync(part, target);
-        } catch (err) {
-          for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(part + suffix, { force: true });
-          throw err;
-        }
-        const record: BackupRecord = { id, file, kind: 'manual', note: note?.trim() ?? '', createdAt, sizeBytes: fs.statSync(target).size };
-        store.add(record);
-        ctx.log.info('backup_created', { id, file, sizeBytes: record.sizeBytes });
+        const record = await writeBackupCopy(ctx, store, { kind: 'manual', note: note?.trim() ?? '', createdAt, file: `pos-${createdAt}-${newBackupId(createdAt).slice(-8)}.db` });
+        ctx.log.info('backup_created', { id: record.id, file: record.file, sizeBytes: record.sizeBytes });
         return store.entry(record);
       },
     }),

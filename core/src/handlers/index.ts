@@ -28,6 +28,7 @@ import { registerSalary } from '../salary/handlers';
 import { registerStock } from '../stock/handlers';
 import { registerPurchasing } from '../purchasing/handlers';
 import { registerRecipes } from '../recipes/handlers';
+import { registerSystem } from '../system/handlers';
 import { registerStaff } from '../staff/handlers';
 import { registerGifts } from '../gifts/handlers';
 import { registerAudit } from '../audit/handlers';
@@ -51,7 +52,7 @@ export type HandlerModule = (registry: HandlerRegistry, services: CoreServices) 
 export const HANDLER_MODULES: readonly HandlerModule[] = [registerCoreMethods, registerSettings, registerDevice, registerHostSupport, registerAuth, registerBusiness,
   registerCatalog, registerFloor, registerOrders, registerKitchen, registerPrint, registerPartners, registerPayments, registerReceipts,
   registerFiscal, registerCash, registerReportExport, registerReports, registerDelivery, registerQr, registerSales, registerSalary, registerStock,
-  (r) => registerPurchasing(r), (r) => registerRecipes(r), registerStaff, registerGifts, registerAudit, registerLoyalty];
+  (r) => registerPurchasing(r), (r) => registerRecipes(r), registerStaff, registerGifts, registerAudit, registerLoyalty, registerSystem];
 
 export function registerAll(registry: HandlerRegistry, services: CoreServices): void {
   for (const mod of HANDLER_MODULES) mod(registry, services);

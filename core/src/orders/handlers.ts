@@ -11,7 +11,7 @@ import { actorId, idText, invalid, newId, notFound, requirePermission, wholeCoun
 import { SERVICE_TEXTS } from '../shared/texts';
 import { refuseQrLocked } from '../qr/lock';
 import { createOrder } from './create';
-import { isUnsent, openOrderOfTable, orderRecord, refreshOrder, refuseBelowPaid, requireItem, requireOpenOrder, requireOrder, type ItemRow } from './model';
+import { isUnsent, openOrderOfTable, orderRecord, refreshOrder, refuseBelowPaid, requireItem, requireOpenOrder, type ItemRow, type OrderRow } from './model';
 
 export const MAX_NOTE_CHARS = 200;
 const ORDER_CREATE = 'order.create';
@@ -20,14 +20,14 @@ const orderId = idText('orderId');
 const itemId = idText('itemId');
 const note = z.string({ error: 'Qeyd mətn olmalıdır' }).trim().max(MAX_NOTE_CHARS, { error: `Qeyd ${MAX_NOTE_CHARS} simvoldan uzun ola bilməz` });
 
-function changed(ctx: HandlerContext, orderIdValue: string, tableId: string | null, lines = true): void {
+/** After a change of the bill read as `order` at the start of the write: its totals, status and events. */
+function changed(ctx: HandlerContext, order: OrderRow, lines = true): void {
   // A printed customer bill no longer shows what the bill holds once a line changes.
-  if (lines) stmt(ctx.db, 'UPDATE orders SET bill_printed = 0 WHERE id = ? AND bill_printed = 1').run(orderIdValue);
-  const before = requireOrder(ctx.db, orderIdValue).total_minor;
-  refreshOrder(ctx.db, orderIdValue);
-  if (lines) refuseBelowPaid(ctx.db, orderIdValue, before);
-  ctx.emit('orders.updated', { orderId: orderIdValue, tableId: tableId ?? '' });
-  if (tableId) ctx.emit('tables.updated', { tableIds: [tableId] });
+  if (lines && order.bill_printed === 1) stmt(ctx.db, 'UPDATE orders SET bill_printed = 0 WHERE id = ?').run(order.id);
+  const totals = refreshOrder(ctx.db, order);
+  if (lines && totals) refuseBelowPaid(ctx.db, order.id, order.total_minor, totals.totalMinor);
+  ctx.emit('orders.updated', { orderId: order.id, tableId: order.table_id ?? '' });
+  if (order.table_id) ctx.emit('tables.updated', { tableIds: [order.table_id] });
 }
 
 function unsentLine(db: Db, orderIdValue: string, itemIdValue: string): ItemRow {
@@ -118,7 +118,7 @@ export function addItem(ctx: HandlerContext, p: z.output<typeof addInput>) {
     );
     picked.forEach((m, i) => insert.run(lineId, i, m.id, m.groupId, m.nameAz, m.nameTr, m.nameEn, m.priceDeltaMinor));
   }
-  changed(ctx, order.id, order.table_id);
+  changed(ctx, order);
   return { orderId: order.id, itemId: lineId };
 }
 
@@ -132,11 +132,11 @@ export function registerOrders(registry: HandlerRegistry, _s: CoreServices): voi
         const table = requireTable(ctx.db, p.tableId);
         // One open bill per table: asking again answers the bill that is there.
         const existing = openOrderOfTable(ctx.db, table.id);
-        if (existing) return orderRecord(ctx.db, existing.id);
+        if (existing) return orderRecord(ctx.db, existing);
         const order = createOrder(ctx, table, p.guestCount ?? (table.seats > 0 ? table.seats : 2));
         ctx.emit('orders.updated', { orderId: order.id, tableId: table.id });
         ctx.emit('tables.updated', { tableIds: [table.id] });
-        return orderRecord(ctx.db, order.id);
+        return orderRecord(ctx.db, order);
       },
     }),
   );
@@ -156,7 +156,7 @@ export function registerOrders(registry: HandlerRegistry, _s: CoreServices): voi
         const line = unsentLine(ctx.db, order.id, p.itemId);
         stmt(ctx.db, 'UPDATE order_items SET quantity = ?, line_total_minor = unit_price_minor * ? * (1 - complimentary), updated_at = ? WHERE id = ?')
           .run(p.quantity, p.quantity, Date.now(), line.id);
-        changed(ctx, order.id, order.table_id);
+        changed(ctx, order);
         return { orderId: order.id, itemId: line.id };
       },
     }),
@@ -172,7 +172,7 @@ export function registerOrders(registry: HandlerRegistry, _s: CoreServices): voi
         refuseQrLocked(ctx.db, order.id);
         const line = unsentLine(ctx.db, order.id, p.itemId);
         stmt(ctx.db, 'UPDATE order_items SET note = ?, updated_at = ? WHERE id = ?').run(p.note, Date.now(), line.id);
-        changed(ctx, order.id, order.table_id);
+        changed(ctx, order);
         return { orderId: order.id, itemId: line.id };
       },
     }),
@@ -188,7 +188,7 @@ export function registerOrders(registry: HandlerRegistry, _s: CoreServices): voi
         refuseQrLocked(ctx.db, order.id);
         const line = unsentLine(ctx.db, order.id, p.itemId);
         stmt(ctx.db, 'DELETE FROM order_items WHERE id = ?').run(line.id);
-        changed(ctx, order.id, order.table_id);
+        changed(ctx, order);
         return { orderId: order.id, itemId: line.id };
       },
     }),
@@ -208,7 +208,7 @@ export function registerOrders(registry: HandlerRegistry, _s: CoreServices): voi
         stmt(ctx.db, "UPDATE order_items SET status = 'voided', line_total_minor = 0, void_reason = ?, voided_by = ?, voided_at = ?, updated_at = ? WHERE id = ?")
           .run(p.reason, actorId(ctx), now, now, line.id);
         if (voidJobOf(ctx.db, line.id, now)) ctx.emit('kds.updated', { itemId: line.id });
-        changed(ctx, order.id, order.table_id);
+        changed(ctx, order);
         return { orderId: order.id, itemId: line.id };
       },
     }),
@@ -222,7 +222,7 @@ export function registerOrders(registry: HandlerRegistry, _s: CoreServices): voi
         requirePermission(ctx, ORDER_CREATE);
         const order = requireOpenOrder(ctx.db, p.orderId);
         const sent = submitOrder(ctx, order);
-        if (sent.jobIds.length > 0) changed(ctx, order.id, order.table_id);
+        if (sent.jobIds.length > 0) changed(ctx, order);
         return { orderId: order.id, ...sent };
       },
     }),
@@ -237,7 +237,7 @@ export function registerOrders(registry: HandlerRegistry, _s: CoreServices): voi
         refuseQrLocked(ctx.db, order.id);
         if (p.customerId !== '' && !stmt(ctx.db, "SELECT 1 FROM partners WHERE id = ? AND active = 1 AND kind <> 'supplier'").get(p.customerId)) throw notFound(SERVICE_TEXTS.partnerMissing);
         stmt(ctx.db, 'UPDATE orders SET customer_id = ?, updated_at = ? WHERE id = ?').run(p.customerId, Date.now(), order.id);
-        changed(ctx, order.id, order.table_id, false);
+        changed(ctx, order, false);
         return { orderId: order.id, customerId: p.customerId };
       },
     }),

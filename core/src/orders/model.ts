@@ -51,8 +51,10 @@ export const ITEM_COLUMNS =
 export const isOpenStatus = (status: string): boolean => OPEN.has(status);
 export const isUnsent = (status: string): boolean => (UNSENT_LINE_STATUSES as readonly string[]).includes(status);
 
+export const ORDER_BY_ID = `SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`;
+
 export function findOrder(db: Db, id: string): OrderRow | undefined {
-  return stmt(db, `SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`).get(id) as OrderRow | undefined;
+  return stmt(db, ORDER_BY_ID).get(id) as OrderRow | undefined;
 }
 
 export function requireOrder(db: Db, id: string): OrderRow {
@@ -102,19 +104,25 @@ export function billTotals(subtotalMinor: number, serviceBp: number, vatBp: numb
   return { subtotalMinor, serviceMinor, taxMinor, totalMinor };
 }
 
-/** Sets the bill's totals from its lines, its status from what was sent, and raises its table's row version. */
-export function refreshOrder(db: Db, orderId: string, now = Date.now()): void {
-  const order = requireOrder(db, orderId);
+/**
+ * Sets the bill's totals from its lines, its status from what was sent, and raises its table's row version.
+ * Takes the bill's row where the caller read it already; answers the new totals, or null for a bill that
+ * no longer takes changes.
+ */
+export function refreshOrder(db: Db, bill: string | OrderRow, now = Date.now()): Totals | null {
+  const order = typeof bill === 'string' ? requireOrder(db, bill) : bill;
   // A bill that no longer takes changes keeps the totals it ended with (a late kitchen step must not reprice it).
-  if (!isOpenStatus(order.status)) return;
-  const { sub } = stmt(db, "SELECT COALESCE(SUM(line_total_minor), 0) AS sub FROM order_items WHERE order_id = ? AND status <> 'voided' AND complimentary = 0")
-    .get(orderId) as { sub: number };
-  const t = billTotals(sub, settingInt(db, 'order.serviceBp', 0), settingInt(db, 'order.vatBp', 0), order.discount_minor);
+  if (!isOpenStatus(order.status)) return null;
+  // One pass over the bill's lines for both the sum and whether any line went out.
+  const lines = stmt(
+    db,
+    `SELECT COALESCE(SUM(CASE WHEN status <> 'voided' AND complimentary = 0 THEN line_total_minor ELSE 0 END), 0) AS sub,
+            COALESCE(MAX(status NOT IN ('draft', 'held', 'voided')), 0) AS sent
+       FROM order_items WHERE order_id = ?`,
+  ).get(order.id) as { sub: number; sent: number };
+  const t = billTotals(lines.sub, settingInt(db, 'order.serviceBp', 0), settingInt(db, 'order.vatBp', 0), order.discount_minor);
   let status = order.status;
-  if (status === 'open' || status === 'sent') {
-    const sent = stmt(db, "SELECT 1 FROM order_items WHERE order_id = ? AND status NOT IN ('draft', 'held', 'voided') LIMIT 1").get(orderId);
-    status = sent ? 'sent' : 'open';
-  }
+  if (status === 'open' || status === 'sent') status = lines.sent ? 'sent' : 'open';
   stmt(db, 'UPDATE orders SET subtotal_minor = ?, service_minor = ?, tax_minor = ?, total_minor = ?, status = ?, updated_at = ? WHERE id = ?').run(
     t.subtotalMinor,
     t.serviceMinor,
@@ -122,9 +130,10 @@ export function refreshOrder(db: Db, orderId: string, now = Date.now()): void {
     t.totalMinor,
     status,
     now,
-    orderId,
+    order.id,
   );
   bumpTable(db, order.table_id, now);
+  return t;
 }
 
 const moneyText = (minor: number): string => `${Math.floor(minor / 100)}.${String(minor % 100).padStart(2, '0')} ₼`;
@@ -135,9 +144,9 @@ const moneyText = (minor: number): string => `${Math.floor(minor / 100)}.${Strin
  * deposit alone may stand above the bill: it is taken ahead of the lines, and what it leaves over is given back at
  * the close.
  */
-export function refuseBelowPaid(db: Db, orderId: string, totalBefore: number): void {
-  const order = requireOrder(db, orderId);
-  if (order.total_minor >= totalBefore) return;
+export function refuseBelowPaid(db: Db, orderId: string, totalBefore: number, totalNow?: number): void {
+  const total = totalNow ?? requireOrder(db, orderId).total_minor;
+  if (total >= totalBefore) return;
   const taken = stmt(
     db,
     `SELECT COALESCE(SUM(CASE WHEN status = 'approved' THEN amount_minor - refunded_minor ELSE 0 END), 0) AS paid,
@@ -146,8 +155,8 @@ export function refuseBelowPaid(db: Db, orderId: string, totalBefore: number): v
        FROM payments WHERE order_id = ?`,
   ).get(orderId) as { paid: number; held: number; paid_toward: number };
   if (taken.paid_toward + taken.held === 0) return;
-  if (order.total_minor < taken.paid) throw invalid(SERVICE_TEXTS.belowPaid(moneyText(taken.paid - order.total_minor)));
-  if (order.total_minor < taken.paid + taken.held) throw invalid(SERVICE_TEXTS.belowHeld);
+  if (total < taken.paid) throw invalid(SERVICE_TEXTS.belowPaid(moneyText(taken.paid - total)));
+  if (total < taken.paid + taken.held) throw invalid(SERVICE_TEXTS.belowHeld);
 }
 
 interface ItemModifierRow {
@@ -164,32 +173,38 @@ export function itemModifiers(db: Db, itemId: string): ItemModifierRow[] {
     .all(itemId) as ItemModifierRow[];
 }
 
-export function orderRecord(db: Db, orderId: string) {
-  const o = requireOrder(db, orderId);
+interface RecordItemRow extends ItemRow {
+  name_tr: string | null;
+  name_en: string | null;
+}
+
+export const RECORD_ITEMS = `SELECT ${ITEM_COLUMNS.split(', ')
+  .map((c) => `i.${c}`)
+  .join(', ')}, p.name_tr, p.name_en FROM order_items i LEFT JOIN menu_products p ON p.id = i.product_id WHERE i.order_id = ? ORDER BY i.seq`;
+
+/** The bill as screens read it; takes the bill's row where the caller has just read it. */
+export function orderRecord(db: Db, bill: string | OrderRow) {
+  const o = typeof bill === 'string' ? requireOrder(db, bill) : bill;
+  const orderId = o.id;
   const table = o.table_id
     ? (stmt(db, 'SELECT label FROM floor_tables WHERE id = ?').get(o.table_id) as { label: string } | undefined)
     : undefined;
   const partner = o.customer_id
     ? (stmt(db, 'SELECT kind, name FROM partners WHERE id = ?').get(o.customer_id) as { kind: string; name: string } | undefined)
     : undefined;
-  const items = stmt(db, `SELECT ${ITEM_COLUMNS} FROM order_items WHERE order_id = ? ORDER BY seq`).all(orderId) as ItemRow[];
+  // A line keeps the Azerbaijani name it was rung up with; its other names come from the menu, so a
+  // Turkish or English screen can show the line as its tiles show the product.
+  const items = stmt(db, RECORD_ITEMS).all(orderId) as RecordItemRow[];
   const mods = stmt(db, 
     `SELECT m.item_id, m.modifier_id, m.name_az, m.name_tr, m.name_en, m.price_delta_minor FROM order_item_modifiers m
      JOIN order_items i ON i.id = m.item_id WHERE i.order_id = ? ORDER BY m.item_id, m.seq`,
   ).all(orderId) as ItemModifierRow[];
   const byItem = new Map<string, ItemModifierRow[]>();
-  for (const m of mods) byItem.set(m.item_id, [...(byItem.get(m.item_id) ?? []), m]);
-  // A line keeps the Azerbaijani name it was rung up with; its other names come from the menu, so a
-  // Turkish or English screen can show the line as its tiles show the product.
-  const names = new Map(
-    (
-      stmt(db, 'SELECT i.id, p.name_tr, p.name_en FROM order_items i JOIN menu_products p ON p.id = i.product_id WHERE i.order_id = ?').all(orderId) as Array<{
-        id: string;
-        name_tr: string;
-        name_en: string;
-      }>
-    ).map((r) => [r.id, r]),
-  );
+  for (const m of mods) {
+    const list = byItem.get(m.item_id);
+    if (list) list.push(m);
+    else byItem.set(m.item_id, [m]);
+  }
   return {
     id: o.id,
     orderNumber: o.order_number,
@@ -202,8 +217,8 @@ export function orderRecord(db: Db, orderId: string) {
       productId: i.product_id,
       name: i.name,
       nameAz: i.name,
-      nameTr: names.get(i.id)?.name_tr ?? '',
-      nameEn: names.get(i.id)?.name_en ?? '',
+      nameTr: i.name_tr ?? '',
+      nameEn: i.name_en ?? '',
       modifiers: (byItem.get(i.id) ?? []).map((m) => ({
         id: m.modifier_id,
         name: m.name_az,
@@ -241,3 +256,5 @@ export function orderRecord(db: Db, orderId: string) {
     updatedAt: o.updated_at,
   };
 }
+
+export type OrderRecord = ReturnType<typeof orderRecord>;

@@ -8,6 +8,7 @@ import { openBusinessDay } from '../handlers/business';
 import { activeAccount, createDoc } from '../cash/ledger';
 import { actorId, flag, invalid, nameText, newId, notFound, stmt } from '../shared/rules';
 import { partnerLedger } from './ledger';
+import { cursorInput } from '../shared/paging';
 import { postDocument } from '../money/ledger';
 import { counter } from '../money/accounts';
 import { PARTNER_TEXTS as T } from './texts';
@@ -181,11 +182,12 @@ export function registerPartners(registry: HandlerRegistry, _s: CoreServices): v
   registry.register(
     'customers.ledger',
     defineHandler({
-      input: z.object({ customerId: required('customerId') }),
+      input: z.object({ customerId: required('customerId'), cursor: cursorInput }),
       mode: 'read',
       run: (ctx, p) => {
         const cur = requirePerson(ctx.db, p.customerId);
-        return { entries: partnerLedger(ctx.db, cur.id, 1), debtMinor: partnerBalance(ctx.db, cur.id) };
+        const page = partnerLedger(ctx.db, cur.id, 1, p.cursor);
+        return { entries: page.items, debtMinor: partnerBalance(ctx.db, cur.id), nextCursor: page.nextCursor };
       },
     }),
   );
@@ -281,11 +283,12 @@ export function registerPartners(registry: HandlerRegistry, _s: CoreServices): v
   registry.register(
     'suppliers.ledger',
     defineHandler({
-      input: z.object({ supplierId: required('supplierId') }),
+      input: z.object({ supplierId: required('supplierId'), cursor: cursorInput }),
       mode: 'read',
       run: (ctx, p) => {
         const cur = requireSupplier(ctx.db, p.supplierId);
-        return { entries: partnerLedger(ctx.db, cur.id, -1), dueMinor: -partnerBalance(ctx.db, cur.id) };
+        const page = partnerLedger(ctx.db, cur.id, -1, p.cursor);
+        return { entries: page.items, dueMinor: -partnerBalance(ctx.db, cur.id), nextCursor: page.nextCursor };
       },
     }),
   );

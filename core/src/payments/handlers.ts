@@ -8,7 +8,7 @@ import { defineHandler, type HandlerContext, type HandlerRegistry } from '../han
 import type { CoreServices } from '../handlers/index';
 import { MONEY_KIND_LIST, postDocument, type Movement } from '../money/ledger';
 import { counter, paymentCounters, refundParts, revenueLegs } from '../money/accounts';
-import { orderRecord, requireOpenOrder, requireOrder, type OrderRow } from '../orders/model';
+import { orderRecord, requireOpenOrder, requireOrder, type OrderRecord, type OrderRow } from '../orders/model';
 import { MANAGER_ROLES } from '../permissions';
 import { closeBill } from '../sales/close';
 import { lineWorths, unitsRefund } from '../sales/shares';
@@ -16,7 +16,7 @@ import { DELIVERY_TEXTS, deliveryOfOrder } from '../delivery/records';
 import { writeRefundRow, type FiscalItem } from '../fiscal/rows';
 import { refuseQrLocked } from '../qr/lock';
 import { actorId, flag, idText, invalid, newId, notFound, requirePermission, stmt } from '../shared/rules';
-import { billMoney, findPayment, openSplit, paymentRecord, paymentsOf, refundedCashMinor, syncPaid, activeSplitId, type PaymentRow } from './model';
+import { billMoney, findPayment, openSplit, type BillMoney, paymentRecord, paymentsOf, refundedCashMinor, syncPaid, activeSplitId, type PaymentRow } from './model';
 import { CARD_ACCOUNT_ID } from './schema';
 import { TestTerminal, type TerminalMode } from './terminal';
 import { PAYMENT_TEXTS as T } from './texts';
@@ -45,7 +45,7 @@ function requireTill(ctx: Ctx): string {
 
 /** Checks an amount toward the bill (and its part) and answers the split it counts toward. */
 function checkSaleAmount(db: Db, order: OrderRow, amountMinor: number, splitPartId: string | undefined): string {
-  const money = billMoney(db, order.id);
+  const money = billMoney(db, order);
   if (amountMinor > money.outstandingMinor) throw invalid(T.amountBounds);
   if (!splitPartId) return activeSplitId(db, order.id);
   const split = openSplit(db, order.id);
@@ -56,7 +56,7 @@ function checkSaleAmount(db: Db, order: OrderRow, amountMinor: number, splitPart
 }
 
 function checkDeposit(db: Db, order: OrderRow): void {
-  if (!order.table_id || billMoney(db, order.id).hasPayments) throw invalid(T.depositTable);
+  if (!order.table_id || billMoney(db, order).hasPayments) throw invalid(T.depositTable);
 }
 
 interface NewPayment {
@@ -138,21 +138,32 @@ function postPayment(ctx: Ctx, id: string): void {
   stmt(ctx.db, 'UPDATE payments SET document_id = ? WHERE id = ?').run(doc, p.id);
 }
 
-function orderAnswer(db: Db, id: string) {
-  return { ...orderRecord(db, id), outstandingMinor: billMoney(db, id).outstandingMinor };
+/** The bill as a payment answers it; `known` is the bill's record and money where the write has them already. */
+function orderAnswer(db: Db, id: string, known?: { record: OrderRecord; money: BillMoney }) {
+  if (known) return { ...known.record, outstandingMinor: known.money.outstandingMinor };
+  const order = requireOrder(db, id);
+  return { ...orderRecord(db, order), outstandingMinor: billMoney(db, order).outstandingMinor };
 }
 
-/** After a payment: the bill's paid amount, and the close when the payment settled it. */
+/**
+ * After a payment: the bill's paid amount, and the close when the payment settled it. `order` is the bill's row
+ * as the write read it; nothing since changed it, so it is passed on instead of read again.
+ */
 function finishPayment(ctx: Ctx, order: OrderRow, id: string) {
-  const money = syncPaid(ctx.db, order.id);
-  const pay = findPayment(ctx.db, id)!;
+  const { db } = ctx;
+  const rows = paymentsOf(db, order.id);
+  const money = syncPaid(db, order, Date.now(), rows);
+  const pay = rows.find((p) => p.id === id)!;
+  let record: OrderRecord;
   if (pay.status === 'approved' && pay.is_deposit === 0 && money.outstandingMinor === 0 && !money.hasUnknown && money.paidMinor <= money.totalMinor) {
-    closeBill(ctx, order.id);
+    // The row as syncPaid left it, without reading it again.
+    record = closeBill(ctx, { ...order, paid_minor: money.paidMinor }, { payments: rows }).record;
   } else {
+    record = orderRecord(db, order.id);
     ctx.emit('orders.updated', { orderId: order.id, tableId: order.table_id ?? '' });
     if (order.table_id) ctx.emit('tables.updated', { tableIds: [order.table_id] });
   }
-  return { payment: paymentRecord(pay), changeMinor: pay.status === 'approved' ? pay.change_minor : 0, order: orderAnswer(ctx.db, order.id) };
+  return { payment: paymentRecord(pay), changeMinor: pay.status === 'approved' ? pay.change_minor : 0, order: orderAnswer(db, order.id, { record, money }) };
 }
 
 /** A repeat under a card or mixed payment's key answers the payment as it stands now. */
@@ -678,7 +689,7 @@ export function registerPayments(registry: HandlerRegistry, s: CoreServices): vo
         if (p.toAccount) requirePermission(ctx, delivery ? 'delivery.assign' : 'customers.credit');
         const order = requireOpenOrder(db, p.orderId);
         refuseQrLocked(db, order.id);
-        const money = billMoney(db, order.id);
+        const money = billMoney(db, order);
         if (money.hasUnknown) throw invalid(T.unknownOpen);
         if (money.paidMinor > money.totalMinor) throw invalid(T.overpaid);
         let charge = 0;
@@ -689,8 +700,8 @@ export function registerPayments(registry: HandlerRegistry, s: CoreServices): vo
           if (charge > 0) requireTill(ctx);
         } else if (money.outstandingMinor > 0) throw invalid(T.outstanding);
         const to = delivery ? { courierId: delivery.courier_id } : { partnerId: order.customer_id };
-        const saleId = closeBill(ctx, order.id, { ...to, partnerChargeMinor: charge });
-        return { orderId: order.id, status: 'closed', saleId, partnerChargeMinor: charge, order: orderAnswer(db, order.id) };
+        const closed = closeBill(ctx, order, { ...to, partnerChargeMinor: charge });
+        return { orderId: order.id, status: 'closed', saleId: closed.saleId, partnerChargeMinor: charge, order: orderAnswer(db, order.id, { record: closed.record, money }) };
       },
     }),
   );

@@ -1,6 +1,6 @@
 // A bill's money as the core counts it: payments, what is paid, held and still owed, and the open split.
 import type { Db } from '../db';
-import { bumpTable, isOpenStatus, refreshOrder, requireOrder } from '../orders/model';
+import { bumpTable, isOpenStatus, refreshOrder, requireOrder, type OrderRow } from '../orders/model';
 import { stmt } from '../shared/rules';
 
 export interface PaymentRow {
@@ -52,13 +52,14 @@ export interface BillMoney {
   hasPayments: boolean;
 }
 
-export function billMoney(db: Db, orderId: string): BillMoney {
-  const order = requireOrder(db, orderId);
-  const rows = paymentsOf(db, orderId);
+/** The bill's money from its row and its payments; both are read here unless the caller has them. */
+export function billMoney(db: Db, bill: string | OrderRow, rows?: PaymentRow[]): BillMoney {
+  const order = typeof bill === 'string' ? requireOrder(db, bill) : bill;
+  const pays = rows ?? paymentsOf(db, order.id);
   let paid = 0;
   let held = 0;
   let deposit = 0;
-  for (const p of rows) {
+  for (const p of pays) {
     paid += netMinor(p);
     if (p.status === 'unknown') held += p.amount_minor;
     if (p.is_deposit === 1) deposit += netMinor(p);
@@ -70,19 +71,22 @@ export function billMoney(db: Db, orderId: string): BillMoney {
     outstandingMinor: Math.max(0, order.total_minor - paid - held),
     prepaidDepositMinor: deposit,
     hasUnknown: held > 0,
-    hasPayments: rows.some((p) => p.status === 'approved' || p.status === 'unknown'),
+    hasPayments: pays.some((p) => p.status === 'approved' || p.status === 'unknown'),
   };
 }
 
-/** Stores the bill's paid amount and moves an open bill between "partially_paid" and its line status. */
-export function syncPaid(db: Db, orderId: string, now = Date.now()): BillMoney {
-  const order = requireOrder(db, orderId);
-  const money = billMoney(db, orderId);
+/**
+ * Stores the bill's paid amount and moves an open bill between "partially_paid" and its line status. Takes
+ * the bill's row and payments where the caller has just read them.
+ */
+export function syncPaid(db: Db, bill: string | OrderRow, now = Date.now(), rows?: PaymentRow[]): BillMoney {
+  const order = typeof bill === 'string' ? requireOrder(db, bill) : bill;
+  const money = billMoney(db, order, rows);
   let status = order.status;
   if (isOpenStatus(status)) status = money.paidMinor > 0 ? 'partially_paid' : status === 'partially_paid' ? 'open' : status;
-  stmt(db, 'UPDATE orders SET paid_minor = ?, status = ?, updated_at = ? WHERE id = ?').run(money.paidMinor, status, now, orderId);
+  stmt(db, 'UPDATE orders SET paid_minor = ?, status = ?, updated_at = ? WHERE id = ?').run(money.paidMinor, status, now, order.id);
   // An open bill left without payments takes its status from its lines again.
-  if (status === 'open') refreshOrder(db, orderId, now);
+  if (status === 'open') refreshOrder(db, { ...order, status, paid_minor: money.paidMinor, updated_at: now }, now);
   else bumpTable(db, order.table_id, now);
   return money;
 }

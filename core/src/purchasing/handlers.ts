@@ -1,5 +1,6 @@
 // Purchases from order to receipt, invoice, extra costs and returns, with the supplier's debt on the
 // money ledger and every stock change as movements on the purchase's lots.
+import { cursorInput, decodeCursor, takePage } from '../shared/paging';
 import { z } from 'zod';
 import type { Db } from '../db';
 import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
@@ -852,9 +853,17 @@ export function registerPurchasing(registry: HandlerRegistry): void {
   registry.register(
     'purchases.list',
     defineHandler({
-      input: z.object({}).loose(),
+      input: z.looseObject({ cursor: cursorInput }),
       mode: 'read',
-      run: (ctx) => ({ purchases: (stmt(ctx.db, 'SELECT * FROM purchases ORDER BY created_at DESC, rowid DESC').all() as PurchaseRow[]).map((p) => header(ctx.db, p)) }),
+      run: (ctx, p) => {
+        // Newest first by the index on creation time; the cursor is the last purchase's time and row number.
+        const after = decodeCursor(p.cursor, 2) ?? [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER];
+        const rows = stmt(ctx.db, 'SELECT rowid AS rid, * FROM purchases WHERE (created_at, rowid) < (?, ?) ORDER BY created_at DESC, rowid DESC').iterate(after[0], after[1]) as IterableIterator<
+          PurchaseRow & { rid: number }
+        >;
+        const page = takePage(rows, (r) => header(ctx.db, r), (r) => [r.created_at, r.rid]);
+        return { purchases: page.items, nextCursor: page.nextCursor };
+      },
     }),
   );
   registry.register('purchases.get', defineHandler({ input: purchaseRef, mode: 'read', run: checkedStock((ctx, p: { purchaseId: string }) => detail(ctx.db, findPurchase(ctx.db, p.purchaseId))) }));

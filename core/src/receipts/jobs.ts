@@ -4,7 +4,7 @@ import type { HandlerContext } from '../handlers';
 import { enqueuePrint } from '../print/spool';
 import { targetForRole } from '../print/stations';
 import { stmt } from '../shared/rules';
-import { money, receiptDocument, receiptText } from './render';
+import { money, receiptDocument, receiptText, type KnownBill } from './render';
 import { columnsFor, currencyUnit, printProfile } from '../print/profile';
 
 /** The word staff use for the bill handed over before payment (the payment screen's button). */
@@ -31,12 +31,12 @@ function refundText(db: Db, refundId: string, width: number, unit: string): stri
   return ['QAYTARMA', `Çek: ${r.receipt_number ?? ''}`, `Səbəb: ${r.reason}`, '-'.repeat(width), `Qaytarıldı: ${money(r.amount_minor, unit)}`].join('\n') + '\n';
 }
 
-export function queueReceipt(ctx: HandlerContext, orderId: string, job: ReceiptJob): string {
+export function queueReceipt(ctx: HandlerContext, orderId: string, job: ReceiptJob, known?: KnownBill): string {
   const { db } = ctx;
   const profile = printProfile(db);
   const width = job.paperWidth ?? profile.paperWidth;
   const cpl = columnsFor(db, width);
-  const doc = receiptDocument(db, orderId);
+  const doc = receiptDocument(db, orderId, known);
   const unit = currencyUnit(profile);
   const text =
     job.kind === 'refund_receipt' ? refundText(db, job.refundId ?? '', cpl, unit) : receiptText(doc, cpl, job.kind === 'customer_bill' ? CUSTOMER_BILL_TITLE : '', unit);

@@ -1,6 +1,6 @@
 // The customer receipt of a bill as a document, as fixed-width text and as an HTML page.
 import type { Db } from '../db';
-import { orderRecord } from '../orders/model';
+import { orderRecord, type OrderRecord } from '../orders/model';
 import { deliveryOfOrder } from '../delivery/records';
 import { paymentsOf, netMinor, refundedCashMinor, type PaymentRow } from '../payments/model';
 import { stmt } from '../shared/rules';
@@ -42,13 +42,20 @@ function deliveryDetails(db: Db, orderId: string) {
   return d ? { customerName: d.customer_name, phone: d.phone, address: d.address, note: d.note } : null;
 }
 
-export function receiptDocument(db: Db, orderId: string) {
-  const order = orderRecord(db, orderId);
+/** The bill and its payments where the caller has just read them, so the receipt does not read them again. */
+export interface KnownBill {
+  record: OrderRecord;
+  // Its payments, or only those that kept money.
+  payments: PaymentRow[];
+}
+
+export function receiptDocument(db: Db, orderId: string, known?: KnownBill) {
+  const order = known?.record ?? orderRecord(db, orderId);
   const sale = stmt(db, 'SELECT receipt_number, refund_code, created_at, partner_charge_minor FROM sales WHERE order_id = ?').get(orderId) as
     | { receipt_number: string; refund_code: string; created_at: number; partner_charge_minor: number }
     | undefined;
   const header = Object.fromEntries(Object.entries(HEADER_KEYS).map(([k, key]) => [k, setting(db, key)])) as Record<keyof typeof HEADER_KEYS, string>;
-  const pays = paymentsOf(db, orderId).filter((p) => netMinor(p) > 0);
+  const pays = (known?.payments ?? paymentsOf(db, orderId)).filter((p) => netMinor(p) > 0);
   return {
     header,
     number: sale?.receipt_number ?? '',

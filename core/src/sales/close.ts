@@ -5,8 +5,8 @@ import type { Db } from '../db';
 import type { HandlerContext } from '../handlers';
 import { postDocument } from '../money/ledger';
 import { counter, revenueLegs, splitParts } from '../money/accounts';
-import { bumpTable, requireOrder } from '../orders/model';
-import { paymentsOf, netMinor } from '../payments/model';
+import { bumpTable, orderRecord, requireOrder, type OrderRecord, type OrderRow } from '../orders/model';
+import { paymentsOf, netMinor, type PaymentRow } from '../payments/model';
 import { actorId, newId, nextCounter, settingInt, stmt } from '../shared/rules';
 import { openBusinessDay, tillForTerminal } from '../handlers/business';
 import { queueReceipt } from '../receipts/jobs';
@@ -29,17 +29,30 @@ export interface CloseOptions {
   // A delivery bill's rest goes on its courier's account instead of a partner's.
   courierId?: string;
   partnerChargeMinor?: number;
+  // The bill's payments where the caller has just read them.
+  payments?: PaymentRow[];
 }
 
-/** Closes the bill; a bill with neither lines nor payments closes without a sale. Returns the sale id or ''. */
-export function closeBill(ctx: HandlerContext, orderId: string, opts: CloseOptions = {}): string {
+export interface ClosedBill {
+  // '' for a bill closed without a sale.
+  saleId: string;
+  // The bill as it stands closed, read once for its receipt and the caller's answer.
+  record: OrderRecord;
+}
+
+/**
+ * Closes the bill (its row as the caller read it and wrote it since, or its id); a bill with neither lines nor
+ * payments closes without a sale.
+ */
+export function closeBill(ctx: HandlerContext, bill: string | OrderRow, opts: CloseOptions = {}): ClosedBill {
   const { db } = ctx;
   const now = Date.now();
-  const order = requireOrder(db, orderId);
+  const order = typeof bill === 'string' ? requireOrder(db, bill) : bill;
+  const orderId = order.id;
   const lines = stmt(db, "SELECT id, seq, product_id, name, quantity, unit_price_minor, line_total_minor FROM order_items WHERE order_id = ? AND status <> 'voided' ORDER BY seq").all(
     orderId,
   ) as Array<{ id: string; seq: number; product_id: string; name: string; quantity: number; unit_price_minor: number; line_total_minor: number }>;
-  const pays = paymentsOf(db, orderId).filter((p) => netMinor(p) > 0);
+  const pays = (opts.payments ?? paymentsOf(db, orderId)).filter((p) => netMinor(p) > 0);
   const charge = opts.partnerChargeMinor ?? 0;
   let saleId = '';
   if (lines.length > 0 || pays.length > 0 || charge > 0) {
@@ -89,11 +102,13 @@ export function closeBill(ctx: HandlerContext, orderId: string, opts: CloseOptio
   if (order.table_id) stmt(db, "UPDATE floor_tables SET status = 'available' WHERE id = ?").run(order.table_id);
   bumpTable(db, order.table_id, now);
   deliveryClosed(ctx, orderId, saleId, opts.courierId ? charge : 0, now);
+  // The row as this close left it: what it wrote on top of what the caller read.
+  const record = orderRecord(db, { ...order, status: 'closed', updated_at: now });
   if (saleId) {
     const suppressed = (stmt(db, "SELECT value FROM settings WHERE key = 'sunmi.suppressLocalReceipt'").get() as { value: string } | undefined)?.value === '1';
-    if (!suppressed) queueReceipt(ctx, orderId, { kind: 'customer_receipt' });
+    if (!suppressed) queueReceipt(ctx, orderId, { kind: 'customer_receipt' }, { record, payments: pays });
   }
   ctx.emit('orders.updated', { orderId, tableId: order.table_id ?? '' });
   if (order.table_id) ctx.emit('tables.updated', { tableIds: [order.table_id] });
-  return saleId;
+  return { saleId, record };
 }

@@ -4,7 +4,6 @@ import { z } from 'zod';
 import type { Db } from '../db';
 import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
 import type { CoreServices } from '../handlers/index';
-import { fitting } from '../cash/handlers';
 import { CoreError } from '../errors';
 import { correctionItems, ownCreditLeft, refundAdded, saleIsRegistered, saleWorth, worthChange, writeChangeRow, type PartWants } from '../fiscal/rows';
 import { MONEY_KIND_LIST, postDocument, type AccountKind, type Movement } from '../money/ledger';
@@ -17,8 +16,9 @@ import { requireOrder, vatIn } from '../orders/model';
 import { CARD_ACCOUNT_ID } from '../payments/schema';
 import { partnerBalance, requirePerson } from '../partners/handlers';
 import { actorId, invalid, notFound, stmt } from '../shared/rules';
-import { bestSellers, findSaleOfOrder, modifierShare, refundsOfPeriod, saleDetail, salesOfPeriod, type SaleRow } from './records';
+import { bestSellers, findSaleOfOrder, modifierShare, refundsOfPeriod, saleDetail, salesOfPeriod, type SaleRecord, type SaleRow } from './records';
 import { SALE_TEXTS as T } from './texts';
+import { BAD_CURSOR, cursorInput, decodeCursor, encodeCursor, PAGE_BYTES, PAGE_ROWS, takePage } from '../shared/paging';
 import { resyncSaleStock, returnSaleStock } from '../recipes/handlers';
 
 const time = (what: string) => z.number({ error: `${what} rəqəm olmalıdır` }).int({ error: `${what} tam ədəd olmalıdır` }).min(0, { error: `${what} mənfi ola bilməz` });
@@ -326,13 +326,42 @@ function remove(ctx: HandlerContext, p: { orderId: string; reason: string; rrn?:
   return { orderId: sale.order_id, deletedAt: now };
 }
 
+const withoutKey = <T extends { key: unknown }>({ key: _key, ...rest }: T): Omit<T, 'key'> => rest;
+
+/**
+ * The sales of a period in pages, newest first, then its refunds the same way; the cursor names the part
+ * ("s" or "r") and the last row sent. The best sellers, a bounded sum over the period, come with the last page.
+ */
+function salesPage(db: Db, p: { from: number; to: number; cursor: string | null }) {
+  const at = decodeCursor(p.cursor, 3);
+  const part = at === null ? 's' : at[0];
+  if (part !== 's' && part !== 'r') throw invalid(BAD_CURSOR);
+  const before = at === null ? undefined : ([Number(at[1]), Number(at[2])] as const);
+  let sales: Array<Omit<SaleRecord, never>> = [];
+  let from: readonly [number, number] | undefined = before;
+  let bounds = {};
+  if (part === 's') {
+    const page = takePage(salesOfPeriod(db, p.from, p.to, before), withoutKey, (r) => ['s', ...r.key]);
+    if (page.nextCursor !== null) return { sales: page.items, refunds: [], nextCursor: page.nextCursor };
+    // The sales ended on this page: the refunds fill what is left of it, and follow on the next page if none fit.
+    sales = page.items;
+    from = undefined;
+    const left = { maxRows: PAGE_ROWS - sales.length, maxBytes: PAGE_BYTES - Buffer.byteLength(JSON.stringify(sales)) };
+    if (left.maxRows < 1 || left.maxBytes < 16 * 1024) return { sales, refunds: [], nextCursor: encodeCursor(['r', Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER]) };
+    bounds = left;
+  }
+  const page = takePage(refundsOfPeriod(db, p.from, p.to, from), withoutKey, (r) => ['r', ...r.key], bounds);
+  if (page.nextCursor !== null) return { sales, refunds: page.items, nextCursor: page.nextCursor };
+  return { sales, refunds: page.items, top: bestSellers(db, p.from, p.to), nextCursor: null };
+}
+
 export function registerSales(registry: HandlerRegistry, _s: CoreServices): void {
   registry.register(
     'sales.list',
     defineHandler({
-      input: z.object({ from: time('from'), to: time('to') }),
+      input: z.object({ from: time('from'), to: time('to'), cursor: cursorInput }),
       mode: 'read',
-      run: (ctx, p) => fitting({ sales: salesOfPeriod(ctx.db, p.from, p.to), refunds: refundsOfPeriod(ctx.db, p.from, p.to), top: bestSellers(ctx.db, p.from, p.to) }),
+      run: (ctx, p) => salesPage(ctx.db, p),
     }),
   );
 

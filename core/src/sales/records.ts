@@ -123,8 +123,15 @@ function record(r: HeadRow) {
 
 export type SaleRecord = ReturnType<typeof record>;
 
-export function salesOfPeriod(db: Db, from: number, to: number): SaleRecord[] {
-  return (stmt(db, `${HEAD} WHERE s.created_at >= ? AND s.created_at < ? ORDER BY s.created_at DESC, s.rowid DESC`).all(from, to) as HeadRow[]).map(record);
+/** Sales of the period newest first, from after the sale `before` names ([created_at, rowid]); read lazily, for a page to stop. */
+export function* salesOfPeriod(db: Db, from: number, to: number, before: readonly [number, number] = [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER]): Generator<SaleRecord & { key: [number, number] }> {
+  const rows = stmt(db, `${HEAD.replace('SELECT ', 'SELECT s.rowid AS rid, ')} WHERE s.created_at >= ? AND s.created_at < ? AND (s.created_at, s.rowid) < (?, ?) ORDER BY s.created_at DESC, s.rowid DESC`).iterate(
+    from,
+    to,
+    before[0],
+    before[1],
+  ) as IterableIterator<HeadRow & { rid: number }>;
+  for (const r of rows) yield Object.assign(record(r), { key: [r.closed_at, r.rid] as [number, number] });
 }
 
 export function saleRecord(db: Db, orderId: string): SaleRecord | undefined {
@@ -132,17 +139,19 @@ export function saleRecord(db: Db, orderId: string): SaleRecord | undefined {
   return row && record(row);
 }
 
-export function refundsOfPeriod(db: Db, from: number, to: number) {
+/** Refunds at the counter of the period newest first, after `before` ([created_at, rowid]), read lazily. */
+export function* refundsOfPeriod(db: Db, from: number, to: number, before: readonly [number, number] = [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER]) {
   const rows = stmt(
     db,
-    `SELECT r.id, r.created_at, o.order_number, a.object_id, ob.name AS object_name, r.amount_minor, r.cash_minor, r.card_minor, r.reason, u.full_name
+    `SELECT r.rowid AS rid, r.id, r.created_at, o.order_number, a.object_id, ob.name AS object_name, r.amount_minor, r.cash_minor, r.card_minor, r.reason, u.full_name
      FROM refunds r JOIN orders o ON o.id = r.order_id
      LEFT JOIN sales s ON s.order_id = r.order_id
      LEFT JOIN cash_accounts a ON a.id = s.account_id
      LEFT JOIN cash_objects ob ON ob.id = a.object_id
      LEFT JOIN users u ON u.id = r.created_by
-     WHERE r.created_at >= ? AND r.created_at < ? AND r.source = '' ORDER BY r.created_at DESC, r.rowid DESC`,
-  ).all(from, to) as Array<{
+     WHERE r.created_at >= ? AND r.created_at < ? AND r.source = '' AND (r.created_at, r.rowid) < (?, ?) ORDER BY r.created_at DESC, r.rowid DESC`,
+  ).iterate(from, to, before[0], before[1]) as IterableIterator<{
+    rid: number;
     id: string;
     created_at: number;
     order_number: number;
@@ -162,7 +171,9 @@ export function refundsOfPeriod(db: Db, from: number, to: number) {
      LEFT JOIN sale_lines sl ON sl.sale_id = s.id AND sl.order_item_id = ri.order_item_id
      WHERE ri.refund_id = ? ORDER BY oi.seq`,
   );
-  return rows.map((r) => ({
+  for (const r of rows)
+    yield {
+    key: [r.created_at, r.rid] as [number, number],
     id: r.id,
     createdAt: r.created_at,
     number: String(r.order_number),
@@ -173,7 +184,7 @@ export function refundsOfPeriod(db: Db, from: number, to: number) {
     method: r.card_minor > r.cash_minor ? 'card' : 'cash',
     reason: r.reason,
     userName: r.full_name ?? '',
-  }));
+  };
 }
 
 export function bestSellers(db: Db, from: number, to: number) {

@@ -9,6 +9,8 @@ import { reuseText } from '../line-io';
 import { azLower, compact, itemByBarcode, levels, liveWarehouse, stockVersion, valueMinor } from './ledger';
 import { activeItems, pricesByItem, saveItem } from './items';
 import { STOCK_TEXTS as T } from './texts';
+import { cursorInput } from '../shared/paging';
+import { namePage, withQuantities } from './pages';
 
 const DAY_MS = 86_400_000;
 const ref = (what: string) => z.string({ error: `${what} mətn olmalıdır` }).trim().max(200, { error: `${what} çox uzundur` }).default('');
@@ -18,6 +20,7 @@ const listInput = z.object({
   categoryId: ref('categoryId'),
   objectId: ref('objectId'),
   warehouseId: ref('warehouseId'),
+  cursor: cursorInput,
 });
 
 interface Sold {
@@ -74,26 +77,67 @@ function priceOf(text: string): number | null {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
 
-const goodsAnswers = new WeakMap<Db, Map<string, object>>();
+type GoodsAll = { goods: ReadonlyArray<ReturnType<typeof buildGoods>['goods'][number]>; totals: ReturnType<typeof buildGoods>['totals'] };
+const goodsAnswers = new WeakMap<Db, Map<string, GoodsAll>>();
+// The last rows per filter and version of items and sales: a stock write then only moves quantities.
+const lastGoods = new WeakMap<Db, Map<string, GoodsAll>>();
+
+/** The goods as they were, with the stock values of the goods whose quantity moved made anew, and the totals summed again. */
+function withStock(db: Db, before: GoodsAll, warehouseId: string): GoodsAll {
+  const onHand = levels(db, warehouseId === '' ? null : liveWarehouse(db, warehouseId).id, { committed: true });
+  const goods = withQuantities(before.goods, onHand, (g, q) => {
+    const costValue = q > 0 ? valueMinor(q, g.costMinor ?? 0) : 0;
+    const saleValue = q > 0 ? valueMinor(q, g.salePriceMinor ?? 0) : 0;
+    return compact({ ...g, qtyMilli: q, costValueMinor: costValue, saleValueMinor: saleValue, profitMinor: saleValue - costValue });
+  });
+  const totals = { count: goods.length, costMinor: 0, saleMinor: 0, profitMinor: 0, soldMinor: 0, soldProfitMinor: 0 };
+  for (const g of goods) {
+    totals.costMinor += g.costValueMinor ?? 0;
+    totals.saleMinor += g.saleValueMinor ?? 0;
+    totals.profitMinor += g.profitMinor ?? 0;
+    totals.soldMinor += g.soldMinor ?? 0;
+    totals.soldProfitMinor += g.soldProfitMinor ?? 0;
+  }
+  return { goods, totals };
+}
+const firstPages = new WeakMap<GoodsAll, object>();
 
 /**
- * The goods list, kept with its JSON for each payload until anything it shows changes: the screens
- * reload it on every focus, and 20,000 rows take a while to build and to write.
+ * The goods list in pages, its totals over every good the filter keeps. The filtered rows are kept for
+ * each filter until anything they show changes: the screens reload on every focus, and 100,000 rows take
+ * a while to build; each page is then cut from them by its cursor. After a stock write only the goods whose
+ * quantity moved are made again.
  */
 export function goodsList(ctx: HandlerContext, p: z.output<typeof listInput>) {
   const { db } = ctx;
-  const key = JSON.stringify([stockVersion(db, 'items'), stockVersion(db, 'levels'), stockVersion(db, 'sales'), settingInt(db, 'costing.resetAt', 0), p]);
+  const { cursor, ...filter } = p;
+  const base = JSON.stringify([stockVersion(db, 'items'), stockVersion(db, 'sales'), settingInt(db, 'costing.resetAt', 0), filter]);
+  const key = `${base}:${stockVersion(db, 'levels')}`;
   let kept = goodsAnswers.get(db);
-  const hit = kept?.get(key);
-  if (hit) return hit;
-  const answer = buildGoods(ctx, p);
-  if (!kept || kept.size >= 8) goodsAnswers.set(db, (kept = new Map()));
-  kept.set(key, answer);
-  reuseText(answer);
+  let all = kept?.get(key);
+  if (!all) {
+    let last = lastGoods.get(db);
+    const before = last?.get(base);
+    all = before ? withStock(db, before, filter.warehouseId) : buildGoods(ctx, filter);
+    if (!kept || kept.size >= 8) goodsAnswers.set(db, (kept = new Map()));
+    kept.set(key, all);
+    if (!last || last.size >= 8) lastGoods.set(db, (last = new Map()));
+    last.set(base, all);
+  }
+  if (cursor === null) {
+    const first = firstPages.get(all);
+    if (first) return first;
+  }
+  const page = namePage(all.goods, cursor, (g) => ({ name: g.name ?? '', id: g.id ?? '' }), (g) => g);
+  const answer = { goods: page.items, totals: all.totals, nextCursor: page.nextCursor };
+  if (cursor === null) {
+    firstPages.set(all, answer);
+    reuseText(answer);
+  }
   return answer;
 }
 
-function buildGoods(ctx: HandlerContext, p: z.output<typeof listInput>) {
+function buildGoods(ctx: HandlerContext, p: Omit<z.output<typeof listInput>, 'cursor'>) {
   const { db } = ctx;
   const warehouseId = p.warehouseId === '' ? null : liveWarehouse(db, p.warehouseId).id;
   const tree = categoryTree(db);

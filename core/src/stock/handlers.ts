@@ -16,6 +16,8 @@ import { registerStocktakes } from './stocktake';
 import { registerGoodsCategories } from '../catalog/goods-categories';
 import { MAIN_WAREHOUSE_ID } from './schema';
 import { STOCK_TEXTS as T } from './texts';
+import { cursorInput, decodeCursor, takePage } from '../shared/paging';
+import { namePage, withQuantities } from './pages';
 import { warehouseLimit } from '../staff/scope';
 import { checkedStock, configuredMethod, COSTING_METHODS, methodCosts, registerLots, unitCostBy } from './lots';
 
@@ -75,25 +77,52 @@ function saveWarehouse(ctx: HandlerContext, p: z.output<typeof saveWarehouseInpu
   return { id: p.id };
 }
 
-const levelAnswers = new WeakMap<Db, Map<string, object>>();
+type LevelRows = { warehouseId: string; levels: ReadonlyArray<ReturnType<typeof levelRows>['levels'][number]> };
+const levelAnswers = new WeakMap<Db, Map<string, LevelRows>>();
+
+// The last rows built per warehouse, items version and method: a stock write then only moves quantities.
+const lastLevels = new WeakMap<Db, Map<string, LevelRows>>();
 
 /**
- * Every listed item with its quantity in the warehouse, in name order. The answer is kept, with its
- * JSON, until an item or a movement changes: a screen reloads it on every focus.
+ * Every listed item with its quantity in the warehouse, in name order. The rows are built once per
+ * version of items and levels, each page cut from them: a screen reloads the list on every focus. After
+ * a stock write only the rows whose quantity moved are made again (the FIFO cost moves with the lots, so
+ * under FIFO the rows are built anew).
  */
-function stockLevels(ctx: HandlerContext, warehouseId: string) {
+function stockLevels(ctx: HandlerContext, warehouseId: string, cursor: string | null) {
   const { db } = ctx;
   const wh = liveWarehouse(db, warehouseId);
-  const key = `${stockVersion(db, 'items')}:${stockVersion(db, 'levels')}:${wh.id}:${configuredMethod(db)}`;
+  const method = configuredMethod(db);
+  const base = `${stockVersion(db, 'items')}:${wh.id}:${method}`;
+  const key = `${base}:${stockVersion(db, 'levels')}`;
   let kept = levelAnswers.get(db);
-  const hit = kept?.get(key);
-  if (hit) return hit;
-  const answer = levelRows(ctx, wh.id);
-  if (!kept || kept.size >= 8) levelAnswers.set(db, (kept = new Map()));
-  kept.set(key, answer);
-  reuseText(answer);
+  let all: LevelRows | undefined = kept?.get(key);
+  if (!all) {
+    let last = lastLevels.get(db);
+    const before = method === 'fifo' ? undefined : last?.get(base);
+    all = before
+      ? { warehouseId: wh.id, levels: withQuantities(before.levels, levels(db, wh.id, { committed: true }), (r, q) => compact({ ...r, qtyMilli: q })) }
+      : levelRows(ctx, wh.id);
+    if (!kept || kept.size >= 8) levelAnswers.set(db, (kept = new Map()));
+    kept.set(key, all);
+    if (!last || last.size >= 8) lastLevels.set(db, (last = new Map()));
+    last.set(base, all);
+  }
+  // The first page is asked on every focus; it and its text are made once per version.
+  if (cursor === null) {
+    const first = firstPages.get(all);
+    if (first) return first;
+  }
+  const page = namePage(all.levels, cursor, (r) => ({ name: r.name ?? '', id: r.id ?? '' }), (r) => r);
+  const answer = { warehouseId: all.warehouseId, levels: page.items, nextCursor: page.nextCursor };
+  if (cursor === null) {
+    firstPages.set(all, answer);
+    reuseText(answer);
+  }
   return answer;
 }
+
+const firstPages = new WeakMap<object, object>();
 
 function levelRows(ctx: HandlerContext, warehouseId: string) {
   const wh = { id: warehouseId };
@@ -190,27 +219,39 @@ function valuation(ctx: HandlerContext, p: { warehouseId: string; method: string
   return { warehouseId: wh.id, method, totalMinor: lines.reduce((n, l) => n + l.valueMinor, 0), lines };
 }
 
-function movements(ctx: HandlerContext, limit: number) {
+/** The newest `limit` movements, newest first; the cursor carries the last id sent and how many are still owed. */
+function movements(ctx: HandlerContext, limit: number, cursor: string | null) {
+  const after = decodeCursor(cursor, 2);
+  const beforeId = after ? Number(after[0]) : Number.MAX_SAFE_INTEGER;
+  const left = after ? Math.min(limit, Math.max(0, Number(after[1]))) : limit;
+  if (left === 0) return { movements: [], nextCursor: null };
   const rows = stmt(
     ctx.db,
-    `SELECT m.kind, m.created_at, m.item_id, i.name, m.warehouse_id, m.lot_id, m.qty_delta_milli, m.unit_cost_minor, m.reason, m.document_id, m.actor_id
-     FROM stock_movements m JOIN stock_items i ON i.id = m.item_id ORDER BY m.id DESC LIMIT ?`,
-  ).all(limit) as Array<Record<string, string | number>>;
-  return {
-    movements: rows.map((r) => ({
-      kind: r.kind,
-      createdAt: r.created_at,
-      ingredientId: r.item_id,
-      name: r.name,
-      warehouseId: r.warehouse_id,
-      lotId: r.lot_id,
-      qtyDeltaMilli: r.qty_delta_milli,
-      unitCostMinor: r.unit_cost_minor,
-      reason: r.reason,
-      documentId: r.document_id,
-      actorId: r.actor_id,
-    })),
-  };
+    `SELECT m.id, m.kind, m.created_at, m.item_id, i.name, m.warehouse_id, m.lot_id, m.qty_delta_milli, m.unit_cost_minor, m.reason, m.document_id, m.actor_id
+     FROM stock_movements m JOIN stock_items i ON i.id = m.item_id WHERE m.id < ? ORDER BY m.id DESC LIMIT ?`,
+  ).iterate(beforeId, left) as IterableIterator<Record<string, string | number>>;
+  let sent = 0;
+  const page = takePage(
+    rows,
+    (r) => {
+      sent++;
+      return {
+        kind: r.kind,
+        createdAt: r.created_at,
+        ingredientId: r.item_id,
+        name: r.name,
+        warehouseId: r.warehouse_id,
+        lotId: r.lot_id,
+        qtyDeltaMilli: r.qty_delta_milli,
+        unitCostMinor: r.unit_cost_minor,
+        reason: r.reason,
+        documentId: r.document_id,
+        actorId: r.actor_id,
+      };
+    },
+    (r) => [r.id, left - sent + 1],
+  );
+  return { movements: page.items, nextCursor: page.nextCursor };
 }
 
 export function registerStock(registry: HandlerRegistry, _s: CoreServices): void {
@@ -218,13 +259,13 @@ export function registerStock(registry: HandlerRegistry, _s: CoreServices): void
   registry.register('warehouses.save', defineHandler({ input: saveWarehouseInput, run: saveWarehouse }));
   registerItems(registry);
   registerLowStock(registry);
-  registry.register('inventory.levels', defineHandler({ input: z.object({ warehouseId: warehouseRef.default('') }), mode: 'read', run: checkedStock((ctx, p: { warehouseId: string }) => stockLevels(ctx, p.warehouseId)) }));
+  registry.register('inventory.levels', defineHandler({ input: z.object({ warehouseId: warehouseRef.default(''), cursor: cursorInput }), mode: 'read', run: checkedStock((ctx, p: { warehouseId: string; cursor: string | null }) => stockLevels(ctx, p.warehouseId, p.cursor)) }));
   registry.register(
     'inventory.movements',
     defineHandler({
-      input: z.object({ limit: z.number({ error: 'limit rəqəm olmalıdır' }).int().min(1, { error: 'limit 1-dən kiçik ola bilməz' }).max(5000, { error: 'limit ən çox 5000' }).default(100) }),
+      input: z.object({ limit: z.number({ error: 'limit rəqəm olmalıdır' }).int().min(1, { error: 'limit 1-dən kiçik ola bilməz' }).max(5000, { error: 'limit ən çox 5000' }).default(100), cursor: cursorInput }),
       mode: 'read',
-      run: (ctx, p) => movements(ctx, p.limit),
+      run: (ctx, p) => movements(ctx, p.limit, p.cursor),
     }),
   );
   registry.register(

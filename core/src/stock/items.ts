@@ -5,10 +5,12 @@ import { CoreError } from '../errors';
 import { validationError } from '../dispatch';
 import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
 import { actorId, bit, flag, idText, invalid, nameText, stmt } from '../shared/rules';
-import { azLower, byName, findItem, itemByBarcode, ITEM_COLUMNS, levels, liveItem, openingLot, shortId, stockVersion, type ItemRow } from './ledger';
+import { azLower, findItem, itemByBarcode, ITEM_COLUMNS, levels, liveItem, openingLot, shortId, stockVersion, type ItemRow } from './ledger';
 import { STOCK_TEXTS as T } from './texts';
-import { methodCosts } from './lots';
+import { configuredMethod, methodCosts } from './lots';
 import { MAIN_WAREHOUSE_ID, OPENING_LOT_NO } from './schema';
+import { byNameThenId, namePage, withQuantities } from './pages';
+import { cursorInput } from '../shared/paging';
 
 export const STOCK_UNITS = ['kg', 'l', 'ədəd', 'qab'] as const;
 // The guarded patch form is accepted from this version on.
@@ -207,12 +209,12 @@ export interface ListedItem extends ItemRow {
 
 const listed = new WeakMap<Db, { mark: string; rows: readonly ListedItem[] }>();
 
-/** Every active item in name order; kept until an item, price, category or location changes, as 20,000 rows take a while to read. */
+/** Every active item in name order (then id, the order pages follow); kept until an item, price, category or location changes, as 20,000 rows take a while to read. */
 export function activeItems(db: Db): readonly ListedItem[] {
   const mark = stockVersion(db, 'items');
   const hit = listed.get(db);
   if (hit && hit.mark === mark) return hit.rows;
-  const rows = (stmt(db, `SELECT ${ITEM_COLUMNS} FROM stock_items NOT INDEXED WHERE active = 1`).all() as ListedItem[]).sort(byName);
+  const rows = (stmt(db, `SELECT ${ITEM_COLUMNS} FROM stock_items NOT INDEXED WHERE active = 1`).all() as ListedItem[]).sort(byNameThenId);
   for (const r of rows) {
     r.nameLower = azLower(r.name);
     r.barcodeLower = azLower(r.barcode);
@@ -241,24 +243,53 @@ function stockItem(r: ItemRow, prices: Array<{ objectId: string; salePriceMinor:
   };
 }
 
+type IngredientRow = ReturnType<typeof stockItem> & { qtyMilli: number };
+const ingredientLists = new WeakMap<Db, Map<string, readonly IngredientRow[]>>();
+// The last rows per items version, method and search: a stock write then only moves quantities.
+const lastIngredients = new WeakMap<Db, Map<string, readonly IngredientRow[]>>();
+
+/**
+ * The items a search keeps, with their cost by the costing method and their stock over every warehouse;
+ * built once per version of items and levels, as every page of the list is cut from the same rows; after a
+ * stock write only the rows whose quantity moved are made again (under FIFO the costs move too: built anew).
+ */
+function ingredientRows(db: Db, q: string): readonly IngredientRow[] {
+  const method = configuredMethod(db);
+  const base = JSON.stringify([stockVersion(db, 'items'), method, q]);
+  const key = `${base}:${stockVersion(db, 'levels')}`;
+  let kept = ingredientLists.get(db);
+  const hit = kept?.get(key);
+  if (hit) return hit;
+  let last = lastIngredients.get(db);
+  const before = method === 'fifo' ? undefined : last?.get(base);
+  const out = before ? withQuantities(before, levels(db, null, { committed: true }), (r, qty) => ({ ...r, qtyMilli: qty })) : buildIngredients(db, q);
+  if (!kept || kept.size >= 8) ingredientLists.set(db, (kept = new Map()));
+  kept.set(key, out);
+  if (!last || last.size >= 8) lastIngredients.set(db, (last = new Map()));
+  last.set(base, out);
+  return out;
+}
+
+function buildIngredients(db: Db, q: string): IngredientRow[] {
+  const prices = pricesByItem(db);
+  const rows = q === '' ? activeItems(db) : activeItems(db).filter((r) => r.nameLower.includes(q) || r.barcodeLower.includes(q) || azLower(r.sku).includes(q));
+  // On hand over every warehouse, so a screen can warn of stock below zero.
+  const onHand = levels(db, null, { committed: true });
+  // The cost a recipe or a purchase line starts from is the one the costing method gives.
+  const costs = methodCosts(db, MAIN_WAREHOUSE_ID);
+  return rows.map((r) => ({ ...stockItem(r, prices.get(r.id) ?? []), costMinor: costs.get(r.id) ?? r.cost_minor, qtyMilli: onHand.get(r.id) ?? 0 }));
+}
+
 export function registerItems(registry: HandlerRegistry): void {
   registry.register(
     'ingredients.list',
     defineHandler({
-      input: z.object({ search: z.string({ error: 'search mətn olmalıdır' }).max(200).optional() }),
+      input: z.object({ search: z.string({ error: 'search mətn olmalıdır' }).max(200).optional(), cursor: cursorInput }),
       mode: 'read',
       run: (ctx, p) => {
-        const q = azLower((p.search ?? '').trim());
-        const prices = pricesByItem(ctx.db);
-        const rows = activeItems(ctx.db).filter((r) => q === '' || r.nameLower.includes(q) || r.barcodeLower.includes(q) || azLower(r.sku).includes(q));
-        // On hand over every warehouse, so a screen can warn of stock below zero.
-        const onHand = levels(ctx.db, null, { committed: true });
-        // The cost a recipe or a purchase line starts from is the one the costing method gives.
-        const costs = methodCosts(ctx.db, MAIN_WAREHOUSE_ID);
-        return {
-          ingredients: rows.map((r) => ({ ...stockItem(r, prices.get(r.id) ?? []), costMinor: costs.get(r.id) ?? r.cost_minor, qtyMilli: onHand.get(r.id) ?? 0 })),
-          assistantToolsVersion: ASSISTANT_TOOLS_VERSION,
-        };
+        const all = ingredientRows(ctx.db, azLower((p.search ?? '').trim()));
+        const page = namePage(all, p.cursor, (r) => r, (r) => r);
+        return { ingredients: page.items, assistantToolsVersion: ASSISTANT_TOOLS_VERSION, nextCursor: page.nextCursor };
       },
     }),
   );

@@ -159,8 +159,8 @@ export function levelOf(db: Db, itemId: string, warehouseId: string): number {
   return (stmt(db, 'SELECT COALESCE(SUM(qty_milli), 0) AS n FROM stock_lot_levels WHERE warehouse_id = ? AND item_id = ?').get(warehouseId, itemId) as { n: number }).n;
 }
 
-/** The version of one cached read ("items", "levels" or "sales"), set anew by triggers in every changing transaction. */
-export function stockVersion(db: Db, name: 'items' | 'levels' | 'sales'): string {
+/** The version of one cached read ("items", "levels", "sales" or "stocktakes"), set anew by triggers in every changing transaction. */
+export function stockVersion(db: Db, name: 'items' | 'levels' | 'sales' | 'stocktakes'): string {
   // Read as text: a random 64-bit version does not fit a JavaScript number.
   return (stmt(db, 'SELECT CAST(version AS TEXT) AS v FROM stock_versions WHERE name = ?').get(name) as { v: string }).v;
 }

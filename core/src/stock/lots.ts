@@ -10,6 +10,8 @@ import { activeItems } from './items';
 import { LOT_AGE } from './lot-moves';
 import { MAIN_WAREHOUSE_ID, NEGATIVE_LOT_NO as NEGATIVE, OPENING_LOT_NO as OPENING } from './schema';
 import { LOT_TEXTS as T } from './lot-texts';
+import { cursorInput, decodeCursor, takePage } from '../shared/paging';
+import { namePage } from './pages';
 import { auditChange } from '../audit/log';
 
 export const COSTING_METHODS = ['average', 'fifo', 'last'] as const;
@@ -109,6 +111,7 @@ export function blockExpiredLots(db: Db, actor: string): void {
 }
 
 interface LotRow {
+  rid: number;
   id: string;
   item_id: string;
   name: string;
@@ -133,7 +136,7 @@ interface LotRow {
   on_hand: number;
 }
 
-const LOT_SELECT = `SELECT l.id, l.item_id, i.name, i.unit, l.lot_no, l.warehouse_id, l.location_id, loc.name AS location_name, loc.kind AS location_kind,
+const LOT_SELECT = `SELECT l.rowid AS rid, l.id, l.item_id, i.name, i.unit, l.lot_no, l.warehouse_id, l.location_id, loc.name AS location_name, loc.kind AS location_kind,
   l.received_at, l.produced_on, l.expires_on, l.blocked_at, l.blocked_milli, l.disposed_milli, l.pending_milli, l.qty_received_milli,
   l.unit_cost_minor, l.quality, sp.name AS supplier_name, pu.number AS purchase_number,
   COALESCE((SELECT v.qty_milli FROM stock_lot_levels v WHERE v.lot_id = l.id AND v.warehouse_id = ?), 0) AS on_hand
@@ -202,9 +205,14 @@ function lotById(db: Db, lotId: string, warehouseId: string): LotRow & { warehou
 
 const STATUS = ['active', 'expiring', 'expired', 'pending', 'rejected', 'all'] as const;
 
-function listLots(db: Db, p: { warehouseId: string; status: (typeof STATUS)[number]; days: number }) {
+function* picked<R>(rows: Iterable<R>, pick: (r: R) => boolean): Generator<R> {
+  for (const r of rows) if (pick(r)) yield r;
+}
+
+/** Lots in the order they came in, a page at a time: the cursor is the last lot's arrival and row number. */
+function listLots(db: Db, p: { warehouseId: string; status: (typeof STATUS)[number]; days: number; cursor: string | null }) {
   const wh = liveWarehouse(db, p.warehouseId);
-  const all = warehouseLots(db, wh.id);
+  const after = decodeCursor(p.cursor, 2);
   const pick = (l: LotRecord): boolean => {
     switch (p.status) {
       case 'active':
@@ -221,7 +229,21 @@ function listLots(db: Db, p: { warehouseId: string; status: (typeof STATUS)[numb
         return true;
     }
   };
-  return { lots: all.filter(pick) };
+  // The index on arrival gives the order, so a page reads only the lots up to its end.
+  const rows = stmt(
+    db,
+    `${LOT_SELECT} WHERE (l.received_at, l.rowid) > (?, ?) AND (l.warehouse_id = ? OR EXISTS (SELECT 1 FROM stock_lot_levels v WHERE v.lot_id = l.id AND v.warehouse_id = ?))
+     ORDER BY l.received_at, l.rowid`,
+  ).iterate(wh.id, after ? Number(after[0]) : -Number.MAX_SAFE_INTEGER, after ? Number(after[1]) : -1, wh.id, wh.id) as IterableIterator<LotRow>;
+  const withRecord = (function* () {
+    for (const r of rows) yield { row: r, lot: lotRecord(r) };
+  })();
+  const page = takePage(
+    picked(withRecord, (x) => pick(x.lot)),
+    (x) => x.lot,
+    (x) => [x.row.received_at, x.row.rid],
+  );
+  return { lots: page.items, nextCursor: page.nextCursor };
 }
 
 function expirySummary(db: Db, p: { warehouseId: string; days: number }) {
@@ -387,24 +409,24 @@ export function rulesOf(db: Db, warehouseId: string): Map<string, RuleRow> {
   return new Map(rows.map((r) => [r.item_id, r]));
 }
 
-function listRules(db: Db, warehouseId: string) {
+/** One row per listed item, with its rule or zeros, a page at a time in name order. */
+function listRules(db: Db, warehouseId: string, cursor: string | null) {
   const wh = liveWarehouse(db, warehouseId);
   const rules = rulesOf(db, wh.id);
-  const onHand = levels(db, wh.id);
-  return {
-    rules: activeItems(db).map((i) => {
-      const r = rules.get(i.id);
-      return {
-        ingredientId: i.id,
-        name: i.name,
-        unit: i.unit,
-        qtyMilli: onHand.get(i.id) ?? 0,
-        minQtyMilli: r?.min_qty_milli ?? 0,
-        targetQtyMilli: r?.target_qty_milli ?? 0,
-        reorderQtyMilli: r?.reorder_qty_milli ?? 0,
-      };
-    }),
-  };
+  const onHand = levels(db, wh.id, { committed: true });
+  const page = namePage(activeItems(db), cursor, (i) => i, (i) => {
+    const r = rules.get(i.id);
+    return {
+      ingredientId: i.id,
+      name: i.name,
+      unit: i.unit,
+      qtyMilli: onHand.get(i.id) ?? 0,
+      minQtyMilli: r?.min_qty_milli ?? 0,
+      targetQtyMilli: r?.target_qty_milli ?? 0,
+      reorderQtyMilli: r?.reorder_qty_milli ?? 0,
+    };
+  });
+  return { rules: page.items, nextCursor: page.nextCursor };
 }
 
 const ruleQty = z
@@ -535,7 +557,7 @@ const days = z.number({ error: 'days rəqəm olmalıdır' }).int().min(0).max(36
 export function registerLots(registry: HandlerRegistry): void {
   registry.register(
     'lots.list',
-    defineHandler({ input: z.object({ warehouseId: warehouseRef, status: z.enum(STATUS, { error: T.statusBad }).default('active'), days }), mode: 'read', run: checkedStock((ctx, p) => listLots(ctx.db, p)) }),
+    defineHandler({ input: z.object({ warehouseId: warehouseRef, status: z.enum(STATUS, { error: T.statusBad }).default('active'), days, cursor: cursorInput }), mode: 'read', run: checkedStock((ctx, p) => listLots(ctx.db, p)) }),
   );
   registry.register('reports.expiry', defineHandler({ input: z.object({ warehouseId: warehouseRef, days }), mode: 'read', run: checkedStock((ctx, p) => expirySummary(ctx.db, p)) }));
   registry.register(
@@ -561,7 +583,7 @@ export function registerLots(registry: HandlerRegistry): void {
   registry.register('lots.extend', defineHandler({ input: z.object({ lotId: idText('lotId'), expiresOn: dateText('Tarix') }), run: checkedStock(extend) }));
   registry.register('locations.list', defineHandler({ input: z.object({ warehouseId: warehouseRef }), mode: 'read', run: (ctx, p) => listLocations(ctx.db, p.warehouseId) }));
   registry.register('locations.save', defineHandler({ input: locationInput, run: (ctx, p) => saveLocation(ctx.db, p) }));
-  registry.register('stockRules.list', defineHandler({ input: z.object({ warehouseId: warehouseRef }), mode: 'read', run: checkedStock((ctx, p) => listRules(ctx.db, p.warehouseId)) }));
+  registry.register('stockRules.list', defineHandler({ input: z.object({ warehouseId: warehouseRef, cursor: cursorInput }), mode: 'read', run: checkedStock((ctx, p) => listRules(ctx.db, p.warehouseId, p.cursor)) }));
   registry.register('stockRules.save', defineHandler({ input: ruleInput, run: checkedStock((ctx, p) => saveRule(ctx.db, p)) }));
   registry.register(
     'reports.stockLoss',

@@ -4,13 +4,14 @@ import { z } from 'zod';
 import type { Db } from '../db';
 import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
 import { actorId, flag, idText, invalid, nextCounter, notFound, stmt } from '../shared/rules';
-import { compact, findItem, itemByBarcode, levels, liveItem, liveWarehouse, postDocument, shortId, valueMinor, type Movement } from './ledger';
+import { compact, findItem, itemByBarcode, levels, liveItem, liveWarehouse, postDocument, shortId, stockVersion, valueMinor, type Movement } from './ledger';
 import { fillIn, outMoves, takeOut } from './lot-moves';
 import { configuredMethod, unitCostBy } from './lots';
 import { stockNow } from '../faults';
 import { activeItems, parsed } from './items';
 import { oncePerPayloadKey } from '../idempotency';
 import { STOCK_TEXTS as T } from './texts';
+import { cursorInput, decodeCursor, takePage } from '../shared/paging';
 
 interface StocktakeRow {
   id: string;
@@ -135,22 +136,69 @@ function warehouseName(db: Db, id: string): string {
   return (stmt(db, 'SELECT name FROM warehouses WHERE id = ?').get(id) as { name: string } | undefined)?.name ?? '';
 }
 
-function getStocktake(db: Db, id: string) {
+type Built = ReturnType<typeof buildStocktake>;
+const builtStocktakes = new WeakMap<Db, Map<string, Built>>();
+
+/**
+ * The stocktake with one page of its lines in count order; the totals always cover every line. The
+ * lines are built once per version of the stocktakes, levels and items, and each page is cut from them.
+ */
+function getStocktake(db: Db, id: string, cursor: string | null = null) {
+  const key = JSON.stringify([id, stockVersion(db, 'stocktakes'), stockVersion(db, 'levels'), stockVersion(db, 'items')]);
+  let kept = builtStocktakes.get(db);
+  let built = kept?.get(key);
+  if (!built) {
+    built = buildStocktake(db, id);
+    if (!kept || kept.size >= 4) builtStocktakes.set(db, (kept = new Map()));
+    kept.set(key, built);
+  }
+  // The cursor is the last line's place in count order (`seq`), which a line keeps for good.
+  const after = decodeCursor(cursor, 1);
+  const { seqs, lines } = built;
+  let from = 0;
+  if (after) {
+    const mark = Number(after[0]);
+    let hi = seqs.length;
+    while (from < hi) {
+      const mid = (from + hi) >>> 1;
+      if (seqs[mid] <= mark) from = mid + 1;
+      else hi = mid;
+    }
+  }
+  const page = takePage(
+    (function* () {
+      for (let i = from; i < lines.length; i++) yield i;
+    })(),
+    (i) => lines[i],
+    (i) => [seqs[i]],
+  );
+  return { ...built.head, lines: page.items, totals: built.totals, nextCursor: page.nextCursor };
+}
+
+type StoredLine = LineRow & { seq: number; name: string; unit: string; barcode: string; sku: string };
+// The stored lines per version of stocktakes and items: a stock write moves only the figures made from them.
+const storedLines = new WeakMap<Db, { key: string; rows: StoredLine[] }>();
+
+function linesOf(db: Db, id: string): StoredLine[] {
+  const key = JSON.stringify([id, stockVersion(db, 'stocktakes'), stockVersion(db, 'items')]);
+  const hit = storedLines.get(db);
+  if (hit && hit.key === key) return hit.rows;
+  const rows = stmt(
+    db,
+    `SELECT ${LINE_COLUMNS.split(', ').map((c) => `l.${c}`).join(', ')}, l.seq, i.name, i.unit, i.barcode, i.sku
+     FROM stocktake_lines l JOIN stock_items i ON i.id = l.item_id WHERE l.stocktake_id = ? ORDER BY l.seq`,
+  ).all(id) as StoredLine[];
+  storedLines.set(db, { key, rows });
+  return rows;
+}
+
+function buildStocktake(db: Db, id: string) {
   const st = findStocktake(db, id);
   const onHand = st.status === 'open' ? levels(db, st.warehouse_id, { committed: true }) : null;
-  const items = new Map(
-    (stmt(db, 'SELECT i.id, i.name, i.unit, i.barcode, i.sku FROM stocktake_lines l JOIN stock_items i ON i.id = l.item_id WHERE l.stocktake_id = ?').all(id) as Array<{
-      id: string;
-      name: string;
-      unit: string;
-      barcode: string;
-      sku: string;
-    }>).map((r) => [r.id, r]),
-  );
   const totals = { lines: 0, counted: 0, short: 0, over: 0, expectedCostMinor: 0, countedCostMinor: 0, diffCostMinor: 0, diffSaleMinor: 0 };
-  const out = lines(db, id).map((l) => {
+  const rows = linesOf(db, id);
+  const lines = rows.map((l) => {
     const f = figures(st, l, onHand);
-    const item = items.get(l.item_id);
     const diffCost = valueMinor(f.diff, l.cost_minor);
     const diffSale = valueMinor(f.diff, l.sale_price_minor);
     totals.lines++;
@@ -165,10 +213,10 @@ function getStocktake(db: Db, id: string) {
     return compact({
       id: l.id,
       ingredientId: l.item_id,
-      barcode: item?.barcode ?? '',
-      sku: item?.sku ?? '',
-      name: item?.name ?? '',
-      unit: item?.unit ?? '',
+      barcode: l.barcode,
+      sku: l.sku,
+      name: l.name,
+      unit: l.unit,
       expectedMilli: l.expected_milli,
       countedMilli: l.counted_milli,
       targetMilli: f.target,
@@ -179,16 +227,19 @@ function getStocktake(db: Db, id: string) {
     });
   });
   return {
-    id: st.id,
-    number: st.number,
-    status: st.status,
-    warehouseId: st.warehouse_id,
-    warehouseName: warehouseName(db, st.warehouse_id),
-    createdAt: st.created_at,
-    postedAt: st.posted_at ?? '',
-    zeroUncounted: st.zero_uncounted === 1,
-    note: st.note,
-    lines: out,
+    head: {
+      id: st.id,
+      number: st.number,
+      status: st.status,
+      warehouseId: st.warehouse_id,
+      warehouseName: warehouseName(db, st.warehouse_id),
+      createdAt: st.created_at,
+      postedAt: st.posted_at ?? '',
+      zeroUncounted: st.zero_uncounted === 1,
+      note: st.note,
+    },
+    lines,
+    seqs: rows.map((l) => l.seq),
     totals,
   };
 }
@@ -325,7 +376,7 @@ export function registerStocktakes(registry: HandlerRegistry): void {
     defineHandler({ input: z.object({ from: z.number({ error: 'from rəqəm olmalıdır' }).int().min(0).default(0) }), mode: 'read', run: (ctx, p) => listStocktakes(ctx.db, p.from) }),
   );
   registry.register('stocktake.create', defineHandler({ input: createInput, run: create }));
-  registry.register('stocktake.get', defineHandler({ input: byId, mode: 'read', run: (ctx, p) => getStocktake(ctx.db, p.stocktakeId) }));
+  registry.register('stocktake.get', defineHandler({ input: byId.extend({ cursor: cursorInput }), mode: 'read', run: (ctx, p) => getStocktake(ctx.db, p.stocktakeId, p.cursor) }));
   registry.register('stocktake.count', defineHandler({ input: z.looseObject({}), run: count }));
   registry.register(
     'stocktake.update',

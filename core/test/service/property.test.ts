@@ -15,6 +15,7 @@ import { checkRunningTotals } from '../reader/property-totals';
 import { checkDelivery, deliveryOpArb, deliveryStep, startDelivery, type DeliveryOp } from '../delivery/property-delivery';
 import { checkStock, startStock, stockOpArb, stockStep, type StockOp } from '../stock/property-stock';
 import { checkPurchasing, purchasingOpArb, purchasingStep, startPurchasing, type PurchasingOp } from '../purchasing/property-purchasing';
+import { runResetSequences } from '../system/property-reset';
 import { checkPrint, printOpArb, printStep, startPrint, stopPrint, type PrintModel, type PrintOp } from '../print/property-print';
 import { checkReports, reportsOpArb, reportsStep, startReports, type ReportsOp } from '../reports/property-reports';
 import { checkStaff, staffOpArb, staffStep, startStaff, type StaffOp } from '../staff/property-staff';
@@ -1083,3 +1084,6 @@ it('keeps every invariant over random operation sequences', async () => {
   } while (SEED === undefined && Date.now() < until);
   expect(runs).toBeGreaterThan(0);
 }, 300000);
+
+// Resets empty the operational tables every other model here counts on, so they run on a till of their own.
+it('keeps the reset invariants over random sales, stock moves, menu changes, resets and replays', () => runResetSequences({ seed: SEED, timeMs: TIME_MS / 3 }), 300000);

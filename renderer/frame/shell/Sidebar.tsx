@@ -1,17 +1,20 @@
 // The sidebar: a 64 px icon rail that widens over the page on hover or keyboard focus.
 import { ClipboardList, Coins, Headset, LayoutGrid, LogOut, PackageOpen, Soup, Store, Users, type LucideIcon } from 'lucide-react';
+import { lazy, Suspense } from 'react';
 import { Link, useLocation, useNavigate } from 'react-router';
 import { useI18n } from '../../i18n';
 import { getPos } from '../../lib/bridge';
 import { qzMarketMode } from '../../lib/routes';
-import { QzQrInbox } from '../../screens/payments';
 import { useAuthStore } from '../../stores/auth';
 import { _QZ_BUILD } from '../../stores/build';
 import { toast } from '../../stores/toast';
 import { _qzArea } from '../areas';
-import { QzDeliveryNavIcon } from '../hub';
+import { QzDeliveryNavIcon } from './deliveryIcon';
 import { brandMark } from '../pictures';
 import { qzNavActive, qzSidebarLinks, type SidebarIcon } from './links';
+
+// The QR inbox comes in its own chunk: the first window draws the rail without waiting for it.
+const QzQrInbox = lazy(() => import('../../screens/qr/QzQrInbox').then((m) => ({ default: m.QzQrInbox })));
 
 function TableIcon() {
   return (
@@ -91,7 +94,9 @@ export function Sidebar() {
         })}
       </nav>
       <div className="qz-rail__inbox">
-        <QzQrInbox />
+        <Suspense fallback={null}>
+          <QzQrInbox />
+        </Suspense>
       </div>
       <div className="qz-rail__foot">
         {session ? (

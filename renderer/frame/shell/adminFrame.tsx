@@ -5,7 +5,7 @@ import { Link, useLocation } from 'react-router';
 import { useI18n } from '../../i18n';
 import { qzAdminRoute } from '../../lib/routes';
 import { qzAdminText } from '../../lib/text';
-import { QzChevronRight } from '../OperationsPage';
+import { QzChevronRight } from './chevron';
 import { qzAdminTitle } from './links';
 
 export const RECOVERY_LOG_TAG = '[POS admin page]';

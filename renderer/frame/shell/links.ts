@@ -1,7 +1,7 @@
 // The sidebar's links by permission and device area, their active marks and the management titles.
 import { _qzNavTabMatches, qzAdminRoute } from '../../lib/routes';
 import { qzAdminText } from '../../lib/text';
-import { qzManagementAccessPath } from './management';
+import { qzManagementAccessPath } from './accessPath';
 
 export type SidebarIcon = 'table' | 'soup' | 'delivery' | 'coin' | 'box' | 'clipboard' | 'shop' | 'people' | 'grid';
 

@@ -1,6 +1,7 @@
 // The back office's destinations: groups, the module map from an address to its group and picture,
 // the hints of the pictures, the device-area test address, the destination list and the hub's search.
 import { qzAdminText } from '../../lib/text';
+import { qzManagementAccessPath } from './accessPath';
 
 export interface ManagementLink {
   to: string;
@@ -128,15 +129,7 @@ export function qzManagementHint(key: string): string {
   return t ? pick(t) : '';
 }
 
-const STOCK_TABS = new Set(['goods', 'categories', 'stocktake', 'costing']);
-
-/** The address the device-area test is given for a destination. */
-export function qzManagementAccessPath(address: string): string {
-  const tab = split(address).query.get('tab');
-  if (tab === 'kassa') return '/admin/cash';
-  if (tab && STOCK_TABS.has(tab)) return '/operations?tab=stock';
-  return address;
-}
+export { qzManagementAccessPath };
 
 // ---------------------------------------------------------------- destination list
 

@@ -11,6 +11,7 @@ import { toast } from '../../stores/toast';
 import { QzRangeBar, useQzAccounts } from '../../widgets/backoffice';
 import { WriteIntent } from './model';
 import { QzDocumentEdit } from './QzDocumentEdit';
+import { gatherAnswer } from '../../lib/pages';
 
 /** Raised after a salary document changed; the salary sheet and its document list reload on it. */
 export const SALARY_DOCUMENT_CHANGED = 'qz:salary-document-changed';
@@ -197,7 +198,7 @@ export function QzDocuments({ partyType = '', onChanged, defaultType = '' }: QzD
 
   const load = useCallback(async () => {
     setLoading(true);
-    const answer = await qzBusinessCall('documents', {});
+    const answer = await gatherAnswer((cursor) => qzBusinessCall('documents', cursor ? { cursor } : {}), ['documents']);
     setLoading(false);
     if (answer.success) {
       setError('');

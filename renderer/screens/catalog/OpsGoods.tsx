@@ -11,7 +11,9 @@ import { qzAdminText } from '../../lib/text';
 import { qzStamp } from '../../lib/xlsx';
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
-import { OpsButton, OpsTable, useConfirm, useOpsAction, useQzCatalogRefresh } from '../../widgets';
+import { OpsButton, useConfirm, useOpsAction, useQzCatalogRefresh } from '../../widgets';
+import { OpsLongTable } from '../../widgets/OpsLongTable';
+import { gatherAnswer } from '../../lib/pages';
 import { qzMetric, qzObjectFilter, useQzAccounts } from '../../widgets/backoffice';
 import { numOnly, svc, useLatest } from '../service';
 import { qzCategorySelect, useQzCategories } from './goodsCategories';
@@ -85,7 +87,8 @@ export function OpsGoods() {
   }, []);
   const load = useCallback(async () => {
     const current = latest();
-    const env = await qzErp('goods.list', { search, categoryId, objectId, warehouseId }, { timeoutMs: 15000 });
+    const filter = { search, categoryId, objectId, warehouseId };
+    const env = await gatherAnswer((cursor) => qzErp('goods.list', cursor ? { ...filter, cursor } : filter, { timeoutMs: 15000 }), ['goods']);
     if (!current()) return;
     const data = env.data as Answer | null;
     if (env.success && data && Array.isArray(data.goods)) setAnswer(data);
@@ -154,11 +157,13 @@ export function OpsGoods() {
           </OpsButton>
         ) : null}
       </div>
-      <OpsTable
+      <OpsLongTable
         head={['Barkod', 'Mal', 'Alış', 'Satış', 'Qalıq', 'Cəmi alış', 'Cəmi satış', 'Gözlənilən qazanc', 'Satışdan qazanc', '']}
         fold={GOODS_FOLD}
         empty={search || categoryId ? 'Bu axtarışa uyğun mal yoxdur' : 'Hələ mal yoxdur — "+ Yeni mal" və ya Excel import'}
-        rows={rows.map((r) => [
+        items={rows}
+        keyOf={(r) => r.id}
+        cells={(r) => [
           <span key="b" data-good={r.id}>
             {r.barcode || '—'}
             {numOnly(r.plu) ? (
@@ -221,7 +226,7 @@ export function OpsGoods() {
               Sil
             </OpsButton>
           </span>,
-        ])}
+        ]}
       />
       {rows.length > 0 ? (
         <p className="qz-footer">

@@ -9,6 +9,7 @@ import { azLower } from './goodsCategories';
 import type { GoodsRow } from './goodsModel';
 import { QzCategoryPick } from './pickers';
 import type { CatalogCategory, CatalogProduct } from './types';
+import { gatherAnswer } from '../../lib/pages';
 
 const SHOWN = 40;
 const on = (v: unknown) => v === true || v === 1;
@@ -32,7 +33,7 @@ export function QzStockMenuPicker({ categories, categoryId, onSaved, onClose }: 
   const busy = useRef(false);
 
   useEffect(() => {
-    void qzErp('goods.list', {}).then((env) => {
+    void gatherAnswer((cursor) => qzErp('goods.list', cursor ? { cursor } : {}), ['goods']).then((env) => {
       const rows = (env.data as { goods?: GoodsRow[] } | null)?.goods;
       if (env.success && Array.isArray(rows)) setGoods(rows.filter((g) => !on(g.menuActive)));
       else {

@@ -1,7 +1,7 @@
 // Starts a delivery with the customer's details and goes straight to its order screen.
 import { useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { QzAdminDialog } from '../../frame/hub';
+import { QzAdminDialog } from '../../frame/shell/adminDialog';
 import { qzAdminText } from '../../i18n';
 import { getPos } from '../../lib/bridge';
 import { useAuthStore } from '../../stores/auth';

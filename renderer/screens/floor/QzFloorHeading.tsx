@@ -1,7 +1,10 @@
 // The floor's heading: title, the tile legend, and the side rail's first entry lined up with the header.
 import { useLayoutEffect, useRef, type RefObject } from 'react';
 import { qzBizText, useI18n } from '../../i18n';
-import { qzModulePicture } from '../../lib/visuals';
+// Straight imports, not the picture index: the floor is in the first window, the index is not.
+import freePicture from '../../assets/modules/table-status-free-v1.png?url';
+import activePicture from '../../assets/modules/table-status-active-v1.png?url';
+import receiptPicture from '../../assets/modules/table-status-receipt-v1.png?url';
 
 export const RAIL_TOP_VAR = '--qz-rail-nav-top';
 const UNSET_TOP = 16;
@@ -76,9 +79,9 @@ export function QzFloorHeading({ count, isDelivery }: { count: number; isDeliver
   const lang = useI18n((s) => s.lang);
   const self = useRef<HTMLDivElement | null>(null);
   useRailAlignment(self, [count, isDelivery, lang]);
-  const freeIcon = qzModulePicture('table-status-free-v1');
-  const activeIcon = qzModulePicture('table-status-active-v1');
-  const receiptIcon = qzModulePicture('table-status-receipt-v1');
+  const freeIcon = freePicture;
+  const activeIcon = activePicture;
+  const receiptIcon = receiptPicture;
   const legend = [
     { icon: freeIcon, word: qzBizText(lang, 'Boş', 'Boş', 'Available'), title: qzBizText(lang, 'Boş masa', 'Boş masa', 'Free table'), key: 'free' },
     { icon: activeIcon, word: qzBizText(lang, 'Aktiv', 'Aktif', 'Open'), title: qzBizText(lang, 'Aktiv hesab', 'Aktif hesap', 'Open bill'), key: 'active' },

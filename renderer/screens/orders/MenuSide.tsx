@@ -1,6 +1,7 @@
 // The menu side of the order screen: category rail, product grid with sub-category and size-family
 // tiles, the size picker, the modifier dialog and the add of one line.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { localizedName, useI18n } from '../../i18n';
 import { newIdempotencyKey } from '../../lib/api';
 import { formatMoney } from '../../lib/money';
@@ -24,6 +25,7 @@ import {
   toggleModifier,
   type MenuCategory,
   type MenuProduct,
+  type Modifier,
   type ModifierGroup,
   type Selection,
   type SizeFamily,
@@ -32,6 +34,7 @@ import { PageControls } from './PageControls';
 import { QzOrderSizes } from './QzOrderSizes';
 import { useQzSaleGrid } from './saleGrid';
 import { QzSubcatTile } from './QzSubcatTile';
+import type { AddingLine } from './model';
 
 export interface MenuSideProps {
   orderId: string | null;
@@ -39,6 +42,8 @@ export interface MenuSideProps {
   loadOrder: () => unknown;
   /** The cart looks for the added product's line. */
   onAdded: (productId: string) => void;
+  /** Draws the line at once, before the core answers; answers the step that takes it back after a refusal. */
+  onAdding: (line: AddingLine) => () => void;
   refreshDishCost: () => void;
 }
 
@@ -49,7 +54,7 @@ export interface MenuSide {
   dialogs: ReactNode;
 }
 
-export function useMenuSide({ orderId, loadOrder, onAdded, refreshDishCost }: MenuSideProps): MenuSide {
+export function useMenuSide({ orderId, loadOrder, onAdded, onAdding, refreshDishCost }: MenuSideProps): MenuSide {
   const t = useI18n((s) => s.t);
   const lang = useI18n((s) => s.lang);
   const [categories, setCategories] = useState<MenuCategory[]>([]);
@@ -64,6 +69,9 @@ export function useMenuSide({ orderId, loadOrder, onAdded, refreshDishCost }: Me
   const [pending, setPending] = useState<{ product: MenuProduct; groups: ModifierGroup[] } | null>(null);
   const [selection, setSelection] = useState<Selection>({});
   const [adding, setAdding] = useState(false);
+  const addingRef = useRef(false);
+  // Each product's modifier groups as read on its first press in the category shown; a new product list reads them anew.
+  const groupsRead = useRef(new Map<string, ModifierGroup[]>());
   const latestProducts = useLatest();
   const orderRef = useRef(orderId);
   orderRef.current = orderId;
@@ -83,6 +91,7 @@ export function useMenuSide({ orderId, loadOrder, onAdded, refreshDishCost }: Me
   useEffect(() => {
     if (!selected) return;
     const current = latestProducts();
+    groupsRead.current.clear();
     setLoadingProducts(true);
     setPage(0);
     void (async () => {
@@ -100,19 +109,38 @@ export function useMenuSide({ orderId, loadOrder, onAdded, refreshDishCost }: Me
     })();
   }, [selected, latestProducts]);
 
-  const addProduct = async (product: MenuProduct, modifierIds: string[]): Promise<string | null> => {
+  const addProduct = async (product: MenuProduct, picked: Modifier[]): Promise<string | null> => {
     const bill = orderRef.current;
     if (!bill) {
       const message = qzAdminText('Sifariş açılmayıb', 'Sipariş açılmadı', 'No order is open');
       toast(message, 'danger');
       return message;
     }
-    setAdding(true);
+    // No product can be pressed while an add runs; the ref holds it between the press and the redraw.
+    if (addingRef.current) return null;
+    addingRef.current = true;
+    // The line is drawn within the press, before its request goes out, and the cart goes to it; after the
+    // core's answer the bill is read again and the cart marks the line it holds.
+    let takeBack: () => void = () => undefined;
+    flushSync(() => {
+      setAdding(true);
+      takeBack = onAdding({
+        productId: product.id,
+        nameAz: text(product.nameAz),
+        nameTr: product.nameTr,
+        nameEn: product.nameEn,
+        // A negative modifier may lower a price, never below nothing.
+        unitMinor: Math.max(0, num(product.priceMinor) + picked.reduce((sum, m) => sum + num(m.priceDeltaMinor), 0)),
+        modifiers: picked.map((m) => ({ id: m.id, nameAz: m.nameAz, nameTr: m.nameTr, nameEn: m.nameEn })),
+      });
+    });
     const answer = await svc((pos) =>
-      pos.orders.addItem({ orderId: bill, productId: product.id, quantity: 1, modifiers: modifierIds.map((modifierId) => ({ modifierId })) }, { idempotencyKey: newIdempotencyKey() }),
+      pos.orders.addItem({ orderId: bill, productId: product.id, quantity: 1, modifiers: picked.map((m) => ({ modifierId: m.id })) }, { idempotencyKey: newIdempotencyKey() }),
     );
+    addingRef.current = false;
     setAdding(false);
     if (!answer.success) {
+      takeBack();
       const message = errorMessage(answer);
       toast(message, 'danger');
       return message;
@@ -123,9 +151,14 @@ export function useMenuSide({ orderId, loadOrder, onAdded, refreshDishCost }: Me
     return null;
   };
 
-  const readGroups = async (productId: string) => {
+  const readGroups = async (productId: string): Promise<{ groups: ModifierGroup[] } | { error: string }> => {
+    const known = groupsRead.current.get(productId);
+    if (known) return { groups: known };
     const answer = await svc((pos) => pos.products.modifierGroups(productId));
-    return answer.success ? { groups: asList<ModifierGroup>((answer.data as { groups?: unknown } | null)?.groups) } : { error: errorMessage(answer) };
+    if (!answer.success) return { error: errorMessage(answer) };
+    const groups = asList<ModifierGroup>((answer.data as { groups?: unknown } | null)?.groups);
+    groupsRead.current.set(productId, groups);
+    return { groups };
   };
 
   const openModifierModal = (product: MenuProduct, groups: ModifierGroup[]) => {
@@ -134,19 +167,31 @@ export function useMenuSide({ orderId, loadOrder, onAdded, refreshDishCost }: Me
   };
 
   const onProductClick = async (product: MenuProduct) => {
+    if (addingRef.current) return;
     if (isSizeFamily(product)) {
       setSizeError('');
       setFamily(product);
       return;
     }
     if (!canSell(product)) return;
-    const read = await readGroups(product.id);
+    // Groups read before are used in the press itself, so the line is drawn before the press ends.
+    const known = groupsRead.current.get(product.id);
+    const read = known ? { groups: known } : await readGroups(product.id);
     if ('error' in read) {
       toast(read.error ?? '', 'danger');
       return;
     }
     if (read.groups.length === 0) await addProduct(product, []);
     else openModifierModal(product, read.groups);
+  };
+  // One handler for every tile through all redraws, so a tile is drawn again only when its product changes.
+  const pressRef = useRef(onProductClick);
+  pressRef.current = onProductClick;
+  const pressTile = useCallback((product: MenuProduct) => void pressRef.current(product), []);
+
+  const chosen = (groups: ModifierGroup[], ids: string[]): Modifier[] => {
+    const all = new Map(groups.flatMap((g) => g.modifiers ?? []).map((m) => [m.id, m]));
+    return ids.map((id) => all.get(id) ?? { id });
   };
 
   const onSizePick = async (product: MenuProduct) => {
@@ -173,13 +218,13 @@ export function useMenuSide({ orderId, loadOrder, onAdded, refreshDishCost }: Me
       toast(checked.warning, 'warning');
       return;
     }
-    await addProduct(pending.product, checked.ids);
+    await addProduct(pending.product, chosen(pending.groups, checked.ids));
   };
 
   // ---- drawing
 
   const subTiles = qzSubcatTiles(selected, categories);
-  const grouped = qzGroupOrderSizes(products, lang);
+  const grouped = useMemo(() => qzGroupOrderSizes(products, lang), [products, lang]);
   const tileCount = subTiles.length + grouped.length;
   const { layout, ref } = useQzSaleGrid(tileCount, loadingProducts, setPage);
   const pages = Math.max(1, Math.ceil(tileCount / layout.capacity));
@@ -208,7 +253,7 @@ export function useMenuSide({ orderId, loadOrder, onAdded, refreshDishCost }: Me
 
   const tiles: ReactNode[] = [
     ...subTiles.map((tile) => <QzSubcatTile key={tile.id} tile={tile} lang={lang} open={() => setSelected(tile.category.id)} />),
-    ...grouped.map((p) => <ProductTile key={p.id} product={p} lang={lang} disabled={adding} onPress={() => void onProductClick(p)} />),
+    ...grouped.map((p) => <ProductTile key={p.id} product={p} lang={lang} onPress={pressTile} />),
   ];
   const visible = tiles.slice(shownPage * layout.capacity, (shownPage + 1) * layout.capacity);
 
@@ -220,7 +265,7 @@ export function useMenuSide({ orderId, loadOrder, onAdded, refreshDishCost }: Me
         ) : tileCount === 0 ? (
           <p className="qz-order-products__empty">{t.common.noResults}</p>
         ) : (
-          <div className="qz-sale-grid" data-sale-grid="" style={{ gridTemplateColumns: `repeat(${layout.columns}, minmax(0, 1fr))`, gridAutoRows: `${layout.cardHeight}px` }}>
+          <div className="qz-sale-grid" data-sale-grid="" data-adding={adding ? '' : undefined} style={{ gridTemplateColumns: `repeat(${layout.columns}, minmax(0, 1fr))`, gridAutoRows: `${layout.cardHeight}px` }}>
             {visible}
           </div>
         )}
@@ -276,16 +321,17 @@ export function useMenuSide({ orderId, loadOrder, onAdded, refreshDishCost }: Me
   return { loadCategories, rail, products: productsArea, dialogs };
 }
 
-function ProductTile({ product, lang, disabled, onPress }: { product: MenuProduct; lang: string; disabled: boolean; onPress: () => void }) {
+// Drawn again only when its product or the language changes: an add redraws the grid's box, not its tiles.
+const ProductTile = memo(function ProductTile({ product, lang, onPress }: { product: MenuProduct; lang: string; onPress: (product: MenuProduct) => void }) {
   const name = localizedName(product, lang);
   const family = isSizeFamily(product);
   const sellable = canSell(product);
   const price = sellable ? <MoneyText minor={num(product.priceMinor)} /> : <span>—</span>;
   const textTile = isTruthy(product.imageHidden) || !text(product.image);
   return (
-    <button type="button" title={name} data-product={product.id} disabled={disabled || !sellable}
+    <button type="button" title={name} data-product={product.id} disabled={!sellable}
       className={`qz-product-tile${textTile ? ' qz-product-tile--text' : ' qz-product-tile--picture'}${sellable ? '' : ' qz-product-tile--out'}`}
-      onClick={onPress}
+      onClick={() => onPress(product)}
     >
       {textTile ? (
         <>
@@ -306,4 +352,4 @@ function ProductTile({ product, lang, disabled, onPress }: { product: MenuProduc
       )}
     </button>
   );
-}
+});

@@ -206,6 +206,52 @@ describe('the menu side', () => {
     expect(screen.queryByRole('button', { name: 'Mallar' })).toBeNull();
   });
 
+  describe('a press on a product', () => {
+    const soup = { id: 'soup', nameAz: 'Şorba', priceMinor: 400, categoryId: 'hot' };
+    const cartLines = () => [...document.querySelectorAll('.qz-cart-line')].map((li) => `${li.querySelector('.qz-cart-line__name')?.textContent} ×${li.querySelector('.qz-cart-line__qty')?.textContent ?? ''}`);
+    beforeEach(() => {
+      pos.products.list.mockResolvedValue(ok({ products: [soup] }));
+      pos.products.modifierGroups.mockResolvedValue(ok({ groups: [] }));
+    });
+
+    it.each([
+      ['a new line', [], ['Şorba ×1']],
+      ['one more unit of its unsent line', [line('s1', { productId: 'soup', name: 'Şorba', quantity: 1, lineTotalMinor: 400 })], ['Şorba ×2']],
+      ['a line of its own beside a sent one', [line('s1', { productId: 'soup', name: 'Şorba', status: 'sent' })], ['Şorba ×', 'Şorba ×1']],
+    ])('draws %s before the core answers, and the refusal takes it back with its message', async (_what, items, drawn) => {
+      pos.orders.get.mockResolvedValue(ok(bill({ items })));
+      const add = deferred<ReturnType<typeof ok>>();
+      pos.orders.addItem.mockReturnValue(add.promise);
+      show();
+      await waitFor(() => expect(document.querySelector('[data-product="soup"]')).toBeTruthy());
+      const before = cartLines();
+      expect(before).toHaveLength(items.length);
+      fireEvent.click(document.querySelector('[data-product="soup"]')!);
+      await waitFor(() => expect(cartLines()).toEqual(drawn));
+      expect(pos.orders.addItem).toHaveBeenCalledTimes(1);
+      add.resolve(fail('E_VALIDATION', 'Məhsul satışda deyil'));
+      await waitFor(() => expect(cartLines()).toEqual(before));
+      expect(toasts()).toContain('danger:Məhsul satışda deyil');
+    });
+
+    it('takes no second press while an add runs, and reads the bill after the core took it', async () => {
+      const add = deferred<ReturnType<typeof ok>>();
+      pos.orders.addItem.mockReturnValue(add.promise);
+      show();
+      await waitFor(() => expect(document.querySelector('[data-product="soup"]')).toBeTruthy());
+      const reads = pos.orders.get.mock.calls.length;
+      fireEvent.click(document.querySelector('[data-product="soup"]')!);
+      await waitFor(() => expect(cartLines()).toEqual(['Şorba ×1']));
+      fireEvent.click(document.querySelector('[data-product="soup"]')!);
+      expect(pos.orders.addItem).toHaveBeenCalledTimes(1);
+      pos.orders.get.mockResolvedValue(ok(bill({ items: [line('l1', { productId: 'soup', name: 'Şorba', quantity: 1 })] })));
+      add.resolve(ok({ itemId: 'l1' }));
+      await waitFor(() => expect(pos.orders.get.mock.calls.length).toBeGreaterThan(reads));
+      await waitFor(() => expect(document.querySelector('[data-line="l1"]')).toBeTruthy());
+      expect(cartLines()).toEqual(['Şorba ×1']);
+    });
+  });
+
   it('keeps the size picker open with the failure of an add, and adds one unit under a new key per press', async () => {
     pos.products.list.mockResolvedValue(ok({ products: [{ id: 'p30', nameAz: 'Pizza 30 sm', priceMinor: 900, categoryId: 'hot' }, { id: 'p40', nameAz: 'Pizza 40 sm', priceMinor: 1300, categoryId: 'hot' }] }));
     pos.products.modifierGroups.mockResolvedValue(ok({ groups: [] }));

@@ -1,8 +1,9 @@
 // The order screen of one table at "/orders/:tableId": opens or reuses the table's bill, rings up
 // lines through the menu side, edits unsent lines, sends them to the kitchen and shows the totals.
-// Every change is one core call followed by a new read of the whole bill.
+// Every change is one core call followed by a new read of the whole bill; an added line is drawn at the
+// press, before the core answers, and taken back when the core refuses it.
 import { ArrowLeft } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { localizedName, useI18n } from '../../i18n';
 import { MoneyText } from '../../lib/MoneyText';
@@ -12,7 +13,7 @@ import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
 import { LoadingState } from '../../widgets/LoadingState';
 import { usePrompt } from '../../widgets/questions';
-import { QzPartnerPicker } from '../money';
+import { QzPartnerPicker } from '../partners/pieces';
 import { QzDeliveryDispatch } from '../delivery/QzDeliveryDispatch';
 import { QZ_DELIVERY_AREA, type FloorTable } from '../floor/model';
 import { errorMessage, num, svc, text, useCoreEvents, useLatest, useRunningIds } from '../service';
@@ -26,11 +27,14 @@ import {
   findAdded,
   isUnsent,
   JUST_ADDED_MS,
+  keepUnchangedLines,
   lineCost,
   NOTE_MAX,
   orderStatusLabel,
   reusable,
   shownLines,
+  withAddedUnit,
+  type AddingLine,
   type Order,
   type OrderItem,
 } from './model';
@@ -87,7 +91,10 @@ export function QzOriginalOrderPage() {
     async (orderId: string): Promise<ResultEnvelope> => {
       const current = latestBill();
       const answer = await svc((pos) => pos.orders.get(orderId));
-      if (answer.success && current()) setOrder(asOrder(answer.data));
+      if (answer.success && current()) {
+        const read = asOrder(answer.data);
+        setOrder((prev) => keepUnchangedLines(prev, read));
+      }
       return answer;
     },
     [latestBill],
@@ -115,7 +122,30 @@ export function QzOriginalOrderPage() {
     justAdded.current = productId;
   }, []);
 
-  const menu = useMenuSide({ orderId: order?.id ?? null, loadOrder, onAdded, refreshDishCost });
+  const addingSeq = useRef(0);
+  const shownOrder = useRef(order);
+  shownOrder.current = order;
+  const onAdding = useCallback((add: AddingLine) => {
+    // Made once per add, so an updater run twice still names one line.
+    const lineId = `adding-${++addingSeq.current}`;
+    let takeBack: ((later: Order) => Order) | null = null;
+    setOrder((o) => {
+      if (!o) return o;
+      const next = withAddedUnit(o, add, lineId);
+      takeBack = next.takeBack;
+      return next.order;
+    });
+    // The cart goes to the line and marks it in the same drawing.
+    const drawn = shownOrder.current ? withAddedUnit(shownOrder.current, add, lineId).order : null;
+    const found = drawn ? findAdded(drawn, add.productId, pageSizeRef.current) : null;
+    if (found) {
+      setCartPage(found.page);
+      setMarked({ lineId: found.lineId, at: Date.now() });
+    }
+    return () => setOrder((o) => (o && takeBack ? takeBack(o) : o));
+  }, []);
+
+  const menu = useMenuSide({ orderId: order?.id ?? null, loadOrder, onAdded, onAdding, refreshDishCost });
   const loadCategories = menu.loadCategories;
 
   const clearRetry = () => {
@@ -362,6 +392,31 @@ export function QzOriginalOrderPage() {
     }
   };
 
+  // One object for every line through all redraws; it calls the operations of the latest draw.
+  const latestActions = useRef<LineActions | null>(null);
+  latestActions.current = {
+    updateQty,
+    removeItem,
+    voidItem,
+    openNote,
+    saveNote: saveQzNote,
+    typeNote: (next) => {
+      noteRef.current = next;
+      setNote(next);
+    },
+  };
+  const lineActions = useMemo<LineActions>(
+    () => ({
+      updateQty: (item, quantity) => latestActions.current?.updateQty(item, quantity),
+      removeItem: (item) => latestActions.current?.removeItem(item),
+      voidItem: async (item) => latestActions.current?.voidItem(item),
+      openNote: (item) => latestActions.current?.openNote(item),
+      saveNote: () => latestActions.current?.saveNote(),
+      typeNote: (next) => latestActions.current?.typeNote(next),
+    }),
+    [],
+  );
+
   // ---- drawing
 
   if (loading) {
@@ -416,83 +471,19 @@ export function QzOriginalOrderPage() {
               <p className="qz-cart__empty">{t.order.empty}</p>
             ) : (
               <ul className="qz-cart__lines">
-                {visibleLines.map((item) => {
-                  const busy = lines.has(item.id);
-                  const cost = costs ? lineCost(item, costs) : null;
-                  const mods = (item.modifiers ?? []).map((m) => (m ? localizedName({ ...m, nameAz: m.nameAz ?? m.name }, lang) : '')).filter(Boolean);
-                  const editing = note?.lineId === item.id ? note : null;
-                  const name = localizedName({ nameAz: text(item.nameAz) || text(item.name), nameTr: item.nameTr, nameEn: item.nameEn }, lang);
-                  return (
-                    <li key={item.id} className={`qz-cart-line${marked?.lineId === item.id ? ' qz-cart-line--added' : ''}`} data-line={item.id} data-status={text(item.status)}>
-                      <div className="qz-cart-line__top">
-                        <span className="qz-cart-line__name" title={name}>{name}</span>
-                        <MoneyText className="qz-cart-line__total" minor={num(item.lineTotalMinor)} />
-                      </div>
-                      <div className="qz-cart-line__details">
-                        {mods.length > 0 ? <span className="qz-cart-line__mods">{mods.join(', ')}</span> : null}
-                        <span className="qz-cart-line__status">{orderStatusLabel(item.status)}</span>
-                        {item.note ? (
-                          <span className="qz-cart-line__note">
-                            {t.order.note}: {item.note}
-                          </span>
-                        ) : null}
-                        {cost !== null ? (
-                          <span className="qz-cart-line__cost">
-                            Maya <MoneyText minor={cost} />
-                          </span>
-                        ) : null}
-                      </div>
-                      {editing ? (
-                        // The field takes the controls' place while it is open, so the line keeps its height.
-                        <input
-                          className="qz-input qz-cart-line__note-field"
-                          autoFocus
-                          aria-label={t.order.note}
-                          maxLength={NOTE_MAX}
-                          value={editing.text}
-                          placeholder={qzAdminText('məs. göyərtisiz, mayonezi bol', 'örn. yeşilliksiz, bol mayonez', 'e.g. no herbs, extra mayo')}
-                          onChange={(e) => {
-                            const next = { lineId: item.id, text: e.target.value.slice(0, NOTE_MAX) };
-                            noteRef.current = next;
-                            setNote(next);
-                          }}
-                          onBlur={saveQzNote}
-                          onKeyDown={(e) => {
-                            if (e.key === 'Enter') {
-                              e.preventDefault();
-                              saveQzNote();
-                            }
-                          }}
-                        />
-                      ) : (
-                        <div className="qz-cart-line__controls">
-                          {isUnsent(item) ? (
-                            <>
-                              <button type="button" aria-label="−" disabled={busy || num(item.quantity) <= 1} onClick={() => updateQty(item, num(item.quantity) - 1)}>
-                                −
-                              </button>
-                              <span className="qz-cart-line__qty tabular-nums">{num(item.quantity)}</span>
-                              <button type="button" aria-label="+" disabled={busy} onClick={() => updateQty(item, num(item.quantity) + 1)}>
-                                +
-                              </button>
-                              <button type="button" data-note-button="" disabled={busy} onClick={() => openNote(item)}>
-                                {item.note ? '✎ ' : '+ '}
-                                {t.order.note}
-                              </button>
-                              <button type="button" disabled={busy} onClick={() => removeItem(item)}>
-                                {t.order.remove}
-                              </button>
-                            </>
-                          ) : (
-                            <button type="button" disabled={busy} onClick={() => void voidItem(item)}>
-                              {t.order.void}
-                            </button>
-                          )}
-                        </div>
-                      )}
-                    </li>
-                  );
-                })}
+                {visibleLines.map((item) => (
+                  <CartLine
+                    key={item.id}
+                    item={item}
+                    busy={lines.has(item.id)}
+                    cost={costs ? lineCost(item, costs) : null}
+                    lang={lang}
+                    t={t}
+                    editing={note?.lineId === item.id ? note : null}
+                    marked={marked?.lineId === item.id}
+                    actions={lineActions}
+                  />
+                ))}
               </ul>
             )}
           </div>
@@ -540,7 +531,99 @@ export function QzOriginalOrderPage() {
   );
 }
 
-function Row({ label, minor, strong = false }: { label: string; minor: number; strong?: boolean }) {
+interface LineActions {
+  updateQty(item: OrderItem, quantity: number): void;
+  removeItem(item: OrderItem): void;
+  voidItem(item: OrderItem): Promise<void>;
+  openNote(item: OrderItem): void;
+  saveNote(): void;
+  typeNote(next: { lineId: string; text: string }): void;
+}
+
+interface CartLineProps {
+  item: OrderItem;
+  busy: boolean;
+  cost: number | null;
+  lang: string;
+  t: ReturnType<typeof useI18n.getState>['t'];
+  editing: { lineId: string; text: string } | null;
+  marked: boolean;
+  actions: LineActions;
+}
+
+// Drawn again only when its own line, its busy mark, note field or mark changes: an add redraws one row.
+const CartLine = memo(function CartLine({ item, busy, cost, lang, t, editing, marked, actions }: CartLineProps) {
+  const mods = (item.modifiers ?? []).map((m) => (m ? localizedName({ ...m, nameAz: m.nameAz ?? m.name }, lang) : '')).filter(Boolean);
+  const name = localizedName({ nameAz: text(item.nameAz) || text(item.name), nameTr: item.nameTr, nameEn: item.nameEn }, lang);
+  return (
+    <li key={item.id} className={`qz-cart-line${marked ? ' qz-cart-line--added' : ''}`} data-line={item.id} data-status={text(item.status)}>
+      <div className="qz-cart-line__top">
+        <span className="qz-cart-line__name" title={name}>{name}</span>
+        <MoneyText className="qz-cart-line__total" minor={num(item.lineTotalMinor)} />
+      </div>
+      <div className="qz-cart-line__details">
+        {mods.length > 0 ? <span className="qz-cart-line__mods">{mods.join(', ')}</span> : null}
+        <span className="qz-cart-line__status">{orderStatusLabel(item.status)}</span>
+        {item.note ? (
+          <span className="qz-cart-line__note">
+            {t.order.note}: {item.note}
+          </span>
+        ) : null}
+        {cost !== null ? (
+          <span className="qz-cart-line__cost">
+            Maya <MoneyText minor={cost} />
+          </span>
+        ) : null}
+      </div>
+      {editing ? (
+        // The field takes the controls' place while it is open, so the line keeps its height.
+        <input
+          className="qz-input qz-cart-line__note-field"
+          autoFocus
+          aria-label={t.order.note}
+          maxLength={NOTE_MAX}
+          value={editing.text}
+          placeholder={qzAdminText('məs. göyərtisiz, mayonezi bol', 'örn. yeşilliksiz, bol mayonez', 'e.g. no herbs, extra mayo')}
+          onChange={(e) => actions.typeNote({ lineId: item.id, text: e.target.value.slice(0, NOTE_MAX) })}
+          onBlur={() => actions.saveNote()}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              actions.saveNote();
+            }
+          }}
+        />
+      ) : (
+        <div className="qz-cart-line__controls">
+          {isUnsent(item) ? (
+            <>
+              <button type="button" aria-label="−" disabled={busy || num(item.quantity) <= 1} onClick={() => actions.updateQty(item, num(item.quantity) - 1)}>
+                −
+              </button>
+              <span className="qz-cart-line__qty tabular-nums">{num(item.quantity)}</span>
+              <button type="button" aria-label="+" disabled={busy} onClick={() => actions.updateQty(item, num(item.quantity) + 1)}>
+                +
+              </button>
+              <button type="button" data-note-button="" disabled={busy} onClick={() => actions.openNote(item)}>
+                {item.note ? '✎ ' : '+ '}
+                {t.order.note}
+              </button>
+              <button type="button" disabled={busy} onClick={() => actions.removeItem(item)}>
+                {t.order.remove}
+              </button>
+            </>
+          ) : (
+            <button type="button" disabled={busy} onClick={() => void actions.voidItem(item)}>
+              {t.order.void}
+            </button>
+          )}
+        </div>
+      )}
+    </li>
+  );
+});
+
+const Row = memo(function Row({ label, minor, strong = false }: { label: string; minor: number; strong?: boolean }) {
   return (
     <div className={`qz-cart__row${strong ? ' qz-cart__row--strong' : ''}`}>
       <dt>{label}</dt>
@@ -549,4 +632,4 @@ function Row({ label, minor, strong = false }: { label: string; minor: number; s
       </dd>
     </div>
   );
-}
+});

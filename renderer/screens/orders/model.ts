@@ -9,7 +9,7 @@ export interface OrderItem {
   nameAz?: string;
   nameTr?: string;
   nameEn?: string;
-  modifiers?: { name?: string; nameAz?: string; nameTr?: string; nameEn?: string }[];
+  modifiers?: { id?: string; name?: string; nameAz?: string; nameTr?: string; nameEn?: string }[];
   status?: string;
   note?: string;
   quantity?: number;
@@ -114,6 +114,69 @@ export function findAdded(order: Order, productId: string, pageSize = CART_PAGE_
     if (text(lines[i].productId) === productId) return { page: Math.floor(i / pageSize), lineId: lines[i].id };
   }
   return null;
+}
+
+/** A line being added, drawn before the core has answered. */
+export interface AddingLine {
+  productId: string;
+  nameAz: string;
+  nameTr?: string;
+  nameEn?: string;
+  unitMinor: number;
+  modifiers: Array<{ id: string; nameAz?: string; nameTr?: string; nameEn?: string }>;
+}
+
+const modifierKey = (mods: ReadonlyArray<{ id?: string }> | undefined) =>
+  (mods ?? [])
+    .map((m) => text(m.id))
+    .sort()
+    .join(',');
+
+/**
+ * The bill with one more unit of a line, as the core will ring it up: on the last unsent line of the same
+ * product and choices without a note, else as a new line at the end. Answers the bill and a step that
+ * takes the unit back out of a later bill (for a refusal).
+ */
+export function withAddedUnit(order: Order, add: AddingLine, newLineId: string): { order: Order; takeBack: (later: Order) => Order } {
+  const key = modifierKey(add.modifiers);
+  let at = -1;
+  for (let i = order.items.length - 1; i >= 0 && at < 0; i--) {
+    const item = order.items[i];
+    if (item.status === 'draft' && text(item.productId) === add.productId && !text(item.note) && modifierKey(item.modifiers) === key) at = i;
+  }
+  if (at >= 0) {
+    const id = order.items[at].id;
+    const bump = (item: OrderItem, by: number): OrderItem => ({ ...item, quantity: num(item.quantity) + by, lineTotalMinor: num(item.lineTotalMinor) + by * add.unitMinor });
+    return {
+      order: { ...order, items: order.items.map((item, i) => (i === at ? bump(item, 1) : item)) },
+      takeBack: (later) => ({ ...later, items: later.items.map((item) => (item.id === id && num(item.quantity) > 1 ? bump(item, -1) : item)) }),
+    };
+  }
+  const line: OrderItem = {
+    id: newLineId,
+    productId: add.productId,
+    name: add.nameAz,
+    nameAz: add.nameAz,
+    nameTr: add.nameTr,
+    nameEn: add.nameEn,
+    modifiers: add.modifiers.map((m) => ({ ...m, name: m.nameAz })),
+    status: 'draft',
+    note: '',
+    quantity: 1,
+    lineTotalMinor: add.unitMinor,
+  };
+  return { order: { ...order, items: [...order.items, line] }, takeBack: (later) => ({ ...later, items: later.items.filter((item) => item.id !== line.id) }) };
+}
+
+/** `next` with the line objects of `prev` that did not change, so only changed lines are drawn again. */
+export function keepUnchangedLines(prev: Order | null, next: Order | null): Order | null {
+  if (!prev || !next || prev.id !== next.id) return next;
+  const old = new Map(prev.items.map((item) => [item.id, item]));
+  const items = next.items.map((item) => {
+    const before = old.get(item.id);
+    return before && JSON.stringify(before) === JSON.stringify(item) ? before : item;
+  });
+  return { ...next, items };
 }
 
 export function asOrder(data: unknown): Order | null {

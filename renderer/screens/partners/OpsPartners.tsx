@@ -29,6 +29,7 @@ import {
   type PersonRow,
   type SupplierRow,
 } from './model';
+import { gatherAnswer } from '../../lib/pages';
 
 type Chip = 'all' | 'supplier' | 'customer';
 type Form = { id: string; type: 'customer' | 'supplier'; name: string; phone: string; contact: string; objectId: string };
@@ -76,13 +77,16 @@ export function OpsPartners() {
 
   const openLedger = async (row: Partner) => {
     const pos = getPos();
-    const answer = (await (row.type === 'supplier' ? pos?.suppliers.ledger(row.id) : pos?.guests.ledger(row.id))) as ResultEnvelope<{ entries?: LedgerEntry[]; ledger?: LedgerEntry[] }> | undefined;
+    const answer = (await gatherAnswer(
+      (cursor) => (row.type === 'supplier' ? pos?.suppliers.ledger(row.id, cursor) : pos?.guests.ledger(row.id, cursor)) as Promise<ResultEnvelope<unknown>>,
+      ['entries'],
+    )) as ResultEnvelope<{ entries?: LedgerEntry[]; ledger?: LedgerEntry[] }> | undefined;
     const entries = answer?.success ? (answer.data?.entries ?? answer.data?.ledger ?? []) : [];
     setLedger({ row, entries });
   };
 
   const correctEntry = async (row: Partner, e: LedgerEntry) => {
-    const answer = await qzBusinessCall('documents', {});
+    const answer = await gatherAnswer((cursor) => qzBusinessCall('documents', cursor ? { cursor } : {}), ['documents']);
     if (!answer.success) return toast(errorMessage(answer), 'danger');
     const docs = ((answer.data as { documents?: PaymentDocument[] } | null)?.documents ?? []) as PaymentDocument[];
     const found = docs.find((d) => d.id === e.id);

@@ -37,6 +37,7 @@ import {
 } from './model';
 import { QzSupplierPrices } from './QzSupplierPrices';
 import { QzSupplierReport } from './QzSupplierReport';
+import { gatherAnswer } from '../../lib/pages';
 
 export function qzStageBadge(p: Pick<PurchaseHead, 'status' | 'orderedMilli' | 'receivedMilli'>) {
   const s = stageOf(p);
@@ -104,9 +105,9 @@ export function OpsPurchases() {
   const reload = useCallback(async () => {
     const answers = await Promise.all([
       svc((pos) => pos.suppliers.list()),
-      svc((pos) => pos.suppliers.purchases()),
+      gatherAnswer((cursor) => svc((pos) => pos.suppliers.purchases(cursor)), ['purchases']),
       svc((pos) => pos.suppliers.returns(''), 8000),
-      svc((pos) => pos.inventory.ingredients('')),
+      gatherAnswer((cursor) => svc((pos) => pos.inventory.ingredients('', cursor)), ['ingredients']),
     ]);
     const bad = answers.find((a) => !a.success);
     if (bad) {

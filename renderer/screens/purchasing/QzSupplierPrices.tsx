@@ -8,6 +8,7 @@ import { OpsButton, OpsField, OpsTable, qzBadge, useQzDialogRun } from '../../wi
 import { asList, errorMessage, num, svc, text, useLatest } from '../service';
 import { Labeled } from './forms';
 import type { StockItem, Supplier } from './model';
+import { gatherAnswer } from '../../lib/pages';
 
 export interface SupplierItem {
   supplierId: string;
@@ -74,7 +75,7 @@ export function QzSupplierPrices() {
 
   useEffect(() => {
     let live = true;
-    void Promise.all([svc((pos) => pos.inventory.ingredients('')), svc((pos) => pos.suppliers.list())]).then(([i, s]) => {
+    void Promise.all([gatherAnswer((cursor) => svc((pos) => pos.inventory.ingredients('', cursor)), ['ingredients']), svc((pos) => pos.suppliers.list())]).then(([i, s]) => {
       if (!live) return;
       setItems(i.success ? purchasable(asList((i.data as { ingredients?: unknown })?.ingredients)) : []);
       setSuppliers(s.success ? asList<Supplier>((s.data as { suppliers?: unknown })?.suppliers) : []);

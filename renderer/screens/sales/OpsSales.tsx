@@ -27,6 +27,7 @@ import {
   type SalesAnswer,
 } from './model';
 import { CorrectionDialog, DeleteDialog, ReturnDialog, type PartnerOption } from './SaleDialogs';
+import { gatherAnswer } from '../../lib/pages';
 
 type Dialog = { kind: 'detail' | 'correct' | 'return'; sale: SaleDetail } | { kind: 'delete'; sale: SaleRecord } | null;
 type View = 'sales' | 'refunds' | 'report';
@@ -191,7 +192,7 @@ export function OpsSales() {
   const { from, to } = range;
 
   const load = useCallback(async () => {
-    const answer = (await getPos()?.sales?.list(from, to)) as ResultEnvelope<SalesAnswer> | undefined;
+    const answer = (await gatherAnswer((cursor) => getPos()?.sales?.list(from, to, cursor) as Promise<ResultEnvelope<unknown>>, ['sales', 'refunds'])) as ResultEnvelope<SalesAnswer> | undefined;
     if (answer?.success) setData({ sales: answer.data?.sales ?? [], refunds: answer.data?.refunds ?? [], top: answer.data?.top ?? [] });
     else toast(answer ? errorMessage(answer) : 'Əməliyyat alınmadı', 'danger');
   }, [from, to]);

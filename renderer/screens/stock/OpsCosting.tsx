@@ -33,6 +33,7 @@ import {
 } from './costingModel';
 import { qzNegativeBanner } from './QzNegativeBanner';
 import { qzRecipeEditor } from './QzRecipeEditor';
+import { gatherAnswer } from '../../lib/pages';
 
 const METHODS: ReadonlyArray<[string, string, string]> = [
   ['average', 'Çəkili orta', 'Hər qəbulda yenilənən orta maya dəyəri'],
@@ -105,7 +106,7 @@ export function OpsCosting() {
           setSummary(data.summary ?? null);
         }
       }),
-      svc((pos) => pos.inventory.ingredients('')).then((env) => {
+      gatherAnswer((cursor) => svc((pos) => pos.inventory.ingredients('', cursor)), ['ingredients']).then((env) => {
         const list = (env.data as { ingredients?: StockItem[] } | null)?.ingredients;
         if (env.success && Array.isArray(list)) setItems(list);
       }),
@@ -139,7 +140,7 @@ export function OpsCosting() {
       return;
     }
     let list = items;
-    const listed = await svc((pos) => pos.inventory.ingredients(''));
+    const listed = await gatherAnswer((cursor) => svc((pos) => pos.inventory.ingredients('', cursor)), ['ingredients']);
     const fresh = (listed.data as { ingredients?: StockItem[] } | null)?.ingredients;
     if (listed.success && Array.isArray(fresh)) {
       list = fresh;

@@ -7,7 +7,8 @@ import { formatMoney, opsMilli, opsQty, qzStockInputValid } from '../../lib/mone
 import { qzAdminText } from '../../lib/text';
 import { qzExcel } from '../../lib/savefile';
 import { toast } from '../../stores/toast';
-import { OpsButton, OpsTable, qzChips, useConfirm, useOpsAction, useQzCatalogRefresh } from '../../widgets';
+import { OpsButton, qzChips, useConfirm, useOpsAction, useQzCatalogRefresh } from '../../widgets';
+import { OpsLongTable } from '../../widgets/OpsLongTable';
 import { qzMetric } from '../../widgets/backoffice';
 import { numOnly, svc, useLatest } from '../service';
 import { qzNegativeBanner } from './QzNegativeBanner';
@@ -15,6 +16,7 @@ import { QzExpiryBanner } from './QzExpiryBanner';
 import { QzStockViews } from './QzStockViews';
 import { qzStockTotals, stateOf, stockSheet, valueOf, type StateKey, type StockLevel } from './model';
 import { QzStockItemDialog, type StockDrawer } from './qzStockItemDialog';
+import { gatherAnswer } from '../../lib/pages';
 
 interface Warehouse {
   id: string;
@@ -78,7 +80,8 @@ export function OpsStock() {
     setLoading(true);
     setLoadError('');
     try {
-      const [lv, wh] = await Promise.all([svc((pos) => pos.inventory.levels(chosen.current)), svc((pos) => pos.inventory.warehouses())]);
+      const asked = chosen.current;
+      const [lv, wh] = await Promise.all([gatherAnswer((cursor) => svc((pos) => pos.inventory.levels(asked, cursor)), ['levels']), svc((pos) => pos.inventory.warehouses())]);
       if (!current()) return;
       if (!lv.success || !wh.success) {
         setLoadError(lv.error?.message || wh.error?.message || qzAdminText('Anbar məlumatları alınmadı', 'Stok verileri alınamadı', 'Inventory data could not load'));
@@ -112,10 +115,9 @@ export function OpsStock() {
     () => rows.filter((r, i) => (filter === 'all' || states[i] === filter) && (!needle || [r.name, r.sku, r.barcode].some((t) => (t ?? '').toLowerCase().includes(needle)))),
     [rows, states, filter, needle],
   );
-  // Built once per list and busy state: typing in the correction dialog must not redraw a long table.
-  const tableRows = useMemo(
-    () =>
-      listed.map((r) => {
+  // Made once per busy state: typing in the correction dialog must not build the table's rows again.
+  const cellsOf = useCallback(
+    (r: StockLevel) => {
         const st = stateOf(r);
         const qty = numOnly(r.qtyMilli);
         const cost = numOnly(r.costMinor);
@@ -152,8 +154,8 @@ export function OpsStock() {
             </OpsButton>
           </span>,
         ];
-      }),
-    [listed, busy],
+    },
+    [busy],
   );
 
   if (loading || loadError) return <section data-screen="OpsStock">{<QzOpsLoadState error={loading ? undefined : loadError} retry={() => void reload()} />}</section>;
@@ -220,11 +222,13 @@ export function OpsStock() {
               </button>
             ))}
           </div>
-          <OpsTable
+          <OpsLongTable
             head={['Məhsul', 'Cari stok', 'Alış', 'Satış', 'Cəmi alış', 'Cəmi satış', 'Qazanc', 'Status', '']}
             fold={STOCK_FOLD}
             empty={needle || filter !== 'all' ? 'Bu axtarışa uyğun məhsul yoxdur' : 'Hələ məhsul əlavə olunmayıb'}
-            rows={tableRows}
+            items={listed}
+            keyOf={(r) => r.id}
+            cells={cellsOf}
           />
         </>
       ) : null}

@@ -8,6 +8,7 @@ import { toast } from '../../stores/toast';
 import { OpsButton, OpsField, OpsTable, qzBadge, qzChips, useQzDialogRun } from '../../widgets';
 import { asList, azLower, errorMessage, num, svc, text, useLatest } from '../service';
 import { qzLocKindLabel } from './locKinds';
+import { gatherAnswer } from '../../lib/pages';
 
 export interface StockLot {
   id: string;
@@ -94,7 +95,7 @@ export function QzStockLots({ warehouseId, onChanged }: { warehouseId: string; o
   const load = useCallback(async () => {
     const current = latest();
     const [ls, locs] = await Promise.all([
-      svc((pos) => pos.stock.lots({ warehouseId, status, days: 3 }), LIST_MS),
+      gatherAnswer((cursor) => svc((pos) => pos.stock.lots(cursor ? { warehouseId, status, days: 3, cursor } : { warehouseId, status, days: 3 }), LIST_MS), ['lots']),
       svc((pos) => pos.stock.locations(warehouseId), CALL_MS),
     ]);
     if (!current()) return;

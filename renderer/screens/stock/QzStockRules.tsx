@@ -3,9 +3,11 @@ import { useCallback, useEffect, useState } from 'react';
 import { opsQty, qzQtyIn } from '../../lib/money';
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
-import { OpsButton, OpsTable, useQzDialogRun } from '../../widgets';
+import { OpsButton, useQzDialogRun } from '../../widgets';
+import { OpsLongTable } from '../../widgets/OpsLongTable';
 import { asList, azLower, errorMessage, num, svc, text, useLatest } from '../service';
 import { QzReplenishPanel } from './QzReplenishPanel';
+import { gatherAnswer } from '../../lib/pages';
 
 interface StockRule {
   ingredientId: string;
@@ -32,7 +34,7 @@ export function QzStockRules({ warehouseId }: { warehouseId: string }) {
   const latest = useLatest();
   const load = useCallback(async () => {
     const current = latest();
-    const env = await svc((pos) => pos.stock.rules(warehouseId), CALL_MS);
+    const env = await gatherAnswer((cursor) => svc((pos) => pos.stock.rules(warehouseId, cursor), CALL_MS), ['rules']);
     if (!current()) return;
     if (env.success) {
       setRows(asList<StockRule>((env.data as { rules?: unknown })?.rules));
@@ -63,10 +65,12 @@ export function QzStockRules({ warehouseId }: { warehouseId: string }) {
         <h3>Sifariş qaydaları</h3>
         <input type="search" className="qz-search" placeholder="Axtar" value={search} onChange={(e) => setSearch(e.target.value)} />
       </div>
-      <OpsTable
+      <OpsLongTable
         head={['Mal', 'Qalıq', 'Minimum', 'Hədəf stok', 'Optimal sifariş', '']}
         empty="Mal yoxdur"
-        rows={listed.map((r) => {
+        items={listed}
+        keyOf={(r) => r.ingredientId}
+        cells={(r) => {
           const typed = edits[r.ingredientId];
           const min = num(r.minQtyMilli);
           const low = min > 0 && num(r.qtyMilli) <= min;
@@ -94,7 +98,7 @@ export function QzStockRules({ warehouseId }: { warehouseId: string }) {
               </OpsButton>
             ) : null,
           ];
-        })}
+        }}
       />
       <p>
         Qalıq + yolda olan minimuma düşəndə sistem təklif olunan təchizatçıya qaralama alış yaradır (hədəfə qədər, ən azı optimal sifariş qədər). Qaralama Alışlar → Qaralamalar-da

@@ -11,11 +11,13 @@ import { qzExcel, qzSaveFile } from '../../lib/savefile';
 import { opsWhen } from '../../lib/time';
 import { qzStamp } from '../../lib/xlsx';
 import { toast } from '../../stores/toast';
-import { OpsButton, OpsTable, useConfirm, useOpsAction } from '../../widgets';
+import { OpsButton, useConfirm, useOpsAction } from '../../widgets';
+import { OpsLongTable } from '../../widgets/OpsLongTable';
 import { qzMetric } from '../../widgets/backoffice';
 import { qzStocktakeBadge } from './OpsStocktake';
 import { numOnly } from '../service';
 import { QZ_COUNT_FILE_KEYS, QZ_SCAN_KEYS } from './operationKeys';
+import { gatherAnswer } from '../../lib/pages';
 
 export interface StocktakeLineRow {
   id: string;
@@ -45,7 +47,6 @@ export interface StocktakeFull {
   totals?: { lines?: number; counted?: number; short?: number; over?: number; expectedCostMinor?: number; countedCostMinor?: number; diffCostMinor?: number; diffSaleMinor?: number };
 }
 
-const DRAWN = 1500;
 const lower = (t: unknown) => String(t ?? '').toLocaleLowerCase('az');
 const counted = (l: StocktakeLineRow) => l.countedMilli !== undefined && l.countedMilli !== null;
 type Chip = 'all' | 'counted' | 'uncounted' | 'diff';
@@ -75,7 +76,7 @@ export function QzStocktakeDetail({ stocktakeId, onBack }: { stocktakeId: string
   const [confirm, confirmDialog] = useConfirm();
 
   const load = useCallback(async () => {
-    const env = await qzErp('stocktake.get', { stocktakeId }, { timeoutMs: 30000 });
+    const env = await gatherAnswer((cursor) => qzErp('stocktake.get', cursor ? { stocktakeId, cursor } : { stocktakeId }, { timeoutMs: 30000 }), ['lines']);
     if (env.success && env.data) setSt(env.data as StocktakeFull);
     else toast(env.error?.message || 'Əməliyyat alınmadı', 'danger');
   }, [stocktakeId]);
@@ -159,7 +160,8 @@ export function QzStocktakeDetail({ stocktakeId, onBack }: { stocktakeId: string
     await load();
   };
   const terminalExport = async (layout: TerminalLayout) => {
-    const env = await qzErp('goods.list', { warehouseId: st.warehouseId ?? '' }, { timeoutMs: 15000 });
+    const filter = { warehouseId: st.warehouseId ?? '' };
+    const env = await gatherAnswer((cursor) => qzErp('goods.list', cursor ? { ...filter, cursor } : filter, { timeoutMs: 15000 }), ['goods']);
     if (!env.success) return toast(env.error?.message || 'Əməliyyat alınmadı', 'danger');
     const goods = (env.data as { goods?: unknown[] } | null)?.goods ?? [];
     let file: { filename: string; text: string };
@@ -297,10 +299,12 @@ export function QzStocktakeDetail({ stocktakeId, onBack }: { stocktakeId: string
           </span>
         ) : null}
       </div>
-      <OpsTable
+      <OpsLongTable
         head={['Barkod', 'Mal', 'Əvvəl', 'Sayılan', 'Fərq', 'Fərq (₼)']}
         empty="Bu filtrdə mal yoxdur"
-        rows={filtered.slice(0, DRAWN).map((l) => [
+        items={filtered}
+        keyOf={(l) => l.id}
+        cells={(l) => [
           <span key="b" data-line={l.id}>
             {l.barcode || l.sku || '—'}
           </span>,
@@ -313,9 +317,8 @@ export function QzStocktakeDetail({ stocktakeId, onBack }: { stocktakeId: string
           <span key="v" data-tone={diffTone(numOnly(l.diffMilli))}>
             {formatMoney(numOnly(l.diffCostMinor))}
           </span>,
-        ])}
+        ]}
       />
-      {filtered.length > DRAWN ? <p className="qz-hint">İlk 1500 sətir göstərilir — axtarışla daraldın.</p> : null}
       {pending ? (
         <QzAdminDialog title="Fayldan sayım" onClose={() => setPending(null)}>
           <p>{`${pending.name}: ${pending.lines.length} sətir oxundu.`}</p>

@@ -1,0 +1,2 @@
+// The branch console.
+export { QzCloudBranches } from '../../screens/branches';

@@ -1,0 +1,2 @@
+// Reports and the audit log.
+export { AdminReportsPage, AuditPage, DashboardPage } from '../../screens/admin';
