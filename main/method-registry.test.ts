@@ -160,8 +160,8 @@ describe('host-served and core-direct methods', () => {
   });
 
   it('core-direct methods are never registry entries', () => {
-    expect(CORE_DIRECT_METHODS.size).toBe(19);
-    for (const n of ['roles.applyPolicy', 'print.drain', 'qrPay.release', 'waiter.status'])
+    expect(CORE_DIRECT_METHODS.size).toBe(21);
+    for (const n of ['roles.applyPolicy', 'print.drain', 'qrPay.release', 'waiter.status', 'outbox.pending', 'outbox.ack'])
       expect(CORE_DIRECT_METHODS.has(n), n).toBe(true);
     for (const n of CORE_DIRECT_METHODS) expect(lookupMethod(n), n).toBeUndefined();
   });

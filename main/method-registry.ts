@@ -268,7 +268,7 @@ const CORE_DIRECT =
   'roles.applyPolicy system.wipeAllData backup.cloudSnapshot cashObjects.syncRestaurantBranch ' +
   'auth.provisionPlatformSession waiter.accept waiter.identity waiter.provision waiter.status ' +
   'qrPay.apply qrPay.begin qrPay.hold qrPay.inspect qrPay.release qrPay.stop print.drain device.registration ' +
-  'audit.archiveRead audit.archiveMark';
+  'audit.archiveRead audit.archiveMark outbox.pending outbox.ack';
 
 const words = (text: string): string[] => text.split(/\s+/).filter((w) => w.length > 0);
 

@@ -1,8 +1,8 @@
 // The reports at size: a year of history (1,000,000 sale lines with their payments and till movements),
 // built once. Prints the Z figures of an open day of 3,000 and of 100,000 lines over a plain SQLite aggregate
 // of the same rows, the dashboard load over plain aggregates (floor 3 for both), businessDay.close through
-// CoreSupervisor.invoke beside one write that commits next to nothing, and a month's reports.export (with the
-// audit and staff pages when this build has them), each with its answer size.
+// CoreSupervisor.invoke beside one write that commits next to nothing, a month's reports.export, and the audit
+// log's page over a year of entries and the staff page, each with its answer size.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -21,6 +21,9 @@ const LARGE_DAY_LINES = 100_000;
 const LINES_PER_SALE = 4;
 const FLOOR = 3;
 const PRODUCTS = 40;
+// A busy till's year of audited writes: about 300 a day.
+const AUDIT_ROWS = 110_000;
+const AUDIT_ACTIONS = ['payments.createCash', 'payments.createCard', 'orders.void', 'orders.voidItem', 'cash.movement', 'catalog.upsertProduct', 'tables.updateLayout', 'auth.login', 'auth.logout', 'settings.set', 'users.update', 'businessDay.close'];
 
 const midnight = (at: number) => {
   const d = new Date(at);
@@ -103,6 +106,18 @@ function buildDb(file: string): Promise<Built> {
       }
       day('bd-yesterday', iso(y), y, y + 15 * 3_600_000, LARGE_DAY_LINES);
       day('bd-today', iso(t), t, null, SMALL_DAY_LINES);
+      const audit = db.prepare(
+        "INSERT INTO audit_log (created_at, action, terminal_id, actor_user_id, actor_name, entity_type, entity_id, data) VALUES (?, ?, ?, 'usr-admin', 'Administrator', 'order', ?, ?)",
+      );
+      const from = today0 - 365 * DAY_MS;
+      for (let i = 0; i < AUDIT_ROWS; i++) {
+        const action = AUDIT_ACTIONS[i % AUDIT_ACTIONS.length];
+        audit.run(from + Math.floor((i * (now - from)) / AUDIT_ROWS), action, `term-${i % 3}`, `o-b${i}`, JSON.stringify({ orderId: `o-b${i}`, amountMinor: 1200 + (i % 40) * 50, reason: 'Müştəri imtina etdi' }));
+      }
+      // The filters' small tables, as each entry's write keeps them.
+      db.exec(`DELETE FROM audit_actions; DELETE FROM audit_terminals;
+        INSERT INTO audit_actions (action, entries) SELECT action, COUNT(*) FROM audit_log GROUP BY action;
+        INSERT INTO audit_terminals (terminal_id, entries) SELECT terminal_id, COUNT(*) FROM audit_log GROUP BY terminal_id;`);
     })();
     const built = { today: 'bd-today', yesterday: 'bd-yesterday', todayOpenedAt: t, yesterdayClosedAt: y + 15 * 3_600_000 };
     db.close();
@@ -163,7 +178,8 @@ async function main(): Promise<void> {
     const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
     console.log(
       `fixture (built in ${((Date.now() - started) / 1000).toFixed(0)} s): ${count('SELECT COUNT(*) AS n FROM sale_lines')} sale lines, ${count('SELECT COUNT(*) AS n FROM sales')} sales and payments, ` +
-        `${count('SELECT COUNT(*) AS n FROM money_movements')} ledger movements, ${count('SELECT COUNT(*) AS n FROM business_days')} business days`,
+        `${count('SELECT COUNT(*) AS n FROM money_movements')} ledger movements, ${count('SELECT COUNT(*) AS n FROM business_days')} business days, ` +
+        `${count('SELECT COUNT(*) AS n FROM audit_log')} audit entries`,
     );
     const f = (ms: number) => ms.toFixed(2).padStart(9);
     let missed = false;
@@ -212,17 +228,19 @@ async function main(): Promise<void> {
         const exp = await call('reports.export', { kind, from: monthFrom, to: Date.now() });
         console.log(`${`reports.export ${kind}, last month`.padEnd(46)}${f(exp.took)} ${String(exp.chars).padStart(9)}  ${(exp.data as { rows: number }).rows} rows`);
       }
-      for (const [method, payload] of [
-        ['audit.list', { limit: 500 }],
-        ['users.list', {}],
+      const firstAudit = await call('audit.list', { limit: 500 });
+      // A page deep in the year, reached by its cursor as the audit page's scrolling does.
+      let cursor = (firstAudit.data as { nextCursor: string | null }).nextCursor;
+      for (let i = 0; i < 99 && cursor; i++) cursor = ((await call('audit.list', { limit: 500, cursor })).data as { nextCursor: string | null }).nextCursor;
+      for (const [name, method, payload] of [
+        [`audit.list page of 500, newest (${AUDIT_ROWS} entries)`, 'audit.list', { limit: 500 }],
+        ['audit.list page of 500, 50,000 entries back', 'audit.list', { limit: 500, cursor }],
+        ['audit.list page of 500, one action', 'audit.list', { limit: 500, action: 'orders.void' }],
+        ['users.list page', 'users.list', {}],
       ] as const) {
-        const r = await sup.invoke(method, payload, { timeoutMs: 60000, actor: ACTOR });
-        if (!r.success && (r.error?.code === 'E_NOT_SUPPORTED' || r.error?.code === 'E_UNKNOWN_METHOD' || /Unknown method|mövcud deyil/.test(r.error?.message ?? ''))) {
-          console.log(`${`${method} page`.padEnd(46)}  not in this build`);
-          continue;
-        }
+        const r = await call(method, payload);
         const t = await p50(9, () => sup.invoke(method, payload, { timeoutMs: 60000, actor: ACTOR }));
-        console.log(`${`${method} page`.padEnd(46)}${f(t)} ${String(JSON.stringify(r.data).length).padStart(9)}`);
+        console.log(`${name.padEnd(46)}${f(t)} ${String(r.chars).padStart(9)}`);
       }
     } finally {
       await sup.shutdown();

@@ -23,12 +23,12 @@ import { listPagesSchema } from './shared/list-pages-schema';
 import { staffAdministrationSchema, supportIdentitySchema } from './staff/schema';
 import { giftCampaignsSchema } from './gifts/schema';
 import { loyaltySchema } from './loyalty/schema';
-import { reportsSchema } from './reports/schema';
+import { outboxPendingSchema, reportsSchema } from './reports/schema';
 import { kitchenListBoundSchema } from './kitchen/schema';
 import { runningTotalsSchema } from './cash/schema';
 import { lotLevelsSchema } from './stock/schema';
 import { saleProductDaysSchema } from './sales/schema';
-import { auditSchema } from './audit/schema';
+import { auditCloudMarkSchema, auditSchema } from './audit/schema';
 
 export interface MigrationOptions {
   adminPin: string;
@@ -200,5 +200,5 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
     purchasingSchema, openingLotsPerWarehouse, lotsFollowMovements, balancedBooksSchema, fiscalChangeRowsSchema, qrStopConfirmedSchema,
     courierAccountsSchema, moneyDocumentsByRefSchema, staffAdministrationSchema, giftCampaignsSchema, reportsSchema,
     kitchenListBoundSchema, runningTotalsSchema, lotLevelsSchema, saleProductDaysSchema, auditSchema, printSendingSchema, receiptLogoSchema, supportIdentitySchema, priceReasonSchema,
-    deliveryStatusNoteSchema, loyaltySchema, operationalResetSchema, listPagesSchema];
+    deliveryStatusNoteSchema, loyaltySchema, operationalResetSchema, listPagesSchema, auditCloudMarkSchema, outboxPendingSchema];
 }

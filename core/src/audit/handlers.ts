@@ -6,6 +6,7 @@ import { defineHandler, type HandlerContext, type HandlerRegistry } from '../han
 import type { CoreServices } from '../handlers/index';
 import { cursorInput, decodeCursor, takePage } from '../shared/paging';
 import { stmt } from '../shared/rules';
+import { registerAuditUpload } from './cloud';
 import { actionOf, auditedName, AUDITED_METHODS } from './audited';
 import { azLower, beginAuditRequest, requestParty, takeAuditChanges, withoutSecrets, writeAuditEntry } from './log';
 
@@ -195,6 +196,7 @@ export function registerAudit(registry: HandlerRegistry, _s: CoreServices): void
   registry.onSettle(auditHook());
 
   registry.register('audit.list', defineHandler({ input: listInput, mode: 'read', run: (ctx, p) => listEntries(ctx.db, p) }));
+  registerAuditUpload(registry);
 
   // The host's month files: entries above the mark, oldest first.
   registry.register(

@@ -51,3 +51,18 @@ export const auditSchema: Migration<void> = {
     `);
   },
 };
+
+// The last entry the owner's cloud acknowledged; kept apart from the archive's, which runs on its own.
+export const auditCloudMarkSchema: Migration<void> = {
+  version: 44,
+  name: 'audit cloud upload mark',
+  up(db) {
+    db.exec(`
+      CREATE TABLE audit_cloud_mark (
+        one INTEGER PRIMARY KEY CHECK (one = 1),
+        through_id INTEGER NOT NULL
+      ) STRICT;
+      INSERT INTO audit_cloud_mark (one, through_id) VALUES (1, 0);
+    `);
+  },
+};

@@ -7,6 +7,7 @@ import { bumpTable, openOrderOfTable } from '../orders/model';
 import { idText, invalid, nameText, newId, notFound, requirePermission, wholeCount, stmt } from '../shared/rules';
 import { SERVICE_TEXTS } from '../shared/texts';
 import { DELIVERY_AREA, SETTABLE_STATUSES, floorTable, listFloor, requireTable } from './records';
+import { floorWithItems } from './items';
 import { merge, mergeInput, previewTransfer, swap, swapInput, transfer, transferInput, transferItems, transferItemsInput } from './transfer';
 
 const position = (what: string) => wholeCount(what, -100_000, 100_000);
@@ -135,7 +136,14 @@ function refuseOpenBills(db: Db, where: string, arg: string, message: string): v
 }
 
 export function registerFloor(registry: HandlerRegistry, _s: CoreServices): void {
-  registry.register('tables.list', defineHandler({ input: z.object({}).loose(), mode: 'read', run: (ctx) => listFloor(ctx.db) }));
+  registry.register(
+    'tables.list',
+    defineHandler({
+      input: z.object({ includeItems: z.boolean({ error: 'includeItems true və ya false olmalıdır' }).optional() }).loose(),
+      mode: 'read',
+      run: (ctx, p) => (p.includeItems ? floorWithItems(ctx.db, listFloor(ctx.db)) : listFloor(ctx.db)),
+    }),
+  );
   registry.register('tables.get', defineHandler({ input: z.object({ tableId: idText('tableId') }), mode: 'read', run: (ctx, p) => floorTable(ctx.db, p.tableId) }));
 
   registry.register(

@@ -3,8 +3,10 @@ import type { HandlerRegistry } from '../handlers';
 import type { CoreServices } from '../handlers/index';
 import { registerBusinessDay } from './day';
 import { registerLiveReports } from './live';
+import { registerOutbox } from './outbox';
 
 export function registerReports(registry: HandlerRegistry, _s: CoreServices): void {
   registerBusinessDay(registry);
   registerLiveReports(registry);
+  registerOutbox(registry);
 }

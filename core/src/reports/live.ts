@@ -12,6 +12,7 @@ import { currencyUnit } from '../print/profile';
 import { money, printProfile } from '../receipts/render';
 import { invalid, requirePermission, stmt, wholeCount } from '../shared/rules';
 import { mixedSplit, type MethodTotal } from './figures';
+import { salesSummary } from './summary';
 import { REPORT_TEXTS as T } from './texts';
 
 const DAY_MS = 86_400_000;
@@ -219,15 +220,16 @@ export function registerLiveReports(registry: HandlerRegistry): void {
     'reports.topProducts',
     defineHandler({ input: z.object({ limit: wholeCount('limit', 1, 50).default(5) }), mode: 'read', run: (ctx, p) => topProducts(ctx.db, Date.now(), p.limit) }),
   );
-  registry.register(
-    'reports.period',
-    defineHandler({
-      input: z.object({ ...periodFields, bucket: z.enum(['hour', 'day'], { error: 'bucket "hour" və ya "day" olmalıdır' }).optional() }),
-      mode: 'read',
-      run: (ctx, p) => {
-        checkPeriod(p.from, p.to);
-        return periodReport(ctx.db, p.from, p.to, p.bucket);
-      },
-    }),
-  );
+  // The cloud link asks for the same report as the page, without a staff user.
+  const period = defineHandler({
+    input: z.object({ ...periodFields, bucket: z.enum(['hour', 'day'], { error: 'bucket "hour" və ya "day" olmalıdır' }).optional() }),
+    mode: 'read',
+    run: (ctx, p) => {
+      checkPeriod(p.from, p.to);
+      return periodReport(ctx.db, p.from, p.to, p.bucket);
+    },
+  });
+  registry.register('reports.period', period);
+  registry.register('reports.remotePeriod', period);
+  registry.register('reports.salesSummary', defineHandler({ input: z.object({}).loose(), mode: 'read', run: (ctx) => salesSummary(ctx.db, Date.now()) }));
 }

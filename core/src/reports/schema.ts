@@ -45,3 +45,12 @@ export const reportsSchema: Migration<void> = {
     `);
   },
 };
+
+// The cloud link drains undelivered rows oldest first; delivered ones stay for the record but leave the index.
+export const outboxPendingSchema: Migration<void> = {
+  version: 45,
+  name: 'outbox rows waiting for delivery',
+  up(db) {
+    db.exec('CREATE INDEX outbox_pending ON outbox (topic, createdAt) WHERE deliveredAt IS NULL');
+  },
+};

@@ -22,6 +22,7 @@ import { checkStaff, staffOpArb, staffStep, startStaff, type StaffOp } from '../
 import { auditOpArb, auditStep, checkAudit, checkAuditCounts, watchAudit, type AuditOp } from '../audit/property-audit';
 import { checkPolicy, policyOpArb, policyStep, startPolicy, type PolicyOp } from '../staff/property-policy';
 import { checkGuests, guestOpArb, guestStep, startGuests, type GuestOp } from '../loyalty/property-guests';
+import { checkCloud, cloudOpArb, cloudStep, startCloud, type CloudOp } from '../reports/property-cloud';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 15000);
 const SEED = process.env.POS_PROPERTY_SEED === undefined ? undefined : Number(process.env.POS_PROPERTY_SEED);
@@ -130,7 +131,8 @@ type Op =
   | StaffOp
   | AuditOp
   | PolicyOp
-  | GuestOp;
+  | GuestOp
+  | CloudOp;
 
 const MODES = ['approve', 'decline', 'timeout'] as const;
 const MODE_STATUS = { approve: 'approved', decline: 'declined', timeout: 'unknown' } as const;
@@ -190,6 +192,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 8, arbitrary: auditOpArb },
   { weight: 3, arbitrary: policyOpArb },
   { weight: 6, arbitrary: guestOpArb },
+  { weight: 4, arbitrary: cloudOpArb },
 );
 
 let s: Service;
@@ -362,6 +365,7 @@ async function check(m: Model): Promise<void> {
   checkAuditCounts(s);
   checkPolicy(s);
   await checkGuests(s);
+  checkCloud(s);
   const open = s.sql((db) =>
     db.prepare("SELECT table_id, COUNT(*) AS n FROM orders WHERE status IN ('open','sent','partially_paid') GROUP BY table_id HAVING n > 1").all(),
   );
@@ -644,6 +648,10 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
       return last;
     case 'ppolicy':
       await policyStep(s, op);
+      return last;
+    case 'cdrain':
+    case 'caudit':
+      await cloudStep(s, op);
       return last;
     case 'gcharge':
     case 'gearn':
@@ -1049,6 +1057,7 @@ it('keeps every invariant over random operation sequences', async () => {
     await startStaff(s);
     startPolicy(s);
     await startGuests(s, run);
+    startCloud(s);
     let last: Sent | null = null;
     for (const op of ops) {
       const next = await step(m, op, last);
