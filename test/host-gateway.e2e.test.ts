@@ -45,14 +45,16 @@ describe('page to core through the bridge and the gateway', () => {
         /* strict mode may throw */
       }
       const restarted = await pos.core.restart();
-      const deadline = Date.now() + 10000;
-      while (!seen.includes('ready') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      // Ready again only after the restart began: the tests after this one need the new core.
+      const back = () => seen.includes('restarting') && seen.lastIndexOf('ready') > seen.indexOf('restarting');
+      const deadline = Date.now() + 20000;
+      while (!back() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
       off();
       return { snapshot: snapshot.state, restarted, seen, stillThere: typeof (window as any).pos };
     });
     expect(out.snapshot).toBe('ready');
     expect(out.restarted).toEqual({ success: true, data: null, error: null });
-    expect(out.seen).toContain('ready');
+    expect(out.seen.slice(out.seen.indexOf('restarting'))).toContain('ready');
     expect(out.stillThere).toBe('object');
   });
 

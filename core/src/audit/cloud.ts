@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { Db } from '../db';
 import { defineHandler, type HandlerRegistry } from '../handlers';
 import { stmt, wholeCount } from '../shared/rules';
+import { ENTRY_COLUMNS, entryOf, type EntryRow } from './entry';
 
 export const AUDIT_UPLOAD_MAX = 200;
 
@@ -29,33 +30,8 @@ export function registerAuditUpload(registry: HandlerRegistry): void {
       input: z.object({ limit: wholeCount('limit', 1, AUDIT_UPLOAD_MAX).default(AUDIT_UPLOAD_MAX) }),
       mode: 'read',
       run: (ctx, p) => {
-        const rows = stmt(
-          ctx.db,
-          'SELECT id, created_at, action, terminal_id, actor_user_id, actor_name, entity_type, entity_id, data FROM audit_log WHERE id > ? ORDER BY id LIMIT ?',
-        ).all(markOf(ctx.db), p.limit) as Array<{
-          id: number;
-          created_at: number;
-          action: string;
-          terminal_id: string;
-          actor_user_id: string;
-          actor_name: string;
-          entity_type: string;
-          entity_id: string;
-          data: string;
-        }>;
-        return {
-          entries: rows.map((r) => ({
-            id: String(r.id),
-            createdAt: r.created_at,
-            action: r.action,
-            terminalId: r.terminal_id,
-            actorUserId: r.actor_user_id,
-            actorName: r.actor_name,
-            entityType: r.entity_type,
-            entityId: r.entity_id,
-            data: dataOf(r.data),
-          })),
-        };
+        const rows = stmt(ctx.db, `SELECT ${ENTRY_COLUMNS} FROM audit_log WHERE id > ? ORDER BY id LIMIT ?`).all(markOf(ctx.db), p.limit) as EntryRow[];
+        return { entries: rows.map((r) => ({ ...entryOf(r), data: dataOf(r.data) })) };
       },
     }),
   );

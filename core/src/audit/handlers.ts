@@ -9,47 +9,10 @@ import { stmt } from '../shared/rules';
 import { registerAuditUpload } from './cloud';
 import { actionOf, auditedName, AUDITED_METHODS } from './audited';
 import { azLower, beginAuditRequest, requestParty, takeAuditChanges, withoutSecrets, writeAuditEntry } from './log';
+import { ENTRY_COLUMNS, entryOf, type EntryRow } from './entry';
 
 export const AUDIT_PAGE_MAX = 500;
 const ARCHIVE_BATCH_MAX = 1000;
-
-interface EntryRow {
-  id: number;
-  created_at: number;
-  action: string;
-  terminal_id: string;
-  actor_user_id: string;
-  actor_name: string;
-  entity_type: string;
-  entity_id: string;
-  data: string;
-}
-
-export interface AuditEntry {
-  id: string;
-  createdAt: number;
-  action: string;
-  terminalId: string;
-  actorUserId: string;
-  actorName: string;
-  entityType: string;
-  entityId: string;
-  data: string;
-}
-
-const ENTRY_COLUMNS = 'id, created_at, action, terminal_id, actor_user_id, actor_name, entity_type, entity_id, data';
-
-export const entryOf = (r: EntryRow): AuditEntry => ({
-  id: String(r.id),
-  createdAt: r.created_at,
-  action: r.action,
-  terminalId: r.terminal_id,
-  actorUserId: r.actor_user_id,
-  actorName: r.actor_name,
-  entityType: r.entity_type,
-  entityId: r.entity_id,
-  data: r.data,
-});
 
 function pick(source: unknown, path: string): string {
   let v: unknown = source;
