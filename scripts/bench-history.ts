@@ -19,7 +19,8 @@ const FIXTURE_DIR = path.join(os.tmpdir(), 'pos-bench-history', `${FIXTURE_VERSI
 const DAY_DB = path.join(FIXTURE_DIR, 'day.db');
 const YEAR_DB = path.join(FIXTURE_DIR, 'year.db');
 // Tables copied back in time: everything a day of bills writes except what belongs to one moment of the till.
-const NOT_COPIED = new Set(['idempotency', 'print_jobs', 'settings', 'counters', 'schema_migrations']);
+// Counts and marks are figures of other tables, made again after the copy rather than copied.
+const NOT_COPIED = new Set(['idempotency', 'print_jobs', 'settings', 'counters', 'schema_migrations', 'audit_actions', 'audit_terminals', 'audit_archive_mark', 'audit_cloud_mark']);
 
 type Call = (method: string, payload?: Record<string, unknown>, key?: string) => Promise<Record<string, any>>;
 
@@ -138,6 +139,8 @@ function doubleBackInTime(file: string, firstRowids: Map<string, number>): void 
       }
     })();
   }
+  db.exec(`DELETE FROM audit_actions; INSERT INTO audit_actions (action, entries) SELECT action, COUNT(*) FROM audit_log GROUP BY action;
+    DELETE FROM audit_terminals; INSERT INTO audit_terminals (terminal_id, entries) SELECT terminal_id, COUNT(*) FROM audit_log GROUP BY terminal_id;`);
   // No ANALYZE: the till's own database never has statistics, so both databases are planned alike.
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();

@@ -40,14 +40,14 @@ export function settingsSections(market: boolean = qzMarketMode()): SettingsSect
   const all: Array<SettingsSection & { market: boolean }> = [
     { id: 'qr-orders', label: qzAdminText('QR sifariş və 3D', 'QR sipariş ve 3D', 'QR orders and 3D'), hint: qzAdminText('Menyu, masa kodları və 3D modellər', 'Menü, masa kodları ve 3D modeller', 'Menu, table codes and 3D models'), market: false },
     { id: 'sunmi', label: qzAdminText('İnteqrasiyalar', 'Entegrasyonlar', 'Integrations'), hint: qzAdminText('E-kassa və bonus', 'E-kassa ve bonus', 'E-kassa and bonus'), market: true },
-    { id: 'restaurant', label: 'Restoran', hint: 'Hesab və məlumat', market: true },
-    { id: 'screen', label: 'Ekran və dil', hint: 'Görünüş və touch', market: true },
-    { id: 'printer', label: 'Printer', hint: 'Cihazları qoşun', market: true },
+    { id: 'restaurant', label: qzAdminText('Restoran', 'Restoran', 'Restaurant'), hint: qzAdminText('Hesab və məlumat', 'Hesap ve bilgiler', 'Account and details'), market: true },
+    { id: 'screen', label: qzAdminText('Ekran və dil', 'Ekran ve dil', 'Display & language'), hint: qzAdminText('Görünüş və touch', 'Görünüm ve dokunmatik', 'Look and touch'), market: true },
+    { id: 'printer', label: qzAdminText('Printer', 'Yazıcı', 'Printer'), hint: qzAdminText('Cihazları qoşun', 'Cihazları bağlayın', 'Connect devices'), market: true },
     { id: 'receipt', label: qzAdminText('Çek', 'Fiş', 'Receipt'), hint: qzAdminText('Loqo, QR və kağız', 'Logo, QR ve kağıt', 'Logo, QR and paper'), market: true },
     { id: 'updates', label: qzAdminText('Yeniləmə', 'Güncelleme', 'Updates'), hint: qzAdminText('Yeni versiyanı yoxlayın və quraşdırın', 'Yeni sürümü kontrol edin ve kurun', 'Check for a new version and install'), market: false },
     { id: 'system', label: qzAdminText('Sistem', 'Sistem', 'System'), hint: qzAdminText('Loglar və POS xidməti', 'Günlükler ve POS hizmeti', 'Logs and POS service'), market: true },
-    { id: 'backup', label: 'Ehtiyat nüsxə', hint: 'Backup və bərpa', market: true },
-    { id: 'danger', label: 'Təhlükəli zona', hint: 'Sıfırla və çıxış', market: true },
+    { id: 'backup', label: qzAdminText('Ehtiyat nüsxə', 'Yedekleme', 'Backup'), hint: qzAdminText('Backup və bərpa', 'Yedekleme ve geri yükleme', 'Backup and restore'), market: true },
+    { id: 'danger', label: qzAdminText('Təhlükəli zona', 'Tehlikeli bölge', 'Danger zone'), hint: qzAdminText('Sıfırla və çıxış', 'Sıfırla ve çıkış', 'Reset and sign out'), market: true },
   ];
   return all.filter((s) => !market || s.market).map(({ id, label, hint }) => ({ id, label, hint }));
 }

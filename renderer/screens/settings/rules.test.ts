@@ -1,6 +1,6 @@
 // The settings page's rules as tables of the cases its screens must meet.
 import { describe, expect, it } from 'vitest';
-import { DICTS } from '../../i18n';
+import { DICTS, useI18n } from '../../i18n';
 import { qzPinDigits } from './danger';
 import { logoRasterFrom, qzCheckLogoAssets, qzLogoInk, qzLogoSize, type Pixels } from './logo';
 import { qzNetworkMismatch, qzProposeAddress } from './network';
@@ -259,6 +259,18 @@ describe('the page frame and small rules', () => {
   it('lists ten sections, and eight in market mode without the QR and update ones', () => {
     expect(settingsSections(false).map((s) => s.id)).toEqual(['qr-orders', 'sunmi', 'restaurant', 'screen', 'printer', 'receipt', 'updates', 'system', 'backup', 'danger']);
     expect(settingsSections(true).map((s) => s.id)).toEqual(['sunmi', 'restaurant', 'screen', 'printer', 'receipt', 'system', 'backup', 'danger']);
+  });
+
+  it.each([
+    ['tr', ['QR sipariş ve 3D', 'Entegrasyonlar', 'Restoran', 'Ekran ve dil', 'Yazıcı', 'Fiş', 'Güncelleme', 'Sistem', 'Yedekleme', 'Tehlikeli bölge']],
+    ['en', ['QR orders and 3D', 'Integrations', 'Restaurant', 'Display & language', 'Printer', 'Receipt', 'Updates', 'System', 'Backup', 'Danger zone']],
+  ] as const)('names every section in %s, none left in Azerbaijani', (lang, labels) => {
+    useI18n.getState().setLang(lang);
+    try {
+      expect(settingsSections(false).map((s) => s.label)).toEqual(labels);
+    } finally {
+      useI18n.getState().setLang('az');
+    }
   });
 
   it.each([
