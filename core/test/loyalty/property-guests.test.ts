@@ -2,10 +2,11 @@
 // shared sequences give them: documents sum to zero, points are their ledger's sum and never below 0, the
 // policy version never falls and a skipped policy changes nothing.
 import fc from 'fast-check';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, it } from 'vitest';
 import { Service } from '../service/fixture';
 import { checkPolicy, policyOpArb, policyStep, startPolicy } from '../staff/property-policy';
 import { checkGuests, guestOpArb, guestStep, startGuests } from './property-guests';
+import { checkSequences } from '../support/property-runs';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 8000);
 const SEED = process.env.POS_PROPERTY_SEED === undefined ? undefined : Number(process.env.POS_PROPERTY_SEED);
@@ -30,14 +31,5 @@ it('keeps the guest and policy invariants over random runs', async () => {
       checkPolicy(s);
     }
   });
-  const first = SEED ?? (Date.now() ^ Math.floor(Math.random() * 0x7fffffff)) | 0;
-  const until = Date.now() + TIME_MS;
-  let runs = 0;
-  do {
-    const seed = (first + runs) | 0;
-    const out = await fc.check(prop, { seed, numRuns: 1 });
-    if (out.failed) throw new Error(`property failed: seed ${seed}\n${JSON.stringify(out.counterexample?.[0])}\n${String(out.errorInstance)}`);
-    runs++;
-  } while (SEED === undefined && Date.now() < until);
-  expect(runs).toBeGreaterThan(0);
+  await checkSequences(prop, { seed: SEED, timeMs: TIME_MS });
 }, 120000);

@@ -23,6 +23,7 @@ import { auditOpArb, auditStep, checkAudit, checkAuditCounts, watchAudit, type A
 import { checkPolicy, policyOpArb, policyStep, startPolicy, type PolicyOp } from '../staff/property-policy';
 import { checkGuests, guestOpArb, guestStep, startGuests, type GuestOp } from '../loyalty/property-guests';
 import { checkCloud, cloudOpArb, cloudStep, startCloud, type CloudOp } from '../reports/property-cloud';
+import { checkSequences } from '../support/property-runs';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 15000);
 const SEED = process.env.POS_PROPERTY_SEED === undefined ? undefined : Number(process.env.POS_PROPERTY_SEED);
@@ -1067,22 +1068,7 @@ it('keeps every invariant over random operation sequences', async () => {
       await check(m);
     }
   });
-  // One sequence per check, each under its own seed, until the time is up: a sequence is never cut off
-  // half-way (its calls would run on beside the next one), and a loaded machine still checks one whole.
-  const first = SEED ?? (Date.now() ^ Math.floor(Math.random() * 0x7fffffff)) | 0;
-  const until = Date.now() + TIME_MS;
-  let runs = 0;
-  do {
-    const seed = (first + runs) | 0;
-    const out = await fc.check(prop, { seed, numRuns: 1 });
-    if (out.failed) {
-      const message = `property failed: seed ${seed}, path ${out.counterexamplePath}\n${out.counterexample ? JSON.stringify(out.counterexample[0]) : ''}\n${String(out.errorInstance)}`;
-      console.error(message, (out.errorInstance as Error)?.stack);
-      throw new Error(message);
-    }
-    runs++;
-  } while (SEED === undefined && Date.now() < until);
-  expect(runs).toBeGreaterThan(0);
+  await checkSequences(prop, { seed: SEED, timeMs: TIME_MS });
 }, 300000);
 
 // Resets empty the operational tables every other model here counts on, so they run on a till of their own.

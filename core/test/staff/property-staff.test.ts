@@ -1,9 +1,10 @@
 // The staff operations alone, in longer random runs than the shared sequences give them: the rank rule,
 // the role deletions and the campaign bounds against the model, an active administrator always left.
 import fc from 'fast-check';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, it } from 'vitest';
 import { Service } from '../service/fixture';
 import { checkStaff, staffOpArb, staffStep, startStaff } from './property-staff';
+import { checkSequences } from '../support/property-runs';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 8000);
 const SEED = process.env.POS_PROPERTY_SEED === undefined ? undefined : Number(process.env.POS_PROPERTY_SEED);
@@ -22,14 +23,5 @@ it('keeps the staff invariants over random runs of staff operations', async () =
       await checkStaff(s);
     }
   });
-  const first = SEED ?? (Date.now() ^ Math.floor(Math.random() * 0x7fffffff)) | 0;
-  const until = Date.now() + TIME_MS;
-  let runs = 0;
-  do {
-    const seed = (first + runs) | 0;
-    const out = await fc.check(prop, { seed, numRuns: 1 });
-    if (out.failed) throw new Error(`property failed: seed ${seed}\n${JSON.stringify(out.counterexample?.[0])}\n${String(out.errorInstance)}`);
-    runs++;
-  } while (SEED === undefined && Date.now() < until);
-  expect(runs).toBeGreaterThan(0);
+  await checkSequences(prop, { seed: SEED, timeMs: TIME_MS });
 }, 120000);

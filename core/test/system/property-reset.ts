@@ -11,6 +11,7 @@ import { ADMIN, SUPERVISOR, type Service } from '../service/fixture';
 import { startTill } from '../payments/fixture';
 import { cashSale } from '../sales/fixture';
 import { good } from '../stock/fixture';
+import { checkSequences } from '../support/property-runs';
 
 const RESET = 'system.resetOperational';
 const PRODUCTS = ['p-soup', 'p-tea', 'p-cake'];
@@ -211,16 +212,7 @@ export async function runResetSequences(opts: { seed?: number; timeMs: number })
         await checkReset(s, m);
       }
     });
-    const first = opts.seed ?? (Date.now() ^ Math.floor(Math.random() * 0x7fffffff)) | 0;
-    const until = Date.now() + opts.timeMs;
-    let runs = 0;
-    do {
-      const seed = (first + runs) | 0;
-      const out = await fc.check(prop, { seed, numRuns: 1, endOnFailure: true });
-      if (out.failed) throw new Error(`reset property failed: seed ${seed}\n${JSON.stringify(out.counterexample?.[0])}\n${String(out.errorInstance)}`);
-      runs++;
-    } while (opts.seed === undefined && Date.now() < until);
-    expect(runs).toBeGreaterThan(0);
+    await checkSequences(prop, { seed: opts.seed, timeMs: opts.timeMs, name: 'reset', endOnFailure: true });
   } finally {
     await s.stop();
   }
