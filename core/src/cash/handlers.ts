@@ -1,12 +1,9 @@
 // Locations, cash accounts, money in and out, expenses and other income, all on the money ledger.
 import { z } from 'zod';
 import type { Db } from '../db';
-import { CoreError } from '../errors';
 import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
 import type { CoreServices } from '../handlers/index';
 import { openBusinessDay } from '../handlers/business';
-import { LIMITS } from '../config';
-import { lineFits } from '../line-io';
 import { actorId, flag, invalid, newId, nextCounter, notFound, stmt } from '../shared/rules';
 import { activeAccount, balanceOf, cancelDoc, correctDoc, createDoc, findAccount, liveDoc, type AccountRow, type CashDocRow } from './ledger';
 import { CASH_TEXTS as T } from './texts';
@@ -24,12 +21,6 @@ export const amount = z
   .min(1, { error: T.amount })
   .max(1_000_000_000, { error: 'Məbləğ çox böyükdür' });
 const period = z.object({ from: time('from'), to: time('to') });
-
-/** A list answer the line protocol could not carry is refused in words the staff read. */
-export function fitting<V>(value: V): V {
-  if (!lineFits(JSON.stringify(value), LIMITS.maxAnswerBytes - 4096)) throw new CoreError('E_VALIDATION', T.tooLarge);
-  return value;
-}
 
 function objectName(db: Db, objectId: string | null): string {
   if (!objectId) return '';

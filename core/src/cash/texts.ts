@@ -21,5 +21,4 @@ export const CASH_TEXTS = {
   notCorrectable: 'Bu növ qaimə burada düzəldilmir',
   cancelReason: 'Ləğv səbəbini yazın',
   reportKind: 'Naməlum hesabat növü',
-  tooLarge: 'Siyahı bir cavaba sığmır; dövrü daraldın',
 } as const;
