@@ -185,16 +185,17 @@ function update(ctx: HandlerContext, p: z.output<typeof updateInput>) {
   const refundedTotal = (stmt(db, "SELECT COALESCE(SUM(amount_minor), 0) AS n FROM refunds WHERE order_id = ? AND source = ''").get(sale.order_id) as { n: number }).n;
   if (total < refundedTotal) throw invalid(T.totalBelowRefunded);
 
-  // A refunded line must still hold, as its share of the corrected sale, what its refunds gave back.
+  // A refunded line must still hold, as its share of the corrected sale, what its refunds gave back; a line
+  // returned in full holds exactly that, or the customer would pay more for goods already back.
   const refundedMoney = [...refunded.values()].filter((r) => r.m > 0);
   if (refundedMoney.length > 0) {
     stmt(db, 'UPDATE sales SET total_minor = ?, service_minor = ? WHERE id = ?').run(total, service, sale.id);
     const worths = lineWorths(db, sale.id);
+    const nameOf = (id: string) => (stmt(db, 'SELECT name FROM sale_lines WHERE sale_id = ? AND order_item_id = ?').get(sale.id, id) as { name: string } | undefined)?.name ?? '';
     for (const r of refundedMoney) {
-      if ((worths.get(r.id)?.worthMinor ?? 0) < r.m) {
-        const name = (stmt(db, 'SELECT name FROM sale_lines WHERE sale_id = ? AND order_item_id = ?').get(sale.id, r.id) as { name: string } | undefined)?.name ?? '';
-        throw invalid(T.lineBelowRefunded(name));
-      }
+      const w = worths.get(r.id);
+      if ((w?.worthMinor ?? 0) < r.m) throw invalid(T.lineBelowRefunded(nameOf(r.id)));
+      if (w && w.quantity > 0 && r.q >= w.quantity && w.worthMinor !== r.m) throw invalid(T.lineReturned(nameOf(r.id)));
     }
   }
 

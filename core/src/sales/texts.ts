@@ -7,6 +7,7 @@ export const SALE_TEXTS = {
   lineTwice: 'Eyni sətir iki dəfə göndərilib',
   belowRefunded: (name: string) => `${name}: miqdar artıq qaytarılmış miqdardan az ola bilməz`,
   lineBelowRefunded: (name: string) => `${name}: sətrin cəmi qaytarılmış məbləğdən az ola bilməz`,
+  lineReturned: (name: string) => `${name}: sətir tam qaytarılıb, onun cəmi dəyişə bilməz`,
   totalBelowRefunded: 'Yeni cəm qaytarılmış məbləğdən az ola bilməz',
   discountOver: 'Endirim cəmdən çox ola bilməz',
   partnerCharged: 'Borca yazılmış satışdan partnyoru götürmək olmaz',

@@ -258,8 +258,12 @@ export async function salesStep(s: Service, op: SalesOp): Promise<{ till: number
       const share = (l: Line) => (weights > 0 && l.qty > 0 && l.total > 0 ? (Math.max(0, total) * l.total) / weights : 0);
       const refundedLines = lines.filter((l) => l.backMinor > 0);
       const ok = !sale.deleted && lines.every((l) => l.qty >= l.backQty) && discount <= sub + service && total >= sale.refunded && !writtenOff;
-      const sure = refundedLines.every((l) => share(l) - 3 >= l.backMinor);
-      const refused = refundedLines.some((l) => share(l) + 3 < l.backMinor);
+      // A line returned in full keeps exactly what it gave back: unless nothing it is shared over moved, only a
+      // share more than the rounding away from that is sure to be refused.
+      const full = refundedLines.filter((l) => l.qty > 0 && l.backQty >= l.qty);
+      const moved = total !== sale.total || lines.some((l, i) => l.total !== sale.lines[i].total);
+      const sure = refundedLines.every((l) => share(l) - 3 >= l.backMinor) && (full.length === 0 || !moved);
+      const refused = refundedLines.some((l) => share(l) + 3 < l.backMinor) || full.some((l) => share(l) - 3 > l.backMinor);
       const env = await keyed(s, 'sales.update', payload);
       if (!ok || refused) {
         expect(env.error?.code, ctx).toBe('E_VALIDATION');

@@ -203,6 +203,19 @@ describe('sales.update', () => {
     expect(s.sql((db) => (db.prepare('SELECT COUNT(*) AS n FROM money_documents').get() as { n: number }).n)).toBe(docs);
   });
 
+  it('a line returned in full keeps what it gave back: no correction raises its price, a note still saves', async () => {
+    const sale = await cashSale(s, ['p-500', 'p-500']);
+    await s.ok('sales.update', { orderId: sale.orderId, discountMinor: 100 });
+    const line = await lineOf(sale.orderId);
+    await s.ok('payments.refund', { paymentId: sale.paymentId, items: [{ orderItemId: line.id, quantity: 2 }], reason: 'Digər' }, SUPERVISOR);
+    const before = balances(s);
+    const env = await s.call('sales.update', { orderId: sale.orderId, discountMinor: 0 }, ADMIN, randomUUID());
+    expect([env.error?.code, env.error?.message]).toEqual(['E_VALIDATION', 'Məhsul 500: sətir tam qaytarılıb, onun cəmi dəyişə bilməz']);
+    expect(balances(s).till).toBe(before.till);
+    await s.ok('sales.update', { orderId: sale.orderId, note: 'qeyd' });
+    expect(await s.ok('sales.get', { orderId: sale.orderId })).toMatchObject({ totalMinor: 900, refundedMinor: 900, note: 'qeyd' });
+  });
+
   it('refuses a deleted sale and taking the partner off a sale on account', async () => {
     const sale = await cashSale(s, ['p-500']);
     await s.ok('sales.delete', { orderId: sale.orderId, reason: 'test' });
