@@ -15,6 +15,7 @@ import { createLogger } from './logger';
 import { areaGate } from './area-gate';
 import { branchFixtureWanted, fixtureBranchPeerCache } from './branch-peer-cache';
 import { PRINT_DRAIN_EVERY_MS, schedulePrintDrain } from './print-drain';
+import { wireSupportLink } from './cloud/support-wiring';
 
 /** QR ordering and QR table payment, with the menu sync's timer. */
 function qrCloud(ctx: HostContext) {
@@ -41,7 +42,8 @@ export function hostPlugins(): HostPlugins {
   const build = (ctx: HostContext): HostMethods => {
     if (methods) return methods;
     const ownerAccount = createOwnerAccount({ supervisor: ctx.supervisor, staffSession: currentStaffSession });
-    const cloud = qrCloud(ctx);
+    const support = wireSupportLink(() => ctx.supervisor);
+    const cloud = { ...qrCloud(ctx), platformAuth: support.platformAuth, platformLogin: support.platformLogin };
     // Test runs may drain sooner than every 15 s.
     const drainEvery = process.env.POS_CORE_TEST_MODE === '1' && Number(process.env.POS_TEST_PRINT_DRAIN_MS) > 0 ? Number(process.env.POS_TEST_PRINT_DRAIN_MS) : PRINT_DRAIN_EVERY_MS;
     schedulePrintDrain({
