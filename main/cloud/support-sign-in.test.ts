@@ -220,6 +220,7 @@ describe('the grant file', () => {
   it('is sealed, and a new process takes the grant from it without the service', async () => {
     await rig().auth.accept(signer.grant(PIN), CONTEXT);
     expect(fs.readFileSync(file(), 'utf8')).not.toContain('quzarinet-superadmin');
+    expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
     const later = rig({ fetchFails: true });
     expect(await later.auth.prefix('7305')).toEqual({ extended: true, available: true, length: 10 });
   });
