@@ -146,6 +146,11 @@ describe('the vendor support PIN', () => {
     expect(fs.readFileSync(path.join(folder, files[0]), 'utf8')).not.toContain('quzarinet-superadmin');
   });
 
+  it('ten digits that are not the support PIN are a wrong PIN to the core', async () => {
+    expect(await call('auth.login', '', `${SUPPORT_PIN.slice(0, 9)}0`)).toMatchObject({ success: false, error: { code: 'E_INVALID_PIN' } });
+    expect(await page().evaluate(() => (window as any).pos.auth.session())).toMatchObject({ userId: 'quzarinet-admin' });
+  });
+
   it('a withdrawn grant signs the support user out and the PIN no longer signs in', async () => {
     rolesReply = { version: 0, superAdmin: null };
     await policyCycle();
