@@ -212,16 +212,17 @@ describe('the owner\'s role policy', () => {
     await go('/orders/t-1');
     await screenAt('/orders/t-1', 'QzOriginalOrderPage');
     const line = page().locator('.qz-cart-line', { hasText: 'Set' });
-    await line.waitFor();
-    expect(await line.getByRole('button', { name: 'Ləğv', exact: true }).count()).toBe(0);
+    const voidButton = line.getByRole('button', { name: 'Ləğv', exact: true });
+    await voidButton.waitFor();
+    expect(await voidButton.isDisabled()).toBe(true);
 
     rolesReply = { version: 7, roles: [{ key: 'waiter', permissions: [...WAITER_RIGHTS, 'order.void'] }], features: { inventory: true, settings: true }, superAdmin: signer.grant(SUPPORT_PIN) };
     await policyCycle();
-    await line.getByRole('button', { name: 'Ləğv', exact: true }).waitFor({ timeout: 5000 });
+    await expect.poll(() => voidButton.isDisabled(), { timeout: 5000 }).toBe(false);
 
     rolesReply = { ...rolesReply, version: 8, roles: [{ key: 'waiter', permissions: WAITER_RIGHTS }] };
     await policyCycle();
-    await expect.poll(() => line.getByRole('button', { name: 'Ləğv', exact: true }).count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => voidButton.isDisabled(), { timeout: 5000 }).toBe(true);
     expect(await page().evaluate(() => location.hash)).toBe('#/orders/t-1');
     const session = await page().evaluate(() => (window as any).pos.auth.session());
     expect(session).toMatchObject({ userId: PREFIX_WAITER.id });

@@ -156,15 +156,18 @@ describe('the cart', () => {
     expect(pos.orders.voidItem).toHaveBeenCalledWith('o1', 's', 'səhv sifariş');
   });
 
-  it('offers the void only with its right, and follows a session whose rights change while the bill is open', async () => {
+  it('lets the void be pressed only with its right, following a session whose rights change while the bill is open', async () => {
     pos.orders.get.mockResolvedValue(ok(bill({ items: [line('s', { status: 'sent' })] })));
     show();
     await screen.findByText('Dish s');
-    expect(screen.queryByRole('button', { name: 'Ləğv' })).toBeNull();
+    const voidButton = () => screen.getByRole('button', { name: 'Ləğv' }) as HTMLButtonElement;
+    expect(voidButton().disabled).toBe(true);
+    fireEvent.click(voidButton());
+    expect(screen.queryByRole('dialog')).toBeNull();
     act(() => useAuthStore.setState({ session: { userId: 'u', role: 'waiter', permissions: ['order.create', 'order.void'] } as never }));
-    expect(screen.getByRole('button', { name: 'Ləğv' })).toBeTruthy();
+    expect(voidButton().disabled).toBe(false);
     act(() => useAuthStore.setState({ session: { userId: 'u', role: 'waiter', permissions: ['order.create'] } as never }));
-    expect(screen.queryByRole('button', { name: 'Ləğv' })).toBeNull();
+    expect(voidButton().disabled).toBe(true);
   });
 
   it('keeps one line busy without locking the others', async () => {
