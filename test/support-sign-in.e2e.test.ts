@@ -90,9 +90,6 @@ beforeAll(async () => {
   await screenAt('/login', 'LoginPage');
   await signIn(undefined, '1234', OWNER_PIN);
   await landed();
-  // The registration takes the owner's customer, as a till set up for this account has it.
-  const identity = await h.host.supervisor.invoke('settings.applyProvisionedIdentity', { customerId: DEFAULT_STAND_IN_SETTINGS.customerId }, { timeoutMs: 8000, actor: { userId: 'usr-admin' } });
-  expect(identity).toMatchObject({ success: true });
   const registration = await h.host.supervisor.invoke('device.registration', {}, { timeoutMs: 8000 });
   const deviceId = (registration.data as { deviceId: string }).deviceId;
   signer = grantSigner({ customerId: DEFAULT_STAND_IN_SETTINGS.customerId, deviceId });
@@ -135,6 +132,9 @@ describe('the vendor support PIN', () => {
     expect(rolesAsked.at(-1)?.authorization).toMatch(/^Bearer ot1/);
     expect(rolesAsked.at(-1)?.body).toMatchObject({ customerId: DEFAULT_STAND_IN_SETTINGS.customerId, deviceId: expect.stringMatching(/^dev-/) });
 
+    // The registration named no customer: it took the signed-in owner's.
+    const registration = await h.host.supervisor.invoke('device.registration', {}, { timeoutMs: 8000 });
+    expect(registration.data).toMatchObject({ customerId: DEFAULT_STAND_IN_SETTINGS.customerId });
     const audit = await h.host.supervisor.invoke('audit.pending', { limit: 200 }, { timeoutMs: 8000 });
     const entries = (audit.data as { entries: Array<{ action: string; actorName: string; actorUserId?: string }> }).entries;
     expect(entries.filter((e) => e.action === 'auth.login' && e.actorName === 'QUZARINET dəstəyi')).toHaveLength(1);

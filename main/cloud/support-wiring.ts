@@ -17,11 +17,18 @@ interface Invoker {
   invoke(method: string, payload?: unknown, options?: { timeoutMs?: number; actor?: { userId: string } }): Promise<ResultEnvelope>;
 }
 
-/** The device context only while the owner signed in is the device registration's own customer. */
-async function supportContext(): Promise<DeviceContext | null> {
+/**
+ * The device context only while the owner signed in is the device registration's own customer. A registration
+ * that names no customer yet takes the signed-in owner's (the core keeps the first one it is given).
+ */
+async function supportContext(invoke: (method: string, payload: unknown, options: { timeoutMs: number }) => Promise<ResultEnvelope>): Promise<DeviceContext | null> {
   const owner = currentOwnerSession();
   if (!owner) return null;
-  const device = await resolveDeviceContext().catch(() => null);
+  let device = await resolveDeviceContext().catch(() => null);
+  if (device && device.customerId === null && owner.customerId !== '') {
+    const taken = await invoke('settings.applyProvisionedIdentity', { customerId: owner.customerId }, { timeoutMs: 8000 });
+    if (taken.success) device = await resolveDeviceContext().catch(() => null);
+  }
   return device && device.customerId !== null && device.customerId === owner.customerId ? device : null;
 }
 
@@ -49,7 +56,7 @@ export function supportLink(supervisor: () => Invoker | null): SupportLink {
   };
   const administrator = portalActorFinder({ listUsers: () => invoke('auth.listUsers', {}, { timeoutMs: 8000 }) });
   const platformAuth = createPlatformAuth({
-    context: supportContext,
+    context: () => supportContext(invoke),
     store: grantFileStore(),
     fetch: (c) => fetchGrant(c as DeviceContext),
     invoke,
