@@ -16,7 +16,7 @@ import type {
   RrnPromptRequest,
   SunmiApi,
   Unsubscribe,
-} from './types';
+} from '../contracts/bridge-types';
 
 /** The injectable text: runs the bridge on the layer and exposer that the two expressions name. */
 export function pageBridgeScript(layerExpr: string, exposeExpr?: string): string {

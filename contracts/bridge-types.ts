@@ -1,7 +1,7 @@
 // The shapes of the objects the page bridge exposes, for the host and the screens.
-import type { ResultEnvelope } from '../main/envelope';
+import type { ResultEnvelope } from './envelope';
 
-export type { ResultEnvelope, ResultError } from '../main/envelope';
+export type { ResultEnvelope, ResultError } from './envelope';
 
 /** What a page can set per call; the gateway reads only these two fields. */
 export interface CallOptions {

@@ -1,5 +1,4 @@
 // The permission keys the core knows and the permissions each built-in role starts with.
-import { SEED_ADMIN } from './config';
 
 export const PERMISSION_KEYS = Object.freeze([
   'audit.view',
@@ -71,7 +70,7 @@ export const PERMISSION_KEYS = Object.freeze([
 
 export type PermissionKey = (typeof PERMISSION_KEYS)[number];
 
-export const ADMINISTRATOR_ROLE = SEED_ADMIN.role;
+export const ADMINISTRATOR_ROLE = 'administrator';
 
 export const BUILT_IN_ROLES = Object.freeze(['waiter', 'cashier', 'kitchen', 'storekeeper', 'supervisor', 'manager', ADMINISTRATOR_ROLE, 'courier'] as const);
 export type BuiltInRole = (typeof BUILT_IN_ROLES)[number];

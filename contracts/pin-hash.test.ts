@@ -1,6 +1,6 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { hashPin, verifyPin } from '../src/pin';
+import { hashPin, verifyPin } from './pin-hash';
 
 // Built the way the host's PIN change writes it, independently of hashPin.
 function hostHash(pin: string, iterations: number, saltHex: string, algo = 'sha256'): string {

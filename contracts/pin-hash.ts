@@ -1,7 +1,15 @@
 // Staff PIN hashes: "pbkdf2$sha256$<iterations>$<salt hex>$<key hex>", the same form the host writes.
 import { pbkdf2, randomBytes, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
-import { PIN_HASH } from './config';
+
+// The cost and sizes a new hash is made with, and the least a stored one may have.
+export const PIN_HASH = Object.freeze({
+  iterations: 120000,
+  saltBytes: 16,
+  keyBytes: 32,
+  minIterations: 1000,
+  minSaltBytes: 8,
+});
 
 const pbkdf2Async = promisify(pbkdf2);
 // Guards against a stored text that would tie up the thread pool for minutes.

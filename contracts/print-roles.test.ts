@@ -8,7 +8,7 @@ import {
   qzReconcilePrinterRoles,
   roleTargetsOf,
   stationListProblem,
-} from '../../src/print/roles';
+} from './print-roles';
 
 const AUTO = { receipt: 'auto', kitchen: 'auto', warehouse: 'auto' };
 

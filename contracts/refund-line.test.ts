@@ -1,6 +1,6 @@
 // The figure a return of units gives back, as the core, the return dialog and the refund-by-code screen share it.
 import { describe, expect, it } from 'vitest';
-import { lineRefundMinor, unitsWorth } from '../../src/sales/refund-line';
+import { lineRefundMinor, unitsWorth } from './refund-line';
 
 describe('returning units of a line', () => {
   it.each([

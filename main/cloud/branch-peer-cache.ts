@@ -1,6 +1,6 @@
 // The other branches' snapshots as the host keeps them for `branches.list`. The cloud link fills the
 // cache once it exists; until then the demo start and the tests plug in a fixture of two branches.
-import type { BranchPeerCache } from './host-methods';
+import type { BranchPeerCache } from '../host-methods/host-methods';
 
 export const BRANCH_FIXTURE: ReadonlyArray<Record<string, unknown>> = Object.freeze([
   {

@@ -14,11 +14,11 @@ import {
   postOwnerJson,
   secretMayTravelTo,
 } from './control-api';
-import { configureLogging } from './logger';
-import { configurePaths } from './paths';
+import { configureLogging } from '../core-link/logger';
+import { configurePaths } from '../core-link/paths';
 
 configureLogging({ echo: false, dir: () => fs.mkdtempSync(path.join(os.tmpdir(), 'control-api-log-')) });
-configurePaths({ appPath: path.resolve(__dirname, '..') });
+configurePaths({ appPath: path.resolve(__dirname, '../..') });
 
 interface Seen {
   path: string;

@@ -1,9 +1,9 @@
 // The address of the vendor's control service and the two JSON POST operations every cloud module uses.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createLogger, type Logger } from './logger';
+import { createLogger, type Logger } from '../core-link/logger';
 import { isLoopbackHost, plainHttpTarget } from './loopback';
-import { getAppPaths } from './paths';
+import { getAppPaths } from '../core-link/paths';
 
 export const DEFAULT_CONTROL_URL = 'https://control.tolvan-brigade.example/pos/api';
 // Control hosts the maker no longer runs: an address there must never receive a till's requests.

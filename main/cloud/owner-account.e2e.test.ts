@@ -3,13 +3,13 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSecureStorage, memoryKeyStore } from '../shell';
-import { LAUNCHER } from '../core/test/harness';
-import { startControlStandIn, type ControlStandIn } from '../stand-ins/control-service';
-import { CoreSupervisor } from './core-supervisor';
-import { configureLogging } from './logger';
-import { configurePaths, resolveDbPath } from './paths';
-import { setSecureStorage } from './secure-files';
+import { createSecureStorage, memoryKeyStore } from '../../shell';
+import { LAUNCHER } from '../../core/test/harness';
+import { startControlStandIn, type ControlStandIn } from '../../stand-ins/control-service';
+import { CoreSupervisor } from '../core-link/core-supervisor';
+import { configureLogging } from '../core-link/logger';
+import { configurePaths, resolveDbPath } from '../core-link/paths';
+import { setSecureStorage } from '../core-link/secure-files';
 import { _resetOwnerAccountForTests, createOwnerAccount, ownerSessionFile, resolveDeviceContext, type OwnerAccount } from './owner-account';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'owner-e2e-'));
@@ -35,7 +35,7 @@ function bindAccount(loginTimeoutMs: number): void {
 
 async function startHost(): Promise<void> {
   _resetOwnerAccountForTests();
-  configurePaths({ userData: path.join(root, 'user'), appData: path.join(root, 'appdata'), appPath: path.resolve(__dirname, '..'), installed: false });
+  configurePaths({ userData: path.join(root, 'user'), appData: path.join(root, 'appdata'), appPath: path.resolve(__dirname, '../..'), installed: false });
   setSecureStorage(createSecureStorage(keys));
   const sup = new CoreSupervisor({ corePath: LAUNCHER, dbPath: resolveDbPath, logDir: () => path.join(root, 'core-logs'), development: true });
   supervisor = sup;

@@ -2,13 +2,13 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createSecureStorage, memoryKeyStore, type KeyStore } from '../shell';
-import { startControlStandIn, type ControlStandIn } from '../stand-ins/control-service';
-import { errorResult, okResult, type ResultEnvelope } from './envelope';
-import { configureLogging, type Logger } from './logger';
-import { activeCustomerId, configurePaths, setActiveCustomer } from './paths';
-import { setSecureStorage } from './secure-files';
-import type { StaffSession } from './staff-session';
+import { createSecureStorage, memoryKeyStore, type KeyStore } from '../../shell';
+import { startControlStandIn, type ControlStandIn } from '../../stand-ins/control-service';
+import { errorResult, okResult, type ResultEnvelope } from '../../contracts/envelope';
+import { configureLogging, type Logger } from '../core-link/logger';
+import { activeCustomerId, configurePaths, setActiveCustomer } from '../core-link/paths';
+import { setSecureStorage } from '../core-link/secure-files';
+import type { StaffSession } from '../gateway/staff-session';
 import { DEFAULT_CONTROL_URL, RETIRED_CONTROL_HOSTS } from './control-api';
 import {
   OWNER_TEXTS,
@@ -55,7 +55,7 @@ let keys: KeyStore;
 let clock: number;
 let root: string;
 function paths(installed = false): void {
-  configurePaths({ userData: path.join(root, 'user'), appData: path.join(root, 'appdata'), appPath: path.resolve(__dirname, '..'), installed });
+  configurePaths({ userData: path.join(root, 'user'), appData: path.join(root, 'appdata'), appPath: path.resolve(__dirname, '../..'), installed });
 }
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'owner-'));

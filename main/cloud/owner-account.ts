@@ -4,12 +4,12 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { errorResult, okResult, ERROR_CODES as E, type ResultEnvelope } from './envelope';
-import { createLogger, type Logger } from './logger';
-import { activeCustomerId, getAppPaths, setActiveCustomer, writeFileAtomic } from './paths';
-import { secureAvailable, secureStorage } from './secure-files';
-import { clearStaffSession, currentStaffSession, staffActor, type StaffSession } from './staff-session';
-import type { Actor } from './protocol';
+import { errorResult, okResult, ERROR_CODES as E, type ResultEnvelope } from '../../contracts/envelope';
+import { createLogger, type Logger } from '../core-link/logger';
+import { activeCustomerId, getAppPaths, setActiveCustomer, writeFileAtomic } from '../core-link/paths';
+import { secureAvailable, secureStorage } from '../core-link/secure-files';
+import { clearStaffSession, currentStaffSession, staffActor, type StaffSession } from '../gateway/staff-session';
+import type { Actor } from '../core-link/protocol';
 import {
   configureControlApi,
   controlBaseUrl,

@@ -1,6 +1,6 @@
 // The till's administrator for the cloud link's own core work: the first active user whose role is
 // "administrator", else the first whose role holds "admin", read from the core and kept for a minute.
-import type { ResultEnvelope } from './envelope';
+import type { ResultEnvelope } from '../../contracts/envelope';
 
 export interface PortalActor {
   id: string;

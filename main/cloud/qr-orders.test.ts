@@ -1,13 +1,13 @@
 // QR ordering on the host against the real core and the control-service stand-in.
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startControlStandIn, type ControlStandIn } from '../stand-ins/control-service';
-import { ADMIN, CASHIER, KITCHEN, MENU, Service, WAITER, seedFloor, seedMenu, type Actor } from '../core/test/service/fixture';
+import { startControlStandIn, type ControlStandIn } from '../../stand-ins/control-service';
+import { ADMIN, CASHIER, KITCHEN, MENU, Service, WAITER, seedFloor, seedMenu, type Actor } from '../../core/test/service/fixture';
 import { postOwnerJson, type OwnerJsonResult } from './control-api';
-import type { CallCore } from './host-deps';
+import type { CallCore } from '../host-methods/host-deps';
 import { merge, orderable, qrOrders, qrSyncRunner, QR_ORDER_TEXTS, type QrOrderDeps } from './qr-orders';
 import { tablePayments, TABLE_PAY_TEXTS } from './table-payments';
-import type { Logger } from './logger';
+import type { Logger } from '../core-link/logger';
 
 const ACCOUNT = { email: 'qr@example.test', password: 'qr-parol', customerId: 'cus-qr', customerName: 'QR' };
 const SEED = { tableId: 't1', tableLabel: '1', lines: [{ itemId: MENU.soup.id, qty: 2, name: 'Şorba', unitMinor: 450 }] };

@@ -1,9 +1,9 @@
 // QR ordering on the host: the page methods of the QR settings and the order inbox, the merge of the till's
 // menu with the owner's published words and pictures, the fingerprint of what a guest can order, the menu
 // sync, and taking a guest order in by claim, import and complete, releasing the claim when the till refuses.
-import { errorResult, okResult, type ResultEnvelope } from './envelope';
-import type { CallCore } from './host-deps';
-import type { Logger } from './logger';
+import { errorResult, okResult, type ResultEnvelope } from '../../contracts/envelope';
+import type { CallCore } from '../host-methods/host-deps';
+import type { Logger } from '../core-link/logger';
 import type { OwnerJsonResult } from './control-api';
 
 export const QR_ORDER_TEXTS = Object.freeze({

@@ -1,7 +1,7 @@
 // QR payment of a table's bill on the host: the core locks the bill, the vendor's payment service shows guests
 // the code; the page follows the payment's figures and stops it, which releases the lock.
-import { errorResult, okResult, type ResultEnvelope } from './envelope';
-import type { CallCore } from './host-deps';
+import { errorResult, okResult, type ResultEnvelope } from '../../contracts/envelope';
+import type { CallCore } from '../host-methods/host-deps';
 import { CONTROL_TEXTS, type OwnerJsonResult } from './control-api';
 
 export const TABLE_PAY_TEXTS = Object.freeze({

@@ -7,8 +7,8 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CoreSupervisor, type CoreChild, type CoreStatus, type DatabaseIds, type SupervisorLimits } from './core-supervisor';
 import type { Logger } from './logger';
-import type { ResultEnvelope } from './envelope';
-import { LAUNCHER } from '../core/test/harness';
+import type { ResultEnvelope } from '../../contracts/envelope';
+import { LAUNCHER } from '../../core/test/harness';
 
 const ADMIN = { userId: 'usr-admin' };
 const dirs: string[] = [];
@@ -89,7 +89,7 @@ function isGone(pid: number): boolean {
 describe('a host killed with -9', () => {
   it('leaves no core behind: the core ends by itself once its pipes close', async () => {
     const dir = freshDir();
-    const dist = path.resolve(__dirname, '../dist/main');
+    const dist = path.resolve(__dirname, '../../dist/main/core-link');
     // A bare host in its own process: the supervisor on the real core, with requests going on.
     const script = `
       const { CoreSupervisor } = require(${JSON.stringify(path.join(dist, 'core-supervisor.js'))});

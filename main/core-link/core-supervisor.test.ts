@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CoreSupervisor, type CoreStatus, type SupervisorDeps } from './core-supervisor';
 import { configureLogging } from './logger';
 import { _qzTerminal } from './protocol';
-import { fakeSpawner, type FakeCoreChild } from '../test/support/fake-core-child';
+import { fakeSpawner, type FakeCoreChild } from '../../test/support/fake-core-child';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as fs from 'node:fs';

@@ -4,16 +4,16 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { errorResult, okResult, ERROR_CODES as E, MESSAGES as M, type ResultEnvelope, type ResultError } from './envelope';
+import { errorResult, okResult, ERROR_CODES as E, MESSAGES as M, type ResultEnvelope, type ResultError } from '../../contracts/envelope';
 import { createLogger, type Logger } from './logger';
-import { lookupMethod } from './method-registry';
-import type { CoreState, CoreStatus } from './core-status';
+import { lookupMethod } from '../../contracts/method-registry';
+import type { CoreState, CoreStatus } from '../../contracts/core-status';
+import { canonicalJson } from '../../contracts/canonical-json';
 import {
   SUPERVISOR_LIMITS,
   LineSplitter,
   answerIdAtStart,
   buildCoreRequest,
-  canonicalJson,
   serialiseRequest,
   isCoreEvent,
   _qzTerminal,
@@ -24,7 +24,7 @@ import {
 
 const TERMINAL_STATES: ReadonlySet<CoreState> = new Set(['crash_loop', 'core_missing', 'incompatible']);
 
-export type { CoreState, CoreStatus } from './core-status';
+export type { CoreState, CoreStatus } from '../../contracts/core-status';
 
 export interface InvokeOptions {
   idempotencyKey?: string;

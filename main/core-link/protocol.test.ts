@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LineSplitter, answerIdAtStart, buildCoreRequest, canonicalJson, computeTerminal, serialiseRequest } from './protocol';
+import { canonicalJson } from '../../contracts/canonical-json';
+import { LineSplitter, answerIdAtStart, buildCoreRequest, computeTerminal, serialiseRequest } from './protocol';
 
 function collect(limit?: number) {
   const lines: string[] = [];

@@ -2,7 +2,7 @@
 import { StringDecoder } from 'node:string_decoder';
 import { createHash, randomUUID } from 'node:crypto';
 import * as os from 'node:os';
-import { PROTOCOL_VERSION } from './envelope';
+import { PROTOCOL_VERSION } from '../../contracts/envelope';
 
 export const SUPERVISOR_LIMITS = Object.freeze({
   maxMessageBytes: 8388608,
@@ -188,16 +188,4 @@ export function serialiseRequest(req: CoreRequest, limit = SUPERVISOR_LIMITS.max
   // cheap bound first: UTF-8 takes at most 3 bytes per UTF-16 unit
   if (line.length * 3 <= limit) return line;
   return Buffer.byteLength(line, 'utf8') > limit ? null : line;
-}
-
-/** JSON with the keys of every object sorted, so one value has one text whatever order it was built in. */
-export function canonicalJson(value: unknown): string {
-  if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null';
-  if (Array.isArray(value)) return '[' + value.map((v) => (v === undefined ? 'null' : canonicalJson(v))).join(',') + ']';
-  const obj = value as Record<string, unknown>;
-  const parts = Object.keys(obj)
-    .filter((k) => obj[k] !== undefined)
-    .sort()
-    .map((k) => JSON.stringify(k) + ':' + canonicalJson(obj[k]));
-  return '{' + parts.join(',') + '}';
 }

@@ -1,6 +1,6 @@
 // Secret files go through protected storage; plain text only where protection is not required.
 import * as fs from 'node:fs';
-import type { SecureStorage } from '../shell';
+import type { SecureStorage } from '../../shell';
 import { getAppPaths, writeFileAtomic } from './paths';
 
 let storage: SecureStorage | null = null;

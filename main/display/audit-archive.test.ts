@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { okResult, type ResultEnvelope } from './envelope';
+import { okResult, type ResultEnvelope } from '../../contracts/envelope';
 import { currentMonthFile, fillAuditArchive, lastArchivedId } from './audit-archive';
 
 /** A core's log and mark as the archive methods answer them; `failMarkOnce` stands for a crash before the mark. */

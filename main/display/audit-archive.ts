@@ -4,8 +4,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
-import { createLogger } from './logger';
-import type { ResultEnvelope } from './envelope';
+import { createLogger } from '../core-link/logger';
+import type { ResultEnvelope } from '../../contracts/envelope';
 
 export function currentMonthFile(now = new Date()): string {
   return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}.jsonl`;

@@ -5,8 +5,8 @@ import * as path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { boundPrefs, leaveFullScreen, loadDisplayPrefs, minimumSize, saveDisplayPrefs, displayPrefsFile, windowedBounds, DISPLAY_PRESETS, type DisplayWindow } from './display';
 import { compressAuditArchive } from './audit-archive';
-import { configurePaths } from './paths';
-import { configureLogging } from './logger';
+import { configurePaths } from '../core-link/paths';
+import { configureLogging } from '../core-link/logger';
 
 configureLogging({ echo: false, dir: () => fs.mkdtempSync(path.join(os.tmpdir(), 'disp-log-')) });
 

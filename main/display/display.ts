@@ -1,10 +1,10 @@
 // Display preferences of the main window, kept in display-prefs.json.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { fitToWorkArea } from '../shell';
-import { createLogger } from './logger';
-import { getAppPaths, writeFileAtomic } from './paths';
-import type { DisplayPrefs } from './gateway';
+import { fitToWorkArea } from '../../shell';
+import { createLogger } from '../core-link/logger';
+import { getAppPaths, writeFileAtomic } from '../core-link/paths';
+import type { DisplayPrefs } from '../gateway/gateway';
 
 export const DISPLAY_PRESETS = Object.freeze([
   { id: 'fullscreen', label: 'Fullscreen', mode: 'fullscreen', width: 0, height: 0 },

@@ -2,9 +2,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createShell, memoryKeyStore, recordingOpener, scriptedDialogs, type ServeRequest, type Shell, type ShellWindow } from '../shell';
-import { recordingLog, tempDir } from './host-test-support';
-import { configureLogging } from './logger';
+import { createShell, memoryKeyStore, recordingOpener, scriptedDialogs, type ServeRequest, type Shell, type ShellWindow } from '../../shell';
+import { recordingLog, tempDir } from '../host-methods/host-test-support';
+import { configureLogging } from '../core-link/logger';
 import { buildContentSecurityPolicy, createPageSchemeHandler, mainPageUrl, splashPageUrl, trustedOrigins } from './page-scheme';
 import { applyWindowGuards } from './window-security';
 

@@ -1,8 +1,8 @@
 // The private page origin app://local: the screens' files, the start page for route paths, and product pictures.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { ServeHandler, ServeRequest, ServeResponse } from '../shell';
-import type { Logger } from './logger';
+import type { ServeHandler, ServeRequest, ServeResponse } from '../../shell';
+import type { Logger } from '../core-link/logger';
 
 export const APP_ORIGIN = 'app://local';
 export const DEFAULT_VENDOR_ORIGIN = 'https://quzarinet.az';

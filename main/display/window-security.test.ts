@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import type { ShellWindow } from '../shell';
-import { recordingLog } from './host-test-support';
+import type { ShellWindow } from '../../shell';
+import { recordingLog } from '../host-methods/host-test-support';
 import { applyWindowGuards } from './window-security';
 
 function setup() {

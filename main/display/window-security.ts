@@ -1,6 +1,6 @@
 // The security log of the windows: what the shell layer's guards refused and what went wrong in a page.
-import type { BlockedEvent, ConsoleMessage, FailLoad, ShellWindow } from '../shell';
-import { createLogger, type Logger } from './logger';
+import type { BlockedEvent, ConsoleMessage, FailLoad, ShellWindow } from '../../shell';
+import { createLogger, type Logger } from '../core-link/logger';
 
 /** The shell's own marker for an init (bridge) script that threw. */
 export const BRIDGE_SCRIPT_FAILED = '[shell] bridge script failed: ';

@@ -3,13 +3,13 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { areaGate, areaRefusal, AREA_REFUSED, currentDeviceAreas, setDeviceAreas } from './area-gate';
-import { okResult, type ResultEnvelope } from './envelope';
+import { okResult, type ResultEnvelope } from '../../contracts/envelope';
 import { registerRequestGateway, type SupervisorLike } from './gateway';
 import { normalizeStaffSession, resetStaffSessionForTests, setStaffSession } from './staff-session';
-import { configurePaths } from './paths';
-import { configureLogging } from './logger';
-import { METHOD_REGISTRY, methodGroup } from './method-registry';
-import { AREA_NAMES, METHOD_AREAS, METHOD_GROUP_AREAS, areaOfMethod, areaOfPath, methodAllowedBy } from '../renderer/frame/areas';
+import { configurePaths } from '../core-link/paths';
+import { configureLogging } from '../core-link/logger';
+import { METHOD_REGISTRY, methodGroup } from '../../contracts/method-registry';
+import { AREA_NAMES, METHOD_AREAS, METHOD_GROUP_AREAS, areaOfMethod, areaOfPath, methodAllowedBy } from '../../contracts/areas';
 
 configureLogging({ echo: false, dir: () => fs.mkdtempSync(path.join(os.tmpdir(), 'area-gate-log-')) });
 

@@ -1,8 +1,8 @@
 // The device-area gate of the request gateway: a method of an area this device may not use is
 // refused in the host, not only by the locked page, so no request of the page reaches the core for it.
-import { errorResult, ERROR_CODES as E, type ResultEnvelope } from './envelope';
-import { createLogger } from './logger';
-import { areaOfMethod, methodAllowedBy } from '../renderer/frame/areas';
+import { errorResult, ERROR_CODES as E, type ResultEnvelope } from '../../contracts/envelope';
+import { createLogger } from '../core-link/logger';
+import { areaOfMethod, methodAllowedBy } from '../../contracts/areas';
 
 export const AREA_REFUSED = 'Buna icazəniz yoxdur';
 

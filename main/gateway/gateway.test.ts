@@ -5,9 +5,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { registerRequestGateway, wirePushChannels, clampTimeLimit, type SupervisorLike, type OwnerReport } from './gateway';
 import { BUDGET_MESSAGE, install, withinBudget } from './ipc-budget';
-import { okResult, errorResult, type ResultEnvelope } from './envelope';
-import { configurePaths } from './paths';
-import { configureLogging } from './logger';
+import { okResult, errorResult, type ResultEnvelope } from '../../contracts/envelope';
+import { configurePaths } from '../core-link/paths';
+import { configureLogging } from '../core-link/logger';
 import { currentStaffSession, resetStaffSessionForTests, setStaffSession, normalizeStaffSession } from './staff-session';
 
 configureLogging({ echo: false, dir: () => fs.mkdtempSync(path.join(os.tmpdir(), 'gw-log-')) });

@@ -1,8 +1,8 @@
 // The pages' only door into the host: sender, shape, registry and rate checks, then a host handler or the core.
-import { errorResult, okResult, ERROR_CODES as E, MESSAGES as M, type ResultEnvelope } from './envelope';
-import { createLogger, type Logger } from './logger';
-import { HOST_SERVED_METHODS, lookupMethod, type MethodSpec } from './method-registry';
-import { SUPERVISOR_LIMITS } from './protocol';
+import { errorResult, okResult, ERROR_CODES as E, MESSAGES as M, type ResultEnvelope } from '../../contracts/envelope';
+import { createLogger, type Logger } from '../core-link/logger';
+import { HOST_SERVED_METHODS, lookupMethod, type MethodSpec } from '../../contracts/method-registry';
+import { SUPERVISOR_LIMITS } from '../core-link/protocol';
 import { TokenBucket } from './token-bucket';
 import {
   clearStaffSession,
@@ -13,8 +13,8 @@ import {
   staffActor,
   type StaffSession,
 } from './staff-session';
-import type { CoreStatus, InvokeOptions } from './core-supervisor';
-import { IPC } from '../bridge/channels';
+import type { CoreStatus, InvokeOptions } from '../core-link/core-supervisor';
+import { IPC } from '../../contracts/channels';
 
 /** The channel table the page bridge holds too. */
 export const CHANNELS = IPC;

@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createSecureStorage, memoryKeyStore } from '../shell';
-import { configurePaths } from './paths';
-import { setSecureStorage } from './secure-files';
+import { createSecureStorage, memoryKeyStore } from '../../shell';
+import { configurePaths } from '../core-link/paths';
+import { setSecureStorage } from '../core-link/secure-files';
 import {
   _qzLoadStaff,
   normalizeStaffSession,

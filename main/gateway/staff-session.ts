@@ -1,11 +1,11 @@
 // The host's mirror of the staff user signed in on the core.
 import * as path from 'node:path';
-import { getAppPaths } from './paths';
-import { emptyFile, readSecretFile, secureAvailable, writeSecretFile, _qzSecureRequired } from './secure-files';
-import type { StaffSession } from './staff-session-record';
-import type { Actor } from './protocol';
+import { getAppPaths } from '../core-link/paths';
+import { emptyFile, readSecretFile, secureAvailable, writeSecretFile, _qzSecureRequired } from '../core-link/secure-files';
+import type { StaffSession } from '../../contracts/staff-session-record';
+import type { Actor } from '../core-link/protocol';
 
-export type { StaffSession } from './staff-session-record';
+export type { StaffSession } from '../../contracts/staff-session-record';
 
 export const SUPPORT_USER_ID = 'quzarinet-admin';
 

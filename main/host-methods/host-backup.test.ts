@@ -2,12 +2,12 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ADMIN, CoreProcess } from '../core/test/harness';
-import { errorResult, okResult, type ResultEnvelope } from './envelope';
+import { ADMIN, CoreProcess } from '../../core/test/harness';
+import { errorResult, okResult, type ResultEnvelope } from '../../contracts/envelope';
 import { BACKUP_CUSTOMER_SETTING } from './host-backup';
 import { createHostMethods, type HostMethodDeps } from './host-methods';
 import { fakeShell, recordingLog, staff, tempDir, type FakeShell } from './host-test-support';
-import { configureLogging } from './logger';
+import { configureLogging } from '../core-link/logger';
 
 configureLogging({ echo: false, dir: () => tempDir('host-backup-log') });
 

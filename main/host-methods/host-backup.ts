@@ -2,8 +2,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
-import { DEVICE_KEYS } from '../core/src/handlers/device';
-import { errorResult, okResult, ERROR_CODES as E, type ResultEnvelope } from './envelope';
+import { DEVICE_KEYS } from '../../contracts/device-keys';
+import { errorResult, okResult, ERROR_CODES as E, type ResultEnvelope } from '../../contracts/envelope';
 import { fieldsOf, isRecord, messageOf, textField, type HostContext } from './host-deps';
 import { copyFileAtomic } from './host-files';
 

@@ -3,11 +3,11 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { errorResult, okResult } from './envelope';
+import { errorResult, okResult } from '../../contracts/envelope';
 import { createHostMethods, type HostMethodDeps } from './host-methods';
 import { fakeShell, fakeSupervisor, recordingLog, staff, tempDir, type FakeShell } from './host-test-support';
-import { configureLogging } from './logger';
-import type { StaffSession } from './staff-session';
+import { configureLogging } from '../core-link/logger';
+import type { StaffSession } from '../gateway/staff-session';
 
 configureLogging({ echo: false, dir: () => tempDir('pick-log') });
 const root = tempDir('pick');

@@ -2,11 +2,11 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { ShellWindow } from '../shell';
-import { errorResult, okResult, ERROR_CODES as E, MESSAGES, type ResultEnvelope } from './envelope';
+import { ShellWindow } from '../../shell';
+import { errorResult, okResult, ERROR_CODES as E, MESSAGES, type ResultEnvelope } from '../../contracts/envelope';
 import { messageOf, type HostContext } from './host-deps';
-import type { Logger } from './logger';
-import { writeFileAtomic } from './paths';
+import type { Logger } from '../core-link/logger';
+import { writeFileAtomic } from '../core-link/paths';
 
 export const PICTURE_SIDE = 768;
 export const PICTURE_MAX_BYTES = 15 * 1024 * 1024;

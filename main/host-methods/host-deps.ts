@@ -1,10 +1,10 @@
 // What the host-served methods need from the rest of the host, and the small readers they share.
-import type { DialogProvider, OpenDialogOptions, OpenDialogResult, PdfOptions, PdfSource, SaveDialogOptions, SaveDialogResult, ShellWindow } from '../shell';
-import type { images } from '../shell';
-import type { CoreStatus, InvokeOptions } from './core-supervisor';
-import { errorResult, ERROR_CODES as E, type ResultEnvelope } from './envelope';
-import type { Logger } from './logger';
-import { staffActor, type StaffSession } from './staff-session';
+import type { DialogProvider, OpenDialogOptions, OpenDialogResult, PdfOptions, PdfSource, SaveDialogOptions, SaveDialogResult, ShellWindow } from '../../shell';
+import type { images } from '../../shell';
+import type { CoreStatus, InvokeOptions } from '../core-link/core-supervisor';
+import { errorResult, ERROR_CODES as E, type ResultEnvelope } from '../../contracts/envelope';
+import type { Logger } from '../core-link/logger';
+import { staffActor, type StaffSession } from '../gateway/staff-session';
 
 export interface HostSupervisor {
   invoke(method: string, payload?: unknown, options?: InvokeOptions): Promise<ResultEnvelope>;

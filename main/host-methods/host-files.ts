@@ -1,10 +1,10 @@
 // files.savePdf / saveBinary / saveText: the user picks a place in the save dialog, the host writes there.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { isDialogUnavailable, type FileFilter } from '../shell';
-import { errorResult, okResult, ERROR_CODES as E, type ResultEnvelope } from './envelope';
+import { isDialogUnavailable, type FileFilter } from '../../shell';
+import { errorResult, okResult, ERROR_CODES as E, type ResultEnvelope } from '../../contracts/envelope';
 import { fieldsOf, messageOf, textField, type HostContext } from './host-deps';
-import { writeFileAtomic } from './paths';
+import { writeFileAtomic } from '../core-link/paths';
 
 export type SaveMethod = 'files.savePdf' | 'files.saveBinary' | 'files.saveText';
 

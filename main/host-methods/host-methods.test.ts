@@ -1,15 +1,15 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { okResult, errorResult, type ResultEnvelope } from './envelope';
+import { okResult, errorResult, type ResultEnvelope } from '../../contracts/envelope';
 import { createHostMethods, UNAVAILABLE, type CloudLinkModule, type HostMethodDeps } from './host-methods';
-import { unavailableDialogs } from '../shell';
+import { unavailableDialogs } from '../../shell';
 import { dialogsFrom } from './host-deps';
 import { fakeShell, fakeSupervisor, recordingLog, staff, tempDir, type FakeShell } from './host-test-support';
 import { firewallAddCommand } from './host-printer';
-import { configureLogging } from './logger';
-import { HOST_SERVED_METHODS } from './method-registry';
-import { configurePaths } from './paths';
+import { configureLogging } from '../core-link/logger';
+import { HOST_SERVED_METHODS } from '../../contracts/method-registry';
+import { configurePaths } from '../core-link/paths';
 
 configureLogging({ echo: false, dir: () => tempDir('host-methods-log') });
 const root = tempDir('host-methods');

@@ -1,6 +1,6 @@
 // The methods the host answers itself, before a request goes on to the core, and their delegations.
-import type { ShellWindow } from '../shell';
-import { errorResult, okResult, ERROR_CODES as E, type ResultEnvelope } from './envelope';
+import type { ShellWindow } from '../../shell';
+import { errorResult, okResult, ERROR_CODES as E, type ResultEnvelope } from '../../contracts/envelope';
 import { exportBackup, importBackup, type BundleResult } from './host-backup';
 import { pickCatalogImage, type PickEvent } from './host-catalog-image';
 import {
@@ -18,10 +18,10 @@ import {
 import { saveFile } from './host-files';
 import { changePin } from './host-pin';
 import { discoverXprinters, grantXprinterFirewall, runHidden, type PrinterDeps, type RunProcess } from './host-printer';
-import { createLogger, type Logger } from './logger';
-import { lookupMethod } from './method-registry';
-import { activeCustomerId as pathsActiveCustomer, backupsDir as pathsBackupsDir, catalogAssetsDir as pathsPictures, resolveCorePath, resolveDbPath } from './paths';
-import { currentStaffSession, normalizeStaffSession, setStaffSession as sessionSetter, SUPPORT_USER_ID, type StaffSession } from './staff-session';
+import { createLogger, type Logger } from '../core-link/logger';
+import { lookupMethod } from '../../contracts/method-registry';
+import { activeCustomerId as pathsActiveCustomer, backupsDir as pathsBackupsDir, catalogAssetsDir as pathsPictures, resolveCorePath, resolveDbPath } from '../core-link/paths';
+import { currentStaffSession, normalizeStaffSession, setStaffSession as sessionSetter, SUPPORT_USER_ID, type StaffSession } from '../gateway/staff-session';
 
 export type Envelope = Promise<ResultEnvelope>;
 

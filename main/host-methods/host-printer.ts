@@ -1,6 +1,6 @@
 // The Windows firewall rule that lets Xprinter answers reach the core, and the printer search around it.
 import { execFile } from 'node:child_process';
-import { errorResult, okResult, ERROR_CODES as E, type ResultEnvelope } from './envelope';
+import { errorResult, okResult, ERROR_CODES as E, type ResultEnvelope } from '../../contracts/envelope';
 import { isRecord, type CallCore } from './host-deps';
 
 export const XPRINTER_RULE_NAME = 'quzarinet Xprinter';

@@ -2,11 +2,11 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { images, scriptedDialogs, type PdfSource, type ScriptedDialogs } from '../shell';
-import type { ResultEnvelope } from './envelope';
+import { images, scriptedDialogs, type PdfSource, type ScriptedDialogs } from '../../shell';
+import type { ResultEnvelope } from '../../contracts/envelope';
 import { dialogsFrom, type HostShell, type HostSupervisor } from './host-deps';
-import type { Logger } from './logger';
-import type { StaffSession } from './staff-session';
+import type { Logger } from '../core-link/logger';
+import type { StaffSession } from '../gateway/staff-session';
 
 export interface LogLine {
   level: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { okResult, errorResult } from './envelope';
+import { okResult, errorResult } from '../../contracts/envelope';
 import { printDrainRunner, schedulePrintDrain } from './print-drain';
 
 const base = () => ({

@@ -1,6 +1,6 @@
 // Every 15 s the host asks the core to try the printers that were unreachable, so a waiting receipt
 // prints by itself once its printer is back.
-import type { ResultEnvelope } from './envelope';
+import type { ResultEnvelope } from '../../contracts/envelope';
 
 export const PRINT_DRAIN_EVERY_MS = 15_000;
 export const PRINT_DRAIN_TIMEOUT_MS = 30_000;

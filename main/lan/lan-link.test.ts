@@ -7,9 +7,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { JSDOM } from 'jsdom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CoreSupervisor } from './core-supervisor';
-import { errorResult, MESSAGES, okResult, type ResultEnvelope } from './envelope';
-import { configureLogging, type Logger } from './logger';
+import { CoreSupervisor } from '../core-link/core-supervisor';
+import { errorResult, MESSAGES, okResult, type ResultEnvelope } from '../../contracts/envelope';
+import { configureLogging, type Logger } from '../core-link/logger';
 import {
   BANNER_ID,
   LAN_LABELS,
@@ -29,10 +29,10 @@ import {
   type LanDeps,
   type LanLink,
 } from './lan-link';
-import { setSecureStorage } from './secure-files';
-import type { StaffSession } from './staff-session';
-import { createSecureStorage, memoryKeyStore } from '../shell';
-import { fakeSpawner } from '../test/support/fake-core-child';
+import { setSecureStorage } from '../core-link/secure-files';
+import type { StaffSession } from '../gateway/staff-session';
+import { createSecureStorage, memoryKeyStore } from '../../shell';
+import { fakeSpawner } from '../../test/support/fake-core-child';
 
 configureLogging({ dir: () => fs.mkdtempSync(path.join(os.tmpdir(), 'lan-logs-')), echo: false });
 

@@ -6,18 +6,18 @@ import * as http from 'node:http';
 import { isIPv4, type AddressInfo, type Socket } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { InvokeOptions, LanRoute } from './core-supervisor';
-import { areaRefusal } from './area-gate';
-import { errorResult, ERROR_CODES as E, MESSAGES as M, type ResultEnvelope } from './envelope';
-import { hostRequestRefusal } from './gateway';
-import { createLogger, type Logger } from './logger';
-import { lookupMethod as registryLookup, type MethodSpec } from './method-registry';
-import { configDir } from './paths';
-import { _qzTerminal, renameTerminal, type Terminal } from './protocol';
-import { readSecretFile, secureAvailable, writeSecretFile } from './secure-files';
-import { clearStaffSession, currentStaffSession, normalizeStaffSession, onStaffSessionChange, type StaffSession } from './staff-session';
+import type { InvokeOptions, LanRoute } from '../core-link/core-supervisor';
+import { areaRefusal } from '../gateway/area-gate';
+import { errorResult, ERROR_CODES as E, MESSAGES as M, type ResultEnvelope } from '../../contracts/envelope';
+import { hostRequestRefusal } from '../gateway/gateway';
+import { createLogger, type Logger } from '../core-link/logger';
+import { lookupMethod as registryLookup, type MethodSpec } from '../../contracts/method-registry';
+import { configDir } from '../core-link/paths';
+import { _qzTerminal, renameTerminal, type Terminal } from '../core-link/protocol';
+import { readSecretFile, secureAvailable, writeSecretFile } from '../core-link/secure-files';
+import { clearStaffSession, currentStaffSession, normalizeStaffSession, onStaffSessionChange, type StaffSession } from '../gateway/staff-session';
 import { ByteBudget, FailureBudget } from './lan-budget';
-import { TokenBucket } from './token-bucket';
+import { TokenBucket } from '../gateway/token-bucket';
 import {
   LAN_HEADERS as H,
   LAN_LABELS as LBL,

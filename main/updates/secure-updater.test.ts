@@ -6,7 +6,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { GUARD_MESSAGES as G, MARKER, attach, verifyRelease } from './secure-updater';
 import { FeedUpdateClient, UPDATE_FOLDER_UNSAFE, type HttpGet, type UpdateInfo } from './update-client';
 import { UPDATE_PUBLIC_KEY, VENDOR_UPDATE_FEED, isReleaseKeyPem } from './update-public-key';
-import { loopbackHttp, sha512Base64, signManifest, startReleaseFeed, type ReleaseFeed } from '../stand-ins/release-feed';
+import { loopbackHttp, sha512Base64, signManifest, startReleaseFeed, type ReleaseFeed } from '../../stand-ins/release-feed';
 
 const VENDOR = new URL(VENDOR_UPDATE_FEED);
 let privateKey: KeyObject;

@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as path from 'node:path';
-import { plainHttpTarget } from './loopback';
+import { plainHttpTarget } from '../cloud/loopback';
 
 // ---- HTTP ----
 

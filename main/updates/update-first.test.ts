@@ -3,8 +3,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { JSDOM } from 'jsdom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { errorResult, okResult, type ResultEnvelope } from './envelope';
-import type { Logger } from './logger';
+import { errorResult, okResult, type ResultEnvelope } from '../../contracts/envelope';
+import type { Logger } from '../core-link/logger';
 import { MAX_TRIES, create, progressPage, progressWindow, readTries, shownPercent, type ProgressWindowHandle } from './update-first';
 import type { UpdateStatus } from './updates';
 

@@ -2,9 +2,9 @@
 // broken core can be repaired by a newer release; no network, stalls or failing installs never
 // keep the core from starting.
 import * as fs from 'node:fs';
-import type { ResultEnvelope } from './envelope';
-import type { Logger } from './logger';
-import { writeFileAtomic } from './paths';
+import type { ResultEnvelope } from '../../contracts/envelope';
+import type { Logger } from '../core-link/logger';
+import { writeFileAtomic } from '../core-link/paths';
 import type { UpdateStatus } from './updates';
 
 export const CHECK_MS = 12000;

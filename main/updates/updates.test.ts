@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Logger } from './logger';
+import type { Logger } from '../core-link/logger';
 import { create as createGate } from './update-first';
 import { nodeHttpGet, type HttpGet, type UpdateClient, type UpdateFeed, type UpdateInfo } from './update-client';
 import { VENDOR_UPDATE_FEED } from './update-public-key';
@@ -19,8 +19,8 @@ import {
   type UpdateStatus,
   type UpdatesDeps,
 } from './updates';
-import { loopbackHttp, startReleaseFeed, type DeviceFeedEntry, type ReleaseFeed } from '../stand-ins/release-feed';
-import { startControlStandIn, type ControlStandIn } from '../stand-ins/control-service';
+import { loopbackHttp, startReleaseFeed, type DeviceFeedEntry, type ReleaseFeed } from '../../stand-ins/release-feed';
+import { startControlStandIn, type ControlStandIn } from '../../stand-ins/control-service';
 
 function recordingLog() {
   const lines: Array<{ level: string; event: string; fields?: Record<string, unknown> }> = [];

@@ -1,6 +1,6 @@
 // The updater: feed configuration, checks, the one current update status and its page channels.
-import { errorResult, okResult, ERROR_CODES as E, MESSAGES as M, type ResultEnvelope } from './envelope';
-import { createLogger, type Logger } from './logger';
+import { errorResult, okResult, ERROR_CODES as E, MESSAGES as M, type ResultEnvelope } from '../../contracts/envelope';
+import { createLogger, type Logger } from '../core-link/logger';
 import { attach } from './secure-updater';
 import { FeedUpdateClient, nodeHttpGet, readCapped, type DownloadedInfo, type HttpGet, type ProgressInfo, type UpdateClient, type UpdateInfo } from './update-client';
 import { VENDOR_UPDATE_FEED } from './update-public-key';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PERMISSION_KEYS, ROLE_NAMES } from '../../core/src/permissions';
+import { PERMISSION_KEYS, ROLE_NAMES } from '../../contracts/permissions';
 import { useI18n } from '../i18n';
 import { _QZ_PERM_AZ, _QZ_PERM_GROUP_AZ, _QZ_ROLE_AZ, _qzPermAz, _qzPermGroupAz, _qzRoleAz, qzRoleLabel } from './permissions';
 
