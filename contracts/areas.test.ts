@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { _qzArea, areaOfPath, methodAllowedBy, pathAllowedBy } from './areas';
 
+// The page global the cloud link sets, as the screens see it.
+const page = globalThis as { __qzAccess?: unknown };
+
 afterEach(() => {
-  delete window.__qzAccess;
+  delete page.__qzAccess;
 });
 
 describe('areaOfPath', () => {
@@ -71,7 +74,7 @@ describe('_qzArea', () => {
     ['admin tables needs tables, not admin', ['admin'], '/admin/tables', false],
     ['admin tables with tables', ['tables'], '/admin/tables', true],
   ])('%s', (_name, access, path, allowed) => {
-    window.__qzAccess = access;
+    page.__qzAccess = access;
     expect(_qzArea(path)).toBe(allowed);
     expect(pathAllowedBy(access, path)).toBe(allowed);
   });

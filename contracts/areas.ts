@@ -1,21 +1,21 @@
 // Screen areas of a device: which area a path and which area a core method belongs to.
-// Kept free of page and host types: the screens and the host's gateway read the same tables.
+// Kept free of page and host types: the screens, the host's gateway and the LAN link read the same tables.
 
 export const AREA_NAMES = Object.freeze([
-  'stock',
-  'suppliers',
-  'reports',
-  'guests',
-  'roster',
-  'delivery',
-  'settings',
-  'catalog',
-  'cash',
-  'staff',
   'tables',
   'kds',
   'refund',
+  'stock',
+  'suppliers',
+  'guests',
+  'delivery',
+  'roster',
+  'catalog',
+  'reports',
+  'cash',
+  'staff',
   'admin',
+  'settings',
 ] as const);
 
 export type AreaName = (typeof AREA_NAMES)[number];

@@ -69,6 +69,8 @@ export const PERMISSION_KEYS = Object.freeze([
 ] as const);
 
 export type PermissionKey = (typeof PERMISSION_KEYS)[number];
+// The part of a key before its dot: the group the screens list it under.
+export type PermissionGroup = PermissionKey extends `${infer G}.${string}` ? G : never;
 
 export const ADMINISTRATOR_ROLE = 'administrator';
 

@@ -9,6 +9,7 @@ import { JSDOM } from 'jsdom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CoreSupervisor } from '../core-link/core-supervisor';
 import { errorResult, MESSAGES, okResult, type ResultEnvelope } from '../../contracts/envelope';
+import { AREA_NAMES } from '../../contracts/areas';
 import { configureLogging, type Logger } from '../core-link/logger';
 import {
   BANNER_ID,
@@ -18,7 +19,6 @@ import {
   lanNonce,
   lanOpen,
   lanSeal,
-  QZ_AREAS_ALL,
   QZ_LAN_DENY,
   QZ_LAN_LOCAL,
   _qzLanSign,
@@ -338,7 +338,7 @@ describe('areas and addresses', () => {
   });
 
   it('keeps the 14 areas in their order', () => {
-    expect(QZ_AREAS_ALL).toEqual(['tables', 'kds', 'refund', 'stock', 'suppliers', 'guests', 'delivery', 'roster', 'catalog', 'reports', 'cash', 'staff', 'admin', 'settings']);
+    expect(AREA_NAMES).toEqual(['tables', 'kds', 'refund', 'stock', 'suppliers', 'guests', 'delivery', 'roster', 'catalog', 'reports', 'cash', 'staff', 'admin', 'settings']);
   });
 
   it('lists the non-internal IPv4 addresses with the LAN port', () => {

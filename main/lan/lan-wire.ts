@@ -2,6 +2,7 @@
 // writer, the station's HTTP exchange and the offline banner.
 import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
 import * as http from 'node:http';
+import { AREA_NAMES, type AreaName } from '../../contracts/areas';
 
 export const QZ_LAN_PORT = 43180;
 
@@ -21,15 +22,11 @@ export const QZ_LAN_DENY: ReadonlySet<string> = new Set([
   'sunmi.pending', 'sunmi.finish',
 ]);
 
-export const QZ_AREAS_ALL: readonly string[] = Object.freeze([
-  'tables', 'kds', 'refund', 'stock', 'suppliers', 'guests', 'delivery', 'roster', 'catalog', 'reports', 'cash', 'staff', 'admin', 'settings',
-]);
-
-export const QZ_STATION_AREAS: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  cashier: Object.freeze(['tables', 'cash', 'refund', 'guests', 'delivery', 'settings']),
-  waiter: Object.freeze(['tables', 'guests', 'settings']),
-  kitchen: Object.freeze(['kds', 'settings']),
-  warehouse: Object.freeze(['stock', 'suppliers', 'catalog', 'reports', 'settings']),
+export const QZ_STATION_AREAS: Readonly<Record<string, readonly AreaName[]>> = Object.freeze({
+  cashier: Object.freeze<AreaName[]>(['tables', 'cash', 'refund', 'guests', 'delivery', 'settings']),
+  waiter: Object.freeze<AreaName[]>(['tables', 'guests', 'settings']),
+  kitchen: Object.freeze<AreaName[]>(['kds', 'settings']),
+  warehouse: Object.freeze<AreaName[]>(['stock', 'suppliers', 'catalog', 'reports', 'settings']),
 });
 
 export const LAN_LIMITS = Object.freeze({
@@ -223,8 +220,8 @@ export function lanSealedAnswer(res: http.ServerResponse, key: string, label: st
 export function lanAccess(station: string, list: unknown): string[] | null {
   const allowed = Object.hasOwn(QZ_STATION_AREAS, station) ? QZ_STATION_AREAS[station] : null;
   if (!allowed) return Array.isArray(list) ? [...list] : null;
-  const given: readonly unknown[] = Array.isArray(list) ? list : QZ_AREAS_ALL;
-  return given.filter((a): a is string => typeof a === 'string' && allowed.includes(a));
+  const given: readonly unknown[] = Array.isArray(list) ? list : AREA_NAMES;
+  return given.filter((a): a is AreaName => typeof a === 'string' && (allowed as readonly string[]).includes(a));
 }
 
 /** Script run in every window when the link goes offline or back online. */
