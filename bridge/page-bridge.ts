@@ -51,7 +51,7 @@ export function installPageBridge(
   const EventCtor = page.Event;
   const dispatchEvent = page.dispatchEvent;
 
-  // Own copy of the host's channel table (bridge/channels.ts).
+  // Own copy of the host's channel table (contracts/channels.ts).
   const IPC = freeze({
     invoke: 'pos:invoke',
     coreStatus: 'pos:coreStatus',
