@@ -6,7 +6,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPin } from '../core/src/pin';
+import { hashPin } from '../contracts/pin-hash';
 import { addTestVendorKey, clearTestVendorKeys } from '../main/cloud/vendor-keys';
 import { policyLink } from '../main/cloud/sync-hooks';
 import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn, type ControlStandIn } from '../stand-ins/control-service';

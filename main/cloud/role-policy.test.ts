@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { errorResult, okResult, type ResultEnvelope } from '../envelope';
-import type { OwnerJsonResult } from '../control-api';
-import { normalizeStaffSession, type StaffSession } from '../staff-session';
+import { errorResult, okResult, type ResultEnvelope } from '../../contracts/envelope';
+import type { OwnerJsonResult } from './control-api';
+import { normalizeStaffSession, type StaffSession } from '../gateway/staff-session';
 import { rolePolicySync, type PolicyDevice, type RolePolicyDeps } from './role-policy';
 
 const DEVICE: PolicyDevice = { deviceId: 'dev-1', fingerprint: 'fp-12345678', baseUrl: 'http://127.0.0.1:9/pos/api', customerId: 'cus-1' };

@@ -1,9 +1,9 @@
 // The owner's role policy from the web panel, fetched after each good live-sync cycle and handed to the core,
 // which applies only a version above the last. The same answer carries the vendor's support grant.
-import type { ResultEnvelope } from '../envelope';
-import type { Logger } from '../logger';
-import type { OwnerJsonResult } from '../control-api';
-import { normalizeStaffSession, type StaffSession } from '../staff-session';
+import type { ResultEnvelope } from '../../contracts/envelope';
+import type { Logger } from '../core-link/logger';
+import type { OwnerJsonResult } from './control-api';
+import { normalizeStaffSession, type StaffSession } from '../gateway/staff-session';
 import type { PolicyLink } from './sync-hooks';
 
 export const ROLES_PATH = '/owner/device/roles';

@@ -1,7 +1,7 @@
 // Who prepares the support sign-in: the till's active administrator as the cloud link finds it.
 import { describe, expect, it } from 'vitest';
-import { errorResult, okResult } from '../envelope';
-import { portalActorFinder } from '../portal-actor';
+import { errorResult, okResult } from '../../contracts/envelope';
+import { portalActorFinder } from './portal-actor';
 
 const find = (users: unknown) => portalActorFinder({ listUsers: async () => (users instanceof Error ? errorResult('E_CORE_UNAVAILABLE', users.message) : okResult({ users })) })();
 

@@ -3,8 +3,8 @@
 import { scrypt, timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { activeCustomerId, customerFolderName, getAppPaths, writeFileAtomic } from '../paths';
-import { openText, sealText } from '../secure-files';
+import { activeCustomerId, customerFolderName, getAppPaths, writeFileAtomic } from '../core-link/paths';
+import { openText, sealText } from '../core-link/secure-files';
 import { verifyVendorSignature } from './vendor-keys';
 
 export const GRANT_TYPE = 'quzarinet-superadmin';

@@ -2,9 +2,9 @@
 // pad asks after four digits, and the ten-digit sign-in that has the core prepare and accept a one-time
 // secret for the support identity. Everything runs on the host's one event loop.
 import { randomBytes } from 'node:crypto';
-import { errorResult, ERROR_CODES as E, type ResultEnvelope } from '../envelope';
-import type { Logger } from '../logger';
-import { SUPPORT_USER_ID, type StaffSession } from '../staff-session';
+import { errorResult, ERROR_CODES as E, type ResultEnvelope } from '../../contracts/envelope';
+import type { Logger } from '../core-link/logger';
+import { SUPPORT_USER_ID, type StaffSession } from '../gateway/staff-session';
 import { checkGrant, isSuperAdminPin, startsSuperAdmin, type GrantRecord, type GrantStore } from './support-grant';
 
 export const SUPPORT_TEXTS = Object.freeze({

@@ -1,10 +1,10 @@
 // The host's one support sign-in and role-policy sync: device context, owner credentials, the grant file,
 // the core and the staff session put together, and the policy link handed to the live sync.
-import { errorResult, ERROR_CODES as E, type ResultEnvelope } from '../envelope';
-import { createLogger } from '../logger';
-import { currentOwnerSession, ownerBody, postOwnerJson, resolveDeviceContext, type DeviceContext } from '../owner-account';
-import { portalActorFinder } from '../portal-actor';
-import { clearStaffSession, currentStaffSession, normalizeStaffSession, setStaffSession, staffActor } from '../staff-session';
+import { errorResult, ERROR_CODES as E, type ResultEnvelope } from '../../contracts/envelope';
+import { createLogger } from '../core-link/logger';
+import { currentOwnerSession, ownerBody, postOwnerJson, resolveDeviceContext, type DeviceContext } from './owner-account';
+import { portalActorFinder } from './portal-actor';
+import { clearStaffSession, currentStaffSession, normalizeStaffSession, setStaffSession, staffActor } from '../gateway/staff-session';
 import { rolePolicySync } from './role-policy';
 import { grantFileStore } from './support-grant';
 import { createPlatformAuth, platformLoginHandler, supportPinLock, SUPPORT_TEXTS, type PlatformAuth } from './support-sign-in';
