@@ -77,7 +77,7 @@ describe.skipIf(!haveXvfb)('full screen under a display', () => {
     let entered = false;
     const going = win.setFullScreen(true).then(() => (entered = true));
     const frames: Buffer[] = [];
-    // Frames close enough together to catch a hint that stays a tenth of a second, however busy the machine.
+    // A capture takes tens of milliseconds: at least 25 frames, on a busy machine too.
     const until = Date.now() + 2500;
     while (Date.now() < until || frames.length < 25) frames.push(await screen.capture());
     await going;
