@@ -1,10 +1,11 @@
 // Entry of the host process: `node dist/main/index.js [--user-data-dir DIR]`.
 import { startHost } from './app';
 import { hostPlugins } from './plugins';
-import { startControlStandIn } from '../stand-ins/control-service';
+import { addTestVendorKey } from './cloud/vendor-keys';
+import { startControlStandIn, type ControlStandIn } from '../stand-ins/control-service/index.js';
 
 async function run(): Promise<void> {
-  let standIn: { url: string; close(): Promise<void> | void } | null = null;
+  let standIn: ControlStandIn | null = null;
   if (!process.env.POS_CONTROL_URL && !process.argv.includes('--no-stand-ins')) {
     // A development till talks to a local control service unless told otherwise.
     standIn = await startControlStandIn({});
@@ -19,6 +20,14 @@ async function run(): Promise<void> {
     process.exit(0);
   }
   process.stdout.write(`[till] started; core ${host.supervisor.corePath}\n`);
+  if (standIn) {
+    // The local stand-in signs commands and support grants with a pair of its own; an installed till refuses it.
+    try {
+      addTestVendorKey(standIn.vendorKey.keyId, standIn.vendorKey.publicKeyHex);
+    } catch (err) {
+      process.stdout.write(`[till] the stand-in's signing key is not trusted: ${err instanceof Error ? err.message : String(err)}\n`);
+    }
+  }
   host.supervisor.on('status', (s: { state: string; lastError: { message: string } | null }) => {
     if (['ready', 'crash_loop', 'core_missing', 'incompatible'].includes(s.state)) {
       process.stdout.write(`[till] core ${s.state}${s.lastError && s.state !== 'ready' ? ` (${s.lastError.message})` : ''}\n`);
