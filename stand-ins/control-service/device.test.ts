@@ -76,6 +76,18 @@ describe('control-service stand-in: who a device request comes from', () => {
 });
 
 describe('control-service stand-in: live sync and ingest', () => {
+  it('takes a live cycle of a big floor that the sign-in limit would refuse, and keeps only the newest requests', async () => {
+    const { s, dev } = await start();
+    const tables = Array.from({ length: 200 }, (_, i) => ({ id: `t-${i}`, label: String(i), items: Array.from({ length: 6 }, () => ({ name: 'Ç'.repeat(100), quantity: 1 })) }));
+    expect(JSON.stringify(tables).length).toBeGreaterThan(100 * 1024);
+    expect((await dev('/owner/device/sync', { tables })).status).toBe(200);
+    expect((await post(`${s.url}/tenant/login`, { email: 'a', password: JSON.stringify(tables) })).status).toBe(413);
+    await s.close();
+    standIn = await startControlStandIn({ accounts: ACCOUNTS, recordLimit: 2 });
+    for (const email of ['1', '2', '3']) await post(`${standIn.url}/tenant/login`, { email, password: 'x' });
+    expect(standIn.requests.map((r) => r.body?.email)).toEqual(['2', '3']);
+  });
+
   it('answers the sync with the device record, areas, audit acknowledgement and no commands', async () => {
     const { s, dev } = await start();
     const bare = await dev('/owner/device/sync');

@@ -5,6 +5,8 @@ export const STAND_IN_HOST = '127.0.0.1';
 export const BASE_PATH = '/pos/api';
 export const SWITCHES_PATH = '/__stand-in/switches';
 export const MAX_BODY_BYTES = 64 * 1024;
+/** A live cycle of a big floor, or a batch's results, outgrows the sign-in's limit. */
+export const MAX_DEVICE_BODY_BYTES = 8 * 1024 * 1024;
 
 export const STAND_IN_TEXTS = Object.freeze({
   wrongPassword: 'E-poçt və ya parol yanlışdır',
@@ -81,7 +83,7 @@ export class HttpAnswer {
 /** What a path group answers: an answer, one given and then dropped (done, unheard), or none until the client leaves. */
 export type Outcome = HttpAnswer | { drop: HttpAnswer } | 'hang';
 
-export function readBody(req: http.IncomingMessage): Promise<Buffer | HttpAnswer> {
+export function readBody(req: http.IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer | HttpAnswer> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -89,7 +91,7 @@ export function readBody(req: http.IncomingMessage): Promise<Buffer | HttpAnswer
     req.on('data', (c: Buffer) => {
       if (done) return;
       size += c.length;
-      if (size > MAX_BODY_BYTES) {
+      if (size > limit) {
         done = true;
         resolve(new HttpAnswer(413, { error: STAND_IN_TEXTS.tooLarge, code: 'TOO_LARGE' }));
         return;

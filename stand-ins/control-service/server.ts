@@ -13,6 +13,7 @@ import {
   BASE_PATH,
   DEFAULT_SWITCHES,
   HttpAnswer,
+  MAX_DEVICE_BODY_BYTES,
   maskSecrets,
   parseObject,
   readBody,
@@ -38,6 +39,8 @@ export interface ControlStandInOptions {
   qr?: Partial<QrSwitches>;
   /** The 32-byte Ed25519 seed (64 hex digits) commands and grants are signed with; by default a pair made at start. */
   signingSeedHex?: string;
+  /** How many requests the record keeps, the oldest going first (2000 by default), so a long run stays small. */
+  recordLimit?: number;
 }
 
 export interface RecordedRequest {
@@ -55,7 +58,7 @@ export interface ControlStandIn extends Pick<DeviceService, 'queueCommand' | 're
   setSwitches(next: Partial<ControlSwitches>): ControlSwitches;
   switches(): ControlSwitches;
   readonly requests: RecordedRequest[];
-  /** Requests whose client went away before the answer. */
+  /** Requests whose client went away before the answer (or were held until it did). */
   aborted(): number;
   /** The per-device update feeds it answers; tests change it at will. */
   readonly deviceFeeds: Map<string, DeviceFeedEntry>;
@@ -81,6 +84,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
   const ingest = createIngest({ switches, now });
   const device = createDeviceService({ switches, now, signer, auth, ingest });
   const requests: RecordedRequest[] = [];
+  const recordLimit = opts.recordLimit ?? 2000;
   let abortedCount = 0;
   const sockets = new Set<Socket>();
   const deviceFeeds = opts.deviceFeeds ?? new Map<string, DeviceFeedEntry>();
@@ -130,7 +134,8 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
       send(new HttpAnswer(405, { error: STAND_IN_TEXTS.method }));
       return;
     }
-    const raw = await readBody(req);
+    const devicePath = url.pathname.startsWith(`${BASE_PATH}${DEVICE_PATH}`) || url.pathname.startsWith(`${BASE_PATH}${INGEST_PATH}`);
+    const raw = await readBody(req, devicePath ? MAX_DEVICE_BODY_BYTES : undefined);
     if (raw instanceof HttpAnswer) {
       res.setHeader('connection', 'close');
       send(raw);
@@ -152,6 +157,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
       userAgent: req.headers['user-agent'] ?? null,
       hadBearer: /^Bearer /.test(req.headers.authorization ?? ''),
     });
+    if (requests.length > recordLimit) requests.splice(0, requests.length - recordLimit);
     if (switches.slowMs > 0) {
       const gone = await new Promise<boolean>((resolve) => {
         const timer = setTimeout(() => resolve(false), switches.slowMs);
