@@ -141,7 +141,7 @@ describe('stand-in settings and secrets', () => {
     expect(second.password).toBe(' spaced pw ');
   });
 
-  it('the runnable entry prints its URL and the account e-mails, never the password', async () => {
+  it('the runnable entry prints its URL, the account e-mails and its public signing key, never the password', async () => {
     const entry = path.resolve(__dirname, '../../dist/stand-ins/control-service/main.js');
     const env = { ...process.env, POS_STANDIN_OWNER_PASSWORD: 'heç-kim-görməsin', POS_STANDIN_CONTROL_PORT: '0' };
     const child = spawn(process.execPath, [entry], { env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -152,6 +152,7 @@ describe('stand-in settings and secrets', () => {
     try {
       await expect.poll(() => out, { timeout: 10000 }).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/pos\/api\n/);
       await expect.poll(() => err).toContain(DEFAULT_STAND_IN_SETTINGS.email);
+      await expect.poll(() => err).toMatch(/signing key ed25519-[0-9a-f]{16} [0-9a-f]{64}\n/);
       const url = out.trim();
       const r = await post(`${url}/tenant/login`, { email: DEFAULT_STAND_IN_SETTINGS.email, password: 'heç-kim-görməsin' });
       expect(r.status).toBe(200);
