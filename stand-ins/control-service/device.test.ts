@@ -279,6 +279,12 @@ describe('control-service stand-in: role policy and support grant', () => {
     s.setSwitches({ grant: 'set' });
     await s.setSupportGrant(null);
     expect((await dev('/owner/device/roles')).data.superAdmin).toBeNull();
+
+    // A grant bent as the till must refuse it: another cost, another device, issued 6 minutes ahead.
+    await s.setSupportGrant({ pin: '5566778899', issuedAt: T0 + 360_000, payloadOverrides: { N: 65536, deviceId: 'dev-other' } });
+    const bent = (await dev('/owner/device/roles')).data.superAdmin;
+    expect(bent.payload).toMatchObject({ N: 65536, deviceId: 'dev-other', issuedAt: T0 + 360_000, expiresAt: T0 + 360_000 + 7 * 86_400_000 });
+    expect(verifyVendorSignature(JSON.stringify(bent.payload), bent.signature)).toBe(true);
   });
 });
 

@@ -97,7 +97,7 @@ export interface DeviceService {
 
 interface GrantState {
   hashes: SupportPinHashes;
-  spec: SupportGrant;
+  tampering: Tampering;
   issuedAt: number;
   expiresAt: number;
   updatedAt: number;
@@ -187,7 +187,7 @@ export function createDeviceService(opts: { switches: ControlSwitches; now: () =
   function grantFor(caller: DeviceCaller): SignedEnvelope | null | Record<string, unknown> {
     if (switches.grant === 'withdrawn' || !grant) return null;
     if (switches.grant === 'malformed') return { payload: { type: GRANT_TYPE, customerId: caller.customerId, deviceId: caller.deviceId }, signature: 'not-a-signature' };
-    return signGrant(signer, grant.hashes, { ...grant.spec, customerId: caller.customerId, deviceId: caller.deviceId, issuedAt: grant.issuedAt, expiresAt: grant.expiresAt, updatedAt: grant.updatedAt });
+    return signGrant(signer, grant.hashes, { ...grant.tampering, customerId: caller.customerId, deviceId: caller.deviceId, issuedAt: grant.issuedAt, expiresAt: grant.expiresAt, updatedAt: grant.updatedAt });
   }
 
   function roles(caller: DeviceCaller): HttpAnswer {
@@ -265,8 +265,8 @@ export function createDeviceService(opts: { switches: ControlSwitches; now: () =
     const updatedAt = spec.updatedAt ?? Math.max(now(), lastUpdatedAt + 1);
     lastUpdatedAt = Math.max(lastUpdatedAt, updatedAt);
     // The PIN itself is not kept.
-    const { pin: _pin, ...rest } = spec;
-    grant = { hashes, spec: { ...rest, pin: '' }, issuedAt, expiresAt: spec.expiresAt ?? issuedAt + GRANT_MAX_LIFE_MS, updatedAt };
+    const tampering = { flipSignatureByte: spec.flipSignatureByte, reorderPayload: spec.reorderPayload, payloadOverrides: spec.payloadOverrides };
+    grant = { hashes, tampering, issuedAt, expiresAt: spec.expiresAt ?? issuedAt + GRANT_MAX_LIFE_MS, updatedAt };
   }
 
   return {
