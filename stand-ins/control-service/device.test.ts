@@ -245,9 +245,12 @@ describe('control-service stand-in: signed commands', () => {
     expect(q.sent).toEqual({ id: 'fixed-id', signed: { payload: { type: 'pos-command', id: 'fixed-id', deviceId: 'dev-9', customerId: 'cus-z', issuedAt: T0 + 240_000, expiresAt: T0 - 1, command: 'report.x', args: {} }, signature: expect.stringMatching(/^[0-9a-f]{128}$/) } });
   });
 
-  it('gives up waiting for a result that never comes', async () => {
+  it('gives up waiting for a result that never comes, and when it is closed', async () => {
     const { s } = await start();
     await expect(s.awaitResult('never', 50)).rejects.toThrow('No result for command never');
+    const left = s.awaitResult('still-never');
+    await s.close();
+    await expect(left).rejects.toThrow('closed');
   });
 });
 

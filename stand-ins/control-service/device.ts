@@ -79,6 +79,8 @@ export interface AuditEntry {
 
 export interface DeviceService {
   handle(sub: string, caller: DeviceCaller, body: Record<string, unknown>): Outcome;
+  /** Fails every pending `awaitResult`. */
+  close(): void;
   queueCommand(spec: QueueCommand): QueuedCommand;
   readonly queued: QueuedCommand[];
   results(commandId?: string): CommandResultRecord[];
@@ -107,7 +109,7 @@ export function createDeviceService(opts: { switches: ControlSwitches; now: () =
   const { switches, now, signer, auth, ingest } = opts;
   const queued: QueuedCommand[] = [];
   const results: CommandResultRecord[] = [];
-  const waiters = new Map<string, Set<(r: CommandResultRecord) => void>>();
+  const waiters = new Map<string, Set<{ done(r: CommandResultRecord): void; fail(e: Error): void }>>();
   const records = new Map<string, Record<string, unknown>>();
   const access = new Map<string, string[]>();
   const auditById = new Map<string, AuditEntry>();
@@ -174,7 +176,7 @@ export function createDeviceService(opts: { switches: ControlSwitches; now: () =
     const rec: CommandResultRecord = { commandId: body.commandId, deviceId: caller.deviceId, ok: body.ok === true, at: now() };
     for (const k of ['result', 'error', 'errorCode'] as const) if (k in body) rec[k] = body[k];
     results.push(rec);
-    for (const w of waiters.get(rec.commandId) ?? []) w(rec);
+    for (const w of waiters.get(rec.commandId) ?? []) w.done(rec);
     waiters.delete(rec.commandId);
     const answer = new HttpAnswer(200, { ok: true });
     if (switches.dropResultAnswers > 0) {
@@ -241,16 +243,25 @@ export function createDeviceService(opts: { switches: ControlSwitches; now: () =
     return new Promise((resolve, reject) => {
       const set = waiters.get(commandId) ?? new Set();
       waiters.set(commandId, set);
-      const done = (r: CommandResultRecord): void => {
-        clearTimeout(timer);
-        resolve(r);
+      const w = {
+        done: (r: CommandResultRecord): void => {
+          clearTimeout(timer);
+          resolve(r);
+        },
+        fail: (e: Error): void => {
+          clearTimeout(timer);
+          set.delete(w);
+          reject(e);
+        },
       };
-      const timer = setTimeout(() => {
-        set.delete(done);
-        reject(new Error(`No result for command ${commandId} within ${timeoutMs} ms`));
-      }, timeoutMs);
-      set.add(done);
+      const timer = setTimeout(() => w.fail(new Error(`No result for command ${commandId} within ${timeoutMs} ms`)), timeoutMs);
+      set.add(w);
     });
+  }
+
+  function close(): void {
+    for (const set of waiters.values()) for (const w of [...set]) w.fail(new Error('The stand-in was closed'));
+    waiters.clear();
   }
 
   async function setSupportGrant(spec: SupportGrant | null): Promise<void> {
@@ -271,6 +282,7 @@ export function createDeviceService(opts: { switches: ControlSwitches; now: () =
 
   return {
     handle,
+    close,
     queueCommand,
     queued,
     results: (id) => (id === undefined ? [...results] : results.filter((r) => r.commandId === id)),

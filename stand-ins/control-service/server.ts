@@ -246,6 +246,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
     setSwitches,
     close: () =>
       new Promise<void>((resolve) => {
+        device.close();
         for (const s of sockets) s.destroy();
         server.close(() => resolve());
       }),
