@@ -88,7 +88,7 @@ describe('control-service stand-in: live sync and ingest', () => {
     expect(standIn.requests.map((r) => r.body?.email)).toEqual(['2', '3']);
   });
 
-  it('answers the sync with the device record, areas, audit acknowledgement and no commands', async () => {
+  it('answers the sync with the device record (a LAN host only on loopback), areas, audit acknowledgement and no commands', async () => {
     const { s, dev } = await start();
     const bare = await dev('/owner/device/sync');
     expect(bare).toEqual({ status: 200, data: { ok: true, fastPoll: false, commands: [] } });
@@ -103,6 +103,10 @@ describe('control-service stand-in: live sync and ingest', () => {
     await dev('/owner/device/sync', { auditEvents: events });
     expect(s.audit().map((a) => a.event.id)).toEqual(['aud-00000001', 'aud-00000002']);
     expect(s.lastSync('dev-1')).toMatchObject({ auditEvents: events });
+    for (const host of ['192.168.1.20:43180', '10.0.0.1', 'localhost:43180', '[fe80::1]:43180']) {
+      expect(() => s.setDeviceRecord('dev-1', { station: 'all', hostAddress: host })).toThrow('loopback');
+    }
+    s.setDeviceRecord('dev-1', { station: 'all', hostAddress: '[::1]:43180' });
     s.setAccess('dev-1', null);
     s.setDeviceRecord('dev-1', null);
     expect((await dev('/owner/device/sync')).data).toEqual({ ok: true, fastPoll: false, commands: [] });

@@ -18,6 +18,8 @@ import {
 } from './signing';
 
 export const DEVICE_PATH = '/owner/device/';
+// 127.0.0.0/8 or ::1, with or without a port: a till under test never reaches for another machine.
+const LOOPBACK_HOST = /^(127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/;
 const COMMAND_LIFE_MS = 10 * 60 * 1000;
 
 export type Delivery = 'sync' | 'poll' | 'both';
@@ -291,7 +293,14 @@ export function createDeviceService(opts: { switches: ControlSwitches; now: () =
       policy = p ?? { version: 0, roles: [] };
     },
     setSupportGrant,
-    setDeviceRecord: (id, record) => (record === null ? records.delete(id) : records.set(id, record)),
+    setDeviceRecord: (id, record) => {
+      const host = record?.hostAddress;
+      if (host !== undefined && host !== null && host !== '' && !(typeof host === 'string' && LOOPBACK_HOST.test(host))) {
+        throw new Error(`A LAN host address of the stand-in is on loopback (127.0.0.0/8 or [::1]), not ${String(host)}`);
+      }
+      if (record === null) records.delete(id);
+      else records.set(id, record);
+    },
     setAccess: (id, areas) => (areas === null ? access.delete(id) : access.set(id, [...areas])),
     audit: () => [...auditById.values()],
     lastSync: (id) => syncs.get(id) ?? null,
