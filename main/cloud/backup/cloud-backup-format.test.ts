@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FORMAT, MAX_BUNDLE, MAX_DATABASE_FILE, MAX_RAW, decode, make, pack, sha, unpack, type Picture } from './cloud-backup-format';
+import { FORMAT, MAX_BUNDLE, MAX_DATABASE_FILE, decode, make, pack, sha, unpack, type Picture } from './cloud-backup-format';
 
 const MiB = 1024 * 1024;
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -75,15 +75,17 @@ describe('packing', () => {
     expect(oracle(await pack(db)).meta).toEqual({});
   });
 
-  it('gives byte-equal containers for equal input', async () => {
+  it('gives byte-equal containers for equal input, over several compressed blocks too', async () => {
     const db = path.join(dir, 'pos.db');
-    fs.writeFileSync(db, sqlite(64 * 1024, 3));
+    // 16 MiB of text: blocks joined by sync flushes, which the plain gunzip reads as one stream.
+    fs.writeFileSync(db, sqlite(12 * MiB, 3));
     const pics = [png(5), png(6), png(7), png(8)];
     const folder = path.join(dir, 'pics');
     fs.mkdirSync(folder);
     for (const p of pics) fs.writeFileSync(path.join(folder, p.name), p.bytes);
     const meta = { customerId: 'c', deviceId: 'd', appVersion: '1' };
     const first = await make(db, folder, meta);
+    expect(Buffer.from(oracle(first).database.base64, 'base64').equals(fs.readFileSync(db))).toBe(true);
     expect((await make(db, folder, meta)).equals(first)).toBe(true);
     expect((await pack(fs.readFileSync(db), [...pics].sort((x, y) => (x.name < y.name ? -1 : 1)), meta)).equals(first)).toBe(true);
     expect((await make(db, folder, { ...meta, appVersion: '2' })).equals(first)).toBe(false);

@@ -149,6 +149,7 @@ const isBytes = (v: unknown): v is Uint8Array => v instanceof Uint8Array;
 
 /** The container of a database file and a folder of pictures; a file past 90 MiB is refused before it is read. */
 export async function make(databasePath: string, picturesDir: string, meta?: unknown): Promise<Buffer> {
+  if ((await fs.promises.stat(databasePath)).size > MAX_DATABASE_FILE) throw fail(BACKUP_CODES.tooLarge);
   return container(await run({ kind: 'make', databasePath, picturesDir, metaJson: metaJson(meta) }));
 }
 

@@ -1,8 +1,7 @@
 // The container's thread: makes, packs, decodes and unpacks one container, answers once and ends.
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
-import { Readable, Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 import * as zlib from 'node:zlib';
 import { constants as bufferConstants } from 'node:buffer';
@@ -30,6 +29,12 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 0x08, 0x00, 0, 0, 0, 0, 0x00, 0xff]);
 // A multiple of 3, so each piece's base64 joins the next without padding.
 const BASE64_PIECE = 3 * 1024 * 1024;
+// The text is compressed in blocks of a fixed size, each ending on a sync flush and primed with the window before
+// it, a few at a time: one deflate stream, the same bytes whatever the number of lanes.
+const BLOCK = 4 * 1024 * 1024;
+const WINDOW = 32 * 1024;
+// Compression runs on the shared I/O pool; one of its threads stays free for the host's files.
+const LANES = Math.max(1, Math.min(3, os.availableParallelism() - 1));
 
 const refuse = (code: string): Error => new Error(code);
 
@@ -62,29 +67,54 @@ async function packBytes(database: Buffer, pictures: Array<{ name: string; bytes
   if (!unbounded && textLength > MAX_RAW) throw refuse(C.tooLarge);
 
   let crc = 0;
-  const out: Buffer[] = [GZIP_HEADER];
+  const blocks: Array<Promise<Buffer>> = [];
   let outLength = GZIP_HEADER.length + 8;
-  const sink = new Writable({
-    write(chunk: Buffer, _enc, done) {
-      out.push(chunk);
-      outLength += chunk.length;
-      done(!unbounded && outLength > MAX_BUNDLE ? refuse(C.tooLarge) : null);
-    },
-  });
-  const source = Readable.from(
-    (async function* () {
-      for await (const piece of pieces(segments)) {
-        crc = zlib.crc32(piece, crc);
-        yield piece;
+  let tooLarge = false;
+  let settled = 0;
+  const compress = (block: Buffer, previous: Buffer | null, last: boolean): void => {
+    blocks.push(
+      new Promise<Buffer>((resolve, reject) =>
+        zlib.deflateRaw(
+          block,
+          { level: 6, dictionary: previous ? previous.subarray(previous.length - WINDOW) : undefined, finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH },
+          (err, out) => (err ? reject(err) : resolve(out)),
+        ),
+      ).then((out) => {
+        outLength += out.length;
+        if (!unbounded && outLength > MAX_BUNDLE) tooLarge = true;
+        return out;
+      }),
+    );
+  };
+  let previous: Buffer | null = null;
+  let block = Buffer.allocUnsafe(BLOCK);
+  let filled = 0;
+  for await (const piece of pieces(segments)) {
+    crc = zlib.crc32(piece, crc);
+    for (let at = 0; at < piece.length; ) {
+      // A full block waits for the next byte: only then is it known not to be the last.
+      if (filled === BLOCK) {
+        compress(block, previous, false);
+        previous = block;
+        block = Buffer.allocUnsafe(BLOCK);
+        filled = 0;
+        while (blocks.length - settled >= LANES) await blocks[settled++];
+        if (tooLarge) break;
       }
-    })(),
-  );
-  await pipeline(source, zlib.createDeflateRaw({ level: 6 }), sink);
+      const n = Math.min(piece.length - at, BLOCK - filled);
+      piece.copy(block, filled, at, at + n);
+      filled += n;
+      at += n;
+    }
+    if (tooLarge) break;
+  }
+  if (!tooLarge) compress(block.subarray(0, filled), previous, true);
+  const body = await Promise.all(blocks);
+  if (tooLarge) throw refuse(C.tooLarge);
   const trailer = Buffer.alloc(8);
   trailer.writeUInt32LE(crc >>> 0, 0);
   trailer.writeUInt32LE(textLength % 2 ** 32, 4);
-  out.push(trailer);
-  return Buffer.concat(out);
+  return Buffer.concat([GZIP_HEADER, ...body, trailer]);
 }
 
 /** The JSON text of one gzip member, checked against its CRC32 and length; any fault is BACKUP_DAMAGED. */
