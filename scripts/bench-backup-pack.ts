@@ -116,18 +116,22 @@ async function main(): Promise<void> {
     const bytes = fs.readFileSync(YEAR_DB);
     const meta = { customerId: 'bench', deviceId: 'bench-till', appVersion: '0.1.0' };
 
+    // The same watch with nothing to do: what the shared machine adds by itself.
+    const idle = await watched(() => new Promise((r) => setTimeout(r, 3000)));
+    console.log(`largest loop stall with nothing running, over 3 s: ${idle.stallMs.toFixed(1)} ms (the machine's own share)`);
+
     const gzip = timedSync(() => zlib.gzipSync(bytes, { level: 6 }));
     console.log(`plain gzip (level 6): ${gzip.ms.toFixed(0)} ms, ${(gzip.value.length / MB).toFixed(1)} MB`);
 
     const round = await watched(async () => {
       const container = await pack(bytes, [], meta, { unbounded: true });
-      const back = await decode(container, { unbounded: true });
-      if (!back.database.equals(bytes)) throw new Error('decode gave other bytes');
-      return container;
+      return { container, back: await decode(container, { unbounded: true }) };
     });
+    // Checked once the watch is over: comparing 200 MB is itself a stall.
+    if (!round.value.back.database.equals(bytes)) throw new Error('decode gave other bytes');
     const ratio = round.ms / gzip.ms;
     console.log(
-      `pack + decode (limits lifted): ${round.ms.toFixed(0)} ms, container ${(round.value.length / MB).toFixed(1)} MB; ` +
+      `pack + decode (limits lifted): ${round.ms.toFixed(0)} ms, container ${(round.value.container.length / MB).toFixed(1)} MB; ` +
         `${ratio.toFixed(2)} × the gzip, floor ${FLOOR} ×: ${ratio <= FLOOR ? 'met' : 'MISSED'}`,
     );
     console.log(`largest host loop stall meanwhile: ${round.stallMs.toFixed(1)} ms over ${round.turns} timer turns, goal ≤ ${STALL_GOAL_MS} ms: ${round.stallMs <= STALL_GOAL_MS ? 'met' : 'MISSED'}`);

@@ -55,17 +55,15 @@ export interface FormatOptions {
 
 export const sha = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
-/** One job as the thread receives it; byte inputs arrive as views on one shared buffer. */
+/** Bytes handed to the thread: copies in pieces of a few MiB, in order, moved to it with the job. */
+export type Pieces = ArrayBuffer[];
+
+/** One job as the thread receives it. */
 export type Job =
   | { kind: 'make'; databasePath: string; picturesDir: string; metaJson: string }
-  | { kind: 'pack'; bytes: SharedArrayBuffer; database: Span; pictures: Array<{ name: string; span: Span }>; metaJson: string; unbounded: boolean }
-  | { kind: 'decode'; bytes: SharedArrayBuffer; container: Span; unbounded: boolean }
-  | { kind: 'unpack'; bytes: SharedArrayBuffer; container: Span; databasePath: string; picturesDir: string };
-
-export interface Span {
-  offset: number;
-  length: number;
-}
+  | { kind: 'pack'; database: Pieces; pictures: Array<{ name: string; bytes: Pieces }>; metaJson: string; unbounded: boolean }
+  | { kind: 'decode'; container: Pieces; unbounded: boolean }
+  | { kind: 'unpack'; container: Pieces; databasePath: string; picturesDir: string };
 
 export type Reply = { ok: true; container: Uint8Array } | { ok: true; decoded: WireDecoded } | { ok: false; message: string };
 
@@ -86,46 +84,63 @@ function workerFile(): string {
   return path.join(root, 'dist', path.relative(root, __dirname), 'cloud-backup-worker.js');
 }
 
+interface Thread {
+  worker: Worker;
+  pending: Map<number, { resolve(reply: Reply): void; reject(err: Error): void }>;
+}
+
+let thread: Thread | null = null;
+let nextJob = 0;
+
+// One thread lives on between jobs: ending one joins it on this loop while its heap of hundreds of MiB is freed.
+function backupThread(): Thread {
+  if (thread) return thread;
+  const worker = new Worker(workerFile());
+  const t: Thread = { worker, pending: new Map() };
+  const drop = (err: Error): void => {
+    if (thread === t) thread = null;
+    for (const p of t.pending.values()) p.reject(err);
+    t.pending.clear();
+  };
+  worker.on('message', ({ id, reply }: { id: number; reply: Reply }) => {
+    t.pending.get(id)?.resolve(reply);
+    t.pending.delete(id);
+    // An idle thread never keeps the program from ending.
+    if (t.pending.size === 0) worker.unref();
+  });
+  worker.on('error', drop);
+  worker.on('exit', (code) => drop(new Error(`backup thread ended with code ${code}`)));
+  thread = t;
+  return t;
+}
+
 function run(job: Job): Promise<Reply> {
+  const moved: ArrayBuffer[] = [];
+  if (job.kind === 'pack') moved.push(...job.database, ...job.pictures.flatMap((p) => p.bytes));
+  if (job.kind === 'decode' || job.kind === 'unpack') moved.push(...job.container);
   return new Promise((resolve, reject) => {
-    let settled = false;
-    const worker = new Worker(workerFile(), { workerData: job });
-    worker.once('message', (reply: Reply) => {
-      settled = true;
-      resolve(reply);
-      void worker.terminate();
-    });
-    worker.once('error', (err) => {
-      if (settled) return;
-      settled = true;
-      reject(err);
-    });
-    worker.once('exit', (code) => {
-      if (settled) return;
-      settled = true;
-      reject(new Error(`backup thread ended with code ${code}`));
-    });
+    const t = backupThread();
+    const id = ++nextJob;
+    t.pending.set(id, { resolve, reject });
+    t.worker.ref();
+    t.worker.postMessage({ id, job }, moved);
   });
 }
 
-const COPY_CHUNK = 8 * 1024 * 1024;
+const PIECE = 4 * 1024 * 1024;
 
-// Handing 200 MiB to the thread as one message copies it in one go on this loop; a few MiB per turn does not stall it.
-async function share(parts: Uint8Array[]): Promise<{ bytes: SharedArrayBuffer; spans: Span[] }> {
-  const total = parts.reduce((n, p) => n + p.byteLength, 0);
-  const bytes = new SharedArrayBuffer(total);
-  const view = new Uint8Array(bytes);
-  const spans: Span[] = [];
-  let at = 0;
-  for (const part of parts) {
-    spans.push({ offset: at, length: part.byteLength });
-    for (let i = 0; i < part.byteLength; i += COPY_CHUNK) {
-      view.set(part.subarray(i, Math.min(part.byteLength, i + COPY_CHUNK)), at + i);
-      if (part.byteLength > COPY_CHUNK) await new Promise((r) => setImmediate(r));
-    }
-    at += part.byteLength;
+// One message of 200 MiB holds this loop for its whole copy, and buffers this loop frees are freed by its own
+// collector: pieces of a few MiB are copied one per turn and then belong to the thread.
+async function share(bytes: Uint8Array): Promise<Pieces> {
+  const pieces: Pieces = [];
+  for (let at = 0; at < bytes.byteLength || pieces.length === 0; at += PIECE) {
+    const piece = bytes.subarray(at, Math.min(bytes.byteLength, at + PIECE));
+    const copy = new ArrayBuffer(piece.byteLength);
+    new Uint8Array(copy).set(piece);
+    pieces.push(copy);
+    if (bytes.byteLength > PIECE) await new Promise((r) => setImmediate(r));
   }
-  return { bytes, spans };
+  return pieces;
 }
 
 const asBuffer = (b: Uint8Array): Buffer => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
@@ -157,13 +172,14 @@ export async function make(databasePath: string, picturesDir: string, meta?: unk
 export async function pack(database: Uint8Array, pictures: Picture[] = [], meta?: unknown, options: FormatOptions = {}): Promise<Buffer> {
   if (!isBytes(database)) throw fail(BACKUP_CODES.sqliteInvalid);
   if (!Array.isArray(pictures) || !pictures.every((p) => isBytes(p?.bytes))) throw fail(BACKUP_CODES.assetInvalid);
-  const { bytes, spans } = await share([database, ...pictures.map((p) => p.bytes)]);
+  const shared = await share(database);
+  const sharedPictures: Array<{ name: string; bytes: Pieces }> = [];
+  for (const p of pictures) sharedPictures.push({ name: String(p.name), bytes: await share(p.bytes) });
   return container(
     await run({
       kind: 'pack',
-      bytes,
-      database: spans[0],
-      pictures: pictures.map((p, i) => ({ name: String(p.name), span: spans[i + 1] })),
+      database: shared,
+      pictures: sharedPictures,
       metaJson: metaJson(meta),
       unbounded: options.unbounded === true,
     }),
@@ -179,13 +195,11 @@ function checkContainer(bytes: unknown, unbounded: boolean): asserts bytes is Ui
 export async function decode(bytes: Uint8Array, options: FormatOptions = {}): Promise<Decoded> {
   const unbounded = options.unbounded === true;
   checkContainer(bytes, unbounded);
-  const shared = await share([bytes]);
-  return decoded(await run({ kind: 'decode', bytes: shared.bytes, container: shared.spans[0], unbounded }));
+  return decoded(await run({ kind: 'decode', container: await share(bytes), unbounded }));
 }
 
 /** Writes the pictures, then the database as a new file (an existing one is never overwritten); answers the decoded value. */
 export async function unpack(bytes: Uint8Array, databasePath: string, picturesDir: string): Promise<Decoded> {
   checkContainer(bytes, false);
-  const shared = await share([bytes]);
-  return decoded(await run({ kind: 'unpack', bytes: shared.bytes, container: shared.spans[0], databasePath, picturesDir }));
+  return decoded(await run({ kind: 'unpack', container: await share(bytes), databasePath, picturesDir }));
 }

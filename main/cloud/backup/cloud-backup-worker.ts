@@ -1,8 +1,8 @@
-// The container's thread: makes, packs, decodes and unpacks one container, answers once and ends.
+// The container's thread: makes, packs, decodes and unpacks containers, one answer per job.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
 import * as zlib from 'node:zlib';
 import { constants as bufferConstants } from 'node:buffer';
 import {
@@ -18,7 +18,7 @@ import {
   sha,
   type Job,
   type Reply,
-  type Span,
+  type Pieces,
   type WireDecoded,
 } from './cloud-backup-format';
 
@@ -251,7 +251,7 @@ function unpackBytes(c: Buffer, databasePath: string, picturesDir: string): Wire
   return decoded;
 }
 
-const view = (bytes: SharedArrayBuffer, s: Span): Buffer => Buffer.from(bytes, s.offset, s.length);
+const joined = (pieces: Pieces): Buffer => (pieces.length === 1 ? Buffer.from(pieces[0]) : Buffer.concat(pieces.map((p) => Buffer.from(p))));
 
 // What goes back is moved, not copied: each answer gets a buffer of its own.
 function own(b: Uint8Array, transfer: ArrayBuffer[]): Uint8Array {
@@ -268,19 +268,21 @@ async function answer(job: Job): Promise<{ reply: Reply; transfer: ArrayBuffer[]
     case 'make':
       return { reply: { ok: true, container: own(await makeBytes(job.databasePath, job.picturesDir, job.metaJson), transfer) }, transfer };
     case 'pack': {
-      const pictures = job.pictures.map((p) => ({ name: p.name, bytes: view(job.bytes, p.span) }));
-      return { reply: { ok: true, container: own(await packBytes(view(job.bytes, job.database), pictures, job.metaJson, job.unbounded), transfer) }, transfer };
+      const pictures = job.pictures.map((p) => ({ name: p.name, bytes: joined(p.bytes) }));
+      return { reply: { ok: true, container: own(await packBytes(joined(job.database), pictures, job.metaJson, job.unbounded), transfer) }, transfer };
     }
     case 'decode':
-      return { reply: wire(decodeBytes(view(job.bytes, job.container), job.unbounded)), transfer };
+      return { reply: wire(decodeBytes(joined(job.container), job.unbounded)), transfer };
     case 'unpack':
-      return { reply: wire(unpackBytes(view(job.bytes, job.container), job.databasePath, job.picturesDir)), transfer };
+      return { reply: wire(unpackBytes(joined(job.container), job.databasePath, job.picturesDir)), transfer };
   }
 }
 
 const port = parentPort;
 if (!port) throw new Error('the backup thread must run as a worker thread');
-answer(workerData as Job).then(
-  ({ reply, transfer }) => port.postMessage(reply, transfer),
-  (err: unknown) => port.postMessage({ ok: false, message: err instanceof Error && err.message ? err.message : String(err) } satisfies Reply),
-);
+port.on('message', ({ id, job }: { id: number; job: Job }) => {
+  answer(job).then(
+    ({ reply, transfer }) => port.postMessage({ id, reply }, transfer),
+    (err: unknown) => port.postMessage({ id, reply: { ok: false, message: err instanceof Error && err.message ? err.message : String(err) } satisfies Reply }),
+  );
+});
