@@ -131,10 +131,13 @@ async function main(): Promise<void> {
     if (!round.value.back.database.equals(bytes)) throw new Error('decode gave other bytes');
     const ratio = round.ms / gzip.ms;
     console.log(
-      `pack + decode (limits lifted): ${round.ms.toFixed(0)} ms, container ${(round.value.container.length / MB).toFixed(1)} MB; ` +
+      `pack + decode (limits lifted): ${round.ms.toFixed(0)} ms, container ${(round.value.container.length / MiB).toFixed(1)} MiB; ` +
         `${ratio.toFixed(2)} × the gzip, floor ${FLOOR} ×: ${ratio <= FLOOR ? 'met' : 'MISSED'}`,
     );
     console.log(`largest host loop stall meanwhile: ${round.stallMs.toFixed(1)} ms over ${round.turns} timer turns, goal ≤ ${STALL_GOAL_MS} ms: ${round.stallMs <= STALL_GOAL_MS ? 'met' : 'MISSED'}`);
+
+    const bounded = await watched(() => pack(bytes, [], meta).then(() => 'packed', (err: Error) => err.message));
+    console.log(`pack within the limits: ${bounded.value} in ${bounded.ms.toFixed(1)} ms (its JSON text would pass 200 MiB)`);
 
     const check = timedSync(() => {
       const db = new Database(YEAR_DB, { readonly: true });

@@ -172,6 +172,8 @@ export async function make(databasePath: string, picturesDir: string, meta?: unk
 export async function pack(database: Uint8Array, pictures: Picture[] = [], meta?: unknown, options: FormatOptions = {}): Promise<Buffer> {
   if (!isBytes(database)) throw fail(BACKUP_CODES.sqliteInvalid);
   if (!Array.isArray(pictures) || !pictures.every((p) => isBytes(p?.bytes))) throw fail(BACKUP_CODES.assetInvalid);
+  // The database's base64 alone past the bound: refused before a copy is made.
+  if (options.unbounded !== true && 4 * Math.ceil(database.byteLength / 3) > MAX_RAW) throw fail(BACKUP_CODES.tooLarge);
   const shared = await share(database);
   const sharedPictures: Array<{ name: string; bytes: Pieces }> = [];
   for (const p of pictures) sharedPictures.push({ name: String(p.name), bytes: await share(p.bytes) });
