@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FORMAT, MAX_BUNDLE, MAX_DATABASE_FILE, decode, make, pack, sha, unpack, type Picture } from './cloud-backup-format';
+import { FORMAT, MAX_BUNDLE, MAX_DATABASE_FILE, MAX_RAW, decode, make, pack, sha, unpack, type Picture } from './cloud-backup-format';
 
 const MiB = 1024 * 1024;
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -99,6 +99,23 @@ describe('packing', () => {
     { what: 'no bytes at all', bytes: 'SQLite format 3' as unknown as Buffer, code: 'SQLITE_INVALID' },
   ])('database of $what: $code', async ({ bytes, code }) => {
     expect(await failure(pack(bytes))).toBe(code);
+  });
+
+  // The text around the database's base64 when there is no meta and no picture.
+  const framing = (db: Buffer): number => `{"format":"${FORMAT}","meta":{},"database":{"sha256":"${sha(db)}","base64":""},"assets":[]}`.length;
+  const base64Fits = 3 * Math.floor(MAX_RAW / 4);
+  it.each([
+    { what: 'whose base64 alone passes it', length: base64Fits + 3, code: 'BACKUP_TOO_LARGE' },
+    { what: 'whose base64 fits but not with the text around it', length: base64Fits, code: 'BACKUP_TOO_LARGE' },
+    { what: 'that comes within 3 bytes of it', length: 0, code: 'accepted' },
+  ])('JSON text bound of 200 MiB, a database $what: $code', async ({ length, code }) => {
+    const probe = sqlite(1024);
+    const exact = 3 * Math.floor((MAX_RAW - framing(probe)) / 4);
+    const db = sqlite(length || exact);
+    if (!length) expect(framing(db) + (4 * exact) / 3).toBeLessThanOrEqual(MAX_RAW);
+    let c: Buffer | null = null;
+    expect(await failure(pack(db).then((out) => (c = out)))).toBe(code);
+    if (c) expect((await decode(c)).database.equals(db)).toBe(true);
   });
 
   it('refuses JSON text past 200 MiB, which the unbounded form packs and only an unbounded decode reads back', async () => {
