@@ -225,14 +225,14 @@ async function makeBytes(databasePath: string, picturesDir: string, metaJson: st
 function writeNew(file: string, bytes: Buffer): void {
   const fd = fs.openSync(file, 'wx', 0o600);
   try {
-    fs.writeSync(fd, bytes);
+    fs.writeFileSync(fd, bytes);
     fs.fsyncSync(fd);
-    fs.closeSync(fd);
   } catch (err) {
     fs.closeSync(fd);
     fs.rmSync(file, { force: true });
     throw err;
   }
+  fs.closeSync(fd);
 }
 
 function unpackBytes(c: Buffer, databasePath: string, picturesDir: string): WireDecoded {
