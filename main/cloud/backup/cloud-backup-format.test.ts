@@ -138,6 +138,20 @@ describe('packing', () => {
     expect(sha((await decode(c, { unbounded: true })).database)).toBe(sha(db));
   });
 
+  it('gives each of several jobs run at once its own answer', async () => {
+    const dbs = [sqlite(5 * MiB, 2), sqlite(600, 3), sqlite(9 * MiB, 4)];
+    const containers = await Promise.all(dbs.map((db, i) => pack(db, [], { deviceId: `till-${i}` })));
+    // -1: a broken one among them.
+    const order = [2, -1, 0, 1];
+    const back = await Promise.all(order.map((i) => (i < 0 ? decode(Buffer.from('not a container')) : decode(containers[i])).catch((err: Error) => err.message)));
+    order.forEach((i, k) => {
+      const got = back[k];
+      if (i < 0 || typeof got === 'string') return expect([i, got]).toEqual([-1, 'BACKUP_DAMAGED']);
+      expect(got.database.equals(dbs[i])).toBe(true);
+      expect(got.meta.deviceId).toBe(`till-${i}`);
+    });
+  });
+
   it('keeps the host loop turning while a large container is packed and decoded', async () => {
     const db = sqlite(120 * MiB, 5);
     let turns = 0;
