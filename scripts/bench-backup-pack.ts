@@ -112,6 +112,7 @@ async function main(): Promise<void> {
   try {
     await prepareFixtures(workDir);
     const year = facts(YEAR_DB);
+    console.log(`load average ${os.loadavg().map((n) => n.toFixed(1)).join(' / ')} on ${os.availableParallelism()} cores`);
     console.log(`year: ${(size(YEAR_DB) / MB).toFixed(1)} MB, ${year.sales} sales, ${year.lines} sale lines over ${year.days} days`);
     const bytes = fs.readFileSync(YEAR_DB);
     const meta = { customerId: 'bench', deviceId: 'bench-till', appVersion: '0.1.0' };
