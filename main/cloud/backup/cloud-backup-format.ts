@@ -1,5 +1,5 @@
 // The `.posbackup` container: one till database and its pictures as gzip-compressed JSON. The work runs on a
-// thread of its own, one per call: base64, hashing and JSON of up to 200 MiB would otherwise hold up payments.
+// thread beside the host loop: base64, hashing and JSON of up to 200 MiB there would hold up payments.
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -129,7 +129,7 @@ function run(job: Job): Promise<Reply> {
 
 const PIECE = 4 * 1024 * 1024;
 
-// One message of 200 MiB holds this loop for its whole copy, and buffers this loop frees are freed by its own
+// One message of 200 MiB holds this loop for its whole copy, and a buffer let go here is freed by this loop's
 // collector: pieces of a few MiB are copied one per turn and then belong to the thread.
 async function share(bytes: Uint8Array): Promise<Pieces> {
   const pieces: Pieces = [];
@@ -174,14 +174,14 @@ export async function pack(database: Uint8Array, pictures: Picture[] = [], meta?
   if (!Array.isArray(pictures) || !pictures.every((p) => isBytes(p?.bytes))) throw fail(BACKUP_CODES.assetInvalid);
   // The database's base64 alone past the bound: refused before a copy is made.
   if (options.unbounded !== true && 4 * Math.ceil(database.byteLength / 3) > MAX_RAW) throw fail(BACKUP_CODES.tooLarge);
-  const shared = await share(database);
-  const sharedPictures: Array<{ name: string; bytes: Pieces }> = [];
-  for (const p of pictures) sharedPictures.push({ name: String(p.name), bytes: await share(p.bytes) });
+  const databasePieces = await share(database);
+  const picturePieces: Array<{ name: string; bytes: Pieces }> = [];
+  for (const p of pictures) picturePieces.push({ name: String(p.name), bytes: await share(p.bytes) });
   return container(
     await run({
       kind: 'pack',
-      database: shared,
-      pictures: sharedPictures,
+      database: databasePieces,
+      pictures: picturePieces,
       metaJson: metaJson(meta),
       unbounded: options.unbounded === true,
     }),
