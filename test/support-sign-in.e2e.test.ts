@@ -1,9 +1,6 @@
 // The vendor's support staff and the owner's role policy as a till meets them: the real host, core and screens
-// in headless Chromium, the control-service stand-in behind a loopback fake of the roles path that answers
-// with a policy and a grant signed by a key of this test's own.
+// in headless Chromium, and the control-service stand-in answering the roles path with a policy and a grant it signs.
 import * as fs from 'node:fs';
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPin } from '../contracts/pin-hash';
@@ -13,49 +10,14 @@ import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn, type ControlStandIn } f
 import { startTestHost, type HostHarness } from './support/host-harness';
 import { OUT, OWNER_PIN, seedSetDay, shotOnFail, sql } from './support/owner-till';
 import { freshKey as key, pageCalls, screenSteps } from './support/page-calls';
-import { GRANT_KEY_ID, grantSigner, type GrantSigner } from './support/support-grants';
 import { expectInView, expectNoSidewaysScroll, rawCodesShown, smallTargets, VIEWPORTS } from './support/layout';
 
 const SUPPORT_PIN = '9173052846';
 const PREFIX_WAITER = { id: 'usr-pw', name: 'Nərmin Əliyeva', pin: SUPPORT_PIN.slice(0, 4) };
 const WAITER_RIGHTS = ['schedule.clock', 'schedule.view', 'order.create', 'order.view', 'order.transfer', 'payment.view', 'payment.split', 'receipt.print', 'tables.status', 'reservations.view', 'customers.view', 'kds.view'];
 
-/** What the fake's roles path answers; the test changes it between steps. */
-let rolesReply: Record<string, unknown> = { version: 0 };
-const rolesAsked: Array<{ authorization: string | null; body: Record<string, unknown> }> = [];
-
-/** Serves the roles path itself and hands every other request on to the stand-in unchanged. */
-async function rolesFake(target: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const body = Buffer.concat(chunks);
-      if (req.method === 'POST' && req.url === '/pos/api/owner/device/roles') {
-        rolesAsked.push({ authorization: req.headers.authorization ?? null, body: JSON.parse(body.toString('utf8') || '{}') });
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify(rolesReply));
-        return;
-      }
-      const headers: Record<string, string> = {};
-      for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string' && k !== 'host' && k !== 'content-length') headers[k] = v;
-      void fetch(new URL(req.url ?? '/', target).toString(), { method: req.method, headers, body: req.method === 'GET' || req.method === 'HEAD' ? undefined : body })
-        .then(async (answer) => {
-          res.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/json' });
-          res.end(Buffer.from(await answer.arrayBuffer()));
-        })
-        .catch(() => res.destroy());
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}/pos/api`, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
-}
-
 let standIn: ControlStandIn;
-let fake: Awaited<ReturnType<typeof rolesFake>>;
 let h: HostHarness;
-let signer: GrantSigner;
 const page = () => h.page();
 const { call, must, signIn, go, screenAt, landed } = pageCalls(page);
 const { button } = screenSteps(page);
@@ -81,8 +43,9 @@ async function policyCycle(): Promise<void> {
 
 beforeAll(async () => {
   standIn = await startControlStandIn();
-  fake = await rolesFake(standIn.url);
-  h = await startTestHost({ env: { POS_CONTROL_URL: fake.url } });
+  addTestVendorKey(standIn.vendorKey.keyId, standIn.vendorKey.publicKeyHex);
+  await standIn.setSupportGrant({ pin: SUPPORT_PIN });
+  h = await startTestHost({ env: { POS_CONTROL_URL: standIn.url } });
   await h.waitForCore('ready');
   await page().waitForFunction(() => typeof (window as any).pos === 'object');
   await screenAt('/tenant-login', 'TenantLoginPage');
@@ -90,11 +53,6 @@ beforeAll(async () => {
   await screenAt('/login', 'LoginPage');
   await signIn(undefined, '1234', OWNER_PIN);
   await landed();
-  const registration = await h.host.supervisor.invoke('device.registration', {}, { timeoutMs: 8000 });
-  const deviceId = (registration.data as { deviceId: string }).deviceId;
-  signer = grantSigner({ customerId: DEFAULT_STAND_IN_SETTINGS.customerId, deviceId });
-  addTestVendorKey(GRANT_KEY_ID, signer.publicHex);
-  rolesReply = { version: 0, superAdmin: signer.grant(SUPPORT_PIN) };
   await seedSetDay(h, { table: true });
   const order = await must('orders.create', { tableId: 't-1' }, key());
   await must('orders.addItem', { orderId: order.id, productId: 'p-set', quantity: 1, modifiers: [] }, key());
@@ -113,7 +71,6 @@ shotOnFail('support-sign-in', () => h);
 afterAll(async () => {
   clearTestVendorKeys();
   await h?.stop();
-  await fake?.close();
   await standIn?.close();
 });
 
@@ -129,8 +86,9 @@ describe('the vendor support PIN', () => {
     const session = await page().evaluate(() => (window as any).pos.auth.session());
     expect(session).toMatchObject({ userId: 'quzarinet-admin', fullName: 'Müdir', role: 'manager', superAdmin: true });
     // The grant was asked of the service with the owner's token, for this device.
-    expect(rolesAsked.at(-1)?.authorization).toMatch(/^Bearer ot1/);
-    expect(rolesAsked.at(-1)?.body).toMatchObject({ customerId: DEFAULT_STAND_IN_SETTINGS.customerId, deviceId: expect.stringMatching(/^dev-/) });
+    const asked = standIn.requests.filter((r) => r.path.endsWith('/owner/device/roles'));
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.at(-1)).toMatchObject({ hadBearer: true, body: { customerId: DEFAULT_STAND_IN_SETTINGS.customerId, deviceId: expect.stringMatching(/^dev-/) } });
 
     // The registration named no customer: it took the signed-in owner's.
     const registration = await h.host.supervisor.invoke('device.registration', {}, { timeoutMs: 8000 });
@@ -152,13 +110,13 @@ describe('the vendor support PIN', () => {
   });
 
   it('a withdrawn grant signs the support user out and the PIN no longer signs in', async () => {
-    rolesReply = { version: 0, superAdmin: null };
+    await standIn.setSupportGrant(null);
     await policyCycle();
     await screenAt('/login', 'LoginPage');
     expect(await page().evaluate(() => (window as any).pos.auth.session())).toBeNull();
     const answer = await call('auth.login', '', SUPPORT_PIN);
     expect(answer).toMatchObject({ success: false });
-    rolesReply = { version: 0, superAdmin: signer.grant(SUPPORT_PIN) };
+    await standIn.setSupportGrant({ pin: SUPPORT_PIN });
     await policyCycle();
   });
 });
@@ -216,11 +174,11 @@ describe('the owner\'s role policy', () => {
     await voidButton.waitFor();
     expect(await voidButton.isDisabled()).toBe(true);
 
-    rolesReply = { version: 7, roles: [{ key: 'waiter', permissions: [...WAITER_RIGHTS, 'order.void'] }], features: { inventory: true, settings: true }, superAdmin: signer.grant(SUPPORT_PIN) };
+    standIn.setRolePolicy({ version: 7, roles: [{ key: 'waiter', permissions: [...WAITER_RIGHTS, 'order.void'] }], features: { inventory: true, settings: true } });
     await policyCycle();
     await expect.poll(() => voidButton.isDisabled(), { timeout: 5000 }).toBe(false);
 
-    rolesReply = { ...rolesReply, version: 8, roles: [{ key: 'waiter', permissions: WAITER_RIGHTS }] };
+    standIn.setRolePolicy({ version: 8, roles: [{ key: 'waiter', permissions: WAITER_RIGHTS }], features: { inventory: true, settings: true } });
     await policyCycle();
     await expect.poll(() => voidButton.isDisabled(), { timeout: 5000 }).toBe(true);
     expect(await page().evaluate(() => location.hash)).toBe('#/orders/t-1');
