@@ -19,7 +19,7 @@ import { compressAuditArchive, fillAuditArchive } from './audit-archive';
 import { errorResult, type ResultEnvelope } from './envelope';
 import { createUpdateClient, createUpdates, type Updates } from './updates';
 import { create as createUpdateFirstGate, progressWindow } from './update-first';
-import { createLanLink } from './lan-link';
+import { createLanLink, type LanLink } from './lan-link';
 import { currentOwnerSession, resolveDeviceContext } from './owner-account';
 
 // How often the month files catch up with the core's audit log.
@@ -41,7 +41,7 @@ export interface HostPlugins {
   };
   /** Installs the guards and answers the function that guards each window's page. */
   windowGuards?: (ctx: HostContext) => (win: ShellWindow) => void;
-  cloud?: (ctx: HostContext) => CloudHooks & { backupBeforeQuit?: () => Promise<void>; startSync?: () => void; stopSync?: () => void };
+  cloud?: (ctx: HostContext) => CloudHooks & { backupBeforeQuit?: () => Promise<void>; startSync?: () => void; stopSync?: () => void; dispose?: () => void };
   areaGate?: GatewayDeps['areaGate'];
 }
 
@@ -66,6 +66,11 @@ export interface HostContext {
   sunmi(): SunmiLink | null;
   /** This till sends its core work to another till (a LAN station). */
   isStation(): boolean;
+  lanLink(): LanLink;
+  /** Every open window (splash and main). */
+  windows(): ShellWindow[];
+  /** The work of the core's first ready status runs again at its next ready (a customer switch). */
+  rearmFirstReady(): void;
 }
 
 export interface Host extends HostContext {
@@ -158,6 +163,11 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
     gateway: () => gateway,
     sunmi: () => sunmi,
     isStation: () => lan.isStation(),
+    lanLink: () => lan,
+    windows: () => [splash, mainWindow].filter((w): w is ShellWindow => !!w && !w.isDestroyed()),
+    rearmFirstReady: () => {
+      firstReadyDone = false;
+    },
   };
   const plugins = opts.plugins ?? {};
   if (plugins.pageScheme) shell.protocol.serve(plugins.pageScheme(ctx));
@@ -390,6 +400,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
     if (quitInProgress) return;
     quitInProgress = true;
     log.info('shutdown_begin');
+    cloud?.dispose?.();
     e.hold(
       (async () => {
         try {

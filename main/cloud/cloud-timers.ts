@@ -62,6 +62,3 @@ export function createCloudTimers(log?: { warn(event: string, data: Record<strin
     running: () => [...stops.keys()],
   };
 }
-
-/** The host's one set, so the cloud modules wired at start share it. */
-export const cloudTimers: CloudTimers = createCloudTimers();
