@@ -140,4 +140,13 @@ describe('the owner live sync', () => {
     expect(ingested.length + carried.length).toBe(1);
     expect(ingested[0]?.body ?? carried[0].body.report).toMatchObject({ kind: 'x', sequenceNo: x.sequenceNo, source: 'till' });
   });
+
+  it('after the owner signs out the sync goes on as the device, without the owner’s fields', async () => {
+    expect(await call('tenant.logout')).toMatchObject({ success: true });
+    const t0 = Date.now();
+    await expect.poll(() => since(t0, '/owner/device/sync').length, { timeout: 15000 }).toBeGreaterThan(2);
+    // (a cycle built before the sign-out may still arrive first)
+    const bodies = since(t0, '/owner/device/sync').slice(1).map((s) => s.body);
+    expect(bodies.every((b) => b.deviceId && !('customerId' in b) && !('tenantEmail' in b))).toBe(true);
+  });
 });
