@@ -34,6 +34,7 @@ export function createCloudLink(ctx: HostContext, timers: CloudTimers): CloudLin
     ownerBody,
     post,
     warnNoOwner: (d) => sync?.warnNoOwner(d),
+    isStation: () => ctx.isStation(),
     log,
   });
   sync = createOwnerSync({

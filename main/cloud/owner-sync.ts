@@ -252,8 +252,8 @@ export function createOwnerSync(deps: OwnerSyncDeps): OwnerSync {
       return;
     }
     const snapshot = await buildLiveSnapshot(deps.core, { full, skipDashboard: skipDashboard(), staffSession: deps.staffSession() });
-    const carried = await deps.ingest.takeForCycle();
     const audit = await collectAuditEvents(deps.core);
+    const carried = await deps.ingest.takeForCycle();
     let delivered = false;
     try {
       const fields: Rec = {

@@ -158,4 +158,13 @@ describe('report ingest from the outbox', () => {
     await expect(t.ingest.asBot(() => Promise.reject(new Error('x')))).rejects.toThrow();
     expect([during, t.ingest.isBotReportRunning()]).toEqual([true, false]);
   });
+
+  it('a LAN station neither drains nor carries: the host till’s own link delivers its core’s reports', async () => {
+    const t = setup({ isStation: () => true });
+    await svc.ok('reports.x', {}, ADMIN);
+    await t.ingest.drain();
+    expect(await t.ingest.takeForCycle()).toBeNull();
+    expect(t.service.posted).toEqual([]);
+    expect(undelivered()).toHaveLength(1);
+  });
 });

@@ -30,6 +30,8 @@ export interface ReportIngestDeps {
   post: (baseUrl: string, path: string, body: Rec, token?: string) => Promise<OwnerJsonResult>;
   /** The one-time warning shared with the live sync when no owner is signed in. */
   warnNoOwner: (device: DeviceContext) => void;
+  /** A LAN station: its reports are made in the host till's core, whose own link delivers them. */
+  isStation?: () => boolean;
   log: Log;
 }
 
@@ -111,6 +113,7 @@ export function createReportIngest(deps: ReportIngestDeps): ReportIngest {
   }
 
   async function drainOnce(): Promise<void> {
+    if (deps.isStation?.()) return;
     const device = await deps.device().catch(() => null);
     if (!device) {
       log.warn('report_sync_skipped', { reason: 'Kassanın cihaz qeydiyyatı yoxdur' });
@@ -167,6 +170,7 @@ export function createReportIngest(deps: ReportIngestDeps): ReportIngest {
     },
     drain,
     async takeForCycle() {
+      if (deps.isStation?.()) return null;
       const rows = await pending(PAGE);
       const row = rows?.find((r) => !held.has(r.id));
       if (!row) return null;
