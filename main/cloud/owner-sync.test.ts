@@ -69,7 +69,7 @@ const noIngest: ReportIngest = {
   asBot: (run) => run(),
 };
 
-function setup(opts: { reply?: () => OwnerJsonResult; station?: string; isStation?: boolean; core?: Record<string, ResultEnvelope>; links?: boolean } = {}) {
+function setup(opts: { reply?: () => OwnerJsonResult; station?: string; isStation?: boolean; core?: Record<string, ResultEnvelope>; links?: boolean; ingest?: ReportIngest } = {}) {
   const posted: Posted[] = [];
   const { core, calls } = coreAnswers(opts.core);
   const links = fakeLinks();
@@ -88,7 +88,7 @@ function setup(opts: { reply?: () => OwnerJsonResult; station?: string; isStatio
       posted.push({ path, body });
       return path === '/owner/device/sync' ? reply() : { ok: true, status: 200, data: {} };
     },
-    ingest: noIngest,
+    ingest: opts.ingest ?? noIngest,
     lan: {
       isStation: () => opts.isStation ?? false,
       isHost: () => false,
@@ -241,6 +241,41 @@ function fakeDepsWithoutDevice(t: ReturnType<typeof setup>): OwnerSyncDeps {
     log: { info: () => {}, warn: () => {}, error: () => {} },
   };
 }
+
+describe('the waiting report', () => {
+  function ingestWith(report: Record<string, unknown> | null) {
+    const log: string[] = [];
+    const ingest: ReportIngest = {
+      ...noIngest,
+      drain: async () => void log.push('drain'),
+      takeForCycle: async () =>
+        report ? { report: report as never, done: async (delivered: boolean) => void log.push(delivered ? 'delivered' : 'released') } : null,
+    };
+    return { ingest, log };
+  }
+  const Z = { kind: 'z', sequenceNo: 4, businessDate: '2026-12-27', source: 'till' };
+
+  it.each([
+    ['a 2xx marks it delivered and lets the ingest take the rest', { ok: true, status: 200, data: {} }, ['delivered', 'drain']],
+    ['a 500 leaves it for the next turn', { ok: false, status: 500, error: 'x', data: null }, ['released']],
+    ['a lost answer leaves it for the next turn', { ok: false, error: 'network' }, ['released']],
+  ])('rides in the cycle as `report`; %s', async (_name, reply, after) => {
+    const { ingest, log } = ingestWith(Z);
+    const t = setup({ ingest, reply: () => reply as OwnerJsonResult });
+    await t.sync.syncOwnerLive();
+    expect(t.posted.find((p) => p.path === '/owner/device/sync')?.body.report).toEqual(Z);
+    expect(log).toEqual(after);
+  });
+
+  it('in legacy mode no cycle carries it; the ingest is asked each turn', async () => {
+    const { ingest, log } = ingestWith(null);
+    const t = setup({ ingest, reply: () => ({ ok: false, status: 404, error: 'HTTP 404', data: null }) });
+    await t.sync.syncOwnerLive();
+    await t.sync.syncOwnerLive();
+    expect(log).toEqual(['drain']);
+    expect(t.paths().filter((p) => p === '/owner/device/sync')).toHaveLength(1);
+  });
+});
 
 describe('the reply’s hooks', () => {
   it('opens the fast window on fastPoll, runs the role policy, then hands the commands on in order', async () => {

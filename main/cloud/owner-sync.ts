@@ -249,6 +249,8 @@ export function createOwnerSync(deps: OwnerSyncDeps): OwnerSync {
     if (legacySince !== null && now() - legacySince < LEGACY_HOLD_MS) {
       await syncOwnerFloor();
       await syncOwnerConnect(true);
+      // No cycle carries a report meanwhile: the ingest takes what waits.
+      void deps.ingest.drain();
       return;
     }
     const snapshot = await buildLiveSnapshot(deps.core, { full, skipDashboard: skipDashboard(), staffSession: deps.staffSession() });
