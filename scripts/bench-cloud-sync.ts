@@ -10,9 +10,9 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import type { AddressInfo } from 'node:net';
 import { readySupervisor } from './bench-core';
-import { postOwnerJson } from '../main/control-api';
-import { createOwnerAccount, ownerBody, resolveDeviceContext } from '../main/owner-account';
-import { configurePaths } from '../main/paths';
+import { postOwnerJson } from '../main/cloud/control-api';
+import { createOwnerAccount, ownerBody, resolveDeviceContext } from '../main/cloud/owner-account';
+import { configurePaths } from '../main/core-link/paths';
 import { bindOwnerSyncSupervisor, cloudCore, createOwnerSync } from '../main/cloud/owner-sync';
 import { createReportIngest, REPORT_TOPIC } from '../main/cloud/report-ingest';
 

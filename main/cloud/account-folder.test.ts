@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configurePaths, setActiveCustomer } from '../paths';
+import { configurePaths, setActiveCustomer } from '../core-link/paths';
 import { accountFolder } from './account-folder';
 
 let userData: string;

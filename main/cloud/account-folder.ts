@@ -2,7 +2,7 @@
 // of the given name under the user-data folder, then one per customer account.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { activeCustomerId, customerFolderName, getAppPaths } from '../paths';
+import { activeCustomerId, customerFolderName, getAppPaths } from '../core-link/paths';
 
 const FOLDER_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 

@@ -1,8 +1,8 @@
 // The cloud link's core calls name its own account, never the staff user signed in at the till.
 import { afterEach, describe, expect, it } from 'vitest';
-import { okResult, type ResultEnvelope } from '../envelope';
-import { createOwnerAccount, resolveDeviceContext, _resetOwnerAccountForTests } from '../owner-account';
-import type { StaffSession } from '../staff-session';
+import { okResult, type ResultEnvelope } from '../../contracts/envelope';
+import { createOwnerAccount, resolveDeviceContext, _resetOwnerAccountForTests } from './owner-account';
+import type { StaffSession } from '../gateway/staff-session';
 import { bindOwnerSyncSupervisor, cloudCore } from './owner-sync';
 import { CLOUD_LINK_ACTOR } from './sync-hooks';
 

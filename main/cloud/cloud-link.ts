@@ -2,12 +2,12 @@
 // periodic cloud work on one set of timers that the host starts at the first ready status and stops on a
 // customer switch and at quit.
 import type { HostContext } from '../app';
-import type { CloudHooks } from '../gateway';
-import { setDeviceAreas } from '../area-gate';
-import { applicationVersion, postOwnerJson } from '../control-api';
-import { createLogger } from '../logger';
-import { currentOwnerSession, ownerBody, resolveDeviceContext } from '../owner-account';
-import { currentStaffSession } from '../staff-session';
+import type { CloudHooks } from '../gateway/gateway';
+import { setDeviceAreas } from '../gateway/area-gate';
+import { applicationVersion, postOwnerJson } from './control-api';
+import { createLogger } from '../core-link/logger';
+import { currentOwnerSession, ownerBody, resolveDeviceContext } from './owner-account';
+import { currentStaffSession } from '../gateway/staff-session';
 import type { CloudTimers } from './cloud-timers';
 import { accessScript, bindOwnerSyncSupervisor, cloudCore, createOwnerSync, type OwnerSync } from './owner-sync';
 import { createReportIngest, type ReportIngest } from './report-ingest';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { okResult } from '../envelope';
-import { QR_SYNC_EVERY_MS, QR_SYNC_FIRST_MS, scheduleQrSync } from '../qr-orders';
+import { okResult } from '../../contracts/envelope';
+import { QR_SYNC_EVERY_MS, QR_SYNC_FIRST_MS, scheduleQrSync } from './qr-orders';
 import { createCloudTimers } from './cloud-timers';
 import { createOwnerSync } from './owner-sync';
 

@@ -1,8 +1,8 @@
 // What one live-sync cycle tells the cloud about the till: the floor with its bills' lines, the business day,
 // today's sales, and on full cycles the staff and the products; plus the audit entries not yet uploaded.
 // Each part comes from one core read; a read that fails leaves its part out.
-import type { ResultEnvelope } from '../envelope';
-import type { StaffSession } from '../staff-session';
+import type { ResultEnvelope } from '../../contracts/envelope';
+import type { StaffSession } from '../gateway/staff-session';
 
 export type CoreRead = (method: string, payload?: unknown) => Promise<ResultEnvelope>;
 

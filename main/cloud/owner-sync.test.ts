@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { okResult, errorResult, type ResultEnvelope } from '../envelope';
-import { configureControlApi, postOwnerJson, type OwnerJsonResult } from '../control-api';
-import { lanAccess } from '../lan-wire';
-import type { DeviceContext } from '../owner-account';
+import { okResult, errorResult, type ResultEnvelope } from '../../contracts/envelope';
+import { configureControlApi, postOwnerJson, type OwnerJsonResult } from './control-api';
+import { lanAccess } from '../lan/lan-wire';
+import type { DeviceContext } from './owner-account';
 import { accessScript, createOwnerSync, LEGACY_HOLD_MS, SYNC_TEXTS, type OwnerSyncDeps } from './owner-sync';
 import type { CommandLink, PolicyLink } from './sync-hooks';
 import type { ReportIngest } from './report-ingest';

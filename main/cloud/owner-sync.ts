@@ -1,12 +1,12 @@
 // The owner live sync: a connect report at start, then every 5 s one cycle that posts the till's live snapshot
 // and acts on the reply (fast command window, LAN record, screen areas, role policy, audit mark, commands).
 // A service too old for the live endpoint gets the floor-only report for five minutes at a time.
-import type { ResultEnvelope } from '../envelope';
-import type { OwnerJsonResult } from '../control-api';
-import type { DeviceContext } from '../owner-account';
-import type { StaffSession } from '../staff-session';
-import { errorResult, ERROR_CODES as E } from '../envelope';
-import { QZ_AREAS_ALL } from '../lan-wire';
+import type { ResultEnvelope } from '../../contracts/envelope';
+import type { OwnerJsonResult } from './control-api';
+import type { DeviceContext } from './owner-account';
+import type { StaffSession } from '../gateway/staff-session';
+import { errorResult, ERROR_CODES as E } from '../../contracts/envelope';
+import { AREA_NAMES } from '../../contracts/areas';
 import { CLOUD_LINK_ACTOR, type CommandLink, type PolicyLink } from './sync-hooks';
 import { buildFloorReport, buildLiveSnapshot, collectAuditEvents, restaurantName, type CoreRead } from './live-snapshot';
 import type { ReportIngest } from './report-ingest';
@@ -110,9 +110,9 @@ const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.i
 const statusOf = (r: OwnerJsonResult): number => ('status' in r ? r.status : 0);
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-/** Only the areas the till knows, so what reaches the pages is data and nothing else. */
+/** Only the shared area names, so what reaches the pages is data and nothing else. */
 export function knownAreas(list: string[] | null): string[] | null {
-  return list === null ? null : list.filter((a) => QZ_AREAS_ALL.includes(a));
+  return list === null ? null : list.filter((a) => (AREA_NAMES as readonly string[]).includes(a));
 }
 
 /** The script that hands an area list to a page: a global and the "qz:access" event, built from JSON alone. */

@@ -1,8 +1,8 @@
 // The report ingest drains the real core's outbox against a fake service.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ADMIN, Service } from '../../core/test/service/fixture';
-import type { OwnerJsonResult } from '../control-api';
-import type { DeviceContext } from '../owner-account';
+import type { OwnerJsonResult } from './control-api';
+import type { DeviceContext } from './owner-account';
 import { createReportIngest, INGEST_PATH, REPORT_TOPIC, type ReportIngestDeps } from './report-ingest';
 
 const DEVICE: DeviceContext = { deviceId: 'dev-1', fingerprint: 'f'.repeat(64), baseUrl: 'http://127.0.0.1:9', customerId: 'cus-1' };

@@ -2,10 +2,10 @@
 // in the report's own transaction, and a row is marked delivered only after the service took it (a 2xx of its
 // ingest, or of a live-sync cycle that carried it). A report made offline, with the host stopped or without a
 // device context therefore goes later, and never twice once taken.
-import type { ResultEnvelope } from '../envelope';
-import type { OwnerReport } from '../gateway';
-import type { DeviceContext } from '../owner-account';
-import type { OwnerJsonResult } from '../control-api';
+import type { ResultEnvelope } from '../../contracts/envelope';
+import type { OwnerReport } from '../gateway/gateway';
+import type { DeviceContext } from './owner-account';
+import type { OwnerJsonResult } from './control-api';
 
 export const REPORT_TOPIC = 'cloud.report';
 export const INGEST_PATH = '/owner/ingest/report';
