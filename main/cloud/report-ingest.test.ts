@@ -78,6 +78,15 @@ describe('report ingest from the outbox', () => {
     expect(undelivered()).toEqual([]);
   });
 
+  it('a Z made while the host was stopped goes once the host runs again', async () => {
+    const z = await svc.ok('reports.z', {}, ADMIN);
+    // A new host process: nothing of the report is in its memory, only in the core's outbox.
+    const restarted = setup();
+    await restarted.ingest.drain();
+    await restarted.ingest.drain();
+    expect(taken(restarted.service)).toEqual([`z:${z.businessDate}:${z.sequenceNo}`]);
+  });
+
   it('a screen’s X and the core’s event for it, announced together, send one request', async () => {
     const t = setup();
     const x = await svc.ok('reports.x', {}, ADMIN);
