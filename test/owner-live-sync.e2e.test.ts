@@ -149,4 +149,18 @@ describe('the owner live sync', () => {
     const bodies = since(t0, '/owner/device/sync').slice(1).map((s) => s.body);
     expect(bodies.every((b) => b.deviceId && !('customerId' in b) && !('tenantEmail' in b))).toBe(true);
   });
+
+  it('a sign-in into another account stops the sync, restarts the core and syncs again for that account', async () => {
+    const t0 = Date.now();
+    expect(await call('tenant.login', DEFAULT_STAND_IN_SETTINGS.secondEmail, DEFAULT_STAND_IN_SETTINGS.password)).toMatchObject({ success: true });
+    await expect
+      .poll(
+        () => [
+          since(t0, '/owner/ingest/connect').some((s) => s.body.customerId === DEFAULT_STAND_IN_SETTINGS.secondCustomerId),
+          since(t0, '/owner/device/sync').some((s) => s.body.customerId === DEFAULT_STAND_IN_SETTINGS.secondCustomerId),
+        ],
+        { timeout: 20000, interval: 200 },
+      )
+      .toEqual([true, true]);
+  });
 });
