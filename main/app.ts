@@ -346,6 +346,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
 
   // The month files follow the core's audit log; a pass still running skips the next turn.
   let archiving: Promise<number> | null = null;
+  let archiveTimer: ReturnType<typeof setInterval> | null = null;
   const archiveAudit = (): Promise<number> => {
     if (archiving) return archiving;
     archiving = fillAuditArchive(auditArchiveDir(), (method, payload) => supervisor.invoke(method, payload, { timeoutMs: 10000 })).finally(() => {
@@ -364,7 +365,9 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
         log.warn('owner_sync_start_failed', { message: (err as Error).message });
       }
       void archiveAudit().then(() => compressAuditArchive(auditArchiveDir())).catch((err: Error) => log.warn('audit_archive_failed', { message: err.message }));
-      setInterval(() => void archiveAudit().catch((err: Error) => log.warn('audit_archive_failed', { message: err.message })), AUDIT_ARCHIVE_EVERY_MS).unref?.();
+      // The first-ready work runs again after a customer switch; the month files' timer is made once.
+      archiveTimer ??= setInterval(() => void archiveAudit().catch((err: Error) => log.warn('audit_archive_failed', { message: err.message })), AUDIT_ARCHIVE_EVERY_MS);
+      archiveTimer.unref?.();
     }
   });
 
