@@ -1,18 +1,17 @@
-// The owner live sync at a busy restaurant's size: 200 tables, 50 open bills of six lines, against a loopback
-// control service. Prints the p50 and p95 of a regular and of a full cycle over the p50 of core.ping through
+// The owner live sync at a busy restaurant's size: 200 tables, 50 open bills of six lines, against the
+// control-service stand-in on loopback. Prints the p50 and p95 of a regular and of a full cycle over the p50 of core.ping through
 // CoreSupervisor (targets 150 × and 300 ×) with their payload sizes, the largest event-loop stall during the
 // cycles (≤ 20 ms), audit.pending over a year of audit rows and a 1,000-row outbox drain, with answer sizes.
 import * as fs from 'node:fs';
-import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import type { AddressInfo } from 'node:net';
 import { readySupervisor } from './bench-core';
 import { postOwnerJson } from '../main/cloud/control-api';
-import { createOwnerAccount, ownerBody, resolveDeviceContext } from '../main/cloud/owner-account';
-import { configurePaths } from '../main/core-link/paths';
+import { createOwnerAccount, loginOwnerAccount, ownerBody, resolveDeviceContext } from '../main/cloud/owner-account';
+import { configurePaths, setActiveCustomer } from '../main/core-link/paths';
+import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn } from '../stand-ins/control-service';
 import { bindOwnerSyncSupervisor, cloudCore, createOwnerSync } from '../main/cloud/owner-sync';
 import { createReportIngest, REPORT_TOPIC } from '../main/cloud/report-ingest';
 
@@ -33,25 +32,6 @@ const pct = (xs: number[], q: number) => {
 };
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 
-/** A control service on loopback that takes every device and ingest request, and counts their bytes. */
-async function loopbackService(): Promise<{ url: string; sizes: Map<string, number[]>; close(): Promise<void> }> {
-  const sizes = new Map<string, number[]>();
-  const server = http.createServer((req, res) => {
-    let n = 0;
-    req.on('data', (c: Buffer) => (n += c.length));
-    req.on('end', () => {
-      const p = (req.url ?? '').replace(/^\/pos\/api/, '');
-      sizes.set(p, [...(sizes.get(p) ?? []), n]);
-      const body = p === '/owner/device/sync' ? { ok: true, fastPoll: false, commands: [] } : { ok: true };
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(body));
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}/pos/api`, sizes, close: () => new Promise((r) => server.close(() => r())) };
-}
-
 async function ok(sup: Awaited<ReturnType<typeof readySupervisor>>, method: string, payload: Record<string, unknown>): Promise<Record<string, unknown>> {
   const r = await sup.invoke(method, payload, { actor: ADMIN, timeoutMs: 20000 });
   if (!r.success) throw new Error(`${method}: ${r.error?.code} ${r.error?.message}`);
@@ -62,12 +42,18 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-cloud-sync-'));
   const dbPath = path.join(dir, 'pos.db');
   configurePaths({ userData: path.join(dir, 'user') });
-  const service = await loopbackService();
-  process.env.POS_CONTROL_URL = service.url;
+  const standIn = await startControlStandIn({ recordLimit: 10_000 });
+  process.env.POS_CONTROL_URL = standIn.url;
   const sup = await readySupervisor(dbPath, path.join(dir, 'logs'));
+  // Bodies as the stand-in recorded them (secrets masked), by path.
+  const sizes = (suffix: string, from = 0) => standIn.requests.slice(from).filter((r) => r.path.endsWith(suffix)).map((r) => JSON.stringify(r.body ?? {}).length);
   try {
     createOwnerAccount({ supervisor: sup, log: silent as never });
     bindOwnerSyncSupervisor(sup);
+    // Signed in as the owner of the account the till already belongs to, so the core is not restarted.
+    setActiveCustomer(DEFAULT_STAND_IN_SETTINGS.customerId);
+    const login = await loginOwnerAccount(DEFAULT_STAND_IN_SETTINGS.email, DEFAULT_STAND_IN_SETTINGS.password);
+    if (!login.success) throw new Error(`owner sign-in: ${login.error?.message}`);
 
     // The floor: 200 tables, 50 of them with a bill of six lines.
     await ok(sup, 'catalog.upsertCategory', { id: 'cat-b', nameAz: 'Yeməklər', sortOrder: 1 });
@@ -105,7 +91,7 @@ async function main(): Promise<void> {
       core: cloudCore,
       device: () => resolveDeviceContext(),
       ownerBody,
-      ownerSignedIn: () => false,
+      ownerSignedIn: () => true,
       post: (base, p, body, token) => postOwnerJson(base, p, body, token),
       ingest: { syncOwnerReport: () => {}, drain: async () => {}, takeForCycle: async () => null, isBotReportRunning: () => false, asBot: (r) => r() },
       lan: { isStation: () => false, isHost: () => false, addresses: () => [], apply: () => {}, access: () => null },
@@ -119,7 +105,7 @@ async function main(): Promise<void> {
     // A first run loads and compiles what the cycle touches; the figures are of a till that has been running.
     const warm = makeSync();
     for (let i = 0; i < WARM_CYCLES; i++) await warm.syncOwnerLive();
-    service.sizes.clear();
+    const measuredFrom = standIn.requests.length;
     const sync = makeSync();
     const regular: number[] = [];
     const full: number[] = [];
@@ -133,7 +119,7 @@ async function main(): Promise<void> {
     stall.disable();
     const diag = sync.getOwnerSyncDiagnostics();
     if (diag.lastSyncError) throw new Error(`sync failed: ${diag.lastSyncError.message}`);
-    const bodies = service.sizes.get('/owner/device/sync') ?? [];
+    const bodies = sizes('/owner/device/sync', measuredFrom);
     const fullBytes = bodies.filter((_, i) => i === 0 || (i + 1) % 12 === 0);
     const regularBytes = bodies.filter((_, i) => !(i === 0 || (i + 1) % 12 === 0));
 
@@ -155,15 +141,16 @@ async function main(): Promise<void> {
       warnNoOwner: () => {},
       log: silent,
     });
+    const drainFrom = standIn.requests.length;
     const d0 = performance.now();
     await ingest.drain();
     const drainMs = performance.now() - d0;
     const left = await cloudCore('outbox.pending', { topic: REPORT_TOPIC, limit: 100 });
     const leftRows = (left.data as { rows: unknown[] }).rows.length;
-    const ingestBytes = service.sizes.get('/owner/ingest/report') ?? [];
+    const ingestBytes = sizes('/owner/ingest/report', drainFrom);
 
     const times = (xs: number[]) => `p50 ${pct(xs, 0.5).toFixed(1)} ms (${(pct(xs, 0.5) / ping).toFixed(0)} ×), p95 ${pct(xs, 0.95).toFixed(1)} ms (${(pct(xs, 0.95) / ping).toFixed(0)} ×)`;
-    console.log(`cloud sync bench: ${TABLES} tables, ${OPEN_BILLS} open bills of ${LINES} lines, ${AUDIT_ROWS} audit rows, loopback service`);
+    console.log(`cloud sync bench: ${TABLES} tables, ${OPEN_BILLS} open bills of ${LINES} lines, ${AUDIT_ROWS} audit rows, the control-service stand-in on loopback`);
     console.log(`  core.ping through CoreSupervisor   p50 ${ping.toFixed(3)} ms`);
     console.log(`  regular cycle (${regular.length})             ${times(regular)}   target 150 ×; body ${kb(pct(regularBytes, 0.5))}`);
     console.log(`  full cycle (${full.length})                 ${times(full)}   target 300 ×; body ${kb(pct(fullBytes, 0.5))}`);
@@ -172,7 +159,7 @@ async function main(): Promise<void> {
     console.log(`  outbox drain of ${OUTBOX_ROWS} reports        ${drainMs.toFixed(0)} ms (${(drainMs / OUTBOX_ROWS).toFixed(2)} ms a report); page of 100 ${kb(pageBytes)}, ingest body ${kb(pct(ingestBytes, 0.5))}; ${ingestBytes.length} posted, ${leftRows} left`);
   } finally {
     await sup.shutdown();
-    await service.close();
+    await standIn.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
