@@ -16,6 +16,7 @@ import { blockEventLoop, takeRefusal, type Faults } from './faults';
 import { lineFits, rememberText, serialiseEnvelope } from './line-io';
 import { isFiscalSettingWrite } from './fiscal/schema';
 import { refusesWarehouse } from './staff/scope';
+import { databaseBeingReplaced } from './backup/replacing';
 
 export interface IncomingRequest {
   requestId: string;
@@ -119,6 +120,7 @@ export class Dispatcher {
     }
     const unusable = this.deps.unusable?.() ?? null;
     if (unusable && !UNTRACKED.has(req.method)) return errorResult(unusable.code, unusable.message);
+    if (databaseBeingReplaced() && !UNTRACKED.has(req.method)) return errorResult('E_DB_BUSY', CORE_MESSAGES.dbBusy, true);
 
     const actorUser = this.resolveUser(req);
     if (spec.auth && !actorUser) return errorResult('E_UNAUTHORIZED', CORE_MESSAGES.unauthorized);

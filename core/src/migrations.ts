@@ -25,7 +25,8 @@ import { giftCampaignsSchema } from './gifts/schema';
 import { loyaltySchema } from './loyalty/schema';
 import { outboxPendingSchema, reportsSchema } from './reports/schema';
 import { kitchenListBoundSchema } from './kitchen/schema';
-import { runningTotalsSchema } from './cash/schema';
+import { branchLinkSchema, runningTotalsSchema } from './cash/schema';
+import { transferEventsSchema } from './transfers/schema';
 import { lotLevelsSchema } from './stock/schema';
 import { saleProductDaysSchema } from './sales/schema';
 import { auditCloudMarkSchema, auditSchema } from './audit/schema';
@@ -200,5 +201,6 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
     purchasingSchema, openingLotsPerWarehouse, lotsFollowMovements, balancedBooksSchema, fiscalChangeRowsSchema, qrStopConfirmedSchema,
     courierAccountsSchema, moneyDocumentsByRefSchema, staffAdministrationSchema, giftCampaignsSchema, reportsSchema,
     kitchenListBoundSchema, runningTotalsSchema, lotLevelsSchema, saleProductDaysSchema, auditSchema, printSendingSchema, receiptLogoSchema, supportIdentitySchema, priceReasonSchema,
-    deliveryStatusNoteSchema, loyaltySchema, operationalResetSchema, listPagesSchema, auditCloudMarkSchema, outboxPendingSchema];
+    deliveryStatusNoteSchema, loyaltySchema, operationalResetSchema, listPagesSchema, auditCloudMarkSchema, outboxPendingSchema,
+    transferEventsSchema, branchLinkSchema];
 }

@@ -1,0 +1,137 @@
+// Restoring the live database from a registered backup: what would be lost, and the restore itself, approved by
+// an administrator's PIN, after the live database was kept as a "pre-restore" copy. The till's identity (device
+// registration and database id) is the live one's, never the copy's.
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import Database from 'better-sqlite3';
+import { applyMigrations, type Db, type Migration } from '../db';
+import { CoreError } from '../errors';
+import type { HandlerContext } from '../handlers';
+import { approveByManagerPin } from '../handlers/auth';
+import { DEVICE_KEYS } from '../handlers/device';
+import { DATABASE_ID_KEY } from '../handlers/settings';
+import { ADMINISTRATOR_ROLE } from '../permissions';
+import { checkCopy, copyCheckFor, writeBackupCopy } from './copies';
+import { whileReplacing } from './replacing';
+import { BACKUP_TEXTS, removeDatabaseFile, type BackupRecord, type BackupStore } from './store';
+
+export const RESTORE_TEXTS = {
+  keptNote: 'Bərpadan əvvəl',
+  noMigrations: 'Bu nüvə bərpanı edə bilmir',
+} as const;
+
+// The rows that say which till this is; a restored copy keeps this till's, whoever made the copy.
+export const IDENTITY_KEYS: readonly string[] = Object.freeze([...Object.values(DEVICE_KEYS), DATABASE_ID_KEY]);
+
+const ADMINISTRATORS: ReadonlySet<string> = new Set([ADMINISTRATOR_ROLE]);
+
+export interface RestorePreview {
+  backup: { id: string; path: string };
+  fileExists: boolean;
+  ordersSince: number;
+  paymentsSince: number;
+  businessDaysSince: number;
+}
+
+export interface RestoreAnswer {
+  restored: true;
+  keptCopy: string;
+}
+
+function registered(store: BackupStore, backupId: string): BackupRecord {
+  const record = store.find(backupId);
+  if (!record) throw new CoreError('E_NOT_FOUND', BACKUP_TEXTS.missing);
+  return record;
+}
+
+const count = (db: Db, sql: string, since: number): number => (db.prepare(sql).get(since) as { n: number }).n;
+
+/** What a restore of this backup discards: the orders, payments and business days recorded after it was made. */
+export function restorePreview(db: Db, store: BackupStore, backupId: string): RestorePreview {
+  const record = registered(store, backupId);
+  const entry = store.entry(record);
+  return {
+    backup: { id: record.id, path: entry.path },
+    fileExists: fs.existsSync(entry.path),
+    ordersSince: count(db, 'SELECT COUNT(*) AS n FROM orders WHERE created_at > ?', record.createdAt),
+    paymentsSince: count(db, 'SELECT COUNT(*) AS n FROM payments WHERE created_at > ?', record.createdAt),
+    businessDaysSince: count(db, 'SELECT COUNT(*) AS n FROM business_days WHERE opened_at > ?', record.createdAt),
+  };
+}
+
+interface SettingRow {
+  key: string;
+  value: string;
+  updated_at: number;
+}
+
+function identityRows(db: Db): SettingRow[] {
+  return db.prepare(`SELECT key, value, updated_at FROM settings WHERE key IN (${IDENTITY_KEYS.map(() => '?').join(', ')})`).all(...IDENTITY_KEYS) as SettingRow[];
+}
+
+/** Brings the work copy to this core's schema, gives it the live till's identity and the live file's page size. */
+async function prepareCopy(file: string, migrations: readonly Migration<any>[], identity: SettingRow[], pageSize: number): Promise<void> {
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    db.pragma('foreign_keys = ON');
+    await applyMigrations(db, migrations, () => undefined);
+    db.transaction(() => {
+      db.prepare(`DELETE FROM settings WHERE key IN (${IDENTITY_KEYS.map(() => '?').join(', ')})`).run(...IDENTITY_KEYS);
+      const put = db.prepare('INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)');
+      for (const r of identity) put.run(r.key, r.value, r.updated_at);
+    })();
+    // Pages are copied as they are, and a database in WAL mode keeps its page size.
+    if (db.pragma('page_size', { simple: true }) !== pageSize) {
+      db.pragma(`page_size = ${pageSize}`);
+      db.exec('VACUUM');
+    }
+    if (db.pragma('integrity_check', { simple: true }) !== 'ok') throw new CoreError('E_VALIDATION', BACKUP_TEXTS.failedCheck);
+  } finally {
+    db.close();
+  }
+}
+
+export async function restoreBackup(
+  ctx: HandlerContext,
+  store: BackupStore,
+  opts: { dbPath: string; migrations: readonly Migration<any>[] | undefined; backupId: string; adminPin: string },
+): Promise<RestoreAnswer> {
+  const record = registered(store, opts.backupId);
+  const source = path.join(store.dir, record.file);
+  if (!fs.existsSync(source)) throw new CoreError('E_NOT_FOUND', BACKUP_TEXTS.missing);
+  if (!opts.migrations) throw new CoreError('E_NOT_SUPPORTED', RESTORE_TEXTS.noMigrations);
+  await approveByManagerPin(ctx, opts.adminPin, 'backup.restore', Date.now, ADMINISTRATORS);
+
+  // Checked and prepared on a copy of its own: the registered backup stays as it was made.
+  const work = path.join(path.dirname(opts.dbPath), `.restore-${Date.now()}-${randomBytes(4).toString('hex')}.db`);
+  let keptCopy: BackupRecord | null = null;
+  try {
+    fs.copyFileSync(source, work);
+    fs.chmodSync(work, 0o600);
+    checkCopy(work, copyCheckFor(ctx.db));
+    await prepareCopy(work, opts.migrations, identityRows(ctx.db), ctx.db.pragma('page_size', { simple: true }) as number);
+
+    const createdAt = Date.now();
+    keptCopy = await writeBackupCopy(ctx, store, { kind: 'pre-restore', note: RESTORE_TEXTS.keptNote, createdAt, file: `pos-pre-restore-${createdAt}.db` });
+    const from = new Database(work, { fileMustExist: true, readonly: true });
+    try {
+      // Every page in one step, so the live file's write lock is held for the shortest time; the file stays the
+      // one the core opened, and its readers see the restored database with their next read.
+      await whileReplacing(() => from.backup(opts.dbPath, { progress: () => 0x7fffffff }));
+    } finally {
+      from.close();
+    }
+  } catch (err) {
+    // The live database was not replaced: the copy kept for it would only mislead.
+    if (keptCopy) store.discard(keptCopy);
+    throw err;
+  } finally {
+    removeDatabaseFile(work);
+  }
+  const answer = ctx.transact((): RestoreAnswer => ({ restored: true, keptCopy: keptCopy!.file }));
+  ctx.log.warn('backup_restored', { backupId: record.id, file: record.file, keptCopy: keptCopy.file, userId: ctx.actorUser?.id ?? null, terminalId: ctx.terminal.id });
+  ctx.emit('orders.updated', {});
+  ctx.emit('tables.updated', {});
+  return answer;
+}
