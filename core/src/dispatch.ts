@@ -120,7 +120,6 @@ export class Dispatcher {
     }
     const unusable = this.deps.unusable?.() ?? null;
     if (unusable && !UNTRACKED.has(req.method)) return errorResult(unusable.code, unusable.message);
-    if (databaseBeingReplaced() && !UNTRACKED.has(req.method)) return errorResult('E_DB_BUSY', CORE_MESSAGES.dbBusy, true);
 
     const actorUser = this.resolveUser(req);
     if (spec.auth && !actorUser) return errorResult('E_UNAUTHORIZED', CORE_MESSAGES.unauthorized);
@@ -132,6 +131,7 @@ export class Dispatcher {
 
     const reg = registry.get(req.method);
     if (!reg) return errorResult('E_NOT_SUPPORTED', CORE_MESSAGES.notSupported + req.method);
+    if (reg.def.mode !== 'read' && databaseBeingReplaced()) return errorResult('E_DB_BUSY', CORE_MESSAGES.dbBusy, true);
 
     const base = {
       db,

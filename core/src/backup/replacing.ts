@@ -1,5 +1,6 @@
-// Set while a restore writes the backup's pages into the live database file through a connection of its own:
-// a write of the core's connection meanwhile would wait on that lock with the whole process stopped.
+// Set while a restore keeps the live database and then writes the backup's pages into the live file through a
+// connection of its own: a write meanwhile would be lost with the replaced database, or wait on that
+// connection's lock with the whole process stopped. Reads go on.
 let replacing = false;
 
 export function databaseBeingReplaced(): boolean {

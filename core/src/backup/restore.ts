@@ -66,12 +66,26 @@ interface SettingRow {
   updated_at: number;
 }
 
+interface KeyRow {
+  key: string;
+  method: string;
+  request_hash: string;
+  response: string;
+  created_at: number;
+}
+
+// The answers of earlier restores under their keys: the copy never holds them, and a repeat of one must not
+// restore again.
+function restoreKeys(db: Db): KeyRow[] {
+  return db.prepare("SELECT key, method, request_hash, response, created_at FROM idempotency WHERE method = 'backup.restore'").all() as KeyRow[];
+}
+
 function identityRows(db: Db): SettingRow[] {
   return db.prepare(`SELECT key, value, updated_at FROM settings WHERE key IN (${IDENTITY_KEYS.map(() => '?').join(', ')})`).all(...IDENTITY_KEYS) as SettingRow[];
 }
 
-/** Brings the work copy to this core's schema, gives it the live till's identity and the live file's page size. */
-async function prepareCopy(file: string, migrations: readonly Migration<any>[], identity: SettingRow[], pageSize: number): Promise<void> {
+/** Brings the work copy to this core's schema, gives it the live till's identity, restore answers and page size. */
+async function prepareCopy(file: string, migrations: readonly Migration<any>[], live: { identity: SettingRow[]; keys: KeyRow[] }, pageSize: number): Promise<void> {
   const db = new Database(file, { fileMustExist: true });
   try {
     db.pragma('foreign_keys = ON');
@@ -79,7 +93,9 @@ async function prepareCopy(file: string, migrations: readonly Migration<any>[], 
     db.transaction(() => {
       db.prepare(`DELETE FROM settings WHERE key IN (${IDENTITY_KEYS.map(() => '?').join(', ')})`).run(...IDENTITY_KEYS);
       const put = db.prepare('INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)');
-      for (const r of identity) put.run(r.key, r.value, r.updated_at);
+      for (const r of live.identity) put.run(r.key, r.value, r.updated_at);
+      const keep = db.prepare('INSERT OR REPLACE INTO idempotency (key, method, request_hash, response, created_at) VALUES (?, ?, ?, ?, ?)');
+      for (const k of live.keys) keep.run(k.key, k.method, k.request_hash, k.response, k.created_at);
     })();
     // Pages are copied as they are, and a database in WAL mode keeps its page size.
     if (db.pragma('page_size', { simple: true }) !== pageSize) {
@@ -105,32 +121,35 @@ export async function restoreBackup(
 
   // Checked and prepared on a copy of its own: the registered backup stays as it was made.
   const work = path.join(path.dirname(opts.dbPath), `.restore-${Date.now()}-${randomBytes(4).toString('hex')}.db`);
-  let keptCopy: BackupRecord | null = null;
+  let kept: BackupRecord;
   try {
     fs.copyFileSync(source, work);
     fs.chmodSync(work, 0o600);
     checkCopy(work, copyCheckFor(ctx.db));
-    await prepareCopy(work, opts.migrations, identityRows(ctx.db), ctx.db.pragma('page_size', { simple: true }) as number);
-
-    const createdAt = Date.now();
-    keptCopy = await writeBackupCopy(ctx, store, { kind: 'pre-restore', note: RESTORE_TEXTS.keptNote, createdAt, file: `pos-pre-restore-${createdAt}.db` });
-    const from = new Database(work, { fileMustExist: true, readonly: true });
-    try {
-      // Every page in one step, so the live file's write lock is held for the shortest time; the file stays the
-      // one the core opened, and its readers see the restored database with their next read.
-      await whileReplacing(() => from.backup(opts.dbPath, { progress: () => 0x7fffffff }));
-    } finally {
-      from.close();
-    }
-  } catch (err) {
-    // The live database was not replaced: the copy kept for it would only mislead.
-    if (keptCopy) store.discard(keptCopy);
-    throw err;
+    await prepareCopy(work, opts.migrations, { identity: identityRows(ctx.db), keys: restoreKeys(ctx.db) }, ctx.db.pragma('page_size', { simple: true }) as number);
+    // From the kept copy on, other writes wait: one made now would be in neither the kept copy nor the restored database.
+    kept = await whileReplacing(async () => {
+      const createdAt = Date.now();
+      const copy = await writeBackupCopy(ctx, store, { kind: 'pre-restore', note: RESTORE_TEXTS.keptNote, createdAt, file: `pos-pre-restore-${createdAt}.db` });
+      const from = new Database(work, { fileMustExist: true, readonly: true });
+      try {
+        // Every page in one step, so the live file's write lock is held for the shortest time; the file stays the
+        // one the core opened, and its readers see the restored database with their next read.
+        await from.backup(opts.dbPath, { progress: () => 0x7fffffff });
+      } catch (err) {
+        // The live database was not replaced: a copy kept for it would only mislead.
+        store.discard(copy);
+        throw err;
+      } finally {
+        from.close();
+      }
+      return copy;
+    });
   } finally {
     removeDatabaseFile(work);
   }
-  const answer = ctx.transact((): RestoreAnswer => ({ restored: true, keptCopy: keptCopy!.file }));
-  ctx.log.warn('backup_restored', { backupId: record.id, file: record.file, keptCopy: keptCopy.file, userId: ctx.actorUser?.id ?? null, terminalId: ctx.terminal.id });
+  const answer = ctx.transact((): RestoreAnswer => ({ restored: true, keptCopy: kept.file }));
+  ctx.log.warn('backup_restored', { backupId: record.id, file: record.file, keptCopy: kept.file, userId: ctx.actorUser?.id ?? null, terminalId: ctx.terminal.id });
   ctx.emit('orders.updated', {});
   ctx.emit('tables.updated', {});
   return answer;

@@ -107,6 +107,40 @@ describe('backup.restore', () => {
     expect(s.sql((db) => db.pragma('integrity_check', { simple: true }))).toBe('ok');
   });
 
+  it('answers a repeated key with its first answer even after a later restore', async () => {
+    const a = await s.ok('backup.create');
+    const b = await s.ok('backup.create');
+    const key = randomUUID();
+    const first = await s.ok('backup.restore', { backupId: a.id, adminPin: ADMIN_PIN }, ADMIN, key);
+    await s.ok('backup.restore', { backupId: b.id, adminPin: ADMIN_PIN }, ADMIN, randomUUID());
+    const kept = (await s.ok('backup.list', { limit: 500 })).backups.length;
+    expect(await s.ok('backup.restore', { backupId: a.id, adminPin: ADMIN_PIN }, ADMIN, key)).toEqual(first);
+    expect((await s.ok('backup.list', { limit: 500 })).backups).toHaveLength(kept);
+  });
+
+  it('loses no write answered while it runs: each is in the kept copy, or was refused to be tried again', async () => {
+    const { id } = await s.ok('backup.create');
+    const restore = s.call('backup.restore', { backupId: id, adminPin: ADMIN_PIN }, ADMIN, randomUUID());
+    const writes: Array<Promise<{ key: string; env: Awaited<ReturnType<Service['call']>> }>> = [];
+    for (let i = 0; i < 40; i++) {
+      const key = `race.w${i}`;
+      writes.push(s.call('settings.set', { key, value: 'x' }).then((env) => ({ key, env })));
+      await new Promise((r) => setTimeout(r, 3));
+    }
+    const done = await restore;
+    expect(done.success).toBe(true);
+    const kept = path.join(s.dir, 'backups', done.data.keptCopy);
+    for (const { key, env } of await Promise.all(writes)) {
+      if (!env.success) {
+        expect(env.error).toMatchObject({ code: 'E_DB_BUSY', retryable: true });
+        continue;
+      }
+      const inKept = count(kept, 'SELECT COUNT(*) FROM settings WHERE key = ?', key);
+      const inLive = s.sql((db) => db.prepare('SELECT COUNT(*) FROM settings WHERE key = ?').pluck().get(key));
+      expect(inKept + (inLive as number), key).toBeGreaterThan(0);
+    }
+  });
+
   it('never brings another till’s identity with its copy', async () => {
     const identity = s.sql((db) => db.prepare(IDENTITY).all());
     const made = await s.ok('backup.create');
