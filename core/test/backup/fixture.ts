@@ -1,6 +1,27 @@
-// Copies of a database damaged as a disk or a careless hand would, and the small facts the backup tests read.
+// A till ready for restores, and copies of a database changed as a failing disk, another till or a newer
+// program would leave them.
 import * as fs from 'node:fs';
 import Database from 'better-sqlite3';
+import { hashPin } from '../../src/pin';
+import type { Service } from '../service/fixture';
+
+// The administrator's own PIN; the fixture's other staff share 9999, the supervisor among them.
+export const ADMIN_PIN = '8642';
+
+/** The administrator's PIN changed, a second administrator on the never-changed default, and a registration. */
+export async function readyForRestore(s: Service): Promise<void> {
+  const hash = await hashPin(ADMIN_PIN, 1000);
+  const fresh = await hashPin('1234', 1000);
+  s.sql((db) => {
+    db.prepare("UPDATE users SET pin_hash = ?, must_change_pin = 0 WHERE id = 'usr-admin'").run(hash);
+    // A second administrator who never changed the default PIN.
+    db.prepare(
+      "INSERT INTO users (id, code, full_name, role, pin_hash, active, must_change_pin, created_at, updated_at) VALUES ('usr-admin-2', '77', 'Yeni admin', 'administrator', ?, 1, 1, 0, 0)",
+    ).run(fresh);
+  });
+  await s.ok('settings.applyProvisionedIdentity', { customerId: 'cust-own' });
+  await s.ok('device.registration');
+}
 
 function pageSize(bytes: Buffer): number {
   const n = bytes.readUInt16BE(16);

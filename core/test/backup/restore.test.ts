@@ -3,36 +3,19 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { hashPin } from '../../src/pin';
 import { CoreProcess } from '../harness';
 import { checkBooks } from '../money/property-books';
 import { startTill } from '../payments/fixture';
 import { checkRunningTotals } from '../reader/property-totals';
 import { cashSale } from '../sales/fixture';
 import { ADMIN, SUPERVISOR, WAITER, type Service } from '../service/fixture';
-import { breakIndexAgreement, damagePage, makeNewer, setInCopy } from './fixture';
+import { ADMIN_PIN, breakIndexAgreement, damagePage, makeNewer, readyForRestore, setInCopy } from './fixture';
 
-// The administrator's own PIN; the fixture's other staff share 9999, the supervisor among them.
-const ADMIN_PIN = '8642';
 const IDENTITY = "SELECT key, value FROM settings WHERE key LIKE 'device.%' OR key = 'core.databaseId' ORDER BY key";
 // What a refused restore may write: the wrong-PIN count and its audit entry.
 const MAY_CHANGE = new Set(['pin_guards', 'audit_log', 'audit_actions', 'audit_terminals', 'idempotency']);
 const rowsOf = (db: Database.Database, table: string): unknown[] =>
   table === 'sqlite_sequence' ? db.prepare("SELECT * FROM sqlite_sequence WHERE name <> 'audit_log' ORDER BY name").raw(true).all() : db.prepare(`SELECT * FROM "${table}"`).raw(true).all();
-
-export async function readyForRestore(s: Service): Promise<void> {
-  const hash = await hashPin(ADMIN_PIN, 1000);
-  const fresh = await hashPin('1234', 1000);
-  s.sql((db) => {
-    db.prepare("UPDATE users SET pin_hash = ?, must_change_pin = 0 WHERE id = 'usr-admin'").run(hash);
-    // A second administrator who never changed the default PIN.
-    db.prepare(
-      "INSERT INTO users (id, code, full_name, role, pin_hash, active, must_change_pin, created_at, updated_at) VALUES ('usr-admin-2', '77', 'Yeni admin', 'administrator', ?, 1, 1, 0, 0)",
-    ).run(fresh);
-  });
-  await s.ok('settings.applyProvisionedIdentity', { customerId: 'cust-own' });
-  await s.ok('device.registration');
-}
 
 /** Every row of every table but those a refused restore may touch, as one digest. */
 function contentDigest(s: Service): string {
