@@ -21,6 +21,9 @@ describe('this till’s location and the owner account’s branch', () => {
     expect(await s.ok(SYNC, { branchId: 'br-1', name: '  Nizami filialı ' })).toEqual({ conflict: false, objectId: 'obj-main', branchId: 'br-1', name: 'Nizami filialı', changed: true });
     expect(location(s, 'obj-main')).toEqual({ name: 'Nizami filialı', branchId: 'br-1' });
     expect((await s.ok(SYNC, { branchId: 'br-1', name: 'Nizami filialı' })).changed).toBe(false);
+    // The change is in the audit log once; the repeat that changed nothing is not.
+    const entries = (await s.ok('audit.list', { action: 'cashObjects.syncRestaurantBranch' })).entries;
+    expect(entries.map((e: { entityType: string; entityId: string }) => [e.entityType, e.entityId])).toEqual([['location', 'obj-main']]);
   });
 
   it('takes the location of this till’s account when there are several', async () => {
