@@ -9,7 +9,7 @@ import { BAD_CURSOR } from '../shared/paging';
 import { idText, invalid, requirePermission } from '../shared/rules';
 import { checkCopy, copyCheckFor, writeBackupCopy, writeCopy } from './copies';
 import { restoreBackup, restorePreview } from './restore';
-import { BACKUP_INDEX_FILE, BACKUP_TEXTS, backupStoreFor, newBackupId, newestFirst, removeDatabaseFile, type BackupRecord } from './store';
+import { BACKUP_INDEX_FILE, BACKUP_TEXTS, backupStoreFor, newBackupId, removeDatabaseFile, type BackupRecord } from './store';
 
 const MAX_NOTE_CHARS = 500;
 export const LIST_LIMIT = Object.freeze({ min: 1, max: 500, default: 200 });
@@ -55,7 +55,7 @@ export function registerBackup(registry: HandlerRegistry, s: CoreServices): void
       input: listInput,
       mode: 'read',
       run: (_ctx, p) => {
-        const all = store.read().sort(newestFirst);
+        const all = store.newest();
         let from = 0;
         if (p.before != null) {
           const at = all.findIndex((r) => r.id === p.before);

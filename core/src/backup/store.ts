@@ -57,6 +57,9 @@ export function newestFirst(a: BackupRecord, b: BackupRecord): number {
  * forget the backups made after it.
  */
 export class BackupStore {
+  // The last index read, known by its file's identity: every write puts a new file in place by a rename.
+  private cached: { stamp: string; list: BackupRecord[]; newest?: BackupRecord[] } | null = null;
+
   constructor(readonly dir: string) {}
 
   ensure(): void {
@@ -69,15 +72,23 @@ export class BackupStore {
 
   read(): BackupRecord[] {
     let text: string;
+    let stamp: string;
     try {
+      const st = fs.statSync(this.indexFile());
+      stamp = `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}`;
+      if (this.cached?.stamp === stamp) return [...this.cached.list];
       text = fs.readFileSync(this.indexFile(), 'utf8');
     } catch {
+      this.cached = null;
       return [];
     }
     try {
       const parsed = JSON.parse(text) as BackupIndex;
-      return Array.isArray(parsed.backups) ? parsed.backups.filter((b) => b && typeof b.id === 'string' && typeof b.file === 'string') : [];
+      const list = Array.isArray(parsed.backups) ? parsed.backups.filter((b) => b && typeof b.id === 'string' && typeof b.file === 'string') : [];
+      this.cached = { stamp, list };
+      return [...list];
     } catch {
+      this.cached = null;
       // Kept aside for a person to look at; a fresh index starts beside it.
       fs.renameSync(this.indexFile(), `${this.indexFile()}.damaged-${Date.now()}`);
       return [];
@@ -97,6 +108,14 @@ export class BackupStore {
   discard(record: BackupRecord): void {
     this.write(this.read().filter((b) => b.id !== record.id));
     removeDatabaseFile(path.join(this.dir, record.file));
+  }
+
+  /** The records newest first, sorted once per version of the index. */
+  newest(): readonly BackupRecord[] {
+    const list = this.read();
+    if (!this.cached) return list.sort(newestFirst);
+    this.cached.newest ??= list.sort(newestFirst);
+    return this.cached.newest;
   }
 
   find(id: string): BackupRecord | null {
