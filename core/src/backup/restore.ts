@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { applyMigrations, type Db, type Migration } from '../db';
-import { CoreError } from '../errors';
+import { CORE_MESSAGES, CoreError } from '../errors';
 import type { HandlerContext } from '../handlers';
 import { approveByManagerPin } from '../handlers/auth';
 import { DEVICE_KEYS } from '../handlers/device';
@@ -25,6 +25,14 @@ export const RESTORE_TEXTS = {
 export const IDENTITY_KEYS: readonly string[] = Object.freeze([...Object.values(DEVICE_KEYS), DATABASE_ID_KEY]);
 
 const ADMINISTRATORS: ReadonlySet<string> = new Set([ADMINISTRATOR_ROLE]);
+const WORK_FILE = /^\.restore-\d+-[0-9a-f]{8}\.db(-journal|-wal|-shm)?$/;
+// One restore at a time: a second one answers busy, to be tried again.
+let restoring = false;
+
+/** Work files of a restore cut off by a crash or a power cut. */
+function removeLeftovers(dir: string): void {
+  for (const name of fs.readdirSync(dir)) if (WORK_FILE.test(name)) fs.rmSync(path.join(dir, name), { force: true });
+}
 
 export interface RestorePreview {
   backup: { id: string; path: string };
@@ -113,6 +121,20 @@ export async function restoreBackup(
   store: BackupStore,
   opts: { dbPath: string; migrations: readonly Migration<any>[] | undefined; backupId: string; adminPin: string },
 ): Promise<RestoreAnswer> {
+  if (restoring) throw new CoreError('E_DB_BUSY', CORE_MESSAGES.dbBusy, true);
+  restoring = true;
+  try {
+    return await restoreOnce(ctx, store, opts);
+  } finally {
+    restoring = false;
+  }
+}
+
+async function restoreOnce(
+  ctx: HandlerContext,
+  store: BackupStore,
+  opts: { dbPath: string; migrations: readonly Migration<any>[] | undefined; backupId: string; adminPin: string },
+): Promise<RestoreAnswer> {
   const record = registered(store, opts.backupId);
   const source = path.join(store.dir, record.file);
   if (!fs.existsSync(source)) throw new CoreError('E_NOT_FOUND', BACKUP_TEXTS.missing);
@@ -120,6 +142,7 @@ export async function restoreBackup(
   await approveByManagerPin(ctx, opts.adminPin, 'backup.restore', Date.now, ADMINISTRATORS);
 
   // Checked and prepared on a copy of its own: the registered backup stays as it was made.
+  removeLeftovers(path.dirname(opts.dbPath));
   const work = path.join(path.dirname(opts.dbPath), `.restore-${Date.now()}-${randomBytes(4).toString('hex')}.db`);
   let kept: BackupRecord;
   try {

@@ -124,6 +124,17 @@ describe('backup.restore', () => {
     }
   });
 
+  it('runs one restore at a time: a second one at once is busy, to be tried again, and leftovers of a cut-off one go', async () => {
+    const leftover = path.join(s.dir, '.restore-1-deadbeef.db');
+    fs.writeFileSync(leftover, 'half a copy');
+    const { id } = await s.ok('backup.create');
+    const [a, b] = await Promise.all([0, 1].map(() => s.call('backup.restore', { backupId: id, adminPin: ADMIN_PIN }, ADMIN, randomUUID())));
+    expect([a, b].map((e) => e.success).sort()).toEqual([false, true]);
+    expect([a, b].find((e) => !e.success)?.error).toMatchObject({ code: 'E_DB_BUSY', retryable: true });
+    expect(fs.existsSync(leftover)).toBe(false);
+    expect(fs.readdirSync(s.dir).filter((f) => f.startsWith('.restore-'))).toEqual([]);
+  });
+
   it('never brings another till’s identity with its copy', async () => {
     const identity = s.sql((db) => db.prepare(IDENTITY).all());
     const made = await s.ok('backup.create');
