@@ -4,23 +4,23 @@ import * as path from 'node:path';
 import { createShell, type Shell, type ShellOptions, type ShellWindow } from '../shell';
 import { findAppDir } from '../shell/paths';
 import { shellBridgeScript } from '../bridge/shell-layer';
-import { CoreSupervisor, type CoreStatus } from './core-supervisor';
-import { configureLogging, createLogger, setLogThreshold, type Logger } from './logger';
-import { auditArchiveDir, configDir, configurePaths, resolveCorePath, resolveDbPath, resolveLogDir } from './paths';
-import { fileDatabaseIds } from './database-ids';
-import { _qzTerminal } from './protocol';
-import { setSecureStorage } from './secure-files';
-import { clearStaffSession, currentStaffSession, setStaffSession, _qzLoadStaff } from './staff-session';
-import { registerRequestGateway, staffRightRefusal, wirePushChannels, type Gateway, type GatewayDeps, type CloudHooks } from './gateway';
-import { install as installBudget } from './ipc-budget';
+import { CoreSupervisor, type CoreStatus } from './core-link/core-supervisor';
+import { configureLogging, createLogger, setLogThreshold, type Logger } from './core-link/logger';
+import { auditArchiveDir, configDir, configurePaths, resolveCorePath, resolveDbPath, resolveLogDir } from './core-link/paths';
+import { fileDatabaseIds } from './core-link/database-ids';
+import { _qzTerminal } from './core-link/protocol';
+import { setSecureStorage } from './core-link/secure-files';
+import { clearStaffSession, currentStaffSession, setStaffSession, _qzLoadStaff } from './gateway/staff-session';
+import { registerRequestGateway, staffRightRefusal, wirePushChannels, type Gateway, type GatewayDeps, type CloudHooks } from './gateway/gateway';
+import { install as installBudget } from './gateway/ipc-budget';
 import { FISCAL_ACTOR, registerSunmi, type SunmiLink } from './sunmi';
-import { DISPLAY_PRESETS, applyDisplayPrefs, leaveFullScreen, loadDisplayPrefs, minimumSize, saveDisplayPrefs, windowedSize } from './display';
-import { compressAuditArchive, fillAuditArchive } from './audit-archive';
-import { errorResult, type ResultEnvelope } from './envelope';
-import { createUpdateClient, createUpdates, type Updates } from './updates';
-import { create as createUpdateFirstGate, progressWindow } from './update-first';
-import { createLanLink } from './lan-link';
-import { currentOwnerSession, resolveDeviceContext } from './owner-account';
+import { DISPLAY_PRESETS, applyDisplayPrefs, leaveFullScreen, loadDisplayPrefs, minimumSize, saveDisplayPrefs, windowedSize } from './display/display';
+import { compressAuditArchive, fillAuditArchive } from './display/audit-archive';
+import { errorResult, type ResultEnvelope } from '../contracts/envelope';
+import { createUpdateClient, createUpdates, type Updates } from './updates/updates';
+import { create as createUpdateFirstGate, progressWindow } from './updates/update-first';
+import { createLanLink } from './lan/lan-link';
+import { currentOwnerSession, resolveDeviceContext } from './cloud/owner-account';
 
 // How often the month files catch up with the core's audit log.
 const AUDIT_ARCHIVE_EVERY_MS = 30_000;
@@ -92,7 +92,8 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
     opts.userDataDir ?? argValue(argv, '--user-data-dir') ?? (installed ? path.join(appData, 'Tolvan Brigade POS') : path.join(appPath, '.dev-data', 'user'));
   configurePaths({ userData, appData, appPath, resourcesPath: path.join(appPath, 'resources'), installed });
   configureLogging({ dir: resolveLogDir });
-  if (development || process.env.POS_LOG_LEVEL === 'debug') setLogThreshold('debug');
+  // Debug records (a line per heartbeat) only when asked for, in a development build too.
+  if (process.env.POS_LOG_LEVEL === 'debug') setLogThreshold('debug');
   const log = createLogger('main');
   const windowLog = createLogger('window');
 

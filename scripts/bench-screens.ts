@@ -6,11 +6,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startHost } from '../main/app';
-import { configureLogging } from '../main/logger';
+import { configureLogging } from '../main/core-link/logger';
 import { hostPlugins } from '../main/plugins';
 import { memoryKeyStore, scriptedDialogs } from '../shell';
 import { pageOf } from '../shell/testing/drive';
-import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn } from '../stand-ins/control-service';
+import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn } from '../stand-ins/control-service/index.js';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const ASSETS = path.join(ROOT, 'renderer', 'dist', 'assets');

@@ -7,7 +7,7 @@ import { schemaVersion, type Db } from '../db';
 import { CoreError } from '../errors';
 import { readFaults } from '../faults';
 import type { HandlerContext } from '../handlers';
-import { DEVICE_KEYS } from '../handlers/device';
+import { DEVICE_KEYS } from '../../../contracts/device-keys';
 import { BACKUP_TEXTS, newBackupId, removeDatabaseFile, type BackupKind, type BackupRecord, type BackupStore } from './store';
 
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');

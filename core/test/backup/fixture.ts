@@ -2,7 +2,7 @@
 // program would leave them.
 import * as fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { hashPin } from '../../src/pin';
+import { hashPin } from '../../../contracts/pin-hash';
 import type { Service } from '../service/fixture';
 
 // The administrator's own PIN; the fixture's other staff share 9999, the supervisor among them.

@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { expect } from 'vitest';
-import { PIN_LOCK } from '../../../main/host-pin';
+import { PIN_LOCK } from '../../../contracts/pin-rules';
 import { checkBooks } from '../money/property-books';
 import { startTill } from '../payments/fixture';
 import { checkRunningTotals } from '../reader/property-totals';
