@@ -55,16 +55,38 @@ function registered(store: BackupStore, backupId: string): BackupRecord {
 
 const count = (db: Db, sql: string, since: number): number => (db.prepare(sql).get(since) as { n: number }).n;
 
+/**
+ * When the copy's own records end: a copy taken in from a drive or the cloud was made before it was registered,
+ * and everything recorded since is what a restore discards. Never later than its registration.
+ */
+function madeAt(file: string, registeredAt: number): number {
+  let copy: Database.Database | null = null;
+  try {
+    copy = new Database(file, { readonly: true, fileMustExist: true });
+    const last = copy
+      .prepare('SELECT MAX(t) FROM (SELECT MAX(created_at) AS t FROM orders UNION ALL SELECT MAX(created_at) FROM payments UNION ALL SELECT MAX(opened_at) FROM business_days)')
+      .pluck()
+      .get() as number | null;
+    return Math.min(last ?? 0, registeredAt);
+  } catch {
+    return registeredAt;
+  } finally {
+    copy?.close();
+  }
+}
+
 /** What a restore of this backup discards: the orders, payments and business days recorded after it was made. */
 export function restorePreview(db: Db, store: BackupStore, backupId: string): RestorePreview {
   const record = registered(store, backupId);
   const entry = store.entry(record);
+  const fileExists = fs.existsSync(entry.path);
+  const since = fileExists ? madeAt(entry.path, record.createdAt) : record.createdAt;
   return {
     backup: { id: record.id, path: entry.path },
-    fileExists: fs.existsSync(entry.path),
-    ordersSince: count(db, 'SELECT COUNT(*) AS n FROM orders WHERE created_at > ?', record.createdAt),
-    paymentsSince: count(db, 'SELECT COUNT(*) AS n FROM payments WHERE created_at > ?', record.createdAt),
-    businessDaysSince: count(db, 'SELECT COUNT(*) AS n FROM business_days WHERE opened_at > ?', record.createdAt),
+    fileExists,
+    ordersSince: count(db, 'SELECT COUNT(*) AS n FROM orders WHERE created_at > ?', since),
+    paymentsSince: count(db, 'SELECT COUNT(*) AS n FROM payments WHERE created_at > ?', since),
+    businessDaysSince: count(db, 'SELECT COUNT(*) AS n FROM business_days WHERE opened_at > ?', since),
   };
 }
 

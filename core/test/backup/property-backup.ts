@@ -58,6 +58,7 @@ interface ModelEvent {
 
 // What the live database holds, as far as the model follows it.
 interface Snap {
+  // The ticks at which the orders and payments were recorded.
   orders: number[];
   payments: number[];
   // Event ids in the order they were written; those acknowledged are gone from `events`.
@@ -209,7 +210,10 @@ export async function backupStep(s: Service, m: BackupModel, op: BackupOp): Prom
     case 'preview': {
       const b = pick(m.backups, op.b);
       if (!b) return;
-      const since = (ticks: number[]) => ticks.filter((t) => t > b.tick).length;
+      // A restore discards what was recorded after the copy's own newest record (the copy kept before a restore
+      // holds the older database it replaced, so that may be long before the copy itself).
+      const newest = Math.max(0, ...b.snap.orders, ...b.snap.payments);
+      const since = (ticks: number[]) => ticks.filter((t) => t > newest).length;
       expect(await s.ok('backup.restorePreview', { backupId: b.id })).toMatchObject({
         fileExists: true,
         ordersSince: since(m.live.orders),

@@ -218,6 +218,17 @@ describe('backup.restore', () => {
     expect((await s.call('backup.restorePreview', { backupId: 'bk-x' }, WAITER)).error?.code).toBe('E_FORBIDDEN');
   });
 
+  it('previews a copy taken in later by what came after the copy was made, not after it was taken in', async () => {
+    const made = await s.ok('backup.create');
+    await cashSale(s, ['p-cake']);
+    await cashSale(s, ['p-tea']);
+    const usb = path.join(s.dir, 'backups', `pos-usb-${Date.now()}.db`);
+    fs.copyFileSync(made.path, usb);
+    const imported = await s.ok('backup.import', { path: usb });
+    expect(await s.ok('backup.restorePreview', { backupId: imported.id })).toMatchObject({ ordersSince: 2, paymentsSince: 2, businessDaysSince: 0 });
+    expect(await s.ok('backup.restorePreview', { backupId: made.id })).toMatchObject({ ordersSince: 2, paymentsSince: 2, businessDaysSince: 0 });
+  });
+
   it('previews an unknown backup as not found, and a copy whose file is gone as missing', async () => {
     expect((await s.call('backup.restorePreview', { backupId: 'bk-nobody' })).error).toMatchObject({ code: 'E_NOT_FOUND', message: 'Ehtiyat nüsxə faylı tapılmadı' });
     const made = await s.ok('backup.create');
