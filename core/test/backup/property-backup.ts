@@ -1,4 +1,4 @@
-// Backups, previews and restores (right and wrong PINs, repeated keys) among sales and inter-branch transfer
+// Backups, previews and restores (right and wrong PINs, repeated keys) among sales, stock moves and inter-branch transfer
 // events, for the property test, checked after every step against a model of our own: a restored database
 // equals its backup but for this till's identity and the answers of restores; the database it replaced is
 // listed as "pre-restore" and holds what it had; a refused restore changes nothing; the books balance and
@@ -15,6 +15,7 @@ import { startTill } from '../payments/fixture';
 import { checkRunningTotals } from '../reader/property-totals';
 import { cashSale } from '../sales/fixture';
 import { ADMIN, type Service } from '../service/fixture';
+import { good } from '../stock/fixture';
 import { checkSequences } from '../support/property-runs';
 import { ADMIN_PIN, readyForRestore } from './fixture';
 
@@ -26,6 +27,7 @@ const MAX_PENDING = 90;
 
 export type BackupOp =
   | { k: 'sale'; products: number[] }
+  | { k: 'stock'; qty: number }
   | { k: 'create' }
   | { k: 'preview'; b: number }
   | { k: 'restore'; b: number; pin: number }
@@ -37,6 +39,7 @@ export type BackupOp =
 
 export const backupOpArb: fc.Arbitrary<BackupOp> = fc.oneof(
   { weight: 4, arbitrary: fc.record({ k: fc.constant('sale' as const), products: fc.array(fc.nat({ max: PRODUCTS.length - 1 }), { minLength: 1, maxLength: 2 }) }) },
+  { weight: 2, arbitrary: fc.record({ k: fc.constant('stock' as const), qty: fc.integer({ min: -2000, max: 5000 }).filter((q) => q !== 0) }) },
   { weight: 3, arbitrary: fc.record({ k: fc.constant('create' as const) }) },
   { weight: 2, arbitrary: fc.record({ k: fc.constant('preview' as const), b: fc.nat() }) },
   { weight: 4, arbitrary: fc.record({ k: fc.constant('restore' as const), b: fc.nat(), pin: fc.nat({ max: 5 }).map((n) => (n < 3 ? 0 : n - 2)) }) },
@@ -61,6 +64,8 @@ interface Snap {
   // The ticks at which the orders and payments were recorded.
   orders: number[];
   payments: number[];
+  // What the one good of the run holds, in thousandths.
+  level: number;
   // Event ids in the order they were written; those acknowledged are gone from `events`.
   order: string[];
   events: Map<string, ModelEvent>;
@@ -78,6 +83,7 @@ interface Backup {
 }
 
 interface BackupModel {
+  item: string;
   tick: number;
   live: Snap;
   backups: Backup[];
@@ -89,6 +95,7 @@ interface BackupModel {
 const copySnap = (s: Snap): Snap => ({
   orders: [...s.orders],
   payments: [...s.payments],
+  level: s.level,
   order: [...s.order],
   events: new Map([...s.events].map(([k, v]) => [k, { ...v }])),
   inbox: new Map(s.inbox),
@@ -139,8 +146,10 @@ async function checkBackups(s: Service, m: BackupModel): Promise<void> {
     orders: db.prepare('SELECT COUNT(*) FROM orders').pluck().get(),
     payments: db.prepare('SELECT COUNT(*) FROM payments').pluck().get(),
     inbox: db.prepare('SELECT COUNT(*) FROM transfer_inbox').pluck().get(),
+    level: db.prepare('SELECT COALESCE(SUM(qty_delta_milli), 0) FROM stock_movements WHERE item_id = ?').pluck().get(m.item),
+    lots: db.prepare('SELECT COALESCE(SUM(qty_milli), 0) FROM stock_lot_levels WHERE item_id = ?').pluck().get(m.item),
   }));
-  expect(counts).toEqual({ orders: live.orders.length, payments: live.payments.length, inbox: live.inbox.size });
+  expect(counts).toEqual({ orders: live.orders.length, payments: live.payments.length, inbox: live.inbox.size, level: live.level, lots: live.level });
   const out = (await bt(s, 'transfer.outbox', { limit: 100 })).data;
   expect(out.more).toBe(false);
   expect(out.events).toEqual(pendingOf(live).map((e) => ({ id: e.id, transferId: e.transferId, deviceId: 'dev-b', payload: e.payload, attempts: e.attempts, error: e.error })));
@@ -201,6 +210,10 @@ export async function backupStep(s: Service, m: BackupModel, op: BackupOp): Prom
       m.live.payments.push(m.tick);
       return;
     }
+    case 'stock':
+      await s.ok('inventory.adjust', { ingredientId: m.item, warehouseId: '', qtyDeltaMilli: op.qty, reason: 'sınaq' });
+      m.live.level += op.qty;
+      return;
     case 'create': {
       const made = await s.ok('backup.create', {});
       m.backups.push({ id: made.id, tick: ++m.tick, snap: copySnap(m.live) });
@@ -290,8 +303,9 @@ export async function runBackupSequences(opts: { seed?: number; timeMs: number }
   try {
     await readyForRestore(s);
     const m: BackupModel = {
+      item: await good(s),
       tick: 0,
-      live: { orders: [], payments: [], order: [], events: new Map(), inbox: new Map(), wrongs: 0, locked: false },
+      live: { orders: [], payments: [], level: 0, order: [], events: new Map(), inbox: new Map(), wrongs: 0, locked: false },
       backups: [],
       known: [],
       restores: [],
