@@ -188,5 +188,9 @@ describe('the owner\'s role policy', () => {
     // The same version again changes nothing and pushes nothing.
     await policyCycle();
     expect((await page().evaluate(() => (window as any).pos.auth.session())).permissions).toEqual(session.permissions);
+
+    // The live sync fetches the policy after its own cycles, every 5 s.
+    standIn.setRolePolicy({ version: 9, roles: [{ key: 'waiter', permissions: [...WAITER_RIGHTS, 'order.void'] }], features: { inventory: true, settings: true } });
+    await expect.poll(() => voidButton.isDisabled(), { timeout: 15000, interval: 250 }).toBe(false);
   });
 });

@@ -3,8 +3,9 @@
 import { scrypt, timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { activeCustomerId, customerFolderName, getAppPaths, writeFileAtomic } from '../core-link/paths';
+import { writeFileAtomic } from '../core-link/paths';
 import { openText, sealText } from '../core-link/secure-files';
+import { accountFolder } from './account-folder';
 import { verifyVendorSignature } from './vendor-keys';
 
 export const GRANT_TYPE = 'quzarinet-superadmin';
@@ -120,13 +121,6 @@ export function isSuperAdminPin(record: GrantRecord, pin: string): Promise<boole
 
 // ---------------------------------------------------------------- the grant file
 
-/** The folder of `name` for the active customer under the user-data folder, created when missing. */
-export function customerAccountFolder(name: string): string {
-  const dir = path.join(getAppPaths().userData, name, customerFolderName(activeCustomerId()));
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  return dir;
-}
-
 export function grantFileName(deviceId: string): string {
   return `${deviceId.replace(/[^A-Za-z0-9-]/g, '')}.bin`;
 }
@@ -143,7 +137,7 @@ export interface GrantStore {
  * read back only in the form this till would write it now (a clear file where sealing is available or
  * required is not taken). A withdrawal is the four characters "null".
  */
-export function grantFileStore(folder: () => string = () => customerAccountFolder(GRANT_FOLDER)): GrantStore {
+export function grantFileStore(folder: () => string = () => accountFolder(GRANT_FOLDER)): GrantStore {
   return {
     load(deviceId) {
       let bytes: Buffer;
