@@ -315,24 +315,28 @@ describe('the ten-digit sign-in', () => {
 
 describe('the lock of the ten-digit path', () => {
   const wrong = '1234567890';
-  const handler = (r: Rig) => platformLoginHandler(r.auth, supportPinLock(now));
+  // The support sign-in itself, without its scrypt work: the right PIN signs in, any other is not its to answer.
+  const answered: string[] = [];
+  const auth = { login: async (pin: string) => (answered.push(pin), pin === PIN ? okResult({ session: SUPPORT_SESSION }) : null) } as unknown as ReturnType<typeof createPlatformAuth>;
+  const handler = () => platformLoginHandler(auth, supportPinLock(now));
+  beforeEach(() => void (answered.length = 0));
 
   it('five wrong PINs within 15 minutes lock it for 15 minutes, the right PIN too', async () => {
-    const r = rig({ grant: signer.grant(PIN, { expiresAt: clock + 24 * 3600_000 }) });
-    const login = handler(r);
+    const login = handler();
     for (let i = 0; i < 5; i++) {
       expect(await login({ pin: wrong })).toBeNull();
       clock += 60_000;
     }
     expect(await login({ pin: PIN })).toMatchObject({ success: false, error: { code: 'E_PIN_LOCKED' } });
-    expect(r.signedIn()).toBeNull();
-    clock += 15 * 60_000 - 60_000;
+    expect(answered).toHaveLength(5);
+    clock += 15 * 60_000 - 60_000 - 1;
+    expect(await login({ pin: PIN })).toMatchObject({ error: { code: 'E_PIN_LOCKED' } });
+    clock += 1;
     expect((await login({ pin: PIN }))?.success).toBe(true);
   });
 
   it('wrong PINs spread over more than 15 minutes never lock it', async () => {
-    const r = rig({ grant: signer.grant(PIN, { expiresAt: clock + 24 * 3600_000 }) });
-    const login = handler(r);
+    const login = handler();
     for (let i = 0; i < 6; i++) {
       expect(await login({ pin: wrong })).toBeNull();
       clock += 4 * 60_000;
@@ -341,9 +345,16 @@ describe('the lock of the ten-digit path', () => {
   });
 
   it('four-digit PINs and other lengths are not its to answer or count', async () => {
+    const login = handler();
+    for (const pin of ['1234', '1234', '1234', '12345', '123456789012', '1234', '1234']) expect(await login({ pin })).toBeNull();
+    expect(answered).toEqual([]);
+    expect((await login({ pin: PIN }))?.success).toBe(true);
+  });
+
+  it('with the real sign-in, a wrong ten-digit PIN is counted and the right one still signs in below the limit', async () => {
     const r = rig({ grant: signer.grant(PIN) });
-    const login = handler(r);
-    for (let i = 0; i < 6; i++) expect(await login({ pin: '1234' })).toBeNull();
+    const login = platformLoginHandler(r.auth, supportPinLock(now));
+    expect(await login({ pin: wrong })).toBeNull();
     expect((await login({ pin: PIN }))?.success).toBe(true);
   });
 });
