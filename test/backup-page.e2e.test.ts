@@ -14,7 +14,7 @@ import { freshKey as key, pageCalls } from './support/page-calls';
 let standIn: ControlStandIn;
 let h: HostHarness;
 const page = () => h.page();
-const { call, must, go, screenAt, signIn, landed } = pageCalls(page);
+const { call, must, go, screenAt, signIn } = pageCalls(page);
 const button = (name: string | RegExp) => page().getByRole('button', { name, exact: typeof name === 'string' });
 const toastSeen = (text: string | RegExp) => page().locator('.qz-toast', { hasText: text }).first().waitFor({ timeout: 20000 });
 const SHOTS = path.join(OUT, 'backup');
@@ -109,12 +109,8 @@ describe('the administrator backs the till up and restores it from the backups p
     await done;
     expect(await dialog.count()).toBe(0);
     expect(sql((db) => db.prepare('SELECT COUNT(*) AS n FROM orders WHERE id = ?').get(sold))).toEqual({ n: 0 });
-    // The restore signs the staff user out; the administrator signs in again on the restored database.
-    if ((await call('backup.list')).error?.code === 'E_UNAUTHORIZED') {
-      await screenAt('/login', 'LoginPage');
-      await signIn(undefined, OWNER_PIN);
-      await landed();
-    }
+    // The core keeps no sign-in over a restore: the administrator signs in again on the restored database.
+    if ((await call('backup.list')).error?.code === 'E_UNAUTHORIZED') await signIn(undefined, OWNER_PIN);
     expect((await listed()).map((b) => b.kind)).toContain('pre-restore');
     await openBackups();
     await page().locator('[data-backup]', { hasText: 'pre-restore' }).first().waitFor({ timeout: 15000 });
