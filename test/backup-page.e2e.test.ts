@@ -117,6 +117,32 @@ describe('the administrator backs the till up and restores it from the backups p
   });
 });
 
+describe('copying a backup to a drive and loading it back', () => {
+  it('copies a row where the save dialog points, shows nothing after a cancelled dialog, and loads the copy into the restore preview', async () => {
+    await openBackups();
+    const target = path.join(h.userData, 'flash', 'gun-sonu.db');
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    h.dialogs.push(target, null);
+    const row = page().locator('[data-backup]', { hasText: 'gün sonu' }).first();
+    const copied = toastSeen(`Flaşa köçürüldü: ${target}`);
+    await row.getByRole('button', { name: 'Flaşa köçür' }).click();
+    await copied;
+    expect(fs.statSync(target).size).toBeGreaterThan(0);
+    const before = (await listed()).length;
+    await row.getByRole('button', { name: 'Flaşa köçür' }).click();
+    await page().waitForFunction(() => !document.querySelector('[data-backup] button[disabled]'));
+    expect(await page().locator('.qz-toast', { hasText: 'Flaşa köçürüldü' }).count()).toBeLessThanOrEqual(1);
+
+    h.dialogs.push(target);
+    await button('Fayldan yüklə (flaş)').click();
+    const dialog = page().getByRole('dialog', { name: 'Ehtiyat nüsxədən bərpa' });
+    await dialog.getByText(/pos-usb-\d+\.db$/).waitFor({ timeout: 20000 });
+    expect((await listed()).length).toBe(before + 1);
+    await dialog.getByRole('button', { name: 'Ləğv et' }).click();
+    expect(await dialog.count()).toBe(0);
+  });
+});
+
 describe('the settings page\'s backup card', () => {
   it('lists eight of ten backups and makes one more with "İndi backup et"', async () => {
     for (let n = (await listed()).length; n < 10; n++) await must('backup.create', `kopya ${n}`, key());
