@@ -5,8 +5,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ControlStandIn } from '../stand-ins/control-service';
-import type { HostHarness } from './support/host-harness';
+import { DEFAULT_STAND_IN_SETTINGS, type ControlStandIn } from '../stand-ins/control-service';
+import { startTestHost, type HostHarness } from './support/host-harness';
 import { VIEWPORTS, expectInView, expectNoSidewaysScroll, rawCodesShown } from './support/layout';
 import { OUT, OWNER_PIN, seedSetDay, shotOnFail, sql, startOwnerTill } from './support/owner-till';
 import { freshKey as key, pageCalls } from './support/page-calls';
@@ -14,7 +14,7 @@ import { freshKey as key, pageCalls } from './support/page-calls';
 let standIn: ControlStandIn;
 let h: HostHarness;
 const page = () => h.page();
-const { call, must, go, screenAt, signIn } = pageCalls(page);
+const { call, must, go, screenAt, signIn, landed } = pageCalls(page);
 const button = (name: string | RegExp) => page().getByRole('button', { name, exact: typeof name === 'string' });
 const toastSeen = (text: string | RegExp) => page().locator('.qz-toast', { hasText: text }).first().waitFor({ timeout: 20000 });
 const SHOTS = path.join(OUT, 'backup');
@@ -114,6 +114,25 @@ describe('the administrator backs the till up and restores it from the backups p
     expect((await listed()).map((b) => b.kind)).toContain('pre-restore');
     await openBackups();
     await page().locator('[data-backup]', { hasText: 'pre-restore' }).first().waitFor({ timeout: 15000 });
+  });
+});
+
+describe('the restored till after a full restart', () => {
+  it('starts ready, not in safe mode, with the sale still gone and the "pre-restore" row listed', async () => {
+    const userData = h.userData;
+    await h.stop();
+    h = await startTestHost({ userData, env: { POS_CONTROL_URL: standIn.url } });
+    expect((await h.waitForCore('ready')).state).toBe('ready');
+    await page().setViewportSize(VIEWPORTS.wide);
+    await page().waitForFunction(() => typeof (window as any).pos === 'object');
+    if (!(await call('tenant.status')).data?.authenticated) await must('tenant.login', DEFAULT_STAND_IN_SETTINGS.email, DEFAULT_STAND_IN_SETTINGS.password);
+    await signIn(undefined, OWNER_PIN);
+    await landed();
+    expect(await page().locator('[data-screen="SafeModePage"]').count()).toBe(0);
+    expect(sql((db) => db.prepare('SELECT COUNT(*) AS n FROM orders').get())).toEqual({ n: 0 });
+    await openBackups();
+    await page().locator('[data-backup]', { hasText: 'pre-restore' }).first().waitFor({ timeout: 15000 });
+    await page().locator('[data-backup]', { hasText: 'gün sonu' }).first().waitFor({ timeout: 15000 });
   });
 });
 
