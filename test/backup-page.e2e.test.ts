@@ -109,8 +109,10 @@ describe('the administrator backs the till up and restores it from the backups p
     await done;
     expect(await dialog.count()).toBe(0);
     expect(sql((db) => db.prepare('SELECT COUNT(*) AS n FROM orders WHERE id = ?').get(sold))).toEqual({ n: 0 });
-    // The core keeps no sign-in over a restore: the administrator signs in again on the restored database.
-    if (!(await call('backup.list')).success) await signIn(undefined, OWNER_PIN);
+    // A restore signs the staff user out: the administrator signs in again on the restored database.
+    await screenAt('/login', 'LoginPage');
+    await signIn(undefined, OWNER_PIN);
+    await landed();
     expect((await listed()).map((b) => b.kind)).toContain('pre-restore');
     await openBackups();
     await page().locator('[data-backup]', { hasText: 'pre-restore' }).first().waitFor({ timeout: 15000 });
