@@ -15,6 +15,30 @@ import { createLogger } from './core-link/logger';
 import { areaGate } from './gateway/area-gate';
 import { branchFixtureWanted, fixtureBranchPeerCache } from './cloud/branch-peer-cache';
 import { PRINT_DRAIN_EVERY_MS, schedulePrintDrain } from './host-methods/print-drain';
+import { importBundle } from './cloud/backup/cloud-backup-client';
+import { BACKUP_SCHEDULE, fullBackupHost, type FullBackupHost } from './cloud/backup/cloud-backup-host';
+import { applicationVersion } from './cloud/control-api';
+
+/** The full cloud backup with its periodic pass; test runs may pass sooner than every minute. */
+function cloudBackup(ctx: HostContext): FullBackupHost {
+  const portalActor = portalActorFinder({ listUsers: () => ctx.supervisor.invoke('auth.listUsers', {}, { timeoutMs: 8000 }) });
+  const backup = fullBackupHost({
+    credentials: async () => {
+      const d = await resolveDeviceContext().catch(() => null);
+      return d ? { deviceId: d.deviceId, fingerprint: d.fingerprint, baseUrl: d.baseUrl, customerId: d.customerId ?? '', appVersion: applicationVersion() } : null;
+    },
+    isStation: ctx.isStation,
+    assetsDir: catalogAssetsDir,
+    backupsDir,
+    core: () => (ctx.supervisor ? (method, payload, options) => ctx.supervisor.invoke(method, payload, options) : null),
+    portalActor,
+    staffCore: makeCallCore(() => ctx.supervisor, currentStaffSession),
+    log: createLogger('cloud-backup'),
+  });
+  const testMs = process.env.POS_CORE_TEST_MODE === '1' ? Number(process.env.POS_TEST_CLOUD_BACKUP_MS) : NaN;
+  backup.schedule(testMs > 0 ? { firstMs: testMs, everyMs: testMs } : BACKUP_SCHEDULE);
+  return backup;
+}
 
 /** QR ordering and QR table payment, with the menu sync's timer. */
 function qrCloud(ctx: HostContext) {
@@ -38,10 +62,19 @@ function qrCloud(ctx: HostContext) {
 
 export function hostPlugins(): HostPlugins {
   let methods: HostMethods | null = null;
+  let backup: FullBackupHost | null = null;
+  const backupFor = (ctx: HostContext): FullBackupHost => (backup ??= cloudBackup(ctx));
   const build = (ctx: HostContext): HostMethods => {
     if (methods) return methods;
     const ownerAccount = createOwnerAccount({ supervisor: ctx.supervisor, staffSession: currentStaffSession });
-    const cloud = qrCloud(ctx);
+    const b = backupFor(ctx);
+    const cloud = {
+      ...qrCloud(ctx),
+      fullBackup: { status: () => b.client().status(), tick: (force: boolean) => b.client().tick(force) },
+      cloudList: () => b.cloudList(),
+      cloudFetch: (payload: unknown) => b.cloudFetch(payload),
+      importBundle,
+    };
     // Test runs may drain sooner than every 15 s.
     const drainEvery = process.env.POS_CORE_TEST_MODE === '1' && Number(process.env.POS_TEST_PRINT_DRAIN_MS) > 0 ? Number(process.env.POS_TEST_PRINT_DRAIN_MS) : PRINT_DRAIN_EVERY_MS;
     schedulePrintDrain({
@@ -79,6 +112,10 @@ export function hostPlugins(): HostPlugins {
   };
   return {
     areaGate,
+    cloud: (ctx) => ({
+      backupTick: (force: boolean) => backupFor(ctx).client().tick(force),
+      backupBeforeQuit: () => backupFor(ctx).beforeQuit(),
+    }),
     pageScheme: (ctx) =>
       createPageSchemeHandler({
         rendererDir: () => path.join(ctx.shell.app.getAppPath(), 'renderer', 'dist'),
