@@ -50,8 +50,9 @@ export interface FullBackupHost {
   client(): CloudBackupClient;
   cloudList(): Promise<ResultEnvelope>;
   cloudFetch(payload: unknown): Promise<ResultEnvelope>;
+  /** Ends the periodic pass, then runs the last one when it is due. */
   beforeQuit(waitMs?: number): Promise<void>;
-  /** Starts the periodic pass; answers its stop. */
+  /** Starts the periodic pass (one at a time); answers its stop. */
   schedule(times?: { firstMs: number; everyMs: number }): () => void;
 }
 
@@ -60,6 +61,7 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 export function fullBackupHost(deps: FullBackupDeps): FullBackupHost {
   const now = deps.now ?? Date.now;
   let made: CloudBackupClient | null = null;
+  let stopSchedule: (() => void) | null = null;
 
   async function adminCall(method: string, payload: unknown, timeoutMs: number): Promise<ResultEnvelope> {
     const core = deps.core();
@@ -159,6 +161,7 @@ export function fullBackupHost(deps: FullBackupDeps): FullBackupHost {
 
   // The quit goes on after the wait, whatever the pass is doing; it never fails the quit.
   async function beforeQuit(waitMs = BEFORE_QUIT_WAIT_MS): Promise<void> {
+    stopSchedule?.();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const waited = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, waitMs);
@@ -171,6 +174,7 @@ export function fullBackupHost(deps: FullBackupDeps): FullBackupHost {
   }
 
   function schedule(times = BACKUP_SCHEDULE): () => void {
+    stopSchedule?.();
     let every: ReturnType<typeof setInterval> | null = null;
     const run = (): void => {
       client()
@@ -183,10 +187,13 @@ export function fullBackupHost(deps: FullBackupDeps): FullBackupHost {
       every.unref?.();
     }, times.firstMs);
     first.unref?.();
-    return () => {
+    const stop = (): void => {
       clearTimeout(first);
       if (every) clearInterval(every);
+      if (stopSchedule === stop) stopSchedule = null;
     };
+    stopSchedule = stop;
+    return stop;
   }
 
   return { client, cloudList, cloudFetch, beforeQuit, schedule };
