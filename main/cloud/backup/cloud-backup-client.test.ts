@@ -8,7 +8,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startControlStandIn, type ControlStandIn } from '../../../stand-ins/control-service';
 import {
   BUSY_RETRY_MS,
-  CLOUD_STATUS,
   ERROR_RETRY_MS,
   IMPORT_TEXTS,
   createClient,
@@ -170,9 +169,8 @@ describe('a backup pass', () => {
   });
 
   it('a change of account while the copy is made sends nothing', async () => {
-    let r: Rig;
     const snapDir = path.join(dir, 'cloud-snapshots');
-    r = rig({
+    const r: Rig = rig({
       snapshot: async () => {
         const file = path.join(snapDir, 'pos-cloud-9.db');
         tillDatabase(file);
