@@ -2,7 +2,7 @@
 // the page methods that list the service's copies and bring one into this till's local backups.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorResult, ERROR_CODES as E, type ResultEnvelope } from '../../../contracts/envelope';
+import { errorResult, okResult, ERROR_CODES as E, type ResultEnvelope } from '../../../contracts/envelope';
 import type { Logger } from '../../core-link/logger';
 import { removeDatabaseFiles } from '../../host-methods/host-backup';
 import {
@@ -96,7 +96,7 @@ export function fullBackupHost(deps: FullBackupDeps): FullBackupHost {
     throw new Error('backup.list');
   }
 
-  function client(): CloudBackupClient {
+  function _qzFullBackup(): CloudBackupClient {
     made ??= createClient({
       credentials: deps.credentials,
       isTerminal: deps.isStation,
@@ -111,9 +111,9 @@ export function fullBackupHost(deps: FullBackupDeps): FullBackupHost {
     return made;
   }
 
-  async function cloudList(): Promise<ResultEnvelope> {
+  async function _qzCloudList(): Promise<ResultEnvelope> {
     try {
-      return { success: true, data: await client().available(), error: null };
+      return okResult(await _qzFullBackup().available());
     } catch (err) {
       return errorResult(E.INTERNAL, messageOf(err) || 'BACKUP_LIST_FAILED');
     }
@@ -127,12 +127,12 @@ export function fullBackupHost(deps: FullBackupDeps): FullBackupHost {
     return path.join(dir, `pos-cloud-${ms}.db`);
   }
 
-  async function cloudFetch(payload: unknown): Promise<ResultEnvelope> {
+  async function _qzCloudFetch(payload: unknown): Promise<ResultEnvelope> {
     const backupId = payload && typeof payload === 'object' ? (payload as { backupId?: unknown }).backupId : undefined;
     let destination = '';
     try {
       destination = freshDestination();
-      await client().fetchBackup(backupId, destination, deps.assetsDir());
+      await _qzFullBackup().fetchBackup(backupId, destination, deps.assetsDir());
     } catch (err) {
       if (destination) removeDatabaseFiles(destination);
       deps.log?.warn('cloud_fetch_failed', { message: messageOf(err) });
@@ -151,16 +151,16 @@ export function fullBackupHost(deps: FullBackupDeps): FullBackupHost {
   }
 
   async function beforeQuitPass(): Promise<void> {
-    const s: CloudBackupStatus = await client().status();
+    const s: CloudBackupStatus = await _qzFullBackup().status();
     const skip: string[] = [CLOUD_STATUS.terminal, CLOUD_STATUS.disabled, CLOUD_STATUS.unregistered, CLOUD_STATUS.uploading];
     if (skip.includes(s.status)) return;
     const last = s.lastSuccessAt ? Date.parse(s.lastSuccessAt) : NaN;
     if (Number.isFinite(last) && now() - last < BEFORE_QUIT_FRESH_MS) return;
-    await client().tick(true);
+    await _qzFullBackup().tick(true);
   }
 
   // The quit goes on after the wait, whatever the pass is doing; it never fails the quit.
-  async function beforeQuit(waitMs = BEFORE_QUIT_WAIT_MS): Promise<void> {
+  async function _qzBackupBeforeQuit(waitMs = BEFORE_QUIT_WAIT_MS): Promise<void> {
     stopSchedule?.();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const waited = new Promise<void>((resolve) => {
@@ -177,7 +177,7 @@ export function fullBackupHost(deps: FullBackupDeps): FullBackupHost {
     stopSchedule?.();
     let every: ReturnType<typeof setInterval> | null = null;
     const run = (): void => {
-      client()
+      _qzFullBackup()
         .tick(false)
         .catch(() => undefined);
     };
@@ -196,5 +196,5 @@ export function fullBackupHost(deps: FullBackupDeps): FullBackupHost {
     return stop;
   }
 
-  return { client, cloudList, cloudFetch, beforeQuit, schedule };
+  return { client: _qzFullBackup, cloudList: _qzCloudList, cloudFetch: _qzCloudFetch, beforeQuit: _qzBackupBeforeQuit, schedule };
 }
