@@ -10,7 +10,9 @@ import { portalActorFinder } from './cloud/portal-actor';
 import { qrOrders, qrSyncRunner, scheduleQrSync, type QrOrders } from './cloud/qr-orders';
 import { tablePayments } from './cloud/table-payments';
 import { activeCustomerId, catalogAssetsDir, backupsDir, resolveDbPath } from './core-link/paths';
-import { currentStaffSession, setStaffSession } from './gateway/staff-session';
+import { clearStaffSession, currentStaffSession, setStaffSession } from './gateway/staff-session';
+import { createCloudTimers, type CloudTimers } from './cloud/cloud-timers';
+import { createCloudLink } from './cloud/cloud-link';
 import { createLogger } from './core-link/logger';
 import { areaGate } from './gateway/area-gate';
 import { branchFixtureWanted, fixtureBranchPeerCache } from './cloud/branch-peer-cache';
@@ -19,8 +21,8 @@ import { importBundle } from './cloud/backup/cloud-backup-client';
 import { BACKUP_SCHEDULE, fullBackupHost, type FullBackupHost } from './cloud/backup/cloud-backup-host';
 import { applicationVersion } from './cloud/control-api';
 
-/** The full cloud backup with its periodic pass; test runs may pass sooner than every minute. */
-function cloudBackup(ctx: HostContext): FullBackupHost {
+/** The full cloud backup with its periodic pass among the cloud timers; test runs may pass sooner than every minute. */
+function cloudBackup(ctx: HostContext, timers: CloudTimers): FullBackupHost {
   const portalActor = portalActorFinder({ listUsers: () => ctx.supervisor.invoke('auth.listUsers', {}, { timeoutMs: 8000 }) });
   const backup = fullBackupHost({
     credentials: async () => {
@@ -36,12 +38,12 @@ function cloudBackup(ctx: HostContext): FullBackupHost {
     log: createLogger('cloud-backup'),
   });
   const testMs = process.env.POS_CORE_TEST_MODE === '1' ? Number(process.env.POS_TEST_CLOUD_BACKUP_MS) : NaN;
-  backup.schedule(testMs > 0 ? { firstMs: testMs, everyMs: testMs } : BACKUP_SCHEDULE);
+  timers.register('cloud-backup', () => backup.schedule(testMs > 0 ? { firstMs: testMs, everyMs: testMs } : BACKUP_SCHEDULE));
   return backup;
 }
 
 /** QR ordering and QR table payment, with the menu sync's timer. */
-function qrCloud(ctx: HostContext) {
+function qrCloud(ctx: HostContext, timers: CloudTimers) {
   const portalActor = portalActorFinder({ listUsers: () => ctx.supervisor.invoke('auth.listUsers', {}, { timeoutMs: 8000 }) });
   const callCore = makeCallCore(() => ctx.supervisor, currentStaffSession);
   const adminCore: CallCore = async (method, payload, timeoutMs) => {
@@ -56,20 +58,32 @@ function qrCloud(ctx: HostContext) {
   let qr: QrOrders | null = null;
   const instance = () => (qr ??= qrOrders({ callCore, adminCore, isStation: ctx.isStation, ownerToken: () => currentOwnerSession()?.token ?? null, device, post, log: createLogger('qr-orders') }));
   const payments = tablePayments({ callCore, isStation: ctx.isStation, owner: () => currentOwnerSession(), device, post });
-  scheduleQrSync(qrSyncRunner({ instance, supervisorBound: () => !!ctx.supervisor, portalActor, log: createLogger('qr-orders') }));
+  const qrSync = qrSyncRunner({ instance, supervisorBound: () => !!ctx.supervisor, portalActor, log: createLogger('qr-orders') });
+  timers.register('qr-menu', () => scheduleQrSync(qrSync));
   return { qrHandle: (method: string, payload: unknown) => instance().handle(method, payload), tableQr: { handle: (method: string, payload: unknown) => payments.handle(method, payload) } };
 }
 
 export function hostPlugins(): HostPlugins {
   let methods: HostMethods | null = null;
+  // Every periodic cloud work: started at the core's first ready status, stopped on a customer switch, cleared at quit.
+  const timers = createCloudTimers(createLogger('owner-sync'));
   let backup: FullBackupHost | null = null;
-  const backupFor = (ctx: HostContext): FullBackupHost => (backup ??= cloudBackup(ctx));
+  const backupFor = (ctx: HostContext): FullBackupHost => (backup ??= cloudBackup(ctx, timers));
   const build = (ctx: HostContext): HostMethods => {
     if (methods) return methods;
-    const ownerAccount = createOwnerAccount({ supervisor: ctx.supervisor, staffSession: currentStaffSession });
+    const ownerAccount = createOwnerAccount({
+      supervisor: ctx.supervisor,
+      staffSession: currentStaffSession,
+      // The owner account restarts the core after this; the cloud work starts again at its first ready.
+      onCustomerSwitch: () => {
+        clearStaffSession();
+        timers.stopAll();
+        ctx.rearmFirstReady();
+      },
+    });
     const b = backupFor(ctx);
     const cloud = {
-      ...qrCloud(ctx),
+      ...qrCloud(ctx, timers),
       fullBackup: { status: () => b.client().status(), tick: (force: boolean) => b.client().tick(force) },
       cloudList: () => b.cloudList(),
       cloudFetch: (payload: unknown) => b.cloudFetch(payload),
@@ -113,6 +127,7 @@ export function hostPlugins(): HostPlugins {
   return {
     areaGate,
     cloud: (ctx) => ({
+      ...createCloudLink(ctx, timers),
       backupTick: (force: boolean) => backupFor(ctx).client().tick(force),
       backupBeforeQuit: () => backupFor(ctx).beforeQuit(),
     }),

@@ -15,7 +15,9 @@ import type { IdempotencyStore, OutsideStep, SaveAnswer } from './idempotency';
 import { blockEventLoop, takeRefusal, type Faults } from './faults';
 import { lineFits, rememberText, serialiseEnvelope } from './line-io';
 import { isFiscalSettingWrite } from './fiscal/schema';
+import { cloudLinkRefuses } from './cloud/link-account';
 import { refusesWarehouse } from './staff/scope';
+import { databaseBeingReplaced } from './backup/replacing';
 
 export interface IncomingRequest {
   requestId: string;
@@ -121,6 +123,8 @@ export class Dispatcher {
     if (unusable && !UNTRACKED.has(req.method)) return errorResult(unusable.code, unusable.message);
 
     const actorUser = this.resolveUser(req);
+    // The cloud link's account reaches only what the live sync and the remote reports read.
+    if (actorUser && cloudLinkRefuses(actorUser.id, req.method)) return errorResult('E_FORBIDDEN', CORE_MESSAGES.forbidden);
     if (spec.auth && !actorUser) return errorResult('E_UNAUTHORIZED', CORE_MESSAGES.unauthorized);
     if (spec.perm && !(actorUser && (userHasPermission(db, actorUser, spec.perm) || isFiscalSettingWrite(actorUser.id, req.method, body)))) {
       return errorResult('E_FORBIDDEN', CORE_MESSAGES.forbidden);
@@ -130,6 +134,7 @@ export class Dispatcher {
 
     const reg = registry.get(req.method);
     if (!reg) return errorResult('E_NOT_SUPPORTED', CORE_MESSAGES.notSupported + req.method);
+    if (reg.def.mode !== 'read' && databaseBeingReplaced()) return errorResult('E_DB_BUSY', CORE_MESSAGES.dbBusy, true);
 
     const base = {
       db,

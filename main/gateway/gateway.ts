@@ -44,11 +44,11 @@ export interface OwnerReport {
   source?: 'bot' | 'till';
 }
 
-/** The cloud link's parts the gateway calls; each is absent until its module is wired. */
 export interface CloudHooks {
-  syncOwnerReport?(report: OwnerReport): void;
+  syncOwnerReport(report: OwnerReport): void;
+  /** The cloud backup pass, once it is built. */
   backupTick?(force: boolean): Promise<unknown> | void;
-  isBotReportRunning?(): boolean;
+  isBotReportRunning(): boolean;
 }
 
 export interface DisplayPrefs {
@@ -230,7 +230,7 @@ export function registerRequestGateway(deps: GatewayDeps): Gateway {
       if (answer.success && (method === 'reports.z' || method === 'businessDay.close')) deps.dayClosed?.();
       if (!answer.success || !deps.cloud) return;
       if (method === 'reports.x') {
-        deps.cloud.syncOwnerReport?.({ kind: 'x', ...reportFields(answer.data) });
+        deps.cloud.syncOwnerReport({ kind: 'x', ...reportFields(answer.data) });
       } else if (method === 'reports.z' || method === 'businessDay.close') {
         const cloud = deps.cloud;
         setTimeout(() => {
@@ -241,7 +241,7 @@ export function registerRequestGateway(deps: GatewayDeps): Gateway {
           }
         }, 3000);
         const d = isRecord(answer.data) && isRecord(answer.data.zReport) ? answer.data.zReport : answer.data;
-        cloud.syncOwnerReport?.({ kind: 'z', ...reportFields(d) });
+        cloud.syncOwnerReport({ kind: 'z', ...reportFields(d) });
       }
     } catch (err) {
       log.warn('follow_up_failed', { method, message: (err as Error).message });
@@ -388,10 +388,10 @@ export function wirePushChannels(deps: PushDeps): void {
     if (e.event === 'reports.created' && deps.cloud) {
       const p = isRecord(e.payload) ? e.payload : {};
       try {
-        deps.cloud.syncOwnerReport?.({
+        deps.cloud.syncOwnerReport({
           kind: p.kind === 'z' ? 'z' : 'x',
           ...reportFields(p),
-          source: deps.cloud.isBotReportRunning?.() ? 'bot' : 'till',
+          source: deps.cloud.isBotReportRunning() ? 'bot' : 'till',
         });
       } catch {
         /* the ingest never disturbs the pushes */
