@@ -78,6 +78,7 @@ describe('the full cloud backup', () => {
     expect(rows).toEqual([expect.objectContaining({ this_device: true, hostname: os.hostname() })]);
     const fetched = await must('backup.cloudFetch', rows[0].id);
     const listed = (await must('backup.list')).backups.find((b: { id: string }) => b.id === fetched.id);
+    expect(listed).toMatchObject({ kind: 'cloud', note: 'Buluddan yüklənib' });
     expect(path.basename(listed.path)).toMatch(/^pos-cloud-\d+\.db$/);
     const before = filesIn('backups');
 
