@@ -13,8 +13,8 @@ import { freshKey as key, pageCalls } from './support/page-calls';
 import { shotOnFail, sql, startOwnerTill } from './support/owner-till';
 
 let standIn: ControlStandIn;
-let h: HostHarness;
-const page = () => h.page();
+let h: HostHarness | undefined;
+const page = () => h!.page();
 const { call, must } = pageCalls(page);
 const CUSTOMER = DEFAULT_STAND_IN_SETTINGS.customerId;
 const setting = (key: string): string => sql((db) => (db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined)?.value ?? '');
@@ -103,7 +103,7 @@ describe('the full cloud backup', () => {
     const [copy] = standIn.cloudBackup.copies();
     const mine = path.join(os.tmpdir(), `mine-${process.pid}.posbackup`);
     fs.writeFileSync(mine, copy.bytes);
-    h.dialogs.push(mine);
+    h!.dialogs.push(mine);
     const taken = await must('backup.importFile');
     expect(path.basename(taken.path)).toMatch(/^pos-usb-\d+\.db$/);
 
@@ -111,9 +111,22 @@ describe('the full cloud backup', () => {
     const theirs = path.join(os.tmpdir(), `theirs-${process.pid}.posbackup`);
     fs.writeFileSync(theirs, await pack(decoded.database, [], { customerId: 'cus-other', deviceId: 'dev-x', appVersion: '1' }));
     const before = filesIn('backups');
-    h.dialogs.push(theirs);
+    h!.dialogs.push(theirs);
     expect(await call('backup.importFile')).toMatchObject({ success: false, error: { message: 'Bu yedək başqa hesaba aiddir.' } });
     expect(filesIn('backups')).toEqual(before);
     for (const f of [mine, theirs]) fs.rmSync(f, { force: true });
+  });
+
+  it('the quit runs one more pass when the last verified copy is older than ten minutes', async () => {
+    // The service's last copy is 11 minutes old and the forced pass fails: the quit tries again.
+    standIn.cloudBackup.setSwitches({ lastSuccessAt: new Date(Date.now() - 11 * 60000).toISOString(), upload: 'otherSha' });
+    expect(await must('backup.cloudNow')).toMatchObject({ status: 'error', error: 'UPLOAD_ACK_INVALID' });
+    standIn.cloudBackup.setSwitches({ upload: 'ok' });
+    const before = uploads();
+    const till = h!;
+    h = undefined;
+    await till.stop();
+    expect(uploads()).toBe(before + 1);
+    expect(standIn.cloudBackup.copies()).toHaveLength(1);
   });
 });

@@ -100,6 +100,7 @@ export interface ClientOptions {
   platform?: NodeJS.Platform;
   /** Shorter request limits (tests). */
   limitsMs?: Partial<typeof REQUEST_LIMITS_MS>;
+  log?: { info(event: string, fields?: Record<string, unknown>): void; warn(event: string, fields?: Record<string, unknown>): void };
 }
 
 export interface CloudBackupClient {
@@ -335,9 +336,11 @@ export function createClient(opts: ClientOptions): CloudBackupClient {
       if (ack.verified !== true || ack.sha256 !== (await shaInPieces(container))) throw fail(CLIENT_CODES.ackInvalid);
       const done: CloudBackupStatus = { status: CLOUD_STATUS.current, lastSuccessAt: new Date(now()).toISOString() };
       if (typeof ack.id === 'string' || typeof ack.id === 'number') done.id = String(ack.id);
+      opts.log?.info('cloud_backup_uploaded', { deviceId, bytes: container.length, id: done.id ?? null });
       return keep(done);
     } catch (err) {
       const code = failureCode(err);
+      opts.log?.warn('cloud_backup_failed', { deviceId, code, message: err instanceof Error ? err.message : String(err) });
       if (code === CLIENT_CODES.busy) return keep({ status: CLOUD_STATUS.waiting, lastSuccessAt: last, retryAt: now() + BUSY_RETRY_MS });
       const failed = keep({ status: CLOUD_STATUS.error, lastSuccessAt: last, error: code, retryAt: now() + ERROR_RETRY_MS });
       // Never over plain http to another machine: a refused address hears nothing, not even the failure.

@@ -107,6 +107,7 @@ export function fullBackupHost(deps: FullBackupDeps): FullBackupHost {
       fetch: deps.fetch,
       now,
       limitsMs: deps.limitsMs,
+      log: deps.log,
     });
     return made;
   }
