@@ -10,12 +10,13 @@ import { DEFAULT_STAND_IN_SETTINGS, type ControlStandIn } from '../stand-ins/con
 import { decode, pack } from '../main/cloud/backup/cloud-backup-format';
 import type { HostHarness } from './support/host-harness';
 import { freshKey as key, pageCalls } from './support/page-calls';
-import { shotOnFail, sql, startOwnerTill } from './support/owner-till';
+import { OWNER_PIN, shotOnFail, sql, startOwnerTill } from './support/owner-till';
+import { hashPin } from '../contracts/pin-hash';
 
 let standIn: ControlStandIn;
 let h: HostHarness | undefined;
 const page = () => h!.page();
-const { call, must } = pageCalls(page);
+const { call, must, switchUser } = pageCalls(page);
 const CUSTOMER = DEFAULT_STAND_IN_SETTINGS.customerId;
 const setting = (key: string): string => sql((db) => (db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined)?.value ?? '');
 const dataDir = () => path.dirname(process.env.POS_DB_PATH!);
@@ -115,6 +116,22 @@ describe('the full cloud backup', () => {
     expect(await call('backup.importFile')).toMatchObject({ success: false, error: { message: 'Bu yedək başqa hesaba aiddir.' } });
     expect(filesIn('backups')).toEqual(before);
     for (const f of [mine, theirs]) fs.rmSync(f, { force: true });
+  });
+
+  it('a waiter may neither back up nor list nor fetch', async () => {
+    const pin = await hashPin('7373', 1000);
+    sql((db) =>
+      db
+        .prepare("INSERT INTO users (id, code, full_name, role, pin_hash, active, must_change_pin, created_at, updated_at) VALUES ('usr-w1', '71', 'Aysel Quliyeva', 'waiter', ?, 1, 0, 0, 0)")
+        .run(pin),
+    );
+    const before = standIn.cloudBackup.requests().length;
+    await switchUser('usr-w1', '7373');
+    for (const [method, ...args] of [['backup.cloudNow'], ['backup.cloudStatus'], ['backup.cloudList'], ['backup.cloudFetch', '0'.repeat(36)]]) {
+      expect(await call(method, ...args)).toMatchObject({ success: false, error: { code: 'E_FORBIDDEN' } });
+    }
+    expect(standIn.cloudBackup.requests().length).toBe(before);
+    await switchUser(undefined, OWNER_PIN);
   });
 
   it('the quit runs one more pass when the last verified copy is older than ten minutes', async () => {
