@@ -241,11 +241,17 @@ describe('leftover snapshots', () => {
     { name: 'a registered copy in that folder is spared', folder: 'cloud-snapshots', registered: ['pos-cloud-2.db'], left: ['notes.txt', 'pos-cloud-2.db', 'pos-cloud-4.db-wal', 'pos-usb-3.db'] },
     { name: 'a snapshot written into backups spares every backup', folder: 'backups', registered: [], left: names },
     { name: 'no list from the core: nothing goes', folder: 'cloud-snapshots', registered: null, left: names },
-  ])('$name', async ({ folder, registered, left }) => {
+    { name: 'a registered copy listed by another spelling of the folder is spared', folder: 'cloud-snapshots', registered: ['pos-cloud-2.db'], via: 'listed', left: ['notes.txt', 'pos-cloud-2.db', 'pos-cloud-4.db-wal', 'pos-usb-3.db'] },
+    { name: 'backups reached through a link spare every backup', folder: 'backups', registered: [], via: 'snapshot', left: names },
+  ])('$name', async ({ folder, registered, left, ...rest }) => {
     const where = path.join(dir, folder);
     fs.mkdirSync(where, { recursive: true });
+    // The core may name the folder through a link to it.
+    const link = path.join(dir, 'link');
+    fs.symlinkSync(where, link);
+    const via = 'via' in rest ? rest.via : '';
     for (const n of names) tillDatabase(path.join(where, n), 1);
-    const snap = path.join(where, 'pos-cloud-99.db');
+    const snap = path.join(via === 'snapshot' ? link : where, 'pos-cloud-99.db');
     const r = rig({
       snapshot: async () => {
         tillDatabase(snap);
@@ -253,7 +259,7 @@ describe('leftover snapshots', () => {
       },
       registeredBackups: async () => {
         if (registered === null) throw new Error('E_CORE_DOWN');
-        return registered.map((n) => path.join(where, n));
+        return registered.map((n) => path.join(via === 'listed' ? link : where, n));
       },
     });
     expect((await r.client.tick()).status).toBe('current');

@@ -153,15 +153,13 @@ async function shaInPieces(bytes: Uint8Array): Promise<string> {
   return hash.digest('hex');
 }
 
-function samePath(a: string, b: string): boolean {
-  const real = (p: string): string => {
-    try {
-      return fs.realpathSync(p);
-    } catch {
-      return path.resolve(p);
-    }
-  };
-  return real(a) === real(b);
+/** The path with its links followed, so two spellings of one file compare equal. */
+function realOf(p: string): string {
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    return path.resolve(p);
+  }
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -279,11 +277,11 @@ export function createClient(opts: ClientOptions): CloudBackupClient {
   async function clearLeftovers(snapshot: string): Promise<void> {
     if (!opts.backupsDir || !opts.registeredBackups) return;
     const dir = path.dirname(snapshot);
-    if (samePath(dir, opts.backupsDir())) return;
+    if (realOf(dir) === realOf(opts.backupsDir())) return;
     let keep: Set<string>;
     let names: string[];
     try {
-      keep = new Set((await opts.registeredBackups()).map((p) => path.resolve(p)));
+      keep = new Set((await opts.registeredBackups()).map(realOf));
       names = await fs.promises.readdir(dir);
     } catch {
       return;
@@ -291,7 +289,7 @@ export function createClient(opts: ClientOptions): CloudBackupClient {
     for (const name of names) {
       if (!name.startsWith(SNAPSHOT_PREFIX) || !name.endsWith('.db') || name === path.basename(snapshot)) continue;
       const file = path.join(dir, name);
-      if (keep.has(path.resolve(file))) continue;
+      if (keep.has(realOf(file))) continue;
       await fs.promises.rm(file, { force: true }).catch(() => undefined);
     }
   }
