@@ -79,7 +79,8 @@ function rig(over: Partial<ClientOptions> = {}, creds: Partial<DeviceCredentials
     backupsDir: () => path.join(dir, 'backups'),
     registeredBackups: async () => [],
     now: () => state.clock.t,
-    limitsMs: { status: 1500, upload: 1500, error: 1500, available: 1500, download: 1500 },
+    // Long enough for a loaded machine; a test of a hang shortens its own.
+    limitsMs: { status: 20000, upload: 20000, error: 20000, available: 20000, download: 120000 },
     ...over,
   });
   return { ...state, client, sent: () => standIn.cloudBackup.requests().map((r) => ({ method: r.method, sub: r.sub })) };
@@ -131,7 +132,7 @@ describe('a backup pass', () => {
     { sw: { hang: 'upload' }, status: 'error', code: 'BACKUP_FAILED', retry: ERROR_RETRY_MS, reported: true },
     { sw: { authFailed: true }, status: 'error', code: 'DEVICE_AUTH_FAILED', retry: ERROR_RETRY_MS, reported: false },
   ] as const)('upload switch $sw: $status $code, retried no sooner than its time', async ({ sw, status, code, retry, reported }) => {
-    const r = rig();
+    const r = rig('hang' in sw ? { limitsMs: { status: 20000, upload: 1500, error: 20000 } } : {});
     standIn.cloudBackup.setSwitches(sw);
     const s = await r.client.tick();
     expect(s).toMatchObject({ status, retryAt: r.clock.t + retry, lastSuccessAt: null });

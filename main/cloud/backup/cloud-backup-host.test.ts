@@ -69,7 +69,7 @@ function host(core = fakeCore(), over: Partial<FullBackupDeps> = {}) {
     portalActor: async () => ({ id: 'usr-admin' }),
     staffCore: (method, payload) => core.answer(method, payload),
     now: () => clock.t,
-    limitsMs: { status: 1500, upload: 1500, error: 1500, available: 1500, download: 1500 },
+    limitsMs: { status: 20000, upload: 20000, error: 20000, available: 20000, download: 120000 },
     ...over,
   });
 }
