@@ -15,6 +15,8 @@ import { createLogger } from './logger';
 import { areaGate } from './area-gate';
 import { branchFixtureWanted, fixtureBranchPeerCache } from './branch-peer-cache';
 import { PRINT_DRAIN_EVERY_MS, schedulePrintDrain } from './print-drain';
+import { setCommandLink } from './cloud/sync-hooks';
+import { hostRemoteCommands } from './cloud/command-host';
 
 /** QR ordering and QR table payment, with the menu sync's timer. */
 function qrCloud(ctx: HostContext) {
@@ -42,6 +44,7 @@ export function hostPlugins(): HostPlugins {
     if (methods) return methods;
     const ownerAccount = createOwnerAccount({ supervisor: ctx.supervisor, staffSession: currentStaffSession });
     const cloud = qrCloud(ctx);
+    setCommandLink(hostRemoteCommands(ctx).link);
     // Test runs may drain sooner than every 15 s.
     const drainEvery = process.env.POS_CORE_TEST_MODE === '1' && Number(process.env.POS_TEST_PRINT_DRAIN_MS) > 0 ? Number(process.env.POS_TEST_PRINT_DRAIN_MS) : PRINT_DRAIN_EVERY_MS;
     schedulePrintDrain({
