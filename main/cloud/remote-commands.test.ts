@@ -28,7 +28,7 @@ interface Logged {
   fields: Record<string, unknown>;
 }
 
-function harness(opts: { core?: Record<string, CoreFn>; device?: DeviceContext | null; station?: boolean; post?: (p: string, body: Record<string, unknown>) => OwnerJsonResult | Promise<OwnerJsonResult>; dir?: string } = {}) {
+function harness(opts: { core?: Record<string, CoreFn>; device?: DeviceContext | null; station?: boolean; post?: (p: string, body: Record<string, unknown>) => OwnerJsonResult | Promise<OwnerJsonResult>; dir?: string; noAdmin?: boolean } = {}) {
   const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'cmd-journal-'));
   dirs.push(dir);
   const coreCalls: Array<{ method: string; payload: Record<string, unknown>; options: Record<string, unknown> }> = [];
@@ -55,7 +55,7 @@ function harness(opts: { core?: Record<string, CoreFn>; device?: DeviceContext |
       return opts.post ? opts.post(p, body as Record<string, unknown>) : { ok: true, status: 200, data: {} };
     },
     journal,
-    portalActor: async () => ({ id: 'u-admin', name: 'Admin', code: '1', at: clock }),
+    portalActor: async () => (opts.noAdmin ? null : { id: 'u-admin', name: 'Admin', code: '1', at: clock }),
     terminal: () => ({ id: 'pc-aaaaaaaaaaaa', name: 'Kassa' }),
     log,
     now: () => clock,
@@ -317,7 +317,9 @@ describe('the command table', () => {
     const command = name.split(' ')[0] === 'a' ? 'catalog.soldOut' : name.split(' ')[0];
     await h.rc.link.deliver([entry(spec({ command, args }))], 'sync');
     expect(h.results()[0]).toMatchObject(expected);
-    expect(h.coreCalls[0]).toMatchObject({ method, options: { timeoutMs, actor: { userId: 'cloud-link' } } });
+    // Reports run as the cloud link's account, catalogue changes as the till's administrator.
+    const actor = method.startsWith('catalog.') ? 'u-admin' : 'cloud-link';
+    expect(h.coreCalls[0]).toMatchObject({ method, options: { timeoutMs, actor: { userId: actor } } });
     expect(h.coreCalls[0].options.terminal).toBeUndefined();
   });
 
@@ -371,6 +373,16 @@ describe('the command table', () => {
       ['catalog.upsertProduct', { id: 'p-1', categoryId: 'c-1', nameAz: 'Şorba', priceMinor: 450, priceReason: 'whatsapp' }, 30000],
     ]);
     expect(h.results()[0]).toMatchObject({ ok: true, result: { productId: 'p-1', priceMinor: 450, nameAz: 'Şorba' } });
+  });
+
+  it.each([
+    ['catalog.soldOut', { productId: 'p-1' }],
+    ['catalog.price', { productId: 'p-1', priceMinor: 10 }],
+  ])('answers %s on a till without an administrator as such, asking the core nothing', async (command, args) => {
+    const h = harness({ noAdmin: true });
+    await h.rc.link.deliver([entry(spec({ command, args }))], 'sync');
+    expect(h.results()[0]).toMatchObject({ ok: false, error: 'Kassada administrator tapılmadı', errorCode: 'E_NO_ADMIN' });
+    expect(h.coreCalls).toEqual([]);
   });
 
   it('answers a price change for a product the core does not return as not found', async () => {

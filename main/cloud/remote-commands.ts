@@ -50,6 +50,7 @@ export const COMMAND_TEXTS = Object.freeze({
   price: 'productId and a non-negative integer priceMinor are required',
   productMissing: 'Məhsul tapılmadı',
   journal: 'Əmr jurnalı yazıla bilmədi, əmr icra olunmadı',
+  noAdmin: 'Kassada administrator tapılmadı',
 });
 
 // The core calls of the report and catalogue commands, with their time limits.
@@ -125,11 +126,19 @@ export function createRemoteCommands(deps: RemoteCommandDeps) {
   let ticks = 0;
   let remoteReports = 0;
 
-  async function commandCoreCall(method: string, payload: unknown, timeoutMs: number): Promise<ResultEnvelope> {
+  // Reports run as the cloud link's own account; a catalogue change, like a web-panel batch, as the till's
+  // administrator. Both under this PC's terminal.
+  async function commandCoreCall(method: string, payload: unknown, timeoutMs: number, as: 'link' | 'admin' = 'link'): Promise<ResultEnvelope> {
     const invoke = deps.invoke();
     if (!invoke) return errorResult(E.CORE_UNAVAILABLE, COMMAND_TEXTS.noSupervisor, true);
     try {
-      return await invoke(method, payload, { timeoutMs, actor: { ...CLOUD_LINK_ACTOR } });
+      let actor: { userId: string } = { ...CLOUD_LINK_ACTOR };
+      if (as === 'admin') {
+        const admin = await deps.portalActor();
+        if (!admin) return errorResult('E_NO_ADMIN', COMMAND_TEXTS.noAdmin);
+        actor = { userId: admin.id };
+      }
+      return await invoke(method, payload, { timeoutMs, actor });
     } catch (err) {
       return errorResult(E.INTERNAL, err instanceof Error ? err.message : String(err));
     }
@@ -152,15 +161,15 @@ export function createRemoteCommands(deps: RemoteCommandDeps) {
     }
   }
 
-  async function passThrough(id: string, method: string, payload: unknown, timeoutMs: number): Promise<CommandResult> {
-    const r = await commandCoreCall(method, payload, timeoutMs);
+  async function passThrough(id: string, method: string, payload: unknown, timeoutMs: number, as: 'link' | 'admin' = 'link'): Promise<CommandResult> {
+    const r = await commandCoreCall(method, payload, timeoutMs, as);
     return r.success ? { commandId: id, ok: true, result: asObject(r.data) } : coreFailure(id, r);
   }
 
   async function setPrice(id: string, args: Record<string, unknown>): Promise<CommandResult> {
     const priceMinor = wholePrice(args.priceMinor);
     if (typeof args.productId !== 'string' || args.productId === '' || priceMinor === null) return fail(id, COMMAND_TEXTS.price, E.VALIDATION);
-    const read = await commandCoreCall('catalog.product', { productId: args.productId, includeDrafts: true }, CORE_LIMITS.product);
+    const read = await commandCoreCall('catalog.product', { productId: args.productId, includeDrafts: true }, CORE_LIMITS.product, 'admin');
     if (!read.success) return coreFailure(id, read);
     const answer = asObject(read.data);
     const product = isObject(answer.product) ? answer.product : answer;
@@ -169,11 +178,17 @@ export function createRemoteCommands(deps: RemoteCommandDeps) {
       'catalog.upsertProduct',
       { id: product.id, categoryId: product.categoryId, nameAz: product.nameAz, priceMinor, priceReason: 'whatsapp' },
       CORE_LIMITS.upsert,
+      'admin',
     );
     if (!saved.success) return coreFailure(id, saved);
     const s = asObject(saved.data);
     const out = isObject(s.product) ? s.product : s;
-    return { commandId: id, ok: true, result: { productId: out.id, priceMinor: out.priceMinor, nameAz: out.nameAz } };
+    // The core may answer the saved product or only its id: what it does not repeat is what was saved.
+    return {
+      commandId: id,
+      ok: true,
+      result: { productId: out.id ?? product.id, priceMinor: out.priceMinor ?? priceMinor, nameAz: out.nameAz ?? product.nameAz },
+    };
   }
 
   /** One accepted command to its result; every failure is a result, nothing is thrown. */
@@ -196,7 +211,7 @@ export function createRemoteCommands(deps: RemoteCommandDeps) {
       }
       case 'catalog.soldOut':
         if (typeof args.productId !== 'string' || args.productId === '') return fail(id, COMMAND_TEXTS.productId, E.VALIDATION);
-        return passThrough(id, 'catalog.setSoldOut', { productId: args.productId, soldOut: args.soldOut !== false }, CORE_LIMITS.soldOut);
+        return passThrough(id, 'catalog.setSoldOut', { productId: args.productId, soldOut: args.soldOut !== false }, CORE_LIMITS.soldOut, 'admin');
       case 'catalog.price':
         return setPrice(id, args);
       case 'core.batch':
