@@ -295,14 +295,6 @@ export function createRemoteCommands(deps: RemoteCommandDeps) {
     return seen.has(id) || deps.journal.get(id) !== undefined;
   }
 
-  /** The seen-id test as well: an accepted command, marked seen, or null. */
-  function _qzVerifyCommand(entry: unknown, device: DeviceContext): AcceptedCommand | null {
-    const cmd = checkEnvelope(entry, device, now());
-    if (!cmd || known(cmd.id)) return null;
-    seen.add(cmd.id);
-    return cmd;
-  }
-
   async function deliverTo(entries: unknown, device: DeviceContext, via: string): Promise<void> {
     const accepted: AcceptedCommand[] = [];
     for (const entry of Array.isArray(entries) ? entries : []) {
@@ -337,7 +329,10 @@ export function createRemoteCommands(deps: RemoteCommandDeps) {
       return;
     }
     const device = await deps.deviceContext().catch(() => null);
-    if (!device) return;
+    if (!device) {
+      log.warn('commands_without_device', { count: Array.isArray(entries) ? entries.length : 0, via });
+      return;
+    }
     await deliverTo(entries, device, via);
   }
 
@@ -387,7 +382,6 @@ export function createRemoteCommands(deps: RemoteCommandDeps) {
 
   return {
     link,
-    _qzVerifyCommand,
     executeRemoteCommand,
     runRemoteCommands,
     _qzFastCommands,
