@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { treeImports } from './lint/tree-imports.mjs';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'renderer/dist/**', 'test-output/**'] },
@@ -15,6 +16,11 @@ export default tseslint.config(
       eqeqeq: ['error', 'always', { null: 'ignore' }],
       'no-restricted-imports': ['error', { paths: [{ name: 'playwright-core', message: 'Only shell/ drives the browser.' }] }],
     },
+  },
+  {
+    files: ['**/*.{ts,tsx,mts}'],
+    plugins: { layout: { rules: { 'tree-imports': treeImports } } },
+    rules: { 'layout/tree-imports': 'error' },
   },
   {
     files: ['shell/**'],

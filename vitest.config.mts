@@ -11,7 +11,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'host',
-          include: ['main/**/*.test.ts', 'core/**/*.test.ts', 'shell/**/*.test.ts', 'bridge/**/*.test.ts', 'stand-ins/**/*.test.ts', 'test/**/*.test.ts'],
+          include: ['contracts/**/*.test.ts', 'main/**/*.test.ts', 'core/**/*.test.ts', 'shell/**/*.test.ts', 'bridge/**/*.test.ts', 'stand-ins/**/*.test.ts', 'test/**/*.test.ts'],
         },
       },
       // The screens' unit tests run under jsdom with their own config.

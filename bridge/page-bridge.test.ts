@@ -1,8 +1,8 @@
 // The page bridge over a fake channel layer: what each function sends, and how answers come back.
 import { describe, expect, it } from 'vitest';
 import { installPageBridge } from './page-bridge';
-import { FISCAL_IPC, IPC, type IpcKey } from './channels';
-import { METHOD_REGISTRY } from '../main/method-registry';
+import { FISCAL_IPC, IPC, type IpcKey } from '../contracts/channels';
+import { METHOD_REGISTRY } from '../contracts/method-registry';
 import { fail, FakeLayer, FakeWindow, install, ok, settle } from './testing/fakes';
 
 type Fn = (...args: unknown[]) => unknown;

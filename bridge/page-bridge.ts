@@ -16,7 +16,7 @@ import type {
   RrnPromptRequest,
   SunmiApi,
   Unsubscribe,
-} from './types';
+} from '../contracts/bridge-types';
 
 /** The injectable text: runs the bridge on the layer and exposer that the two expressions name. */
 export function pageBridgeScript(layerExpr: string, exposeExpr?: string): string {
@@ -51,7 +51,7 @@ export function installPageBridge(
   const EventCtor = page.Event;
   const dispatchEvent = page.dispatchEvent;
 
-  // Own copy of the host's channel table (bridge/channels.ts).
+  // Own copy of the host's channel table (contracts/channels.ts).
   const IPC = freeze({
     invoke: 'pos:invoke',
     coreStatus: 'pos:coreStatus',

@@ -1,6 +1,6 @@
 // The bank RRN step before card payments and card refunds, with the dialog stood in for.
 import { describe, expect, it } from 'vitest';
-import type { RrnMode } from './types';
+import type { RrnMode } from '../contracts/bridge-types';
 import { fail, FakeWindow, install, ok, promptStub, settle, type Responder } from './testing/fakes';
 
 const TYPED = '987654321098';

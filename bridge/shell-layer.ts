@@ -1,7 +1,7 @@
 // Adapts the desktop shell's page transport (one push handler for every channel) to the channel
 // layer the page bridge expects (listeners per channel). Injected as text like the bridge itself,
 // so the function stands alone.
-import type { ChannelLayer, Exposer } from './types';
+import type { ChannelLayer, Exposer } from '../contracts/bridge-types';
 import { pageBridgeScript } from './page-bridge';
 
 /** The transport the shell hands to the host's page script for the time that script runs. */

@@ -1,18 +1,13 @@
-// Entry of the host process: `node dist/main/index.js [--user-data-dir DIR]`.
+// Entry of the installed host process: `node dist/main/index.js [--user-data-dir DIR]`. It starts no stand-in:
+// a development till starts from main/dev.ts, which adds them.
 import { startHost } from './app';
 import { hostPlugins } from './plugins';
-import { startControlStandIn } from '../stand-ins/control-service';
 
-async function run(): Promise<void> {
-  let standIn: { url: string; close(): Promise<void> | void } | null = null;
-  if (!process.env.POS_CONTROL_URL && !process.argv.includes('--no-stand-ins')) {
-    // A development till talks to a local control service unless told otherwise.
-    standIn = await startControlStandIn({});
-    process.env.POS_CONTROL_URL = standIn.url;
-    process.stdout.write(`[till] control service: local stand-in at ${standIn.url} (set POS_CONTROL_URL to use another)\n`);
-  } else if (process.env.POS_CONTROL_URL) {
-    process.stdout.write(`[till] control service: ${process.env.POS_CONTROL_URL}\n`);
-  }
+export function announceControlService(): void {
+  if (process.env.POS_CONTROL_URL) process.stdout.write(`[till] control service: ${process.env.POS_CONTROL_URL}\n`);
+}
+
+export async function startTill(): Promise<void> {
   const host = await startHost({ plugins: hostPlugins(), exitOnQuit: true });
   if (!host) {
     process.stdout.write('[till] another copy of the till is running; it was brought to the front\n');
@@ -29,9 +24,14 @@ async function run(): Promise<void> {
   process.on('SIGTERM', quit);
 }
 
-if (require.main === module) {
-  run().catch((err) => {
+export function exitOnFailure(started: Promise<void>): void {
+  started.catch((err) => {
     process.stderr.write(`[till] failed to start: ${err instanceof Error ? err.message : String(err)}\n`);
     process.exit(1);
   });
+}
+
+if (require.main === module) {
+  announceControlService();
+  exitOnFailure(startTill());
 }

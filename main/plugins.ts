@@ -1,20 +1,20 @@
 // The modules that plug into the host at start-up.
 import * as path from 'node:path';
 import type { HostContext, HostPlugins } from './app';
-import { createHostMethods, type HostMethods } from './host-methods';
-import { createPageSchemeHandler } from './page-scheme';
-import { applyWindowGuards } from './window-security';
-import { createOwnerAccount, currentOwnerSession, postOwnerJson, resolveDeviceContext } from './owner-account';
-import { makeCallCore, type CallCore } from './host-deps';
-import { portalActorFinder } from './portal-actor';
-import { qrOrders, qrSyncRunner, scheduleQrSync, type QrOrders } from './qr-orders';
-import { tablePayments } from './table-payments';
-import { activeCustomerId, catalogAssetsDir, backupsDir, resolveDbPath } from './paths';
-import { currentStaffSession, setStaffSession } from './staff-session';
-import { createLogger } from './logger';
-import { areaGate } from './area-gate';
-import { branchFixtureWanted, fixtureBranchPeerCache } from './branch-peer-cache';
-import { PRINT_DRAIN_EVERY_MS, schedulePrintDrain } from './print-drain';
+import { createHostMethods, type HostMethods } from './host-methods/host-methods';
+import { createPageSchemeHandler } from './display/page-scheme';
+import { applyWindowGuards } from './display/window-security';
+import { createOwnerAccount, currentOwnerSession, postOwnerJson, resolveDeviceContext } from './cloud/owner-account';
+import { makeCallCore, type CallCore } from './host-methods/host-deps';
+import { portalActorFinder } from './cloud/portal-actor';
+import { qrOrders, qrSyncRunner, scheduleQrSync, type QrOrders } from './cloud/qr-orders';
+import { tablePayments } from './cloud/table-payments';
+import { activeCustomerId, catalogAssetsDir, backupsDir, resolveDbPath } from './core-link/paths';
+import { currentStaffSession, setStaffSession } from './gateway/staff-session';
+import { createLogger } from './core-link/logger';
+import { areaGate } from './gateway/area-gate';
+import { branchFixtureWanted, fixtureBranchPeerCache } from './cloud/branch-peer-cache';
+import { PRINT_DRAIN_EVERY_MS, schedulePrintDrain } from './host-methods/print-drain';
 import { setCommandLink } from './cloud/sync-hooks';
 import { hostRemoteCommands } from './cloud/command-host';
 

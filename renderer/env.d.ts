@@ -5,7 +5,7 @@ declare const __QZ_VERSION__: string;
 declare const __QZ_REVISION__: string;
 
 interface Window {
-  pos?: import('../bridge/types').PosBridge;
+  pos?: import('../contracts/bridge-types').PosBridge;
   __qzAccess?: unknown;
   __qzHomed?: boolean;
   __qzLastInput?: number;

@@ -1,7 +1,7 @@
 // The real core under the real supervisor, started once for a benchmark run.
 import * as path from 'node:path';
-import { CoreSupervisor } from '../main/core-supervisor';
-import { configureLogging, setLogThreshold } from '../main/logger';
+import { CoreSupervisor } from '../main/core-link/core-supervisor';
+import { configureLogging, setLogThreshold } from '../main/core-link/logger';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 

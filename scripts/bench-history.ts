@@ -8,7 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { readySupervisor } from './bench-core';
-import type { CoreSupervisor } from '../main/core-supervisor';
+import type { CoreSupervisor } from '../main/core-link/core-supervisor';
 import { coreMigrations } from '../core/src/migrations';
 
 const ACTOR = { userId: 'usr-admin' };

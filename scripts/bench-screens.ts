@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startHost } from '../main/app';
-import { configureLogging } from '../main/logger';
+import { configureLogging } from '../main/core-link/logger';
 import { hostPlugins } from '../main/plugins';
 import { memoryKeyStore, scriptedDialogs } from '../shell';
 import { pageOf } from '../shell/testing/drive';

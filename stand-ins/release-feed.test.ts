@@ -1,7 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { verifyRelease } from '../main/secure-updater';
-import type { UpdateInfo } from '../main/update-client';
+import { verifyRelease } from '../main/updates/secure-updater';
+import type { UpdateInfo } from '../main/updates/update-client';
 import { startControlStandIn, type ControlStandIn } from './control-service';
 import { startReleaseFeed } from './release-feed';
 

@@ -4,7 +4,7 @@
 import { createHash, sign, type KeyObject } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { nodeHttpGet, type HttpGet } from '../main/update-client';
+import { nodeHttpGet, type HttpGet } from '../main/updates/update-client';
 
 export interface ReleasePayloadInput {
   version: string;

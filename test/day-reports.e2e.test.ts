@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { hashPin } from '../core/src/pin';
+import { hashPin } from '../contracts/pin-hash';
 import type { ControlStandIn } from '../stand-ins/control-service';
 import type { HostHarness } from './support/host-harness';
 import { expectInView, expectNoSidewaysScroll, rawCodesShown, VIEWPORTS } from './support/layout';

@@ -95,7 +95,7 @@ describe('sign-in, refusals and pushes through the bridge', () => {
     // a role without settings.manage signs in
     const info = await h.host.gateway()!.invoke({ senderFrame: { url: 'app://local/', isTop: true } }, { method: 'core.info', payload: {} });
     const Database = (await import('better-sqlite3')).default;
-    const { hashPin } = await import('../core/src/pin');
+    const { hashPin } = await import('../contracts/pin-hash');
     const db = new Database((info.data as { dbPath: string }).dbPath);
     const now = Date.now();
     db.prepare(

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { startTestHost, type HostHarness } from './support/host-harness';
-import { catalogAssetsDir } from '../main/paths';
+import { catalogAssetsDir } from '../main/core-link/paths';
 
 let h: HostHarness;
 

@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
-const ENTRY = path.join(ROOT, 'dist', 'main', 'index.js');
+const ENTRY = path.join(ROOT, 'dist', 'main', 'dev.js');
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'till-proc-'));
 const env = {
   ...process.env,

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerCode, lanRpcFrom as rpcFrom, pairTills, prepareLanTill, stopTills, until } from './support/lan-process';
-import { LAN_LIMITS, LAN_SIGN_IN_LIMITS, LAN_TEXTS, lanNonce } from '../main/lan-wire';
+import { LAN_LIMITS, LAN_SIGN_IN_LIMITS, LAN_TEXTS, lanNonce } from '../main/lan/lan-wire';
 
 const dirs: string[] = [];
 const sockets: net.Socket[] = [];

@@ -5,7 +5,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { hashPin } from '../core/src/pin';
+import { hashPin } from '../contracts/pin-hash';
 import { az } from '../renderer/i18n/az';
 import { en } from '../renderer/i18n/en';
 import { tr } from '../renderer/i18n/tr';

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPin } from '../core/src/pin';
+import { hashPin } from '../contracts/pin-hash';
 import { startControlStandIn, type ControlStandIn } from '../stand-ins/control-service';
 import { slowDown, type DrivenPage } from '../shell/testing/drive';
 import { startTestHost, type HostHarness } from './support/host-harness';

@@ -3,7 +3,7 @@
 // real host, bridge and core in headless Chromium.
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPin } from '../core/src/pin';
+import { hashPin } from '../contracts/pin-hash';
 import type { ControlStandIn } from '../stand-ins/control-service';
 import type { HostHarness } from './support/host-harness';
 import { freshKey, pageCalls } from './support/page-calls';

@@ -49,7 +49,7 @@ describe.skipIf(!haveXvfb)('the till under a display', () => {
       POS_CORE_FAULTS: JSON.stringify({ noHandshake: true }),
     };
     delete env.WAYLAND_DISPLAY;
-    till = spawn(process.execPath, [path.join(ROOT, 'dist', 'main', 'index.js'), '--user-data-dir', path.join(dir, 'user')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    till = spawn(process.execPath, [path.join(ROOT, 'dist', 'main', 'dev.js'), '--user-data-dir', path.join(dir, 'user')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     till.stdout!.on('data', (d: Buffer) => (out += d.toString()));
     till.stderr!.on('data', (d: Buffer) => (out += d.toString()));

@@ -6,8 +6,8 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createShell, memoryKeyStore, recordingOpener, scriptedDialogs, type Shell } from '../shell';
 import { startXvfb, xvfbPath, type VirtualDisplay } from '../shell/testing/xvfb';
-import { boundPrefs, leaveFullScreen } from '../main/display';
-import { configureLogging } from '../main/logger';
+import { boundPrefs, leaveFullScreen } from '../main/display/display';
+import { configureLogging } from '../main/core-link/logger';
 
 const haveXvfb = xvfbPath() !== null;
 if (!haveXvfb) console.warn('[window-size] Xvfb is not installed: the headed window test is skipped');

@@ -1,6 +1,6 @@
 // Stand-ins for what surrounds the page bridge in a page: the channel layer and the window.
-import type { ChannelLayer, InstallOptions, PosBridge, RrnPromptRequest } from '../types';
-import type { ResultEnvelope } from '../../main/envelope';
+import type { ChannelLayer, InstallOptions, PosBridge, RrnPromptRequest } from '../../contracts/bridge-types';
+import type { ResultEnvelope } from '../../contracts/envelope';
 import { installPageBridge } from '../page-bridge';
 
 export interface Sent {

@@ -1,4 +1,5 @@
 // Fixed values of the core process, kept in one place.
+import { ADMINISTRATOR_ROLE } from '../../contracts/permissions';
 
 export const CORE_VERSION = '0.1.0-standin';
 export const CORE_PROTOCOL_VERSION = 1;
@@ -10,7 +11,7 @@ export const SEED_ADMIN = Object.freeze({
   id: 'usr-admin',
   code: '1',
   fullName: 'Administrator',
-  role: 'administrator',
+  role: ADMINISTRATOR_ROLE,
 });
 
 export const LOG_FILE_NAME = 'pos-core.log';
@@ -38,10 +39,3 @@ export const LIMITS = Object.freeze({
   readerThreads: 2,
 });
 
-export const PIN_HASH = Object.freeze({
-  iterations: 120000,
-  saltBytes: 16,
-  keyBytes: 32,
-  minIterations: 1000,
-  minSaltBytes: 8,
-});

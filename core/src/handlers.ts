@@ -1,10 +1,10 @@
 // The table of method handlers. Each handler module adds its methods here at start.
 import type { z } from 'zod';
 import type { Db } from './db';
-import type { ResultEnvelope } from '../../main/envelope';
+import type { ResultEnvelope } from '../../contracts/envelope';
 import type { Logger } from './log';
 import type { UserRow } from './access';
-import { CORE_DIRECT_METHODS, lookupMethod, type MethodSpec } from '../../main/method-registry';
+import { CORE_DIRECT_METHODS, lookupMethod, type MethodSpec } from '../../contracts/method-registry';
 
 export interface Terminal {
   id: string;

@@ -2,9 +2,9 @@
 import { createHash } from 'node:crypto';
 import type { Db } from './db';
 import type { Logger } from './log';
-import { errorResult, type ResultEnvelope } from '../../main/envelope';
+import { errorResult, type ResultEnvelope } from '../../contracts/envelope';
 import { CORE_MESSAGES } from './errors';
-import { canonicalJson } from '../../main/protocol';
+import { canonicalJson } from '../../contracts/canonical-json';
 import { envelopeText } from './line-io';
 import { stmt } from './shared/rules';
 

@@ -1,7 +1,7 @@
 // Reading request lines from stdin and writing protocol lines to stdout.
 import type { Readable } from 'node:stream';
 import type { IncomingRequest } from './dispatch';
-import { errorResult, type ResultEnvelope } from '../../main/envelope';
+import { errorResult, type ResultEnvelope } from '../../contracts/envelope';
 import { CORE_MESSAGES } from './errors';
 
 export type ParseOutcome =

@@ -8,7 +8,7 @@ import { CORE_PROTOCOL_VERSION, CORE_VERSION, DEFAULT_ADMIN_PIN, DEFAULT_ADMIN_P
 import { applyMigrations, openDatabase, type Db } from './db';
 import { Dispatcher, type IncomingRequest } from './dispatch';
 import { CoreError, CORE_MESSAGES } from './errors';
-import { errorResult } from '../../main/envelope';
+import { errorResult } from '../../contracts/envelope';
 import { readFaults } from './faults';
 import { HandlerRegistry } from './handlers';
 import { registerAll } from './handlers/index';

@@ -1,8 +1,8 @@
 // The schema's history. Append new steps at the end; never edit one that has shipped.
 import type { Migration } from './db';
 import { SEED_ADMIN } from './config';
-import { hashPin } from './pin';
-import { ADMINISTRATOR_ROLE, BUILT_IN_ROLES, ROLE_NAMES, ROLE_PERMISSIONS } from './permissions';
+import { hashPin } from '../../contracts/pin-hash';
+import { ADMINISTRATOR_ROLE, BUILT_IN_ROLES, ROLE_NAMES, ROLE_PERMISSIONS } from '../../contracts/permissions';
 import { catalogSchema, priceReasonSchema } from './catalog/schema';
 import { sizeFamilySchema } from './catalog/families';
 import { floorSchema } from './floor/schema';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorResult, okResult, type ResultEnvelope } from '../../main/envelope';
+import { errorResult, okResult, type ResultEnvelope } from '../../contracts/envelope';
 import { answerLine, createWriter, envelopeText, rememberText, reuseText, serialiseEnvelope } from '../src/line-io';
 
 const cases: Array<[string, ResultEnvelope]> = [

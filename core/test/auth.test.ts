@@ -3,11 +3,11 @@ import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { TERMINAL_LOCKS_MS } from '../src/handlers/auth';
 import { afterAll, describe, expect, it } from 'vitest';
-import { MESSAGES } from '../../main/envelope';
-import { PIN_LOCK } from '../../main/host-pin';
-import { METHOD_REGISTRY } from '../../main/method-registry';
-import { BUILT_IN_ROLES, PERMISSION_KEYS, ROLE_PERMISSIONS } from '../src/permissions';
-import { hashPin } from '../src/pin';
+import { MESSAGES } from '../../contracts/envelope';
+import { PIN_LOCK } from '../../contracts/pin-rules';
+import { METHOD_REGISTRY } from '../../contracts/method-registry';
+import { BUILT_IN_ROLES, PERMISSION_KEYS, ROLE_PERMISSIONS } from '../../contracts/permissions';
+import { hashPin } from '../../contracts/pin-hash';
 import { CoreProcess, tempDir } from './harness';
 
 const dirs: string[] = [];

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPin } from '../src/pin';
+import { hashPin } from '../../contracts/pin-hash';
 import { CoreProcess, tempDir } from './harness';
 
 const dir = tempDir();

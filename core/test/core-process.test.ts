@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { coreMigrations } from '../src/migrations';
-import { verifyPin } from '../src/pin';
+import { verifyPin } from '../../contracts/pin-hash';
 import { ADMIN, CoreProcess, LAUNCHER, tempDir } from './harness';
 
 const dirs: string[] = [];

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { errorResult, okResult, type ResultEnvelope } from '../../main/envelope';
+import { errorResult, okResult, type ResultEnvelope } from '../../contracts/envelope';
 import { applyMigrations } from '../src/db';
 import { canonicalJson, IdempotencyStore, requestHash } from '../src/idempotency';
 import { coreMigrations } from '../src/migrations';

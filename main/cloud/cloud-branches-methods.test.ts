@@ -1,6 +1,6 @@
 // The branch method table: what another till may call here, and whether each call reads or writes.
 import { describe, expect, it } from 'vitest';
-import { lookupMethod } from '../method-registry';
+import { lookupMethod } from '../../contracts/method-registry';
 import { BUSINESS_READ_ACTIONS, BUSINESS_WRITE_ACTIONS, kind, METHODS } from './cloud-branches-methods';
 
 describe('the branch method table', () => {

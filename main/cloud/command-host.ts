@@ -1,9 +1,9 @@
 // The remote commands as the running host wires them: its supervisor, device context, journal and logger.
 import type { HostContext } from '../app';
-import { createLogger } from '../logger';
-import { ownerBody, postOwnerJson, resolveDeviceContext } from '../owner-account';
-import { portalActorFinder } from '../portal-actor';
-import { _qzTerminal } from '../protocol';
+import { createLogger } from '../core-link/logger';
+import { ownerBody, postOwnerJson, resolveDeviceContext } from './owner-account';
+import { portalActorFinder } from './portal-actor';
+import { _qzTerminal } from '../core-link/protocol';
 import { createCommandJournal } from './command-journal';
 import { createRemoteCommands, type RemoteCommands } from './remote-commands';
 

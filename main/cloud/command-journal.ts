@@ -2,8 +2,8 @@
 // crash, and its result is posted until the service took it. Written through a rename before and after each run.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { getAppPaths, activeCustomerId, customerFolderName, writeFileAtomic } from '../paths';
-import type { Logger } from '../logger';
+import { getAppPaths, activeCustomerId, customerFolderName, writeFileAtomic } from '../core-link/paths';
+import type { Logger } from '../core-link/logger';
 import type { CommandResult } from './web-batches';
 
 export interface JournalEntry {

@@ -1,11 +1,11 @@
 // Commands the vendor's control service signs for this till (from the owner's web panel, the waiters' phones and
 // the WhatsApp bot): checked, run one at a time in arrival order, each answered by one posted result.
-import { errorResult, ERROR_CODES as E, type ResultEnvelope } from '../envelope';
-import type { OwnerJsonResult, RequestOptions } from '../control-api';
-import type { DeviceContext } from '../owner-account';
-import type { Logger } from '../logger';
-import type { Terminal } from '../protocol';
-import type { PortalActor } from '../portal-actor';
+import { errorResult, ERROR_CODES as E, type ResultEnvelope } from '../../contracts/envelope';
+import type { OwnerJsonResult, RequestOptions } from './control-api';
+import type { DeviceContext } from './owner-account';
+import type { Logger } from '../core-link/logger';
+import type { Terminal } from '../core-link/protocol';
+import type { PortalActor } from './portal-actor';
 import { verifyVendorSignature } from './vendor-keys';
 import { CLOUD_LINK_ACTOR, type CommandLink } from './sync-hooks';
 import { compactSourceOf, hasSource, parseReplyKeepingSource } from './source-json';

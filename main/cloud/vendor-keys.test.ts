@@ -1,6 +1,6 @@
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { configurePaths } from '../paths';
+import { configurePaths } from '../core-link/paths';
 import { addTestVendorKey, clearTestVendorKeys, verifyVendorSignature } from './vendor-keys';
 
 const pair = () => {

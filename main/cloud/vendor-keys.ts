@@ -1,7 +1,7 @@
 // The vendor's trusted Ed25519 keys: remote commands and the support grant are signed with them.
 // The build replaces this development key; its private half was never kept, so nothing verifies against it.
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
-import { getAppPaths } from '../paths.js';
+import { getAppPaths } from '../core-link/paths.js';
 
 const BUILT_IN: Readonly<Record<string, string>> = Object.freeze({
   'ed25519-7fb23de448cfaddd': '4ad625d3686f19f81b82ac5abb3323a4946e547b1f1bd7af0c9ec05360664564',

@@ -2,9 +2,9 @@
 // and how refusals keep their place in the packed answer.
 import { inflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { errorResult, okResult, type ResultEnvelope } from '../envelope';
-import type { InvokeOptions } from '../core-supervisor';
-import { portalActorFinder, type PortalActor } from '../portal-actor';
+import { errorResult, okResult, type ResultEnvelope } from '../../contracts/envelope';
+import type { InvokeOptions } from '../core-link/core-supervisor';
+import { portalActorFinder, type PortalActor } from './portal-actor';
 import { BATCH_TEXTS, createWebBatches, _QZ_PORTAL_METHODS } from './web-batches';
 import { METHODS } from './cloud-branches-methods';
 

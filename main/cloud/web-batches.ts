@@ -1,11 +1,11 @@
 // Batches of core calls sent by the owner's web panel or another till's branch console, run here one after
 // another as the till's administrator; one answer per call, compressed into the command's result.
 import { deflateRawSync } from 'node:zlib';
-import { errorResult, okResult, ERROR_CODES as E, type ResultEnvelope } from '../envelope';
-import { lookupMethod, type MethodSpec } from '../method-registry';
-import type { Actor, Terminal } from '../protocol';
-import type { InvokeOptions } from '../core-supervisor';
-import type { PortalActor } from '../portal-actor';
+import { errorResult, okResult, ERROR_CODES as E, type ResultEnvelope } from '../../contracts/envelope';
+import { lookupMethod, type MethodSpec } from '../../contracts/method-registry';
+import type { Actor, Terminal } from '../core-link/protocol';
+import type { InvokeOptions } from '../core-link/core-supervisor';
+import type { PortalActor } from './portal-actor';
 import { BRANCH_SETTING_KEY, kind, METHODS, SESSION_PSEUDO_METHOD } from './cloud-branches-methods';
 
 export interface CommandResult {

@@ -2,8 +2,8 @@
 // and the link's state pushed to every window. Core calls act as the built-in fiscal account.
 import * as path from 'node:path';
 import nodeProcess from 'node:process';
-import type { ResultEnvelope } from '../envelope';
-import type { StaffSession } from '../staff-session';
+import type { ResultEnvelope } from '../../contracts/envelope';
+import type { StaffSession } from '../gateway/staff-session';
 import { SunmiError } from './protocol';
 import { createSunmiService, type PassResult, type PublicConfig, type SecretBox } from './service';
 

@@ -4,8 +4,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFiscalDevice, type FiscalDevice } from '../../stand-ins/fiscal-device';
-import type { ResultEnvelope } from '../envelope';
-import type { StaffSession } from '../staff-session';
+import type { ResultEnvelope } from '../../contracts/envelope';
+import type { StaffSession } from '../gateway/staff-session';
 import type { FiscalSnapshot } from './receipt';
 import { isManager, registerSunmi, SUNMI_CHANNEL, SUNMI_PASS_MS, SUNMI_STATUS_CHANNEL, type ProtectedStorage } from './index';
 

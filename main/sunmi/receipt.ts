@@ -1,6 +1,6 @@
 // Turns one row of the core's fiscal queue into the data of a fiscal sale or refund receipt. Pure: it reads the
 // row, the configuration and the parent's journal record, and never sends or writes anything.
-import { AllocationError, allocateShares } from './allocate';
+import { AllocationError, allocateShares } from '../../contracts/allocate';
 import { SunmiError, VAT_TYPES, documentUuid } from './protocol';
 
 export interface FiscalLine {

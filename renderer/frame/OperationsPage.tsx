@@ -12,7 +12,7 @@ import { OpsDelivery } from '../screens/delivery';
 import { OpsExpenses, OpsExport, OpsIncome, OpsKassalar, OpsObjects, OpsPartners, OpsSales, QzDocuments } from '../screens/money';
 import { OpsCosting, OpsPurchases, OpsStocktake, QzStockBranches } from '../screens/stock';
 import { useAuthStore } from '../stores/auth';
-import { _qzArea } from './areas';
+import { _qzArea } from '../../contracts/areas';
 import { LOCK_EXEMPT_ATTR } from './guards';
 import { QzModuleImage } from './hub';
 import { qzCloudBranchMode, useQzAccessRedraw } from './shell/access';

@@ -6,10 +6,10 @@ import { homeRouteForRole } from '../app/home';
 import { useI18n } from '../i18n';
 import { useAuthStore } from '../stores/auth';
 import { toast } from '../stores/toast';
-import { _qzArea, HOME_CANDIDATES } from './areas';
+import { _qzArea, HOME_CANDIDATES } from '../../contracts/areas';
 import './signin.css';
 
-export { _qzArea } from './areas';
+export { _qzArea } from '../../contracts/areas';
 
 export const DENIED_TEXT = 'Buna icazəniz yoxdur';
 /** A refusal from the host or the core is reported only this soon after the user's last press. */

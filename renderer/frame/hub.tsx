@@ -7,7 +7,7 @@ import { qzMarketMode } from '../lib/routes';
 import { qzAdminText } from '../lib/text';
 import { qzModulePicture } from '../lib/visuals';
 import { useAuthStore } from '../stores/auth';
-import { _qzArea } from './areas';
+import { _qzArea } from '../../contracts/areas';
 import { LOCK_EXEMPT_ATTR } from './guards';
 import { qzCloudBranchMode, useQzAccessRedraw } from './shell/access';
 import {

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PERMISSION_KEYS } from '../../core/src/permissions';
+import { PERMISSION_KEYS } from '../../contracts/permissions';
 import { useAuthStore } from '../stores/auth';
 import { installFakePos, type FakePos } from '../test/fakePos';
 import { AdminHubPage } from '../app/wrappers';

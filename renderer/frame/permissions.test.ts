@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PERMISSION_KEYS, ROLE_NAMES } from '../../core/src/permissions';
+import { PERMISSION_KEYS } from '../../contracts/permissions';
 import { useI18n } from '../i18n';
-import { _QZ_PERM_AZ, _QZ_PERM_GROUP_AZ, _QZ_ROLE_AZ, _qzPermAz, _qzPermGroupAz, _qzRoleAz, qzRoleLabel } from './permissions';
+import { _QZ_PERM_AZ, _QZ_PERM_GROUP_AZ, _qzPermAz, _qzPermGroupAz, _qzRoleAz, qzRoleLabel } from './permissions';
 
 afterEach(() => useI18n.getState().setLang('az'));
 
@@ -14,10 +14,6 @@ describe('the permission vocabulary', () => {
     }
     expect(Object.keys(_QZ_PERM_GROUP_AZ).sort()).toEqual([...new Set(PERMISSION_KEYS.map((k) => k.split('.')[0]))].sort());
     expect(Object.keys(_QZ_PERM_GROUP_AZ)).toHaveLength(29);
-  });
-
-  it('names the roles as the core does', () => {
-    expect(_QZ_ROLE_AZ).toEqual(ROLE_NAMES);
   });
 });
 

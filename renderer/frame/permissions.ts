@@ -1,8 +1,9 @@
 // The screens' own words for permission keys, permission groups and roles. Every lookup falls back
 // to the id it was given, so a key the screens do not know is still shown rather than hidden.
+import { ROLE_NAMES, type BuiltInRole, type PermissionGroup, type PermissionKey } from '../../contracts/permissions';
 import { qzAdminText } from '../lib/text';
 
-export const _QZ_PERM_GROUP_AZ: Readonly<Record<string, string>> = Object.freeze({
+export const _QZ_PERM_GROUP_AZ: Readonly<Record<PermissionGroup, string>> = Object.freeze<Record<PermissionGroup, string>>({
   audit: 'Audit',
   backup: 'Yedəkləmə',
   businessDay: 'İş günü',
@@ -35,7 +36,7 @@ export const _QZ_PERM_GROUP_AZ: Readonly<Record<string, string>> = Object.freeze
 });
 
 /** Permission key → [label, hint], both Azerbaijani in every language. */
-export const _QZ_PERM_AZ: Readonly<Record<string, readonly [string, string]>> = Object.freeze({
+export const _QZ_PERM_AZ: Readonly<Record<PermissionKey, readonly [string, string]>> = Object.freeze<Record<PermissionKey, readonly [string, string]>>({
   'audit.view': ['Audit jurnalına baxmaq', 'Kimin nə etdiyinin tarixçəsi'],
   'backup.manage': ['Yedəkləmə və bərpa', 'Yerli ehtiyat nüsxə yaratmaq və geri qaytarmaq'],
   'businessDay.manage': ['İş gününü açıb-bağlamaq', 'Gün açılışı, bağlanışı və Z hesabatı'],
@@ -103,18 +104,7 @@ export const _QZ_PERM_AZ: Readonly<Record<string, readonly [string, string]>> = 
   'users.manage': ['İşçiləri idarə etmək', 'İşçi yaratmaq və deaktiv etmək'],
 });
 
-export const _QZ_ROLE_AZ: Readonly<Record<string, string>> = Object.freeze({
-  waiter: 'Ofisiant',
-  cashier: 'Kassir',
-  kitchen: 'Mətbəx',
-  storekeeper: 'Anbarçı',
-  supervisor: 'Növbə rəhbəri',
-  manager: 'Müdir',
-  administrator: 'Administrator',
-  courier: 'Kuryer',
-});
-
-const ROLE_LABELS: Readonly<Record<string, readonly [string, string, string]>> = Object.freeze({
+const ROLE_LABELS: Readonly<Record<BuiltInRole, readonly [string, string, string]>> = Object.freeze<Record<BuiltInRole, readonly [string, string, string]>>({
   waiter: ['Ofisiant', 'Garson', 'Waiter'],
   cashier: ['Kassir', 'Kasiyer', 'Cashier'],
   kitchen: ['Mətbəx', 'Mutfak', 'Kitchen'],
@@ -148,7 +138,7 @@ export function _qzPermGroupAz(group: string): string {
 
 export function _qzRoleAz(role: string): string {
   if (role === 'manager') return 'Müdir';
-  return lookup(_QZ_ROLE_AZ, role) ?? role;
+  return lookup(ROLE_NAMES, role) ?? role;
 }
 
 export function qzRoleLabel(role: string): string {

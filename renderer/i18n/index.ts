@@ -1,5 +1,5 @@
 import { create } from 'zustand';
-import type { PosBridge } from '../../bridge/types';
+import type { PosBridge } from '../../contracts/bridge-types';
 import { az } from './az';
 import { en } from './en';
 import type { Dictionary, Lang } from './shape';

@@ -1,5 +1,5 @@
 // The screens reach the host only through the bridge object `pos` that the host's page script exposes.
-import type { PosBridge, ResultEnvelope, ResultError } from '../../bridge/types';
+import type { PosBridge, ResultEnvelope, ResultError } from '../../contracts/bridge-types';
 
 export type { PosBridge, ResultEnvelope, ResultError };
 

@@ -1,6 +1,6 @@
 // The two thin wrappers through which back-office screens reach the core; both end their wait at
 // the call's time limit with an E_TIMEOUT envelope.
-import type { CallOptions } from '../../bridge/types';
+import type { CallOptions } from '../../contracts/bridge-types';
 import { pageWaitMs, WAIT_GRACE_MS, withTimeLimit } from './api';
 import { BRIDGE_MISSING, getPos, type ResultEnvelope } from './bridge';
 

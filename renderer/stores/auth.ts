@@ -3,8 +3,8 @@ import { create } from 'zustand';
 import { settleWithin } from '../lib/api';
 import { getPos } from '../lib/bridge';
 
-export type { StaffSession } from '../../main/staff-session-record';
-import type { StaffSession } from '../../main/staff-session-record';
+export type { StaffSession } from '../../contracts/staff-session-record';
+import type { StaffSession } from '../../contracts/staff-session-record';
 
 export interface AuthState {
   session: StaffSession | null;

@@ -3,8 +3,8 @@ import { create } from 'zustand';
 import { settleWithin } from '../lib/api';
 import { getPos } from '../lib/bridge';
 
-export type { CoreState, CoreStatus } from '../../main/core-status';
-import type { CoreStatus } from '../../main/core-status';
+export type { CoreState, CoreStatus } from '../../contracts/core-status';
+import type { CoreStatus } from '../../contracts/core-status';
 
 export const TERMINAL_STATES: readonly string[] = Object.freeze(['crash_loop', 'core_missing', 'incompatible']);
 export const DEGRADED_STATES: readonly string[] = Object.freeze(['spawning', 'handshaking', 'restarting']);

@@ -1,6 +1,6 @@
 // A scripted stand-in for the core child process: synchronous, so tests can drive it with fake timers.
 import { EventEmitter } from 'node:events';
-import type { CoreChild } from '../../main/core-supervisor';
+import type { CoreChild } from '../../main/core-link/core-supervisor';
 
 export interface SentRequest {
   requestId: string;

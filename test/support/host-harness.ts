@@ -6,8 +6,8 @@ import { startHost, type Host, type HostOptions } from '../../main/app';
 import { hostPlugins } from '../../main/plugins';
 import { memoryKeyStore, scriptedDialogs } from '../../shell';
 import { pageOf, type DrivenPage } from '../../shell/testing/drive';
-import { configureLogging } from '../../main/logger';
-import type { CoreStatus } from '../../main/core-supervisor';
+import { configureLogging } from '../../main/core-link/logger';
+import type { CoreStatus } from '../../main/core-link/core-supervisor';
 import { ensureRendererBuilt } from './renderer-build';
 
 export interface HostHarness {

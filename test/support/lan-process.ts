@@ -9,7 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import * as ts from 'typescript';
 import { expect } from 'vitest';
-import { LAN_LABELS, _qzLanSign, lanNonce, lanOpen, lanSeal } from '../../main/lan-wire';
+import { LAN_LABELS, _qzLanSign, lanNonce, lanOpen, lanSeal } from '../../main/lan/lan-wire';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const SOURCE = path.join(ROOT, 'test', 'support', 'lan-till.ts');
@@ -100,7 +100,7 @@ export const LAN_KEY = randomBytes(24).toString('hex');
 
 /** Writes the till program next to the build; several test files may do it at once, so by a rename. */
 export function prepareLanTill(): void {
-  if (!fs.existsSync(path.join(ROOT, 'dist', 'main', 'lan-link.js'))) throw new Error('build first: npx tsc -p tsconfig.json');
+  if (!fs.existsSync(path.join(ROOT, 'dist', 'main', 'lan', 'lan-link.js'))) throw new Error('build first: npx tsc -p tsconfig.json');
   const js = ts.transpileModule(fs.readFileSync(SOURCE, 'utf8'), {
     compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022, esModuleInterop: true },
   }).outputText;

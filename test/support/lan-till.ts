@@ -5,13 +5,13 @@
 import * as path from 'node:path';
 import * as readline from 'node:readline';
 import Database from 'better-sqlite3';
-import { CoreSupervisor, type InvokeOptions } from '../../main/core-supervisor';
-import { registerRequestGateway, wirePushChannels } from '../../main/gateway';
-import { createLanLink, type LanCore } from '../../main/lan-link';
-import { configureLogging } from '../../main/logger';
-import { _qzTerminal } from '../../main/protocol';
-import { currentStaffSession } from '../../main/staff-session';
-import { hashPin } from '../../core/src/pin';
+import { CoreSupervisor, type InvokeOptions } from '../../main/core-link/core-supervisor';
+import { registerRequestGateway, wirePushChannels } from '../../main/gateway/gateway';
+import { createLanLink, type LanCore } from '../../main/lan/lan-link';
+import { configureLogging } from '../../main/core-link/logger';
+import { _qzTerminal } from '../../main/core-link/protocol';
+import { currentStaffSession } from '../../main/gateway/staff-session';
+import { hashPin } from '../../contracts/pin-hash';
 
 const [dataDir, role, key, where, kind] = process.argv.slice(2);
 configureLogging({ dir: () => path.join(dataDir, 'logs'), echo: false });

@@ -28,9 +28,8 @@ function newestSource(dir: string): number {
 
 function fresh(): boolean {
   const index = join(RENDERER_DIST, 'index.html');
-  // The fiscal page script lives beside the fiscal link and is bundled with the screens.
-  const pageScript = ['renderer.ts', 'renderer-texts.ts'].map((f) => statSync(join(ROOT, 'main', 'sunmi', f)).mtimeMs);
-  return existsSync(index) && statSync(index).mtimeMs >= Math.max(newestSource(join(ROOT, 'renderer')), ...pageScript);
+  // The screens bundle the shared contracts too.
+  return existsSync(index) && statSync(index).mtimeMs >= Math.max(newestSource(join(ROOT, 'renderer')), newestSource(join(ROOT, 'contracts')));
 }
 
 function alive(pid: number): boolean {

@@ -2,7 +2,7 @@
 import type { Db } from '../db';
 import { invalid, stmt } from '../shared/rules';
 import { syncRoutingNotice } from '../print/stations';
-import { qzExtraKitchenPrinters, qzIsMainKitchen, qzPrinterKind, readStationList, STATION_TEXTS, VIRTUAL_TARGET, type StationRow } from '../print/roles';
+import { qzExtraKitchenPrinters, qzIsMainKitchen, qzPrinterKind, readStationList, STATION_TEXTS, VIRTUAL_TARGET, type StationRow } from '../../../contracts/print-roles';
 
 export const STATIONS_SETTING = 'kitchen.stations';
 export { VIRTUAL_TARGET };

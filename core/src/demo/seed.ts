@@ -1,7 +1,7 @@
 // The demo restaurant of a development start: menu, floor, staff, two partners and an open day.
 // Only a database made in this very start gets it.
 import type { Db } from '../db';
-import { hashPin } from '../pin';
+import { hashPin } from '../../../contracts/pin-hash';
 import { localBusinessDate } from '../handlers/business';
 import { seedDemoStock } from '../stock/demo';
 

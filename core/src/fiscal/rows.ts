@@ -1,5 +1,5 @@
 // Fiscal rows are written in the same transaction as the sale record or refund they describe.
-import { allocateShares } from '../../../main/sunmi/allocate';
+import { allocateShares } from '../../../contracts/allocate';
 import type { Db } from '../db';
 import type { HandlerContext } from '../handlers';
 import { paymentsOf, refundedCashMinor, type PaymentRow } from '../payments/model';

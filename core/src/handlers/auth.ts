@@ -2,16 +2,16 @@
 // sign-out, and the manager PIN that approves an action.
 import { z } from 'zod';
 import { currentShiftId } from '../reports/day';
-import { MESSAGES } from '../../../main/envelope';
-import { PIN_LOCK, PIN_MESSAGES, STAFF_PIN_PATTERN, isPinLocked, recordWrongPin, type PinAttemptState } from '../../../main/host-pin';
+import { MESSAGES } from '../../../contracts/envelope';
+import { PIN_LOCK, PIN_MESSAGES, STAFF_PIN_PATTERN, isPinLocked, recordWrongPin, type PinAttemptState } from '../../../contracts/pin-rules';
 import { userPermissions } from '../access';
 import { DEFAULT_ADMIN_PIN } from '../config';
 import type { Db } from '../db';
 import { CoreError } from '../errors';
 import { readFaults } from '../faults';
 import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
-import { MANAGER_ROLES, PERMISSION_KEYS } from '../permissions';
-import { hashPin, verifyPin } from '../pin';
+import { MANAGER_ROLES, PERMISSION_KEYS } from '../../../contracts/permissions';
+import { hashPin, verifyPin } from '../../../contracts/pin-hash';
 import type { CoreServices } from './index';
 import { FISCAL_ACTOR } from '../fiscal/schema';
 import { writeAuditEntry } from '../audit/log';

@@ -4,17 +4,9 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { defineHandler, type HandlerRegistry } from '../handlers';
 import type { CoreServices } from './index';
+import { DEVICE_KEYS } from '../../../contracts/device-keys';
 
 export const DEVICE_REGISTRATION_METHOD = 'device.registration';
-
-// The registration lives in the settings table, one key per field.
-export const DEVICE_KEYS = Object.freeze({
-  deviceId: 'device.id',
-  installationId: 'device.installationId',
-  deviceFingerprint: 'device.fingerprint',
-  controlUrl: 'device.controlUrl',
-  customerId: 'device.customerId',
-});
 
 export interface DeviceRegistration {
   deviceId: string;

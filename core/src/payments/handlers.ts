@@ -9,7 +9,7 @@ import type { CoreServices } from '../handlers/index';
 import { MONEY_KIND_LIST, postDocument, type Movement } from '../money/ledger';
 import { counter, paymentCounters, refundParts, revenueLegs } from '../money/accounts';
 import { orderRecord, requireOpenOrder, requireOrder, type OrderRecord, type OrderRow } from '../orders/model';
-import { MANAGER_ROLES } from '../permissions';
+import { MANAGER_ROLES } from '../../../contracts/permissions';
 import { closeBill } from '../sales/close';
 import { lineWorths, unitsRefund } from '../sales/shares';
 import { DELIVERY_TEXTS, deliveryOfOrder } from '../delivery/records';
@@ -20,7 +20,7 @@ import { billMoney, findPayment, openSplit, type BillMoney, paymentRecord, payme
 import { CARD_ACCOUNT_ID } from './schema';
 import { TestTerminal, type TerminalMode } from './terminal';
 import { PAYMENT_TEXTS as T } from './texts';
-import type { ResultEnvelope } from '../../../main/envelope';
+import type { ResultEnvelope } from '../../../contracts/envelope';
 
 const orderId = idText('orderId');
 const paymentId = idText('paymentId');

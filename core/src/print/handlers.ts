@@ -11,7 +11,7 @@ import { periodFields, queuePeriodPrint } from '../reports/live';
 import { jobRecord, queueReceipt } from '../receipts/jobs';
 import { decodeCursor, takePage } from '../shared/paging';
 import { idText, invalid, notFound, stmt, wholeCount } from '../shared/rules';
-import { parsePrinterTarget } from './roles';
+import { parsePrinterTarget } from '../../../contracts/print-roles';
 import { claimForSending, drainQueue, enqueuePrint, runTarget, schedulePrints, sendClaimed, sendOnce, startQueue } from './spool';
 import { registerPrinters } from './printers';
 import { registerLogo } from './logo';

@@ -8,7 +8,7 @@ import { defineHandler, type HandlerRegistry } from '../handlers';
 import { escapeHtml, receiptText, type ReceiptDocument } from '../receipts/render';
 import { invalid } from '../shared/rules';
 import { columnKeyFor, currencyUnit, paperDots, printProfile, settingText } from './profile';
-import { parsePrinterTarget, PRINT_ROLES, qzReconcilePrinterRoles, roleTargetsOf, STATIONS_MAX, type PrintRole } from './roles';
+import { parsePrinterTarget, PRINT_ROLES, qzReconcilePrinterRoles, roleTargetsOf, STATIONS_MAX, type PrintRole } from '../../../contracts/print-roles';
 import { STATIONS_KEY, storedStations, syncRoutingNotice, writeSetting } from './stations';
 import { USB_DIR } from './transport';
 import { lastDiscovery } from './xprinter';

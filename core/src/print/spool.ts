@@ -8,7 +8,7 @@ import { newId, stmt } from '../shared/rules';
 import { encodePage, type LogoRaster, type Page } from './escpos';
 import { byteMode, printProfile, settingText, widthDots } from './profile';
 import { PrintFault, sendToTarget } from './transport';
-import { isVirtualTarget } from './roles';
+import { isVirtualTarget } from '../../../contracts/print-roles';
 
 export { isVirtualTarget };
 export const PRINTS_FOLDER = 'prints';

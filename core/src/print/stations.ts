@@ -1,7 +1,7 @@
 // The saved printers as the core stores them, and the notice that tells staff no kitchen printer is set.
 import type { Db } from '../db';
 import { invalid, stmt } from '../shared/rules';
-import { printTargetOf, readStationList, stationListProblem, roleTargetsOf, type PrintRole, type RoleTargets, type StationRow } from './roles';
+import { printTargetOf, readStationList, stationListProblem, roleTargetsOf, type PrintRole, type RoleTargets, type StationRow } from '../../../contracts/print-roles';
 
 export const STATIONS_KEY = 'kitchen.stations';
 export const ROUTING_NOTICE_KEY = 'printer.routingNotice';

@@ -2,7 +2,7 @@
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import { parsePrinterTarget } from './roles';
+import { parsePrinterTarget } from '../../../contracts/print-roles';
 
 export const CONNECT_MS = 3000;
 export const WRITE_MS = 10000;

@@ -11,7 +11,7 @@ import { defineHandler, type HandlerRegistry } from '../handlers';
 import type { CoreServices } from '../handlers/index';
 import { invalid } from '../shared/rules';
 import { settingText } from './profile';
-import { isIpv4 } from './roles';
+import { isIpv4 } from '../../../contracts/print-roles';
 
 export const XPRINTER_PORT = 9600;
 export const TEST_XPRINTER_PORT_ENV = 'POS_CORE_TEST_XPRINTER_PORT';

@@ -1,7 +1,7 @@
 // Reader threads: list and report reads run here, so the writing thread keeps answering pings and writes.
 import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { errorResult } from '../../../main/envelope';
+import { errorResult } from '../../../contracts/envelope';
 import { CORE_MESSAGES } from '../errors';
 import type { IncomingRequest } from '../dispatch';
 import type { Logger } from '../log';

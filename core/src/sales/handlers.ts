@@ -10,7 +10,7 @@ import { MONEY_KIND_LIST, postDocument, type AccountKind, type Movement } from '
 import { drawOn, postRefund } from '../payments/handlers';
 import { paymentsOf } from '../payments/model';
 import { counter, revenueLegs, splitParts } from '../money/accounts';
-import { correctedServiceMinor } from './refund-line';
+import { correctedServiceMinor } from '../../../contracts/refund-line';
 import { lineWorths } from './shares';
 import { requireOrder, vatIn } from '../orders/model';
 import { CARD_ACCOUNT_ID } from '../payments/schema';

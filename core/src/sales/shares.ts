@@ -1,11 +1,11 @@
 // Each line's share of its sale as paid: the sale total (discount off, service on) spread over the lines and the
 // service charge by their totals, as the fiscal receipt spreads it, and the service's part spread over the lines
 // again. A line refund gives back units of that worth; refunding every line gives back the sale total.
-import { allocateShares } from '../../../main/sunmi/allocate';
+import { allocateShares } from '../../../contracts/allocate';
 import type { Db } from '../db';
 import { saleSplit, splitParts } from '../money/accounts';
 import { stmt } from '../shared/rules';
-import { lineRefundMinor } from './refund-line';
+import { lineRefundMinor } from '../../../contracts/refund-line';
 
 export interface LineWorth {
   quantity: number;

@@ -10,7 +10,7 @@ import { sessionOf } from '../handlers/auth';
 import { currentShiftId } from '../reports/day';
 import { userPermissions } from '../access';
 import { FISCAL_ACTOR } from '../fiscal/schema';
-import { ADMINISTRATOR_ROLE, PERMISSION_KEYS } from '../permissions';
+import { ADMINISTRATOR_ROLE, PERMISSION_KEYS } from '../../../contracts/permissions';
 import { invalid, stmt } from '../shared/rules';
 import { FEATURE_SETTING } from './features';
 import { containedRank, isBuiltInRole } from './ranks';

@@ -1,5 +1,5 @@
 // Role ranks: how far up a holder may act on roles and staff accounts.
-import { ADMINISTRATOR_ROLE, BUILT_IN_ROLES, type BuiltInRole } from '../permissions';
+import { ADMINISTRATOR_ROLE, BUILT_IN_ROLES, type BuiltInRole } from '../../../contracts/permissions';
 
 export const BUILT_IN_RANKS: Readonly<Record<BuiltInRole, number>> = Object.freeze({
   waiter: 10,

@@ -6,7 +6,7 @@ import type { Db } from '../db';
 import { CORE_MESSAGES, CoreError } from '../errors';
 import type { HandlerContext } from '../handlers';
 import { FISCAL_ACTOR } from '../fiscal/schema';
-import { ADMINISTRATOR_ROLE, PERMISSION_KEYS } from '../permissions';
+import { ADMINISTRATOR_ROLE, PERMISSION_KEYS } from '../../../contracts/permissions';
 import { invalid, notFound, stmt } from '../shared/rules';
 import { BUILT_IN_RANKS, containedRank, isBuiltInRole } from './ranks';
 import { STAFF_TEXTS as T } from './texts';

@@ -1,5 +1,5 @@
 // Who the vendor's support staff sign in as; kept free of other core modules, since every rights check reads it.
-import { ROLE_PERMISSIONS } from '../permissions';
+import { ROLE_PERMISSIONS } from '../../../contracts/permissions';
 
 export const SUPPORT_USER = Object.freeze({ id: 'quzarinet-admin', code: 'quzarinet', name: 'Müdir', role: 'manager' });
 export const SUPPORT_PERMISSIONS: readonly string[] = ROLE_PERMISSIONS.manager;

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import type { Db } from '../db';
 import { CoreError } from '../errors';
 import type { HandlerContext } from '../handlers';
-import { ADMINISTRATOR_ROLE } from '../permissions';
+import { ADMINISTRATOR_ROLE } from '../../../contracts/permissions';
 import { stmt } from '../shared/rules';
 
 export { SUPPORT_USER, SUPPORT_PERMISSIONS, isSupportUser } from './support-identity';

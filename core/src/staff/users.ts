@@ -1,7 +1,7 @@
 // Staff accounts: the paged list, new accounts numbered from a counter, renames and re-roles, PINs under
 // sign-in's rules, and deactivation. Every write keeps to the rank rule and leaves an active administrator.
 import { z } from 'zod';
-import { PIN_MESSAGES, STAFF_PIN_PATTERN } from '../../../main/host-pin';
+import { PIN_MESSAGES, STAFF_PIN_PATTERN } from '../../../contracts/pin-rules';
 import { findUser, type UserRow } from '../access';
 import { DEFAULT_ADMIN_PIN } from '../config';
 import type { Db } from '../db';
@@ -9,8 +9,8 @@ import { CORE_MESSAGES, CoreError } from '../errors';
 import { FISCAL_ACTOR } from '../fiscal/schema';
 import type { HandlerContext } from '../handlers';
 import { AUTH_TEXTS } from '../handlers/auth-texts';
-import { ADMINISTRATOR_ROLE } from '../permissions';
-import { hashPin, verifyPin } from '../pin';
+import { ADMINISTRATOR_ROLE } from '../../../contracts/permissions';
+import { hashPin, verifyPin } from '../../../contracts/pin-hash';
 import { cursorInput, decodeCursor, takePage } from '../shared/paging';
 import { idText, invalid, nameText, newId, nextCounter, notFound, stmt } from '../shared/rules';
 import { rankOfRole, requireRankAtMost, roleByKey } from './roles';

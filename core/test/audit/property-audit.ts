@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { expect } from 'vitest';
-import { lookupMethod } from '../../../main/method-registry';
+import { lookupMethod } from '../../../contracts/method-registry';
 import { AUDITED_METHODS, auditedName } from '../../src/audit/audited';
 import { ADMIN, type Envelope, type Service } from '../service/fixture';
 

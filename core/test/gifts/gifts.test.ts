@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MENU, Service, SUPERVISOR, WAITER, add, openBill, seedFloor, seedMenu } from '../service/fixture';
-import { hashPin } from '../../src/pin';
+import { hashPin } from '../../../contracts/pin-hash';
 
 describe('gift campaigns', () => {
   let s: Service;

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
-import { hashPin } from '../../src/pin';
+import { hashPin } from '../../../contracts/pin-hash';
 import { CoreProcess, tempDir } from '../harness';
 
 export const ADMIN = { userId: 'usr-admin' };

@@ -2,7 +2,7 @@
 // and then counts once. What a card terminal answered stays the key's answer.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPin } from '../../src/pin';
+import { hashPin } from '../../../contracts/pin-hash';
 import { ADMIN, CASHIER, Service, add, openBill, seedFloor, seedMenu, type Actor } from './fixture';
 
 let s: Service;

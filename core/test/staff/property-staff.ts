@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { expect } from 'vitest';
-import { hashPin } from '../../src/pin';
+import { hashPin } from '../../../contracts/pin-hash';
 import { ADMIN, type Actor, type Service } from '../service/fixture';
 
 const MANAGER: Actor = { userId: 'usr-prop-manager' };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN, CASHIER, SUPERVISOR, Service, WAITER, type Actor } from '../service/fixture';
-import { hashPin } from '../../src/pin';
+import { hashPin } from '../../../contracts/pin-hash';
 
 const MANAGER: Actor = { userId: 'usr-manager' };
 const STOREKEEPER: Actor = { userId: 'usr-store' };

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN, CASHIER, SUPERVISOR, Service, WAITER } from '../service/fixture';
-import { ROLE_PERMISSIONS } from '../../src/permissions';
+import { ROLE_PERMISSIONS } from '../../../contracts/permissions';
 
 const SUPPORT = 'quzarinet-admin';
 const NOBODY = { userId: '' };

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { expect } from 'vitest';
-import { PIN_LOCK } from '../../../main/host-pin';
+import { PIN_LOCK } from '../../../contracts/pin-rules';
 import { ADMIN, SUPERVISOR, type Service } from '../service/fixture';
 import { startTill } from '../payments/fixture';
 import { cashSale } from '../sales/fixture';

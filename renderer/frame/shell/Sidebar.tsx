@@ -8,7 +8,7 @@ import { qzMarketMode } from '../../lib/routes';
 import { useAuthStore } from '../../stores/auth';
 import { _QZ_BUILD } from '../../stores/build';
 import { toast } from '../../stores/toast';
-import { _qzArea } from '../areas';
+import { _qzArea } from '../../../contracts/areas';
 import { QzDeliveryNavIcon } from './deliveryIcon';
 import { brandMark } from '../pictures';
 import { qzNavActive, qzSidebarLinks, type SidebarIcon } from './links';

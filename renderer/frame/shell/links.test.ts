@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PERMISSION_KEYS } from '../../../core/src/permissions';
+import { PERMISSION_KEYS } from '../../../contracts/permissions';
 import { DICTS, useI18n } from '../../i18n';
-import { pathAllowedBy } from '../areas';
+import { pathAllowedBy } from '../../../contracts/areas';
 import { qzAdminTitle, qzNavActive, qzSidebarLinks } from './links';
 
 afterEach(() => useI18n.getState().setLang('az'));

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DICTS, useI18n } from '../../i18n';
-import { PERMISSION_KEYS } from '../../../core/src/permissions';
-import { pathAllowedBy } from '../areas';
+import { PERMISSION_KEYS } from '../../../contracts/permissions';
+import { pathAllowedBy } from '../../../contracts/areas';
 import {
   groupsWithLinks,
   qzHubEntries,

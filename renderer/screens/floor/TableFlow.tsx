@@ -9,7 +9,7 @@ import { MoneyText } from '../../lib/MoneyText';
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
 import { Modal } from '../../widgets/Modal';
-import type { TableVersions } from '../../../bridge/types';
+import type { TableVersions } from '../../../contracts/bridge-types';
 import { useOrderDraftStore } from '../orders/draftStore';
 import { asList, errorMessage, num, svc, text } from '../service';
 import { hasBill, QZ_DELIVERY_AREA, type FloorTable } from './model';

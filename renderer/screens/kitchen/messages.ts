@@ -1,5 +1,5 @@
 // The core's refusals as the kitchen staff read them: in the display's language, never as a raw code.
-import type { ResultEnvelope } from '../../../main/envelope';
+import type { ResultEnvelope } from '../../../contracts/envelope';
 import { qzAdminText } from '../../i18n';
 
 type Triple = readonly [az: string, tr: string, en: string];

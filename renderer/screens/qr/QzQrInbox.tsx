@@ -4,7 +4,7 @@ import { QrCode } from 'lucide-react';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { QzAdminDialog } from '../../frame/shell/adminDialog';
-import { _qzArea } from '../../frame/areas';
+import { _qzArea } from '../../../contracts/areas';
 import { qzQrText } from '../../i18n';
 import { qzMarketMode } from '../../lib/routes';
 import { opsWhen } from '../../lib/time';

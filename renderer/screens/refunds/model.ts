@@ -1,6 +1,6 @@
 // What a refund by receipt code would give back: the unit price of a line, the figure for the
 // picked units, and the reading of a typed amount.
-import { lineRefundMinor } from '../../../core/src/sales/refund-line';
+import { lineRefundMinor } from '../../../contracts/refund-line';
 import { num } from '../service';
 
 export interface LookupItem {

@@ -1,7 +1,7 @@
 // Closed sales on the screen: the answer's shapes, the filters, the cards, the report groups, and the
 // requests of the correction and return dialogs.
 import { formatMoney, opsMinor, qzStockInputValid } from '../../lib/money';
-import { correctedServiceMinor, lineRefundMinor } from '../../../core/src/sales/refund-line';
+import { correctedServiceMinor, lineRefundMinor } from '../../../contracts/refund-line';
 import { azLower, numOnly } from '../service';
 
 export interface SaleRecord {

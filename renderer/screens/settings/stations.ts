@@ -1,7 +1,7 @@
 // The saved printers of "kitchen.stations" as the printer section edits them: bringing the rows in line with
 // the core's role targets (the core's own rule), the purpose line, and the list a save or a removal writes.
 import { qzAdminText } from '../../lib/text';
-import { qzReconcilePrinterRoles as reconcileRoles } from '../../../core/src/print/roles';
+import { qzReconcilePrinterRoles as reconcileRoles } from '../../../contracts/print-roles';
 import { qzIsMainKitchen, qzPrinterKind, qzPrinterRoles, type PrinterRole, type PrinterStation } from '../catalog/printers';
 
 export type { PrinterRole, PrinterStation };
