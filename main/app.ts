@@ -92,7 +92,8 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
     opts.userDataDir ?? argValue(argv, '--user-data-dir') ?? (installed ? path.join(appData, 'Tolvan Brigade POS') : path.join(appPath, '.dev-data', 'user'));
   configurePaths({ userData, appData, appPath, resourcesPath: path.join(appPath, 'resources'), installed });
   configureLogging({ dir: resolveLogDir });
-  if (development || process.env.POS_LOG_LEVEL === 'debug') setLogThreshold('debug');
+  // Debug records (a line per heartbeat) only when asked for, in a development build too.
+  if (process.env.POS_LOG_LEVEL === 'debug') setLogThreshold('debug');
   const log = createLogger('main');
   const windowLog = createLogger('window');
 

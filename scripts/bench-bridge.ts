@@ -1,5 +1,7 @@
 // Bridge round trips through the desktop-shell layer, headless: 1,000 sequential calls from the
-// page (median and 99th percentile) and the time from launch to the first answered call.
+// page (median and 99th percentile) over the floor of the same run and page, 1,000 raw DevTools
+// round trips (a constant evaluated through the shell layer), and the time from launch to the
+// first answered call.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,11 +56,24 @@ async function main(): Promise<void> {
       }
       return out;
     })()`)) as number[];
-    times.sort((a, b) => a - b);
-    const pct = (p: number) => times[Math.min(times.length - 1, Math.ceil((p / 100) * times.length) - 1)];
-    console.log(`bridge round trips (${ROUND_TRIPS}, sequential, headless ${shell.app.versions.engine})`);
-    console.log(`  median  ${pct(50).toFixed(2)} ms   (target < 3 ms)`);
-    console.log(`  p99     ${pct(99).toFixed(2)} ms`);
+    // The floor: the host asks the page for a constant over DevTools, nothing of the bridge in the way.
+    for (let i = 0; i < 50; i++) await win.executeScript('1');
+    const raw: number[] = [];
+    for (let i = 0; i < ROUND_TRIPS; i++) {
+      const s = performance.now();
+      await win.executeScript('1');
+      raw.push(performance.now() - s);
+    }
+    const pct = (list: number[], p: number) => {
+      const sorted = [...list].sort((a, b) => a - b);
+      return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+    };
+    const ms = (v: number) => `${v.toFixed(2)} ms`.padStart(9);
+    console.log(`round trips (${ROUND_TRIPS} each, sequential, same page, headless ${shell.app.versions.engine})`);
+    console.log(`                 median       p99`);
+    console.log(`  bridge      ${ms(pct(times, 50))} ${ms(pct(times, 99))}   (target: median < 3 ms)`);
+    console.log(`  raw DevTools${ms(pct(raw, 50))} ${ms(pct(raw, 99))}   (floor)`);
+    console.log(`  bridge/raw  ${(pct(times, 50) / pct(raw, 50)).toFixed(2).padStart(9)} ${(pct(times, 99) / pct(raw, 99)).toFixed(2).padStart(9)}   (goal: median ≤ 2)`);
     console.log(`  browser launch            ${launchMs.toFixed(0)} ms`);
     console.log(`  launch to first answer    ${firstMs.toFixed(0)} ms   (target < 1500 ms)`);
   } finally {

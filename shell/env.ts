@@ -64,3 +64,13 @@ export function browserFlags(): string[] {
   if (isRoot()) flags.push('--no-sandbox');
   return flags;
 }
+
+/**
+ * Flags for the browser that draws the till's windows. Forced app mode is the one state in which
+ * Chromium enters full screen without drawing its "press and hold Esc to exit" hint over the page
+ * (kiosk mode does too, but also forces every window, the splash included, to full screen). It
+ * also leaves only a few browser commands (reload, zoom, copy and paste) to the keyboard.
+ */
+export function headedBrowserFlags(): string[] {
+  return ['--force-app-mode'];
+}

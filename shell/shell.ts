@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Download, type Page, type Route } from 'playwright-core';
 import { normalizeAccelerator } from './accelerator';
 import { defaultDialogs, type DialogProvider, type OpenDialogOptions, type OpenDialogResult, type SaveDialogOptions, type SaveDialogResult } from './dialogs';
-import { browserFlags, findChromium, hasDisplay, isRoot } from './env';
+import { browserFlags, findChromium, hasDisplay, headedBrowserFlags, isRoot } from './env';
 import { isWebLink, xdgOpener, type ExternalOpener } from './external';
 import { images } from './images';
 import { IpcRegistry, messageOf, type ArgumentHook, type InvokeReply, type IpcEvent, type IpcHandler } from './ipc';
@@ -245,7 +245,7 @@ export class Shell {
     mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
     const args = browserFlags();
     // A headed run opens its first window in app mode; createWindow adopts it.
-    if (!this.headless) args.push(`--app=data:text/html,<title>${randomUUID()}</title>`);
+    if (!this.headless) args.push(...headedBrowserFlags(), `--app=data:text/html,<title>${randomUUID()}</title>`);
     const context = await chromium.launchPersistentContext(this.profileDir, {
       executablePath: this.chromiumPath(),
       headless: this.headless,

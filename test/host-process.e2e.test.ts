@@ -17,8 +17,14 @@ const env = {
 };
 const running: ChildProcess[] = [];
 
-function start(): { child: ChildProcess; output: () => string; waitFor: (text: string, ms?: number) => Promise<void>; exited: Promise<number | null> } {
-  const child = spawn(process.execPath, [ENTRY, '--user-data-dir', userData], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+function start(
+  dir = userData,
+  extraEnv: NodeJS.ProcessEnv = {},
+): { child: ChildProcess; output: () => string; waitFor: (text: string, ms?: number) => Promise<void>; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, [ENTRY, '--user-data-dir', dir], {
+    env: { ...env, POS_DB_PATH: path.join(dir, 'db', 'pos.db'), POS_LOG_DIR: path.join(dir, 'logs'), ...extraEnv },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   running.push(child);
   let out = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
@@ -58,5 +64,22 @@ describe('the till as a process', () => {
     expect(await first.exited).toBe(0);
     const coreLog = fs.readFileSync(path.join(userData, 'logs', 'core.log'), 'utf8');
     expect(coreLog).toMatch(/"state":"stopped"/);
+  }, 60000);
+
+  // The core's heartbeat runs every 5 s; each answer is a debug record.
+  it.each([
+    ['a plain start', {}, false],
+    ['POS_LOG_LEVEL=debug', { POS_LOG_LEVEL: 'debug' }, true],
+  ] as const)('echoes debug records on the console only when asked: %s', async (_name, extraEnv, debugShown) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'till-log-'));
+    const till = start(dir, { ...extraEnv, POS_LOG_ECHO: '1' });
+    await till.waitFor('[till] core ready');
+    await new Promise((r) => setTimeout(r, 6500));
+    till.child.kill('SIGTERM');
+    expect(await till.exited).toBe(0);
+    const lines = till.output().split('\n');
+    expect(lines.some((l) => l.startsWith('[info]'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('[debug]'))).toBe(debugShown);
+    if (debugShown) expect(till.output()).toContain('[debug] supervisor: response');
   }, 60000);
 });
