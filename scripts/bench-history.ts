@@ -44,7 +44,7 @@ async function openBill(call: Call, tableId: string, products: string[], n: numb
 }
 
 /** The restaurant through the core: a floor, stock goods received, and menu dishes made of them. */
-async function setUp(file: string, workDir: string): Promise<void> {
+export async function setUp(file: string, workDir: string): Promise<void> {
   const sup = await readySupervisor(file, workDir);
   const call = caller(sup);
   try {
@@ -73,12 +73,12 @@ async function setUp(file: string, workDir: string): Promise<void> {
 }
 
 /** One busy day through the core: every bill sent to the kitchen and paid in cash. */
-async function takeDay(file: string, workDir: string): Promise<void> {
+export async function takeDay(file: string, workDir: string, bills = SIZE.bills): Promise<void> {
   const sup = await readySupervisor(file, workDir);
   const call = caller(sup);
   const products = Array.from({ length: SIZE.products }, (_, p) => `hp-${p}`);
   try {
-    for (let b = 0; b < SIZE.bills; b++) {
+    for (let b = 0; b < bills; b++) {
       const { orderId, totalMinor } = await openBill(call, `ht-${b % SIZE.tables}`, products, b, b);
       await call('payments.createCash', { orderId, amountMinor: totalMinor, tenderedMinor: totalMinor }, randomUUID());
     }
@@ -94,11 +94,12 @@ interface Column {
 }
 
 /**
- * Copies the rows the day wrote back in time, doubling them each round: ids the day made get a suffix of the
- * round (so references between copied rows stay whole), times move back by whole days, unique texts and
- * numbers are made unique again, and nothing the day only read (goods, tables, staff) is touched.
+ * Copies the rows the day wrote back in time until they cover `days` days: doubling them each round, then the
+ * newest 2^k days of them for what is left. Ids the day made get a suffix of the round (so references between
+ * copied rows stay whole), times move back by whole days, unique texts and numbers are made unique again, and
+ * nothing the day only read (goods, tables, staff) is touched.
  */
-function doubleBackInTime(file: string, firstRowids: Map<string, number>): void {
+export function copyBackInTime(file: string, firstRowids: Map<string, number>, days: number): void {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
@@ -113,15 +114,34 @@ function doubleBackInTime(file: string, firstRowids: Map<string, number>): void 
     }
     unique.set(t, cols);
   }
+  const ends = (): Map<string, number> => {
+    const out = new Map<string, number>();
+    for (const t of tables) out.set(t, (db.prepare(`SELECT COALESCE(MAX(rowid), 0) AS n FROM "${t}"`).get() as { n: number }).n + 1);
+    return out;
+  };
+  // Each round appends, so the newest 2^k days are the rows from the first rowid to where round k began.
+  const newest = new Map<number, Map<string, number>>([[1, ends()]]);
+  const plan: Array<{ span: number; shiftDays: number }> = [];
+  let have = 1;
+  while (have * 2 <= days) {
+    plan.push({ span: have, shiftDays: have });
+    have *= 2;
+  }
+  for (let span = have / 2; span >= 1; span /= 2) {
+    if (have + span > days) continue;
+    plan.push({ span, shiftDays: have });
+    have += span;
+  }
   db.exec('CREATE TEMP TABLE made_ids (id TEXT PRIMARY KEY) WITHOUT ROWID');
-  for (let round = 0; round < SIZE.doublings; round++) {
-    const shift = 2 ** round * DAY_MS;
+  plan.forEach(({ span, shiftDays }, round) => {
+    const shift = shiftDays * DAY_MS;
     const suffix = `~${round}`;
+    const until = newest.get(span)!;
     db.transaction(() => {
       db.exec('DELETE FROM made_ids');
       for (const t of tables) {
         const cols = db.prepare(`PRAGMA table_info("${t}")`).all() as Column[];
-        if (cols.some((c) => c.name === 'id' && c.type === 'TEXT')) db.prepare(`INSERT OR IGNORE INTO made_ids SELECT id FROM "${t}" WHERE rowid >= ?`).run(firstRowids.get(t));
+        if (cols.some((c) => c.name === 'id' && c.type === 'TEXT')) db.prepare(`INSERT OR IGNORE INTO made_ids SELECT id FROM "${t}" WHERE rowid >= ? AND rowid < ?`).run(firstRowids.get(t), until.get(t));
       }
       for (const t of tables) {
         const cols = (db.prepare(`PRAGMA table_info("${t}")`).all() as Column[]).filter((c) => !(c.pk && c.type === 'INTEGER'));
@@ -135,10 +155,11 @@ function doubleBackInTime(file: string, firstRowids: Map<string, number>): void 
           return q;
         };
         const names = cols.map((c) => `"${c.name}"`).join(', ');
-        db.prepare(`INSERT INTO "${t}" (${names}) SELECT ${cols.map(expr).join(', ')} FROM "${t}" WHERE rowid >= ?`).run(firstRowids.get(t));
+        db.prepare(`INSERT INTO "${t}" (${names}) SELECT ${cols.map(expr).join(', ')} FROM "${t}" WHERE rowid >= ? AND rowid < ?`).run(firstRowids.get(t), until.get(t));
       }
     })();
-  }
+    if (span === shiftDays) newest.set(span * 2, ends());
+  });
   db.exec(`DELETE FROM audit_actions; INSERT INTO audit_actions (action, entries) SELECT action, COUNT(*) FROM audit_log GROUP BY action;
     DELETE FROM audit_terminals; INSERT INTO audit_terminals (terminal_id, entries) SELECT terminal_id, COUNT(*) FROM audit_log GROUP BY terminal_id;`);
   // No ANALYZE: the till's own database never has statistics, so both databases are planned alike.
@@ -146,7 +167,7 @@ function doubleBackInTime(file: string, firstRowids: Map<string, number>): void 
   db.close();
 }
 
-function rowids(file: string): Map<string, number> {
+export function rowids(file: string): Map<string, number> {
   const db = new Database(file, { readonly: true });
   const out = new Map<string, number>();
   for (const { name } of db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>) {
@@ -172,7 +193,7 @@ async function prepareFixtures(workDir: string): Promise<void> {
   await takeDay(day, workDir);
   const year = path.join(workDir, 'year.db');
   fs.copyFileSync(day, year);
-  doubleBackInTime(year, billsFrom);
+  copyBackInTime(year, billsFrom, 2 ** SIZE.doublings);
   fs.copyFileSync(day, DAY_DB + '.tmp');
   fs.renameSync(DAY_DB + '.tmp', DAY_DB);
   fs.copyFileSync(year, YEAR_DB + '.tmp');
@@ -315,7 +336,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+if (require.main === module) {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

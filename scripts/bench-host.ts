@@ -7,7 +7,7 @@ import { startHost } from '../main/app';
 import { hostPlugins } from '../main/plugins';
 import { memoryKeyStore, scriptedDialogs } from '../shell';
 import { pageOf } from '../shell/testing/drive';
-import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn } from '../stand-ins/control-service';
+import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn } from '../stand-ins/control-service/index.js';
 
 export type BenchPage = ReturnType<typeof pageOf>;
 

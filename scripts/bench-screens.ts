@@ -10,7 +10,7 @@ import { configureLogging } from '../main/core-link/logger';
 import { hostPlugins } from '../main/plugins';
 import { memoryKeyStore, scriptedDialogs } from '../shell';
 import { pageOf } from '../shell/testing/drive';
-import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn } from '../stand-ins/control-service';
+import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn } from '../stand-ins/control-service/index.js';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const ASSETS = path.join(ROOT, 'renderer', 'dist', 'assets');

@@ -1,5 +1,5 @@
 // Runs the control-service stand-in on 127.0.0.1 and prints its base URL; Ctrl+C stops it.
-import { accountsFromEnv, startControlStandIn, type ControlSwitches } from './control-service';
+import { accountsFromEnv, startControlStandIn, type ControlSwitches } from './index';
 
 function portFromEnv(): number {
   const raw = process.env.POS_STANDIN_CONTROL_PORT;
@@ -23,6 +23,8 @@ export async function main(): Promise<void> {
   const accounts = accountsFromEnv();
   const standIn = await startControlStandIn({ port: portFromEnv(), accounts, switches: switchesFromEnv() });
   process.stdout.write(`${standIn.url}\n`);
+  // Only the public half: a till started by hand trusts it with addTestVendorKey.
+  process.stderr.write(`[control stand-in] signing key ${standIn.vendorKey.keyId} ${standIn.vendorKey.publicKeyHex}\n`);
   process.stderr.write(
     `[control stand-in] owner accounts: ${accounts.map((a) => `${a.email} (${a.customerId})`).join(', ')}; ` +
       'password from POS_STANDIN_OWNER_PASSWORD (see README)\n',

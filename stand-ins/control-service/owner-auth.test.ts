@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   DEFAULT_STAND_IN_SETTINGS,
+  DEFAULT_SWITCHES,
   STAND_IN_TEXTS,
   SWITCHES_PATH,
   accountsFromEnv,
@@ -10,7 +11,7 @@ import {
   startControlStandIn,
   verifyPassword,
   type ControlStandIn,
-} from './control-service';
+} from './index';
 
 const ACCOUNT = { email: 'Sahib@Example.test', password: 'düz-parol-1', customerId: 'cus-a', customerName: 'Ləzzət' };
 const T0 = 1_800_000_000_000;
@@ -110,7 +111,7 @@ describe('control-service stand-in', () => {
     const s = await start({ switches: { down: true } });
     await expect(post(`${s.url}/tenant/login`, ACCOUNT)).rejects.toThrow('fetch failed');
     const back = await post(`http://127.0.0.1:${s.port}${SWITCHES_PATH}`, { down: false, slowMs: 10, wrongPassword: 'yes' });
-    expect(back.data).toEqual({ wrongPassword: false, expiredToken: false, slowMs: 10, down: false, dropNext: null, failNext: null });
+    expect(back.data).toEqual({ ...DEFAULT_SWITCHES, wrongPassword: false, slowMs: 10, down: false });
     expect((await post(`${s.url}/tenant/login`, ACCOUNT)).status).toBe(200);
   });
 });
@@ -140,8 +141,8 @@ describe('stand-in settings and secrets', () => {
     expect(second.password).toBe(' spaced pw ');
   });
 
-  it('the runnable entry prints its URL and the account e-mails, never the password', async () => {
-    const entry = path.resolve(__dirname, '../dist/stand-ins/control-service-main.js');
+  it('the runnable entry prints its URL, the account e-mails and its public signing key, never the password', async () => {
+    const entry = path.resolve(__dirname, '../../dist/stand-ins/control-service/main.js');
     const env = { ...process.env, POS_STANDIN_OWNER_PASSWORD: 'heç-kim-görməsin', POS_STANDIN_CONTROL_PORT: '0' };
     const child = spawn(process.execPath, [entry], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
@@ -151,6 +152,7 @@ describe('stand-in settings and secrets', () => {
     try {
       await expect.poll(() => out, { timeout: 10000 }).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/pos\/api\n/);
       await expect.poll(() => err).toContain(DEFAULT_STAND_IN_SETTINGS.email);
+      await expect.poll(() => err).toMatch(/signing key ed25519-[0-9a-f]{16} [0-9a-f]{64}\n/);
       const url = out.trim();
       const r = await post(`${url}/tenant/login`, { email: DEFAULT_STAND_IN_SETTINGS.email, password: 'heç-kim-görməsin' });
       expect(r.status).toBe(200);

@@ -1,0 +1,254 @@
+// A local stand-in for the vendor's control service on 127.0.0.1 only: the listener, the request record and the
+// routing to its path groups (owner sign-in, ingest, device, QR, update feeds) behind the Bearer check.
+import * as http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { perDeviceFeedRoute, type DeviceFeedEntry } from '../release-feed';
+import { createQrService, QR_PATH, type QrSeed, type QrService, type QrSwitches } from '../qr-service';
+import { createDeviceService, DEVICE_PATH, type DeviceService } from './device';
+import { createIngest, INGEST_PATH, type Ingest } from './ingest';
+import { accountsFromEnv, createOwnerAuth, type BoundDevice, type StandInAccount } from './owner-auth';
+import { createSigner, type VendorKey } from './signing';
+import { applySwitches, testApi, TEST_API_PREFIX } from './test-api';
+import {
+  BASE_PATH,
+  DEFAULT_SWITCHES,
+  HttpAnswer,
+  MAX_DEVICE_BODY_BYTES,
+  maskSecrets,
+  parseObject,
+  readBody,
+  STAND_IN_HOST,
+  STAND_IN_TEXTS,
+  type ControlSwitches,
+  type Outcome,
+} from './http';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface ControlStandInOptions {
+  /** 0 (default) takes a free port. */
+  port?: number;
+  accounts?: StandInAccount[];
+  tokenTtlMs?: number;
+  switches?: Partial<ControlSwitches>;
+  now?: () => number;
+  /** Per-device update feeds by device id (GET <base>/devices/<id>/update-feed). */
+  deviceFeeds?: Map<string, DeviceFeedEntry>;
+  /** The seeded QR guest order's table and dishes; by default from the stand-in's settings (environment). */
+  qrSeed?: QrSeed;
+  qr?: Partial<QrSwitches>;
+  /** The 32-byte Ed25519 seed (64 hex digits) commands and grants are signed with; by default a pair made at start. */
+  signingSeedHex?: string;
+  /** How many requests the record keeps, the oldest going first (2000 by default), so a long run stays small. */
+  recordLimit?: number;
+}
+
+export interface RecordedRequest {
+  path: string;
+  /** The body with every secret (passwords, tokens, PINs and their hashes) replaced. */
+  body: Record<string, unknown> | null;
+  userAgent: string | null;
+  hadBearer: boolean;
+}
+
+export interface ControlStandIn extends Pick<DeviceService, 'queueCommand' | 'results' | 'awaitResult' | 'setRolePolicy' | 'setSupportGrant' | 'setDeviceRecord' | 'setAccess' | 'audit' | 'lastSync'> {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  setSwitches(next: Partial<ControlSwitches>): ControlSwitches;
+  switches(): ControlSwitches;
+  readonly requests: RecordedRequest[];
+  /** Requests whose client went away before the answer (or were held until it did). */
+  aborted(): number;
+  /** The per-device update feeds it answers; tests change it at will. */
+  readonly deviceFeeds: Map<string, DeviceFeedEntry>;
+  /** The QR menu, guest orders and table payments it keeps. */
+  readonly qr: QrService;
+  /** The public half of its signing pair, for the till under test to trust (`addTestVendorKey`). */
+  readonly vendorKey: VendorKey;
+  /** The tills it knows, each bound to the customer whose owner token first spoke for it. */
+  devices(): BoundDevice[];
+  /** Connection reports, floor reports and X/Z reports it took in. */
+  readonly ingest: Pick<Ingest, 'connects' | 'floors' | 'reports'>;
+  /** The commands queued so far, with how often each road carried them. */
+  readonly commands: DeviceService['queued'];
+}
+
+export async function startControlStandIn(opts: ControlStandInOptions = {}): Promise<ControlStandIn> {
+  const now = opts.now ?? Date.now;
+  const switches: ControlSwitches = { ...DEFAULT_SWITCHES, ...opts.switches };
+  const qr = createQrService({ seed: opts.qrSeed, now, switches: opts.qr });
+  const auth = createOwnerAuth({ accounts: opts.accounts ?? accountsFromEnv(), switches, now, ttlMs: opts.tokenTtlMs ?? 30 * DAY_MS });
+  const signer = createSigner(opts.signingSeedHex);
+  const vendorKey: VendorKey = Object.freeze({ keyId: signer.keyId, publicKeyHex: signer.publicKeyHex });
+  const ingest = createIngest({ switches, now });
+  const device = createDeviceService({ switches, now, signer, auth, ingest });
+  const requests: RecordedRequest[] = [];
+  const recordLimit = opts.recordLimit ?? 2000;
+  let abortedCount = 0;
+  const sockets = new Set<Socket>();
+  const deviceFeeds = opts.deviceFeeds ?? new Map<string, DeviceFeedEntry>();
+  const deviceFeedRoute = perDeviceFeedRoute((id) => deviceFeeds.get(id), BASE_PATH);
+  const setSwitches = (next: Partial<ControlSwitches> | Record<string, unknown>): ControlSwitches =>
+    applySwitches(switches, next as Record<string, unknown>, (n) => {
+      if (n.qr && typeof n.qr === 'object') qr.setSwitches(n.qr as Record<string, unknown>);
+    });
+
+  function qrRoute(req: http.IncomingMessage, sub: string, body: Record<string, unknown>): HttpAnswer {
+    const issued = auth.bearer(req);
+    if (issued instanceof HttpAnswer) return issued;
+    const a = qr.handle(sub, body);
+    return new HttpAnswer(a.status, a.body);
+  }
+
+  function route(req: http.IncomingMessage, sub: string, body: Record<string, unknown>): Outcome {
+    if (sub === '/tenant/login') return auth.login(body);
+    if (sub === `${DEVICE_PATH}session`) return auth.session(req, body);
+    if (sub.startsWith(QR_PATH)) return qrRoute(req, sub.slice(QR_PATH.length), body);
+    const group = sub.startsWith(DEVICE_PATH) ? device : sub.startsWith(INGEST_PATH) ? ingest : null;
+    if (!group) return new HttpAnswer(404, { error: STAND_IN_TEXTS.notFound, code: 'NOT_FOUND' });
+    const caller = auth.device(req, body);
+    if (caller instanceof HttpAnswer) return caller;
+    return group.handle(sub.slice(group === device ? DEVICE_PATH.length : INGEST_PATH.length), caller, body);
+  }
+
+  // Held until the client gives up, as a service that took the request and never answered.
+  const holdUntilClosed = (res: http.ServerResponse): Promise<void> => new Promise<void>((resolve) => res.once('close', () => resolve()));
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', `http://${STAND_IN_HOST}`);
+    const isTestApi = url.pathname.startsWith(TEST_API_PREFIX);
+    // Down: the connection drops without an answer; only the test API stays reachable, to bring it back.
+    if (switches.down && !isTestApi) {
+      req.socket.destroy();
+      return;
+    }
+    const send = (a: HttpAnswer): void => {
+      if (res.destroyed || res.writableEnded) return;
+      const text = JSON.stringify(a.body);
+      res.writeHead(a.status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+      res.end(text);
+    };
+    if (deviceFeedRoute(req, res)) return;
+    if (req.method !== 'POST' && !(req.method === 'GET' && isTestApi)) {
+      send(new HttpAnswer(405, { error: STAND_IN_TEXTS.method }));
+      return;
+    }
+    const devicePath = url.pathname.startsWith(`${BASE_PATH}${DEVICE_PATH}`) || url.pathname.startsWith(`${BASE_PATH}${INGEST_PATH}`);
+    const raw = await readBody(req, devicePath ? MAX_DEVICE_BODY_BYTES : undefined);
+    if (raw instanceof HttpAnswer) {
+      res.setHeader('connection', 'close');
+      send(raw);
+      return;
+    }
+    if (isTestApi) {
+      let parsed: unknown;
+      try {
+        parsed = raw.length ? (JSON.parse(raw.toString('utf8')) as unknown) : undefined;
+      } catch {
+        return send(new HttpAnswer(400, { error: STAND_IN_TEXTS.badJson }));
+      }
+      return send(await testApi(url.pathname, req.method ?? 'GET', parsed, { switches, applySwitches: setSwitches, device, vendorKey }));
+    }
+    const body = parseObject(raw);
+    requests.push({
+      path: url.pathname,
+      body: body ? (maskSecrets(body) as Record<string, unknown>) : null,
+      userAgent: req.headers['user-agent'] ?? null,
+      hadBearer: /^Bearer /.test(req.headers.authorization ?? ''),
+    });
+    if (requests.length > recordLimit) requests.splice(0, requests.length - recordLimit);
+    if (switches.slowMs > 0) {
+      const gone = await new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), switches.slowMs);
+        res.once('close', () => {
+          clearTimeout(timer);
+          resolve(!res.writableEnded);
+        });
+      });
+      if (gone) {
+        abortedCount += 1;
+        return;
+      }
+    }
+    if (!body) return send(new HttpAnswer(400, { error: STAND_IN_TEXTS.badJson, code: 'BAD_REQUEST' }));
+    const sub = url.pathname.startsWith(BASE_PATH) ? url.pathname.slice(BASE_PATH.length) : url.pathname;
+    if (sub === `${QR_PATH}payments/stop` && qr.switches().stopNeverAnswers) {
+      // The payment is not stopped.
+      await holdUntilClosed(res);
+      return;
+    }
+    const fails = switches.failNext;
+    if (fails && (fails.path === '' || fails.path === sub)) {
+      switches.failNext = null;
+      return send(new HttpAnswer(fails.status, { error: fails.error }));
+    }
+    // Outside the base path nothing is served.
+    const outcome = url.pathname.startsWith(`${BASE_PATH}/`) ? route(req, sub, body) : new HttpAnswer(404, { error: STAND_IN_TEXTS.notFound, code: 'NOT_FOUND' });
+    if (outcome === 'hang') {
+      await holdUntilClosed(res);
+      abortedCount += 1;
+      return;
+    }
+    const drop = !(outcome instanceof HttpAnswer) || (switches.dropNext !== null && switches.dropNext === sub);
+    if (drop) {
+      // Done, but the client never hears of it: a lost answer.
+      if (switches.dropNext === sub) switches.dropNext = null;
+      req.socket.destroy();
+      return;
+    }
+    send(outcome);
+  }
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent && !res.destroyed) {
+        res.writeHead(500, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ error: 'Internal error' }));
+      }
+    });
+  });
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, STAND_IN_HOST, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://${STAND_IN_HOST}:${port}${BASE_PATH}`,
+    port,
+    requests,
+    aborted: () => abortedCount,
+    deviceFeeds,
+    qr,
+    vendorKey,
+    devices: () => [...auth.devices.values()],
+    ingest,
+    commands: device.queued,
+    queueCommand: device.queueCommand,
+    results: device.results,
+    awaitResult: device.awaitResult,
+    setRolePolicy: device.setRolePolicy,
+    setSupportGrant: device.setSupportGrant,
+    setDeviceRecord: device.setDeviceRecord,
+    setAccess: device.setAccess,
+    audit: device.audit,
+    lastSync: device.lastSync,
+    switches: () => ({ ...switches }),
+    setSwitches,
+    close: () =>
+      new Promise<void>((resolve) => {
+        device.close();
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,90 @@
+// The stand-in's own controls, outside its base path and Bearer check: switches, queued commands and their results,
+// the role policy and the support grant, for a test or a separate process to drive it over HTTP.
+import type { DeviceService, QueueCommand, SupportGrant } from './device';
+import type { VendorKey } from './signing';
+import {
+  HttpAnswer,
+  STAND_IN_TEXTS,
+  SWITCHES_PATH,
+  type AuditAckMode,
+  type ControlSwitches,
+  type GrantMode,
+} from './http';
+
+export const TEST_API_PREFIX = '/__stand-in/';
+
+const GRANT_MODES: readonly GrantMode[] = ['set', 'withdrawn', 'malformed', 'absent'];
+const AUDIT_ACK_MODES: readonly AuditAckMode[] = ['last', 'none', 'idOnly'];
+const count = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+
+/** Takes the well-formed members of `next` into `switches`; anything else is left as it was. */
+export function applySwitches(switches: ControlSwitches, next: Record<string, unknown>, extra?: (n: Record<string, unknown>) => void): ControlSwitches {
+  const n = next;
+  if (typeof n.wrongPassword === 'boolean') switches.wrongPassword = n.wrongPassword;
+  if (typeof n.expiredToken === 'boolean') switches.expiredToken = n.expiredToken;
+  if (typeof n.down === 'boolean') switches.down = n.down;
+  if (typeof n.slowMs === 'number' && Number.isFinite(n.slowMs) && n.slowMs >= 0) switches.slowMs = n.slowMs;
+  if (typeof n.dropNext === 'string' || n.dropNext === null) switches.dropNext = n.dropNext as string | null;
+  const f = n.failNext as Record<string, unknown> | null | undefined;
+  if (f === null) switches.failNext = null;
+  else if (f && typeof f === 'object' && typeof f.status === 'number') switches.failNext = { path: typeof f.path === 'string' ? f.path : '', status: f.status, error: typeof f.error === 'string' ? f.error : '' };
+  if (n.sync === 'ok' || n.sync === 'hang' || n.sync === 'drop' || (Number.isInteger(n.sync) && (n.sync as number) >= 400 && (n.sync as number) <= 599)) switches.sync = n.sync as ControlSwitches['sync'];
+  if (count(n.ingestFailures)) switches.ingestFailures = n.ingestFailures;
+  if (count(n.dropResultAnswers)) switches.dropResultAnswers = n.dropResultAnswers;
+  if (GRANT_MODES.includes(n.grant as GrantMode)) switches.grant = n.grant as GrantMode;
+  if (typeof n.fastPoll === 'boolean' || n.fastPoll === null) switches.fastPoll = n.fastPoll as boolean | null;
+  if (AUDIT_ACK_MODES.includes(n.auditAck as AuditAckMode)) switches.auditAck = n.auditAck as AuditAckMode;
+  extra?.(n);
+  return { ...switches };
+}
+
+export interface TestApiDeps {
+  switches: ControlSwitches;
+  applySwitches(next: Record<string, unknown>): ControlSwitches;
+  device: DeviceService;
+  vendorKey: VendorKey;
+}
+
+const obj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** One test-API request: `body` is the parsed JSON (undefined for an empty body, null when it did not parse). */
+export async function testApi(path: string, method: string, body: unknown, d: TestApiDeps): Promise<HttpAnswer> {
+  const bad = (error: string): HttpAnswer => new HttpAnswer(400, { error, code: 'BAD_REQUEST' });
+  if (path === SWITCHES_PATH) {
+    if (method === 'GET' || body === undefined) return new HttpAnswer(200, method === 'GET' ? { ...d.switches } : d.applySwitches({}));
+    return obj(body) ? new HttpAnswer(200, d.applySwitches(body)) : bad(STAND_IN_TEXTS.badJson);
+  }
+  const route = path.slice('/__stand-in/'.length);
+  if (method === 'GET') {
+    if (route === 'vendor-key') return new HttpAnswer(200, { ...d.vendorKey });
+    if (route === 'results') return new HttpAnswer(200, { results: d.device.results() });
+    return new HttpAnswer(404, { error: STAND_IN_TEXTS.notFound, code: 'NOT_FOUND' });
+  }
+  if (method !== 'POST') return new HttpAnswer(405, { error: STAND_IN_TEXTS.method });
+  try {
+    if (route === 'command') {
+      if (!obj(body)) return bad(STAND_IN_TEXTS.badJson);
+      const q = d.device.queueCommand(body as unknown as QueueCommand);
+      return new HttpAnswer(200, { id: q.id, sent: q.sent });
+    }
+    if (route === 'policy') {
+      if (!(obj(body) || body === null)) return bad(STAND_IN_TEXTS.badJson);
+      d.device.setRolePolicy(body);
+      return new HttpAnswer(200, { ok: true });
+    }
+    if (route === 'grant') {
+      if (!(body === null || (obj(body) && typeof body.pin === 'string'))) return bad('A grant is {pin, …} or null');
+      await d.device.setSupportGrant(body as SupportGrant | null);
+      return new HttpAnswer(200, { ok: true });
+    }
+    if (route === 'device') {
+      if (!obj(body) || typeof body.deviceId !== 'string') return bad('deviceId is required');
+      if ('record' in body) d.device.setDeviceRecord(body.deviceId, obj(body.record) ? body.record : null);
+      if ('access' in body) d.device.setAccess(body.deviceId, Array.isArray(body.access) ? body.access.filter((a): a is string => typeof a === 'string') : null);
+      return new HttpAnswer(200, { ok: true });
+    }
+  } catch (err) {
+    return bad(err instanceof Error ? err.message : String(err));
+  }
+  return new HttpAnswer(404, { error: STAND_IN_TEXTS.notFound, code: 'NOT_FOUND' });
+}
