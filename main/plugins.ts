@@ -10,7 +10,9 @@ import { portalActorFinder } from './cloud/portal-actor';
 import { qrOrders, qrSyncRunner, scheduleQrSync, type QrOrders } from './cloud/qr-orders';
 import { tablePayments } from './cloud/table-payments';
 import { activeCustomerId, catalogAssetsDir, backupsDir, resolveDbPath } from './core-link/paths';
-import { currentStaffSession, setStaffSession } from './gateway/staff-session';
+import { clearStaffSession, currentStaffSession, setStaffSession } from './gateway/staff-session';
+import { createCloudTimers, type CloudTimers } from './cloud/cloud-timers';
+import { createCloudLink } from './cloud/cloud-link';
 import { createLogger } from './core-link/logger';
 import { areaGate } from './gateway/area-gate';
 import { branchFixtureWanted, fixtureBranchPeerCache } from './cloud/branch-peer-cache';
@@ -19,7 +21,7 @@ import { setCommandLink } from './cloud/sync-hooks';
 import { hostRemoteCommands } from './cloud/command-host';
 
 /** QR ordering and QR table payment, with the menu sync's timer. */
-function qrCloud(ctx: HostContext) {
+function qrCloud(ctx: HostContext, timers: CloudTimers) {
   const portalActor = portalActorFinder({ listUsers: () => ctx.supervisor.invoke('auth.listUsers', {}, { timeoutMs: 8000 }) });
   const callCore = makeCallCore(() => ctx.supervisor, currentStaffSession);
   const adminCore: CallCore = async (method, payload, timeoutMs) => {
@@ -34,17 +36,28 @@ function qrCloud(ctx: HostContext) {
   let qr: QrOrders | null = null;
   const instance = () => (qr ??= qrOrders({ callCore, adminCore, isStation: ctx.isStation, ownerToken: () => currentOwnerSession()?.token ?? null, device, post, log: createLogger('qr-orders') }));
   const payments = tablePayments({ callCore, isStation: ctx.isStation, owner: () => currentOwnerSession(), device, post });
-  scheduleQrSync(qrSyncRunner({ instance, supervisorBound: () => !!ctx.supervisor, portalActor, log: createLogger('qr-orders') }));
+  const qrSync = qrSyncRunner({ instance, supervisorBound: () => !!ctx.supervisor, portalActor, log: createLogger('qr-orders') });
+  timers.register('qr-menu', () => scheduleQrSync(qrSync));
   return { qrHandle: (method: string, payload: unknown) => instance().handle(method, payload), tableQr: { handle: (method: string, payload: unknown) => payments.handle(method, payload) } };
 }
 
 export function hostPlugins(): HostPlugins {
   let methods: HostMethods | null = null;
+  // Every periodic cloud work: started at the core's first ready status, stopped on a customer switch, cleared at quit.
+  const timers = createCloudTimers(createLogger('owner-sync'));
   const build = (ctx: HostContext): HostMethods => {
     if (methods) return methods;
-    const ownerAccount = createOwnerAccount({ supervisor: ctx.supervisor, staffSession: currentStaffSession });
-    const cloud = qrCloud(ctx);
-    setCommandLink(hostRemoteCommands(ctx).link);
+    const ownerAccount = createOwnerAccount({
+      supervisor: ctx.supervisor,
+      staffSession: currentStaffSession,
+      // The owner account restarts the core after this; the cloud work starts again at its first ready.
+      onCustomerSwitch: () => {
+        clearStaffSession();
+        timers.stopAll();
+        ctx.rearmFirstReady();
+      },
+    });
+    const cloud = qrCloud(ctx, timers);
     // Test runs may drain sooner than every 15 s.
     const drainEvery = process.env.POS_CORE_TEST_MODE === '1' && Number(process.env.POS_TEST_PRINT_DRAIN_MS) > 0 ? Number(process.env.POS_TEST_PRINT_DRAIN_MS) : PRINT_DRAIN_EVERY_MS;
     schedulePrintDrain({
@@ -82,6 +95,16 @@ export function hostPlugins(): HostPlugins {
   };
   return {
     areaGate,
+    cloud: (ctx) => {
+      const link = createCloudLink(ctx, timers);
+      const commands = hostRemoteCommands(ctx, { asBot: (run) => link.ingest.asBot(run) });
+      setCommandLink(commands.link);
+      timers.register('fast-poll', () => {
+        commands.link.startFastPoll();
+        return () => commands.stop();
+      });
+      return link;
+    },
     pageScheme: (ctx) =>
       createPageSchemeHandler({
         rendererDir: () => path.join(ctx.shell.app.getAppPath(), 'renderer', 'dist'),

@@ -10,7 +10,10 @@ import { createRemoteCommands, type RemoteCommands } from './remote-commands';
 const USERS_TIMEOUT_MS = 8000;
 let active: RemoteCommands | null = null;
 
-export function hostRemoteCommands(ctx: Pick<HostContext, 'supervisor' | 'isStation'>): RemoteCommands {
+export function hostRemoteCommands(
+  ctx: Pick<HostContext, 'supervisor' | 'isStation'>,
+  opts: { asBot?: <T>(run: () => Promise<T>) => Promise<T> } = {},
+): RemoteCommands {
   active?.stop();
   const log = createLogger('remote-commands');
   active = createRemoteCommands({
@@ -23,14 +26,8 @@ export function hostRemoteCommands(ctx: Pick<HostContext, 'supervisor' | 'isStat
     portalActor: portalActorFinder({ listUsers: () => ctx.supervisor.invoke('auth.listUsers', {}, { timeoutMs: USERS_TIMEOUT_MS }) }),
     terminal: () => _qzTerminal(),
     log,
+    asBot: opts.asBot,
   });
   return active;
 }
 
-/** Whether a remote X or Z runs now (the report ingest marks the core's report as the bot's). */
-export const isBotReportRunning = (): boolean => active?.isBotReportRunning() ?? false;
-
-/** The fast-poll timer ends with the host. */
-export function stopRemoteCommands(): void {
-  active?.stop();
-}

@@ -2,7 +2,8 @@
 // crash, and its result is posted until the service took it. Written through a rename before and after each run.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { getAppPaths, activeCustomerId, customerFolderName, writeFileAtomic } from '../core-link/paths';
+import { writeFileAtomic } from '../core-link/paths';
+import { accountFolder } from './account-folder';
 import type { Logger } from '../core-link/logger';
 import type { CommandResult } from './web-batches';
 
@@ -22,14 +23,6 @@ export const INTERRUPTED = Object.freeze({
   errorCode: 'E_COMMAND_INTERRUPTED',
   error: 'Əmr kassa yenidən başladığı üçün yarımçıq qaldı',
 });
-
-/** The journal's folder: one per owner customer under the user-data folder, so accounts never share ids. */
-export function commandsFolder(): string {
-  const base = path.join(getAppPaths().userData, JOURNAL_FOLDER);
-  const folder = path.join(base, customerFolderName(activeCustomerId()));
-  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-  return folder;
-}
 
 function asEntry(v: unknown): JournalEntry | null {
   if (!v || typeof v !== 'object') return null;
@@ -53,7 +46,8 @@ export interface CommandJournal {
 }
 
 export function createCommandJournal(deps: { folder?: () => string; now?: () => number; log: Logger }): CommandJournal {
-  const folder = deps.folder ?? commandsFolder;
+  // One journal per owner customer, so two accounts on one till never share command ids.
+  const folder = deps.folder ?? (() => accountFolder(JOURNAL_FOLDER));
   const now = deps.now ?? Date.now;
   let loadedFrom: string | null = null;
   let entries = new Map<string, JournalEntry>();

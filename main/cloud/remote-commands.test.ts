@@ -28,7 +28,7 @@ interface Logged {
   fields: Record<string, unknown>;
 }
 
-function harness(opts: { core?: Record<string, CoreFn>; device?: DeviceContext | null; station?: boolean; post?: (p: string, body: Record<string, unknown>) => OwnerJsonResult | Promise<OwnerJsonResult>; dir?: string; noAdmin?: boolean } = {}) {
+function harness(opts: { core?: Record<string, CoreFn>; device?: DeviceContext | null; station?: boolean; post?: (p: string, body: Record<string, unknown>) => OwnerJsonResult | Promise<OwnerJsonResult>; dir?: string; noAdmin?: boolean; asBot?: <T>(run: () => Promise<T>) => Promise<T> } = {}) {
   const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'cmd-journal-'));
   dirs.push(dir);
   const coreCalls: Array<{ method: string; payload: Record<string, unknown>; options: Record<string, unknown> }> = [];
@@ -58,6 +58,7 @@ function harness(opts: { core?: Record<string, CoreFn>; device?: DeviceContext |
     portalActor: async () => (opts.noAdmin ? null : { id: 'u-admin', name: 'Admin', code: '1', at: clock }),
     terminal: () => ({ id: 'pc-aaaaaaaaaaaa', name: 'Kassa' }),
     log,
+    asBot: opts.asBot,
     now: () => clock,
   });
   const results = () => posts.filter((p) => p.path === '/owner/device/command-result').map((p) => p.body as unknown as CommandResult & Record<string, unknown>);
@@ -392,15 +393,28 @@ describe('the command table', () => {
     expect(h.coreCalls).toHaveLength(1);
   });
 
-  it('marks reports the core announces as the bot\'s only while a remote X runs', async () => {
-    const seen: boolean[] = [];
-    let rc: ReturnType<typeof harness>['rc'] | null = null;
-    const h = harness({ core: { 'reports.x': () => (seen.push(rc!.isBotReportRunning()), okResult(x)) } });
-    rc = h.rc;
-    expect(h.rc.isBotReportRunning()).toBe(false);
-    await h.rc.link.deliver([entry(spec({ command: 'report.x', args: {} }))], 'sync');
-    expect(seen).toEqual([true]);
-    expect(h.rc.isBotReportRunning()).toBe(false);
+  it.each([
+    ['report.x', 'reports.x', [true]],
+    ['report.z', 'reports.z', [true]],
+    ['report.readiness', 'businessDay.readiness', [false]],
+    ['catalog.soldOut', 'catalog.setSoldOut', [false]],
+  ])('%s runs its core call inside the bot marker: %j', async (command, method, expected) => {
+    let bot = 0;
+    const inside: boolean[] = [];
+    const h = harness({
+      core: { [method]: () => (inside.push(bot > 0), okResult(x)) },
+      asBot: async (run) => {
+        bot++;
+        try {
+          return await run();
+        } finally {
+          bot--;
+        }
+      },
+    });
+    await h.rc.link.deliver([entry(spec({ command, args: { productId: 'p-1' } }))], 'sync');
+    expect(inside).toEqual(expected);
+    expect(bot).toBe(0);
   });
 
   it('asks the remote period report for the range the arguments give', async () => {

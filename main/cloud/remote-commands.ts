@@ -33,6 +33,8 @@ export interface RemoteCommandDeps {
   portalActor: () => Promise<PortalActor | null>;
   terminal: () => Terminal;
   log: Logger;
+  /** Runs a remote X or Z so that the report the core announces meanwhile counts as the bot's (the report ingest). */
+  asBot?: <T>(run: () => Promise<T>) => Promise<T>;
   now?: () => number;
   timers?: { setInterval: typeof setInterval; clearInterval: typeof clearInterval };
 }
@@ -124,7 +126,6 @@ export function createRemoteCommands(deps: RemoteCommandDeps) {
   let polling = false;
   let timer: ReturnType<typeof setInterval> | null = null;
   let ticks = 0;
-  let remoteReports = 0;
 
   // Reports run as the cloud link's own account; a catalogue change, like a web-panel batch, as the till's
   // administrator. Both under this PC's terminal.
@@ -150,15 +151,11 @@ export function createRemoteCommands(deps: RemoteCommandDeps) {
 
   async function runReport(id: string, method: 'reports.x' | 'reports.z', timeoutMs: number): Promise<CommandResult> {
     // While it runs, the report the core announces is the bot's, not the till's.
-    remoteReports++;
-    try {
-      const r = await commandCoreCall(method, {}, timeoutMs);
-      if (!r.success) return coreFailure(id, r);
-      const d = asObject(r.data);
-      return { commandId: id, ok: true, result: reportFields(method === 'reports.z' && isObject(d.zReport) ? d.zReport : d) };
-    } finally {
-      remoteReports--;
-    }
+    const call = () => commandCoreCall(method, {}, timeoutMs);
+    const r = await (deps.asBot ? deps.asBot(call) : call());
+    if (!r.success) return coreFailure(id, r);
+    const d = asObject(r.data);
+    return { commandId: id, ok: true, result: reportFields(method === 'reports.z' && isObject(d.zReport) ? d.zReport : d) };
   }
 
   async function passThrough(id: string, method: string, payload: unknown, timeoutMs: number, as: 'link' | 'admin' = 'link'): Promise<CommandResult> {
@@ -386,8 +383,6 @@ export function createRemoteCommands(deps: RemoteCommandDeps) {
     runRemoteCommands,
     _qzFastCommands,
     flushResults,
-    /** Whether a remote X or Z runs now: the report the core announces meanwhile is the bot's. */
-    isBotReportRunning: () => remoteReports > 0,
     fastWindowOpen: () => now() < fastWindowEnd,
     stop() {
       if (timer) timers.clearInterval(timer);
