@@ -1,10 +1,9 @@
-// A signed remote command on the real till: the owner signed in, the core, the screens, and the control-service
-// stand-in on loopback delivering signed commands through the fast poll and taking their results.
+// Signed remote commands on the real till: the owner signed in, the live sync and the fast poll, the core, the
+// screens, and the control-service stand-in on loopback signing the commands and taking their results.
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_STAND_IN_SETTINGS, type ControlStandIn } from '../stand-ins/control-service';
 import { addTestVendorKey, clearTestVendorKeys } from '../main/cloud/vendor-keys';
-import { commandLink } from '../main/cloud/sync-hooks';
 import type { HostHarness } from './support/host-harness';
 import { pageCalls } from './support/page-calls';
 import { OUT, seedSetDay, shotOnFail, sql, startOwnerTill } from './support/owner-till';
@@ -12,7 +11,7 @@ import { OUT, seedSetDay, shotOnFail, sql, startOwnerTill } from './support/owne
 let standIn: ControlStandIn;
 let h: HostHarness;
 const page = () => h.page();
-const polls = () => standIn.requests.filter((r) => r.path.endsWith('/owner/device/commands')).length;
+const seen = (suffix: string) => standIn.requests.filter((r) => r.path.endsWith(suffix)).length;
 
 async function until(what: string, check: () => boolean, ms = 15000): Promise<void> {
   const end = Date.now() + ms;
@@ -24,22 +23,16 @@ async function until(what: string, check: () => boolean, ms = 15000): Promise<vo
 
 
 beforeAll(async () => {
-  // The service keeps the fast window open, as it does while commands wait for the till.
-  ({ standIn, h } = await startOwnerTill({ standIn: { switches: { fastPoll: true } }, viewport: { width: 1366, height: 768 } }));
+  ({ standIn, h } = await startOwnerTill({ viewport: { width: 1366, height: 768 } }));
   await seedSetDay(h, { table: true });
   // The registration names the customer the owner signed in to.
   sql((db) =>
     db
-      .prepare("INSERT INTO settings (key, value, updated_at) VALUES ('device.customerId', ?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value")
+      .prepare("INSERT INTO settings (key, value, updated_at) VALUES ('device.customerId', ?, ?) ON CONFLICT (key) DO NOTHING")
       .run(DEFAULT_STAND_IN_SETTINGS.customerId, Date.now()),
   );
   addTestVendorKey(standIn.vendorKey.keyId, standIn.vendorKey.publicKeyHex);
-  // As a live-sync reply with fastPoll does: the poll runs every second while the window is open.
-  const link = commandLink();
-  expect(link).not.toBeNull();
-  link!.startFastPoll();
-  link!.openFastWindow();
-  await until('the first poll', () => polls() > 0);
+  await until('the first live sync', () => standIn.requests.some((r) => r.path.endsWith('/owner/device/sync')));
 }, 120000);
 
 shotOnFail('remote-commands', () => h);
@@ -53,11 +46,12 @@ afterAll(async () => {
 describe('a signed command from the owner\'s phone', () => {
   it('marks a dish sold out on the order screen, answered by one ok result', async () => {
     const { screenAt } = pageCalls(page);
-    const q = standIn.queueCommand({ command: 'catalog.soldOut', args: { productId: 'p-set' }, via: 'poll' });
+    // The service carries it in every live-sync reply until the result arrives: it runs once, answered once.
+    const q = standIn.queueCommand({ command: 'catalog.soldOut', args: { productId: 'p-set' } });
     expect(await standIn.awaitResult(q.id)).toMatchObject({ commandId: q.id, ok: true });
-    const pollsThen = polls();
-    await until('two more polls', () => polls() >= pollsThen + 2);
-    expect(standIn.results().filter((r) => r.commandId === q.id)).toHaveLength(1);
+    const syncsThen = seen('/owner/device/sync');
+    await until('two more cycles', () => seen('/owner/device/sync') >= syncsThen + 2, 20000);
+    expect(standIn.results(q.id)).toHaveLength(1);
 
     await screenAt('/tables', 'QzOriginalTablesPage');
     await page().locator('[data-area="area-salon"]').click();
@@ -78,8 +72,21 @@ describe('a signed command from the owner\'s phone', () => {
     ['a key id the till does not trust', { keyId: 'ed25519-0000000000000000' }],
   ])('refuses a command with %s: one E_COMMAND_SIGNATURE, nothing changed', async (_n, tampering) => {
     sql((db) => db.prepare("UPDATE menu_products SET sold_out = 0 WHERE id = 'p-set'").run());
-    const q = standIn.queueCommand({ command: 'catalog.soldOut', args: { productId: 'p-set' }, via: 'poll', once: true, ...tampering });
+    const q = standIn.queueCommand({ command: 'catalog.soldOut', args: { productId: 'p-set' }, via: 'sync', once: true, ...tampering });
     expect(await standIn.awaitResult(q.id)).toMatchObject({ commandId: q.id, ok: false, errorCode: 'E_COMMAND_SIGNATURE' });
     expect(sql((db) => (db.prepare("SELECT sold_out FROM menu_products WHERE id = 'p-set'").get() as { sold_out: number }).sold_out)).toBe(0);
   });
+  it('report.x makes one X, ingested once as the bot\'s, and one result with its sequence number', async () => {
+    const q = standIn.queueCommand({ command: 'report.x' });
+    const result = await standIn.awaitResult(q.id, 20000);
+    expect(result).toMatchObject({ commandId: q.id, ok: true, result: { sequenceNo: expect.any(Number), totals: expect.any(Object) } });
+    const sequenceNo = (result.result as { sequenceNo: number }).sequenceNo;
+    const stored = () => standIn.ingest.reports().filter((r) => r.kind === 'x' && r.sequenceNo === sequenceNo);
+    await until('the X at the service', () => stored().length === 1);
+    const syncsThen = seen('/owner/device/sync');
+    await until('two more cycles', () => seen('/owner/device/sync') >= syncsThen + 2, 20000);
+    expect(stored()).toEqual([expect.objectContaining({ source: 'bot', deliveries: [expect.anything()] })]);
+    expect(standIn.results(q.id)).toHaveLength(1);
+    expect(sql((db) => (db.prepare("SELECT COUNT(*) AS n FROM outbox WHERE key LIKE 'x:%' AND deliveredAt IS NULL").get() as { n: number }).n)).toBe(0);
+  }, 60000);
 });
