@@ -19,7 +19,7 @@ const d = process.env.DIST;
 const { addTestVendorKey } = require(d + '/main/cloud/vendor-keys.js');
 const { createCommandJournal } = require(d + '/main/cloud/command-journal.js');
 const { createRemoteCommands } = require(d + '/main/cloud/remote-commands.js');
-const { postOwnerJson } = require(d + '/main/control-api.js');
+const { postOwnerJson } = require(d + '/main/cloud/control-api.js');
 addTestVendorKey(process.env.KEY_ID, process.env.KEY_HEX);
 const log = { debug() {}, info() {}, warn() {}, error() {} };
 const rc = createRemoteCommands({
@@ -89,6 +89,7 @@ async function startService(entry: string, commandId: string): Promise<Service> 
 }
 
 const children: ChildProcess[] = [];
+const printed: string[] = [];
 const dirs: string[] = [];
 
 function startTill(env: Record<string, string>): { child: ChildProcess; output: () => string } {
@@ -96,14 +97,17 @@ function startTill(env: Record<string, string>): { child: ChildProcess; output: 
   children.push(child);
   let out = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
-  child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => {
+    out += c.toString();
+    printed.push(c.toString());
+  });
   return { child, output: () => out };
 }
 
 async function until(what: string, check: () => boolean, ms = 15000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; the till printed: ${printed.join('').slice(-2000)}`);
     await new Promise((r) => setTimeout(r, 20));
   }
 }
