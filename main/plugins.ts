@@ -19,6 +19,7 @@ import { branchFixtureWanted, fixtureBranchPeerCache } from './cloud/branch-peer
 import { PRINT_DRAIN_EVERY_MS, schedulePrintDrain } from './host-methods/print-drain';
 import { setCommandLink } from './cloud/sync-hooks';
 import { hostRemoteCommands } from './cloud/command-host';
+import { wireSupportLink } from './cloud/support-wiring';
 
 /** QR ordering and QR table payment, with the menu sync's timer. */
 function qrCloud(ctx: HostContext, timers: CloudTimers) {
@@ -57,7 +58,8 @@ export function hostPlugins(): HostPlugins {
         ctx.rearmFirstReady();
       },
     });
-    const cloud = qrCloud(ctx, timers);
+    const support = wireSupportLink(() => ctx.supervisor);
+    const cloud = { ...qrCloud(ctx, timers), platformAuth: support.platformAuth, platformLogin: support.platformLogin };
     // Test runs may drain sooner than every 15 s.
     const drainEvery = process.env.POS_CORE_TEST_MODE === '1' && Number(process.env.POS_TEST_PRINT_DRAIN_MS) > 0 ? Number(process.env.POS_TEST_PRINT_DRAIN_MS) : PRINT_DRAIN_EVERY_MS;
     schedulePrintDrain({
