@@ -2,7 +2,7 @@
 // screens, and the control-service stand-in on loopback signing the commands and taking their results.
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_STAND_IN_SETTINGS, type ControlStandIn } from '../stand-ins/control-service';
+import type { ControlStandIn } from '../stand-ins/control-service';
 import { addTestVendorKey, clearTestVendorKeys } from '../main/cloud/vendor-keys';
 import type { HostHarness } from './support/host-harness';
 import { pageCalls } from './support/page-calls';
@@ -25,12 +25,6 @@ async function until(what: string, check: () => boolean, ms = 15000): Promise<vo
 beforeAll(async () => {
   ({ standIn, h } = await startOwnerTill({ viewport: { width: 1366, height: 768 } }));
   await seedSetDay(h, { table: true });
-  // The registration names the customer the owner signed in to.
-  sql((db) =>
-    db
-      .prepare("INSERT INTO settings (key, value, updated_at) VALUES ('device.customerId', ?, ?) ON CONFLICT (key) DO NOTHING")
-      .run(DEFAULT_STAND_IN_SETTINGS.customerId, Date.now()),
-  );
   addTestVendorKey(standIn.vendorKey.keyId, standIn.vendorKey.publicKeyHex);
   await until('the first live sync', () => standIn.requests.some((r) => r.path.endsWith('/owner/device/sync')));
 }, 120000);
