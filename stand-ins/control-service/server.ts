@@ -4,6 +4,7 @@ import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { perDeviceFeedRoute, type DeviceFeedEntry } from '../release-feed';
 import { createQrService, QR_PATH, type QrSeed, type QrService, type QrSwitches } from '../qr-service';
+import { createCloudBackup, type CloudBackupService } from './cloud-backup';
 import { createDeviceService, DEVICE_PATH, type DeviceService } from './device';
 import { createIngest, INGEST_PATH, type Ingest } from './ingest';
 import { accountsFromEnv, createOwnerAuth, type BoundDevice, type StandInAccount } from './owner-auth';
@@ -72,6 +73,8 @@ export interface ControlStandIn extends Pick<DeviceService, 'queueCommand' | 're
   readonly ingest: Pick<Ingest, 'connects' | 'floors' | 'reports'>;
   /** The commands queued so far, with how often each road carried them. */
   readonly commands: DeviceService['queued'];
+  /** The full cloud backup's copies, reports and switches. */
+  readonly cloudBackup: Omit<CloudBackupService, 'route'>;
 }
 
 export async function startControlStandIn(opts: ControlStandInOptions = {}): Promise<ControlStandIn> {
@@ -83,6 +86,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
   const vendorKey: VendorKey = Object.freeze({ keyId: signer.keyId, publicKeyHex: signer.publicKeyHex });
   const ingest = createIngest({ switches, now });
   const device = createDeviceService({ switches, now, signer, auth, ingest });
+  const cloudBackup = createCloudBackup({ basePath: BASE_PATH, now, boundTill: (id) => auth.devices.get(id) });
   const requests: RecordedRequest[] = [];
   const recordLimit = opts.recordLimit ?? 2000;
   let abortedCount = 0;
@@ -130,6 +134,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
       res.end(text);
     };
     if (deviceFeedRoute(req, res)) return;
+    if (await cloudBackup.route(req, res, url.pathname)) return;
     if (req.method !== 'POST' && !(req.method === 'GET' && isTestApi)) {
       send(new HttpAnswer(405, { error: STAND_IN_TEXTS.method }));
       return;
@@ -233,6 +238,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
     devices: () => [...auth.devices.values()],
     ingest,
     commands: device.queued,
+    cloudBackup,
     queueCommand: device.queueCommand,
     results: device.results,
     awaitResult: device.awaitResult,
