@@ -217,6 +217,25 @@ function forgetBuild(root, part) {
   writeStamp(root, stamp);
 }
 
+/**
+ * Host files the last build wrote and this one did not: their sources were removed or moved, and a stale file
+ * there would still load (a folder's index beside an old file of the same name).
+ */
+export function pruneHostOutputs(root, before, after) {
+  const keep = new Set(after);
+  const gone = (before ?? []).filter((f) => !keep.has(f) && f.startsWith('dist/'));
+  for (const f of gone) rmSync(join(root, f), { force: true });
+  return gone;
+}
+
+/** With no record of what the host build wrote, everything in its folder but the stamp may be stale. */
+export function clearHostOutputs(root) {
+  const dir = join(root, 'dist');
+  if (!existsSync(dir)) return;
+  const stamp = STAMP_PATH.split(sep).pop();
+  for (const name of readdirSync(dir)) if (name !== stamp) rmSync(join(dir, name), { recursive: true, force: true });
+}
+
 function buildHost(root) {
   const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
   const run = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.json', '--listFiles', '--listEmittedFiles'], { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
@@ -269,6 +288,8 @@ async function main() {
     console.log(`[build] ${part}: ${plan[part]}, building`);
     // Content as it was when the build started: an edit made during the build is seen next time.
     const known = new Map(inputsOf(root, part, stamp?.[part]).map((f) => [f, hashFile(root, f)]));
+    const before = stamp?.[part]?.outputs;
+    if (part === 'host' && !stamp?.host && !clean) clearHostOutputs(root);
     forgetBuild(root, part);
     const result = part === 'host' ? buildHost(root) : await buildScreens(root);
     if (!result) {
@@ -276,6 +297,7 @@ async function main() {
       process.exitCode = 1;
       return;
     }
+    if (part === 'host') pruneHostOutputs(root, before, result.outputs);
     recordBuild(root, part, { ...result, known, env });
   }
 }

@@ -1,9 +1,9 @@
 // What a warm start rebuilds: the host and the screens each only when what they read has changed.
-import { mkdirSync, mkdtempSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { decideBuild, ownFiles, parseStamp, parseTscListing, planBuild, recordBuild, STAMP_PATH } from '../scripts/warm-build.mjs';
+import { clearHostOutputs, decideBuild, ownFiles, parseStamp, parseTscListing, planBuild, pruneHostOutputs, recordBuild, STAMP_PATH } from '../scripts/warm-build.mjs';
 
 const ENV = { POS_BUILD_REVISION: 'abcdef1' };
 const made: string[] = [];
@@ -142,5 +142,22 @@ describe('what a build reports reading and writing', () => {
       outputs: ['dist/main/index.js'],
       messages: ["main/index.ts(1,1): error TS1005: ';' expected.", `${join(tree, 'main/index.ts')}(2,1): error TS1005: ';' expected.`],
     });
+  });
+});
+
+describe('stale host output', () => {
+  it('removes what the last build wrote and this one did not, and nothing outside the host folder', () => {
+    const tree = builtTree();
+    put(tree, 'dist/stand-ins/control-service.js', 'old');
+    const gone = pruneHostOutputs(tree, ['dist/main/index.js', 'dist/stand-ins/control-service.js', 'renderer/dist/index.html'], ['dist/main/index.js']);
+    expect(gone).toEqual(['dist/stand-ins/control-service.js']);
+    expect(['dist/main/index.js', 'dist/stand-ins/control-service.js', 'renderer/dist/index.html'].map((f) => existsSync(join(tree, f)))).toEqual([true, false, true]);
+  });
+
+  it('without a record, clears the host folder but keeps the stamp with the screens\u2019 record', () => {
+    const tree = builtTree();
+    clearHostOutputs(tree);
+    expect([existsSync(join(tree, 'dist/main/index.js')), existsSync(join(tree, STAMP_PATH)), existsSync(join(tree, 'renderer/dist/index.html'))]).toEqual([false, true, true]);
+    expect(planBuild(tree, { env: ENV }).plan.screens).toBeNull();
   });
 });
