@@ -15,6 +15,8 @@ import { createLogger } from './core-link/logger';
 import { areaGate } from './gateway/area-gate';
 import { branchFixtureWanted, fixtureBranchPeerCache } from './cloud/branch-peer-cache';
 import { PRINT_DRAIN_EVERY_MS, schedulePrintDrain } from './host-methods/print-drain';
+import { createBranchLink } from './cloud/branches/branch-link';
+import { configDir } from './core-link/paths';
 
 /** QR ordering and QR table payment, with the menu sync's timer. */
 function qrCloud(ctx: HostContext) {
@@ -36,12 +38,32 @@ function qrCloud(ctx: HostContext) {
   return { qrHandle: (method: string, payload: unknown) => instance().handle(method, payload), tableQr: { handle: (method: string, payload: unknown) => payments.handle(method, payload) } };
 }
 
+/** Branch list, branch calls, transfer delivery and the own-branch name, with their two timers. */
+function branchCloud(ctx: HostContext) {
+  const portalActor = portalActorFinder({ listUsers: () => ctx.supervisor.invoke('auth.listUsers', {}, { timeoutMs: 8000 }) });
+  const link = createBranchLink({
+    owner: () => currentOwnerSession(),
+    device: () => resolveDeviceContext(),
+    supervisorBound: () => !!ctx.supervisor,
+    isStation: ctx.isStation,
+    portalActor,
+    core: (method, payload, o) =>
+      ctx.supervisor.invoke(method, payload, { timeoutMs: o.timeoutMs, actor: { userId: o.actorId }, ...(o.idempotencyKey ? { idempotencyKey: o.idempotencyKey } : {}) }),
+    log: createLogger('owner-sync'),
+    writesFile: () => path.join(configDir(), 'branch-writes.json'),
+  });
+  // Test runs may pass sooner than every 15 and 30 s.
+  const testEvery = process.env.POS_CORE_TEST_MODE === '1' && Number(process.env.POS_TEST_BRANCH_TIMERS_MS) > 0 ? Number(process.env.POS_TEST_BRANCH_TIMERS_MS) : 0;
+  link.schedule(testEvery ? { transfers: testEvery, ownBranch: testEvery } : {});
+  return { cloudBranchCall: link.cloudBranchCall, cloudSelection: link.cloudSelection };
+}
+
 export function hostPlugins(): HostPlugins {
   let methods: HostMethods | null = null;
   const build = (ctx: HostContext): HostMethods => {
     if (methods) return methods;
     const ownerAccount = createOwnerAccount({ supervisor: ctx.supervisor, staffSession: currentStaffSession });
-    const cloud = qrCloud(ctx);
+    const cloud = { ...qrCloud(ctx), ...branchCloud(ctx) };
     // Test runs may drain sooner than every 15 s.
     const drainEvery = process.env.POS_CORE_TEST_MODE === '1' && Number(process.env.POS_TEST_PRINT_DRAIN_MS) > 0 ? Number(process.env.POS_TEST_PRINT_DRAIN_MS) : PRINT_DRAIN_EVERY_MS;
     schedulePrintDrain({

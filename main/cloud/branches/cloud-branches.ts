@@ -268,17 +268,17 @@ export function createCloudBranches(deps: CloudBranchesDeps): CloudBranches {
       const c = await credentials();
       const write = calls.some((call) => kind(call) === 'w');
       forgetOld();
-      let requestId = newRequestId();
+      let requestId: string;
       let sent = calls;
       let key: string | null = null;
-      if (write) {
-        key = writeFingerprint(c.deviceId, deviceId, calls);
-        const known = writes.get(key);
-        if (known) {
-          requestId = known.requestId;
-          sent = known.calls;
-        } else {
-          if (writes.size >= BRANCH_LIMITS.rememberCount + 1) writes.delete(writes.keys().next().value as string);
+      const known = write ? writes.get((key = writeFingerprint(c.deviceId, deviceId, calls))) : undefined;
+      if (known) {
+        requestId = known.requestId;
+        sent = known.calls;
+      } else {
+        requestId = newRequestId();
+        if (key !== null) {
+          if (writes.size > BRANCH_LIMITS.rememberCount) writes.delete(writes.keys().next().value as string);
           writes.set(key, { requestId, calls, at: now() });
           persist();
         }
