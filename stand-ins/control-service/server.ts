@@ -6,6 +6,7 @@ import { perDeviceFeedRoute, type DeviceFeedEntry } from '../release-feed';
 import { createQrService, QR_PATH, type QrSeed, type QrService, type QrSwitches } from '../qr-service';
 import { createDeviceService, DEVICE_PATH, type DeviceService } from './device';
 import { createIngest, INGEST_PATH, type Ingest } from './ingest';
+import { createBranchService, type BranchService } from './branches';
 import { accountsFromEnv, createOwnerAuth, type BoundDevice, type StandInAccount } from './owner-auth';
 import { createSigner, type VendorKey } from './signing';
 import { applySwitches, testApi, TEST_API_PREFIX } from './test-api';
@@ -72,6 +73,8 @@ export interface ControlStandIn extends Pick<DeviceService, 'queueCommand' | 're
   readonly ingest: Pick<Ingest, 'connects' | 'floors' | 'reports'>;
   /** The commands queued so far, with how often each road carried them. */
   readonly commands: DeviceService['queued'];
+  /** The branch paths: their switches, the tills' last contact and the branch calls relayed. */
+  readonly branches: Pick<BranchService, 'setSwitches' | 'switches' | 'rpcs' | 'setLastSeen'>;
 }
 
 export async function startControlStandIn(opts: ControlStandInOptions = {}): Promise<ControlStandIn> {
@@ -83,6 +86,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
   const vendorKey: VendorKey = Object.freeze({ keyId: signer.keyId, publicKeyHex: signer.publicKeyHex });
   const ingest = createIngest({ switches, now });
   const device = createDeviceService({ switches, now, signer, auth, ingest });
+  const branches = createBranchService({ auth, device, now });
   const requests: RecordedRequest[] = [];
   const recordLimit = opts.recordLimit ?? 2000;
   let abortedCount = 0;
@@ -109,6 +113,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
     if (!group) return new HttpAnswer(404, { error: STAND_IN_TEXTS.notFound, code: 'NOT_FOUND' });
     const caller = auth.device(req, body);
     if (caller instanceof HttpAnswer) return caller;
+    branches.heard(caller.deviceId);
     return group.handle(sub.slice(group === device ? DEVICE_PATH.length : INGEST_PATH.length), caller, body);
   }
 
@@ -130,6 +135,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
       res.end(text);
     };
     if (deviceFeedRoute(req, res)) return;
+    if (await branches.route(req, res)) return;
     if (req.method !== 'POST' && !(req.method === 'GET' && isTestApi)) {
       send(new HttpAnswer(405, { error: STAND_IN_TEXTS.method }));
       return;
@@ -233,6 +239,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
     devices: () => [...auth.devices.values()],
     ingest,
     commands: device.queued,
+    branches,
     queueCommand: device.queueCommand,
     results: device.results,
     awaitResult: device.awaitResult,
