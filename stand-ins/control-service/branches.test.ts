@@ -1,7 +1,7 @@
-import { deflateRawSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startControlStandIn, type ControlStandIn } from './index';
 import { BranchFailure, BRANCH_TEXTS, createCloudBranches } from '../../main/cloud/branches/cloud-branches';
+import { fakeBranchTill } from '../../test/support/fake-branch-till';
 
 const ACCOUNTS = [
   { email: 'a@example.test', password: 'parol-a-1', customerId: 'cus-a', customerName: 'A' },
@@ -35,25 +35,9 @@ async function start() {
   const s = standIn;
   const token = (await post(`${s.url}/tenant/login`, { email: ACCOUNTS[0].email, password: ACCOUNTS[0].password })).data.token as string;
   for (const d of [A, B]) expect((await post(`${s.url}/owner/device/sync`, { ...d }, token)).status).toBe(200);
-  const runs: Array<{ calls: any[]; cloudExpiresAt: unknown }> = [];
-  let stopped = false;
-  // Till B: takes its commands from the fast poll and answers each batch, as its host would.
-  const loop = async () => {
-    while (!stopped) {
-      const polled = await post(`${s.url}/owner/device/commands`, { ...B }).catch(() => null);
-      for (const c of polled?.data?.commands ?? []) {
-        const p = c.signed.payload;
-        if (p.command !== 'core.batch') continue;
-        runs.push({ calls: p.args.calls, cloudExpiresAt: p.args.cloudExpiresAt });
-        const envelopes = p.args.calls.map((call: any) => ({ success: true, data: { ran: call.method }, error: null }));
-        const z = deflateRawSync(Buffer.from(JSON.stringify(envelopes))).toString('base64');
-        await post(`${s.url}/owner/device/command-result`, { ...B, commandId: p.id, ok: true, result: { z } });
-      }
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  };
-  void loop();
-  stopTill = () => (stopped = true);
+  const till = fakeBranchTill(s.url, B);
+  const runs = till.runs;
+  stopTill = till.stop;
   let n = 0;
   const client = createCloudBranches({
     credentials: async () => ({ token, deviceId: A.deviceId, baseUrl: s.url }),
