@@ -19,7 +19,7 @@ import { compressAuditArchive, fillAuditArchive } from './display/audit-archive'
 import { errorResult, type ResultEnvelope } from '../contracts/envelope';
 import { createUpdateClient, createUpdates, type Updates } from './updates/updates';
 import { create as createUpdateFirstGate, progressWindow } from './updates/update-first';
-import { createLanLink } from './lan/lan-link';
+import { createLanLink, type LanLink } from './lan/lan-link';
 import { currentOwnerSession, resolveDeviceContext } from './cloud/owner-account';
 
 // How often the month files catch up with the core's audit log.
@@ -41,7 +41,7 @@ export interface HostPlugins {
   };
   /** Installs the guards and answers the function that guards each window's page. */
   windowGuards?: (ctx: HostContext) => (win: ShellWindow) => void;
-  cloud?: (ctx: HostContext) => CloudHooks & { backupBeforeQuit?: () => Promise<void>; startSync?: () => void; stopSync?: () => void };
+  cloud?: (ctx: HostContext) => CloudHooks & { backupBeforeQuit?: () => Promise<void>; startSync?: () => void; stopSync?: () => void; dispose?: () => void };
   areaGate?: GatewayDeps['areaGate'];
 }
 
@@ -66,6 +66,11 @@ export interface HostContext {
   sunmi(): SunmiLink | null;
   /** This till sends its core work to another till (a LAN station). */
   isStation(): boolean;
+  lanLink(): LanLink;
+  /** Every open window (splash and main). */
+  windows(): ShellWindow[];
+  /** The work of the core's first ready status runs again at its next ready (a customer switch). */
+  rearmFirstReady(): void;
 }
 
 export interface Host extends HostContext {
@@ -159,6 +164,11 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
     gateway: () => gateway,
     sunmi: () => sunmi,
     isStation: () => lan.isStation(),
+    lanLink: () => lan,
+    windows: () => [splash, mainWindow].filter((w): w is ShellWindow => !!w && !w.isDestroyed()),
+    rearmFirstReady: () => {
+      firstReadyDone = false;
+    },
   };
   const plugins = opts.plugins ?? {};
   if (plugins.pageScheme) shell.protocol.serve(plugins.pageScheme(ctx));
@@ -336,6 +346,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
 
   // The month files follow the core's audit log; a pass still running skips the next turn.
   let archiving: Promise<number> | null = null;
+  let archiveTimer: ReturnType<typeof setInterval> | null = null;
   const archiveAudit = (): Promise<number> => {
     if (archiving) return archiving;
     archiving = fillAuditArchive(auditArchiveDir(), (method, payload) => supervisor.invoke(method, payload, { timeoutMs: 10000 })).finally(() => {
@@ -354,7 +365,9 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
         log.warn('owner_sync_start_failed', { message: (err as Error).message });
       }
       void archiveAudit().then(() => compressAuditArchive(auditArchiveDir())).catch((err: Error) => log.warn('audit_archive_failed', { message: err.message }));
-      setInterval(() => void archiveAudit().catch((err: Error) => log.warn('audit_archive_failed', { message: err.message })), AUDIT_ARCHIVE_EVERY_MS).unref?.();
+      // The first-ready work runs again after a customer switch; the month files' timer is made once.
+      archiveTimer ??= setInterval(() => void archiveAudit().catch((err: Error) => log.warn('audit_archive_failed', { message: err.message })), AUDIT_ARCHIVE_EVERY_MS);
+      archiveTimer.unref?.();
     }
   });
 
@@ -391,6 +404,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
     if (quitInProgress) return;
     quitInProgress = true;
     log.info('shutdown_begin');
+    cloud?.dispose?.();
     e.hold(
       (async () => {
         try {

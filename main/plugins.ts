@@ -9,17 +9,18 @@ import { makeCallCore, type CallCore } from './host-methods/host-deps';
 import { portalActorFinder } from './cloud/portal-actor';
 import { qrOrders, qrSyncRunner, scheduleQrSync, type QrOrders } from './cloud/qr-orders';
 import { tablePayments } from './cloud/table-payments';
-import { activeCustomerId, catalogAssetsDir, backupsDir, resolveDbPath } from './core-link/paths';
-import { currentStaffSession, setStaffSession } from './gateway/staff-session';
+import { activeCustomerId, catalogAssetsDir, backupsDir, configDir, resolveDbPath } from './core-link/paths';
+import { clearStaffSession, currentStaffSession, setStaffSession } from './gateway/staff-session';
+import { createCloudTimers, type CloudTimers } from './cloud/cloud-timers';
+import { createCloudLink } from './cloud/cloud-link';
 import { createLogger } from './core-link/logger';
 import { areaGate } from './gateway/area-gate';
 import { branchFixtureWanted, fixtureBranchPeerCache } from './cloud/branch-peer-cache';
 import { PRINT_DRAIN_EVERY_MS, schedulePrintDrain } from './host-methods/print-drain';
 import { createBranchLink } from './cloud/branches/branch-link';
-import { configDir } from './core-link/paths';
 
 /** QR ordering and QR table payment, with the menu sync's timer. */
-function qrCloud(ctx: HostContext) {
+function qrCloud(ctx: HostContext, timers: CloudTimers) {
   const portalActor = portalActorFinder({ listUsers: () => ctx.supervisor.invoke('auth.listUsers', {}, { timeoutMs: 8000 }) });
   const callCore = makeCallCore(() => ctx.supervisor, currentStaffSession);
   const adminCore: CallCore = async (method, payload, timeoutMs) => {
@@ -34,12 +35,13 @@ function qrCloud(ctx: HostContext) {
   let qr: QrOrders | null = null;
   const instance = () => (qr ??= qrOrders({ callCore, adminCore, isStation: ctx.isStation, ownerToken: () => currentOwnerSession()?.token ?? null, device, post, log: createLogger('qr-orders') }));
   const payments = tablePayments({ callCore, isStation: ctx.isStation, owner: () => currentOwnerSession(), device, post });
-  scheduleQrSync(qrSyncRunner({ instance, supervisorBound: () => !!ctx.supervisor, portalActor, log: createLogger('qr-orders') }));
+  const qrSync = qrSyncRunner({ instance, supervisorBound: () => !!ctx.supervisor, portalActor, log: createLogger('qr-orders') });
+  timers.register('qr-menu', () => scheduleQrSync(qrSync));
   return { qrHandle: (method: string, payload: unknown) => instance().handle(method, payload), tableQr: { handle: (method: string, payload: unknown) => payments.handle(method, payload) } };
 }
 
 /** Branch list, branch calls, transfer delivery and the own-branch name, with their two timers. */
-function branchCloud(ctx: HostContext) {
+function branchCloud(ctx: HostContext, timers: CloudTimers) {
   const portalActor = portalActorFinder({ listUsers: () => ctx.supervisor.invoke('auth.listUsers', {}, { timeoutMs: 8000 }) });
   const link = createBranchLink({
     owner: () => currentOwnerSession(),
@@ -54,16 +56,27 @@ function branchCloud(ctx: HostContext) {
   });
   // Test runs may pass sooner than every 15 and 30 s.
   const testEvery = process.env.POS_CORE_TEST_MODE === '1' && Number(process.env.POS_TEST_BRANCH_TIMERS_MS) > 0 ? Number(process.env.POS_TEST_BRANCH_TIMERS_MS) : 0;
-  link.schedule(testEvery ? { transfers: testEvery, ownBranch: testEvery } : {});
+  timers.register('branches', () => link.schedule(testEvery ? { transfers: testEvery, ownBranch: testEvery } : {}));
   return { cloudBranchCall: link.cloudBranchCall, cloudSelection: link.cloudSelection };
 }
 
 export function hostPlugins(): HostPlugins {
   let methods: HostMethods | null = null;
+  // Every periodic cloud work: started at the core's first ready status, stopped on a customer switch, cleared at quit.
+  const timers = createCloudTimers(createLogger('owner-sync'));
   const build = (ctx: HostContext): HostMethods => {
     if (methods) return methods;
-    const ownerAccount = createOwnerAccount({ supervisor: ctx.supervisor, staffSession: currentStaffSession });
-    const cloud = { ...qrCloud(ctx), ...branchCloud(ctx) };
+    const ownerAccount = createOwnerAccount({
+      supervisor: ctx.supervisor,
+      staffSession: currentStaffSession,
+      // The owner account restarts the core after this; the cloud work starts again at its first ready.
+      onCustomerSwitch: () => {
+        clearStaffSession();
+        timers.stopAll();
+        ctx.rearmFirstReady();
+      },
+    });
+    const cloud = { ...qrCloud(ctx, timers), ...branchCloud(ctx, timers) };
     // Test runs may drain sooner than every 15 s.
     const drainEvery = process.env.POS_CORE_TEST_MODE === '1' && Number(process.env.POS_TEST_PRINT_DRAIN_MS) > 0 ? Number(process.env.POS_TEST_PRINT_DRAIN_MS) : PRINT_DRAIN_EVERY_MS;
     schedulePrintDrain({
@@ -101,6 +114,7 @@ export function hostPlugins(): HostPlugins {
   };
   return {
     areaGate,
+    cloud: (ctx) => createCloudLink(ctx, timers),
     pageScheme: (ctx) =>
       createPageSchemeHandler({
         rendererDir: () => path.join(ctx.shell.app.getAppPath(), 'renderer', 'dist'),

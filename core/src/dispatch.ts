@@ -15,6 +15,7 @@ import type { IdempotencyStore, OutsideStep, SaveAnswer } from './idempotency';
 import { blockEventLoop, takeRefusal, type Faults } from './faults';
 import { lineFits, rememberText, serialiseEnvelope } from './line-io';
 import { isFiscalSettingWrite } from './fiscal/schema';
+import { cloudLinkRefuses } from './cloud/link-account';
 import { refusesWarehouse } from './staff/scope';
 
 export interface IncomingRequest {
@@ -121,6 +122,8 @@ export class Dispatcher {
     if (unusable && !UNTRACKED.has(req.method)) return errorResult(unusable.code, unusable.message);
 
     const actorUser = this.resolveUser(req);
+    // The cloud link's account reaches only what the live sync and the remote reports read.
+    if (actorUser && cloudLinkRefuses(actorUser.id, req.method)) return errorResult('E_FORBIDDEN', CORE_MESSAGES.forbidden);
     if (spec.auth && !actorUser) return errorResult('E_UNAUTHORIZED', CORE_MESSAGES.unauthorized);
     if (spec.perm && !(actorUser && (userHasPermission(db, actorUser, spec.perm) || isFiscalSettingWrite(actorUser.id, req.method, body)))) {
       return errorResult('E_FORBIDDEN', CORE_MESSAGES.forbidden);

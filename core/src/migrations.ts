@@ -24,6 +24,7 @@ import { staffAdministrationSchema, supportIdentitySchema } from './staff/schema
 import { giftCampaignsSchema } from './gifts/schema';
 import { loyaltySchema } from './loyalty/schema';
 import { outboxPendingSchema, reportsSchema } from './reports/schema';
+import { cloudLinkAccountSchema } from './cloud/link-account';
 import { kitchenListBoundSchema } from './kitchen/schema';
 import { runningTotalsSchema } from './cash/schema';
 import { lotLevelsSchema } from './stock/schema';
@@ -200,5 +201,6 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
     purchasingSchema, openingLotsPerWarehouse, lotsFollowMovements, balancedBooksSchema, fiscalChangeRowsSchema, qrStopConfirmedSchema,
     courierAccountsSchema, moneyDocumentsByRefSchema, staffAdministrationSchema, giftCampaignsSchema, reportsSchema,
     kitchenListBoundSchema, runningTotalsSchema, lotLevelsSchema, saleProductDaysSchema, auditSchema, printSendingSchema, receiptLogoSchema, supportIdentitySchema, priceReasonSchema,
-    deliveryStatusNoteSchema, loyaltySchema, operationalResetSchema, listPagesSchema, auditCloudMarkSchema, outboxPendingSchema];
+    deliveryStatusNoteSchema, loyaltySchema, operationalResetSchema, listPagesSchema, auditCloudMarkSchema, outboxPendingSchema,
+    cloudLinkAccountSchema];
 }

@@ -207,7 +207,7 @@ describe('core process: database', () => {
 
     db = new Database(dbFile);
     expect(db.prepare('SELECT version, name, applied_at FROM schema_migrations ORDER BY version').all()).toEqual(migrations);
-    expect(db.prepare("SELECT COUNT(*) AS n FROM users WHERE id NOT IN ('usr-fiscal', 'quzarinet-admin')").get()).toEqual({ n: 0 });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM users WHERE id NOT IN ('usr-fiscal', 'quzarinet-admin', 'cloud-link')").get()).toEqual({ n: 0 });
     db.close();
   });
 

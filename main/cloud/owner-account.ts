@@ -8,7 +8,8 @@ import { errorResult, okResult, ERROR_CODES as E, type ResultEnvelope } from '..
 import { createLogger, type Logger } from '../core-link/logger';
 import { activeCustomerId, getAppPaths, setActiveCustomer, writeFileAtomic } from '../core-link/paths';
 import { secureAvailable, secureStorage } from '../core-link/secure-files';
-import { clearStaffSession, currentStaffSession, staffActor, type StaffSession } from '../gateway/staff-session';
+import { clearStaffSession, currentStaffSession, type StaffSession } from '../gateway/staff-session';
+import { CLOUD_LINK_ACTOR } from './sync-hooks';
 import type { Actor } from '../core-link/protocol';
 import {
   configureControlApi,
@@ -127,8 +128,8 @@ export function _resetOwnerAccountForTests(): void {
 async function callCore(method: string, payload: unknown = {}, timeoutMs = CORE_CALL_TIMEOUT_MS): Promise<ResultEnvelope> {
   if (!bound.invoke) return errorResult(E.CORE_UNAVAILABLE, OWNER_TEXTS.noSupervisor);
   try {
-    // The till's own signed-in user, until the cloud link's calls get an actor of their own.
-    return await bound.invoke(method, payload, { timeoutMs, actor: staffActor(bound.staffSession()) });
+    // The cloud link's own account, whoever is signed in at the till.
+    return await bound.invoke(method, payload, { timeoutMs, actor: CLOUD_LINK_ACTOR });
   } catch (err) {
     return errorResult(E.INTERNAL, err instanceof Error ? err.message : String(err));
   }

@@ -46,7 +46,8 @@ export interface OwnerReport {
 
 export interface CloudHooks {
   syncOwnerReport(report: OwnerReport): void;
-  backupTick(force: boolean): Promise<unknown> | void;
+  /** The cloud backup pass, once it is built. */
+  backupTick?(force: boolean): Promise<unknown> | void;
   isBotReportRunning(): boolean;
 }
 
@@ -234,7 +235,7 @@ export function registerRequestGateway(deps: GatewayDeps): Gateway {
         const cloud = deps.cloud;
         setTimeout(() => {
           try {
-            void Promise.resolve(cloud.backupTick(true)).catch(() => {});
+            void Promise.resolve(cloud.backupTick?.(true)).catch(() => {});
           } catch {
             /* never reaches the page */
           }

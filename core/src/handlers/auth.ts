@@ -13,7 +13,7 @@ import { defineHandler, type HandlerContext, type HandlerRegistry } from '../han
 import { MANAGER_ROLES, PERMISSION_KEYS } from '../../../contracts/permissions';
 import { hashPin, verifyPin } from '../../../contracts/pin-hash';
 import type { CoreServices } from './index';
-import { FISCAL_ACTOR } from '../fiscal/schema';
+import { HIDDEN_USER_IDS } from '../staff/users';
 import { writeAuditEntry } from '../audit/log';
 import { SUPPORT_PERMISSIONS, SUPPORT_USER, isSupportUser, provisionInput, provisionSupportSignIn, takeSupportSecret } from '../staff/support';
 
@@ -238,8 +238,8 @@ export function registerAuth(registry: HandlerRegistry, s: CoreServices): void {
       mode: 'read',
       run: (ctx) => {
         const rows = ctx.db
-          .prepare('SELECT id, full_name, role, locked_until FROM users WHERE active = 1 AND id NOT IN (?, ?) ORDER BY created_at, id')
-          .all(FISCAL_ACTOR.id, SUPPORT_USER.id) as Array<{ id: string; full_name: string; role: string; locked_until: number | null }>;
+          .prepare(`SELECT id, full_name, role, locked_until FROM users WHERE active = 1 AND id NOT IN (${HIDDEN_USER_IDS.map(() => '?').join(', ')}) ORDER BY created_at, id`)
+          .all(...HIDDEN_USER_IDS) as Array<{ id: string; full_name: string; role: string; locked_until: number | null }>;
         const at = now();
         // Open to anyone at the till, so it tells no more than the PIN screen shows.
         return { users: rows.map((r) => ({ id: r.id, fullName: r.full_name, role: r.role, locked: isPinLocked(r.locked_until, at) })) };

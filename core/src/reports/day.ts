@@ -1,6 +1,7 @@
 // The business day and its reports: readiness for a Z, the X report, the Z close, the day's snapshots and
 // the tills' shifts. A Z moves no money: the tills keep what they hold, the next day starts from it.
 import { z } from 'zod';
+import { isCloudLink } from '../cloud/link-account';
 import type { Db } from '../db';
 import { defineHandler, type HandlerContext, type HandlerRegistry, type Terminal } from '../handlers';
 import { localBusinessDate, openBusinessDay, openSale, tillForTerminal } from '../handlers/business';
@@ -127,7 +128,8 @@ function makeReport(ctx: HandlerContext, kind: 'x' | 'z', day: DayRow, note: str
     newId('out'),
     'cloud.report',
     `${kind}:${day.business_date}:${sequenceNo}`,
-    JSON.stringify({ kind, sequenceNo, businessDate: day.business_date, totals, canonical }),
+    // A report the cloud link's account asked for came from a remote command.
+    JSON.stringify({ kind, sequenceNo, businessDate: day.business_date, totals, canonical, source: isCloudLink(ctx.actorUser?.id) ? 'bot' : 'till' }),
     at,
   );
   ctx.emit('reports.created', { kind, totals, canonical, sequenceNo });

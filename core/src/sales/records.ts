@@ -2,6 +2,7 @@
 import type { Db } from '../db';
 import { lineWorths } from './shares';
 import { stmt } from '../shared/rules';
+import { HIDDEN_USER_IDS } from '../staff/users';
 
 export interface SaleRow {
   id: string;
@@ -274,7 +275,7 @@ export function saleDetail(db: Db, orderId: string) {
     ) as Array<{ created_at: number; amount_minor: number; reason: string; full_name: string | null }>
   ).map((r) => ({ createdAt: r.created_at, amountMinor: r.amount_minor, reason: r.reason, userName: r.full_name ?? '' }));
   const waiters = (
-    stmt(db, "SELECT id, full_name FROM users WHERE active = 1 AND id NOT IN ('usr-fiscal', 'quzarinet-admin') ORDER BY full_name, id").all() as Array<{ id: string; full_name: string }>
+    stmt(db, `SELECT id, full_name FROM users WHERE active = 1 AND id NOT IN (${HIDDEN_USER_IDS.map(() => '?').join(', ')}) ORDER BY full_name, id`).all(...HIDDEN_USER_IDS) as Array<{ id: string; full_name: string }>
   ).map((w) => ({ id: w.id, name: w.full_name }));
   return { ...head, items, payments, refunds, waiters };
 }

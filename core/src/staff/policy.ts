@@ -9,12 +9,11 @@ import type { HandlerContext } from '../handlers';
 import { sessionOf } from '../handlers/auth';
 import { currentShiftId } from '../reports/day';
 import { userPermissions } from '../access';
-import { FISCAL_ACTOR } from '../fiscal/schema';
 import { ADMINISTRATOR_ROLE, PERMISSION_KEYS } from '../../../contracts/permissions';
 import { invalid, stmt } from '../shared/rules';
 import { FEATURE_SETTING } from './features';
 import { containedRank, isBuiltInRole } from './ranks';
-import { builtInSets } from './roles';
+import { builtInSets, HIDDEN_ROLES } from './roles';
 import { SUPPORT_PERMISSIONS, SUPPORT_USER } from './support-identity';
 
 export const POLICY_VERSION_KEY = 'roles.policyVersion';
@@ -56,7 +55,7 @@ interface RoleRow {
 const folded = (t: string): string => t.toLocaleLowerCase('az').replace(/ı/g, 'i');
 
 function findRole(db: Db, entry: { id?: string; key?: string; name?: string }): RoleRow | undefined {
-  const rows = stmt(db, 'SELECT key, name, rank FROM roles WHERE key <> ?').all(FISCAL_ACTOR.role) as RoleRow[];
+  const rows = stmt(db, 'SELECT key, name, rank FROM roles').all().filter((r) => !HIDDEN_ROLES.includes((r as RoleRow).key)) as RoleRow[];
   const key = entry.key || (entry.id?.startsWith('role-') ? entry.id.slice(5) : entry.id) || '';
   const byKey = key ? rows.find((r) => r.key === key) : undefined;
   if (byKey) return byKey;

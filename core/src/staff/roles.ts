@@ -10,7 +10,11 @@ import { ADMINISTRATOR_ROLE, PERMISSION_KEYS } from '../../../contracts/permissi
 import { invalid, notFound, stmt } from '../shared/rules';
 import { BUILT_IN_RANKS, containedRank, isBuiltInRole } from './ranks';
 import { STAFF_TEXTS as T } from './texts';
+import { CLOUD_LINK_USER } from '../cloud/link-account';
 import { SUPPORT_USER } from './support-identity';
+
+// The accounts no role's staff count includes (the same as the staff lists hide).
+const UNCOUNTED_USERS: readonly string[] = Object.freeze([SUPPORT_USER.id, FISCAL_ACTOR.id, CLOUD_LINK_USER.id]);
 
 const ROLE_ID_PREFIX = 'role-';
 const KNOWN_KEYS: ReadonlySet<string> = new Set(PERMISSION_KEYS);
@@ -35,11 +39,12 @@ function parseKeys(text: string): string[] {
 
 const permissionsOf = (r: RoleRow): string[] => (r.key === ADMINISTRATOR_ROLE ? [...PERMISSION_KEYS] : parseKeys(r.permissions));
 
-// The fiscal link's own account holds this role: it is nobody's to see, give or edit.
-const HIDDEN_ROLE = FISCAL_ACTOR.role;
+// The fiscal and cloud links' own accounts hold these roles: they are nobody's to see, give or edit.
+export const HIDDEN_ROLES: readonly string[] = Object.freeze([FISCAL_ACTOR.role, CLOUD_LINK_USER.role]);
+const HIDDEN_ROLE_SQL = `key NOT IN (${HIDDEN_ROLES.map(() => '?').join(', ')})`;
 
 export function roleByKey(db: Db, key: string): RoleRow | undefined {
-  if (key === HIDDEN_ROLE) return undefined;
+  if (HIDDEN_ROLES.includes(key)) return undefined;
   return stmt(db, 'SELECT key, name, permissions, rank FROM roles WHERE key = ?').get(key) as RoleRow | undefined;
 }
 
@@ -78,9 +83,9 @@ export function permissionCatalogue() {
 }
 
 export function listRoles(db: Db) {
-  const rows = stmt(db, 'SELECT key, name, permissions, rank FROM roles WHERE key <> ? ORDER BY rank, rowid').all(HIDDEN_ROLE) as RoleRow[];
+  const rows = stmt(db, `SELECT key, name, permissions, rank FROM roles WHERE ${HIDDEN_ROLE_SQL} ORDER BY rank, rowid`).all(...HIDDEN_ROLES) as RoleRow[];
   const counts = new Map(
-    (stmt(db, `SELECT role, COUNT(*) AS n FROM users WHERE active = 1 AND id NOT IN ('${SUPPORT_USER.id}', '${FISCAL_ACTOR.id}') GROUP BY role`).all() as Array<{ role: string; n: number }>).map((r) => [r.role, r.n]),
+    (stmt(db, `SELECT role, COUNT(*) AS n FROM users WHERE active = 1 AND id NOT IN (${UNCOUNTED_USERS.map(() => '?').join(', ')}) GROUP BY role`).all(...UNCOUNTED_USERS) as Array<{ role: string; n: number }>).map((r) => [r.role, r.n]),
   );
   return {
     roles: rows.map((r) => ({

@@ -16,9 +16,10 @@ import { idText, invalid, nameText, newId, nextCounter, notFound, stmt } from '.
 import { rankOfRole, requireRankAtMost, roleByKey } from './roles';
 import { STAFF_TEXTS as T } from './texts';
 import { SUPPORT_USER } from './support-identity';
+import { CLOUD_LINK_USER } from '../cloud/link-account';
 
-/** Accounts no staff list shows: the vendor's support sign-in and the fiscal link's own account. */
-export const HIDDEN_USER_IDS: readonly string[] = Object.freeze([SUPPORT_USER.id, FISCAL_ACTOR.id]);
+/** Accounts no staff list shows: the vendor's support sign-in and the fiscal and cloud links' own accounts. */
+export const HIDDEN_USER_IDS: readonly string[] = Object.freeze([SUPPORT_USER.id, FISCAL_ACTOR.id, CLOUD_LINK_USER.id]);
 const HIDDEN_SQL = `id NOT IN (${HIDDEN_USER_IDS.map(() => '?').join(', ')})`;
 export const USERS_PAGE_ROWS = 200;
 
