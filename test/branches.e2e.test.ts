@@ -35,8 +35,6 @@ beforeAll(async () => {
       now,
       now,
     );
-    // The till is registered for the owner's customer, as the first cloud sign-in leaves it.
-    db.prepare('INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(DEVICE_KEYS.customerId, DEFAULT_STAND_IN_SETTINGS.customerId, now);
     const get = (key: string) => (db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined)?.value ?? '';
     return { deviceId: get(DEVICE_KEYS.deviceId), deviceFingerprint: get(DEVICE_KEYS.deviceFingerprint) };
   });

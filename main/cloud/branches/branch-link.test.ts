@@ -37,11 +37,18 @@ describe('the host-served branch methods', () => {
     ['no owner session', { owner: () => null }],
     ['no device registration', { device: async () => null }],
     ['an owner of another customer', { owner: () => ({ token: 'ot1.t', customerId: 'cus-b' }) }],
-    ['a registration without a customer', { device: async () => ({ deviceId: ME, baseUrl: 'http://127.0.0.1:9', customerId: null }) }],
+    ['a registration of another customer', { device: async () => ({ deviceId: ME, baseUrl: 'http://127.0.0.1:9', customerId: 'cus-b' }) }],
+    ['an owner session without a customer', { owner: () => ({ token: 'ot1.t', customerId: '' }) }],
   ])('answer E_BRANCH with %s, sending nothing', async (_n, over) => {
     const { l, sent } = link(over);
     expect(await l.cloudBranchCall('list', {})).toEqual(errorResult('E_BRANCH', 'Sahibkar hesabı aktiv kassaya uyğun deyil'));
     expect(sent).toEqual([]);
+  });
+
+  it('lets the owner speak for a registration that names no customer yet', async () => {
+    const { l, sent } = link({ device: async () => ({ deviceId: ME, baseUrl: 'http://127.0.0.1:9/pos/api', customerId: null }) }, [[200, { branches: [], objects: [] }]]);
+    expect(await l.cloudBranchCall('list', {})).toEqual(okResult({ branches: [], objects: [] }));
+    expect(sent).toEqual([`http://127.0.0.1:9/pos/api/tenant/pos/branches?sourceDeviceId=${ME}`]);
   });
 
   it('turns a refused batch into E_BRANCH with the client’s words', async () => {

@@ -40,8 +40,9 @@ export function createBranchLink(deps: BranchLinkDeps): BranchLink {
   async function credentials(): Promise<BranchCredentials> {
     const owner = deps.owner();
     const device = await deps.device().catch(() => null);
-    // A till registered for one customer never speaks for another customer's owner.
-    if (!owner || !device || !device.deviceId || !owner.customerId || device.customerId !== owner.customerId) {
+    // A till registered for one customer never speaks for another customer's owner. A registration that names no
+    // customer yet is the signed-in owner's: the service binds the till to the token's customer on its side.
+    if (!owner || !device || !device.deviceId || !owner.customerId || (device.customerId !== null && device.customerId !== owner.customerId)) {
       throw new BranchFailure(BRANCH_LINK_TEXTS.ownerMismatch);
     }
     return { token: owner.token, deviceId: device.deviceId, baseUrl: device.baseUrl };
