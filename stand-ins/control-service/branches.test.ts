@@ -127,6 +127,13 @@ describe('control-service stand-in: branches', () => {
     expect(client.remembered().size).toBe(kept ? 1 : 0);
   });
 
+  it('takes its switches over the test API too', async () => {
+    const { s } = await start();
+    const r = await post(`${s.url.replace('/pos/api', '')}/__stand-in/branches`, { rpc: 'uncertain', clockOffsetMs: 5000, rpcBogus: 1 });
+    expect(r.data).toEqual({ rpc: 'uncertain', clockOffsetMs: 5000, hang: false, relayWaitMs: 40000 });
+    expect(s.branches.switches().rpc).toBe('uncertain');
+  });
+
   it('a hanging service ends in the client’s own time-out message', async () => {
     const { s, token, clock } = await start();
     s.branches.setSwitches({ hang: true });

@@ -154,7 +154,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
       } catch {
         return send(new HttpAnswer(400, { error: STAND_IN_TEXTS.badJson }));
       }
-      return send(await testApi(url.pathname, req.method ?? 'GET', parsed, { switches, applySwitches: setSwitches, device, vendorKey }));
+      return send(await testApi(url.pathname, req.method ?? 'GET', parsed, { switches, applySwitches: setSwitches, device, vendorKey, branches }));
     }
     const body = parseObject(raw);
     requests.push({
