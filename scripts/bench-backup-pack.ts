@@ -1,12 +1,13 @@
 // The backup container at size: a database of about 200 MB holding a year of sales, built once through the core.
 // Prints a plain gzip (level 6) of it; pack plus decode over that gzip (floor 3 ×) and the host loop's largest stall
 // meanwhile (goal ≤ 50 ms); integrity_check over the gzip; make refusing it unread; and a database just within
-// 90 MiB made into its container.
+// 90 MiB made into its container; then the first pages of the backup list and the transfer outbox.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import Database from 'better-sqlite3';
+import { backupListFigures } from './bench-backup-list';
 import { copyBackInTime, rowids, setUp, takeDay } from './bench-history';
 import { coreMigrations } from '../core/src/migrations';
 import { MAX_BUNDLE, MAX_DATABASE_FILE, decode, make, pack } from '../main/cloud/backup/cloud-backup-format';
@@ -159,6 +160,7 @@ async function main(): Promise<void> {
       `make on ${(size(WITHIN_DB) / MiB).toFixed(1)} MiB (${within.days} days, ${within.sales} sales; bound ${MAX_DATABASE_FILE / MiB} MiB): ` +
         `container ${(made.value.length / MiB).toFixed(1)} MiB of ${MAX_BUNDLE / MiB} MiB in ${made.ms.toFixed(0)} ms, largest loop stall ${made.stallMs.toFixed(1)} ms`,
     );
+    for (const line of await backupListFigures()) console.log(line);
   } finally {
     fs.rmSync(workDir, { recursive: true, force: true });
   }

@@ -17,6 +17,7 @@ import { lineFits, rememberText, serialiseEnvelope } from './line-io';
 import { isFiscalSettingWrite } from './fiscal/schema';
 import { cloudLinkRefuses } from './cloud/link-account';
 import { refusesWarehouse } from './staff/scope';
+import { databaseBeingReplaced } from './backup/replacing';
 
 export interface IncomingRequest {
   requestId: string;
@@ -133,6 +134,7 @@ export class Dispatcher {
 
     const reg = registry.get(req.method);
     if (!reg) return errorResult('E_NOT_SUPPORTED', CORE_MESSAGES.notSupported + req.method);
+    if (reg.def.mode !== 'read' && databaseBeingReplaced()) return errorResult('E_DB_BUSY', CORE_MESSAGES.dbBusy, true);
 
     const base = {
       db,

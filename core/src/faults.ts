@@ -41,6 +41,8 @@ const FaultSchema = z
     failMethod: z.string(),
     // Holds a reader thread in one read of this method, as a long report over a year of sales would.
     readerStall: z.object({ method: z.string(), ms: count }).strict(),
+    // Damages a page of every copy the backup writer makes, before its check, as a failing disk would.
+    damageCopies: z.boolean(),
   })
   .partial()
   .strict();

@@ -136,8 +136,9 @@ async function main(): Promise<void> {
   const fresh = isNewDatabase(db);
   let databaseId: string;
   let idempotency: IdempotencyStore;
+  const migrations = coreMigrations({ adminPin: defaultAdminPin(log) });
   try {
-    version = await applyMigrations(db, coreMigrations({ adminPin: defaultAdminPin(log) }), (s) => stage(s.key, s.message, s.progress));
+    version = await applyMigrations(db, migrations, (s) => stage(s.key, s.message, s.progress));
     log.info('schema_ready', { schemaVersion: version });
     if (args.demo && fresh) {
       await seedDemo(db);
@@ -196,6 +197,7 @@ async function main(): Promise<void> {
     dbPath,
     startedAt,
     busy: () => dispatcher.busy(),
+    migrations,
     counts: () => {
       const c = dispatcher.counts();
       const r = reader.counts();

@@ -26,7 +26,8 @@ import { loyaltySchema } from './loyalty/schema';
 import { outboxPendingSchema, reportsSchema } from './reports/schema';
 import { cloudLinkAccountSchema } from './cloud/link-account';
 import { kitchenListBoundSchema } from './kitchen/schema';
-import { runningTotalsSchema } from './cash/schema';
+import { branchLinkSchema, runningTotalsSchema } from './cash/schema';
+import { transferEventsSchema } from './transfers/schema';
 import { lotLevelsSchema } from './stock/schema';
 import { saleProductDaysSchema } from './sales/schema';
 import { auditCloudMarkSchema, auditSchema } from './audit/schema';
@@ -202,5 +203,5 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
     courierAccountsSchema, moneyDocumentsByRefSchema, staffAdministrationSchema, giftCampaignsSchema, reportsSchema,
     kitchenListBoundSchema, runningTotalsSchema, lotLevelsSchema, saleProductDaysSchema, auditSchema, printSendingSchema, receiptLogoSchema, supportIdentitySchema, priceReasonSchema,
     deliveryStatusNoteSchema, loyaltySchema, operationalResetSchema, listPagesSchema, auditCloudMarkSchema, outboxPendingSchema,
-    cloudLinkAccountSchema];
+    cloudLinkAccountSchema, transferEventsSchema, branchLinkSchema];
 }

@@ -102,6 +102,24 @@ describe('backup.exportFile', () => {
     expect(shell.scripted.asked).toEqual([]);
   });
 
+  it('finds a backup however far down the core’s pages it is listed', async () => {
+    const b = await made();
+    const index = path.join(backups, 'index.json');
+    const kept = fs.readFileSync(index, 'utf8');
+    const list = JSON.parse(kept);
+    const later = Date.now() + 1e9;
+    for (let i = 0; i < 700; i++) list.backups.push({ id: `bk-${later + i}-0000`, file: `later-${i}.db`, kind: 'manual', note: '', createdAt: later + i, sizeBytes: 1 });
+    fs.writeFileSync(index, JSON.stringify(list));
+    try {
+      const target = path.join(drive, 'far.db');
+      shell.scripted.push(target);
+      expect(await host().serveHostMethod('backup.exportFile', { backupId: b.id })).toEqual(okResult({ path: target }));
+      expect(coreCalls.filter((m) => m === 'backup.list')).toHaveLength(2);
+    } finally {
+      fs.writeFileSync(index, kept);
+    }
+  });
+
   it('returns a failed list unchanged', async () => {
     const refused = errorResult('E_FORBIDDEN', 'Buna icazəniz yoxdur');
     const h = host({ supervisor: { invoke: async () => refused } });

@@ -89,11 +89,25 @@ function freshDestination(dir: string, now: () => number): string {
   return path.join(dir, `pos-usb-${ms}.db`);
 }
 
+// The core lists its backups in pages; a copy to a drive may be of any of them.
+async function findBackup(ctx: HostContext, wanted: string): Promise<ResultEnvelope<BackupEntry | null>> {
+  let before: string | undefined;
+  for (;;) {
+    const listed = await ctx.callCore('backup.list', before === undefined ? { limit: 500 } : { limit: 500, before });
+    if (!listed.success) return listed as ResultEnvelope<null>;
+    const entries = listedEntries(listed.data);
+    const found = entries.find((e) => e.id === wanted);
+    const more = isRecord(listed.data) && listed.data.more === true;
+    if (found || !more || entries.length === 0) return okResult(found ?? null);
+    before = entries[entries.length - 1].id;
+  }
+}
+
 export async function exportBackup(ctx: HostContext, payload: unknown): Promise<ResultEnvelope> {
-  const listed = await ctx.callCore('backup.list', {});
-  if (!listed.success) return listed;
   const wanted = textField(fieldsOf(payload).backupId);
-  const entry = listedEntries(listed.data).find((e) => e.id === wanted);
+  const listed = await findBackup(ctx, wanted);
+  if (!listed.success) return listed;
+  const entry = listed.data;
   if (!entry || !isFile(entry.path)) return errorResult(E.NOT_FOUND, BACKUP_MESSAGES.notFound);
   const choice = await ctx.shell.dialogs.showSaveDialog(ctx.parentWindow(), {
     title: 'Backup-ı flaşa köçür',

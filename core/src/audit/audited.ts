@@ -48,6 +48,7 @@ export const AUDITED_METHODS: ReadonlyMap<string, Audited> = new Map<string, Aud
   ...group('cash_document', 'cash.movement cashAccounts.transfer income.save income.delete', { ids: ID }),
   ...group('cash_account', 'cashAccounts.save cashAccounts.deactivate', { ids: ['id', 'accountId'] }),
   ...group('location', 'cashObjects.save', { ids: ID }),
+  ['cashObjects.syncRestaurantBranch', { entity: 'location', ids: ['objectId'] }],
   ...group('partner', 'customers.payDebt customers.charge suppliers.pay', { ids: ['id', 'customerId', 'supplierId'] }),
   ...group('salary', 'salary.pay', { ids: ['id', 'employeeId'] }),
   ...group('sale', 'sales.update sales.delete sales.recordExternal sales.recordExternalRefund', { ids: ['saleId', 'id'] }),

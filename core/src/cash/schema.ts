@@ -97,3 +97,15 @@ export const runningTotalsSchema: Migration<void> = {
     `);
   },
 };
+
+// The owner account's branch a location stands for: at most one location holds a branch id.
+export const branchLinkSchema: Migration<void> = {
+  version: 48,
+  name: 'location branch link',
+  up(db) {
+    db.exec(`
+      ALTER TABLE cash_objects ADD COLUMN branch_id TEXT NOT NULL DEFAULT '';
+      CREATE UNIQUE INDEX cash_objects_one_per_branch ON cash_objects (branch_id) WHERE branch_id <> '';
+    `);
+  },
+};

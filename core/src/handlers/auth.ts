@@ -189,7 +189,13 @@ function admitAttempt(scope: string, failures: number, now: () => number): () =>
 
 const pinParty = (ctx: HandlerContext) => ({ terminalId: ctx.terminal.id, actorUserId: ctx.actorUser?.id ?? '', actorName: ctx.actorUser?.full_name ?? '' });
 
-export async function approveByManagerPin(ctx: HandlerContext, pin: string, action: string | null, now: () => number = Date.now) {
+export async function approveByManagerPin(
+  ctx: HandlerContext,
+  pin: string,
+  action: string | null,
+  now: () => number = Date.now,
+  roles: ReadonlySet<string> = MANAGER_ROLES,
+) {
   // The registry demands a signed-in user, so the dispatcher has already refused a request without one.
   const asker = ctx.actorUser?.id ?? '';
   const scope = managerGuard(asker);
@@ -199,7 +205,7 @@ export async function approveByManagerPin(ctx: HandlerContext, pin: string, acti
   let hits: Credentials[];
   try {
     // A default PIN that was never changed is known to everyone, so it approves nothing.
-    hits = await usersWithPin(ctx.db, pin, (c) => MANAGER_ROLES.has(c.role) && c.must_change_pin !== 1);
+    hits = await usersWithPin(ctx.db, pin, (c) => roles.has(c.role) && c.must_change_pin !== 1);
   } finally {
     release();
   }

@@ -12,6 +12,7 @@ import { DOCUMENT_ACTIONS } from '../cash/documents';
 import { DELIVERY_ACTIONS } from '../delivery/actions';
 import { STOCK_ACTIONS } from '../stock/publish';
 import { STAFF_ACTIONS } from '../staff/scope';
+import { TRANSFER_ACTIONS } from '../transfers/outbox';
 import type { CoreServices } from './index';
 import { stmt } from '../shared/rules';
 
@@ -171,6 +172,7 @@ export const BUSINESS_ACTIONS: Readonly<Record<string, BusinessAction>> = Object
   ...(DELIVERY_ACTIONS as unknown as Record<string, BusinessAction>),
   ...STOCK_ACTIONS,
   ...STAFF_ACTIONS,
+  ...TRANSFER_ACTIONS,
 });
 
 const callInput = z.looseObject({ action: z.string({ error: 'action mətn olmalıdır' }).min(1, { error: 'action boş ola bilməz' }) });

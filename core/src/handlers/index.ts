@@ -5,7 +5,6 @@ import type { BusySnapshot } from '../dispatch';
 import { registerAuth } from './auth';
 import { registerBusiness } from './business';
 import { registerCoreMethods } from './core-methods';
-import { registerHostSupport } from './host-support';
 import { registerDevice } from './device';
 import { registerSettings } from './settings';
 import { registerTestMethods } from './test-methods';
@@ -33,6 +32,9 @@ import { registerStaff } from '../staff/handlers';
 import { registerGifts } from '../gifts/handlers';
 import { registerAudit } from '../audit/handlers';
 import { registerLoyalty } from '../loyalty/handlers';
+import { registerBackup } from '../backup/handlers';
+import { registerBranchLink } from '../cash/branch';
+import type { Migration } from '../db';
 
 export interface CoreServices {
   testMode: boolean;
@@ -45,14 +47,17 @@ export interface CoreServices {
   startedAt: number;
   busy(): BusySnapshot;
   counts(): { received: number; inFlight: number; running: number; answered: number };
+  // The schema steps the core started with, for a restored copy to be brought up to them; the writing thread's only.
+  migrations?: readonly Migration<any>[];
 }
 
 export type HandlerModule = (registry: HandlerRegistry, services: CoreServices) => void;
 
-export const HANDLER_MODULES: readonly HandlerModule[] = [registerCoreMethods, registerSettings, registerDevice, registerHostSupport, registerAuth, registerBusiness,
+export const HANDLER_MODULES: readonly HandlerModule[] = [registerCoreMethods, registerSettings, registerDevice, registerBackup, registerAuth, registerBusiness,
   registerCatalog, registerFloor, registerOrders, registerKitchen, registerPrint, registerPartners, registerPayments, registerReceipts,
   registerFiscal, registerCash, registerReportExport, registerReports, registerDelivery, registerQr, registerSales, registerSalary, registerStock,
-  (r) => registerPurchasing(r), (r) => registerRecipes(r), registerStaff, registerGifts, registerAudit, registerLoyalty, registerSystem];
+  (r) => registerPurchasing(r), (r) => registerRecipes(r), registerStaff, registerGifts, registerAudit, registerLoyalty, registerSystem,
+  (r) => registerBranchLink(r)];
 
 export function registerAll(registry: HandlerRegistry, services: CoreServices): void {
   for (const mod of HANDLER_MODULES) mod(registry, services);

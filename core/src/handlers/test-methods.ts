@@ -4,6 +4,7 @@ import type { Db } from '../db';
 import { defineHandler, type HandlerRegistry } from '../handlers';
 import type { CoreServices } from './index';
 import { refuseNextCall, setStockClockOffset } from '../faults';
+import { queueTransferEvent } from '../transfers/outbox';
 
 export const TEST_ECHO_METHOD = 'test.idempotentEcho';
 export const TEST_SIGNED_ECHO_METHOD = 'test.signedEcho';
@@ -46,6 +47,15 @@ export function registerTestMethods(registry: HandlerRegistry, _s: CoreServices)
   registry.register(
     'test.stockClock',
     defineHandler({ input: z.object({ offsetMs: z.number().int() }), mode: 'read', run: (_ctx, p) => (setStockClockOffset(p.offsetMs), {}) }),
+    open,
+  );
+  // No transfer document writes events yet: this one queues an event as such a document would.
+  registry.register(
+    'test.transferEvent',
+    defineHandler({
+      input: z.object({ transferId: z.string().min(1).max(200), deviceId: z.string().min(1).max(200), payload: z.record(z.string(), z.unknown()).default({}) }),
+      run: (ctx, p) => ({ eventId: queueTransferEvent(ctx.db, p) }),
+    }),
     open,
   );
 }

@@ -4,7 +4,8 @@ import { z } from 'zod';
 import { CoreError } from '../errors';
 import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
 import { approveByManagerPin } from '../handlers/auth';
-import { backupStoreFor, writeBackupCopy } from '../handlers/host-support';
+import { writeBackupCopy } from '../backup/copies';
+import { backupStoreFor } from '../backup/store';
 import type { CoreServices } from '../handlers/index';
 import { RESET_CONFIRMATION, RESET_TEXTS, catalogHash, removeOperationalRecords, resetPreview, storedReset, type ResetAnswer } from './reset';
 
@@ -76,7 +77,6 @@ export function registerSystem(registry: HandlerRegistry, s: CoreServices): void
       note: form.kind === 'command' ? `${RESET_FORM_TEXTS.copyNote}: ${form.reason}` : RESET_FORM_TEXTS.copyNote,
       createdAt,
       file: `pos-reset-${createdAt}.db`,
-      integrityCheck: true,
     });
     const answer = ctx.transact((): ResetAnswer => {
       // A second delivery of the same command may have finished while the copy was written.

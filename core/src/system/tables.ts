@@ -94,6 +94,9 @@ export const KEPT_TABLES = Object.freeze([
   // What the cloud link has yet to receive of the days before the reset.
   'outbox',
   'reset_commands',
+  // Transfer events still owed to another till, and those taken in (a repeat must not be taken twice).
+  'transfer_outbox',
+  'transfer_inbox',
 ] as const);
 
 export type TableClass = 'operational' | 'kept';

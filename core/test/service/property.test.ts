@@ -16,6 +16,7 @@ import { checkDelivery, deliveryOpArb, deliveryStep, startDelivery, type Deliver
 import { checkStock, startStock, stockOpArb, stockStep, type StockOp } from '../stock/property-stock';
 import { checkPurchasing, purchasingOpArb, purchasingStep, startPurchasing, type PurchasingOp } from '../purchasing/property-purchasing';
 import { runResetSequences } from '../system/property-reset';
+import { runBackupSequences } from '../backup/property-backup';
 import { checkPrint, printOpArb, printStep, startPrint, stopPrint, type PrintModel, type PrintOp } from '../print/property-print';
 import { checkReports, reportsOpArb, reportsStep, startReports, type ReportsOp } from '../reports/property-reports';
 import { checkStaff, staffOpArb, staffStep, startStaff, type StaffOp } from '../staff/property-staff';
@@ -1073,3 +1074,6 @@ it('keeps every invariant over random operation sequences', async () => {
 
 // Resets empty the operational tables every other model here counts on, so they run on a till of their own.
 it('keeps the reset invariants over random sales, stock moves, menu changes, resets and replays', () => runResetSequences({ seed: SEED, timeMs: TIME_MS / 3 }), 300000);
+
+// Restores bring back a backup's whole database, so they too run on a till of their own.
+it('keeps the backup invariants over random sales, backups, previews, restores and transfer events', () => runBackupSequences({ seed: SEED, timeMs: TIME_MS / 3 }), 300000);
