@@ -1,8 +1,11 @@
 // Branch calls from the real host and core through the control-service stand-in to another till of the account:
 // the list with presence, a read batch, a write whose answer was lost running once, and the manager rule.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPin } from '../contracts/pin-hash';
 import { DEVICE_KEYS } from '../contracts/device-keys';
+import type { ResultEnvelope } from '../contracts/envelope';
 import { DEFAULT_STAND_IN_SETTINGS, type ControlStandIn } from '../stand-ins/control-service';
 import type { HostHarness } from './support/host-harness';
 import { pageCalls } from './support/page-calls';
@@ -15,12 +18,15 @@ let standIn: ControlStandIn;
 let h: HostHarness;
 let other: FakeBranchTill;
 let own = '';
+// Event id -> the error code the other till answers its next delivery with.
+const refusals = new Map<string, string>();
 const page = () => h.page();
 const { call, switchUser } = pageCalls(page);
 shotOnFail('branches', () => h);
 
 beforeAll(async () => {
-  ({ standIn, h } = await startOwnerTill());
+  // Test mode lets the core queue transfer events as a transfer document would; the branch timers run twice a second.
+  ({ standIn, h } = await startOwnerTill({ env: { POS_CORE_TEST_MODE: '1', POS_TEST_BRANCH_TIMERS_MS: '500' } }));
   // The first branch request makes the till's registration (its answer does not matter here).
   await call('business.cloudList');
   const pin = await hashPin('5151', 1000);
@@ -42,7 +48,15 @@ beforeAll(async () => {
   const token = await standInToken(standIn.url, DEFAULT_STAND_IN_SETTINGS.email, DEFAULT_STAND_IN_SETTINGS.password);
   expect(await heard(standIn.url, reg, token)).toBe(200);
   expect(await heard(standIn.url, OTHER, token)).toBe(200);
-  other = fakeBranchTill(standIn.url, OTHER, (c) => (c.method === 'tables.list' ? { tables: [{ id: 't-9', label: 'Masa 9' }] } : { ran: c.method }));
+  other = fakeBranchTill(standIn.url, OTHER, (c) => {
+    const event = c.payload?.event;
+    const refusal = event ? refusals.get(`${event.eventId}`) : undefined;
+    if (refusal) {
+      refusals.delete(`${event.eventId}`);
+      return { success: false, data: null, error: { code: refusal, message: `refused ${refusal}`, retryable: false } };
+    }
+    return { success: true, data: c.method === 'tables.list' ? { tables: [{ id: 't-9', label: 'Masa 9' }] } : { ran: c.method }, error: null };
+  });
 }, 120000);
 
 afterAll(async () => {
@@ -100,4 +114,75 @@ describe('branches from the real host', () => {
     expect(await call('business.cloudSelection')).toMatchObject({ success: true, data: { manager: false, offline: false, deviceId: own, objects: [] } });
     await switchUser(undefined, OWNER_PIN);
   });
+
+  const admin = { userId: 'usr-admin' };
+  const core = (method: string, payload: unknown): Promise<ResultEnvelope<any>> => h.host.supervisor.invoke(method, payload, { timeoutMs: 8000, actor: admin });
+  const pending = async () => ((await core('business.call', { action: 'transfer.outbox' })).data?.events ?? []) as Array<{ id: string; attempts: number }>;
+  const until = async (what: () => Promise<boolean>, ms = 30000) => {
+    const end = Date.now() + ms;
+    while (!(await what())) {
+      if (Date.now() > end) throw new Error('not reached in time');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
+  const delivered = () => other.runs.filter((r) => r.calls[0]?.payload?.action === 'transfer.sync').map((r) => r.calls[0].idempotencyKey);
+
+  it('delivers the outbox in order per transfer: a refused first event holds the second, other transfers go on', async () => {
+    const queue = async (transferId: string) => {
+      const r = await core('test.transferEvent', { transferId, deviceId: OTHER.deviceId, payload: { lines: 1 } });
+      if (!r.success) throw new Error(JSON.stringify(r.error));
+      return r.data.eventId as string;
+    };
+    const a1 = await queue('T-A');
+    const a2 = await queue('T-A');
+    const b1 = await queue('T-B');
+    refusals.set(a1, 'E_CONFLICT');
+    await until(async () => delivered().includes(b1));
+    expect(delivered()).toEqual([a1, b1]);
+    const left = await pending();
+    expect(left.map((e) => [e.id, e.attempts])).toEqual([[a1, 1], [a2, 0]]);
+    // Attempts 0: the first is sent again no earlier than 15 s later, then the second follows it.
+    await until(async () => (await pending()).length === 0, 40000);
+    expect(delivered()).toEqual([a1, b1, a1, a2]);
+    for (const r of other.runs.slice(-2)) expect(r.calls[0].payload.event).toMatchObject({ transferId: 'T-A', lines: 1 });
+  }, 60000);
+
+  it('marks an event the other till refuses for good as rejected, and never sends it again', async () => {
+    const v = (await core('test.transferEvent', { transferId: 'T-V', deviceId: OTHER.deviceId, payload: {} })).data.eventId as string;
+    refusals.set(v, 'E_VALIDATION');
+    await until(async () => !(await pending()).some((e) => e.id === v));
+    const sent = delivered().filter((id) => id === v).length;
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(delivered().filter((id) => id === v).length).toBe(sent);
+    expect(sent).toBe(1);
+  });
+
+  it('follows the location the owner account gives this till, and logs a repeated conflict once', async () => {
+    const settings = async () => (await core('settings.getAll', {})).data.settings as Record<string, string>;
+    const assigned = await call('business.cloudAssign', own, 'Yasamal filialı');
+    expect(assigned).toMatchObject({ success: true, data: { name: 'Yasamal filialı' } });
+    // The answer came after the refresh: the core already holds the name.
+    expect((await settings())['branch.cloudName']).toBe('Yasamal filialı');
+    const branchId = assigned.data.branchId as string;
+    // Another location of this till's books takes the same branch id: the owner account's link is a conflict now.
+    sql((db) => {
+      const row = db.prepare('SELECT * FROM cash_objects LIMIT 1').get() as Record<string, unknown>;
+      const cols = Object.keys(row).filter((k) => k !== 'id' && k !== 'branch_id' && k !== 'name');
+      db.prepare("UPDATE cash_objects SET branch_id = ''").run();
+      db.prepare(`INSERT INTO cash_objects (id, branch_id, name${cols.map((c) => `, ${c}`).join('')}) VALUES (?, ?, ?${cols.map(() => ', ?').join('')})`).run(
+        'obj-other',
+        branchId,
+        'Başqa obyekt',
+        ...cols.map((c) => row[c]),
+      );
+    });
+    await call('business.cloudObject', { action: 'rename', branchId, name: 'Yasamal 2' });
+    await until(async () => (await settings())['branch.cloudConflict'] === 'Bu filial kassada başqa obyektə bağlıdır');
+    await new Promise((r) => setTimeout(r, 2000));
+    expect((await settings())['branch.cloudName']).toBe('Yasamal filialı');
+    const log = fs.readFileSync(path.join(h.userData, 'logs', 'desktop.log'), 'utf8');
+    const warned = log.split('\n').filter((l) => l.includes('"restaurant_branch_sync_failed"'));
+    expect(warned).toHaveLength(1);
+    expect(warned[0]).toContain('Bu filial kassada başqa obyektə bağlıdır');
+  }, 30000);
 });

@@ -3,7 +3,7 @@
 import { deflateRawSync } from 'node:zlib';
 
 export interface FakeBranchTill {
-  runs: Array<{ calls: Array<{ method: string; payload?: unknown; idempotencyKey?: string }>; cloudExpiresAt: unknown }>;
+  runs: Array<{ calls: Array<{ method: string; payload?: any; idempotencyKey?: string }>; cloudExpiresAt: unknown }>;
   stop(): void;
 }
 
@@ -25,7 +25,10 @@ export async function heard(url: string, device: { deviceId: string; deviceFinge
   return (await post(`${url}/owner/device/sync`, { ...device }, token)).status;
 }
 
-export function fakeBranchTill(url: string, device: { deviceId: string; deviceFingerprint: string }, answer?: (call: { method: string }) => unknown): FakeBranchTill {
+type Call = { method: string; payload?: any; idempotencyKey?: string };
+
+/** `reply` gives each call's envelope; by default a success naming the method. */
+export function fakeBranchTill(url: string, device: { deviceId: string; deviceFingerprint: string }, reply?: (call: Call) => unknown): FakeBranchTill {
   const runs: FakeBranchTill['runs'] = [];
   let stopped = false;
   const loop = async () => {
@@ -35,7 +38,7 @@ export function fakeBranchTill(url: string, device: { deviceId: string; deviceFi
         const p = c.signed.payload;
         if (p.command !== 'core.batch') continue;
         runs.push({ calls: p.args.calls, cloudExpiresAt: p.args.cloudExpiresAt });
-        const envelopes = p.args.calls.map((call: { method: string }) => ({ success: true, data: answer ? answer(call) : { ran: call.method }, error: null }));
+        const envelopes = p.args.calls.map((call: Call) => (reply ? reply(call) : { success: true, data: { ran: call.method }, error: null }));
         const z = deflateRawSync(Buffer.from(JSON.stringify(envelopes))).toString('base64');
         await post(`${url}/owner/device/command-result`, { ...device, commandId: p.id, ok: true, result: { z } }).catch(() => null);
       }
