@@ -186,6 +186,18 @@ describe('follow-up work', () => {
     expect(currentStaffSession()).toBeNull();
   });
 
+  it.each([
+    { what: 'a restore signs the staff user out', answer: okResult({ restored: true, keptCopy: 'pos-pre-restore-1.db' }), signedIn: false },
+    { what: 'a refused restore keeps the session', answer: errorResult('E_VALIDATION', 'PIN yanlışdır'), signedIn: true },
+  ])('$what', async ({ answer, signedIn }) => {
+    const { call, supervisor } = setup();
+    supervisor.answer = () => okResult({ session: { id: 'u7', name: 'Aysel', role: 'admin' } });
+    await call({ method: 'auth.login', payload: { pin: '1111' } });
+    supervisor.answer = () => answer;
+    await call({ method: 'backup.restore', payload: { backupId: 'b1', adminPin: '1111' } });
+    expect(currentStaffSession() !== null).toBe(signedIn);
+  });
+
   it('starts a fiscal pass after a paid bill, not after a failed one', async () => {
     const { call, supervisor, fiscal } = setup();
     await call({ method: 'payments.createCash', payload: {} });

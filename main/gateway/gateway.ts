@@ -224,7 +224,8 @@ export function registerRequestGateway(deps: GatewayDeps): Gateway {
           const session = normalizeStaffSession(answer.data) ?? normalizeStaffSession(answer);
           if (session) setStaffSession(session);
         }
-      } else if (method === 'auth.logout') {
+      } else if (method === 'auth.logout' || (method === 'backup.restore' && answer.success)) {
+        // A restored database no longer holds the session the till had signed in.
         clearStaffSession();
       }
       if (answer.success && (method === 'reports.z' || method === 'businessDay.close')) deps.dayClosed?.();
