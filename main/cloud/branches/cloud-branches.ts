@@ -9,6 +9,9 @@ import { writeFileAtomic } from '../../core-link/paths';
 import { kind } from '../cloud-branches-methods';
 import { project } from './branch-presence';
 
+// The one branch method table, as the batch runner on the receiving till reads it too.
+export { kind, METHODS } from '../cloud-branches-methods';
+
 export interface BranchCredentials {
   token: string;
   deviceId: string;
