@@ -79,6 +79,8 @@ describe('a batch that is not allowed is refused before anything is sent', () =>
     ['no list at all', TARGET, { method: 'tables.list' }],
     ['a target id of 35 characters', TARGET.slice(1), [call]],
     ['a target id with a letter past f', TARGET.replace('2', 'g'), [call]],
+    ['a till id of this system cut by one character', `dev-${TARGET.slice(1)}`, [call]],
+    ['another prefix before the UUID', `pc-${TARGET}`, [call]],
     ['a method missing from the table', TARGET, [{ method: 'orders.addItem' }]],
     ['business.call with action "sale.open"', TARGET, [{ method: 'business.call', payload: { action: 'sale.open' } }]],
     ['settings.set of "restaurant.name"', TARGET, [{ method: 'settings.set', payload: { key: 'restaurant.name', value: 'x' } }]],
@@ -90,6 +92,12 @@ describe('a batch that is not allowed is refused before anything is sent', () =>
     expect(f.message).toBe(BRANCH_TEXTS.badBatch);
     expect(fetchImpl.sent).toEqual([]);
     expect(c.remembered().size).toBe(0);
+  });
+
+  it('takes a till id as this system’s cores make them: "dev-" and a UUID', async () => {
+    const { c, fetchImpl } = client([okRpc()]);
+    await c.rpc(`dev-${TARGET}`, [call]);
+    expect(fetchImpl.sent[0].body?.deviceId).toBe(`dev-${TARGET}`);
   });
 
   it('takes 16 calls, an upper-case id and the one settings key another till may write', async () => {

@@ -75,7 +75,8 @@ export class BranchFailure extends Error {
 }
 
 const GENERIC = /internal server error|bad gateway|service unavailable|gateway timeout/i;
-const TARGET_ID = /^[0-9a-fA-F-]{36}$/;
+// A UUID of 36 characters, bare or, as this system's cores name their tills, after "dev-".
+const TARGET_ID = /^(dev-)?[0-9a-fA-F-]{36}$/;
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The service's own words when they say something; the status's plain words when they are empty or generic. */
