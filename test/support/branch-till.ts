@@ -55,6 +55,9 @@ async function main(): Promise<void> {
     await new Promise((res) => setTimeout(res, 250));
   }
   const reg = await host.supervisor.invoke('device.registration', {}, { timeoutMs: 8000 });
+  // The till is set up for the owner's customer: a till of no customer takes no signed command.
+  const provisioned = await host.supervisor.invoke('settings.applyProvisionedIdentity', { customerId: DEFAULT_STAND_IN_SETTINGS.customerId }, { timeoutMs: 8000, actor: { userId: 'usr-admin' } });
+  if (!provisioned.success) throw new Error(`set-up: ${JSON.stringify(provisioned.error)}`);
   out({ ready: true, deviceId: (reg.data as { deviceId?: string } | null)?.deviceId ?? '' });
   const rl = readline.createInterface({ input: process.stdin });
   rl.on('line', (line) => {
