@@ -805,8 +805,9 @@ export function installPageBridge(
       logout: () => call('tenant.logout', {}),
     },
     backup: {
-      create: (note, callOptions) => call('backup.create', { note }, callOptions),
-      list: () => call('backup.list', {}),
+      // A note of only blanks is no note: the core then keeps the copy without one.
+      create: (note, callOptions) => call('backup.create', withGiven({}, 'note', typeof note === 'string' ? note.trim() : undefined), callOptions),
+      list: (params) => call('backup.list', or(params, {})),
       restorePreview: (backupId) => call('backup.restorePreview', { backupId }),
       restore: (backupId, adminPin, callOptions) => call('backup.restore', { backupId, adminPin }, callOptions),
       cloudStatus: () => call('backup.cloudStatus', {}),

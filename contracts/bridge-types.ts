@@ -336,7 +336,8 @@ export interface PosBridge {
   };
   backup: {
     create(note?: string, options?: Opts): Env;
-    list(): Env;
+    /** One page, newest first; `before` is the id of the last entry of the page before. */
+    list(params?: { limit?: number; before?: Id }): Env;
     restorePreview(backupId: Id): Env;
     restore(backupId: Id, adminPin: string, options?: Opts): Env;
     cloudStatus(): Env;

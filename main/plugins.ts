@@ -18,6 +18,31 @@ import { areaGate } from './gateway/area-gate';
 import { branchFixtureWanted, fixtureBranchPeerCache } from './cloud/branch-peer-cache';
 import { PRINT_DRAIN_EVERY_MS, schedulePrintDrain } from './host-methods/print-drain';
 import { createBranchLink } from './cloud/branches/branch-link';
+import { wireSupportLink } from './cloud/support-wiring';
+import { importBundle } from './cloud/backup/cloud-backup-client';
+import { BACKUP_SCHEDULE, fullBackupHost, type FullBackupHost } from './cloud/backup/cloud-backup-host';
+import { applicationVersion } from './cloud/control-api';
+
+/** The full cloud backup with its periodic pass among the cloud timers; test runs may pass sooner than every minute. */
+function cloudBackup(ctx: HostContext, timers: CloudTimers): FullBackupHost {
+  const portalActor = portalActorFinder({ listUsers: () => ctx.supervisor.invoke('auth.listUsers', {}, { timeoutMs: 8000 }) });
+  const backup = fullBackupHost({
+    credentials: async () => {
+      const d = await resolveDeviceContext().catch(() => null);
+      return d ? { deviceId: d.deviceId, fingerprint: d.fingerprint, baseUrl: d.baseUrl, customerId: d.customerId ?? '', appVersion: applicationVersion() } : null;
+    },
+    isStation: ctx.isStation,
+    assetsDir: catalogAssetsDir,
+    backupsDir,
+    core: () => (ctx.supervisor ? (method, payload, options) => ctx.supervisor.invoke(method, payload, options) : null),
+    portalActor,
+    staffCore: makeCallCore(() => ctx.supervisor, currentStaffSession),
+    log: createLogger('cloud-backup'),
+  });
+  const testMs = process.env.POS_CORE_TEST_MODE === '1' ? Number(process.env.POS_TEST_CLOUD_BACKUP_MS) : NaN;
+  timers.register('cloud-backup', () => backup.schedule(testMs > 0 ? { firstMs: testMs, everyMs: testMs } : BACKUP_SCHEDULE));
+  return backup;
+}
 
 /** QR ordering and QR table payment, with the menu sync's timer. */
 function qrCloud(ctx: HostContext, timers: CloudTimers) {
@@ -64,6 +89,8 @@ export function hostPlugins(): HostPlugins {
   let methods: HostMethods | null = null;
   // Every periodic cloud work: started at the core's first ready status, stopped on a customer switch, cleared at quit.
   const timers = createCloudTimers(createLogger('owner-sync'));
+  let backup: FullBackupHost | null = null;
+  const backupFor = (ctx: HostContext): FullBackupHost => (backup ??= cloudBackup(ctx, timers));
   const build = (ctx: HostContext): HostMethods => {
     if (methods) return methods;
     const ownerAccount = createOwnerAccount({
@@ -76,7 +103,18 @@ export function hostPlugins(): HostPlugins {
         ctx.rearmFirstReady();
       },
     });
-    const cloud = { ...qrCloud(ctx, timers), ...branchCloud(ctx, timers) };
+    const support = wireSupportLink(() => ctx.supervisor);
+    const b = backupFor(ctx);
+    const cloud = {
+      ...qrCloud(ctx, timers),
+      ...branchCloud(ctx, timers),
+      platformAuth: support.platformAuth,
+      platformLogin: support.platformLogin,
+      fullBackup: { status: () => b.client().status(), tick: (force: boolean) => b.client().tick(force) },
+      cloudList: () => b.cloudList(),
+      cloudFetch: (payload: unknown) => b.cloudFetch(payload),
+      importBundle,
+    };
     // Test runs may drain sooner than every 15 s.
     const drainEvery = process.env.POS_CORE_TEST_MODE === '1' && Number(process.env.POS_TEST_PRINT_DRAIN_MS) > 0 ? Number(process.env.POS_TEST_PRINT_DRAIN_MS) : PRINT_DRAIN_EVERY_MS;
     schedulePrintDrain({
@@ -114,7 +152,11 @@ export function hostPlugins(): HostPlugins {
   };
   return {
     areaGate,
-    cloud: (ctx) => createCloudLink(ctx, timers),
+    cloud: (ctx) => ({
+      ...createCloudLink(ctx, timers),
+      backupTick: (force: boolean) => backupFor(ctx).client().tick(force),
+      backupBeforeQuit: () => backupFor(ctx).beforeQuit(),
+    }),
     pageScheme: (ctx) =>
       createPageSchemeHandler({
         rendererDir: () => path.join(ctx.shell.app.getAppPath(), 'renderer', 'dist'),

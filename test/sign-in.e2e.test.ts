@@ -208,11 +208,12 @@ describe('signing a new till in', () => {
     await goTo('/tables');
     await screenAt('/tables', 'QzOriginalTablesPage');
     expect(await page.$('[data-qz-locked] [data-screen="QzOriginalTablesPage"]')).toBeNull();
-    // What the cloud link does after a live sync: no home candidate is open to this device.
-    await page.evaluate(() => {
-      (window as unknown as { __qzAccess: unknown }).__qzAccess = ['reports'];
-      window.dispatchEvent(new Event('qz:access'));
-    });
+    // The service opens only the reports to this device: no home candidate is open to it after the next live sync.
+    const sync = control.requests.filter((r) => r.path.endsWith('/owner/device/sync')).at(-1)?.body as { deviceId?: string } | undefined;
+    expect(sync?.deviceId).toBeTruthy();
+    const deviceId = sync!.deviceId!;
+    control.setAccess(deviceId, ['reports']);
+    await page.waitForFunction(() => JSON.stringify((window as unknown as { __qzAccess: unknown }).__qzAccess) === '["reports"]', undefined, { timeout: 15000 });
     await page.waitForSelector('[data-qz-locked] [data-screen="QzOriginalTablesPage"]');
     expect(await hash()).toBe('#/tables');
     // The notice of the step before, fade and all, is gone; no press came since, so none can follow.
@@ -221,11 +222,9 @@ describe('signing a new till in', () => {
     await page.click('#e2e-page-action');
     await page.waitForSelector('.qz-toast--danger');
     expect(await notices()).toBe(1);
-    await page.evaluate(() => {
-      (window as unknown as { __qzAccess: unknown }).__qzAccess = null;
-      window.dispatchEvent(new Event('qz:access'));
-    });
-  }, 30000);
+    control.setAccess(deviceId, null);
+    await page.waitForFunction(() => (window as unknown as { __qzAccess: unknown }).__qzAccess === null, undefined, { timeout: 15000 });
+  }, 60000);
 
   it('on a slowed-down page one press on a locked page shows one notice, a refused request right after it folded in', async () => {
     await goTo('/dashboard');

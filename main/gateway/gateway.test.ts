@@ -117,6 +117,17 @@ describe('rate limits', () => {
     expect((await login()).success).toBe(true);
     expect((await login()).success).toBe(false);
   });
+
+  it('the support prefix check is limited as sign-ins are, in a bucket of its own', async () => {
+    const { call } = setup();
+    const prefix = () => call({ method: 'auth.adminPrefix', payload: { digits: '1234' } });
+    for (let i = 0; i < 6; i++) expect((await prefix()).success).toBe(true);
+    expect(await prefix()).toMatchObject({ success: false, error: { code: 'E_PIN_LOCKED' } });
+    expect((await call({ method: 'auth.login', payload: { pin: '1234' } })).success).toBe(true);
+    vi.advanceTimersByTime(5000);
+    expect((await prefix()).success).toBe(true);
+    expect((await prefix()).success).toBe(false);
+  });
 });
 
 describe('time limit and key', () => {

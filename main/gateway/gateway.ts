@@ -261,8 +261,9 @@ export function registerRequestGateway(deps: GatewayDeps): Gateway {
       log.warn('unknown_method', { method });
       return errorResult(E.UNKNOWN_METHOD, M.unknownMethod + method);
     }
-    if (method === 'auth.login') {
-      if (!signInLimiter.allow('auth.login')) {
+    // The prefix check answers whether digits begin the support PIN, so it is limited as sign-ins are.
+    if (method === 'auth.login' || method === 'auth.adminPrefix') {
+      if (!signInLimiter.allow(method)) {
         log.warn('rate_limited', { method });
         return errorResult(E.PIN_LOCKED, M.pinLocked, true);
       }

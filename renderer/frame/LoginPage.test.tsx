@@ -5,6 +5,7 @@ import type { ResultEnvelope } from '../lib/bridge';
 import { useAuthStore } from '../stores/auth';
 import { toast, useToastStore } from '../stores/toast';
 import { fail, installFakePos, ok, type FakePos } from '../test/fakePos';
+import { useI18n, type Lang } from '../i18n';
 import { emblemText, initials, LoginPage } from './LoginPage';
 
 type Answer = ResultEnvelope | Promise<ResultEnvelope>;
@@ -274,6 +275,71 @@ describe('submitting', () => {
     fireEvent.keyDown(field(), { key: 'Enter' });
     await wait(0);
     expect(login).toHaveBeenCalledWith('', '8642', undefined);
+  });
+});
+
+describe('four digits that may also begin the support PIN', () => {
+  const enter = (name = 'Daxil ol') => screen.queryByRole('button', { name });
+
+  it.each<[Lang, string]>([
+    ['az', 'Daxil ol'],
+    ['tr', 'Giriş yap'],
+    ['en', 'Sign in'],
+  ])('%s: offer "%s", which signs the four digits in', async (lang, name) => {
+    act(() => useI18n.getState().setLang(lang));
+    adminPrefix.mockReturnValue(ok({ extended: true, available: true, length: 10 }));
+    login.mockReturnValue(ok({ session: waiterSession }));
+    draw();
+    await wait(0);
+    pad('2468');
+    await wait(400);
+    expect(login).not.toHaveBeenCalled();
+    fireEvent.click(enter(name)!);
+    await wait(0);
+    expect(login.mock.calls).toEqual([['', '2468', undefined]]);
+    expect(enter(name)).toBeNull();
+    act(() => useI18n.getState().setLang('az'));
+  });
+
+  it('a fifth digit takes the offer away and the support PIN goes on to ten digits', async () => {
+    adminPrefix.mockReturnValue(ok({ extended: true, available: true, length: 10 }));
+    draw();
+    await wait(0);
+    pad('2468');
+    await wait(400);
+    expect(enter()).not.toBeNull();
+    pad('1');
+    expect(enter()).toBeNull();
+    pad('35790');
+    await wait(0);
+    expect(login.mock.calls).toEqual([['', '2468135790', undefined]]);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['not the start of the support PIN', { extended: false, available: true, length: 10 }],
+    ['no grant', { extended: false, available: false, length: 10 }],
+    ['an answer without availability', { extended: false }],
+  ])('%s: no offer', async (_n, data) => {
+    adminPrefix.mockReturnValue(ok(data));
+    draw();
+    await wait(0);
+    pad('2468');
+    await wait(400);
+    expect(enter()).toBeNull();
+  });
+
+  it('a new check of the same digits that no longer extends takes the offer away', async () => {
+    adminPrefix.mockReturnValueOnce(ok({ extended: true, available: true, length: 10 })).mockReturnValue(ok({ extended: false }));
+    draw();
+    await wait(0);
+    pad('2468');
+    await wait(400);
+    expect(enter()).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Son rəqəmi sil' }));
+    pad('8');
+    await wait(400);
+    expect(adminPrefix).toHaveBeenCalledTimes(2);
+    expect(enter()).toBeNull();
   });
 });
 

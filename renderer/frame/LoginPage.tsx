@@ -106,6 +106,8 @@ export function LoginPage() {
   const [phase, setPhase] = useState<Phase>('idle');
   const [busy, setBusy] = useState(false);
   const [checking, setChecking] = useState(false);
+  // Four digits that may begin the support PIN and may also be a staff PIN: offered to sign in as they are.
+  const [offered, setOffered] = useState<string | null>(null);
   const [change, setChange] = useState<PinChange | null>(null);
   const [message, setMessage] = useState<Message | null>(null);
   const [ownerBusy, setOwnerBusy] = useState(false);
@@ -243,6 +245,7 @@ export function LoginPage() {
     let stale = false;
     const timer = setTimeout(() => {
       setChecking(true);
+      setOffered(null);
       void (async () => {
         let answer: ResultEnvelope | null = null;
         try {
@@ -254,7 +257,10 @@ export function LoginPage() {
         setChecking(false);
         if (!answer || answer.success !== true) return;
         const data = (answer.data ?? {}) as { available?: unknown; extended?: unknown };
-        if (data.extended === true) return;
+        if (data.extended === true) {
+          setOffered(digits);
+          return;
+        }
         // Without a support grant (available false) four digits can only be a staff PIN: sign in
         // at once, so the pad alone is enough on a till used by touch.
         if (data.available !== true && data.available !== false) return;
@@ -428,6 +434,12 @@ export function LoginPage() {
       <p className="qz-pin-status qz-pin-status--busy" role="status">
         {t.login.verifying}
       </p>
+    );
+  } else if (offered !== null && offered === entry && !change) {
+    status = (
+      <button type="button" className="qz-login__enter" onClick={() => void submit()}>
+        {t.login.signIn}
+      </button>
     );
   }
 

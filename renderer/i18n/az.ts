@@ -21,6 +21,7 @@ export const az = {
     verifying: 'Giriş yoxlanılır…',
     signedIn: 'Daxil olundu',
     nameFirst: 'Əvvəlcə adınızı seçin, sonra PIN daxil edin',
+    signIn: 'Daxil ol',
   },
   nav: {
     tables: 'Masalar',

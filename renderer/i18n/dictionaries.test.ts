@@ -17,7 +17,7 @@ function placeholders(text: string): string[] {
 
 describe('dictionary structure', () => {
   const families: Array<[string, number]> = [
-    ['login', 17], ['nav', 17], ['staff', 10], ['tables', 44], ['order', 22], ['kds', 8], ['payment', 45],
+    ['login', 18], ['nav', 17], ['staff', 10], ['tables', 44], ['order', 22], ['kds', 8], ['payment', 45],
     ['reconcile', 10], ['dashboard', 31], ['catalog', 35], ['adminTables', 18], ['gifts', 9],
     ['reportsAdmin', 31], ['tenant', 8], ['backup', 14], ['settings', 65], ['audit', 16], ['common', 12],
     ['roles', 8],
@@ -35,9 +35,9 @@ describe('dictionary structure', () => {
     },
   );
 
-  it.each(LANG_CODES)('%s holds 422 texts, each non-empty', (lang) => {
+  it.each(LANG_CODES)('%s holds 423 texts, each non-empty', (lang) => {
     const all = leaves(DICTS[lang]);
-    expect(all).toHaveLength(422);
+    expect(all).toHaveLength(423);
     const bad = all.filter(([, value]) => typeof value !== 'string' || value.trim() === '');
     expect(bad).toEqual([]);
   });

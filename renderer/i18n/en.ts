@@ -21,6 +21,7 @@ export const en = {
     verifying: 'Checking sign-in…',
     signedIn: 'Signed in',
     nameFirst: 'Choose your name first, then enter your PIN',
+    signIn: 'Sign in',
   },
   nav: {
     tables: 'Tables',

@@ -7,7 +7,7 @@ export interface Dictionary {
   readonly login: Texts<
     | 'selectUser' | 'enterPin' | 'wrongPin' | 'locked' | 'unlockHint' | 'eyebrow' | 'welcome' | 'shiftHint'
     | 'secureAccess' | 'access' | 'chooseHint' | 'activeStaff' | 'switchUser' | 'pinTitle' | 'verifying' | 'signedIn'
-    | 'nameFirst'
+    | 'nameFirst' | 'signIn'
   >;
   readonly nav: Texts<
     | 'tables' | 'kds' | 'dashboard' | 'settings' | 'audit' | 'admin' | 'reconcile' | 'diagnostics' | 'support'

@@ -21,6 +21,7 @@ export const tr = {
     verifying: 'Giriş doğrulanıyor…',
     signedIn: 'Giriş yapıldı',
     nameFirst: 'Önce adınızı seçin, sonra PIN girin',
+    signIn: 'Giriş yap',
   },
   nav: {
     tables: 'Masalar',

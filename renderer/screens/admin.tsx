@@ -1,14 +1,11 @@
-// Reports and administration: pages of a later piece of work.
-import { Placeholder } from '../ui/Placeholder';
+// Reports and administration: the pages of the management hub, gathered for the route table.
 
 export { DashboardPage } from './reports/DashboardPage';
 export { AdminReportsPage } from './reports/AdminReportsPage';
 
 export { AuditPage } from './audit/AuditPage';
 
-export function AdminBackupPage() {
-  return <Placeholder screen="AdminBackupPage" title="Local and cloud backups" />;
-}
+export { AdminBackupPage } from './backup/AdminBackupPage';
 
 export { DiagnosticsPage } from './diagnostics/DiagnosticsPage';
 

@@ -35,6 +35,7 @@ const GROUPS: Record<string, string[]> = {
   auth: ['updateUser', 'setPin'],
   roles: ['catalogue', 'list', 'save', 'remove'],
   gifts: ['listCampaigns', 'upsertCampaign'],
+  backup: ['create', 'list', 'restorePreview', 'restore', 'cloudStatus', 'cloudNow', 'cloudList', 'cloudFetch', 'exportFile', 'importFile'],
 };
 
 export function installServicePos(): ServicePos {

@@ -23,3 +23,13 @@ export {
 export type { CommandResultRecord, Delivery, QueueCommand, QueuedCommand, SupportGrant } from './device';
 export type { StoredReport } from './ingest';
 export { GRANT_KDF, type SignedCommand, type SignedEnvelope, type VendorKey } from './signing';
+export {
+  DEFAULT_CLOUD_BACKUP_SWITCHES,
+  type CloudBackupRequest,
+  type CloudBackupSwitches,
+  type DownloadMode,
+  type HangPoint,
+  type KeptCopy,
+  type KnownTill,
+  type UploadMode,
+} from './cloud-backup';

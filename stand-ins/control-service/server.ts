@@ -4,6 +4,7 @@ import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { perDeviceFeedRoute, type DeviceFeedEntry } from '../release-feed';
 import { createQrService, QR_PATH, type QrSeed, type QrService, type QrSwitches } from '../qr-service';
+import { createCloudBackup, type CloudBackupService } from './cloud-backup';
 import { createDeviceService, DEVICE_PATH, type DeviceService } from './device';
 import { createIngest, INGEST_PATH, type Ingest } from './ingest';
 import { createBranchService, type BranchService } from './branches';
@@ -75,6 +76,8 @@ export interface ControlStandIn extends Pick<DeviceService, 'queueCommand' | 're
   readonly commands: DeviceService['queued'];
   /** The branch paths: their switches, the tills' last contact and the branch calls relayed. */
   readonly branches: Pick<BranchService, 'setSwitches' | 'switches' | 'rpcs' | 'setLastSeen'>;
+  /** The full cloud backup's copies, reports and switches. */
+  readonly cloudBackup: Omit<CloudBackupService, 'route'>;
 }
 
 export async function startControlStandIn(opts: ControlStandInOptions = {}): Promise<ControlStandIn> {
@@ -87,6 +90,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
   const ingest = createIngest({ switches, now });
   const device = createDeviceService({ switches, now, signer, auth, ingest });
   const branches = createBranchService({ auth, device, now });
+  const cloudBackup = createCloudBackup({ basePath: BASE_PATH, now, boundTill: (id) => auth.devices.get(id) });
   const requests: RecordedRequest[] = [];
   const recordLimit = opts.recordLimit ?? 2000;
   let abortedCount = 0;
@@ -136,6 +140,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
     };
     if (deviceFeedRoute(req, res)) return;
     if (await branches.route(req, res)) return;
+    if (await cloudBackup.route(req, res, url.pathname)) return;
     if (req.method !== 'POST' && !(req.method === 'GET' && isTestApi)) {
       send(new HttpAnswer(405, { error: STAND_IN_TEXTS.method }));
       return;
@@ -240,6 +245,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
     ingest,
     commands: device.queued,
     branches,
+    cloudBackup,
     queueCommand: device.queueCommand,
     results: device.results,
     awaitResult: device.awaitResult,

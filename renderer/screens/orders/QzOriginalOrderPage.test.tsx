@@ -139,6 +139,7 @@ describe('the cart', () => {
   });
 
   it('voids a sent line only with a reason, and offers no quantity controls on it', async () => {
+    useAuthStore.setState({ session: { userId: 'u', role: 'waiter', permissions: ['order.create', 'order.void'] } as never });
     pos.orders.get.mockResolvedValue(ok(bill({ items: [line('s', { status: 'sent' })] })));
     show();
     await screen.findByText('Dish s');
@@ -153,6 +154,20 @@ describe('the cart', () => {
     fireEvent.keyDown(field, { key: 'Enter' });
     await waitFor(() => expect(pos.orders.voidItem).toHaveBeenCalledTimes(1));
     expect(pos.orders.voidItem).toHaveBeenCalledWith('o1', 's', 'səhv sifariş');
+  });
+
+  it('lets the void be pressed only with its right, following a session whose rights change while the bill is open', async () => {
+    pos.orders.get.mockResolvedValue(ok(bill({ items: [line('s', { status: 'sent' })] })));
+    show();
+    await screen.findByText('Dish s');
+    const voidButton = () => screen.getByRole('button', { name: 'Ləğv' }) as HTMLButtonElement;
+    expect(voidButton().disabled).toBe(true);
+    fireEvent.click(voidButton());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    act(() => useAuthStore.setState({ session: { userId: 'u', role: 'waiter', permissions: ['order.create', 'order.void'] } as never }));
+    expect(voidButton().disabled).toBe(false);
+    act(() => useAuthStore.setState({ session: { userId: 'u', role: 'waiter', permissions: ['order.create'] } as never }));
+    expect(voidButton().disabled).toBe(true);
   });
 
   it('keeps one line busy without locking the others', async () => {

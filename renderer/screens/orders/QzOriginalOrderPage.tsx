@@ -555,6 +555,8 @@ interface CartLineProps {
 const CartLine = memo(function CartLine({ item, busy, cost, lang, t, editing, marked, actions }: CartLineProps) {
   const mods = (item.modifiers ?? []).map((m) => (m ? localizedName({ ...m, nameAz: m.nameAz ?? m.name }, lang) : '')).filter(Boolean);
   const name = localizedName({ nameAz: text(item.nameAz) || text(item.name), nameTr: item.nameTr, nameEn: item.nameEn }, lang);
+  // Follows the session as it is pushed: a right taken away by the owner's policy stops the button at once.
+  const mayVoid = useAuthStore((s) => !!s.session && Array.isArray(s.session.permissions) && s.session.permissions.includes('order.void'));
   return (
     <li key={item.id} className={`qz-cart-line${marked ? ' qz-cart-line--added' : ''}`} data-line={item.id} data-status={text(item.status)}>
       <div className="qz-cart-line__top">
@@ -613,7 +615,7 @@ const CartLine = memo(function CartLine({ item, busy, cost, lang, t, editing, ma
               </button>
             </>
           ) : (
-            <button type="button" disabled={busy} onClick={() => void actions.voidItem(item)}>
+            <button type="button" disabled={busy || !mayVoid} onClick={() => void actions.voidItem(item)}>
               {t.order.void}
             </button>
           )}

@@ -271,3 +271,20 @@ describe('the owner account ribbon', () => {
     expect(router.state.location.pathname).toBe('/tenant-login');
   });
 });
+
+describe('the backup section', () => {
+  it.each([
+    ['with the backup right', ['settings.manage', 'backup.manage'], true],
+    ['without it', ['settings.manage'], false],
+  ])('%s shows the compact card or only the notice line', async (_name, permissions, card) => {
+    signIn(permissions);
+    const list = vi.fn(async () => ok({ backups: [{ id: 'b-1', path: '/b/1.db', createdAt: 0, sizeBytes: 10, kind: 'manual', note: 'gün sonu' }] }));
+    (fake.pos as any).backup = { list, cloudStatus: vi.fn(async () => ok({ status: 'current' })), create: fn() };
+    draw('/settings?section=backup');
+    await settle();
+    const section = document.querySelector('[data-section="backup"]') as HTMLElement;
+    expect(within(section).queryByText('gün sonu') !== null).toBe(card);
+    expect(within(section).queryByText('Bu hesab üçün backup icazəsi yoxdur.') !== null).toBe(!card);
+    expect(list).toHaveBeenCalledTimes(card ? 1 : 0);
+  });
+});

@@ -7,6 +7,7 @@ import { useI18n } from '../../i18n';
 import { qzMarketMode } from '../../lib/routes';
 import { qzAdminText } from '../../lib/text';
 import { useAuthStore } from '../../stores/auth';
+import { QzSettingsBackupSection } from '../backup/SettingsBackupCompact';
 import { QzQrSettings } from '../qr/QzQrSettings';
 import { QzDangerZone } from './danger';
 import { QzKitchenStations } from './printers';
@@ -174,7 +175,7 @@ export function QzManagementSettingsContent() {
             <QzSystemButtons />
           </SettingsAccordion>
           <SettingsAccordion id="backup" title="Ehtiyat nüsxə" hint="Backup və bərpa">
-            <QzBackupCardPlace />
+            <QzSettingsBackupSection />
           </SettingsAccordion>
           {canReset || canManage ? (
             <SettingsAccordion id="danger" title={s.dangerZone} hint={s.dangerZoneHint} danger>
@@ -183,18 +184,6 @@ export function QzManagementSettingsContent() {
           ) : null}
         </SettingsSectionCtx.Provider>
       </div>
-    </div>
-  );
-}
-
-/** The compact backup card's place; the card itself comes with the backup screens. */
-function QzBackupCardPlace() {
-  return (
-    <div className="qz-settings-card" data-settings-backup="">
-      <p>{qzAdminText('Ehtiyat nüsxələr İdarəetmə bölməsində saxlanılır.', 'Yedekler Yönetim bölümünde tutulur.', 'Backups are kept in the Management section.')}</p>
-      <Link className="qz-ops-button qz-ops-button--quiet" to="/admin/backup">
-        {qzAdminText('Tam backup səhifəsi', 'Tam yedek sayfası', 'Full backup page')}
-      </Link>
     </div>
   );
 }
