@@ -37,11 +37,14 @@ afterAll(async () => {
 
 describe('the full cloud backup', () => {
   it('waits for the registration, then uploads a verified copy that spares the local backups', async () => {
+    // The owner's sign-in gave the registration its customer; one without a customer has nothing to back up to.
+    expect(setting('device.customerId')).toBe(CUSTOMER);
+    sql((db) => db.prepare("DELETE FROM settings WHERE key = 'device.customerId'").run());
     expect(await must('backup.cloudStatus')).toEqual({ status: 'unregistered', lastSuccessAt: null });
     expect(await call('backup.cloudList')).toMatchObject({ success: false, error: { code: 'E_INTERNAL', message: 'DEVICE_UNREGISTERED' } });
     expect(uploads()).toBe(0);
 
-    // The till's registration names its owner customer, as set-up leaves it; the service knows the till.
+    // The registration names its owner customer again; the service knows the till.
     sql((db) => db.prepare("INSERT INTO settings (key, value, updated_at) VALUES ('device.customerId', ?, 0) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(CUSTOMER));
     const deviceId = setting('device.id');
     standIn.cloudBackup.knowTill({ deviceId, fingerprint: setting('device.fingerprint'), customerId: CUSTOMER, hostname: os.hostname() });

@@ -417,6 +417,22 @@ describe('customer switch and staff rights', () => {
     expect(JSON.parse(fs.readFileSync(path.join(root, 'user', 'config', 'active-customer.json'), 'utf8'))).toEqual({ customerId: 'cus-a' });
   });
 
+  it('the registration takes the signed-in owner\u2019s customer at every sign-in, the core keeping the first', async () => {
+    const given: unknown[] = [];
+    const sup = fakeSupervisor({ 'settings.applyProvisionedIdentity': (p) => (given.push(p), okResult({ customerId: 'cus-a', applied: given.length === 1 })) });
+    const { account } = make({ supervisor: sup });
+    expect((await account.login({ email: A.email, password: A.password })).success).toBe(true);
+    expect((await account.login({ email: B.email, password: B.password })).success).toBe(true);
+    expect(given).toEqual([{ customerId: 'cus-a' }, { customerId: 'cus-b' }]);
+  });
+
+  it('a registration the core will not give a customer is logged; the sign-in still succeeds', async () => {
+    const sup = fakeSupervisor({ 'settings.applyProvisionedIdentity': errorResult('E_CORE_UNAVAILABLE', 'x', true) });
+    const { account } = make({ supervisor: sup });
+    expect((await account.login({ email: A.email, password: A.password })).success).toBe(true);
+    expect(records.find((r) => r.event === 'device_customer_not_taken')?.fields).toEqual({ customerId: 'cus-a', code: 'E_CORE_UNAVAILABLE' });
+  });
+
   it('a failing host hook is logged, and the core still restarts and the sign-in succeeds', async () => {
     const { account, sup } = make({
       onCustomerSwitch: () => {

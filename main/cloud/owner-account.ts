@@ -450,6 +450,15 @@ async function switchCustomer(customerId: string): Promise<void> {
   }
 }
 
+/**
+ * A device registration without a customer takes the first owner's who signs in on it; the core keeps the first one
+ * it is given, so later sign-ins change nothing. Remote commands and cloud backups need it.
+ */
+async function takeCustomer(customerId: string): Promise<void> {
+  const r = await callCore('settings.applyProvisionedIdentity', { customerId });
+  if (!r.success) bound.log.warn('device_customer_not_taken', { customerId, code: r.error?.code ?? null });
+}
+
 /** Signs the owner in at the control service and keeps the session; a new customer restarts the core on its database. */
 export async function loginOwnerAccount(email: string, password: string, controlUrl?: string | null): Promise<ResultEnvelope<TenantSession>> {
   const log = bound.log;
@@ -489,6 +498,7 @@ export async function loginOwnerAccount(email: string, password: string, control
     log.info('tenant_customer_switched', { from: previous, to: session.customerId });
     await switchCustomer(session.customerId);
   }
+  await takeCustomer(session.customerId);
   log.info('tenant_login_ok', { customerId: session.customerId });
   return okResult(session);
 }

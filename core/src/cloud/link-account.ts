@@ -1,4 +1,5 @@
-// The built-in account the host's cloud link acts as: the live sync's reads and the remote reports, nothing else.
+// The built-in account the host's cloud link acts as: the live sync's reads, the remote reports and the
+// registration's customer, nothing else.
 // Kept free of other core modules, since the dispatcher and the staff lists read it.
 import type { Migration } from '../db';
 
@@ -12,6 +13,8 @@ export const CLOUD_LINK_METHODS: ReadonlySet<string> = new Set([
   'auth.listUsers', 'catalog.products', 'catalog.categories',
   'audit.pending', 'audit.ack', 'outbox.pending', 'outbox.ack',
   'reports.x', 'reports.z', 'businessDay.readiness', 'reports.remotePeriod',
+  // The registration takes the first signed-in owner's customer.
+  'settings.applyProvisionedIdentity',
 ]);
 
 // The rights its role holds are only those the methods above check.

@@ -39,6 +39,7 @@ describe('the cloud link account', () => {
     ['audit.pending', { limit: 5 }],
     ['outbox.pending', { topic: 'cloud.report', limit: 5 }],
     ['businessDay.readiness', {}],
+    ['settings.applyProvisionedIdentity', { customerId: 'cus-first' }],
   ])('reads %s for the live sync and the remote reports', async (method, payload) => {
     const env = await s.call(method, payload, LINK);
     expect(env.error).toBeNull();
