@@ -55,9 +55,8 @@ async function main(): Promise<void> {
     await new Promise((res) => setTimeout(res, 250));
   }
   const reg = await host.supervisor.invoke('device.registration', {}, { timeoutMs: 8000 });
-  // The till is set up for the owner's customer: a till of no customer takes no signed command.
-  const provisioned = await host.supervisor.invoke('settings.applyProvisionedIdentity', { customerId: DEFAULT_STAND_IN_SETTINGS.customerId }, { timeoutMs: 8000, actor: { userId: 'usr-admin' } });
-  if (!provisioned.success) throw new Error(`set-up: ${JSON.stringify(provisioned.error)}`);
+  // The owner's sign-in gave the registration its customer: a till of no customer would take no signed command.
+  if ((reg.data as { customerId?: string } | null)?.customerId !== DEFAULT_STAND_IN_SETTINGS.customerId) throw new Error('the registration names no owner customer');
   out({ ready: true, deviceId: (reg.data as { deviceId?: string } | null)?.deviceId ?? '' });
   const rl = readline.createInterface({ input: process.stdin });
   rl.on('line', (line) => {
