@@ -18,6 +18,8 @@ import { areaGate } from './gateway/area-gate';
 import { branchFixtureWanted, fixtureBranchPeerCache } from './cloud/branch-peer-cache';
 import { PRINT_DRAIN_EVERY_MS, schedulePrintDrain } from './host-methods/print-drain';
 import { createBranchLink } from './cloud/branches/branch-link';
+import { setCommandLink } from './cloud/sync-hooks';
+import { hostRemoteCommands } from './cloud/command-host';
 import { wireSupportLink } from './cloud/support-wiring';
 import { importBundle } from './cloud/backup/cloud-backup-client';
 import { BACKUP_SCHEDULE, fullBackupHost, type FullBackupHost } from './cloud/backup/cloud-backup-host';
@@ -152,11 +154,20 @@ export function hostPlugins(): HostPlugins {
   };
   return {
     areaGate,
-    cloud: (ctx) => ({
-      ...createCloudLink(ctx, timers),
-      backupTick: (force: boolean) => backupFor(ctx).client().tick(force),
-      backupBeforeQuit: () => backupFor(ctx).beforeQuit(),
-    }),
+    cloud: (ctx) => {
+      const link = createCloudLink(ctx, timers);
+      const commands = hostRemoteCommands(ctx, { asBot: (run) => link.ingest.asBot(run) });
+      setCommandLink(commands.link);
+      timers.register('fast-poll', () => {
+        commands.link.startFastPoll();
+        return () => commands.stop();
+      });
+      return {
+        ...link,
+        backupTick: (force: boolean) => backupFor(ctx).client().tick(force),
+        backupBeforeQuit: () => backupFor(ctx).beforeQuit(),
+      };
+    },
     pageScheme: (ctx) =>
       createPageSchemeHandler({
         rendererDir: () => path.join(ctx.shell.app.getAppPath(), 'renderer', 'dist'),

@@ -14,6 +14,7 @@ import { configurePaths, setActiveCustomer } from '../main/core-link/paths';
 import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn } from '../stand-ins/control-service';
 import { bindOwnerSyncSupervisor, cloudCore, createOwnerSync } from '../main/cloud/owner-sync';
 import { createReportIngest, REPORT_TOPIC } from '../main/cloud/report-ingest';
+import { signedCommandTimes } from './bench-signed-command';
 
 const ADMIN = { userId: 'usr-admin' };
 const TABLES = 200;
@@ -118,7 +119,7 @@ async function main(): Promise<void> {
     }
     stall.disable();
     const diag = sync.getOwnerSyncDiagnostics();
-    if (diag.lastSyncError) throw new Error(`sync failed: ${diag.lastSyncError.message}`);
+    if (diag.lastSyncError) throw new Error(`sync failed: ${diag.lastSyncError.message} ${JSON.stringify(standIn.requests.slice(-3).map((r) => [r.path, JSON.stringify(r.body ?? {}).length]))}`);
     const bodies = sizes('/owner/device/sync', measuredFrom);
     const fullBytes = bodies.filter((_, i) => i === 0 || (i + 1) % 12 === 0);
     const regularBytes = bodies.filter((_, i) => !(i === 0 || (i + 1) % 12 === 0));
@@ -149,6 +150,10 @@ async function main(): Promise<void> {
     const leftRows = (left.data as { rows: unknown[] }).rows.length;
     const ingestBytes = sizes('/owner/ingest/report', drainFrom);
 
+    // A signed command from the owner's phone: the registration names the owner's customer, as the first policy sync leaves it.
+    await ok(sup, 'settings.applyProvisionedIdentity', { customerId: DEFAULT_STAND_IN_SETTINGS.customerId });
+    const commandTimes = await signedCommandTimes({ standIn, invoke: (m, p, o) => sup.invoke(m, p, o), deviceContext: () => resolveDeviceContext(), productId: 'p-1' });
+
     const times = (xs: number[]) => `p50 ${pct(xs, 0.5).toFixed(1)} ms (${(pct(xs, 0.5) / ping).toFixed(0)} ×), p95 ${pct(xs, 0.95).toFixed(1)} ms (${(pct(xs, 0.95) / ping).toFixed(0)} ×)`;
     console.log(`cloud sync bench: ${TABLES} tables, ${OPEN_BILLS} open bills of ${LINES} lines, ${AUDIT_ROWS} audit rows, the control-service stand-in on loopback`);
     console.log(`  core.ping through CoreSupervisor   p50 ${ping.toFixed(3)} ms`);
@@ -156,6 +161,7 @@ async function main(): Promise<void> {
     console.log(`  full cycle (${full.length})                 ${times(full)}   target 300 ×; body ${kb(pct(fullBytes, 0.5))}`);
     console.log(`  largest event-loop stall           ${(stall.max / 1e6).toFixed(1)} ms   target ≤ 20 ms`);
     console.log(`  audit.pending (200 of a year)      p50 ${pct(auditTimes, 0.5).toFixed(1)} ms (${(pct(auditTimes, 0.5) / ping).toFixed(0)} ×); answer ${kb(auditBytes)}`);
+    console.log(`  signed catalog.soldOut (${commandTimes.length})       poll to stored result ${times(commandTimes)}   target 100 ×`);
     console.log(`  outbox drain of ${OUTBOX_ROWS} reports        ${drainMs.toFixed(0)} ms (${(drainMs / OUTBOX_ROWS).toFixed(2)} ms a report); page of 100 ${kb(pageBytes)}, ingest body ${kb(pct(ingestBytes, 0.5))}; ${ingestBytes.length} posted, ${leftRows} left`);
   } finally {
     await sup.shutdown();

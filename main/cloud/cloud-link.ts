@@ -9,7 +9,8 @@ import { createLogger } from '../core-link/logger';
 import { currentOwnerSession, ownerBody, resolveDeviceContext } from './owner-account';
 import { currentStaffSession } from '../gateway/staff-session';
 import type { CloudTimers } from './cloud-timers';
-import { accessScript, bindOwnerSyncSupervisor, cloudCore, createOwnerSync, type OwnerSync } from './owner-sync';
+import { accessScript, bindOwnerSyncSupervisor, cloudCore, createOwnerSync, SYNC_PATHS, type OwnerSync } from './owner-sync';
+import { parseReplyKeepingSource } from './source-json';
 import { createReportIngest, type ReportIngest } from './report-ingest';
 import { commandLink, policyLink } from './sync-hooks';
 
@@ -25,7 +26,9 @@ export function createCloudLink(ctx: HostContext, timers: CloudTimers): CloudLin
   bindOwnerSyncSupervisor(ctx.supervisor);
   const log = createLogger('owner-sync');
   const device = () => resolveDeviceContext().catch(() => null);
-  const post = (baseUrl: string, path: string, body: Record<string, unknown>, token?: string) => postOwnerJson(baseUrl, path, body, token);
+  // The sync reply carries signed commands: they are read keeping their bytes.
+  const post = (baseUrl: string, path: string, body: Record<string, unknown>, token?: string) =>
+    postOwnerJson(baseUrl, path, body, token, path === SYNC_PATHS.sync ? { parse: parseReplyKeepingSource } : {});
   // The ingest shares the sync's one warning about a missing owner sign-in.
   let sync: OwnerSync | null = null;
   const ingest = createReportIngest({

@@ -112,6 +112,8 @@ export interface RequestOptions {
   timeoutMs?: number;
   /** The caller's own cancellation; the request is aborted with it. */
   signal?: AbortSignal;
+  /** Reads the answer's text instead of JSON.parse (a signed answer keeps its bytes); null for an unreadable one. */
+  parse?: (text: string) => unknown;
 }
 
 type Outcome =
@@ -160,7 +162,8 @@ async function post(url: string, headers: Record<string, string>, body: unknown,
     // A redirect could carry the body (a password) to another host: it counts as a failed answer instead.
     const res = await fetchImpl(target, { method: 'POST', headers, body: payload, signal: controller.signal, redirect: 'manual' });
     const text = await res.text();
-    return { kind: 'answer', status: res.status, ok: res.status >= 200 && res.status < 300, data: text.length > MAX_ANSWER_CHARS ? null : parseJson(text) };
+    const read = opts.parse ?? parseJson;
+    return { kind: 'answer', status: res.status, ok: res.status >= 200 && res.status < 300, data: text.length > MAX_ANSWER_CHARS ? null : read(text) };
   } catch (err) {
     if (timedOut) return { kind: 'timeout' };
     if (controller.signal.aborted) return { kind: 'cancelled' };
