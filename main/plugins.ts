@@ -9,7 +9,7 @@ import { makeCallCore, type CallCore } from './host-methods/host-deps';
 import { portalActorFinder } from './cloud/portal-actor';
 import { qrOrders, qrSyncRunner, scheduleQrSync, type QrOrders } from './cloud/qr-orders';
 import { tablePayments } from './cloud/table-payments';
-import { activeCustomerId, catalogAssetsDir, backupsDir, resolveDbPath } from './core-link/paths';
+import { activeCustomerId, catalogAssetsDir, backupsDir, configDir, resolveDbPath } from './core-link/paths';
 import { clearStaffSession, currentStaffSession, setStaffSession } from './gateway/staff-session';
 import { createCloudTimers, type CloudTimers } from './cloud/cloud-timers';
 import { createCloudLink } from './cloud/cloud-link';
@@ -17,6 +17,7 @@ import { createLogger } from './core-link/logger';
 import { areaGate } from './gateway/area-gate';
 import { branchFixtureWanted, fixtureBranchPeerCache } from './cloud/branch-peer-cache';
 import { PRINT_DRAIN_EVERY_MS, schedulePrintDrain } from './host-methods/print-drain';
+import { createBranchLink } from './cloud/branches/branch-link';
 import { setCommandLink } from './cloud/sync-hooks';
 import { hostRemoteCommands } from './cloud/command-host';
 import { wireSupportLink } from './cloud/support-wiring';
@@ -66,6 +67,26 @@ function qrCloud(ctx: HostContext, timers: CloudTimers) {
   return { qrHandle: (method: string, payload: unknown) => instance().handle(method, payload), tableQr: { handle: (method: string, payload: unknown) => payments.handle(method, payload) } };
 }
 
+/** Branch list, branch calls, transfer delivery and the own-branch name, with their two timers. */
+function branchCloud(ctx: HostContext, timers: CloudTimers) {
+  const portalActor = portalActorFinder({ listUsers: () => ctx.supervisor.invoke('auth.listUsers', {}, { timeoutMs: 8000 }) });
+  const link = createBranchLink({
+    owner: () => currentOwnerSession(),
+    device: () => resolveDeviceContext(),
+    supervisorBound: () => !!ctx.supervisor,
+    isStation: ctx.isStation,
+    portalActor,
+    core: (method, payload, o) =>
+      ctx.supervisor.invoke(method, payload, { timeoutMs: o.timeoutMs, actor: { userId: o.actorId }, ...(o.idempotencyKey ? { idempotencyKey: o.idempotencyKey } : {}) }),
+    log: createLogger('owner-sync'),
+    writesFile: () => path.join(configDir(), 'branch-writes.json'),
+  });
+  // Test runs may pass sooner than every 15 and 30 s.
+  const testEvery = process.env.POS_CORE_TEST_MODE === '1' && Number(process.env.POS_TEST_BRANCH_TIMERS_MS) > 0 ? Number(process.env.POS_TEST_BRANCH_TIMERS_MS) : 0;
+  timers.register('branches', () => link.schedule(testEvery ? { transfers: testEvery, ownBranch: testEvery } : {}));
+  return { cloudBranchCall: link.cloudBranchCall, cloudSelection: link.cloudSelection };
+}
+
 export function hostPlugins(): HostPlugins {
   let methods: HostMethods | null = null;
   // Every periodic cloud work: started at the core's first ready status, stopped on a customer switch, cleared at quit.
@@ -88,6 +109,7 @@ export function hostPlugins(): HostPlugins {
     const b = backupFor(ctx);
     const cloud = {
       ...qrCloud(ctx, timers),
+      ...branchCloud(ctx, timers),
       platformAuth: support.platformAuth,
       platformLogin: support.platformLogin,
       fullBackup: { status: () => b.client().status(), tick: (force: boolean) => b.client().tick(force) },

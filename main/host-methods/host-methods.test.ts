@@ -73,7 +73,7 @@ describe('delegations', () => {
     ['support.thread', { after: 42 }, 'support', ['supportActiveThread', { after: '42' }]],
     ['support.active', { after: '' }, 'support', ['supportActiveThread', {}]],
     ['support.send', { ticketId: 7, body: 'salam' }, 'support', ['supportSendMessage', { ticketId: '7', body: 'salam' }]],
-    ['branches.cloudSelection', {}, 'branches', ['cloudSelection']],
+    ['branches.cloudSelection', {}, 'branches', ['cloudSelection', { manager: true }]],
     ['branches.cloudObject', { x: 1 }, 'branches', ['cloudBranchCall', 'manage', { x: 1 }]],
     ['branches.cloudAssign', { deviceId: 'd', name: 'n' }, 'branches', ['cloudBranchCall', 'assign', { deviceId: 'd', name: 'n' }]],
     ['branches.cloudList', {}, 'branches', ['cloudBranchCall', 'list', {}]],
@@ -82,9 +82,12 @@ describe('delegations', () => {
     ['files.assistantOpen', { path: '/x' }, 'assistantFiles', ['open', { path: '/x' }]],
   ];
 
+  // The branch methods ask the core whether the staff user is a manager before anything else.
+  const managerCore = () => fakeSupervisor({ 'business.call': okResult({ manager: true }) });
+
   it.each(cases)('%s without its module answers that it is not on this till', async (method, payload, module) => {
     const [code, message] = UNAVAILABLE[module];
-    expect(await host().serveHostMethod(method, payload)).toEqual(errorResult(code, message));
+    expect(await host({ supervisor: managerCore() }).serveHostMethod(method, payload)).toEqual(errorResult(code, message));
   });
 
   it.each(cases)('%s hands its request to the module and returns the answer unchanged', async (method, payload, _m, expected) => {
@@ -105,7 +108,7 @@ describe('delegations', () => {
       cloudSelection: rec('cloudSelection'),
       cloudBranchCall: rec('cloudBranchCall'),
     };
-    const h = host({ cloud, assistant: { online: rec('online'), pdf: rec('pdf'), open: rec('open') } });
+    const h = host({ supervisor: managerCore(), cloud, assistant: { online: rec('online'), pdf: rec('pdf'), open: rec('open') } });
     expect(await h.serveHostMethod(method, payload)).toBe(answer);
     expect(calls).toEqual([expected]);
   });
@@ -218,6 +221,63 @@ describe('branches.list', () => {
   ])('refuses %s', async (_n, context) => {
     const h = host({ supervisor: fakeSupervisor({ 'business.call': context }) });
     expect(await h.serveHostMethod('branches.list', {})).toEqual(errorResult('E_FORBIDDEN', 'Filiallara yalnız müdir baxa bilər'));
+  });
+});
+
+describe('the manager gate of the branch methods', () => {
+  const GATED: Array<[method: string, text: string]> = [
+    ['branches.cloudList', 'Filialları yalnız müdir idarə edə bilər'],
+    ['branches.cloudObject', 'Filialları yalnız müdir idarə edə bilər'],
+    ['branches.cloudAssign', 'Filialları yalnız müdir idarə edə bilər'],
+    ['branches.cloudRpc', 'Filialları yalnız müdir idarə edə bilər'],
+    ['branches.list', 'Filiallara yalnız müdir baxa bilər'],
+  ];
+  const refusals: Array<[name: string, session: ReturnType<typeof staff> | null, context: ResultEnvelope | null]> = [
+    ['no staff session', null, okResult({ manager: true })],
+    ['a waiter', staff(), okResult({ manager: false })],
+    ['a context whose manager is only truthy', staff(), okResult({ manager: 'yes' })],
+    ['a failed context', staff(), errorResult('E_CORE_DOWN', 'POS nüvəsi işləmir', true)],
+  ];
+  const cases = GATED.flatMap(([method, text]) => refusals.map(([name, session, context]) => [method, name, session, context, text] as const));
+
+  it.each(cases)('%s refuses %s and reaches no branch module', async (method, _name, session, context, text) => {
+    const supervisor = fakeSupervisor(context ? { 'business.call': context } : {});
+    const cloudBranchCall = vi.fn(async () => okResult({}));
+    const h = host({ supervisor, staffSession: () => session, cloud: { cloudBranchCall, branchPeerCache: () => ({ deviceId: 'd', branches: [] }) } });
+    expect(await h.serveHostMethod(method, { deviceId: 'x', calls: [] })).toEqual(errorResult('E_FORBIDDEN', text));
+    expect(cloudBranchCall).not.toHaveBeenCalled();
+    // Without a session the core is not even asked who the caller is.
+    if (session === null) expect(supervisor.calls).toEqual([]);
+  });
+
+  it('lets a manager through, with the context read as the signed-in staff user', async () => {
+    const seen: unknown[] = [];
+    const supervisor = {
+      async invoke(method: string, payload: unknown, options?: { actor?: unknown }) {
+        seen.push([method, payload, options?.actor]);
+        return okResult({ manager: true });
+      },
+    };
+    const cloudBranchCall = vi.fn(async () => okResult({ results: [] }));
+    const h = host({ supervisor, staffSession: () => staff(), cloud: { cloudBranchCall } });
+    expect(await h.serveHostMethod('branches.cloudRpc', { deviceId: 'x', calls: [] })).toEqual(okResult({ results: [] }));
+    expect(seen).toEqual([['business.call', { action: 'context' }, { userId: staff().userId }]]);
+  });
+
+  it.each([
+    ['no staff session', null, okResult({ manager: true }), errorResult('E_FORBIDDEN', 'Filiallara yalnız müdir baxa bilər')],
+    ['a failed context: its own envelope', staff(), errorResult('E_CORE_DOWN', 'POS nüvəsi işləmir', true), errorResult('E_CORE_DOWN', 'POS nüvəsi işləmir', true)],
+  ])('branches.cloudSelection answers %s without asking the branch module', async (_n, session, context, expected) => {
+    const cloudSelection = vi.fn(async () => okResult({}));
+    const h = host({ supervisor: fakeSupervisor({ 'business.call': context }), staffSession: () => session, cloud: { cloudSelection } });
+    expect(await h.serveHostMethod('branches.cloudSelection', {})).toEqual(expected);
+    expect(cloudSelection).not.toHaveBeenCalled();
+  });
+
+  it('branches.cloudSelection serves a staff member who is not a manager: the flag only shapes the answer', async () => {
+    const cloudSelection = vi.fn(async (ctx: unknown) => okResult({ got: ctx }));
+    const h = host({ supervisor: fakeSupervisor({ 'business.call': okResult({ manager: false, branchName: 'Yasamal' }) }), cloud: { cloudSelection } });
+    expect(await h.serveHostMethod('branches.cloudSelection', {})).toEqual(okResult({ got: { manager: false, branchName: 'Yasamal' } }));
   });
 });
 

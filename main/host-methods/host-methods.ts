@@ -20,6 +20,7 @@ import { changePin } from './host-pin';
 import { discoverXprinters, grantXprinterFirewall, runHidden, type PrinterDeps, type RunProcess } from './host-printer';
 import { createLogger, type Logger } from '../core-link/logger';
 import { lookupMethod } from '../../contracts/method-registry';
+import { managerGate, MANAGER_CONTEXT_CALL, MANAGER_TEXTS } from '../../contracts/manager-gate';
 import { activeCustomerId as pathsActiveCustomer, backupsDir as pathsBackupsDir, catalogAssetsDir as pathsPictures, resolveCorePath, resolveDbPath } from '../core-link/paths';
 import { currentStaffSession, normalizeStaffSession, setStaffSession as sessionSetter, SUPPORT_USER_ID, type StaffSession } from '../gateway/staff-session';
 
@@ -64,7 +65,8 @@ export interface CloudLinkModule {
   supportOpenRequest?: (payload: { message?: string }) => Envelope;
   supportActiveThread?: (payload: { after?: string }) => Envelope;
   supportSendMessage?: (payload: { ticketId: string; body: string }) => Envelope;
-  cloudSelection?: () => Envelope;
+  /** The selection page's answer, shaped by the core's context answer for the signed-in staff user. */
+  cloudSelection?: (context: unknown) => Envelope;
   cloudBranchCall?: (action: 'manage' | 'assign' | 'list' | 'rpc', payload: unknown) => Envelope;
   branchPeerCache?: () => BranchPeerCache;
   importBundle?: (file: string, destination: string, picturesDir: string, customerId: string | undefined) => Promise<BundleResult>;
@@ -118,7 +120,7 @@ export const DEFAULT_WEB_PANEL_ORIGIN = 'https://quzarinet.az';
 export const HOST_TEXTS = {
   ownerSignIn: 'Sahibkar hesabına daxil olun.',
   panelFailed: 'Panel açıla bilmədi',
-  branchesManagerOnly: 'Filiallara yalnız müdir baxa bilər',
+  branchesManagerOnly: MANAGER_TEXTS.view,
   credentialsRequired: 'Email and password are required',
   supportUserNeedsLongPin: 'QUZARINET girişi üçün 10 rəqəmli PIN yazın',
   pinLengths: 'Yerli PIN 4, QUZARINET PIN-i 10 rəqəm olmalıdır',
@@ -243,9 +245,12 @@ export function createHostMethods(deps: HostMethodDeps): HostMethods {
     }
   }
 
+  const askContext = () => callCore(MANAGER_CONTEXT_CALL.method, { ...MANAGER_CONTEXT_CALL.payload }, MANAGER_CONTEXT_CALL.timeoutMs);
+  const gate = (text: string) => managerGate(staffSession() !== null, askContext, text);
+
   async function listBranches(): Envelope {
-    const context = await callCore('business.call', { action: 'context' });
-    if (!context.success || fieldsOf(context.data).manager !== true) return errorResult(E.FORBIDDEN, HOST_TEXTS.branchesManagerOnly);
+    const refused = await gate(MANAGER_TEXTS.view);
+    if (refused) return refused;
     const device = (await deps.deviceContext?.()) ?? null;
     const cache = cloud.branchPeerCache?.() ?? { deviceId: '', branches: [] };
     const mine = !!device?.deviceId && cache.deviceId === device.deviceId;
@@ -334,12 +339,22 @@ export function createHostMethods(deps: HostMethodDeps): HostMethods {
       const f = fieldsOf(p);
       return cloud.supportSendMessage({ ticketId: textField(f.ticketId), body: textField(f.body) });
     },
-    'branches.cloudSelection': async () => (cloud.cloudSelection ? cloud.cloudSelection() : unavailable('branches')),
+    'branches.cloudSelection': async () => {
+      // No manager check: the flag only shapes the answer. A page without a staff session gets nothing at all.
+      if (staffSession() === null) return errorResult(E.FORBIDDEN, MANAGER_TEXTS.view);
+      const context = await askContext();
+      if (!context.success) return context;
+      return cloud.cloudSelection ? cloud.cloudSelection(context.data) : unavailable('branches');
+    },
     'files.assistantPdf': async (p) => (assistant.pdf ? assistant.pdf(p) : unavailable('assistantFiles')),
     'files.assistantOpen': async (p) => (assistant.open ? assistant.open(p) : unavailable('assistantFiles')),
   };
   for (const [method, action] of Object.entries(BRANCH_ACTIONS)) {
-    handlers[method] = async (p) => (cloud.cloudBranchCall ? cloud.cloudBranchCall(action, p) : unavailable('branches'));
+    handlers[method] = async (p) => {
+      const refused = await gate(MANAGER_TEXTS.manage);
+      if (refused) return refused;
+      return cloud.cloudBranchCall ? cloud.cloudBranchCall(action, p) : unavailable('branches');
+    };
   }
 
   async function supportThread(payload: unknown): Envelope {

@@ -7,6 +7,7 @@ import { createQrService, QR_PATH, type QrSeed, type QrService, type QrSwitches 
 import { createCloudBackup, type CloudBackupService } from './cloud-backup';
 import { createDeviceService, DEVICE_PATH, type DeviceService } from './device';
 import { createIngest, INGEST_PATH, type Ingest } from './ingest';
+import { createBranchService, type BranchService } from './branches';
 import { accountsFromEnv, createOwnerAuth, type BoundDevice, type StandInAccount } from './owner-auth';
 import { createSigner, type VendorKey } from './signing';
 import { applySwitches, testApi, TEST_API_PREFIX } from './test-api';
@@ -73,6 +74,8 @@ export interface ControlStandIn extends Pick<DeviceService, 'queueCommand' | 're
   readonly ingest: Pick<Ingest, 'connects' | 'floors' | 'reports'>;
   /** The commands queued so far, with how often each road carried them. */
   readonly commands: DeviceService['queued'];
+  /** The branch paths: their switches, the tills' last contact and the branch calls relayed. */
+  readonly branches: Pick<BranchService, 'setSwitches' | 'switches' | 'rpcs' | 'setLastSeen'>;
   /** The full cloud backup's copies, reports and switches. */
   readonly cloudBackup: Omit<CloudBackupService, 'route'>;
 }
@@ -86,6 +89,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
   const vendorKey: VendorKey = Object.freeze({ keyId: signer.keyId, publicKeyHex: signer.publicKeyHex });
   const ingest = createIngest({ switches, now });
   const device = createDeviceService({ switches, now, signer, auth, ingest });
+  const branches = createBranchService({ auth, device, now });
   const cloudBackup = createCloudBackup({ basePath: BASE_PATH, now, boundTill: (id) => auth.devices.get(id) });
   const requests: RecordedRequest[] = [];
   const recordLimit = opts.recordLimit ?? 2000;
@@ -113,6 +117,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
     if (!group) return new HttpAnswer(404, { error: STAND_IN_TEXTS.notFound, code: 'NOT_FOUND' });
     const caller = auth.device(req, body);
     if (caller instanceof HttpAnswer) return caller;
+    branches.heard(caller.deviceId);
     return group.handle(sub.slice(group === device ? DEVICE_PATH.length : INGEST_PATH.length), caller, body);
   }
 
@@ -134,6 +139,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
       res.end(text);
     };
     if (deviceFeedRoute(req, res)) return;
+    if (await branches.route(req, res)) return;
     if (await cloudBackup.route(req, res, url.pathname)) return;
     if (req.method !== 'POST' && !(req.method === 'GET' && isTestApi)) {
       send(new HttpAnswer(405, { error: STAND_IN_TEXTS.method }));
@@ -153,7 +159,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
       } catch {
         return send(new HttpAnswer(400, { error: STAND_IN_TEXTS.badJson }));
       }
-      return send(await testApi(url.pathname, req.method ?? 'GET', parsed, { switches, applySwitches: setSwitches, device, vendorKey }));
+      return send(await testApi(url.pathname, req.method ?? 'GET', parsed, { switches, applySwitches: setSwitches, device, vendorKey, branches }));
     }
     const body = parseObject(raw);
     requests.push({
@@ -238,6 +244,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
     devices: () => [...auth.devices.values()],
     ingest,
     commands: device.queued,
+    branches,
     cloudBackup,
     queueCommand: device.queueCommand,
     results: device.results,

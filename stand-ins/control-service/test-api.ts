@@ -2,6 +2,7 @@
 // the role policy and the support grant, for a test or a separate process to drive it over HTTP.
 import type { DeviceService, QueueCommand, SupportGrant } from './device';
 import type { VendorKey } from './signing';
+import type { BranchService, BranchSwitches } from './branches';
 import {
   HttpAnswer,
   STAND_IN_TEXTS,
@@ -43,6 +44,7 @@ export interface TestApiDeps {
   applySwitches(next: Record<string, unknown>): ControlSwitches;
   device: DeviceService;
   vendorKey: VendorKey;
+  branches?: Pick<BranchService, 'setSwitches'>;
 }
 
 const obj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -76,6 +78,10 @@ export async function testApi(path: string, method: string, body: unknown, d: Te
       if (!(body === null || (obj(body) && typeof body.pin === 'string'))) return bad('A grant is {pin, …} or null');
       await d.device.setSupportGrant(body as SupportGrant | null);
       return new HttpAnswer(200, { ok: true });
+    }
+    if (route === 'branches' && d.branches) {
+      if (!obj(body)) return bad(STAND_IN_TEXTS.badJson);
+      return new HttpAnswer(200, d.branches.setSwitches(body as Partial<BranchSwitches>));
     }
     if (route === 'device') {
       if (!obj(body) || typeof body.deviceId !== 'string') return bad('deviceId is required');

@@ -1,0 +1,77 @@
+// Starts and drives the second till of the branch tests (test/support/branch-till.ts) in its own process.
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import * as ts from 'typescript';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+const SOURCE = path.join(ROOT, 'test', 'support', 'branch-till.ts');
+// next to the build, so its imports of ../../main resolve to the compiled host
+const ENTRY = path.join(ROOT, 'dist', 'test', 'support', 'branch-till.js');
+
+export interface BranchTill {
+  deviceId: string;
+  /** One core call on this till, as its administrator. */
+  core(method: string, payload: unknown): Promise<any>;
+  stop(): Promise<void>;
+}
+
+function compile(): void {
+  const js = ts.transpileModule(fs.readFileSync(SOURCE, 'utf8'), {
+    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022, esModuleInterop: true },
+  }).outputText;
+  fs.mkdirSync(path.dirname(ENTRY), { recursive: true });
+  const tmp = `${ENTRY}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, js);
+  fs.renameSync(tmp, ENTRY);
+}
+
+export async function startBranchTill(dataDir: string, controlUrl: string, vendorKey: { keyId: string; publicKeyHex: string }): Promise<BranchTill> {
+  compile();
+  const env = { ...process.env };
+  for (const k of ['POS_DB_PATH', 'POS_LOG_DIR', 'POS_CORE_TEST_MODE', 'POS_TEST_BRANCH_TIMERS_MS']) delete env[k];
+  const child = spawn(process.execPath, [ENTRY, dataDir, controlUrl, vendorKey.keyId, vendorKey.publicKeyHex], { stdio: 'pipe', env });
+  const waiting = new Map<number, (answer: unknown) => void>();
+  let held = '';
+  let stderr = '';
+  let next = 1;
+  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+  const ready = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the second till did not start; stderr: ${stderr.slice(-2000)}`)), 90000);
+    child.stdout.on('data', (c: Buffer) => {
+      held += c.toString();
+      let nl: number;
+      while ((nl = held.indexOf('\n')) >= 0) {
+        const line = JSON.parse(held.slice(0, nl)) as { ready?: boolean; deviceId?: string; failed?: string; id?: number; answer?: unknown };
+        held = held.slice(nl + 1);
+        if (line.ready) {
+          clearTimeout(timer);
+          resolve(line.deviceId ?? '');
+        } else if (line.failed) {
+          clearTimeout(timer);
+          reject(new Error(`the second till failed: ${line.failed}`));
+        } else if (typeof line.id === 'number') {
+          waiting.get(line.id)?.(line.answer);
+          waiting.delete(line.id);
+        }
+      }
+    });
+  });
+  const exited = new Promise<void>((r) => child.on('exit', () => r()));
+  const deviceId = await ready;
+  return {
+    deviceId,
+    core: (method, payload) =>
+      new Promise((resolve) => {
+        const id = next++;
+        waiting.set(id, resolve);
+        child.stdin.write(`${JSON.stringify({ id, method, payload })}\n`);
+      }),
+    async stop() {
+      child.stdin.write(`${JSON.stringify({ quit: true })}\n`);
+      const killer = setTimeout(() => child.kill('SIGKILL'), 15000);
+      await exited;
+      clearTimeout(killer);
+    },
+  };
+}
