@@ -135,6 +135,8 @@ export interface WhatsappRelayDeps {
   appVersion: () => string;
   log: Logger;
   fetchImpl?: FetchLike;
+  /** The operation's limit; tests shorten it. */
+  limitMs?: (operation: WhatsappOperation) => number;
 }
 
 export interface WhatsappRelay {
@@ -165,12 +167,13 @@ export function createWhatsappRelay(deps: WhatsappRelayDeps): WhatsappRelay {
 
   async function callWhatsappRoute(operation: WhatsappOperation, payload: Record<string, unknown>): Promise<ResultEnvelope> {
     const route = WHATSAPP_ROUTES[operation];
+    const limit = deps.limitMs?.(operation) ?? route.limitMs;
     const device = await deps.device().catch(() => null);
     let deviceRefused = false;
     const base = device?.baseUrl || (await deps.ownerBaseUrl());
     if (device) {
       const body = { ...payload, deviceId: device.deviceId, deviceFingerprint: device.fingerprint ?? '' };
-      const r = await fetchControlJson(join(base, route.device), { method: 'POST', headers: headers(), body }, route.limitMs, deps.fetchImpl);
+      const r = await fetchControlJson(join(base, route.device), { method: 'POST', headers: headers(), body }, limit, deps.fetchImpl);
       if (r.ok) return okResult(r.data);
       if (r.status !== 401 && r.status !== 404) {
         log.warn('whatsapp_device_call_failed', { operation, status: r.status });
@@ -183,7 +186,7 @@ export function createWhatsappRelay(deps: WhatsappRelayDeps): WhatsappRelay {
     if (!token) return errorResult(E.UNAUTHORIZED, deviceRefused ? WHATSAPP_TEXTS.deviceNotKnown : WHATSAPP_TEXTS.noDevice);
     const request: ControlRequest = { method: route.owner.verb, headers: { ...headers(), authorization: `Bearer ${token}` } };
     if (route.owner.verb !== 'GET') request.body = payload;
-    const r = await fetchControlJson(join(base, route.owner.path), request, route.limitMs, deps.fetchImpl);
+    const r = await fetchControlJson(join(base, route.owner.path), request, limit, deps.fetchImpl);
     if (r.ok) return okResult(r.data);
     log.warn('whatsapp_tenant_call_failed', { operation, status: r.status });
     if (r.status === 401) return errorResult(E.UNAUTHORIZED, WHATSAPP_TEXTS.sessionEnded);
