@@ -99,6 +99,11 @@ describe('WhatsApp relay: the settings it sends', () => {
       { enabled: true, recipientPhone: '+994 50 123 45 67', adminName: 'Admin', messageTemplate: DEFAULT_MESSAGE_TEMPLATE },
     ],
     [
+      'a recipient of exactly 8 digits',
+      { recipientPhone: '+994 50 123' },
+      { enabled: true, recipientPhone: '+994 50 123', adminName: 'Admin', messageTemplate: DEFAULT_MESSAGE_TEMPLATE },
+    ],
+    [
       'only false turns it off; texts that are not texts count as empty',
       { enabled: false, recipientPhone: '994501234567', adminName: 42, messageTemplate: ['x'], botEnabled: 'yes' },
       { enabled: false, recipientPhone: '994501234567', adminName: 'Admin', messageTemplate: DEFAULT_MESSAGE_TEMPLATE },
@@ -287,6 +292,27 @@ async function answering(status: number, body: string): Promise<string> {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
+
+describe('WhatsApp relay: replies of other shapes', () => {
+  it.each([
+    ['diagnostics of its own keep their other members', '{"diagnostics":{"worker":"up","lastSyncOkAt":"old"},"status":"linked"}', { diagnostics: { worker: 'up', lastSyncOkAt: null, lastSyncError: null }, status: 'linked' }],
+    ['diagnostics that are not an object are replaced', '{"diagnostics":"n/a"}', { diagnostics: { lastSyncOkAt: null, lastSyncError: null } }],
+    ['a reply that is not an object is passed on unchanged', '[1,2]', [1, 2]],
+    ['an empty reply is passed on as null', '', null],
+  ])('get: %s', async (_n, body, data) => {
+    const base = await answering(200, body);
+    const relay = createWhatsappRelay({
+      staffSession: () => MANAGER,
+      device: async () => ({ deviceId: DEV.deviceId, fingerprint: DEV.deviceFingerprint, baseUrl: base }),
+      ownerBaseUrl: async () => base,
+      ownerToken: () => null,
+      syncDiagnostics: () => ({ lastSyncOkAt: null, lastSyncError: null }),
+      appVersion: () => '1',
+      log: recordingLog(),
+    });
+    expect(await relay.handleWhatsappMethod('whatsapp.get', {})).toEqual({ success: true, data, error: null });
+  });
+});
 
 describe('fetchControlJson', () => {
   const GET = { method: 'GET' as const, headers: { accept: 'application/json' } };
