@@ -118,6 +118,23 @@ describe('the cloud backup card on the backups page', () => {
     fs.rmSync(theirs, { force: true });
   }, 60000);
 
+  it('on the settings page a fetched copy ends with the toast, not a restore dialog', async () => {
+    await go('/settings?section=backup');
+    await page().locator('[data-screen="SettingsBackupCompact"]').waitFor({ timeout: 15000 });
+    await page().mouse.move(900, 400);
+    const cloudBefore = (await must('backup.list', { limit: 500 })).backups.filter((b: { kind: string }) => b.kind === 'cloud').length;
+    await cardButton('Buluddan bərpa et').click();
+    const row = card().locator('[data-cloud-copy]');
+    await row.first().waitFor({ timeout: 40000 });
+    await row.first().getByRole('button', { name: 'Bu kompüterə bərpa et' }).click();
+    await page().locator('.qz-toast', { hasText: 'Nüsxə bu kompüterə yükləndi. Admin → Yedəkləmə bölməsində bərpa edin.' }).first().waitFor({ timeout: 60000 });
+    expect(await page().getByRole('dialog').count()).toBe(0);
+    expect(await row.count()).toBe(0);
+    const cloudAfter = (await must('backup.list', { limit: 500 })).backups.filter((b: { kind: string }) => b.kind === 'cloud').length;
+    expect(cloudAfter).toBe(cloudBefore + 1);
+    await shoot('cloud-settings-az', cardButton('Yoxla və yedəklə'));
+  }, 120000);
+
   it.each([
     ['Türkçe', 'tr'],
     ['English', 'en'],
@@ -132,7 +149,7 @@ describe('the cloud backup card on the backups page', () => {
 });
 
 describe('a backup copied over the database file by hand', () => {
-  it('holds the next start in safe mode, while the till\'s own database started fine before', async () => {
+  it('holds the next start in safe mode as a changed database', async () => {
     const made = await must('backup.create', 'əl ilə', key());
     const dbPath = process.env.POS_DB_PATH!;
     const userData = h.userData;
