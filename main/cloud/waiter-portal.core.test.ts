@@ -133,6 +133,13 @@ describe('a linked waiter', () => {
     expect((await svc.ok('orders.get', { orderId })).items).toHaveLength(1);
   });
 
+  it('answers a dish\'s option groups and the state of a request the phone never placed', async () => {
+    const mods = await phone({ action: 'modifiers', ...asWaiter, productId: MENU.burger.id });
+    expect((mods.result as any).groups.map((g: any) => g.id)).toEqual(['g-sauce', 'g-extra']);
+    expect((await phone({ action: 'modifiers', ...asWaiter, productId: MENU.tea.id })).result).toEqual({ groups: [] });
+    expect((await phone({ action: 'status', ...asWaiter, requestId: 'req-never' })).result).toMatchObject({ accepted: false, kitchenSent: false, orderId: '' });
+  });
+
   it('keeps the lines of an order whose submit failed, and a repeat of it submits them', async () => {
     failSubmit = true;
     const order = { action: 'place', ...asWaiter, requestId: 'req-t4', tableId: 't4', lines: [{ itemId: MENU.tea.id, qty: 1 }] };
