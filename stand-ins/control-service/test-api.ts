@@ -3,6 +3,7 @@
 import type { DeviceService, QueueCommand, SupportGrant } from './device';
 import type { VendorKey } from './signing';
 import type { BranchService, BranchSwitches } from './branches';
+import { relayWaiter, WAITER_RELAY_ROUTE } from './waiter-relay';
 import {
   HttpAnswer,
   STAND_IN_TEXTS,
@@ -69,6 +70,7 @@ export async function testApi(path: string, method: string, body: unknown, d: Te
       const q = d.device.queueCommand(body as unknown as QueueCommand);
       return new HttpAnswer(200, { id: q.id, sent: q.sent });
     }
+    if (route === WAITER_RELAY_ROUTE) return await relayWaiter(d.device, body, Date.now);
     if (route === 'policy') {
       if (!(obj(body) || body === null)) return bad(STAND_IN_TEXTS.badJson);
       d.device.setRolePolicy(body);

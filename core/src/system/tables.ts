@@ -27,6 +27,7 @@ export const OPERATIONAL_TABLES = Object.freeze([
   'deliveries',
   'qr_imports',
   'qr_payments',
+  'waiter_orders',
   'stock_documents',
   'stock_movements',
   'stock_lots',
@@ -90,6 +91,8 @@ export const KEPT_TABLES = Object.freeze([
   'gift_campaigns',
   'floor_areas',
   'floor_tables',
+  // Which phone account each waiter uses.
+  'waiter_links',
   'fiscal_link',
   // What the cloud link has yet to receive of the days before the reset.
   'outbox',

@@ -9,6 +9,7 @@ import { catalogOpArb, catalogStep, checkCatalog, startCatalog, type CatalogMode
 import { checkFiscal, fiscalOpArb, fiscalStep, newFiscalModel, type FiscalOp } from '../fiscal/property-fiscal';
 import { cashOpArb, cashStep, checkCash, startCash, type CashOp } from '../cash/property-cash';
 import { checkQr, qrOpArb, qrStep, startQr, type QrOp } from '../qr/property-qr';
+import { checkWaiter, startWaiter, waiterOpArb, waiterStep, type WaiterOp } from '../waiter/property-waiter';
 import { checkSales, salesOpArb, salesStep, startSales, type SalesOp } from '../sales/property-sales';
 import { checkBooks } from '../money/property-books';
 import { checkRunningTotals } from '../reader/property-totals';
@@ -124,6 +125,7 @@ type Op =
   | FiscalOp
   | CashOp
   | QrOp
+  | WaiterOp
   | SalesOp
   | DeliveryOp
   | StockOp
@@ -184,6 +186,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 2, arbitrary: fiscalOpArb },
   { weight: 12, arbitrary: cashOpArb },
   { weight: 12, arbitrary: qrOpArb },
+  { weight: 6, arbitrary: waiterOpArb },
   { weight: 12, arbitrary: salesOpArb },
   { weight: 16, arbitrary: deliveryOpArb },
   { weight: 12, arbitrary: stockOpArb },
@@ -355,6 +358,7 @@ async function check(m: Model): Promise<void> {
   await checkFiscal(s, fiscal);
   await checkCash(s);
   await checkQr(s);
+  await checkWaiter(s);
   await checkSales(s);
   checkBooks(s);
   checkRunningTotals(s);
@@ -581,6 +585,10 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     case 'qstop':
     case 'qpoke':
       await qrStep(s, op);
+      return last;
+    case 'waccept':
+    case 'wsubmit':
+      await waiterStep(s, op);
       return last;
     case 'ubuy':
     case 'uconfirm':
@@ -1050,6 +1058,7 @@ it('keeps every invariant over random operation sequences', async () => {
     }
     await startCash(s, run);
     await startQr(s, run);
+    await startWaiter(s, run);
     await startSales(s, run);
     await startDelivery(s, run);
     await startStock(s, run);
