@@ -85,7 +85,6 @@ describe('system.wipeAllData', () => {
     // Seeded as a new till: only the administrator, who must change the default PIN.
     const users = s.sql((db) => db.prepare('SELECT id, must_change_pin AS mustChange FROM users').all()) as Array<{ id: string; mustChange: number }>;
     expect(users).toContainEqual({ id: 'usr-admin', mustChange: 1 });
-    expect(users.map((u) => u.id)).not.toEqual(expect.arrayContaining(['usr-waiter']));
     expect(users.filter((u) => ['usr-waiter', 'usr-kitchen', 'usr-supervisor', 'usr-cashier'].includes(u.id))).toEqual([]);
     expect(count(s, 'cash_accounts')).toBeGreaterThan(0);
     // One audit entry remains: the wipe's own, naming its command.
