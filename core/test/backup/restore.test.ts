@@ -152,14 +152,18 @@ describe('backup.restore', () => {
     fs.copyFileSync(made.path, older);
     const db = new Database(older);
     const last = db.prepare('SELECT MAX(version) FROM schema_migrations').pluck().get() as number;
+    // The copy predates the two newest steps, found by name: each is undone and its record removed.
+    const since = db.prepare("SELECT MIN(version) FROM schema_migrations WHERE name IN ('location branch link', 'data wipe records')").pluck().get() as number;
     db.exec('DROP INDEX cash_objects_one_per_branch');
     db.exec('ALTER TABLE cash_objects DROP COLUMN branch_id');
-    db.prepare('DELETE FROM schema_migrations WHERE version = ?').run(last);
+    db.exec('DROP TABLE wipe_commands');
+    db.prepare('DELETE FROM schema_migrations WHERE version >= ?').run(since);
     db.close();
     const imported = await s.ok('backup.import', { path: older });
     await s.ok('backup.restore', { backupId: imported.id, adminPin: ADMIN_PIN });
     expect(s.sql((d) => d.prepare('SELECT MAX(version) FROM schema_migrations').pluck().get())).toBe(last);
     expect(s.sql((d) => d.prepare("SELECT COUNT(*) FROM pragma_table_info('cash_objects') WHERE name = 'branch_id'").pluck().get())).toBe(1);
+    expect(s.sql((d) => d.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 'wipe_commands'").pluck().get())).toBe(1);
   });
 
   // Each refused restore leaves the database, the backups and their list as they were.
