@@ -71,13 +71,14 @@ export interface HostContext {
   windows(): ShellWindow[];
   /** The work of the core's first ready status runs again at its next ready (a customer switch). */
   rearmFirstReady(): void;
+  /** After a remote reset or wipe: sign-out, cloud timers stopped, first-ready work re-armed, core restarted, page reloaded. */
+  afterWipe(): void;
 }
 
 export interface Host extends HostContext {
   quit(): Promise<void>;
   readonly firstReadyDone: boolean;
   restartForCustomer(customerId: string): void;
-  afterWipe(): void;
 }
 
 function argValue(argv: string[], name: string): string | null {
@@ -169,6 +170,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
     rearmFirstReady: () => {
       firstReadyDone = false;
     },
+    afterWipe: () => afterWipe(),
   };
   const plugins = opts.plugins ?? {};
   if (plugins.pageScheme) shell.protocol.serve(plugins.pageScheme(ctx));
@@ -271,6 +273,15 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
       log.warn('update_install_on_quit_failed', { message: (err as Error).message });
     }
   });
+
+  function afterWipe(): void {
+    log.warn('data_wiped_restarting');
+    clearStaffSession();
+    cloud?.stopSync?.();
+    firstReadyDone = false;
+    supervisor.restart();
+    if (mainWindow && !mainWindow.isDestroyed()) void mainWindow.reload();
+  }
 
   const restartForCustomer = (customerId: string) => {
     log.info('core_restart_for_customer', { customerId });
@@ -432,14 +443,6 @@ export async function startHost(opts: HostOptions = {}): Promise<Host | null> {
       return firstReadyDone;
     },
     restartForCustomer,
-    afterWipe: () => {
-      log.warn('data_wiped_restarting');
-      clearStaffSession();
-      cloud?.stopSync?.();
-      firstReadyDone = false;
-      supervisor.restart();
-      if (mainWindow && !mainWindow.isDestroyed()) void mainWindow.reload();
-    },
   };
   return host;
 }

@@ -11,7 +11,7 @@ const USERS_TIMEOUT_MS = 8000;
 let active: RemoteCommands | null = null;
 
 export function hostRemoteCommands(
-  ctx: Pick<HostContext, 'supervisor' | 'isStation'>,
+  ctx: Pick<HostContext, 'supervisor' | 'isStation' | 'afterWipe'>,
   opts: { asBot?: <T>(run: () => Promise<T>) => Promise<T> } = {},
 ): RemoteCommands {
   active?.stop();
@@ -27,6 +27,7 @@ export function hostRemoteCommands(
     terminal: () => _qzTerminal(),
     log,
     asBot: opts.asBot,
+    afterWipe: () => ctx.afterWipe(),
   });
   return active;
 }

@@ -28,7 +28,7 @@ interface Logged {
   fields: Record<string, unknown>;
 }
 
-function harness(opts: { core?: Record<string, CoreFn>; device?: DeviceContext | null; station?: boolean; post?: (p: string, body: Record<string, unknown>) => OwnerJsonResult | Promise<OwnerJsonResult>; dir?: string; noAdmin?: boolean; asBot?: <T>(run: () => Promise<T>) => Promise<T> } = {}) {
+function harness(opts: { core?: Record<string, CoreFn>; device?: DeviceContext | null; station?: boolean; post?: (p: string, body: Record<string, unknown>) => OwnerJsonResult | Promise<OwnerJsonResult>; dir?: string; noAdmin?: boolean; asBot?: <T>(run: () => Promise<T>) => Promise<T>; afterWipe?: () => void; wait?: (ms: number) => Promise<void> } = {}) {
   const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'cmd-journal-'));
   dirs.push(dir);
   const coreCalls: Array<{ method: string; payload: Record<string, unknown>; options: Record<string, unknown> }> = [];
@@ -59,6 +59,8 @@ function harness(opts: { core?: Record<string, CoreFn>; device?: DeviceContext |
     terminal: () => ({ id: 'pc-aaaaaaaaaaaa', name: 'Kassa' }),
     log,
     asBot: opts.asBot,
+    afterWipe: opts.afterWipe,
+    wait: opts.wait ?? (async () => undefined),
     now: () => clock,
   });
   const results = () => posts.filter((p) => p.path === '/owner/device/command-result').map((p) => p.body as unknown as CommandResult & Record<string, unknown>);
@@ -354,7 +356,7 @@ describe('the command table', () => {
     expect(h.coreCalls).toEqual([]);
   });
 
-  it.each(['data.wipeAll', 'data.resetOperations', 'qr.payment', 'report.nope', ''])('answers the command "%s" as unknown', async (command) => {
+  it.each(['data.nope', 'qr.payment', 'report.nope', ''])('answers the command "%s" as unknown', async (command) => {
     const h = harness();
     await h.rc.link.deliver([entry(spec({ command, args: {} }))], 'sync');
     expect(h.results()[0]).toMatchObject({ ok: false, error: `Unknown command: ${command}`, errorCode: 'E_UNKNOWN_METHOD' });
@@ -486,5 +488,144 @@ describe('the fast poll', () => {
     expect(h.coreCalls.map((c) => c.method)).toEqual(['catalog.setSoldOut']);
     expect(h.results()).toEqual([expect.objectContaining({ commandId: s.id, ok: true })]);
     expect(h.rc.fastWindowOpen()).toBe(true);
+  });
+});
+
+describe('the reset and wipe commands', () => {
+  const HASH = 'ab'.repeat(32);
+  const PREVIEW = '123e4567-e89b-12d3-a456-426614174000';
+  const resetArgs = (over: Record<string, unknown> = {}) => ({ deviceId: 'dev-1', catalogHash: HASH, previewId: PREVIEW, reason: 'Test günü', ...over });
+  const confirmed = (payload: Record<string, unknown>) =>
+    okResult({ reset: true, catalogHash: payload.catalogHash, keptCopy: 'pos-reset-1.db', replayed: false });
+
+  function withRestarts(core: Record<string, CoreFn>, extra: Parameters<typeof harness>[0] = {}) {
+    let restarts = 0;
+    const h = harness({ core, afterWipe: () => restarts++, ...extra });
+    return { ...h, restarts: () => restarts };
+  }
+
+  it.each([
+    ['an upper-case catalogue hash', resetArgs({ catalogHash: HASH.toUpperCase() })],
+    ['a hash one short', resetArgs({ catalogHash: HASH.slice(1) })],
+    ['a reason of two letters padded with spaces', resetArgs({ reason: '  ab  ' })],
+    ['no reason', resetArgs({ reason: undefined })],
+    ['a preview id of 35 characters', resetArgs({ previewId: PREVIEW.slice(1) })],
+    ['a preview id with a letter past f', resetArgs({ previewId: PREVIEW.replace('a', 'g') })],
+  ])('refuses a reset with %s, calling no core reset', async (_name, args) => {
+    const h = withRestarts({ 'system.resetOperational': confirmed });
+    await h.rc.link.deliver([entry(spec({ command: 'data.resetOperations', args }))], 'sync');
+    expect(h.results()[0]).toMatchObject({ ok: false, error: 'Yoxlama və təsdiq məlumatı yoxdur', errorCode: 'E_VALIDATION' });
+    expect(h.coreCalls.filter((c) => c.method === 'system.resetOperational')).toEqual([]);
+    expect(h.restarts()).toBe(0);
+  });
+
+  it('passes a reason of three letters on trimmed, with the confirmation word, as the administrator under the maintenance terminal', async () => {
+    const h = withRestarts({ 'system.resetOperational': confirmed });
+    const s = spec({ command: 'data.resetOperations', args: resetArgs({ reason: '   abc  ' }) });
+    await h.rc.link.deliver([entry(s)], 'sync');
+    const call = h.coreCalls.find((c) => c.method === 'system.resetOperational')!;
+    expect(call.payload).toEqual({ confirmation: 'SIFIRLA', commandId: s.id, catalogHash: HASH, reason: 'abc' });
+    expect(call.options).toMatchObject({ timeoutMs: 120000, actor: { userId: 'u-admin' }, terminal: { id: 'maintenance', name: 'Admin paneli · test sıfırlama' } });
+    expect(h.results()[0]).toMatchObject({ ok: true, result: { reset: true, keptCopy: 'pos-reset-1.db' } });
+    expect(h.restarts()).toBe(1);
+  });
+
+  it.each([
+    ['no kept copy', { reset: true, catalogHash: HASH }],
+    ['another catalogue hash', { reset: true, catalogHash: 'cd'.repeat(32), keptCopy: 'k.db' }],
+    ['reset not true', { reset: 'yes', catalogHash: HASH, keptCopy: 'k.db' }],
+  ])('answers E_RESET_ACK and restarts nothing for a reset answer with %s', async (_name, answer) => {
+    const h = withRestarts({ 'system.resetOperational': () => okResult(answer) });
+    await h.rc.link.deliver([entry(spec({ command: 'data.resetOperations', args: resetArgs() }))], 'sync');
+    expect(h.results()[0]).toMatchObject({ ok: false, error: 'Sıfırlama təsdiqlənmədi', errorCode: 'E_RESET_ACK' });
+    expect(h.restarts()).toBe(0);
+  });
+
+  it.each([
+    ['a replayed reset', 'data.resetOperations', resetArgs(), { 'system.resetOperational': (p: Record<string, unknown>) => okResult({ reset: true, catalogHash: p.catalogHash, keptCopy: 'k.db', replayed: true }) }],
+    ['a replayed wipe', 'data.wipeAll', {}, { 'system.wipeAllData': () => okResult({ wiped: true, keptCopy: 'w.db', replayed: true }) }],
+    ['the preview', 'data.previewOperations', { deviceId: 'dev-1' }, { 'system.resetOperational': () => okResult({ previewId: PREVIEW, catalogHash: HASH, counts: { orders: 3 } }) }],
+  ])('answers %s as success without a restart', async (_name, command, args, core) => {
+    const h = withRestarts(core as Record<string, CoreFn>);
+    await h.rc.link.deliver([entry(spec({ command, args }))], 'sync');
+    expect(h.results()[0]).toMatchObject({ ok: true });
+    expect(h.restarts()).toBe(0);
+  });
+
+  it.each([
+    ['another device id', 'data.resetOperations', resetArgs({ deviceId: 'dev-2' }), 'Əmr başqa kassaya aiddir', 'E_DEVICE_MISMATCH'],
+    ['no device id', 'data.previewOperations', {}, 'Əmr başqa kassaya aiddir', 'E_DEVICE_MISMATCH'],
+  ])('refuses a reset command for %s', async (_name, command, args, error, errorCode) => {
+    const h = withRestarts({});
+    await h.rc.link.deliver([entry(spec({ command, args }))], 'sync');
+    expect(h.results()[0]).toMatchObject({ ok: false, error, errorCode });
+    expect(h.coreCalls.filter((c) => c.method.startsWith('system.'))).toEqual([]);
+  });
+
+  it('answers E_NO_ADMIN when the till has no administrator', async () => {
+    const h = withRestarts({}, { noAdmin: true });
+    await h.rc.link.deliver([entry(spec({ command: 'data.previewOperations', args: { deviceId: 'dev-1' } }))], 'sync');
+    expect(h.results()[0]).toMatchObject({ ok: false, error: 'Kassada administrator tapılmadı', errorCode: 'E_NO_ADMIN' });
+  });
+
+  it.each(['data.previewOperations', 'data.resetOperations', 'data.wipeAll'])('answers %s on a LAN station with E_NOT_HOST', async (command) => {
+    const h = withRestarts({}, { station: true });
+    const result = await h.rc.executeRemoteCommand({ id: 'cmd-st', command, args: resetArgs(), expiresAt: NOW + 60000 });
+    expect(result).toEqual({ commandId: 'cmd-st', ok: false, error: 'Bu kompüter əsas kassa deyil', errorCode: 'E_NOT_HOST' });
+    expect(h.coreCalls).toEqual([]);
+  });
+
+  it('wipes through the core with the command id and the confirmation word, restarting after the result went out', async () => {
+    const order: string[] = [];
+    let restarts = 0;
+    const h = harness({
+      core: { 'system.wipeAllData': () => okResult({ wiped: true, keptCopy: 'pos-wipe-1.db', databaseId: 'db-2', replayed: false }) },
+      post: (p) => {
+        if (p === '/owner/device/command-result') order.push('posted');
+        return { ok: true, status: 200, data: {} };
+      },
+      afterWipe: () => {
+        order.push('restart');
+        restarts++;
+      },
+    });
+    const s = spec({ command: 'data.wipeAll', args: {} });
+    await h.rc.link.deliver([entry(s)], 'sync');
+    const call = h.coreCalls.find((c) => c.method === 'system.wipeAllData')!;
+    expect(call.payload).toEqual({ commandId: s.id, confirmation: 'HAMISINI-SIL' });
+    expect(call.options).toMatchObject({ timeoutMs: 180000 });
+    expect(call.options.actor).toBeUndefined();
+    expect(order).toEqual(['posted', 'restart']);
+    // Delivered again: the stored result goes out once more, the wipe runs not again and nothing restarts.
+    await h.rc.link.deliver([entry(s)], 'poll');
+    expect(h.coreCalls.filter((c) => c.method === 'system.wipeAllData')).toHaveLength(1);
+    expect(h.results()).toHaveLength(2);
+    expect(restarts).toBe(1);
+  });
+
+  it('restarts after at most the post wait when the result post hangs', async () => {
+    const waits: number[] = [];
+    let restarts = 0;
+    const h = harness({
+      core: { 'system.wipeAllData': () => okResult({ wiped: true, keptCopy: 'pos-wipe-1.db' }) },
+      post: (p) => (p === '/owner/device/command-result' ? new Promise<OwnerJsonResult>(() => {}) : { ok: true, status: 200, data: {} }),
+      wait: async (ms) => {
+        waits.push(ms);
+      },
+      afterWipe: () => restarts++,
+    });
+    await h.rc.runRemoteCommands([{ id: 'cmd-hang', command: 'data.wipeAll', args: {}, expiresAt: NOW + 60000 }], DEVICE);
+    expect(restarts).toBe(1);
+    expect(waits).toEqual(expect.arrayContaining([2000, 10000]));
+  });
+
+  it.each([
+    ['no kept copy', okResult({ wiped: true })],
+    ['a core failure', errorResult('E_BACKUP_FAILED', 'Nüsxə yoxlamadan keçmədi')],
+  ])('restarts nothing after a wipe with %s', async (_name, answer) => {
+    const h = withRestarts({ 'system.wipeAllData': () => answer });
+    await h.rc.link.deliver([entry(spec({ command: 'data.wipeAll', args: {} }))], 'sync');
+    expect(h.results()[0]).toMatchObject({ ok: false });
+    expect(h.restarts()).toBe(0);
   });
 });

@@ -12,6 +12,7 @@ import { compactSourceOf, hasSource, parseReplyKeepingSource } from './source-js
 import type { CommandJournal } from './command-journal';
 import { createWebBatches, type CommandResult, type Invoke } from './web-batches';
 import { _qzWaiterCommand } from './waiter-portal';
+import * as operationalReset from './operational-reset';
 
 export type { CommandResult } from './web-batches';
 
@@ -36,12 +37,19 @@ export interface RemoteCommandDeps {
   log: Logger;
   /** Runs a remote X or Z so that the report the core announces meanwhile counts as the bot's (the report ingest). */
   asBot?: <T>(run: () => Promise<T>) => Promise<T>;
+  /** The restart after a confirmed reset or wipe (the host's `_qzAfterWipe`). */
+  afterWipe?: () => void;
+  /** Waits ms; tests pass their own. */
+  wait?: (ms: number) => Promise<void>;
   now?: () => number;
   timers?: { setInterval: typeof setInterval; clearInterval: typeof clearInterval };
 }
 
 export const COMMAND_PATHS = Object.freeze({ poll: '/owner/device/commands', result: '/owner/device/command-result' });
 export const COMMAND_TIMING = Object.freeze({ pollEveryMs: 1000, fastWindowMs: 60000, aheadMs: 300000, retryEveryTicks: 5 });
+// The restart after a reset or wipe waits for its result to be posted (the owner learns the outcome), at least
+// the first and at most the second; a result still unposted goes out after the restart, from the journal.
+export const RESTART_TIMING = Object.freeze({ afterMs: 2000, postWaitMs: 10000 });
 export const COMMAND_TEXTS = Object.freeze({
   signature: 'Əmr imzası etibarsızdır',
   signatureCode: 'E_COMMAND_SIGNATURE',
@@ -119,6 +127,9 @@ export function createRemoteCommands(deps: RemoteCommandDeps) {
   const now = deps.now ?? Date.now;
   const log = deps.log;
   const timers = deps.timers ?? { setInterval, clearInterval };
+  const wait = deps.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref?.()));
+  // Set by a confirmed reset or wipe while its command runs; the restart follows its reported result.
+  let restartAsked = false;
   const seen = new Set<string>();
   const batches = createWebBatches({ invoke: deps.invoke, isStation: deps.isStation, portalActor: deps.portalActor, terminal: deps.terminal, now });
   let chain: Promise<void> = Promise.resolve();
@@ -223,6 +234,28 @@ export function createRemoteCommands(deps: RemoteCommandDeps) {
         return batches._qzPortalBatch(id, args);
       case 'waiter.portal':
         return _qzWaiterCommand(cmd, args, { invoke: deps.invoke, context: portalContext, admin: deps.portalActor, terminal: deps.terminal, now });
+      case 'data.previewOperations':
+      case 'data.resetOperations':
+        return operationalReset.run({
+          command: cmd,
+          args,
+          credentials: await deps.deviceContext().catch(() => null),
+          isTerminal: deps.isStation(),
+          actor: deps.portalActor,
+          invoke: deps.invoke(),
+          afterReset: () => {
+            restartAsked = true;
+          },
+        });
+      case 'data.wipeAll':
+        return operationalReset.wipeAll({
+          command: cmd,
+          isTerminal: deps.isStation(),
+          invoke: deps.invoke(),
+          afterReset: () => {
+            restartAsked = true;
+          },
+        });
       default:
         return fail(id, COMMAND_TEXTS.unknown(cmd.command), E.UNKNOWN_METHOD);
     }
@@ -287,11 +320,16 @@ export function createRemoteCommands(deps: RemoteCommandDeps) {
           }
         }
         log.info('command_finished', { id: cmd.id, command: cmd.command, ok: result.ok, errorCode: result.errorCode ?? null });
-        try {
-          await report(result, device);
-        } catch (err) {
+        const restart = restartAsked;
+        restartAsked = false;
+        const reported = report(result, device).catch((err) => {
           log.warn('command_report_failed', { id: cmd.id, message: err instanceof Error ? err.message : String(err) });
-        }
+        });
+        if (restart) {
+          await Promise.all([wait(RESTART_TIMING.afterMs), Promise.race([reported, wait(RESTART_TIMING.postWaitMs)])]);
+          log.info('command_restart', { id: cmd.id, command: cmd.command });
+          deps.afterWipe?.();
+        } else await reported;
       }
     });
     chain = step.catch(() => {});

@@ -59,8 +59,8 @@ export interface DatabaseIds {
   remember(dbPath: string, id: string): void;
 }
 
-// A successful restore may bring another database id with it.
-const DATABASE_REPLACING_METHODS: ReadonlySet<string> = new Set(['backup.restore']);
+// A successful restore or wipe may bring another database id with it.
+const DATABASE_REPLACING_METHODS: ReadonlySet<string> = new Set(['backup.restore', 'system.wipeAllData']);
 
 export interface SupervisorDeps {
   corePath: string;

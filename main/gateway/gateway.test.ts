@@ -77,6 +77,23 @@ describe('checks before the core', () => {
     expect(supervisor.calls).toEqual([]);
   });
 
+  it.each([
+    ['a command id', { commandId: 'cmd-1', confirmation: 'SIFIRLA', catalogHash: 'ab'.repeat(32), reason: 'test' }, false],
+    ['an empty command id', { commandId: '', confirmation: 'SIFIRLA' }, false],
+    ['a command id of null', { commandId: null, confirmation: 'SIFIRLA', managerPin: '1234' }, false],
+    ["the danger zone's form", { confirmation: 'SIFIRLA', managerPin: '1234' }, true],
+    ['the preview', { preview: true }, true],
+  ])('a page reset with %s reaches the core only without one', async (_name, payload, reaches) => {
+    const { call, supervisor } = setup();
+    setStaffSession(normalizeStaffSession({ userId: 'u1', role: 'administrator' }));
+    const answer = await call({ method: 'system.resetOperational', payload });
+    if (reaches) expect(supervisor.calls.map((c) => c.method)).toEqual(['system.resetOperational']);
+    else {
+      expect(answer).toEqual({ success: false, data: null, error: { code: 'E_FORBIDDEN', message: 'Bu əməliyyat yalnız imzalı əmrlə edilir', retryable: false } });
+      expect(supervisor.calls).toEqual([]);
+    }
+  });
+
   it('answers __app.info itself, and refusals before the rate check take no token', async () => {
     const { call } = setup();
     for (let i = 0; i < 100; i++) {

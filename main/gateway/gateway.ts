@@ -93,6 +93,7 @@ export interface GatewayDeps {
 }
 
 export const FORBIDDEN_SENDER = errorResult(E.FORBIDDEN, M.untrustedSender);
+export const SIGNED_ONLY = 'Bu əməliyyat yalnız imzalı əmrlə edilir';
 
 /** The top frame of a page of one of the trusted origins; anything else is refused. */
 export function isTrustedSender(event: SenderEvent | null | undefined, trustedOrigins: readonly string[]): boolean {
@@ -276,6 +277,11 @@ export function registerRequestGateway(deps: GatewayDeps): Gateway {
     const rawPayload = request.payload;
     const payload = rawPayload === undefined || rawPayload === null ? {} : rawPayload;
 
+    // The reset a command id names is the web panel's, verified and journaled: a page never sends that form.
+    if (method === 'system.resetOperational' && isRecord(payload) && payload.commandId !== undefined) {
+      log.warn('signed_form_refused', { method });
+      return errorResult(E.FORBIDDEN, SIGNED_ONLY);
+    }
     const session = currentStaffSession();
     const refusal = hostRequestRefusal(method, spec, { session, areaGate: deps.areaGate }) ?? ownerAccountRefusal(method, session, deps.ownerSignedIn?.() ?? false);
     if (refusal) return refusal;

@@ -317,3 +317,34 @@ describe('control-service stand-in: its HTTP controls', () => {
     expect(s.requests.some((r) => r.path.startsWith('/__stand-in/'))).toBe(false);
   });
 });
+
+describe("control-service stand-in: the web panel's data commands", () => {
+  it.each([
+    ['preview', 'data.previewOperations', { deviceId: 'dev-1' }],
+    ['reset', 'data.resetOperations', { deviceId: 'dev-1', catalogHash: 'ab'.repeat(32), previewId: 'p', reason: 'abc' }],
+    ['wipe', 'data.wipeAll', {}],
+  ])('sends the %s step signed through the queue and answers the result the till posts', async (step, command, args) => {
+    const { s, dev } = await start();
+    await dev('/owner/device/sync');
+    const answer = post(`http://127.0.0.1:${s.port}/__stand-in/data`, { step, args, id: `cmd-${step}` });
+    let delivered: Array<{ id: string; signed: { payload: Record<string, unknown> } }> = [];
+    for (let i = 0; i < 50 && delivered.length === 0; i++) delivered = (await dev('/owner/device/sync')).data.commands ?? [];
+    expect(delivered.map((c) => [c.id, c.signed.payload.command, c.signed.payload.args])).toEqual([[`cmd-${step}`, command, args]]);
+    await dev('/owner/device/command-result', { commandId: `cmd-${step}`, ok: true, result: { done: step } });
+    expect(await answer).toMatchObject({ status: 200, data: { id: `cmd-${step}`, result: { commandId: `cmd-${step}`, ok: true, result: { done: step } } } });
+  });
+
+  it.each([[{ step: 'drop' }], [{}], [{ step: 'data.wipeAll' }]])('refuses %j, queueing nothing', async (body) => {
+    const { s } = await start();
+    expect((await post(`http://127.0.0.1:${s.port}/__stand-in/data`, body)).status).toBe(400);
+    expect(s.commands).toEqual([]);
+  });
+
+  it('answers 504 when the till posts no result in time', async () => {
+    const { s, dev } = await start();
+    await dev('/owner/device/sync');
+    const r = await post(`http://127.0.0.1:${s.port}/__stand-in/data`, { step: 'wipe', waitMs: 50 });
+    expect(r).toMatchObject({ status: 504, data: { code: 'NO_RESULT' } });
+  });
+});
+

@@ -50,6 +50,14 @@ export interface TestApiDeps {
 
 const obj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
+// The web panel's data commands, by the step a test names; each is signed and queued, and its result awaited.
+export const DATA_COMMANDS: Readonly<Record<string, string>> = Object.freeze({
+  preview: 'data.previewOperations',
+  reset: 'data.resetOperations',
+  wipe: 'data.wipeAll',
+});
+const DATA_WAIT_MS = 30000;
+
 /** One test-API request: `body` is the parsed JSON (undefined for an empty body, null when it did not parse). */
 export async function testApi(path: string, method: string, body: unknown, d: TestApiDeps): Promise<HttpAnswer> {
   const bad = (error: string): HttpAnswer => new HttpAnswer(400, { error, code: 'BAD_REQUEST' });
@@ -71,6 +79,21 @@ export async function testApi(path: string, method: string, body: unknown, d: Te
       return new HttpAnswer(200, { id: q.id, sent: q.sent });
     }
     if (route === WAITER_RELAY_ROUTE) return await relayWaiter(d.device, body, Date.now);
+    if (route === 'data') {
+      if (!obj(body) || typeof body.step !== 'string' || !Object.hasOwn(DATA_COMMANDS, body.step)) return bad('step is one of preview, reset, wipe');
+      const waitMs = typeof body.waitMs === 'number' && body.waitMs > 0 ? Math.min(body.waitMs, 300000) : DATA_WAIT_MS;
+      const q = d.device.queueCommand({
+        command: DATA_COMMANDS[body.step],
+        args: obj(body.args) ? body.args : {},
+        ...(typeof body.id === 'string' && body.id !== '' ? { id: body.id } : {}),
+        ...(typeof body.deviceId === 'string' ? { deviceId: body.deviceId } : {}),
+      });
+      try {
+        return new HttpAnswer(200, { id: q.id, result: await d.device.awaitResult(q.id, waitMs) });
+      } catch (err) {
+        return new HttpAnswer(504, { id: q.id, error: err instanceof Error ? err.message : String(err), code: 'NO_RESULT' });
+      }
+    }
     if (route === 'policy') {
       if (!(obj(body) || body === null)) return bad(STAND_IN_TEXTS.badJson);
       d.device.setRolePolicy(body);

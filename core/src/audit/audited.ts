@@ -78,7 +78,7 @@ export const AUDITED_METHODS: ReadonlyMap<string, Audited> = new Map<string, Aud
   ...group('user', 'business.call:staff.link business.call:staff.save', { ids: ['userId'] }),
   // Settings and printers.
   ['settings.set', { entity: 'setting', ids: ['key'], before: settingBefore }],
-  ...group('setting', 'settings.applyProvisionedIdentity receiptLogo.apply receiptLogo.clear system.resetOperational backup.restore'),
+  ...group('setting', 'settings.applyProvisionedIdentity receiptLogo.apply receiptLogo.clear system.resetOperational system.wipeAllData backup.restore'),
   ...group('printer', 'print.setPrinter print.xprinterConfigure', { ids: ['id', 'printerId', 'target'] }),
   // Prices and the menu a price sits on.
   ['catalog.upsertProduct', { entity: 'product', ids: ID, before: productBefore }],

@@ -15,8 +15,9 @@ export const BACKUP_TEXTS = {
   late: 'Ehtiyat nüsxə vaxtında bitmədi',
 } as const;
 
-// "cloud": fetched from the vendor's copies; "pre-restore" and "pre-reset": the live database kept before it was replaced or emptied.
-export type BackupKind = 'manual' | 'import' | 'cloud' | 'pre-reset' | 'pre-restore';
+// "cloud": fetched from the vendor's copies; "pre-restore", "pre-reset" and "pre-wipe": the live database kept before
+// it was replaced, emptied or wiped.
+export type BackupKind = 'manual' | 'import' | 'cloud' | 'pre-reset' | 'pre-restore' | 'pre-wipe';
 
 export interface BackupRecord {
   id: string;

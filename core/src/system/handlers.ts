@@ -1,5 +1,6 @@
 // system.resetOperational: the preview, the confirmed reset a signed command asks for, and the till's own
-// reset confirmed by a manager's PIN. A kept copy of the database is written and checked before anything goes.
+// reset confirmed by a manager's PIN. system.wipeAllData: the host's wipe for a verified command. A kept copy of
+// the database is written and checked before anything goes.
 import { z } from 'zod';
 import { CoreError } from '../errors';
 import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
@@ -7,6 +8,8 @@ import { approveByManagerPin } from '../handlers/auth';
 import { writeBackupCopy } from '../backup/copies';
 import { backupStoreFor } from '../backup/store';
 import type { CoreServices } from '../handlers/index';
+import { WIPE_CONFIRMATION } from '../../../contracts/data-confirmations';
+import { WIPE_TEXTS, attachFresh, buildFreshDatabase, detachFresh, removeFreshDatabase, replaceWithFresh, storedWipe, type WipeAnswer } from './wipe';
 import { RESET_CONFIRMATION, RESET_TEXTS, catalogHash, removeOperationalRecords, resetPreview, storedReset, type ResetAnswer } from './reset';
 
 export const RESET_FORM_TEXTS = {
@@ -57,6 +60,13 @@ function formOf(p: ResetInput): ResetForm {
   if (!has('reason')) throw invalid(RESET_FORM_TEXTS.reason, 'reason');
   return { kind: 'command', commandId: p.commandId!, catalogHash: p.catalogHash!, reason: p.reason! };
 }
+
+const wipeInput = z
+  .object({
+    commandId: z.string({ error: 'commandId mətn olmalıdır' }).trim().min(1, { error: 'commandId boş ola bilməz' }).max(200, { error: 'commandId çox uzundur' }),
+    confirmation: z.string({ error: WIPE_TEXTS.confirmation }).max(40, { error: WIPE_TEXTS.confirmation }),
+  })
+  .strict();
 
 export function registerSystem(registry: HandlerRegistry, s: CoreServices): void {
   const store = backupStoreFor(s.dbPath);
@@ -112,5 +122,48 @@ export function registerSystem(registry: HandlerRegistry, s: CoreServices): void
         return reset(ctx, form);
       },
     }),
+  );
+
+  registry.register(
+    'system.wipeAllData',
+    defineHandler({
+      input: wipeInput,
+      mode: 'async',
+      run: async (ctx, p): Promise<WipeAnswer> => {
+        // The host sends it for a verified command only, naming no user; a request naming one came from elsewhere.
+        if (ctx.actorUser) throw new CoreError('E_FORBIDDEN', WIPE_TEXTS.actorNamed);
+        if (p.confirmation !== WIPE_CONFIRMATION) throw invalid(WIPE_TEXTS.confirmation, 'confirmation');
+        const earlier = storedWipe(ctx.db, p.commandId);
+        if (earlier) return earlier;
+        const createdAt = Date.now();
+        const copy = await writeBackupCopy(ctx, store, { kind: 'pre-wipe', note: WIPE_TEXTS.copyNote, createdAt, file: `pos-wipe-${createdAt}.db` });
+        const fresh = await buildFreshDatabase(s.migrations);
+        let answer: WipeAnswer;
+        try {
+          attachFresh(ctx.db, fresh);
+          answer = ctx.transact((): WipeAnswer => {
+            const again = storedWipe(ctx.db, p.commandId);
+            if (again) return again;
+            const databaseId = replaceWithFresh(ctx.db);
+            const done: WipeAnswer = { wiped: true, keptCopy: copy.file, databaseId, replayed: false };
+            ctx.db.prepare('INSERT INTO wipe_commands (command_id, answer, created_at) VALUES (?, ?, ?)').run(p.commandId, JSON.stringify(done), createdAt);
+            return done;
+          });
+        } finally {
+          detachFresh(ctx.db);
+          removeFreshDatabase(fresh);
+        }
+        if (!answer.replayed) {
+          ctx.log.warn('data_wiped', { terminalId: ctx.terminal.id, commandId: p.commandId, keptCopy: copy.file });
+          // The removed rows' pages go back to the file system, so the wiped data is not left in the file.
+          ctx.db.exec('VACUUM');
+          ctx.emit('orders.updated', {});
+          ctx.emit('tables.updated', {});
+        }
+        return answer;
+      },
+    }),
+    // The host's own request for a verified command names no user; the check above refuses one that does.
+    { spec: Object.freeze({ auth: false, perm: null, timeout: 180000, idempotent: false }) },
   );
 }

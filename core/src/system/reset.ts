@@ -4,7 +4,7 @@ import type { Db } from '../db';
 import { CoreError } from '../errors';
 import { OPERATIONAL_TABLES, tableClass } from './tables';
 
-export const RESET_CONFIRMATION = 'SIFIRLA';
+export { RESET_CONFIRMATION } from '../../../contracts/data-confirmations';
 
 export const RESET_TEXTS = {
   catalogChanged: 'Menyu önizləmədən sonra dəyişib: əvvəlcə yenidən önizləyin',

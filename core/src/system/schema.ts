@@ -15,3 +15,18 @@ export const operationalResetSchema: Migration<void> = {
     `);
   },
 };
+
+// The data wipes carried out, by command id; the one table (with the schema record and the registration) a wipe keeps.
+export const dataWipeSchema: Migration<void> = {
+  version: 50,
+  name: 'data wipe records',
+  up(db) {
+    db.exec(`
+      CREATE TABLE wipe_commands (
+        command_id TEXT PRIMARY KEY,
+        answer TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      ) STRICT;
+    `);
+  },
+};

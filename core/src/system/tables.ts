@@ -97,6 +97,8 @@ export const KEPT_TABLES = Object.freeze([
   // What the cloud link has yet to receive of the days before the reset.
   'outbox',
   'reset_commands',
+  // The wipes carried out, so a command delivered again is answered and wipes nothing.
+  'wipe_commands',
   // Transfer events still owed to another till, and those taken in (a repeat must not be taken twice).
   'transfer_outbox',
   'transfer_inbox',

@@ -1082,7 +1082,7 @@ it('keeps every invariant over random operation sequences', async () => {
 }, 300000);
 
 // Resets empty the operational tables every other model here counts on, so they run on a till of their own.
-it('keeps the reset invariants over random sales, stock moves, menu changes, resets and replays', () => runResetSequences({ seed: SEED, timeMs: TIME_MS / 3 }), 300000);
+it('keeps the reset and wipe invariants over random sales, stock moves, menu changes, resets, wipes and replays', () => runResetSequences({ seed: SEED, timeMs: TIME_MS / 3 }), 300000);
 
 // Restores bring back a backup's whole database, so they too run on a till of their own.
 it('keeps the backup invariants over random sales, backups, previews, restores and transfer events', () => runBackupSequences({ seed: SEED, timeMs: TIME_MS / 3 }), 300000);

@@ -1,19 +1,23 @@
 // Operational resets among random sales, stock moves and menu changes, for the property test: a reset leaves
 // no sale, balance, stock level or open day, keeps the menu, staff and database id, and keeps a copy holding
-// what it removed; a refused request or a repeated one changes nothing.
+// what it removed; a refused request or a repeated one changes nothing. Wipes among them leave a new till with the
+// same registration and a new database id; a repeated wipe changes nothing.
 import { randomUUID } from 'node:crypto';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { expect } from 'vitest';
 import { PIN_LOCK } from '../../../contracts/pin-rules';
-import { ADMIN, SUPERVISOR, type Service } from '../service/fixture';
+import { hashPin } from '../../../contracts/pin-hash';
+import { ADMIN, SUPERVISOR, seedFloor, seedMenu, type Service } from '../service/fixture';
 import { startTill } from '../payments/fixture';
 import { cashSale } from '../sales/fixture';
 import { good } from '../stock/fixture';
 import { checkSequences } from '../support/property-runs';
 
 const RESET = 'system.resetOperational';
+const WIPE = 'system.wipeAllData';
+const REGISTRATION = { 'device.id': 'dev-prop', 'device.customerId': 'cus-prop' };
 const PRODUCTS = ['p-soup', 'p-tea', 'p-cake'];
 // The fixture's staff share this PIN; only the supervisor counts as a manager.
 const MANAGER_PIN = '9999';
@@ -26,7 +30,9 @@ export type ResetOp =
   | { k: 'resetPin'; right: boolean }
   | { k: 'replayCommand'; n: number }
   | { k: 'replayKey'; n: number }
-  | { k: 'refused'; which: number };
+  | { k: 'refused'; which: number }
+  | { k: 'wipe'; confirmed: boolean }
+  | { k: 'replayWipe'; n: number };
 
 export const resetOpArb: fc.Arbitrary<ResetOp> = fc.oneof(
   { weight: 6, arbitrary: fc.record({ k: fc.constant('sale' as const), products: fc.array(fc.nat({ max: PRODUCTS.length - 1 }), { minLength: 1, maxLength: 3 }) }) },
@@ -37,6 +43,8 @@ export const resetOpArb: fc.Arbitrary<ResetOp> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ k: fc.constant('replayCommand' as const), n: fc.nat() }) },
   { weight: 2, arbitrary: fc.record({ k: fc.constant('replayKey' as const), n: fc.nat() }) },
   { weight: 2, arbitrary: fc.record({ k: fc.constant('refused' as const), which: fc.nat({ max: 4 }) }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('wipe' as const), confirmed: fc.nat({ max: 3 }).map((n) => n > 0) }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('replayWipe' as const), n: fc.nat() }) },
 );
 
 interface Done {
@@ -56,6 +64,25 @@ interface ResetModel {
   wrongs: number;
   locked: boolean;
   lastWasKey: boolean;
+  wipes: Array<{ commandId: string; answer: Record<string, unknown> }>;
+}
+
+const registration = (s: Service) =>
+  s.sql((db) => db.prepare("SELECT key, value FROM settings WHERE key LIKE 'device.%' ORDER BY key").all());
+
+// A wiped till made ready for the other steps again: the fixture's staff, menu, floor, a good and an open day.
+async function reseed(s: Service, m: ResetModel): Promise<void> {
+  const hash = await hashPin(MANAGER_PIN, 1000);
+  s.sql((db) => {
+    const insert = db.prepare(
+      'INSERT OR IGNORE INTO users (id, code, full_name, role, pin_hash, active, must_change_pin, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 1, 0, ?, ?)',
+    );
+    for (const role of ['waiter', 'kitchen', 'supervisor', 'cashier']) insert.run(`usr-${role}`, role, role, role, hash, Date.now(), Date.now());
+  });
+  await seedMenu(s);
+  await seedFloor(s);
+  await s.ok('business.call', { action: 'sale.open' });
+  m.item = await good(s);
 }
 
 // What the reset must keep, read from the database itself.
@@ -182,6 +209,46 @@ export async function resetStep(s: Service, m: ResetModel, op: ResetOp): Promise
       });
       return;
     }
+    case 'wipe': {
+      if (!op.confirmed) {
+        await unchanged(s, async () => {
+          const env = await s.core.call(WIPE, { commandId: randomUUID(), confirmation: 'SIFIRLA' }, { timeoutMs: 60000 });
+          expect(env.error?.code).toBe('E_VALIDATION');
+        });
+        return;
+      }
+      const before = { kept: keptState(s), registration: registration(s), sales: m.sales };
+      const commandId = randomUUID();
+      const env = await s.core.call(WIPE, { commandId, confirmation: 'HAMISINI-SIL' }, { timeoutMs: 60000 });
+      expect(env.success, JSON.stringify(env.error)).toBe(true);
+      const answer = env.data as Record<string, unknown>;
+      expect(answer).toMatchObject({ wiped: true, replayed: false });
+      expect(operationalState(s)).toEqual({ sales: 0, orders: 0, movements: 0, balance: 0, level: 0, openDays: 0, busyTables: 0 });
+      expect(registration(s)).toEqual(before.registration);
+      const after = keptState(s);
+      expect(after.databaseId).not.toEqual(before.kept.databaseId);
+      expect(after.products).toEqual([]);
+      const copy = new Database(path.join(s.dir, 'backups', String(answer.keptCopy)), { readonly: true });
+      try {
+        expect((copy.prepare('SELECT COUNT(*) AS n FROM sales').get() as { n: number }).n).toBe(before.sales);
+      } finally {
+        copy.close();
+      }
+      m.wipes.push({ commandId, answer });
+      // Every record of earlier resets, keys and PIN strikes went with the wipe.
+      Object.assign(m, { sales: 0, stocked: false, dayOpen: true, commands: [], keys: [], wrongs: 0, locked: false, lastWasKey: false });
+      await reseed(s, m);
+      return;
+    }
+    case 'replayWipe': {
+      if (m.wipes.length === 0) return;
+      const first = m.wipes[op.n % m.wipes.length];
+      await unchanged(s, async () => {
+        const again = await s.core.call(WIPE, { commandId: first.commandId, confirmation: 'HAMISINI-SIL' }, { timeoutMs: 60000 });
+        expect(again.data).toEqual({ ...first.answer, replayed: true });
+      });
+      return;
+    }
     case 'refused': {
       const bad: Array<[Record<string, unknown>, typeof ADMIN, string]> = [
         [{}, ADMIN, 'E_VALIDATION'],
@@ -205,7 +272,11 @@ export async function runResetSequences(opts: { seed?: number; timeMs: number })
   const s = await startTill();
   try {
     const item = await good(s);
-    const m: ResetModel = { sales: 0, stocked: false, dayOpen: true, item, commands: [], keys: [], wrongs: 0, locked: false, lastWasKey: false };
+    s.sql((db) => {
+      const put = db.prepare('INSERT OR REPLACE INTO settings (key, value, updated_at) VALUES (?, ?, ?)');
+      for (const [k, v] of Object.entries(REGISTRATION)) put.run(k, v, Date.now());
+    });
+    const m: ResetModel = { sales: 0, stocked: false, dayOpen: true, item, commands: [], keys: [], wrongs: 0, locked: false, lastWasKey: false, wipes: [] };
     const prop = fc.asyncProperty(fc.array(resetOpArb, { minLength: 1, maxLength: 16 }), async (ops) => {
       for (const op of ops) {
         await resetStep(s, m, op);
