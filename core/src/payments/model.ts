@@ -6,7 +6,7 @@ import { stmt } from '../shared/rules';
 export interface PaymentRow {
   id: string;
   order_id: string;
-  method: 'cash' | 'card' | 'mixed';
+  method: 'cash' | 'card' | 'mixed' | 'qr';
   status: 'approved' | 'declined' | 'unknown' | 'canceled';
   amount_minor: number;
   tip_minor: number;
@@ -38,6 +38,14 @@ export function paymentsOf(db: Db, orderId: string): PaymentRow[] {
   return stmt(db, `SELECT ${PAYMENT_COLUMNS} FROM payments WHERE order_id = ? ORDER BY created_at, rowid`).all(orderId) as PaymentRow[];
 }
 
+export function qrHeldMinor(db: Db, orderId: string, exceptHoldId = ''): number {
+  return (
+    stmt(db, "SELECT COALESCE(SUM(amount_minor), 0) AS n FROM qr_pay_holds WHERE order_id = ? AND status = 'held' AND hold_id <> ?").get(orderId, exceptHoldId) as {
+      n: number;
+    }
+  ).n;
+}
+
 export const netMinor = (p: PaymentRow): number => (p.status === 'approved' ? p.amount_minor - p.refunded_minor : 0);
 
 export interface BillMoney {
@@ -64,6 +72,8 @@ export function billMoney(db: Db, bill: string | OrderRow, rows?: PaymentRow[]):
     if (p.status === 'unknown') held += p.amount_minor;
     if (p.is_deposit === 1) deposit += netMinor(p);
   }
+  // A guest's QR amount the payment service holds counts like a card amount whose outcome is not known yet.
+  held += qrHeldMinor(db, order.id);
   return {
     totalMinor: order.total_minor,
     paidMinor: paid,
