@@ -35,6 +35,8 @@ export interface RemoteCommandDeps {
   log: Logger;
   /** Runs a remote X or Z so that the report the core announces meanwhile counts as the bot's (the report ingest). */
   asBot?: <T>(run: () => Promise<T>) => Promise<T>;
+  /** Guests' QR payment steps on a bill, driven by the payment service. */
+  qrPayment?: (cmd: AcceptedCommand) => Promise<CommandResult>;
   now?: () => number;
   timers?: { setInterval: typeof setInterval; clearInterval: typeof clearInterval };
 }
@@ -213,6 +215,8 @@ export function createRemoteCommands(deps: RemoteCommandDeps) {
         return setPrice(id, args);
       case 'core.batch':
         return batches._qzPortalBatch(id, args);
+      case 'qr.payment':
+        return deps.qrPayment ? deps.qrPayment(cmd) : fail(id, COMMAND_TEXTS.unknown(cmd.command), E.UNKNOWN_METHOD);
       default:
         return fail(id, COMMAND_TEXTS.unknown(cmd.command), E.UNKNOWN_METHOD);
     }
