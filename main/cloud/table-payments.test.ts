@@ -1,14 +1,24 @@
 // The payment service's signed QR payment steps on the host: checked against this till's account, device and
 // time before the core is reached, then run in the core as the administrator under the web panel's terminal.
 import { randomUUID } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN, CASHIER, MENU, type Service } from '../../core/test/service/fixture';
 import { bill, startTill } from '../../core/test/payments/fixture';
 import type { CallCore } from '../host-methods/host-deps';
 import { tablePayments, TABLE_PAY_TEXTS } from './table-payments';
 import { WEB_PANEL_TERMINAL } from './web-batches';
+import type { Logger } from '../core-link/logger';
+import { addTestVendorKey, clearTestVendorKeys } from './vendor-keys';
+import { parseJsonKeepingSource } from './source-json';
+import { createCommandJournal } from './command-journal';
+import { createRemoteCommands, type CommandResult } from './remote-commands';
+import { entryText, makeVendorKey } from './command-fixture';
 
 const NOW = 1_800_000_000_000;
+const silent = { debug() {}, info() {}, warn() {}, error() {} } as unknown as Logger;
 const OWNER = { token: 'tok', customerId: 'cus-1' };
 let svc: Service;
 
@@ -93,5 +103,56 @@ describe('qr.payment in the core', () => {
     expect(r).toMatchObject({ commandId: 'cmd-x', ok: false, errorCode: code });
     if (message) expect(r.error).toBe(message);
     expect(svc.sql((db) => db.prepare("SELECT COUNT(*) AS n FROM qr_pay_holds WHERE session_id = ?").get(sessionId))).toEqual({ n: 0 });
+  });
+});
+
+describe('qr.payment through the signed command queue', () => {
+  const key = makeVendorKey();
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qr-cmd-'));
+    addTestVendorKey(key.id, key.publicHex);
+  });
+  afterAll(() => {
+    clearTestVendorKeys();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a signed hold runs once: the same command again is answered from the journal and holds nothing more', async () => {
+    const { orderId, sessionId } = await lockedBill();
+    const posted: CommandResult[] = [];
+    const p = portal();
+    const table = payments(p.core);
+    const commands = createRemoteCommands({
+      invoke: () => null,
+      isStation: () => false,
+      deviceContext: async () => ({ deviceId: 'dev-1', fingerprint: 'fp-0123456789', baseUrl: 'http://127.0.0.1:9', customerId: 'cus-1' }),
+      ownerBody: (fields) => ({ body: fields }),
+      post: async (_b, urlPath, body) => {
+        if (urlPath === '/owner/device/command-result') posted.push(body as CommandResult);
+        return { ok: true, status: 200, data: {} };
+      },
+      journal: createCommandJournal({ folder: () => dir, log: silent }),
+      portalActor: async () => null,
+      terminal: () => ({ id: 'pc-0123456789ab', name: 'Kassa 1' }),
+      log: silent,
+      qrPayment: (cmd) => table.run(cmd),
+    });
+    const now = Date.now();
+    const holdId = randomUUID();
+    const text = entryText(key, {
+      id: 'qr-cmd-1',
+      command: 'qr.payment',
+      args: { customerId: 'cus-1', deviceId: 'dev-1', cloudExpiresAt: NOW + 60000, action: 'hold', payload: { sessionId, holdId, amountMinor: 200 } },
+      deviceId: 'dev-1',
+      customerId: 'cus-1',
+      issuedAt: now,
+      expiresAt: now + 60000,
+    });
+    await commands.link.deliver([parseJsonKeepingSource(text)], 'sync');
+    await commands.link.deliver([parseJsonKeepingSource(text)], 'sync');
+    expect(posted[0]).toMatchObject({ commandId: 'qr-cmd-1', ok: true, result: { holdId, status: 'held' } });
+    expect(p.calls).toEqual(['qrPay.hold']);
+    expect((await svc.ok('payments.list', { orderId })).outstandingMinor).toBe(250);
   });
 });
