@@ -183,7 +183,11 @@ function openBillOf(db: Db, sessionId: string) {
   const session = findQrPayment(db, sessionId);
   if (!session) throw notFound(QR_TEXTS.noSession);
   const order = stmt(db, 'SELECT status FROM orders WHERE id = ?').get(session.order_id) as { status: string } | undefined;
-  if (session.status !== 'open' || !order || !isOpenStatus(order.status)) throw new CoreError('E_CONFLICT', QR_TEXTS.settled);
+  // A stop the service never confirmed may have come after the guest paid: the service's later steps are still
+  // taken while the bill owes them, never as a second payment of what the till took meanwhile.
+  const unconfirmed = (stmt(db, 'SELECT stop_confirmed FROM qr_payments WHERE id = ?').get(session.id) as { stop_confirmed: number }).stop_confirmed === 0;
+  const live = session.status === 'open' || (session.status === 'stopped' && unconfirmed);
+  if (!live || !order || !isOpenStatus(order.status)) throw new CoreError('E_CONFLICT', QR_TEXTS.settled);
   return requireOpenOrder(db, session.order_id);
 }
 

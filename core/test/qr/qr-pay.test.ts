@@ -53,7 +53,7 @@ describe('hold and apply', () => {
     expect(held.data).toMatchObject({ holdId, status: 'held', outstandingMinor: 0 });
     // Held, the till cannot take the amount a second time.
     expect((await money(s, orderId)).outstandingMinor).toBe(0);
-    expect((await pay(s, 'createCash', { orderId, amountMinor: 100 }, WAITER)).success).toBe(false);
+    expect((await pay(s, 'createCash', { orderId, amountMinor: 100 })).error?.code).toBe('E_CONFLICT');
     const applied = await step('apply', { sessionId, holdId, reference: 'EP-1' });
     expect(applied.error).toBeNull();
     expect(applied.data).toMatchObject({ status: 'applied', closed: true });
@@ -101,6 +101,29 @@ describe('hold and apply', () => {
     expect(again.data).toEqual(first.data);
     expect(moneyRows(s)).toBe(rows);
     expect(qrBalance()).toBe(balance);
+  });
+});
+
+describe('after a stop the service never confirmed', () => {
+  it("a later hold and apply of the guest's payment are booked once while the bill owes them", async () => {
+    const { orderId, sessionId } = await lockedBill();
+    await s.ok('qrPay.stop', { sessionId, unconfirmed: true }, CASHIER);
+    const holdId = randomUUID();
+    expect((await step('hold', { sessionId, holdId, amountMinor: 650 })).success).toBe(true);
+    expect((await step('apply', { sessionId, holdId })).data).toMatchObject({ status: 'applied', closed: true });
+    expect(await money(s, orderId)).toMatchObject({ status: 'closed', paidMinor: 650 });
+  });
+
+  it.each([
+    ['the till took the bill in cash meanwhile', true, false],
+    ['the stop was confirmed', false, true],
+  ])('is refused when %s, and nothing is booked', async (_n, unconfirmed, open) => {
+    const { orderId, sessionId } = await lockedBill();
+    await s.ok('qrPay.stop', { sessionId, unconfirmed }, CASHIER);
+    if (!open) await s.ok('payments.createCash', { orderId, amountMinor: 650 }, CASHIER);
+    const rows = moneyRows(s);
+    expect((await step('hold', { sessionId, holdId: randomUUID(), amountMinor: 650 })).error).toMatchObject({ code: 'E_CONFLICT', message: SETTLED });
+    expect(moneyRows(s)).toBe(rows);
   });
 });
 
