@@ -38,9 +38,14 @@ export function paymentsOf(db: Db, orderId: string): PaymentRow[] {
   return stmt(db, `SELECT ${PAYMENT_COLUMNS} FROM payments WHERE order_id = ? ORDER BY created_at, rowid`).all(orderId) as PaymentRow[];
 }
 
+/** Held by the payment service on the bill; a QR payment whose stop it confirmed holds nothing any more. */
 export function qrHeldMinor(db: Db, orderId: string, exceptHoldId = ''): number {
   return (
-    stmt(db, "SELECT COALESCE(SUM(amount_minor), 0) AS n FROM qr_pay_holds WHERE order_id = ? AND status = 'held' AND hold_id <> ?").get(orderId, exceptHoldId) as {
+    stmt(
+      db,
+      `SELECT COALESCE(SUM(h.amount_minor), 0) AS n FROM qr_pay_holds h JOIN qr_payments q ON q.id = h.session_id
+       WHERE h.order_id = ? AND h.status = 'held' AND h.hold_id <> ? AND (q.status = 'open' OR q.stop_confirmed = 0)`,
+    ).get(orderId, exceptHoldId) as {
       n: number;
     }
   ).n;

@@ -2,7 +2,7 @@
 // hold id, booked to the QR account against the bill and closing it once it is settled.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CASHIER, MENU, WAITER, type Service } from '../service/fixture';
+import { CASHIER, MENU, type Service } from '../service/fixture';
 import { bill, money, moneyRows, pay, startTill } from '../payments/fixture';
 
 const SETTLED = 'Hesab artıq ödənilib və ya bağlanıb';
