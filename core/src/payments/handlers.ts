@@ -347,6 +347,7 @@ export function postRefund(ctx: Ctx, r: RefundPosting): { refundId: string; cash
   const total = r.amountMinor;
   const cash = draws.reduce((s, d) => s + d.cashMinor, 0);
   const card = total - cash;
+  const qrBack = Math.min(card, draws.filter((d) => d.pay.method === 'qr').reduce((s, d) => s + d.amountMinor - d.cashMinor, 0));
   const id = newId('rfd');
   const now = Date.now();
   const sale = stmt(db, 'SELECT id FROM sales WHERE order_id = ?').get(pay.order_id) as { id: string } | undefined;
@@ -359,7 +360,13 @@ export function postRefund(ctx: Ctx, r: RefundPosting): { refundId: string; cash
     note: r.reason,
     createdBy: actorId(ctx),
     now,
-    movements: [{ accountKind: 'till', accountId: r.tillId, amountMinor: -cash }, { accountKind: 'bank', accountId: CARD_ACCOUNT_ID, amountMinor: -card }, ...other],
+    movements: [
+      { accountKind: 'till', accountId: r.tillId, amountMinor: -cash },
+      // A guest's QR payment goes back from the QR account it was paid into, a card's from the card account.
+      { accountKind: 'bank', accountId: CARD_ACCOUNT_ID, amountMinor: -(card - qrBack) },
+      { accountKind: 'bank', accountId: QR_ACCOUNT_ID, amountMinor: -qrBack },
+      ...other,
+    ],
   });
   stmt(
     db,

@@ -181,6 +181,23 @@ describe('refused steps book nothing', () => {
   });
 });
 
+describe('a refund of a guest\'s QR payment', () => {
+  it('goes back from the QR account it was paid into, not the card account', async () => {
+    const { orderId, sessionId } = await lockedBill([MENU.cake.id]);
+    const holdId = randomUUID();
+    await step('hold', { sessionId, holdId, amountMinor: 700 });
+    const paymentId = (await step('apply', { sessionId, holdId })).data.paymentId as string;
+    const card = () =>
+      s.sql((db) => (db.prepare("SELECT COALESCE(SUM(amount_minor), 0) AS n FROM money_movements WHERE account_kind = 'bank' AND account_id = 'acc-card'").get() as { n: number }).n);
+    const [qrBefore, cardBefore] = [qrBalance(), card()];
+    const env = await s.call('payments.refund', { paymentId, amountMinor: 300, reason: 'soyuq' }, { userId: 'usr-admin' }, randomUUID());
+    expect(env.error).toBeNull();
+    expect([qrBalance() - qrBefore, card() - cardBefore]).toEqual([-300, 0]);
+    expect(unbalanced()).toEqual([]);
+    expect((await money(s, orderId)).status).toBe('closed');
+  });
+});
+
 describe('reports', () => {
   it('the X report lists the QR payments as their own method', async () => {
     const { sessionId } = await lockedBill([MENU.cake.id]);
