@@ -250,7 +250,7 @@ export function catalogAssetsDir(): string {
   // Pictures belong to one customer's menu, which is the till user's alone like the database.
   const base = ensurePrivateDir(path.join(appPaths.userData, 'catalog-assets'));
   const target = path.join(base, customerFolderName(activeCustomerId()));
-  if (!fs.existsSync(target)) movePictures(base, target);
+  if (!fs.existsSync(target)) adoptLooseFiles(base, target, 0o600);
   return ensurePrivateDir(target);
 }
 
@@ -265,19 +265,24 @@ function regularFiles(dir: string): string[] {
   }
 }
 
-function movePictures(base: string, target: string): void {
+/**
+ * Files an older build kept directly in `base` (or, when none, in its "_default" folder) move into the customer's
+ * own `target`; one already there is left, and one that cannot move stays where it is.
+ */
+export function adoptLooseFiles(base: string, target: string, mode?: number): void {
   let files = regularFiles(base);
   const legacy = path.join(base, '_default');
-  if (files.length === 0 && legacy !== target && fs.existsSync(legacy)) files = regularFiles(legacy);
+  if (files.length === 0 && legacy !== target) files = regularFiles(legacy);
   if (files.length === 0) return;
   ensurePrivateDir(target);
   for (const file of files) {
+    const to = path.join(target, path.basename(file));
+    if (fs.existsSync(to)) continue;
     try {
-      const to = path.join(target, path.basename(file));
       fs.renameSync(file, to);
-      fs.chmodSync(to, 0o600);
+      if (mode !== undefined) fs.chmodSync(to, mode);
     } catch {
-      // a single picture that cannot move stays where it is
+      // stays where it is
     }
   }
 }

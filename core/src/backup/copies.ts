@@ -1,5 +1,6 @@
 // Copies of the live database the core writes (backups, the copies kept before a reset or a restore, the cloud
 // snapshot) and the check every copy it writes or takes in must pass before anyone relies on it.
+import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
@@ -7,6 +8,7 @@ import { schemaVersion, type Db } from '../db';
 import { CoreError } from '../errors';
 import { readFaults } from '../faults';
 import type { HandlerContext } from '../handlers';
+import { DATABASE_ID_KEY } from '../handlers/settings';
 import { DEVICE_KEYS } from '../../../contracts/device-keys';
 import { BACKUP_TEXTS, newBackupId, removeDatabaseFile, type BackupKind, type BackupRecord, type BackupStore } from './store';
 
@@ -117,6 +119,9 @@ export async function writeCopy(ctx: HandlerContext, target: string): Promise<nu
     const whole = new Database(part, { fileMustExist: true });
     try {
       whole.pragma('journal_mode = DELETE');
+      // A copy is a database of its own: put back over the live file by hand, the host must not take it for the
+      // till's database. A restore writes the live id into what it brings back.
+      whole.prepare('UPDATE settings SET value = ? WHERE key = ?').run(randomUUID(), DATABASE_ID_KEY);
     } finally {
       whole.close();
     }

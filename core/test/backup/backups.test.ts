@@ -56,6 +56,27 @@ describe('core backups', () => {
     expect(list.data.more).toBe(false);
   });
 
+  it('gives every copy a database id of its own, so one put over the live file by hand is not taken for it', async () => {
+    const idOf = (file: string): unknown => {
+      const db = new Database(file, { readonly: true });
+      try {
+        return db.prepare("SELECT value FROM settings WHERE key = 'core.databaseId'").pluck().get();
+      } finally {
+        db.close();
+      }
+    };
+    const live = idOf(path.join(dir, 'pos.db'));
+    expect(live).toEqual(expect.any(String));
+    const made = await core.call('backup.create', { note: 'kimlik' }, { actor: ADMIN, timeoutMs: 20000 });
+    const snapshot = await core.call('backup.cloudSnapshot', {}, { actor: ADMIN, timeoutMs: 20000 });
+    const ids = [idOf(made.data.path as string), idOf(snapshot.data.path as string)];
+    expect(ids).toEqual([expect.any(String), expect.any(String)]);
+    expect(new Set([live, ...ids]).size).toBe(3);
+    // The live database keeps its own.
+    expect(idOf(path.join(dir, 'pos.db'))).toBe(live);
+    fs.rmSync(snapshot.data.path as string, { force: true });
+  });
+
   it('keeps its list in the backups folder, so it outlives a database restored from an older copy', async () => {
     const index = JSON.parse(fs.readFileSync(path.join(backups, 'index.json'), 'utf8'));
     expect(index.backups.length).toBeGreaterThanOrEqual(2);

@@ -216,6 +216,14 @@ export async function backupStep(s: Service, m: BackupModel, op: BackupOp): Prom
       return;
     case 'create': {
       const made = await s.ok('backup.create', {});
+      // A copy never carries the live database's id: put back by hand, it must read as another database.
+      const idIn = (db: Database.Database): unknown => db.prepare("SELECT value FROM settings WHERE key = 'core.databaseId'").pluck().get();
+      const copy = new Database(made.path, { readonly: true });
+      try {
+        expect(idIn(copy)).not.toBe(s.sql(idIn));
+      } finally {
+        copy.close();
+      }
       m.backups.push({ id: made.id, tick: ++m.tick, snap: copySnap(m.live) });
       await pastThisMillisecond();
       return;
