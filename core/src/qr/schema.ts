@@ -1,5 +1,5 @@
 // Guest orders taken in from the QR menu, and the QR payment locks of bills.
-import type { Migration } from '../db';
+import type { Db, Migration } from '../db';
 
 export const qrSchema: Migration<void> = {
   version: 16,
@@ -54,6 +54,8 @@ export const qrTablePaymentsSchema: Migration<void> = {
     // settles them before the commit.
     const table = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'payments'").get() as { sql: string };
     const from = "CHECK (method IN ('cash', 'card', 'mixed'))";
+    // A copy brought up again from an earlier step may hold this step's work already.
+    if (table.sql.includes("'qr'")) return qrHoldsAndAccount(db);
     if (!table.sql.includes(from)) throw new Error('payments.method check not found');
     const extras = db.prepare("SELECT sql FROM sqlite_master WHERE tbl_name = 'payments' AND type IN ('index', 'trigger') AND sql IS NOT NULL").all() as Array<{ sql: string }>;
     db.pragma('defer_foreign_keys = ON');
@@ -63,8 +65,14 @@ export const qrTablePaymentsSchema: Migration<void> = {
     db.exec('INSERT INTO payments SELECT * FROM payments_copy');
     db.exec('DROP TABLE payments_copy');
     for (const e of extras) db.exec(e.sql);
-    db.exec(`
-      CREATE TABLE qr_pay_holds (
+    qrHoldsAndAccount(db);
+  },
+};
+
+/** The holds table and the QR account; a copy that has them already keeps them. */
+function qrHoldsAndAccount(db: Db): void {
+  db.exec(`
+      CREATE TABLE IF NOT EXISTS qr_pay_holds (
         hold_id TEXT PRIMARY KEY,
         session_id TEXT NOT NULL,
         order_id TEXT NOT NULL,
@@ -79,14 +87,13 @@ export const qrTablePaymentsSchema: Migration<void> = {
         created_at INTEGER NOT NULL,
         updated_at INTEGER NOT NULL
       ) STRICT;
-      CREATE INDEX qr_pay_holds_order ON qr_pay_holds (order_id) WHERE status = 'held';
+      CREATE INDEX IF NOT EXISTS qr_pay_holds_order ON qr_pay_holds (order_id) WHERE status = 'held';
     `);
     const now = Date.now();
-    db.prepare("INSERT INTO cash_accounts (id, name, kind, object_id, terminal_id, created_at, updated_at) VALUES (?, ?, 'bank', 'obj-main', '', ?, ?)").run(
+    db.prepare("INSERT OR IGNORE INTO cash_accounts (id, name, kind, object_id, terminal_id, created_at, updated_at) VALUES (?, ?, 'bank', 'obj-main', '', ?, ?)").run(
       QR_ACCOUNT_ID,
       'QR ödənişlər',
-      now,
-      now,
-    );
-  },
-};
+    now,
+    now,
+  );
+}

@@ -154,7 +154,8 @@ describe('backup.restore', () => {
     const last = db.prepare('SELECT MAX(version) FROM schema_migrations').pluck().get() as number;
     db.exec('DROP INDEX cash_objects_one_per_branch');
     db.exec('ALTER TABLE cash_objects DROP COLUMN branch_id');
-    db.prepare('DELETE FROM schema_migrations WHERE version = ?').run(last);
+    // The step found by its name, with the steps after it, which find their own work already done.
+    db.prepare("DELETE FROM schema_migrations WHERE version >= (SELECT version FROM schema_migrations WHERE name = 'location branch link')").run();
     db.close();
     const imported = await s.ok('backup.import', { path: older });
     await s.ok('backup.restore', { backupId: imported.id, adminPin: ADMIN_PIN });
