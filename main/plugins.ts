@@ -4,7 +4,9 @@ import type { HostContext, HostPlugins } from './app';
 import { createHostMethods, type HostMethods } from './host-methods/host-methods';
 import { createPageSchemeHandler } from './display/page-scheme';
 import { applyWindowGuards } from './display/window-security';
-import { createOwnerAccount, currentOwnerSession, postOwnerJson, resolveDeviceContext } from './cloud/owner-account';
+import { createOwnerAccount, currentOwnerSession, postOwnerJson, resolveDeviceContext, resolveOwnerBaseUrl } from './cloud/owner-account';
+import { createWhatsappRelay } from './cloud/whatsapp-relay';
+import type { OwnerSync } from './cloud/owner-sync';
 import { makeCallCore, type CallCore } from './host-methods/host-deps';
 import { portalActorFinder } from './cloud/portal-actor';
 import { qrOrders, qrSyncRunner, scheduleQrSync, type QrOrders } from './cloud/qr-orders';
@@ -92,6 +94,17 @@ export function hostPlugins(): HostPlugins {
   // Every periodic cloud work: started at the core's first ready status, stopped on a customer switch, cleared at quit.
   const timers = createCloudTimers(createLogger('owner-sync'));
   let backup: FullBackupHost | null = null;
+  // The WhatsApp relay reports the live sync's state, which the cloud link owns.
+  let liveSync: OwnerSync | null = null;
+  const whatsapp = createWhatsappRelay({
+    staffSession: currentStaffSession,
+    device: () => resolveDeviceContext(),
+    ownerBaseUrl: resolveOwnerBaseUrl,
+    ownerToken: () => currentOwnerSession()?.token ?? null,
+    syncDiagnostics: () => liveSync?.getOwnerSyncDiagnostics() ?? null,
+    appVersion: applicationVersion,
+    log: createLogger('whatsapp'),
+  });
   const backupFor = (ctx: HostContext): FullBackupHost => (backup ??= cloudBackup(ctx, timers));
   const build = (ctx: HostContext): HostMethods => {
     if (methods) return methods;
@@ -116,6 +129,7 @@ export function hostPlugins(): HostPlugins {
       cloudList: () => b.cloudList(),
       cloudFetch: (payload: unknown) => b.cloudFetch(payload),
       importBundle,
+      whatsapp: (method: string, payload: unknown) => whatsapp.handleWhatsappMethod(method, payload),
     };
     // Test runs may drain sooner than every 15 s.
     const drainEvery = process.env.POS_CORE_TEST_MODE === '1' && Number(process.env.POS_TEST_PRINT_DRAIN_MS) > 0 ? Number(process.env.POS_TEST_PRINT_DRAIN_MS) : PRINT_DRAIN_EVERY_MS;
@@ -156,6 +170,7 @@ export function hostPlugins(): HostPlugins {
     areaGate,
     cloud: (ctx) => {
       const link = createCloudLink(ctx, timers);
+      liveSync = link.sync;
       const commands = hostRemoteCommands(ctx, { asBot: (run) => link.ingest.asBot(run) });
       setCommandLink(commands.link);
       timers.register('fast-poll', () => {

@@ -7,6 +7,7 @@ import { catalogSchema, priceReasonSchema } from './catalog/schema';
 import { sizeFamilySchema } from './catalog/families';
 import { floorSchema } from './floor/schema';
 import { ordersSchema } from './orders/schema';
+import { waiterSchema } from './waiter/schema';
 import { printSchema, printSendingSchema, receiptLogoSchema } from './print/schema';
 import { partnersSchema } from './partners/schema';
 import { paymentsSchema } from './payments/schema';
@@ -203,5 +204,5 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
     courierAccountsSchema, moneyDocumentsByRefSchema, staffAdministrationSchema, giftCampaignsSchema, reportsSchema,
     kitchenListBoundSchema, runningTotalsSchema, lotLevelsSchema, saleProductDaysSchema, auditSchema, printSendingSchema, receiptLogoSchema, supportIdentitySchema, priceReasonSchema,
     deliveryStatusNoteSchema, loyaltySchema, operationalResetSchema, listPagesSchema, auditCloudMarkSchema, outboxPendingSchema,
-    cloudLinkAccountSchema, transferEventsSchema, branchLinkSchema, qrTablePaymentsSchema];
+    cloudLinkAccountSchema, transferEventsSchema, branchLinkSchema, waiterSchema, qrTablePaymentsSchema];
 }

@@ -134,7 +134,7 @@ describe('core process: sign-in and permission gates', () => {
     ['a name differing in case only', 'Settings.getAll', {}, ADMIN, 'E_UNKNOWN_METHOD', 'Unknown method: Settings.getAll'],
     ['the test-only method outside test mode', 'test.idempotentEcho', {}, ADMIN, 'E_UNKNOWN_METHOD', 'Unknown method: test.idempotentEcho'],
     ['a registry method with no handler yet', 'orders.list', {}, ADMIN, 'E_NOT_SUPPORTED', 'Bu əməliyyat hələ mövcud deyil: orders.list'],
-    ['a host-direct method with no handler yet', 'waiter.status', {}, ADMIN, 'E_NOT_SUPPORTED', 'Bu əməliyyat hələ mövcud deyil: waiter.status'],
+    ['a host-direct method with no handler yet', 'system.wipeAllData', {}, ADMIN, 'E_NOT_SUPPORTED', 'Bu əməliyyat hələ mövcud deyil: system.wipeAllData'],
   ])('refuses %s', async (_name, method, payload, actor, code, message) => {
     const answer = await core.call(method, payload, { actor });
     expect(answer).toMatchObject({ success: false, data: null, error: { code, message, retryable: false } });

@@ -354,7 +354,7 @@ describe('the command table', () => {
     expect(h.coreCalls).toEqual([]);
   });
 
-  it.each(['data.wipeAll', 'data.resetOperations', 'waiter.portal', 'qr.payment', 'report.nope', ''])('answers the command "%s" as unknown', async (command) => {
+  it.each(['data.wipeAll', 'data.resetOperations', 'qr.payment', 'report.nope', ''])('answers the command "%s" as unknown', async (command) => {
     const h = harness();
     await h.rc.link.deliver([entry(spec({ command, args: {} }))], 'sync');
     expect(h.results()[0]).toMatchObject({ ok: false, error: `Unknown command: ${command}`, errorCode: 'E_UNKNOWN_METHOD' });

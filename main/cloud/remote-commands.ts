@@ -11,6 +11,7 @@ import { CLOUD_LINK_ACTOR, type CommandLink } from './sync-hooks';
 import { compactSourceOf, hasSource, parseReplyKeepingSource } from './source-json';
 import type { CommandJournal } from './command-journal';
 import { createWebBatches, type CommandResult, type Invoke } from './web-batches';
+import { _qzWaiterCommand } from './waiter-portal';
 
 export type { CommandResult } from './web-batches';
 
@@ -147,6 +148,13 @@ export function createRemoteCommands(deps: RemoteCommandDeps) {
     }
   }
 
+  // The waiter portal's context: the signed-in owner's customer and this till, a LAN station being no host.
+  async function portalContext() {
+    const device = await deps.deviceContext().catch(() => null);
+    if (!device || !device.customerId) return null;
+    return { customerId: device.customerId, deviceId: device.deviceId, host: !deps.isStation() };
+  }
+
   const fail = (id: string, error: string, errorCode: string): CommandResult => ({ commandId: id, ok: false, error, errorCode });
   const coreFailure = (id: string, r: ResultEnvelope): CommandResult => fail(id, r.error?.message ?? COMMAND_TEXTS.failed, r.error?.code ?? E.INTERNAL);
   const reportFields = (d: Record<string, unknown>) => ({ sequenceNo: d.sequenceNo, totals: d.totals, canonical: d.canonical });
@@ -217,6 +225,8 @@ export function createRemoteCommands(deps: RemoteCommandDeps) {
         return batches._qzPortalBatch(id, args);
       case 'qr.payment':
         return deps.qrPayment ? deps.qrPayment(cmd) : fail(id, COMMAND_TEXTS.unknown(cmd.command), E.UNKNOWN_METHOD);
+      case 'waiter.portal':
+        return _qzWaiterCommand(cmd, args, { invoke: deps.invoke, context: portalContext, admin: deps.portalActor, terminal: deps.terminal, now });
       default:
         return fail(id, COMMAND_TEXTS.unknown(cmd.command), E.UNKNOWN_METHOD);
     }

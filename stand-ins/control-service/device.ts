@@ -39,6 +39,8 @@ export interface QueueCommand extends Tampering {
   keyId?: string | null;
   /** Which replies carry it: the live sync's (default), the fast poll's, or both. */
   via?: Delivery;
+  /** Arguments made from the device and customer it is signed for, in place of `args`. */
+  argsFor?: (target: { deviceId: string; customerId: string }) => Record<string, unknown>;
   /** Each road carries it once; by default every reply of its roads carries it until a result for its id arrives. */
   once?: boolean;
 }
@@ -230,10 +232,11 @@ export function createDeviceService(opts: { switches: ControlSwitches; now: () =
     const { deviceId, customerId } = commandTarget(spec.deviceId, spec.customerId);
     const id = spec.id ?? randomUUID();
     const issuedAt = spec.issuedAt ?? now();
+    const { argsFor, ...rest } = spec;
     const sent = signCommand(signer, {
-      ...spec,
+      ...rest,
       id,
-      args: spec.args ?? {},
+      args: argsFor ? argsFor({ deviceId, customerId }) : (spec.args ?? {}),
       deviceId,
       customerId,
       issuedAt,

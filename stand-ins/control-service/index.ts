@@ -33,3 +33,4 @@ export {
   type KnownTill,
   type UploadMode,
 } from './cloud-backup';
+export { WHATSAPP_STAND_IN_TEXTS, type LinkState, type WhatsappCall, type WhatsappState, type WhatsappSwitches } from './whatsapp';

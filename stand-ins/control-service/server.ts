@@ -10,6 +10,7 @@ import { createIngest, INGEST_PATH, type Ingest } from './ingest';
 import { createBranchService, type BranchService } from './branches';
 import { accountsFromEnv, createOwnerAuth, type BoundDevice, type StandInAccount } from './owner-auth';
 import { createSigner, type VendorKey } from './signing';
+import { createWhatsappService, type WhatsappService } from './whatsapp';
 import { applySwitches, testApi, TEST_API_PREFIX } from './test-api';
 import {
   BASE_PATH,
@@ -78,6 +79,8 @@ export interface ControlStandIn extends Pick<DeviceService, 'queueCommand' | 're
   readonly branches: Pick<BranchService, 'setSwitches' | 'switches' | 'rpcs' | 'setLastSeen'>;
   /** The full cloud backup's copies, reports and switches. */
   readonly cloudBackup: Omit<CloudBackupService, 'route'>;
+  /** The WhatsApp alert bot's settings, link state, calls and switches. */
+  readonly whatsapp: Omit<WhatsappService, 'route'>;
 }
 
 export async function startControlStandIn(opts: ControlStandInOptions = {}): Promise<ControlStandIn> {
@@ -90,6 +93,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
   const ingest = createIngest({ switches, now });
   const device = createDeviceService({ switches, now, signer, auth, ingest });
   const branches = createBranchService({ auth, device, now });
+  const whatsapp = createWhatsappService({ auth });
   const cloudBackup = createCloudBackup({ basePath: BASE_PATH, now, boundTill: (id) => auth.devices.get(id) });
   const requests: RecordedRequest[] = [];
   const recordLimit = opts.recordLimit ?? 2000;
@@ -100,6 +104,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
   const setSwitches = (next: Partial<ControlSwitches> | Record<string, unknown>): ControlSwitches =>
     applySwitches(switches, next as Record<string, unknown>, (n) => {
       if (n.qr && typeof n.qr === 'object') qr.setSwitches(n.qr as Record<string, unknown>);
+      if (n.whatsapp && typeof n.whatsapp === 'object') whatsapp.setSwitches(n.whatsapp as Record<string, unknown>);
     });
 
   function qrRoute(req: http.IncomingMessage, sub: string, body: Record<string, unknown>): HttpAnswer {
@@ -141,6 +146,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
     if (deviceFeedRoute(req, res)) return;
     if (await branches.route(req, res)) return;
     if (await cloudBackup.route(req, res, url.pathname)) return;
+    if (await whatsapp.route(req, res)) return;
     if (req.method !== 'POST' && !(req.method === 'GET' && isTestApi)) {
       send(new HttpAnswer(405, { error: STAND_IN_TEXTS.method }));
       return;
@@ -246,6 +252,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
     commands: device.queued,
     branches,
     cloudBackup,
+    whatsapp,
     queueCommand: device.queueCommand,
     results: device.results,
     awaitResult: device.awaitResult,

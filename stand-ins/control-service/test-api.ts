@@ -4,6 +4,7 @@ import type { DeviceService, QueueCommand, SupportGrant } from './device';
 import type { VendorKey } from './signing';
 import type { BranchService, BranchSwitches } from './branches';
 import { sendQrPayment, type QrPaymentStep } from './qr-payment';
+import { relayWaiter, WAITER_RELAY_ROUTE } from './waiter-relay';
 import {
   HttpAnswer,
   STAND_IN_TEXTS,
@@ -75,6 +76,7 @@ export async function testApi(path: string, method: string, body: unknown, d: Te
       if (!obj(body)) return bad(STAND_IN_TEXTS.badJson);
       return new HttpAnswer(200, await sendQrPayment(d.device, body as unknown as QrPaymentStep));
     }
+    if (route === WAITER_RELAY_ROUTE) return await relayWaiter(d.device, body, Date.now);
     if (route === 'policy') {
       if (!(obj(body) || body === null)) return bad(STAND_IN_TEXTS.badJson);
       d.device.setRolePolicy(body);

@@ -29,20 +29,18 @@ export const QR_TEXTS = {
   released: 'QR ödəniş bloku artıq buraxılıb',
 } as const;
 
-const LINE_NOTE_CHARS = 200;
-const ORDER_NOTE_CHARS = 1000;
+export const LINE_NOTE_CHARS = 200;
+export const ORDER_NOTE_CHARS = 1000;
 // A guest's note is their text: cut to what a line holds rather than refuse the whole order.
-const guestNote = (max: number) =>
+export const guestNote = (max: number) =>
   z
     .string({ error: 'Qeyd mətn olmalıdır' })
     .default('')
     .transform((v) => v.trim().slice(0, max));
 
-const acceptInput = z.object({
-  externalId: idText('externalId'),
-  tableId: idText('tableId'),
-  lines: z
-    .array(
+/** An outside order's lines, as guests' and waiters' phones send them. */
+export const outsideLines = z
+  .array(
       z.object({
         itemId: idText('itemId'),
         qty: wholeCount('qty', 1, 999),
@@ -52,14 +50,21 @@ const acceptInput = z.object({
       { error: 'lines siyahı olmalıdır' },
     )
     .min(1, { error: QR_TEXTS.noLines })
-    .max(200, { error: 'Sifarişdə ən çox 200 sətir ola bilər' }),
+    .max(200, { error: 'Sifarişdə ən çox 200 sətir ola bilər' });
+
+export type OutsideLine = z.output<typeof outsideLines>[number];
+
+const acceptInput = z.object({
+  externalId: idText('externalId'),
+  tableId: idText('tableId'),
+  lines: outsideLines,
   note: guestNote(ORDER_NOTE_CHARS),
 });
 
 type AcceptInput = z.output<typeof acceptInput>;
 
 /** Every line against the till's own menu first, so a refused order adds nothing. */
-function checkLines(db: Db, lines: AcceptInput['lines']): void {
+function checkLines(db: Db, lines: readonly OutsideLine[]): void {
   for (const line of lines) {
     const product = findProduct(db, line.itemId);
     if (!product || product.archived === 1) throw invalid(QR_TEXTS.unknownItem);
@@ -77,18 +82,19 @@ function checkLines(db: Db, lines: AcceptInput['lines']): void {
   }
 }
 
-function accept(ctx: HandlerContext, p: AcceptInput) {
+/**
+ * Puts an outside order's lines, checked and priced by the till's own menu, unsent on the table's open bill
+ * or a new one opened by the acting user. Everything is checked before anything is added.
+ */
+export function placeOutsideOrder(ctx: HandlerContext, tableId: string, lines: readonly OutsideLine[]) {
   const { db } = ctx;
-  // One bill per outside order, for ever: a repeat answers the first import and adds nothing.
-  const done = stmt(db, 'SELECT answer FROM qr_imports WHERE external_id = ?').get(p.externalId) as { answer: string } | undefined;
-  if (done) return JSON.parse(done.answer) as unknown;
-  const table = requireTable(db, p.tableId);
+  const table = requireTable(db, tableId);
   if (table.area_id === DELIVERY_AREA) throw notFound(SERVICE_TEXTS.tableMissing);
-  checkLines(db, p.lines);
+  checkLines(db, lines);
   const open = openOrderOfTable(db, table.id);
   refuseQrLocked(db, open?.id);
   const order = open ?? createOrder(ctx, table, table.seats > 0 ? table.seats : 2);
-  const itemIds = p.lines.map(
+  const itemIds = lines.map(
     (line) =>
       addItem(ctx, {
         orderId: order.id,
@@ -98,11 +104,19 @@ function accept(ctx: HandlerContext, p: AcceptInput) {
         note: line.note,
       }).itemId,
   );
-  const answer = { orderId: order.id, tableId: table.id, orderNumber: order.order_number, itemIds };
+  return { orderId: order.id, tableId: table.id, orderNumber: order.order_number, itemIds };
+}
+
+function accept(ctx: HandlerContext, p: AcceptInput) {
+  const { db } = ctx;
+  // One bill per outside order, for ever: a repeat answers the first import and adds nothing.
+  const done = stmt(db, 'SELECT answer FROM qr_imports WHERE external_id = ?').get(p.externalId) as { answer: string } | undefined;
+  if (done) return JSON.parse(done.answer) as unknown;
+  const answer = placeOutsideOrder(ctx, p.tableId, p.lines);
   stmt(db, 'INSERT INTO qr_imports (external_id, order_id, table_id, note, answer, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
     p.externalId,
-    order.id,
-    table.id,
+    answer.orderId,
+    answer.tableId,
     p.note,
     JSON.stringify(answer),
     actorId(ctx),

@@ -46,7 +46,7 @@ export const QR_ACCOUNT_ID = 'acc-qr';
  * into, and the holds the service takes on a bill before it applies or releases them.
  */
 export const qrTablePaymentsSchema: Migration<void> = {
-  version: 49,
+  version: 50,
   name: 'qr table payments and holds',
   up(db) {
     // SQLite cannot change a CHECK in place: the table is built again from its own text, rows, indexes and

@@ -28,6 +28,7 @@ export const OPERATIONAL_TABLES = Object.freeze([
   'qr_imports',
   'qr_payments',
   'qr_pay_holds',
+  'waiter_orders',
   'stock_documents',
   'stock_movements',
   'stock_lots',
@@ -91,6 +92,8 @@ export const KEPT_TABLES = Object.freeze([
   'gift_campaigns',
   'floor_areas',
   'floor_tables',
+  // Which phone account each waiter uses.
+  'waiter_links',
   'fiscal_link',
   // What the cloud link has yet to receive of the days before the reset.
   'outbox',

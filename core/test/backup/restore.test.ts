@@ -154,13 +154,15 @@ describe('backup.restore', () => {
     const last = db.prepare('SELECT MAX(version) FROM schema_migrations').pluck().get() as number;
     db.exec('DROP INDEX cash_objects_one_per_branch');
     db.exec('ALTER TABLE cash_objects DROP COLUMN branch_id');
-    // The step found by its name, with the steps after it, which find their own work already done.
+    db.exec('DROP TABLE waiter_links; DROP TABLE waiter_orders');
+    // The copy predates the branch link and every step after it; the QR payments step finds its own work done.
     db.prepare("DELETE FROM schema_migrations WHERE version >= (SELECT version FROM schema_migrations WHERE name = 'location branch link')").run();
     db.close();
     const imported = await s.ok('backup.import', { path: older });
     await s.ok('backup.restore', { backupId: imported.id, adminPin: ADMIN_PIN });
     expect(s.sql((d) => d.prepare('SELECT MAX(version) FROM schema_migrations').pluck().get())).toBe(last);
     expect(s.sql((d) => d.prepare("SELECT COUNT(*) FROM pragma_table_info('cash_objects') WHERE name = 'branch_id'").pluck().get())).toBe(1);
+    expect(s.sql((d) => d.prepare("SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name LIKE 'waiter\\_%' ESCAPE '\\'").pluck().get())).toBe(2);
   });
 
   // Each refused restore leaves the database, the backups and their list as they were.

@@ -9,6 +9,7 @@ import { catalogOpArb, catalogStep, checkCatalog, startCatalog, type CatalogMode
 import { checkFiscal, fiscalOpArb, fiscalStep, newFiscalModel, type FiscalOp } from '../fiscal/property-fiscal';
 import { cashOpArb, cashStep, checkCash, startCash, type CashOp } from '../cash/property-cash';
 import { checkQr, qrOpArb, qrPayOpArb, qrStep, startQr, type QrOp } from '../qr/property-qr';
+import { checkWaiter, startWaiter, waiterOpArb, waiterStep, type WaiterOp } from '../waiter/property-waiter';
 import { checkSales, salesOpArb, salesStep, startSales, type SalesOp } from '../sales/property-sales';
 import { checkBooks } from '../money/property-books';
 import { checkRunningTotals } from '../reader/property-totals';
@@ -124,6 +125,7 @@ type Op =
   | FiscalOp
   | CashOp
   | QrOp
+  | WaiterOp
   | SalesOp
   | DeliveryOp
   | StockOp
@@ -185,6 +187,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 12, arbitrary: cashOpArb },
   { weight: 12, arbitrary: qrOpArb },
   { weight: 8, arbitrary: qrPayOpArb },
+  { weight: 6, arbitrary: waiterOpArb },
   { weight: 12, arbitrary: salesOpArb },
   { weight: 16, arbitrary: deliveryOpArb },
   { weight: 12, arbitrary: stockOpArb },
@@ -356,6 +359,7 @@ async function check(m: Model): Promise<void> {
   await checkFiscal(s, fiscal);
   await checkCash(s);
   await checkQr(s);
+  await checkWaiter(s);
   await checkSales(s);
   checkBooks(s);
   checkRunningTotals(s);
@@ -585,6 +589,10 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     case 'qapply':
     case 'qrelease':
       await qrStep(s, op);
+      return last;
+    case 'waccept':
+    case 'wsubmit':
+      await waiterStep(s, op);
       return last;
     case 'ubuy':
     case 'uconfirm':
@@ -1054,6 +1062,7 @@ it('keeps every invariant over random operation sequences', async () => {
     }
     await startCash(s, run);
     await startQr(s, run);
+    await startWaiter(s, run);
     await startSales(s, run);
     await startDelivery(s, run);
     await startStock(s, run);
