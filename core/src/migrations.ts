@@ -14,7 +14,7 @@ import { paymentsSchema } from './payments/schema';
 import { fiscalChangeRowsSchema, fiscalSchema } from './fiscal/schema';
 import { cashSchema } from './cash/schema';
 import { courierAccountsSchema, deliveryOrdersSchema, deliverySchema, deliveryStatusNoteSchema } from './delivery/schema';
-import { qrSchema, qrStopConfirmedSchema } from './qr/schema';
+import { qrSchema, qrStopConfirmedSchema, qrTablePaymentsSchema } from './qr/schema';
 import { salesPartnersSchema } from './sales/schema';
 import { lotsFollowMovements, stockSchema } from './stock/schema';
 import { openingLotsPerWarehouse, purchasingSchema } from './purchasing/schema';
@@ -204,5 +204,5 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
     courierAccountsSchema, moneyDocumentsByRefSchema, staffAdministrationSchema, giftCampaignsSchema, reportsSchema,
     kitchenListBoundSchema, runningTotalsSchema, lotLevelsSchema, saleProductDaysSchema, auditSchema, printSendingSchema, receiptLogoSchema, supportIdentitySchema, priceReasonSchema,
     deliveryStatusNoteSchema, loyaltySchema, operationalResetSchema, listPagesSchema, auditCloudMarkSchema, outboxPendingSchema,
-    cloudLinkAccountSchema, transferEventsSchema, branchLinkSchema, waiterSchema, dataWipeSchema];
+    cloudLinkAccountSchema, transferEventsSchema, branchLinkSchema, waiterSchema, dataWipeSchema, qrTablePaymentsSchema];
 }

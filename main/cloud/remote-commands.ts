@@ -41,6 +41,8 @@ export interface RemoteCommandDeps {
   afterWipe?: () => void;
   /** Waits ms; tests pass their own. */
   wait?: (ms: number) => Promise<void>;
+  /** Guests' QR payment steps on a bill, driven by the payment service. */
+  qrPayment?: (cmd: AcceptedCommand) => Promise<CommandResult>;
   now?: () => number;
   timers?: { setInterval: typeof setInterval; clearInterval: typeof clearInterval };
 }
@@ -232,6 +234,8 @@ export function createRemoteCommands(deps: RemoteCommandDeps) {
         return setPrice(id, args);
       case 'core.batch':
         return batches._qzPortalBatch(id, args);
+      case 'qr.payment':
+        return deps.qrPayment ? deps.qrPayment(cmd) : fail(id, COMMAND_TEXTS.unknown(cmd.command), E.UNKNOWN_METHOD);
       case 'waiter.portal':
         return _qzWaiterCommand(cmd, args, { invoke: deps.invoke, context: portalContext, admin: deps.portalActor, terminal: deps.terminal, now });
       case 'data.previewOperations':

@@ -1,8 +1,10 @@
 // QR payment of a table's bill on the host: the core locks the bill, the vendor's payment service shows guests
-// the code; the page follows the payment's figures and stops it, which releases the lock.
+// the code; the page follows the payment's figures and stops it, which releases the lock. While guests pay, the
+// service's signed commands hold, apply and release their amounts on the bill.
 import { errorResult, okResult, type ResultEnvelope } from '../../contracts/envelope';
 import type { CallCore } from '../host-methods/host-deps';
 import { CONTROL_TEXTS, type OwnerJsonResult } from './control-api';
+import type { CommandResult } from './web-batches';
 
 export const TABLE_PAY_TEXTS = Object.freeze({
   scope: 'QR ödənişi restoran hesabına bağlı əsas kassada açın.',
@@ -12,7 +14,13 @@ export const TABLE_PAY_TEXTS = Object.freeze({
   coreSilent: 'Kassa cavab vermədi.',
   failed: 'QR ödənişi açılmadı.',
   unknownMethod: 'QR ödəniş əməliyyatı tanınmadı.',
+  commandScope: 'Ödəniş sorğusunun kassası və ya vaxtı uyğun deyil.',
+  commandAction: 'Bu QR əməliyyatı qadağandır.',
+  commandFailed: 'QR ödənişi tətbiq edilmədi.',
 });
+
+/** The payment steps the service may drive on a bill, each a core method of the same name after "qrPay.". */
+export const QR_PAYMENT_ACTIONS: readonly string[] = Object.freeze(['hold', 'apply', 'release']);
 
 export const TABLE_PAY_SERVICE_MS = 30000;
 export const TABLE_PAY_CORE_MS = 20000;
@@ -30,6 +38,9 @@ export interface TablePaymentDeps {
   post: (baseUrl: string, path: string, body: unknown, token: string, opts: { timeoutMs: number }) => Promise<OwnerJsonResult>;
   /** The stop's time limit; TABLE_PAY_STOP_MS unless a test names a shorter one. */
   stopTimeoutMs?: number;
+  /** The core as the till's administrator under the web panel's terminal, for the service's signed steps. */
+  portalCore?: CallCore;
+  now?: () => number;
 }
 
 interface Scope {
@@ -132,5 +143,33 @@ export function tablePayments(deps: TablePaymentDeps) {
     }
   }
 
-  return { handle };
+  /** One signed `qr.payment` step to its command result; nothing is thrown. */
+  async function run(command: { id: string; args: Record<string, unknown> }): Promise<CommandResult> {
+    const { id, args } = command;
+    const fail = (error: string, errorCode = 'E_QR_PAYMENT'): CommandResult => ({ commandId: id, ok: false, error: error || TABLE_PAY_TEXTS.commandFailed, errorCode });
+    let s: Scope;
+    try {
+      s = await scope();
+    } catch (err) {
+      return fail((err as Error).message);
+    }
+    const expires = args.cloudExpiresAt;
+    const now = (deps.now ?? Date.now)();
+    // A step for another account or till, or one past its time, never reaches the core.
+    if (args.customerId !== s.customerId || args.deviceId !== s.deviceId || typeof expires !== 'number' || !Number.isFinite(expires) || expires < now) {
+      return fail(TABLE_PAY_TEXTS.commandScope);
+    }
+    const action = typeof args.action === 'string' ? args.action : '';
+    if (!QR_PAYMENT_ACTIONS.includes(action)) return fail(TABLE_PAY_TEXTS.commandAction);
+    if (!deps.portalCore) return fail(TABLE_PAY_TEXTS.coreSilent, 'E_INTERNAL');
+    try {
+      const r = await deps.portalCore(`qrPay.${action}`, args.payload, TABLE_PAY_CORE_MS);
+      if (!r.success) return fail(r.error?.message ?? '', r.error?.code || 'E_QR_PAYMENT');
+      return { commandId: id, ok: true, result: isDoc(r.data) ? r.data : {} };
+    } catch (err) {
+      return fail((err as Error)?.message ?? '');
+    }
+  }
+
+  return { handle, run };
 }

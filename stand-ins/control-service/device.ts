@@ -86,6 +86,8 @@ export interface DeviceService {
   /** Fails every pending `awaitResult`. */
   close(): void;
   queueCommand(spec: QueueCommand): QueuedCommand;
+  /** The device and customer a command is signed for when it names none: the device that spoke last. */
+  commandTarget(deviceId?: string, customerId?: string): { deviceId: string; customerId: string };
   readonly queued: QueuedCommand[];
   results(commandId?: string): CommandResultRecord[];
   awaitResult(commandId: string, timeoutMs?: number): Promise<CommandResultRecord>;
@@ -217,13 +219,17 @@ export function createDeviceService(opts: { switches: ControlSwitches; now: () =
     }
   }
 
+  function commandTarget(wantedDevice?: string, wantedCustomer?: string): { deviceId: string; customerId: string } {
+    const deviceId = wantedDevice ?? auth.lastDevice()?.deviceId;
+    if (deviceId === undefined) throw new Error('No device has spoken yet: name the device the command is for');
+    const customerId = wantedCustomer ?? auth.devices.get(deviceId)?.customerId;
+    if (customerId === undefined) throw new Error(`Device ${deviceId} is bound to no customer: name the customer`);
+    return { deviceId, customerId };
+  }
+
   function queueCommand(spec: QueueCommand): QueuedCommand {
     if (typeof spec.command !== 'string' || spec.command === '') throw new Error('A queued command needs its name');
-    const last = auth.lastDevice();
-    const deviceId = spec.deviceId ?? last?.deviceId;
-    if (deviceId === undefined) throw new Error('No device has spoken yet: name the device the command is for');
-    const customerId = spec.customerId ?? auth.devices.get(deviceId)?.customerId;
-    if (customerId === undefined) throw new Error(`Device ${deviceId} is bound to no customer: name the customer`);
+    const { deviceId, customerId } = commandTarget(spec.deviceId, spec.customerId);
     const id = spec.id ?? randomUUID();
     const issuedAt = spec.issuedAt ?? now();
     const { argsFor, ...rest } = spec;
@@ -292,6 +298,7 @@ export function createDeviceService(opts: { switches: ControlSwitches; now: () =
     queued,
     results: (id) => (id === undefined ? [...results] : results.filter((r) => r.commandId === id)),
     awaitResult,
+    commandTarget,
     setRolePolicy: (p) => {
       policy = p ?? { version: 0, roles: [] };
     },

@@ -3,6 +3,7 @@
 import type { DeviceService, QueueCommand, SupportGrant } from './device';
 import type { VendorKey } from './signing';
 import type { BranchService, BranchSwitches } from './branches';
+import { sendQrPayment, type QrPaymentStep } from './qr-payment';
 import { relayWaiter, WAITER_RELAY_ROUTE } from './waiter-relay';
 import {
   HttpAnswer,
@@ -77,6 +78,11 @@ export async function testApi(path: string, method: string, body: unknown, d: Te
       if (!obj(body)) return bad(STAND_IN_TEXTS.badJson);
       const q = d.device.queueCommand(body as unknown as QueueCommand);
       return new HttpAnswer(200, { id: q.id, sent: q.sent });
+    }
+    // The payment service's step on a bill, answered once the till posted its result.
+    if (route === 'qr-payment') {
+      if (!obj(body)) return bad(STAND_IN_TEXTS.badJson);
+      return new HttpAnswer(200, await sendQrPayment(d.device, body as unknown as QrPaymentStep));
     }
     if (route === WAITER_RELAY_ROUTE) return await relayWaiter(d.device, body, Date.now);
     if (route === 'data') {

@@ -47,7 +47,8 @@ function tenderParts(db: Db, p: PaymentRow): { cash: number; card: number } {
   if (p.status !== 'approved') return { cash: 0, card: 0 };
   const net = p.amount_minor - p.refunded_minor;
   if (p.method === 'cash') return { cash: net, card: 0 };
-  if (p.method === 'card') return { cash: 0, card: net };
+  // A guest's QR payment is cashless, as a card is.
+  if (p.method === 'card' || p.method === 'qr') return { cash: 0, card: net };
   const cash = Math.max(0, Math.min(net, p.cash_minor - refundedCashMinor(db, p.id)));
   return { cash, card: net - cash };
 }

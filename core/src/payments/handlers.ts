@@ -18,6 +18,7 @@ import { refuseQrLocked } from '../qr/lock';
 import { actorId, flag, idText, invalid, newId, notFound, requirePermission, stmt } from '../shared/rules';
 import { billMoney, findPayment, openSplit, type BillMoney, paymentRecord, paymentsOf, refundedCashMinor, syncPaid, activeSplitId, type PaymentRow } from './model';
 import { CARD_ACCOUNT_ID } from './schema';
+import { QR_ACCOUNT_ID } from '../qr/schema';
 import { TestTerminal, type TerminalMode } from './terminal';
 import { PAYMENT_TEXTS as T } from './texts';
 import type { ResultEnvelope } from '../../../contracts/envelope';
@@ -59,8 +60,8 @@ function checkDeposit(db: Db, order: OrderRow): void {
   if (!order.table_id || billMoney(db, order).hasPayments) throw invalid(T.depositTable);
 }
 
-interface NewPayment {
-  method: 'cash' | 'card' | 'mixed';
+export interface NewPayment {
+  method: PaymentRow['method'];
   status: PaymentRow['status'];
   amountMinor: number;
   tipMinor: number;
@@ -77,7 +78,7 @@ interface NewPayment {
   tillId: string;
 }
 
-function insertPayment(ctx: Ctx, order: OrderRow, p: NewPayment): string {
+export function insertPayment(ctx: Ctx, order: OrderRow, p: NewPayment): string {
   const id = newId('pay');
   const now = Date.now();
   stmt(
@@ -115,7 +116,7 @@ function insertPayment(ctx: Ctx, order: OrderRow, p: NewPayment): string {
 
 /**
  * The money of an approved payment: cash tendered into its till and the change out, card to the card account;
- * against them the tip owed to the staff and the amount held on the bill until its close books the sale.
+ * a guest's QR payment to the QR account; against them the tip owed to the staff and the amount held on the bill until its close books the sale.
  */
 function postPayment(ctx: Ctx, id: string): void {
   const p = findPayment(ctx.db, id)!;
@@ -125,6 +126,7 @@ function postPayment(ctx: Ctx, id: string): void {
     { accountKind: 'till', accountId: p.till_id, amountMinor: cashIn },
     { accountKind: 'till', accountId: p.till_id, amountMinor: -p.change_minor },
     { accountKind: 'bank', accountId: CARD_ACCOUNT_ID, amountMinor: cardIn },
+    { accountKind: 'bank', accountId: QR_ACCOUNT_ID, amountMinor: p.method === 'qr' ? p.amount_minor + p.tip_minor : 0 },
     ...paymentCounters(p.order_id, p.amount_minor, p.tip_minor),
   ];
   const doc = postDocument(ctx.db, {
@@ -149,7 +151,7 @@ function orderAnswer(db: Db, id: string, known?: { record: OrderRecord; money: B
  * After a payment: the bill's paid amount, and the close when the payment settled it. `order` is the bill's row
  * as the write read it; nothing since changed it, so it is passed on instead of read again.
  */
-function finishPayment(ctx: Ctx, order: OrderRow, id: string) {
+export function finishPayment(ctx: Ctx, order: OrderRow, id: string) {
   const { db } = ctx;
   const rows = paymentsOf(db, order.id);
   const money = syncPaid(db, order, Date.now(), rows);
@@ -345,6 +347,7 @@ export function postRefund(ctx: Ctx, r: RefundPosting): { refundId: string; cash
   const total = r.amountMinor;
   const cash = draws.reduce((s, d) => s + d.cashMinor, 0);
   const card = total - cash;
+  const qrBack = Math.min(card, draws.filter((d) => d.pay.method === 'qr').reduce((s, d) => s + d.amountMinor - d.cashMinor, 0));
   const id = newId('rfd');
   const now = Date.now();
   const sale = stmt(db, 'SELECT id FROM sales WHERE order_id = ?').get(pay.order_id) as { id: string } | undefined;
@@ -357,7 +360,13 @@ export function postRefund(ctx: Ctx, r: RefundPosting): { refundId: string; cash
     note: r.reason,
     createdBy: actorId(ctx),
     now,
-    movements: [{ accountKind: 'till', accountId: r.tillId, amountMinor: -cash }, { accountKind: 'bank', accountId: CARD_ACCOUNT_ID, amountMinor: -card }, ...other],
+    movements: [
+      { accountKind: 'till', accountId: r.tillId, amountMinor: -cash },
+      // A guest's QR payment goes back from the QR account it was paid into, a card's from the card account.
+      { accountKind: 'bank', accountId: CARD_ACCOUNT_ID, amountMinor: -(card - qrBack) },
+      { accountKind: 'bank', accountId: QR_ACCOUNT_ID, amountMinor: -qrBack },
+      ...other,
+    ],
   });
   stmt(
     db,

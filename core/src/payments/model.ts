@@ -6,7 +6,7 @@ import { stmt } from '../shared/rules';
 export interface PaymentRow {
   id: string;
   order_id: string;
-  method: 'cash' | 'card' | 'mixed';
+  method: 'cash' | 'card' | 'mixed' | 'qr';
   status: 'approved' | 'declined' | 'unknown' | 'canceled';
   amount_minor: number;
   tip_minor: number;
@@ -38,6 +38,19 @@ export function paymentsOf(db: Db, orderId: string): PaymentRow[] {
   return stmt(db, `SELECT ${PAYMENT_COLUMNS} FROM payments WHERE order_id = ? ORDER BY created_at, rowid`).all(orderId) as PaymentRow[];
 }
 
+/** Held by the payment service on the bill; a QR payment whose stop it confirmed holds nothing any more. */
+export function qrHeldMinor(db: Db, orderId: string, exceptHoldId = ''): number {
+  return (
+    stmt(
+      db,
+      `SELECT COALESCE(SUM(h.amount_minor), 0) AS n FROM qr_pay_holds h JOIN qr_payments q ON q.id = h.session_id
+       WHERE h.order_id = ? AND h.status = 'held' AND h.hold_id <> ? AND (q.status = 'open' OR q.stop_confirmed = 0)`,
+    ).get(orderId, exceptHoldId) as {
+      n: number;
+    }
+  ).n;
+}
+
 export const netMinor = (p: PaymentRow): number => (p.status === 'approved' ? p.amount_minor - p.refunded_minor : 0);
 
 export interface BillMoney {
@@ -64,6 +77,8 @@ export function billMoney(db: Db, bill: string | OrderRow, rows?: PaymentRow[]):
     if (p.status === 'unknown') held += p.amount_minor;
     if (p.is_deposit === 1) deposit += netMinor(p);
   }
+  // A guest's QR amount the payment service holds counts like a card amount whose outcome is not known yet.
+  held += qrHeldMinor(db, order.id);
   return {
     totalMinor: order.total_minor,
     paidMinor: paid,

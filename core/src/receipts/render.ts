@@ -86,7 +86,7 @@ export function receiptDocument(db: Db, orderId: string, known?: KnownBill) {
 
 export type ReceiptDocument = ReturnType<typeof receiptDocument>;
 
-const METHOD_TEXT: Record<string, string> = { cash: 'Nağd', card: 'Kart', mixed: 'Qarışıq' };
+const METHOD_TEXT: Record<string, string> = { cash: 'Nağd', card: 'Kart', mixed: 'Qarışıq', qr: 'QR' };
 
 function row(left: string, right: string, width: number): string {
   const gap = width - left.length - right.length;

@@ -58,7 +58,7 @@ export interface DayRef {
 }
 
 // Methods in the order receipts and screens list them; any other comes after, by name.
-const METHOD_ORDER = ['cash', 'card', 'account'];
+const METHOD_ORDER = ['cash', 'card', 'qr', 'account'];
 
 /** Adds a tender's part to its method; `counted` says whether it is a payment of its own. */
 class MethodSums {

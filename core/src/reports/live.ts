@@ -117,6 +117,7 @@ export function periodReport(db: Db, from: number, to: number, bucket?: 'hour' |
     const parts = p.method === 'mixed' ? mixedSplit(p.amount_minor, p.card_minor) : { cash: p.method === 'cash' ? p.amount_minor : 0, card: p.method === 'card' ? p.amount_minor : 0 };
     if (parts.cash > 0) addMethod('cash', parts.cash);
     if (parts.card > 0) addMethod('card', parts.card);
+    if (p.method === 'qr') addMethod('qr', p.amount_minor);
     gross += p.amount_minor;
     tips += p.tip_minor;
     const b = at(p.created_at);
@@ -157,7 +158,7 @@ export function periodReport(db: Db, from: number, to: number, bucket?: 'hour' |
      FROM sales s CROSS JOIN sale_lines l ON l.sale_id = s.id LEFT JOIN menu_products p ON p.id = l.product_id LEFT JOIN menu_categories c ON c.id = p.category_id
      WHERE s.created_at >= ? AND s.created_at <= ? AND s.deleted_at IS NULL GROUP BY 1 ORDER BY revenue DESC, category`,
   ).all(from, to) as Array<{ category: string; quantity: number; revenue: number }>;
-  const order = ['cash', 'card', 'account'];
+  const order = ['cash', 'card', 'qr', 'account'];
   const cashSales = methods.get('cash')?.totalMinor ?? 0;
   return {
     from,

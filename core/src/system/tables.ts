@@ -27,6 +27,7 @@ export const OPERATIONAL_TABLES = Object.freeze([
   'deliveries',
   'qr_imports',
   'qr_payments',
+  'qr_pay_holds',
   'waiter_orders',
   'stock_documents',
   'stock_movements',

@@ -18,7 +18,12 @@ export type QrOp =
   | { k: 'qaccept'; e: number; t: number; c: number; q: number }
   | { k: 'qlock'; t: number }
   | { k: 'qstop'; t: number; known: boolean }
-  | { k: 'qpoke'; t: number; what: number };
+  | { k: 'qpoke'; t: number; what: number }
+  | { k: 'qhold'; t: number; h: number; size: number }
+  | { k: 'qapply'; h: number }
+  | { k: 'qrelease'; h: number };
+
+const HOLDS = 4;
 
 const t = fc.nat({ max: TABLES - 1 });
 export const qrOpArb: fc.Arbitrary<QrOp> = fc.oneof(
@@ -27,6 +32,23 @@ export const qrOpArb: fc.Arbitrary<QrOp> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ k: fc.constant('qstop' as const), t, known: fc.boolean() }) },
   { weight: 2, arbitrary: fc.record({ k: fc.constant('qpoke' as const), t, what: fc.nat({ max: 4 }) }) },
 );
+
+/** The payment service's steps on locked bills, with hold ids that repeat. */
+export const qrPayOpArb: fc.Arbitrary<QrOp> = fc.oneof(
+  { weight: 3, arbitrary: fc.record({ k: fc.constant('qhold' as const), t, h: fc.nat({ max: HOLDS - 1 }), size: fc.nat({ max: 3 }) }) },
+  { weight: 3, arbitrary: fc.record({ k: fc.constant('qapply' as const), h: fc.nat({ max: HOLDS - 1 }) }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('qrelease' as const), h: fc.nat({ max: HOLDS - 1 }) }) },
+);
+
+interface Hold {
+  t: number;
+  orderId: string;
+  sessionId: string;
+  amount: number;
+  status: 'held' | 'applied' | 'released';
+  holdAnswer: unknown;
+  endAnswer?: unknown;
+}
 
 interface Line {
   productId: string;
@@ -41,14 +63,15 @@ interface QrModel {
   lockOf: Array<string | null>;
   lines: Map<string, Line[]>;
   imported: Map<number, { orderId: string; tableId: string }>;
+  holds: Map<number, Hold>;
   // Whatever table a repeat names, it goes with the payload the outside order first came with.
   seq: number;
 }
 
-let m: QrModel = { run: 0, tableIds: [], billOf: [], lockOf: [], lines: new Map(), imported: new Map(), seq: 0 };
+let m: QrModel = { run: 0, tableIds: [], billOf: [], lockOf: [], lines: new Map(), imported: new Map(), holds: new Map(), seq: 0 };
 
 export async function startQr(s: Service, run: number): Promise<void> {
-  m = { run, tableIds: [], billOf: [], lockOf: [], lines: new Map(), imported: new Map(), seq: 0 };
+  m = { run, tableIds: [], billOf: [], lockOf: [], lines: new Map(), imported: new Map(), holds: new Map(), seq: 0 };
   const area = `qa-${run}`;
   await s.ok('tables.upsertArea', { id: area, nameAz: area });
   for (let i = 0; i < TABLES; i++) {
@@ -73,7 +96,66 @@ async function ensure(s: Service, i: number, locked: boolean): Promise<string> {
   return m.billOf[i]!;
 }
 
+const holdId = (h: number) => `qh-${m.run}-${h}`;
+const qrRows = (s: Service) => s.sql((db) => (db.prepare('SELECT (SELECT COUNT(*) FROM payments) + (SELECT COUNT(*) FROM money_movements) AS n').get() as { n: number }).n);
+const owedOf = async (s: Service, orderId: string) => (await s.ok('payments.list', { orderId }, CASHIER)).outstandingMinor as number;
+
+/** The payment service's steps on a locked bill: a hold id is taken once, booked at most once, never beyond what is owed. */
+async function qrPayStep(s: Service, op: Extract<QrOp, { k: 'qhold' | 'qapply' | 'qrelease' }>): Promise<void> {
+  const known = m.holds.get(op.h);
+  const rows = qrRows(s);
+  if (op.k === 'qhold') {
+    if (known) {
+      const env = await s.call('qrPay.hold', { sessionId: known.sessionId, holdId: holdId(op.h), amountMinor: 1 }, CASHIER, randomUUID());
+      expect(env.data).toEqual(known.holdAnswer);
+      expect(qrRows(s)).toBe(rows);
+      return;
+    }
+    const orderId = await ensure(s, op.t, true);
+    const sessionId = m.lockOf[op.t]!;
+    const owed = await owedOf(s, orderId);
+    const amount = [1, Math.floor(owed / 2), owed, owed + 1][op.size];
+    const env = await s.call('qrPay.hold', { sessionId, holdId: holdId(op.h), amountMinor: amount }, CASHIER, randomUUID());
+    if (amount < 1 || amount > owed) {
+      expect(env.error?.code).toBe(amount < 1 ? 'E_VALIDATION' : 'E_CONFLICT');
+      return;
+    }
+    expect(env.success, JSON.stringify(env.error)).toBe(true);
+    expect(await owedOf(s, orderId)).toBe(owed - amount);
+    m.holds.set(op.h, { t: op.t, orderId, sessionId, amount, status: 'held', holdAnswer: env.data });
+    return;
+  }
+  const sessionId = known?.sessionId ?? `qrp-nope-${m.run}`;
+  const env = await s.call(`qrPay.${op.k === 'qapply' ? 'apply' : 'release'}`, { sessionId, holdId: holdId(op.h) }, CASHIER, randomUUID());
+  if (!known) {
+    expect(env.error?.code).toBe('E_NOT_FOUND');
+    return;
+  }
+  const want = op.k === 'qapply' ? 'applied' : 'released';
+  if (known.status === want) {
+    expect(env.data).toEqual(known.endAnswer);
+    expect(qrRows(s)).toBe(rows);
+    return;
+  }
+  // A released hold is never applied, an applied one never released; a stopped QR payment takes no apply.
+  const live = m.lockOf[known.t] === known.sessionId;
+  if (known.status !== 'held' || (op.k === 'qapply' && !live)) {
+    expect(env.error?.code).toBe('E_CONFLICT');
+    expect(qrRows(s)).toBe(rows);
+    return;
+  }
+  expect(env.success, JSON.stringify(env.error)).toBe(true);
+  known.status = want;
+  known.endAnswer = env.data;
+  if (op.k === 'qapply' && env.data.closed) {
+    // Settled: the bill closed and its lock ended; its table starts again.
+    m.billOf[known.t] = null;
+    m.lockOf[known.t] = null;
+  }
+}
+
 export async function qrStep(s: Service, op: QrOp): Promise<void> {
+  if (op.k === 'qhold' || op.k === 'qapply' || op.k === 'qrelease') return qrPayStep(s, op);
   const i = op.t;
   if (op.k === 'qlock') await ensure(s, i, false);
   if (op.k === 'qpoke') await ensure(s, i, op.what > 0);
@@ -153,6 +235,14 @@ export async function checkQr(s: Service): Promise<void> {
     if (!orderId) continue;
     expect((await s.ok('qrPay.inspect', { orderId }, CASHIER)).sessionId).toBe(m.lockOf[i] ?? '');
   }
+  // Each applied hold booked exactly one "qr" payment of its amount; no bill took more than its total.
+  const booked = s.sql((db) =>
+    db.prepare("SELECT h.hold_id, p.amount_minor FROM qr_pay_holds h JOIN payments p ON p.id = h.payment_id WHERE h.hold_id LIKE ? AND p.method = 'qr'").all(`qh-${m.run}-%`),
+  ) as Array<{ hold_id: string; amount_minor: number }>;
+  const applied = [...m.holds].filter(([, h]) => h.status === 'applied');
+  expect(new Map(booked.map((b) => [b.hold_id, b.amount_minor]))).toEqual(new Map(applied.map(([h, x]) => [holdId(h), x.amount])));
+  const over = s.sql((db) => db.prepare("SELECT o.id FROM orders o WHERE o.paid_minor > o.total_minor AND o.id IN (SELECT order_id FROM qr_pay_holds WHERE hold_id LIKE ?)").all(`qh-${m.run}-%`));
+  expect(over).toEqual([]);
   const rows = s.sql((db) => db.prepare('SELECT external_id, order_id FROM qr_imports WHERE external_id LIKE ?').all(`qx-${m.run}-%`)) as Array<{ external_id: string; order_id: string }>;
   expect(new Map(rows.map((r) => [r.external_id, r.order_id]))).toEqual(new Map([...m.imported].map(([e, v]) => [externalId(e), v.orderId])));
 }

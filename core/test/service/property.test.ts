@@ -8,7 +8,7 @@ import { ADMIN, CASHIER, KITCHEN, SUPERVISOR, Service, WAITER, seedMenu, type En
 import { catalogOpArb, catalogStep, checkCatalog, startCatalog, type CatalogModel, type CatalogOp } from './property-catalog';
 import { checkFiscal, fiscalOpArb, fiscalStep, newFiscalModel, type FiscalOp } from '../fiscal/property-fiscal';
 import { cashOpArb, cashStep, checkCash, startCash, type CashOp } from '../cash/property-cash';
-import { checkQr, qrOpArb, qrStep, startQr, type QrOp } from '../qr/property-qr';
+import { checkQr, qrOpArb, qrPayOpArb, qrStep, startQr, type QrOp } from '../qr/property-qr';
 import { checkWaiter, startWaiter, waiterOpArb, waiterStep, type WaiterOp } from '../waiter/property-waiter';
 import { checkSales, salesOpArb, salesStep, startSales, type SalesOp } from '../sales/property-sales';
 import { checkBooks } from '../money/property-books';
@@ -186,6 +186,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 2, arbitrary: fiscalOpArb },
   { weight: 12, arbitrary: cashOpArb },
   { weight: 12, arbitrary: qrOpArb },
+  { weight: 8, arbitrary: qrPayOpArb },
   { weight: 6, arbitrary: waiterOpArb },
   { weight: 12, arbitrary: salesOpArb },
   { weight: 16, arbitrary: deliveryOpArb },
@@ -584,6 +585,9 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     case 'qlock':
     case 'qstop':
     case 'qpoke':
+    case 'qhold':
+    case 'qapply':
+    case 'qrelease':
       await qrStep(s, op);
       return last;
     case 'waccept':

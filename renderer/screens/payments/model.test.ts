@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { canClose, cardOutcomeLabel, mixedTenders, readTender, receiptJob, remainingOf, syncFields } from './model';
+import { canClose, cardOutcomeLabel, methodWord, mixedTenders, readTender, receiptJob, remainingOf, syncFields } from './model';
+import { methodLabel } from '../sales/model';
+import { methodWord as dashboardMethod } from '../reports/DashboardPage';
 
 describe('what a press sends', () => {
   it.each([
@@ -79,4 +81,18 @@ it('the receipt report takes the first customer receipt of this bill', () => {
   ];
   expect(receiptJob(jobs, 'o1')).toEqual({ status: 'retrying', lastError: '' });
   expect(receiptJob(jobs, 'o3')).toBeNull();
+});
+
+describe('the staff word of a payment method', () => {
+  const words = { cash: 'Nağd', card: 'Kart', mixed: 'Qarışıq' };
+  it.each([
+    ['cash', 'Nağd'],
+    ['card', 'Kart'],
+    ['mixed', 'Qarışıq'],
+    ['qr', 'QR'],
+  ])('%s reads %s on the payment screen, in closed sales and on the dashboard', (method, word) => {
+    expect(methodWord(method, words)).toBe(word);
+    expect(methodLabel(method)).toBe(word);
+    if (method !== 'mixed') expect(dashboardMethod(method, { payment: words })).toBe(word);
+  });
 });

@@ -154,6 +154,8 @@ export function methodWord(method: unknown, words: { cash: string; card: string;
   if (method === 'cash') return words.cash;
   if (method === 'card') return words.card;
   if (method === 'mixed') return words.mixed;
+  // A guest's QR payment reads the same in every language.
+  if (method === 'qr') return 'QR';
   return text(method);
 }
 

@@ -77,6 +77,8 @@ export function methodWord(method: string, t: { payment: { cash: string; card: s
   if (method === 'cash') return t.payment.cash;
   if (method === 'card') return t.payment.card;
   if (method === 'account') return 'Nisyə (partnyor borcu)';
+  // A guest's QR payment reads the same in every language.
+  if (method === 'qr') return 'QR';
   return method;
 }
 

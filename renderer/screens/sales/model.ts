@@ -293,4 +293,4 @@ export function returnPayload(paymentId: string, lines: readonly ReturnLine[], t
   };
 }
 
-export const methodLabel = (m: string): string => (m === 'card' ? 'Kart' : m === 'cash' ? 'Nağd' : m === 'mixed' ? 'Qarışıq' : m);
+export const methodLabel = (m: string): string => (m === 'card' ? 'Kart' : m === 'cash' ? 'Nağd' : m === 'mixed' ? 'Qarışıq' : m === 'qr' ? 'QR' : m);
