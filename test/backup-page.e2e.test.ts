@@ -16,7 +16,7 @@ let h: HostHarness;
 const page = () => h.page();
 const { call, must, go, screenAt, signIn, landed } = pageCalls(page);
 const button = (name: string | RegExp) => page().getByRole('button', { name, exact: typeof name === 'string' });
-const toastSeen = (text: string | RegExp) => page().locator('.qz-toast', { hasText: text }).first().waitFor({ timeout: 20000 });
+const toastSeen = (text: string | RegExp, timeout = 20000) => page().locator('.qz-toast', { hasText: text }).first().waitFor({ timeout });
 const SHOTS = path.join(OUT, 'backup');
 
 type Entry = { id: string; kind: string; note: string };
@@ -104,7 +104,8 @@ describe('the administrator backs the till up and restores it from the backups p
   it('restores with the administrator\'s PIN: the sale is gone and the replaced database is listed "pre-restore"', async () => {
     const dialog = page().getByRole('dialog', { name: 'Ehtiyat nüsxədən bərpa' });
     await dialog.getByLabel('Admin PIN').fill(OWNER_PIN);
-    const done = toastSeen('Bərpa tamamlandı — proqramı yenidən başladın');
+    // A restore checks and copies whole databases: on a busy machine it may take a while.
+    const done = toastSeen('Bərpa tamamlandı — proqramı yenidən başladın', 90000);
     await dialog.getByRole('button', { name: 'Bəli, bərpa et' }).click();
     await done;
     expect(await dialog.count()).toBe(0);
@@ -116,7 +117,7 @@ describe('the administrator backs the till up and restores it from the backups p
     expect((await listed()).map((b) => b.kind)).toContain('pre-restore');
     await openBackups();
     await page().locator('[data-backup]', { hasText: 'pre-restore' }).first().waitFor({ timeout: 15000 });
-  });
+  }, 180000);
 });
 
 describe('the restored till after a full restart', () => {

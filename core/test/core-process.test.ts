@@ -134,7 +134,7 @@ describe('core process: sign-in and permission gates', () => {
     ['a name differing in case only', 'Settings.getAll', {}, ADMIN, 'E_UNKNOWN_METHOD', 'Unknown method: Settings.getAll'],
     ['the test-only method outside test mode', 'test.idempotentEcho', {}, ADMIN, 'E_UNKNOWN_METHOD', 'Unknown method: test.idempotentEcho'],
     ['a registry method with no handler yet', 'orders.list', {}, ADMIN, 'E_NOT_SUPPORTED', 'Bu əməliyyat hələ mövcud deyil: orders.list'],
-    ['a host-direct method with no handler yet', 'system.wipeAllData', {}, ADMIN, 'E_NOT_SUPPORTED', 'Bu əməliyyat hələ mövcud deyil: system.wipeAllData'],
+    ['the host-only wipe asked in a signed-in user\u2019s name', 'system.wipeAllData', { commandId: 'c-1', confirmation: 'HAMISINI-SIL' }, ADMIN, 'E_FORBIDDEN', 'Məlumatların silinməsi yalnız kassanın öz əmri ilə edilir'],
   ])('refuses %s', async (_name, method, payload, actor, code, message) => {
     const answer = await core.call(method, payload, { actor });
     expect(answer).toMatchObject({ success: false, data: null, error: { code, message, retryable: false } });
