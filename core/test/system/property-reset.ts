@@ -178,18 +178,21 @@ export async function resetStep(s: Service, m: ResetModel, op: ResetOp): Promise
       await reset(s, m, { confirmation: 'SIFIRLA', commandId: randomUUID(), catalogHash, reason: 'sınaq' }, m.commands);
       return;
     }
-    case 'resetPin':
+    case 'resetPin': {
       if (op.right && !m.locked) {
         await reset(s, m, { confirmation: 'SIFIRLA', managerPin: MANAGER_PIN }, m.keys);
         m.wrongs = 0;
         return;
       }
+      // The wrong PIN that reaches the limit is itself answered as the lock it sets.
+      const locks = !m.locked && m.wrongs + 1 >= PIN_LOCK.maxFailedAttempts;
       await unchanged(s, async () => {
         const env = await s.call(RESET, { confirmation: 'SIFIRLA', managerPin: op.right ? MANAGER_PIN : '0101' }, ADMIN, randomUUID());
-        expect(env.error?.code).toBe(m.locked ? 'E_PIN_LOCKED' : 'E_INVALID_PIN');
+        expect(env.error?.code).toBe(m.locked || locks ? 'E_PIN_LOCKED' : 'E_INVALID_PIN');
       });
       if (!m.locked && ++m.wrongs >= PIN_LOCK.maxFailedAttempts) m.locked = true;
       return;
+    }
     case 'replayCommand': {
       if (m.commands.length === 0) return;
       const first = m.commands[op.n % m.commands.length];
