@@ -13,7 +13,7 @@ export function makeVendorKey(): TestVendorKey {
   return { id: `ed25519-${randomBytes(8).toString('hex')}`, publicHex: der.subarray(der.length - 32).toString('hex'), privateKey };
 }
 
-export interface CommandSpec {
+export interface TestCommand {
   id: string;
   command: string;
   args?: Record<string, unknown>;
@@ -31,18 +31,18 @@ export interface EntryOptions {
   reordered?: boolean;
   /** One bit of the signature turned over. */
   flipped?: boolean;
-  /** The payload's text exactly as signed; defaults to compact JSON of the spec. */
+  /** The payload's text exactly as signed; defaults to the command's fields as compact JSON. */
   payloadText?: string;
 }
 
-export function payloadTextOf(spec: CommandSpec): string {
-  const { id, command, deviceId, customerId, issuedAt, expiresAt } = spec;
-  return JSON.stringify({ type: 'pos-command', id, deviceId, customerId, issuedAt, expiresAt, command, args: spec.args ?? {} });
+export function payloadTextOf(cmd: TestCommand): string {
+  const { id, command, deviceId, customerId, issuedAt, expiresAt } = cmd;
+  return JSON.stringify({ type: 'pos-command', id, deviceId, customerId, issuedAt, expiresAt, command, args: cmd.args ?? {} });
 }
 
 /** The delivered entry as JSON text, the way it sits inside a reply body. */
-export function entryText(key: TestVendorKey, spec: CommandSpec, opts: EntryOptions = {}): string {
-  const signedText = opts.payloadText ?? payloadTextOf(spec);
+export function entryText(key: TestVendorKey, cmd: TestCommand, opts: EntryOptions = {}): string {
+  const signedText = opts.payloadText ?? payloadTextOf(cmd);
   const sig = sign(null, Buffer.from(signedText, 'utf8'), key.privateKey);
   if (opts.flipped) sig[10] ^= 0x01;
   let sent = signedText;
@@ -51,5 +51,5 @@ export function entryText(key: TestVendorKey, spec: CommandSpec, opts: EntryOpti
     sent = JSON.stringify(Object.fromEntries(Object.entries(o).reverse()));
   }
   const keyPart = opts.withoutKeyId ? '' : `,"keyId":${JSON.stringify(opts.keyId ?? key.id)}`;
-  return `{"id":${JSON.stringify(spec.id)},"signed":{"payload":${sent},"signature":"${sig.toString('hex')}"${keyPart}}}`;
+  return `{"id":${JSON.stringify(cmd.id)},"signed":{"payload":${sent},"signature":"${sig.toString('hex')}"${keyPart}}}`;
 }

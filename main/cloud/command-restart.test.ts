@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { entryText, makeVendorKey, type CommandSpec } from './command-fixture';
+import { entryText, makeVendorKey, type TestCommand } from './command-fixture';
 
 const DIST = path.resolve(__dirname, '..', '..', 'dist');
 const key = makeVendorKey();
@@ -122,7 +122,7 @@ async function kill(child: ChildProcess): Promise<void> {
 function setup() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cmd-restart-'));
   dirs.push(dir);
-  const spec: CommandSpec = {
+  const testCommand: TestCommand = {
     id: `cmd-${path.basename(dir)}`,
     command: 'report.x',
     args: {},
@@ -133,7 +133,7 @@ function setup() {
   };
   const runs = path.join(dir, 'runs.txt');
   fs.writeFileSync(runs, '');
-  return { dir, spec, runs, env: { JOURNAL_DIR: path.join(dir, 'journal'), RUNS: runs }, runCount: () => fs.readFileSync(runs, 'utf8').split('\n').filter(Boolean).length };
+  return { dir, testCommand, runs, env: { JOURNAL_DIR: path.join(dir, 'journal'), RUNS: runs }, runCount: () => fs.readFileSync(runs, 'utf8').split('\n').filter(Boolean).length };
 }
 
 beforeAll(() => {
@@ -149,7 +149,7 @@ afterAll(() => {
 describe('a till stopped around a remote command', () => {
   it('killed after the command ran and before its result was posted, posts it once after restart and runs nothing again', async () => {
     const s = setup();
-    const svc = await startService(entryText(key, s.spec), s.spec.id);
+    const svc = await startService(entryText(key, s.testCommand), s.testCommand.id);
     try {
       svc.holdResults = true;
       const first = startTill({ ...s.env, BASE: svc.url, HANG: '0' });
@@ -163,7 +163,7 @@ describe('a till stopped around a remote command', () => {
       const pollsThen = svc.polls;
       await until('more polls', () => svc.polls >= pollsThen + 4);
       expect(svc.results).toEqual([
-        expect.objectContaining({ commandId: s.spec.id, ok: true, result: { sequenceNo: 7, totals: { revenueMinor: 900 }, canonical: { businessDate: '2026-06-10' } } }),
+        expect.objectContaining({ commandId: s.testCommand.id, ok: true, result: { sequenceNo: 7, totals: { revenueMinor: 900 }, canonical: { businessDate: '2026-06-10' } } }),
       ]);
       expect(s.runCount()).toBe(1);
     } finally {
@@ -173,7 +173,7 @@ describe('a till stopped around a remote command', () => {
 
   it('killed while the command ran, answers it as interrupted after restart and never runs it again', async () => {
     const s = setup();
-    const svc = await startService(entryText(key, s.spec), s.spec.id);
+    const svc = await startService(entryText(key, s.testCommand), s.testCommand.id);
     try {
       const first = startTill({ ...s.env, BASE: svc.url, HANG: '1' });
       await until('the command to start', () => first.output().includes('RUNNING'));
@@ -185,7 +185,7 @@ describe('a till stopped around a remote command', () => {
       const pollsThen = svc.polls;
       await until('more polls', () => svc.polls >= pollsThen + 4);
       expect(svc.results).toEqual([
-        { commandId: s.spec.id, ok: false, errorCode: 'E_COMMAND_INTERRUPTED', error: 'Əmr kassa yenidən başladığı üçün yarımçıq qaldı', deviceId: 'dev-1', deviceFingerprint: 'fp-0123456789' },
+        { commandId: s.testCommand.id, ok: false, errorCode: 'E_COMMAND_INTERRUPTED', error: 'Əmr kassa yenidən başladığı üçün yarımçıq qaldı', deviceId: 'dev-1', deviceFingerprint: 'fp-0123456789' },
       ]);
       expect(s.runCount()).toBe(1);
     } finally {

@@ -12,7 +12,7 @@ import { addTestVendorKey, clearTestVendorKeys } from './vendor-keys';
 import { parseJsonKeepingSource } from './source-json';
 import { createCommandJournal, INTERRUPTED, JOURNAL_FILE } from './command-journal';
 import { COMMAND_TEXTS, createRemoteCommands, remotePeriodRange, type CommandResult } from './remote-commands';
-import { entryText, makeVendorKey, payloadTextOf, type CommandSpec, type EntryOptions } from './command-fixture';
+import { entryText, makeVendorKey, payloadTextOf, type TestCommand, type EntryOptions } from './command-fixture';
 
 const NOW = Date.UTC(2026, 5, 10, 9, 0, 0);
 const DEVICE: DeviceContext = { deviceId: 'dev-1', fingerprint: 'fp-0123456789', baseUrl: 'http://127.0.0.1:9', customerId: 'cus-1' };
@@ -68,11 +68,11 @@ function harness(opts: { core?: Record<string, CoreFn>; device?: DeviceContext |
 }
 
 let counter = 0;
-function spec(over: Partial<CommandSpec> = {}): CommandSpec {
+function testCommand(over: Partial<TestCommand> = {}): TestCommand {
   counter++;
   return { id: `cmd-${counter}`, command: 'catalog.soldOut', args: { productId: 'p-1' }, deviceId: 'dev-1', customerId: 'cus-1', issuedAt: NOW - 1000, expiresAt: NOW + 60000, ...over };
 }
-const entry = (s: CommandSpec, o: EntryOptions = {}) => parseJsonKeepingSource(entryText(key, s, o));
+const entry = (s: TestCommand, o: EntryOptions = {}) => parseJsonKeepingSource(entryText(key, s, o));
 
 beforeEach(() => {
   clearTestVendorKeys();
@@ -97,7 +97,7 @@ describe('checking a delivered command', () => {
     ['expired', { expiresAt: NOW }, {}, false],
   ] as const)('%s', async (_name, over, options, accepted) => {
     const h = harness();
-    const s = spec(over);
+    const s = testCommand(over);
     await h.rc.link.deliver([entry(s, options)], 'sync');
     expect(h.coreCalls.map((c) => c.method)).toEqual(accepted ? ['catalog.setSoldOut'] : []);
     const [result] = h.results();
@@ -108,7 +108,7 @@ describe('checking a delivered command', () => {
 
   it('refuses every command while the device registration has no customer', async () => {
     const h = harness({ device: { ...DEVICE, customerId: null } });
-    await h.rc.link.deliver([entry(spec())], 'sync');
+    await h.rc.link.deliver([entry(testCommand())], 'sync');
     expect(h.coreCalls).toEqual([]);
     expect(h.results()[0]).toMatchObject({ ok: false, errorCode: 'E_COMMAND_SIGNATURE' });
   });
@@ -116,8 +116,8 @@ describe('checking a delivered command', () => {
   it('refuses a command signed by a key the till does not trust, with or without its id', async () => {
     const h = harness();
     const foreign = [
-      parseJsonKeepingSource(entryText(otherKey, spec())),
-      parseJsonKeepingSource(entryText(otherKey, spec(), { withoutKeyId: true })),
+      parseJsonKeepingSource(entryText(otherKey, testCommand())),
+      parseJsonKeepingSource(entryText(otherKey, testCommand(), { withoutKeyId: true })),
     ];
     await h.rc.link.deliver(foreign, 'sync');
     expect(h.coreCalls).toEqual([]);
@@ -126,7 +126,7 @@ describe('checking a delivered command', () => {
 
   it('verifies over the bytes as they arrived: integer-like member names, number spellings and escapes', async () => {
     const h = harness();
-    const s = spec({ args: { productId: 'p-1' } });
+    const s = testCommand({ args: { productId: 'p-1' } });
     // JSON.parse would move "7" before "b", write 1.50 as 1.5 and undo the escape: the signature would no longer hold.
     const payloadText =
       `{"type":"pos-command","id":"${s.id}","deviceId":"dev-1","customerId":"cus-1","issuedAt":${s.issuedAt},` +
@@ -135,7 +135,7 @@ describe('checking a delivered command', () => {
     await h.rc.link.deliver([parseJsonKeepingSource(text)], 'sync');
     expect(h.results()[0]).toMatchObject({ commandId: s.id, ok: true });
     // The same entry read by JSON.parse cannot prove its order and is refused, never wrongly accepted.
-    const s2 = spec();
+    const s2 = testCommand();
     const text2 = entryText(key, s2, { payloadText: payloadText.replaceAll(s.id, s2.id) });
     await h.rc.link.deliver([JSON.parse(text2)], 'sync');
     expect(h.results()[1]).toMatchObject({ commandId: s2.id, errorCode: 'E_COMMAND_SIGNATURE' });
@@ -143,7 +143,7 @@ describe('checking a delivered command', () => {
 
   it('takes a pretty-printed reply: only the blanks between tokens are left out', async () => {
     const h = harness();
-    const s = spec();
+    const s = testCommand();
     const pretty = JSON.stringify(JSON.parse(`{"commands":[${entryText(key, s)}]}`), null, 2);
     await h.rc.link.deliver((parseJsonKeepingSource(pretty) as { commands: unknown[] }).commands, 'sync');
     expect(h.results()[0]).toMatchObject({ commandId: s.id, ok: true });
@@ -151,7 +151,7 @@ describe('checking a delivered command', () => {
 
   it('refuses a payload that names a member twice, whose reading could differ from what was signed', async () => {
     const h = harness();
-    const s = spec();
+    const s = testCommand();
     const payloadText = payloadTextOf(s).replace('"deviceId":"dev-1"', '"deviceId":"dev-9","deviceId":"dev-1"');
     await h.rc.link.deliver([parseJsonKeepingSource(entryText(key, s, { payloadText }))], 'sync');
     expect(h.coreCalls).toEqual([]);
@@ -173,7 +173,7 @@ describe('checking a delivered command', () => {
 describe('the seen-command journal', () => {
   it('runs a command delivered by the live sync and again by the fast poll once, and posts its stored result again', async () => {
     const h = harness();
-    const s = spec();
+    const s = testCommand();
     await h.rc.link.deliver([entry(s)], 'sync');
     await h.rc.link.deliver([entry(s)], 'poll');
     expect(h.coreCalls).toHaveLength(1);
@@ -184,7 +184,7 @@ describe('the seen-command journal', () => {
   it('posts nothing for a repeat while the command still runs', async () => {
     let release!: () => void;
     const h = harness({ core: { 'catalog.setSoldOut': () => new Promise((r) => (release = () => r(okResult({ ok: 1 })))) } });
-    const s = spec();
+    const s = testCommand();
     const first = h.rc.link.deliver([entry(s)], 'sync');
     await new Promise((r) => setTimeout(r, 10));
     await h.rc.link.deliver([entry(s)], 'poll');
@@ -197,7 +197,7 @@ describe('the seen-command journal', () => {
 
   it('posts nothing for a tampered copy of a known id, and keeps its result', async () => {
     const h = harness();
-    const s = spec();
+    const s = testCommand();
     await h.rc.link.deliver([entry(s)], 'sync');
     await h.rc.link.deliver([entry(s, { flipped: true }), entry({ ...s, deviceId: 'dev-2' })], 'poll');
     expect(h.results()).toHaveLength(1);
@@ -206,7 +206,7 @@ describe('the seen-command journal', () => {
 
   it('answers a command found running at start as interrupted and never runs it again', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cmd-journal-'));
-    const s = spec();
+    const s = testCommand();
     fs.writeFileSync(path.join(dir, JOURNAL_FILE), JSON.stringify({ entries: [{ id: s.id, expiresAt: s.expiresAt, state: 'running', result: null, posted: false, at: NOW - 5 }] }));
     const h = harness({ dir });
     h.rc.link.startFastPoll();
@@ -220,7 +220,7 @@ describe('the seen-command journal', () => {
 
   it('posts a result left unposted by the last run once, on the next delivery, without running it', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cmd-journal-'));
-    const s = spec();
+    const s = testCommand();
     const result = { commandId: s.id, ok: true, result: { ok: 1 } };
     fs.writeFileSync(path.join(dir, JOURNAL_FILE), JSON.stringify({ entries: [{ id: s.id, expiresAt: s.expiresAt, state: 'done', result, posted: false, at: NOW - 5 }] }));
     const h = harness({ dir });
@@ -232,8 +232,8 @@ describe('the seen-command journal', () => {
   it('retries results oldest first every turn until the service answers 2xx', async () => {
     let down = true;
     const h = harness({ post: () => (down ? { ok: false, error: 'fetch failed' } : { ok: true, status: 200, data: {} }) });
-    const a = spec();
-    const b = spec();
+    const a = testCommand();
+    const b = testCommand();
     await h.rc.link.deliver([entry(a)], 'sync');
     h.setClock(NOW + 10);
     await h.rc.link.deliver([entry(b)], 'sync');
@@ -253,11 +253,11 @@ describe('the seen-command journal', () => {
 
   it('forgets an entry only once it is both posted and expired', async () => {
     const h = harness();
-    const s = spec({ expiresAt: NOW + 1000 });
+    const s = testCommand({ expiresAt: NOW + 1000 });
     await h.rc.link.deliver([entry(s)], 'sync');
     expect(h.journal.get(s.id)).toMatchObject({ posted: true });
     h.setClock(NOW + 2000);
-    await h.rc.link.deliver([entry(spec({ expiresAt: NOW + 60000 }))], 'sync');
+    await h.rc.link.deliver([entry(testCommand({ expiresAt: NOW + 60000 }))], 'sync');
     expect(h.journal.get(s.id)).toBeUndefined();
   });
 
@@ -265,7 +265,7 @@ describe('the seen-command journal', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cmd-journal-'));
     fs.mkdirSync(path.join(dir, JOURNAL_FILE));
     const h = harness({ dir });
-    const s = spec();
+    const s = testCommand();
     await h.rc.link.deliver([entry(s)], 'sync');
     expect(h.coreCalls).toEqual([]);
     expect(h.results()).toEqual([expect.objectContaining({ commandId: s.id, ok: false, errorCode: 'E_IO' })]);
@@ -282,16 +282,16 @@ describe('the serial runner', () => {
       return okResult({});
     };
     const h = harness({ core: { 'catalog.setSoldOut': slow } });
-    const a = entry(spec({ args: { productId: 'a' } }));
-    const b = entry(spec({ args: { productId: 'b' } }));
-    const c = entry(spec({ args: { productId: 'c' } }));
+    const a = entry(testCommand({ args: { productId: 'a' } }));
+    const b = entry(testCommand({ args: { productId: 'b' } }));
+    const c = entry(testCommand({ args: { productId: 'c' } }));
     await Promise.all([h.rc.link.deliver([a, b], 'sync'), h.rc.link.deliver([c], 'poll')]);
     expect(events).toEqual(['start a', 'end a', 'start b', 'end b', 'start c', 'end c']);
   });
 
   it('turns a command that throws into a failed result and goes on with the next', async () => {
     const h = harness({ core: { 'reports.x': () => Promise.reject(new Error('boom')) } });
-    await h.rc.link.deliver([entry(spec({ command: 'report.x', args: {} })), entry(spec())], 'sync');
+    await h.rc.link.deliver([entry(testCommand({ command: 'report.x', args: {} })), entry(testCommand())], 'sync');
     expect(h.results().map((r) => [r.ok, r.errorCode ?? null])).toEqual([
       [false, 'E_INTERNAL'],
       [true, null],
@@ -300,7 +300,7 @@ describe('the serial runner', () => {
 
   it('runs no command on a LAN station: each is left to the host till', async () => {
     const h = harness({ station: true });
-    await h.rc.link.deliver([entry(spec())], 'sync');
+    await h.rc.link.deliver([entry(testCommand())], 'sync');
     expect(h.coreCalls).toEqual([]);
     expect(h.posts).toEqual([]);
     expect(h.logged.map((l) => l.event)).toContain('command_left_to_host');
@@ -318,7 +318,7 @@ describe('the command table', () => {
   ] as const)('%s', async (name, args, core, expected, method, timeoutMs) => {
     const h = harness({ core: core as Record<string, CoreFn> });
     const command = name.split(' ')[0] === 'a' ? 'catalog.soldOut' : name.split(' ')[0];
-    await h.rc.link.deliver([entry(spec({ command, args }))], 'sync');
+    await h.rc.link.deliver([entry(testCommand({ command, args }))], 'sync');
     expect(h.results()[0]).toMatchObject(expected);
     // Reports run as the cloud link's account, catalogue changes as the till's administrator.
     const actor = method.startsWith('catalog.') ? 'u-admin' : 'cloud-link';
@@ -333,7 +333,7 @@ describe('the command table', () => {
     [{ productId: 'p-1', soldOut: false }, false],
   ])('catalog.soldOut %j sets soldOut %s', async (args, soldOut) => {
     const h = harness();
-    await h.rc.link.deliver([entry(spec({ command: 'catalog.soldOut', args }))], 'sync');
+    await h.rc.link.deliver([entry(testCommand({ command: 'catalog.soldOut', args }))], 'sync');
     expect(h.coreCalls[0].payload).toEqual({ productId: 'p-1', soldOut });
   });
 
@@ -351,14 +351,14 @@ describe('the command table', () => {
     ['report.period', { date: '2026-06-10', start: '08:00' }, COMMAND_TEXTS.period],
   ])('%s with %j is refused as invalid, nothing asked of the core', async (command, args, error) => {
     const h = harness();
-    await h.rc.link.deliver([entry(spec({ command, args }))], 'sync');
+    await h.rc.link.deliver([entry(testCommand({ command, args }))], 'sync');
     expect(h.results()[0]).toMatchObject({ ok: false, error, errorCode: 'E_VALIDATION' });
     expect(h.coreCalls).toEqual([]);
   });
 
   it.each(['data.nope', 'qr.payment', 'report.nope', ''])('answers the command "%s" as unknown', async (command) => {
     const h = harness();
-    await h.rc.link.deliver([entry(spec({ command, args: {} }))], 'sync');
+    await h.rc.link.deliver([entry(testCommand({ command, args: {} }))], 'sync');
     expect(h.results()[0]).toMatchObject({ ok: false, error: `Unknown command: ${command}`, errorCode: 'E_UNKNOWN_METHOD' });
     expect(h.coreCalls).toEqual([]);
   });
@@ -370,7 +370,7 @@ describe('the command table', () => {
         'catalog.upsertProduct': (p) => okResult({ id: p.id, categoryId: p.categoryId, nameAz: p.nameAz, priceMinor: p.priceMinor }),
       },
     });
-    await h.rc.link.deliver([entry(spec({ command: 'catalog.price', args: { productId: 'p-1', priceMinor: '450' } }))], 'sync');
+    await h.rc.link.deliver([entry(testCommand({ command: 'catalog.price', args: { productId: 'p-1', priceMinor: '450' } }))], 'sync');
     expect(h.coreCalls.map((c) => [c.method, c.payload, c.options.timeoutMs])).toEqual([
       ['catalog.product', { productId: 'p-1', includeDrafts: true }, 20000],
       ['catalog.upsertProduct', { id: 'p-1', categoryId: 'c-1', nameAz: 'Şorba', priceMinor: 450, priceReason: 'whatsapp' }, 30000],
@@ -383,14 +383,14 @@ describe('the command table', () => {
     ['catalog.price', { productId: 'p-1', priceMinor: 10 }],
   ])('answers %s on a till without an administrator as such, asking the core nothing', async (command, args) => {
     const h = harness({ noAdmin: true });
-    await h.rc.link.deliver([entry(spec({ command, args }))], 'sync');
+    await h.rc.link.deliver([entry(testCommand({ command, args }))], 'sync');
     expect(h.results()[0]).toMatchObject({ ok: false, error: 'Kassada administrator tapılmadı', errorCode: 'E_NO_ADMIN' });
     expect(h.coreCalls).toEqual([]);
   });
 
   it('answers a price change for a product the core does not return as not found', async () => {
     const h = harness({ core: { 'catalog.product': () => okResult({ product: null }) } });
-    await h.rc.link.deliver([entry(spec({ command: 'catalog.price', args: { productId: 'p-1', priceMinor: 450 } }))], 'sync');
+    await h.rc.link.deliver([entry(testCommand({ command: 'catalog.price', args: { productId: 'p-1', priceMinor: 450 } }))], 'sync');
     expect(h.results()[0]).toMatchObject({ ok: false, error: 'Məhsul tapılmadı', errorCode: 'E_NOT_FOUND' });
     expect(h.coreCalls).toHaveLength(1);
   });
@@ -414,14 +414,14 @@ describe('the command table', () => {
         }
       },
     });
-    await h.rc.link.deliver([entry(spec({ command, args: { productId: 'p-1' } }))], 'sync');
+    await h.rc.link.deliver([entry(testCommand({ command, args: { productId: 'p-1' } }))], 'sync');
     expect(inside).toEqual(expected);
     expect(bot).toBe(0);
   });
 
   it('asks the remote period report for the range the arguments give', async () => {
     const h = harness({ core: { 'reports.remotePeriod': () => okResult({ revenueMinor: 5 }) } });
-    await h.rc.link.deliver([entry(spec({ command: 'report.period', args: { date: '2026-06-10', start: '22:00', end: '06:00' } }))], 'sync');
+    await h.rc.link.deliver([entry(testCommand({ command: 'report.period', args: { date: '2026-06-10', start: '22:00', end: '06:00' } }))], 'sync');
     expect(h.coreCalls[0]).toMatchObject({ method: 'reports.remotePeriod', payload: remotePeriodRange('2026-06-10', '22:00', '06:00')!, options: { timeoutMs: 20000 } });
     expect(h.results()[0]).toMatchObject({ ok: true, result: { revenueMinor: 5 } });
   });
@@ -473,7 +473,7 @@ describe('the fast poll', () => {
   it('skips a tick while the last poll still runs, and runs the commands it brought', async () => {
     let release!: (r: OwnerJsonResult) => void;
     let polls = 0;
-    const s = spec();
+    const s = testCommand();
     const h = pollingHarness(() => {
       polls++;
       return new Promise<OwnerJsonResult>((r) => (release = r));
@@ -513,7 +513,7 @@ describe('the reset and wipe commands', () => {
     ['a preview id with a letter past f', resetArgs({ previewId: PREVIEW.replace('a', 'g') })],
   ])('refuses a reset with %s, calling no core reset', async (_name, args) => {
     const h = withRestarts({ 'system.resetOperational': confirmed });
-    await h.rc.link.deliver([entry(spec({ command: 'data.resetOperations', args }))], 'sync');
+    await h.rc.link.deliver([entry(testCommand({ command: 'data.resetOperations', args }))], 'sync');
     expect(h.results()[0]).toMatchObject({ ok: false, error: 'Yoxlama və təsdiq məlumatı yoxdur', errorCode: 'E_VALIDATION' });
     expect(h.coreCalls.filter((c) => c.method === 'system.resetOperational')).toEqual([]);
     expect(h.restarts()).toBe(0);
@@ -521,7 +521,7 @@ describe('the reset and wipe commands', () => {
 
   it('passes a reason of three letters on trimmed, with the confirmation word, as the administrator under the maintenance terminal', async () => {
     const h = withRestarts({ 'system.resetOperational': confirmed });
-    const s = spec({ command: 'data.resetOperations', args: resetArgs({ reason: '   abc  ' }) });
+    const s = testCommand({ command: 'data.resetOperations', args: resetArgs({ reason: '   abc  ' }) });
     await h.rc.link.deliver([entry(s)], 'sync');
     const call = h.coreCalls.find((c) => c.method === 'system.resetOperational')!;
     expect(call.payload).toEqual({ confirmation: 'SIFIRLA', commandId: s.id, catalogHash: HASH, reason: 'abc' });
@@ -536,7 +536,7 @@ describe('the reset and wipe commands', () => {
     ['reset not true', { reset: 'yes', catalogHash: HASH, keptCopy: 'k.db' }],
   ])('answers E_RESET_ACK and restarts nothing for a reset answer with %s', async (_name, answer) => {
     const h = withRestarts({ 'system.resetOperational': () => okResult(answer) });
-    await h.rc.link.deliver([entry(spec({ command: 'data.resetOperations', args: resetArgs() }))], 'sync');
+    await h.rc.link.deliver([entry(testCommand({ command: 'data.resetOperations', args: resetArgs() }))], 'sync');
     expect(h.results()[0]).toMatchObject({ ok: false, error: 'Sıfırlama təsdiqlənmədi', errorCode: 'E_RESET_ACK' });
     expect(h.restarts()).toBe(0);
   });
@@ -547,7 +547,7 @@ describe('the reset and wipe commands', () => {
     ['the preview', 'data.previewOperations', { deviceId: 'dev-1' }, { 'system.resetOperational': () => okResult({ previewId: PREVIEW, catalogHash: HASH, counts: { orders: 3 } }) }],
   ])('answers %s as success without a restart', async (_name, command, args, core) => {
     const h = withRestarts(core as Record<string, CoreFn>);
-    await h.rc.link.deliver([entry(spec({ command, args }))], 'sync');
+    await h.rc.link.deliver([entry(testCommand({ command, args }))], 'sync');
     expect(h.results()[0]).toMatchObject({ ok: true });
     expect(h.restarts()).toBe(0);
   });
@@ -557,14 +557,14 @@ describe('the reset and wipe commands', () => {
     ['no device id', 'data.previewOperations', {}, 'Əmr başqa kassaya aiddir', 'E_DEVICE_MISMATCH'],
   ])('refuses a reset command for %s', async (_name, command, args, error, errorCode) => {
     const h = withRestarts({});
-    await h.rc.link.deliver([entry(spec({ command, args }))], 'sync');
+    await h.rc.link.deliver([entry(testCommand({ command, args }))], 'sync');
     expect(h.results()[0]).toMatchObject({ ok: false, error, errorCode });
     expect(h.coreCalls.filter((c) => c.method.startsWith('system.'))).toEqual([]);
   });
 
   it('answers E_NO_ADMIN when the till has no administrator', async () => {
     const h = withRestarts({}, { noAdmin: true });
-    await h.rc.link.deliver([entry(spec({ command: 'data.previewOperations', args: { deviceId: 'dev-1' } }))], 'sync');
+    await h.rc.link.deliver([entry(testCommand({ command: 'data.previewOperations', args: { deviceId: 'dev-1' } }))], 'sync');
     expect(h.results()[0]).toMatchObject({ ok: false, error: 'Kassada administrator tapılmadı', errorCode: 'E_NO_ADMIN' });
   });
 
@@ -589,7 +589,7 @@ describe('the reset and wipe commands', () => {
         restarts++;
       },
     });
-    const s = spec({ command: 'data.wipeAll', args: {} });
+    const s = testCommand({ command: 'data.wipeAll', args: {} });
     await h.rc.link.deliver([entry(s)], 'sync');
     const call = h.coreCalls.find((c) => c.method === 'system.wipeAllData')!;
     expect(call.payload).toEqual({ commandId: s.id, confirmation: 'HAMISINI-SIL' });
@@ -624,7 +624,7 @@ describe('the reset and wipe commands', () => {
     ['a core failure', errorResult('E_BACKUP_FAILED', 'Nüsxə yoxlamadan keçmədi')],
   ])('restarts nothing after a wipe with %s', async (_name, answer) => {
     const h = withRestarts({ 'system.wipeAllData': () => answer });
-    await h.rc.link.deliver([entry(spec({ command: 'data.wipeAll', args: {} }))], 'sync');
+    await h.rc.link.deliver([entry(testCommand({ command: 'data.wipeAll', args: {} }))], 'sync');
     expect(h.results()[0]).toMatchObject({ ok: false });
     expect(h.restarts()).toBe(0);
   });
