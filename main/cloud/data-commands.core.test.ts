@@ -7,16 +7,13 @@ import { ADMIN, MENU, Service, seedFloor, seedMenu } from '../../core/test/servi
 import { CoreProcess } from '../../core/test/harness';
 import { DEVICE_KEYS } from '../../contracts/device-keys';
 import type { ResultEnvelope } from '../../contracts/envelope';
-import type { Logger } from '../core-link/logger';
-import { portalActorFinder } from './portal-actor';
 import { addTestVendorKey, clearTestVendorKeys } from './vendor-keys';
 import { parseJsonKeepingSource } from './source-json';
-import { createCommandJournal } from './command-journal';
-import { createRemoteCommands, type CommandResult } from './remote-commands';
+import type { CommandResult } from './remote-commands';
+import { commandsOnCore } from './core-commands-fixture';
 import { entryText, makeVendorKey } from './command-fixture';
 
 const key = makeVendorKey();
-const silent = { debug() {}, info() {}, warn() {}, error() {} } as unknown as Logger;
 const DEVICE = { deviceId: 'dev-wipe-1', fingerprint: 'fp-0123456789', baseUrl: 'http://127.0.0.1:9', customerId: 'cus-1' };
 let svc: Service;
 let core: CoreProcess;
@@ -49,21 +46,13 @@ beforeEach(() => {
 });
 
 function commands(journalDir: string) {
-  return createRemoteCommands({
+  return commandsOnCore({
     invoke: () => (method, payload, options) => core.call(method, payload, { actor: options.actor, terminal: options.terminal, timeoutMs: options.timeoutMs }) as Promise<ResultEnvelope>,
-    isStation: () => false,
-    deviceContext: async () => DEVICE,
-    ownerBody: (fields) => ({ body: fields }),
-    post: async (_b, p, body) => {
-      if (p === '/owner/device/command-result') posted.push(body as CommandResult);
-      return { ok: true, status: 200, data: {} };
-    },
-    journal: createCommandJournal({ folder: () => journalDir, log: silent }),
-    portalActor: portalActorFinder({ listUsers: () => core.call('auth.listUsers', {}, { actor: ADMIN, timeoutMs: 20000 }) as Promise<ResultEnvelope> }),
-    terminal: () => ({ id: 'pc-0123456789ab', name: 'Kassa 1' }),
-    log: silent,
-    afterWipe: () => restarts++,
-    wait: async () => undefined,
+    listUsers: () => core.call('auth.listUsers', {}, { actor: ADMIN, timeoutMs: 20000 }) as Promise<ResultEnvelope>,
+    device: DEVICE,
+    journalDir,
+    posted,
+    extra: { afterWipe: () => restarts++, wait: async () => undefined },
   });
 }
 

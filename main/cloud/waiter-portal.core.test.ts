@@ -6,17 +6,14 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ADMIN, MENU, Service, WAITER, seedFloor, seedMenu } from '../../core/test/service/fixture';
 import type { ResultEnvelope } from '../../contracts/envelope';
-import type { Logger } from '../core-link/logger';
-import { portalActorFinder } from './portal-actor';
 import { addTestVendorKey, clearTestVendorKeys } from './vendor-keys';
 import { parseJsonKeepingSource } from './source-json';
-import { createCommandJournal } from './command-journal';
-import { createRemoteCommands, type CommandResult } from './remote-commands';
+import type { CommandResult } from './remote-commands';
+import { commandsOnCore } from './core-commands-fixture';
 import { entryText, makeVendorKey } from './command-fixture';
 import { WAITER_PORTAL_TEXTS as T, _qzWaiterCommand, type PortalContext } from './waiter-portal';
 
 const key = makeVendorKey();
-const silent = { debug() {}, info() {}, warn() {}, error() {} } as unknown as Logger;
 const DEVICE = { deviceId: 'dev-1', fingerprint: 'fp-0123456789', baseUrl: 'http://127.0.0.1:9', customerId: 'cus-1' };
 let svc: Service;
 let dir: string;
@@ -51,24 +48,17 @@ beforeEach(() => {
 });
 
 function commands() {
-  return createRemoteCommands({
+  return commandsOnCore({
     invoke: () => (method, payload, options) => {
       calls.push(method);
       if (method === 'orders.submit' && failSubmit) return Promise.resolve({ success: false, data: null, error: { code: 'E_PRINT', message: 'Mətbəx printeri cavab vermir', retryable: true } } as ResultEnvelope);
       const body = options.idempotencyKey ? { ...(payload as object), idempotencyKey: options.idempotencyKey } : payload;
       return svc.core.call(method, body, { actor: options.actor, terminal: options.terminal, timeoutMs: options.timeoutMs }) as Promise<ResultEnvelope>;
     },
-    isStation: () => false,
-    deviceContext: async () => DEVICE,
-    ownerBody: (fields) => ({ body: fields }),
-    post: async (_b, p, body) => {
-      if (p === '/owner/device/command-result') posted.push(body as CommandResult);
-      return { ok: true, status: 200, data: {} };
-    },
-    journal: createCommandJournal({ folder: () => dir, log: silent }),
-    portalActor: portalActorFinder({ listUsers: () => svc.call('auth.listUsers', {}, ADMIN) as Promise<ResultEnvelope> }),
-    terminal: () => ({ id: 'pc-0123456789ab', name: 'Kassa 1' }),
-    log: silent,
+    listUsers: () => svc.call('auth.listUsers', {}, ADMIN) as Promise<ResultEnvelope>,
+    device: DEVICE,
+    journalDir: dir,
+    posted,
   });
 }
 
