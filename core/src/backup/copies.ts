@@ -84,7 +84,8 @@ function fsyncFile(file: string): void {
   }
 }
 
-function damageFirstPage(file: string, table: string): void {
+/** Overwrites a table's first page with bytes no page can hold (the test switch's failing disk). */
+export function damageFirstPage(file: string, table: string): void {
   const db = new Database(file, { fileMustExist: true });
   let size: number;
   let root: number;

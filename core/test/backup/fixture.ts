@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { hashPin } from '../../../contracts/pin-hash';
 import type { Service } from '../service/fixture';
+import { damageFirstPage } from '../../src/backup/copies';
 
 // The administrator's own PIN; the fixture's other staff share 9999, the supervisor among them.
 export const ADMIN_PIN = '8642';
@@ -59,23 +60,7 @@ export function breakIndexAgreement(file: string): void {
 }
 
 /** Overwrites the settings table's first page with bytes no page can hold. */
-export function damagePage(file: string): void {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  let root: number;
-  let size: number;
-  try {
-    root = db.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'settings'").pluck().get() as number;
-    size = db.pragma('page_size', { simple: true }) as number;
-  } finally {
-    db.close();
-  }
-  const fd = fs.openSync(file, 'r+');
-  try {
-    fs.writeSync(fd, Buffer.alloc(size, 0xff), 0, size, (root - 1) * size);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
+export const damagePage = (file: string): void => damageFirstPage(file, 'settings');
 
 /** Writes settings into a copy on disk, as a copy made on another till or by another owner would hold them. */
 export function setInCopy(file: string, values: Record<string, string>): void {
