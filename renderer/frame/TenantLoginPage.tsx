@@ -69,18 +69,21 @@ export function TenantLoginPage() {
       answer = { success: false, data: null, error: { code: 'E_INTERNAL', message: err instanceof Error ? err.message : String(err), retryable: false } };
     }
     running.now = false;
+    // The till's status event can take the page on before this answer lands; the address is still remembered.
+    if (answer?.success) {
+      try {
+        storage()?.removeItem(REMEMBER_KEY);
+        storage()?.setItem(REMEMBER_EMAIL, address);
+      } catch {
+        // Not remembered this time; the sign-in itself stands.
+      }
+    }
     if (!running.alive) return;
     setBusy(false);
     if (!answer || !answer.success) {
       const text = answer?.error?.message ?? '';
       setMessage(!text || /invalid credentials/i.test(text) ? t.tenant.wrongCredentials : text);
       return;
-    }
-    try {
-      storage()?.removeItem(REMEMBER_KEY);
-      storage()?.setItem(REMEMBER_EMAIL, address);
-    } catch {
-      // Not remembered this time; the sign-in itself stands.
     }
     toast(t.tenant.loginSuccess, 'success');
     navigate('/', { replace: true });
