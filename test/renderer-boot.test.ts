@@ -22,7 +22,7 @@ const CSP = [
   "media-src 'self' data:",
   "worker-src 'self' blob:",
   "object-src 'none'",
-  "frame-src 'none'",
+  "frame-src 'self'",
   "child-src 'self'",
   "base-uri 'none'",
   "form-action 'none'",
