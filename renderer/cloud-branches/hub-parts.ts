@@ -132,6 +132,7 @@ function localEditor(doc: Document, hub: EditorHub): Editor {
         b.textContent = hub.texts.section('overview');
         b.setAttribute('aria-pressed', 'true');
         b.setAttribute('aria-current', 'page');
+        b.addEventListener('click', () => void frame('overview'));
         tabs.replaceChildren(b);
       }
       await frame('overview');

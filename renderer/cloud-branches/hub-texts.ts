@@ -168,6 +168,32 @@ export const MARKS = Object.freeze({
 
 const LOCALES: Readonly<Record<string, string>> = { az: 'az-AZ', tr: 'tr-TR', ru: 'ru-RU' };
 
+// The four number and date styles written out: a browser's own locale data may lack Azerbaijani and would then
+// quietly fall back to another style.
+interface Style {
+  group: string;
+  decimal: string;
+  date: string;
+  joint: string;
+}
+const STYLES: Readonly<Record<string, Style>> = {
+  'az-AZ': { group: '.', decimal: ',', date: '.', joint: ' ' },
+  'tr-TR': { group: '.', decimal: ',', date: '.', joint: ' ' },
+  'ru-RU': { group: '\u00a0', decimal: ',', date: '.', joint: ', ' },
+  'en-GB': { group: ',', decimal: '.', date: '/', joint: ', ' },
+};
+
+function amount(minor: number, style: Style): string {
+  const cents = Math.round(Math.abs(minor));
+  const whole = String(Math.floor(cents / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, style.group);
+  return `${minor < 0 && cents > 0 ? '-' : ''}${whole}${style.decimal}${String(cents % 100).padStart(2, '0')}`;
+}
+
+function moment(d: Date, style: Style): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(d.getDate())}${style.date}${pad(d.getMonth() + 1)}${style.date}${d.getFullYear()}${style.joint}${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
 export interface HubTexts {
   readonly lang: HubLang;
   /** The number and date style of the page: "az-AZ", "tr-TR", "ru-RU", else "en-GB". */
@@ -193,22 +219,21 @@ export function hubTexts(rawLang: unknown): HubTexts {
   const lang = hubLang(rawLang);
   const locale = (typeof rawLang === 'string' && LOCALES[rawLang]) || 'en-GB';
   const word = (key: HubWord) => WORDS[key][lang];
-  const caseLocale = lang === 'az' ? 'az' : lang === 'tr' ? 'tr' : lang;
-  const numbers = new Intl.NumberFormat(locale, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-  const times = new Intl.DateTimeFormat(locale, { dateStyle: 'short', timeStyle: 'short' });
+  const style = STYLES[locale];
   return Object.freeze({
     lang,
     locale,
     word,
     section: (id: SectionId) => SECTIONS[id][lang],
     backButton: () => `← ${word('back')}`,
-    kicker: () => word('back').toLocaleUpperCase(caseLocale),
+    // The dotted capital İ is written out for Azerbaijani and Turkish, whatever the browser's case data holds.
+    kicker: () => (lang === 'az' || lang === 'tr' ? word('back').replace(/i/g, 'İ') : word('back')).toLocaleUpperCase(lang),
     offlineRefusal: () => `${word('offline')}. ${word('offlineReason')}`,
     count: (n: number) => `${n} ${word('tills')}`,
-    money: (minor: number) => `${numbers.format((Number.isFinite(minor) ? minor : 0) / 100)} ₼`,
+    money: (minor: number) => `${amount(Number.isFinite(minor) ? minor : 0, style)} ₼`,
     when: (value: string) => {
       const at = Date.parse(value);
-      return Number.isFinite(at) ? times.format(at) : '';
+      return Number.isFinite(at) ? moment(new Date(at), style) : '';
     },
   });
 }

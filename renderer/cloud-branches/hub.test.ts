@@ -8,6 +8,7 @@ import { startHub, type Hub, type HubClock } from './hub';
 import { localParts } from './hub-parts';
 import { installPresence } from './presence';
 import { periodOf } from './overview';
+import { hubTexts } from './hub-texts';
 
 const PAGE = readFileSync(join(__dirname, 'hub', 'index.html'), 'utf8');
 const NOW = Date.UTC(2026, 11, 27, 10, 0, 0);
@@ -389,6 +390,16 @@ describe('texts', () => {
     await openB(f);
     expect([$('#home-kicker').textContent, $('#title').textContent, $('#new-object').textContent, $('#back').textContent, document.title]).toEqual([kicker, title, button, backText, 'Filiallar']);
     expect(document.querySelector('#summary-figures .figure-value')!.textContent!.replace(/\s/g, ' ')).toBe(amount);
+  });
+
+  it.each([
+    ['az', 12345678, -5, '123.456,78 ₼', '-0,05 ₼', '27.12.2026 13:05'],
+    ['tr', 12345678, -5, '123.456,78 ₼', '-0,05 ₼', '27.12.2026 13:05'],
+    ['ru', 12345678, -5, '123\u00a0456,78 ₼', '-0,05 ₼', '27.12.2026, 13:05'],
+    ['en', 12345678, -5, '123,456.78 ₼', '-0.05 ₼', '27/12/2026, 13:05'],
+  ])('amounts and moments in the %s style', (lang, big, small, bigText, smallText, when) => {
+    const texts = hubTexts(lang);
+    expect([texts.money(big), texts.money(small), texts.when(new Date(2026, 11, 27, 13, 5).toISOString()), texts.when('soon')]).toEqual([bigText, smallText, when, '']);
   });
 });
 
