@@ -123,18 +123,16 @@ describe('the branch hub in the screens', () => {
     await shot(`objects-${lang}-${viewport.width}`);
   }, 60000);
 
-  it('a till last seen 4 min 59 s back turns offline about a second after the list, without asking again', async () => {
+  it('a till last seen 4 min 59 s back turns offline about a second after the list arrives', async () => {
     await page().setViewportSize(VIEWPORTS.wide);
     await inLanguage('az');
     await go('/branches');
-    await hubFrame('objects');
+    const hub = await hubFrame('objects');
     // Every request of a till counts as contact: B stays quiet while its last contact lies 4 min 59 s back.
     b.stop();
     await new Promise((r) => setTimeout(r, 200));
     standIn.branches.setLastSeen(B.deviceId, Date.now() - 299000);
-    await go('/admin');
-    await go('/branches');
-    const hub = await hubFrame('objects');
+    await hub.evaluate(() => (document.getElementById('refresh') as HTMLButtonElement).click());
     const badge = () => hub.evaluate(() => Array.from(document.querySelectorAll('#cards .till')).map((t) => t.querySelector('.badge')!.textContent));
     await hub.waitForFunction(() => Array.from(document.querySelectorAll('#cards .badge')).some((x) => x.textContent === 'Oflayn — son məlumat'), undefined, { timeout: 5000 });
     expect(await badge()).toContain('Oflayn — son məlumat');
