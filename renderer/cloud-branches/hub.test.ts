@@ -70,6 +70,8 @@ interface Fake {
 
 let current: Fake | null = null;
 
+const navigated: string[] = [];
+
 function setup(list: () => unknown, query = 'lang=az', answer?: (deviceId: string, calls: unknown) => Promise<unknown>): Fake {
   const doc = new DOMParser().parseFromString(PAGE, 'text/html');
   document.body.className = '';
@@ -97,7 +99,7 @@ function setup(list: () => unknown, query = 'lang=az', answer?: (deviceId: strin
       },
     },
   };
-  fake.hub = startHub({ win: window, doc: document, parent: parent as never, parts: localParts, clock, href: `https://app.local/cloud-branches/hub?${query}`, confirm: () => true });
+  fake.hub = startHub({ win: window, doc: document, parent: parent as never, parts: localParts, clock, href: `https://app.local/cloud-branches/hub?${query}`, confirm: () => true, navigate: (url) => navigated.push(url) });
   current = fake;
   return fake;
 }
@@ -212,6 +214,52 @@ describe('presence', () => {
     f.clock.advance(20000);
     await settle();
     expect(f.lists).toBe(2);
+  });
+});
+
+describe('list loads', () => {
+  it('keeps the open till\'s record when it leaves the list, and a failed load changes no card', async () => {
+    let list: unknown = { serverTime: SERVER, objects: [], branches: [structuredClone(B), structuredClone(D)] };
+    const f = setup(() => structuredClone(list));
+    await openB(f);
+    list = { serverTime: SERVER, objects: [], branches: [structuredClone(D)] };
+    await f.hub.load();
+    expect(f.hub.editor.active?.deviceId).toBe(B.deviceId);
+    const before = $('#cards').innerHTML;
+    f.hub.source.list = async () => Promise.reject(new Error('Filial serverinə qoşulmaq olmadı. İnternet bağlantısını yoxlayın.'));
+    await f.hub.load();
+    expect($('#error').textContent).toBe('Filial serverinə qoşulmaq olmadı. İnternet bağlantısını yoxlayın.');
+    expect($('#cards').innerHTML).toBe(before);
+  });
+
+  it('the poll skips its turn while a write is held', async () => {
+    const held = deferred<unknown>();
+    const f = setup(() => ({ serverTime: SERVER, objects: [], branches: [structuredClone(B)] }));
+    await openB(f);
+    f.answer = () => held.promise;
+    const write = rpc(B.deviceId, [{ method: 'expenses.save', payload: {} }]);
+    await settle();
+    f.clock.advance(20000);
+    await settle();
+    expect(f.lists).toBe(1);
+    held.resolve({ results: [ok({})] });
+    await write;
+    f.clock.advance(20000);
+    await settle();
+    expect(f.lists).toBe(2);
+  });
+
+  it('"Filial seç" shows only with selection=1 and goes to the selection page with the same lang', async () => {
+    setup(() => ({ serverTime: SERVER, objects: [], branches: [] }), 'lang=tr');
+    await settle();
+    expect($('#selection-back').hidden).toBe(true);
+    current!.hub.stop();
+    setup(() => ({ serverTime: SERVER, objects: [], branches: [] }), 'lang=tr&selection=1');
+    await settle();
+    expect([$('#selection-back').hidden, $('#selection-back').textContent]).toEqual([false, 'İşletme seç']);
+    navigated.length = 0;
+    $('#selection-back').click();
+    expect(navigated).toEqual(['https://app.local/cloud-branches/selection?lang=tr']);
   });
 });
 
@@ -442,13 +490,15 @@ describe('account source of the shop program', () => {
 });
 
 describe('periods from calendar dates', () => {
-  const tz = process.env.TZ;
+  // The test process's own environment: a new TZ takes effect for the dates made after it.
+  const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
+  const tz = env.TZ;
   afterEach(() => {
-    process.env.TZ = tz;
+    env.TZ = tz;
   });
 
   it('a clock-change day is 23 hours from midnight to midnight, and a date that is none gives no period', () => {
-    process.env.TZ = 'Europe/Berlin';
+    env.TZ = 'Europe/Berlin';
     const p = periodOf('2026-03-29', '2026-03-29');
     expect((p.to - p.from) / 3600000).toBe(23);
     expect(new Date(p.from).getHours()).toBe(0);

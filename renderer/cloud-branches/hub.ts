@@ -32,6 +32,8 @@ export interface HubOptions {
   /** The page's address (its query holds the parameters). */
   href?: string;
   confirm?: (question: string) => boolean | Promise<boolean>;
+  /** Goes to another page in the same frame. */
+  navigate?: (url: string) => void;
 }
 
 export interface Group {
@@ -215,7 +217,7 @@ export function startHub(options: HubOptions): Hub {
     // The selection page sits beside the hub: cloud-branches/hub → cloud-branches/selection.
     const target = new URL('selection', href);
     if (rawLang !== null) target.searchParams.set('lang', rawLang);
-    win.location.href = target.href;
+    (options.navigate ?? ((url: string) => void (win.location.href = url)))(target.href);
   });
 
   function cardButton(text: string, available: boolean, onClick: () => void, className = ''): HTMLButtonElement {
