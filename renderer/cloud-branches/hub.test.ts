@@ -1,7 +1,5 @@
 // The hub page on a fake clock and a fake account source: grouping, presence without a request, the overview's
 // snapshots and the race between two periods, the busy display and the texts of its four languages.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { online, project } from '../../contracts/branch-presence';
 import { startHub, type Hub, type HubClock } from './hub';
@@ -9,8 +7,8 @@ import { localParts } from './hub-parts';
 import { installPresence } from './presence';
 import { periodOf } from './overview';
 import { hubTexts } from './hub-texts';
+import PAGE from './hub/index.html?raw';
 
-const PAGE = readFileSync(join(__dirname, 'hub', 'index.html'), 'utf8');
 const NOW = Date.UTC(2026, 11, 27, 10, 0, 0);
 const SERVER = '2026-12-27T09:00:00.000Z';
 const seen = (secondsBefore: number) => new Date(Date.parse(SERVER) - secondsBefore * 1000).toISOString();
