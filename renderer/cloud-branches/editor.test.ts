@@ -71,11 +71,12 @@ function workspace(over: Partial<EditorHub> & { lang?: string } = {}) {
           },
           refreshIfStale,
         };
+  const rpc = vi.fn(async (_d: string, calls: unknown): Promise<unknown> => ({ results: (calls as unknown[]).map(() => ({ success: true, data: null })) }));
   const hub = {
     mode: '',
     texts: editorTexts(over.lang ?? 'az'),
     href: HUB_HREF,
-    rpc: vi.fn(async (_d: string, calls: unknown) => ({ results: (calls as unknown[]).map(() => ({ success: true, data: null })) })),
+    rpc,
     online: (d: BranchDevice) => (typeof d.onlineUntil === 'number' ? clock < d.onlineUntil : !!d.online),
     blocking: () => counts.blocking > 0,
     count: (which: 'blocking' | 'read', delta: 1 | -1) => {
@@ -101,7 +102,7 @@ function workspace(over: Partial<EditorHub> & { lang?: string } = {}) {
   };
   const tabs = () => Array.from(document.querySelectorAll<HTMLButtonElement>('#tabs button'));
   const loading = () => document.getElementById('page-loading') as HTMLElement;
-  return { editor, hub, counts, frameEl, frameDoc, finishLoad, fragments, refreshIfStale, tabs, loading };
+  return { editor, hub, rpc, counts, frameEl, frameDoc, finishLoad, fragments, refreshIfStale, tabs, loading };
 }
 
 beforeEach(() => {
@@ -153,7 +154,7 @@ describe('read sets', () => {
     const w = workspace();
     await w.editor.open(till(B, 'restaurant'));
     const answer = deferred<unknown>();
-    w.hub.rpc.mockImplementation(() => answer.promise as never);
+    w.rpc.mockImplementation(() => answer.promise);
     const reading = w.editor.rpc(B, [call('sales.list'), call('__session')]);
     expect(w.counts).toEqual({ blocking: 0, read: 1 });
     expect(w.hub.blocking()).toBe(false);
@@ -163,7 +164,7 @@ describe('read sets', () => {
     expect(w.hub.clearSnapshots).not.toHaveBeenCalled();
 
     const held = deferred<unknown>();
-    w.hub.rpc.mockImplementation(() => held.promise as never);
+    w.rpc.mockImplementation(() => held.promise);
     const writing = w.editor.rpc(B, [call('sales.list'), call('business.call', 'waste.list')]);
     expect(w.counts).toEqual({ blocking: 1, read: 0 });
     // While it runs the hub refuses a section change.
@@ -182,10 +183,10 @@ describe('read sets', () => {
     const w = workspace();
     await w.editor.open(till(B, 'market'));
     const reply = { results: [{ success: true, data: { userId: 1 } }], extra: 1 };
-    w.hub.rpc.mockResolvedValue(reply as never);
+    w.rpc.mockResolvedValue(reply);
     const calls = [{ method: '__session', payload: {} }];
     await expect(w.editor.rpc(B, calls)).resolves.toBe(reply);
-    expect(w.hub.rpc).toHaveBeenCalledWith(B, calls);
+    expect(w.rpc).toHaveBeenCalledWith(B, calls);
   });
 });
 
@@ -356,10 +357,10 @@ describe('cloudBranches.rpc refusals', () => {
     await w.editor.open(till(B, 'restaurant'));
     await w.editor.open(till(D, 'restaurant'));
     await expect(rpc(B, [{ method: 'sales.update' }])).rejects.toThrow('Filial seçimi dəyişib');
-    expect(w.hub.rpc).not.toHaveBeenCalled();
+    expect(w.rpc).not.toHaveBeenCalled();
     expect(w.counts).toEqual({ blocking: 0, read: 0 });
     await rpc(D, [{ method: 'sales.list' }]);
-    expect(w.hub.rpc).toHaveBeenCalledTimes(1);
+    expect(w.rpc).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -371,10 +372,10 @@ describe('cloudBranches.rpc refusals', () => {
     await w.editor.rpc(B, [{ method: 'sales.list' }]);
     clock += 1000;
     await expect(w.editor.rpc(B, [{ method: 'sales.update' }])).rejects.toThrow(text);
-    expect(w.hub.rpc).toHaveBeenCalledTimes(1);
+    expect(w.rpc).toHaveBeenCalledTimes(1);
     // A later list that shows the till online again lets batches through.
     w.editor.refreshActive([till(B, 'restaurant', { onlineUntil: clock + 60000 })]);
     await w.editor.rpc(B, [{ method: 'sales.list' }]);
-    expect(w.hub.rpc).toHaveBeenCalledTimes(2);
+    expect(w.rpc).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,11 +1,11 @@
 // The selection page against a fake parent (the shop program or a page bridge): its paths, one confirmation, and
 // messages only to the page's own origin.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type BranchSelection, type SelectionParent, startSelection } from './selection';
 
-const BODY = readFileSync(resolve(__dirname, 'index.html'), 'utf8').match(/<body>([\s\S]*)<\/body>/)![1].replace(/<script[^>]*><\/script>/, '');
+import PAGE from './index.html?raw';
+
+const BODY = PAGE.match(/<body>([\s\S]*)<\/body>/)![1].replace(/<script[^>]*><\/script>/, '');
 const ORIGIN = 'app://local';
 const DEVICE = 'aaaaaaaa-0000-4000-8000-000000000001';
 
