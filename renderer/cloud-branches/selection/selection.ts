@@ -235,6 +235,7 @@ export function startSelection(win: Window, doc: Document, parent: SelectionPare
       picked = currentId();
       hubButton.hidden = !reply.manager;
       list.replaceChildren();
+      if (form) form.hidden = true;
       if (reply.offline) {
         const name = reply.current?.name;
         offlineBox.textContent = name ? `${text('offline')} · ${name}` : text('offline');
