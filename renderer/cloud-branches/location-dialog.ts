@@ -37,6 +37,12 @@ type Subject = { kind: DialogKind; item: BranchObject | BranchDevice | null };
 const NAMED: ReadonlySet<DialogKind> = new Set(['create', 'rename', 'renameTill']);
 const DANGER: ReadonlySet<DialogKind> = new Set(['delete', 'archiveTill']);
 
+// Hidden by attribute and by style, so a page rule that sets `display` on fields cannot show a field of another kind.
+function shown(el: HTMLElement, visible: boolean): void {
+  el.hidden = !visible;
+  el.style.display = visible ? '' : 'none';
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message || String(error) : String(error);
 }
@@ -113,12 +119,12 @@ export function createLocationDialog(doc: Document, hub: DialogHub): LocationDia
     title.textContent = titles[kind];
     note.textContent = kind === 'delete' ? texts.word('deleteNote') : kind === 'archiveTill' ? texts.word('archiveNote') : texts.word('nameNote');
     const named = NAMED.has(kind);
-    name.hidden = !named;
+    shown(name, named);
     name.required = named;
     name.value =
       kind === 'rename' ? String((item as BranchObject | null)?.name ?? '') : kind === 'renameTill' ? String((item as BranchDevice | null)?.terminalName ?? '') : '';
     const assigning = kind === 'assign';
-    select.hidden = !assigning;
+    shown(select, assigning);
     select.required = assigning;
     select.replaceChildren();
     if (assigning) {

@@ -44,9 +44,9 @@ describe('the remote place-holder page', () => {
     expect(rpc).toHaveBeenCalledWith(DEVICE, [{ method: '__session', payload: {} }]);
     expect(document.getElementById('session')?.textContent).toBe('User: Administrator · Permissions: 2');
     expect(document.getElementById('params')?.textContent).toContain('Dadavuza REV');
-    expect(document.getElementById('tab')?.textContent).toBe('sales');
+    expect(document.getElementById('tab')?.textContent).toBe('Sales');
     f.navigate('#/operations?tab=stock');
-    expect(document.getElementById('tab')?.textContent).toBe('stock');
+    expect(document.getElementById('tab')?.textContent).toBe('Stock');
     expect(rpc).toHaveBeenCalledTimes(1);
   });
 

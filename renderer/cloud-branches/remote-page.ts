@@ -1,6 +1,6 @@
 // The remote build's place-holder in the workspace frame: it shows the address it was given and asks the hub once
 // for the branch's session (`__session`), which proves the road through `parent.cloudBranches.rpc` to that till.
-import { hubLang, type HubLang, JOINT, KIND_LABELS } from './editor-texts';
+import { editorTexts, hubLang, type HubLang, JOINT, KIND_LABELS, SECTION_IDS, type SectionId } from './editor-texts';
 
 type Four = Readonly<Record<HubLang, string>>;
 const t = (az: string, tr: string, ru: string, en: string): Four => Object.freeze({ az, tr, ru, en });
@@ -87,8 +87,10 @@ export async function startRemotePage(win: Window, doc: Document, parent: Window
   const tabName = doc.createElement('dt');
   tabName.textContent = label('section');
   list.append(tabName, tabValue);
+  const sections = editorTexts(params.lang);
   const showTab = () => {
-    tabValue.textContent = remoteParams(win.location).tab;
+    const tab = remoteParams(win.location).tab;
+    tabValue.textContent = (SECTION_IDS as readonly string[]).includes(tab) ? sections.section(tab as SectionId) : tab;
   };
   showTab();
   win.addEventListener('hashchange', showTab);
