@@ -23,7 +23,7 @@ const PAGE = `
   <section id="home"></section>
   <section id="remote" hidden>
     <div id="context"><button id="back"></button><span id="workspace-label"></span><h2 id="branch"></h2><p id="contextNote"></p>
-      <label id="object-select-label"></label><label id="device-select-label"></label></div>
+      <label id="object-select-label"></label><label for="device-select"></label></div>
     <nav id="tabs"></nav><section id="overview"></section><p id="page-loading" hidden></p><iframe id="frame" hidden></iframe>
   </section>`;
 
@@ -223,6 +223,8 @@ describe('sections by product', () => {
     expect(w.tabs().map((b) => b.textContent)).toContain('Инвентаризация');
     expect(document.getElementById('workspace-label')?.textContent).toBe('УПРАВЛЕНИЕ ФИЛИАЛОМ');
     expect(document.getElementById('back')?.textContent).toBe('← Филиалы');
+    expect([document.getElementById('object-select-label')?.textContent, document.querySelector('label[for="device-select"]')?.textContent]).toEqual(['Филиал', 'Касса']);
+    expect(document.getElementById('tabs')?.getAttribute('aria-label')).toBe('Разделы филиала');
     expect(document.getElementById('branch')?.textContent).toBe('Filial B');
     expect(document.getElementById('contextNote')?.textContent).toBe('Kassa B · Market POS');
   });

@@ -177,8 +177,8 @@ export function createEditor(doc: Document, hub: EditorHub): Editor {
   tabs.setAttribute('aria-label', texts.word('sectionsLabel'));
   loading.textContent = texts.word('loading');
   need(doc, 'back').textContent = texts.backButton();
-  for (const [id, word] of [['object-select-label', 'branchSelect'], ['device-select-label', 'tillSelect']] as const) {
-    const label = doc.getElementById(id);
+  for (const [id, word] of [['object-select', 'branchSelect'], ['device-select', 'tillSelect']] as const) {
+    const label = doc.getElementById(`${id}-label`) ?? doc.querySelector(`label[for="${id}"]`);
     if (label) label.textContent = texts.word(word);
   }
   frameEl.title = FRAME_TITLE;
