@@ -2,6 +2,7 @@
 // a till. It sends one request to the account source; the service decides and its refusal shows in the note.
 import type { BranchDevice } from './editor';
 import type { EditorTexts } from './editor-texts';
+import './location-dialog.css';
 
 export type DialogKind = 'create' | 'rename' | 'delete' | 'assign' | 'renameTill' | 'archiveTill';
 export interface BranchObject {
