@@ -25,8 +25,8 @@ function tools(extra: Record<string, Answer> = {}, has = everyRight) {
   return { fake, t: createTools(fake.pos, has) };
 }
 
-async function snapshotOf(t: ReturnType<typeof tools>['t'], id = FLOUR.id) {
-  return t.read(id, MAIN.id);
+async function snapshotOf(t: ReturnType<typeof tools>['t'], id = FLOUR.id): Promise<Record<string, any>> {
+  return (await t.read(id, MAIN.id)) as Record<string, any>;
 }
 
 describe('save', () => {
