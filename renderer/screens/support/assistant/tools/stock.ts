@@ -205,7 +205,8 @@ export function createStockTools(api: Api, has: Has, reads: Pick<ReadTools, 'rea
       if (!isText(saved.id) || saved.id === '') fail('Alış qaiməsi yaradılmadı.');
       await stillValid(valid, ACCOUNT_CHANGED);
       const received = dataOf(await api.suppliers.receiveLines({ purchaseId: saved.id, idempotencyKey: p.receiveKey }, { idempotencyKey: p.receiveKey as string }));
-      return { purchaseId: saved.id, totalMinor: saved.totalMinor, received };
+      // The core's save may answer its id alone: then the total is not known here, and says so as null.
+      return { purchaseId: saved.id, totalMinor: isSafeInt(saved.totalMinor) ? saved.totalMinor : null, received };
     },
 
     async purchases() {
