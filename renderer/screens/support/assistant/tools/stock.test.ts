@@ -326,8 +326,10 @@ describe('dataQuery: named queries only', () => {
   });
 
   it('answers the list of queries this user may run as the core gives it', async () => {
-    const { t } = tools({ 'reports.assistantQuery': () => ok({ queries: ['sales.byDay'] }) });
-    expect(await t.dataQuery({ name: 'list' })).toEqual({ queries: ['sales.byDay'] });
+    const list = { columns: ['name', 'params', 'columns'], rows: [['sales.byDay', 'from, to', 'day, netMinor']], truncated: false };
+    const { fake, t } = tools({ 'reports.assistantQuery': () => ok(list) });
+    expect(await t.dataQuery({ name: 'list' })).toEqual(list);
+    expect(fake.argsOf('reports.assistantQuery')).toEqual([['list', {}]]);
   });
 
   it.each([
@@ -339,6 +341,7 @@ describe('dataQuery: named queries only', () => {
     ['a statement as the name', { name: 'select * from users' }],
     ['a name with a semicolon', { name: 'sales.byDay;drop table users' }],
     ['params that are no object', { name: 'sales.byDay', params: 'from=1' }],
+    ['sql among the params', { name: 'sales.byDay', params: { sql: 'select pin_hash from users' } }],
     ['no name', {}],
     ['nothing', undefined],
   ])('refuses %s before any request', async (_label, query) => {

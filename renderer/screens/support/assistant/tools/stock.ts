@@ -290,11 +290,12 @@ export function createStockTools(api: Api, has: Has, reads: Pick<ReadTools, 'rea
       if (!isFn(ask)) fail('Bu sual üçün Dadavuza REV-un yeni versiyası lazımdır.');
       // Only a query of the core's own list by name, with its parameters: a statement text never leaves the page.
       const q = isRecord(query) ? query : null;
-      const named = q !== null && !('sql' in q) && isText(q.name) && q.name.length <= 64 && QUERY_NAME.test(q.name) && (q.params === undefined || isRecord(q.params));
+      const named =
+        q !== null && !('sql' in q) && isText(q.name) && q.name.length <= 64 && QUERY_NAME.test(q.name) && (q.params === undefined || (isRecord(q.params) && !('sql' in q.params)));
       if (!named) fail(NAMED_ONLY);
       const name = (q as Rec).name as string;
       const reply = dataOf(await ask!(name, ((q as Rec).params as Rec | undefined) ?? {}));
-      if (name !== 'list' && (!Array.isArray(reply.columns) || !Array.isArray(reply.rows))) fail('Məlumat alınmadı.');
+      if (!Array.isArray(reply.columns) || !Array.isArray(reply.rows)) fail('Məlumat alınmadı.');
       return reply;
     },
   };
