@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { online, project } from '../../contracts/branch-presence';
 import { startHub, type Hub, type HubClock } from './hub';
-import { localParts } from './hub-parts';
+import { workspaceParts } from './workspace-parts';
 import { installPresence } from './presence';
 import { periodOf } from './overview';
 import { hubTexts } from './hub-texts';
@@ -97,7 +97,7 @@ function setup(list: () => unknown, query = 'lang=az', answer?: (deviceId: strin
       },
     },
   };
-  fake.hub = startHub({ win: window, doc: document, parent: parent as never, parts: localParts, clock, href: `https://app.local/cloud-branches/hub?${query}`, confirm: () => true, navigate: (url) => navigated.push(url) });
+  fake.hub = startHub({ win: window, doc: document, parent: parent as never, parts: workspaceParts, clock, href: `https://app.local/cloud-branches/hub?${query}`, confirm: () => true, navigate: (url) => navigated.push(url) });
   current = fake;
   return fake;
 }
@@ -477,7 +477,7 @@ describe('account source of the shop program', () => {
       },
     };
     const clock = new FakeClock();
-    const hub = startHub({ win: window, doc: document, parent: parent as never, parts: localParts, clock, href: 'https://app.local/cloud-branches/hub?lang=az' });
+    const hub = startHub({ win: window, doc: document, parent: parent as never, parts: workspaceParts, clock, href: 'https://app.local/cloud-branches/hub?lang=az' });
     await settle();
     token = 'second';
     await hub.load();
