@@ -123,6 +123,37 @@ describe('the branch hub in the screens', () => {
     await shot(`objects-${lang}-${viewport.width}`);
   }, 60000);
 
+  it('"Düzəliş et" on "L3" renames it at the service and the list reloads at once', async () => {
+    await page().setViewportSize(VIEWPORTS.narrow);
+    await inLanguage('az');
+    await go('/branches');
+    const hub = await hubFrame('objects');
+    await hub.evaluate(() => {
+      const card = Array.from(document.querySelectorAll('#cards .card')).find((c) => c.querySelector('h2')?.textContent === 'L3')!;
+      (card.querySelector(':scope > .actions button') as HTMLButtonElement).click();
+    });
+    await hub.waitForFunction(() => (document.getElementById('location') as HTMLDialogElement).open);
+    const dialog = await hub.evaluate(() => ({
+      title: document.getElementById('location-title')!.textContent,
+      name: (document.getElementById('location-name') as HTMLInputElement).value,
+      save: document.getElementById('location-save')!.textContent,
+    }));
+    expect(dialog).toEqual({ title: 'Düzəliş et', name: 'L3', save: 'Saxla' });
+    await shot('rename-az-1024');
+    await hub.evaluate(() => {
+      const input = document.getElementById('location-name') as HTMLInputElement;
+      input.value = '  L3 Mərkəz  ';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      (document.getElementById('location-save') as HTMLButtonElement).click();
+    });
+    await hub.waitForFunction(() => Array.from(document.querySelectorAll('#cards h2')).some((h) => h.textContent === 'L3 Mərkəz'), undefined, { timeout: 10000 });
+    expect(await hub.evaluate(() => (document.getElementById('location') as HTMLDialogElement).open)).toBe(false);
+    const list = await must('business.cloudList');
+    expect(list.objects.map((o: { name: string }) => o.name)).toEqual(['Nərimanov', 'L3 Mərkəz']);
+    const l3 = list.objects.find((o: { name: string }) => o.name === 'L3 Mərkəz');
+    await must('business.cloudObject', { action: 'rename', branchId: l3.id, name: 'L3' });
+  }, 60000);
+
   it('a till last seen 4 min 59 s back turns offline about a second after the list arrives', async () => {
     await page().setViewportSize(VIEWPORTS.wide);
     await inLanguage('az');
