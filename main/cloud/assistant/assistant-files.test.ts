@@ -52,6 +52,7 @@ describe('files.assistantPdf', () => {
     ['  ', 'quzarinet.pdf'],
     [undefined, 'quzarinet.pdf'],
     ['..\\..\\evil', '.._.._evil.pdf'],
+    ['a\u0000b\nc', 'a_b_c.pdf'],
   ])('names %j as %j inside the folder', async (filename, name) => {
     const answer = await _qzAssistantPdf(deps(), { filename, html: '<p>1</p>' });
     expect(answer).toMatchObject({ success: true, data: { canceled: false, name, folder, path: path.join(folder, name) } });

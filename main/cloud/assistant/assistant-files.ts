@@ -35,12 +35,13 @@ export function _qzAssistantDir(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 // Control characters go too: no name the page sends may reach the file system as anything but a plain name.
-const UNSAFE = /[\\/:*?"<>|\u0000-\u001f]/g;
+const UNSAFE = new Set(['\\', '/', ':', '*', '?', '"', '<', '>', '|']);
+const plain = (name: string): string => Array.from(name, (ch) => (ch < ' ' || UNSAFE.has(ch) ? '_' : ch)).join('');
 
 /** The caller's base name made a plain file name, without ".pdf". */
 export function pdfBaseName(raw: unknown): string {
   const given = raw === undefined || raw === null ? PDF_DEFAULT_NAME : textField(raw);
-  const cleaned = given.replace(UNSAFE, '_').replace(/\.pdf$/i, '').trim().slice(0, MAX_PDF_NAME_CHARS);
+  const cleaned = plain(given).replace(/\.pdf$/i, '').trim().slice(0, MAX_PDF_NAME_CHARS);
   return cleaned === '' ? PDF_DEFAULT_NAME : cleaned;
 }
 
