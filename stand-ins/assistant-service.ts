@@ -212,6 +212,17 @@ export interface TestCertificate {
   cert: Buffer;
 }
 
+/** Where the test run's certificate lies (test/support/test-ca.global.ts makes it at the start of the run). */
+export const TEST_TLS_DIR_ENV = 'POS_TEST_TLS_DIR';
+
+/** The test run's "localhost" certificate, made once at its start; its authority is in NODE_EXTRA_CA_CERTS. */
+export function testCertificate(): TestCertificate {
+  const dir = process.env[TEST_TLS_DIR_ENV];
+  if (!dir) throw new Error(`${TEST_TLS_DIR_ENV} is not set: the test run's certificate was not made`);
+  const f = (name: string) => path.join(dir, name);
+  return { caFile: f('ca.pem'), ca: fs.readFileSync(f('ca.pem')), key: fs.readFileSync(f('localhost.key')), cert: fs.readFileSync(f('localhost.pem')) };
+}
+
 /** A test authority and a "localhost" certificate it signed, made by openssl in `dir`. */
 export function makeTestCertificate(dir: string): TestCertificate {
   fs.mkdirSync(dir, { recursive: true });

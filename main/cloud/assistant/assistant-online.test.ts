@@ -136,10 +136,16 @@ describe('assistant service requests', () => {
   it('passes the service’s protocol faults on unchanged: the page refuses them', async () => {
     const call = online();
     const session = await openSession(call);
+    service.scriptFault('unknownTool');
     service.scriptFault('sixArgs');
     service.scriptFault('protocol2');
-    expect((await call({ action: 'message', ...session, requestId: 'r', text: 'x' })).data).toMatchObject({ task: { args: [1, 2, 3, 4, 5, 6] } });
-    expect((await call({ action: 'message', ...session, requestId: 'r', text: 'x' })).data).toMatchObject({ task: { protocol: 2 } });
+    const next = async () => (await call({ action: 'result', ...session, requestId: 'r', taskId: 't', outcome: { value: null } })).data;
+    expect(await next()).toMatchObject({ task: { name: 'dropEverything', protocol: 1 } });
+    expect(await next()).toMatchObject({ task: { args: [1, 2, 3, 4, 5, 6] } });
+    expect(await next()).toMatchObject({ task: { protocol: 2 } });
+    service.scriptFault('tasks25');
+    for (let i = 0; i < 25; i += 1) expect(await next()).toMatchObject({ task: { name: 'catalogue' } });
+    expect(await next()).toMatchObject({ task: null, reply: { body: 'Hazırdır.' } });
   });
 
   it.each([
