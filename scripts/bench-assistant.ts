@@ -8,7 +8,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createSecureStorage, memoryKeyStore } from '../shell';
 import { sealWithKey } from '../shell/secure-storage';
 import { createHistoryStore, scopeOf } from '../main/cloud/assistant/history-store';
-import { HISTORY_FOLDER } from '../main/cloud/assistant/history-records';
+import { applySave, HISTORY_FOLDER, type ChatRecord } from '../main/cloud/assistant/history-records';
 
 const CHAT_BYTES = 32 * 1024 * 1024;
 const SAVE_EVERY_MS = 200;
@@ -19,7 +19,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The loop's delay p99 in ms over `ms`, while `during` runs beside it. */
 async function p99While(ms: number, during: (stop: () => boolean) => Promise<void>): Promise<number> {
-  const h = monitorEventLoopDelay({ resolution: 1 });
+  // The default 10 ms sampling: at 1 ms a stall every 200 ms would be under 1 % of the samples and out of the p99.
+  const h = monitorEventLoopDelay({ resolution: 10 });
   let stopped = false;
   h.enable();
   const work = during(() => stopped);
@@ -30,7 +31,16 @@ async function p99While(ms: number, during: (stop: () => boolean) => Promise<voi
   return h.percentile(99) / 1e6;
 }
 
-export async function benchChatSaves(): Promise<{ saving: number; idle: number; ratio: number; saves: number; fileBytes: number }> {
+// For comparison only: the same save done on this loop, as the history store did before it had its thread.
+function saveOnLoop(file: string, key: Buffer, record: ChatRecord, draft: string): ChatRecord {
+  const next = applySave(record, { generation: record.generation, messages: [], draft, mode: 'assistant', online: null, interrupted: false });
+  const wrapper = JSON.stringify({ format: 1, encrypted: true, payload: sealWithKey(key, JSON.stringify(next)).toString('base64') });
+  fs.writeFileSync(`${file}.loop.tmp`, wrapper, { mode: 0o600 });
+  fs.renameSync(`${file}.loop.tmp`, file);
+  return next;
+}
+
+export async function benchChatSaves(): Promise<{ saving: number; idle: number; ratio: number; saves: number; fileBytes: number; onLoop: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pos-bench-assistant-'));
   try {
     const storage = createSecureStorage(memoryKeyStore());
@@ -56,7 +66,14 @@ export async function benchChatSaves(): Promise<{ saving: number; idle: number; 
       await Promise.all(pending);
     });
     await store.close();
-    return { saving, idle, ratio: saving / idle, saves, fileBytes };
+    let kept = record as ChatRecord;
+    const onLoop = await p99While(MEASURE_MS, async (stop) => {
+      for (let n = 0; !stop(); n += 1) {
+        kept = saveOnLoop(file, storage.threadKey!()!, kept, `taslak ${n}`);
+        await sleep(SAVE_EVERY_MS);
+      }
+    });
+    return { saving, idle, ratio: saving / idle, saves, fileBytes, onLoop };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -66,7 +83,8 @@ async function main(): Promise<void> {
   const r = await benchChatSaves();
   process.stdout.write(
     `chat of ${(r.fileBytes / 1048576).toFixed(1)} MiB sealed on disk, a draft save every ${SAVE_EVERY_MS} ms for ${MEASURE_MS / 1000} s (${r.saves} answered):\n` +
-      `  loop delay p99 ${r.saving.toFixed(2)} ms while saving, ${r.idle.toFixed(2)} ms idle: ${r.ratio.toFixed(2)} × (goal ≤ ${GOAL})\n`,
+      `  loop delay p99 ${r.saving.toFixed(2)} ms while saving, ${r.idle.toFixed(2)} ms idle: ${r.ratio.toFixed(2)} × (goal ≤ ${GOAL})\n` +
+      `  the same saves done on the loop itself (for comparison): p99 ${r.onLoop.toFixed(2)} ms, ${(r.onLoop / r.idle).toFixed(1)} ×\n`,
   );
   // ---- Named queries: scripts/bench-assistant-queries.ts exports `benchNamedQueries()`; it is called here once
   // ---- joined (each query's p50 over 31 days against core.ping's, its answer's bytes, `catalogue`'s bytes).
