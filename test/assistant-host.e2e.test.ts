@@ -46,6 +46,8 @@ describe('assistant and support on the real host over HTTPS', () => {
     expect(standIn.assistant.requests.every((r) => r.hadBearer && r.device === standIn.devices()[0]?.deviceId && !!r.actor)).toBe(true);
     expect(created.body?.permissions).not.toContain('everything');
     expect(message.body).toMatchObject({ secret: '[secret]', text: 'Anbarımda nə var?' });
+    // The device's fingerprint is the control service's business, never the assistant's.
+    expect(JSON.stringify(standIn.assistant.requests)).not.toContain(standIn.devices()[0].fingerprint);
 
     const loaded = await must('support.assistant', { action: 'history:load' });
     await must('support.assistant', {
