@@ -76,6 +76,13 @@ describe('history store', () => {
     expect(fs.readFileSync(fileOf()).equals(before)).toBe(true);
   });
 
+  it('checks the generation before the part: a bad part on a cleared chat hears that the chat changed', async () => {
+    const s = store();
+    const old = await s.load(SCOPE);
+    await s.clear(SCOPE, old.generation);
+    await expect(s.save(SCOPE, { generation: old.generation, messages: Array.from({ length: 11 }, (_, i) => msg(`m${i}`)) })).rejects.toThrow(HISTORY_TEXTS.saveStale);
+  });
+
   it('takes a draft of exactly 4000 characters, keeps a stored body for a repeated id, and a draft save changes only the rest', async () => {
     const s = store();
     const { generation } = await s.load(SCOPE);

@@ -43,7 +43,7 @@ export interface HistoryStore {
   readonly _thread: () => Worker | null;
 }
 
-type Op = { op: 'load' } | { op: 'save'; part: SavePart } | { op: 'clear'; generation: string };
+type Op = { op: 'load' } | { op: 'save'; part: SavePart; refused?: string } | { op: 'clear'; generation: string };
 
 interface Waiter {
   resolve(v: unknown): void;
@@ -63,7 +63,7 @@ function workerFile(): string {
   return path.join(root, 'dist', path.relative(root, __dirname), 'history-worker.js');
 }
 
-const draftOnly = (op: Op): op is { op: 'save'; part: SavePart } => op.op === 'save' && op.part.messages.length === 0;
+const draftOnly = (op: Op): op is { op: 'save'; part: SavePart } => op.op === 'save' && !op.refused && op.part.messages.length === 0;
 
 export function createHistoryStore(opts: HistoryStoreOptions): HistoryStore {
   const secureRequired = opts.secureRequired ?? _qzSecureRequired;
@@ -162,8 +162,11 @@ export function createHistoryStore(opts: HistoryStoreOptions): HistoryStore {
     load: (scope) => enqueue(scope, { op: 'load' }) as Promise<ChatRecord>,
     save: (scope, part) => {
       const checked = checkSavePart(part);
-      if (typeof checked === 'string') return SCOPE_PATTERN.test(scope) ? Promise.reject(new Error(checked)) : Promise.reject(new Error(HISTORY_TEXTS.badScope));
-      return enqueue(scope, { op: 'save', part: checked }) as Promise<{ generation: string }>;
+      if (typeof checked !== 'string') return enqueue(scope, { op: 'save', part: checked }) as Promise<{ generation: string }>;
+      // Refused parts still meet the generation check first, so a page on a cleared chat hears that instead.
+      const generation = part !== null && typeof part === 'object' && typeof (part as { generation?: unknown }).generation === 'string' ? (part as { generation: string }).generation : '';
+      const empty: SavePart = { generation, messages: [], draft: '', mode: 'assistant', online: null, interrupted: false };
+      return enqueue(scope, { op: 'save', part: empty, refused: checked }) as Promise<{ generation: string }>;
     },
     clear: (scope, generation) => enqueue(scope, { op: 'clear', generation: typeof generation === 'string' ? generation : '' }) as Promise<ChatRecord>,
     close: async () => {

@@ -10,7 +10,7 @@ import { applySave, freshRecord, checkStoredRecord, withoutSession, HISTORY_FOLD
 
 export type HistoryJob = { directory: string; scope: string; key: Uint8Array | null; secureRequired: boolean } & (
   | { op: 'load' }
-  | { op: 'save'; part: SavePart }
+  | { op: 'save'; part: SavePart; refused?: string }
   | { op: 'clear'; generation: string }
 );
 
@@ -119,6 +119,8 @@ function run(job: HistoryJob): unknown {
   const record = existing(job);
   if (job.op === 'save') {
     if (record.generation !== job.part.generation) throw new Refusal(HISTORY_TEXTS.saveStale);
+    // A part the store's checks refused fails only now, after the chat's generation was found current.
+    if (job.refused) throw new Refusal(job.refused);
     writeRecord(job, applySave(record, job.part));
     return { generation: record.generation };
   }
