@@ -17,15 +17,17 @@ import { createCloudTimers, type CloudTimers } from './cloud/cloud-timers';
 import { createCloudLink } from './cloud/cloud-link';
 import { createLogger } from './core-link/logger';
 import { areaGate } from './gateway/area-gate';
-import { branchFixtureWanted, fixtureBranchPeerCache } from './cloud/branch-peer-cache';
+import { createInventoryPortal, INVENTORY_STATE_FILE, type InventoryPortal } from './cloud/inventory-portal/portal';
 import { PRINT_DRAIN_EVERY_MS, schedulePrintDrain } from './host-methods/print-drain';
 import { createBranchLink } from './cloud/branches/branch-link';
-import { setCommandLink } from './cloud/sync-hooks';
+import { setCommandLink, setInventoryLink } from './cloud/sync-hooks';
 import { hostRemoteCommands } from './cloud/command-host';
 import { wireSupportLink } from './cloud/support-wiring';
 import { importBundle } from './cloud/backup/cloud-backup-client';
 import { BACKUP_SCHEDULE, fullBackupHost, type FullBackupHost } from './cloud/backup/cloud-backup-host';
 import { applicationVersion } from './cloud/control-api';
+import { _qzTerminal } from './core-link/protocol';
+import { ownerBody } from './cloud/owner-account';
 
 /** The full cloud backup with its periodic pass among the cloud timers; test runs may pass sooner than every minute. */
 function cloudBackup(ctx: HostContext, timers: CloudTimers): FullBackupHost {
@@ -89,6 +91,21 @@ function branchCloud(ctx: HostContext, timers: CloudTimers) {
   return { cloudBranchCall: link.cloudBranchCall, cloudSelection: link.cloudSelection };
 }
 
+/** The inventory portal: run by the live sync after each good cycle; its answer's other tills feed `branches.list`. */
+function inventoryPortal(ctx: HostContext): InventoryPortal {
+  const portalActor = portalActorFinder({ listUsers: () => ctx.supervisor.invoke('auth.listUsers', {}, { timeoutMs: 8000 }) });
+  return createInventoryPortal({
+    invoke: () => (ctx.supervisor ? (method, payload, options) => ctx.supervisor.invoke(method, payload, options) : null),
+    isStation: ctx.isStation,
+    portalActor,
+    terminalId: () => _qzTerminal().id,
+    ownerBody: (fields, device) => ownerBody(fields, device),
+    post: (baseUrl, urlPath, body, token, opts) => postOwnerJson(baseUrl, urlPath, body, token, opts),
+    stateFile: () => path.join(configDir(), INVENTORY_STATE_FILE),
+    log: createLogger('owner-sync'),
+  });
+}
+
 export function hostPlugins(): HostPlugins {
   let methods: HostMethods | null = null;
   // Every periodic cloud work: started at the core's first ready status, stopped on a customer switch, cleared at quit.
@@ -106,6 +123,8 @@ export function hostPlugins(): HostPlugins {
     log: createLogger('whatsapp'),
   });
   const backupFor = (ctx: HostContext): FullBackupHost => (backup ??= cloudBackup(ctx, timers));
+  let inventory: InventoryPortal | null = null;
+  const inventoryFor = (ctx: HostContext): InventoryPortal => (inventory ??= inventoryPortal(ctx));
   const build = (ctx: HostContext): HostMethods => {
     if (methods) return methods;
     const ownerAccount = createOwnerAccount({
@@ -130,6 +149,7 @@ export function hostPlugins(): HostPlugins {
       cloudFetch: (payload: unknown) => b.cloudFetch(payload),
       importBundle,
       whatsapp: (method: string, payload: unknown) => whatsapp.handleWhatsappMethod(method, payload),
+      branchPeerCache: () => inventoryFor(ctx).branchPeers() ?? { deviceId: '', branches: [] },
     };
     // Test runs may drain sooner than every 15 s.
     const drainEvery = process.env.POS_CORE_TEST_MODE === '1' && Number(process.env.POS_TEST_PRINT_DRAIN_MS) > 0 ? Number(process.env.POS_TEST_PRINT_DRAIN_MS) : PRINT_DRAIN_EVERY_MS;
@@ -141,13 +161,7 @@ export function hostPlugins(): HostPlugins {
       log: createLogger('print-drain'),
       everyMs: drainEvery,
     });
-    // The branch list compares the cache's device with this device, read just before.
-    let knownDevice = '';
-    const deviceContext = async () => {
-      const device = await resolveDeviceContext().catch(() => null);
-      if (device) knownDevice = device.deviceId;
-      return device;
-    };
+    const deviceContext = () => resolveDeviceContext().catch(() => null);
     methods = createHostMethods({
       supervisor: ctx.supervisor,
       shell: ctx.shell,
@@ -162,7 +176,7 @@ export function hostPlugins(): HostPlugins {
       isTrustedSender: (e) => ctx.gateway()?.isTrusted(e as never) ?? false,
       ownerAccount,
       deviceContext: deviceContext as never,
-      cloud: branchFixtureWanted(process.env) ? { ...cloud, branchPeerCache: fixtureBranchPeerCache(() => knownDevice) } : cloud,
+      cloud,
     });
     return methods;
   };
@@ -173,6 +187,7 @@ export function hostPlugins(): HostPlugins {
       liveSync = link.sync;
       const commands = hostRemoteCommands(ctx, { asBot: (run) => link.ingest.asBot(run) });
       setCommandLink(commands.link);
+      setInventoryLink(inventoryFor(ctx));
       timers.register('fast-poll', () => {
         commands.link.startFastPoll();
         return () => commands.stop();
