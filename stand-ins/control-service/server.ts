@@ -11,6 +11,7 @@ import { createBranchService, type BranchService } from './branches';
 import { accountsFromEnv, createOwnerAuth, type BoundDevice, type StandInAccount } from './owner-auth';
 import { createSigner, type VendorKey } from './signing';
 import { createWhatsappService, type WhatsappService } from './whatsapp';
+import { createInventoryService, INVENTORY_SUB, type BranchPeer, type InventoryService } from './inventory';
 import { applySwitches, testApi, TEST_API_PREFIX } from './test-api';
 import {
   BASE_PATH,
@@ -42,6 +43,8 @@ export interface ControlStandInOptions {
   qr?: Partial<QrSwitches>;
   /** The 32-byte Ed25519 seed (64 hex digits) commands and grants are signed with; by default a pair made at start. */
   signingSeedHex?: string;
+  /** The other tills the inventory portal answers on `includeBranches`; by default from the stand-in's settings. */
+  branchPeers?: BranchPeer[];
   /** How many requests the record keeps, the oldest going first (2000 by default), so a long run stays small. */
   recordLimit?: number;
 }
@@ -81,6 +84,8 @@ export interface ControlStandIn extends Pick<DeviceService, 'queueCommand' | 're
   readonly cloudBackup: Omit<CloudBackupService, 'route'>;
   /** The WhatsApp alert bot's settings, link state, calls and switches. */
   readonly whatsapp: Omit<WhatsappService, 'route'>;
+  /** The inventory portal's uploads, queued portal commands and switches. */
+  readonly inventory: Omit<InventoryService, 'handle'>;
 }
 
 export async function startControlStandIn(opts: ControlStandInOptions = {}): Promise<ControlStandIn> {
@@ -94,6 +99,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
   const device = createDeviceService({ switches, now, signer, auth, ingest });
   const branches = createBranchService({ auth, device, now });
   const whatsapp = createWhatsappService({ auth });
+  const inventory = createInventoryService({ now, lastDevice: () => auth.lastDevice()?.deviceId ?? null, peers: opts.branchPeers });
   const cloudBackup = createCloudBackup({ basePath: BASE_PATH, now, boundTill: (id) => auth.devices.get(id) });
   const requests: RecordedRequest[] = [];
   const recordLimit = opts.recordLimit ?? 2000;
@@ -105,6 +111,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
     applySwitches(switches, next as Record<string, unknown>, (n) => {
       if (n.qr && typeof n.qr === 'object') qr.setSwitches(n.qr as Record<string, unknown>);
       if (n.whatsapp && typeof n.whatsapp === 'object') whatsapp.setSwitches(n.whatsapp as Record<string, unknown>);
+      if (n.inventory && typeof n.inventory === 'object') inventory.setSwitches(n.inventory as Record<string, unknown>);
     });
 
   function qrRoute(req: http.IncomingMessage, sub: string, body: Record<string, unknown>): HttpAnswer {
@@ -123,6 +130,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
     const caller = auth.device(req, body);
     if (caller instanceof HttpAnswer) return caller;
     branches.heard(caller.deviceId);
+    if (group === device && sub === `${DEVICE_PATH}${INVENTORY_SUB}`) return inventory.handle(caller, body);
     return group.handle(sub.slice(group === device ? DEVICE_PATH.length : INGEST_PATH.length), caller, body);
   }
 
@@ -165,7 +173,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
       } catch {
         return send(new HttpAnswer(400, { error: STAND_IN_TEXTS.badJson }));
       }
-      return send(await testApi(url.pathname, req.method ?? 'GET', parsed, { switches, applySwitches: setSwitches, device, vendorKey, branches }));
+      return send(await testApi(url.pathname, req.method ?? 'GET', parsed, { switches, applySwitches: setSwitches, device, vendorKey, branches, inventory }));
     }
     const body = parseObject(raw);
     requests.push({
@@ -253,6 +261,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
     branches,
     cloudBackup,
     whatsapp,
+    inventory,
     queueCommand: device.queueCommand,
     results: device.results,
     awaitResult: device.awaitResult,
