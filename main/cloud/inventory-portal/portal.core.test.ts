@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startControlStandIn, type ControlStandIn } from '../../../stand-ins/control-service';
 import { ADMIN, Service } from '../../../core/test/service/fixture';
 import { good, level } from '../../../core/test/stock/fixture';
@@ -321,6 +321,21 @@ describe('the cycle', () => {
     await p.cycle(device);
     expect(standIn.inventory.uploads[0]!.body.appliedCommandIds).toEqual([id]);
     expect(second).toBeTruthy();
+  });
+
+  it('ends the cycle at the upload’s time limit when the service hangs, applying nothing', async () => {
+    const { p } = portal({ uploadLimitMs: 300 });
+    await p.cycle(device);
+    const id = queue('warehouse.create', { name: 'Asılı' });
+    standIn.inventory.setSwitches({ hang: true });
+    const started = Date.now();
+    await p.cycle(device);
+    expect(Date.now() - started).toBeLessThan(5000);
+    await vi.waitFor(() => expect(standIn.aborted()).toBeGreaterThan(0));
+    standIn.inventory.setSwitches({ hang: false });
+    await p.cycle(device);
+    await p.cycle(device);
+    expect(lastUpload().body.appliedCommandIds).toEqual([id]);
   });
 
   it('ignores a state file of another device and does nothing on a LAN station', async () => {

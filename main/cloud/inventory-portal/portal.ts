@@ -45,6 +45,8 @@ export interface InventoryPortalDeps {
   stateFile: () => string;
   log: Log;
   now?: () => number;
+  /** UPLOAD_LIMIT_MS unless a test names a shorter one. */
+  uploadLimitMs?: number;
 }
 
 export interface CommandState {
@@ -319,7 +321,7 @@ export function createInventoryPortal(deps: InventoryPortalDeps): InventoryPorta
 
   /** Every page in order within one time limit; the last page's answer, or null when any page failed. */
   async function upload(device: DeviceContext, pages: Rec[]): Promise<Rec | null> {
-    const deadline = now() + UPLOAD_LIMIT_MS;
+    const deadline = now() + (deps.uploadLimitMs ?? UPLOAD_LIMIT_MS);
     let answer: Rec | null = null;
     for (const page of pages) {
       const left = deadline - now();
