@@ -189,6 +189,8 @@ export interface InventoryPortal {
   apply(cmd: InventoryPortalCommand): Promise<Outcome>;
   /** The other tills' last uploads, for `branches.list`. */
   branchPeers(): BranchPeers | null;
+  /** The pages the next upload would send, built but not sent. */
+  buildUpload(deviceId: string): Promise<Rec[] | null>;
 }
 
 export function createInventoryPortal(deps: InventoryPortalDeps): InventoryPortal {
@@ -360,22 +362,31 @@ export function createInventoryPortal(deps: InventoryPortalDeps): InventoryPorta
     }
   }
 
-  async function cycle(device: DeviceContext): Promise<void> {
-    if (deps.isStation()) return;
-    const s = load(device.deviceId);
+  /** The pages of this device's next upload with the ids they report; null without an administrator. */
+  async function prepare(deviceId: string): Promise<{ pages: Rec[]; applied: string[]; failed: string[] } | null> {
+    const s = load(deviceId);
     const admin = await deps.portalActor();
-    if (!admin) return;
+    if (!admin) return null;
     const body = await content(admin.id);
     const applied = s.ack.slice(0, PORTAL_LIMITS.reported);
     const failed = s.fail.slice(0, PORTAL_LIMITS.reported);
-    const askBranches = !peers || peers.deviceId !== device.deviceId || now() - peers.at > BRANCHES_EVERY_MS;
+    const askBranches = !peers || peers.deviceId !== deviceId || now() - peers.at > BRANCHES_EVERY_MS;
     const last: Rec = {
       includeBranches: askBranches,
       appliedCommandIds: applied,
       failedCommandIds: failed,
       failedCommandReasons: s.reasons.filter((r) => s.fail.includes(r.id)).slice(0, PORTAL_LIMITS.reported),
     };
-    const answer = await upload(device, uploadPages(body, last));
+    return { pages: uploadPages(body, last), applied, failed };
+  }
+
+  async function cycle(device: DeviceContext): Promise<void> {
+    if (deps.isStation()) return;
+    const ready = await prepare(device.deviceId);
+    if (!ready) return;
+    const { applied, failed } = ready;
+    const s = load(device.deviceId);
+    const answer = await upload(device, ready.pages);
     if (!answer) return;
     if (Array.isArray(answer.branches)) peers = { deviceId: device.deviceId, branches: answer.branches, at: now() };
     const reported = new Set([...applied, ...failed]);
@@ -394,5 +405,6 @@ export function createInventoryPortal(deps: InventoryPortalDeps): InventoryPorta
     store,
     apply: (cmd) => runner.apply(cmd),
     branchPeers: () => (peers ? { ...peers } : null),
+    buildUpload: async (deviceId) => (await prepare(deviceId))?.pages ?? null,
   };
 }
