@@ -26,7 +26,7 @@ const p50 = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(x
 const ms = (t0: bigint): number => Number(process.hrtime.bigint() - t0) / 1e6;
 
 async function must(sup: CoreSupervisor, method: string, payload: Record<string, unknown>, key?: string): Promise<any> {
-  const r = await sup.invoke(method, payload, { timeoutMs: 120000, actor: ADMIN, ...(key ? { idempotencyKey: key } : {}) });
+  const r = await sup.invoke(method, payload, { timeoutMs: 900000, actor: ADMIN, ...(key ? { idempotencyKey: key } : {}) });
   if (!r.success) throw new Error(`${method}: ${r.error?.code} ${r.error?.message}`);
   return r.data;
 }
