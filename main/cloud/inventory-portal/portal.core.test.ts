@@ -308,6 +308,16 @@ describe('the cycle', () => {
     expect((lastUpload().body.menu as unknown[]).length + (lastUpload().body.books as { accounts: unknown[] }).accounts.length).toBeGreaterThan(0);
   });
 
+  it('uploads no zero lines for a warehouse whose levels cannot be read', async () => {
+    const closed = (await svc.ok('warehouses.save', { name: `Bağlı ${randomUUID().slice(0, 6)}` })).id;
+    await svc.ok('warehouses.save', { id: closed, name: 'Bağlı anbar', active: false });
+    await good(svc);
+    await portal().p.cycle(device);
+    const lines = lastUpload().body.lines as Array<Record<string, unknown>>;
+    expect(lines.some((l) => l.warehouseId === 'wh-main')).toBe(true);
+    expect(lines.filter((l) => l.warehouseId === closed)).toEqual([]);
+  });
+
   it('applies nothing when the upload fails and reports the same ids next time', async () => {
     const { p } = portal();
     await p.cycle(device);

@@ -235,8 +235,13 @@ export function createInventoryPortal(deps: InventoryPortalDeps): InventoryPorta
   });
 
   async function read(adminId: string, method: string, payload: Rec, key: string, cap: number): Promise<Rec[]> {
+    return (await readOrNull(adminId, method, payload, key, cap)) ?? [];
+  }
+
+  /** A list's rows up to `cap`, following its pages; null when not even its first page was answered. */
+  async function readOrNull(adminId: string, method: string, payload: Rec, key: string, cap: number): Promise<Rec[] | null> {
     const invoke = deps.invoke();
-    if (!invoke) return [];
+    if (!invoke) return null;
     const rows: Rec[] = [];
     let cursor: string | null = null;
     // Long lists come in pages; the upload needs no more than its cap.
@@ -245,9 +250,9 @@ export function createInventoryPortal(deps: InventoryPortalDeps): InventoryPorta
       try {
         r = await invoke(method, cursor ? { ...payload, cursor } : payload, { timeoutMs: PORTAL_READ_MS, actor: { userId: adminId } });
       } catch {
-        return rows;
+        return cursor ? rows : null;
       }
-      if (!r.success) return rows;
+      if (!r.success) return cursor ? rows : null;
       rows.push(...listOf(r, key));
       cursor = isRec(r.data) && typeof r.data.nextCursor === 'string' && r.data.nextCursor !== '' ? r.data.nextCursor : null;
     } while (cursor && rows.length < cap);
@@ -280,8 +285,9 @@ export function createInventoryPortal(deps: InventoryPortalDeps): InventoryPorta
     const lines: Rec[] = [];
     for (const wh of warehouses) {
       if (lines.length >= L.lines) break;
-      const levels = await read(adminId, 'inventory.levels', { warehouseId: wh.id }, 'levels', L.lines - lines.length);
-      lines.push(...stockLines(wh, levels, cards, L.lines - lines.length));
+      const levels = await readOrNull(adminId, 'inventory.levels', { warehouseId: wh.id }, 'levels', L.lines - lines.length);
+      // A warehouse whose levels could not be read (a closed one among them) shows no lines, never false zeros.
+      if (levels) lines.push(...stockLines(wh, levels, cards, L.lines - lines.length));
     }
     const payment = (p: Rec) => ({
       id: textOf(p.id),
