@@ -1,6 +1,7 @@
 // A local stand-in for the vendor's control service on 127.0.0.1 only: the listener, the request record and the
 // routing to its path groups (owner sign-in, ingest, device, QR, update feeds) behind the Bearer check.
 import * as http from 'node:http';
+import * as https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { perDeviceFeedRoute, type DeviceFeedEntry } from '../release-feed';
 import { createQrService, QR_PATH, type QrSeed, type QrService, type QrSwitches } from '../qr-service';
@@ -11,6 +12,9 @@ import { createBranchService, type BranchService } from './branches';
 import { accountsFromEnv, createOwnerAuth, type BoundDevice, type StandInAccount } from './owner-auth';
 import { createSigner, type VendorKey } from './signing';
 import { createWhatsappService, type WhatsappService } from './whatsapp';
+import { createSupportService, SUPPORT_PATH, type SupportService } from './support';
+import { ASSISTANT_SERVICE_PATH, createAssistantService, type AssistantService } from '../assistant-service';
+import { createInventoryService, INVENTORY_SUB, type BranchPeer, type InventoryService } from './inventory';
 import { applySwitches, testApi, TEST_API_PREFIX } from './test-api';
 import {
   BASE_PATH,
@@ -42,8 +46,12 @@ export interface ControlStandInOptions {
   qr?: Partial<QrSwitches>;
   /** The 32-byte Ed25519 seed (64 hex digits) commands and grants are signed with; by default a pair made at start. */
   signingSeedHex?: string;
+  /** The other tills the inventory portal answers on `includeBranches`; by default from the stand-in's settings. */
+  branchPeers?: BranchPeer[];
   /** How many requests the record keeps, the oldest going first (2000 by default), so a long run stays small. */
   recordLimit?: number;
+  /** HTTPS with this "localhost" certificate (`makeTestCertificate`); the URL then names "localhost". */
+  tls?: { key: Buffer; cert: Buffer };
 }
 
 export interface RecordedRequest {
@@ -81,6 +89,12 @@ export interface ControlStandIn extends Pick<DeviceService, 'queueCommand' | 're
   readonly cloudBackup: Omit<CloudBackupService, 'route'>;
   /** The WhatsApp alert bot's settings, link state, calls and switches. */
   readonly whatsapp: Omit<WhatsappService, 'route'>;
+  /** Support tickets, staff replies, actions and the log packs uploaded. */
+  readonly support: Omit<SupportService, 'handle'>;
+  /** The assistant service under the base path, answering the owner tokens this stand-in issued. */
+  readonly assistant: Omit<AssistantService, 'route'>;
+  /** The inventory portal's uploads, queued portal commands and switches. */
+  readonly inventory: Omit<InventoryService, 'handle'>;
 }
 
 export async function startControlStandIn(opts: ControlStandInOptions = {}): Promise<ControlStandIn> {
@@ -94,6 +108,14 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
   const device = createDeviceService({ switches, now, signer, auth, ingest });
   const branches = createBranchService({ auth, device, now });
   const whatsapp = createWhatsappService({ auth });
+  const support = createSupportService({ now });
+  const assistant = createAssistantService({
+    authorize: (req) => {
+      const issued = auth.bearer(req);
+      return issued instanceof HttpAnswer ? { status: issued.status, error: String((issued.body as { error?: unknown }).error ?? '') } : null;
+    },
+  });
+  const inventory = createInventoryService({ now, lastDevice: () => auth.lastDevice()?.deviceId ?? null, peers: opts.branchPeers });
   const cloudBackup = createCloudBackup({ basePath: BASE_PATH, now, boundTill: (id) => auth.devices.get(id) });
   const requests: RecordedRequest[] = [];
   const recordLimit = opts.recordLimit ?? 2000;
@@ -105,6 +127,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
     applySwitches(switches, next as Record<string, unknown>, (n) => {
       if (n.qr && typeof n.qr === 'object') qr.setSwitches(n.qr as Record<string, unknown>);
       if (n.whatsapp && typeof n.whatsapp === 'object') whatsapp.setSwitches(n.whatsapp as Record<string, unknown>);
+      if (n.inventory && typeof n.inventory === 'object') inventory.setSwitches(n.inventory as Record<string, unknown>);
     });
 
   function qrRoute(req: http.IncomingMessage, sub: string, body: Record<string, unknown>): HttpAnswer {
@@ -123,6 +146,8 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
     const caller = auth.device(req, body);
     if (caller instanceof HttpAnswer) return caller;
     branches.heard(caller.deviceId);
+    if (group === device && sub.startsWith(DEVICE_PATH + SUPPORT_PATH)) return support.handle(sub.slice(DEVICE_PATH.length), caller, body);
+    if (group === device && sub === `${DEVICE_PATH}${INVENTORY_SUB}`) return inventory.handle(caller, body);
     return group.handle(sub.slice(group === device ? DEVICE_PATH.length : INGEST_PATH.length), caller, body);
   }
 
@@ -147,6 +172,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
     if (await branches.route(req, res)) return;
     if (await cloudBackup.route(req, res, url.pathname)) return;
     if (await whatsapp.route(req, res)) return;
+    if (url.pathname.startsWith(BASE_PATH + ASSISTANT_SERVICE_PATH) && (await assistant.route(req, res, url.pathname))) return;
     if (req.method !== 'POST' && !(req.method === 'GET' && isTestApi)) {
       send(new HttpAnswer(405, { error: STAND_IN_TEXTS.method }));
       return;
@@ -165,7 +191,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
       } catch {
         return send(new HttpAnswer(400, { error: STAND_IN_TEXTS.badJson }));
       }
-      return send(await testApi(url.pathname, req.method ?? 'GET', parsed, { switches, applySwitches: setSwitches, device, vendorKey, branches }));
+      return send(await testApi(url.pathname, req.method ?? 'GET', parsed, { switches, applySwitches: setSwitches, device, vendorKey, branches, inventory }));
     }
     const body = parseObject(raw);
     requests.push({
@@ -217,14 +243,15 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
     send(outcome);
   }
 
-  const server = http.createServer((req, res) => {
+  const listener = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     handle(req, res).catch(() => {
       if (!res.headersSent && !res.destroyed) {
         res.writeHead(500, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ error: 'Internal error' }));
       }
     });
-  });
+  };
+  const server = opts.tls ? https.createServer({ key: opts.tls.key, cert: opts.tls.cert }, listener) : http.createServer(listener);
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -240,7 +267,8 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
   const port = (server.address() as AddressInfo).port;
 
   return {
-    url: `http://${STAND_IN_HOST}:${port}${BASE_PATH}`,
+    // It still listens on 127.0.0.1 only; the name is what the certificate is for.
+    url: opts.tls ? `https://localhost:${port}${BASE_PATH}` : `http://${STAND_IN_HOST}:${port}${BASE_PATH}`,
     port,
     requests,
     aborted: () => abortedCount,
@@ -253,6 +281,9 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
     branches,
     cloudBackup,
     whatsapp,
+    support,
+    assistant,
+    inventory,
     queueCommand: device.queueCommand,
     results: device.results,
     awaitResult: device.awaitResult,
