@@ -249,7 +249,7 @@ const IDEMPOTENT: Readonly<Record<string, string>> = {
   supplierItems: 'save',
   suppliers: 'pay save',
   system: 'resetOperational',
-  tables: 'merge split swap transfer transferItems updateLayout upsertArea upsertTable',
+  tables: 'archiveTable merge split swap transfer transferItems updateLayout upsertArea upsertTable',
   users: 'create deactivate setPin update',
   warehouses: 'save',
 };
