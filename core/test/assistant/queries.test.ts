@@ -156,3 +156,17 @@ describe('the query cap', () => {
     expect((await slow.call('core.ping', {})).success).toBe(true);
   }, 30000);
 });
+
+describe('the connection a named query runs on', () => {
+  let writer: Service;
+  // A fault aimed at the method keeps it on the writing thread: there it must refuse, not run.
+  beforeAll(async () => {
+    writer = await Service.start({ faults: { slowMethod: 'assistant.query', slowMs: 1 } });
+  }, 60000);
+  afterAll(async () => writer?.stop());
+
+  it('refuses to run on the writing connection', async () => {
+    const env = await writer.call('assistant.query', { name: 'orders.open', params: {} });
+    expect(env.error).toMatchObject({ code: 'E_INTERNAL', message: 'Sorğu yalnız oxuyan bağlantıda icra olunur.' });
+  });
+});
