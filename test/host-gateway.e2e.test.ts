@@ -93,6 +93,19 @@ describe('sign-in, refusals and pushes through the bridge', () => {
     expect(out.pushed[0]).toMatchObject({ userId: 'usr-admin', role: 'administrator', authenticated: true });
   });
 
+  it('carries a named query to the core and back, and a statement text is refused', async () => {
+    const out = await h.page().evaluate(async () => {
+      const pos = (window as any).pos;
+      const to = Date.now() + 1;
+      return {
+        byDay: await pos.reports.assistantQuery('sales.byDay', { from: to - 86_400_000, to }),
+        statement: await pos.reports.assistantQuery('SELECT pin_hash FROM users'),
+      };
+    });
+    expect(out.byDay).toEqual({ success: true, data: { columns: ['day', 'sales', 'totalMinor', 'tipMinor'], rows: [], truncated: false }, error: null });
+    expect(out.statement).toMatchObject({ success: false, error: { code: 'E_VALIDATION', message: 'Yalnız adlı sorğular icra olunur.' } });
+  });
+
   it('a method the user lacks answers "Buna icazəniz yoxdur" with exactly one qz:denied', async () => {
     // a role without settings.manage signs in
     const info = await h.host.gateway()!.invoke({ senderFrame: { url: 'app://local/', isTop: true } }, { method: 'core.info', payload: {} });
