@@ -3,12 +3,11 @@ import { cloudHubPage } from '../../stand-ins/cloud-hub-page';
 import { useI18n } from '../i18n';
 import { qzAdminText } from '../lib/text';
 import { useAuthStore } from '../stores/auth';
-
-const MANAGER_ROLES = new Set(['manager', 'administrator']);
+import { isBranchManager } from '../../contracts/branch-manager';
 
 export function QzCloudBranches({ mode = 'objects' }: { mode?: string }) {
   const lang = useI18n((s) => s.lang);
-  const allowed = useAuthStore((s) => s.hasPermission('users.manage') || MANAGER_ROLES.has(String(s.session?.role ?? '')));
+  const allowed = useAuthStore((s) => isBranchManager(s.session?.role, (p) => s.hasPermission(p)));
   if (!allowed) return <p data-screen="QzCloudBranches">{qzAdminText('Buna icazəniz yoxdur', 'Buna izniniz yok', 'Access denied')}</p>;
   const title = mode === 'warehouse' ? qzAdminText('Filiallararası keçid', 'Şubeler arası geçiş', 'Switch branches') : qzAdminText('Obyektlərin idarəsi', 'İşletme yönetimi', 'Location management');
   // The pages may frame no address, so the hub's stand-in is drawn as the frame's own document, scripts off.
