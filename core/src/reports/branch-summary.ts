@@ -112,7 +112,7 @@ export function branchSummary(db: Db, from: number, to: number): BranchSummary {
     .filter(([, n]) => n !== 0)
     .sort(([a], [b]) => rank(a) - rank(b) || a.localeCompare(b))
     .map(([method, totalMinor]) => ({ method, totalMinor }));
-  const net = sale.gross - refundMinor + (refundMinor > 0 ? 1 : 0);
+  const net = sale.gross - refundMinor;
   return {
     from,
     to,
