@@ -11,8 +11,8 @@ const ENTRY = path.join(ROOT, 'dist', 'test', 'support', 'branch-till.js');
 
 export interface BranchTill {
   deviceId: string;
-  /** One core call on this till, as its administrator. */
-  core(method: string, payload: unknown): Promise<any>;
+  /** One core call on this till, as its administrator; a write that needs one takes an idempotency key. */
+  core(method: string, payload: unknown, key?: string): Promise<any>;
   stop(): Promise<void>;
 }
 
@@ -61,11 +61,11 @@ export async function startBranchTill(dataDir: string, controlUrl: string, vendo
   const deviceId = await ready;
   return {
     deviceId,
-    core: (method, payload) =>
+    core: (method, payload, key) =>
       new Promise((resolve) => {
         const id = next++;
         waiting.set(id, resolve);
-        child.stdin.write(`${JSON.stringify({ id, method, payload })}\n`);
+        child.stdin.write(`${JSON.stringify({ id, method, payload, key })}\n`);
       }),
     async stop() {
       child.stdin.write(`${JSON.stringify({ quit: true })}\n`);
