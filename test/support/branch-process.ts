@@ -4,7 +4,13 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as ts from 'typescript';
 
-const ROOT = path.resolve(__dirname, '..', '..');
+// The checkout, from this file or from its copy in the build (the branch-hub benchmark runs it from there).
+const ROOT = ((): string => {
+  for (let dir = __dirname; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'package.json')) && fs.existsSync(path.join(dir, 'test', 'support', 'branch-till.ts'))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(__dirname, '..', '..');
+  }
+})();
 const SOURCE = path.join(ROOT, 'test', 'support', 'branch-till.ts');
 // next to the build, so its imports of ../../main resolve to the compiled host
 const ENTRY = path.join(ROOT, 'dist', 'test', 'support', 'branch-till.js');

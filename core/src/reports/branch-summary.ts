@@ -54,10 +54,12 @@ export function branchSummary(db: Db, from: number, to: number): BranchSummary {
   const methods = new Map<string, number>();
   const add = (method: string, n: number) => void methods.set(method, (methods.get(method) ?? 0) + n);
 
+  // A mixed payment's card part is read only for mixed payments: a year of plain ones stays one index walk.
   const kept = stmt(
     db,
-    `SELECT sp.method, SUM(sp.amount_minor) AS kept, SUM(CASE WHEN sp.method = 'mixed' THEN MAX(0, sp.amount_minor - p.card_minor) ELSE 0 END) AS mixedCash
-     FROM sales s CROSS JOIN sale_payments sp ON sp.sale_id = s.id CROSS JOIN payments p ON p.id = sp.payment_id
+    `SELECT sp.method, SUM(sp.amount_minor) AS kept,
+       SUM(CASE WHEN sp.method = 'mixed' THEN MAX(0, sp.amount_minor - (SELECT p.card_minor FROM payments p WHERE p.id = sp.payment_id)) ELSE 0 END) AS mixedCash
+     FROM sales s CROSS JOIN sale_payments sp ON sp.sale_id = s.id
      WHERE s.created_at >= ? AND s.created_at < ? AND s.deleted_at IS NULL GROUP BY sp.method`,
   ).all(from, to) as Array<{ method: string; kept: number; mixedCash: number }>;
   for (const k of kept) {
@@ -78,8 +80,8 @@ export function branchSummary(db: Db, from: number, to: number): BranchSummary {
   for (const c of corrected) add(c.method, c.n);
   const back = stmt(
     db,
-    `SELECT COALESCE(SUM(r.cash_minor), 0) AS cash, COALESCE(SUM(r.card_minor), 0) AS card FROM sales s CROSS JOIN refunds r ON r.order_id = s.order_id
-     WHERE s.created_at >= ? AND s.created_at < ? AND s.deleted_at IS NULL AND r.source = 'correction'`,
+    `SELECT COALESCE(SUM(r.cash_minor), 0) AS cash, COALESCE(SUM(r.card_minor), 0) AS card FROM refunds r CROSS JOIN sales s ON s.order_id = r.order_id
+     WHERE r.source = 'correction' AND s.created_at >= ? AND s.created_at < ? AND s.deleted_at IS NULL`,
   ).get(from, to) as { cash: number; card: number };
   add('cash', -back.cash);
   add('card', -back.card);

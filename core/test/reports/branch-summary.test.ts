@@ -81,6 +81,18 @@ describe('branch.summary at the period edges', () => {
     expect(got.count).toBe(3);
   });
 
+  it('splits a mixed payment into its cash and card parts', async () => {
+    const orderId = await bill(s, ['p-soup', 'p-tea']);
+    const total = (await s.ok('orders.get', { orderId })).totalMinor as number;
+    const env = await pay(s, 'createMixed', { orderId, tenders: [{ method: 'cash', amountMinor: 300 }, { method: 'card', amountMinor: total - 300 }] });
+    expect(env.success, env.error?.message).toBe(true);
+    const now = Date.now();
+    expect((await figures(now - DAY, now + 1)).byMethod).toEqual([
+      { method: 'cash', totalMinor: 300 },
+      { method: 'card', totalMinor: total - 300 },
+    ]);
+  });
+
   it('expenses are the uncancelled expense documents of the period, taken off the net', async () => {
     const sale = await cashSale(s, ['p-cake']);
     const total = (await s.ok('sales.get', { orderId: sale.orderId })).totalMinor as number;
