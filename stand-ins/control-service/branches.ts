@@ -258,8 +258,8 @@ export function createBranchService(opts: { auth: OwnerAuth; device: DeviceServi
   }
 
   /** Queues the batch for the target till and waits for its command result. */
-  async function relay(target: string, customerId: string, calls: unknown[]): Promise<{ status: number; body: unknown }> {
-    const q = device.queueCommand({ command: 'core.batch', deviceId: target, customerId, via: 'both', args: { calls, cloudExpiresAt: now() + RELAY_LIFE_MS } });
+  async function relay(target: string, customerId: string, calls: unknown[], requestId: string): Promise<{ status: number; body: unknown }> {
+    const q = device.queueCommand({ command: 'core.batch', deviceId: target, customerId, via: 'both', args: { calls, cloudExpiresAt: now() + RELAY_LIFE_MS, requestId } });
     let rec;
     try {
       rec = await device.awaitResult(q.id, switches.relayWaitMs);
@@ -302,7 +302,7 @@ export function createBranchService(opts: { auth: OwnerAuth; device: DeviceServi
     // Taken as this request id's run before anything is awaited, so a repeat arriving meanwhile waits for it.
     const pending = unheld().then(() => {
       record.relayed = true;
-      return relay(target, customerId, calls);
+      return relay(target, customerId, calls, requestId);
     });
     firstRuns.set(key, pending);
     // Only a batch the till ran is kept: its repeat gets these results again, the till is not asked twice.
