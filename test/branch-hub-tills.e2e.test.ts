@@ -85,4 +85,20 @@ describe('the till harness: A, B and D of one owner account', () => {
     expect(after.data.results[0].data).toMatchObject({ netSalesMinor: 1250, expensesMinor: 300, afterExpensesMinor: 950 });
     expect(t.standIn.branches.rpcs.filter((x) => x.deviceId === b.deviceId && JSON.stringify(x.calls).includes('cash.movement')).map((x) => x.relayed)).toEqual([true]);
   }, 120000);
+
+  it('B runs a request id once even when the service relays it under two commands, answering the second as the first', async () => {
+    const count = () => b.sql((db) => (db.prepare("SELECT COUNT(*) AS n FROM cash_documents WHERE type = 'expense'").get() as { n: number }).n);
+    const before = count();
+    const args = { calls: [{ method: 'cash.movement', payload: { kind: 'expense', amountMinor: 100, reason: 'Su', accountId: 'acc-till-1' } }], cloudExpiresAt: Date.now() + 40000, requestId: randomUUID() };
+    const relay = async () => {
+      const q = t.standIn.queueCommand({ command: 'core.batch', deviceId: b.deviceId, customerId: DEFAULT_STAND_IN_SETTINGS.customerId, via: 'both', args });
+      return t.standIn.awaitResult(q.id, 60000);
+    };
+    const first = await relay();
+    const second = await relay();
+    expect(first.ok).toBe(true);
+    expect(second.result).toEqual(first.result);
+    expect(count()).toBe(before + 1);
+  }, 120000);
 });
+
