@@ -13,7 +13,7 @@ import { OUT, seedSetDay, shotOnFail, sql, startOwnerTill } from './support/owne
 let standIn: ControlStandIn;
 let h: HostHarness;
 const page = () => h.page();
-const { call, must, go, screenAt } = pageCalls(page);
+const { call, must, go, screenAt, restPointer } = pageCalls(page);
 const button = (name: string) => page().getByRole('button', { name, exact: true });
 const dialog = () => page().getByRole('dialog');
 const qrRequests = (sub: string) => standIn.requests.filter((r) => r.path.endsWith(`/qr/device/${sub}`));
@@ -88,7 +88,7 @@ describe('a guest pays the table bill by QR', () => {
       await expectNoSidewaysScroll(page());
       // The signed-in owner is named "Administrator"; only codes as they are spelled count.
       expect(await rawCodesShown(page(), undefined, { exactCase: true })).toEqual([]);
-      await page().mouse.move(0, 0);
+      await restPointer();
       await page().screenshot({ path: path.join(OUT, `qr-table-payment-paid-${size}.png`) });
     }
     await page().setViewportSize(VIEWPORTS.narrow);
