@@ -106,6 +106,8 @@ describe("the web panel's operational reset", () => {
       await expectNoSidewaysScroll(page());
       expect(await rawCodesShown(page())).toEqual([]);
       await page().mouse.move(0, 0);
+      // The card fades in after the reload; the picture shows it settled.
+      await page().waitForTimeout(400);
       await page().screenshot({ path: path.join(OUT, `operational-reset-sign-in-${lang}-${size}.png`) });
     }
     expect(await page().locator('[data-screen="LoginPage"]').textContent()).toContain(dict.login.eyebrow);
