@@ -1,0 +1,40 @@
+// The assistant's local tools as the conversation sees them: the offered list, the write split and the
+// place each write's result is checked by the user.
+
+/** A tool: positional arguments from the service; resolves to a JSON value or fails with one text. */
+export type AssistantTool = (...args: unknown[]) => Promise<unknown>;
+export type ToolSet = Readonly<Record<string, AssistantTool>>;
+export type PermissionTest = (key: string) => boolean;
+export type ToolFactory = (api: unknown, has: PermissionTest) => ToolSet;
+
+/** Always offered in this order; a stored session is reused only for this very list. */
+export const TOOL_NAMES: readonly string[] = Object.freeze([
+  'catalogue', 'read', 'save', 'overview', 'sales', 'cash', 'tables', 'tableOrder', 'setupRaw', 'setupMenu',
+  'setupRecipe', 'setupCreateRaw', 'setupCreateMenu', 'setupSaveRecipe', 'setupTables', 'setupCreateTable',
+  'tableLayout', 'tableApply', 'tableCreateArea', 'tableCreateMany', 'printerList', 'printerTest', 'reportX',
+  'topProducts', 'purchases', 'courierReport', 'stockValue', 'writeOff', 'suppliersList', 'receiveGoods',
+  'dataQuery', 'zReadiness', 'reportZ', 'savePdfTable',
+]);
+
+/** The tools that change till data: each runs only on the plan the user confirmed. */
+export const WRITE_TOOLS: ReadonlySet<string> = new Set([
+  'save', 'setupCreateRaw', 'setupCreateMenu', 'setupSaveRecipe', 'setupCreateTable', 'tableApply',
+  'tableCreateArea', 'tableCreateMany', 'printerTest', 'reportX', 'writeOff', 'receiveGoods', 'reportZ',
+]);
+
+/** The rights the conversation is opened with, in the order the service is told them. */
+export const PERMISSION_KEYS: readonly string[] = Object.freeze([
+  'inventory.view', 'inventory.manage', 'inventory.adjust', 'catalog.manage', 'reports.view', 'cash.accounts',
+  'order.view', 'recipes.manage', 'tables.layout', 'receipt.print', 'printer.manage', 'reports.x',
+  'suppliers.view', 'delivery.view', 'suppliers.manage', 'suppliers.receive', 'reports.z',
+]);
+
+const TABLE_WRITES = new Set(['tableApply', 'tableCreateArea', 'tableCreateMany', 'setupCreateTable']);
+
+/** Where the user checks what a write tool did (the section word of the break-off text). */
+export function sectionOf(tool: string): string {
+  if (tool === 'printerTest') return 'Parametrlər → Printerdən';
+  if (TABLE_WRITES.has(tool)) return 'Masa idarəsindən';
+  if (tool === 'setupSaveRecipe') return 'Kalkulyasiyadan';
+  return 'Anbardan';
+}
