@@ -53,6 +53,8 @@ export interface LocalConversation {
   send(input: string, display?: string): Promise<void>;
   report(messageId: string): Promise<void>;
   clear(): Promise<void>;
+  /** Takes the shown failure away (the page's retry puts the failed input back itself). */
+  dismiss(): void;
 }
 
 export interface LocalOptions {
@@ -292,6 +294,9 @@ export async function openLocalConversation(options: LocalOptions): Promise<Loca
       } catch (error) {
         set({ error: LOCAL_TEXTS.reportFailed + messageOf(error) });
       }
+    },
+    dismiss() {
+      set({ error: '', failedInput: '' });
     },
     async clear() {
       if (state.busy) return;

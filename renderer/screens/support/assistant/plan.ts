@@ -20,11 +20,19 @@ export interface PlanRow {
 
 export interface PlanCard {
   readonly tool: string;
-  readonly section: string;
+  /** The screen where the user checks the result: stock, tables, recipe or printer. */
+  readonly section: 'stock' | 'tables' | 'recipe' | 'printer';
   readonly rows: readonly PlanRow[];
 }
 
 type Names = ReadonlyMap<string, KnownName>;
+
+const SECTION_KEYS: Readonly<Record<string, PlanCard['section']>> = {
+  'Parametrlər → Printerdən': 'printer',
+  'Masa idarəsindən': 'tables',
+  Kalkulyasiyadan: 'recipe',
+  Anbardan: 'stock',
+};
 
 // Positional arguments of each write tool; keys are never shown.
 const POSITIONS: Readonly<Record<string, readonly string[]>> = {
@@ -145,5 +153,5 @@ export function planCard(approval: Approval | null, names: Names): PlanCard | nu
       else rows.push({ label: 'detail', value: textValue(arg) });
     });
   }
-  return { tool: name, section: sectionOf(name), rows };
+  return { tool: name, section: SECTION_KEYS[sectionOf(name)] ?? 'stock', rows };
 }
