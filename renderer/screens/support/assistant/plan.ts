@@ -102,22 +102,27 @@ function textValue(value: unknown): PlanValue {
   return { kind: 'text', text: typeof value === 'string' ? value : JSON.stringify(value) ?? '' };
 }
 
-function rowsOf(record: Record<string, unknown>, names: Names, out: PlanRow[], group?: number): void {
+// A recipe's product is the dish the recipe belongs to.
+const OWN_REFERENCES: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  setupSaveRecipe: { product: 'dish' },
+};
+
+function rowsOf(record: Record<string, unknown>, names: Names, out: PlanRow[], group?: number, refs = REFERENCES): void {
   const unit = unitOf(record, names);
   let next = 0;
   for (const [member, value] of Object.entries(record)) {
     if (HIDDEN.has(member) || value === undefined || value === null) continue;
     const at = (label: string, v: PlanValue) => out.push(group === undefined ? { label, value: v } : { label, value: v, group });
-    if (member in REFERENCES) at(REFERENCES[member], { kind: 'text', text: nameOf(value, names) });
+    if (member in refs) at(refs[member], { kind: 'text', text: nameOf(value, names) });
     else if (member in MONEY && typeof value === 'number') at(MONEY[member], { kind: 'money', minor: value });
     else if (member in QUANTITY && typeof value === 'number') at(QUANTITY[member], { kind: 'qty', milli: value, unit });
     else if (member === 'value' && record.field === 'area') at('value', { kind: 'text', text: nameOf(value, names) });
     else if (Array.isArray(value)) {
       for (const item of value) {
-        if (isRecord(item)) rowsOf(item, names, out, (next += 1));
+        if (isRecord(item)) rowsOf(item, names, out, (next += 1), refs);
         else out.push({ label: 'detail', value: textValue(item) });
       }
-    } else if (isRecord(value)) rowsOf(value, names, out, group);
+    } else if (isRecord(value)) rowsOf(value, names, out, group, refs);
     else at(PLAIN[member] ?? 'detail', textValue(value));
   }
 }
@@ -149,7 +154,7 @@ export function planCard(approval: Approval | null, names: Names): PlanCard | nu
     (POSITIONS[name] ?? []).forEach((position, i) => {
       const arg = args[i];
       if (position === 'key' || arg === undefined || arg === null) return;
-      if (isRecord(arg)) rowsOf(arg, names, rows);
+      if (isRecord(arg)) rowsOf(arg, names, rows, undefined, { ...REFERENCES, ...OWN_REFERENCES[name] });
       else rows.push({ label: 'detail', value: textValue(arg) });
     });
   }
