@@ -483,7 +483,7 @@ export const az = {
     you: 'Siz',
     staff: 'Dəstək əməkdaşı',
     aiHint: 'Bu sualı süni intellekt (Groq) oxudu',
-    folder: 'Sənədlər → Quzarinet → Köməkçi',
+    documents: 'Sənədlər',
     open: 'Aç',
     showFolder: 'Qovluqda göstər',
     saveAs: 'Başqa yerə saxla',

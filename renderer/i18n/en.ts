@@ -483,7 +483,7 @@ export const en = {
     you: 'You',
     staff: 'Support agent',
     aiHint: 'This question was read by AI (Groq)',
-    folder: 'Documents → Quzarinet → Köməkçi',
+    documents: 'Documents',
     open: 'Open',
     showFolder: 'Show in folder',
     saveAs: 'Save a copy',

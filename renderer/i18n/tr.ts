@@ -483,7 +483,7 @@ export const tr = {
     you: 'Siz',
     staff: 'Destek temsilcisi',
     aiHint: 'Bu soruyu yapay zekâ (Groq) okudu',
-    folder: 'Belgeler → Quzarinet → Köməkçi',
+    documents: 'Belgeler',
     open: 'Aç',
     showFolder: 'Klasörde göster',
     saveAs: 'Başka yere kaydet',

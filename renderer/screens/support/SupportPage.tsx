@@ -34,6 +34,8 @@ import './support.css';
 const THREAD_POLL_MS = 5000;
 const COPIED_MS = 2200;
 const MESSAGE_MAX = 4000;
+// The folder's own name under the documents folder, the same in every language.
+const ASSISTANT_FOLDER = 'Quzarinet → Köməkçi';
 
 type Row = (ChatMessage | ThreadMessage) & { readonly id: string };
 
@@ -557,7 +559,7 @@ function FileRow({ file, t, onFile }: { file: ReplyFile; t: SupportTexts; onFile
         PDF
       </span>
       <span className="qz-support__file-name">{file.name}</span>
-      <span className="qz-support__file-meta">{`${fileSize(file.bytes)} · ${t.folder}`}</span>
+      <span className="qz-support__file-meta">{`${fileSize(file.bytes)} · ${t.documents} → ${ASSISTANT_FOLDER}`}</span>
       <button type="button" className="qz-ops-button qz-ops-button--quiet" onClick={() => onFile(file, 'open')}>
         {t.open}
       </button>

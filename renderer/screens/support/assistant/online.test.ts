@@ -237,7 +237,7 @@ describe('sending a message', () => {
     ['after a write-off', [task('writeOff', [PLAN, 'key-12345678']), failed('Xəta')], 'Bəli', 'Xəta Nəticəni Anbardan yoxlayın; əməliyyat avtomatik təkrarlanmayacaq.'],
   ])('a failure %s ends with its suffix', async (_case, answers, input, text) => {
     const [first] = answers as ResultEnvelope<unknown>[];
-    const approved = first.data && (first.data as { task?: { name: string; args: unknown[] } }).task;
+    const approved = (first.data as { task?: { name: string; args: unknown[] } } | null)?.task;
     const svc = service(...(approved ? [final('Plan', { name: approved.name, args: approved.args })] : []), ...(answers as ResultEnvelope<unknown>[]));
     const conv = conversation(svc.transport);
     if (approved) await conv.send('Plan qur', always);
