@@ -10,6 +10,7 @@ import { SupportPage } from './SupportPage';
 
 const toolCalls: Array<{ name: string; args: unknown[] }> = [];
 vi.mock('./assistant/pageTools', () => ({
+  pageKeysFit: () => true,
   pageTools: () => ({
     catalogue: async () => {
       toolCalls.push({ name: 'catalogue', args: [] });

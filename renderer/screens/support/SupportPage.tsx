@@ -10,6 +10,7 @@ import {
   chatTranscript,
   copyChatText,
   openLocalConversation,
+  pageKeysFit,
   pageTools,
   type ChatMessage,
   type ChatMode,
@@ -128,6 +129,7 @@ export function SupportPage() {
         language: lang,
         valid,
         createTools: pageTools,
+        keysFit: pageKeysFit,
       }).then(
         (opened) => {
           if (at !== epoch.current) return;

@@ -7,4 +7,4 @@ export type { ChatMessage, ChatState, ChatMode, LocalConversation } from './loca
 export { planCard } from './plan';
 export type { PlanCard, PlanRow, PlanValue } from './plan';
 export { TOOL_NAMES, WRITE_TOOLS, PERMISSION_KEYS, sectionOf } from './toolset';
-export { pageTools } from './pageTools';
+export { pageKeysFit, pageTools } from './pageTools';

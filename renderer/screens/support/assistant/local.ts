@@ -14,7 +14,7 @@ import {
   type ValidityTest,
 } from './online';
 import { planCard, type PlanCard } from './plan';
-import type { PermissionTest, ToolFactory } from './toolset';
+import type { KeysFit, PermissionTest, ToolFactory } from './toolset';
 
 export type ChatMode = 'assistant' | 'agent';
 
@@ -62,6 +62,7 @@ export interface LocalOptions {
   readonly api: unknown;
   readonly has: PermissionTest;
   readonly createTools: ToolFactory;
+  readonly keysFit?: KeysFit;
   readonly language?: AssistantLanguage;
   readonly valid?: ValidityTest;
 }
@@ -124,7 +125,7 @@ function answerMessage(reply: FinalReply, plan: PlanCard | null): ChatMessage {
 }
 
 export async function openLocalConversation(options: LocalOptions): Promise<LocalConversation> {
-  const { transport, api, has, createTools } = options;
+  const { transport, api, has, createTools, keysFit } = options;
   const language: AssistantLanguage = options.language ?? 'az';
   const valid: ValidityTest = options.valid ?? (() => true);
 
@@ -151,7 +152,7 @@ export async function openLocalConversation(options: LocalOptions): Promise<Loca
   const interrupted = record.interrupted === true;
   const storedOnline = isRecord(record.online) ? (record.online as Partial<OnlineState> & { reported?: unknown }) : null;
   const makeOnline = (initialState: Partial<OnlineState> | null): OnlineConversation =>
-    createOnlineConversation({ api, has, transport, language, initialState, createTools });
+    createOnlineConversation({ api, has, transport, language, initialState, createTools, keysFit });
 
   let generation = recordGeneration;
   let online = makeOnline(interrupted ? null : storedOnline);

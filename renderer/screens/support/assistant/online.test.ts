@@ -161,6 +161,18 @@ describe('sending a message', () => {
     expect(conv.snapshot().approval).toBeNull();
   });
 
+  it('refuses a confirmed write whose keys do not fit its tool, before it runs', async () => {
+    const tools = fakeTools();
+    const short = [PLAN, 'k1'];
+    const svc = service(final('Silinsin?', { name: 'writeOff', args: short }), task('writeOff', short));
+    const keysFit = vi.fn((_tool: string, args: readonly unknown[]) => typeof args[1] === 'string' && args[1].length >= 8);
+    const conv = conversation(svc.transport, tools, { keysFit });
+    await conv.send('Unu sil', always);
+    await expect(conv.send('Bəli', always)).rejects.toThrow(/^Server uyğun olmayan əməliyyat istədi\.$/);
+    expect(keysFit).toHaveBeenCalledWith('writeOff', short);
+    expect(tools.calls).toEqual([]);
+  });
+
   it.each([
     ['a changed value', [{ ...PLAN, qtyMilli: 700 }, 'key-12345678'], 'Bəli'],
     ['a confirmation with a full stop', [PLAN, 'key-12345678'], 'bəli.'],

@@ -2,7 +2,7 @@
 // one after another, and a write run only on the very plan the user confirmed in the next message.
 import type { ResultEnvelope } from '../../../lib/bridge';
 import { newIdempotencyKey } from '../../../lib/api';
-import { PERMISSION_KEYS, TOOL_NAMES, WRITE_TOOLS, sectionOf, type PermissionTest, type ToolFactory, type ToolSet } from './toolset';
+import { PERMISSION_KEYS, TOOL_NAMES, WRITE_TOOLS, sectionOf, type KeysFit, type PermissionTest, type ToolFactory, type ToolSet } from './toolset';
 
 export type AssistantLanguage = 'az' | 'tr' | 'en';
 export type Transport = (payload: Record<string, unknown>) => PromiseLike<ResultEnvelope<unknown>> | ResultEnvelope<unknown>;
@@ -57,6 +57,8 @@ export interface OnlineOptions {
   readonly language?: AssistantLanguage;
   readonly initialState?: Partial<OnlineState> | null;
   readonly createTools: ToolFactory;
+  /** Whether a write task carries the idempotency keys its tool needs; a task without them never runs. */
+  readonly keysFit?: KeysFit;
   readonly now?: () => number;
 }
 
@@ -261,6 +263,7 @@ export function createOnlineConversation(options: OnlineOptions): OnlineConversa
           throw new Refusal(TEXTS.badTask);
         }
         const write = WRITE_TOOLS.has(task.name);
+        if (write && options.keysFit && !options.keysFit(task.name, task.args)) throw new Refusal(TEXTS.badTask);
         if (write && !approvalHolds(input, shown, { name: task.name, args: task.args })) throw new Refusal(TEXTS.notApproved);
         if (write) {
           writeStarted = true;

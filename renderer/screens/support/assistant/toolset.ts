@@ -6,6 +6,7 @@ export type AssistantTool = (...args: unknown[]) => Promise<unknown>;
 export type ToolSet = Readonly<Record<string, AssistantTool>>;
 export type PermissionTest = (key: string) => boolean;
 export type ToolFactory = (api: unknown, has: PermissionTest) => ToolSet;
+export type KeysFit = (tool: string, args: readonly unknown[]) => boolean;
 
 /** Always offered in this order; a stored session is reused only for this very list. */
 export const TOOL_NAMES: readonly string[] = Object.freeze([
