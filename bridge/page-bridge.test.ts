@@ -29,6 +29,7 @@ const TAKES_OPTIONS = new Set(
     'catalogAdmin.upsertModifierGroup catalogAdmin.upsertModifier catalogAdmin.setProductModifierGroups ' +
     'catalogAdmin.importCommit whatsapp.connect backup.create backup.restore orders.create orders.addItem ' +
     'orders.submit orders.close orders.closeToAccount orders.void print.enqueue print.detect shifts.open shifts.close ' +
+    'inventory.saveRecipe ' +
     'reports.x reports.z payments.createCash payments.createCard payments.createMixed payments.splitBill payments.refund ' +
     'system.resetOperational'
   ).split(' '),
@@ -235,10 +236,13 @@ describe('what functions send', () => {
     ['system.resetOperational', [{ managerPin: '1234', confirmation: 'SIFIRLA' }, O], 'system.resetOperational', { managerPin: '1234', confirmation: 'SIFIRLA' }, O],
     ['files.savePdf', ['z.pdf', '<p>'], 'files.savePdf', { filename: 'z.pdf', html: '<p>' }, { timeoutMs: 60000 }],
     ['inventory.ingredients', [], 'ingredients.list', { search: '' }],
+    ['inventory.ingredients', ['', null, { limit: 1000, after: 'g-9', other: 1 }], 'ingredients.list', { search: '', limit: 1000, after: 'g-9' }],
+    ['inventory.ingredients', ['', null, { id: 'g-1', limit: 1 }], 'ingredients.list', { search: '', limit: 1, id: 'g-1' }],
     ['inventory.costing', [], 'reports.costing', { since: 0, method: '' }, { timeoutMs: 15000 }],
     ['inventory.costing', [1700000000000, 'fifo'], 'reports.costing', { since: 1700000000000, method: 'fifo' }, { timeoutMs: 15000 }],
     ['inventory.saveRecipe', ['m1', [{ id: 'l' }]], 'recipes.save', { menuItemId: 'm1', lines: [{ id: 'l' }] }],
     ['inventory.saveRecipe', ['m1', [], [{ id: 'c' }]], 'recipes.save', { menuItemId: 'm1', lines: [], components: [{ id: 'c' }] }],
+    ['inventory.saveRecipe', ['m1', [], [], O], 'recipes.save', { menuItemId: 'm1', lines: [], components: [] }, O],
     ['inventory.countLine', ['ln', 1500], 'stocktake.count', { lineId: 'ln', countedMilli: 1500 }],
     ['inventory.movements', [], 'inventory.movements', {}],
     ['suppliers.purchase', ['p1'], 'purchases.get', { purchaseId: 'p1' }],

@@ -501,6 +501,14 @@ export function installPageBridge(
 
   const fieldsOf = (v: unknown): Rec => (isRecord(v) ? v : {});
 
+  // The paging fields of a goods read ({limit, after, id}), only those given.
+  function pageOf(page: unknown): Rec {
+    const out: Rec = {};
+    if (!isRecord(page)) return out;
+    for (const key of ['limit', 'after', 'id']) if (page[key] !== undefined) out[key] = page[key];
+    return out;
+  }
+
   const ERP_ALLOWED: Record<string, true> = {
     'categories.list': true,
     'categories.save': true,
@@ -574,7 +582,8 @@ export function installPageBridge(
     inventory: {
       warehouses: () => call('warehouses.list', {}),
       saveWarehouse: (input) => call('warehouses.save', input),
-      ingredients: (search, cursor) => call('ingredients.list', withGiven({ search: or(search, '') }, 'cursor', cursor)),
+      ingredients: (search, cursor, page) =>
+        call('ingredients.list', assign(withGiven({ search: or(search, '') }, 'cursor', cursor), pageOf(page))),
       saveIngredient: (input) => call('ingredients.save', input),
       deactivateIngredient: (ingredientId) => call('ingredients.deactivate', { ingredientId }),
       levels: (warehouseId, cursor) => call('inventory.levels', withGiven({ warehouseId: or(warehouseId, '') }, 'cursor', cursor)),
@@ -587,8 +596,8 @@ export function installPageBridge(
       waste: (input) => call('inventory.waste', input),
       transfer: (input) => call('inventory.transfer', input),
       recipe: (menuItemId) => call('recipes.get', { menuItemId }),
-      saveRecipe: (menuItemId, lines, components) =>
-        call('recipes.save', withGiven({ menuItemId, lines }, 'components', components)),
+      saveRecipe: (menuItemId, lines, components, callOptions) =>
+        call('recipes.save', withGiven({ menuItemId, lines }, 'components', components), callOptions),
       stocktakes: () => call('stocktake.list', {}),
       createStocktake: (warehouseId) => call('stocktake.create', { warehouseId: or(warehouseId, '') }),
       getStocktake: (stocktakeId) => call('stocktake.get', { stocktakeId }),

@@ -115,7 +115,8 @@ export interface PosBridge {
   inventory: {
     warehouses(): Env;
     saveWarehouse(input: Rec): Env;
-    ingredients(search?: string, cursor?: string | null): Env;
+    /** `page` reads the goods in pages of `limit` after the good `after`, or the one good `id`; the answer says `more`. */
+    ingredients(search?: string, cursor?: string | null, page?: { limit?: number; after?: Id; id?: Id }): Env;
     saveIngredient(input: Rec): Env;
     deactivateIngredient(ingredientId: Id): Env;
     levels(warehouseId?: Id, cursor?: string | null): Env;
@@ -127,7 +128,7 @@ export interface PosBridge {
     waste(input: Rec): Env;
     transfer(input: Rec): Env;
     recipe(menuItemId: Id): Env;
-    saveRecipe(menuItemId: Id, lines: unknown[], components?: unknown[]): Env;
+    saveRecipe(menuItemId: Id, lines: unknown[], components?: unknown[], options?: Opts): Env;
     stocktakes(): Env;
     createStocktake(warehouseId?: Id): Env;
     getStocktake(stocktakeId: Id): Env;

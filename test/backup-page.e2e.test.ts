@@ -107,7 +107,12 @@ describe('the administrator backs the till up and restores it from the backups p
     // A restore checks and copies whole databases: on a busy machine it may take a while.
     const done = toastSeen('Bərpa tamamlandı — proqramı yenidən başladın', 90000);
     await dialog.getByRole('button', { name: 'Bəli, bərpa et' }).click();
-    await done;
+    await done.catch(async (err: unknown) => {
+      // Left for whoever reads a failed run: where the page stood and what it said.
+      await page().screenshot({ path: path.join(SHOTS, 'restore-no-toast.png') }).catch(() => {});
+      const where = await page().evaluate(() => `${location.hash} | ${document.body.innerText.slice(0, 2000)}`).catch(() => '');
+      throw new Error(`${err instanceof Error ? err.message : String(err)}\nthe page at that time: ${where}`);
+    });
     expect(await dialog.count()).toBe(0);
     expect(sql((db) => db.prepare('SELECT COUNT(*) AS n FROM orders WHERE id = ?').get(sold))).toEqual({ n: 0 });
     // A restore signs the staff user out: the administrator signs in again on the restored database.

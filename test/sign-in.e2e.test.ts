@@ -162,7 +162,8 @@ describe('signing a new till in', () => {
     await page.getByLabel('Parol').fill(OWNER.password);
     await page.getByRole('button', { name: 'Daxil ol' }).click();
     await screenAt('/login', 'LoginPage', 30000);
-    expect(await page.evaluate(() => localStorage.getItem('pos.tenant.email'))).toBe(OWNER.email);
+    // The gate may lead on before the sign-in's own answer lands; the address is stored when it does.
+    await page.waitForFunction((email) => localStorage.getItem('pos.tenant.email') === email, OWNER.email, { timeout: 15000 });
     await page.waitForSelector('.qz-login__identity');
     await shoot('sign-in-pin-1366x768.png');
   }, 60000);
