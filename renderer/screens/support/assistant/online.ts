@@ -2,6 +2,7 @@
 // one after another, and a write run only on the very plan the user confirmed in the next message.
 import type { ResultEnvelope } from '../../../lib/bridge';
 import { newIdempotencyKey } from '../../../lib/api';
+import { keySortedJson } from './tools';
 import { PERMISSION_KEYS, TOOL_NAMES, WRITE_TOOLS, sectionOf, type KeysFit, type PermissionTest, type ToolFactory, type ToolSet } from './toolset';
 
 export type AssistantLanguage = 'az' | 'tr' | 'en';
@@ -95,20 +96,8 @@ export function normalize(text: string): string {
     .trim();
 }
 
-function sorted(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(sorted);
-  if (value !== null && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value).sort()) out[key] = sorted((value as Record<string, unknown>)[key]);
-    return out;
-  }
-  return value;
-}
-
 /** JSON with every object's members in key order, so member order never makes two plans differ. */
-export function keySortedJson(value: unknown): string {
-  return JSON.stringify(sorted(value === undefined ? null : value)) ?? 'null';
-}
+export { keySortedJson };
 
 const same = (a: unknown, b: unknown) => keySortedJson(a) === keySortedJson(b);
 

@@ -1,6 +1,7 @@
 // The tool set the support page offers the service, and the key check of its write tasks.
+import type { PosBridge } from '../../../lib/bridge';
+import { createTools, writeKeysFit } from './tools';
 import type { KeysFit, ToolFactory } from './toolset';
 
-// Until the tool modules are wired in, every task fails locally and the service is told so as its outcome.
-export const pageTools: ToolFactory = () => ({});
-export const pageKeysFit: KeysFit = () => true;
+export const pageTools: ToolFactory = (api, has) => createTools(api as PosBridge, has);
+export const pageKeysFit: KeysFit = (tool, args) => writeKeysFit(tool, args);

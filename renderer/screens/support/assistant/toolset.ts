@@ -1,5 +1,6 @@
 // The assistant's local tools as the conversation sees them: the offered list, the write split and the
-// place each write's result is checked by the user.
+// place each write's result is checked by the user, as the tool modules define them.
+import { checkPlace, TOOL_NAMES as OFFERED, WRITE_TOOLS } from './tools';
 
 /** A tool: positional arguments from the service; resolves to a JSON value or fails with one text. */
 export type AssistantTool = (...args: unknown[]) => Promise<unknown>;
@@ -9,19 +10,10 @@ export type ToolFactory = (api: unknown, has: PermissionTest) => ToolSet;
 export type KeysFit = (tool: string, args: readonly unknown[]) => boolean;
 
 /** Always offered in this order; a stored session is reused only for this very list. */
-export const TOOL_NAMES: readonly string[] = Object.freeze([
-  'catalogue', 'read', 'save', 'overview', 'sales', 'cash', 'tables', 'tableOrder', 'setupRaw', 'setupMenu',
-  'setupRecipe', 'setupCreateRaw', 'setupCreateMenu', 'setupSaveRecipe', 'setupTables', 'setupCreateTable',
-  'tableLayout', 'tableApply', 'tableCreateArea', 'tableCreateMany', 'printerList', 'printerTest', 'reportX',
-  'topProducts', 'purchases', 'courierReport', 'stockValue', 'writeOff', 'suppliersList', 'receiveGoods',
-  'dataQuery', 'zReadiness', 'reportZ', 'savePdfTable',
-]);
+export const TOOL_NAMES: readonly string[] = OFFERED;
 
 /** The tools that change till data: each runs only on the plan the user confirmed. */
-export const WRITE_TOOLS: ReadonlySet<string> = new Set([
-  'save', 'setupCreateRaw', 'setupCreateMenu', 'setupSaveRecipe', 'setupCreateTable', 'tableApply',
-  'tableCreateArea', 'tableCreateMany', 'printerTest', 'reportX', 'writeOff', 'receiveGoods', 'reportZ',
-]);
+export { WRITE_TOOLS };
 
 /** The rights the conversation is opened with, in the order the service is told them. */
 export const PERMISSION_KEYS: readonly string[] = Object.freeze([
@@ -30,12 +22,5 @@ export const PERMISSION_KEYS: readonly string[] = Object.freeze([
   'suppliers.view', 'delivery.view', 'suppliers.manage', 'suppliers.receive', 'reports.z',
 ]);
 
-const TABLE_WRITES = new Set(['tableApply', 'tableCreateArea', 'tableCreateMany', 'setupCreateTable']);
-
 /** Where the user checks what a write tool did (the section word of the break-off text). */
-export function sectionOf(tool: string): string {
-  if (tool === 'printerTest') return 'Parametrlər → Printerdən';
-  if (TABLE_WRITES.has(tool)) return 'Masa idarəsindən';
-  if (tool === 'setupSaveRecipe') return 'Kalkulyasiyadan';
-  return 'Anbardan';
-}
+export const sectionOf = (tool: string): string => checkPlace(tool);
