@@ -5,6 +5,8 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: 'forks',
+    // The TLS stand-ins' certificate, trusted through NODE_EXTRA_CA_CERTS by every test process.
+    globalSetup: ['./test/support/test-ca.global.ts'],
     reporters: ['default'],
     projects: [
       {

@@ -26,6 +26,14 @@ import { wireSupportLink } from './cloud/support-wiring';
 import { importBundle } from './cloud/backup/cloud-backup-client';
 import { BACKUP_SCHEDULE, fullBackupHost, type FullBackupHost } from './cloud/backup/cloud-backup-host';
 import { applicationVersion } from './cloud/control-api';
+import { assistantOnline, createAssistantClient, type AssistantClient } from './cloud/assistant/assistant-online';
+import { createHistoryStore } from './cloud/assistant/history-store';
+import { _qzAssistantOpen, _qzAssistantPdf, type AssistantFileDeps } from './cloud/assistant/assistant-files';
+import { createSupportTickets } from './cloud/support/support-tickets';
+import { ownerBody } from './cloud/owner-account';
+import { getAppPaths, resolveLogDir } from './core-link/paths';
+import { secureStorage } from './core-link/secure-files';
+import type { AssistantModule } from './host-methods/host-methods';
 
 /** The full cloud backup with its periodic pass among the cloud timers; test runs may pass sooner than every minute. */
 function cloudBackup(ctx: HostContext, timers: CloudTimers): FullBackupHost {
@@ -89,6 +97,47 @@ function branchCloud(ctx: HostContext, timers: CloudTimers) {
   return { cloudBranchCall: link.cloudBranchCall, cloudSelection: link.cloudSelection };
 }
 
+/** The assistant: one service client per process, its history store made at the first history action, and its PDF files. */
+function assistantHost(ctx: HostContext): AssistantModule {
+  let client: AssistantClient | null = null;
+  const online = assistantOnline(
+    () =>
+      (client ??= createAssistantClient({
+        ownerSession: currentOwnerSession,
+        deviceContext: () => resolveDeviceContext(),
+        staffSession: currentStaffSession,
+        historyStore: () => createHistoryStore({ directory: getAppPaths().userData, safeStorage: secureStorage() }),
+        // Only a test run may name "localhost" for the assistant's host.
+        testMode: process.env.POS_CORE_TEST_MODE === '1',
+      })),
+  );
+  const files: AssistantFileDeps = {
+    printToPDF: (source, options) => ctx.shell.printToPDF(source, options),
+    openPath: (file) => ctx.shell.openPath(file),
+    showItemInFolder: (file) => ctx.shell.showItemInFolder(file),
+    showSaveDialog: (win, options) => ctx.shell.dialogs.showSaveDialog(win, options),
+    parentWindow: ctx.mainWindow,
+  };
+  return { online, pdf: (p) => _qzAssistantPdf(files, p), open: (p) => _qzAssistantOpen(files, p) };
+}
+
+/** Support tickets: the page's signed-in user asks; the actions support staff attach are carried out on reading. */
+function supportCloud() {
+  const tickets = createSupportTickets({
+    device: () => resolveDeviceContext(),
+    ownerBody,
+    post: postOwnerJson,
+    staffSession: currentStaffSession,
+    logDir: resolveLogDir,
+    log: createLogger('bot-commands'),
+  });
+  return {
+    supportOpenRequest: (p: { message?: string }) => tickets.openRequest(p),
+    supportActiveThread: (p: { after?: string }) => tickets.activeThread(p),
+    supportSendMessage: (p: { ticketId: string; body: string }) => tickets.sendMessage(p),
+  };
+}
+
 export function hostPlugins(): HostPlugins {
   let methods: HostMethods | null = null;
   // Every periodic cloud work: started at the core's first ready status, stopped on a customer switch, cleared at quit.
@@ -123,6 +172,7 @@ export function hostPlugins(): HostPlugins {
     const cloud = {
       ...qrCloud(ctx, timers),
       ...branchCloud(ctx, timers),
+      ...supportCloud(),
       platformAuth: support.platformAuth,
       platformLogin: support.platformLogin,
       fullBackup: { status: () => b.client().status(), tick: (force: boolean) => b.client().tick(force) },
@@ -163,6 +213,7 @@ export function hostPlugins(): HostPlugins {
       ownerAccount,
       deviceContext: deviceContext as never,
       cloud: branchFixtureWanted(process.env) ? { ...cloud, branchPeerCache: fixtureBranchPeerCache(() => knownDevice) } : cloud,
+      assistant: assistantHost(ctx),
     });
     return methods;
   };

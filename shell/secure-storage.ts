@@ -11,6 +11,8 @@ export interface SecureStorage {
   readonly backend: string;
   encryptString(plain: string): Buffer;
   decryptString(sealed: Buffer): string;
+  /** The storage key for a worker thread of this process that seals with `sealWithKey`; null when unavailable. */
+  threadKey?(): Buffer | null;
 }
 
 /** Where the key lives. `load` answers null when no key was stored yet. */
@@ -25,6 +27,27 @@ export interface KeyStore {
 const MAGIC = Buffer.from('PS1');
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
+
+/** Seals a text as `encryptString` does, under a key a worker thread was handed. */
+export function sealWithKey(key: Buffer, plain: string | Buffer): Buffer {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const body = Buffer.concat([cipher.update(typeof plain === 'string' ? Buffer.from(plain, 'utf8') : plain), cipher.final()]);
+  return Buffer.concat([MAGIC, iv, body, cipher.getAuthTag()]);
+}
+
+/** Opens bytes sealed by `sealWithKey` or `encryptString`; throws when they are not such a record. */
+export function openWithKey(key: Buffer, sealed: Buffer): Buffer {
+  if (sealed.length < MAGIC.length + IV_BYTES + TAG_BYTES || !sealed.subarray(0, MAGIC.length).equals(MAGIC)) {
+    throw new Error('Not a protected-storage record');
+  }
+  const iv = sealed.subarray(MAGIC.length, MAGIC.length + IV_BYTES);
+  const tag = sealed.subarray(sealed.length - TAG_BYTES);
+  const body = sealed.subarray(MAGIC.length + IV_BYTES, sealed.length - TAG_BYTES);
+  const decipher = createDecipheriv('aes-256-gcm', key, iv);
+  decipher.setAuthTag(tag);
+  return Buffer.concat([decipher.update(body), decipher.final()]);
+}
 
 export function createSecureStorage(store: KeyStore): SecureStorage {
   let key: Buffer | null = null;
@@ -60,23 +83,16 @@ export function createSecureStorage(store: KeyStore): SecureStorage {
     encryptString(plain: string): Buffer {
       const k = resolveKey();
       if (!k) throw new Error('Protected storage is not available');
-      const iv = randomBytes(IV_BYTES);
-      const cipher = createCipheriv('aes-256-gcm', k, iv);
-      const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-      return Buffer.concat([MAGIC, iv, body, cipher.getAuthTag()]);
+      return sealWithKey(k, plain);
     },
     decryptString(sealed: Buffer): string {
       const k = resolveKey();
       if (!k) throw new Error('Protected storage is not available');
-      if (sealed.length < MAGIC.length + IV_BYTES + TAG_BYTES || !sealed.subarray(0, MAGIC.length).equals(MAGIC)) {
-        throw new Error('Not a protected-storage record');
-      }
-      const iv = sealed.subarray(MAGIC.length, MAGIC.length + IV_BYTES);
-      const tag = sealed.subarray(sealed.length - TAG_BYTES);
-      const body = sealed.subarray(MAGIC.length + IV_BYTES, sealed.length - TAG_BYTES);
-      const decipher = createDecipheriv('aes-256-gcm', k, iv);
-      decipher.setAuthTag(tag);
-      return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+      return openWithKey(k, sealed).toString('utf8');
+    },
+    threadKey: () => {
+      const k = resolveKey();
+      return k ? Buffer.from(k) : null;
     },
   };
 }

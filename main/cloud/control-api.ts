@@ -6,6 +6,8 @@ import { isLoopbackHost, plainHttpTarget } from './loopback';
 import { getAppPaths } from '../core-link/paths';
 
 export const DEFAULT_CONTROL_URL = 'https://control.tolvan-brigade.example/pos/api';
+/** The vendor's assistant service answers on the control service's host, under the same base URL. */
+export const ASSISTANT_HOST = 'control.tolvan-brigade.example';
 // Control hosts the maker no longer runs: an address there must never receive a till's requests.
 export const RETIRED_CONTROL_HOSTS = Object.freeze({
   ipv4: '198.51.100.23',

@@ -1,6 +1,7 @@
 // A local stand-in for the vendor's control service on 127.0.0.1 only: the listener, the request record and the
 // routing to its path groups (owner sign-in, ingest, device, QR, update feeds) behind the Bearer check.
 import * as http from 'node:http';
+import * as https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { perDeviceFeedRoute, type DeviceFeedEntry } from '../release-feed';
 import { createQrService, QR_PATH, type QrSeed, type QrService, type QrSwitches } from '../qr-service';
@@ -11,6 +12,8 @@ import { createBranchService, type BranchService } from './branches';
 import { accountsFromEnv, createOwnerAuth, type BoundDevice, type StandInAccount } from './owner-auth';
 import { createSigner, type VendorKey } from './signing';
 import { createWhatsappService, type WhatsappService } from './whatsapp';
+import { createSupportService, SUPPORT_PATH, type SupportService } from './support';
+import { ASSISTANT_SERVICE_PATH, createAssistantService, type AssistantService } from '../assistant-service';
 import { applySwitches, testApi, TEST_API_PREFIX } from './test-api';
 import {
   BASE_PATH,
@@ -44,6 +47,8 @@ export interface ControlStandInOptions {
   signingSeedHex?: string;
   /** How many requests the record keeps, the oldest going first (2000 by default), so a long run stays small. */
   recordLimit?: number;
+  /** HTTPS with this "localhost" certificate (`makeTestCertificate`); the URL then names "localhost". */
+  tls?: { key: Buffer; cert: Buffer };
 }
 
 export interface RecordedRequest {
@@ -81,6 +86,10 @@ export interface ControlStandIn extends Pick<DeviceService, 'queueCommand' | 're
   readonly cloudBackup: Omit<CloudBackupService, 'route'>;
   /** The WhatsApp alert bot's settings, link state, calls and switches. */
   readonly whatsapp: Omit<WhatsappService, 'route'>;
+  /** Support tickets, staff replies, actions and the log packs uploaded. */
+  readonly support: Omit<SupportService, 'handle'>;
+  /** The assistant service under the base path, answering the owner tokens this stand-in issued. */
+  readonly assistant: Omit<AssistantService, 'route'>;
 }
 
 export async function startControlStandIn(opts: ControlStandInOptions = {}): Promise<ControlStandIn> {
@@ -94,6 +103,13 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
   const device = createDeviceService({ switches, now, signer, auth, ingest });
   const branches = createBranchService({ auth, device, now });
   const whatsapp = createWhatsappService({ auth });
+  const support = createSupportService({ now });
+  const assistant = createAssistantService({
+    authorize: (req) => {
+      const issued = auth.bearer(req);
+      return issued instanceof HttpAnswer ? { status: issued.status, error: String((issued.body as { error?: unknown }).error ?? '') } : null;
+    },
+  });
   const cloudBackup = createCloudBackup({ basePath: BASE_PATH, now, boundTill: (id) => auth.devices.get(id) });
   const requests: RecordedRequest[] = [];
   const recordLimit = opts.recordLimit ?? 2000;
@@ -123,6 +139,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
     const caller = auth.device(req, body);
     if (caller instanceof HttpAnswer) return caller;
     branches.heard(caller.deviceId);
+    if (group === device && sub.startsWith(DEVICE_PATH + SUPPORT_PATH)) return support.handle(sub.slice(DEVICE_PATH.length), caller, body);
     return group.handle(sub.slice(group === device ? DEVICE_PATH.length : INGEST_PATH.length), caller, body);
   }
 
@@ -147,6 +164,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
     if (await branches.route(req, res)) return;
     if (await cloudBackup.route(req, res, url.pathname)) return;
     if (await whatsapp.route(req, res)) return;
+    if (url.pathname.startsWith(BASE_PATH + ASSISTANT_SERVICE_PATH) && (await assistant.route(req, res, url.pathname))) return;
     if (req.method !== 'POST' && !(req.method === 'GET' && isTestApi)) {
       send(new HttpAnswer(405, { error: STAND_IN_TEXTS.method }));
       return;
@@ -217,14 +235,15 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
     send(outcome);
   }
 
-  const server = http.createServer((req, res) => {
+  const listener = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     handle(req, res).catch(() => {
       if (!res.headersSent && !res.destroyed) {
         res.writeHead(500, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ error: 'Internal error' }));
       }
     });
-  });
+  };
+  const server = opts.tls ? https.createServer({ key: opts.tls.key, cert: opts.tls.cert }, listener) : http.createServer(listener);
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -240,7 +259,8 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
   const port = (server.address() as AddressInfo).port;
 
   return {
-    url: `http://${STAND_IN_HOST}:${port}${BASE_PATH}`,
+    // It still listens on 127.0.0.1 only; the name is what the certificate is for.
+    url: opts.tls ? `https://localhost:${port}${BASE_PATH}` : `http://${STAND_IN_HOST}:${port}${BASE_PATH}`,
     port,
     requests,
     aborted: () => abortedCount,
@@ -253,6 +273,8 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
     branches,
     cloudBackup,
     whatsapp,
+    support,
+    assistant,
     queueCommand: device.queueCommand,
     results: device.results,
     awaitResult: device.awaitResult,
