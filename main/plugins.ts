@@ -17,10 +17,10 @@ import { createCloudTimers, type CloudTimers } from './cloud/cloud-timers';
 import { createCloudLink } from './cloud/cloud-link';
 import { createLogger } from './core-link/logger';
 import { areaGate } from './gateway/area-gate';
-import { branchFixtureWanted, fixtureBranchPeerCache } from './cloud/branch-peer-cache';
+import { createInventoryPortal, INVENTORY_STATE_FILE, type InventoryPortal } from './cloud/inventory-portal/portal';
 import { PRINT_DRAIN_EVERY_MS, schedulePrintDrain } from './host-methods/print-drain';
 import { createBranchLink } from './cloud/branches/branch-link';
-import { setCommandLink } from './cloud/sync-hooks';
+import { setCommandLink, setInventoryLink } from './cloud/sync-hooks';
 import { hostRemoteCommands } from './cloud/command-host';
 import { wireSupportLink } from './cloud/support-wiring';
 import { importBundle } from './cloud/backup/cloud-backup-client';
@@ -34,6 +34,7 @@ import { ownerBody } from './cloud/owner-account';
 import { getAppPaths, resolveLogDir } from './core-link/paths';
 import { secureStorage } from './core-link/secure-files';
 import type { AssistantModule } from './host-methods/host-methods';
+import { _qzTerminal } from './core-link/protocol';
 
 /** The full cloud backup with its periodic pass among the cloud timers; test runs may pass sooner than every minute. */
 function cloudBackup(ctx: HostContext, timers: CloudTimers): FullBackupHost {
@@ -136,6 +137,19 @@ function supportCloud() {
     supportActiveThread: (p: { after?: string }) => tickets.activeThread(p),
     supportSendMessage: (p: { ticketId: string; body: string }) => tickets.sendMessage(p),
   };
+/** The inventory portal: run by the live sync after each good cycle; its answer's other tills feed `branches.list`. */
+function inventoryPortal(ctx: HostContext): InventoryPortal {
+  const portalActor = portalActorFinder({ listUsers: () => ctx.supervisor.invoke('auth.listUsers', {}, { timeoutMs: 8000 }) });
+  return createInventoryPortal({
+    invoke: () => (ctx.supervisor ? (method, payload, options) => ctx.supervisor.invoke(method, payload, options) : null),
+    isStation: ctx.isStation,
+    portalActor,
+    terminalId: () => _qzTerminal().id,
+    ownerBody: (fields, device) => ownerBody(fields, device),
+    post: (baseUrl, urlPath, body, token, opts) => postOwnerJson(baseUrl, urlPath, body, token, opts),
+    stateFile: () => path.join(configDir(), INVENTORY_STATE_FILE),
+    log: createLogger('owner-sync'),
+  });
 }
 
 export function hostPlugins(): HostPlugins {
@@ -155,6 +169,8 @@ export function hostPlugins(): HostPlugins {
     log: createLogger('whatsapp'),
   });
   const backupFor = (ctx: HostContext): FullBackupHost => (backup ??= cloudBackup(ctx, timers));
+  let inventory: InventoryPortal | null = null;
+  const inventoryFor = (ctx: HostContext): InventoryPortal => (inventory ??= inventoryPortal(ctx));
   const build = (ctx: HostContext): HostMethods => {
     if (methods) return methods;
     const ownerAccount = createOwnerAccount({
@@ -180,6 +196,7 @@ export function hostPlugins(): HostPlugins {
       cloudFetch: (payload: unknown) => b.cloudFetch(payload),
       importBundle,
       whatsapp: (method: string, payload: unknown) => whatsapp.handleWhatsappMethod(method, payload),
+      branchPeerCache: () => inventoryFor(ctx).branchPeers() ?? { deviceId: '', branches: [] },
     };
     // Test runs may drain sooner than every 15 s.
     const drainEvery = process.env.POS_CORE_TEST_MODE === '1' && Number(process.env.POS_TEST_PRINT_DRAIN_MS) > 0 ? Number(process.env.POS_TEST_PRINT_DRAIN_MS) : PRINT_DRAIN_EVERY_MS;
@@ -191,13 +208,7 @@ export function hostPlugins(): HostPlugins {
       log: createLogger('print-drain'),
       everyMs: drainEvery,
     });
-    // The branch list compares the cache's device with this device, read just before.
-    let knownDevice = '';
-    const deviceContext = async () => {
-      const device = await resolveDeviceContext().catch(() => null);
-      if (device) knownDevice = device.deviceId;
-      return device;
-    };
+    const deviceContext = () => resolveDeviceContext().catch(() => null);
     methods = createHostMethods({
       supervisor: ctx.supervisor,
       shell: ctx.shell,
@@ -214,6 +225,7 @@ export function hostPlugins(): HostPlugins {
       deviceContext: deviceContext as never,
       cloud: branchFixtureWanted(process.env) ? { ...cloud, branchPeerCache: fixtureBranchPeerCache(() => knownDevice) } : cloud,
       assistant: assistantHost(ctx),
+      cloud,
     });
     return methods;
   };
@@ -224,6 +236,7 @@ export function hostPlugins(): HostPlugins {
       liveSync = link.sync;
       const commands = hostRemoteCommands(ctx, { asBot: (run) => link.ingest.asBot(run) });
       setCommandLink(commands.link);
+      setInventoryLink(inventoryFor(ctx));
       timers.register('fast-poll', () => {
         commands.link.startFastPoll();
         return () => commands.stop();

@@ -120,4 +120,13 @@ describe('control-service stand-in: table payments', () => {
     expect((await call('payments/stop', { sessionId: 'qrp-1' })).data).toMatchObject({ stopped: true });
     expect((await call('payments/status', { sessionId: 'qrp-nope' })).status).toBe(404);
   });
+
+  it('stops a payment it never opened as stopped, or with 404 when switched so; an opened one always stops', async () => {
+    const { s, call } = await start();
+    expect((await call('payments/stop', { sessionId: 'qrp-never' })).data).toMatchObject({ stopped: true });
+    s.setSwitches({ qr: { stopUnknown404: true } } as never);
+    expect(await call('payments/stop', { sessionId: 'qrp-never' })).toMatchObject({ status: 404, data: { error: T.unknownSession } });
+    await call('payments/open', { sessionId: 'qrp-2', orderId: 'ord-2', snapshot: { outstandingMinor: 100 } });
+    expect((await call('payments/stop', { sessionId: 'qrp-2' })).data).toMatchObject({ stopped: true });
+  });
 });

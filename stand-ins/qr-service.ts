@@ -46,6 +46,8 @@ export interface QrSwitches {
   hostile: boolean;
   /** A payment's stop is taken in but never answered (the service unreachable mid-call); the payment stays open. */
   stopNeverAnswers: boolean;
+  /** The stop of a payment it never opened answers 404, as the real service does, instead of "stopped". */
+  stopUnknown404: boolean;
 }
 
 export const DEFAULT_QR_SEED: QrSeed = Object.freeze({
@@ -167,7 +169,7 @@ const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFi
 export function createQrService(opts: { seed?: QrSeed; now?: () => number; switches?: Partial<QrSwitches> } = {}): QrService {
   const seed = opts.seed ?? qrSeedFromEnv();
   const now = opts.now ?? Date.now;
-  const sw: QrSwitches = { claimMs: 120000, payReady: true, paidMinor: null, remainingMinor: null, pendingMinor: 0, hostile: false, stopNeverAnswers: false, ...opts.switches };
+  const sw: QrSwitches = { claimMs: 120000, payReady: true, paidMinor: null, remainingMinor: null, pendingMinor: 0, hostile: false, stopNeverAnswers: false, stopUnknown404: false, ...opts.switches };
   const menu = { enabled: false, revision: 0, document: null as Record<string, unknown> | null };
   const codes = new Map<string, string>();
   let tables: Array<{ id: string; label: string }> = [];
@@ -311,7 +313,7 @@ export function createQrService(opts: { seed?: QrSeed; now?: () => number; switc
     }
     const s = sessions.get(text(body.sessionId));
     // A payment it never opened is stopped already: the till may hold a lock whose opening never arrived here.
-    if (!s && step === 'stop') return ok({ ok: true, sessionId: text(body.sessionId), stopped: true });
+    if (!s && step === 'stop' && !sw.stopUnknown404) return ok({ ok: true, sessionId: text(body.sessionId), stopped: true });
     if (!s) return fail(404, QR_STAND_IN_TEXTS.unknownSession);
     if (step === 'status') {
       const paid = sw.paidMinor ?? 0;
@@ -329,6 +331,7 @@ export function createQrService(opts: { seed?: QrSeed; now?: () => number; switc
     if (typeof n.payReady === 'boolean') sw.payReady = n.payReady;
     if (typeof n.hostile === 'boolean') sw.hostile = n.hostile;
     if (typeof n.stopNeverAnswers === 'boolean') sw.stopNeverAnswers = n.stopNeverAnswers;
+    if (typeof n.stopUnknown404 === 'boolean') sw.stopUnknown404 = n.stopUnknown404;
     if (typeof n.pendingMinor === 'number') sw.pendingMinor = n.pendingMinor;
     if (typeof n.paidMinor === 'number' || n.paidMinor === null) sw.paidMinor = n.paidMinor as number | null;
     if (typeof n.remainingMinor === 'number' || n.remainingMinor === null) sw.remainingMinor = n.remainingMinor as number | null;

@@ -68,7 +68,7 @@ beforeAll(async () => {
   // The core ends right after committing the third import batch of this run: the small file's one,
   // then the first two of the 1,200-row file.
   const faults = { killAfterCommit: { method: 'goods.import', marker: MARKER, nth: 3 } };
-  ({ standIn, h } = await startOwnerTill({ env: { POS_CORE_TEST_MODE: '1', POS_CORE_FAULTS: JSON.stringify(faults), POS_BRANCH_FIXTURE: '1' } }));
+  ({ standIn, h } = await startOwnerTill({ env: { POS_CORE_TEST_MODE: '1', POS_CORE_FAULTS: JSON.stringify(faults) } }));
 }, 120000);
 
 shotOnFail('stock', () => h);
@@ -266,7 +266,7 @@ describe('an administrator keeps goods and stock', { timeout: 120000 }, () => {
     expect(await levelOf('Su Qazlı')).toBe(3000);
   });
 
-  it('shows a manager the fixture’s branches, filtered by search, and a storekeeper no sub-tabs', async () => {
+  it('shows a manager the peer tills the inventory upload brought back, filtered by search, and a storekeeper no sub-tabs', async () => {
     await go('/operations?tab=stock', 'QzStockBranches');
     await button('Filialların qalıqları').click();
     await page().getByRole('heading', { name: 'Nərimanov filialı' }).waitFor({ timeout: 15000 });

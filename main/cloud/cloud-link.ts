@@ -12,7 +12,7 @@ import type { CloudTimers } from './cloud-timers';
 import { accessScript, bindOwnerSyncSupervisor, cloudCore, createOwnerSync, SYNC_PATHS, type OwnerSync } from './owner-sync';
 import { parseReplyKeepingSource } from './source-json';
 import { createReportIngest, type ReportIngest } from './report-ingest';
-import { commandLink, policyLink } from './sync-hooks';
+import { commandLink, inventoryLink, policyLink } from './sync-hooks';
 
 export interface CloudLink extends CloudHooks {
   startSync(): void;
@@ -66,6 +66,7 @@ export function createCloudLink(ctx: HostContext, timers: CloudTimers): CloudLin
     appVersion: applicationVersion,
     commands: commandLink,
     policy: policyLink,
+    inventory: inventoryLink,
     log,
   });
   const live = sync;

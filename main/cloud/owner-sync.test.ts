@@ -4,7 +4,7 @@ import { configureControlApi, postOwnerJson, type OwnerJsonResult } from './cont
 import { lanAccess } from '../lan/lan-wire';
 import type { DeviceContext } from './owner-account';
 import { accessScript, createOwnerSync, LEGACY_HOLD_MS, SYNC_TEXTS, type OwnerSyncDeps } from './owner-sync';
-import type { CommandLink, PolicyLink } from './sync-hooks';
+import type { CommandLink, InventoryLink, PolicyLink } from './sync-hooks';
 import type { ReportIngest } from './report-ingest';
 
 const DEVICE: DeviceContext = { deviceId: 'dev-1', fingerprint: 'f'.repeat(64), baseUrl: 'http://127.0.0.1:9', customerId: 'cus-1' };
@@ -55,7 +55,14 @@ function fakeLinks() {
     },
   };
   const policy: PolicyLink = { syncRolePolicy: async () => void events.push('policy') };
-  return { commands, policy, events, delivered, holdCommands: () => (hold = true), release: () => {
+  let inventoryFails = false;
+  const inventory: InventoryLink = {
+    cycle: async (device) => {
+      events.push(`inventory:${device.deviceId}`);
+      if (inventoryFails) throw new Error('portal down');
+    },
+  };
+  return { commands, policy, inventory, failInventory: () => (inventoryFails = true), events, delivered, holdCommands: () => (hold = true), release: () => {
       hold = false;
       release?.();
     } };
@@ -101,6 +108,7 @@ function setup(opts: { reply?: () => OwnerJsonResult; station?: string; isStatio
     appVersion: () => '1.2.3',
     commands: () => (opts.links === false ? null : links.commands),
     policy: () => (opts.links === false ? null : links.policy),
+    inventory: () => (opts.links === false ? null : links.inventory),
     log,
     now: () => clock,
   };
@@ -282,14 +290,29 @@ describe('the reply’s hooks', () => {
     const entries = [{ id: 'c1' }, { id: 'c2' }];
     const t = setup({ reply: syncReply({ fastPoll: true, commands: entries }) });
     await t.sync.syncOwnerLive();
-    expect(t.links.events).toEqual(['openFastWindow', 'policy', 'deliver']);
+    expect(t.links.events).toEqual(['openFastWindow', 'inventory:dev-1', 'policy', 'deliver']);
     expect(t.links.delivered).toEqual([{ entries, via: 'sync' }]);
+  });
+
+  it('runs the inventory portal for the device after a good cycle; its failure is logged and the cycle goes on', async () => {
+    const t = setup({ reply: syncReply({ commands: [{ id: 'c1' }] }) });
+    t.links.failInventory();
+    await t.sync.syncOwnerLive();
+    expect(t.links.events).toEqual(['inventory:dev-1', 'policy', 'deliver']);
+    expect(t.logs).toContainEqual({ event: 'inventory_portal_failed', data: { message: 'portal down' } });
+    expect(t.sync.getOwnerSyncDiagnostics().lastSyncError).toBeNull();
+  });
+
+  it('runs no inventory portal after a failed cycle', async () => {
+    const t = setup({ reply: () => ({ ok: false, status: 500, error: 'x', data: null }) });
+    await t.sync.syncOwnerLive();
+    expect(t.links.events).toEqual([]);
   });
 
   it('keeps the fast window as it is without fastPoll, and hands on no empty command list', async () => {
     const t = setup({ reply: syncReply({ fastPoll: false, commands: [] }) });
     await t.sync.syncOwnerLive();
-    expect(t.links.events).toEqual(['policy']);
+    expect(t.links.events).toEqual(['inventory:dev-1', 'policy']);
   });
 
   it('a LAN station leaves the commands to the host till', async () => {

@@ -7,7 +7,7 @@ import type { DeviceContext } from './owner-account';
 import type { StaffSession } from '../gateway/staff-session';
 import { errorResult, ERROR_CODES as E } from '../../contracts/envelope';
 import { AREA_NAMES } from '../../contracts/areas';
-import { CLOUD_LINK_ACTOR, type CommandLink, type PolicyLink } from './sync-hooks';
+import { CLOUD_LINK_ACTOR, type CommandLink, type InventoryLink, type PolicyLink } from './sync-hooks';
 import { buildFloorReport, buildLiveSnapshot, collectAuditEvents, restaurantName, type CoreRead } from './live-snapshot';
 import type { ReportIngest } from './report-ingest';
 
@@ -84,6 +84,8 @@ export interface OwnerSyncDeps {
   appVersion: () => string;
   commands: () => CommandLink | null;
   policy: () => PolicyLink | null;
+  /** The inventory portal, run after each successful cycle; none wired runs none. */
+  inventory?: () => InventoryLink | null;
   log: Log;
   now?: () => number;
   everyMs?: number;
@@ -198,10 +200,14 @@ export function createOwnerSync(deps: OwnerSyncDeps): OwnerSync {
     }
   }
 
-  async function afterReply(reply: Rec, sentAudit: boolean): Promise<void> {
+  async function afterReply(reply: Rec, sentAudit: boolean, device: DeviceContext): Promise<void> {
     const commands = deps.commands();
     if (reply.fastPoll === true) commands?.openFastWindow();
-    // The inventory portal's cycle would run here once it is built.
+    try {
+      await deps.inventory?.()?.cycle(device);
+    } catch (err) {
+      log.warn('inventory_portal_failed', { message: messageOf(err) });
+    }
     try {
       deps.lan.apply(isRec(reply.device) ? reply.device : undefined);
     } catch (err) {
@@ -294,7 +300,7 @@ export function createOwnerSync(deps: OwnerSyncDeps): OwnerSync {
       await carried?.done(true);
       // The cycle carries one report; any others waiting go through the ingest now.
       if (carried) void deps.ingest.drain();
-      await afterReply(isRec(res.data) ? res.data : {}, audit.length > 0);
+      await afterReply(isRec(res.data) ? res.data : {}, audit.length > 0, device);
     } finally {
       if (!delivered) await carried?.done(false);
     }

@@ -308,6 +308,16 @@ describe('table QR payments', () => {
     expect(payPaths()).toHaveLength(before);
   });
 
+  it('releases the lock of a failed open when the service answers the stop with 404, never having opened it', async () => {
+    const orderId = await openBill();
+    standIn.setSwitches({ qr: { stopUnknown404: true }, failNext: { path: '/qr/device/payments/open', status: 502, error: '' } } as never);
+    expect((await pay().handle('qr.payments.open', { orderId })).error?.message).toBe(TABLE_PAY_TEXTS.noAnswer);
+    expect(await locked(orderId)).toBe(true);
+    expect(await pay().handle('qr.payments.stop', { orderId })).toMatchObject({ success: true, data: { stopped: true, confirmed: true } });
+    expect(await locked(orderId)).toBe(false);
+    expect(payPaths().slice(-1)).toEqual(['payments/stop']);
+  });
+
   const stopConfirmed = (sessionId: string) =>
     svc.sql((db) => db.prepare('SELECT status, stop_confirmed AS confirmed FROM qr_payments WHERE id = ?').get(sessionId) as { status: string; confirmed: number });
 

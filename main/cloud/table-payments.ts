@@ -117,7 +117,9 @@ export function tablePayments(deps: TablePaymentDeps) {
     // No answer within the limit (or no way through): the bill is not held hostage to an unreachable service.
     // The stop is recorded as unconfirmed; a refusal the service did answer keeps the lock.
     const unanswered = !r.ok && !('status' in r) && r.error !== CONTROL_TEXTS.insecure;
-    if (!unanswered) answerOf(r);
+    // A 404 says the service never opened it (a failed open): nothing there to stop, so the lock goes.
+    const unknown = !r.ok && 'status' in r && r.status === 404;
+    if (!unanswered && !unknown) answerOf(r);
     return core('qrPay.stop', unanswered ? { sessionId, unconfirmed: true } : { sessionId });
   }
 

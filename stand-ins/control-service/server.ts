@@ -14,6 +14,7 @@ import { createSigner, type VendorKey } from './signing';
 import { createWhatsappService, type WhatsappService } from './whatsapp';
 import { createSupportService, SUPPORT_PATH, type SupportService } from './support';
 import { ASSISTANT_SERVICE_PATH, createAssistantService, type AssistantService } from '../assistant-service';
+import { createInventoryService, INVENTORY_SUB, type BranchPeer, type InventoryService } from './inventory';
 import { applySwitches, testApi, TEST_API_PREFIX } from './test-api';
 import {
   BASE_PATH,
@@ -45,6 +46,8 @@ export interface ControlStandInOptions {
   qr?: Partial<QrSwitches>;
   /** The 32-byte Ed25519 seed (64 hex digits) commands and grants are signed with; by default a pair made at start. */
   signingSeedHex?: string;
+  /** The other tills the inventory portal answers on `includeBranches`; by default from the stand-in's settings. */
+  branchPeers?: BranchPeer[];
   /** How many requests the record keeps, the oldest going first (2000 by default), so a long run stays small. */
   recordLimit?: number;
   /** HTTPS with this "localhost" certificate (`makeTestCertificate`); the URL then names "localhost". */
@@ -90,6 +93,8 @@ export interface ControlStandIn extends Pick<DeviceService, 'queueCommand' | 're
   readonly support: Omit<SupportService, 'handle'>;
   /** The assistant service under the base path, answering the owner tokens this stand-in issued. */
   readonly assistant: Omit<AssistantService, 'route'>;
+  /** The inventory portal's uploads, queued portal commands and switches. */
+  readonly inventory: Omit<InventoryService, 'handle'>;
 }
 
 export async function startControlStandIn(opts: ControlStandInOptions = {}): Promise<ControlStandIn> {
@@ -110,6 +115,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
       return issued instanceof HttpAnswer ? { status: issued.status, error: String((issued.body as { error?: unknown }).error ?? '') } : null;
     },
   });
+  const inventory = createInventoryService({ now, lastDevice: () => auth.lastDevice()?.deviceId ?? null, peers: opts.branchPeers });
   const cloudBackup = createCloudBackup({ basePath: BASE_PATH, now, boundTill: (id) => auth.devices.get(id) });
   const requests: RecordedRequest[] = [];
   const recordLimit = opts.recordLimit ?? 2000;
@@ -121,6 +127,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
     applySwitches(switches, next as Record<string, unknown>, (n) => {
       if (n.qr && typeof n.qr === 'object') qr.setSwitches(n.qr as Record<string, unknown>);
       if (n.whatsapp && typeof n.whatsapp === 'object') whatsapp.setSwitches(n.whatsapp as Record<string, unknown>);
+      if (n.inventory && typeof n.inventory === 'object') inventory.setSwitches(n.inventory as Record<string, unknown>);
     });
 
   function qrRoute(req: http.IncomingMessage, sub: string, body: Record<string, unknown>): HttpAnswer {
@@ -140,6 +147,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
     if (caller instanceof HttpAnswer) return caller;
     branches.heard(caller.deviceId);
     if (group === device && sub.startsWith(DEVICE_PATH + SUPPORT_PATH)) return support.handle(sub.slice(DEVICE_PATH.length), caller, body);
+    if (group === device && sub === `${DEVICE_PATH}${INVENTORY_SUB}`) return inventory.handle(caller, body);
     return group.handle(sub.slice(group === device ? DEVICE_PATH.length : INGEST_PATH.length), caller, body);
   }
 
@@ -183,7 +191,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
       } catch {
         return send(new HttpAnswer(400, { error: STAND_IN_TEXTS.badJson }));
       }
-      return send(await testApi(url.pathname, req.method ?? 'GET', parsed, { switches, applySwitches: setSwitches, device, vendorKey, branches }));
+      return send(await testApi(url.pathname, req.method ?? 'GET', parsed, { switches, applySwitches: setSwitches, device, vendorKey, branches, inventory }));
     }
     const body = parseObject(raw);
     requests.push({
@@ -275,6 +283,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
     whatsapp,
     support,
     assistant,
+    inventory,
     queueCommand: device.queueCommand,
     results: device.results,
     awaitResult: device.awaitResult,

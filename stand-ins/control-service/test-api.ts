@@ -5,6 +5,7 @@ import type { VendorKey } from './signing';
 import type { BranchService, BranchSwitches } from './branches';
 import { sendQrPayment, type QrPaymentStep } from './qr-payment';
 import { relayWaiter, WAITER_RELAY_ROUTE } from './waiter-relay';
+import type { InventoryService } from './inventory';
 import {
   HttpAnswer,
   STAND_IN_TEXTS,
@@ -47,6 +48,7 @@ export interface TestApiDeps {
   device: DeviceService;
   vendorKey: VendorKey;
   branches?: Pick<BranchService, 'setSwitches'>;
+  inventory?: Pick<InventoryService, 'queue' | 'queueRaw'>;
 }
 
 const obj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -113,6 +115,18 @@ export async function testApi(path: string, method: string, body: unknown, d: Te
     if (route === 'branches' && d.branches) {
       if (!obj(body)) return bad(STAND_IN_TEXTS.badJson);
       return new HttpAnswer(200, d.branches.setSwitches(body as Partial<BranchSwitches>));
+    }
+    // Portal commands for a till's next upload: {kind, body, id?, deviceId?}, or {raw} queued as it stands.
+    if (route === 'inventory' && d.inventory) {
+      if (!obj(body)) return bad(STAND_IN_TEXTS.badJson);
+      const deviceId = typeof body.deviceId === 'string' ? body.deviceId : undefined;
+      if ('raw' in body) {
+        d.inventory.queueRaw(body.raw, deviceId);
+        return new HttpAnswer(200, { ok: true });
+      }
+      if (typeof body.kind !== 'string') return bad('kind is required');
+      const id = d.inventory.queue({ kind: body.kind, body: obj(body.body) ? body.body : {}, ...(typeof body.id === 'string' ? { id: body.id } : {}), ...(deviceId ? { deviceId } : {}) });
+      return new HttpAnswer(200, { id });
     }
     if (route === 'device') {
       if (!obj(body) || typeof body.deviceId !== 'string') return bad('deviceId is required');

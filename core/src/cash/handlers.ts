@@ -233,7 +233,11 @@ export function registerCash(registry: HandlerRegistry, _s: CoreServices): void 
   registry.register(
     'cashAccounts.list',
     defineHandler({
-      input: period,
+      // Without a period (the web panel's upload) the day's figures are today's.
+      input: z.object({ from: time('from').optional(), to: time('to').optional() }).transform((p) => {
+        const from = p.from ?? new Date().setHours(0, 0, 0, 0);
+        return { from, to: p.to ?? from + 24 * 60 * 60 * 1000 };
+      }),
       mode: 'read',
       run: (ctx, p) => {
         const { db } = ctx;

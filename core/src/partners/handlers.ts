@@ -9,6 +9,7 @@ import { activeAccount, createDoc } from '../cash/ledger';
 import { actorId, flag, invalid, nameText, newId, notFound, stmt } from '../shared/rules';
 import { partnerLedger } from './ledger';
 import { cursorInput } from '../shared/paging';
+import { documentPage } from '../cash/pages';
 import { postDocument } from '../money/ledger';
 import { counter } from '../money/accounts';
 import { PARTNER_TEXTS as T } from './texts';
@@ -92,7 +93,26 @@ function partnerPayment(ctx: HandlerContext, p: PartnerRow, type: 'customer' | '
   });
 }
 
+// One party type's payment documents, newest first, in pages.
+function paymentsPage(db: Db, type: 'customer' | 'supplier', cursor: string | null) {
+  const page = documentPage(db, 'type = ? AND cancelled = 0', [type], cursor, (d) => ({
+    id: d.id,
+    partyType: type,
+    partyId: d.party_id,
+    partyName: findPartner(db, d.party_id)?.name ?? '',
+    amountMinor: d.amount_minor,
+    note: d.note,
+    accountId: d.account_id,
+    createdAt: d.doc_at,
+  }));
+  return { payments: page.items, nextCursor: page.nextCursor };
+}
+
 export function registerPartners(registry: HandlerRegistry, _s: CoreServices): void {
+  for (const type of ['customer', 'supplier'] as const) {
+    registry.register(`${type}s.payments`, defineHandler({ input: z.object({ cursor: cursorInput }), mode: 'read', run: (ctx, p) => paymentsPage(ctx.db, type, p.cursor) }));
+  }
+
   registry.register(
     'customers.list',
     defineHandler({
