@@ -137,6 +137,8 @@ function supportCloud() {
     supportActiveThread: (p: { after?: string }) => tickets.activeThread(p),
     supportSendMessage: (p: { ticketId: string; body: string }) => tickets.sendMessage(p),
   };
+}
+
 /** The inventory portal: run by the live sync after each good cycle; its answer's other tills feed `branches.list`. */
 function inventoryPortal(ctx: HostContext): InventoryPortal {
   const portalActor = portalActorFinder({ listUsers: () => ctx.supervisor.invoke('auth.listUsers', {}, { timeoutMs: 8000 }) });
@@ -223,9 +225,8 @@ export function hostPlugins(): HostPlugins {
       isTrustedSender: (e) => ctx.gateway()?.isTrusted(e as never) ?? false,
       ownerAccount,
       deviceContext: deviceContext as never,
-      cloud: branchFixtureWanted(process.env) ? { ...cloud, branchPeerCache: fixtureBranchPeerCache(() => knownDevice) } : cloud,
-      assistant: assistantHost(ctx),
       cloud,
+      assistant: assistantHost(ctx),
     });
     return methods;
   };

@@ -12,6 +12,8 @@ const PICTURE_PREFIX = '/user-assets/';
 const PICTURE_NAME = /^[0-9a-f]{64}\.png$/;
 const START_PAGE = 'index.html';
 const SPLASH_PAGE = 'splash.html';
+// The branch console's pages: each its own build entry, framed by the screens and by each other.
+const BRANCH_PAGE = /^\/cloud-branches\/(hub|selection|remote|remote-market)\/?$/;
 
 export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   html: 'text/html; charset=utf-8',
@@ -45,7 +47,11 @@ export interface PolicyOptions {
   devOrigin?: string;
 }
 
-/** The fourteen directives, in order; the development variant only loosens scripts and connections. */
+/**
+ * The fourteen directives, in order; the development variant only loosens scripts and connections and lets the
+ * pages frame the development server's own pages. Frames show our own pages only (the branch console's), never
+ * another origin, a scheme source or a vendor page.
+ */
 export function buildContentSecurityPolicy(variant: 'production' | 'development', opts: PolicyOptions = {}): string {
   const vendor = opts.vendorOrigin ?? DEFAULT_VENDOR_ORIGIN;
   const dev = opts.devOrigin ?? DEFAULT_DEV_ORIGIN;
@@ -60,13 +66,23 @@ export function buildContentSecurityPolicy(variant: 'production' | 'development'
     ['media-src', ["'self'", 'data:']],
     ['worker-src', ["'self'", 'blob:']],
     ['object-src', ["'none'"]],
-    ['frame-src', ["'none'"]],
+    ['frame-src', production ? ["'self'"] : ["'self'", ...devFrameOrigin(dev)]],
     ['child-src', ["'self'"]],
     ['base-uri', ["'none'"]],
     ['form-action', ["'none'"]],
     ['frame-ancestors', ["'self'"]],
   ];
   return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** The development server's origin as `trustedOrigins` names it, and only when it is this computer's. */
+function devFrameOrigin(dev: string): string[] {
+  const origin = originOf(dev);
+  if (!origin) return [];
+  const u = new URL(origin);
+  return (u.protocol === 'http:' || u.protocol === 'https:') && LOOPBACK_HOSTS.has(u.hostname.toLowerCase()) ? [origin] : [];
 }
 
 /** Scheme, "//", host and port of a URL text; null when it does not parse. */
@@ -155,8 +171,9 @@ export function createPageSchemeHandler(deps: PageSchemeDeps): ServeHandler {
 
   function page(decoded: string): ServeResponse {
     const root = path.resolve(deps.rendererDir());
-    const routePath = decoded === '/' || !decoded.includes('.');
-    const wanted = routePath ? `/${START_PAGE}` : decoded;
+    const branchPage = BRANCH_PAGE.exec(decoded);
+    const routePath = !branchPage && (decoded === '/' || !decoded.includes('.'));
+    const wanted = branchPage ? `/cloud-branches/${branchPage[1]}/index.html` : routePath ? `/${START_PAGE}` : decoded;
     // Rooted normalisation: ".." stops at the folder's root; backslashes count as separators everywhere.
     const normalised = path.posix.normalize('/' + wanted.replace(/\\/g, '/'));
     const target = path.resolve(root, '.' + normalised);

@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import { plainHttpTarget } from '../loopback';
 import { writeFileAtomic } from '../../core-link/paths';
 import { kind } from '../cloud-branches-methods';
-import { project } from './branch-presence';
+import { project } from '../../../contracts/branch-presence';
 
 // The one branch method table, as the batch runner on the receiving till reads it too.
 export { kind, METHODS } from '../cloud-branches-methods';
