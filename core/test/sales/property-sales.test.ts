@@ -6,7 +6,8 @@ import { Service, seedMenu } from '../service/fixture';
 import { checkSales, salesOpArb, salesStep, startSales, type SalesOp } from './property-sales';
 import { checkBooks } from '../money/property-books';
 
-const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 10000);
+// Each step now also reads the branch overview: a loaded machine needs the room for a first whole run.
+const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 20000);
 const SEED = process.env.POS_PROPERTY_SEED === undefined ? undefined : Number(process.env.POS_PROPERTY_SEED);
 
 let s: Service;
