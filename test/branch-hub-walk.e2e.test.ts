@@ -358,6 +358,40 @@ describe('a manager on A walks the branch hub over real tills', () => {
     await page().waitForFunction(() => typeof (window as any).pos === 'object' && document.querySelector('[data-screen="AppShell"]'), undefined, { timeout: 20000 });
   }, 120000);
 
+  it('the hub in Russian in the shop program\'s window: every text Russian but the Azerbaijani refusal', async () => {
+    await page().setViewportSize(VIEWPORTS.wide);
+    await page().goto(`${SERVED_ORIGIN}/__test/shop-program.html?frame=hub&lang=ru`);
+    const hub = await until(() => frames().find((x) => x.url().includes('/cloud-branches/hub')), 20000);
+    await hub.waitForFunction(() => document.querySelectorAll('#cards .card').length > 0, undefined, { timeout: 20000 });
+    // Texts with Azerbaijani or Turkish letters, the account's own names and the fixed marks set aside.
+    const foreign = () =>
+      hub.evaluate(() => {
+        const ours = new Set(['Nərimanov', 'QUZARİNET /', 'Filial seçimi dəyişib']);
+        const found: string[] = [];
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          const text = (n.textContent ?? '').trim();
+          const el = n.parentElement!;
+          if (text && el.getClientRects().length > 0 && !ours.has(text) && /[əğışçöüİ]/.test(text)) found.push(text);
+        }
+        return found;
+      });
+    expect(await hub.evaluate(() => [document.getElementById('title')!.textContent, document.getElementById('home-kicker')!.textContent])).toEqual(['Филиалы', 'ФИЛИАЛЫ']);
+    expect(await foreign()).toEqual([]);
+    await hub.evaluate((id) => (document.querySelector(`.till[data-device="${id}"] button.primary`) as HTMLButtonElement).click(), b.deviceId);
+    await hub.waitForFunction(() => document.querySelectorAll('#summary-figures .figure').length === 3, undefined, { timeout: 30000 });
+    expect(await hub.evaluate(() => document.querySelector('#summary-figures .figure-label')!.textContent)).toBe('Продажи за вычетом возвратов');
+    expect(await foreign()).toEqual([]);
+    expect(await hubRpc(hub, d.deviceId, [summaryCall()])).toMatchObject({ ok: false, error: 'Filial seçimi dəyişib' });
+    await shot('ru-shop-1366');
+    // The window's own account source answered: each call with the window's token.
+    const calls = await page().evaluate(() => ({ token: (window as any).__marketOpsToken, calls: (window as any).__shopProgram.calls }));
+    expect(calls.calls.map((c: { name: string }) => c.name)).toEqual(expect.arrayContaining(['list', 'rpc']));
+    expect(calls.calls.every((c: { token: unknown }) => c.token === calls.token)).toBe(true);
+    await page().goto(`${SERVED_ORIGIN}/`);
+    await page().waitForFunction(() => typeof (window as any).pos === 'object' && document.querySelector('[data-screen="AppShell"]'), undefined, { timeout: 20000 });
+  }, 90000);
+
   it('a waiter gets the refusal in place of the frame, in each language', async () => {
     const { hashPin } = await import('../contracts/pin-hash');
     const pin = await hashPin('5151', 1000);
