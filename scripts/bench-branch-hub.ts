@@ -2,7 +2,7 @@
 // refunds, 5,000 expenses, written straight into its database); the p50 of "branch.summary" for a day and for the
 // year through the relay (host client → control-service stand-in → B's command intake → B's core), each over the
 // p50 of a one-call "context" batch on the same road (floors 2 and 6); and a list of 2,000 tills in 500 locations,
-// with its bytes and the host's time to read it.
+// with its bytes, the host's time to read it and the hub page's time from that list to its drawn cards.
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -11,6 +11,12 @@ import Database from 'better-sqlite3';
 import { createCloudBranches } from '../main/cloud/branches/cloud-branches';
 import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn } from '../stand-ins/control-service';
 import { startBranchTill } from '../test/support/branch-process';
+import { startHost } from '../main/app';
+import { configureLogging } from '../main/core-link/logger';
+import { hostPlugins } from '../main/plugins';
+import { memoryKeyStore, scriptedDialogs } from '../shell';
+import { pageOf } from '../shell/testing/drive';
+import { pageCalls } from '../test/support/page-calls';
 
 const DAY_MS = 86_400_000;
 const SALES = 100_000;
@@ -70,6 +76,71 @@ function seedYear(dbFile: string, now: number): void {
     })();
   } finally {
     db.close();
+  }
+}
+
+const CARD_RUNS = 5;
+/** The PIN the owner sets at the first sign-in with the default one. */
+const OWNER_PIN = '4826';
+
+/**
+ * A real host signed in to the account opens "/branches" again and again: the p50 from the hub frame's start to its
+ * cards drawn (every till row in place, then the next frame), the host's read of the list included.
+ */
+async function timeToCards(standInUrl: string, tills: number): Promise<number> {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-branch-hub-a-'));
+  process.env.POS_DB_PATH = path.join(userData, 'db', 'pos.db');
+  process.env.POS_CONTROL_URL = standInUrl;
+  process.env.POS_LOG_DIR = path.join(userData, 'logs');
+  process.env.POS_LOG_ECHO = '0';
+  configureLogging({ echo: false });
+  const host = await startHost({ userDataDir: userData, headless: true, plugins: hostPlugins(), shellOptions: { keyStore: memoryKeyStore(), dialogs: scriptedDialogs(), env: process.env } });
+  if (!host) throw new Error('no single-instance lock for the benchmark host');
+  try {
+    for (let i = 0; !host.mainWindow(); i++) {
+      if (i > 400) throw new Error('no main window');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const page = pageOf(host.mainWindow()!);
+    const h = { page: () => page };
+    const { call, signIn, screenAt, landed, go } = pageCalls(() => h.page());
+    await h.page().setViewportSize({ width: 1366, height: 768 });
+    await h.page().waitForFunction(() => typeof (window as any).pos === 'object');
+    await screenAt('/tenant-login', 'TenantLoginPage');
+    const login = await call('tenant.login', DEFAULT_STAND_IN_SETTINGS.email, DEFAULT_STAND_IN_SETTINGS.password);
+    if (!login?.success) throw new Error(`the host did not sign in to the account: ${JSON.stringify(login?.error)}`);
+    await screenAt('/login', 'LoginPage');
+    await signIn(undefined, '1234', OWNER_PIN);
+    await landed();
+    const hubFrame = () => h.page().frames().find((f) => f.url().includes('/cloud-branches/hub'));
+    const times: number[] = [];
+    for (let i = 0; i < CARD_RUNS; i++) {
+      await go('/');
+      await h.page().waitForFunction(() => !document.querySelector('iframe[data-screen="QzCloudBranches"]'), undefined, { timeout: 20000 });
+      await go('/branches');
+      let frame = hubFrame();
+      for (let n = 0; !frame; n++) {
+        if (n > 2000) throw new Error('no hub frame');
+        await new Promise((r) => setTimeout(r, 5));
+        frame = hubFrame();
+      }
+      const drawn = await frame.waitForFunction(
+        (n: number): number | Promise<number> => {
+          const error = document.getElementById('error');
+          if (error && !error.hidden && error.textContent) throw new Error(error.textContent);
+          if (document.querySelectorAll('#cards .till').length < n) return 0;
+          return new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+        },
+        tills,
+        { timeout: 60000, polling: 'raf' },
+      );
+      times.push((await drawn.jsonValue()) as number);
+    }
+    times.sort((x, y) => x - y);
+    return times[Math.floor(times.length / 2)];
+  } finally {
+    await host.quit();
+    fs.rmSync(userData, { recursive: true, force: true });
   }
 }
 
@@ -146,9 +217,16 @@ async function main(): Promise<void> {
       tills = ((await client.list()).branches as unknown[]).length;
     });
     console.log(`list of ${tills} tills in ${LOCATIONS} locations: ${bytes} bytes, read by the host in p50 ${listMs.toFixed(1)} ms`);
-    // BENCH-HUB-CARDS: the time from this list to the hub's drawn cards is the hub page's to measure (headless
-    // Chromium on cloud-branches/hub with this list); it joins here with the page.
-    console.log('time to drawn cards: measured with the hub page');
+    // A real host takes the benchmark's own till's place in the list (it stays at 2,000), then draws the cards.
+    standIn.branches.setLastSeen(a.deviceId, 0);
+    const archived = await fetch(`${standIn.url}/tenant/pos/branches/objects`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ action: 'archiveTill', deviceId: a.deviceId, sourceDeviceId: b.deviceId }),
+    });
+    if (archived.status !== 200) throw new Error(`the benchmark's till was not archived: ${archived.status}`);
+    const cardsMs = await timeToCards(standIn.url, TILLS);
+    console.log(`time to drawn cards for ${TILLS} tills in ${LOCATIONS} locations: p50 ${cardsMs.toFixed(1)} ms (hub frame start to cards, the host's list read included)`);
   } finally {
     await b.stop();
     await standIn.close();
