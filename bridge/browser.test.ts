@@ -8,7 +8,9 @@ import type { ServeRequest, ServeResponse } from '../shell';
 import { tempDir } from '../shell/testing/fixtures';
 import { shellBridgeScript } from './shell-layer';
 
-const CSP = "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; connect-src 'self'";
+const CSP = "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; connect-src 'self'; frame-src 'self'";
+// Keeps the shell's transport of a nested frame, which the page itself never sees, to send from there as a page could.
+const NESTED_PROBE = 'if (globalThis.top !== globalThis) globalThis.nestedInvoke = globalThis.__shellTransport.invoke;';
 const BUDGET = 'Sorğunun ölçüsü və ya dərinliyi limiti keçir.';
 
 const PAGE_SCRIPT = `
@@ -30,6 +32,9 @@ function available(): boolean {
 
 function pages(req: ServeRequest): ServeResponse {
   const lang = req.path.startsWith('/ru') ? 'ru' : 'az';
+  if (req.path === '/framed') {
+    return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': CSP }, body: '<!doctype html><iframe src="/inner"></iframe>' };
+  }
   if (req.path.endsWith('/page.js')) {
     return { status: 200, headers: { 'content-type': 'text/javascript; charset=utf-8' }, body: PAGE_SCRIPT };
   }
@@ -51,7 +56,7 @@ describe.skipIf(!available())('the bridge in a real page', () => {
     shell = createShell({
       userDataDir: dir.path,
       headless: true,
-      initScript: shellBridgeScript(),
+      initScript: shellBridgeScript() + NESTED_PROBE,
       keyStore: memoryKeyStore(),
       dialogs: scriptedDialogs(),
     });
@@ -59,7 +64,8 @@ describe.skipIf(!available())('the bridge in a real page', () => {
     shell.ipc.addArgumentHook((_channel, args) => {
       if (JSON.stringify(args).length > 2000) throw new Error(BUDGET);
     });
-    shell.ipc.handle('pos:invoke', (_e, request) => {
+    shell.ipc.handle('pos:invoke', (e, request) => {
+      if (!shell.guards.isTrustedSender(e)) throw new Error('Untrusted IPC sender');
       const r = request as { method: string; payload: unknown; options?: unknown };
       invoked.push(r);
       if (r.method === 'orders.get') return { success: false, data: null, error: { code: 'E_FORBIDDEN', message: 'Untrusted IPC sender', retryable: false } };
@@ -87,6 +93,24 @@ describe.skipIf(!available())('the bridge in a real page', () => {
     expect(await run('window.pageSaw')).toEqual({ pos: 'object', frozen: true });
     expect(await run('typeof window.pos.payments.createCard === "function" && typeof window.quzarinetTablePay.call')).toBe('function');
     expect(await run('typeof window.__shellTransport')).toBe('undefined');
+  });
+
+  it('is published in the top frame only, and a nested frame that sends anyway is refused as untrusted', async () => {
+    await win.loadURL('app://local/framed');
+    const end = Date.now() + 20000;
+    let inner = win._page.frames().find((f) => f.url().endsWith('/inner'));
+    while ((!inner || (await inner.evaluate(() => document.readyState)) !== 'complete') && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 25));
+      inner = win._page.frames().find((f) => f.url().endsWith('/inner'));
+    }
+    const nested = await inner!.evaluate(async () => {
+      const g = globalThis as any;
+      const sent = await g.nestedInvoke('pos:invoke', { method: 'tables.get', payload: {} }).then(() => 'answered', (e: Error) => e.message);
+      return { pos: typeof g.pos, parentPos: typeof g.parent.pos, sent };
+    });
+    expect(nested).toEqual({ pos: 'undefined', parentPos: 'object', sent: 'Untrusted IPC sender' });
+    expect(await run('window.pos.tables.get("t-1").then(function (a) { return a.success; })')).toBe(true);
+    expect(invoked.map((r) => r.method)).toEqual(['tables.get']);
   });
 
   it('sends through the host, rewords a refusal once and turns a budget refusal into E_INTERNAL', async () => {

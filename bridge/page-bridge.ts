@@ -890,7 +890,8 @@ export function installPageBridge(
       list: (params) => call('audit.list', params),
     },
     reports: {
-      assistantQuery: (sql) => call('assistant.query', { sql }),
+      // Named queries only: the core refuses any statement text.
+      assistantQuery: (name, params) => call('assistant.query', { name, params: params ?? {} }),
       dashboard: () => call('reports.dashboard', {}),
       topProducts: (limit) => call('reports.topProducts', { limit }),
       salesSummary: (params) => call('reports.salesSummary', params),

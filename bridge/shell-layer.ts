@@ -48,7 +48,12 @@ export function shellChannelLayer(transport: ShellTransport): ChannelLayer {
   });
 }
 
-/** The host's page script for the application's windows: the bridge on the shell's transport. */
+/**
+ * The host's page script for the application's windows: the bridge on the shell's transport, in the top frame only.
+ * A nested page gets none: the branch console's pages reach the host through their parent, and a branch frame
+ * publishes a bridge of its own under the same name.
+ */
 export function shellBridgeScript(transportExpr = 'globalThis.__shellTransport'): string {
-  return pageBridgeScript(`(${shellChannelLayer.toString()})(${transportExpr})`, `${transportExpr}.expose`);
+  const bridge = pageBridgeScript(`(${shellChannelLayer.toString()})(${transportExpr})`, `${transportExpr}.expose`);
+  return `if (!globalThis.top || globalThis.top === globalThis) {\n${bridge}}\n`;
 }

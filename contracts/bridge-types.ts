@@ -410,7 +410,7 @@ export interface PosBridge {
     list(params?: Rec): Env;
   };
   reports: {
-    assistantQuery(sql: string): Env;
+    assistantQuery(name: string, params?: Rec): Env;
     dashboard(): Env;
     topProducts(limit?: number): Env;
     salesSummary(params?: Rec): Env;

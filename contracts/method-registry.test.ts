@@ -45,7 +45,7 @@ describe('METHOD_REGISTRY', () => {
       authTrue: 287,
       permNone: 82,
       permKeys: 55,
-      idempotent: 107,
+      idempotent: 108,
       timeout3000: 176,
       minTimeout: 2000,
       maxTimeout: 660000,
@@ -58,7 +58,7 @@ describe('METHOD_REGISTRY', () => {
     const perLimit: Record<number, number> = {};
     for (const s of specs) if (s.timeout !== 3000) perLimit[s.timeout] = (perLimit[s.timeout] ?? 0) + 1;
     expect(perLimit).toEqual({
-      2000: 1, 5000: 6, 8000: 30, 10000: 5, 12000: 2, 15000: 20, 20000: 7, 30000: 20,
+      2000: 1, 5000: 5, 6000: 1, 8000: 30, 10000: 5, 12000: 2, 15000: 20, 20000: 7, 30000: 20,
       35000: 1, 45000: 1, 60000: 20, 120000: 5, 180000: 3, 300000: 2, 660000: 1,
     });
   });

@@ -169,7 +169,9 @@ const PERMS: Readonly<Record<string, string>> = {
 // Time limits other than the default; long ones cover card terminals, cloud transfers and file dialogs.
 const TIMEOUTS: ReadonlyArray<readonly [number, string]> = [
   [2000, 'core.ping'],
-  [5000, 'assistant.query cashAccounts.deactivate cashAccounts.save cashAccounts.transfer cashObjects.save salary.pay'],
+  [5000, 'cashAccounts.deactivate cashAccounts.save cashAccounts.transfer cashObjects.save salary.pay'],
+  // Past the core's own 5 s cap of a named query, so its answer, not the host's, tells the user.
+  [6000, 'assistant.query'],
   [
     8000,
     'branches.list cashAccounts.list cashAccounts.moves customers.payments delivery.dispatch inventory.costingMethod ' +
@@ -249,7 +251,7 @@ const IDEMPOTENT: Readonly<Record<string, string>> = {
   supplierItems: 'save',
   suppliers: 'pay save',
   system: 'resetOperational',
-  tables: 'merge split swap transfer transferItems updateLayout upsertArea upsertTable',
+  tables: 'archiveTable merge split swap transfer transferItems updateLayout upsertArea upsertTable',
   users: 'create deactivate setPin update',
   warehouses: 'save',
 };

@@ -24,10 +24,8 @@ function allowedBetweenTrees(from, to, text) {
   return isTest(from) && (to.startsWith('core/test/') || from.startsWith('core/test/') || HARNESS.test(text));
 }
 
-function allowedStandIn(from, to) {
-  if (['stand-ins', 'test', 'scripts'].includes(topOf(from)) || isTest(from) || from === 'main/dev.ts') return true;
-  // The branch console's page still draws the stand-in's picture of the hub; it leaves with that console's rework.
-  return from === 'renderer/screens/branches.tsx' && withoutExt(to) === 'stand-ins/cloud-hub-page';
+function allowedStandIn(from) {
+  return ['stand-ins', 'test', 'scripts'].includes(topOf(from)) || isTest(from) || from === 'main/dev.ts';
 }
 
 function sourceFile(abs) {
@@ -100,7 +98,7 @@ export const treeImports = {
       const to = posix(relative(ROOT, targetAbs));
       if (to.startsWith('..')) return;
       const toTop = topOf(to);
-      if (toTop === 'stand-ins' && fromTop !== 'stand-ins' && !allowedStandIn(from, to)) {
+      if (toTop === 'stand-ins' && fromTop !== 'stand-ins' && !allowedStandIn(from)) {
         context.report({ node, messageId: 'standIn', data: { to } });
       } else if (TREES.has(fromTop) && TREES.has(toTop) && fromTop !== toTop && !allowedBetweenTrees(from, to, context.sourceCode.text)) {
         context.report({ node, messageId: 'betweenTrees', data: { from, to } });

@@ -3,8 +3,21 @@
 // allows nothing from elsewhere and no inline script.
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
+import { existsSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { buildDefines, rendererRoot } from './build-info.mts';
+
+// The branch console's pages, each its own entry (cloud-branches/<page>/index.html), served by name by the page
+// scheme. A page joins the build once its folder holds its entry.
+const BRANCH_PAGES = ['hub', 'selection', 'remote', 'remote-market'];
+function branchPages(): Record<string, string> {
+  const pages: Record<string, string> = {};
+  for (const page of BRANCH_PAGES) {
+    const entry = resolve(rendererRoot, 'cloud-branches', page, 'index.html');
+    if (existsSync(entry)) pages[`cloud-branches/${page}`] = entry;
+  }
+  return pages;
+}
 
 export default defineConfig({
   root: rendererRoot,
@@ -25,6 +38,7 @@ export default defineConfig({
       input: {
         index: resolve(rendererRoot, 'index.html'),
         splash: resolve(rendererRoot, 'splash.html'),
+        ...branchPages(),
       },
     },
   },

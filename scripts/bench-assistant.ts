@@ -9,6 +9,7 @@ import { createSecureStorage, memoryKeyStore } from '../shell';
 import { sealWithKey } from '../shell/secure-storage';
 import { createHistoryStore, scopeOf } from '../main/cloud/assistant/history-store';
 import { applySave, HISTORY_FOLDER, type ChatRecord } from '../main/cloud/assistant/history-records';
+import { benchNamedQueries } from './bench-assistant-queries';
 
 const CHAT_BYTES = 32 * 1024 * 1024;
 const SAVE_EVERY_MS = 200;
@@ -86,9 +87,9 @@ async function main(): Promise<void> {
       `  loop delay p99 ${r.saving.toFixed(2)} ms while saving, ${r.idle.toFixed(2)} ms idle: ${r.ratio.toFixed(2)} × (goal ≤ ${GOAL})\n` +
       `  the same saves done on the loop itself (for comparison): p99 ${r.onLoop.toFixed(2)} ms, ${(r.onLoop / r.idle).toFixed(1)} ×\n`,
   );
-  // ---- Named queries: scripts/bench-assistant-queries.ts exports `benchNamedQueries()`; it is called here once
-  // ---- joined (each query's p50 over 31 days against core.ping's, its answer's bytes, `catalogue`'s bytes).
-  if (r.ratio > GOAL) process.exitCode = 1;
+  // The named queries' half: each query's p50 over 31 days against core.ping's, its answer's bytes, `catalogue`'s bytes.
+  const q = await benchNamedQueries((line) => process.stdout.write(`${line}\n`));
+  if (r.ratio > GOAL || !q.met) process.exitCode = 1;
 }
 
 if (require.main === module) {

@@ -1,4 +1,6 @@
 // The real host, the real bridge in headless Chromium, and the stand-in core.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestHost, type HostHarness } from './support/host-harness';
 
@@ -91,6 +93,19 @@ describe('sign-in, refusals and pushes through the bridge', () => {
     expect(out.pushed[0]).toMatchObject({ userId: 'usr-admin', role: 'administrator', authenticated: true });
   });
 
+  it('carries a named query to the core and back, and a statement text is refused', async () => {
+    const out = await h.page().evaluate(async () => {
+      const pos = (window as any).pos;
+      const to = Date.now() + 1;
+      return {
+        byDay: await pos.reports.assistantQuery('sales.byDay', { from: to - 86_400_000, to }),
+        statement: await pos.reports.assistantQuery('SELECT pin_hash FROM users'),
+      };
+    });
+    expect(out.byDay).toEqual({ success: true, data: { columns: ['day', 'sales', 'totalMinor', 'tipMinor'], rows: [], truncated: false }, error: null });
+    expect(out.statement).toMatchObject({ success: false, error: { code: 'E_VALIDATION', message: 'Yalnız adlı sorğular icra olunur.' } });
+  });
+
   it('a method the user lacks answers "Buna icazəniz yoxdur" with exactly one qz:denied', async () => {
     // a role without settings.manage signs in
     const info = await h.host.gateway()!.invoke({ senderFrame: { url: 'app://local/', isTop: true } }, { method: 'core.info', payload: {} });
@@ -118,44 +133,62 @@ describe('sign-in, refusals and pushes through the bridge', () => {
     expect(out.denied).toBe(1);
   });
 
-  it('the page policy refuses a nested page, a blank frame is refused by the host, and an over-budget argument fails before any handler', async () => {
-    const page = h.page();
-    const out = await page.evaluate(async () => {
-      const violations: string[] = [];
-      document.addEventListener('securitypolicyviolation', (e) => violations.push(e.effectiveDirective));
-      const framed = document.createElement('iframe');
-      framed.src = '/nested.html';
-      // The frame's first empty document precedes the refused navigation: judge the frame once its error page loaded.
-      const loaded = new Promise((r) => framed.addEventListener('load', r, { once: true }));
-      document.body.appendChild(framed);
-      const deadline = Date.now() + 10000;
-      while (!violations.includes('frame-src') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-      await Promise.race([loaded, new Promise((r) => setTimeout(r, Math.max(0, deadline - Date.now())))]);
-      let framedBridge: string;
-      try {
-        framedBridge = typeof (framed.contentWindow as any).pos;
-      } catch {
-        framedBridge = 'unreachable';
-      }
-      framed.remove();
-      // A frame without an address commits no navigation, so the policy does not stop it; the host does.
-      const blank = document.createElement('iframe');
-      document.body.appendChild(blank);
-      const inner = (blank.contentWindow as any).pos;
-      const nestedPing = await inner.core.ping();
-      const nestedStatus = await inner.core.status();
-      blank.remove();
-      const big = await (window as any).pos.settings.set('x.y', new Array(5001).fill('a'));
-      return { violations, framedBridge, nestedPing, nestedStatus, big };
-    });
-    expect(out.violations).toContain('frame-src');
-    expect(out.framedBridge).not.toBe('object');
-    expect(out.nestedPing).toMatchObject({ success: false, error: { code: 'E_FORBIDDEN' } });
-    expect(out.nestedStatus).toBeNull();
-    expect(out.big).toEqual({ success: false, data: null, error: { code: 'E_INTERNAL', message: 'Sorğunun ölçüsü və ya dərinliyi limiti keçir.', retryable: false } });
-    const desktopLog = (await import('node:fs')).readFileSync((await import('node:path')).join(h.userData, 'logs', 'desktop.log'), 'utf8');
-    expect(desktopLog).toContain('"event":"untrusted_sender"');
-  });
+  it('the page policy frames the branch pages of our origin without the host bridge, and refuses other frames', async () => {
+    const loopback = createServer((_req, res) => res.end('<!doctype html><title>other</title>'));
+    await new Promise<void>((r) => loopback.listen(0, '127.0.0.1', r));
+    const port = (loopback.address() as AddressInfo).port;
+    try {
+      const out = await h.page().evaluate(async (otherPort) => {
+        const violations: string[] = [];
+        document.addEventListener('securitypolicyviolation', (e) => violations.push(`${e.effectiveDirective} ${e.blockedURI.slice(0, 24)}`));
+        const framed = async (src: string) => {
+          const frame = document.createElement('iframe');
+          const loaded = new Promise((r) => frame.addEventListener('load', r, { once: true }));
+          frame.src = src;
+          document.body.appendChild(frame);
+          await Promise.race([loaded, new Promise((r) => setTimeout(r, 10000))]);
+          let seen: { path: string; bridge: string; parentBridge: string } | 'unreachable';
+          try {
+            const w = frame.contentWindow as any;
+            seen = { path: w.location.pathname, bridge: typeof w.pos, parentBridge: typeof w.parent.pos };
+          } catch {
+            seen = 'unreachable';
+          }
+          frame.remove();
+          return seen;
+        };
+        const ours = [];
+        for (const page of ['hub', 'selection', 'remote', 'remote-market']) ours.push(await framed(`/cloud-branches/${page}?lang=az`));
+        const oursViolations = violations.length;
+        const blob = URL.createObjectURL(new Blob(['<!doctype html><title>blob</title>'], { type: 'text/html' }));
+        const others = ['https://quzarinet.az/', `http://127.0.0.1:${otherPort}/`, 'data:text/html,<title>data</title>', blob].map((src) => {
+          const frame = document.createElement('iframe');
+          frame.src = src;
+          document.body.appendChild(frame);
+          return frame;
+        });
+        const deadline = Date.now() + 10000;
+        while (violations.length < oursViolations + 4 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+        for (const frame of others) frame.remove();
+        // A frame without an address commits no navigation and gets no bridge of the host either.
+        const blank = document.createElement('iframe');
+        document.body.appendChild(blank);
+        const blankBridge = typeof (blank.contentWindow as any).pos;
+        blank.remove();
+        const big = await (window as any).pos.settings.set('x.y', new Array(5001).fill('a'));
+        return { ours, oursViolations, refused: violations.slice(oursViolations), blankBridge, big };
+      }, port);
+      expect(out.ours).toEqual(['hub', 'selection', 'remote', 'remote-market'].map((p) => ({ path: `/cloud-branches/${p}`, bridge: 'undefined', parentBridge: 'object' })));
+      expect(out.oursViolations).toBe(0);
+      // The browser names no address for a refused data: frame.
+      expect(out.refused).toEqual(['frame-src https://quzarinet.az', `frame-src http://127.0.0.1:${port}`, 'frame-src ', 'frame-src blob']);
+      expect(out.blankBridge).toBe('undefined');
+      expect(out.big).toEqual({ success: false, data: null, error: { code: 'E_INTERNAL', message: 'Sorğunun ölçüsü və ya dərinliyi limiti keçir.', retryable: false } });
+    } finally {
+      loopback.closeAllConnections();
+      await new Promise((r) => loopback.close(r));
+    }
+  }, 90000);
 
   it('the seventh sign-in of a burst is locked, and a core restart pushes restarting then a null session', async () => {
     const out = await h.page().evaluate(async () => {

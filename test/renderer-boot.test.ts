@@ -22,7 +22,7 @@ const CSP = [
   "media-src 'self' data:",
   "worker-src 'self' blob:",
   "object-src 'none'",
-  "frame-src 'none'",
+  "frame-src 'self'",
   "child-src 'self'",
   "base-uri 'none'",
   "form-action 'none'",
@@ -48,11 +48,16 @@ function available(): boolean {
   }
 }
 
-/** The private page scheme's rule: the start page for "/" and dot-less paths, else a file of the build. */
+/** The private page scheme's rule: a branch page by name, the start page for "/" and dot-less paths, else a file of the build. */
 function serveDist(req: ServeRequest, served: string[]): ServeResponse {
   served.push(req.url);
   const path = decodeURIComponent(req.path);
-  const file = path === '/' || !path.includes('.') ? join(DIST, 'index.html') : normalize(join(DIST, path));
+  const branchPage = /^\/cloud-branches\/(hub|selection|remote|remote-market)\/?$/.exec(path);
+  const file = branchPage
+    ? join(DIST, 'cloud-branches', branchPage[1], 'index.html')
+    : path === '/' || !path.includes('.')
+      ? join(DIST, 'index.html')
+      : normalize(join(DIST, path));
   if (!file.startsWith(DIST + sep)) return { status: 403, body: 'Forbidden' };
   try {
     const body = readFileSync(file);

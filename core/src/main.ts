@@ -19,6 +19,8 @@ import { isNewDatabase, seedDemo } from './demo/seed';
 import { createWriter, parseRequestLine, readLines, requestIdIn } from './line-io';
 import { ensureDatabaseId } from './handlers/settings';
 import { ReaderPool } from './reader/pool';
+import { ASSISTANT_QUERY, QUERY_CAP_MS } from './assistant/handlers';
+import { ASSISTANT_TEXTS } from './assistant/texts';
 import { readOnlyMethods, runsOnReader } from './reader/route';
 
 const PING = 'core.ping';
@@ -208,6 +210,7 @@ async function main(): Promise<void> {
   const reader = new ReaderPool({
     setup: { dbPath, testMode, devRun: args.demo, version: CORE_VERSION, protocolVersion: CORE_PROTOCOL_VERSION, startedAt, handlerCapMs },
     size: LIMITS.readerThreads,
+    caps: { [ASSISTANT_QUERY]: { ms: QUERY_CAP_MS, message: ASSISTANT_TEXTS.timeout } },
     log,
     emit: (event, payload) => out.queueEvent(event, payload),
   });

@@ -12,7 +12,7 @@ configureLogging({ echo: false, dir: () => tempDir('scheme-log') });
 
 const PRODUCTION_CSP =
   "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' app://local data: blob:; font-src 'self' data:; " +
-  "connect-src 'self' https://quzarinet.az; media-src 'self' data:; worker-src 'self' blob:; object-src 'none'; frame-src 'none'; " +
+  "connect-src 'self' https://quzarinet.az; media-src 'self' data:; worker-src 'self' blob:; object-src 'none'; frame-src 'self'; " +
   "child-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'";
 
 const root = tempDir('scheme');
@@ -26,6 +26,10 @@ beforeAll(() => {
   fs.mkdirSync(path.join(screens, 'assets'), { recursive: true });
   fs.mkdirSync(assets, { recursive: true });
   fs.writeFileSync(path.join(screens, 'index.html'), INDEX);
+  for (const page of ['hub', 'selection', 'remote', 'remote-market']) {
+    fs.mkdirSync(path.join(screens, 'cloud-branches', page), { recursive: true });
+    fs.writeFileSync(path.join(screens, 'cloud-branches', page, 'index.html'), `<!doctype html><title>${page}</title>`);
+  }
   fs.writeFileSync(path.join(screens, 'assets', 'app.js'), 'document.getElementById("root").textContent = "ready";');
   fs.writeFileSync(path.join(screens, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   fs.writeFileSync(path.join(screens, 'assets', 'data.bin2'), 'x');
@@ -50,6 +54,11 @@ describe('page scheme', () => {
     ['/', 200, 'text/html; charset=utf-8', INDEX],
     ['/tables', 200, 'text/html; charset=utf-8', INDEX],
     ['/orders/42', 200, 'text/html; charset=utf-8', INDEX],
+    ['/cloud-branches/hub', 200, 'text/html; charset=utf-8', '<!doctype html><title>hub</title>'],
+    ['/cloud-branches/selection', 200, 'text/html; charset=utf-8', '<!doctype html><title>selection</title>'],
+    ['/cloud-branches/remote', 200, 'text/html; charset=utf-8', '<!doctype html><title>remote</title>'],
+    ['/cloud-branches/remote-market/', 200, 'text/html; charset=utf-8', '<!doctype html><title>remote-market</title>'],
+    ['/cloud-branches/other', 200, 'text/html; charset=utf-8', INDEX],
     ['/assets/app.js', 200, 'text/javascript; charset=utf-8', null],
     ['/assets/logo.svg', 200, 'image/svg+xml', null],
     ['/assets/Font.WOFF2', 200, 'font/woff2', 'w'],
@@ -103,6 +112,19 @@ describe('page scheme', () => {
     expect(String(r.body)).not.toContain('<script');
   });
 
+  it('serves a test build\'s test pages from their folder, never outside it, and no build without that folder', async () => {
+    const pages = path.join(root, 'test-pages');
+    fs.mkdirSync(pages, { recursive: true });
+    fs.writeFileSync(path.join(pages, 'shop-program.js'), 'window.shop = 1;');
+    fs.writeFileSync(path.join(root, 'outside.js'), 'secret');
+    const testing = createPageSchemeHandler({ rendererDir: () => screens, assetsDir: () => assets, development: false, log: recordingLog(), testPagesDir: () => pages });
+    const r = await testing(request('/__test/shop-program.js'));
+    expect([r.status, r.headers?.['content-type'], String(r.body)]).toEqual([200, 'text/javascript; charset=utf-8', 'window.shop = 1;']);
+    expect((await testing(request('/__test/%2e%2e/outside.js'))).status).not.toBe(200);
+    expect((await testing(request('/__test/missing.js'))).status).toBe(404);
+    expect((await serve('/__test/shop-program.js')).status).toBe(404);
+  });
+
   it('builds the development policy with scripts loosened and the dev server connectable', () => {
     expect(buildContentSecurityPolicy('development').split('; ').slice(0, 6)).toEqual([
       "default-src 'self'",
@@ -113,6 +135,19 @@ describe('page scheme', () => {
       "connect-src 'self' http://localhost:5173 ws://localhost:5173 https://quzarinet.az",
     ]);
     expect(buildContentSecurityPolicy('production')).toBe(PRODUCTION_CSP);
+  });
+
+  it.each([
+    [undefined, "frame-src 'self' http://localhost:5173"],
+    ['http://127.0.0.1:5199/', "frame-src 'self' http://127.0.0.1:5199"],
+    ['http://192.168.1.20:5173', "frame-src 'self'"],
+    ['https://quzarinet.az', "frame-src 'self'"],
+    ['not a url', "frame-src 'self'"],
+  ])('frames only our pages, and in development also the loopback dev server %s', (dev, frameSrc) => {
+    const frames = (csp: string) => csp.split('; ').find((d) => d.startsWith('frame-src'));
+    expect(frames(buildContentSecurityPolicy('development', { devOrigin: dev }))).toBe(frameSrc);
+    expect(frames(buildContentSecurityPolicy('production', { devOrigin: dev }))).toBe("frame-src 'self'");
+    expect(buildContentSecurityPolicy('production').split('; ')).toContain("frame-ancestors 'self'");
   });
 
   it.each([

@@ -12,6 +12,8 @@ const PICTURE_PREFIX = '/user-assets/';
 const PICTURE_NAME = /^[0-9a-f]{64}\.png$/;
 const START_PAGE = 'index.html';
 const SPLASH_PAGE = 'splash.html';
+// The branch console's pages: each its own build entry, framed by the screens and by each other.
+const BRANCH_PAGE = /^\/cloud-branches\/(hub|selection|remote|remote-market)\/?$/;
 
 export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   html: 'text/html; charset=utf-8',
@@ -45,7 +47,11 @@ export interface PolicyOptions {
   devOrigin?: string;
 }
 
-/** The fourteen directives, in order; the development variant only loosens scripts and connections. */
+/**
+ * The fourteen directives, in order; the development variant only loosens scripts and connections and lets the
+ * pages frame the development server's own pages. Frames show our own pages only (the branch console's), never
+ * another origin, a scheme source or a vendor page.
+ */
 export function buildContentSecurityPolicy(variant: 'production' | 'development', opts: PolicyOptions = {}): string {
   const vendor = opts.vendorOrigin ?? DEFAULT_VENDOR_ORIGIN;
   const dev = opts.devOrigin ?? DEFAULT_DEV_ORIGIN;
@@ -60,13 +66,23 @@ export function buildContentSecurityPolicy(variant: 'production' | 'development'
     ['media-src', ["'self'", 'data:']],
     ['worker-src', ["'self'", 'blob:']],
     ['object-src', ["'none'"]],
-    ['frame-src', ["'none'"]],
+    ['frame-src', production ? ["'self'"] : ["'self'", ...devFrameOrigin(dev)]],
     ['child-src', ["'self'"]],
     ['base-uri', ["'none'"]],
     ['form-action', ["'none'"]],
     ['frame-ancestors', ["'self'"]],
   ];
   return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** The development server's origin as `trustedOrigins` names it, and only when it is this computer's. */
+function devFrameOrigin(dev: string): string[] {
+  const origin = originOf(dev);
+  if (!origin) return [];
+  const u = new URL(origin);
+  return (u.protocol === 'http:' || u.protocol === 'https:') && LOOPBACK_HOSTS.has(u.hostname.toLowerCase()) ? [origin] : [];
 }
 
 /** Scheme, "//", host and port of a URL text; null when it does not parse. */
@@ -107,7 +123,11 @@ export interface PageSchemeDeps {
   devServerOrigin?: string;
   vendorOrigin?: string;
   log: Logger;
+  /** Test builds only: a folder of test pages served under "/__test/" (a stand-in's window, for instance). */
+  testPagesDir?: () => string;
 }
+
+export const TEST_PAGES_PREFIX = '/__test/';
 
 function isInside(root: string, target: string): boolean {
   const rel = path.relative(root, target);
@@ -153,10 +173,19 @@ export function createPageSchemeHandler(deps: PageSchemeDeps): ServeHandler {
     return bytes ? file(bytes, 'image/png', { 'cache-control': PICTURE_CACHE_CONTROL }) : notFound();
   }
 
+  function testPage(decoded: string, dir: string): ServeResponse {
+    const root = path.resolve(dir);
+    const target = path.resolve(root, '.' + path.posix.normalize('/' + decoded.replace(/\\/g, '/')));
+    if (!isInside(root, target) || !isInside(realOrSelf(root), realOrSelf(target))) return forbidden();
+    const bytes = readRegular(target);
+    return bytes ? file(bytes, contentTypeFor(target)) : notFound();
+  }
+
   function page(decoded: string): ServeResponse {
     const root = path.resolve(deps.rendererDir());
-    const routePath = decoded === '/' || !decoded.includes('.');
-    const wanted = routePath ? `/${START_PAGE}` : decoded;
+    const branchPage = BRANCH_PAGE.exec(decoded);
+    const routePath = !branchPage && (decoded === '/' || !decoded.includes('.'));
+    const wanted = branchPage ? `/cloud-branches/${branchPage[1]}/index.html` : routePath ? `/${START_PAGE}` : decoded;
     // Rooted normalisation: ".." stops at the folder's root; backslashes count as separators everywhere.
     const normalised = path.posix.normalize('/' + wanted.replace(/\\/g, '/'));
     const target = path.resolve(root, '.' + normalised);
@@ -183,6 +212,7 @@ export function createPageSchemeHandler(deps: PageSchemeDeps): ServeHandler {
     }
     if (decoded.includes('\0') || !decoded.startsWith('/')) return forbidden();
     if (decoded.startsWith(PICTURE_PREFIX)) return picture(decoded.slice(PICTURE_PREFIX.length));
+    if (deps.testPagesDir && decoded.startsWith(TEST_PAGES_PREFIX)) return testPage(decoded.slice(TEST_PAGES_PREFIX.length), deps.testPagesDir());
     return page(decoded);
   };
 }

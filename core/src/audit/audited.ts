@@ -87,7 +87,7 @@ export const AUDITED_METHODS: ReadonlyMap<string, Audited> = new Map<string, Aud
   ['business.call:catalog.publish', { entity: 'product', ids: ['menu.id', 'ingredientId'] }],
   // Layout.
   ...group('area', 'tables.upsertArea tables.archiveArea', { ids: ['id', 'areaId'] }),
-  ...group('table', 'tables.upsertTable tables.archiveTable', { ids: ['id', 'tableId'] }),
+  ...group('table', 'tables.upsertTable tables.archiveTable', { ids: ['id', 'tableId', 'tableIds.0'] }),
   ...group('table', 'tables.updateLayout'),
   // Campaigns.
   ...group('campaign', 'gifts.upsertCampaign', { ids: ['id', 'campaignId'] }),

@@ -8,6 +8,7 @@ import { idText, invalid, nameText, newId, notFound, requirePermission, wholeCou
 import { SERVICE_TEXTS } from '../shared/texts';
 import { DELIVERY_AREA, SETTABLE_STATUSES, floorTable, listFloor, requireTable } from './records';
 import { floorWithItems } from './items';
+import { expectedTable, expectedTables, guardedUpdate, requireUnchanged } from './guard';
 import { merge, mergeInput, previewTransfer, swap, swapInput, transfer, transferInput, transferItems, transferItemsInput } from './transfer';
 
 const position = (what: string) => wholeCount(what, -100_000, 100_000);
@@ -31,7 +32,18 @@ const tableInput = z.object({
   y: position('y').optional(),
   width: wholeCount('width', 0, 100_000).optional(),
   height: wholeCount('height', 0, 100_000).optional(),
+  // The assistant's plan: written only while the table is as the plan read it.
+  assistantGuard: z.boolean({ error: 'assistantGuard true və ya false olmalıdır' }).optional(),
+  assistantExpected: expectedTable.optional(),
 });
+
+const archiveInput = z.union(
+  [
+    z.object({ tableId: idText('tableId'), assistantGuard: z.literal(false).optional() }),
+    z.object({ assistantGuard: z.literal(true), assistantExpectedTables: expectedTables }),
+  ],
+  { error: 'tableId və ya assistantExpectedTables lazımdır' },
+);
 
 const layoutInput = z.object({
   tables: z
@@ -94,6 +106,7 @@ function upsertTable(ctx: HandlerContext, p: z.output<typeof tableInput>) {
   const { db } = ctx;
   refuseDeliveryArea(p.areaId);
   refuseDeliveryTable(db, p.id);
+  if (p.assistantGuard === true) guardedUpdate(db, p.id, p.assistantExpected);
   const now = Date.now();
   const id = p.id ?? newId('tbl');
   const old = stmt(db, 'SELECT id, area_id, archived FROM floor_tables WHERE id = ?').get(id) as { id: string; area_id: string; archived: number } | undefined;
@@ -133,6 +146,20 @@ function refuseOpenBills(db: Db, where: string, arg: string, message: string): v
   const busy = stmt(db, `SELECT 1 FROM floor_tables t JOIN orders o ON o.table_id = t.id AND o.status IN ('open', 'sent', 'partially_paid') WHERE ${where} LIMIT 1`)
     .get(arg);
   if (busy) throw invalid(message);
+}
+
+/** Every planned table archived in this one transaction, or none when any of them moved. */
+function archiveGuarded(ctx: HandlerContext, expected: z.output<typeof expectedTables>) {
+  for (const e of expected) {
+    refuseDeliveryTable(ctx.db, e.id);
+    requireUnchanged(ctx.db, e);
+  }
+  const now = Date.now();
+  const archive = stmt(ctx.db, 'UPDATE floor_tables SET archived = 1, row_version = row_version + 1, updated_at = ? WHERE id = ?');
+  for (const e of expected) archive.run(now, e.id);
+  const tableIds = expected.map((e) => e.id);
+  ctx.emit('tables.updated', { tableIds });
+  return { tableIds, archived: tableIds.length };
 }
 
 export function registerFloor(registry: HandlerRegistry, _s: CoreServices): void {
@@ -202,8 +229,9 @@ export function registerFloor(registry: HandlerRegistry, _s: CoreServices): void
   registry.register(
     'tables.archiveTable',
     defineHandler({
-      input: z.object({ tableId: idText('tableId') }),
+      input: archiveInput,
       run: (ctx, p) => {
+        if ('assistantExpectedTables' in p) return archiveGuarded(ctx, p.assistantExpectedTables);
         const table = requireTable(ctx.db, p.tableId);
         refuseDeliveryArea(table.area_id);
         refuseOpenBills(ctx.db, 't.id = ?', table.id, SERVICE_TEXTS.tableHasBill);

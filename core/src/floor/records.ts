@@ -7,6 +7,9 @@ import { reuseText } from '../line-io';
 export const DELIVERY_AREA = 'area-delivery';
 export const SETTABLE_STATUSES = ['available', 'reserved', 'waiting', 'cleaning'] as const;
 
+// The guarded table writes of this version on (archive and update with their expected records).
+export const ASSISTANT_LAYOUT_VERSION = 1;
+
 export interface TableRow {
   id: string;
   area_id: string;
@@ -22,6 +25,7 @@ export interface TableRow {
   delivery_name: string;
   row_version: number;
   archived: number;
+  updated_at: number;
 }
 
 interface ListedRow extends TableRow {
@@ -33,7 +37,7 @@ interface ListedRow extends TableRow {
   bill_printed: number | null;
 }
 
-const TABLE_COLUMNS = 't.id, t.area_id, t.label, t.seats, t.sort_order, t.shape, t.pos_x, t.pos_y, t.width, t.height, t.status, t.delivery_name, t.row_version, t.archived';
+const TABLE_COLUMNS = 't.id, t.area_id, t.label, t.seats, t.sort_order, t.shape, t.pos_x, t.pos_y, t.width, t.height, t.status, t.delivery_name, t.row_version, t.archived, t.updated_at';
 // The join's condition repeats the partial index's, so the open bill is found through it.
 const LISTED = `SELECT ${TABLE_COLUMNS}, a.name_az AS area_name, o.id AS order_id, o.order_number, o.total_minor, o.paid_minor, o.bill_printed
   FROM floor_tables t JOIN floor_areas a ON a.id = t.area_id
@@ -41,7 +45,10 @@ const LISTED = `SELECT ${TABLE_COLUMNS}, a.name_az AS area_name, o.id AS order_i
 
 // The floor's own fields; the list carries only these, one table's read adds its layout and version.
 function listedRecord(
-  r: Pick<ListedRow, 'id' | 'label' | 'area_id' | 'area_name' | 'seats' | 'status' | 'order_id' | 'total_minor' | 'paid_minor' | 'bill_printed' | 'delivery_name' | 'sort_order'>,
+  r: Pick<
+    ListedRow,
+    'id' | 'label' | 'area_id' | 'area_name' | 'seats' | 'status' | 'order_id' | 'total_minor' | 'paid_minor' | 'bill_printed' | 'delivery_name' | 'sort_order' | 'shape' | 'updated_at'
+  >,
 ) {
   const hasBill = r.order_id !== null;
   return {
@@ -58,6 +65,9 @@ function listedRecord(
     billPrinted: r.bill_printed === 1,
     deliveryName: r.delivery_name,
     sortOrder: r.sort_order,
+    // With the fields above, what a guarded write compares.
+    shape: r.shape,
+    updatedAt: r.updated_at,
   };
 }
 
@@ -65,7 +75,6 @@ function tableRecord(r: ListedRow) {
   return {
     ...listedRecord(r),
     orderNumber: r.order_number ?? null,
-    shape: r.shape,
     x: r.pos_x,
     y: r.pos_y,
     width: r.width,
@@ -77,12 +86,12 @@ function tableRecord(r: ListedRow) {
 export type FloorTable = ReturnType<typeof tableRecord>;
 
 // The list's own columns, read as plain arrays: building row objects twice is most of a 200-table read.
-const LIST_ROWS = `SELECT t.id, t.label, t.area_id, a.name_az, t.seats, t.status, o.id, o.total_minor, o.paid_minor, o.bill_printed, t.delivery_name, t.sort_order
+const LIST_ROWS = `SELECT t.id, t.label, t.area_id, a.name_az, t.seats, t.status, o.id, o.total_minor, o.paid_minor, o.bill_printed, t.delivery_name, t.sort_order, t.shape, t.updated_at
   FROM floor_tables t JOIN floor_areas a ON a.id = t.area_id
   LEFT JOIN orders o ON o.table_id = t.id AND o.status IN ('open', 'sent', 'partially_paid')
   WHERE t.archived = 0 AND a.archived = 0 ORDER BY a.sort_order, a.rowid, t.sort_order, t.rowid`;
 
-type ListedTuple = [string, string, string, string, number, string, string | null, number | null, number | null, number | null, string, number];
+type ListedTuple = [string, string, string, string, number, string, string | null, number | null, number | null, number | null, string, number, string, number];
 
 type ListedTable = ReturnType<typeof listedRecord>;
 
@@ -100,10 +109,12 @@ const tupleRecord = (r: ListedTuple): ListedTable =>
     bill_printed: r[9],
     delivery_name: r[10],
     sort_order: r[11],
+    shape: r[12],
+    updated_at: r[13],
   });
 
 interface FloorRead {
-  floor: { areas: Array<{ id: string; name: string; nameAz: string; nameTr: string; nameEn: string; sortOrder: number }>; tables: ListedTable[] };
+  floor: { areas: Array<{ id: string; name: string; nameAz: string; nameTr: string; nameEn: string; sortOrder: number }>; tables: ListedTable[]; assistantLayoutVersion: number };
   areasText: string;
   // Each table's JSON, so a change of one table makes one table's text again.
   tableTexts: string[];
@@ -113,7 +124,7 @@ interface FloorRead {
 
 function withText(read: FloorRead): FloorRead {
   // Same text as JSON.stringify(floor), made from the parts kept with it.
-  reuseText(read.floor, `{"areas":${read.areasText},"tables":[${read.tableTexts.join(',')}]}`);
+  reuseText(read.floor, `{"areas":${read.areasText},"tables":[${read.tableTexts.join(',')}],"assistantLayoutVersion":${ASSISTANT_LAYOUT_VERSION}}`);
   return read;
 }
 
@@ -128,7 +139,7 @@ function readFloor(db: Db): FloorRead {
   const tables = (stmt(db, LIST_ROWS).raw(true).all() as ListedTuple[]).map(tupleRecord);
   const areas = areaRows.map((a) => ({ id: a.id, name: a.name_az, nameAz: a.name_az, nameTr: a.name_tr, nameEn: a.name_en, sortOrder: a.sort_order }));
   return withText({
-    floor: { areas, tables },
+    floor: { areas, tables, assistantLayoutVersion: ASSISTANT_LAYOUT_VERSION },
     areasText: JSON.stringify(areas),
     tableTexts: tables.map((t) => JSON.stringify(t)),
     places: new Map(tables.map((t, i) => [t.id, i])),
@@ -162,7 +173,7 @@ const WATCH = [
   onChange('bill_in', 'INSERT ON main.orders', "COALESCE(NEW.table_id, '')"),
   onChange('bill', 'UPDATE OF table_id, status, total_minor, paid_minor, bill_printed ON main.orders', "COALESCE(OLD.table_id, '')", "COALESCE(NEW.table_id, '')"),
   onChange('bill_out', 'DELETE ON main.orders', "COALESCE(OLD.table_id, '')"),
-  onChange('table', 'UPDATE OF label, seats, status, delivery_name ON main.floor_tables', 'NEW.id'),
+  onChange('table', 'UPDATE OF label, seats, status, delivery_name, shape, updated_at ON main.floor_tables', 'NEW.id'),
   onChange('table_moved', 'UPDATE OF id, area_id, sort_order, archived ON main.floor_tables', `'${WHOLE}'`),
   onChange('table_in', 'INSERT ON main.floor_tables', `'${WHOLE}'`),
   onChange('table_out', 'DELETE ON main.floor_tables', `'${WHOLE}'`),
@@ -201,7 +212,7 @@ function takeTouched(db: Db): string[] | null {
   }
 }
 
-const LIST_ROW = `SELECT t.id, t.label, t.area_id, a.name_az, t.seats, t.status, o.id, o.total_minor, o.paid_minor, o.bill_printed, t.delivery_name, t.sort_order
+const LIST_ROW = `SELECT t.id, t.label, t.area_id, a.name_az, t.seats, t.status, o.id, o.total_minor, o.paid_minor, o.bill_printed, t.delivery_name, t.sort_order, t.shape, t.updated_at
   FROM floor_tables t JOIN floor_areas a ON a.id = t.area_id
   LEFT JOIN orders o ON o.table_id = t.id AND o.status IN ('open', 'sent', 'partially_paid')
   WHERE t.id = ? AND t.archived = 0 AND a.archived = 0`;
@@ -227,7 +238,7 @@ function patchFloor(db: Db, last: FloorRead, touched: string[]): FloorRead | nul
     tables[i] = tupleRecord(row);
     tableTexts[i] = JSON.stringify(tables[i]);
   }
-  return withText({ floor: { areas: last.floor.areas, tables }, areasText: last.areasText, tableTexts, places: at });
+  return withText({ floor: { areas: last.floor.areas, tables, assistantLayoutVersion: ASSISTANT_LAYOUT_VERSION }, areasText: last.areasText, tableTexts, places: at });
 }
 
 const floorCache = new WeakMap<Db, { mark: string; dataVersion: number; read: FloorRead }>();

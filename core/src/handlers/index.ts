@@ -35,6 +35,7 @@ import { registerAudit } from '../audit/handlers';
 import { registerLoyalty } from '../loyalty/handlers';
 import { registerBackup } from '../backup/handlers';
 import { registerBranchLink } from '../cash/branch';
+import { registerAssistant } from '../assistant/handlers';
 import type { Migration } from '../db';
 
 export interface CoreServices {
@@ -58,7 +59,7 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [registerCoreMethods, r
   registerCatalog, registerFloor, registerOrders, registerKitchen, registerPrint, registerPartners, registerPayments, registerReceipts,
   registerFiscal, registerCash, registerReportExport, registerReports, registerDelivery, registerQr, registerSales, registerSalary, registerStock,
   (r) => registerPurchasing(r), (r) => registerRecipes(r), registerStaff, registerGifts, registerAudit, registerLoyalty, registerSystem,
-  (r) => registerBranchLink(r), (r) => registerWaiter(r)];
+  (r) => registerBranchLink(r), (r) => registerWaiter(r), (r) => registerAssistant(r)];
 
 export function registerAll(registry: HandlerRegistry, services: CoreServices): void {
   for (const mod of HANDLER_MODULES) mod(registry, services);

@@ -29,6 +29,8 @@ export interface ReaderPoolOptions {
   emit(event: string, payload: unknown): void;
   // Tests point this at a worker that misbehaves; the till uses the built worker beside this file.
   workerFile?: string;
+  // Methods held to a shorter cap than every other read, with their own timeout text.
+  caps?: Readonly<Record<string, { ms: number; message: string }>>;
 }
 
 const failureText = (code: string, message: string, retryable = false): string => JSON.stringify(errorResult(code, message, retryable));
@@ -132,7 +134,8 @@ export class ReaderPool {
       reader.job = job;
       reader.startedAt = Date.now();
       // A read stuck in one long statement cannot see its own cap: the thread is ended and replaced.
-      reader.cap = setTimeout(() => this.capped(reader, job), this.opts.setup.handlerCapMs);
+      const own = this.opts.caps?.[job.request.method];
+      reader.cap = setTimeout(() => this.capped(reader, job), Math.min(own?.ms ?? Infinity, this.opts.setup.handlerCapMs));
       const message: ReadJob = { id: job.id, request: job.request, stockClockOffsetMs: stockClockOffset() };
       reader.worker.postMessage(message);
     }
@@ -141,7 +144,7 @@ export class ReaderPool {
   private capped(reader: Reader, job: Job): void {
     if (reader.job !== job) return;
     this.opts.log.error('handler_capped', { method: job.request.method, requestId: job.request.requestId, capMs: this.opts.setup.handlerCapMs });
-    this.finish(reader, failureText('E_TIMEOUT', CORE_MESSAGES.handlerTimeout, true));
+    this.finish(reader, failureText('E_TIMEOUT', this.opts.caps?.[job.request.method]?.message ?? CORE_MESSAGES.handlerTimeout, true));
     // The exit handler puts a new reader in its place.
     reader.job = null;
     reader.ready = false;

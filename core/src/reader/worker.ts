@@ -25,6 +25,8 @@ const log: Logger = { debug: line('debug'), info: line('info'), warn: line('warn
 
 const db = new Database(setup.dbPath, { readonly: true, fileMustExist: true });
 db.pragma(`busy_timeout = ${LIMITS.busyTimeoutMs}`);
+// Nothing a reader runs may write, the assistant's named queries least of all.
+db.pragma('query_only = ON');
 
 const { faults } = readFaults(process.env);
 const registry = new HandlerRegistry(setup.testMode);

@@ -280,14 +280,51 @@ function buildIngredients(db: Db, q: string): IngredientRow[] {
   return rows.map((r) => ({ ...stockItem(r, prices.get(r.id) ?? []), costMinor: costs.get(r.id) ?? r.cost_minor, qtyMilli: onHand.get(r.id) ?? 0 }));
 }
 
+/**
+ * One good by id, or `limit` goods in list order after the good `after`. A good renamed or deactivated
+ * since the last page still marks its place by its stored name, so paging neither repeats nor skips.
+ */
+function limitedPage(db: Db, all: readonly IngredientRow[], p: { limit?: number; after?: string; id?: string }): { ingredients: IngredientRow[]; more: boolean } {
+  if (p.id !== undefined) {
+    const one = all.find((r) => r.id === p.id);
+    return { ingredients: one ? [one] : [], more: false };
+  }
+  let start = 0;
+  if (p.after !== undefined) {
+    const mark = stmt(db, 'SELECT id, name FROM stock_items WHERE id = ?').get(p.after) as { id: string; name: string } | undefined;
+    if (!mark) throw invalid(T.pageAfter);
+    let lo = 0;
+    let hi = all.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (byNameThenId(all[mid], mark) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    start = lo;
+  }
+  const limit = p.limit ?? all.length;
+  return { ingredients: all.slice(start, start + limit), more: start + limit < all.length };
+}
+
 export function registerItems(registry: HandlerRegistry): void {
   registry.register(
     'ingredients.list',
     defineHandler({
-      input: z.object({ search: z.string({ error: 'search mətn olmalıdır' }).max(200).optional(), cursor: cursorInput }),
+      input: z.object({
+        search: z.string({ error: 'search mətn olmalıdır' }).max(200).optional(),
+        cursor: cursorInput,
+        // The assistant's own pages: `limit` goods after the good `after`, or the one good `id`.
+        limit: z.number({ error: T.pageLimit }).int({ error: T.pageLimit }).min(1, { error: T.pageLimit }).max(1000, { error: T.pageLimit }).optional(),
+        after: idText('after').optional(),
+        id: idText('id').optional(),
+      }),
       mode: 'read',
       run: (ctx, p) => {
         const all = ingredientRows(ctx.db, azLower((p.search ?? '').trim()));
+        if (p.id !== undefined || p.limit !== undefined) {
+          if (p.cursor !== null) throw invalid(T.pageMixed);
+          return { ...limitedPage(ctx.db, all, p), assistantToolsVersion: ASSISTANT_TOOLS_VERSION };
+        }
         const page = namePage(all, p.cursor, (r) => r, (r) => r);
         return { ingredients: page.items, assistantToolsVersion: ASSISTANT_TOOLS_VERSION, nextCursor: page.nextCursor };
       },

@@ -1,5 +1,8 @@
 // Stock failures as the staff read them.
 export const STOCK_TEXTS = {
+  pageLimit: 'limit 1 ilə 1000 arasında tam ədəd olmalıdır',
+  pageAfter: 'after mövcud mal olmalıdır',
+  pageMixed: 'cursor limit və ya id ilə birlikdə göndərilmir',
   itemMissing: 'Mal tapılmadı',
   warehouseMissing: 'Anbar tapılmadı',
   mainWarehouse: 'Əsas anbarı söndürmək olmaz',

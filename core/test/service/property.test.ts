@@ -25,6 +25,7 @@ import { auditOpArb, auditStep, checkAudit, checkAuditCounts, watchAudit, type A
 import { checkPolicy, policyOpArb, policyStep, startPolicy, type PolicyOp } from '../staff/property-policy';
 import { checkGuests, guestOpArb, guestStep, startGuests, type GuestOp } from '../loyalty/property-guests';
 import { checkCloud, cloudOpArb, cloudStep, startCloud, type CloudOp } from '../reports/property-cloud';
+import { assistantOpArb, assistantStep, startAssistant, type AssistantOp } from '../assistant/property-assistant';
 import { checkSequences } from '../support/property-runs';
 
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 15000);
@@ -136,7 +137,8 @@ type Op =
   | AuditOp
   | PolicyOp
   | GuestOp
-  | CloudOp;
+  | CloudOp
+  | AssistantOp;
 
 const MODES = ['approve', 'decline', 'timeout'] as const;
 const MODE_STATUS = { approve: 'approved', decline: 'declined', timeout: 'unknown' } as const;
@@ -199,6 +201,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 3, arbitrary: policyOpArb },
   { weight: 6, arbitrary: guestOpArb },
   { weight: 4, arbitrary: cloudOpArb },
+  { weight: 6, arbitrary: assistantOpArb },
 );
 
 let s: Service;
@@ -667,6 +670,11 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     case 'caudit':
       await cloudStep(s, op);
       return last;
+    case 'aquery':
+    case 'aguard':
+    case 'aplan':
+      await assistantStep(s, op);
+      return last;
     case 'gcharge':
     case 'gearn':
     case 'gredeem':
@@ -1073,6 +1081,7 @@ it('keeps every invariant over random operation sequences', async () => {
     startPolicy(s);
     await startGuests(s, run);
     startCloud(s);
+    await startAssistant(s, run);
     let last: Sent | null = null;
     for (const op of ops) {
       const next = await step(m, op, last);

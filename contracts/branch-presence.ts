@@ -1,6 +1,7 @@
 // Whether a till of the owner account counts as present: five minutes after its last contact, measured on the
-// service's clock, so a till whose own clock is off still reads right. The hub page uses the same functions:
-// `presenceScript()` is their text as a plain page script that defines `QuzarinetBranchPresence`.
+// service's clock, so a till whose own clock is off still reads right. The host and the hub page use this one file:
+// the page installs the functions as its global `QuzarinetBranchPresence`; `presenceScript()` is the same code as a
+// plain page script that defines it.
 
 export const TIMEOUT_MS = 300000;
 
