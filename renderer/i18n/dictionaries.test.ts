@@ -20,10 +20,10 @@ describe('dictionary structure', () => {
     ['login', 18], ['nav', 17], ['staff', 10], ['tables', 44], ['order', 22], ['kds', 8], ['payment', 45],
     ['reconcile', 10], ['dashboard', 31], ['catalog', 35], ['adminTables', 18], ['gifts', 9],
     ['reportsAdmin', 31], ['tenant', 8], ['backup', 14], ['settings', 65], ['audit', 16], ['common', 12],
-    ['roles', 8],
+    ['roles', 8], ['support', 92],
   ];
 
-  it.each(LANG_CODES)('%s has the two top keys, then the 19 families in order', (lang) => {
+  it.each(LANG_CODES)('%s has the two top keys, then the 20 families in order', (lang) => {
     expect(Object.keys(DICTS[lang])).toEqual(['brand', 'tagline', ...families.map(([name]) => name)]);
   });
 
@@ -35,9 +35,9 @@ describe('dictionary structure', () => {
     },
   );
 
-  it.each(LANG_CODES)('%s holds 423 texts, each non-empty', (lang) => {
+  it.each(LANG_CODES)('%s holds 515 texts, each non-empty', (lang) => {
     const all = leaves(DICTS[lang]);
-    expect(all).toHaveLength(423);
+    expect(all).toHaveLength(515);
     const bad = all.filter(([, value]) => typeof value !== 'string' || value.trim() === '');
     expect(bad).toEqual([]);
   });

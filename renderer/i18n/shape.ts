@@ -104,6 +104,26 @@ export interface Dictionary {
     | 'loading' | 'confirmTitle' | 'yes' | 'no' | 'retry' | 'error' | 'back' | 'save' | 'saving' | 'noResults'
     | 'backendDown' | 'coreBusy'
   >;
+  readonly support: Texts<
+    | 'title' | 'caption' | 'copyAll' | 'copied' | 'deleteChat' | 'modeGroup' | 'agentTab' | 'newReply' | 'offline'
+    | 'deleteConfirm' | 'delete' | 'cancel' | 'loading' | 'hello' | 'agentEmpty' | 'you' | 'staff' | 'aiHint'
+    | 'documents' | 'open' | 'showFolder' | 'saveAs' | 'attachment' | 'report' | 'reported' | 'reportHint' | 'copy'
+    | 'copyHint' | 'thinkingLabel' | 'thinking' | 'sending' | 'retry' | 'message' | 'placeholder' | 'send'
+    | 'updateToOpen' | 'openFailed' | 'supportFailed' | 'sendFailed' | 'copyFailed' | 'planTitle' | 'planConfirm'
+    | 'planSection'
+  > & {
+    readonly plan: Texts<
+      | 'good' | 'dish' | 'warehouse' | 'supplier' | 'category' | 'area' | 'printer' | 'name' | 'table' | 'seats'
+      | 'reason' | 'action' | 'field' | 'value' | 'quantity' | 'onHand' | 'price' | 'unitCost' | 'detail'
+    >;
+    readonly words: Texts<'delete' | 'edit' | 'name' | 'seats' | 'area' | 'quantity' | 'price'>;
+    readonly tools: Texts<
+      | 'save' | 'setupCreateRaw' | 'setupCreateMenu' | 'setupSaveRecipe' | 'setupCreateTable' | 'tableApply'
+      | 'tableCreateArea' | 'tableCreateMany' | 'printerTest' | 'reportX' | 'writeOff' | 'receiveGoods' | 'reportZ'
+    >;
+    readonly sections: Texts<'stock' | 'tables' | 'recipe' | 'printer'>;
+    readonly units: Texts<'kg' | 'l' | 'ədəd' | 'qab' | 'q' | 'ml'>;
+  };
   readonly roles: Texts<'waiter' | 'cashier' | 'kitchen' | 'supervisor' | 'manager' | 'administrator' | 'storekeeper' | 'courier'>;
 }
 

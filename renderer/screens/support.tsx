@@ -1,5 +1,1 @@
-import { Placeholder } from '../ui/Placeholder';
-
-export function SupportPage() {
-  return <Placeholder screen="SupportPage" title="Assistant and live support" />;
-}
+export { SupportPage } from './support/SupportPage';

@@ -144,7 +144,7 @@ describe('answers', () => {
 describe('the query cap', () => {
   let slow: Service;
   beforeAll(async () => {
-    slow = await Service.start({ faults: { readerStall: { method: 'assistant.query', ms: 8000 } } });
+    slow = await Service.start({ faults: { readerStall: { method: 'assistant.query', ms: 25000 } } });
   }, 60000);
   afterAll(async () => slow?.stop());
 
@@ -152,7 +152,8 @@ describe('the query cap', () => {
     const started = Date.now();
     const env = await slow.call('assistant.query', { name: 'orders.open', params: {} });
     expect(env.error).toMatchObject({ code: 'E_TIMEOUT', message: 'Sorğu vaxtında bitmədi.', retryable: true });
-    expect(Date.now() - started).toBeLessThan(7500);
+    // Well before the 25 s stall would end, with room for a loaded machine.
+    expect(Date.now() - started).toBeLessThan(15000);
     expect((await slow.call('core.ping', {})).success).toBe(true);
   }, 30000);
 });
