@@ -653,6 +653,7 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     case 'stline':
     case 'stzero':
     case 'stclose':
+    case 'sgone':
       return (await stockStep(s, op)) ?? last;
     case 'wcreate':
     case 'wrerole':

@@ -2,7 +2,7 @@
 // a write between two pages neither loses nor repeats a row, and no page passes its byte bound however
 // long the names.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_BYTES } from '../../src/shared/paging';
+import { encodeCursor, PAGE_BYTES } from '../../src/shared/paging';
 import { Service } from '../service/fixture';
 import { good } from './fixture';
 
@@ -154,6 +154,57 @@ describe('goods.list pages', () => {
     const { answers } = await gather(CASES[0]);
     const value = s.sql((db) => (db.prepare("SELECT SUM(ROUND(q * 100 / 1000.0)) AS n FROM (SELECT SUM(qty_delta_milli) AS q FROM stock_movements m JOIN stock_items i ON i.id = m.item_id WHERE i.active = 1 GROUP BY m.item_id) WHERE q > 0").get() as { n: number }).n);
     expect(answers[0].totals.costMinor).toBe(value);
+  });
+
+  // What a branch screen asks for over the relay: a page past the end, a search with a category, long names.
+  it.each([
+    [
+      'a cursor past the last good answers an empty last page',
+      async () => {
+        const { answers } = await gather(CASES[0]);
+        const last = answers.at(-1).goods.at(-1);
+        const page = await s.ok('goods.list', { cursor: encodeCursor([last.name, last.id]) });
+        expect([page.goods, page.nextCursor]).toEqual([[], null]);
+        const beyond = await s.ok('goods.list', { cursor: encodeCursor(['ﬀﬀ', 'zzz']) });
+        expect([beyond.goods, beyond.nextCursor]).toEqual([[], null]);
+      },
+    ],
+    [
+      'a search with a category holds only the active goods both keep, in list order',
+      async () => {
+        const rows = Array.from({ length: 12 }, (_, k) => ({
+          barcode: `4790${String(k).padStart(9, '0')}`,
+          name: `Filial ${k % 2 ? 'süd' : 'çörək'} ${k}`,
+          costMinor: 100,
+          salePriceMinor: 200,
+          unit: 'ədəd',
+          category: k % 2 ? 'Filial süd' : 'Filial çörək',
+        }));
+        await s.ok('goods.import', { rows, updateExisting: false });
+        const made = s.sql((db) => db.prepare("SELECT i.id, i.name, i.category_id AS c FROM stock_items i WHERE i.name LIKE 'Filial %'").all() as Array<{ id: string; name: string; c: string }>);
+        const milk = made.find((r) => r.name.includes('süd'))!.c;
+        const gone = made.filter((r) => r.c === milk).slice(0, 2);
+        for (const r of gone) await s.ok('ingredients.deactivate', { ingredientId: r.id });
+        const page = await s.ok('goods.list', { search: 'filial', categoryId: milk });
+        expect(page.goods.map((g: any) => g.id)).toEqual(byName(made.filter((r) => r.c === milk && !gone.includes(r))));
+        expect(page.totals.count).toBe(4);
+        const goods = await s.ok('ingredients.list', { search: 'filial süd' });
+        expect(goods.ingredients.map((g: any) => g.id)).toEqual(byName(made.filter((r) => r.c === milk && !gone.includes(r))));
+      },
+    ],
+    [
+      'a page of very long names stays within its byte bound and its cursor carries on',
+      async () => {
+        const first = await s.ok('goods.list', {});
+        expect(Buffer.byteLength(JSON.stringify(first.goods))).toBeLessThanOrEqual(PAGE_BYTES);
+        expect(first.goods.length).toBeGreaterThan(0);
+        const next = await s.ok('goods.list', { cursor: first.nextCursor });
+        expect(next.goods[0].id).not.toBe(first.goods.at(-1).id);
+        expect(byName([...first.goods, ...next.goods])).toEqual([...first.goods, ...next.goods].map((g: any) => g.id));
+      },
+    ],
+  ])('%s', async (_name, run) => {
+    await run();
   });
 
   it('refuse a cursor that is not one the list gave', async () => {

@@ -1,5 +1,6 @@
-// Item saves, corrections, waste, transfers, import batches (with repeated keys), category moves and
-// stocktake steps for the random sequences of the property test, with the stock ledger's invariants.
+// Item saves, corrections, waste, transfers, import batches (with repeated keys), category moves, goods
+// switched off and stocktake steps for the random sequences of the property test, with the stock ledger's
+// invariants and the goods pages a branch screen reads.
 import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { expect } from 'vitest';
@@ -22,7 +23,8 @@ export type StockOp =
   | { k: 'stscan'; t: number; i: number; q: number; neg: boolean; byCode: boolean }
   | { k: 'stline'; t: number; i: number; q: number; clear: boolean }
   | { k: 'stzero'; t: number; zero: boolean }
-  | { k: 'stclose'; t: number; post: boolean };
+  | { k: 'stclose'; t: number; post: boolean }
+  | { k: 'sgone' };
 
 const i = fc.nat({ max: 7 });
 const w = fc.nat({ max: WAREHOUSES - 1 });
@@ -48,6 +50,7 @@ export const stockOpArb: fc.Arbitrary<StockOp> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ k: fc.constant('stline' as const), t, i, q, clear: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('stzero' as const), t, zero: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('stclose' as const), t, post: fc.boolean() }) },
+  { weight: 3, arbitrary: fc.constant({ k: 'sgone' as const }) },
 );
 
 interface Item {
@@ -76,6 +79,8 @@ interface StockModel {
   takes: Take[];
   lastImport: { payload: Record<string, unknown>; answer: unknown } | null;
   made: number;
+  // Goods of the run switched off: no list page may hold them.
+  gone: string[];
 }
 
 let m: StockModel | null = null;
@@ -99,7 +104,7 @@ const setLevel = (id: string, wi: number, n: number) => {
 
 /** Warehouses and categories of the run's own, so nothing else touches them. */
 export async function startStock(s: Service, run: number): Promise<void> {
-  m = { run, prefix: `PS${run}-`, warehouses: [], items: [], level: new Map(), categories: [], parent: new Map(), takes: [], lastImport: null, made: 0 };
+  m = { run, prefix: `PS${run}-`, warehouses: [], items: [], level: new Map(), categories: [], parent: new Map(), takes: [], lastImport: null, made: 0, gone: [] };
   for (let x = 0; x < WAREHOUSES; x++) m.warehouses.push((await s.ok('warehouses.save', { name: `${m.prefix}w${x}` })).id);
   for (let x = 0; x < CATEGORIES; x++) {
     const id = (await s.ok('categories.save', { name: `${m.prefix}c${x}`, parentId: '' })).id as string;
@@ -295,6 +300,14 @@ export async function stockStep(s: Service, op: StockOp): Promise<StockSent | nu
       take.zero = op.zero;
       return null;
     }
+    case 'sgone': {
+      // A good of its own, so the model's goods keep their stock and barcodes.
+      const { id } = await s.ok('ingredients.save', { name: `${m.prefix}x${++m.made}`, unit: 'ədəd', barcode: '', costMinor: 100, salePriceMinor: 200, minQtyMilli: 0 });
+      const sent = await keyed(s, 'ingredients.deactivate', { ingredientId: id });
+      ok(sent, op);
+      m.gone.push(id);
+      return sent;
+    }
     case 'stclose': {
       const take = m.takes[op.t % Math.max(1, m.takes.length)];
       if (!take) return null;
@@ -312,6 +325,34 @@ export async function stockStep(s: Service, op: StockOp): Promise<StockSent | nu
       take.status = op.post ? 'posted' : 'cancelled';
       return sent;
     }
+  }
+}
+
+const az = new Intl.Collator('az', { sensitivity: 'base', numeric: true });
+
+/** Every page of a list a branch screen reads, by its cursors (100 pages at most). */
+async function pages(s: Service, method: string, payload: Record<string, unknown>, field: string): Promise<any[]> {
+  const rows: any[] = [];
+  let cursor: string | null = null;
+  for (let n = 0; n < 100; n++) {
+    const page: any = await s.ok(method, cursor ? { ...payload, cursor } : payload);
+    rows.push(...page[field]);
+    cursor = page.nextCursor ?? null;
+    if (!cursor) break;
+  }
+  return rows;
+}
+
+/** The goods pages joined are the run's active goods in list order: nothing switched off, nothing the search drops. */
+async function checkPages(s: Service, model: StockModel): Promise<void> {
+  const want = s
+    .sql((db) => db.prepare("SELECT id, name FROM stock_items WHERE active = 1 AND substr(name, 1, length(?)) = ?").all(model.prefix, model.prefix) as Array<{ id: string; name: string }>)
+    .sort((a, b) => az.compare(a.name, b.name) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+    .map((r) => r.id);
+  for (const [method, field] of [['goods.list', 'goods'], ['ingredients.list', 'ingredients']] as const) {
+    const got = (await pages(s, method, { search: model.prefix }, field)).map((r) => r.id);
+    expect(got, `${method} pages joined`).toEqual(want);
+    for (const id of model.gone) expect(got.includes(id), `${method} holds a switched-off good`).toBe(false);
   }
 }
 
@@ -359,6 +400,7 @@ export async function checkStock(s: Service): Promise<void> {
     const total = [0, 1, 2].reduce((n, wi) => n + levelAt(x.id, wi), 0);
     expect([row?.qtyMilli ?? 0, row?.costMinor ?? 0, row?.costValueMinor ?? 0], `goods row of ${x.id}`).toEqual([total, x.cost, value(total, x.cost)]);
   }
+  await checkPages(s, model);
   const add = (k: string) => list.goods.reduce((n: number, g: any) => n + (g[k] ?? 0), 0);
   expect(list.totals, 'goods totals are their rows').toMatchObject({ count: list.goods.length, costMinor: add('costValueMinor'), saleMinor: add('saleValueMinor'), profitMinor: add('profitMinor') });
   expect(read.dupes, 'barcodes stay unique').toEqual([]);
