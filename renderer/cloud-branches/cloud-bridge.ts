@@ -5,7 +5,6 @@
 import { installPageBridge } from '../../bridge/page-bridge';
 import type { ChannelLayer, ResultEnvelope } from '../../contracts/bridge-types';
 import type { CoreStatus } from '../../contracts/core-status';
-import { SESSION_PSEUDO_METHOD } from '../../contracts/branch-methods';
 
 type Rec = Record<string, unknown>;
 
@@ -73,6 +72,9 @@ const NO_ANSWER = 'Anbar sistemi cavab vermədi';
 const BAD_FILE = 'Faylın məlumatı oxunmadı';
 const DEFAULT_NAME = 'fayl';
 const YEAR_MS = 365 * 24 * 60 * 60 * 1000;
+// The rights record's pseudo-method. Written here rather than imported: the bridge's file shares no module with
+// the pages that must not run it.
+const SESSION_PSEUDO_METHOD = '__session';
 
 // Outside the hub there is nobody to carry a batch; said in the hub's language.
 const NO_HUB: Readonly<Record<string, string>> = {
@@ -110,7 +112,10 @@ const fail = (code: string, message: string): ResultEnvelope =>
   ({ success: false, data: null, error: { code, message, retryable: false } }) as ResultEnvelope;
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 
-type FrameWindow = Window & {
+/** The frame page's window, with its own constructors (Blob, URL, Event) rather than the caller's. */
+export type PageWindow = Window & typeof globalThis;
+
+type FrameWindow = PageWindow & {
   __qzCloudBranchMode?: unknown;
   __qzMarketMode?: unknown;
   __qzMarketLang?: unknown;
@@ -118,14 +123,6 @@ type FrameWindow = Window & {
   __qzBranchCache?: unknown;
 };
 type HubWindow = Window & { cloudBranches?: { rpc?: (deviceId: string, calls: BranchCall[]) => Promise<{ results?: unknown[] }> } };
-
-function errorText(err: unknown): string {
-  if (err instanceof Error || (isRecord(err) && typeof err.message === 'string')) {
-    const message = (err as { message: string }).message;
-    if (message) return message;
-  }
-  return String(err);
-}
 
 /** What a rights check compares: the permission list as JSON text (order counts) and the three document flags. */
 function rightsKey(s: BranchSession | null): string {
@@ -168,7 +165,7 @@ function failedStatus(message: string): CoreStatus {
 }
 
 /** Keeps the frame on the operations page; the query's `tab`, when there is one, goes along. */
-export function guardRoute(win: Window): void {
+export function guardRoute(win: PageWindow): void {
   const { hash, pathname, search } = win.location;
   if (hash.startsWith('#/operations')) return;
   const query = new URLSearchParams(search);
@@ -178,7 +175,7 @@ export function guardRoute(win: Window): void {
 }
 
 /** Downloads in-memory data under the name (or "fayl"); the address and the link go after 1000 ms. */
-export function download(win: Window, name: string, data: BlobPart, type: string): void {
+export function download(win: PageWindow, name: string, data: BlobPart, type: string): void {
   const doc = win.document;
   const url = win.URL.createObjectURL(new win.Blob([data], { type }));
   const link = doc.createElement('a');
@@ -197,7 +194,7 @@ export function download(win: Window, name: string, data: BlobPart, type: string
  * Prints HTML through the system print dialog from a hidden frame. The HTML is a report's own text, unescaped: the
  * frame runs no script of it (no allow-scripts), so it can never reach the hub's `cloudBranches` through `parent`.
  */
-export function printHtml(win: Window, html: string): HTMLIFrameElement {
+export function printHtml(win: PageWindow, html: string): HTMLIFrameElement {
   const doc = win.document;
   const frame = doc.createElement('iframe');
   frame.setAttribute('sandbox', 'allow-modals allow-same-origin');
@@ -221,7 +218,7 @@ export function printHtml(win: Window, html: string): HTMLIFrameElement {
   return frame;
 }
 
-function base64Bytes(win: Window, text: string): Uint8Array {
+function base64Bytes(win: PageWindow, text: string): Uint8Array {
   const raw = win.atob(text.replace(/\s+/g, ''));
   const bytes = new Uint8Array(raw.length);
   for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
@@ -229,7 +226,7 @@ function base64Bytes(win: Window, text: string): Uint8Array {
 }
 
 /** Starts the frame bridge on the frame page's window: globals, transport, start, rights check, route guard. */
-export function installCloudBridge(win: Window, deps: CloudBridgeDeps): CloudBridge {
+export function installCloudBridge(win: PageWindow, deps: CloudBridgeDeps): CloudBridge {
   const page = win as FrameWindow;
   const now = deps.now ?? Date.now;
   const bornAt = now();
