@@ -335,7 +335,7 @@ export function installCloudBridge(win: PageWindow, deps: CloudBridgeDeps): Clou
       case 'files.savePdf':
         return saveFile(method, payload);
       default:
-        return transport.call(method, request.payload === undefined ? {} : request.payload, request.options);
+        return transport.call(method, request.payload === undefined || request.payload === null ? {} : request.payload, request.options);
     }
   }
 
