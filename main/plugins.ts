@@ -254,6 +254,8 @@ export function hostPlugins(): HostPlugins {
         assetsDir: catalogAssetsDir,
         development: ctx.development,
         log: createLogger('security'),
+        // Test builds serve the stand-ins' own pages (the shop program's window) from a folder the test names.
+        ...(process.env.POS_CORE_TEST_MODE === '1' && process.env.POS_TEST_PAGES_DIR ? { testPagesDir: () => String(process.env.POS_TEST_PAGES_DIR) } : {}),
       }),
     windowGuards: (ctx) => {
       const guards = applyWindowGuards(ctx.shell);

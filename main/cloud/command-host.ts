@@ -5,6 +5,7 @@ import { currentOwnerSession, ownerBody, postOwnerJson, resolveDeviceContext } f
 import { portalActorFinder } from './portal-actor';
 import { _qzTerminal } from '../core-link/protocol';
 import { createCommandJournal } from './command-journal';
+import { createBranchRequests } from './branch-requests';
 import { createRemoteCommands, type RemoteCommands } from './remote-commands';
 import { tablePayments } from './table-payments';
 import { WEB_PANEL_TERMINAL } from './web-batches';
@@ -44,6 +45,7 @@ export function hostRemoteCommands(
     ownerBody: (fields, device) => ownerBody(fields, device),
     post: postOwnerJson,
     journal: createCommandJournal({ log }),
+    branchRequests: createBranchRequests(),
     portalActor,
     terminal: () => _qzTerminal(),
     log,

@@ -10,6 +10,7 @@ import { verifyVendorSignature } from './vendor-keys';
 import { CLOUD_LINK_ACTOR, type CommandLink } from './sync-hooks';
 import { compactSourceOf, hasSource, parseReplyKeepingSource } from './source-json';
 import type { CommandJournal } from './command-journal';
+import type { BranchRequests } from './branch-requests';
 import { createWebBatches, type CommandResult, type Invoke } from './web-batches';
 import { _qzWaiterCommand } from './waiter-portal';
 import * as operationalReset from './operational-reset';
@@ -32,6 +33,8 @@ export interface RemoteCommandDeps {
   ownerBody: (fields: Record<string, unknown>, device: DeviceContext) => { body: Record<string, unknown>; token?: string };
   post: PostJson;
   journal: CommandJournal;
+  /** Branch batches run here by request id (web-batches). */
+  branchRequests?: BranchRequests;
   portalActor: () => Promise<PortalActor | null>;
   terminal: () => Terminal;
   log: Logger;
@@ -133,7 +136,7 @@ export function createRemoteCommands(deps: RemoteCommandDeps) {
   // Set by a confirmed reset or wipe while its command runs; the restart follows its reported result.
   let restartAsked = false;
   const seen = new Set<string>();
-  const batches = createWebBatches({ invoke: deps.invoke, isStation: deps.isStation, portalActor: deps.portalActor, terminal: deps.terminal, now });
+  const batches = createWebBatches({ invoke: deps.invoke, isStation: deps.isStation, portalActor: deps.portalActor, terminal: deps.terminal, now, requests: deps.branchRequests });
   let chain: Promise<void> = Promise.resolve();
   let posting: Promise<void> = Promise.resolve();
   let fastWindowEnd = 0;

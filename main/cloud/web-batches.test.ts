@@ -1,12 +1,16 @@
 // Web-panel and branch-console batches: which calls run, under whose name and terminal, with which limits,
 // and how refusals keep their place in the packed answer.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { inflateRawSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { errorResult, okResult, type ResultEnvelope } from '../../contracts/envelope';
 import type { InvokeOptions } from '../core-link/core-supervisor';
 import { portalActorFinder, type PortalActor } from './portal-actor';
 import { BATCH_TEXTS, createWebBatches, _QZ_PORTAL_METHODS } from './web-batches';
 import { METHODS } from './cloud-branches-methods';
+import { createBranchRequests } from './branch-requests';
 
 const NOW = 1_780_000_000_000;
 const ADMIN: PortalActor = { id: 'u-admin', name: 'Aysel Admin', code: '7', at: NOW };
@@ -226,5 +230,60 @@ describe('the allowed set and the administrator', () => {
   ])('chooses %s', async (_n, users, expected) => {
     const find = portalActorFinder({ listUsers: async () => okResult({ users }) });
     expect((await find())?.id ?? null).toBe(expected);
+  });
+});
+
+describe('a branch batch under its request id', () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'branch-requests-'));
+  afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+  const write = (requestId: string) => ({ calls: [call('cash.movement', { kind: 'expense', amountMinor: 300, reason: 'Bazarlıq' })], cloudExpiresAt: NOW + 40000, requestId });
+
+  function runner(clock: { t: number }, admin: PortalActor | null = ADMIN) {
+    const calls: string[] = [];
+    const batches = createWebBatches({
+      invoke: () => async (method) => {
+        calls.push(method);
+        return okResult({ n: calls.length });
+      },
+      isStation: () => false,
+      portalActor: async () => admin,
+      terminal: () => OWN,
+      now: () => clock.t,
+      requests: createBranchRequests({ folder: () => folder, now: () => clock.t }),
+    });
+    return { calls, run: (id: string, args: Record<string, unknown>) => batches._qzPortalBatch(id, args) };
+  }
+
+  it('runs once however often it is relayed, also after a restart; the repeat answers what the first run answered', async () => {
+    const clock = { t: NOW };
+    const first = runner(clock);
+    const a = await first.run('cmd-1', write('req-once'));
+    const b = await first.run('cmd-2', write('req-once'));
+    expect(first.calls).toEqual(['cash.movement']);
+    expect(b).toEqual({ ...a, commandId: 'cmd-2' });
+    const restarted = runner(clock);
+    expect(await restarted.run('cmd-3', write('req-once'))).toEqual({ ...a, commandId: 'cmd-3' });
+    expect(restarted.calls).toEqual([]);
+    expect(unpack(a.result)).toEqual([okResult({ n: 1 })]);
+  });
+
+  it('runs again once its id is 15 minutes old, and keeps nothing of a batch refused as a whole', async () => {
+    const clock = { t: NOW };
+    const refused = runner(clock, null);
+    expect((await refused.run('cmd-1', write('req-later'))).ok).toBe(false);
+    const r = runner(clock);
+    await r.run('cmd-2', write('req-later'));
+    expect(r.calls).toHaveLength(1);
+    clock.t += 15 * 60 * 1000 + 1;
+    await r.run('cmd-3', { ...write('req-later'), cloudExpiresAt: clock.t + 40000 });
+    expect(r.calls).toHaveLength(2);
+  });
+
+  it('is the branch console\'s alone: a web-panel batch naming a request id runs each time', async () => {
+    const r = runner({ t: NOW });
+    const panel = { calls: [call('tables.list')], requestId: 'req-panel' };
+    await r.run('cmd-1', panel);
+    await r.run('cmd-2', panel);
+    expect(r.calls).toEqual(['tables.list', 'tables.list']);
   });
 });

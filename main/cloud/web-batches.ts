@@ -6,6 +6,7 @@ import { lookupMethod, type MethodSpec } from '../../contracts/method-registry';
 import type { Actor, Terminal } from '../core-link/protocol';
 import type { InvokeOptions } from '../core-link/core-supervisor';
 import type { PortalActor } from './portal-actor';
+import { REQUEST_ID_CHARS, type BranchRequests } from './branch-requests';
 import { BRANCH_SETTING_KEY, kind, METHODS, SESSION_PSEUDO_METHOD } from './cloud-branches-methods';
 
 export interface CommandResult {
@@ -26,6 +27,8 @@ export interface BatchDeps {
   terminal: () => Terminal;
   now?: () => number;
   lookup?: (method: string) => MethodSpec | undefined;
+  /** Branch batches already run here by their request id; none runs every relay. */
+  requests?: BranchRequests;
 }
 
 export const MAX_BATCH_CALLS = 16;
@@ -148,6 +151,10 @@ export function createWebBatches(deps: BatchDeps) {
       return failure(commandId, BATCH_TEXTS.expiryNotTime, E.VALIDATION);
     }
     const branch = typeof expiresAt === 'number';
+    const requestId = branch && typeof args.requestId === 'string' && args.requestId !== '' && args.requestId.length <= REQUEST_ID_CHARS ? args.requestId : null;
+    // A request id run here before is answered as it was, whenever and under whichever command the service relays it.
+    const answered = requestId !== null ? (deps.requests?.answered(requestId) ?? null) : null;
+    if (answered !== null) return { commandId, ok: true, result: { z: answered } };
     if (branch && now() > expiresAt) return failure(commandId, BATCH_TEXTS.expired, E.TIMEOUT);
     if (deps.isStation()) return failure(commandId, BATCH_TEXTS.notHost, 'E_NOT_HOST');
     const invoke = deps.invoke();
@@ -164,7 +171,15 @@ export function createWebBatches(deps: BatchDeps) {
     for (const call of calls) {
       envelopes.push(await runCall(call, branch ? (expiresAt as number) : null, admin, scope, invoke));
     }
-    return { commandId, ok: true, result: { z: packEnvelopes(envelopes) } };
+    const z = packEnvelopes(envelopes);
+    if (requestId !== null && deps.requests) {
+      try {
+        deps.requests.remember(requestId, z);
+      } catch {
+        // The answer still goes out; only a later relay of this id under another command would run it again.
+      }
+    }
+    return { commandId, ok: true, result: { z } };
   }
 
   async function runCall(

@@ -112,6 +112,19 @@ describe('page scheme', () => {
     expect(String(r.body)).not.toContain('<script');
   });
 
+  it('serves a test build\'s test pages from their folder, never outside it, and no build without that folder', async () => {
+    const pages = path.join(root, 'test-pages');
+    fs.mkdirSync(pages, { recursive: true });
+    fs.writeFileSync(path.join(pages, 'shop-program.js'), 'window.shop = 1;');
+    fs.writeFileSync(path.join(root, 'outside.js'), 'secret');
+    const testing = createPageSchemeHandler({ rendererDir: () => screens, assetsDir: () => assets, development: false, log: recordingLog(), testPagesDir: () => pages });
+    const r = await testing(request('/__test/shop-program.js'));
+    expect([r.status, r.headers?.['content-type'], String(r.body)]).toEqual([200, 'text/javascript; charset=utf-8', 'window.shop = 1;']);
+    expect((await testing(request('/__test/%2e%2e/outside.js'))).status).not.toBe(200);
+    expect((await testing(request('/__test/missing.js'))).status).toBe(404);
+    expect((await serve('/__test/shop-program.js')).status).toBe(404);
+  });
+
   it('builds the development policy with scripts loosened and the dev server connectable', () => {
     expect(buildContentSecurityPolicy('development').split('; ').slice(0, 6)).toEqual([
       "default-src 'self'",

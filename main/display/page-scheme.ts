@@ -123,7 +123,11 @@ export interface PageSchemeDeps {
   devServerOrigin?: string;
   vendorOrigin?: string;
   log: Logger;
+  /** Test builds only: a folder of test pages served under "/__test/" (a stand-in's window, for instance). */
+  testPagesDir?: () => string;
 }
+
+export const TEST_PAGES_PREFIX = '/__test/';
 
 function isInside(root: string, target: string): boolean {
   const rel = path.relative(root, target);
@@ -169,6 +173,14 @@ export function createPageSchemeHandler(deps: PageSchemeDeps): ServeHandler {
     return bytes ? file(bytes, 'image/png', { 'cache-control': PICTURE_CACHE_CONTROL }) : notFound();
   }
 
+  function testPage(decoded: string, dir: string): ServeResponse {
+    const root = path.resolve(dir);
+    const target = path.resolve(root, '.' + path.posix.normalize('/' + decoded.replace(/\\/g, '/')));
+    if (!isInside(root, target) || !isInside(realOrSelf(root), realOrSelf(target))) return forbidden();
+    const bytes = readRegular(target);
+    return bytes ? file(bytes, contentTypeFor(target)) : notFound();
+  }
+
   function page(decoded: string): ServeResponse {
     const root = path.resolve(deps.rendererDir());
     const branchPage = BRANCH_PAGE.exec(decoded);
@@ -200,6 +212,7 @@ export function createPageSchemeHandler(deps: PageSchemeDeps): ServeHandler {
     }
     if (decoded.includes('\0') || !decoded.startsWith('/')) return forbidden();
     if (decoded.startsWith(PICTURE_PREFIX)) return picture(decoded.slice(PICTURE_PREFIX.length));
+    if (deps.testPagesDir && decoded.startsWith(TEST_PAGES_PREFIX)) return testPage(decoded.slice(TEST_PAGES_PREFIX.length), deps.testPagesDir());
     return page(decoded);
   };
 }

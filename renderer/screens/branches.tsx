@@ -2,8 +2,7 @@
 import { useI18n } from '../i18n';
 import { qzAdminText } from '../lib/text';
 import { useAuthStore } from '../stores/auth';
-
-const MANAGER_ROLES = new Set(['manager', 'administrator']);
+import { isBranchManager } from '../../contracts/branch-manager';
 
 /** The hub page of the private origin, beside the screens' own page, with the till's language and the mode. */
 export function hubAddress(lang: string, mode: string): string {
@@ -12,7 +11,7 @@ export function hubAddress(lang: string, mode: string): string {
 
 export function QzCloudBranches({ mode = 'objects' }: { mode?: string }) {
   const lang = useI18n((s) => s.lang);
-  const allowed = useAuthStore((s) => s.hasPermission('users.manage') || MANAGER_ROLES.has(String(s.session?.role ?? '')));
+  const allowed = useAuthStore((s) => isBranchManager(s.session?.role, (p) => s.hasPermission(p)));
   if (!allowed) return <p data-screen="QzCloudBranches">{qzAdminText('Buna icazəniz yoxdur', 'Buna izniniz yok', 'Access denied')}</p>;
   const title = mode === 'warehouse' ? qzAdminText('Filiallararası keçid', 'Şubeler arası geçiş', 'Switch branches') : qzAdminText('Obyektlərin idarəsi', 'İşletme yönetimi', 'Location management');
   return (

@@ -130,7 +130,7 @@ describe('control-service stand-in: branches', () => {
   it('takes its switches over the test API too', async () => {
     const { s } = await start();
     const r = await post(`${s.url.replace('/pos/api', '')}/__stand-in/branches`, { rpc: 'uncertain', clockOffsetMs: 5000, rpcBogus: 1 });
-    expect(r.data).toEqual({ rpc: 'uncertain', clockOffsetMs: 5000, hang: false, relayWaitMs: 40000 });
+    expect(r.data).toEqual({ rpc: 'uncertain', clockOffsetMs: 5000, hang: false, relayWaitMs: 40000, hold: false, minVersion: '' });
     expect(s.branches.switches().rpc).toBe('uncertain');
   });
 
@@ -151,5 +151,123 @@ describe('control-service stand-in: branches', () => {
     const r = await post(`${s.url}/tenant/pos/branches/rpc`, { sourceDeviceId: A.deviceId, deviceId: B.deviceId, calls: WRITE, requestId: 'r' }, which ? other : undefined);
     expect(r.status).toBe(status);
     expect(s.branches.rpcs.filter((x) => x.relayed)).toEqual([]);
+  });
+});
+
+const C = 'cccccccc-0000-4000-8000-000000000003';
+const N = (n: number) => 'ş'.repeat(n);
+
+describe('control-service stand-in: the account as a test seeds it', () => {
+  it('lists seeded tills and locations beside the real ones, each with its fields, local only for the asker', async () => {
+    const { s, client, clock } = await start();
+    const l3 = s.branches.seedLocation('cus-a', { id: 'br-l3', name: 'L3' });
+    s.branches.seedTill('cus-a', { deviceId: C, branchId: 'br-l3', terminalName: 'Market kassa', product: 'market', version: '2.1.0', lastSeenAt: s.branches.serverTime() - 299000 });
+    s.branches.seedTill('cus-a', { deviceId: B.deviceId, terminalName: 'Bar', version: '1.9.9' });
+    s.branches.setSwitches({ minVersion: '2.0' });
+    const list = (await client.list()) as any;
+    expect(list.objects).toEqual([l3]);
+    const byId = Object.fromEntries(list.branches.map((b: any) => [b.deviceId, b]));
+    expect(byId[C]).toMatchObject({ branchId: 'br-l3', name: 'L3', terminalName: 'Market kassa', product: 'market', version: '2.1.0', supported: true, local: false, online: true, onlineUntil: clock.t + 1000 });
+    expect(byId[B.deviceId]).toMatchObject({ terminalName: 'Bar', product: 'restaurant', supported: false, local: false });
+    expect(byId[A.deviceId]).toMatchObject({ local: true, supported: false });
+  });
+
+  it('keeps a last contact set with hold against the till\'s own live sync, until it is set again', async () => {
+    const { s, client, clock } = await start();
+    s.branches.setLastSeen(B.deviceId, clock.t - 6 * MIN, { hold: true });
+    await new Promise((r) => setTimeout(r, 150));
+    const seen = async () => ((await client.list()) as any).branches.find((b: any) => b.deviceId === B.deviceId);
+    expect(await seen()).toMatchObject({ online: false });
+    s.branches.setLastSeen(B.deviceId, clock.t);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(await seen()).toMatchObject({ online: true, onlineUntil: clock.t + 5 * MIN });
+  });
+
+  it.each([
+    { name: 'a location name of 1 character', input: { action: 'create', name: N(1) }, error: 'Ad 2-120 simvol olmalıdır' },
+    { name: 'a location name of 121 characters', input: { action: 'create', name: N(121) }, error: 'Ad 2-120 simvol olmalıdır' },
+    { name: 'a rename to 1 character', input: { action: 'rename', branchId: 'br-1', name: 'x' }, error: 'Ad 2-120 simvol olmalıdır' },
+    { name: 'a till name of 121 characters', input: { action: 'renameTill', deviceId: B.deviceId, name: N(121) }, error: 'Ad 2-120 simvol olmalıdır' },
+    { name: 'archiving an online till', input: { action: 'archiveTill', deviceId: B.deviceId }, error: 'Onlayn kassanı silmək olmaz' },
+    { name: 'deleting a location with a till', input: { action: 'delete', branchId: 'br-1' }, error: 'Filialda kassa var — əvvəlcə kassaları başqa filiala bağlayın' },
+  ])('refuses $name with its own words, changing nothing', async ({ input, error }) => {
+    const { s, client } = await start();
+    s.branches.seedLocation('cus-a', { id: 'br-1', name: 'Yasamal' });
+    await client.assign(B.deviceId, { branchId: 'br-1' });
+    const before = await client.list();
+    expect((await failure(client.manage(input))).message).toBe(error);
+    expect(await client.list()).toEqual(before);
+  });
+
+  it('takes names of 2 and 120 characters; archives an offline till, and then deletes its location, the till left without one', async () => {
+    const { s, client, clock } = await start();
+    expect(((await client.manage({ action: 'create', name: N(2) })) as any).object.name).toBe(N(2));
+    const loc = ((await client.manage({ action: 'create', name: N(120) })) as any).object;
+    await client.assign(B.deviceId, { branchId: loc.id });
+    expect((await failure(client.assign(A.deviceId, 'x'))).message).toBe('Ad 2-120 simvol olmalıdır');
+    stopTill?.();
+    await new Promise((r) => setTimeout(r, 100));
+    s.branches.setLastSeen(B.deviceId, clock.t - 5 * MIN);
+    await client.manage({ action: 'archiveTill', deviceId: B.deviceId });
+    await client.manage({ action: 'delete', branchId: loc.id });
+    const list = (await client.list()) as any;
+    expect(list.branches.map((b: any) => b.deviceId)).toEqual([A.deviceId]);
+    expect(list.objects.map((o: any) => o.name)).toEqual([N(2)]);
+  });
+
+  it('records every request of its paths, with its body', async () => {
+    const { s, client } = await start();
+    await client.list();
+    await client.manage({ action: 'create', name: 'L3' });
+    expect(s.branches.requests.map((r) => [r.method, r.path.split('?')[0], r.body?.action ?? null])).toEqual([
+      ['GET', '', null],
+      ['POST', '/objects', 'create'],
+    ]);
+    expect(s.branches.requests[1].body).toEqual({ action: 'create', name: 'L3', sourceDeviceId: A.deviceId });
+  });
+});
+
+describe('control-service stand-in: branch calls under its switches', () => {
+  it('holds calls unrelayed until released; a repeat of the request id meanwhile gets the first run\'s results', async () => {
+    const { s, token, runs } = await start();
+    s.branches.setSwitches({ hold: true });
+    const body = { sourceDeviceId: A.deviceId, deviceId: B.deviceId, calls: WRITE, requestId: 'r-held' };
+    const first = post(`${s.url}/tenant/pos/branches/rpc`, body, token);
+    const again = post(`${s.url}/tenant/pos/branches/rpc`, body, token);
+    await new Promise((r) => setTimeout(r, 200));
+    expect([s.branches.held(), runs.length]).toEqual([1, 0]);
+    expect(s.branches.releaseRpcs()).toBe(1);
+    const [a, b] = await Promise.all([first, again]);
+    expect(a).toEqual({ status: 200, data: { results: [{ success: true, data: { ran: 'cash.movement' }, error: null }] } });
+    expect(b).toEqual(a);
+    expect(runs).toHaveLength(1);
+    expect(s.branches.rpcs.map((r) => [r.relayed, r.repeated])).toEqual([
+      [true, false],
+      [false, true],
+    ]);
+  });
+
+  it('drops the answer after the run: the write stays remembered and its repeat is answered without a second run', async () => {
+    const { s, client, runs } = await start();
+    s.branches.setSwitches({ rpc: 'drop' });
+    expect((await failure(client.rpc(B.deviceId, WRITE))).message).toBe(BRANCH_TEXTS.unreachable);
+    expect(client.remembered().size).toBe(1);
+    s.branches.setSwitches({ rpc: 'ok' });
+    expect((await client.rpc(B.deviceId, WRITE)).results).toEqual([{ success: true, data: { ran: 'cash.movement' }, error: null }]);
+    expect(runs).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'fewer results than calls', rpc: 'fewer' as const, message: BRANCH_TEXTS.unavailable, relayed: true, kept: true },
+    { name: 'a 401 of its own', rpc: { status: 401, error: 'Token köhnəlib', code: 'TOKEN' }, message: 'Token köhnəlib', relayed: false, kept: false },
+    { name: 'a 409 after the run', rpc: { status: 409, error: 'Ziddiyyət', code: 'CONFLICT', relay: true }, message: 'Ziddiyyət', relayed: true, kept: false },
+    { name: 'an uncertain 503', rpc: { status: 503, error: 'Filial xidməti dayanıb', code: 'DOWN', uncertain: true }, message: 'Filial xidməti dayanıb', relayed: false, kept: true },
+  ])('answers $name', async ({ rpc, message, relayed, kept }) => {
+    const { s, client } = await start();
+    s.branches.setSwitches({ rpc });
+    const f = await failure(client.rpc(B.deviceId, [...WRITE, { method: 'tables.list' }]));
+    expect(f.message).toBe(message);
+    expect(s.branches.rpcs[0].relayed).toBe(relayed);
+    expect(client.remembered().size).toBe(kept ? 1 : 0);
   });
 });

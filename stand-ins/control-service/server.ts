@@ -83,8 +83,11 @@ export interface ControlStandIn extends Pick<DeviceService, 'queueCommand' | 're
   readonly ingest: Pick<Ingest, 'connects' | 'floors' | 'reports'>;
   /** The commands queued so far, with how often each road carried them. */
   readonly commands: DeviceService['queued'];
-  /** The branch paths: their switches, the tills' last contact and the branch calls relayed. */
-  readonly branches: Pick<BranchService, 'setSwitches' | 'switches' | 'rpcs' | 'setLastSeen'>;
+  /** The branch paths: their switches, the tills' last contact, seeded tills and locations, every request and the branch calls relayed. */
+  readonly branches: Pick<
+    BranchService,
+    'setSwitches' | 'switches' | 'rpcs' | 'setLastSeen' | 'serverTime' | 'seedTill' | 'seedLocation' | 'releaseRpcs' | 'held' | 'requests'
+  >;
   /** The full cloud backup's copies, reports and switches. */
   readonly cloudBackup: Omit<CloudBackupService, 'route'>;
   /** The WhatsApp alert bot's settings, link state, calls and switches. */

@@ -2,7 +2,7 @@
 // the role policy and the support grant, for a test or a separate process to drive it over HTTP.
 import type { DeviceService, QueueCommand, SupportGrant } from './device';
 import type { VendorKey } from './signing';
-import type { BranchService, BranchSwitches } from './branches';
+import type { BranchService, BranchSwitches, SeedTill } from './branches';
 import { sendQrPayment, type QrPaymentStep } from './qr-payment';
 import { relayWaiter, WAITER_RELAY_ROUTE } from './waiter-relay';
 import type { InventoryService } from './inventory';
@@ -47,8 +47,8 @@ export interface TestApiDeps {
   applySwitches(next: Record<string, unknown>): ControlSwitches;
   device: DeviceService;
   vendorKey: VendorKey;
-  branches?: Pick<BranchService, 'setSwitches'>;
   inventory?: Pick<InventoryService, 'queue' | 'queueRaw'>;
+  branches?: Pick<BranchService, 'setSwitches' | 'seedTill' | 'seedLocation' | 'setLastSeen' | 'releaseRpcs' | 'requests' | 'rpcs'>;
 }
 
 const obj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -72,6 +72,7 @@ export async function testApi(path: string, method: string, body: unknown, d: Te
   if (method === 'GET') {
     if (route === 'vendor-key') return new HttpAnswer(200, { ...d.vendorKey });
     if (route === 'results') return new HttpAnswer(200, { results: d.device.results() });
+    if (route === 'branches/requests' && d.branches) return new HttpAnswer(200, { requests: d.branches.requests, rpcs: d.branches.rpcs });
     return new HttpAnswer(404, { error: STAND_IN_TEXTS.notFound, code: 'NOT_FOUND' });
   }
   if (method !== 'POST') return new HttpAnswer(405, { error: STAND_IN_TEXTS.method });
@@ -128,6 +129,20 @@ export async function testApi(path: string, method: string, body: unknown, d: Te
       const id = d.inventory.queue({ kind: body.kind, body: obj(body.body) ? body.body : {}, ...(typeof body.id === 'string' ? { id: body.id } : {}), ...(deviceId ? { deviceId } : {}) });
       return new HttpAnswer(200, { id });
     }
+    // {customerId, locations: [{id?, name}], tills: [SeedTill]}: the account's other tills and locations.
+    if (route === 'branches/seed' && d.branches) {
+      if (!obj(body) || typeof body.customerId !== 'string') return bad('customerId is required');
+      const customerId = body.customerId;
+      const locations = (Array.isArray(body.locations) ? body.locations : []).filter(obj).map((l) => d.branches!.seedLocation(customerId, { id: typeof l.id === 'string' ? l.id : undefined, name: String(l.name ?? '') }));
+      for (const t of Array.isArray(body.tills) ? body.tills : []) if (obj(t) && typeof t.deviceId === 'string') d.branches.seedTill(customerId, t as unknown as SeedTill);
+      return new HttpAnswer(200, { ok: true, locations });
+    }
+    if (route === 'branches/last-seen' && d.branches) {
+      if (!obj(body) || typeof body.deviceId !== 'string' || typeof body.at !== 'number') return bad('deviceId and at are required');
+      d.branches.setLastSeen(body.deviceId, body.at, { hold: body.hold === true });
+      return new HttpAnswer(200, { ok: true });
+    }
+    if (route === 'branches/release' && d.branches) return new HttpAnswer(200, { released: d.branches.releaseRpcs() });
     if (route === 'device') {
       if (!obj(body) || typeof body.deviceId !== 'string') return bad('deviceId is required');
       if ('record' in body) d.device.setDeviceRecord(body.deviceId, obj(body.record) ? body.record : null);

@@ -4,15 +4,21 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as ts from 'typescript';
 
-const ROOT = path.resolve(__dirname, '..', '..');
+// The checkout, from this file or from its copy in the build (the branch-hub benchmark runs it from there).
+const ROOT = ((): string => {
+  for (let dir = __dirname; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'package.json')) && fs.existsSync(path.join(dir, 'test', 'support', 'branch-till.ts'))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(__dirname, '..', '..');
+  }
+})();
 const SOURCE = path.join(ROOT, 'test', 'support', 'branch-till.ts');
 // next to the build, so its imports of ../../main resolve to the compiled host
 const ENTRY = path.join(ROOT, 'dist', 'test', 'support', 'branch-till.js');
 
 export interface BranchTill {
   deviceId: string;
-  /** One core call on this till, as its administrator. */
-  core(method: string, payload: unknown): Promise<any>;
+  /** One core call on this till, as its administrator; a write that needs one takes an idempotency key. */
+  core(method: string, payload: unknown, key?: string): Promise<any>;
   stop(): Promise<void>;
 }
 
@@ -61,11 +67,11 @@ export async function startBranchTill(dataDir: string, controlUrl: string, vendo
   const deviceId = await ready;
   return {
     deviceId,
-    core: (method, payload) =>
+    core: (method, payload, key) =>
       new Promise((resolve) => {
         const id = next++;
         waiting.set(id, resolve);
-        child.stdin.write(`${JSON.stringify({ id, method, payload })}\n`);
+        child.stdin.write(`${JSON.stringify({ id, method, payload, key })}\n`);
       }),
     async stop() {
       child.stdin.write(`${JSON.stringify({ quit: true })}\n`);

@@ -1,7 +1,7 @@
 // A second till of the owner account in its own process, for the branch tests: the real host (headless) on its own
 // data folder and core, signed in to the control-service stand-in as the owner, then its administrator's PIN set.
-// It prints {ready, deviceId} and answers JSON lines {id, method, payload} on stdin with its core's answer as the
-// administrator. Run from the build (test/support/branch-process.ts compiles it next to it).
+// It prints {ready, deviceId} and answers JSON lines {id, method, payload, key?} on stdin with its core's answer as
+// the administrator (under the idempotency key when one is given). Run from the build (test/support/branch-process.ts compiles it next to it).
 // Arguments: <data folder> <stand-in URL> <vendor key id> <vendor public key hex>
 import * as path from 'node:path';
 import * as readline from 'node:readline';
@@ -60,12 +60,13 @@ async function main(): Promise<void> {
   out({ ready: true, deviceId: (reg.data as { deviceId?: string } | null)?.deviceId ?? '' });
   const rl = readline.createInterface({ input: process.stdin });
   rl.on('line', (line) => {
-    const req = JSON.parse(line) as { id: number; method: string; payload: unknown; quit?: boolean };
+    const req = JSON.parse(line) as { id: number; method: string; payload: unknown; key?: string; quit?: boolean };
     if (req.quit) {
       void host.quit().then(() => process.exit(0));
       return;
     }
-    void host.supervisor.invoke(req.method, req.payload, { timeoutMs: 8000, actor: { userId: 'usr-admin' } }).then((answer) => out({ id: req.id, answer }));
+    const options = { timeoutMs: 8000, actor: { userId: 'usr-admin' }, ...(req.key ? { idempotencyKey: req.key } : {}) };
+    void host.supervisor.invoke(req.method, req.payload, options).then((answer) => out({ id: req.id, answer }));
   });
 }
 

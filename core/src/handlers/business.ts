@@ -13,6 +13,8 @@ import { DELIVERY_ACTIONS } from '../delivery/actions';
 import { STOCK_ACTIONS } from '../stock/publish';
 import { STAFF_ACTIONS } from '../staff/scope';
 import { TRANSFER_ACTIONS } from '../transfers/outbox';
+import { SUMMARY_ACTIONS } from '../reports/branch-summary';
+import { isBranchManager } from '../../../contracts/branch-manager';
 import type { CoreServices } from './index';
 import { stmt } from '../shared/rules';
 
@@ -140,8 +142,6 @@ export function openSale(ctx: HandlerContext): SaleReadiness & { openedDay: bool
   return { ...saleReadiness(db, terminal), openedDay, openedTill };
 }
 
-// The order screen's manager switch: staff managers, not shift supervisors.
-const CONTEXT_MANAGER_ROLES = new Set(['manager', 'administrator']);
 
 /** This till's location and cash account, as the order screen's banner shows them. */
 export function saleContext(ctx: HandlerContext) {
@@ -159,7 +159,8 @@ export function saleContext(ctx: HandlerContext) {
     // The banner reads the till's name only as part of a location.
     accountName: object ? (till?.name ?? '') : '',
     userId: actorUser?.id ?? '',
-    manager: !!actorUser && (CONTEXT_MANAGER_ROLES.has(actorUser.role) || userHasPermission(db, actorUser, 'users.manage')),
+    // Staff managers, not shift supervisors: the same rule as the screens' branch console gate.
+    manager: !!actorUser && isBranchManager(actorUser.role, (p) => userHasPermission(db, actorUser, p)),
   };
 }
 
@@ -173,6 +174,7 @@ export const BUSINESS_ACTIONS: Readonly<Record<string, BusinessAction>> = Object
   ...STOCK_ACTIONS,
   ...STAFF_ACTIONS,
   ...TRANSFER_ACTIONS,
+  ...SUMMARY_ACTIONS,
 });
 
 const callInput = z.looseObject({ action: z.string({ error: 'action mətn olmalıdır' }).min(1, { error: 'action boş ola bilməz' }) });

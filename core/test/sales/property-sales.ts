@@ -137,6 +137,18 @@ async function keyed(s: Service, method: string, payload: Record<string, unknown
   return answer;
 }
 
+// The overview another till reads of this core: as far back as it may ask, up to now.
+const OVERVIEW_DAYS_MS = 400 * 24 * 60 * 60 * 1000;
+async function overview(s: Service): Promise<{ net: number; expenses: number }> {
+  const now = Date.now();
+  const d = await s.ok('business.call', { action: 'branch.summary', from: now - OVERVIEW_DAYS_MS, to: now + 1 });
+  const methods = (d.report.sales.byMethod as Array<{ totalMinor: number }>).reduce((a, x) => a + x.totalMinor, 0);
+  expect([methods, d.afterExpensesMinor], 'the methods add up to the net; after expenses is the net less them').toEqual([d.netSalesMinor, d.netSalesMinor - d.expensesMinor]);
+  return { net: d.netSalesMinor, expenses: d.expensesMinor };
+}
+/** The model's closed sales still standing, at their corrected totals, less the customers' returns of them. */
+const modelNet = () => m.sales.filter((x) => !x.deleted).reduce((a, x) => a + x.total - x.refunded, 0);
+
 const pick = (i: number): Sale | undefined => (m.sales.length === 0 ? undefined : m.sales[i % m.sales.length]);
 const halvesUp = (a: number, b: number) => Math.floor((2 * a + b) / (2 * b));
 
@@ -149,6 +161,8 @@ export async function salesStep(s: Service, op: SalesOp): Promise<{ till: number
   m.revenue.push(0);
   const booked = (n: number) => (m.revenue[m.revenue.length - 1] += n);
   const before = money(s);
+  const seen = await overview(s);
+  const net0 = modelNet();
   let want = { till: 0, card: 0 };
   const ctx = JSON.stringify(op);
   switch (op.k) {
@@ -352,12 +366,17 @@ export async function salesStep(s: Service, op: SalesOp): Promise<{ till: number
   }
   const after = money(s);
   expect({ till: after.till - before.till, card: after.card - before.card }, ctx).toEqual(want);
+  // Other modules sell on this core too: the overview moves by exactly what this step did to the model's sales,
+  // and none of these steps is an expense (a salary payment stays on the salary sheet).
+  const seenAfter = await overview(s);
+  expect({ net: seenAfter.net - seen.net, expenses: seenAfter.expenses - seen.expenses }, `${ctx}: the branch overview`).toEqual({ net: modelNet() - net0, expenses: 0 });
   return want;
 }
 
 /** The invariants of the module's sales and partners. */
 export async function checkSales(s: Service): Promise<void> {
   if (!m) return;
+  await overview(s);
   const listed = (await s.ok('customers.list', { search: '' })).customers;
   for (const [id, debt] of m.debt) {
     const ledger = (await s.ok('customers.ledger', { customerId: id })).entries.reduce((a: number, e: any) => a + e.amountMinor, 0);

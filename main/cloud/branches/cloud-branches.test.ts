@@ -238,13 +238,31 @@ describe('failures the user reads', () => {
     expect({ message: f.message, uncertain: f.uncertain }).toEqual({ message: BRANCH_TEXTS.timedOut, uncertain: false });
   });
 
-  it('refuses an answer over 4 MiB without reading it, and keeps a write for its repeat', async () => {
-    const big = JSON.stringify({ results: [{ success: true, data: 'x'.repeat(4 * 1024 * 1024), error: null }, { success: true, data: null, error: null }] });
+  it('refuses an answer over 6 MiB without reading it, and keeps a write for its repeat', async () => {
+    const big = JSON.stringify({ results: [{ success: true, data: 'x'.repeat(6 * 1024 * 1024), error: null }, { success: true, data: null, error: null }] });
     const { c, fetchImpl } = client([{ status: 200, body: big }, okRpc(2)]);
     const f = await failureOf(c.rpc(TARGET, write));
     expect(f.message).toBe(BRANCH_TEXTS.tooLarge);
     await c.rpc(TARGET, write);
     expect(requestIds(fetchImpl)).toEqual(['req-1', 'req-1']);
+  });
+
+  it('passes results of 5 MiB, well below the core line, whole', async () => {
+    const data = 'x'.repeat(5 * 1024 * 1024);
+    const { c } = client([json(200, { results: [{ success: true, data, error: null }] })]);
+    expect((await c.rpc(TARGET, read)).results).toEqual([{ success: true, data, error: null }]);
+  });
+
+  const tills = (n: number) => Array.from({ length: n }, (_, i) => ({ deviceId: `d-${i}`, branchId: `b-${i % 500}`, online: true }));
+  const places = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `b-${i}`, name: `Filial ${i}` }));
+  it.each([
+    { name: '2,000 tills in 500 locations', branches: 2000, objects: 500, ok: true },
+    { name: '2,001 tills', branches: 2001, objects: 1, ok: false },
+    { name: '501 locations', branches: 1, objects: 501, ok: false },
+  ])('a list of $name', async ({ branches, objects, ok }) => {
+    const { c } = client([json(200, { serverTime: 'x', branches: tills(branches), objects: places(objects) })]);
+    if (ok) expect((await c.list()).branches).toHaveLength(branches);
+    else expect((await failureOf(c.list())).message).toBe(BRANCH_TEXTS.listTooLarge);
   });
 
   it.each([

@@ -47,8 +47,14 @@ export const BRANCH_LIMITS = Object.freeze({
   rememberMs: 300000,
   rememberCount: 100,
   maxCalls: 16,
-  /** An answer past this is never parsed: a branch's answer is small, a huge one is a fault. */
-  maxAnswerBytes: 4 * 1024 * 1024,
+  /**
+   * An answer past this is never parsed: the other till's results, inflated, stay well below the 8 MiB a core
+   * line may carry, so a batch that large is a fault, never something to pass on.
+   */
+  maxAnswerBytes: 6 * 1024 * 1024,
+  /** The most tills and locations a list may hold; the hub draws each one. */
+  maxTills: 2000,
+  maxLocations: 500,
 });
 
 export const BRANCH_TEXTS = Object.freeze({
@@ -59,7 +65,8 @@ export const BRANCH_TEXTS = Object.freeze({
   unreachable: 'Filial serverinə qoşulmaq olmadı. İnternet bağlantısını yoxlayın.',
   unavailable: 'Filial xidməti hazırda cavab vermir. Bir qədər sonra məlumatları yeniləyin.',
   badBatch: 'Filial əməliyyatı düzgün deyil',
-  tooLarge: 'Filialın cavabı 4 MiB-dan böyükdür və oxunmadı',
+  tooLarge: 'Filialın cavabı 6 MiB-dan böyükdür və oxunmadı',
+  listTooLarge: 'Filial siyahısı çox böyükdür',
 });
 
 /** A failed branch request: its message for the user, the status, the service's code and whether it may have run. */
@@ -253,8 +260,10 @@ export function createCloudBranches(deps: CloudBranchesDeps): CloudBranches {
   return {
     async list() {
       const c = await credentials();
-      const answer = await request(c, 'GET', `/tenant/pos/branches?sourceDeviceId=${encodeURIComponent(c.deviceId)}`, null, BRANCH_LIMITS.listMs);
-      return project(answer as Record<string, unknown>, now());
+      const answer = (await request(c, 'GET', `/tenant/pos/branches?sourceDeviceId=${encodeURIComponent(c.deviceId)}`, null, BRANCH_LIMITS.listMs)) as Record<string, unknown>;
+      const count = (v: unknown) => (Array.isArray(v) ? v.length : 0);
+      if (count(answer.branches) > BRANCH_LIMITS.maxTills || count(answer.objects) > BRANCH_LIMITS.maxLocations) throw new BranchFailure(BRANCH_TEXTS.listTooLarge, 502);
+      return project(answer, now());
     },
     async manage(input) {
       const c = await credentials();

@@ -11,6 +11,7 @@ import { qzCloudBranchMode } from '../../frame/shell/access';
 import { QzCloudBranches } from '../branches';
 import { svc, useLatest } from '../service';
 import { OpsStock } from './OpsStock';
+import { isBranchManager } from '../../../contracts/branch-manager';
 
 export interface BranchStockSnapshot {
   deviceId: string;
@@ -25,10 +26,8 @@ const LINES_SHOWN = 200;
 const SWITCH_ROUTE = '/operations?tab=stock&branchSwitch=1';
 type Sub = 'local' | 'branches' | 'switch';
 
-const MANAGER_ROLES = new Set(['manager', 'administrator']);
-
 export function QzStockBranches() {
-  const mayManage = useAuthStore((s) => s.hasPermission('users.manage') || MANAGER_ROLES.has(String(s.session?.role ?? '')));
+  const mayManage = useAuthStore((s) => isBranchManager(s.session?.role, (p) => s.hasPermission(p)));
   const lang = useI18n((s) => s.lang);
   const { search, key } = useLocation();
   const mayswitch = mayManage && !qzCloudBranchMode();

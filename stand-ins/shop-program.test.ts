@@ -1,0 +1,76 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installShopProgram, SHOP_PROGRAM_TEXTS, shopProgramScript, type ShopProgramRecord } from './shop-program';
+
+const w = window as any;
+const ok = (data: unknown) => ({ success: true, data, error: null });
+let business: Record<string, ReturnType<typeof vi.fn>>;
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+  business = {
+    cloudList: vi.fn(async () => ok({ serverTime: 't', branches: [], objects: [] })),
+    cloudObject: vi.fn(async () => ({ success: false, data: null, error: { code: 'E_BRANCH', message: 'Onlayn kassanı silmək olmaz' } })),
+    cloudAssign: vi.fn(async () => ok({ ok: true })),
+    cloudRpc: vi.fn(async () => ok({ results: [] })),
+    cloudSelection: vi.fn(async () => ok({ manager: true, offline: false, objects: [] })),
+  };
+  w.pos = { business };
+  installShopProgram(window, SHOP_PROGRAM_TEXTS);
+});
+
+const record = () => w.__shopProgram as ShopProgramRecord;
+const frame = () => document.getElementById('shop-frame') as HTMLIFrameElement;
+const failureOf = (p: Promise<unknown>) => p.then(() => 'resolved', (e: Error) => e.message);
+
+describe('the shop program window', () => {
+  it('takes the operator token first on every operation and refuses any other without asking the till', async () => {
+    const t = w.__marketOpsToken as string;
+    const b = w.marketSystem.branches;
+    expect(await b.list(t)).toEqual({ serverTime: 't', branches: [], objects: [] });
+    await b.assign(t, 'dev-1', { branchId: 'br-1' });
+    await b.rpc(t, 'dev-1', [{ method: '__session' }]);
+    await b.selection(t);
+    expect([business.cloudAssign.mock.calls[0], business.cloudRpc.mock.calls[0]]).toEqual([
+      ['dev-1', { branchId: 'br-1' }],
+      ['dev-1', [{ method: '__session' }]],
+    ]);
+    for (const run of [() => b.list(''), () => b.manage('old', { action: 'create', name: 'L4' }), () => b.rpc(undefined, 'dev-1', [])]) {
+      expect(await failureOf(run())).toBe(SHOP_PROGRAM_TEXTS.token);
+    }
+    expect(business.cloudList).toHaveBeenCalledTimes(1);
+    expect(business.cloudObject).not.toHaveBeenCalled();
+  });
+
+  it('rejects with the till\'s own message when the operation fails there', async () => {
+    expect(await failureOf(w.marketSystem.branches.manage(w.__marketOpsToken, { action: 'archiveTill', deviceId: 'd' }))).toBe('Onlayn kassanı silmək olmaz');
+  });
+
+  it('frames the selection page in its language and records every message, acting only on its own origin from its frame', () => {
+    expect(frame().getAttribute('src')).toBe('/cloud-branches/selection?lang=az');
+    const send = (data: unknown, origin: string, source: Window | null) => window.dispatchEvent(new MessageEvent('message', { data, origin, source }));
+    const own = window.location.origin;
+    send({ type: 'pos:object:selected', branchId: 'br-9' }, 'https://elsewhere.example', frame().contentWindow);
+    send({ type: 'pos:object:selected', branchId: 'br-8' }, own, window);
+    send({ type: 'pos:object:selected', branchId: 'br-7' }, own, frame().contentWindow);
+    send({ type: 'pos:object:selected', branchId: null }, own, frame().contentWindow);
+    expect(record().messages.map((m) => [m.origin, m.fromFrame, m.acted])).toEqual([
+      ['https://elsewhere.example', true, false],
+      [own, false, false],
+      [own, true, true],
+      [own, true, true],
+    ]);
+    expect(record().acted).toEqual([
+      { type: 'pos:object:selected', branchId: 'br-7' },
+      { type: 'pos:object:selected', branchId: null },
+    ]);
+  });
+
+  it('is written out as a script of its own that installs the same program', () => {
+    document.body.innerHTML = '';
+    delete w.marketSystem;
+    new Function(shopProgramScript())();
+    expect(typeof w.marketSystem.branches.rpc).toBe('function');
+    expect(frame()).not.toBeNull();
+  });
+});

@@ -1,0 +1,117 @@
+// The sibling shop program's window, for tests: a page of the private origin that offers `__marketOpsToken` and
+// `marketSystem.branches` (each call takes the operator token first and answers through this till's own branch
+// methods) and frames the selection page or the hub. It records every window message with its origin and source,
+// and acts only on one of its own origin that came from its frame. The host serves it only under the test flag.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { TEST_PAGES_PREFIX } from '../main/display/page-scheme';
+
+export const SHOP_PROGRAM_PAGE = 'shop-program.html';
+export const SHOP_PROGRAM_SCRIPT = 'shop-program.js';
+
+export const SHOP_PROGRAM_TEXTS = Object.freeze({
+  token: 'Əməliyyat açarı etibarsızdır',
+  noHost: 'Kassa ilə əlaqə yoxdur',
+  failed: 'Əməliyyat alınmadı',
+});
+
+export interface ShopMessage {
+  data: unknown;
+  origin: string;
+  /** The message came from the framed page's window. */
+  fromFrame: boolean;
+  /** Of this page's own origin and from its frame: the only kind the program acts on. */
+  acted: boolean;
+}
+
+/** What the page keeps on `window.__shopProgram` for the test to read. */
+export interface ShopProgramRecord {
+  messages: ShopMessage[];
+  /** The selections and sign-outs the program acted on, in order. */
+  acted: Array<{ type: string; branchId?: string | null }>;
+  /** Every branch operation asked of it: its name and the token it was given. */
+  calls: Array<{ name: string; token: unknown }>;
+}
+
+type Envelope = { success?: boolean; data?: unknown; error?: { message?: string } | null };
+
+/**
+ * Runs in the page: it is written out as its own script (the page policy admits no inline script), so it uses only
+ * what the page's window offers.
+ */
+export function installShopProgram(win: any, texts: typeof SHOP_PROGRAM_TEXTS): void {
+  const token = `shop-${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
+  win.__marketOpsToken = token;
+  const record: ShopProgramRecord = { messages: [], acted: [], calls: [] };
+  win.__shopProgram = record;
+
+  const unwrap = (p: Promise<Envelope>) =>
+    Promise.resolve(p).then((env) => {
+      if (env && env.success) return env.data;
+      throw new Error((env && env.error && env.error.message) || texts.failed);
+    });
+  const guarded = (name: string, given: unknown, run: (business: any) => Promise<Envelope>): Promise<unknown> => {
+    record.calls.push({ name, token: given });
+    if (given !== token) return Promise.reject(new Error(texts.token));
+    const business = win.pos && win.pos.business;
+    if (!business) return Promise.reject(new Error(texts.noHost));
+    return unwrap(run(business));
+  };
+  win.marketSystem = {
+    branches: {
+      list: (t: unknown) => guarded('list', t, (b) => b.cloudList()),
+      manage: (t: unknown, input: unknown) => guarded('manage', t, (b) => b.cloudObject(input)),
+      assign: (t: unknown, deviceId: unknown, choice: unknown) => guarded('assign', t, (b) => b.cloudAssign(deviceId, choice)),
+      rpc: (t: unknown, deviceId: unknown, calls: unknown) => guarded('rpc', t, (b) => b.cloudRpc(deviceId, calls)),
+      selection: (t: unknown) => guarded('selection', t, (b) => b.cloudSelection()),
+    },
+  };
+
+  const query = new URLSearchParams(win.location.search);
+  const shown = query.get('frame') === 'hub' ? 'hub' : 'selection';
+  const lang = query.get('lang') || 'az';
+  const doc = win.document;
+  const status = doc.createElement('p');
+  status.id = 'shop-status';
+  const frame = doc.createElement('iframe');
+  frame.id = 'shop-frame';
+  frame.title = shown;
+  frame.style.cssText = 'width:100%;height:calc(100vh - 60px);border:0';
+  frame.src = `/cloud-branches/${shown}?lang=${encodeURIComponent(lang)}`;
+  doc.body.append(status, frame);
+
+  win.addEventListener('message', (e: MessageEvent) => {
+    const fromFrame = e.source === frame.contentWindow;
+    const acted = fromFrame && e.origin === win.location.origin;
+    record.messages.push({ data: e.data, origin: e.origin, fromFrame, acted });
+    const data = e.data as { type?: unknown; branchId?: unknown } | null;
+    if (!acted || !data || typeof data !== 'object') return;
+    if (data.type === 'pos:object:selected') {
+      const branchId = typeof data.branchId === 'string' ? data.branchId : null;
+      record.acted.push({ type: data.type, branchId });
+      status.textContent = branchId === null ? 'local' : branchId;
+    } else if (data.type === 'pos:object:logout') {
+      record.acted.push({ type: data.type });
+      status.textContent = 'logout';
+    }
+  });
+}
+
+export function shopProgramHtml(): string {
+  return `<!doctype html>
+<html lang="az"><head><meta charset="utf-8"><title>Mağaza proqramı</title></head>
+<body style="margin:0;font:16px system-ui,sans-serif"><script src="${SHOP_PROGRAM_SCRIPT}"></script></body></html>
+`;
+}
+
+export function shopProgramScript(): string {
+  return `(${installShopProgram.toString()})(window, ${JSON.stringify(SHOP_PROGRAM_TEXTS)});\n`;
+}
+
+/** Writes the page and its script into the folder the host serves under the test flag (POS_TEST_PAGES_DIR). */
+export function writeShopProgramPages(dir: string): string {
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, SHOP_PROGRAM_PAGE), shopProgramHtml());
+  fs.writeFileSync(path.join(dir, SHOP_PROGRAM_SCRIPT), shopProgramScript());
+  return `${TEST_PAGES_PREFIX}${SHOP_PROGRAM_PAGE}`;
+}
