@@ -10,7 +10,6 @@ import { buildDefines, rendererRoot } from './build-info.mts';
 // The branch console's pages, each its own entry (cloud-branches/<page>/index.html), served by name by the page
 // scheme. A page joins the build once its folder holds its entry.
 const BRANCH_PAGES = ['hub', 'selection', 'remote', 'remote-market'];
-const FRAME_BRIDGE = /[\\/](cloud-branches[\\/](cloud-bridge|cloud-bridge-entry|single-call-transport)|bridge[\\/]page-bridge)\.ts$/;
 function branchPages(): Record<string, string> {
   const pages: Record<string, string> = {};
   for (const page of BRANCH_PAGES) {
@@ -40,10 +39,6 @@ export default defineConfig({
         index: resolve(rendererRoot, 'index.html'),
         splash: resolve(rendererRoot, 'splash.html'),
         ...branchPages(),
-      },
-      output: {
-        // The branch frames' bridge is a file of its own, loaded and run by both frame pages before their screens.
-        manualChunks: (id) => (FRAME_BRIDGE.test(id) ? 'cloud-bridge' : undefined),
       },
     },
   },

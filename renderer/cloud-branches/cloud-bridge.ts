@@ -4,6 +4,7 @@
 // rights record the branch answers for `__session`, and re-reads those rights every 20 s.
 import { installPageBridge } from '../../bridge/page-bridge';
 import type { ChannelLayer, ResultEnvelope } from '../../contracts/bridge-types';
+import { SESSION_PSEUDO_METHOD } from '../../contracts/branch-methods';
 import type { CoreStatus } from '../../contracts/core-status';
 
 type Rec = Record<string, unknown>;
@@ -72,9 +73,6 @@ const NO_ANSWER = 'Anbar sistemi cavab vermədi';
 const BAD_FILE = 'Faylın məlumatı oxunmadı';
 const DEFAULT_NAME = 'fayl';
 const YEAR_MS = 365 * 24 * 60 * 60 * 1000;
-// The rights record's pseudo-method. Written here rather than imported: the bridge's file shares no module with
-// the pages that must not run it.
-const SESSION_PSEUDO_METHOD = '__session';
 
 // Outside the hub there is nobody to carry a batch; said in the hub's language.
 const NO_HUB: Readonly<Record<string, string>> = {
