@@ -54,7 +54,14 @@ describe('the branch frame page', () => {
         const printed = printFrame
           ? { sandbox: printFrame.getAttribute('sandbox'), heading: printFrame.contentDocument?.querySelector('h1')?.textContent, width: printFrame.getBoundingClientRect().width }
           : null;
+        // The frame look: a control the branch does not allow is left out; the others are 48 px high.
+        const shown = w.document.createElement('button');
+        const refused = w.document.createElement('button');
+        refused.setAttribute('aria-disabled', 'true');
+        w.document.body.append(shown, refused);
+        const look = { refused: w.getComputedStyle(refused).display, tall: parseFloat(w.getComputedStyle(shown).minHeight) >= 48 };
         const result = {
+          look,
           state: status.state,
           seq: status.seq,
           role: session?.role,
@@ -74,6 +81,7 @@ describe('the branch frame page', () => {
       { page, device: DEVICE },
     );
     expect(out).toMatchObject({ state: 'ready', seq: 2, role: 'administrator', hash: '#/operations', market: page === 'remote-market', branchMode: true });
+    expect(out.look).toEqual({ refused: 'none', tall: true });
     expect(out.saved).toEqual({ success: true, data: { path: 'hesabat.pdf' }, error: null });
     expect(out.printed).toEqual({ sandbox: 'allow-modals allow-same-origin', heading: 'Hesabat', width: 0 });
     expect(out.scriptRan).toBe(false);

@@ -155,7 +155,7 @@ describe('local answers', () => {
 
   it('application, owner account and update records', async () => {
     const { pos } = openFrame(q, '', hub([ADMIN]).rpc);
-    expect((await pos.app.info()).data).toMatchObject({ version: '9.9.9', platform: 'market', isDev: false, dbPath: '', logDir: '', corePath: '' });
+    expect((await pos.app.info()).data).toEqual({ version: '9.9.9', shellVersion: '', engineVersion: '', runtimeVersion: '', platform: 'market', isDev: false, dbPath: '', logDir: '', corePath: '' });
     expect(await pos.tenant.status()).toEqual(ok({ authenticated: true, email: '', customerId: 'market', customerName: '', expiresAt: BORN + 365 * 86_400_000 }));
     for (const answer of [await pos.updates.status(), await pos.updates.check(), await pos.updates.install()]) {
       expect(answer).toEqual({ state: 'not_configured', reason: 'Market' });

@@ -272,9 +272,9 @@ export function installCloudBridge(win: PageWindow, deps: CloudBridgeDeps): Clou
 
   const app = (): Rec => ({
     version: deps.version,
-    electron: '',
-    chrome: '',
-    node: '',
+    shellVersion: '',
+    engineVersion: '',
+    runtimeVersion: '',
     platform: 'market',
     isDev: false,
     dbPath: '',
