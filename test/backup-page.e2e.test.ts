@@ -117,6 +117,9 @@ describe('the administrator backs the till up and restores it from the backups p
     expect(sql((db) => db.prepare('SELECT COUNT(*) AS n FROM orders WHERE id = ?').get(sold))).toEqual({ n: 0 });
     // A restore signs the staff user out: the administrator signs in again on the restored database.
     await screenAt('/login', 'LoginPage');
+    // The notice outlives the move to the sign-in screen, until it is pressed.
+    await toastSeen('Bərpa tamamlandı — proqramı yenidən başladın', 5000);
+    await page().locator('.qz-toast', { hasText: 'Bərpa tamamlandı' }).first().click();
     await signIn(undefined, OWNER_PIN);
     await landed();
     expect((await listed()).map((b) => b.kind)).toContain('pre-restore');

@@ -91,9 +91,10 @@ describe('emblems', () => {
 describe('opening', () => {
   it('removes the toasts on display, reads the staff list once and starts on a blank card', async () => {
     toast('Giriş uğurlu', 'success');
+    toast('Bərpa tamamlandı — proqramı yenidən başladın', 'success', { sticky: true });
     draw();
     await wait(0);
-    expect(useToastStore.getState().toasts).toEqual([]);
+    expect(useToastStore.getState().toasts.map((t) => t.message)).toEqual(['Bərpa tamamlandı — proqramı yenidən başladın']);
     expect(listUsers).toHaveBeenCalledTimes(1);
     expect(document.querySelector('.qz-login__identity .qz-emblem')?.textContent).toBe('M');
     expect(document.querySelector('.qz-login__name')?.textContent).toBe('');

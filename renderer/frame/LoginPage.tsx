@@ -136,8 +136,9 @@ export function LoginPage() {
 
   // Opening: the owner sign-in's success notice ends here, and the staff list is read once.
   useEffect(() => {
+    // A sticky notice (a restore that signed everyone out) waits to be read; the rest end here.
     const toasts = useToastStore.getState();
-    for (const shown of toasts.toasts) toasts.dismiss(shown.id);
+    for (const shown of toasts.toasts) if (!shown.sticky) toasts.dismiss(shown.id);
     if (listAsked.current) return;
     listAsked.current = true;
     void (async () => {

@@ -39,10 +39,12 @@ const componentsOf = (db: Db, productId: string): Component[] => stmt(db, 'SELEC
 
 /** The dish's own stock item: the one linked to it, else the one with its "MENU-" code. */
 export function ownItem(db: Db, productId: string): string {
-  const row = stmt(db, "SELECT id FROM stock_items WHERE active = 1 AND (menu_item_id = ? OR sku = 'MENU-' || ?) ORDER BY menu_item_id = ? DESC, rowid LIMIT 1").get(productId, productId, productId) as
-    | { id: string }
-    | undefined;
-  return row?.id ?? '';
+  // Two lookups, each on its index: one statement with OR read every good.
+  if (productId === '') return '';
+  const linked = stmt(db, "SELECT id FROM stock_items WHERE menu_item_id = ? AND active = 1 AND menu_item_id <> '' ORDER BY rowid LIMIT 1").get(productId) as { id: string } | undefined;
+  if (linked) return linked.id;
+  const coded = stmt(db, "SELECT id FROM stock_items WHERE sku = 'MENU-' || ? AND active = 1 AND sku <> '' ORDER BY rowid LIMIT 1").get(productId) as { id: string } | undefined;
+  return coded?.id ?? '';
 }
 
 /** Stock per item for `portionsMilli` thousandths of portions of a dish, components through their own recipes. */

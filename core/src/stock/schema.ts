@@ -250,3 +250,18 @@ export const lotLevelsSchema: Migration<void> = {
     `);
   },
 };
+
+/**
+ * A dish's own stock item is found by its link or its "MENU-" code on every sale line and every recipe read; without
+ * these a till of many goods read the whole goods table each time.
+ */
+export const ownItemLookupSchema: Migration<void> = {
+  version: 52,
+  name: 'dish stock item lookup indexes',
+  up(db) {
+    db.exec(`
+      CREATE INDEX stock_items_menu_item ON stock_items (menu_item_id) WHERE active = 1 AND menu_item_id <> '';
+      CREATE INDEX stock_items_sku ON stock_items (sku) WHERE active = 1 AND sku <> '';
+    `);
+  },
+};

@@ -14,6 +14,7 @@ import { coreMigrations } from '../../src/migrations';
 import { MENU, seedFloor, seedMenu, type Service } from '../service/fixture';
 import { tempDir } from '../harness';
 import { soldByProduct } from '../../src/stock/goods';
+import { ownItem } from '../../src/recipes/handlers';
 
 // Tables that gain rows with every bill, payment or stock movement.
 const HISTORY = ['orders', 'order_items', 'kitchen_jobs', 'payments', 'sales', 'sale_lines', 'sale_payments', 'money_documents', 'money_movements', 'stock_movements', 'stock_documents', 'print_jobs'];
@@ -62,13 +63,16 @@ function aliasesOf(sql: string): Map<string, string> {
   return out;
 }
 
+// Tables that grow with the goods list: a till may keep a hundred thousand goods.
+const GOODS = ['stock_items'];
+
 // "SCAN payments", a scan of an alias of a history table, or "SCAN j USING INDEX ...": all read every row.
-async function historyScans(run: () => Promise<unknown>): Promise<string[]> {
+async function historyScans(run: () => Promise<unknown>, tables: readonly string[] = HISTORY): Promise<string[]> {
   return (await plansOf(run)).flatMap(({ sql, plan }) => {
     const aliases = aliasesOf(sql);
     const scans = plan.split(' | ').some((d) => {
       const m = /^SCAN (\w+)/.exec(d);
-      return !!m && HISTORY.includes(aliases.get(m[1]) ?? m[1]);
+      return !!m && tables.includes(aliases.get(m[1]) ?? m[1]);
     });
     return scans ? [`${plan}\n    ${sql.replace(/\s+/g, ' ').slice(0, 300)}`] : [];
   });
@@ -139,6 +143,41 @@ describe('reads that do not grow with history', () => {
   it('a cash payment that closes a bill plans no scan of a history table', async () => {
     const bill = await openBill('t3');
     expect(await historyScans(() => call('payments.createCash', { orderId: bill.orderId, amountMinor: bill.totalMinor, tenderedMinor: bill.totalMinor }))).toEqual([]);
+  });
+});
+
+describe('sales that do not grow with the goods list', () => {
+  // The dish's own stock item is looked up for every sold line and every dish of the costing list.
+  it.each([
+    ['a cash payment that closes a bill', async () => {
+      const bill = await openBill('t4');
+      return () => call('payments.createCash', { orderId: bill.orderId, amountMinor: bill.totalMinor, tenderedMinor: bill.totalMinor });
+    }],
+    ['a QR payment applied by the service that closes a bill', async () => {
+      const bill = await openBill('t5');
+      const { sessionId } = await call('qrPay.begin', { orderId: bill.orderId }, null);
+      await call('qrPay.hold', { sessionId, holdId: `hold-${bill.orderId}`, amountMinor: bill.totalMinor, tipMinor: 0 });
+      return () => call('qrPay.apply', { sessionId, holdId: `hold-${bill.orderId}`, reference: 'EP-1' });
+    }],
+    ['the costing list', async () => () => call('reports.costing', {}, null)],
+    ['a dish recipe', async () => () => call('recipes.get', { menuItemId: 'p-plan-dish' }, null)],
+  ])('%s plans no scan of the goods', async (_name, prepare) => {
+    const run = await prepare();
+    expect(await historyScans(run, GOODS)).toEqual([]);
+  });
+
+  it.each([
+    ['its link', 'p-plan-dish', (good: string) => ({ menuItemId: 'p-plan-dish', good })],
+    ['its "MENU-" code', 'p-plan-coded', (good: string) => ({ sku: 'MENU-p-plan-coded', good })],
+  ])('a dish finds its own stock item by %s', async (_name, productId, made) => {
+    const { id: good } = await call('ingredients.save', { name: `Hazır ${productId}`, unit: 'ədəd', barcode: '', costMinor: 50, salePriceMinor: 0, minQtyMilli: 0 });
+    const link = made(good);
+    if ('menuItemId' in link) db.prepare('UPDATE stock_items SET menu_item_id = ? WHERE id = ?').run(link.menuItemId, good);
+    else db.prepare('UPDATE stock_items SET sku = ? WHERE id = ?').run(link.sku, good);
+    expect(ownItem(db, productId)).toBe(good);
+    // An archived good is no dish's own item.
+    db.prepare('UPDATE stock_items SET active = 0 WHERE id = ?').run(good);
+    expect(ownItem(db, productId)).toBe('');
   });
 });
 

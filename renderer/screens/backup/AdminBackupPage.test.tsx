@@ -216,6 +216,8 @@ describe('restoring', () => {
     expect(second[2].idempotencyKey).not.toBe(first[2].idempotencyKey);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(toasts()).toContainEqual(['Bərpa tamamlandı — proqramı yenidən başladın', 'success']);
+    // It stays until pressed: the sign-in screen the restore leads to clears every other toast.
+    expect(useToastStore.getState().toasts.find((t) => t.tone === 'success')?.sticky).toBe(true);
     expect(pos.backup.list).toHaveBeenCalledTimes(2);
     await openDialog();
     expect((screen.getByLabelText('Admin PIN') as HTMLInputElement).value).toBe('');

@@ -114,7 +114,8 @@ export function AdminBackupPage() {
       if (!answer?.success) return toast(answer?.error?.message || t.common.error, 'danger');
       setPreview(null);
       setPin('');
-      toast(b.restoreDone, 'success');
+      // The restore signs everyone out; the notice must outlive the move to the sign-in screen.
+      toast(b.restoreDone, 'success', { sticky: true });
       await reload();
     });
 
