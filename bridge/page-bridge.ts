@@ -429,10 +429,15 @@ export function installPageBridge(
     return assign({}, callOptions, { idempotencyKey: callOptions.idempotencyKey + ':rrn' });
   }
 
+  // A page without a fiscal link (a branch frame) never asks for an RRN, nor reads a payment to decide.
+  const rrnStep = !(options && options.rrnStep === false);
+
   async function call(method: string, payload?: unknown, callOptions?: unknown): Env {
     try {
       let body = payload;
-      if (method === 'payments.createCard' || method === 'payments.createMixed') {
+      if (!rrnStep) {
+        // Straight through: the frame's fiscal channel is switched off.
+      } else if (method === 'payments.createCard' || method === 'payments.createMixed') {
         body = await _sunmiPreparePayment(or(body, {}), 'payment', false);
       } else if (method === 'payments.refund') {
         body = await _sunmiPrepareRefund(or(body, {}));
@@ -441,7 +446,7 @@ export function installPageBridge(
       if (callOptions !== undefined) request.options = callOptions;
       let answer = await layer.invoke(IPC.invoke, request);
       // A correction or deletion that gives card money back is refused until the bank refund's RRN comes with it.
-      if ((method === 'sales.update' || method === 'sales.delete') && rrnRequired(answer)) {
+      if (rrnStep && (method === 'sales.update' || method === 'sales.delete') && rrnRequired(answer)) {
         const again: Rec = { method, payload: await _sunmiPreparePayment(or(body, {}), 'refund', true) };
         if (callOptions !== undefined) again.options = rekeyed(callOptions);
         answer = await layer.invoke(IPC.invoke, again);

@@ -51,6 +51,8 @@ export type RrnPrompt = (request: RrnPromptRequest) => Promise<string | null>;
 export interface InstallOptions {
   /** Stands in for the dialog drawn into the page; without it the page's DOM is used. */
   showRrnPrompt?: RrnPrompt;
+  /** false: no bank RRN step at all (a page with no fiscal link, such as a branch frame). */
+  rrnStep?: boolean;
 }
 
 /** What installing answers: the channel names the bridge carries (its own copy). */

@@ -20,6 +20,8 @@ const HARNESS = /from\s*['"][./]*(core\/)?test\/harness['"]/;
 function allowedBetweenTrees(from, to, text) {
   // The host loads the shell layer's page script into the browser; it is not bridge code the host runs.
   if (from.startsWith('main/') && withoutExt(to) === 'bridge/shell-layer') return true;
+  // A branch frame has no host: its frame bridge runs the one page bridge over a channel layer of its own.
+  if (withoutExt(from) === 'renderer/cloud-branches/cloud-bridge' && withoutExt(to) === 'bridge/page-bridge') return true;
   // Tests that drive the core through its harness may hold it against the other trees.
   return isTest(from) && (to.startsWith('core/test/') || from.startsWith('core/test/') || HARNESS.test(text));
 }

@@ -147,10 +147,11 @@ describe('sign-in, refusals and pushes through the bridge', () => {
           frame.src = src;
           document.body.appendChild(frame);
           await Promise.race([loaded, new Promise((r) => setTimeout(r, 10000))]);
-          let seen: { path: string; bridge: string; parentBridge: string } | 'unreachable';
+          let seen: { path: string; bridge: string; parentBridge: string; branchFrame: string | null } | 'unreachable';
           try {
             const w = frame.contentWindow as any;
-            seen = { path: w.location.pathname, bridge: typeof w.pos, parentBridge: typeof w.parent.pos };
+            const branchFrame = w.document.documentElement.getAttribute('data-qz-branch-frame');
+            seen = { path: w.location.pathname, bridge: typeof w.pos, parentBridge: typeof w.parent.pos, branchFrame };
           } catch {
             seen = 'unreachable';
           }
@@ -178,7 +179,14 @@ describe('sign-in, refusals and pushes through the bridge', () => {
         const big = await (window as any).pos.settings.set('x.y', new Array(5001).fill('a'));
         return { ours, oursViolations, refused: violations.slice(oursViolations), blankBridge, big };
       }, port);
-      expect(out.ours).toEqual(['hub', 'selection', 'remote', 'remote-market'].map((p) => ({ path: `/cloud-branches/${p}`, bridge: 'undefined', parentBridge: 'object' })));
+      // The host puts no bridge into a frame; the two workspace pages carry the frame bridge of their own, which
+      // could not have installed itself (and marked the page) over one the host had put there.
+      expect(out.ours).toEqual(
+        ['hub', 'selection', 'remote', 'remote-market'].map((p) => {
+          const framePage = p.startsWith('remote');
+          return { path: `/cloud-branches/${p}`, bridge: framePage ? 'object' : 'undefined', parentBridge: 'object', branchFrame: framePage ? 'restaurant' : null };
+        }),
+      );
       expect(out.oursViolations).toBe(0);
       // The browser names no address for a refused data: frame.
       expect(out.refused).toEqual(['frame-src https://quzarinet.az', `frame-src http://127.0.0.1:${port}`, 'frame-src ', 'frame-src blob']);
