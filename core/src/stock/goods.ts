@@ -9,7 +9,7 @@ import { reuseText } from '../line-io';
 import { azLower, compact, itemByBarcode, levels, liveWarehouse, stockVersion, valueMinor } from './ledger';
 import { activeItems, pricesByItem, saveItem } from './items';
 import { STOCK_TEXTS as T } from './texts';
-import { cursorInput } from '../shared/paging';
+import { cursorInput, PAGE_ROWS } from '../shared/paging';
 import { namePage, withQuantities } from './pages';
 
 const DAY_MS = 86_400_000;
@@ -21,6 +21,8 @@ const listInput = z.object({
   objectId: ref('objectId'),
   warehouseId: ref('warehouseId'),
   cursor: cursorInput,
+  // A screen that shows one page at a time (the branch goods list) asks for just that many rows.
+  limit: z.number({ error: T.goodsPageLimit }).int({ error: T.goodsPageLimit }).min(1, { error: T.goodsPageLimit }).max(PAGE_ROWS, { error: T.goodsPageLimit }).optional(),
 });
 
 interface Sold {
@@ -110,7 +112,7 @@ const firstPages = new WeakMap<GoodsAll, object>();
  */
 export function goodsList(ctx: HandlerContext, p: z.output<typeof listInput>) {
   const { db } = ctx;
-  const { cursor, ...filter } = p;
+  const { cursor, limit, ...filter } = p;
   const base = JSON.stringify([stockVersion(db, 'items'), stockVersion(db, 'sales'), settingInt(db, 'costing.resetAt', 0), filter]);
   const key = `${base}:${stockVersion(db, 'levels')}`;
   let kept = goodsAnswers.get(db);
@@ -124,20 +126,22 @@ export function goodsList(ctx: HandlerContext, p: z.output<typeof listInput>) {
     if (!last || last.size >= 8) lastGoods.set(db, (last = new Map()));
     last.set(base, all);
   }
-  if (cursor === null) {
+  // Only the full first page is kept: a smaller one is a cheap cut of the kept rows.
+  const whole = cursor === null && limit === undefined;
+  if (whole) {
     const first = firstPages.get(all);
     if (first) return first;
   }
-  const page = namePage(all.goods, cursor, (g) => ({ name: g.name ?? '', id: g.id ?? '' }), (g) => g);
+  const page = namePage(all.goods, cursor, (g) => ({ name: g.name ?? '', id: g.id ?? '' }), (g) => g, limit === undefined ? undefined : { maxRows: limit });
   const answer = { goods: page.items, totals: all.totals, nextCursor: page.nextCursor };
-  if (cursor === null) {
+  if (whole) {
     firstPages.set(all, answer);
     reuseText(answer);
   }
   return answer;
 }
 
-function buildGoods(ctx: HandlerContext, p: Omit<z.output<typeof listInput>, 'cursor'>) {
+function buildGoods(ctx: HandlerContext, p: Omit<z.output<typeof listInput>, 'cursor' | 'limit'>) {
   const { db } = ctx;
   const warehouseId = p.warehouseId === '' ? null : liveWarehouse(db, p.warehouseId).id;
   const tree = categoryTree(db);

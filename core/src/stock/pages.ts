@@ -1,6 +1,6 @@
 // Pages of the stock lists kept in memory in Azerbaijani name order (no index of SQLite's can give that
 // order): a cursor is the last row's name and id, and the next page starts at the first row after it.
-import { decodeCursor, takePage, type Page } from '../shared/paging';
+import { decodeCursor, takePage, type Page, type PageBounds } from '../shared/paging';
 import { byName } from './ledger';
 
 /** Name order, then id, so rows with equal names keep one order across pages. */
@@ -16,7 +16,7 @@ function* from<R>(rows: readonly R[], start: number): Generator<R> {
  * The page after `cursor` of rows sorted by `byNameThenId` on `keyOf`. A row written between two pages
  * lands by its key: before the cursor it waits for the next gathering, after it it comes with this one.
  */
-export function namePage<R, T>(rows: readonly R[], cursor: string | null, keyOf: (r: R) => { name: string; id: string }, map: (r: R) => T): Page<T> {
+export function namePage<R, T>(rows: readonly R[], cursor: string | null, keyOf: (r: R) => { name: string; id: string }, map: (r: R) => T, bounds?: PageBounds): Page<T> {
   const after = decodeCursor(cursor, 2);
   let start = 0;
   if (after) {
@@ -33,7 +33,7 @@ export function namePage<R, T>(rows: readonly R[], cursor: string | null, keyOf:
   return takePage(from(rows, start), map, (r) => {
     const k = keyOf(r);
     return [k.name, k.id];
-  });
+  }, bounds);
 }
 
 /**

@@ -1,6 +1,9 @@
 // Stock failures as the staff read them.
+import { PAGE_ROWS } from '../shared/paging';
+
 export const STOCK_TEXTS = {
   pageLimit: 'limit 1 ilə 1000 arasında tam ədəd olmalıdır',
+  goodsPageLimit: `limit 1 ilə ${PAGE_ROWS} arasında tam ədəd olmalıdır`,
   pageAfter: 'after mövcud mal olmalıdır',
   pageMixed: 'cursor limit və ya id ilə birlikdə göndərilmir',
   itemMissing: 'Mal tapılmadı',

@@ -211,4 +211,25 @@ describe('goods.list pages', () => {
     const env = await s.call('goods.list', { cursor: 'bm90IGEgY3Vyc29y' }, undefined as never, 'k');
     expect(env.error?.code).toBe('E_VALIDATION');
   });
+
+  it('in pages of 50 join into the whole list, and a full first page asked after one is still full', async () => {
+    const ids: string[] = [];
+    let cursor: string | null = null;
+    do {
+      const page: any = await s.ok('goods.list', cursor ? { limit: 50, cursor } : { limit: 50 });
+      expect(page.goods.length).toBeLessThanOrEqual(50);
+      if (page.nextCursor) expect(page.goods).toHaveLength(50);
+      ids.push(...page.goods.map((g: any) => g.id));
+      cursor = page.nextCursor;
+    } while (cursor);
+    expect(ids).toEqual(activeByName());
+    const whole = await s.ok('goods.list', {});
+    expect(whole.goods.length).toBeGreaterThan(50);
+    expect(whole.totals.count).toBe(ids.length);
+  });
+
+  it.each([0, 2001, 1.5, '50', -1])('refuse the page size %j', async (limit) => {
+    const env = await s.call('goods.list', { limit }, undefined as never, 'k');
+    expect(env.error).toMatchObject({ code: 'E_VALIDATION', message: expect.stringContaining('limit') });
+  });
 });

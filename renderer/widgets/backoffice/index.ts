@@ -5,3 +5,12 @@ export { useQzAccounts, qzToday, _qzAccountsCache, setAccountsCache } from './us
 export { QzAccountSelect, qzAccountOption, ownTillId, type QzAccountSelectProps } from './QzAccountSelect';
 export { QzRangeBar, qzRangeBar } from './QzRangeBar';
 export { qzPeriodChips } from './qzPeriodChips';
+export {
+  QzBranchPages,
+  QzBranchPageContext,
+  useQzBranchReload,
+  QZ_MARKET_EMPTY_GOODS,
+  branchRefreshLabel,
+  type QzBranchTab,
+  type QzBranchPageValue,
+} from './QzBranchPages';
