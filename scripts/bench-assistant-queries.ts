@@ -10,6 +10,7 @@ import { readySupervisor } from './bench-core';
 import { applyMigrations } from '../core/src/db';
 import { coreMigrations } from '../core/src/migrations';
 import type { CoreSupervisor } from '../main/core-link/core-supervisor';
+import { p50 } from './bench-timing';
 
 const ACTOR = { userId: 'usr-admin' };
 const DAY_MS = 86_400_000;
@@ -111,16 +112,6 @@ async function buildDb(file: string): Promise<void> {
   db.close();
 }
 
-async function p50(n: number, once: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t0 = process.hrtime.bigint();
-    await once();
-    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
 
 async function data(sup: CoreSupervisor, method: string, payload: Record<string, unknown>): Promise<any> {
   const r = await sup.invoke(method, payload, { timeoutMs: 60000, actor: ACTOR });

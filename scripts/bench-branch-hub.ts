@@ -17,6 +17,7 @@ import { hostPlugins } from '../main/plugins';
 import { memoryKeyStore, scriptedDialogs } from '../shell';
 import { pageOf } from '../shell/testing/drive';
 import { pageCalls } from '../test/support/page-calls';
+import { p50 } from './bench-timing';
 
 const DAY_MS = 86_400_000;
 const SALES = 100_000;
@@ -27,16 +28,6 @@ const LOCATIONS = 500;
 const RUNS = 15;
 const FLOORS = { day: 2, year: 6 };
 
-async function p50(n: number, once: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t0 = process.hrtime.bigint();
-    await once();
-    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
 
 /** A year of B's books, beside its running core: sales with their payments, customers' returns and expenses. */
 function seedYear(dbFile: string, now: number): void {

@@ -12,6 +12,7 @@ import { applyMigrations } from '../core/src/db';
 import { coreMigrations } from '../core/src/migrations';
 import { dayFigures } from '../core/src/reports/figures';
 import { dashboardSnapshot, periodReport, topProducts } from '../core/src/reports/live';
+import { p50 } from './bench-timing';
 
 const ACTOR = { userId: 'usr-admin' };
 const DAY_MS = 86_400_000;
@@ -125,16 +126,6 @@ function buildDb(file: string): Promise<Built> {
   });
 }
 
-async function p50(n: number, once: () => unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t0 = process.hrtime.bigint();
-    await once();
-    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
 
 /** The figures' rows read the plainest way: one aggregate per table, no rules. */
 function plainDay(db: Database.Database, dayId: string, from: number, to: number): unknown {

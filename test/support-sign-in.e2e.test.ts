@@ -93,8 +93,15 @@ describe('the vendor support PIN', () => {
     // The registration named no customer: it took the signed-in owner's.
     const registration = await h.host.supervisor.invoke('device.registration', {}, { timeoutMs: 8000 });
     expect(registration.data).toMatchObject({ customerId: DEFAULT_STAND_IN_SETTINGS.customerId });
+    // The live sync may already have carried the entry up and moved the mark: count what it sent as well.
+    type Entry = { id?: string; action: string; actorName: string; actorUserId?: string };
     const audit = await h.host.supervisor.invoke('audit.pending', { limit: 200 }, { timeoutMs: 8000 });
-    const entries = (audit.data as { entries: Array<{ action: string; actorName: string; actorUserId?: string }> }).entries;
+    const sent = standIn.requests
+      .filter((r) => r.path.endsWith('/owner/device/sync'))
+      .flatMap((r) => ((r.body as { auditEvents?: Entry[] } | undefined)?.auditEvents ?? []));
+    const byId = new Map<string, Entry>();
+    for (const e of [...sent, ...(audit.data as { entries: Entry[] }).entries]) byId.set(String(e.id ?? `${e.action}:${e.actorName}`), e);
+    const entries = [...byId.values()];
     expect(entries.filter((e) => e.action === 'auth.login' && e.actorName === 'QUZARINET dəstəyi')).toHaveLength(1);
     expect(entries.some((e) => e.actorName === 'Müdir')).toBe(false);
     // The grant is kept sealed for use without a connection.

@@ -2,18 +2,9 @@
 // and the refusals of `cloudBranches.rpc`.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { METHODS } from '../../contracts/branch-methods';
-import {
-  type BranchDevice,
-  branchReadActions,
-  branchReadMethods,
-  createEditor,
-  type EditorHub,
-  frameAddress,
-  type FrameView,
-  publishCloudBranches,
-  readBatch,
-} from './editor';
-import { editorTexts } from './editor-texts';
+import { branchReadActions, branchReadMethods, createEditor, frameAddress, publishCloudBranches, readBatch } from './editor';
+import type { BranchDevice, EditorHub, FrameView } from './hub-parts';
+import { hubTexts } from './hub-texts';
 
 const HUB_HREF = 'app://local/cloud-branches/hub?lang=az&mode=warehouse';
 const B = 'bbbbbbbb-0000-4000-8000-000000000002';
@@ -74,7 +65,7 @@ function workspace(over: Partial<EditorHub> & { lang?: string } = {}) {
   const rpc = vi.fn(async (_d: string, calls: unknown): Promise<unknown> => ({ results: (calls as unknown[]).map(() => ({ success: true, data: null })) }));
   const hub = {
     mode: '',
-    texts: editorTexts(over.lang ?? 'az'),
+    texts: hubTexts(over.lang ?? 'az'),
     href: HUB_HREF,
     rpc,
     online: (d: BranchDevice) => (typeof d.onlineUntil === 'number' ? clock < d.onlineUntil : !!d.online),

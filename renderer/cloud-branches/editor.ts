@@ -2,23 +2,10 @@
 // against leaving an open editor, and `cloudBranches.rpc`, through which the frame reaches that till. Read
 // batches run beside everything; any other batch blocks the hub's controls until it ends.
 import { BUSINESS_READ_ACTIONS, METHODS } from '../../contracts/branch-methods';
-import { type EditorTexts, FRAME_TITLE, JOINT, KIND_LABELS, SECTION_IDS, SELECTION_CHANGED, type SectionId } from './editor-texts';
+import type { BranchDevice, Editor, EditorHub, FrameView } from './hub-parts';
+import { AZ_ONLY, MARKS, SECTION_IDS, type SectionId } from './hub-texts';
 import { branchPageAddress } from './pages';
 import { sectionIcon } from './section-icons';
-
-export interface BranchDevice {
-  deviceId: string;
-  branchId?: string | null;
-  name?: string;
-  terminalName?: string;
-  product?: string;
-  version?: string;
-  online?: boolean;
-  supported?: boolean;
-  local?: boolean;
-  lastSeenAt?: string;
-  onlineUntil?: number;
-}
 
 export interface BranchCall {
   method: string;
@@ -69,15 +56,6 @@ export function frameAddress(hubHref: string, device: Pick<BranchDevice, 'device
 
 const withoutFragment = (href: string) => href.split('#')[0];
 
-/** What the hub sees of the frame's document; null when it cannot be read (another origin, none yet). */
-export interface FrameView {
-  href: string;
-  loaded: boolean;
-  document: Document;
-  setFragment(fragment: string): void;
-  refreshIfStale(): void;
-}
-
 export function readFrame(frame: HTMLIFrameElement): FrameView | null {
   try {
     const win = frame.contentWindow as (Window & { __qzBranchCache?: { refreshIfStale?: () => unknown } }) | null;
@@ -104,52 +82,6 @@ function hasBox(el: Element): boolean {
   const check = (el as Element & { checkVisibility?: () => boolean }).checkVisibility;
   if (typeof check === 'function' && !check.call(el)) return false;
   return el.getClientRects().length > 0;
-}
-
-/** What the workspace needs of the hub page around it. */
-export interface EditorHub {
-  readonly mode: string;
-  readonly texts: EditorTexts;
-  /** The hub's own address, to place the frame's pages beside it. */
-  readonly href: string;
-  /** The account source's rpc (Part of the hub): answers the reply unchanged or fails with a message. */
-  rpc(deviceId: string, calls: unknown): Promise<unknown>;
-  /** Presence now, by the shared presence rule. */
-  online(device: BranchDevice): boolean;
-  /** A blocking operation is pending. */
-  blocking(): boolean;
-  /** Raises or lowers one of the two counts and redraws the busy display. */
-  count(which: 'blocking' | 'read', delta: 1 | -1): void;
-  setError(text: string): void;
-  raiseGeneration(): void;
-  /** Empties the overview's figures and detail. */
-  emptyOverview(): void;
-  /** Shows the overview report; a fresh snapshot serves. */
-  showOverview(): void;
-  /** Empties the overview snapshots: a write may have changed the figures. */
-  clearSnapshots(): void;
-  updateSwitches(): void;
-  /** Loads the list again (after leaving the workspace). */
-  reload(): void;
-  confirm(question: string): boolean | Promise<boolean>;
-  /** How the frame's document is read; the real frame by default. */
-  view?(frame: HTMLIFrameElement): FrameView | null;
-  /** Whether an element has a layout box; the real layout by default. */
-  rendered?(el: Element): boolean;
-}
-
-export interface Editor {
-  readonly active: BranchDevice | null;
-  readonly section: SectionId;
-  open(device: BranchDevice): Promise<void>;
-  frame(id: SectionId, forced?: boolean): Promise<void>;
-  leaveEditor(): Promise<boolean>;
-  /** The back button. */
-  back(): Promise<void>;
-  /** A new list's record of the active till replaces the one held (same deviceId). */
-  refreshActive(devices: readonly BranchDevice[]): void;
-  rpc(deviceId: unknown, calls: unknown): Promise<unknown>;
-  navButton(id: SectionId, label: string): HTMLButtonElement;
 }
 
 function need<T extends HTMLElement>(doc: Document, id: string): T {
@@ -181,7 +113,7 @@ export function createEditor(doc: Document, hub: EditorHub): Editor {
     const label = doc.getElementById(`${id}-label`) ?? doc.querySelector(`label[for="${id}"]`);
     if (label) label.textContent = texts.word(word);
   }
-  frameEl.title = FRAME_TITLE;
+  frameEl.title = MARKS.frameTitle;
 
   const showFrame = (visible: boolean) => {
     frameEl.hidden = false;
@@ -281,8 +213,8 @@ export function createEditor(doc: Document, hub: EditorHub): Editor {
     hub.setError('');
     hub.emptyOverview();
     need(doc, 'branch').textContent = device.name ?? '';
-    const kindLabel = device.product === 'market' ? KIND_LABELS.market : KIND_LABELS.restaurant;
-    need(doc, 'contextNote').textContent = device.terminalName ? `${device.terminalName}${JOINT}${kindLabel}` : kindLabel;
+    const kindLabel = device.product === 'market' ? MARKS.market : MARKS.restaurant;
+    need(doc, 'contextNote').textContent = device.terminalName ? `${device.terminalName}${MARKS.joint}${kindLabel}` : kindLabel;
     doc.body.classList.add('is-managing');
     if (home) home.hidden = true;
     remote.hidden = false;
@@ -310,7 +242,7 @@ export function createEditor(doc: Document, hub: EditorHub): Editor {
 
   async function rpc(deviceId: unknown, calls: unknown): Promise<unknown> {
     const till = active;
-    if (!till || deviceId !== till.deviceId) throw new Error(SELECTION_CHANGED);
+    if (!till || deviceId !== till.deviceId) throw new Error(AZ_ONLY.selectionChanged);
     if (!hub.online(till)) throw new Error(texts.offlineRefusal());
     const read = readBatch(calls);
     hub.count(read ? 'read' : 'blocking', 1);

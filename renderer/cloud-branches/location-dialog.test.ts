@@ -1,8 +1,8 @@
 // The location and till dialog against a fake account source: its six kinds, the name limits, refusals in the note.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { BranchDevice } from './editor';
-import { editorTexts } from './editor-texts';
-import { type BranchObject, createLocationDialog, type DialogHub, type DialogKind } from './location-dialog';
+import type { BranchDevice, BranchObject, DialogHub, DialogKind } from './hub-parts';
+import { hubTexts } from './hub-texts';
+import { createLocationDialog } from './location-dialog';
 
 const OBJECTS: BranchObject[] = [
   { id: 'loc-1', name: 'Nizami' },
@@ -14,7 +14,7 @@ function dialogFor({ lang, locations, ...over }: Partial<DialogHub> & { lang?: s
   document.body.innerHTML = '<p id="error"></p><dialog id="location"></dialog>';
   let blocking = 0;
   const hub = {
-    texts: editorTexts(lang ?? 'az'),
+    texts: hubTexts(lang ?? 'az'),
     manage: vi.fn(async (_input: Record<string, unknown>) => ({ ok: true }) as unknown),
     assign: vi.fn(async (_d: string, _c: { branchId: string }) => ({ ok: true }) as unknown),
     objects: () => locations ?? OBJECTS,
@@ -49,7 +49,7 @@ describe('the six kinds', () => {
     w.dialog.edit(kind, item);
     expect(w.dialog.isOpen()).toBe(true);
     expect(w.$('location-title').textContent).toBe(title);
-    expect(w.$('location-note').textContent).toBe(editorTexts('az').word(note as never));
+    expect(w.$('location-note').textContent).toBe(hubTexts('az').word(note as never));
     const name = w.$<HTMLInputElement>('location-name');
     expect(name.hidden).toBe(field === null);
     expect(name.required).toBe(field !== null);
@@ -137,7 +137,7 @@ describe('refusals', () => {
     expect(w.dialog.isOpen()).toBe(false);
     // The next opening has its own note again.
     w.dialog.edit('delete', OBJECTS[0]);
-    expect(w.$('location-note').textContent).toBe(editorTexts('az').word('deleteNote'));
+    expect(w.$('location-note').textContent).toBe(hubTexts('az').word('deleteNote'));
   });
 
   it('cannot be closed while its save runs, and a second save sends nothing', async () => {

@@ -1,37 +1,9 @@
 // The hub's one dialog for locations and tills: create, rename and delete a location; assign, rename and archive
 // a till. It sends one request to the account source; the service decides and its refusal shows in the note.
-import type { BranchDevice } from './editor';
-import type { EditorTexts } from './editor-texts';
+import type { BranchDevice, BranchObject, DialogHub, DialogKind, LocationDialog } from './hub-parts';
 import './location-dialog.css';
 
-export type DialogKind = 'create' | 'rename' | 'delete' | 'assign' | 'renameTill' | 'archiveTill';
-export interface BranchObject {
-  id: string;
-  name: string;
-}
-
 export const NAME_LIMITS = Object.freeze({ min: 2, max: 120 });
-
-/** What the dialog needs of the hub page around it. */
-export interface DialogHub {
-  readonly texts: EditorTexts;
-  manage(input: Record<string, unknown>): Promise<unknown>;
-  assign(deviceId: string, choice: { branchId: string }): Promise<unknown>;
-  /** The locations of the last list, in its order. */
-  objects(): readonly BranchObject[];
-  blocking(): boolean;
-  count(which: 'blocking', delta: 1 | -1): void;
-  setError(text: string): void;
-  reload(): void;
-}
-
-export interface LocationDialog {
-  edit(kind: DialogKind, item?: BranchObject | BranchDevice | null): void;
-  assignBranch(till: BranchDevice): void;
-  save(): Promise<void>;
-  close(): void;
-  isOpen(): boolean;
-}
 
 type Subject = { kind: DialogKind; item: BranchObject | BranchDevice | null };
 

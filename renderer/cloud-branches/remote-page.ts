@@ -1,6 +1,6 @@
 // The remote build's place-holder in the workspace frame: it shows the address it was given and asks the hub once
 // for the branch's session (`__session`), which proves the road through `parent.cloudBranches.rpc` to that till.
-import { editorTexts, hubLang, type HubLang, JOINT, KIND_LABELS, SECTION_IDS, type SectionId } from './editor-texts';
+import { hubLang, type HubLang, hubTexts, MARKS, SECTION_IDS, type SectionId } from './hub-texts';
 
 type Four = Readonly<Record<HubLang, string>>;
 const t = (az: string, tr: string, ru: string, en: string): Four => Object.freeze({ az, tr, ru, en });
@@ -69,7 +69,7 @@ export async function startRemotePage(win: Window, doc: Document, parent: Window
   const label = (key: keyof typeof LABELS) => LABELS[key][params.lang];
   doc.documentElement.lang = params.lang;
   const el = (id: string) => doc.getElementById(id) as HTMLElement;
-  const kind = params.product === 'market' ? KIND_LABELS.market : KIND_LABELS.restaurant;
+  const kind = params.product === 'market' ? MARKS.market : MARKS.restaurant;
   const rows: [string, string][] = [
     [label('till'), params.device],
     [label('kind'), kind],
@@ -87,7 +87,7 @@ export async function startRemotePage(win: Window, doc: Document, parent: Window
   const tabName = doc.createElement('dt');
   tabName.textContent = label('section');
   list.append(tabName, tabValue);
-  const sections = editorTexts(params.lang);
+  const sections = hubTexts(params.lang);
   const showTab = () => {
     const tab = remoteParams(win.location).tab;
     tabValue.textContent = (SECTION_IDS as readonly string[]).includes(tab) ? sections.section(tab as SectionId) : tab;
@@ -101,7 +101,7 @@ export async function startRemotePage(win: Window, doc: Document, parent: Window
   try {
     const session = await askSession(parent as HubWindow, params.device);
     const rights = Array.isArray(session.permissions) ? session.permissions.length : 0;
-    status.textContent = `${label('user')}: ${String(session.fullName ?? '')}${JOINT}${label('rights')}: ${rights}`;
+    status.textContent = `${label('user')}: ${String(session.fullName ?? '')}${MARKS.joint}${label('rights')}: ${rights}`;
     status.dataset.role = String(session.role ?? '');
   } catch (e) {
     status.textContent = '';

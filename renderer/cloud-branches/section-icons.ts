@@ -1,5 +1,5 @@
 // Line drawings of the workspace's sections, in a 24-unit square, stroked and never filled.
-import type { SectionId } from './editor-texts';
+import type { SectionId } from './hub-texts';
 import './section-icons.css';
 
 const GRID = 'M4 4h6v6H4z M14 4h6v6h-6z M4 14h6v6H4z M14 14h6v6h-6z';

@@ -108,7 +108,7 @@ export interface OwnerAuth {
   lastDevice(): BoundDevice | null;
 }
 
-export function createOwnerAuth(opts: { accounts: StandInAccount[]; switches: ControlSwitches; now: () => number; ttlMs: number }): OwnerAuth {
+export function createOwnerAuth(opts: { accounts: StandInAccount[]; switches: ControlSwitches; now: () => number; ttlMs: number; issueToken?: () => string }): OwnerAuth {
   const { switches, now } = opts;
   // Hashed once at start; the plain passwords are not kept.
   const accounts = new Map<string, StoredAccount>();
@@ -128,7 +128,7 @@ export function createOwnerAuth(opts: { accounts: StandInAccount[]; switches: Co
     // The same work for an unknown e-mail, so the answer time tells nothing.
     const good = verifyPassword(password, account?.passwordHash ?? dummyHash) && !!account;
     if (!good || switches.wrongPassword) return new HttpAnswer(401, { error: STAND_IN_TEXTS.wrongPassword, code: 'INVALID_CREDENTIALS' });
-    const token = `${TOKEN_PREFIX}.${randomBytes(24).toString('base64url')}`;
+    const token = opts.issueToken?.() ?? `${TOKEN_PREFIX}.${randomBytes(24).toString('base64url')}`;
     const expiresAt = switches.expiredToken ? now() - 1000 : now() + opts.ttlMs;
     tokens.set(sha256(token), { customerId: account.customerId, email: account.email, expiresAt });
     return new HttpAnswer(200, { token, expiresAt, customer: { id: account.customerId, email: account.email, name: account.customerName } });

@@ -37,6 +37,8 @@ export interface ControlStandInOptions {
   port?: number;
   accounts?: StandInAccount[];
   tokenTtlMs?: number;
+  /** Makes each owner token it issues, for a test that must know the token's text; random by default. */
+  issueToken?: () => string;
   switches?: Partial<ControlSwitches>;
   now?: () => number;
   /** Per-device update feeds by device id (GET <base>/devices/<id>/update-feed). */
@@ -104,7 +106,7 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
   const now = opts.now ?? Date.now;
   const switches: ControlSwitches = { ...DEFAULT_SWITCHES, ...opts.switches };
   const qr = createQrService({ seed: opts.qrSeed, now, switches: opts.qr });
-  const auth = createOwnerAuth({ accounts: opts.accounts ?? accountsFromEnv(), switches, now, ttlMs: opts.tokenTtlMs ?? 30 * DAY_MS });
+  const auth = createOwnerAuth({ accounts: opts.accounts ?? accountsFromEnv(), switches, now, ttlMs: opts.tokenTtlMs ?? 30 * DAY_MS, issueToken: opts.issueToken });
   const signer = createSigner(opts.signingSeedHex);
   const vendorKey: VendorKey = Object.freeze({ keyId: signer.keyId, publicKeyHex: signer.publicKeyHex });
   const ingest = createIngest({ switches, now });

@@ -1,7 +1,7 @@
 // The branch selection page: at a sign-in it asks at which location of the owner account this till works, lets a
 // manager move the till (or, in the shop program, create a location for it) and tells the parent window the outcome.
 // Messages go only to the page's own origin: a parent of any other origin hears nothing.
-import { hubLang, type HubLang } from '../editor-texts';
+import { hubLang, type HubLang } from '../hub-texts';
 import { branchPageAddress } from '../pages';
 
 export const SELECTED = 'pos:object:selected';
