@@ -150,6 +150,15 @@ describe('an administrator sets the till up on the settings page', () => {
     expect(await page().getByLabel('Restoran adı').count()).toBe(0);
     await openSection('printer');
     expect(await page().locator('[data-printers-panel]').count()).toBe(0);
+    // The language is the till's own: a manager switches it without a refusal, and the core's copy stays.
+    for (const [label, lang] of [['Türkçe', 'tr'], ['English', 'en'], ['Azərbaycan', 'az']] as const) {
+      await setLanguage(label);
+      await page().waitForTimeout(1000);
+      expect(await page().locator('.qz-toast', { hasText: 'Buna icazəniz yoxdur' }).count()).toBe(0);
+      expect(await page().evaluate(() => localStorage.getItem('pos.lang'))).toBe(lang);
+      await shoot(`screen-manager-${lang}`);
+    }
+    expect(sql((db) => db.prepare("SELECT value FROM settings WHERE key = 'locale.language'").get())).toEqual({ value: 'az' });
     await openSection('system');
     const refused = toastSeen('Buna icazəniz yoxdur');
     await button(/Core-u yenidən başlat/).click();

@@ -1,5 +1,6 @@
 import { create } from 'zustand';
 import type { PosBridge } from '../../contracts/bridge-types';
+import { useAuthStore } from '../stores/auth';
 import { az } from './az';
 import { en } from './en';
 import type { Dictionary, Lang } from './shape';
@@ -29,6 +30,7 @@ export const DICTS: Readonly<Record<Lang, Dictionary>> = deepFreeze({ az, tr, en
 
 const STORAGE_KEY = 'pos.lang';
 const SETTING_KEY = 'locale.language';
+const SETTINGS_RIGHT = 'settings.manage';
 
 function isLang(value: unknown): value is Lang {
   return value === 'az' || value === 'tr' || value === 'en';
@@ -57,8 +59,16 @@ export interface I18nState {
   setLang(next: Lang): void;
 }
 
+// The core keeps settings for those with the settings right; a signed-in user without it still picks the
+// till's language, but its copy in the core is left alone rather than refused with a notice on every press.
+function mayWriteCoreSetting(): boolean {
+  const auth = useAuthStore.getState();
+  return auth.session === null || auth.hasPermission(SETTINGS_RIGHT);
+}
+
 function saveCoreSetting(lang: Lang): void {
   // Fire and forget: the till's choice never depends on the core accepting it.
+  if (!mayWriteCoreSetting()) return;
   try {
     const bridge = typeof window !== 'undefined'
       ? (window as unknown as { pos?: Partial<Pick<PosBridge, 'settings'>> }).pos

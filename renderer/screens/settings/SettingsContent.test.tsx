@@ -8,6 +8,8 @@ import { useAuthStore } from '../../stores/auth';
 import { useToastStore } from '../../stores/toast';
 import { fail, installFakePos, ok, type FakePos } from '../../test/fakePos';
 import { UNTIL_STATE } from '../../test/wait';
+// Installs the shell's refusal listener, as on the real page.
+import '../../frame/guards';
 import { QzManagementSettingsContent } from './SettingsContent';
 
 let fake: FakePos;
@@ -286,5 +288,46 @@ describe('the backup section', () => {
     expect(within(section).queryByText('gün sonu') !== null).toBe(card);
     expect(within(section).queryByText('Bu hesab üçün backup icazəsi yoxdur.') !== null).toBe(!card);
     expect(list).toHaveBeenCalledTimes(card ? 1 : 0);
+  });
+});
+
+describe('the language on the screen section', () => {
+  // Answers settings.set as the core and page bridge do: a user without the settings right is refused,
+  // and the refusal raises the shell's notice event.
+  const refusingSet = () =>
+    vi.fn(async (key: string, value: string) => {
+      if (!useAuthStore.getState().hasPermission('settings.manage')) {
+        window.dispatchEvent(new Event('qz:denied'));
+        return fail('E_FORBIDDEN', 'Buna icazəniz yoxdur');
+      }
+      stored[key] = value;
+      return ok(null);
+    });
+  const choose = (label: string) => {
+    const button = screen.getByRole('button', { name: label });
+    fireEvent.pointerDown(button);
+    fireEvent.click(button);
+  };
+
+  it.each([
+    ['a manager', 'manager', ['sales.view', 'reports.view'], false],
+    ['an administrator', 'administrator', ['settings.manage', 'system.reset'], true],
+  ])('%s switches the till to tr and en without a refusal notice', async (_name, role, permissions, written) => {
+    useAuthStore.setState({ session: { userId: 'u1', role, permissions } as never, ready: true });
+    const set = refusingSet();
+    (fake.pos as any).settings.set = set;
+    draw('/settings?section=screen');
+    await settle();
+    choose('Türkçe');
+    await settle();
+    expect(useI18n.getState().lang).toBe('tr');
+    choose('English');
+    await settle();
+    expect(useI18n.getState().lang).toBe('en');
+    expect(localStorage.getItem('pos.lang')).toBe('en');
+    expect(screen.getByRole('button', { name: 'English' }).getAttribute('aria-pressed')).toBe('true');
+    expect(toasts()).toEqual([]);
+    expect(set.mock.calls).toEqual(written ? [['locale.language', 'tr'], ['locale.language', 'en']] : []);
+    expect(written ? stored['locale.language'] : undefined).toBe(written ? 'en' : undefined);
   });
 });
