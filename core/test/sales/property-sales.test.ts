@@ -9,6 +9,7 @@ import { checkBooks } from '../money/property-books';
 // Each step now also reads the branch overview: a loaded machine needs the room for a first whole run.
 const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 20000);
 const SEED = process.env.POS_PROPERTY_SEED === undefined ? undefined : Number(process.env.POS_PROPERTY_SEED);
+const PATH = process.env.POS_PROPERTY_PATH;
 
 let s: Service;
 let run = 0;
@@ -40,7 +41,7 @@ it('sales, returns, corrections, deletions and partner payments keep the ledgers
     }
   };
   const prop = fc.asyncProperty(fc.array(salesOpArb, { minLength: 1, maxLength: 30, size: 'max' }), fc.constantFrom(0, 1000), (ops, serviceBp) => (inFlight = body(ops, serviceBp)));
-  const out = await fc.check(prop, { seed: SEED, numRuns: SEED === undefined ? 10_000 : 1, interruptAfterTimeLimit: TIME_MS, markInterruptAsFailure: false });
+  const out = await fc.check(prop, { seed: SEED, ...(PATH ? { path: PATH } : {}), numRuns: SEED === undefined ? 10_000 : 1, interruptAfterTimeLimit: TIME_MS, markInterruptAsFailure: false });
   halted = true;
   await inFlight?.catch(() => undefined);
   if (out.failed) {

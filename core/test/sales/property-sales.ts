@@ -351,7 +351,9 @@ export async function salesStep(s: Service, op: SalesOp): Promise<{ till: number
     }
     case 'prepeat': {
       const last = m.last;
-      if (!last) return { till: 0, card: 0 };
+      // A refusal is not kept under its key: the same key later runs afresh on a till that may have changed since
+      // (an advance can make room for a correction refused before), so only work that ran is repeated here.
+      if (!last || !last.answer.success) return { till: 0, card: 0 };
       const count = movementCount(s);
       if (op.same) {
         const env = await s.call(last.method, last.payload, last.method === 'payments.refund' ? SUPERVISOR : ADMIN, last.key);
