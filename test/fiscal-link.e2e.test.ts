@@ -16,7 +16,7 @@ let standIn: ControlStandIn;
 let device: FiscalDevice;
 let h: HostHarness;
 
-const { call, must, go, screenAt } = pageCalls(() => h.page());
+const { call, must, go, screenAt, landed } = pageCalls(() => h.page());
 const sunmi = (request: unknown): Promise<any> => h.page().evaluate((r) => (window as any).sunmiApi.call(r), request);
 const key = freshKey;
 function sql<T>(work: (db: Database.Database) => T): T {
@@ -68,6 +68,9 @@ beforeAll(async () => {
     if (!r.error?.retryable || i > 40) throw new Error(`sign-in failed: ${JSON.stringify(r.error)}`);
     await new Promise((res) => setTimeout(res, 250));
   }
+  // The sign-in page holds a session that arrives while it is shown, then leads home: a page opened before that
+  // would be sent back to the sign-in and then home.
+  await landed();
   await must('tables.upsertArea', { id: 'area-salon', nameAz: 'Əsas zal', nameEn: 'Main hall', sortOrder: 1 }, key());
   for (let n = 1; n <= 2; n++) await must('tables.upsertTable', { id: `t-${n}`, label: `Masa ${n}`, areaId: 'area-salon', seats: 4, sortOrder: n }, key());
   await must('catalogAdmin.upsertCategory', { id: 'cat-hot', nameAz: 'İsti yeməklər', nameEn: 'Hot dishes', sortOrder: 1 }, key());

@@ -8,6 +8,7 @@ import { withTimeLimit } from '../lib/api';
 import { getPos } from '../lib/bridge';
 import { bindAuthSession, useAuthStore } from '../stores/auth';
 import { bindCoreStatus, isCoreReady, isCoreTerminal, useCoreStore } from '../stores/core';
+import { bindLanguageRights } from '../stores/language-rights';
 import { ToastHost } from '../ui/ToastHost';
 import { GateContext } from './gateContext';
 import { runOwnerGate, TENANT_STATUS_WAIT_MS } from './gate';
@@ -46,6 +47,7 @@ export function App() {
   const [coreBusy, setCoreBusy] = useState(false);
 
   useEffect(() => {
+    bindLanguageRights();
     const unbindCore = bindCoreStatus();
     const unbindAuth = bindAuthSession();
     return () => {

@@ -1,6 +1,5 @@
 import { create } from 'zustand';
 import type { PosBridge } from '../../contracts/bridge-types';
-import { useAuthStore } from '../stores/auth';
 import { az } from './az';
 import { en } from './en';
 import type { Dictionary, Lang } from './shape';
@@ -30,7 +29,6 @@ export const DICTS: Readonly<Record<Lang, Dictionary>> = deepFreeze({ az, tr, en
 
 const STORAGE_KEY = 'pos.lang';
 const SETTING_KEY = 'locale.language';
-const SETTINGS_RIGHT = 'settings.manage';
 
 function isLang(value: unknown): value is Lang {
   return value === 'az' || value === 'tr' || value === 'en';
@@ -61,9 +59,11 @@ export interface I18nState {
 
 // The core keeps settings for those with the settings right; a signed-in user without it still picks the
 // till's language, but its copy in the core is left alone rather than refused with a notice on every press.
-function mayWriteCoreSetting(): boolean {
-  const auth = useAuthStore.getState();
-  return auth.session === null || auth.hasPermission(SETTINGS_RIGHT);
+// The app says who may write (the store cannot read the sign-in state itself without tying the two together).
+let mayWriteCoreSetting: () => boolean = () => true;
+
+export function gateCoreLanguageWrite(allowed: () => boolean): void {
+  mayWriteCoreSetting = allowed;
 }
 
 function saveCoreSetting(lang: Lang): void {

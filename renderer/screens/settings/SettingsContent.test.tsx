@@ -5,6 +5,7 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useI18n } from '../../i18n';
 import { useAuthStore } from '../../stores/auth';
+import { bindLanguageRights } from '../../stores/language-rights';
 import { useToastStore } from '../../stores/toast';
 import { fail, installFakePos, ok, type FakePos } from '../../test/fakePos';
 import { UNTIL_STATE } from '../../test/wait';
@@ -292,6 +293,8 @@ describe('the backup section', () => {
 });
 
 describe('the language on the screen section', () => {
+  // As the app binds it at start.
+  beforeEach(() => bindLanguageRights());
   // Answers settings.set as the core and page bridge do: a user without the settings right is refused,
   // and the refusal raises the shell's notice event.
   const refusingSet = () =>
