@@ -97,6 +97,8 @@ describe('the administrator keeps the staff', () => {
     const role = sql((db) => db.prepare("SELECT key, permissions FROM roles WHERE name = 'Barmen'").get() as { key: string; permissions: string });
     expect(JSON.parse(role.permissions).sort()).toEqual(['kds.view', 'order.view']);
     await tab('İşçi siyahısı').click();
+    // The list tab reads the roles again when shown.
+    await newForm().getByLabel('Vəzifə').locator('option', { hasText: 'Barmen' }).waitFor({ state: 'attached', timeout: 15000 });
     const offered = await newForm().getByLabel('Vəzifə').locator('option').allTextContents();
     expect(offered).toContain('Barmen');
     expect(offered).not.toContain('Administrator');
