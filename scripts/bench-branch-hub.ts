@@ -11,13 +11,9 @@ import Database from 'better-sqlite3';
 import { createCloudBranches } from '../main/cloud/branches/cloud-branches';
 import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn } from '../stand-ins/control-service';
 import { startBranchTill } from '../test/support/branch-process';
-import { startHost } from '../main/app';
-import { configureLogging } from '../main/core-link/logger';
-import { hostPlugins } from '../main/plugins';
-import { memoryKeyStore, scriptedDialogs } from '../shell';
-import { pageOf } from '../shell/testing/drive';
 import { pageCalls } from '../test/support/page-calls';
 import { p50 } from './bench-timing';
+import { withSignedInHost } from './bench-host';
 
 const DAY_MS = 86_400_000;
 const SALES = 100_000;
@@ -71,68 +67,47 @@ function seedYear(dbFile: string, now: number): void {
 }
 
 const CARD_RUNS = 5;
-/** The PIN the owner sets at the first sign-in with the default one. */
-const OWNER_PIN = '4826';
 
 /**
  * A real host signed in to the account opens "/branches" again and again: the p50 from the hub frame's start to its
  * cards drawn (every till row in place, then the next frame), the host's read of the list included.
  */
 async function timeToCards(standInUrl: string, tills: number): Promise<number> {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-branch-hub-a-'));
-  process.env.POS_DB_PATH = path.join(userData, 'db', 'pos.db');
-  process.env.POS_CONTROL_URL = standInUrl;
-  process.env.POS_LOG_DIR = path.join(userData, 'logs');
-  process.env.POS_LOG_ECHO = '0';
-  configureLogging({ echo: false });
-  const host = await startHost({ userDataDir: userData, headless: true, plugins: hostPlugins(), shellOptions: { keyStore: memoryKeyStore(), dialogs: scriptedDialogs(), env: process.env } });
-  if (!host) throw new Error('no single-instance lock for the benchmark host');
-  try {
-    for (let i = 0; !host.mainWindow(); i++) {
-      if (i > 400) throw new Error('no main window');
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    const page = pageOf(host.mainWindow()!);
-    const h = { page: () => page };
-    const { call, signIn, screenAt, landed, go } = pageCalls(() => h.page());
-    await h.page().setViewportSize({ width: 1366, height: 768 });
-    await h.page().waitForFunction(() => typeof (window as any).pos === 'object');
-    await screenAt('/tenant-login', 'TenantLoginPage');
-    const login = await call('tenant.login', DEFAULT_STAND_IN_SETTINGS.email, DEFAULT_STAND_IN_SETTINGS.password);
-    if (!login?.success) throw new Error(`the host did not sign in to the account: ${JSON.stringify(login?.error)}`);
-    await screenAt('/login', 'LoginPage');
-    await signIn(undefined, '1234', OWNER_PIN);
-    await landed();
-    const hubFrame = () => h.page().frames().find((f) => f.url().includes('/cloud-branches/hub'));
-    const times: number[] = [];
-    for (let i = 0; i < CARD_RUNS; i++) {
-      await go('/');
-      await h.page().waitForFunction(() => !document.querySelector('iframe[data-screen="QzCloudBranches"]'), undefined, { timeout: 20000 });
-      await go('/branches');
-      let frame = hubFrame();
-      for (let n = 0; !frame; n++) {
-        if (n > 2000) throw new Error('no hub frame');
-        await new Promise((r) => setTimeout(r, 5));
-        frame = hubFrame();
+  return withSignedInHost(
+    'bench-branch-hub-a-',
+    null,
+    async (page) => {
+      const { go } = pageCalls(() => page);
+      await page.setViewportSize({ width: 1366, height: 768 });
+      const hubFrame = () => page.frames().find((f) => f.url().includes('/cloud-branches/hub'));
+      const times: number[] = [];
+      for (let i = 0; i < CARD_RUNS; i++) {
+        await go('/');
+        await page.waitForFunction(() => !document.querySelector('iframe[data-screen="QzCloudBranches"]'), undefined, { timeout: 20000 });
+        await go('/branches');
+        let frame = hubFrame();
+        for (let n = 0; !frame; n++) {
+          if (n > 2000) throw new Error('no hub frame');
+          await new Promise((r) => setTimeout(r, 5));
+          frame = hubFrame();
+        }
+        const drawn = await frame.waitForFunction(
+          (n: number): number | Promise<number> => {
+            const error = document.getElementById('error');
+            if (error && !error.hidden && error.textContent) throw new Error(error.textContent);
+            if (document.querySelectorAll('#cards .till').length < n) return 0;
+            return new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+          },
+          tills,
+          { timeout: 60000, polling: 'raf' },
+        );
+        times.push((await drawn.jsonValue()) as number);
       }
-      const drawn = await frame.waitForFunction(
-        (n: number): number | Promise<number> => {
-          const error = document.getElementById('error');
-          if (error && !error.hidden && error.textContent) throw new Error(error.textContent);
-          if (document.querySelectorAll('#cards .till').length < n) return 0;
-          return new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
-        },
-        tills,
-        { timeout: 60000, polling: 'raf' },
-      );
-      times.push((await drawn.jsonValue()) as number);
-    }
-    times.sort((x, y) => x - y);
-    return times[Math.floor(times.length / 2)];
-  } finally {
-    await host.quit();
-    fs.rmSync(userData, { recursive: true, force: true });
-  }
+      times.sort((x, y) => x - y);
+      return times[Math.floor(times.length / 2)];
+    },
+    { controlUrl: standInUrl },
+  );
 }
 
 async function main(): Promise<void> {

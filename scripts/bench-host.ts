@@ -11,13 +11,16 @@ import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn } from '../stand-ins/con
 
 export type BenchPage = ReturnType<typeof pageOf>;
 
-/** Runs `use` on the signed-in main window of a host over `dbPath` (a fresh database when not given). */
-export async function withSignedInHost<T>(prefix: string, dbPath: string | null, use: (page: BenchPage) => Promise<T>): Promise<T> {
+/**
+ * Runs `use` on the signed-in main window of a host over `dbPath` (a fresh database when not given), against its
+ * own control stand-in or, given `controlUrl`, one the caller runs.
+ */
+export async function withSignedInHost<T>(prefix: string, dbPath: string | null, use: (page: BenchPage) => Promise<T>, options: { controlUrl?: string } = {}): Promise<T> {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  const standIn = await startControlStandIn({});
+  const standIn = options.controlUrl ? null : await startControlStandIn({});
   const saved = { db: process.env.POS_DB_PATH, url: process.env.POS_CONTROL_URL, logs: process.env.POS_LOG_DIR, echo: process.env.POS_LOG_ECHO };
   process.env.POS_DB_PATH = dbPath ?? path.join(userData, 'db', 'pos.db');
-  process.env.POS_CONTROL_URL = standIn.url;
+  process.env.POS_CONTROL_URL = options.controlUrl ?? standIn!.url;
   process.env.POS_LOG_DIR = path.join(userData, 'logs');
   process.env.POS_LOG_ECHO = '0';
   const host = await startHost({ userDataDir: userData, headless: true, plugins: hostPlugins(), shellOptions: { keyStore: memoryKeyStore(), dialogs: scriptedDialogs(), env: process.env } });
@@ -43,7 +46,7 @@ export async function withSignedInHost<T>(prefix: string, dbPath: string | null,
     return await use(page);
   } finally {
     await host.quit();
-    await standIn.close();
+    await standIn?.close();
     const restore = (k: string, v: string | undefined) => (v === undefined ? delete process.env[k] : (process.env[k] = v));
     restore('POS_DB_PATH', saved.db);
     restore('POS_CONTROL_URL', saved.url);
