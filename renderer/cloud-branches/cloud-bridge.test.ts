@@ -2,8 +2,41 @@
 import { JSDOM, VirtualConsole } from 'jsdom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PosBridge, ResultEnvelope } from '../../contracts/bridge-types';
-import { installCloudBridge, type BranchCall, type BranchSession, type CloudBridge } from './cloud-bridge';
-import { createSingleCallTransport } from './single-call-transport';
+import { installCloudBridge, type BranchCall, type BranchSession, type BranchTransport, type CloudBridge, type FrameTransportOptions } from './cloud-bridge';
+
+// A transport without batching or cache: every call is a batch of its own, so the clock sees one exchange per call.
+const NO_RESULT = 'Cavab gəlmədi';
+
+function createSingleCallTransport(options: FrameTransportOptions): BranchTransport {
+  let epoch = 0;
+  const envelope = (v: unknown): v is ResultEnvelope => typeof v === 'object' && v !== null && typeof (v as ResultEnvelope).success === 'boolean';
+  return {
+    async call(method, payload = {}, callOptions) {
+      const call: BranchCall = { method, payload };
+      const key = (callOptions as { idempotencyKey?: unknown } | undefined)?.idempotencyKey;
+      if (typeof key === 'string') call.idempotencyKey = key;
+      try {
+        const reply = await options.rpc([call]);
+        const first = reply && Array.isArray(reply.results) ? reply.results[0] : undefined;
+        return envelope(first) ? (JSON.parse(JSON.stringify(first)) as ResultEnvelope) : options.fail('E_BRANCH', NO_RESULT);
+      } catch (err) {
+        const message = err instanceof Error ? err.message : '';
+        return options.fail('E_BRANCH', message || String(err));
+      }
+    },
+    refresh() {
+      epoch += 1;
+      options.changed(epoch);
+    },
+    clear() {
+      epoch += 1;
+    },
+    refreshIfStale() {},
+    get version() {
+      return epoch;
+    },
+  };
+}
 
 const DEVICE = 'bbbbbbbb-0000-4000-8000-000000000002';
 const BORN = 1_700_000_000_000;
