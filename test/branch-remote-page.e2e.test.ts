@@ -62,6 +62,8 @@ const frameLook = (remote: Frame, codes: readonly string[]) =>
       tabs,
       refresh: refresh?.textContent ?? null,
       refreshInView: !!box && box.top >= 0 && box.bottom <= window.innerHeight && box.right <= window.innerWidth,
+      // The hub gives its frame the workspace's width, never an empty frame's 300 px default.
+      wide: window.innerWidth > 400,
       chrome: shown('.qz-rail, .qz-ops-rail, .qz-ops-head, .qz-admin-frame__crumbs'),
       sideways: document.documentElement.scrollWidth > document.documentElement.clientWidth,
       raw: found,
@@ -135,6 +137,7 @@ describe('the restaurant branch page in the hub', () => {
         tabs: [['sales', false]],
         refresh: w.refresh,
         refreshInView: true,
+        wide: true,
         chrome: 0,
         sideways: false,
         raw: [],
