@@ -94,4 +94,26 @@ describe('the branch frame page', () => {
     // The print frame's own script is blocked by its sandbox, not by the page policy; nothing else is refused.
     expect(out.violations).toEqual([]);
   });
+
+  it('remote outside the hub: the screens show safe mode with the reason, and their restart changes nothing', async () => {
+    const out = await h.page().evaluate(async (device) => {
+      const frame = document.createElement('iframe');
+      const loaded = new Promise((r) => frame.addEventListener('load', r, { once: true }));
+      frame.src = `/cloud-branches/remote?device=${device}&product=restaurant&lang=az&embed=1#/operations?tab=sales`;
+      document.body.appendChild(frame);
+      await loaded;
+      const w = frame.contentWindow as any;
+      const deadline = Date.now() + 15000;
+      while (!w.document.querySelector('[data-screen="SafeModePage"]') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      const text = w.document.querySelector('[data-screen="SafeModePage"]')?.textContent ?? '';
+      const restart = await w.pos.core.restart();
+      const status = await w.pos.core.status();
+      frame.remove();
+      return { text, hash: w.location.hash, restart: restart?.error?.code, state: status.state };
+    }, DEVICE);
+    expect(out.text).toContain('Filial səhifəsi yalnız Filiallar bölməsindən açılır.');
+    expect(out.text).toContain('market');
+    expect(out.hash).toBe('#/safe-mode');
+    expect([out.restart, out.state]).toEqual(['E_MARKET', 'crash_loop']);
+  });
 });
