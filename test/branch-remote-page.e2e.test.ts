@@ -149,13 +149,15 @@ describe('the restaurant branch page in the hub', () => {
 
     // "Anbar": only the fragment moves, the sales tab stays mounted behind it.
     await hub.evaluate(() => (document.querySelector('#tabs button[data-tab="stock"]') as HTMLButtonElement).click());
-    await remote.waitForFunction(() => document.querySelector('[data-branch-tab="stock"]:not([hidden]) [data-screen="OpsStock"]'), undefined, { timeout: 30000 });
+    await remote.waitForFunction(() => document.querySelector('[data-branch-tab="stock"]:not([hidden]) [data-screen="OpsStock"]:not(:has(.qz-ops-load))'), undefined, { timeout: 30000 });
     expect(new URL(remote.url()).hash).toBe('#/operations?tab=stock');
     expect((await frameLook(remote, RAW_CODES)).tabs).toEqual([
       ['sales', true],
       ['stock', false],
     ]);
+    await new Promise((r) => setTimeout(r, 300));
     await page().screenshot({ path: path.join(OUT, `branch-remote-page-stock-${lang}-${VIEWPORTS.wide.width}.png`) });
+    await (hub as any).locator('#frame').screenshot({ path: path.join(OUT, `branch-remote-page-frame-stock-${lang}-${VIEWPORTS.wide.width}.png`) });
     // The shell's QR inbox would ask at once and every 8 s: a frame asks nothing of QR.
     expect((await asked()).filter((m) => m.startsWith('qr.'))).toEqual([]);
     await hub.evaluate(() => (document.getElementById('back') as HTMLButtonElement).click());
