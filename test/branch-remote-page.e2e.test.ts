@@ -57,8 +57,12 @@ const frameLook = (remote: Frame, codes: readonly string[]) =>
       const text = (n.textContent ?? '').trim();
       if (raw.includes(text) && n.parentElement && n.parentElement.getClientRects().length > 0) found.push(text);
     }
+    const small = Array.from(document.querySelectorAll<HTMLElement>('button, select, input:not([type="checkbox"]):not([type="radio"]):not([type="hidden"])'))
+      .filter((el) => el.getClientRects().length > 0 && el.getBoundingClientRect().height < 48)
+      .map((el) => el.textContent || el.getAttribute('aria-label') || el.tagName);
     return {
       frame: document.documentElement.getAttribute('data-qz-branch-frame'),
+      small,
       tabs,
       refresh: refresh?.textContent ?? null,
       refreshInView: !!box && box.top >= 0 && box.bottom <= window.innerHeight && box.right <= window.innerWidth,
@@ -134,6 +138,7 @@ describe('the restaurant branch page in the hub', () => {
       await new Promise((r) => setTimeout(r, 200));
       expect(await frameLook(remote, RAW_CODES)).toEqual({
         frame: 'restaurant',
+        small: [],
         tabs: [['sales', false]],
         refresh: w.refresh,
         refreshInView: true,
@@ -151,10 +156,15 @@ describe('the restaurant branch page in the hub', () => {
     await hub.evaluate(() => (document.querySelector('#tabs button[data-tab="stock"]') as HTMLButtonElement).click());
     await remote.waitForFunction(() => document.querySelector('[data-branch-tab="stock"]:not([hidden]) [data-screen="OpsStock"]:not(:has(.qz-ops-load))'), undefined, { timeout: 30000 });
     expect(new URL(remote.url()).hash).toBe('#/operations?tab=stock');
-    expect((await frameLook(remote, RAW_CODES)).tabs).toEqual([
-      ['sales', true],
-      ['stock', false],
-    ]);
+    expect(await frameLook(remote, RAW_CODES)).toMatchObject({
+      tabs: [
+        ['sales', true],
+        ['stock', false],
+      ],
+      small: [],
+      chrome: 0,
+      raw: [],
+    });
     await new Promise((r) => setTimeout(r, 300));
     await page().screenshot({ path: path.join(OUT, `branch-remote-page-stock-${lang}-${VIEWPORTS.wide.width}.png`) });
     await (hub as any).locator('#frame').screenshot({ path: path.join(OUT, `branch-remote-page-frame-stock-${lang}-${VIEWPORTS.wide.width}.png`) });
