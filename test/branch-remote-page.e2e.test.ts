@@ -173,6 +173,42 @@ describe('the restaurant branch page in the hub', () => {
     await hub.evaluate(() => (document.getElementById('back') as HTMLButtonElement).click());
   }, 180000);
 
+  it('draws every section of a restaurant till in the frame, each kept once visited', async () => {
+    await page().setViewportSize(VIEWPORTS.narrow);
+    await inLanguage('az');
+    await go('/operations?tab=stock&branchSwitch=1');
+    const hub = await until(() => frames().find((x) => x.url().includes('/cloud-branches/hub') && x.url().includes('mode=warehouse')));
+    await hub.waitForFunction((id) => document.querySelector(`.till[data-device="${id}"] button.primary`), b.deviceId, { timeout: 20000 });
+    await hub.evaluate((id) => (document.querySelector(`.till[data-device="${id}"] button.primary`) as HTMLButtonElement).click(), b.deviceId);
+    await hub.waitForFunction(() => document.querySelector('#tabs button[data-tab="sales"]'), undefined, { timeout: 20000 });
+    const sections = await hub.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#tabs button[data-tab]')).map((x) => x.dataset.tab!).filter((id) => id !== 'overview'));
+    expect(sections).toHaveLength(14);
+    const seen: Array<[string, string, boolean]> = [];
+    for (const id of sections) {
+      await hub.evaluate((tab) => (document.querySelector(`#tabs button[data-tab="${tab}"]`) as HTMLButtonElement).click(), id);
+      const remote = await until(() => frames().find((x) => x.url().includes('/cloud-branches/remote?') && x.url().endsWith(`tab=${id}`)));
+      // "salary" is the staff tab's sub-tab; the operations page shows it as "staff".
+      const tab = id === 'salary' ? 'staff' : id;
+      await remote.waitForFunction((t) => (document.querySelector(`[data-branch-tab="${t}"]:not([hidden])`)?.textContent ?? '').trim().length > 0, tab, { timeout: 30000 });
+      await new Promise((r) => setTimeout(r, 400));
+      seen.push(
+        await remote.evaluate((t): [string, string, boolean] => [
+          t,
+          document.querySelector('.qz-recovery') ? 'recovery' : (document.querySelector('[data-screen="OperationsPage"]')?.getAttribute('data-tab') ?? ''),
+          document.documentElement.scrollWidth > document.documentElement.clientWidth,
+        ], tab),
+      );
+      await (hub as any).locator('#frame').screenshot({ path: path.join(OUT, `branch-remote-page-section-${id}-az-1024.png`) });
+    }
+    const tabs = sections.map((id) => (id === 'salary' ? 'staff' : id));
+    expect(seen).toEqual(tabs.map((tab) => [tab, tab, false]));
+    const last = frames().find((x) => x.url().includes('/cloud-branches/remote?'))!;
+    const kept = await last.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('[data-branch-tab]')).map((el) => [el.dataset.branchTab, el.hidden]));
+    expect(new Set(kept.map(([id]) => id))).toEqual(new Set(tabs));
+    expect(kept.filter(([, hidden]) => !hidden)).toEqual([[tabs.at(-1), false]]);
+    await hub.evaluate(() => (document.getElementById('back') as HTMLButtonElement).click());
+  }, 240000);
+
   it('sent B no QR request and at most 16 calls a batch', () => {
     const calls = t.standIn.branches.rpcs.filter((r) => r.deviceId === b.deviceId);
     expect(calls.length).toBeGreaterThan(0);
