@@ -1,0 +1,165 @@
+// The market branch page in the hub's frame over real tills: B is listed as a shop ("market"), so a manager on A
+// opens the market build of the screens for it: market mode from the page, B's purchases read through the relay,
+// the operations page without costing and delivery, and the document rights of B's `__session` holding back the
+// purchase writes (disabled, still shown) until the rights check brings them, in az, tr and en at both till sizes.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_STAND_IN_SETTINGS } from '../stand-ins/control-service';
+import { OUT, shotOnFail } from './support/owner-till';
+import { pageCalls } from './support/page-calls';
+import { startTills, type RemoteTill, type Tills } from './support/till-harness';
+import { RAW_CODES, VIEWPORTS } from './support/layout';
+
+let t: Tills;
+let b: RemoteTill;
+shotOnFail('branch-market-page', () => t?.a);
+
+type Frame = {
+  url(): string;
+  evaluate<R, A>(fn: (a: A) => R | Promise<R>, arg?: A): Promise<R>;
+  waitForFunction<A>(fn: (a: A) => unknown, arg?: A, opts?: { timeout?: number }): Promise<unknown>;
+};
+const page = () => t.a.page();
+const frames = () => (page() as unknown as { frames(): Frame[] }).frames();
+const { go } = pageCalls(() => t.a.page());
+
+const until = async <T>(what: () => T | null | undefined | false, ms = 30000): Promise<T> => {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = what();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('not reached in time');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+};
+
+async function inLanguage(lang: string): Promise<void> {
+  await page().evaluate((l) => localStorage.setItem('pos.lang', l), lang);
+  await page().reload();
+  await page().waitForFunction(() => typeof (window as any).pos === 'object' && document.querySelector('[data-screen="AppShell"]'), undefined, { timeout: 20000 });
+}
+
+// Until the shop program's stand-in on B's batch intake lands, the document flags of B's `__session` answer are
+// added here, on the hub's `cloudBranches.rpc` that the frame calls: the rights the hub window holds in
+// `__marketRights`.
+async function withRights(hub: Frame): Promise<void> {
+  await hub.evaluate(() => {
+    const w = window as any;
+    const inner = w.cloudBranches;
+    if (inner.__rights) return;
+    w.__marketRights = {};
+    const rpc = async (deviceId: string, calls: Array<{ method: string }>) => {
+      const reply = await inner.rpc(deviceId, calls);
+      const results = (reply?.results ?? []).map((r: any, i: number) =>
+        calls[i]?.method === '__session' && r?.success ? { ...r, data: { ...r.data, ...w.__marketRights } } : r,
+      );
+      return { ...reply, results };
+    };
+    Object.defineProperty(w, 'cloudBranches', { value: Object.freeze({ rpc, __rights: true }), configurable: true });
+  });
+}
+
+async function openSection(section: string): Promise<{ hub: Frame; remote: Frame; sections: string[] }> {
+  await go('/operations?tab=stock&branchSwitch=1');
+  const hub = await until(() => frames().find((x) => x.url().includes('/cloud-branches/hub') && x.url().includes('mode=warehouse')));
+  await hub.waitForFunction((id) => document.querySelector(`.till[data-device="${id}"] button.primary`), b.deviceId, { timeout: 20000 });
+  await withRights(hub);
+  await hub.evaluate((id) => (document.querySelector(`.till[data-device="${id}"] button.primary`) as HTMLButtonElement).click(), b.deviceId);
+  await hub.waitForFunction((s) => document.querySelector(`#tabs button[data-tab="${s}"]`), section, { timeout: 20000 });
+  const sections = await hub.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#tabs button[data-tab]')).map((x) => x.dataset.tab!));
+  await hub.evaluate((s) => (document.querySelector(`#tabs button[data-tab="${s}"]`) as HTMLButtonElement).click(), section);
+  const remote = await until(() => frames().find((x) => x.url().includes('/cloud-branches/remote-market?') && x.url().endsWith(`tab=${section}`)));
+  return { hub, remote, sections };
+}
+
+/** The purchase writes of the rights table as staff see them: [text, shown, disabled]. */
+const purchaseLook = (remote: Frame, codes: readonly string[]) =>
+  remote.evaluate((raw) => {
+    const tab = document.querySelector('[data-branch-tab="purchases"]:not([hidden]) [data-screen="OpsPurchases"]');
+    const create = Array.from(tab?.querySelectorAll<HTMLButtonElement>('button') ?? []).find((x) => x.textContent?.trim() === '+ Yeni alış qaiməsi');
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = (n.textContent ?? '').trim();
+      if (raw.includes(text) && n.parentElement && n.parentElement.getClientRects().length > 0) found.push(text);
+    }
+    // In the 1024 px hub the frame is narrow and the toolbar sits below the figures: staff scroll to it.
+    create?.scrollIntoView({ block: 'nearest' });
+    const box = create?.getBoundingClientRect();
+    return {
+      frame: document.documentElement.getAttribute('data-qz-branch-frame'),
+      market: (window as any).__qzMarketMode,
+      create: create ? { shown: create.getClientRects().length > 0, disabled: create.disabled, inView: !!box && box.top >= 0 && box.bottom <= window.innerHeight + 1 && box.right <= window.innerWidth } : null,
+      sideways: document.documentElement.scrollWidth > document.documentElement.clientWidth,
+      raw: found,
+    };
+  }, [...codes] as string[]);
+
+beforeAll(async () => {
+  t = await startTills({ remotes: 1 });
+  [b] = t.remotes;
+  // B is a shop: the account lists it with product "market".
+  t.standIn.branches.seedTill(DEFAULT_STAND_IN_SETTINGS.customerId, { deviceId: b.deviceId, product: 'market' });
+  await t.allOnline();
+}, 300000);
+
+afterAll(async () => {
+  await t?.stop();
+}, 120000);
+
+describe('the market branch page in the hub', () => {
+  it.each(['az', 'tr', 'en'] as const)('in %s opens B\'s purchases in market mode, its writes disabled without the rights, at both sizes', async (lang) => {
+    await page().setViewportSize(VIEWPORTS.narrow);
+    await inLanguage(lang);
+    const sent = t.standIn.branches.rpcs.length;
+    const { hub, remote, sections } = await openSection('purchases');
+    // Thirteen sections: no till groups and no delivery for a shop.
+    expect(sections).toHaveLength(13);
+    expect(sections).not.toContain('objects');
+    expect(sections).not.toContain('delivery');
+    await remote.waitForFunction(() => document.querySelector('[data-branch-tab="purchases"]:not([hidden]) [data-screen="OpsPurchases"] .qz-ops-toolbar'), undefined, { timeout: 30000 });
+    const asked = t.standIn.branches.rpcs.slice(sent).filter((r) => r.deviceId === b.deviceId).flatMap((r) => r.calls.map((c) => (c as { method: string }).method));
+    expect(asked).toContain('__session');
+    expect(asked).toContain('purchases.list');
+
+    for (const v of [VIEWPORTS.narrow, VIEWPORTS.wide]) {
+      await page().setViewportSize(v);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(await purchaseLook(remote, RAW_CODES)).toEqual({ frame: 'market', market: true, create: { shown: true, disabled: true, inView: true }, sideways: false, raw: [] });
+      fs.mkdirSync(OUT, { recursive: true });
+      await (hub as any).locator('#frame').screenshot({ path: path.join(OUT, `branch-market-page-purchases-${lang}-${v.width}.png`) });
+    }
+    await hub.evaluate(() => (document.getElementById('back') as HTMLButtonElement).click());
+  }, 180000);
+
+  it('the rights check brings the create right to the shown tab; costing and delivery never open', async () => {
+    await page().setViewportSize(VIEWPORTS.wide);
+    await inLanguage('az');
+    const { hub, remote } = await openSection('purchases');
+    await remote.waitForFunction(() => document.querySelector('[data-branch-tab="purchases"]:not([hidden]) [data-screen="OpsPurchases"] .qz-ops-toolbar'), undefined, { timeout: 30000 });
+    expect((await purchaseLook(remote, [])).create).toMatchObject({ disabled: true });
+    await hub.evaluate(() => ((window as any).__marketRights = { canDocsCreate: true, canDocsEdit: true, canDocsDelete: true }));
+    // The frame reads `__session` again every 20 s and draws again on a changed record.
+    await remote.waitForFunction(
+      () => {
+        const tab = document.querySelector('[data-branch-tab="purchases"]:not([hidden]) [data-screen="OpsPurchases"]');
+        return Array.from(tab?.querySelectorAll<HTMLButtonElement>('button') ?? []).some((x) => x.textContent?.trim() === '+ Yeni alış qaiməsi' && !x.disabled);
+      },
+      undefined,
+      { timeout: 45000 },
+    );
+    expect(await remote.evaluate(() => (window as any).__qzMarketRights?.canDocsCreate)).toBe(true);
+    await (hub as any).locator('#frame').screenshot({ path: path.join(OUT, 'branch-market-page-purchases-rights-az-1366.png') });
+
+    // Market mode takes costing and delivery out of the operations page: asked for, the frame lands elsewhere.
+    for (const tab of ['costing', 'delivery']) {
+      await remote.evaluate((x) => (location.hash = `#/operations?tab=${x}`), tab);
+      await new Promise((r) => setTimeout(r, 500));
+      const shown = await remote.evaluate(() => document.querySelector('[data-screen="OperationsPage"]')?.getAttribute('data-tab'));
+      expect(shown).toBeTruthy();
+      expect(shown).not.toBe(tab);
+    }
+    await hub.evaluate(() => (document.getElementById('back') as HTMLButtonElement).click());
+  }, 180000);
+});
