@@ -8,6 +8,7 @@ import { isImageHidden, isSoldOut, resolveProductVisual } from '../../lib/visual
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
 import { CATALOG_CHANGED_EVENT, OpsButton, qzBadge, useConfirm } from '../../widgets';
+import { useQzBranchReload } from '../../widgets/backoffice';
 import { errorMessage, svc } from '../service';
 import { categoryStep, moveInList, type SizeUnit } from './editorModel';
 import { ModifierSection } from './ModifierSection';
@@ -106,6 +107,9 @@ export function QzMenuCatalog() {
     setSelected([]);
     void loadProducts(view);
   }, [view, loadProducts]);
+  // A change on the branch re-reads the products of the category selected at that moment; categories, modifier
+  // groups and printers are read again only by the editor's own actions.
+  useQzBranchReload(() => loadProducts(view));
 
   const write = async (run: () => Promise<boolean>) => {
     setBusy(true);

@@ -7,7 +7,7 @@ import { qzAdminText } from '../../lib/text';
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
 import { OpsButton, OpsTable, qzChips, useConfirm, useOpsAction } from '../../widgets';
-import { qzMetric } from '../../widgets/backoffice';
+import { qzMetric, useQzBranchReload } from '../../widgets/backoffice';
 import { qzReadDishCost } from '../orders/model';
 import { svc } from '../service';
 import {
@@ -128,6 +128,7 @@ export function OpsCosting() {
   useEffect(() => {
     void load();
   }, [load, since, method]);
+  useQzBranchReload(load);
 
   const openRecipe = async (row: { id: string; name: string; priceMinor?: number }) => {
     if (!has('recipes.manage')) {
