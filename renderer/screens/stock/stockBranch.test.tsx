@@ -97,6 +97,24 @@ describe('stocktake in a branch frame', () => {
   });
 });
 
+describe('the stocktake document by kind of frame', () => {
+  it.each([
+    ['a restaurant frame offers counting by phone', false, 1],
+    ['a market frame does not', true, 0],
+  ])('%s', async (_label, market, buttons) => {
+    const page = window as Window & { __qzMarketMode?: unknown };
+    page.__qzMarketMode = market;
+    try {
+      render(pages('stocktake'));
+      fireEvent.click(await screen.findByRole('button', { name: 'Saymağa davam' }));
+      await screen.findByLabelText('Sayılan: Un');
+      expect(screen.queryAllByRole('button', { name: 'Telefonla say' })).toHaveLength(buttons);
+    } finally {
+      page.__qzMarketMode = false;
+    }
+  });
+});
+
 describe('a failed branch reload keeps what is shown and says why', () => {
   it.each([
     ['the stocktake list', 'stocktake', 'stocktake.list', 'Saymağa davam', false],
