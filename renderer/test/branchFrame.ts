@@ -31,6 +31,8 @@ export interface BranchFrame {
   sentOf(method: string): BranchCall[];
   /** The requests the screens made of the transport for one method, answered from the cache or not. */
   asked(method: string): Array<Record<string, unknown>>;
+  /** Settles once no request of the screens is waiting for its answer and none followed for a moment. */
+  idle(): Promise<void>;
   /** How many "qz:branch-data" events the frame raised since the last reset. */
   changes(): number;
   reset(): void;
@@ -49,6 +51,7 @@ export async function installBranchFrame(): Promise<BranchFrame> {
   const batches: BranchCall[][] = [];
   const requests: Array<{ method: string; payload: Record<string, unknown> }> = [];
   let changes = 0;
+  let waiting = 0;
   const answer = async (call: BranchCall): Promise<ResultEnvelope> => {
     if (call.method === '__session') return ok(FRAME_ADMIN);
     const handler = handlers.get(routeOf(call));
@@ -66,7 +69,8 @@ export async function installBranchFrame(): Promise<BranchFrame> {
       const call = transport.call;
       transport.call = (method, payload, callOptions) => {
         requests.push({ method, payload: (payload ?? {}) as Record<string, unknown> });
-        return call(method, payload, callOptions);
+        waiting += 1;
+        return call(method, payload, callOptions).finally(() => void (waiting -= 1));
       };
       return transport;
     },
@@ -80,6 +84,13 @@ export async function installBranchFrame(): Promise<BranchFrame> {
     sent,
     sentOf: (method) => sent().filter((c) => routeOf(c) === method),
     asked: (method) => requests.filter((r) => r.method === method).map((r) => r.payload),
+    async idle() {
+      const pause = () => new Promise((resolve) => setTimeout(resolve, 30));
+      for (let quiet = 0; quiet < 2; ) {
+        await pause();
+        quiet = waiting === 0 ? quiet + 1 : 0;
+      }
+    },
     changes: () => changes,
     reset() {
       handlers.clear();

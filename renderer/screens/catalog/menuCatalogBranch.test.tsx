@@ -85,7 +85,7 @@ describe('menu editor in a branch frame', () => {
     const mark = f.sent().length;
     fireEvent.click(within(panel).getByRole('button', { name: 'Kompüterdən' }));
     await waitFor(() => expect(toasts()).toEqual(['danger:Bu əməliyyat Kelvora-da yoxdur']));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await act(() => f.idle());
     expect(f.sent().slice(mark)).toEqual([]);
 
     fireEvent.click(within(panel).getByRole('button', { name: 'Kataloqdan' }));

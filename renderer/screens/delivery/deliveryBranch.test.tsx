@@ -32,7 +32,7 @@ function open(active: string, tabs: QzBranchTab[]) {
   return { view, router };
 }
 const tab = (id: string, draw: () => ReactNode): QzBranchTab => ({ id, label: id, render: draw });
-const settle = () => act(() => new Promise((r) => setTimeout(r, 60)));
+const settle = () => act(() => f.idle());
 const ticked = () => [...document.querySelectorAll<HTMLInputElement>('input[aria-label="Qaiməni seç"]')].map((box) => box.checked);
 
 beforeAll(async () => {
@@ -67,13 +67,16 @@ describe('delivery in a branch frame', () => {
 });
 
 describe('"Yenilə" within 60 s of the last read', () => {
+  const pressed = (name: string) => () => expect(screen.getByRole('button', { name }).getAttribute('aria-pressed')).toBe('true');
+  const shown = (text: string) => () => expect(screen.getByText(text)).toBeTruthy();
   it.each([
-    ['delivery: reads the branch again', () => <OpsDelivery />, [], 'delivery.list', 1],
-    ['costing: shows the cached report', () => <OpsCosting />, ['Maya və qazanc'], 'reports.costing', 0],
-  ])('%s', async (_label, draw, steps, method, fresh) => {
+    ['delivery: reads the branch again', () => <OpsDelivery />, [], shown('#7'), 'delivery.list', 1],
+    // Loaded once the method the branch answered is marked.
+    ['costing: shows the cached report', () => <OpsCosting />, ['Maya və qazanc'], pressed('Çəkili orta'), 'reports.costing', 0],
+  ])('%s', async (_label, draw, steps, loaded, method, fresh) => {
     open('screen', [tab('screen', draw)]);
     for (const step of steps) fireEvent.click(await screen.findByRole('button', { name: step }));
-    await screen.findByRole('button', { name: 'Yenilə' });
+    await waitFor(loaded);
     await settle();
     const [reads, changes] = [f.sentOf(method).length, f.changes()];
     fireEvent.click(screen.getByRole('button', { name: 'Yenilə' }));

@@ -18,7 +18,7 @@ const toasts = () => useToastStore.getState().toasts.map((t) => `${t.tone}:${t.m
 const tab = (id: string, render: () => ReactNode): QzBranchTab => ({ id, label: id, render });
 const TABS = [tab('categories', () => <OpsCategories />), tab('costing', () => <OpsCosting />), tab('stocktake', () => <OpsStocktake />)];
 const pages = (active: string) => <QzBranchPages tabs={TABS} active={active} />;
-const settle = () => act(() => new Promise((r) => setTimeout(r, 60)));
+const settle = () => act(() => f.idle());
 
 const stocktake = () => ({
   id: 'st-1',
@@ -60,6 +60,7 @@ describe('costing in a branch frame', () => {
 
     view.rerender(pages('costing'));
     await screen.findByText('Blin');
+    await waitFor(() => expect(f.sentOf('reports.costing').at(-1)?.payload).toMatchObject({ method: 'fifo' }));
     await settle();
     // The empty method only reads on the till, but the frame counts it as a write.
     expect(f.sentOf('inventory.costingMethod').map((c) => c.payload)).toEqual([{ method: '' }]);

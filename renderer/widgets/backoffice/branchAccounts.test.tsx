@@ -146,9 +146,7 @@ describe('account pickers in kept tabs', () => {
     balance = 9900;
     act(() => f.transport.refresh());
     await waitFor(() => expect(remoteReads()).toHaveLength(2));
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 50));
-    });
+    await act(() => f.idle());
     expect(tillText('c')).toBe('Kassa B · Kassa — 10.00 ₼');
     expect(useToastStore.getState().toasts).toEqual([]);
   });
@@ -165,10 +163,8 @@ describe('an answer that comes after its picker has gone', () => {
     const view = render(keptTab ? <QzBranchPageContext.Provider value={{ active: true, revision: 0 }}>{picker}</QzBranchPageContext.Provider> : picker);
     await waitFor(() => expect(remoteReads()).toHaveLength(1));
     view.unmount();
-    await act(async () => {
-      late.resolve(ok(snapshot()));
-      await new Promise((r) => setTimeout(r, 10));
-    });
+    late.resolve(ok(snapshot()));
+    await act(() => f.idle());
     expect(_qzAccountsCache?.accounts.find((a) => a.id === 'till-b')?.balanceMinor ?? null).toBe(expected);
   });
 });
@@ -179,9 +175,7 @@ describe('outside a kept tab', () => {
     await waitFor(() => expect(tillText('a')).toBe('Kassa B · Kassa — 10.00 ₼'));
     await act(() => window.pos!.delivery.settle({ deliveryIds: ['d1'], accountId: 'till-b' }, { idempotencyKey: 'k-2' }));
     act(() => f.transport.refresh());
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 50));
-    });
+    await act(() => f.idle());
     expect(f.asked('cashAccounts.list')).toHaveLength(1);
     expect(tillText('a')).toBe('Kassa B · Kassa — 10.00 ₼');
     expect(screen.queryByText(/15.00/)).toBeNull();

@@ -12,7 +12,7 @@ import { useAuthStore } from '../../stores/auth';
 import { installBranchFrame, ok, type BranchFrame } from '../../test/branchFrame';
 
 let f: BranchFrame;
-const settle = () => act(() => new Promise((r) => setTimeout(r, 60)));
+const settle = () => act(() => f.idle());
 
 beforeAll(async () => {
   f = await installBranchFrame();
