@@ -1,6 +1,6 @@
 // The menu catalogue editor: categories with one level of sub-categories, the product list of the category in
 // view, the selection bar, row menus, the modifier section and the product editor. One write flag covers the page.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { localizedName, useI18n } from '../../i18n';
 import { newIdempotencyKey } from '../../lib/api';
 import { qzBizText } from '../../lib/text';
@@ -69,12 +69,16 @@ export function QzMenuCatalog() {
     return rows;
   }, [t]);
 
+  // Reads of the product list may be answered out of order (a branch frame's batches are): the last one started wins.
+  const productLoad = useRef(0);
   const loadProducts = useCallback(async (categoryId: string) => {
+    const mine = ++productLoad.current;
     if (!categoryId) {
       setProducts([]);
       return;
     }
     const answer = await svc((pos) => pos.products.list({ categoryId, includeDrafts: true }));
+    if (mine !== productLoad.current) return;
     if (!answer.success) {
       toast(errorMessage(answer, t.common.error), 'danger');
       setProducts([]);

@@ -4,6 +4,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useAuthStore } from '../../stores/auth';
 import { useToastStore } from '../../stores/toast';
 import { fail, installBranchFrame, ok, type BranchFrame } from '../../test/branchFrame';
+import { deferred } from '../../test/servicePos';
 import { QzBranchPages } from '../../widgets/backoffice';
 import { QzMenuCatalog } from './QzMenuCatalog';
 
@@ -94,5 +95,20 @@ describe('menu editor in a branch frame', () => {
     fireEvent.click(first);
     const picture = panel.querySelector<HTMLImageElement>('.qz-catalog-editor__picture')!;
     expect(picture.getAttribute('src')).toBe(first.querySelector('img')!.getAttribute('src'));
+  });
+
+  it("shows the products of the category chosen last, even when an earlier choice's answer comes after", async () => {
+    open();
+    await waitFor(() => expect(shownProducts()).toEqual(['p-marg']));
+    const slow = deferred<ReturnType<typeof ok>>();
+    f.handlers.set('catalog.products', (p) => (p.categoryId === 'cat-drinks' ? slow.promise : ok({ products: PRODUCTS[String(p.categoryId)] })));
+    fireEvent.click(screen.getByRole('button', { name: /İçkilər/ }));
+    await waitFor(() => expect(f.sentOf('catalog.products').at(-1)?.payload).toMatchObject({ categoryId: 'cat-drinks' }));
+    fireEvent.click(screen.getByRole('button', { name: /Pizza/ }));
+    // Pizza's products are still in the read cache: answered at once.
+    await waitFor(() => expect(f.asked('catalog.products').at(-1)).toMatchObject({ categoryId: 'cat-pizza' }));
+    slow.resolve(ok({ products: PRODUCTS['cat-drinks'] }));
+    await act(() => f.idle());
+    expect(shownProducts()).toEqual(['p-marg']);
   });
 });

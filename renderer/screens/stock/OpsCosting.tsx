@@ -96,19 +96,23 @@ export function OpsCosting() {
   const loadRef = useRef({ since, method });
   loadRef.current = { since, method };
 
+  // Loads overlap (mount, method, period, a branch change) and a branch frame's batches may be answered out of
+  // order: only the last load started is shown.
+  const latest = useRef(0);
   const load = useCallback(async () => {
     const { since: from, method: m } = loadRef.current;
+    const mine = ++latest.current;
     await Promise.all([
       svc((pos) => pos.inventory.costing(from, m), REPORT_LIMIT_MS).then((env) => {
         const data = env.data as { items?: CostingRow[]; summary?: CostingSummary } | null;
-        if (env.success && Array.isArray(data?.items)) {
+        if (mine === latest.current && env.success && Array.isArray(data?.items)) {
           setRows(data.items);
           setSummary(data.summary ?? null);
         }
       }),
       gatherAnswer((cursor) => svc((pos) => pos.inventory.ingredients('', cursor)), ['ingredients']).then((env) => {
         const list = (env.data as { ingredients?: StockItem[] } | null)?.ingredients;
-        if (env.success && Array.isArray(list)) setItems(list);
+        if (mine === latest.current && env.success && Array.isArray(list)) setItems(list);
       }),
     ]);
   }, []);

@@ -6,6 +6,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useAuthStore } from '../../stores/auth';
 import { useToastStore } from '../../stores/toast';
 import { fail, installBranchFrame, ok, type BranchFrame } from '../../test/branchFrame';
+import { deferred } from '../../test/servicePos';
 import { QzBranchPages, type QzBranchTab } from '../../widgets/backoffice';
 import { OpsCategories } from '../catalog/goodsCategories';
 import { OpsCosting } from './OpsCosting';
@@ -77,6 +78,28 @@ describe('costing in a branch frame', () => {
     await settle();
     expect(f.sentOf('categories.list')).toHaveLength(2);
     expect(f.changes()).toBe(1);
+  });
+});
+
+describe('costing periods answered out of order', () => {
+  it('shows the report of the period chosen last', async () => {
+    render(pages('costing'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Maya və qazanc' }));
+    await screen.findByText('Blin');
+    await settle();
+    const held = deferred<ReturnType<typeof ok>>();
+    f.handlers.set('reports.costing', (p) => (p.since === 0 ? ok({ items: [{ id: 'plov', name: 'Plov', priceMinor: 900, hasRecipe: false }], summary: {} }) : held.promise));
+    // So that "Bu ay" is asked of the branch even on a day its start is today's.
+    f.transport.clear();
+    const asked = f.sentOf('reports.costing').length;
+    fireEvent.click(screen.getByRole('button', { name: 'Bu ay' }));
+    await waitFor(() => expect(f.sentOf('reports.costing')).toHaveLength(asked + 1));
+    fireEvent.click(screen.getByRole('button', { name: 'Sıfırlanandan bəri' }));
+    await screen.findByText('Plov');
+    held.resolve(ok({ items: [{ id: 'dolma', name: 'Dolma', priceMinor: 800, hasRecipe: false }], summary: {} }));
+    await settle();
+    expect(screen.queryByText('Dolma')).toBeNull();
+    expect(screen.getByText('Plov')).toBeTruthy();
   });
 });
 
