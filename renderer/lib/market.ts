@@ -12,7 +12,7 @@ export interface MarketDocumentRequest {
 
 export const MARKET_DOCUMENT_EVENT = 'market:document-open';
 
-type MarketWindow = Window & { __qzMarketLang?: unknown; __marketDocumentRequest?: MarketDocumentRequest };
+type MarketWindow = Window & { __qzMarketLang?: unknown; __marketDocumentRequest?: MarketDocumentRequest; Event: typeof Event };
 
 /** The Russian text when the frame's `lang` is exactly "ru", the English one for "en", else the Azerbaijani (also "tr"). */
 export function qzMarketWords(az: string, ru: string, en: string): string {
