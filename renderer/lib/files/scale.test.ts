@@ -77,10 +77,11 @@ describe('label-scale files', () => {
 describe('the network scale layout', () => {
   it('writes PLU, the 7-digit label code, the name, the price in qəpik and the prefix, without a header', () => {
     const { count, text, problems } = qzScaleFile('dahua', GOODS, '21');
-    expect(count).toBe(3);
-    expect(problems).toHaveLength(1);
+    expect(count).toBe(4);
+    expect(problems).toEqual([]);
     expect(text.split('\r\n')).toEqual([
       '7\t0000007\tAlma Qızıl\t250\t21',
+      '12\t0000012\t=1+1\t0\t21',
       '123456\t0123456\tPendir   Motal   təzə\t1999\t21',
       `42\t0000042\t${LONG.slice(0, 40).replace(',', ' ')}\t1005\t21`,
     ]);

@@ -84,7 +84,8 @@ const LAYOUTS: Record<ScaleKind, { header: string | null; guarded?: true; barcod
     barcode: true,
     line: (f, prefix) => [f.plu, f.code, qzNoFormula(f.name), f.manat, qzNoFormula(f.barcode), qzNoFormula(prefix)].join(';'),
   },
-  dahua: { header: null, line: (f, prefix) => [f.plu, f.label, f.name, f.minor, prefix].join('\t') },
+  // Written to the scale by the shop program, never opened as a sheet: a name beginning like a formula is just a name.
+  dahua: { header: null, guarded: true, line: (f, prefix) => [f.plu, f.label, f.name, f.minor, prefix].join('\t') },
 };
 
 const isSet = (flag: unknown) => {
