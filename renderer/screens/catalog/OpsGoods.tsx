@@ -1,5 +1,5 @@
 // The goods list: stock goods with their stock value and sales, filters, the goods dialog, import,
-// export, "Menyuya bağla" and, in market mode, the label-scale file.
+// export, "Menyuya bağla" and, in market mode, the label-scale dialog: a file, or the network scale panel.
 import { useCallback, useEffect, useState } from 'react';
 import { QzAdminDialog } from '../../frame/hub';
 import { qzBusinessCall, qzErp } from '../../lib/calls';
@@ -20,6 +20,7 @@ import { qzCategorySelect, useQzCategories } from './goodsCategories';
 import { qzGoodForm, type GoodForm, type GoodsRow, type GoodsTotals } from './goodsModel';
 import { QzGoodDialog } from './QzGoodDialog';
 import { QzGoodsImport } from './QzGoodsImport';
+import { QzScaleLan } from '../stock/QzScaleLan';
 
 export const GOODS_SEARCH_WAIT_MS = 250;
 interface Answer {
@@ -152,7 +153,7 @@ export function OpsGoods() {
           Excel import
         </OpsButton>
         {market ? (
-          <OpsButton tone="quiet" onClick={() => setScale({ kind: 'cas', prefix: '20' })}>
+          <OpsButton tone="quiet" onClick={() => setScale({ kind: 'dahua', prefix: '20' })}>
             Tərəziyə çıxış
           </OpsButton>
         ) : null}
@@ -246,7 +247,7 @@ export function OpsGoods() {
             ))}
           </div>
           <label className="qz-ops-field">
-            <span className="qz-ops-field__label">Çəki barkodunun prefiksi</span>
+            <span className="qz-ops-field__label">Çəki barkodunun prefiksi (20–29, tərəzinin barkod ayarındakı ilə eyni)</span>
             <input className="qz-input" placeholder="20" value={scale.prefix} onChange={(e) => setScale({ ...scale, prefix: e.target.value })} />
           </label>
           {((file) => (
@@ -261,8 +262,10 @@ export function OpsGoods() {
               ) : null}
             </>
           ))(qzScaleFile(scale.kind, rows, scalePrefix(scale.prefix)))}
+          {/* The network scale takes the goods through the shop program: no file to save. */}
+          {scale.kind === 'dahua' ? <QzScaleLan prefix={scale.prefix} /> : null}
           <div className="qz-dialog-actions">
-            <OpsButton onClick={() => void saveScale()}>Faylı saxla</OpsButton>
+            {scale.kind === 'dahua' ? null : <OpsButton onClick={() => void saveScale()}>Faylı saxla</OpsButton>}
             <OpsButton tone="quiet" onClick={() => setScale(null)}>
               Bağla
             </OpsButton>
