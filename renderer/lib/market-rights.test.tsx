@@ -9,7 +9,11 @@ import { setAccountsCache } from '../widgets/backoffice';
 import { OpsExpenses } from '../screens/cash/OpsExpenses';
 import { OpsIncome } from '../screens/cash/OpsIncome';
 import { listPurchases, purchaseRow, signInWith } from '../screens/purchasing/dialogTesting';
+import { PurchaseForm } from '../screens/purchasing/forms';
 import { OpsPurchases } from '../screens/purchasing/OpsPurchases';
+import { OpsPartners } from '../screens/partners/OpsPartners';
+import { QzOriginalSalary } from '../screens/salary/QzOriginalSalary';
+import { useAuthStore } from '../stores/auth';
 import { qzMarketCan } from './market-rights';
 
 type Rights = Record<string, unknown> | undefined;
@@ -164,5 +168,58 @@ describe('the money screens', () => {
     await act(async () => fireEvent.change(screen.getByLabelText(/Məbləğ/), { target: { value: '1' } }));
     expect(disabledOf(document.body, ['+ Xərc'])).toEqual({ '+ Xərc': [disabled] });
     expect((within(screen.getByRole('dialog')).getByRole('button', { name: 'Yadda saxla' }) as HTMLButtonElement).disabled).toBe(disabled);
+  });
+});
+
+describe('the purchase form', () => {
+  const draft = { supplierId: 's1', newSupplier: '', warehouseId: '', lines: [], paid: '', note: '' };
+  const form = (editId?: string) => (
+    <PurchaseForm draft={{ ...draft, ...(editId ? { editId } : {}) } as never} suppliers={[{ id: 's1', name: 'Bağban' }] as never} items={[]} locations={[]} busy={false} run={(async () => false) as never} onClose={() => undefined} />
+  );
+
+  it.each<[string, string | undefined, Rights, Record<string, boolean[]>]>([
+    ['a new invoice without the create flag', undefined, { canDocsEdit: true }, { 'Təsdiq et və qəbul et': [true], 'Yalnız sifariş et': [true] }],
+    ['a new invoice with it', undefined, { canDocsCreate: true }, { 'Təsdiq et və qəbul et': [false], 'Yalnız sifariş et': [false] }],
+    ['an invoice being edited without the edit flag', 'p1', { canDocsCreate: true }, { 'Yadda saxla': [true] }],
+    ['an invoice being edited with it', 'p1', { canDocsEdit: true }, { 'Yadda saxla': [false] }],
+  ])('%s', (_, editId, rights, want) => {
+    frame(true, rights);
+    render(form(editId));
+    expect(disabledOf(screen.getByRole('dialog'), Object.keys(want))).toEqual(want);
+  });
+});
+
+describe('salary and partners', () => {
+  beforeEach(() => {
+    setAccountsCache({ objects: [], accounts: [], terminals: [], currentTerminalId: '' } as never);
+    pos.salary.list.mockResolvedValue(
+      ok({ employees: [{ id: 'e1', name: 'Aşpaz', phone: '', objectId: '', salaryMinor: 50000, paidMinor: 0, mealsMinor: 0, remainingMinor: 50000, settled: false }] }),
+    );
+    pos.guests.list.mockResolvedValue(ok({ customers: [{ id: 'c1', kind: 'customer', name: 'Əli', phone: '', objectId: '', debtMinor: 1250 }] }));
+    pos.suppliers.list.mockResolvedValue(ok({ suppliers: [] }));
+    useAuthStore.setState({ session: { userId: 'u', role: 'administrator', permissions: ['salary.manage', 'customers.view', 'customers.credit'] } as never });
+  });
+
+  it.each<[string, Rights, boolean]>([
+    ['without the create flag', { canDocsEdit: true, canDocsDelete: true }, true],
+    ['with it', { canDocsCreate: true }, false],
+  ])('a salary payment %s: "Təsdiq et" disabled or not', async (_, rights, disabled) => {
+    frame(true, rights);
+    render(<QzOriginalSalary />);
+    const row = await found('[data-employee="e1"]');
+    await act(async () => fireEvent.click(within(row).getByRole('button', { name: 'Tam ödəniş' })));
+    expect(disabledOf(screen.getByRole('dialog'), ['Təsdiq et'])).toEqual({ 'Təsdiq et': [disabled] });
+  });
+
+  it.each<[string, boolean, Rights, boolean]>([
+    ['a market frame without the create flag', true, { canDocsEdit: true }, false],
+    ['a market frame with it', true, { canDocsCreate: true }, true],
+    ["the till's own screen", false, undefined, true],
+  ])("a customer's debt payment in %s is drawn or not", async (_, market, rights, drawn) => {
+    frame(market, rights);
+    render(<OpsPartners />);
+    const row = await found('[data-partner="cc1"]');
+    expect(!!within(row).queryByRole('button', { name: 'Borcu al' })).toBe(drawn);
+    expect(within(row).getByRole('button', { name: 'Hesab' })).toBeTruthy();
   });
 });
