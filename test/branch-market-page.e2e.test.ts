@@ -162,4 +162,74 @@ describe('the market branch page in the hub', () => {
     }
     await hub.evaluate(() => (document.getElementById('back') as HTMLButtonElement).click());
   }, 180000);
+
+  it('draws every section of a shop in the frame, each kept once visited; the goods tab in market mode, also with lang "ru"', async () => {
+    await page().setViewportSize(VIEWPORTS.narrow);
+    await inLanguage('az');
+    const { hub, sections } = await openSection('sales');
+    const seen: Array<[string, string, boolean]> = [];
+    for (const id of sections.filter((x) => x !== 'overview')) {
+      await hub.evaluate((tab) => (document.querySelector(`#tabs button[data-tab="${tab}"]`) as HTMLButtonElement).click(), id);
+      const remote = await until(() => frames().find((x) => x.url().includes('/cloud-branches/remote-market?') && x.url().endsWith(`tab=${id}`)));
+      const tab = id === 'salary' ? 'staff' : id;
+      // Drawn from B's answers, not the loading line.
+      await remote.waitForFunction(
+        (t) => {
+          const text = (document.querySelector(`[data-branch-tab="${t}"]:not([hidden])`)?.textContent ?? '').trim();
+          return text.length > 0 && !text.includes('Yüklənir');
+        },
+        tab,
+        { timeout: 30000 },
+      );
+      await new Promise((r) => setTimeout(r, 400));
+      seen.push(
+        await remote.evaluate((t): [string, string, boolean] => [
+          t,
+          document.querySelector('.qz-recovery') ? 'recovery' : (document.querySelector('[data-screen="OperationsPage"]')?.getAttribute('data-tab') ?? ''),
+          document.documentElement.scrollWidth > document.documentElement.clientWidth,
+        ], tab),
+      );
+      await (hub as any).locator('#frame').screenshot({ path: path.join(OUT, `branch-market-page-section-${id}-az-1024.png`) });
+    }
+    const tabs = sections.filter((x) => x !== 'overview').map((id) => (id === 'salary' ? 'staff' : id));
+    expect(seen).toEqual(tabs.map((tab) => [tab, tab, false]));
+    const last = frames().find((x) => x.url().includes('/cloud-branches/remote-market?'))!;
+    const kept = await last.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('[data-branch-tab]')).map((el) => [el.dataset.branchTab, el.hidden]));
+    expect(new Set(kept.map(([id]) => id))).toEqual(new Set(tabs));
+    expect(kept.filter(([, hidden]) => !hidden)).toEqual([[tabs.at(-1), false]]);
+
+    // The goods tab: no menu link, and the scale dialog on the network scale, whose panel inside the hub is a notice.
+    await hub.evaluate(() => (document.querySelector('#tabs button[data-tab="goods"]') as HTMLButtonElement).click());
+    let remote = await until(() => frames().find((x) => x.url().includes('/cloud-branches/remote-market?') && x.url().endsWith('tab=goods')));
+    const goods = async (frame: Frame) => {
+      await frame.waitForFunction(() => document.querySelector('[data-branch-tab="goods"]:not([hidden]) [data-screen="OpsGoods"] .qz-ops-toolbar, [data-branch-tab="goods"]:not([hidden]) [data-screen="OpsGoods"] button'), undefined, { timeout: 30000 });
+      return frame.evaluate(() => {
+        const tab = document.querySelector('[data-branch-tab="goods"]:not([hidden])')!;
+        const texts = Array.from(tab.querySelectorAll('button')).map((b) => b.textContent?.trim());
+        const scale = Array.from(tab.querySelectorAll<HTMLButtonElement>('button')).find((b) => b.textContent?.trim() === 'Tərəziyə çıxış');
+        scale?.click();
+        return { menu: texts.includes('Menyuya bağla'), scale: !!scale, lang: (window as any).__qzMarketLang };
+      });
+    };
+    expect(await goods(remote)).toEqual({ menu: false, scale: true, lang: 'az' });
+    await remote.waitForFunction(() => document.querySelector('.qz-scale-lan__notice'), undefined, { timeout: 10000 });
+    await (hub as any).locator('#frame').screenshot({ path: path.join(OUT, 'branch-market-page-goods-scale-az-1024.png') });
+
+    // The same frame with lang "ru": market texts follow it, the screens keep the till's language.
+    await remote.evaluate(() => {
+      const url = new URL(location.href);
+      url.searchParams.set('lang', 'ru');
+      location.replace(url.href);
+    });
+    remote = await until(() => frames().find((x) => x.url().includes('/cloud-branches/remote-market?') && x.url().includes('lang=ru')));
+    for (const v of [VIEWPORTS.narrow, VIEWPORTS.wide]) {
+      await page().setViewportSize(v);
+      await remote.waitForFunction(() => (window as any).__qzMarketLang === 'ru', undefined, { timeout: 20000 });
+      if (!(await remote.evaluate(() => !!document.querySelector('.qz-scale-lan__notice')))) expect(await goods(remote)).toEqual({ menu: false, scale: true, lang: 'ru' });
+      await remote.waitForFunction(() => document.querySelector('.qz-scale-lan__notice'), undefined, { timeout: 10000 });
+      expect(await remote.evaluate(() => document.querySelector('[data-branch-tab="goods"] [data-screen="OpsGoods"]')?.textContent?.includes('+ Yeni mal'))).toBe(true);
+      await (hub as any).locator('#frame').screenshot({ path: path.join(OUT, `branch-market-page-goods-scale-ru-${v.width}.png`) });
+    }
+    await hub.evaluate(() => (document.getElementById('back') as HTMLButtonElement).click());
+  }, 240000);
 });
