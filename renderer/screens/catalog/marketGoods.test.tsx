@@ -56,4 +56,15 @@ describe('the goods screen', () => {
     expect(within(dialog).queryByText('Şəbəkə tərəzisi yalnız Kelvora proqramında işləyir.')).toBeNull();
     expect((within(dialog).getByLabelText(/Çəki barkodunun prefiksi/) as HTMLInputElement).value).toBe('20');
   });
+
+  it.each([
+    ['market mode', true, true],
+    ["the till's own build", false, false],
+  ])('in %s a new good shows its sale price only there', async (_, market, sale) => {
+    page.__qzMarketMode = market;
+    await shown();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '+ Yeni mal' })));
+    const dialog = screen.getByRole('dialog');
+    expect(!!within(dialog).queryByText('Satış qiyməti (₼)')).toBe(sale);
+  });
 });
