@@ -69,6 +69,11 @@ function frameInView(): boolean {
   return true;
 }
 
+/** Empties the frame's read cache (announcing the change) before a button reloads what the branch holds now. */
+export function qzBranchRefresh(): void {
+  branchCache()?.refresh();
+}
+
 /** The label of the refresh button in the frame's language, taken from the page's `lang` parameter. */
 export function branchRefreshLabel(search: string = window.location.search): string {
   const lang = new URLSearchParams(search).get('lang') ?? '';
