@@ -22,6 +22,7 @@ import { qzCategorySelect, useQzCategories } from './goodsCategories';
 import { qzGoodForm, type GoodForm, type GoodsRow, type GoodsTotals } from './goodsModel';
 import { QzGoodDialog } from './QzGoodDialog';
 import { QzGoodsImport } from './QzGoodsImport';
+import './catalog.css';
 
 export const GOODS_SEARCH_WAIT_MS = 250;
 interface Answer {
