@@ -8,7 +8,7 @@ import { opsWhen } from '../../lib/time';
 import { qzExcel } from '../../lib/savefile';
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
-import { QzRangeBar, qzBranchRefresh, useQzAccounts, useQzBranchReload } from '../../widgets/backoffice';
+import { QzRangeBar, refreshBranchCache, useQzAccounts, useQzBranchReload } from '../../widgets/backoffice';
 import { WriteIntent } from './model';
 import { QzDocumentEdit } from './QzDocumentEdit';
 import { gatherAnswer } from '../../lib/pages';
@@ -263,7 +263,7 @@ export function QzDocuments({ partyType = '', onChanged, defaultType = '' }: QzD
             disabled={loading}
             onClick={() => {
               // A retry in a branch frame reads what the branch holds now, not the cache.
-              qzBranchRefresh();
+              refreshBranchCache();
               void load();
             }}
           >

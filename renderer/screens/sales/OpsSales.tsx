@@ -10,7 +10,7 @@ import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
 import { OpsButton, qzBadge, useOpsAction } from '../../widgets';
 import { Modal } from '../../widgets/Modal';
-import { QzRangeBar, qzBranchRefresh, qzMetric, qzObjectFilter, useQzAccounts, useQzBranchReload } from '../../widgets/backoffice';
+import { QzRangeBar, refreshBranchCache, qzMetric, qzObjectFilter, useQzAccounts, useQzBranchReload } from '../../widgets/backoffice';
 import { qzSearchBox, qzSelectCls } from '../../lib/panel';
 import { errorMessage } from '../service';
 import {
@@ -260,7 +260,7 @@ export function OpsSales() {
           disabled={busy}
           onClick={() => {
             // In a branch frame the list must be the branch's present one, not the cached read.
-            qzBranchRefresh();
+            refreshBranchCache();
             void load();
           }}
         >

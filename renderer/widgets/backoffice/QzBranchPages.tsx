@@ -69,8 +69,11 @@ function frameInView(): boolean {
   return true;
 }
 
-/** Empties the frame's read cache (announcing the change) before a button reloads what the branch holds now. */
-export function qzBranchRefresh(): void {
+/**
+ * Empties the frame's read cache and tells every kept tab, for a button that must show the branch as it is now;
+ * outside a frame there is no cache and nothing happens.
+ */
+export function refreshBranchCache(): void {
   branchCache()?.refresh();
 }
 
@@ -120,7 +123,7 @@ export function QzBranchPages({ tabs, active }: { tabs: readonly QzBranchTab[]; 
   return (
     <>
       <div className="qz-branch-refresh">
-        <button type="button" className="qz-ops-button qz-ops-button--quiet" onClick={() => branchCache()?.refresh()}>
+        <button type="button" className="qz-ops-button qz-ops-button--quiet" onClick={refreshBranchCache}>
           {branchRefreshLabel()}
         </button>
       </div>

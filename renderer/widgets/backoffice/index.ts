@@ -11,7 +11,7 @@ export {
   useQzBranchReload,
   QZ_MARKET_EMPTY_GOODS,
   branchRefreshLabel,
-  qzBranchRefresh,
+  refreshBranchCache,
   type QzBranchTab,
   type QzBranchPageValue,
 } from './QzBranchPages';
