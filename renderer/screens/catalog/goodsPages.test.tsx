@@ -19,6 +19,19 @@ vi.mock('../../lib/savefile', async (original) => ({
   }),
 }));
 
+// Quantities are drawn only in the table's cells: the count of their calls tells how often rows were built.
+const drawn = vi.hoisted(() => ({ qty: 0 }));
+vi.mock('../../lib/money', async (original) => {
+  const money = await original<typeof import('../../lib/money')>();
+  return {
+    ...money,
+    opsQty: (...args: Parameters<typeof money.opsQty>) => {
+      drawn.qty += 1;
+      return money.opsQty(...args);
+    },
+  };
+});
+
 let pos: ServicePos;
 let cache: ReturnType<typeof fakeBranchCache>;
 let goods: GoodsRow[] = [];
@@ -165,6 +178,18 @@ describe('goods pages in a branch frame', () => {
     // A header, every good and the totals row.
     expect(saved.sheets[0]).toHaveLength(122);
     expect(saved.sheets[0].at(-1)?.[8]).toBe(120);
+  });
+
+  it('builds the page’s rows again only when what they show changes, not while a search is typed or a dialog opens', async () => {
+    await openGoods();
+    const built = drawn.qty;
+    expect(built).toBeGreaterThanOrEqual(50);
+    fireEvent.change(screen.getByPlaceholderText('Axtar: barkod / ad / qiymət / PLU'), { target: { value: 'Ma' } });
+    fireEvent.click(screen.getByRole('button', { name: '+ Yeni mal' }));
+    expect(drawn.qty).toBe(built);
+    press('Növbəti');
+    await settle();
+    expect(drawn.qty).toBeGreaterThanOrEqual(built + 50);
   });
 
   it.each([
