@@ -1,7 +1,9 @@
 // The market branch page in the hub's frame over real tills: B is listed as a shop ("market"), so a manager on A
 // opens the market build of the screens for it: market mode from the page, B's purchases read through the relay,
 // the operations page without costing and delivery, and the document rights of B's `__session` holding back the
-// purchase writes (disabled, still shown) until the rights check brings them, in az, tr and en at both till sizes.
+// purchase writes (disabled, still shown) until the rights check brings them, in az, tr and en at both till sizes;
+// every section drawn and kept, the goods tab's network scale (also with lang "ru"), and the ways out of the
+// operations page, the settings page among them in its market form.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -232,4 +234,33 @@ describe('the market branch page in the hub', () => {
     }
     await hub.evaluate(() => (document.getElementById('back') as HTMLButtonElement).click());
   }, 240000);
+
+  it('the ways out of the operations page run in market mode: diagnostics, and the settings page with only its printer and receipt', async () => {
+    await page().setViewportSize(VIEWPORTS.wide);
+    await inLanguage('az');
+    const { hub, remote } = await openSection('sales');
+    await remote.waitForFunction(() => document.querySelector('[data-screen="OperationsPage"]'), undefined, { timeout: 30000 });
+    // The diagnostics shortcut is a move of the screens' own router, which the frame's guard does not catch.
+    await remote.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyD', key: 'd', ctrlKey: true, altKey: true, bubbles: true })));
+    await remote.waitForFunction(() => document.querySelector('[data-screen="DiagnosticsPage"]'), undefined, { timeout: 10000 });
+    // So is a management link's move to the settings page: there the market form stands.
+    await remote.evaluate(() => {
+      history.pushState(null, '', '#/settings');
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await remote.waitForFunction(() => document.querySelector('[data-section]'), undefined, { timeout: 10000 });
+    const settings = await remote.evaluate(() => ({
+      sections: Array.from(document.querySelectorAll('[data-section]')).map((e) => e.getAttribute('data-section')),
+      buttons: Array.from(document.querySelectorAll('button')).filter((b) => b.getClientRects().length > 0).map((b) => b.textContent?.trim()),
+    }));
+    expect(settings.sections).toEqual(['printer', 'receipt']);
+    expect(settings.buttons).toEqual(expect.arrayContaining(['Printer', 'Çek']));
+    expect(settings.buttons).not.toContain('QR sifariş və 3D');
+    expect(settings.buttons).not.toContain('Yeniləmə');
+    await (hub as any).locator('#frame').screenshot({ path: path.join(OUT, 'branch-market-page-settings-az-1366.png') });
+    // The hub moving the frame to a tab brings the operations page back.
+    await hub.evaluate(() => (document.querySelector('#tabs button[data-tab="stock"]') as HTMLButtonElement).click());
+    await remote.waitForFunction(() => document.querySelector('[data-screen="OperationsPage"][data-tab="stock"]'), undefined, { timeout: 20000 });
+    await hub.evaluate(() => (document.getElementById('back') as HTMLButtonElement).click());
+  }, 120000);
 });
