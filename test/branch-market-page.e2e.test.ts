@@ -263,4 +263,11 @@ describe('the market branch page in the hub', () => {
     await remote.waitForFunction(() => document.querySelector('[data-screen="OperationsPage"][data-tab="stock"]'), undefined, { timeout: 20000 });
     await hub.evaluate(() => (document.getElementById('back') as HTMLButtonElement).click());
   }, 120000);
+
+  it('sent B no QR request and at most 16 calls a batch', () => {
+    const calls = t.standIn.branches.rpcs.filter((r) => r.deviceId === b.deviceId);
+    expect(calls.length).toBeGreaterThan(0);
+    expect(calls.flatMap((r) => r.calls.map((c) => (c as { method: string }).method)).filter((m) => m.startsWith('qr.'))).toEqual([]);
+    expect(Math.max(...calls.map((r) => r.calls.length))).toBeLessThanOrEqual(16);
+  });
 });
