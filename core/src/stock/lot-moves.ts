@@ -87,6 +87,31 @@ export function takeOut(db: Db, itemId: string, warehouseId: string, qtyMilli: n
 export const outMoves = (takes: Take[], m: { kind: string; itemId: string; warehouseId: string; reason: string }): Movement[] =>
   takes.map((t) => ({ ...m, lotId: t.lotId, qtyDeltaMilli: -t.qtyMilli, unitCostMinor: t.unitCostMinor }));
 
+/** What a document still holds taken of one item, per lot and the cost it was taken at. */
+export interface Held {
+  lotId: string;
+  unitCostMinor: number;
+  qtyMilli: number;
+}
+
+/**
+ * Puts qtyMilli back into the lots a document took it from, the last taken first, each at the cost it left at,
+ * so the document's value falls by exactly what it took for that part.
+ */
+export function putBack(held: Held[], qtyMilli: number, m: { kind: string; itemId: string; warehouseId: string; reason: string }): Movement[] {
+  const out: Movement[] = [];
+  let left = qtyMilli;
+  for (const h of held) {
+    if (left <= 0) break;
+    const q = Math.min(left, h.qtyMilli);
+    if (q <= 0) continue;
+    out.push({ ...m, lotId: h.lotId, qtyDeltaMilli: q, unitCostMinor: h.unitCostMinor });
+    left -= q;
+  }
+  if (left > 0) throw new Error(`put back ${qtyMilli} of ${m.itemId}: the document holds ${qtyMilli - left}`);
+  return out;
+}
+
 /** Whether a purchase ever brought the item in: from then on the opening lot takes no new stock. */
 function purchased(db: Db, itemId: string): boolean {
   return stmt(db, "SELECT 1 FROM stock_lots WHERE item_id = ? AND purchase_id <> '' AND quality = 'accepted' LIMIT 1").get(itemId) !== undefined;
