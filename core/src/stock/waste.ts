@@ -10,7 +10,7 @@ import { stockNow } from '../faults';
 import { actorId, idText, invalid, nextCounter, requirePermission, stmt } from '../shared/rules';
 import { warehouseLimit } from '../staff/scope';
 import { appendMovements, liveItem, liveWarehouse, postDocument, valueMinor, type Movement } from './ledger';
-import { outMoves, putBack, takeOut, type Held } from './lot-moves';
+import { heldTakes, outMoves, putBack, takeOut, type Held } from './lot-moves';
 import { checkedStock, configuredMethod } from './lots';
 import { STOCK_TEXTS } from './texts';
 
@@ -167,19 +167,9 @@ function listWaste(ctx: HandlerContext, p: { from: number; to: number }) {
   };
 }
 
-/** What the document holds taken of an item per lot and cost, the last taken first. */
-function heldOf(moves: MoveRow[], itemId: string): Held[] {
-  const by = new Map<string, Held & { last: number }>();
-  for (const m of moves) {
-    if (m.item_id !== itemId) continue;
-    const k = `${m.lot_id}\u0000${m.unit_cost_minor}`;
-    const cur = by.get(k) ?? { lotId: m.lot_id, unitCostMinor: m.unit_cost_minor, qtyMilli: 0, last: 0 };
-    cur.qtyMilli -= m.qty_delta_milli;
-    if (m.qty_delta_milli < 0) cur.last = Math.max(cur.last, m.id);
-    by.set(k, cur);
-  }
-  return [...by.values()].filter((h) => h.qtyMilli > 0).sort((a, b) => b.last - a.last);
-}
+/** What the document holds taken of an item, take by take, the last first. */
+const heldOf = (moves: MoveRow[], itemId: string): Held[] =>
+  heldTakes(moves.filter((m) => m.item_id === itemId).map((m) => ({ lotId: m.lot_id, unitCostMinor: m.unit_cost_minor, qtyDeltaMilli: m.qty_delta_milli })));
 
 /** Same good twice on a form is one line of their sum. */
 function merged(lines: Array<{ ingredientId: string; qtyMilli: number }>): Map<string, number> {
