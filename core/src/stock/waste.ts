@@ -9,7 +9,7 @@ import type { BusinessAction } from '../handlers/business';
 import { stockNow } from '../faults';
 import { actorId, idText, invalid, nextCounter, requirePermission, stmt } from '../shared/rules';
 import { warehouseLimit } from '../staff/scope';
-import { appendMovements, liveItem, liveWarehouse, postDocument, valueMinor, type Movement } from './ledger';
+import { appendMovements, levelOf, liveItem, liveWarehouse, postDocument, valueMinor, type Movement } from './ledger';
 import { heldTakes, outMoves, putBack, takeOut, type Held } from './lot-moves';
 import { checkedStock, configuredMethod } from './lots';
 import { STOCK_TEXTS } from './texts';
@@ -194,6 +194,7 @@ function rebook(ctx: HandlerContext, doc: { id: string; warehouseId: string }, w
     if (diff > 0) {
       // Only a good still listed is written off further.
       liveItem(db, itemId);
+      if (diff > levelOf(db, itemId, doc.warehouseId)) throw invalid(WASTE_TEXTS.tooMuch);
       out.push(...outMoves(takeOut(db, itemId, doc.warehouseId, diff, now, { method, tooMuch: WASTE_TEXTS.tooMuch }), base));
     } else if (diff < 0) out.push(...putBack(heldOf(moves, itemId), -diff, base));
   }
