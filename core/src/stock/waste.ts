@@ -134,8 +134,13 @@ function listWaste(ctx: HandlerContext, p: { from: number; to: number }) {
   if (p.to - p.from > MAX_PERIOD_MS) throw invalid(WASTE_TEXTS.periodLong);
   const limit = warehouseLimit(db, ctx.actorUser);
   // The partial index on creation time holds only numbered waste documents: the period is read, nothing more.
+  // One past the bound tells that there are too many, without reading the rest of a busy year.
   const docs = (
-    stmt(db, `${DOC_SELECT} WHERE d.kind = 'waste' AND d.number <> '' AND d.created_at >= ? AND d.created_at < ? ORDER BY d.created_at DESC, d.id DESC`).all(p.from, p.to) as DocRow[]
+    stmt(db, `${DOC_SELECT} WHERE d.kind = 'waste' AND d.number <> '' AND d.created_at >= ? AND d.created_at < ? ORDER BY d.created_at DESC, d.id DESC LIMIT ?`).all(
+      p.from,
+      p.to,
+      limit ? -1 : WASTE_LIST_MAX + 1,
+    ) as DocRow[]
   ).filter((d) => !limit || limit.has(d.warehouse_id));
   if (docs.length > WASTE_LIST_MAX) throw invalid(WASTE_TEXTS.tooMany);
   const byDoc = new Map<string, MoveRow[]>();

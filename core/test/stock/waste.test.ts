@@ -61,6 +61,8 @@ describe('waste documents', () => {
     expect(doc).toMatchObject({ id, number, warehouseId: wh, warehouseName: 'Zal anbarı', note: 'Çürüyüb', status: 'active', actorName: 'Administrator', totalMinor: 400 });
     expect(doc.lines).toEqual([{ ingredientId: item, name: expect.any(String), unit: 'kg', qtyMilli: 1500, costMinor: 267, totalMinor: 400 }]);
     expect((await loss()) - lossBefore).toBe(400);
+    // Audit learns of it in the same write.
+    expect(s.sql((db) => db.prepare("SELECT entity_type AS type, entity_id AS id FROM audit_log WHERE action = 'waste.save' ORDER BY id DESC LIMIT 1").get())).toEqual({ type: 'stock', id });
     const { documents } = await must('waste.list', { from: doc.createdAt, to: doc.createdAt + 1 });
     expect(documents).toEqual([{ id, number, createdAt: doc.createdAt, warehouseId: wh, warehouseName: 'Zal anbarı', lineCount: 1, totalMinor: 400, note: 'Çürüyüb', status: 'active' }]);
     await s.ok('inventory.costingMethod', { method: 'average' });
