@@ -103,7 +103,6 @@ interface StockModel {
   wastes: WasteDoc[];
   // Goods made with a stock receipt, at a cost no step changes.
   received: Item[];
-  startedAt: number;
 }
 
 let m: StockModel | null = null;
@@ -127,7 +126,7 @@ const setLevel = (id: string, wi: number, n: number) => {
 
 /** Warehouses and categories of the run's own, so nothing else touches them. */
 export async function startStock(s: Service, run: number): Promise<void> {
-  m = { run, prefix: `PS${run}-`, warehouses: [], items: [], level: new Map(), categories: [], parent: new Map(), takes: [], lastImport: null, made: 0, gone: [], wastes: [], received: [], startedAt: Date.now() };
+  m = { run, prefix: `PS${run}-`, warehouses: [], items: [], level: new Map(), categories: [], parent: new Map(), takes: [], lastImport: null, made: 0, gone: [], wastes: [], received: [] };
   for (let x = 0; x < WAREHOUSES; x++) m.warehouses.push((await s.ok('warehouses.save', { name: `${m.prefix}w${x}` })).id);
   for (let x = 0; x < CATEGORIES; x++) {
     const id = (await s.ok('categories.save', { name: `${m.prefix}c${x}`, parentId: '' })).id as string;
@@ -555,9 +554,13 @@ async function checkWaste(s: Service, model: StockModel, sums: Map<string, numbe
   expect(read.drift, 'each lot holds its movements’ sum').toEqual([]);
   expect(read.cancelled, 'a cancelled document leaves every lot as before it').toEqual([]);
   if (model.wastes.length === 0) return;
-  const { documents } = await s.ok('business.call', { action: 'waste.list', from: model.startedAt, to: Date.now() + 1 });
+  // Each document by the period of its own creation time: other steps move the stock clock by days.
+  const documents: any[] = [];
   for (const doc of model.wastes) {
-    const row = documents.find((d: any) => d.id === doc.id);
+    const at = s.sql((db) => (db.prepare('SELECT created_at AS at FROM stock_documents WHERE id = ?').get(doc.id) as { at: number }).at);
+    const listed = await s.ok('business.call', { action: 'waste.list', from: at, to: at + 1 });
+    const row = listed.documents.find((d: any) => d.id === doc.id);
+    documents.push(row);
     expect(row?.status, `waste document ${doc.id}`).toBe(doc.status);
     if (doc.status !== 'active') continue;
     const got = await s.ok('business.call', { action: 'waste.get', id: doc.id });
@@ -568,7 +571,7 @@ async function checkWaste(s: Service, model: StockModel, sums: Map<string, numbe
     const w = model.warehouses[wi];
     const report = await s.ok('reports.stockLoss', { warehouseId: w });
     const bare = read.bare.filter((r) => r.w === w).reduce((n, r) => n - valueOf(r.q, r.c), 0);
-    const active = documents.filter((d: any) => d.warehouseId === w && d.status === 'active').reduce((n: number, d: any) => n + d.totalMinor, 0);
+    const active = documents.filter((d: any) => d && d.warehouseId === w && d.status === 'active').reduce((n: number, d: any) => n + d.totalMinor, 0);
     expect(report.wasteMinor, `loss report of warehouse ${wi}`).toBe(bare + active);
   }
 }
