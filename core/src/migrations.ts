@@ -29,7 +29,7 @@ import { cloudLinkAccountSchema } from './cloud/link-account';
 import { kitchenListBoundSchema } from './kitchen/schema';
 import { branchLinkSchema, runningTotalsSchema } from './cash/schema';
 import { transferEventsSchema } from './transfers/schema';
-import { lotLevelsSchema, ownItemLookupSchema } from './stock/schema';
+import { lotLevelsSchema, ownItemLookupSchema, wasteDocumentsSchema } from './stock/schema';
 import { saleProductDaysSchema } from './sales/schema';
 import { auditCloudMarkSchema, auditSchema, auditTerminalNameSchema } from './audit/schema';
 
@@ -205,5 +205,5 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
     kitchenListBoundSchema, runningTotalsSchema, lotLevelsSchema, saleProductDaysSchema, auditSchema, printSendingSchema, receiptLogoSchema, supportIdentitySchema, priceReasonSchema,
     deliveryStatusNoteSchema, loyaltySchema, operationalResetSchema, listPagesSchema, auditCloudMarkSchema, outboxPendingSchema,
     cloudLinkAccountSchema, transferEventsSchema, branchLinkSchema, waiterSchema, dataWipeSchema, qrTablePaymentsSchema,
-    ownItemLookupSchema, auditTerminalNameSchema];
+    ownItemLookupSchema, wasteDocumentsSchema, auditTerminalNameSchema];
 }
