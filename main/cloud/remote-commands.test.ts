@@ -491,6 +491,38 @@ describe('the fast poll', () => {
   });
 });
 
+describe('the held command poll', () => {
+  it('polls again at once after a poll that brought a command or that the service held, not after a quick empty one', async () => {
+    const s = testCommand();
+    const empty = (): OwnerJsonResult => ({ ok: true, status: 200, data: { fastPoll: true, commands: [] } });
+    let polls = 0;
+    let clock = NOW;
+    const h = harness({
+      post: (p) => {
+        if (p !== '/owner/device/commands') return { ok: true, status: 200, data: {} };
+        polls++;
+        if (polls === 1) return { ok: true, status: 200, data: parseJsonKeepingSource(`{"fastPoll":true,"commands":[${entryText(key, s)}]}`) };
+        // The service held this one until its hold ended.
+        if (polls === 2) h.setClock((clock += 5000));
+        return empty();
+      },
+    });
+    h.rc.link.startFastPoll();
+    h.rc.link.openFastWindow();
+    try {
+      await h.rc._qzFastCommands();
+      expect(polls).toBe(3);
+      expect(h.results()).toEqual([expect.objectContaining({ commandId: s.id, ok: true })]);
+    } finally {
+      h.rc.stop();
+    }
+    // Stopped: even a held poll leads to no other.
+    polls = 1;
+    await h.rc._qzFastCommands();
+    expect(polls).toBe(2);
+  });
+});
+
 describe('the reset and wipe commands', () => {
   const HASH = 'ab'.repeat(32);
   const PREVIEW = '123e4567-e89b-12d3-a456-426614174000';

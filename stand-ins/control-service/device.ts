@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { DeviceCaller, OwnerAuth } from './owner-auth';
 import type { Ingest } from './ingest';
-import { HttpAnswer, STAND_IN_TEXTS, type ControlSwitches, type Outcome } from './http';
+import { HttpAnswer, MAX_POLL_HOLD_MS, STAND_IN_TEXTS, type ControlSwitches, type Outcome } from './http';
 import {
   GRANT_MAX_LIFE_MS,
   GRANT_TYPE,
@@ -120,6 +120,8 @@ export function createDeviceService(opts: { switches: ControlSwitches; now: () =
   const access = new Map<string, string[]>();
   const auditById = new Map<string, AuditEntry>();
   const syncs = new Map<string, Record<string, unknown>>();
+  // Command polls held for a device until a command for its poll is queued or the hold ends.
+  const heldPolls = new Map<string, Set<() => void>>();
   let policy: Record<string, unknown> = { version: 0, roles: [] };
   let grant: GrantState | null = null;
   let lastUpdatedAt = 0;
@@ -172,9 +174,43 @@ export function createDeviceService(opts: { switches: ControlSwitches; now: () =
     return switches.sync === 'drop' ? { drop: answer } : answer;
   }
 
-  function poll(caller: DeviceCaller): HttpAnswer {
-    const commands = take(caller.deviceId, 'poll');
-    return new HttpAnswer(200, { fastPoll: fastPoll(caller.deviceId), commands });
+  const pollAnswer = (deviceId: string): HttpAnswer => {
+    const commands = take(deviceId, 'poll');
+    return new HttpAnswer(200, { fastPoll: fastPoll(deviceId), commands });
+  };
+
+  /** A poll with nothing for it waits (at most the hold) and is answered as soon as a command for it is queued. */
+  function poll(caller: DeviceCaller): Outcome {
+    const { deviceId } = caller;
+    const holdMs = Math.min(Math.max(0, switches.pollHoldMs), MAX_POLL_HOLD_MS);
+    if (holdMs === 0 || waiting(deviceId, 'poll').length > 0) return pollAnswer(deviceId);
+    let wake!: () => void;
+    const held = new Promise<void>((resolve) => (wake = resolve));
+    const timer = setTimeout(wake, holdMs);
+    const set = heldPolls.get(deviceId) ?? new Set<() => void>();
+    heldPolls.set(deviceId, set);
+    set.add(wake);
+    const leave = (): void => {
+      clearTimeout(timer);
+      set.delete(wake);
+      if (set.size === 0 && heldPolls.get(deviceId) === set) heldPolls.delete(deviceId);
+    };
+    let cancelled = false;
+    return {
+      // Taken only when answered, so a client that left gets nothing marked as delivered.
+      held: held.then(() => {
+        leave();
+        return cancelled ? new HttpAnswer(200, { fastPoll: fastPoll(deviceId), commands: [] }) : pollAnswer(deviceId);
+      }),
+      cancel: () => {
+        cancelled = true;
+        wake();
+      },
+    };
+  }
+
+  function wakePolls(deviceId: string): void {
+    for (const wake of [...(heldPolls.get(deviceId) ?? [])]) wake();
   }
 
   function commandResult(caller: DeviceCaller, body: Record<string, unknown>): Outcome {
@@ -245,6 +281,7 @@ export function createDeviceService(opts: { switches: ControlSwitches; now: () =
     });
     const q: QueuedCommand = { id, deviceId, via: spec.via ?? 'sync', once: spec.once === true, sent, delivered: { sync: 0, poll: 0 } };
     queued.push(q);
+    if (q.via !== 'sync') wakePolls(deviceId);
     return q;
   }
 
@@ -271,6 +308,7 @@ export function createDeviceService(opts: { switches: ControlSwitches; now: () =
   }
 
   function close(): void {
+    for (const set of heldPolls.values()) for (const wake of [...set]) wake();
     for (const set of waiters.values()) for (const w of [...set]) w.fail(new Error('The stand-in was closed'));
     waiters.clear();
   }
