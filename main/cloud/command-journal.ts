@@ -19,6 +19,12 @@ export interface JournalEntry {
 
 export const JOURNAL_FOLDER = 'cloud-commands';
 export const JOURNAL_FILE = 'journal.json';
+/** A repeat, after a restart, of a command whose result the service had taken: the file no longer holds it. */
+export const RESULT_GONE = Object.freeze({
+  errorCode: 'E_COMMAND_RESULT_GONE',
+  error: 'Əmrin cavabı artıq saxlanmır',
+});
+
 export const INTERRUPTED = Object.freeze({
   errorCode: 'E_COMMAND_INTERRUPTED',
   error: 'Əmr kassa yenidən başladığı üçün yarımçıq qaldı',
@@ -60,7 +66,10 @@ export function createCommandJournal(deps: { folder?: () => string; now?: () => 
     const t = now();
     // Kept until the service has the result and a repeat could no longer pass the expiry check.
     for (const [id, e] of entries) if (e.posted && e.expiresAt <= t) entries.delete(id);
-    writeFileAtomic(target, JSON.stringify({ entries: [...entries.values()] }), 0o600);
+    // A result the service took is kept in memory for its repeats, not on disk: the file is rewritten at every step
+    // of every command, and a branch batch's answer can be large.
+    const kept = [...entries.values()].map((e) => (e.posted && e.result ? { ...e, result: null } : e));
+    writeFileAtomic(target, JSON.stringify({ entries: kept }), 0o600);
   }
 
   // The customer folder follows the signed-in owner account, so the journal is read again when it changes.
@@ -153,7 +162,9 @@ export function createCommandJournal(deps: { folder?: () => string; now?: () => 
     },
     repost(id) {
       update(id, (e) => {
-        if (e.state === 'done') e.posted = false;
+        if (e.state !== 'done') return;
+        e.posted = false;
+        e.result ??= { commandId: e.id, ok: false, error: RESULT_GONE.error, errorCode: RESULT_GONE.errorCode };
       });
     },
     unposted() {

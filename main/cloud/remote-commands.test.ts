@@ -251,6 +251,19 @@ describe('the seen-command journal', () => {
     expect(h.coreCalls).toHaveLength(2);
   });
 
+  it('keeps a posted result out of the journal file; a repeat after a restart is answered without running again', async () => {
+    const first = harness();
+    const s = testCommand();
+    await first.rc.link.deliver([entry(s)], 'sync');
+    expect(first.results()).toEqual([expect.objectContaining({ commandId: s.id, ok: true })]);
+    const file = fs.readFileSync(path.join(first.dir, 'journal.json'), 'utf8');
+    expect(JSON.parse(file).entries).toEqual([expect.objectContaining({ id: s.id, state: 'done', posted: true, result: null })]);
+    const restarted = harness({ dir: first.dir });
+    await restarted.rc.link.deliver([entry(s)], 'poll');
+    expect(restarted.coreCalls).toEqual([]);
+    expect(restarted.results()).toEqual([expect.objectContaining({ commandId: s.id, ok: false, errorCode: 'E_COMMAND_RESULT_GONE' })]);
+  });
+
   it('forgets an entry only once it is both posted and expired', async () => {
     const h = harness();
     const s = testCommand({ expiresAt: NOW + 1000 });

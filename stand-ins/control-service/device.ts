@@ -128,7 +128,9 @@ export function createDeviceService(opts: { switches: ControlSwitches; now: () =
   // A grant set while an earlier one is still hashing must not be overtaken by it.
   let grantGeneration = 0;
 
-  const answered = (id: string): boolean => results.some((r) => r.commandId === id);
+  // Ids with a result, so a poll's look over every queued command stays cheap however many a run queued.
+  const resultIds = new Set<string>();
+  const answered = (id: string): boolean => resultIds.has(id);
 
   function waiting(deviceId: string, road: 'sync' | 'poll'): QueuedCommand[] {
     return queued.filter((q) => q.deviceId === deviceId && (q.via === road || q.via === 'both') && (q.once ? q.delivered[road] === 0 : !answered(q.id)));
@@ -218,6 +220,7 @@ export function createDeviceService(opts: { switches: ControlSwitches; now: () =
     const rec: CommandResultRecord = { commandId: body.commandId, deviceId: caller.deviceId, ok: body.ok === true, at: now() };
     for (const k of ['result', 'error', 'errorCode'] as const) if (k in body) rec[k] = body[k];
     results.push(rec);
+    resultIds.add(rec.commandId);
     for (const w of waiters.get(rec.commandId) ?? []) w.done(rec);
     waiters.delete(rec.commandId);
     const answer = new HttpAnswer(200, { ok: true });
