@@ -238,6 +238,22 @@ describe('control-service stand-in: signed commands', () => {
     expect(q.delivered).toEqual({ sync: 0, poll: 1 });
   });
 
+  it('keeps saying fastPoll for the time a command asked, after its result too, and not after', async () => {
+    let clock = T0;
+    standIn = await startControlStandIn({ accounts: ACCOUNTS, now: () => clock, switches: { pollHoldMs: 0 } });
+    const s = standIn;
+    const token = (await post(`${s.url}/tenant/login`, { email: ACCOUNTS[0].email, password: ACCOUNTS[0].password })).data.token as string;
+    const dev = (path: string, body: Record<string, unknown> = {}) => post(`${s.url}${path}`, { ...DEV, customerId: 'cus-a', ...body }, token);
+    await dev('/owner/device/sync');
+    const q = s.queueCommand({ command: 'core.batch', via: 'both', fastForMs: 60000 });
+    await dev('/owner/device/command-result', { commandId: q.id, ok: true, result: {} });
+    clock += 59000;
+    expect((await dev('/owner/device/commands')).data).toEqual({ fastPoll: true, commands: [] });
+    expect((await dev('/owner/device/sync')).data.fastPoll).toBe(true);
+    clock += 1000;
+    expect((await dev('/owner/device/commands')).data).toEqual({ fastPoll: false, commands: [] });
+  });
+
   it('takes nothing for a held poll whose client left: the next poll gets the command', async () => {
     const { s, dev } = await start();
     await dev('/owner/device/sync');

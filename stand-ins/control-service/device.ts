@@ -43,6 +43,8 @@ export interface QueueCommand extends Tampering {
   argsFor?: (target: { deviceId: string; customerId: string }) => Record<string, unknown>;
   /** Each road carries it once; by default every reply of its roads carries it until a result for its id arrives. */
   once?: boolean;
+  /** The device's replies say `fastPoll` for this long after it was queued, result or not (a branch console at work). */
+  fastForMs?: number;
 }
 
 export interface QueuedCommand {
@@ -122,6 +124,7 @@ export function createDeviceService(opts: { switches: ControlSwitches; now: () =
   const syncs = new Map<string, Record<string, unknown>>();
   // Command polls held for a device until a command for its poll is queued or the hold ends.
   const heldPolls = new Map<string, Set<() => void>>();
+  const fastUntil = new Map<string, number>();
   let policy: Record<string, unknown> = { version: 0, roles: [] };
   let grant: GrantState | null = null;
   let lastUpdatedAt = 0;
@@ -143,7 +146,7 @@ export function createDeviceService(opts: { switches: ControlSwitches; now: () =
     });
   }
 
-  const fastPoll = (deviceId: string): boolean => switches.fastPoll ?? waiting(deviceId, 'poll').length > 0;
+  const fastPoll = (deviceId: string): boolean => switches.fastPoll ?? (waiting(deviceId, 'poll').length > 0 || now() < (fastUntil.get(deviceId) ?? -Infinity));
 
   function sync(caller: DeviceCaller, body: Record<string, unknown>): Outcome {
     if (typeof switches.sync === 'number') {
@@ -271,7 +274,7 @@ export function createDeviceService(opts: { switches: ControlSwitches; now: () =
     const { deviceId, customerId } = commandTarget(spec.deviceId, spec.customerId);
     const id = spec.id ?? randomUUID();
     const issuedAt = spec.issuedAt ?? now();
-    const { argsFor, ...rest } = spec;
+    const { argsFor, fastForMs: _fast, ...rest } = spec;
     const sent = signCommand(signer, {
       ...rest,
       id,
@@ -284,6 +287,7 @@ export function createDeviceService(opts: { switches: ControlSwitches; now: () =
     });
     const q: QueuedCommand = { id, deviceId, via: spec.via ?? 'sync', once: spec.once === true, sent, delivered: { sync: 0, poll: 0 } };
     queued.push(q);
+    if (spec.fastForMs !== undefined && spec.fastForMs > 0) fastUntil.set(deviceId, Math.max(fastUntil.get(deviceId) ?? -Infinity, now() + spec.fastForMs));
     if (q.via !== 'sync') wakePolls(deviceId);
     return q;
   }
