@@ -251,17 +251,23 @@ describe('the seen-command journal', () => {
     expect(h.coreCalls).toHaveLength(2);
   });
 
-  it('keeps a posted result out of the journal file; a repeat after a restart is answered without running again', async () => {
+  it("keeps a branch batch's posted result out of the journal file, another command's in it; repeats after a restart run nothing", async () => {
     const first = harness();
-    const s = testCommand();
-    await first.rc.link.deliver([entry(s)], 'sync');
-    expect(first.results()).toEqual([expect.objectContaining({ commandId: s.id, ok: true })]);
-    const file = fs.readFileSync(path.join(first.dir, 'journal.json'), 'utf8');
-    expect(JSON.parse(file).entries).toEqual([expect.objectContaining({ id: s.id, state: 'done', posted: true, result: null })]);
+    const batch = testCommand({ command: 'core.batch', args: { calls: [{ method: 'warehouses.list', payload: {} }], cloudExpiresAt: NOW + 40000, requestId: 'req-lean' } });
+    const other = testCommand();
+    await first.rc.link.deliver([entry(batch), entry(other)], 'sync');
+    const [batchResult, otherResult] = first.results();
+    expect([batchResult.ok, otherResult.ok]).toEqual([true, true]);
+    const file = JSON.parse(fs.readFileSync(path.join(first.dir, 'journal.json'), 'utf8')).entries;
+    expect(file.find((e: { id: string }) => e.id === batch.id)).toMatchObject({ state: 'done', posted: true, result: null });
+    expect(file.find((e: { id: string }) => e.id === other.id)).toMatchObject({ posted: true, result: { commandId: other.id, ok: true } });
+    // The same run posts the batch's result again from memory.
+    await first.rc.link.deliver([entry(batch)], 'poll');
+    expect(first.results()[2]).toEqual(batchResult);
     const restarted = harness({ dir: first.dir });
-    await restarted.rc.link.deliver([entry(s)], 'poll');
+    await restarted.rc.link.deliver([entry(batch), entry(other)], 'poll');
     expect(restarted.coreCalls).toEqual([]);
-    expect(restarted.results()).toEqual([expect.objectContaining({ commandId: s.id, ok: false, errorCode: 'E_COMMAND_RESULT_GONE' })]);
+    expect(restarted.results()).toEqual([expect.objectContaining({ commandId: batch.id, ok: false, errorCode: 'E_COMMAND_RESULT_GONE' }), otherResult]);
   });
 
   it('forgets an entry only once it is both posted and expired', async () => {

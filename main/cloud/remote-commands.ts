@@ -313,7 +313,8 @@ export function createRemoteCommands(deps: RemoteCommandDeps) {
         let result: CommandResult;
         let recorded = true;
         try {
-          deps.journal.begin(cmd.id, cmd.expiresAt);
+          // A branch batch's repeat is answered by its request id (writes) or read afresh: its result need not outlive a restart.
+          deps.journal.begin(cmd.id, cmd.expiresAt, { lean: cmd.command === 'core.batch' });
         } catch (err) {
           recorded = false;
           log.error('command_journal_write_failed', { id: cmd.id, message: err instanceof Error ? err.message : String(err) });
