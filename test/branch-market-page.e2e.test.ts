@@ -1,20 +1,21 @@
 // The market branch page in the hub's frame over real tills: B is listed as a shop ("market"), so a manager on A
 // opens the market build of the screens for it: market mode from the page, B's purchases read through the relay,
 // the operations page without costing and delivery, and the document rights of B's `__session` holding back the
-// purchase writes (disabled, still shown) until the rights check brings them, in az, tr and en at both till sizes;
+// purchase writes (disabled, still shown, and refused by B when sent by hand) until the rights check brings them, in az, tr and en at both till sizes;
 // every section drawn and kept, the goods tab's network scale (also with lang "ru"), and the ways out of the
 // operations page, the settings page among them in its market form.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_STAND_IN_SETTINGS } from '../stand-ins/control-service';
+import { randomUUID } from 'node:crypto';
 import { OUT, shotOnFail } from './support/owner-till';
 import { pageCalls } from './support/page-calls';
-import { startTills, type RemoteTill, type Tills } from './support/till-harness';
+import { startTills, type RemoteTill, type ShopSeed, type Tills } from './support/till-harness';
 import { RAW_CODES, VIEWPORTS } from './support/layout';
 
 let t: Tills;
 let b: RemoteTill;
+let shop: ShopSeed;
 shotOnFail('branch-market-page', () => t?.a);
 
 type Frame = {
@@ -42,31 +43,10 @@ async function inLanguage(lang: string): Promise<void> {
   await page().waitForFunction(() => typeof (window as any).pos === 'object' && document.querySelector('[data-screen="AppShell"]'), undefined, { timeout: 20000 });
 }
 
-// Until the shop program's stand-in on B's batch intake lands, the document flags of B's `__session` answer are
-// added here, on the hub's `cloudBranches.rpc` that the frame calls: the rights the hub window holds in
-// `__marketRights`.
-async function withRights(hub: Frame): Promise<void> {
-  await hub.evaluate(() => {
-    const w = window as any;
-    const inner = w.cloudBranches;
-    if (inner.__rights) return;
-    w.__marketRights = {};
-    const rpc = async (deviceId: string, calls: Array<{ method: string }>) => {
-      const reply = await inner.rpc(deviceId, calls);
-      const results = (reply?.results ?? []).map((r: any, i: number) =>
-        calls[i]?.method === '__session' && r?.success ? { ...r, data: { ...r.data, ...w.__marketRights } } : r,
-      );
-      return { ...reply, results };
-    };
-    Object.defineProperty(w, 'cloudBranches', { value: Object.freeze({ rpc, __rights: true }), configurable: true });
-  });
-}
-
 async function openSection(section: string): Promise<{ hub: Frame; remote: Frame; sections: string[] }> {
   await go('/operations?tab=stock&branchSwitch=1');
   const hub = await until(() => frames().find((x) => x.url().includes('/cloud-branches/hub') && x.url().includes('mode=warehouse')));
   await hub.waitForFunction((id) => document.querySelector(`.till[data-device="${id}"] button.primary`), b.deviceId, { timeout: 20000 });
-  await withRights(hub);
   await hub.evaluate((id) => (document.querySelector(`.till[data-device="${id}"] button.primary`) as HTMLButtonElement).click(), b.deviceId);
   await hub.waitForFunction((s) => document.querySelector(`#tabs button[data-tab="${s}"]`), section, { timeout: 20000 });
   const sections = await hub.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#tabs button[data-tab]')).map((x) => x.dataset.tab!));
@@ -79,7 +59,11 @@ async function openSection(section: string): Promise<{ hub: Frame; remote: Frame
 const purchaseLook = (remote: Frame, codes: readonly string[]) =>
   remote.evaluate((raw) => {
     const tab = document.querySelector('[data-branch-tab="purchases"]:not([hidden]) [data-screen="OpsPurchases"]');
-    const create = Array.from(tab?.querySelectorAll<HTMLButtonElement>('button') ?? []).find((x) => x.textContent?.trim() === '+ Yeni alış qaiməsi');
+    const buttons = Array.from(tab?.querySelectorAll<HTMLButtonElement>('button') ?? []);
+    const create = buttons.find((x) => x.textContent?.trim() === '+ Yeni alış qaiməsi');
+    // The ordered invoice's row: its edit and delete.
+    const row = Array.from(tab?.querySelectorAll('tr') ?? []).find((tr) => tr.querySelector('[data-purchase]'));
+    const rowButtons = Object.fromEntries(Array.from(row?.querySelectorAll<HTMLButtonElement>('button') ?? []).map((x) => [x.textContent?.trim(), x.disabled]));
     const found: string[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
@@ -93,16 +77,20 @@ const purchaseLook = (remote: Frame, codes: readonly string[]) =>
       frame: document.documentElement.getAttribute('data-qz-branch-frame'),
       market: (window as any).__qzMarketMode,
       create: create ? { shown: create.getClientRects().length > 0, disabled: create.disabled, inView: !!box && box.top >= 0 && box.bottom <= window.innerHeight + 1 && box.right <= window.innerWidth } : null,
+      row: { edit: rowButtons['Düzəliş et'], remove: rowButtons['Sil'], look: rowButtons['Bax'] },
       sideways: document.documentElement.scrollWidth > document.documentElement.clientWidth,
       raw: found,
     };
   }, [...codes] as string[]);
 
 beforeAll(async () => {
-  t = await startTills({ remotes: 1 });
-  [b] = t.remotes;
-  // B is a shop: the account lists it with product "market".
-  t.standIn.branches.seedTill(DEFAULT_STAND_IN_SETTINGS.customerId, { deviceId: b.deviceId, product: 'market' });
+  // B is a shop: the account lists it with product "market", and the shop program's stand-in on its batch intake
+  // adds the document rights to its `__session` and refuses the writes they govern.
+  t = await startTills({ market: true });
+  ({ till: b, shop } = t.market!);
+  await b.market.set({ canDocsCreate: false, canDocsEdit: false, canDocsDelete: false });
+  const r = await b.core('purchases.save', { supplierId: shop.suppliers[0].id, warehouseId: shop.warehouses[0].id, lines: [{ ingredientId: shop.goods[2].id, qtyMilli: 2000, unitCostMinor: 150 }], note: '' }, randomUUID());
+  if (!r?.success) throw new Error(JSON.stringify(r?.error));
   await t.allOnline();
 }, 300000);
 
@@ -128,7 +116,14 @@ describe('the market branch page in the hub', () => {
     for (const v of [VIEWPORTS.narrow, VIEWPORTS.wide]) {
       await page().setViewportSize(v);
       await new Promise((r) => setTimeout(r, 200));
-      expect(await purchaseLook(remote, RAW_CODES)).toEqual({ frame: 'market', market: true, create: { shown: true, disabled: true, inView: true }, sideways: false, raw: [] });
+      expect(await purchaseLook(remote, RAW_CODES)).toEqual({
+        frame: 'market',
+        market: true,
+        create: { shown: true, disabled: true, inView: true },
+        row: { edit: true, remove: true, look: false },
+        sideways: false,
+        raw: [],
+      });
       fs.mkdirSync(OUT, { recursive: true });
       await (hub as any).locator('#frame').screenshot({ path: path.join(OUT, `branch-market-page-purchases-${lang}-${v.width}.png`) });
     }
@@ -140,8 +135,13 @@ describe('the market branch page in the hub', () => {
     await inLanguage('az');
     const { hub, remote } = await openSection('purchases');
     await remote.waitForFunction(() => document.querySelector('[data-branch-tab="purchases"]:not([hidden]) [data-screen="OpsPurchases"] .qz-ops-toolbar'), undefined, { timeout: 30000 });
-    expect((await purchaseLook(remote, [])).create).toMatchObject({ disabled: true });
-    await hub.evaluate(() => ((window as any).__marketRights = { canDocsCreate: true, canDocsEdit: true, canDocsDelete: true }));
+    expect(await purchaseLook(remote, [])).toMatchObject({ create: { disabled: true }, row: { edit: true, remove: true } });
+    // The same write sent by hand is refused by the branch.
+    const refused = await t.aCall('business.cloudRpc', b.deviceId, [
+      { method: 'purchases.save', payload: { supplierId: shop.suppliers[0].id, warehouseId: '', lines: [{ ingredientId: shop.goods[3].id, qtyMilli: 1000, unitCostMinor: 45 }], note: '' }, idempotencyKey: randomUUID() },
+    ]);
+    expect(refused.data.results[0]).toMatchObject({ success: false, error: { code: 'E_FORBIDDEN' } });
+    await b.market.set({ canDocsCreate: true, canDocsEdit: true, canDocsDelete: true });
     // The frame reads `__session` again every 20 s and draws again on a changed record.
     await remote.waitForFunction(
       () => {
@@ -152,6 +152,7 @@ describe('the market branch page in the hub', () => {
       { timeout: 45000 },
     );
     expect(await remote.evaluate(() => (window as any).__qzMarketRights?.canDocsCreate)).toBe(true);
+    expect(await purchaseLook(remote, [])).toMatchObject({ create: { disabled: false }, row: { edit: false, remove: false } });
     await (hub as any).locator('#frame').screenshot({ path: path.join(OUT, 'branch-market-page-purchases-rights-az-1366.png') });
 
     // Market mode takes costing and delivery out of the operations page: asked for, the frame lands elsewhere.
