@@ -265,6 +265,26 @@ describe('the market branch page in the hub', () => {
     await hub.evaluate(() => (document.getElementById('back') as HTMLButtonElement).click());
   }, 120000);
 
+  it('a write the branch refuses after the frame read its rights shows "Buna icazəniz yoxdur" and books nothing', async () => {
+    await page().setViewportSize(VIEWPORTS.wide);
+    await inLanguage('az');
+    await b.market.set({ canDocsCreate: true, canDocsEdit: true, canDocsDelete: true });
+    const { hub, remote } = await openSection('expenses');
+    const tab = '[data-branch-tab="expenses"]:not([hidden]) [data-screen="OpsExpenses"]';
+    await remote.waitForFunction((sel) => document.querySelector(sel) && (window as any).__qzMarketRights?.canDocsCreate === true, tab, { timeout: 30000 });
+    // The shop program takes the right away; the frame learns of it only at its next rights check.
+    await b.market.set({ canDocsCreate: false });
+    const frame = (remote as any).locator(tab);
+    await frame.getByRole('button', { name: '+ Xərc' }).click();
+    await frame.getByLabel(/Məbləğ/).fill('5');
+    await frame.getByRole('dialog').getByRole('button', { name: 'Yadda saxla' }).click();
+    await remote.waitForFunction(() => (document.body.textContent ?? '').includes('Buna icazəniz yoxdur'), undefined, { timeout: 15000 });
+    await (hub as any).locator('#frame').screenshot({ path: path.join(OUT, 'branch-market-page-refused-az-1366.png') });
+    const refused = ((await b.market.calls()) ?? []).filter((c) => c.method === 'cash.movement');
+    expect(refused.map((c) => [c.refused, c.errorCode])).toEqual([[true, 'E_FORBIDDEN']]);
+    await hub.evaluate(() => (document.getElementById('back') as HTMLButtonElement).click());
+  }, 120000);
+
   it('sent B no QR request and at most 16 calls a batch', () => {
     const calls = t.standIn.branches.rpcs.filter((r) => r.deviceId === b.deviceId);
     expect(calls.length).toBeGreaterThan(0);
