@@ -25,6 +25,7 @@ export const QZ_FILIAL_TEXTS: Readonly<Record<string, string>> = {
   'Kartla alınan pul banka düşür (obyekt seçilibsə, yalnız o obyektin kassalarından).':
     'Kartla alınan pul banka düşür (filial seçilibsə, yalnız o filialın kassalarından).',
   'Kassa / obyekt': 'Kassa / filial',
+  'Obyektlər alınmadı': 'Filiallar alınmadı',
 };
 
 /** The till's own Azerbaijani text, or in market mode its "Filial" form when it has one. */

@@ -36,7 +36,7 @@ export function OpsObjects() {
     if (answer?.success && answer.data) {
       setAccountsCache(answer.data);
       setSnap(answer.data);
-    } else toast(answer?.error?.message || 'Obyektlər alınmadı', 'danger');
+    } else toast(answer?.error?.message || qzFilialText('Obyektlər alınmadı'), 'danger');
   }, []);
   const [busy, run] = useOpsAction(reload);
   useEffect(() => {

@@ -129,6 +129,17 @@ const LOCATIONS: Array<[string, string, string, () => Promise<string | null | un
     },
   ],
   ['dialog title, create', 'Yeni obyekt', 'Yeni filial', async () => (await locations(), fireEvent.click(screen.getByRole('button', { name: /\+ Yeni/ })), within(dialog()).getByRole('heading').textContent)],
+  [
+    'a failed read without its own message',
+    'Obyektlər alınmadı',
+    'Filiallar alınmadı',
+    async () => {
+      pos.cashAccounts.list.mockResolvedValue({ success: false, data: null, error: { code: 'E_BRANCH', message: '', retryable: true } });
+      render(<OpsObjects />);
+      await waitFor(() => expect(toasts()).toHaveLength(1), UNTIL_STATE);
+      return toasts()[0];
+    },
+  ],
   ['name field', 'Obyektin adı', 'Filialın adı', async () => (await locations(), fireEvent.click(screen.getByRole('button', { name: /\+ Yeni/ })), within(dialog()).getByRole('textbox').parentElement?.firstChild?.textContent?.trim())],
 ];
 
