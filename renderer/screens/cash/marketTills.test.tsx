@@ -11,6 +11,8 @@ import { UNTIL_STATE } from '../../test/wait';
 import { qzObjectFilter } from '../../widgets/backoffice';
 import { OpsKassalar } from './OpsKassalar';
 import { OpsObjects } from './OpsObjects';
+import { QzCashAccountsGrid } from './QzCashAccountsGrid';
+import { salePointName } from './model';
 
 type Page = Window & { __qzMarketMode?: unknown; __qzMarketLang?: unknown };
 const page = window as Page;
@@ -257,6 +259,19 @@ describe('the register hand-off', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(toasts()).toEqual([]);
     expect(pos.cashAccounts.list).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [false, false],
+    [true, true],
+  ])('while an action runs (%s) the grid’s register entry is disabled (%s); it hands the grid’s owner the account', (busy, disabled) => {
+    const onRegisterOpen = vi.fn();
+    const noop = () => {};
+    render(<QzCashAccountsGrid accounts={SNAP.accounts} data={SNAP} busy={busy} canManage={false} termName={salePointName} onTransfer={noop} onMoves={noop} onEdit={noop} onRemove={noop} onRegisterOpen={onRegisterOpen} />);
+    const [entry, ...rest] = menuOf('acc-r7');
+    expect([entry.textContent, (entry as HTMLButtonElement).disabled, rest.map((b) => b.textContent)]).toEqual(['Növbə · X/Z', disabled, ['Pul hərəkətləri']]);
+    fireEvent.click(entry);
+    expect(onRegisterOpen.mock.calls).toEqual(busy ? [] : [[SNAP.accounts[0]]]);
   });
 
   it.each([
