@@ -127,7 +127,7 @@ describe('the money screens', () => {
     frame(true, rights);
     render(<OpsIncome />);
     const row = await found('[data-income="i1"]');
-    expect(disabledOf(document.body, ['+ Qazanc'])).toEqual({ '+ Qazanc': [noCreate] });
+    expect(disabledOf(document.body, ['+ Digər gəlir'])).toEqual({ '+ Digər gəlir': [noCreate] });
     expect(disabledOf(row, ['Düzəliş', 'Sil'])).toEqual({ Düzəliş: [noEdit], Sil: [noDelete] });
   });
 
@@ -138,7 +138,7 @@ describe('the money screens', () => {
     frame(true, { ...rights, canDocsCreate: true });
     render(<OpsIncome />);
     await found('[data-income="i1"]');
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: '+ Qazanc' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '+ Digər gəlir' })));
     page.__qzMarketRights = rights;
     await act(async () => fireEvent.change(screen.getByLabelText(/Məbləğ/), { target: { value: '1' } }));
     expect((within(screen.getByRole('dialog')).getByRole('button', { name: 'Yadda saxla' }) as HTMLButtonElement).disabled).toBe(disabled);
