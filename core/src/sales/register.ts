@@ -9,6 +9,7 @@ import { requireOrder, vatIn } from '../orders/model';
 import { closeBill } from './close';
 import { requirePerson } from '../partners/handlers';
 import { resyncSaleStock } from '../recipes/handlers';
+import { remove } from './handlers';
 import { actorId, invalid, newId, nextCounter, notFound, settingInt, stmt } from '../shared/rules';
 import { REGISTER_TEXTS as T } from './texts';
 
@@ -80,17 +81,22 @@ export interface PricedLine {
   qty: number;
   unitPriceMinor: number;
   lineTotalMinor: number;
+  discountMinor: number;
 }
 
-/** Lines at their prices less their own discounts, the sale's discount off the sum; refused when a discount is above what it is taken off. */
-export function priceLines(db: Db, items: z.output<typeof saleItem>[], discountMinor: number): { lines: PricedLine[]; totalMinor: number } {
+/**
+ * Lines at their prices, the sale's discount off their sum; refused when a discount is above what it is taken
+ * off. A register's own line discounts come off their lines (`absorb`); a correction's sale discount already
+ * holds them, so there they are only kept.
+ */
+export function priceLines(db: Db, items: z.output<typeof saleItem>[], discountMinor: number, absorb = true): { lines: PricedLine[]; totalMinor: number } {
   const name = stmt(db, 'SELECT name_az FROM menu_products WHERE id = ?');
   const lines = items.map((it) => {
     const product = name.get(it.productId) as { name_az: string } | undefined;
     if (!product) throw invalid(T.productMissing(it.productId));
     const gross = it.qty * it.unitPriceMinor;
     if (it.discountMinor > gross) throw invalid(T.discountOver);
-    return { productId: it.productId, name: product.name_az, qty: it.qty, unitPriceMinor: it.unitPriceMinor, lineTotalMinor: gross - it.discountMinor };
+    return { productId: it.productId, name: product.name_az, qty: it.qty, unitPriceMinor: it.unitPriceMinor, lineTotalMinor: absorb ? gross - it.discountMinor : gross, discountMinor: it.discountMinor };
   });
   const subtotal = lines.reduce((n, l) => n + l.lineTotalMinor, 0);
   if (discountMinor > subtotal) throw invalid(T.discountOver);
@@ -129,37 +135,111 @@ export function registerPayment(ctx: HandlerContext, orderId: string, tillId: st
   });
 }
 
-function recordSale(ctx: HandlerContext, p: z.output<typeof recordInput>) {
+interface RegisterBooking {
+  terminalId: string;
+  lines: PricedLine[];
+  totalMinor: number;
+  discountMinor: number;
+  payment: { cashMinor: number; cardMinor: number; creditMinor: number };
+  customerId: string;
+  at: number;
+  note: string;
+  corrections?: Array<{ id: string; reason: string }>;
+}
+
+/** A bill without a table under the register's terminal, its lines, its payment, closed into a sale. */
+function bookRegisterSale(ctx: HandlerContext, b: RegisterBooking) {
   const { db } = ctx;
-  const now = Date.now();
-  const at = p.at ?? now;
-  if (at > now) throw invalid(T.future);
-  const till = registerTill(db, p.registerTerminalId);
-  const { lines, totalMinor } = priceLines(db, p.items, p.discountMinor);
-  checkTenders(db, p.payment, totalMinor, p.customerId);
+  const till = registerTill(db, b.terminalId);
   const orderId = newId('ord');
-  const taxMinor = vatIn(totalMinor, settingInt(db, 'order.vatBp', 0));
+  const taxMinor = vatIn(b.totalMinor, settingInt(db, 'order.vatBp', 0));
   stmt(
     db,
     `INSERT INTO orders (id, order_number, table_id, status, guest_count, customer_id, subtotal_minor, service_minor, tax_minor, discount_minor, total_minor, paid_minor,
        created_by, terminal_id, created_at, updated_at)
      VALUES (?, ?, NULL, 'sent', 0, ?, ?, 0, ?, ?, ?, 0, ?, ?, ?, ?)`,
-  ).run(orderId, nextCounter(db, 'order_number'), p.customerId, totalMinor + p.discountMinor, taxMinor, p.discountMinor, totalMinor, actorId(ctx), p.registerTerminalId, at, at);
+  ).run(orderId, nextCounter(db, 'order_number'), b.customerId, b.totalMinor + b.discountMinor, taxMinor, b.discountMinor, b.totalMinor, actorId(ctx), b.terminalId, b.at, b.at);
   const item = stmt(
     db,
     `INSERT INTO order_items (id, order_id, seq, product_id, name, unit_price_minor, quantity, line_total_minor, note, status, created_by, created_at, updated_at, sent_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, '', 'sent', ?, ?, ?, ?)`,
   );
-  lines.forEach((l, i) => item.run(newId('itm'), orderId, i + 1, l.productId, l.name, l.unitPriceMinor, l.qty, l.lineTotalMinor, actorId(ctx), at, at, at));
-  registerPayment(ctx, orderId, till.id, p.payment);
+  b.lines.forEach((l, i) => item.run(newId('itm'), orderId, i + 1, l.productId, l.name, l.unitPriceMinor, l.qty, l.lineTotalMinor, actorId(ctx), b.at, b.at, b.at));
+  registerPayment(ctx, orderId, till.id, b.payment);
   const closed = closeBill(ctx, orderId, {
-    partnerId: p.customerId || undefined,
-    partnerChargeMinor: p.payment.creditMinor,
-    register: { terminalId: p.registerTerminalId, tillId: till.id, at },
+    partnerId: b.customerId || undefined,
+    partnerChargeMinor: b.payment.creditMinor,
+    register: { terminalId: b.terminalId, tillId: till.id, at: b.at },
   });
-  if (p.note !== '') stmt(db, 'UPDATE sales SET note = ? WHERE id = ?').run(p.note, closed.saleId);
-  const receiptNo = (stmt(db, 'SELECT receipt_number FROM sales WHERE id = ?').get(closed.saleId) as { receipt_number: string }).receipt_number;
-  return { saleId: closed.saleId, orderId, receiptNo, totalMinor };
+  const saleId = closed.saleId;
+  stmt(db, 'UPDATE sales SET note = ?, corrections = ? WHERE id = ?').run(b.note, JSON.stringify(b.corrections ?? []), saleId);
+  const lineDiscount = stmt(db, 'UPDATE sale_lines SET discount_minor = ? WHERE sale_id = ? AND seq = ?');
+  b.lines.forEach((l, i) => lineDiscount.run(l.discountMinor, saleId, i + 1));
+  const receiptNo = (stmt(db, 'SELECT receipt_number FROM sales WHERE id = ?').get(saleId) as { receipt_number: string }).receipt_number;
+  return { saleId, orderId, receiptNo, totalMinor: b.totalMinor };
+}
+
+function recordSale(ctx: HandlerContext, p: z.output<typeof recordInput>) {
+  const { db } = ctx;
+  const now = Date.now();
+  const at = p.at ?? now;
+  if (at > now) throw invalid(T.future);
+  registerTill(db, p.registerTerminalId);
+  const { lines, totalMinor } = priceLines(db, p.items, p.discountMinor);
+  checkTenders(db, p.payment, totalMinor, p.customerId);
+  return bookRegisterSale(ctx, { terminalId: p.registerTerminalId, lines, totalMinor, discountMinor: p.discountMinor, payment: p.payment, customerId: p.customerId, at, note: p.note });
+}
+
+const replacementInput = z.object({
+  items: z.array(saleItem.extend({ overrideReason: z.string().max(500).optional() })).min(1, { error: T.noLines }).max(500, { error: 'Sətir çox çoxdur' }),
+  discountMinor: minor('Endirim').default(0),
+  payment: tenders.extend({ method: z.string().max(20).optional(), tenderedMinor: minor('Verilən').optional() }),
+});
+
+export const correctInput = z.object({
+  saleId: idText('saleId'),
+  cancel: z.boolean({ error: 'cancel true/false olmalıdır' }).default(false),
+  reason: z.string({ error: T.reasonMissing }).trim().min(1, { error: T.reasonMissing }).max(500, { error: 'Səbəb 500 simvoldan uzun ola bilməz' }),
+  // A cancellation's replacement only describes the sale as it was; nothing of it is booked.
+  replacement: z.unknown().optional(),
+});
+
+/**
+ * Corrects or cancels a register sale in one transaction: what the sale still holds (its unreturned lines, the
+ * tenders less their returns, its credit) is reversed as a deletion reverses a sale, and the replacement, priced
+ * at its lines less its discount, is booked at the sale's time as the register's sale, cash into its till, card
+ * into the card account and credit onto the customer. The corrections so far go with it.
+ */
+export function correctRegisterSale(ctx: HandlerContext, p: z.output<typeof correctInput>) {
+  const { db } = ctx;
+  const sale = requireRegisterSale(db, p.saleId);
+  let replacement: z.output<typeof replacementInput> | null = null;
+  let priced: { lines: PricedLine[]; totalMinor: number } | null = null;
+  if (!p.cancel) {
+    const parsed = replacementInput.safeParse(p.replacement);
+    if (!parsed.success) throw invalid(parsed.error.issues[0]?.message ?? T.replacement);
+    replacement = parsed.data;
+    priced = priceLines(db, replacement.items, replacement.discountMinor, false);
+    if (replacement.payment.creditMinor > 0 && sale.partner_id === '') throw invalid(T.creditCustomer);
+    checkTenders(db, replacement.payment, priced.totalMinor, '');
+  }
+  const head = stmt(db, 'SELECT created_at, note, corrections FROM sales WHERE id = ?').get(sale.id) as { created_at: number; note: string; corrections: string };
+  const corrections = [...(JSON.parse(head.corrections) as Array<{ id: string; reason: string }>), { id: newId('cor'), reason: p.reason }];
+  stmt(db, 'UPDATE sales SET corrections = ? WHERE id = ?').run(JSON.stringify(corrections), sale.id);
+  remove(ctx, { orderId: sale.order_id, reason: p.reason, register: true });
+  if (!replacement || !priced) return { saleId: sale.id, cancelled: true, corrections };
+  const booked = bookRegisterSale(ctx, {
+    terminalId: sale.register_terminal_id,
+    lines: priced.lines,
+    totalMinor: priced.totalMinor,
+    discountMinor: replacement.discountMinor,
+    payment: replacement.payment,
+    customerId: sale.partner_id,
+    at: head.created_at,
+    note: head.note,
+    corrections,
+  });
+  return { saleId: booked.saleId, replacedSaleId: sale.id, cancelled: false, totalMinor: booked.totalMinor, corrections };
 }
 
 /** Units of each sale line still not returned, by order item, in line order. */

@@ -130,6 +130,8 @@ export const registerSalesSchema: Migration<void> = {
     add('refunds', 'credit_minor', 'INTEGER NOT NULL DEFAULT 0');
     for (const c of ['company_name', 'address', 'note', 'partner_origin']) add('partners', c, "TEXT NOT NULL DEFAULT ''");
     add('partners', 'partner_managed', 'INTEGER NOT NULL DEFAULT 0');
+    // A line's own discount as the register gave it; the line total already has it off, or a correction's sale discount holds it.
+    add('sale_lines', 'discount_minor', 'INTEGER NOT NULL DEFAULT 0');
     db.exec(`
       CREATE INDEX IF NOT EXISTS sales_register ON sales (register_terminal_id) WHERE register_terminal_id <> '';
       CREATE INDEX IF NOT EXISTS sales_partner ON sales (partner_id, created_at) WHERE partner_id <> '';

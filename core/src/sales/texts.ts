@@ -38,4 +38,5 @@ export const REGISTER_TEXTS = {
   creditOnlyReturn: 'Tam borca satılmış satışın qaytarılması düzəlişlə edilir',
   returnReason: 'Kassada qaytarma',
   reasonMissing: 'Səbəbi yazın',
+  replacement: 'Düzəlişin tərkibi düzgün deyil',
 } as const;
