@@ -221,7 +221,8 @@ export function correctRegisterSale(ctx: HandlerContext, p: z.output<typeof corr
     replacement = parsed.data;
     priced = priceLines(db, replacement.items, replacement.discountMinor, false);
     if (replacement.payment.creditMinor > 0 && sale.partner_id === '') throw invalid(T.creditCustomer);
-    checkTenders(db, replacement.payment, priced.totalMinor, '');
+    // A customer removed since still owes what a correction leaves on credit, but takes no new credit.
+    checkTenders(db, replacement.payment, priced.totalMinor, replacement.payment.creditMinor > 0 ? sale.partner_id : '');
   }
   const head = stmt(db, 'SELECT created_at, note, corrections FROM sales WHERE id = ?').get(sale.id) as { created_at: number; note: string; corrections: string };
   const corrections = [...(JSON.parse(head.corrections) as Array<{ id: string; reason: string }>), { id: newId('cor'), reason: p.reason }];
