@@ -1,0 +1,35 @@
+// The shop register's random operations alone, many to a run: the whole property test mixes them among every
+// other domain's, where each run reaches only a few.
+import { randomUUID } from 'node:crypto';
+import fc from 'fast-check';
+import { afterAll, beforeAll, it } from 'vitest';
+import type { Service } from '../service/fixture';
+import { startTill } from '../payments/fixture';
+import { checkSequences } from '../support/property-runs';
+import { checkRegister, registerOpArb, registerStep, startRegister } from './property-register';
+
+const SEED = process.env.POS_PROPERTY_SEED === undefined ? undefined : Number(process.env.POS_PROPERTY_SEED);
+const TIME_MS = Number(process.env.POS_PROPERTY_MS ?? 15000) / 2;
+
+let s: Service;
+let run = 0;
+beforeAll(async () => {
+  s = await startTill({ faults: {} });
+  // The fiscal link is on, so every sale and return has its row to count.
+  const on = await s.core.call('settings.set', { key: 'sunmi.activatedAt', value: '1', idempotencyKey: randomUUID() }, { actor: { userId: 'usr-fiscal' }, terminal: { id: 'pc-test', name: 'Test' }, timeoutMs: 20000 });
+  if (!on.success) throw new Error(on.error?.message);
+}, 60000);
+afterAll(async () => {
+  await s?.stop();
+});
+
+it('keeps the register invariants over random sales, returns, corrections, cancellations, debt payments and repeats', async () => {
+  const prop = fc.asyncProperty(fc.array(registerOpArb, { minLength: 1, maxLength: 40 }), async (ops) => {
+    await startRegister(s, ++run);
+    for (const op of ops) {
+      await registerStep(s, op);
+      await checkRegister(s);
+    }
+  });
+  await checkSequences(prop, { seed: SEED, timeMs: TIME_MS, name: 'register' });
+}, 300000);
