@@ -100,7 +100,7 @@ export function marketSale(db: Db, saleId: string) {
         stmt(
           db,
           `SELECT COALESCE(SUM(m.amount_minor), 0) AS n FROM money_documents d CROSS JOIN money_movements m ON m.document_id = d.id
-           WHERE d.ref_id = ? AND d.kind IN ('account_charge', 'sale_correction', 'sale_adjustment', 'sale_delete') AND m.account_kind = 'partner' AND m.account_id = ?`,
+           WHERE d.ref_id = ? AND d.kind IN ('account_charge', 'sale_correction', 'sale_adjustment', 'sale_delete') AND +m.account_kind = 'partner' AND +m.account_id = ?`,
         ).get(s.id, s.partner_id) as { n: number }
       ).n
     : 0;
@@ -138,7 +138,7 @@ function anchorOf(db: Db, docId: string, partnerId: string): readonly [number, n
   const row = stmt(
     db,
     `SELECT m.created_at, m.id FROM money_documents d CROSS JOIN money_movements m ON m.document_id = d.id
-     WHERE d.ref_id = ? AND d.kind IN ('customer', 'supplier', 'salary', 'correction') AND m.account_kind = 'partner' AND m.account_id = ? ORDER BY m.created_at, m.id LIMIT 1`,
+     WHERE d.ref_id = ? AND d.kind IN ('customer', 'supplier', 'salary', 'correction') AND +m.account_kind = 'partner' AND +m.account_id = ? ORDER BY m.created_at, m.id LIMIT 1`,
   ).get(docId, partnerId) as { created_at: number; id: number } | undefined;
   return row ? [row.created_at, row.id] : null;
 }
@@ -169,7 +169,7 @@ export function customerHistory(ctx: HandlerContext, p: z.output<typeof historyI
   const docNet = stmt(
     db,
     `SELECT COALESCE(SUM(m.amount_minor), 0) AS n FROM money_documents d CROSS JOIN money_movements m ON m.document_id = d.id
-     WHERE d.ref_id = ? AND d.kind IN ('customer', 'supplier', 'salary', 'correction') AND m.account_kind = 'partner' AND m.account_id = ?`,
+     WHERE d.ref_id = ? AND d.kind IN ('customer', 'supplier', 'salary', 'correction') AND +m.account_kind = 'partner' AND +m.account_id = ?`,
   );
   const saleIds = new Set<string>();
   const entries = [];

@@ -135,6 +135,9 @@ export const registerSalesSchema: Migration<void> = {
     db.exec(`
       CREATE INDEX IF NOT EXISTS sales_register ON sales (register_terminal_id) WHERE register_terminal_id <> '';
       CREATE INDEX IF NOT EXISTS sales_partner ON sales (partner_id, created_at) WHERE partner_id <> '';
+      -- A partner's ledger newest first by time then id (the row id ends every index), a page at a time.
+      CREATE INDEX IF NOT EXISTS money_movements_ledger_page ON money_movements (account_kind, account_id, created_at);
+      CREATE INDEX IF NOT EXISTS refund_items_item ON refund_items (order_item_id);
     `);
   },
 };
