@@ -2,6 +2,7 @@
 // parent's `cloudBranches.rpc`, keeps the frame on the operations page, and prints report HTML in a frame that
 // runs none of its scripts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { METHODS } from '../contracts/branch-methods';
 import { startTestHost, type HostHarness } from './support/host-harness';
 
 let h: HostHarness;
@@ -44,6 +45,12 @@ describe('the branch frame page', () => {
         const status = await w.pos.core.status();
         const session = await w.pos.auth.session();
         const hash = w.location.hash;
+        // The restaurant page's screens open the operations page on its first allowed tab.
+        let opened: string | null = null;
+        while (page === 'remote' && !opened && Date.now() < deadline) {
+          await new Promise((r) => setTimeout(r, 20));
+          opened = w.document.querySelector('[data-screen="OperationsPage"]')?.getAttribute('data-tab') ?? null;
+        }
         const saved = await w.pos.files.savePdf('hesabat.pdf', '<h1>Hesabat</h1><script>parent.parent.__printScriptRan = true</script>');
         let printFrame: HTMLIFrameElement | null = null;
         while (!printFrame && Date.now() < deadline) {
@@ -66,6 +73,7 @@ describe('the branch frame page', () => {
           seq: status.seq,
           role: session?.role,
           hash,
+          opened,
           market: w.__qzMarketMode,
           branchMode: w.__qzCloudBranchMode,
           saved,
@@ -81,15 +89,39 @@ describe('the branch frame page', () => {
       { page, device: DEVICE },
     );
     expect(out).toMatchObject({ state: 'ready', seq: 2, role: 'administrator', hash: '#/operations', market: page === 'remote-market', branchMode: true });
+    expect(out.opened).toBe(page === 'remote' ? 'sales' : null);
     expect(out.look).toEqual({ refused: 'none', tall: true });
     expect(out.saved).toEqual({ success: true, data: { path: 'hesabat.pdf' }, error: null });
     expect(out.printed).toEqual({ sandbox: 'allow-modals allow-same-origin', heading: 'Hesabat', width: 0 });
     expect(out.scriptRan).toBe(false);
-    // The frame's start asks the branch once (the page's own place-holder asks once more beside it); the print and
-    // the route guard send nothing.
+    // The frame's start asks the branch for its session; the print and the route guard send nothing, so all that goes
+    // beside it (the market place-holder's own session call, the restaurant screens' first lists) is reads.
     expect(out.batches).toContainEqual({ deviceId: DEVICE, methods: ['__session'] });
-    expect(new Set(out.batches.map((b) => JSON.stringify(b)))).toEqual(new Set([JSON.stringify({ deviceId: DEVICE, methods: ['__session'] })]));
+    const sent = (out.batches as Array<{ deviceId: string; methods: string[] }>).flatMap((b) => b.methods.map((m) => [b.deviceId, m, METHODS[m]]));
+    expect(sent.filter(([device, , kind]) => device !== DEVICE || kind !== 'r')).toEqual([]);
     // The print frame's own script is blocked by its sandbox, not by the page policy; nothing else is refused.
     expect(out.violations).toEqual([]);
+  });
+
+  it('remote outside the hub: the screens show safe mode with the reason, and their restart changes nothing', async () => {
+    const out = await h.page().evaluate(async (device) => {
+      const frame = document.createElement('iframe');
+      const loaded = new Promise((r) => frame.addEventListener('load', r, { once: true }));
+      frame.src = `/cloud-branches/remote?device=${device}&product=restaurant&lang=az&embed=1#/operations?tab=sales`;
+      document.body.appendChild(frame);
+      await loaded;
+      const w = frame.contentWindow as any;
+      const deadline = Date.now() + 15000;
+      while (!w.document.querySelector('[data-screen="SafeModePage"]') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      const text = w.document.querySelector('[data-screen="SafeModePage"]')?.textContent ?? '';
+      const restart = await w.pos.core.restart();
+      const status = await w.pos.core.status();
+      frame.remove();
+      return { text, hash: w.location.hash, restart: restart?.error?.code, state: status.state };
+    }, DEVICE);
+    expect(out.text).toContain('Filial səhifəsi yalnız Filiallar bölməsindən açılır.');
+    expect(out.text).toContain('market');
+    expect(out.hash).toBe('#/safe-mode');
+    expect([out.restart, out.state]).toEqual(['E_MARKET', 'crash_loop']);
   });
 });
