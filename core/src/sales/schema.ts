@@ -133,7 +133,7 @@ export const registerSalesSchema: Migration<void> = {
     // A line's own discount as the register gave it; the line total already has it off, or a correction's sale discount holds it.
     add('sale_lines', 'discount_minor', 'INTEGER NOT NULL DEFAULT 0');
     db.exec(`
-      CREATE INDEX IF NOT EXISTS sales_register ON sales (register_terminal_id) WHERE register_terminal_id <> '';
+      CREATE INDEX IF NOT EXISTS sales_register ON sales (register_terminal_id);
       CREATE INDEX IF NOT EXISTS sales_partner ON sales (partner_id, created_at) WHERE partner_id <> '';
       -- A partner's ledger newest first by time then id (the row id ends every index), a page at a time.
       CREATE INDEX IF NOT EXISTS money_movements_ledger_page ON money_movements (account_kind, account_id, created_at);
