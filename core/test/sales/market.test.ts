@@ -5,6 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN, MENU, WAITER } from '../service/fixture';
 import { good, ledgerLevel } from '../stock/fixture';
 import { person } from './fixture';
+import { startTill } from '../payments/fixture';
+import { seedMarketSales } from '../../../test/support/market-sales';
+import { editStart } from '../../../contracts/market-sale';
 import { REGISTER, balance, recordReturn, recordSale, startShop, unbalanced, type Shop } from './register-fixture';
 
 let shop: Shop;
@@ -235,4 +238,23 @@ describe("the shop's partner fields and registers", () => {
     const { terminals } = await shop.s.ok('cashAccounts.list', { from: 0, to: Date.now() + 1000 });
     expect(terminals.map((t: any) => t.id)).toContain(REGISTER);
   });
+});
+
+describe('the market fixtures every test books', () => {
+  it('give the 12.00 credit sale and the 10.00 sale whose correction opens at cash 4.50 and card 3.00', async () => {
+    const s = await startTill({ faults: {} });
+    try {
+      const seeded = await seedMarketSales((method, payload, key) => s.call(method, payload, ADMIN, key), 'pc-test');
+      const h = await s.ok('business.call', { action: 'market.customer.history', customerId: seeded.customerId });
+      expect(h.sales.map((x: any) => [x.totalMinor, x.creditMinor])).toEqual([
+        [1000, 0],
+        [1200, 1200],
+      ]);
+      expect(editStart(h.sales[0])).toMatchObject({ cashMinor: 450, cardMinor: 300 });
+      const listed = (await s.ok('customers.list', { search: '' })).customers.find((c: any) => c.id === seeded.loginCustomerId);
+      expect(listed.partnerOrigin).toBe('market_login');
+    } finally {
+      await s.stop();
+    }
+  }, 60000);
 });
