@@ -157,9 +157,23 @@ export function customerHistory(ctx: HandlerContext, p: z.output<typeof historyI
      FROM money_movements m JOIN money_documents d ON d.id = m.document_id
      WHERE m.account_kind = 'partner' AND m.account_id = ? AND (m.created_at, m.id) < (?, ?) ORDER BY m.created_at DESC, m.id DESC LIMIT ?`,
   ).all(customer.id, upper[0], upper[1], p.limit + 1) as MoveRow[];
-  const more = rows.length > p.limit;
-  const page = more ? rows.slice(0, p.limit) : rows;
-  const oldest: readonly [number, number] = page.length > 0 ? [page[page.length - 1].created_at, page[page.length - 1].id] : upper;
+  let more = rows.length > p.limit;
+  let page = more ? rows.slice(0, p.limit) : rows;
+  let oldest: readonly [number, number] = page.length > 0 ? [page[page.length - 1].created_at, page[page.length - 1].id] : upper;
+  // The customer's live sales of the page's span, paid or on credit: from its oldest entry's time (the next page
+  // takes those before it) up to the time the page starts before. A customer paying cash leaves no entries, so a
+  // span of more than `limit` sales is cut at the limit-th sale's time, and the entries before it wait too.
+  const lowTime = more ? oldest[0] : -Number.MAX_SAFE_INTEGER;
+  const highTime = upper[0] === MAX_KEY[0] ? Number.MAX_SAFE_INTEGER : upper[0];
+  const inSpan = stmt(db, 'SELECT id, created_at FROM sales WHERE partner_id = ? AND created_at >= ? AND created_at < ? AND deleted_at IS NULL ORDER BY created_at DESC, rowid DESC LIMIT ?');
+  let spanSales = inSpan.all(customer.id, lowTime, highTime, p.limit + 1) as Array<{ id: string; created_at: number }>;
+  if (spanSales.length > p.limit && spanSales[p.limit - 1].created_at > lowTime) {
+    const cut = spanSales[p.limit - 1].created_at;
+    spanSales = inSpan.all(customer.id, cut, highTime, Number.MAX_SAFE_INTEGER) as Array<{ id: string; created_at: number }>;
+    page = page.filter((r) => r.created_at >= cut);
+    oldest = [cut, 0];
+    more = true;
+  }
   const saleOfRefund = stmt(db, 'SELECT s.id FROM refunds r JOIN sales s ON s.order_id = r.order_id WHERE r.id = ?');
   const cashDoc = stmt(
     db,
@@ -171,12 +185,10 @@ export function customerHistory(ctx: HandlerContext, p: z.output<typeof historyI
     `SELECT COALESCE(SUM(m.amount_minor), 0) AS n FROM money_documents d CROSS JOIN money_movements m ON m.document_id = d.id
      WHERE d.ref_id = ? AND d.kind IN ('customer', 'supplier', 'salary', 'correction') AND +m.account_kind = 'partner' AND +m.account_id = ?`,
   );
-  const saleIds = new Set<string>();
   const entries = [];
   for (const r of page) {
     if (SALE_DOCS.has(r.doc_kind) || r.doc_kind === 'refund') {
       const saleId = r.doc_kind === 'refund' ? ((saleOfRefund.get(r.ref_id) as { id: string } | undefined)?.id ?? '') : r.ref_id;
-      if (saleId) saleIds.add(saleId);
       entries.push({
         id: String(r.id),
         kind: r.amount_minor >= 0 ? 'charge' : 'adjustment',
@@ -225,18 +237,7 @@ export function customerHistory(ctx: HandlerContext, p: z.output<typeof historyI
       cancelled: false,
     });
   }
-  // The customer's sales in the page's span, paid or on credit, and those its entries name; cancelled ones left nothing.
-  const lowTime = more ? oldest[0] : -Number.MAX_SAFE_INTEGER;
-  for (const r of stmt(db, 'SELECT id FROM sales WHERE partner_id = ? AND created_at >= ? AND created_at < ? AND deleted_at IS NULL ORDER BY created_at DESC, rowid DESC').all(
-    customer.id,
-    lowTime,
-    upper[0] === MAX_KEY[0] ? Number.MAX_SAFE_INTEGER : upper[0] + 1,
-  ) as Array<{ id: string }>)
-    saleIds.add(r.id);
-  const sales = [...saleIds]
-    .filter((id) => (stmt(db, 'SELECT deleted_at FROM sales WHERE id = ?').get(id) as { deleted_at: number | null } | undefined)?.deleted_at === null)
-    .map((id) => marketSale(db, id)!)
-    .sort((a, b) => b.createdAt - a.createdAt || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
+  const sales = spanSales.map((r) => marketSale(db, r.id)!).sort((a, b) => b.createdAt - a.createdAt || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
   // The balance before the page: the ledger before its oldest entry, with the later corrections of payments it folded into older entries.
   const newer = (stmt(db, "SELECT COALESCE(SUM(amount_minor), 0) AS n FROM money_movements WHERE account_kind = 'partner' AND account_id = ? AND (created_at, id) >= (?, ?)").get(
     customer.id,

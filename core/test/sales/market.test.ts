@@ -179,6 +179,23 @@ describe("a customer's history", () => {
     expect(second.nextBefore).toBeNull();
   });
 
+  it('pages the sales of a customer who pays in cash, each sale once', async () => {
+    const customer = await person(shop.s, 'Nağd alıcı');
+    const now = Date.now();
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++)
+      ids.push((await recordSale(shop.s, { items: [{ productId: MENU.tea.id, qty: 1, unitPriceMinor: 200 }], payment: { cashMinor: 200 }, customerId: customer, at: now - 50_000 + i * 1000 })).data.saleId);
+    const seen: string[][] = [];
+    let before: string | null = null;
+    do {
+      const page: any = (await action('market.customer.history', { customerId: customer, limit: 2, before })).data;
+      expect(page.entries).toEqual([]);
+      seen.push(page.sales.map((x: any) => x.id));
+      before = page.nextBefore;
+    } while (before !== null && seen.length < 10);
+    expect(seen).toEqual([[ids[4], ids[3]], [ids[2], ids[1]], [ids[0]]]);
+  });
+
   it.each([0, 501, 2.5])('refuses a limit of %s', async (limit) => {
     const customer = await person(shop.s, `Limit ${limit}`);
     expect((await action('market.customer.history', { customerId: customer, limit })).error?.code).toBe('E_VALIDATION');
