@@ -94,6 +94,8 @@ describe('a register sale corrected', () => {
     const again = await action('market.sale.correct', payload, key);
     expect(again.data).toEqual(first.data);
     expect(books()).toEqual(before);
+    // The audit log names the corrected sale once.
+    expect(sql<{ entity_type: string }>("SELECT entity_type FROM audit_log WHERE action = 'market.sale.correct' AND entity_id = ?", saleId)).toEqual([{ entity_type: 'sale' }]);
   });
 
   it.each([
