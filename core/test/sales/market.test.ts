@@ -125,6 +125,16 @@ describe('a register sale corrected', () => {
   });
 });
 
+describe('a register return of goods', () => {
+  it('puts the returned units back into stock and keeps the rest taken', async () => {
+    const before = books().stock;
+    const sale = await recordSale(shop.s, { items: [{ productId: dish, qty: 3, unitPriceMinor: 750 }], payment: { cashMinor: 2250 } });
+    expect(books().stock).toBe(before - 3000);
+    expect((await recordReturn(shop.s, { saleId: sale.data.saleId, lines: [{ productId: dish, qty: 1, amountMinor: 750 }] })).error).toBeNull();
+    expect(books().stock).toBe(before - 2000);
+  });
+});
+
 describe('a register sale cancelled', () => {
   it('after a return leaves no money, debt or stock of it, and the history no sale', async () => {
     const customer = await person(shop.s, 'Ləğv müştərisi');
