@@ -119,7 +119,7 @@ const hasColumn = (db: Parameters<Migration<void>['up']>[0], table: string, colu
  * restored older copy that already has some takes the rest.
  */
 export const registerSalesSchema: Migration<void> = {
-  version: 53,
+  version: 55,
   name: 'register sales and partner details',
   up(db) {
     const add = (table: string, column: string, decl: string) => {
