@@ -38,6 +38,7 @@ import {
 import { QzSupplierPrices } from './QzSupplierPrices';
 import { QzSupplierReport } from './QzSupplierReport';
 import { gatherAnswer } from '../../lib/pages';
+import { qzMarketCan } from '../../lib/market-rights';
 
 export function qzStageBadge(p: Pick<PurchaseHead, 'status' | 'orderedMilli' | 'receivedMilli'>) {
   const s = stageOf(p);
@@ -216,12 +217,12 @@ export function OpsPurchases() {
             </OpsButton>
           ) : null}
           {open && fix ? (
-            <OpsButton tone="quiet" disabled={busy} onClick={() => void openEdit(p.id)}>
+            <OpsButton tone="quiet" disabled={busy || !qzMarketCan('canDocsEdit')} onClick={() => void openEdit(p.id)}>
               Düzəliş et
             </OpsButton>
           ) : null}
           {open && remove ? (
-            <OpsButton tone="danger" disabled={busy} onClick={() => void deletePurchase(p)}>
+            <OpsButton tone="danger" disabled={busy || !qzMarketCan('canDocsDelete')} onClick={() => void deletePurchase(p)}>
               Sil
             </OpsButton>
           ) : null}
@@ -249,17 +250,17 @@ export function OpsPurchases() {
           Bax
         </OpsButton>
         {manage ? (
-          <OpsButton disabled={busy} onClick={() => void run(svc((pos) => pos.suppliers.confirmPurchase(p.id), 8000), 'Təsdiqləndi — sifariş oldu')}>
+          <OpsButton disabled={busy || !qzMarketCan('canDocsCreate')} onClick={() => void run(svc((pos) => pos.suppliers.confirmPurchase(p.id), 8000), 'Təsdiqləndi — sifariş oldu')}>
             Təsdiq et
           </OpsButton>
         ) : null}
         {fix ? (
-          <OpsButton tone="quiet" disabled={busy} onClick={() => void openEdit(p.id)}>
+          <OpsButton tone="quiet" disabled={busy || !qzMarketCan('canDocsEdit')} onClick={() => void openEdit(p.id)}>
             Düzəliş et
           </OpsButton>
         ) : null}
         {remove ? (
-          <OpsButton tone="danger" disabled={busy} onClick={() => void deletePurchase(p)}>
+          <OpsButton tone="danger" disabled={busy || !qzMarketCan('canDocsDelete')} onClick={() => void deletePurchase(p)}>
             Sil
           </OpsButton>
         ) : null}
@@ -281,12 +282,12 @@ export function OpsPurchases() {
       </b>,
       <span key="a" className="qz-row-actions">
         {fix ? (
-          <OpsButton tone="quiet" disabled={busy} onClick={() => void openReturnEdit(r)}>
+          <OpsButton tone="quiet" disabled={busy || !qzMarketCan('canDocsEdit')} onClick={() => void openReturnEdit(r)}>
             Düzəliş
           </OpsButton>
         ) : null}
         {remove ? (
-          <OpsButton tone="danger" disabled={busy} onClick={() => void deleteReturn(r)}>
+          <OpsButton tone="danger" disabled={busy || !qzMarketCan('canDocsDelete')} onClick={() => void deleteReturn(r)}>
             Sil
           </OpsButton>
         ) : null}
@@ -336,7 +337,7 @@ export function OpsPurchases() {
             <OpsButton tone="quiet" onClick={() => setReturnForm({ supplierId, warehouseId: startWarehouse, lines: [blankLine()], note: '' })}>
               Geri qaytarma
             </OpsButton>
-            <OpsButton onClick={() => setPurchaseForm({ supplierId, newSupplier: '', warehouseId: startWarehouse, lines: [blankLine()], paid: '', note: '' })}>
+            <OpsButton disabled={!qzMarketCan('canDocsCreate')} onClick={() => setPurchaseForm({ supplierId, newSupplier: '', warehouseId: startWarehouse, lines: [blankLine()], paid: '', note: '' })}>
               + Yeni alış qaiməsi
             </OpsButton>
           </>

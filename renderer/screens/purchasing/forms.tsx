@@ -13,6 +13,7 @@ import { qzMakeBarcode } from '../stock/barcode';
 import { qzLabeled } from './labeled';
 import { lineValue, priceMinorOf, qtyMilliOf, type Purchase, type PurchaseReturn, type StockItem, type Supplier } from './model';
 import { milliText, minorText, outcomeUnknown, sendKeyed } from './model';
+import { qzMarketCan } from '../../lib/market-rights';
 
 export interface Location {
   id: string;
@@ -339,11 +340,11 @@ export function PurchaseForm({ draft: initial, suppliers, items, locations, busy
           : `Təsdiq edəndə mallar anbara girir, ${formatMoney(Math.max(0, total - paidNow))} təchizatçının borcuna yazılır.`}
       </small>
       <div className="qz-dialog-actions">
-        <OpsButton disabled={busy} onClick={() => void save('receive')}>
+        <OpsButton disabled={busy || !qzMarketCan(editing ? 'canDocsEdit' : 'canDocsCreate')} onClick={() => void save('receive')}>
           {editing ? 'Yadda saxla' : 'Təsdiq et və qəbul et'}
         </OpsButton>
         {!editing ? (
-          <OpsButton tone="quiet" disabled={busy} onClick={() => void save('order')}>
+          <OpsButton tone="quiet" disabled={busy || !qzMarketCan('canDocsCreate')} onClick={() => void save('order')}>
             Yalnız sifariş et
           </OpsButton>
         ) : null}
