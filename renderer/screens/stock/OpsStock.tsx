@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
 import { QzAdminDialog, QzOpsLoadState } from '../../frame/hub';
+import { qzCloudBranchMode } from '../../frame/shell/access';
 import { qzBusinessCall, qzErp } from '../../lib/calls';
 import { qzMarketWords } from '../../lib/market';
 import { formatMoney, opsMilli, opsQty, qzStockInputValid } from '../../lib/money';
@@ -12,7 +13,7 @@ import { qzExcel } from '../../lib/savefile';
 import { toast } from '../../stores/toast';
 import { OpsButton, qzChips, useConfirm, useOpsAction, useQzCatalogRefresh } from '../../widgets';
 import { OpsLongTable } from '../../widgets/OpsLongTable';
-import { qzMetric, qzToday } from '../../widgets/backoffice';
+import { qzMetric, qzToday, useQzBranchReload } from '../../widgets/backoffice';
 import { WriteIntent } from '../cash/model';
 import { QzGoodDialog } from '../catalog/QzGoodDialog';
 import type { StockCategory } from '../catalog/goodsCategories';
@@ -133,6 +134,7 @@ export function OpsStock() {
     void reload();
   }, [reload, warehouseId]);
   useQzCatalogRefresh(reload);
+  useQzBranchReload(reload);
   const [busy, run] = useOpsAction(reload);
   const actions = useRef<{ edit(r: StockLevel): void; remove(r: StockLevel): void }>({ edit: () => {}, remove: () => {} });
 
@@ -193,7 +195,9 @@ export function OpsStock() {
     [busy, market],
   );
 
-  if (loading || loadError) return <section data-screen="OpsStock">{<QzOpsLoadState error={loading ? undefined : loadError} retry={() => void reload()} />}</section>;
+  // A branch frame reloads often (every write, every refresh): rows on screen stay while it does.
+  const waiting = loading && (rows.length === 0 || !qzCloudBranchMode());
+  if (waiting || loadError) return <section data-screen="OpsStock">{<QzOpsLoadState error={waiting ? undefined : loadError} retry={() => void reload()} />}</section>;
 
   const totals = qzStockTotals(rows);
   const outOrNeg = states.filter((k) => k === 'out' || k === 'neg').length;
