@@ -27,7 +27,8 @@ interface Props {
   setForm: (f: GoodForm | null) => void;
   categories: readonly StockCategory[];
   objects: readonly Place[];
-  onSaved: () => unknown;
+  /** Called with the save's reply data ({id}) once the good is saved. */
+  onSaved: (data: unknown) => unknown;
   /** Codes the barcode maker avoids: the barcodes of the goods on screen. */
   taken?: ReadonlySet<string>;
 }
@@ -63,8 +64,10 @@ export function QzGoodDialog({ form, setForm, categories, objects, onSaved, take
     // The key and a made code stay while the form is unchanged, so a repeat never makes a second good.
     const { key, code } = saveIntent.current.take(JSON.stringify(check.payload) + '|' + typed, () => (typed ? '' : qzMakeBarcode(taken)));
     const payload = { ...check.payload, barcode: typed || code, idempotencyKey: key };
+    let reply: unknown = null;
     const step = async () => {
       const saved = await svc((pos) => pos.inventory.saveIngredient(payload));
+      if (saved.success) reply = saved.data;
       if (!saved.success || !check.publish) return saved;
       const ingredientId = (saved.data as { id?: string } | null)?.id || form.id || '';
       const publish = { ingredientId, categoryId: form.onSale ? '' : form.saleCategoryId };
@@ -75,7 +78,7 @@ export function QzGoodDialog({ form, setForm, categories, objects, onSaved, take
     if (!done) return;
     saveIntent.current.forget();
     publishIntent.current.forget();
-    await onSaved();
+    await onSaved(reply);
     setForm(null);
   };
 
