@@ -141,6 +141,25 @@ describe('market purchases screen', () => {
     expect((within(back).getByPlaceholderText('məs. qaimə №123') as HTMLInputElement).value).toBe('səhər');
   });
 
+  it('replaces a listed supplier saved under its id, and leaves the invoice alone when the form is closed', async () => {
+    const dialog = await newInvoice();
+    fireEvent.click(button(dialog, '+ Yeni təchizatçı'));
+    fireEvent.click(button(screen.getByRole('dialog', { name: 'Yeni təchizatçı yarat' }), 'İmtina'));
+    const same = screen.getByRole('dialog', { name: 'Yeni alış qaiməsi' });
+    expect((within(same).getAllByRole('combobox')[0] as HTMLSelectElement).value).toBe('');
+    fireEvent.click(button(same, '+ Yeni təchizatçı'));
+    const form = screen.getByRole('dialog', { name: 'Yeni təchizatçı yarat' });
+    pos.suppliers.save.mockResolvedValue(ok({ id: 's1' }));
+    fireEvent.change(within(form).getByRole('textbox', { name: 'Ad' }), { target: { value: 'Bağban Plus' } });
+    await act(async () => fireEvent.click(button(form, 'Yadda saxla')));
+    const back = await screen.findByRole('dialog', { name: 'Yeni alış qaiməsi' }, UNTIL_STATE);
+    const options = Array.from((within(back).getAllByRole('combobox')[0] as HTMLSelectElement).options).map((o) => [o.value, o.textContent]);
+    expect(options).toEqual([
+      ['', '— Yeni təchizatçı —'],
+      ['s1', 'Bağban Plus'],
+    ]);
+  });
+
   it('refuses an invoice without a chosen supplier, as no name can be typed', async () => {
     const dialog = await newInvoice();
     fireEvent.click(button(dialog, 'Təsdiq et və qəbul et'));
