@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ResultEnvelope } from '../../lib/bridge';
 import { installServicePos, ok, type ServicePos } from '../../test/servicePos';
 import { QzMarketProductPicker, type PickerItem } from './QzMarketProductPicker';
 
@@ -76,9 +77,9 @@ describe('market goods picker', () => {
   });
 
   it('without items reads one page of 30 of the goods list for the search and keeps only the latest answer', async () => {
-    let answer: (v: unknown) => void = () => undefined;
+    let answer: (v: ResultEnvelope) => void = () => undefined;
     pos.erp.call
-      .mockImplementationOnce(() => new Promise((r) => (answer = r)))
+      .mockImplementationOnce(() => new Promise<ResultEnvelope>((r) => (answer = r)))
       .mockResolvedValue(ok({ goods: [{ id: 'x1', name: 'Xiyar', barcode: '2000011' }] }));
     const onPick = vi.fn();
     render(<Picker onPick={onPick} />);
