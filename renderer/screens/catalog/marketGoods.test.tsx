@@ -123,9 +123,8 @@ describe('market goods dialog', () => {
     }
     await screen.findByText('closed');
     expect(saves()[0]).toMatchObject({ id: 'g-un', unit: 'kg' });
-    if (sent) expect(saves()[0]).toMatchObject(sent);
-    else expect(Object.keys(saves()[0])).not.toEqual(expect.arrayContaining(['stockDeltaMilli']));
-    expect('warehouseId' in saves()[0]).toBe(sent !== null);
+    const { stockDeltaMilli, warehouseId } = saves()[0];
+    expect(stockDeltaMilli === undefined && warehouseId === undefined ? null : { stockDeltaMilli, warehouseId }).toEqual(sent);
   });
 
   it('receives into the chosen active warehouse, and refuses a quantity without one', async () => {
