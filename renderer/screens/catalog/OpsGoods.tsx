@@ -383,17 +383,17 @@ export function OpsGoods() {
             <p>Yüklənir…</p>
           ) : (
             ((file) => (
-            <>
-              <p>{`${file.count} çəkili mal yazılacaq (siyahıdakı filtrə görə).`}</p>
-              {file.problems.length ? (
-                <ul className="qz-goods-scale-problems" role="alert">
-                  {file.problems.slice(0, 20).map((p) => (
-                    <li key={p.plu}>{`PLU ${p.plu} «${p.name}»: ${p.error}`}</li>
-                  ))}
-                </ul>
-              ) : null}
-            </>
-          ))(qzScaleFile(scale.kind, scaleRows, scalePrefix(scale.prefix)))
+              <>
+                <p>{`${file.count} çəkili mal yazılacaq (siyahıdakı filtrə görə).`}</p>
+                {file.problems.length ? (
+                  <ul className="qz-goods-scale-problems" role="alert">
+                    {file.problems.slice(0, 20).map((p) => (
+                      <li key={p.plu}>{`PLU ${p.plu} «${p.name}»: ${p.error}`}</li>
+                    ))}
+                  </ul>
+                ) : null}
+              </>
+            ))(qzScaleFile(scale.kind, scaleRows, scalePrefix(scale.prefix)))
           )}
           {scale.kind === 'dahua' ? <QzScaleLan prefix={scale.prefix} /> : null}
           <div className="qz-dialog-actions">

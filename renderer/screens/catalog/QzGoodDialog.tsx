@@ -118,105 +118,105 @@ export function QzGoodDialog({ form, setForm, categories, objects, warehouses = 
   return (
     <QzAdminDialog title={title} busy={busy} onClose={() => setForm(null)}>
       <fieldset className="qz-good-dialog__fields" disabled={market && busy}>
-      {form.copyOf ? <p className="qz-note">{`"${form.copyOf}" malının məlumatları köçürüldü. Düzəliş edib yadda saxlayın — yeni mal yaranacaq. Eyni barkodla ikinci mal yaratmaq olmur.`}</p> : null}
-      <div className="qz-form-grid">
-        {text('Malın adı', 'name', 'məs. Coca-Cola 1L')}
-        <label className="qz-ops-field">
-          <span className="qz-ops-field__label">Barkod</span>
-          <span className="qz-inline">
-            {qzBarcodeInput(form.barcode, (barcode) => set({ barcode }), !form.id)}
-            <button type="button" title="Daxili barkod yarat" onClick={() => set({ barcode: qzMakeBarcode(taken) })}>
-              ⟳
-            </button>
-          </span>
-        </label>
-        <label className="qz-ops-field">
-          <span className="qz-ops-field__label">Kateqoriya</span>
-          {qzCategorySelect(categories, form.categoryId, (categoryId) => set({ categoryId }), { all: '— Kateqoriyasız —' })}
-        </label>
-        <label className="qz-ops-field">
-          <span className="qz-ops-field__label">Vahid</span>
-          <select className="qz-select" value={form.unit} onChange={(e) => setScale({ unit: e.target.value, ...(e.target.value === 'kg' ? { weighted: true } : {}) })}>
-            {GOODS_UNITS.map(([v, l]) => (
-              <option key={v} value={v}>
-                {l}
-              </option>
-            ))}
-          </select>
-        </label>
-        {text('Alış qiyməti (₼)', 'cost', '0.00')}
-        {showSale ? text('Satış qiyməti (₼)', 'sale', '0.00') : null}
-        {text(market ? qzAdminText('Minimum qalıq (xəbərdarlıq)', 'Minimum stok (uyarı)', 'Low-stock alert threshold') : 'Minimum qalıq', 'minQty', '0')}
-        <label className="qz-check">
-          <input type="checkbox" checked={form.weighted} onChange={(e) => setScale({ weighted: e.target.checked })} /> Çəkili (tərəzi)
-        </label>
-        {form.weighted ? (
+        {form.copyOf ? <p className="qz-note">{`"${form.copyOf}" malının məlumatları köçürüldü. Düzəliş edib yadda saxlayın — yeni mal yaranacaq. Eyni barkodla ikinci mal yaratmaq olmur.`}</p> : null}
+        <div className="qz-form-grid">
+          {text('Malın adı', 'name', 'məs. Coca-Cola 1L')}
           <label className="qz-ops-field">
-            <span className="qz-ops-field__label">PLU (tərəzi kodu)</span>
-            <input className="qz-input" placeholder="avtomatik" value={form.plu} onChange={(e) => setPlu(e.target.value)} />
-          </label>
-        ) : null}
-      </div>
-      {receipt ? (
-        <div className="qz-good-receipt">
-          <h3>{qzAdminText('Anbara qalıq əlavə et', 'Depoya stok ekle', 'Add warehouse stock')}</h3>
-          <p className="qz-hint">
-            {qzAdminText(
-              'Bu miqdar mövcud qalığa əlavə olunur. Minimum qalıq yalnız xəbərdarlıq üçündür, stok yaratmır.',
-              'Bu miktar mevcut stoğa eklenir. Minimum stok yalnızca uyarı içindir.',
-              'This quantity is added to existing stock. The alert threshold does not add stock.',
-            )}
-          </p>
-          <label className="qz-ops-field">
-            <span className="qz-ops-field__label">{qzAdminText('Əlavə ediləcək miqdar', 'Eklenecek miktar', 'Quantity to add')}</span>
-            <input className="qz-input" inputMode="decimal" placeholder="0" value={form.stockDelta} onChange={(e) => set({ stockDelta: e.target.value })} />
+            <span className="qz-ops-field__label">Barkod</span>
+            <span className="qz-inline">
+              {qzBarcodeInput(form.barcode, (barcode) => set({ barcode }), !form.id)}
+              <button type="button" title="Daxili barkod yarat" onClick={() => set({ barcode: qzMakeBarcode(taken) })}>
+                ⟳
+              </button>
+            </span>
           </label>
           <label className="qz-ops-field">
-            <span className="qz-ops-field__label">{qzAdminText('Anbar', 'Depo', 'Warehouse')}</span>
-            <select
-              className="qz-select"
-              value={(openWarehouses.find((w) => w.id === form.stockWarehouseId) ?? openWarehouses[0])?.id ?? ''}
-              onChange={(e) => set({ stockWarehouseId: e.target.value })}
-            >
-              {openWarehouses.map((w) => (
-                <option key={w.id} value={w.id}>
-                  {w.name}
+            <span className="qz-ops-field__label">Kateqoriya</span>
+            {qzCategorySelect(categories, form.categoryId, (categoryId) => set({ categoryId }), { all: '— Kateqoriyasız —' })}
+          </label>
+          <label className="qz-ops-field">
+            <span className="qz-ops-field__label">Vahid</span>
+            <select className="qz-select" value={form.unit} onChange={(e) => setScale({ unit: e.target.value, ...(e.target.value === 'kg' ? { weighted: true } : {}) })}>
+              {GOODS_UNITS.map(([v, l]) => (
+                <option key={v} value={v}>
+                  {l}
                 </option>
               ))}
             </select>
           </label>
-        </div>
-      ) : null}
-      {objects.length > 0 ? (
-        <div className="qz-object-prices">
-          <h3>{market ? 'Filiala görə satış qiyməti' : 'Obyektə görə satış qiyməti'}</h3>
-          <p className="qz-hint">Boş qalsa hər yerdə ümumi satış qiyməti işləyir.</p>
-          {objects.map((o) => (
-            <label key={o.id} className="qz-ops-field">
-              <span className="qz-ops-field__label">{`${o.name} (₼)`}</span>
-              <input
-                className="qz-input"
-                placeholder={form.sale || '0.00'}
-                value={form.prices[o.id] ?? ''}
-                onChange={(e) => set({ prices: { ...form.prices, [o.id]: e.target.value } })}
-              />
+          {text('Alış qiyməti (₼)', 'cost', '0.00')}
+          {showSale ? text('Satış qiyməti (₼)', 'sale', '0.00') : null}
+          {text(market ? qzAdminText('Minimum qalıq (xəbərdarlıq)', 'Minimum stok (uyarı)', 'Low-stock alert threshold') : 'Minimum qalıq', 'minQty', '0')}
+          <label className="qz-check">
+            <input type="checkbox" checked={form.weighted} onChange={(e) => setScale({ weighted: e.target.checked })} /> Çəkili (tərəzi)
+          </label>
+          {form.weighted ? (
+            <label className="qz-ops-field">
+              <span className="qz-ops-field__label">PLU (tərəzi kodu)</span>
+              <input className="qz-input" placeholder="avtomatik" value={form.plu} onChange={(e) => setPlu(e.target.value)} />
             </label>
-          ))}
+          ) : null}
         </div>
-      ) : null}
-      {canCatalog ? (
-        form.onSale ? (
-          <p className="qz-note">Bu mal satışdadır. Adı və qiyməti satışda da dəyişəcək.</p>
-        ) : (
-          <div className="qz-sale-block">
-            <label className="qz-check">
-              <input type="checkbox" checked={form.sell} onChange={(e) => set({ sell: e.target.checked })} /> Satışda göstər
+        {receipt ? (
+          <div className="qz-good-receipt">
+            <h3>{qzAdminText('Anbara qalıq əlavə et', 'Depoya stok ekle', 'Add warehouse stock')}</h3>
+            <p className="qz-hint">
+              {qzAdminText(
+                'Bu miqdar mövcud qalığa əlavə olunur. Minimum qalıq yalnız xəbərdarlıq üçündür, stok yaratmır.',
+                'Bu miktar mevcut stoğa eklenir. Minimum stok yalnızca uyarı içindir.',
+                'This quantity is added to existing stock. The alert threshold does not add stock.',
+              )}
+            </p>
+            <label className="qz-ops-field">
+              <span className="qz-ops-field__label">{qzAdminText('Əlavə ediləcək miqdar', 'Eklenecek miktar', 'Quantity to add')}</span>
+              <input className="qz-input" inputMode="decimal" placeholder="0" value={form.stockDelta} onChange={(e) => set({ stockDelta: e.target.value })} />
             </label>
-            {form.sell ? <QzCategoryPick categories={menuCats} value={form.saleCategoryId} onChange={(saleCategoryId) => set({ saleCategoryId })} blank="Mallar" label="Satış kateqoriyası" /> : null}
-            <p className="qz-hint">{form.sell ? 'Sifariş ekranında görünəcək. Satış qiyməti mütləqdir.' : 'Xammal kimi yalnız anbarda qalacaq.'}</p>
+            <label className="qz-ops-field">
+              <span className="qz-ops-field__label">{qzAdminText('Anbar', 'Depo', 'Warehouse')}</span>
+              <select
+                className="qz-select"
+                value={(openWarehouses.find((w) => w.id === form.stockWarehouseId) ?? openWarehouses[0])?.id ?? ''}
+                onChange={(e) => set({ stockWarehouseId: e.target.value })}
+              >
+                {openWarehouses.map((w) => (
+                  <option key={w.id} value={w.id}>
+                    {w.name}
+                  </option>
+                ))}
+              </select>
+            </label>
           </div>
-        )
-      ) : null}
+        ) : null}
+        {objects.length > 0 ? (
+          <div className="qz-object-prices">
+            <h3>{market ? 'Filiala görə satış qiyməti' : 'Obyektə görə satış qiyməti'}</h3>
+            <p className="qz-hint">Boş qalsa hər yerdə ümumi satış qiyməti işləyir.</p>
+            {objects.map((o) => (
+              <label key={o.id} className="qz-ops-field">
+                <span className="qz-ops-field__label">{`${o.name} (₼)`}</span>
+                <input
+                  className="qz-input"
+                  placeholder={form.sale || '0.00'}
+                  value={form.prices[o.id] ?? ''}
+                  onChange={(e) => set({ prices: { ...form.prices, [o.id]: e.target.value } })}
+                />
+              </label>
+            ))}
+          </div>
+        ) : null}
+        {canCatalog ? (
+          form.onSale ? (
+            <p className="qz-note">Bu mal satışdadır. Adı və qiyməti satışda da dəyişəcək.</p>
+          ) : (
+            <div className="qz-sale-block">
+              <label className="qz-check">
+                <input type="checkbox" checked={form.sell} onChange={(e) => set({ sell: e.target.checked })} /> Satışda göstər
+              </label>
+              {form.sell ? <QzCategoryPick categories={menuCats} value={form.saleCategoryId} onChange={(saleCategoryId) => set({ saleCategoryId })} blank="Mallar" label="Satış kateqoriyası" /> : null}
+              <p className="qz-hint">{form.sell ? 'Sifariş ekranında görünəcək. Satış qiyməti mütləqdir.' : 'Xammal kimi yalnız anbarda qalacaq.'}</p>
+            </div>
+          )
+        ) : null}
       </fieldset>
       <div className="qz-dialog-actions">
         <OpsButton disabled={busy} onClick={() => void save()}>
