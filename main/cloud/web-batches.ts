@@ -206,7 +206,8 @@ export function createWebBatches(deps: BatchDeps) {
       envelopes.push(await (intake && isObject(call) ? intake.around(intakeCall(call), run) : run()));
     }
     const z = packEnvelopes(envelopes);
-    if (requestId !== null && deps.requests) {
+    // Only a batch that may have changed something must not run twice; a read's answer, however large, is not kept.
+    if (requestId !== null && deps.requests && calls.some((c) => isObject(c) && kind(c) === 'w')) {
       try {
         deps.requests.remember(requestId, z);
       } catch {
