@@ -255,6 +255,18 @@ describe('market goods screen', () => {
     expect(document.querySelectorAll('[data-good]')).toHaveLength(1);
   });
 
+  it('marks a branch price as "filial qiyməti", in its row and on the sale-value card', async () => {
+    pos.cashAccounts.list.mockResolvedValue(ok({ objects: [{ id: 'o1', name: 'Gənclik' }], accounts: [], terminals: [] }));
+    goods[0] = { ...goods[0], objectPriceMinor: 300 };
+    render(<OpsGoods />);
+    await settle();
+    fireEvent.change(screen.getByLabelText('Obyekt'), { target: { value: 'o1' } });
+    await settle();
+    expect(document.querySelector('[data-good="g000"]')!.closest('tr')!.textContent).toContain('filial qiyməti');
+    expect(screen.getByText('qalıq × satış (filial qiyməti)')).toBeTruthy();
+    expect(screen.queryByText(/obyekt qiyməti/)).toBeNull();
+  });
+
   it('asks one delete at a time, its confirmation included', async () => {
     render(<OpsGoods />);
     await settle();
