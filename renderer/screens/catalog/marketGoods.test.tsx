@@ -260,7 +260,7 @@ describe('market goods screen', () => {
     goods[0] = { ...goods[0], objectPriceMinor: 300 };
     render(<OpsGoods />);
     await settle();
-    fireEvent.change(screen.getByLabelText('Obyekt'), { target: { value: 'o1' } });
+    fireEvent.change(screen.getByLabelText('Filial'), { target: { value: 'o1' } });
     await settle();
     expect(document.querySelector('[data-good="g000"]')!.closest('tr')!.textContent).toContain('filial qiyməti');
     expect(screen.getByText('qalıq × satış (filial qiyməti)')).toBeTruthy();
