@@ -231,7 +231,7 @@ describe('a manager on A works in B\'s screens through the hub', () => {
     await shot('expense-form-az-1024');
     await saveExpense(f);
     await toastSeen(f, 'Xərc yazıldı');
-    await until(async () => (await expenseRows(f, '5,00')) === 1, 20000);
+    await until(async () => (await expenseRows(f, '5.00 ₼')) === 1, 20000);
     expect(await f.evaluate(() => (window as any).__walkSameDocument)).toBe(true);
 
     expect(expensesOnB()).toBe(before + 1);
@@ -275,7 +275,7 @@ describe('a manager on A works in B\'s screens through the hub', () => {
     }
     await saveExpense(f);
     await toastSeen(f, 'Xərc yazıldı');
-    await until(async () => (await expenseRows(f, '2,00')) === 1, 20000);
+    await until(async () => (await expenseRows(f, '2.00 ₼')) === 1, 20000);
     expect(expensesOnB()).toBe(before + 1);
     const writes = t.standIn.branches.rpcs.slice(relayed).filter((r) => JSON.stringify(r.calls).includes('cash.movement'));
     expect(writes).toHaveLength(2);
@@ -302,7 +302,7 @@ describe('a manager on A works in B\'s screens through the hub', () => {
       t.standIn.branches.setSwitches({ hold: false });
       t.standIn.branches.releaseRpcs();
     }
-    await until(async () => (await expenseRows(f, '3,00')) === 1, 20000);
+    await until(async () => (await expenseRows(f, '3.00 ₼')) === 1, 20000);
     expect(expensesOnB()).toBe(before + 1);
     await hub.waitForFunction(() => !(document.getElementById('back') as HTMLButtonElement).disabled, undefined, { timeout: 10000 });
     const after = await hubControls(hub);
