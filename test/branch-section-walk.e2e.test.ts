@@ -48,11 +48,18 @@ async function logBatches(hub: Frame): Promise<void> {
     const w = window as any;
     const inner = w.cloudBranches;
     w.__walkBatches = [];
+    w.__walkPending = 0;
     Object.defineProperty(w, 'cloudBranches', {
       value: Object.freeze({
         rpc: (deviceId: string, calls: unknown[]) => {
           w.__walkBatches.push({ at: Date.now(), calls: JSON.parse(JSON.stringify(calls)) });
-          return inner.rpc(deviceId, calls);
+          w.__walkPending++;
+          const answer = inner.rpc(deviceId, calls);
+          answer.then(
+            () => w.__walkPending--,
+            () => w.__walkPending--,
+          );
+          return answer;
         },
       }),
       configurable: true,
@@ -64,6 +71,16 @@ const sent = async (name: string, pick: (c: Call) => boolean = () => true): Prom
   (await batches()).flatMap((x) => x.calls).filter((c) => named(c) === name && pick(c));
 /** Calls the stand-in relayed to B by name (what B was asked). */
 const askedB = (name: string) => t.standIn.branches.rpcs.filter((r) => r.deviceId === b.deviceId && r.relayed).flatMap((r) => r.calls as Call[]).filter((c) => named(c) === name);
+/** Every batch the frame handed the hub is answered, and no new one came for a while: its screens' reads are in. */
+async function quiet(ms = 1200): Promise<void> {
+  let seen = '';
+  for (;;) {
+    const now = await (await hubFrame()).evaluate(() => `${(window as any).__walkBatches.length}/${(window as any).__walkPending}`);
+    if (now === seen && now.endsWith('/0')) return;
+    seen = now;
+    await pause(ms);
+  }
+}
 const expensesOnB = () => b.sql((db) => (db.prepare("SELECT COUNT(*) AS n FROM cash_documents WHERE type = 'expense'").get() as { n: number }).n);
 
 async function inLanguage(lang: string): Promise<void> {
@@ -92,9 +109,30 @@ async function section(hub: Frame, id: string, screen: string): Promise<Frame> {
   });
   const f = await remoteFrame();
   await f.waitForFunction((tab) => location.hash.includes(`tab=${tab}`), id, { timeout: 10000 });
+  await watchData(f);
   await shown(f, screen);
   return f;
 }
+
+/**
+ * Counts in the frame: "qz:branch-data" events, and `refresh` calls (the 60 s tick, a stale tab, a "Yenilə"), so a
+ * step can tell the emptying its write caused from a refresh that happened to fall beside it.
+ */
+async function watchData(f: Frame): Promise<void> {
+  await f.evaluate(() => {
+    const w = window as any;
+    if (w.__walkData || !w.__qzBranchCache) return;
+    w.__walkData = { events: 0, refreshes: 0 };
+    addEventListener('qz:branch-data', () => w.__walkData.events++);
+    const cache = w.__qzBranchCache;
+    const refresh = cache.refresh;
+    cache.refresh = function (...args: unknown[]) {
+      w.__walkData.refreshes++;
+      return refresh.apply(this, args);
+    };
+  });
+}
+const dataMoves = (f: Frame) => f.evaluate(() => ({ ...(window as any).__walkData }) as { events: number; refreshes: number });
 
 /** The kept tab's screen drawn with its data (not its first load's place-holder). */
 async function shown(f: Frame, screen: string): Promise<void> {
@@ -140,14 +178,14 @@ async function atBothSizes(hub: Frame, f: Frame, name: string): Promise<void> {
   }
 }
 
-/** Visible texts of the frame that are raw codes. */
+/** Visible texts of the frame that are raw codes as they are spelled (a user named "Administrator" is no code). */
 const rawShown = (f: Frame) =>
   f.evaluate((codes) => {
     const found: string[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const text = (n.textContent ?? '').trim();
-      if (!codes.includes(text.toLowerCase())) continue;
+      if (!codes.includes(text)) continue;
       if (n.parentElement && n.parentElement.getClientRects().length > 0) found.push(text);
     }
     return found;
@@ -217,9 +255,11 @@ describe('a manager on A works in B\'s screens through the hub', () => {
     // "Satışlar" twice within the minute with no write between: one read.
     await section(hub, 'sales', 'OpsSales');
     await section(hub, 'stock', 'OpsStock');
+    await quiet();
     const levels = (await sent('inventory.levels')).length;
+    expect(levels).toBeGreaterThan(0);
     await section(hub, 'sales', 'OpsSales');
-    await pause(1500);
+    await quiet();
     expect((await sent('sales.list')).length).toBe(1);
 
     const f = await section(hub, 'expenses', 'OpsExpenses');
@@ -250,11 +290,11 @@ describe('a manager on A works in B\'s screens through the hub', () => {
     ]);
 
     // After the write "Anbar" reads again once, when it is shown.
-    await pause(1000);
+    await quiet();
     expect((await sent('inventory.levels')).length).toBe(levels);
     await section(hub, 'stock', 'OpsStock');
     await until(async () => (await sent('inventory.levels')).length === levels + 1, 15000);
-    await pause(1500);
+    await quiet();
     expect((await sent('inventory.levels')).length).toBe(levels + 1);
   }, 180000);
 
@@ -286,12 +326,14 @@ describe('a manager on A works in B\'s screens through the hub', () => {
   it('while a write is held the hub\'s switches stay disabled; once released the frame shows it', async () => {
     const hub = await hubFrame();
     const f = await section(hub, 'expenses', 'OpsExpenses');
+    await fillExpense(f, '3,00');
+    await quiet();
     const before = expensesOnB();
+    const relayed = t.standIn.branches.rpcs.length;
     t.standIn.branches.setSwitches({ hold: true });
     try {
-      await fillExpense(f, '3,00');
       await saveExpense(f);
-      await until(() => t.standIn.branches.held() === 1, 20000);
+      await until(() => t.standIn.branches.rpcs.slice(relayed).some((r) => !r.relayed && JSON.stringify(r.calls).includes('cash.movement')), 20000);
       const held = await hubControls(hub);
       expect(held.back).toBe(true);
       expect(held.switches).toEqual([true, true]);
@@ -343,14 +385,24 @@ describe('a manager on A works in B\'s screens through the hub', () => {
     const hub = await hubFrame();
     const f = await section(hub, 'sales', 'OpsSales');
     const yenile = shownTab(f).getByRole('button', { name: 'Yenilə', exact: true });
-    let asked = askedB('sales.list').length;
-    await yenile.click();
-    await until(() => askedB('sales.list').length > asked, 15000);
-    asked = askedB('sales.list').length;
-    await pause(10000);
-    await yenile.click();
-    await until(() => askedB('sales.list').length > asked, 15000);
-  }, 60000);
+    // The 60 s tick may fall into one 10 s wait, never into two in a row: a wait it fell into is made again.
+    for (let attempt = 0; ; attempt++) {
+      const first = askedB('sales.list').length;
+      await yenile.click();
+      await until(() => askedB('sales.list').length > first, 15000);
+      await quiet();
+      const read = askedB('sales.list');
+      const moves = await dataMoves(f);
+      await pause(10000);
+      if ((await dataMoves(f)).events !== moves.events && attempt < 2) continue;
+      expect(await dataMoves(f)).toEqual(moves);
+      await yenile.click();
+      await until(() => askedB('sales.list').length > read.length, 15000);
+      // The same period: without "Yenilə" emptying it first, the frame's minute-old cache would have answered.
+      expect(askedB('sales.list').at(-1)!.payload).toEqual(read.at(-1)!.payload);
+      break;
+    }
+  }, 90000);
 
   it('the menu editor\'s "Kompüterdən" says the frame cannot, and opening "Kalkulyasiya" empties the cache once', async () => {
     const f = await remoteFrame();
@@ -359,14 +411,19 @@ describe('a manager on A works in B\'s screens through the hub', () => {
     await f.getByRole('button', { name: 'Kompüterdən', exact: true }).click();
     await toastSeen(f, 'Bu əməliyyat Kelvora-da yoxdur');
     await shot('menu-picture-az-1024');
-    await f.locator('[data-screen="QzProductEditor"] header').getByRole('button').first().click();
+    // The editor's head lies above the hub's view at this size (see the picture): its close is pressed where it is.
+    await f.locator('[data-screen="QzProductEditor"] header').getByRole('button').first().dispatchEvent('click');
 
-    const version = await f.evaluate(() => (window as any).__qzBranchCache.version as number);
+    await quiet();
+    const before = await dataMoves(f);
     const costing = (await sent('inventory.costingMethod')).length;
     await tab(f, 'costing', 'OpsCosting');
     await until(async () => (await sent('inventory.costingMethod')).length === costing + 1, 15000);
-    await pause(1500);
-    expect(await f.evaluate(() => (window as any).__qzBranchCache.version as number)).toBe(version + 1);
+    await quiet();
+    const after = await dataMoves(f);
+    // One emptying reported beyond any refresh that fell beside it: the costing method's read at mount.
+    expect(after.events - before.events - (after.refreshes - before.refreshes)).toBe(1);
+    expect(await sent('inventory.costingMethod')).toHaveLength(costing + 1);
   }, 60000);
 
   it('no "qr.inbox" left the frame and no batch held more than 16 calls', async () => {
@@ -390,21 +447,21 @@ describe('a manager on A works in B\'s screens through the hub', () => {
     const stops: Array<[string, string]> = [
       ['sales', 'OpsSales'],
       ['expenses', 'OpsExpenses'],
-      ['goods', 'OpsGoods'],
       ['kassa', 'OpsKassalar'],
+      ['goods', 'OpsGoods'],
     ];
     for (const [id, screen] of stops) {
       const f = await section(hub, id, screen);
-      expect(await f.getByRole('button', { name: w.refresh, exact: true }).isVisible()).toBe(true);
-      if (id === 'goods') {
-        const pager = shownTab(f).getByRole('navigation', { name: w.pager });
-        await pager.getByRole('button').nth(2).click();
-        await expect.poll(() => pager.textContent(), { timeout: 15000 }).toContain('51–100 / 120 · 2 / 3');
-      }
-      if (id === 'kassa') expect(await shownTab(f).locator('[data-screen="OpsKassalar"] > *').first().textContent()).toContain(w.note);
-      expect(await rawShown(f)).toEqual([]);
+      await quiet();
+      const pager = shownTab(f).getByRole('navigation', { name: w.pager });
+      // The next page, by its place in the pager (its label is the language's).
+      if (id === 'goods' && (await pager.count()) > 0) await pager.getByRole('button').nth(2).click();
       await atBothSizes(hub, f, `${id}-${lang}`);
       await page().setViewportSize(VIEWPORTS.narrow);
+      expect(await f.getByRole('button', { name: w.refresh, exact: true }).isVisible()).toBe(true);
+      expect(await rawShown(f)).toEqual([]);
+      if (id === 'goods') await expect.poll(() => pager.textContent(), { timeout: 15000 }).toContain('51–100 / 120 · 2 / 3');
+      if (id === 'kassa') expect(await shownTab(f).locator('[data-screen="OpsKassalar"] > *').first().textContent()).toContain(w.note);
     }
   }, 180000);
 });
