@@ -2,6 +2,7 @@
 // parent's `cloudBranches.rpc`, keeps the frame on the operations page, and prints report HTML in a frame that
 // runs none of its scripts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { METHODS } from '../contracts/branch-methods';
 import { startTestHost, type HostHarness } from './support/host-harness';
 
 let h: HostHarness;
@@ -85,11 +86,34 @@ describe('the branch frame page', () => {
     expect(out.saved).toEqual({ success: true, data: { path: 'hesabat.pdf' }, error: null });
     expect(out.printed).toEqual({ sandbox: 'allow-modals allow-same-origin', heading: 'Hesabat', width: 0 });
     expect(out.scriptRan).toBe(false);
-    // The frame's start asks the branch once (the page's own place-holder asks once more beside it); the print and
-    // the route guard send nothing.
+    // The frame's start asks the branch for its session; the print and the route guard send nothing, so all that goes
+    // beside it (the market place-holder's own session call, the restaurant screens' first lists) is reads.
     expect(out.batches).toContainEqual({ deviceId: DEVICE, methods: ['__session'] });
-    expect(new Set(out.batches.map((b) => JSON.stringify(b)))).toEqual(new Set([JSON.stringify({ deviceId: DEVICE, methods: ['__session'] })]));
+    const sent = (out.batches as Array<{ deviceId: string; methods: string[] }>).flatMap((b) => b.methods.map((m) => [b.deviceId, m, METHODS[m]]));
+    expect(sent.filter(([device, , kind]) => device !== DEVICE || kind !== 'r')).toEqual([]);
     // The print frame's own script is blocked by its sandbox, not by the page policy; nothing else is refused.
     expect(out.violations).toEqual([]);
+  });
+
+  it('remote outside the hub: the screens show safe mode with the reason, and their restart changes nothing', async () => {
+    const out = await h.page().evaluate(async (device) => {
+      const frame = document.createElement('iframe');
+      const loaded = new Promise((r) => frame.addEventListener('load', r, { once: true }));
+      frame.src = `/cloud-branches/remote?device=${device}&product=restaurant&lang=az&embed=1#/operations?tab=sales`;
+      document.body.appendChild(frame);
+      await loaded;
+      const w = frame.contentWindow as any;
+      const deadline = Date.now() + 15000;
+      while (!w.document.querySelector('[data-screen="SafeModePage"]') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      const text = w.document.querySelector('[data-screen="SafeModePage"]')?.textContent ?? '';
+      const restart = await w.pos.core.restart();
+      const status = await w.pos.core.status();
+      frame.remove();
+      return { text, hash: w.location.hash, restart: restart?.error?.code, state: status.state };
+    }, DEVICE);
+    expect(out.text).toContain('Filial səhifəsi yalnız Filiallar bölməsindən açılır.');
+    expect(out.text).toContain('market');
+    expect(out.hash).toBe('#/safe-mode');
+    expect([out.restart, out.state]).toEqual(['E_MARKET', 'crash_loop']);
   });
 });

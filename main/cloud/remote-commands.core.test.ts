@@ -110,3 +110,30 @@ describe('a web-panel batch on the real core', () => {
     expect(s.permissions).toEqual(expect.arrayContaining(['order.void', 'reports.x', 'settings.manage']));
   });
 });
+
+describe('a branch-console batch on the real core', () => {
+  it('answers this till as the current terminal, passes only the costing start among settings, and reads the costing method', async () => {
+    const auditRows = () => svc.sql((db) => (db.prepare("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'inventory.costingMethod'").get() as { n: number }).n);
+    const method = () => svc.sql((db) => db.prepare("SELECT value FROM settings WHERE key = 'costing.method'").get() as { value: string } | undefined);
+    const [audits, before] = [auditRows(), method()];
+    const r = await run('core.batch', {
+      cloudExpiresAt: Date.now() + 60000,
+      requestId: `branch-${n}`,
+      calls: [
+        { method: 'cashAccounts.list', payload: {} },
+        { method: 'inventory.costingMethod', payload: { method: '' } },
+        { method: 'settings.set', payload: { key: 'costing.resetAt', value: '1790000000000' } },
+        { method: 'settings.set', payload: { key: 'restaurant.name', value: 'Filialdan ad' } },
+      ],
+    });
+    expect(r.ok).toBe(true);
+    const [accounts, costing, setCosting, setName] = unpack(r);
+    // Pickers preselect the remote till's own till: the relayed call runs under that till's terminal.
+    expect(accounts.data).toMatchObject({ currentTerminalId: 'pc-0123456789ab' });
+    expect([costing.success, setCosting.success, setName.success]).toEqual([true, true, false]);
+    expect([auditRows(), method()]).toEqual([audits, before]);
+    const settings = (await svc.ok('settings.getAll')).settings as Record<string, unknown>;
+    expect(settings['costing.resetAt']).toBe('1790000000000');
+    expect(settings['restaurant.name']).not.toBe('Filialdan ad');
+  });
+});

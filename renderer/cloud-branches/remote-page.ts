@@ -1,4 +1,4 @@
-// The remote build's place-holder in the workspace frame: it shows the address it was given and asks the hub once
+// The market build's place-holder in the workspace frame: it shows the address it was given and asks the hub once
 // for the branch's session (`__session`), which proves the road through `parent.cloudBranches.rpc` to that till.
 import { hubLang, type HubLang, hubTexts, MARKS, SECTION_IDS, type SectionId } from './hub-texts';
 

@@ -12,6 +12,7 @@ import { OpsDelivery } from '../screens/delivery';
 import { OpsExpenses, OpsExport, OpsIncome, OpsKassalar, OpsObjects, OpsPartners, OpsSales, QzDocuments } from '../screens/money';
 import { OpsCosting, OpsPurchases, OpsStocktake, QzStockBranches } from '../screens/stock';
 import { useAuthStore } from '../stores/auth';
+import { QzBranchPages } from '../widgets/backoffice/QzBranchPages';
 import { _qzArea } from '../../contracts/areas';
 import { LOCK_EXEMPT_ATTR } from './guards';
 import { QzModuleImage } from './hub';
@@ -125,7 +126,8 @@ export function OperationsPage() {
     cloudBranch: qzCloudBranchMode(),
     canPaymentDocuments: (session as { canPaymentDocuments?: unknown } | null)?.canPaymentDocuments === true,
   });
-  const active = qzActiveTab(tabs.filter(tabAllowed), qzWantedTab(search), lastPick.current);
+  const allowed = tabs.filter(tabAllowed);
+  const active = qzActiveTab(allowed, qzWantedTab(search), lastPick.current);
 
   if (!active) {
     return (
@@ -141,9 +143,14 @@ export function OperationsPage() {
   return (
     <section className="qz-ops-page" data-screen="OperationsPage" data-tab={active.id}>
       <QzOperationsWorkspace tabs={tabs} current={active} onSelect={select}>
-        <div key={active.id} className="qz-ops-page__tab">
-          {active.render()}
-        </div>
+        {/* In a branch frame every read crosses to the remote till: visited tabs stay mounted there. */}
+        {qzCloudBranchMode() ? (
+          <QzBranchPages tabs={allowed} active={active.id} />
+        ) : (
+          <div key={active.id} className="qz-ops-page__tab">
+            {active.render()}
+          </div>
+        )}
       </QzOperationsWorkspace>
     </section>
   );

@@ -148,6 +148,46 @@ describe('the operations page', () => {
   });
 });
 
+describe('the operations page in a branch frame', () => {
+  const kept = () => [...document.querySelectorAll<HTMLElement>('[data-branch-tab]')].map((el) => [el.dataset.branchTab, el.hidden]);
+  const tabEl = (id: string) => document.querySelector(`[data-branch-tab="${id}"]`);
+
+  beforeEach(() => {
+    window.__qzCloudBranchMode = true;
+  });
+
+  it('keeps a visited tab mounted and hidden under the refresh button; outside a frame the tab starts afresh', () => {
+    signIn(PERMISSION_KEYS);
+    const { router } = start(['/operations?tab=sales']);
+    const sales = tabEl('sales');
+    act(() => void router.navigate('/operations?tab=expenses'));
+    expect(kept()).toEqual([
+      ['sales', true],
+      ['expenses', false],
+    ]);
+    act(() => void router.navigate('/operations?tab=sales'));
+    expect(tabEl('sales')).toBe(sales);
+    expect(activeTab()).toBe('sales');
+    expect(screen.getByRole('button', { name: 'Məlumatları yenilə' })).toBeTruthy();
+    expect(document.querySelector('.qz-ops-page__tab')).toBeNull();
+  });
+
+  it('takes a visited tab out when its right goes, and mounts it anew when the right comes back', () => {
+    signIn(PERMISSION_KEYS);
+    const { router } = start(['/operations?tab=sales']);
+    act(() => void router.navigate('/operations?tab=expenses'));
+    const sales = tabEl('sales');
+    act(() => signIn(PERMISSION_KEYS.filter((k) => k !== 'sales.view')));
+    expect(kept()).toEqual([['expenses', false]]);
+    act(() => signIn(PERMISSION_KEYS));
+    expect(kept()).toEqual([
+      ['sales', true],
+      ['expenses', false],
+    ]);
+    expect(tabEl('sales')).not.toBe(sales);
+  });
+});
+
 describe('the sections drawer', () => {
   it('opens with the focus on its close button and gives the focus back when it closes', () => {
     signIn(PERMISSION_KEYS);

@@ -1,5 +1,5 @@
-// Entry of the restaurant workspace frame page: the hub is its parent window.
-import '../branch-pages.css';
-import { startRemotePage } from '../remote-page';
+// Entry of the restaurant branch frame: the till's own screens, started as in the till's window, over the frame
+// bridge that the page loaded before this script. The fiscal page script stays out: in a frame the fiscal link is off.
+import { startScreens } from '../../app/entry';
 
-void startRemotePage(window, document, window.parent);
+startScreens();

@@ -9,6 +9,7 @@ import { useAuthStore } from '../../stores/auth';
 import { _QZ_BUILD } from '../../stores/build';
 import { toast } from '../../stores/toast';
 import { _qzArea } from '../../../contracts/areas';
+import { qzCloudBranchMode } from './access';
 import { QzDeliveryNavIcon } from './deliveryIcon';
 import { brandMark } from '../pictures';
 import { qzNavActive, qzSidebarLinks, type SidebarIcon } from './links';
@@ -93,11 +94,14 @@ export function Sidebar() {
           );
         })}
       </nav>
-      <div className="qz-rail__inbox">
-        <Suspense fallback={null}>
-          <QzQrInbox />
-        </Suspense>
-      </div>
+      {/* A branch frame asks the remote till for nothing of QR: the host refuses it with its whole batch. */}
+      {qzCloudBranchMode() ? null : (
+        <div className="qz-rail__inbox">
+          <Suspense fallback={null}>
+            <QzQrInbox />
+          </Suspense>
+        </div>
+      )}
       <div className="qz-rail__foot">
         {session ? (
           <div className="qz-rail__user">

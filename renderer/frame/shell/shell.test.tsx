@@ -305,6 +305,26 @@ describe('the sidebar', () => {
   });
 
   it.each([
+    ['the till window', 1, {}],
+    ['a branch frame', 0, { __qzCloudBranchMode: true }],
+  ])('in %s asks the QR inbox %i times', async (_where, times, globals) => {
+    const qr = vi.fn(async () => ok({ orders: [] }));
+    (window as unknown as { quzarinetQr?: unknown }).quzarinetQr = { call: qr };
+    try {
+      Object.assign(window, globals);
+      signIn(['order.view', 'order.create']);
+      start('/operations');
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 50));
+      });
+      await flush();
+      expect(qr.mock.calls.filter((c) => (c as unknown[])[0] === 'qr.inbox')).toHaveLength(times);
+    } finally {
+      delete (window as unknown as { quzarinetQr?: unknown }).quzarinetQr;
+    }
+  });
+
+  it.each([
     ['succeeds', async () => ok(null)],
     ['fails', async () => fail('E_CORE_DOWN', 'POS nüvəsi işləmir')],
     ['throws', async () => Promise.reject(new Error('gone'))],
