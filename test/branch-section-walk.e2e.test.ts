@@ -5,12 +5,14 @@
 // the frame hands the hub is logged. One harness serves the file; pictures in az, tr and en at both till sizes.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Frame } from 'playwright-core';
+import type { DrivenPage } from '../shell/testing/drive';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OUT, shotOnFail } from './support/owner-till';
 import { pageCalls } from './support/page-calls';
 import { cashSaleOn, startTills, type RemoteTill, type Tills } from './support/till-harness';
 import { RAW_CODES, VIEWPORTS } from './support/layout';
+
+type Frame = ReturnType<DrivenPage['frames']>[number];
 
 let t: Tills;
 let b: RemoteTill;
@@ -458,10 +460,11 @@ describe('a manager on A works in B\'s screens through the hub', () => {
       if (id === 'goods' && (await pager.count()) > 0) await pager.getByRole('button').nth(2).click();
       await atBothSizes(hub, f, `${id}-${lang}`);
       await page().setViewportSize(VIEWPORTS.narrow);
-      expect(await f.getByRole('button', { name: w.refresh, exact: true }).isVisible()).toBe(true);
-      expect(await rawShown(f)).toEqual([]);
-      if (id === 'goods') await expect.poll(() => pager.textContent(), { timeout: 15000 }).toContain('51–100 / 120 · 2 / 3');
-      if (id === 'kassa') expect(await shownTab(f).locator('[data-screen="OpsKassalar"] > *').first().textContent()).toContain(w.note);
+      // Each stop's words are checked softly, so one stop's fault leaves the later pictures taken.
+      expect.soft(await f.getByRole('button', { name: w.refresh, exact: true }).isVisible(), `${id}: "${w.refresh}"`).toBe(true);
+      expect.soft(await rawShown(f), `${id}: raw codes`).toEqual([]);
+      if (id === 'goods') expect.soft(await pager.textContent({ timeout: 5000 }).catch(() => null), 'goods: the pager').toContain('51–100 / 120 · 2 / 3');
+      if (id === 'kassa') expect.soft(await shownTab(f).locator('[data-screen="OpsKassalar"] > *').first().textContent(), 'kassa: the note').toContain(w.note);
     }
   }, 180000);
 });
