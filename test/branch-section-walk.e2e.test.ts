@@ -379,8 +379,14 @@ describe('a manager on A works in B\'s screens through the hub', () => {
     const dialog = f.getByRole('dialog', { name: 'Kassanı redaktə et' });
     await expect.poll(() => dialog.locator('label', { hasText: 'Satış nöqtəsi (kompüter)' }).locator('select').isDisabled(), { timeout: 10000 }).toBe(true);
     await shot('kassa-market-till-az-1024');
-    await dialog.getByRole('button', { name: 'İmtina', exact: true }).click();
+    // Renamed here, it stays on its register.
+    await dialog.getByRole('textbox').first().fill(`${MARKET_TILL} 2`);
+    await dialog.getByRole('button', { name: 'Yadda saxla', exact: true }).click();
+    await toastSeen(f, 'Saxlanıldı');
     await dialog.waitFor({ state: 'hidden', timeout: 10000 });
+    expect(b.sql((db) => db.prepare("SELECT name, terminal_id AS terminal FROM cash_accounts WHERE terminal_id LIKE 'market-%'").all())).toEqual([
+      { name: `${MARKET_TILL} 2`, terminal: 'market-7' },
+    ]);
   }, 60000);
 
   it('sales "Yenilə" 10 s after a read asks B again', async () => {
