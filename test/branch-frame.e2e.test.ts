@@ -45,6 +45,12 @@ describe('the branch frame page', () => {
         const status = await w.pos.core.status();
         const session = await w.pos.auth.session();
         const hash = w.location.hash;
+        // The restaurant page's screens open the operations page on its first allowed tab.
+        let opened: string | null = null;
+        while (page === 'remote' && !opened && Date.now() < deadline) {
+          await new Promise((r) => setTimeout(r, 20));
+          opened = w.document.querySelector('[data-screen="OperationsPage"]')?.getAttribute('data-tab') ?? null;
+        }
         const saved = await w.pos.files.savePdf('hesabat.pdf', '<h1>Hesabat</h1><script>parent.parent.__printScriptRan = true</script>');
         let printFrame: HTMLIFrameElement | null = null;
         while (!printFrame && Date.now() < deadline) {
@@ -67,6 +73,7 @@ describe('the branch frame page', () => {
           seq: status.seq,
           role: session?.role,
           hash,
+          opened,
           market: w.__qzMarketMode,
           branchMode: w.__qzCloudBranchMode,
           saved,
@@ -82,6 +89,7 @@ describe('the branch frame page', () => {
       { page, device: DEVICE },
     );
     expect(out).toMatchObject({ state: 'ready', seq: 2, role: 'administrator', hash: '#/operations', market: page === 'remote-market', branchMode: true });
+    expect(out.opened).toBe(page === 'remote' ? 'sales' : null);
     expect(out.look).toEqual({ refused: 'none', tall: true });
     expect(out.saved).toEqual({ success: true, data: { path: 'hesabat.pdf' }, error: null });
     expect(out.printed).toEqual({ sandbox: 'allow-modals allow-same-origin', heading: 'Hesabat', width: 0 });
