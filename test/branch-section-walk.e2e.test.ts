@@ -117,8 +117,8 @@ async function section(hub: Frame, id: string, screen: string): Promise<Frame> {
 }
 
 /**
- * Counts in the frame: "qz:branch-data" events, and `refresh` calls (the 60 s tick, a stale tab, a "Yenilə"), so a
- * step can tell the emptying its write caused from a refresh that happened to fall beside it.
+ * Counts in the frame: "qz:branch-data" events, and refreshes (the 60 s tick, a stale tab, a "Yenilə"), so a step can
+ * tell the emptying its write caused from a refresh that happened to fall beside it.
  */
 async function watchData(f: Frame): Promise<void> {
   await f.evaluate(() => {
@@ -127,11 +127,16 @@ async function watchData(f: Frame): Promise<void> {
     w.__walkData = { events: 0, refreshes: 0 };
     addEventListener('qz:branch-data', () => w.__walkData.events++);
     const cache = w.__qzBranchCache;
-    const refresh = cache.refresh;
-    cache.refresh = function (...args: unknown[]) {
-      w.__walkData.refreshes++;
-      return refresh.apply(this, args);
-    };
+    // A refresh counts when it emptied the cache (a stale check that found the cache fresh does nothing).
+    for (const name of ['refresh', 'refreshIfStale']) {
+      const inner = cache[name];
+      cache[name] = function (...args: unknown[]) {
+        const version = cache.version;
+        const out = inner.apply(this, args);
+        if (cache.version !== version) w.__walkData.refreshes++;
+        return out;
+      };
+    }
   });
 }
 const dataMoves = (f: Frame) => f.evaluate(() => ({ ...(window as any).__walkData }) as { events: number; refreshes: number });
