@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installShopProgram, SHOP_PROGRAM_TEXTS, shopProgramScript, type ShopProgramRecord } from './shop-program';
+import { installShopProgram, SHOP_PROGRAM_TEXTS, SHOP_SCALE_DEFAULTS, shopProgramScript, type ShopProgramRecord, type ShopScaleSwitches } from './shop-program';
 
 const w = window as any;
 const ok = (data: unknown) => ({ success: true, data, error: null });
@@ -16,7 +16,7 @@ beforeEach(() => {
     cloudSelection: vi.fn(async () => ok({ manager: true, offline: false, objects: [] })),
   };
   w.pos = { business };
-  installShopProgram(window, SHOP_PROGRAM_TEXTS);
+  installShopProgram(window, SHOP_PROGRAM_TEXTS, SHOP_SCALE_DEFAULTS);
 });
 
 const record = () => w.__shopProgram as ShopProgramRecord;
@@ -71,6 +71,65 @@ describe('the shop program window', () => {
     delete w.marketSystem;
     new Function(shopProgramScript())();
     expect(typeof w.marketSystem.branches.rpc).toBe('function');
+    expect(Object.keys(w.marketSystem.scale)).toEqual(['get', 'set', 'scan', 'test', 'send', 'diagnose']);
     expect(frame()).not.toBeNull();
+  });
+});
+
+describe('the shop program\'s scale', () => {
+  const scale = () => w.marketSystem.scale;
+  const switches = () => w.__shopScale as ShopScaleSwitches;
+  const t = () => w.__marketOpsToken as string;
+
+  it('keeps what `set` gives and answers it on the next `get`, with its status line', async () => {
+    expect(await scale().get(t())).toEqual({ ip: '', auto: true, last: '', prefix: '20' });
+    switches().settings.last = '3 mal tərəzidə yazıldı';
+    await scale().set(t(), { ip: '127.0.0.9', prefix: '21', auto: false });
+    expect(await scale().get(t())).toEqual({ ip: '127.0.0.9', auto: false, last: '3 mal tərəzidə yazıldı', prefix: '21' });
+    expect(record().scale.map((c) => [c.name, c.args])).toEqual([
+      ['get', []],
+      ['set', [{ ip: '127.0.0.9', prefix: '21', auto: false }]],
+      ['get', []],
+    ]);
+  });
+
+  it('answers scan, test, send and diagnose from its switches, as copies', async () => {
+    Object.assign(switches(), {
+      found: ['127.0.0.21', '127.0.0.22'],
+      networks: ['127.0.0.0/8'],
+      test: { accepted: false, reply: 'NAK', plu: 9999 },
+      send: { sent: 4, refused: ['Alma'], skipped: ['Süd'] },
+      diagnosis: { log: 'a\nb', plus: ['test #1 PLU 9001'] },
+    });
+    const found = await scale().scan(t());
+    expect(found).toEqual({ found: ['127.0.0.21', '127.0.0.22'], networks: ['127.0.0.0/8'] });
+    found.found.push('x');
+    expect(await scale().scan(t())).toEqual({ found: ['127.0.0.21', '127.0.0.22'], networks: ['127.0.0.0/8'] });
+    expect(await scale().test(t())).toEqual({ accepted: false, reply: 'NAK', plu: 9999 });
+    expect(await scale().send(t())).toEqual({ sent: 4, refused: ['Alma'], skipped: ['Süd'] });
+    expect(await scale().diagnose(t())).toEqual({ log: 'a\nb', plus: ['test #1 PLU 9001'] });
+  });
+
+  it.each(['get', 'set', 'scan', 'test', 'send', 'diagnose'])('rejects %s as the host channel words it, for a switch and for a wrong token', async (name) => {
+    switches().fail = { [name]: 'Tərəzi cavab vermir' };
+    expect(await failureOf(scale()[name](t(), {}))).toBe(`Error invoking remote method 'scale:${name}': Error: Tərəzi cavab vermir`);
+    switches().fail = {};
+    expect(await failureOf(scale()[name]('köhnə', {}))).toBe(`Error invoking remote method 'scale:${name}': Error: ${SHOP_PROGRAM_TEXTS.token}`);
+    expect(record().scale.map((c) => c.token)).toEqual([t(), 'köhnə']);
+  });
+});
+
+describe('the market build\'s hand-offs', () => {
+  it('records the document request as each event found it, and each register\'s detail', () => {
+    w.__marketDocumentRequest = { row: { id: 'd-1' }, mode: 'view' };
+    window.dispatchEvent(new Event('market:document-open'));
+    w.__marketDocumentRequest = { row: { id: 'd-2' }, mode: 'cancel' };
+    window.dispatchEvent(new Event('market:document-open'));
+    window.dispatchEvent(new CustomEvent('market:register-open', { detail: 'market-7' }));
+    expect(record().documents).toEqual([
+      { row: { id: 'd-1' }, mode: 'view' },
+      { row: { id: 'd-2' }, mode: 'cancel' },
+    ]);
+    expect(record().registers).toEqual(['market-7']);
   });
 });

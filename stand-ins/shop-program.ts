@@ -2,6 +2,8 @@
 // `marketSystem.branches` (each call takes the operator token first and answers through this till's own branch
 // methods) and frames the selection page or the hub. It records every window message with its origin and source,
 // and acts only on one of its own origin that came from its frame. The host serves it only under the test flag.
+// `marketSystem.scale` answers from switches the test sets on `window.__shopScale`: it searches no network and talks
+// to no scale. The market build's hand-offs ("market:document-open", "market:register-open") are recorded.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { TEST_PAGES_PREFIX } from '../main/display/page-scheme';
@@ -31,7 +33,35 @@ export interface ShopProgramRecord {
   acted: Array<{ type: string; branchId?: string | null }>;
   /** Every branch operation asked of it: its name and the token it was given. */
   calls: Array<{ name: string; token: unknown }>;
+  /** Every scale call: its name, the token and the further arguments. */
+  scale: Array<{ name: string; token: unknown; args: unknown[] }>;
+  /** `__marketDocumentRequest` as each "market:document-open" found it during its dispatch. */
+  documents: unknown[];
+  /** The detail of each "market:register-open". */
+  registers: unknown[];
 }
+
+/** What `marketSystem.scale` answers; a test changes these on `window.__shopScale` between calls. */
+export interface ShopScaleSwitches {
+  settings: { ip: string; auto: boolean; last: string; prefix: string };
+  found: string[];
+  networks: string[];
+  test: { accepted: boolean; reply: string; plu: number };
+  send: { sent: number; refused: string[]; skipped: string[] };
+  diagnosis: { log: string; plus: string[] };
+  /** Call name → message: that call rejects with the host channel's prefix before the message. */
+  fail: Record<string, string>;
+}
+
+export const SHOP_SCALE_DEFAULTS: ShopScaleSwitches = Object.freeze({
+  settings: { ip: '', auto: true, last: '', prefix: '20' },
+  found: [],
+  networks: ['127.0.0.0/8'],
+  test: { accepted: true, reply: 'ACK', plu: 9999 },
+  send: { sent: 0, refused: [], skipped: [] },
+  diagnosis: { log: 'bağlantı: OK', plus: [] },
+  fail: {},
+}) as ShopScaleSwitches;
 
 type Envelope = { success?: boolean; data?: unknown; error?: { message?: string } | null };
 
@@ -39,11 +69,13 @@ type Envelope = { success?: boolean; data?: unknown; error?: { message?: string 
  * Runs in the page: it is written out as its own script (the page policy admits no inline script), so it uses only
  * what the page's window offers.
  */
-export function installShopProgram(win: any, texts: typeof SHOP_PROGRAM_TEXTS): void {
+export function installShopProgram(win: any, texts: typeof SHOP_PROGRAM_TEXTS, scaleDefaults: ShopScaleSwitches): void {
   const token = `shop-${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
   win.__marketOpsToken = token;
-  const record: ShopProgramRecord = { messages: [], acted: [], calls: [] };
+  const record: ShopProgramRecord = { messages: [], acted: [], calls: [], scale: [], documents: [], registers: [] };
   win.__shopProgram = record;
+  const copy = (v: unknown) => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)));
+  win.__shopScale = copy(scaleDefaults);
 
   const unwrap = (p: Promise<Envelope>) =>
     Promise.resolve(p).then((env) => {
@@ -57,7 +89,35 @@ export function installShopProgram(win: any, texts: typeof SHOP_PROGRAM_TEXTS): 
     if (!business) return Promise.reject(new Error(texts.noHost));
     return unwrap(run(business));
   };
+  // A rejection as the host program's channel words it.
+  const channelError = (name: string, message: string) => new Error(`Error invoking remote method 'scale:${name}': Error: ${message}`);
+  const scaleCall = (name: string, given: unknown, args: unknown[], answer: (sw: ShopScaleSwitches) => unknown): Promise<unknown> => {
+    record.scale.push({ name, token: given, args: copy(args) });
+    if (given !== token) return Promise.reject(channelError(name, texts.token));
+    const sw = win.__shopScale as ShopScaleSwitches;
+    const failure = sw.fail && sw.fail[name];
+    if (failure) return Promise.reject(channelError(name, failure));
+    return Promise.resolve(copy(answer(sw)));
+  };
+  const scale = {
+    get: (t: unknown) => scaleCall('get', t, [], (sw) => sw.settings),
+    set: (t: unknown, input: any) =>
+      scaleCall('set', t, [input], (sw) => {
+        const given = input && typeof input === 'object' ? input : {};
+        sw.settings = { ...sw.settings, ip: String(given.ip ?? ''), prefix: String(given.prefix ?? ''), auto: given.auto === true };
+        return undefined;
+      }),
+    scan: (t: unknown) => scaleCall('scan', t, [], (sw) => ({ found: sw.found, networks: sw.networks })),
+    test: (t: unknown) => scaleCall('test', t, [], (sw) => sw.test),
+    send: (t: unknown) => scaleCall('send', t, [], (sw) => sw.send),
+    diagnose: (t: unknown) => scaleCall('diagnose', t, [], (sw) => sw.diagnosis),
+  };
+  // The listeners run during the dispatch, so each reads the request that raised its event.
+  win.addEventListener('market:document-open', () => record.documents.push(copy(win.__marketDocumentRequest) ?? null));
+  win.addEventListener('market:register-open', (e: Event) => record.registers.push(copy((e as CustomEvent).detail) ?? null));
+
   win.marketSystem = {
+    scale,
     branches: {
       list: (t: unknown) => guarded('list', t, (b) => b.cloudList()),
       manage: (t: unknown, input: unknown) => guarded('manage', t, (b) => b.cloudObject(input)),
@@ -105,7 +165,7 @@ export function shopProgramHtml(): string {
 }
 
 export function shopProgramScript(): string {
-  return `(${installShopProgram.toString()})(window, ${JSON.stringify(SHOP_PROGRAM_TEXTS)});\n`;
+  return `(${installShopProgram.toString()})(window, ${JSON.stringify(SHOP_PROGRAM_TEXTS)}, ${JSON.stringify(SHOP_SCALE_DEFAULTS)});\n`;
 }
 
 /** Writes the page and its script into the folder the host serves under the test flag (POS_TEST_PAGES_DIR). */

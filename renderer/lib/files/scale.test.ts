@@ -32,7 +32,13 @@ describe('label-scale files', () => {
   });
 
   it('lists the layouts in chip order with their extensions, and writes the generic CSV for an unknown key', () => {
-    expect(QZ_SCALES.map((s) => `${s.key}:${s.label}:${s.ext}`)).toEqual(['cas:CAS (CL-Works):csv', 'digi:DIGI (SM):txt', 'aclas:Rongta / Aclas:txt', 'csv:Ümumi CSV:csv']);
+    expect(QZ_SCALES.map((s) => `${s.key}:${s.label}:${s.ext}`)).toEqual([
+      'cas:CAS (CL-Works):csv',
+      'digi:DIGI (SM):txt',
+      'aclas:Rongta / Aclas:txt',
+      'csv:Ümumi CSV:csv',
+      'dahua:Dahua TM-30F (LAN kabel):txt',
+    ]);
     for (const key of ['zebra', 'constructor', '__proto__']) expect(qzScaleFile(key, GOODS, '20')).toEqual(qzScaleFile('csv', GOODS, '20'));
   });
 
@@ -65,5 +71,52 @@ describe('label-scale files', () => {
   it('writes the prefix it is given and a PLU without its leading zeros', () => {
     const { text } = qzScaleFile('digi', [{ name: 'Ət', salePriceMinor: 1250.4, weighted: 1, plu: '0009' }], '27');
     expect(text).toBe('9\t00009\tƏt\t1250\t0\t27');
+  });
+});
+
+describe('the network scale layout', () => {
+  it('writes PLU, the 7-digit label code, the name, the price in qəpik and the prefix, without a header', () => {
+    const { count, text, problems } = qzScaleFile('dahua', GOODS, '21');
+    expect(count).toBe(4);
+    expect(problems).toEqual([]);
+    expect(text.split('\r\n')).toEqual([
+      '7\t0000007\tAlma Qızıl\t250\t21',
+      '12\t0000012\t=1+1\t0\t21',
+      '123456\t0123456\tPendir   Motal   təzə\t1999\t21',
+      `42\t0000042\t${LONG.slice(0, 40).replace(',', ' ')}\t1005\t21`,
+    ]);
+  });
+});
+
+describe('a separator or a line break in a field other than the name', () => {
+  // Each line of a file must keep its column count whatever a good's fields hold.
+  const columns = (kind: string, text: string) => text.split('\r\n').map((l) => l.split(kind === 'cas' ? ',' : kind === 'csv' ? ';' : '\t').length);
+
+  it.each(['cas', 'digi', 'aclas', 'csv', 'dahua'])('never moves a column of the %s layout through the prefix', (kind) => {
+    const goods: ScaleGood[] = [{ name: 'Ət', salePriceMinor: 1000, weighted: 1, plu: 1 }];
+    const clean = qzScaleFile(kind, goods, '20').text;
+    for (const prefix of ['2;0', '2,0', '2\t0', '2\r\n0', '"20']) {
+      const { text } = qzScaleFile(kind, goods, prefix);
+      expect(columns(kind, text)).toEqual(columns(kind, clean));
+      expect(text.split('\r\n')).toHaveLength(clean.split('\r\n').length);
+    }
+  });
+
+  it.each([
+    ['476;0001', 'a separator'],
+    ['4760\r\n001', 'a line break'],
+    ['"4760001', 'a quote'],
+    ['4760\t001', 'a tab'],
+  ])('leaves out of the generic CSV, with a problem, a good whose barcode holds %j (%s)', (barcode) => {
+    const goods: ScaleGood[] = [
+      { name: 'Kola', barcode, salePriceMinor: 100, weighted: 1, plu: 3 },
+      { name: 'Su', barcode: '4760002', salePriceMinor: 80, weighted: 1, plu: 4 },
+    ];
+    const { count, text, problems } = qzScaleFile('csv', goods, '20');
+    expect(count).toBe(1);
+    expect(text.split('\r\n').slice(1)).toEqual(['4;00004;Su;0.80;4760002;20']);
+    expect(problems).toEqual([{ plu: '3', name: 'Kola', error: 'Barkodda “;”, dırnaq və ya sətir sonu var: faylın sütunları sürüşərdi. Barkodu düzəldin.' }]);
+    // The device layouts carry no barcode, so the good stays in them.
+    expect(qzScaleFile('digi', goods, '20').count).toBe(2);
   });
 });

@@ -31,6 +31,20 @@ describe('data-terminal counting lists', () => {
     expect(() => qzTerminalFile(layout, [GOODS[0], good], '2026-12-27')).toThrow(/barkodunda və ya kodunda “;” və ya sətir sonu var/);
   });
 
+  it.each([
+    ['txt', 'kq;1', 'kq 1'],
+    ['txt', 'kq\r\nx', 'kq  x'],
+    ['smarts', 'ə"d;əd', 'ə d əd'],
+    ['smarts', '=ədəd', "'=ədəd"],
+  ] as const)('writes a %s unit of %j as %j, so the line keeps its columns', (layout, unit, written) => {
+    const { text } = qzTerminalFile(layout, [{ barcode: '4760001', name: 'Su', sku: 'S1', salePriceMinor: 80, qtyMilli: 1000, unit }], '2026-12-27');
+    const lines = text.split('\r\n');
+    expect(lines).toHaveLength(2);
+    const cells = lines[1].split(';');
+    expect(cells).toHaveLength(lines[0].split(';').length);
+    expect(cells.at(-1)).toBe(written);
+  });
+
   it('names the good whose code broke the file', () => {
     expect(() => qzTerminalFile('txt', [{ barcode: '1;2', name: 'Su; 1 l' }], '2026-12-27')).toThrow('“Su  1 l” malının');
   });

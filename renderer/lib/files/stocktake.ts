@@ -26,7 +26,7 @@ const TERMINAL: Record<TerminalLayout, { header: string; file: string; sku: bool
 };
 
 const text = (v: unknown) => (v == null ? '' : String(v));
-// A terminal's fields never hold ";" or a line break; the name is the one field made safe for them.
+// A terminal's fields never hold ";" or a line break: the name and the unit are made safe for them.
 const NAME_BREAKERS = ';\t\r\n"';
 
 // A code cannot be changed to fit the file (the terminal would count another code), so one holding a
@@ -44,7 +44,7 @@ export function qzTerminalFile(layout: TerminalLayout, goods: readonly TerminalG
   const lines = goods.map((g) => {
     const fields = [qzNoFormula(text(g.barcode)), qzNoFormula(qzDeviceName(g.name, NAME_BREAKERS))];
     if (form.sku) fields.push(qzNoFormula(text(g.sku)));
-    fields.push(qzManatText(g.salePriceMinor), String((Number(g.qtyMilli) || 0) / 1000), qzNoFormula(text(g.unit)));
+    fields.push(qzManatText(g.salePriceMinor), String((Number(g.qtyMilli) || 0) / 1000), qzNoFormula(qzDeviceName(g.unit, NAME_BREAKERS)));
     return fields.join(';');
   });
   return { filename: form.file.replace('{date}', date), text: `\uFEFF${form.header}\r\n${qzDeviceLines(lines)}` };
