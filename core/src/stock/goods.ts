@@ -23,7 +23,9 @@ const listInput = z.object({
   cursor: cursorInput,
   // A screen that shows one page at a time (the branch goods list) asks for just that many rows.
   limit: z.number({ error: T.goodsPageLimit }).int({ error: T.goodsPageLimit }).min(1, { error: T.goodsPageLimit }).max(PAGE_ROWS, { error: T.goodsPageLimit }).optional(),
-});
+  // ... and the page by its place in the list ("51–100"), which a cursor can only reach page by page.
+  offset: z.number({ error: T.goodsPageOffset }).int({ error: T.goodsPageOffset }).min(0, { error: T.goodsPageOffset }).max(Number.MAX_SAFE_INTEGER, { error: T.goodsPageOffset }).optional(),
+}).refine((p) => p.offset === undefined || p.cursor === null, { error: T.goodsOffsetCursor });
 
 interface Sold {
   minor: number;
@@ -112,7 +114,7 @@ const firstPages = new WeakMap<GoodsAll, object>();
  */
 export function goodsList(ctx: HandlerContext, p: z.output<typeof listInput>) {
   const { db } = ctx;
-  const { cursor, limit, ...filter } = p;
+  const { cursor, limit, offset, ...filter } = p;
   const base = JSON.stringify([stockVersion(db, 'items'), stockVersion(db, 'sales'), settingInt(db, 'costing.resetAt', 0), filter]);
   const key = `${base}:${stockVersion(db, 'levels')}`;
   let kept = goodsAnswers.get(db);
@@ -127,12 +129,12 @@ export function goodsList(ctx: HandlerContext, p: z.output<typeof listInput>) {
     last.set(base, all);
   }
   // Only the full first page is kept: a smaller one is a cheap cut of the kept rows.
-  const whole = cursor === null && limit === undefined;
+  const whole = cursor === null && limit === undefined && !offset;
   if (whole) {
     const first = firstPages.get(all);
     if (first) return first;
   }
-  const page = namePage(all.goods, cursor, (g) => ({ name: g.name ?? '', id: g.id ?? '' }), (g) => g, limit === undefined ? undefined : { maxRows: limit });
+  const page = namePage(all.goods, cursor, (g) => ({ name: g.name ?? '', id: g.id ?? '' }), (g) => g, limit === undefined ? undefined : { maxRows: limit }, offset ?? 0);
   const answer = { goods: page.items, totals: all.totals, nextCursor: page.nextCursor };
   if (whole) {
     firstPages.set(all, answer);
@@ -141,7 +143,7 @@ export function goodsList(ctx: HandlerContext, p: z.output<typeof listInput>) {
   return answer;
 }
 
-function buildGoods(ctx: HandlerContext, p: Omit<z.output<typeof listInput>, 'cursor' | 'limit'>) {
+function buildGoods(ctx: HandlerContext, p: Omit<z.output<typeof listInput>, 'cursor' | 'limit' | 'offset'>) {
   const { db } = ctx;
   const warehouseId = p.warehouseId === '' ? null : liveWarehouse(db, p.warehouseId).id;
   const tree = categoryTree(db);

@@ -13,12 +13,20 @@ function* from<R>(rows: readonly R[], start: number): Generator<R> {
 }
 
 /**
- * The page after `cursor` of rows sorted by `byNameThenId` on `keyOf`. A row written between two pages
- * lands by its key: before the cursor it waits for the next gathering, after it it comes with this one.
+ * The page after `cursor` of rows sorted by `byNameThenId` on `keyOf`, or without one the page from row
+ * `skip`. A row written between two pages lands by its key: before the cursor it waits for the next
+ * gathering, after it it comes with this one.
  */
-export function namePage<R, T>(rows: readonly R[], cursor: string | null, keyOf: (r: R) => { name: string; id: string }, map: (r: R) => T, bounds?: PageBounds): Page<T> {
+export function namePage<R, T>(
+  rows: readonly R[],
+  cursor: string | null,
+  keyOf: (r: R) => { name: string; id: string },
+  map: (r: R) => T,
+  bounds?: PageBounds,
+  skip = 0,
+): Page<T> {
   const after = decodeCursor(cursor, 2);
-  let start = 0;
+  let start = Math.min(skip, rows.length);
   if (after) {
     const mark = { name: String(after[0]), id: String(after[1]) };
     let lo = 0;

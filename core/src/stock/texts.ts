@@ -4,6 +4,8 @@ import { PAGE_ROWS } from '../shared/paging';
 export const STOCK_TEXTS = {
   pageLimit: 'limit 1 ilə 1000 arasında tam ədəd olmalıdır',
   goodsPageLimit: `limit 1 ilə ${PAGE_ROWS} arasında tam ədəd olmalıdır`,
+  goodsPageOffset: 'offset 0 və ya daha böyük tam ədəd olmalıdır',
+  goodsOffsetCursor: 'offset cursor ilə birlikdə göndərilmir',
   pageAfter: 'after mövcud mal olmalıdır',
   pageMixed: 'cursor limit və ya id ilə birlikdə göndərilmir',
   itemMissing: 'Mal tapılmadı',

@@ -330,6 +330,17 @@ describe('the costing method', () => {
     ]);
     await s.ok('inventory.costingMethod', { method: 'average' }, ADMIN);
   });
+
+  it('read with an empty method, as a branch frame does it without a key, changes nothing in any table', async () => {
+    const everything = () =>
+      s.sql((db) => {
+        const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as Array<{ name: string }>;
+        return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]));
+      });
+    const before = everything();
+    for (const actor of [ADMIN, SUPERVISOR]) expect((await s.call('inventory.costingMethod', { method: '' }, actor)).data).toEqual({ method: 'average' });
+    expect(everything()).toEqual(before);
+  });
 });
 
 describe('locations and rules', () => {

@@ -228,6 +228,31 @@ describe('goods.list pages', () => {
     expect(whole.totals.count).toBe(ids.length);
   });
 
+  it('by place: page 2 of 50 is rows 51-100 of the whole list, a place past the end an empty last page, with the totals of all', async () => {
+    const all = activeByName();
+    const second = await s.ok('goods.list', { limit: 50, offset: 50 });
+    expect(second.goods.map((g: any) => g.id)).toEqual(all.slice(50, 100));
+    expect(second.totals.count).toBe(all.length);
+    const tail = await s.ok('goods.list', { limit: 50, offset: all.length - 1 });
+    expect(tail.goods.map((g: any) => g.id)).toEqual(all.slice(-1));
+    expect(tail.nextCursor).toBeNull();
+    const past = await s.ok('goods.list', { limit: 50, offset: all.length + 500 });
+    expect(past).toMatchObject({ goods: [], nextCursor: null, totals: { count: all.length } });
+    // A first page asked by place does not stand in for the whole first page kept for later readers.
+    await s.ok('goods.list', { limit: 50, offset: 0 });
+    expect((await s.ok('goods.list', {})).goods.length).toBeGreaterThan(50);
+  });
+
+  it.each([
+    [{ offset: -1 }, 'offset'],
+    [{ offset: 1.5 }, 'offset'],
+    [{ offset: '50' }, 'offset'],
+    [{ offset: 50, cursor: encodeCursor(['a', 'b']) }, 'offset cursor'],
+  ])('refuse the place %j', async (payload, text) => {
+    const env = await s.call('goods.list', payload, undefined as never, 'k');
+    expect(env.error).toMatchObject({ code: 'E_VALIDATION', message: expect.stringContaining(text) });
+  });
+
   it.each([0, 2001, 1.5, '50', -1])('refuse the page size %j', async (limit) => {
     const env = await s.call('goods.list', { limit }, undefined as never, 'k');
     expect(env.error).toMatchObject({ code: 'E_VALIDATION', message: expect.stringContaining('limit') });

@@ -354,6 +354,14 @@ async function checkPages(s: Service, model: StockModel): Promise<void> {
     expect(got, `${method} pages joined`).toEqual(want);
     for (const id of model.gone) expect(got.includes(id), `${method} holds a switched-off good`).toBe(false);
   }
+  // The branch goods screen reads the page it shows by its place, 50 goods at a time.
+  const byPlace: string[] = [];
+  for (let offset = 0; offset <= want.length; offset += 50) {
+    const page: any = await s.ok('goods.list', { search: model.prefix, limit: 50, offset });
+    expect(page.totals.count, 'goods.list count by place').toBe(want.length);
+    byPlace.push(...page.goods.map((g: any) => g.id));
+  }
+  expect(byPlace, 'goods.list pages by place joined').toEqual(want);
 }
 
 /** Levels are their movements' sums and the model's; goods rows and totals agree; barcodes unique; no category cycles. */

@@ -9,7 +9,7 @@ import { qzExcel } from '../../lib/savefile';
 import { opsWhen } from '../../lib/time';
 import { toast } from '../../stores/toast';
 import { useOpsAction } from '../../widgets';
-import { QzAccountSelect, QzRangeBar, qzMetric, qzObjectFilter, useQzAccounts } from '../../widgets/backoffice';
+import { QzAccountSelect, QzRangeBar, qzMetric, qzObjectFilter, useQzAccounts, useQzBranchReload } from '../../widgets/backoffice';
 import { QzDocumentEdit } from './QzDocumentEdit';
 import { QzDocumentVoid1103, type PaymentDocument } from './QzDocuments';
 import { WriteIntent, typedMinor } from './model';
@@ -88,6 +88,7 @@ export function OpsExpenses() {
   useEffect(() => {
     void load();
   }, [load]);
+  useQzBranchReload(load);
 
   const shown = shownExpenses(rows, { from: range.from, to: range.to, objectId, accountId, kind, search });
   const total = shown.reduce((s, r) => s + r.amountMinor, 0);

@@ -7,7 +7,7 @@ import { qzExcel } from '../../lib/savefile';
 import { opsWhen } from '../../lib/time';
 import { toast } from '../../stores/toast';
 import { useConfirm, useOpsAction } from '../../widgets';
-import { QzAccountSelect, QzRangeBar, qzMetric, qzObjectFilter, useQzAccounts } from '../../widgets/backoffice';
+import { QzAccountSelect, QzRangeBar, qzMetric, qzObjectFilter, useQzAccounts, useQzBranchReload } from '../../widgets/backoffice';
 import { WriteIntent } from './model';
 
 export const QZ_INCOME_KINDS = ['Əlavə gəlir', 'İcarə', 'Kəşbek / bonus', 'Faiz', 'Borc qaytarıldı', 'Digər'] as const;
@@ -93,6 +93,7 @@ export function OpsIncome() {
   useEffect(() => {
     void load();
   }, [load]);
+  useQzBranchReload(load);
 
   if (!answer) return <p data-screen="OpsIncome">Yüklənir…</p>;
   const byKind = new Map<string, number>();

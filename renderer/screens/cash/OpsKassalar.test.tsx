@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useI18n } from '../../i18n';
 import { useAuthStore } from '../../stores/auth';
 import { useToastStore } from '../../stores/toast';
+import { enterBranchFrame, fakeBranchCache, leaveBranchFrame } from '../../test/branchFrame';
 import { fail, installServicePos, ok, type ServicePos } from '../../test/servicePos';
 import { UNTIL_STATE } from '../../test/wait';
 import { WriteIntent, qzCashFacts } from './model';
@@ -315,5 +316,73 @@ describe('keeping accounts and locations', () => {
     } finally {
       useI18n.getState().setLang('az');
     }
+  });
+});
+
+describe('the cash accounts screen in a branch frame', () => {
+  const MARKET = {
+    ...SNAP,
+    accounts: [...SNAP.accounts, { id: 'acc-m', name: 'Market kassa', kind: 'till', objectId: 'obj-main', objectName: 'Əsas obyekt', terminalId: 'market-r1', balanceMinor: 0 }],
+    terminals: [...SNAP.terminals, { id: 'market-r1', name: 'Kelvora kassa 1', current: false }, { id: 'market-r2', name: 'Kelvora kassa 2', current: false }],
+  };
+  beforeEach(() => {
+    enterBranchFrame(fakeBranchCache());
+    pos.cashAccounts.list.mockResolvedValue(ok(MARKET));
+    pos.cashAccounts.save.mockResolvedValue(ok({ id: 'acc-new' }));
+  });
+  afterEach(() => {
+    leaveBranchFrame();
+    useI18n.getState().setLang('az');
+  });
+
+  it.each([
+    ['az', true, 'Satış kassaları əsas Kassalar bölməsi ilə ortaqdır. Burada ad və filialı dəyişə bilərsiniz; növbəni əsas Kassalar bölməsindən açıb bağlayın.'],
+    ['tr', true, 'Satış kasaları ana Kasalar bölümüyle ortaktır. Burada ad ve şubeyi düzenleyin; vardiyayı ana Kasalar bölümünden açıp kapatın.'],
+    ['en', true, 'Sale registers are shared with the main Registers section. Edit labels and branches here; open or close shifts from Registers.'],
+    ['az', false, null],
+  ] as const)('in %s, in a frame %s, opens with the shared-register note %j, also without a shop-program till', async (lang, frame, note) => {
+    if (!frame) leaveBranchFrame();
+    pos.cashAccounts.list.mockResolvedValue(ok(SNAP));
+    useI18n.getState().setLang(lang);
+    render(<OpsKassalar />);
+    await waitFor(() => expect(card('acc-x')).toBeTruthy());
+    const first = document.querySelector('[data-screen="OpsKassalar"]')?.firstElementChild;
+    expect(first?.getAttribute('data-branch-note') === 'registers' ? first.textContent : null).toBe(note);
+  });
+
+  it.each([
+    ['a shop-program till', 'acc-m', 'Market kassa', true, 'market-r1'],
+    ['a till of this program', 'acc-till-1', 'Kassa 1', false, 'pc-1'],
+  ])('editing %s: terminal select disabled %s; a rename saves terminal %s', async (_what, id, name, fixed, terminalId) => {
+    render(<OpsKassalar />);
+    await waitFor(() => expect(card(id)).toBeTruthy());
+    pick(id, name, 'Redaktə et');
+    expect(within(dialog()).getByLabelText(/Satış nöqtəsi/)).toHaveProperty('disabled', fixed);
+    type(/^Ad/, `${name} yeni`);
+    fireEvent.change(within(dialog()).getByLabelText(/Obyekt/), { target: { value: '' } });
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Yadda saxla' }));
+    await waitFor(() => expect(pos.cashAccounts.save).toHaveBeenCalled());
+    expect(pos.cashAccounts.save.mock.calls[0][0]).toEqual({ id, name: `${name} yeni`, kind: 'till', objectId: '', terminalId });
+  });
+
+  it('binds a new till to any listed terminal, a shop-program register too', async () => {
+    render(<OpsKassalar />);
+    await waitFor(() => expect(card('acc-m')).toBeTruthy());
+    fireEvent.click(screen.getByRole('button', { name: '+ Yeni kassa' }));
+    const select = within(dialog()).getByLabelText(/Satış nöqtəsi/);
+    expect(select).toHaveProperty('disabled', false);
+    fireEvent.change(select, { target: { value: 'market-r2' } });
+    type(/^Ad/, 'Market kassa 2');
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Yadda saxla' }));
+    await waitFor(() => expect(pos.cashAccounts.save).toHaveBeenCalled());
+    expect(pos.cashAccounts.save.mock.calls[0][0]).toMatchObject({ name: 'Market kassa 2', kind: 'till', terminalId: 'market-r2' });
+  });
+
+  it('leaves the terminal of a shop-program till free on the till itself', async () => {
+    leaveBranchFrame();
+    render(<OpsKassalar />);
+    await waitFor(() => expect(card('acc-m')).toBeTruthy());
+    pick('acc-m', 'Market kassa', 'Redaktə et');
+    expect(within(dialog()).getByLabelText(/Satış nöqtəsi/)).toHaveProperty('disabled', false);
   });
 });

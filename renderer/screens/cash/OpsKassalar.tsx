@@ -4,11 +4,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { qzBizText, useI18n } from '../../i18n';
 import { getPos, type ResultEnvelope } from '../../lib/bridge';
 import { formatMoney } from '../../lib/money';
+import { qzCloudBranchMode } from '../../frame/shell/access';
 import { qzMarketMode } from '../../lib/routes';
+import { qzAdminText } from '../../lib/text';
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
 import { OpsButton, useConfirm, useOpsAction } from '../../widgets';
-import { QzRangeBar, _qzAccountsCache, qzMetric, qzToday, setAccountsCache } from '../../widgets/backoffice';
+import { QzRangeBar, _qzAccountsCache, qzMetric, qzToday, setAccountsCache, useQzBranchReload } from '../../widgets/backoffice';
 import { AccountDialog, LocationDialog, QzCashMoneyDialog, QzCashTransferDialog } from './kassaDialogs';
 import { cashMetrics, qzCashFacts, qzCashKind, salePointName, type CashAccount, type CashSnapshot } from './model';
 import { QzDocuments } from './QzDocuments';
@@ -94,6 +96,20 @@ function CardMenu({ label, entries, busy }: { label: string; entries: MenuEntry[
   );
 }
 
+/** In a branch frame: the sale registers there are the main Registers section's, shifts are run from it. */
+function sharedRegistersNote() {
+  if (!qzCloudBranchMode()) return null;
+  return (
+    <p role="note" className="qz-banner" data-branch-note="registers">
+      {qzAdminText(
+        'Satış kassaları əsas Kassalar bölməsi ilə ortaqdır. Burada ad və filialı dəyişə bilərsiniz; növbəni əsas Kassalar bölməsindən açıb bağlayın.',
+        'Satış kasaları ana Kasalar bölümüyle ortaktır. Burada ad ve şubeyi düzenleyin; vardiyayı ana Kasalar bölümünden açıp kapatın.',
+        'Sale registers are shared with the main Registers section. Edit labels and branches here; open or close shifts from Registers.',
+      )}
+    </p>
+  );
+}
+
 type Open =
   | { k: 'account'; account?: CashAccount }
   | { k: 'transfer'; fromId: string }
@@ -137,8 +153,19 @@ export function OpsKassalar() {
       live = false;
     };
   }, [reload]);
+  useQzBranchReload(reload);
 
-  if (!snap) return <p data-screen="OpsKassalar">Yüklənir…</p>;
+  if (!snap) {
+    const note = sharedRegistersNote();
+    return note ? (
+      <section data-screen="OpsKassalar">
+        {note}
+        <p>Yüklənir…</p>
+      </section>
+    ) : (
+      <p data-screen="OpsKassalar">Yüklənir…</p>
+    );
+  }
   const shown = snap.accounts.filter((a) => chip === 'all' || (chip === 'none' ? !a.objectId : a.objectId === chip));
   const m = cashMetrics(shown);
   const unassigned = snap.unassigned ?? [];
@@ -180,6 +207,7 @@ export function OpsKassalar() {
 
   return (
     <section data-screen="OpsKassalar">
+      {sharedRegistersNote()}
       {conflict ? (
         <div role="alert" className="qz-banner qz-banner--warning">
           {conflict}

@@ -6,7 +6,7 @@ import { formatMoney } from '../../lib/money';
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
 import { useConfirm, useOpsAction } from '../../widgets';
-import { qzToday, setAccountsCache } from '../../widgets/backoffice';
+import { qzToday, setAccountsCache, useQzBranchReload } from '../../widgets/backoffice';
 import { QZ_KASSA_KINDS, type CashAccount, type CashSnapshot } from './model';
 
 export interface ObjectGroup {
@@ -41,6 +41,7 @@ export function OpsObjects() {
   useEffect(() => {
     void reload();
   }, [reload]);
+  useQzBranchReload(reload);
 
   if (!snap) return <p data-screen="OpsObjects">Yüklənir…</p>;
   const groups = objectGroups(snap);

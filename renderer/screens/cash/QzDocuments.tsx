@@ -8,7 +8,7 @@ import { opsWhen } from '../../lib/time';
 import { qzExcel } from '../../lib/savefile';
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
-import { QzRangeBar, useQzAccounts } from '../../widgets/backoffice';
+import { QzRangeBar, refreshBranchCache, useQzAccounts, useQzBranchReload } from '../../widgets/backoffice';
 import { WriteIntent } from './model';
 import { QzDocumentEdit } from './QzDocumentEdit';
 import { gatherAnswer } from '../../lib/pages';
@@ -211,6 +211,7 @@ export function QzDocuments({ partyType = '', onChanged, defaultType = '' }: QzD
   useEffect(() => {
     void load();
   }, [load]);
+  useQzBranchReload(load);
   useEffect(() => {
     if (partyType !== 'salary') return undefined;
     const reload = () => void load();
@@ -257,7 +258,15 @@ export function QzDocuments({ partyType = '', onChanged, defaultType = '' }: QzD
       {error ? (
         <div role="alert">
           {error}{' '}
-          <button type="button" disabled={loading} onClick={() => void load()}>
+          <button
+            type="button"
+            disabled={loading}
+            onClick={() => {
+              // A retry in a branch frame reads what the branch holds now, not the cache.
+              refreshBranchCache();
+              void load();
+            }}
+          >
             {tx('Yenidən yoxla', 'Yeniden dene', 'Retry')}
           </button>
         </div>

@@ -3,6 +3,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { qzBizText, useI18n } from '../../i18n';
 import { getPos, type ResultEnvelope } from '../../lib/bridge';
 import { formatMoney, parseMoneyInput, qzMoneyIn, qzStockInputValid } from '../../lib/money';
+import { qzCloudBranchMode } from '../../frame/shell/access';
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
 import type { useOpsAction } from '../../widgets';
@@ -54,6 +55,8 @@ export function AccountDialog({ snap, chip, account, busy, run, onClose }: { sna
   // A lost answer must not open a second account: one key while the payload stays the same.
   const intent = useRef(new WriteIntent());
   const points = snap.terminals.some((t) => t.id === form.terminalId) || form.terminalId === '' ? snap.terminals : [...snap.terminals, { id: form.terminalId, name: '' }];
+  // A till bound to a shop-program register keeps that register: the shop program owns the binding.
+  const terminalFixed = qzCloudBranchMode() && !!account?.id && (account.terminalId ?? '').startsWith('market-');
   const save = async () => {
     const name = form.name.trim();
     if (name === '') return toast('Kassanın adını yazın', 'danger');
@@ -98,7 +101,7 @@ export function AccountDialog({ snap, chip, account, busy, run, onClose }: { sna
       {form.kind === 'till' ? (
         <label>
           Satış nöqtəsi (kompüter){' '}
-          <select value={form.terminalId} onChange={(e) => setForm({ ...form, terminalId: e.target.value })}>
+          <select value={form.terminalId} disabled={terminalFixed} onChange={(e) => setForm({ ...form, terminalId: e.target.value })}>
             <option value="">— Bağlanmayıb —</option>
             {points.map((t) => (
               <option key={t.id} value={t.id}>

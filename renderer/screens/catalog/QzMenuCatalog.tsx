@@ -1,6 +1,6 @@
 // The menu catalogue editor: categories with one level of sub-categories, the product list of the category in
 // view, the selection bar, row menus, the modifier section and the product editor. One write flag covers the page.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { localizedName, useI18n } from '../../i18n';
 import { newIdempotencyKey } from '../../lib/api';
 import { qzBizText } from '../../lib/text';
@@ -8,6 +8,7 @@ import { isImageHidden, isSoldOut, resolveProductVisual } from '../../lib/visual
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
 import { CATALOG_CHANGED_EVENT, OpsButton, qzBadge, useConfirm } from '../../widgets';
+import { useQzBranchReload } from '../../widgets/backoffice';
 import { errorMessage, svc } from '../service';
 import { categoryStep, moveInList, type SizeUnit } from './editorModel';
 import { ModifierSection } from './ModifierSection';
@@ -68,12 +69,16 @@ export function QzMenuCatalog() {
     return rows;
   }, [t]);
 
+  // Reads of the product list may be answered out of order (a branch frame's batches are): the last one started wins.
+  const productLoad = useRef(0);
   const loadProducts = useCallback(async (categoryId: string) => {
+    const mine = ++productLoad.current;
     if (!categoryId) {
       setProducts([]);
       return;
     }
     const answer = await svc((pos) => pos.products.list({ categoryId, includeDrafts: true }));
+    if (mine !== productLoad.current) return;
     if (!answer.success) {
       toast(errorMessage(answer, t.common.error), 'danger');
       setProducts([]);
@@ -106,6 +111,9 @@ export function QzMenuCatalog() {
     setSelected([]);
     void loadProducts(view);
   }, [view, loadProducts]);
+  // A change on the branch re-reads the products of the category selected at that moment; categories, modifier
+  // groups and printers are read again only by the editor's own actions.
+  useQzBranchReload(() => loadProducts(view));
 
   const write = async (run: () => Promise<boolean>) => {
     setBusy(true);

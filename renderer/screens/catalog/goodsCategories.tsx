@@ -4,7 +4,7 @@ import { qzErp } from '../../lib/calls';
 import { toast } from '../../stores/toast';
 import { OpsButton, OpsTable, useConfirm, useOpsAction } from '../../widgets';
 import { QzAdminDialog } from '../../frame/hub';
-import { qzMetric } from '../../widgets/backoffice';
+import { qzMetric, useQzBranchReload } from '../../widgets/backoffice';
 import { qzSearchBox } from '../../lib/panel';
 
 export interface StockCategory {
@@ -55,6 +55,7 @@ export function useQzCategories(): [CategoryAnswer | null, () => Promise<void>] 
   useEffect(() => {
     void reload();
   }, [reload]);
+  useQzBranchReload(reload);
   return [answer, reload];
 }
 

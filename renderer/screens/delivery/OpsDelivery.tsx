@@ -12,7 +12,7 @@ import { opsWhen } from '../../lib/time';
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
 import { OpsButton, OpsField, qzBadge, useOpsAction } from '../../widgets';
-import { QzAccountSelect, qzMetric, qzObjectFilter } from '../../widgets/backoffice';
+import { QzAccountSelect, qzMetric, qzObjectFilter, refreshBranchCache, useQzBranchReload } from '../../widgets/backoffice';
 import { QzDeliveryInvoice } from './QzDeliveryInvoice';
 import { QzDeliveryStartButton } from './QzDeliveryStartButton';
 import { QzDeliveryTable } from './QzDeliveryTable';
@@ -73,6 +73,12 @@ export function OpsDelivery() {
   useEffect(() => {
     void load();
   }, [load]);
+  useQzBranchReload(load);
+  // "Yenilə" shows the branch as it is now, never a cached copy.
+  const reloadNow = () => {
+    refreshBranchCache();
+    void load();
+  };
 
   if (deliveries === null) {
     return (
@@ -188,7 +194,7 @@ export function OpsDelivery() {
         <span className="qz-delivery-toolbar__end">
           <QzDeliveryStartButton />
           {canManage ? <OpsButton tone="quiet" onClick={() => setNewCourier({ name: '', phone: '' })}>+ Kuryer</OpsButton> : null}
-          <OpsButton tone="quiet" disabled={busy} onClick={() => void load()}>
+          <OpsButton tone="quiet" disabled={busy} onClick={reloadNow}>
             Yenilə
           </OpsButton>
         </span>

@@ -9,7 +9,7 @@ import { toast } from '../../stores/toast';
 import { useOpsAction } from '../../widgets';
 import { Modal } from '../../widgets/Modal';
 import { useConfirm } from '../../widgets/questions';
-import { QzAccountSelect, qzMetric, qzObjectFilter, useQzAccounts } from '../../widgets/backoffice';
+import { QzAccountSelect, qzMetric, qzObjectFilter, useQzAccounts, useQzBranchReload } from '../../widgets/backoffice';
 import { WriteIntent } from '../cash/model';
 import { QzDocumentEdit } from '../cash/QzDocumentEdit';
 import type { PaymentDocument } from '../cash/QzDocuments';
@@ -64,9 +64,11 @@ export function OpsPartners() {
     if (cs && !cs.success && ss && !ss.success) throw new Error('reload');
   }, [canCustomers, canSuppliers]);
   const [busy, run] = useOpsAction(load);
+  const reload = useCallback(() => load().catch(() => undefined), [load]);
   useEffect(() => {
-    void load().catch(() => undefined);
-  }, [load]);
+    void reload();
+  }, [reload]);
+  useQzBranchReload(reload);
 
   const all = mergePartners(people, suppliers);
   const located = filterPartners(all, objectId, search);

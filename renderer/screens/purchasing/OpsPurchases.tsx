@@ -9,7 +9,7 @@ import { opsWhen } from '../../lib/time';
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
 import { OpsButton, OpsTable, qzBadge, useConfirm, useOpsAction } from '../../widgets';
-import { qzMetric, qzRangeBar, qzToday } from '../../widgets/backoffice';
+import { qzMetric, qzRangeBar, qzToday, useQzBranchReload } from '../../widgets/backoffice';
 import type { CashSnapshot } from '../cash/model';
 import { asList, svc, useLatest } from '../service';
 import { QzReplenishPanel } from '../stock/QzReplenishPanel';
@@ -130,6 +130,7 @@ export function OpsPurchases() {
   useEffect(() => {
     void reload();
   }, [reload]);
+  useQzBranchReload(reload);
   const [busy, run] = useOpsAction(reload);
 
   if (!data) return <section data-screen="OpsPurchases">Yüklənir…</section>;

@@ -6,7 +6,7 @@ import { formatMoney, opsMinor, qzStockInputValid } from '../../lib/money';
 import { toast } from '../../stores/toast';
 import { useOpsAction } from '../../widgets';
 import { Modal } from '../../widgets/Modal';
-import { QzAccountSelect, qzMetric, qzObjectFilter, useQzAccounts } from '../../widgets/backoffice';
+import { QzAccountSelect, qzMetric, qzObjectFilter, useQzAccounts, useQzBranchReload } from '../../widgets/backoffice';
 import { SALARY_DOCUMENT_CHANGED } from '../cash/QzDocuments';
 import { WriteIntent } from '../cash/model';
 import { errorMessage, numOnly } from '../service';
@@ -77,6 +77,7 @@ export function QzOriginalSalary() {
     window.addEventListener(SALARY_DOCUMENT_CHANGED, reload);
     return () => window.removeEventListener(SALARY_DOCUMENT_CHANGED, reload);
   }, [load]);
+  useQzBranchReload(load);
 
   const shown = rows.filter((r) => objectId === '' || r.objectId === objectId);
   const t = salaryTotals(shown);

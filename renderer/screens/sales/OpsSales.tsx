@@ -10,7 +10,7 @@ import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
 import { OpsButton, qzBadge, useOpsAction } from '../../widgets';
 import { Modal } from '../../widgets/Modal';
-import { QzRangeBar, qzMetric, qzObjectFilter, useQzAccounts } from '../../widgets/backoffice';
+import { QzRangeBar, refreshBranchCache, qzMetric, qzObjectFilter, useQzAccounts, useQzBranchReload } from '../../widgets/backoffice';
 import { qzSearchBox, qzSelectCls } from '../../lib/panel';
 import { errorMessage } from '../service';
 import {
@@ -200,6 +200,7 @@ export function OpsSales() {
   useEffect(() => {
     void load();
   }, [load]);
+  useQzBranchReload(load);
 
   const readSale = useCallback(async (orderId: string): Promise<SaleDetail | null> => {
     const answer = (await getPos()?.sales?.get(orderId)) as ResultEnvelope<SaleDetail> | undefined;
@@ -254,7 +255,15 @@ export function OpsSales() {
     <section data-screen="OpsSales">
       <div className="qz-tools">
         <QzRangeBar state={range} />
-        <OpsButton tone="quiet" disabled={busy} onClick={() => void load()}>
+        <OpsButton
+          tone="quiet"
+          disabled={busy}
+          onClick={() => {
+            // In a branch frame the list must be the branch's present one, not the cached read.
+            refreshBranchCache();
+            void load();
+          }}
+        >
           Yenilə
         </OpsButton>
       </div>

@@ -7,7 +7,7 @@ import { qzAdminText } from '../../lib/text';
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
 import { OpsButton, OpsTable, qzChips, useConfirm, useOpsAction } from '../../widgets';
-import { qzMetric } from '../../widgets/backoffice';
+import { qzMetric, useQzBranchReload } from '../../widgets/backoffice';
 import { qzReadDishCost } from '../orders/model';
 import { svc } from '../service';
 import {
@@ -96,19 +96,23 @@ export function OpsCosting() {
   const loadRef = useRef({ since, method });
   loadRef.current = { since, method };
 
+  // Loads overlap (mount, method, period, a branch change) and a branch frame's batches may be answered out of
+  // order: only the last load started is shown.
+  const latest = useRef(0);
   const load = useCallback(async () => {
     const { since: from, method: m } = loadRef.current;
+    const mine = ++latest.current;
     await Promise.all([
       svc((pos) => pos.inventory.costing(from, m), REPORT_LIMIT_MS).then((env) => {
         const data = env.data as { items?: CostingRow[]; summary?: CostingSummary } | null;
-        if (env.success && Array.isArray(data?.items)) {
+        if (mine === latest.current && env.success && Array.isArray(data?.items)) {
           setRows(data.items);
           setSummary(data.summary ?? null);
         }
       }),
       gatherAnswer((cursor) => svc((pos) => pos.inventory.ingredients('', cursor)), ['ingredients']).then((env) => {
         const list = (env.data as { ingredients?: StockItem[] } | null)?.ingredients;
-        if (env.success && Array.isArray(list)) setItems(list);
+        if (mine === latest.current && env.success && Array.isArray(list)) setItems(list);
       }),
     ]);
   }, []);
@@ -128,6 +132,7 @@ export function OpsCosting() {
   useEffect(() => {
     void load();
   }, [load, since, method]);
+  useQzBranchReload(load);
 
   const openRecipe = async (row: { id: string; name: string; priceMinor?: number }) => {
     if (!has('recipes.manage')) {

@@ -3,13 +3,14 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
 import { QzAdminDialog, QzOpsLoadState } from '../../frame/hub';
+import { qzCloudBranchMode } from '../../frame/shell/access';
 import { formatMoney, opsMilli, opsQty, qzStockInputValid } from '../../lib/money';
 import { qzAdminText } from '../../lib/text';
 import { qzExcel } from '../../lib/savefile';
 import { toast } from '../../stores/toast';
 import { OpsButton, qzChips, useConfirm, useOpsAction, useQzCatalogRefresh } from '../../widgets';
 import { OpsLongTable } from '../../widgets/OpsLongTable';
-import { qzMetric } from '../../widgets/backoffice';
+import { qzMetric, useQzBranchReload } from '../../widgets/backoffice';
 import { numOnly, svc, useLatest } from '../service';
 import { qzNegativeBanner } from './QzNegativeBanner';
 import { QzExpiryBanner } from './QzExpiryBanner';
@@ -106,6 +107,7 @@ export function OpsStock() {
     void reload();
   }, [reload, warehouseId]);
   useQzCatalogRefresh(reload);
+  useQzBranchReload(reload);
   const [busy, run] = useOpsAction(reload);
   const actions = useRef<{ edit(r: StockLevel): void; remove(r: StockLevel): void }>({ edit: () => {}, remove: () => {} });
 
@@ -158,7 +160,9 @@ export function OpsStock() {
     [busy],
   );
 
-  if (loading || loadError) return <section data-screen="OpsStock">{<QzOpsLoadState error={loading ? undefined : loadError} retry={() => void reload()} />}</section>;
+  // A branch frame reloads often (every write, every refresh): rows on screen stay while it does.
+  const waiting = loading && (rows.length === 0 || !qzCloudBranchMode());
+  if (waiting || loadError) return <section data-screen="OpsStock">{<QzOpsLoadState error={waiting ? undefined : loadError} retry={() => void reload()} />}</section>;
 
   const totals = qzStockTotals(rows);
   const outOrNeg = states.filter((k) => k === 'out' || k === 'neg').length;

@@ -7,7 +7,7 @@ import { useQzRange } from '../../lib/range';
 import { opsWhen } from '../../lib/time';
 import { toast } from '../../stores/toast';
 import { OpsButton, OpsTable, useOpsAction } from '../../widgets';
-import { QzRangeBar, qzMetric } from '../../widgets/backoffice';
+import { QzRangeBar, qzMetric, useQzBranchReload } from '../../widgets/backoffice';
 import { svc } from '../service';
 import { QzStocktakeDetail } from './QzStocktakeDetail';
 
@@ -74,6 +74,8 @@ export function OpsStocktake() {
       if (env.success && Array.isArray(list)) setWarehouses(list);
     });
   }, [load]);
+  // Also while a stocktake is open in its place: the list behind it follows the branch too.
+  useQzBranchReload(load);
 
   if (openId) {
     return (

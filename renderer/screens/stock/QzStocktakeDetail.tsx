@@ -13,7 +13,7 @@ import { qzStamp } from '../../lib/xlsx';
 import { toast } from '../../stores/toast';
 import { OpsButton, useConfirm, useOpsAction } from '../../widgets';
 import { OpsLongTable } from '../../widgets/OpsLongTable';
-import { qzMetric } from '../../widgets/backoffice';
+import { qzMetric, useQzBranchReload } from '../../widgets/backoffice';
 import { qzStocktakeBadge } from './OpsStocktake';
 import { numOnly } from '../service';
 import { QZ_COUNT_FILE_KEYS, QZ_SCAN_KEYS } from './operationKeys';
@@ -84,6 +84,8 @@ export function QzStocktakeDetail({ stocktakeId, onBack }: { stocktakeId: string
   useEffect(() => {
     void load();
   }, [load]);
+  // Typed counts live apart from the document, so a reload under the user keeps what is not saved yet.
+  useQzBranchReload(load);
 
   if (!st) return <p data-screen="QzStocktakeDetail">Yüklənir…</p>;
   const lines = st.lines ?? [];

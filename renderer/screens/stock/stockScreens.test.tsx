@@ -3,7 +3,8 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore } from '../../stores/auth';
 import { useToastStore } from '../../stores/toast';
-import { fail, installServicePos, ok, type ServicePos } from '../../test/servicePos';
+import { BranchTabs, enterBranchFrame, fakeBranchCache, leaveBranchFrame, settle } from '../../test/branchFrame';
+import { deferred, fail, installServicePos, ok, type ServicePos } from '../../test/servicePos';
 import { OpsStock } from './OpsStock';
 import { BRANCH_REFRESH_MS, QzBranchNetwork, QzStockBranches } from './QzStockBranches';
 import { QzStocktakeDetail, type StocktakeFull } from './QzStocktakeDetail';
@@ -273,5 +274,80 @@ describe('stocktake screen', () => {
     for (const name of ['Anbara yüklə', 'Ləğv et', 'Terminaldan / fayldan yüklə']) expect(screen.queryByRole('button', { name })).toBeNull();
     expect(screen.queryByLabelText('Barkod')).toBeNull();
     expect(screen.getByText('sayılmayıb')).toBeTruthy();
+  });
+});
+
+describe('stock levels in a branch frame', () => {
+  let cache: ReturnType<typeof fakeBranchCache>;
+  beforeEach(() => {
+    cache = enterBranchFrame(fakeBranchCache());
+  });
+  afterEach(() => leaveBranchFrame());
+
+  const openInTab = async (first: string | null) => {
+    render(<BranchTabs screens={{ stock: () => <OpsStock /> }} active="stock" />);
+    await settle();
+    if (first) await screen.findByText(first);
+  };
+  /** The next levels read waits for the test to answer it. */
+  const holdLevels = () => {
+    const held = deferred<unknown>();
+    inv().levels.mockImplementationOnce(() => held.promise);
+    return held;
+  };
+  const loadState = () => screen.queryByText('Məlumatlar yüklənir…');
+
+  it.each([
+    ['with rows on screen keeps the table', true, LEVELS, false],
+    ['of a warehouse without rows shows the load state', true, [], true],
+    ['on the till itself shows the load state as before', false, LEVELS, true],
+  ])('a reload %s', async (_what, frame, levels, waiting) => {
+    if (!frame) delete (window as { __qzCloudBranchMode?: unknown }).__qzCloudBranchMode;
+    inv().levels.mockResolvedValue(ok({ levels }));
+    await openInTab(levels.length ? 'Un' : null);
+    const held = holdLevels();
+    act(() => cache.refresh());
+    await settle();
+    expect(loadState() !== null).toBe(waiting);
+    expect(screen.queryByText('Un') !== null).toBe(!waiting && levels.length > 0);
+    held.resolve(ok({ levels }));
+    await settle();
+    expect(loadState()).toBeNull();
+  });
+
+  it('leaves an open correction dialog open while it reloads, and shows the new rows when they come', async () => {
+    await openInTab('Un');
+    fireEvent.click(within(screen.getByText('Un').closest('tr')!).getByRole('button', { name: 'Düzəliş' }));
+    const held = holdLevels();
+    act(() => cache.refresh());
+    await settle();
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    held.resolve(ok({ levels: [{ ...LEVELS[0], name: 'Un əla' }] }));
+    expect(await screen.findByText('Un əla')).toBeTruthy();
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
+  it('keeps the previous warehouse’s rows until the levels of the chosen one arrive', async () => {
+    inv().warehouses.mockResolvedValue(ok({ warehouses: [{ id: 'wh-main', name: 'Əsas' }, { id: 'wh-bar', name: 'Bar' }], homeWarehouseId: 'wh-main' }));
+    await openInTab('Un');
+    const held = holdLevels();
+    fireEvent.change(screen.getByLabelText('Anbar'), { target: { value: 'wh-bar' } });
+    await settle();
+    expect(screen.getByText('Un')).toBeTruthy();
+    expect(loadState()).toBeNull();
+    held.resolve(ok({ levels: [{ id: 'c', name: 'Limon', unit: 'ədəd', qtyMilli: 3000 }] }));
+    expect(await screen.findByText('Limon')).toBeTruthy();
+    expect(screen.queryByText('Un')).toBeNull();
+  });
+
+  it('replaces the screen by a load error even with rows on screen', async () => {
+    await openInTab('Un');
+    inv().levels.mockResolvedValueOnce(fail('E_BRANCH', 'Cavab gəlmədi'));
+    act(() => cache.refresh());
+    expect(await screen.findByText('Cavab gəlmədi')).toBeTruthy();
+    expect(screen.queryByText('Un')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Yenidən yoxla' }));
+    expect(await screen.findByText('Un')).toBeTruthy();
+    expect(cache.refresh).toHaveBeenCalledTimes(1);
   });
 });

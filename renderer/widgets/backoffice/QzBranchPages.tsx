@@ -69,6 +69,14 @@ function frameInView(): boolean {
   return true;
 }
 
+/**
+ * Empties the frame's read cache and tells every kept tab, for a button that must show the branch as it is now;
+ * outside a frame there is no cache and nothing happens.
+ */
+export function refreshBranchCache(): void {
+  branchCache()?.refresh();
+}
+
 /** The label of the refresh button in the frame's language, taken from the page's `lang` parameter. */
 export function branchRefreshLabel(search: string = window.location.search): string {
   const lang = new URLSearchParams(search).get('lang') ?? '';
@@ -115,7 +123,7 @@ export function QzBranchPages({ tabs, active }: { tabs: readonly QzBranchTab[]; 
   return (
     <>
       <div className="qz-branch-refresh">
-        <button type="button" className="qz-ops-button qz-ops-button--quiet" onClick={() => branchCache()?.refresh()}>
+        <button type="button" className="qz-ops-button qz-ops-button--quiet" onClick={refreshBranchCache}>
           {branchRefreshLabel()}
         </button>
       </div>

@@ -11,6 +11,7 @@ export {
   useQzBranchReload,
   QZ_MARKET_EMPTY_GOODS,
   branchRefreshLabel,
+  refreshBranchCache,
   type QzBranchTab,
   type QzBranchPageValue,
 } from './QzBranchPages';
