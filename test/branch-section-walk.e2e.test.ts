@@ -468,7 +468,13 @@ describe('a manager on A works in B\'s screens through the hub', () => {
       await quiet();
       const pager = shownTab(f).getByRole('navigation', { name: w.pager });
       // The next page, by its place in the pager (its label is the language's).
-      if (id === 'goods' && (await pager.count()) > 0) await pager.getByRole('button').nth(2).click();
+      if (id === 'goods') {
+        await pager.waitFor({ timeout: 15000 }).catch(() => undefined);
+        if ((await pager.count()) > 0) {
+          await pager.getByRole('button').nth(2).click();
+          await until(async () => (await pager.textContent())?.includes('51–100'), 15000).catch(() => undefined);
+        }
+      }
       await atBothSizes(hub, f, `${id}-${lang}`);
       await page().setViewportSize(VIEWPORTS.narrow);
       // Each stop's words are checked softly, so one stop's fault leaves the later pictures taken.
