@@ -6,7 +6,7 @@ import type { ResultEnvelope } from '../lib/bridge';
 import { branchFail, branchKind, createBranchTransport, type BranchCall } from '../cloud-branches/transport';
 import { useAuthStore } from '../stores/auth';
 import { useToastStore } from '../stores/toast';
-import { BranchTabs, enterBranchFrame, fakeBranchCache, leaveBranchFrame, settle } from '../test/branchFrame';
+import { BranchTabs, enterBranchFrame, fakeBranchCache, leaveBranchFrame, settle } from '../test/branchTabs';
 import { deferred, fail, installServicePos, ok, type ServicePos } from '../test/servicePos';
 import { OpsExpenses } from './cash/OpsExpenses';
 import { QzDocuments } from './cash/QzDocuments';

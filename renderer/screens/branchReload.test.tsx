@@ -6,7 +6,7 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore } from '../stores/auth';
 import { useToastStore } from '../stores/toast';
-import { BranchTabs, enterBranchFrame, fakeBranchCache, leaveBranchFrame, settle } from '../test/branchFrame';
+import { BranchTabs, enterBranchFrame, fakeBranchCache, leaveBranchFrame, settle } from '../test/branchTabs';
 import { installServicePos, ok, type ServicePos } from '../test/servicePos';
 import { OpsExpenses } from './cash/OpsExpenses';
 import { OpsIncome } from './cash/OpsIncome';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useI18n } from '../../i18n';
 import { useAuthStore } from '../../stores/auth';
 import { useToastStore } from '../../stores/toast';
-import { enterBranchFrame, fakeBranchCache, leaveBranchFrame } from '../../test/branchFrame';
+import { enterBranchFrame, fakeBranchCache, leaveBranchFrame } from '../../test/branchTabs';
 import { fail, installServicePos, ok, type ServicePos } from '../../test/servicePos';
 import { UNTIL_STATE } from '../../test/wait';
 import { WriteIntent, qzCashFacts } from './model';

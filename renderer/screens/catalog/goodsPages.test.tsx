@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useI18n } from '../../i18n';
 import { useAuthStore } from '../../stores/auth';
 import { useToastStore } from '../../stores/toast';
-import { BranchTabs, enterBranchFrame, fakeBranchCache, leaveBranchFrame, settle } from '../../test/branchFrame';
+import { BranchTabs, enterBranchFrame, fakeBranchCache, leaveBranchFrame, settle } from '../../test/branchTabs';
 import { installServicePos, ok, type ServicePos } from '../../test/servicePos';
 import type { GoodsRow } from './goodsModel';
 import { OpsGoods } from './OpsGoods';

@@ -3,7 +3,7 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore } from '../../stores/auth';
 import { useToastStore } from '../../stores/toast';
-import { BranchTabs, enterBranchFrame, fakeBranchCache, leaveBranchFrame, settle } from '../../test/branchFrame';
+import { BranchTabs, enterBranchFrame, fakeBranchCache, leaveBranchFrame, settle } from '../../test/branchTabs';
 import { deferred, fail, installServicePos, ok, type ServicePos } from '../../test/servicePos';
 import { OpsStock } from './OpsStock';
 import { BRANCH_REFRESH_MS, QzBranchNetwork, QzStockBranches } from './QzStockBranches';
