@@ -216,9 +216,27 @@ const hubControls = (hub: Frame) =>
     sections: Array.from(document.querySelectorAll<HTMLButtonElement>('#tabs button')).map((x) => x.disabled),
   }));
 
+// In every restaurant frame, each method its screens hand the branch transport from the page's start, those the
+// transport refuses without sending included: the hub's log alone would not show a call that never left.
+const RECORD_ASKED = `(() => {
+  if (!location.pathname.startsWith('/cloud-branches/remote') || location.pathname.includes('market')) return;
+  let held;
+  window.__walkAsked = [];
+  Object.defineProperty(window, '__qzBranchCache', {
+    configurable: true,
+    get() { return held; },
+    set(v) {
+      held = v;
+      const call = v.call;
+      v.call = function (method, ...rest) { window.__walkAsked.push(method); return call.call(this, method, ...rest); };
+    },
+  });
+})();`;
+
 beforeAll(async () => {
   t = await startTills({ remotes: 1, viewport: VIEWPORTS.narrow });
   [b] = t.remotes;
+  await page().addInitScript({ content: RECORD_ASKED });
   await t.allOnline();
   await cashSaleOn(b, 1250);
   await cashSaleOn(b, 800);
@@ -442,7 +460,12 @@ describe('a manager on A works in B\'s screens through the hub', () => {
   it('no "qr.inbox" left the frame and no batch held more than 16 calls', async () => {
     const logged = await batches();
     expect(logged.length).toBeGreaterThan(0);
-    expect(logged.flatMap((x) => x.calls).filter((c) => c.method === 'qr.inbox')).toEqual([]);
+    // The frame has stood well past the QR inbox's 8 s beat: its screens asked the transport for none.
+    expect(Date.now() - logged[0].at).toBeGreaterThan(16000);
+    const asked = await (await remoteFrame()).evaluate(() => (window as any).__walkAsked as string[]);
+    expect(asked).toContain('sales.list');
+    expect(asked.filter((m) => m.startsWith('qr.'))).toEqual([]);
+    expect(logged.flatMap((x) => x.calls).filter((c) => c.method.startsWith('qr.'))).toEqual([]);
     expect(logged.filter((x) => x.calls.length > 16)).toEqual([]);
     expect(t.standIn.branches.rpcs.filter((r) => r.calls.length > 16 || JSON.stringify(r.calls).includes('qr.inbox'))).toEqual([]);
   });
