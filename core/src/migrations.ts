@@ -29,9 +29,9 @@ import { cloudLinkAccountSchema } from './cloud/link-account';
 import { kitchenListBoundSchema } from './kitchen/schema';
 import { branchLinkSchema, runningTotalsSchema } from './cash/schema';
 import { transferEventsSchema } from './transfers/schema';
-import { lotLevelsSchema, ownItemLookupSchema } from './stock/schema';
+import { lotLevelsSchema, ownItemLookupSchema, wasteDocumentsSchema } from './stock/schema';
 import { saleProductDaysSchema } from './sales/schema';
-import { auditCloudMarkSchema, auditSchema } from './audit/schema';
+import { auditCloudMarkSchema, auditSchema, auditTerminalNameSchema } from './audit/schema';
 
 export interface MigrationOptions {
   adminPin: string;
@@ -205,5 +205,5 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
     kitchenListBoundSchema, runningTotalsSchema, lotLevelsSchema, saleProductDaysSchema, auditSchema, printSendingSchema, receiptLogoSchema, supportIdentitySchema, priceReasonSchema,
     deliveryStatusNoteSchema, loyaltySchema, operationalResetSchema, listPagesSchema, auditCloudMarkSchema, outboxPendingSchema,
     cloudLinkAccountSchema, transferEventsSchema, branchLinkSchema, waiterSchema, dataWipeSchema, qrTablePaymentsSchema,
-    ownItemLookupSchema];
+    ownItemLookupSchema, wasteDocumentsSchema, auditTerminalNameSchema];
 }

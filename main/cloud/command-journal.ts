@@ -15,10 +15,18 @@ export interface JournalEntry {
   posted: boolean;
   /** When the run began: results go out oldest first. */
   at: number;
+  /** Its result, once the service took it, stays out of the file (a branch batch: large, and safe without it). */
+  lean?: boolean;
 }
 
 export const JOURNAL_FOLDER = 'cloud-commands';
 export const JOURNAL_FILE = 'journal.json';
+/** A repeat, after a restart, of a command whose result the service had taken: the file no longer holds it. */
+export const RESULT_GONE = Object.freeze({
+  errorCode: 'E_COMMAND_RESULT_GONE',
+  error: 'Əmrin cavabı artıq saxlanmır',
+});
+
 export const INTERRUPTED = Object.freeze({
   errorCode: 'E_COMMAND_INTERRUPTED',
   error: 'Əmr kassa yenidən başladığı üçün yarımçıq qaldı',
@@ -30,13 +38,13 @@ function asEntry(v: unknown): JournalEntry | null {
   if (typeof o.id !== 'string' || o.id === '' || typeof o.expiresAt !== 'number' || typeof o.at !== 'number') return null;
   if (o.state !== 'running' && o.state !== 'done') return null;
   const result = o.result && typeof o.result === 'object' ? (o.result as CommandResult) : null;
-  return { id: o.id, expiresAt: o.expiresAt, state: o.state, result, posted: o.posted === true, at: o.at };
+  return { id: o.id, expiresAt: o.expiresAt, state: o.state, result, posted: o.posted === true, at: o.at, ...(o.lean === true ? { lean: true } : {}) };
 }
 
 export interface CommandJournal {
   get(id: string): JournalEntry | undefined;
   /** Recorded before the command runs; throws when the record cannot be written, and then nothing may run. */
-  begin(id: string, expiresAt: number): void;
+  begin(id: string, expiresAt: number, opts?: { lean?: boolean }): void;
   finish(id: string, result: CommandResult): void;
   markPosted(id: string): void;
   /** A repeat of a finished command: its stored result goes out again. */
@@ -60,7 +68,10 @@ export function createCommandJournal(deps: { folder?: () => string; now?: () => 
     const t = now();
     // Kept until the service has the result and a repeat could no longer pass the expiry check.
     for (const [id, e] of entries) if (e.posted && e.expiresAt <= t) entries.delete(id);
-    writeFileAtomic(target, JSON.stringify({ entries: [...entries.values()] }), 0o600);
+    // A lean result the service took is kept in memory for its repeats, not on disk: the file is rewritten at every
+    // step of every command, and a branch batch's answer can be large.
+    const kept = [...entries.values()].map((e) => (e.lean && e.posted && e.result ? { ...e, result: null } : e));
+    writeFileAtomic(target, JSON.stringify({ entries: kept }), 0o600);
   }
 
   // The customer folder follows the signed-in owner account, so the journal is read again when it changes.
@@ -129,9 +140,9 @@ export function createCommandJournal(deps: { folder?: () => string; now?: () => 
       const e = entries.get(id);
       return e ? { ...e } : undefined;
     },
-    begin(id, expiresAt) {
+    begin(id, expiresAt, opts) {
       const target = current();
-      entries.set(id, { id, expiresAt, state: 'running', result: null, posted: false, at: now() });
+      entries.set(id, { id, expiresAt, state: 'running', result: null, posted: false, at: now(), ...(opts?.lean ? { lean: true } : {}) });
       try {
         write(target);
       } catch (err) {
@@ -153,7 +164,9 @@ export function createCommandJournal(deps: { folder?: () => string; now?: () => 
     },
     repost(id) {
       update(id, (e) => {
-        if (e.state === 'done') e.posted = false;
+        if (e.state !== 'done') return;
+        e.posted = false;
+        e.result ??= { commandId: e.id, ok: false, error: RESULT_GONE.error, errorCode: RESULT_GONE.errorCode };
       });
     },
     unposted() {

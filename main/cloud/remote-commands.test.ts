@@ -251,6 +251,25 @@ describe('the seen-command journal', () => {
     expect(h.coreCalls).toHaveLength(2);
   });
 
+  it("keeps a branch batch's posted result out of the journal file, another command's in it; repeats after a restart run nothing", async () => {
+    const first = harness();
+    const batch = testCommand({ command: 'core.batch', args: { calls: [{ method: 'warehouses.list', payload: {} }], cloudExpiresAt: NOW + 40000, requestId: 'req-lean' } });
+    const other = testCommand();
+    await first.rc.link.deliver([entry(batch), entry(other)], 'sync');
+    const [batchResult, otherResult] = first.results();
+    expect([batchResult.ok, otherResult.ok]).toEqual([true, true]);
+    const file = JSON.parse(fs.readFileSync(path.join(first.dir, 'journal.json'), 'utf8')).entries;
+    expect(file.find((e: { id: string }) => e.id === batch.id)).toMatchObject({ state: 'done', posted: true, result: null });
+    expect(file.find((e: { id: string }) => e.id === other.id)).toMatchObject({ posted: true, result: { commandId: other.id, ok: true } });
+    // The same run posts the batch's result again from memory.
+    await first.rc.link.deliver([entry(batch)], 'poll');
+    expect(first.results()[2]).toEqual(batchResult);
+    const restarted = harness({ dir: first.dir });
+    await restarted.rc.link.deliver([entry(batch), entry(other)], 'poll');
+    expect(restarted.coreCalls).toEqual([]);
+    expect(restarted.results()).toEqual([expect.objectContaining({ commandId: batch.id, ok: false, errorCode: 'E_COMMAND_RESULT_GONE' }), otherResult]);
+  });
+
   it('forgets an entry only once it is both posted and expired', async () => {
     const h = harness();
     const s = testCommand({ expiresAt: NOW + 1000 });
@@ -488,6 +507,38 @@ describe('the fast poll', () => {
     expect(h.coreCalls.map((c) => c.method)).toEqual(['catalog.setSoldOut']);
     expect(h.results()).toEqual([expect.objectContaining({ commandId: s.id, ok: true })]);
     expect(h.rc.fastWindowOpen()).toBe(true);
+  });
+});
+
+describe('the held command poll', () => {
+  it('polls again at once after a poll that brought a command or that the service held, not after a quick empty one', async () => {
+    const s = testCommand();
+    const empty = (): OwnerJsonResult => ({ ok: true, status: 200, data: { fastPoll: true, commands: [] } });
+    let polls = 0;
+    let clock = NOW;
+    const h = harness({
+      post: (p) => {
+        if (p !== '/owner/device/commands') return { ok: true, status: 200, data: {} };
+        polls++;
+        if (polls === 1) return { ok: true, status: 200, data: parseJsonKeepingSource(`{"fastPoll":true,"commands":[${entryText(key, s)}]}`) };
+        // The service held this one until its hold ended.
+        if (polls === 2) h.setClock((clock += 5000));
+        return empty();
+      },
+    });
+    h.rc.link.startFastPoll();
+    h.rc.link.openFastWindow();
+    try {
+      await h.rc._qzFastCommands();
+      expect(polls).toBe(3);
+      expect(h.results()).toEqual([expect.objectContaining({ commandId: s.id, ok: true })]);
+    } finally {
+      h.rc.stop();
+    }
+    // Stopped: even a held poll leads to no other.
+    polls = 1;
+    await h.rc._qzFastCommands();
+    expect(polls).toBe(2);
   });
 });
 

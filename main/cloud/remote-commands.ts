@@ -313,7 +313,8 @@ export function createRemoteCommands(deps: RemoteCommandDeps) {
         let result: CommandResult;
         let recorded = true;
         try {
-          deps.journal.begin(cmd.id, cmd.expiresAt);
+          // A branch batch's repeat is answered by its request id (writes) or read afresh: its result need not outlive a restart.
+          deps.journal.begin(cmd.id, cmd.expiresAt, { lean: cmd.command === 'core.batch' });
         } catch (err) {
           recorded = false;
           log.error('command_journal_write_failed', { id: cmd.id, message: err instanceof Error ? err.message : String(err) });
@@ -347,7 +348,8 @@ export function createRemoteCommands(deps: RemoteCommandDeps) {
     return seen.has(id) || deps.journal.get(id) !== undefined;
   }
 
-  async function deliverTo(entries: unknown, device: DeviceContext, via: string): Promise<void> {
+  /** Answers how many new commands it ran. */
+  async function deliverTo(entries: unknown, device: DeviceContext, via: string): Promise<number> {
     const accepted: AcceptedCommand[] = [];
     for (const entry of Array.isArray(entries) ? entries : []) {
       const id = isObject(entry) && typeof entry.id === 'string' && entry.id !== '' ? entry.id : null;
@@ -372,6 +374,7 @@ export function createRemoteCommands(deps: RemoteCommandDeps) {
     }
     if (accepted.length > 0) await runRemoteCommands(accepted, device);
     await flushResults(device);
+    return accepted.length;
   }
 
   async function deliver(entries: unknown[], via: 'sync' | 'poll'): Promise<void> {
@@ -402,15 +405,22 @@ export function createRemoteCommands(deps: RemoteCommandDeps) {
       }
       const device = await deps.deviceContext().catch(() => null);
       if (!device) return;
-      const { body, token } = deps.ownerBody({}, device);
-      const r = await deps.post(device.baseUrl, COMMAND_PATHS.poll, body, token, { parse: parseReplyKeepingSource });
-      if (!r.ok) {
-        log.debug('fast_poll_failed', { error: r.error });
-        return;
+      // The service may hold a poll until a command is queued: after one it held, or one that brought commands,
+      // the next goes at once, so a run of relayed batches waits on round trips rather than the poll beat.
+      // Only while the beat runs: a stopped link polls no more.
+      for (let first = true, again = true; again && (first || timer !== null) && now() < fastWindowEnd; first = false) {
+        const { body, token } = deps.ownerBody({}, device);
+        const started = now();
+        const r = await deps.post(device.baseUrl, COMMAND_PATHS.poll, body, token, { parse: parseReplyKeepingSource });
+        if (!r.ok) {
+          log.debug('fast_poll_failed', { error: r.error });
+          return;
+        }
+        const data = asObject(r.data);
+        fastWindowEnd = data.fastPoll === true ? now() + COMMAND_TIMING.fastWindowMs : 0;
+        const ran = await deliverTo(data.commands, device, 'poll');
+        again = ran > 0 || now() - started >= COMMAND_TIMING.pollEveryMs;
       }
-      const data = asObject(r.data);
-      fastWindowEnd = data.fastPoll === true ? now() + COMMAND_TIMING.fastWindowMs : 0;
-      await deliverTo(data.commands, device, 'poll');
     } catch (err) {
       log.warn('portal_fast_poll_failed', { message: err instanceof Error ? err.message : String(err) });
     } finally {

@@ -10,7 +10,7 @@ import type { InvokeOptions } from '../core-link/core-supervisor';
 import { portalActorFinder, type PortalActor } from './portal-actor';
 import { BATCH_TEXTS, createWebBatches, _QZ_PORTAL_METHODS } from './web-batches';
 import { METHODS } from './cloud-branches-methods';
-import { createBranchRequests } from './branch-requests';
+import { BRANCH_REQUESTS_FILE, createBranchRequests } from './branch-requests';
 
 const NOW = 1_780_000_000_000;
 const ADMIN: PortalActor = { id: 'u-admin', name: 'Aysel Admin', code: '7', at: NOW };
@@ -277,6 +277,16 @@ describe('a branch batch under its request id', () => {
     clock.t += 15 * 60 * 1000 + 1;
     await r.run('cmd-3', { ...write('req-later'), cloudExpiresAt: clock.t + 40000 });
     expect(r.calls).toHaveLength(2);
+  });
+
+  it('keeps no answer of a batch of reads: its request id relayed again reads afresh, and nothing of it is written', async () => {
+    const r = runner({ t: NOW });
+    const reads = { calls: [call('goods.list', { limit: 50 }), call('business.call', { action: 'documents' })], cloudExpiresAt: NOW + 40000, requestId: 'req-reads' };
+    await r.run('cmd-1', reads);
+    await r.run('cmd-2', reads);
+    expect(r.calls).toEqual(['goods.list', 'business.call', 'goods.list', 'business.call']);
+    const file = path.join(folder, BRANCH_REQUESTS_FILE);
+    expect(fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '').not.toContain('req-reads');
   });
 
   it('is the branch console\'s alone: a web-panel batch naming a request id runs each time', async () => {

@@ -8,6 +8,7 @@ import type { InvokeOptions } from '../core-link/core-supervisor';
 import type { PortalActor } from './portal-actor';
 import { REQUEST_ID_CHARS, type BranchRequests } from './branch-requests';
 import { BRANCH_SETTING_KEY, kind, METHODS, SESSION_PSEUDO_METHOD } from './cloud-branches-methods';
+import { getAppPaths } from '../core-link/paths';
 
 export interface CommandResult {
   commandId: string;
@@ -18,6 +19,29 @@ export interface CommandResult {
 }
 
 export type Invoke = (method: string, payload: unknown, options: InvokeOptions) => Promise<ResultEnvelope>;
+
+/** One branch call as the batch intake hands it on. */
+export interface IntakeCall {
+  method: string;
+  payload: Record<string, unknown>;
+  idempotencyKey?: string;
+}
+
+/**
+ * A test build's stand-in for what a sibling host program adds on this till's batch intake (a market till's rights,
+ * its register hand-over): it sees every call and may answer in place of the core. Installed only by a test.
+ */
+export interface BatchIntake {
+  around(call: IntakeCall, run: () => Promise<ResultEnvelope>): Promise<ResultEnvelope>;
+}
+
+let testIntake: BatchIntake | null = null;
+
+/** Puts a stand-in on the batch intake of this process's tills (null takes it off); refused on an installed till. */
+export function setTestBatchIntake(intake: BatchIntake | null): void {
+  if (intake && getAppPaths().installed) throw new Error('A test batch intake is refused on an installed till');
+  testIntake = intake;
+}
 
 export interface BatchDeps {
   /** The bound core supervisor's invoke, or null before one is bound. */
@@ -105,6 +129,14 @@ function failure(commandId: string, error: string, errorCode: string): CommandRe
   return { commandId, ok: false, error, errorCode };
 }
 
+function intakeCall(call: Record<string, unknown>): IntakeCall {
+  return {
+    method: typeof call.method === 'string' ? call.method : '',
+    payload: isObject(call.payload) ? call.payload : {},
+    ...(typeof call.idempotencyKey === 'string' ? { idempotencyKey: call.idempotencyKey } : {}),
+  };
+}
+
 function clampTimeout(spec: MethodSpec | undefined): number {
   const ms = spec?.timeout ?? BATCH_TIMEOUT.fallbackMs;
   return Math.min(BATCH_TIMEOUT.maxMs, Math.max(BATCH_TIMEOUT.minMs, ms));
@@ -169,10 +201,13 @@ export function createWebBatches(deps: BatchDeps) {
 
     const envelopes: ResultEnvelope[] = [];
     for (const call of calls) {
-      envelopes.push(await runCall(call, branch ? (expiresAt as number) : null, admin, scope, invoke));
+      const run = () => runCall(call, branch ? (expiresAt as number) : null, admin, scope, invoke);
+      const intake = branch ? testIntake : null;
+      envelopes.push(await (intake && isObject(call) ? intake.around(intakeCall(call), run) : run()));
     }
     const z = packEnvelopes(envelopes);
-    if (requestId !== null && deps.requests) {
+    // Only a batch that may have changed something must not run twice; a read's answer, however large, is not kept.
+    if (requestId !== null && deps.requests && calls.some((c) => isObject(c) && kind(c) === 'w')) {
       try {
         deps.requests.remember(requestId, z);
       } catch {

@@ -13,6 +13,7 @@ export const BRANCHES_PATH = '/tenant/pos/branches';
 const PRESENCE_MS = 300000;
 /** How long a relayed batch may run on the target till: the batch's own expiry. */
 const RELAY_LIFE_MS = 40000;
+const FAST_AFTER_RELAY_MS = 60000;
 
 export const BRANCH_STAND_IN_TEXTS = Object.freeze({
   notYours: 'Bu kassa bu hesaba aid deyil',
@@ -259,7 +260,8 @@ export function createBranchService(opts: { auth: OwnerAuth; device: DeviceServi
 
   /** Queues the batch for the target till and waits for its command result. */
   async function relay(target: string, customerId: string, calls: unknown[], requestId: string): Promise<{ status: number; body: unknown }> {
-    const q = device.queueCommand({ command: 'core.batch', deviceId: target, customerId, via: 'both', args: { calls, cloudExpiresAt: now() + RELAY_LIFE_MS, requestId } });
+    // The target keeps polling fast for a minute after each batch, so the next one meets a waiting poll.
+    const q = device.queueCommand({ command: 'core.batch', deviceId: target, customerId, via: 'both', fastForMs: FAST_AFTER_RELAY_MS, args: { calls, cloudExpiresAt: now() + RELAY_LIFE_MS, requestId } });
     let rec;
     try {
       rec = await device.awaitResult(q.id, switches.relayWaitMs);

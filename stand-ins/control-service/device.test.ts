@@ -190,7 +190,7 @@ describe('control-service stand-in: live sync and ingest', () => {
 
 describe('control-service stand-in: signed commands', () => {
   it('carries a command by the sync until its result arrives, signed so the till verifies it as it arrived', async () => {
-    const { s, dev } = await start();
+    const { s, dev } = await start({ pollHoldMs: 0 });
     await dev('/owner/device/sync');
     addTestVendorKey(s.vendorKey.keyId, s.vendorKey.publicKeyHex);
     const q = s.queueCommand({ command: 'catalog.soldOut', args: { productId: 'p-1', soldOut: true } });
@@ -206,7 +206,7 @@ describe('control-service stand-in: signed commands', () => {
   });
 
   it('opens the fast poll for a command meant for it, and closes it once the result is in', async () => {
-    const { s, dev } = await start();
+    const { s, dev } = await start({ pollHoldMs: 0 });
     await dev('/owner/device/sync');
     const q = s.queueCommand({ command: 'report.x', via: 'poll' });
     expect((await dev('/owner/device/sync')).data).toMatchObject({ fastPoll: true, commands: [] });
@@ -217,8 +217,59 @@ describe('control-service stand-in: signed commands', () => {
     expect((await dev('/owner/device/sync')).data.fastPoll).toBe(true);
   });
 
-  it('carries a command by both roads, or once by each road when asked', async () => {
+  it('holds a poll with nothing for it until a command for its poll is queued, at most the hold', async () => {
+    const { s, dev } = await start({ pollHoldMs: 400 });
+    await dev('/owner/device/sync');
+    const idleFrom = Date.now();
+    expect((await dev('/owner/device/commands')).data).toEqual({ fastPoll: false, commands: [] });
+    expect(Date.now() - idleFrom).toBeGreaterThanOrEqual(350);
+
+    s.setSwitches({ pollHoldMs: 5000 });
+    let answered = false;
+    const waiting = dev('/owner/device/commands').then((r) => ((answered = true), r));
+    await new Promise((r) => setTimeout(r, 150));
+    // A command for the sync alone does not wake it.
+    s.queueCommand({ command: 'catalog.soldOut', via: 'sync' });
+    await new Promise((r) => setTimeout(r, 150));
+    expect(answered).toBe(false);
+    const q = s.queueCommand({ command: 'core.batch', via: 'both', once: true });
+    const woken = await waiting;
+    expect(woken.data).toMatchObject({ fastPoll: false, commands: [{ id: q.id }] });
+    expect(q.delivered).toEqual({ sync: 0, poll: 1 });
+  });
+
+  it('keeps saying fastPoll for the time a command asked, after its result too, and not after', async () => {
+    let clock = T0;
+    standIn = await startControlStandIn({ accounts: ACCOUNTS, now: () => clock, switches: { pollHoldMs: 0 } });
+    const s = standIn;
+    const token = (await post(`${s.url}/tenant/login`, { email: ACCOUNTS[0].email, password: ACCOUNTS[0].password })).data.token as string;
+    const dev = (path: string, body: Record<string, unknown> = {}) => post(`${s.url}${path}`, { ...DEV, customerId: 'cus-a', ...body }, token);
+    await dev('/owner/device/sync');
+    const q = s.queueCommand({ command: 'core.batch', via: 'both', fastForMs: 60000 });
+    await dev('/owner/device/command-result', { commandId: q.id, ok: true, result: {} });
+    clock += 59000;
+    expect((await dev('/owner/device/commands')).data).toEqual({ fastPoll: true, commands: [] });
+    expect((await dev('/owner/device/sync')).data.fastPoll).toBe(true);
+    clock += 1000;
+    expect((await dev('/owner/device/commands')).data).toEqual({ fastPoll: false, commands: [] });
+  });
+
+  it('takes nothing for a held poll whose client left: the next poll gets the command', async () => {
     const { s, dev } = await start();
+    await dev('/owner/device/sync');
+    const gone = new AbortController();
+    const left = dev('/owner/device/commands', {}, undefined, gone.signal).catch(() => 'left');
+    await new Promise((r) => setTimeout(r, 100));
+    gone.abort();
+    expect(await left).toBe('left');
+    await new Promise((r) => setTimeout(r, 100));
+    const q = s.queueCommand({ command: 'core.batch', via: 'poll', once: true });
+    expect(q.delivered.poll).toBe(0);
+    expect((await dev('/owner/device/commands')).data.commands.map((c: { id: string }) => c.id)).toEqual([q.id]);
+  });
+
+  it('carries a command by both roads, or once by each road when asked', async () => {
+    const { s, dev } = await start({ pollHoldMs: 0 });
     await dev('/owner/device/sync');
     const both = s.queueCommand({ command: 'report.readiness', via: 'both', once: true });
     const ids = async (path: string) => ((await dev(path)).data.commands as { id: string }[]).map((c) => c.id);

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { DeviceCaller, OwnerAuth } from './owner-auth';
 import type { Ingest } from './ingest';
-import { HttpAnswer, STAND_IN_TEXTS, type ControlSwitches, type Outcome } from './http';
+import { HttpAnswer, MAX_POLL_HOLD_MS, STAND_IN_TEXTS, type ControlSwitches, type Outcome } from './http';
 import {
   GRANT_MAX_LIFE_MS,
   GRANT_TYPE,
@@ -43,6 +43,8 @@ export interface QueueCommand extends Tampering {
   argsFor?: (target: { deviceId: string; customerId: string }) => Record<string, unknown>;
   /** Each road carries it once; by default every reply of its roads carries it until a result for its id arrives. */
   once?: boolean;
+  /** The device's replies say `fastPoll` for this long after it was queued, result or not (a branch console at work). */
+  fastForMs?: number;
 }
 
 export interface QueuedCommand {
@@ -120,13 +122,18 @@ export function createDeviceService(opts: { switches: ControlSwitches; now: () =
   const access = new Map<string, string[]>();
   const auditById = new Map<string, AuditEntry>();
   const syncs = new Map<string, Record<string, unknown>>();
+  // Command polls held for a device until a command for its poll is queued or the hold ends.
+  const heldPolls = new Map<string, Set<() => void>>();
+  const fastUntil = new Map<string, number>();
   let policy: Record<string, unknown> = { version: 0, roles: [] };
   let grant: GrantState | null = null;
   let lastUpdatedAt = 0;
   // A grant set while an earlier one is still hashing must not be overtaken by it.
   let grantGeneration = 0;
 
-  const answered = (id: string): boolean => results.some((r) => r.commandId === id);
+  // Ids with a result, so a poll's look over every queued command stays cheap however many a run queued.
+  const resultIds = new Set<string>();
+  const answered = (id: string): boolean => resultIds.has(id);
 
   function waiting(deviceId: string, road: 'sync' | 'poll'): QueuedCommand[] {
     return queued.filter((q) => q.deviceId === deviceId && (q.via === road || q.via === 'both') && (q.once ? q.delivered[road] === 0 : !answered(q.id)));
@@ -139,7 +146,7 @@ export function createDeviceService(opts: { switches: ControlSwitches; now: () =
     });
   }
 
-  const fastPoll = (deviceId: string): boolean => switches.fastPoll ?? waiting(deviceId, 'poll').length > 0;
+  const fastPoll = (deviceId: string): boolean => switches.fastPoll ?? (waiting(deviceId, 'poll').length > 0 || now() < (fastUntil.get(deviceId) ?? -Infinity));
 
   function sync(caller: DeviceCaller, body: Record<string, unknown>): Outcome {
     if (typeof switches.sync === 'number') {
@@ -172,9 +179,43 @@ export function createDeviceService(opts: { switches: ControlSwitches; now: () =
     return switches.sync === 'drop' ? { drop: answer } : answer;
   }
 
-  function poll(caller: DeviceCaller): HttpAnswer {
-    const commands = take(caller.deviceId, 'poll');
-    return new HttpAnswer(200, { fastPoll: fastPoll(caller.deviceId), commands });
+  const pollAnswer = (deviceId: string): HttpAnswer => {
+    const commands = take(deviceId, 'poll');
+    return new HttpAnswer(200, { fastPoll: fastPoll(deviceId), commands });
+  };
+
+  /** A poll with nothing for it waits (at most the hold) and is answered as soon as a command for it is queued. */
+  function poll(caller: DeviceCaller): Outcome {
+    const { deviceId } = caller;
+    const holdMs = Math.min(Math.max(0, switches.pollHoldMs), MAX_POLL_HOLD_MS);
+    if (holdMs === 0 || waiting(deviceId, 'poll').length > 0) return pollAnswer(deviceId);
+    let wake!: () => void;
+    const held = new Promise<void>((resolve) => (wake = resolve));
+    const timer = setTimeout(wake, holdMs);
+    const set = heldPolls.get(deviceId) ?? new Set<() => void>();
+    heldPolls.set(deviceId, set);
+    set.add(wake);
+    const leave = (): void => {
+      clearTimeout(timer);
+      set.delete(wake);
+      if (set.size === 0 && heldPolls.get(deviceId) === set) heldPolls.delete(deviceId);
+    };
+    let cancelled = false;
+    return {
+      // Taken only when answered, so a client that left gets nothing marked as delivered.
+      held: held.then(() => {
+        leave();
+        return cancelled ? new HttpAnswer(200, { fastPoll: fastPoll(deviceId), commands: [] }) : pollAnswer(deviceId);
+      }),
+      cancel: () => {
+        cancelled = true;
+        wake();
+      },
+    };
+  }
+
+  function wakePolls(deviceId: string): void {
+    for (const wake of [...(heldPolls.get(deviceId) ?? [])]) wake();
   }
 
   function commandResult(caller: DeviceCaller, body: Record<string, unknown>): Outcome {
@@ -182,6 +223,7 @@ export function createDeviceService(opts: { switches: ControlSwitches; now: () =
     const rec: CommandResultRecord = { commandId: body.commandId, deviceId: caller.deviceId, ok: body.ok === true, at: now() };
     for (const k of ['result', 'error', 'errorCode'] as const) if (k in body) rec[k] = body[k];
     results.push(rec);
+    resultIds.add(rec.commandId);
     for (const w of waiters.get(rec.commandId) ?? []) w.done(rec);
     waiters.delete(rec.commandId);
     const answer = new HttpAnswer(200, { ok: true });
@@ -232,7 +274,7 @@ export function createDeviceService(opts: { switches: ControlSwitches; now: () =
     const { deviceId, customerId } = commandTarget(spec.deviceId, spec.customerId);
     const id = spec.id ?? randomUUID();
     const issuedAt = spec.issuedAt ?? now();
-    const { argsFor, ...rest } = spec;
+    const { argsFor, fastForMs: _fast, ...rest } = spec;
     const sent = signCommand(signer, {
       ...rest,
       id,
@@ -245,6 +287,8 @@ export function createDeviceService(opts: { switches: ControlSwitches; now: () =
     });
     const q: QueuedCommand = { id, deviceId, via: spec.via ?? 'sync', once: spec.once === true, sent, delivered: { sync: 0, poll: 0 } };
     queued.push(q);
+    if (spec.fastForMs !== undefined && spec.fastForMs > 0) fastUntil.set(deviceId, Math.max(fastUntil.get(deviceId) ?? -Infinity, now() + spec.fastForMs));
+    if (q.via !== 'sync') wakePolls(deviceId);
     return q;
   }
 
@@ -271,6 +315,7 @@ export function createDeviceService(opts: { switches: ControlSwitches; now: () =
   }
 
   function close(): void {
+    for (const set of heldPolls.values()) for (const wake of [...set]) wake();
     for (const set of waiters.values()) for (const w of [...set]) w.fail(new Error('The stand-in was closed'));
     waiters.clear();
   }

@@ -56,7 +56,12 @@ export interface ControlSwitches {
   fastPoll: boolean | null;
   /** The sync reply's `auditAck`: the last entry it carried, none, or an id without its time. */
   auditAck: AuditAckMode;
+  /** How long a command poll with nothing for it waits for a command to be queued (0: answered at once). */
+  pollHoldMs: number;
 }
+
+/** A waiting command poll is answered within this, command or not. */
+export const MAX_POLL_HOLD_MS = 5000;
 
 export const DEFAULT_SWITCHES: Readonly<ControlSwitches> = Object.freeze({
   wrongPassword: false,
@@ -71,6 +76,7 @@ export const DEFAULT_SWITCHES: Readonly<ControlSwitches> = Object.freeze({
   grant: 'set',
   fastPoll: null,
   auditAck: 'last',
+  pollHoldMs: MAX_POLL_HOLD_MS,
 });
 
 export class HttpAnswer {
@@ -80,8 +86,16 @@ export class HttpAnswer {
   ) {}
 }
 
-/** What a path group answers: an answer, one given and then dropped (done, unheard), or none until the client leaves. */
-export type Outcome = HttpAnswer | { drop: HttpAnswer } | 'hang';
+/**
+ * What a path group answers: an answer, one given and then dropped (done, unheard), none until the client leaves, or
+ * one held back until `answer` settles (`cancel` when the client leaves first: nothing is taken for it).
+ */
+export type Outcome = HttpAnswer | { drop: HttpAnswer } | 'hang' | HeldAnswer;
+
+export interface HeldAnswer {
+  held: Promise<HttpAnswer>;
+  cancel(): void;
+}
 
 export function readBody(req: http.IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer | HttpAnswer> {
   return new Promise((resolve) => {

@@ -232,14 +232,21 @@ export async function startControlStandIn(opts: ControlStandInOptions = {}): Pro
       return send(new HttpAnswer(fails.status, { error: fails.error }));
     }
     // Outside the base path nothing is served.
-    const outcome = url.pathname.startsWith(`${BASE_PATH}/`) ? route(req, sub, body) : new HttpAnswer(404, { error: STAND_IN_TEXTS.notFound, code: 'NOT_FOUND' });
+    let outcome = url.pathname.startsWith(`${BASE_PATH}/`) ? route(req, sub, body) : new HttpAnswer(404, { error: STAND_IN_TEXTS.notFound, code: 'NOT_FOUND' });
+    if (typeof outcome === 'object' && 'held' in outcome) {
+      const waiting = outcome;
+      const onClose = (): void => waiting.cancel();
+      res.once('close', onClose);
+      outcome = await waiting.held;
+      res.off('close', onClose);
+      if (res.destroyed) return;
+    }
     if (outcome === 'hang') {
       await holdUntilClosed(res);
       abortedCount += 1;
       return;
     }
-    const drop = !(outcome instanceof HttpAnswer) || (switches.dropNext !== null && switches.dropNext === sub);
-    if (drop) {
+    if (!(outcome instanceof HttpAnswer) || (switches.dropNext !== null && switches.dropNext === sub)) {
       // Done, but the client never hears of it: a lost answer.
       if (switches.dropNext === sub) switches.dropNext = null;
       req.socket.destroy();

@@ -8,6 +8,7 @@ import { relayWaiter, WAITER_RELAY_ROUTE } from './waiter-relay';
 import type { InventoryService } from './inventory';
 import {
   HttpAnswer,
+  MAX_POLL_HOLD_MS,
   STAND_IN_TEXTS,
   SWITCHES_PATH,
   type AuditAckMode,
@@ -38,6 +39,7 @@ export function applySwitches(switches: ControlSwitches, next: Record<string, un
   if (GRANT_MODES.includes(n.grant as GrantMode)) switches.grant = n.grant as GrantMode;
   if (typeof n.fastPoll === 'boolean' || n.fastPoll === null) switches.fastPoll = n.fastPoll as boolean | null;
   if (AUDIT_ACK_MODES.includes(n.auditAck as AuditAckMode)) switches.auditAck = n.auditAck as AuditAckMode;
+  if (typeof n.pollHoldMs === 'number' && Number.isFinite(n.pollHoldMs) && n.pollHoldMs >= 0) switches.pollHoldMs = Math.min(n.pollHoldMs, MAX_POLL_HOLD_MS);
   extra?.(n);
   return { ...switches };
 }

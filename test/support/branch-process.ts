@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as ts from 'typescript';
+import type { MarketBranchSwitches, MarketCallRecord } from '../../stand-ins/market-branch';
 
 // The checkout, from this file or from its copy in the build (the branch-hub benchmark runs it from there).
 const ROOT = ((): string => {
@@ -19,6 +20,11 @@ export interface BranchTill {
   deviceId: string;
   /** One core call on this till, as its administrator; a write that needs one takes an idempotency key. */
   core(method: string, payload: unknown, key?: string): Promise<any>;
+  /** A market till's shop-program stand-in (null answers on any other till): its switches, and every call it saw. */
+  market: {
+    set(next: Partial<MarketBranchSwitches>): Promise<MarketBranchSwitches | null>;
+    calls(): Promise<MarketCallRecord[] | null>;
+  };
   stop(): Promise<void>;
 }
 
@@ -32,10 +38,11 @@ function compile(): void {
   fs.renameSync(tmp, ENTRY);
 }
 
-export async function startBranchTill(dataDir: string, controlUrl: string, vendorKey: { keyId: string; publicKeyHex: string }): Promise<BranchTill> {
+export async function startBranchTill(dataDir: string, controlUrl: string, vendorKey: { keyId: string; publicKeyHex: string }, opts: { market?: boolean } = {}): Promise<BranchTill> {
   compile();
   const env = { ...process.env };
-  for (const k of ['POS_DB_PATH', 'POS_LOG_DIR', 'POS_CORE_TEST_MODE', 'POS_TEST_BRANCH_TIMERS_MS']) delete env[k];
+  for (const k of ['POS_DB_PATH', 'POS_LOG_DIR', 'POS_CORE_TEST_MODE', 'POS_TEST_BRANCH_TIMERS_MS', 'POS_TEST_MARKET_BRANCH']) delete env[k];
+  if (opts.market) env.POS_TEST_MARKET_BRANCH = '1';
   const child = spawn(process.execPath, [ENTRY, dataDir, controlUrl, vendorKey.keyId, vendorKey.publicKeyHex], { stdio: 'pipe', env });
   const waiting = new Map<number, (answer: unknown) => void>();
   let held = '';
@@ -65,14 +72,16 @@ export async function startBranchTill(dataDir: string, controlUrl: string, vendo
   });
   const exited = new Promise<void>((r) => child.on('exit', () => r()));
   const deviceId = await ready;
+  const ask = (line: Record<string, unknown>): Promise<any> =>
+    new Promise((resolve) => {
+      const id = next++;
+      waiting.set(id, resolve);
+      child.stdin.write(`${JSON.stringify({ ...line, id })}\n`);
+    });
   return {
     deviceId,
-    core: (method, payload, key) =>
-      new Promise((resolve) => {
-        const id = next++;
-        waiting.set(id, resolve);
-        child.stdin.write(`${JSON.stringify({ id, method, payload, key })}\n`);
-      }),
+    core: (method, payload, key) => ask({ method, payload, key }),
+    market: { set: (next) => ask({ market: next }), calls: () => ask({ marketCalls: true }) },
     async stop() {
       child.stdin.write(`${JSON.stringify({ quit: true })}\n`);
       const killer = setTimeout(() => child.kill('SIGKILL'), 15000);

@@ -1,7 +1,9 @@
 // A second till of the owner account in its own process, for the branch tests: the real host (headless) on its own
 // data folder and core, signed in to the control-service stand-in as the owner, then its administrator's PIN set.
 // It prints {ready, deviceId} and answers JSON lines {id, method, payload, key?} on stdin with its core's answer as
-// the administrator (under the idempotency key when one is given). Run from the build (test/support/branch-process.ts compiles it next to it).
+// the administrator (under the idempotency key when one is given). With POS_TEST_MARKET_BRANCH=1 it is a market till:
+// the shop program's stand-in (stand-ins/market-branch.ts) sits on its batch intake, and the lines {id, market}
+// (switches to set) and {id, marketCalls: true} set and read it. Run from the build (test/support/branch-process.ts compiles it next to it).
 // Arguments: <data folder> <stand-in URL> <vendor key id> <vendor public key hex>
 import * as path from 'node:path';
 import * as readline from 'node:readline';
@@ -12,6 +14,8 @@ import { pageOf } from '../../shell/testing/drive';
 import { configureLogging } from '../../main/core-link/logger';
 import { addTestVendorKey } from '../../main/cloud/vendor-keys';
 import { DEFAULT_STAND_IN_SETTINGS } from '../../stand-ins/control-service';
+import { setTestBatchIntake } from '../../main/cloud/web-batches';
+import { createMarketBranch, type MarketBranchSwitches } from '../../stand-ins/market-branch';
 
 const [dataDir, controlUrl, keyId, publicKeyHex] = process.argv.slice(2);
 const out = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);
@@ -25,6 +29,8 @@ async function main(): Promise<void> {
   });
   configureLogging({ echo: false });
   addTestVendorKey(keyId, publicKeyHex);
+  const market = process.env.POS_TEST_MARKET_BRANCH === '1' ? createMarketBranch() : null;
+  if (market) setTestBatchIntake(market.intake);
   const host = await startHost({ userDataDir: dataDir, headless: true, plugins: hostPlugins(), shellOptions: { keyStore: memoryKeyStore(), dialogs: scriptedDialogs(), env: process.env } });
   if (!host) throw new Error('no single-instance lock');
   for (let i = 0; host.supervisor.getStatus().state !== 'ready'; i++) {
@@ -60,10 +66,14 @@ async function main(): Promise<void> {
   out({ ready: true, deviceId: (reg.data as { deviceId?: string } | null)?.deviceId ?? '' });
   const rl = readline.createInterface({ input: process.stdin });
   rl.on('line', (line) => {
-    const req = JSON.parse(line) as { id: number; method: string; payload: unknown; key?: string; quit?: boolean };
+    const req = JSON.parse(line) as { id: number; method: string; payload: unknown; key?: string; quit?: boolean; market?: Partial<MarketBranchSwitches>; marketCalls?: boolean };
     if (req.quit) {
       void host.quit().then(() => process.exit(0));
       return;
+    }
+    if (req.market || req.marketCalls) {
+      if (!market) return out({ id: req.id, answer: null });
+      return out({ id: req.id, answer: req.market ? market.set(req.market) : market.calls });
     }
     const options = { timeoutMs: 8000, actor: { userId: 'usr-admin' }, ...(req.key ? { idempotencyKey: req.key } : {}) };
     void host.supervisor.invoke(req.method, req.payload, options).then((answer) => out({ id: req.id, answer }));

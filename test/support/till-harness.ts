@@ -14,6 +14,10 @@
 //   await t.stop();
 //
 // The stand-in's own switches, seeded tills and locations and its record of requests are `t.standIn.branches`.
+//
+//   const t = await startTills({ market: true });          // B is a market till, seeded as a shop
+//   await t.market!.till.market.set({ canDocsEdit: false }); // the shop program's rights on B's batch intake
+//   (await t.market!.till.market.calls()).map((c) => c.method);
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -24,6 +28,7 @@ import type { HostHarness } from './host-harness';
 import { pageCalls } from './page-calls';
 import { startOwnerTill } from './owner-till';
 import { startBranchTill, type BranchTill } from './branch-process';
+import { DEFAULT_STAND_IN_SETTINGS } from '../../stand-ins/control-service';
 
 export interface RemoteTill extends BranchTill {
   dataDir: string;
@@ -38,13 +43,15 @@ export interface Tills {
   /** A page-bridge call on A's screens, as its signed-in owner. */
   aCall: ReturnType<typeof pageCalls>['call'];
   remotes: RemoteTill[];
+  /** With `market`: the first remote till, listed with product "market" and seeded as a shop. */
+  market: { till: RemoteTill; shop: ShopSeed } | null;
   /** Waits until the branch list A reads shows every remote till online. */
   allOnline(ms?: number): Promise<void>;
   stop(): Promise<void>;
 }
 
 export async function startTills(
-  opts: { remotes?: number; standIn?: ControlStandInOptions; env?: Record<string, string>; viewport?: { width: number; height: number } } = {},
+  opts: { remotes?: number; standIn?: ControlStandInOptions; env?: Record<string, string>; viewport?: { width: number; height: number }; market?: boolean } = {},
 ): Promise<Tills> {
   const { standIn, h } = await startOwnerTill({ standIn: opts.standIn, env: { POS_CORE_TEST_MODE: '1', ...opts.env }, viewport: opts.viewport });
   const { call } = pageCalls(() => h.page());
@@ -52,8 +59,8 @@ export async function startTills(
   const remotes: RemoteTill[] = [];
   try {
     // One after another: each signs in as the owner, and the stand-in binds a till to the first token that speaks for it.
-    for (const dataDir of dirs) {
-      const till = await startBranchTill(dataDir, standIn.url, standIn.vendorKey);
+    for (const [n, dataDir] of dirs.entries()) {
+      const till = await startBranchTill(dataDir, standIn.url, standIn.vendorKey, { market: opts.market === true && n === 0 });
       remotes.push({
         ...till,
         dataDir,
@@ -73,11 +80,18 @@ export async function startTills(
     await standIn.close().catch(() => undefined);
     throw err;
   }
+  let market: Tills['market'] = null;
+  if (opts.market) {
+    const till = remotes[0];
+    standIn.branches.seedTill(DEFAULT_STAND_IN_SETTINGS.customerId, { deviceId: till.deviceId, product: 'market' });
+    market = { till, shop: await seedShop(till) };
+  }
   return {
     standIn,
     a: h,
     aCall: call,
     remotes,
+    market,
     async allOnline(ms = 60000) {
       const end = Date.now() + ms;
       for (;;) {
@@ -120,4 +134,58 @@ export async function cashSaleOn(till: BranchTill, priceMinor: number): Promise<
   const total = (await must(till, 'orders.get', { orderId })).totalMinor as number;
   await must(till, 'payments.createCash', { orderId, amountMinor: total }, randomUUID());
   return orderId;
+}
+
+export interface ShopSeed {
+  /** The main warehouse first, then the back store. */
+  warehouses: Array<{ id: string; name: string }>;
+  /** Weighed goods carry a PLU and a label barcode; piece goods an EAN-13. Each has stock in the main warehouse. */
+  goods: Array<{ id: string; name: string; unit: string; barcode: string; plu: number; costMinor: number; salePriceMinor: number; qtyMilli: number }>;
+  /** Register tills of the shop's location, each bound to the terminal "market-" + its id. */
+  registers: Array<{ id: string; name: string; terminalId: string; objectId: string }>;
+  customers: Array<{ id: string; name: string }>;
+  suppliers: Array<{ id: string; name: string; companyName: string; address: string; note: string }>;
+}
+
+const SHOP_GOODS = [
+  { name: 'Alma Qızıl', unit: 'kg', weighted: true, plu: 41, barcode: '2000041', costMinor: 120, salePriceMinor: 199, qtyMilli: 25_000 },
+  { name: 'Pomidor', unit: 'kg', weighted: true, plu: 7, barcode: '2000007', costMinor: 180, salePriceMinor: 290, qtyMilli: 12_500 },
+  { name: 'Süd 1 l', unit: 'ədəd', weighted: false, plu: 0, barcode: '4760001000011', costMinor: 150, salePriceMinor: 230, qtyMilli: 40_000 },
+  { name: 'Çörək', unit: 'ədəd', weighted: false, plu: 0, barcode: '4760001000028', costMinor: 45, salePriceMinor: 70, qtyMilli: 60_000 },
+] as const;
+
+/** A shop through the till's own core: two warehouses, goods with stock, two register tills, customers and suppliers. */
+export async function seedShop(till: BranchTill): Promise<ShopSeed> {
+  const key = () => randomUUID();
+  const { warehouses: listed } = await must(till, 'warehouses.list', {});
+  const main = listed[0] as { id: string; name: string };
+  const back = await must(till, 'warehouses.save', { name: 'Arxa anbar' }, key());
+  const goods: ShopSeed['goods'] = [];
+  for (const g of SHOP_GOODS) {
+    const { qtyMilli, ...fields } = g;
+    const { id } = await must(till, 'ingredients.save', { ...fields, minQtyMilli: 0, stockDeltaMilli: qtyMilli, warehouseId: main.id }, key());
+    goods.push({ id, name: g.name, unit: g.unit, barcode: g.barcode, plu: g.plu, costMinor: g.costMinor, salePriceMinor: g.salePriceMinor, qtyMilli });
+  }
+  const { id: objectId } = await must(till, 'cashObjects.save', { name: 'Mərkəz mağazası' }, key());
+  const registers: ShopSeed['registers'] = [];
+  for (const name of ['Kassa 1', 'Kassa 2']) {
+    const { id } = await must(till, 'cashAccounts.save', { name, kind: 'till', objectId }, key());
+    const terminalId = `market-${id}`;
+    await must(till, 'cashAccounts.save', { id, name, kind: 'till', objectId, terminalId }, key());
+    registers.push({ id, name, terminalId, objectId });
+  }
+  const customers: ShopSeed['customers'] = [];
+  for (const [name, phone] of [['Aygün Məmmədova', '+994501112233'], ['Rauf Həsənov', '+994552223344']]) {
+    const { id } = await must(till, 'customers.save', { name, phone, kind: 'customer' }, key());
+    customers.push({ id, name });
+  }
+  const suppliers: ShopSeed['suppliers'] = [];
+  for (const s of [
+    { name: 'Kənd Məhsulları', phone: '+994124445566', contact: 'Elçin', companyName: 'Kənd Məhsulları MMC', address: 'Bakı, Nizami küç. 5', note: 'Həftədə iki dəfə' },
+    { name: 'Süd Evi', phone: '+994125556677', contact: 'Nərmin', companyName: 'Süd Evi ASC', address: 'Sumqayıt, 3-cü məh.', note: 'Ödəniş 7 gün' },
+  ]) {
+    const { id } = await must(till, 'suppliers.save', s, key());
+    suppliers.push({ id, name: s.name, companyName: s.companyName, address: s.address, note: s.note });
+  }
+  return { warehouses: [main, { id: back.id, name: 'Arxa anbar' }], goods, registers, customers, suppliers };
 }

@@ -56,6 +56,7 @@ export const AUDITED_METHODS: ReadonlyMap<string, Audited> = new Map<string, Aud
   ['business.call:correct', { entity: 'cash_document', ids: ID }],
   // Stock.
   ...group('stock', 'inventory.adjust inventory.waste inventory.transfer lots.extend lots.writeOff lots.relocate', { ids: ['id', 'lotId', 'itemId'] }),
+  ...group('stock', 'business.call:waste.save business.call:waste.delete', { ids: ID }),
   // inventory.costingMethod notes its change itself (stock/lots.ts): the same method also only reads.
   ...group('stocktake', 'stocktake.create stocktake.post stocktake.cancel', { ids: ['id', 'stocktakeId'] }),
   ...group(

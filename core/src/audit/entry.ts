@@ -4,6 +4,7 @@ export interface EntryRow {
   created_at: number;
   action: string;
   terminal_id: string;
+  terminal_name: string;
   actor_user_id: string;
   actor_name: string;
   entity_type: string;
@@ -16,6 +17,8 @@ export interface AuditEntry {
   createdAt: number;
   action: string;
   terminalId: string;
+  /** The terminal's name as the request gave it; a relayed branch call's ends " · Filial idarəsi". */
+  terminalName: string;
   actorUserId: string;
   actorName: string;
   entityType: string;
@@ -23,13 +26,14 @@ export interface AuditEntry {
   data: string;
 }
 
-export const ENTRY_COLUMNS = 'id, created_at, action, terminal_id, actor_user_id, actor_name, entity_type, entity_id, data';
+export const ENTRY_COLUMNS = 'id, created_at, action, terminal_id, terminal_name, actor_user_id, actor_name, entity_type, entity_id, data';
 
 export const entryOf = (r: EntryRow): AuditEntry => ({
   id: String(r.id),
   createdAt: r.created_at,
   action: r.action,
   terminalId: r.terminal_id,
+  terminalName: r.terminal_name,
   actorUserId: r.actor_user_id,
   actorName: r.actor_name,
   entityType: r.entity_type,

@@ -11,6 +11,7 @@ export const SUPPORT_AUDIT_NAME = 'QUZARINET dəstəyi';
 export interface AuditEntryInput {
   action: string;
   terminalId?: string;
+  terminalName?: string;
   actorUserId?: string;
   actorName?: string;
   entityType?: string;
@@ -70,17 +71,17 @@ export function writeAuditEntry(db: Db, e: AuditEntryInput): number {
   const actorName = isSupportUser(e.actorUserId) ? SUPPORT_AUDIT_NAME : (e.actorName ?? '');
   const row = stmt(
     db,
-    `INSERT INTO audit_log (created_at, action, terminal_id, actor_user_id, actor_name, entity_type, entity_id, data)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-  ).get(e.at ?? Date.now(), e.action, terminalId, e.actorUserId ?? '', actorName, e.entityType ?? '', e.entityId ?? '', dataText(e.data)) as { id: number };
+    `INSERT INTO audit_log (created_at, action, terminal_id, terminal_name, actor_user_id, actor_name, entity_type, entity_id, data)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  ).get(e.at ?? Date.now(), e.action, terminalId, e.terminalName ?? '', e.actorUserId ?? '', actorName, e.entityType ?? '', e.entityId ?? '', dataText(e.data)) as { id: number };
   stmt(db, 'INSERT INTO audit_actions (action, entries) VALUES (?, 1) ON CONFLICT (action) DO UPDATE SET entries = entries + 1').run(e.action);
   stmt(db, 'INSERT INTO audit_terminals (terminal_id, entries) VALUES (?, 1) ON CONFLICT (terminal_id) DO UPDATE SET entries = entries + 1').run(terminalId);
   return row.id;
 }
 
 /** Who and where, as the request names them. */
-export function requestParty(ctx: HandlerContext): Pick<AuditEntryInput, 'terminalId' | 'actorUserId' | 'actorName'> {
-  return { terminalId: ctx.terminal.id, actorUserId: ctx.actorUser?.id ?? '', actorName: ctx.actorUser?.full_name ?? '' };
+export function requestParty(ctx: HandlerContext): Pick<AuditEntryInput, 'terminalId' | 'terminalName' | 'actorUserId' | 'actorName'> {
+  return { terminalId: ctx.terminal.id, terminalName: ctx.terminal.name ?? '', actorUserId: ctx.actorUser?.id ?? '', actorName: ctx.actorUser?.full_name ?? '' };
 }
 
 // The request now running inside its transaction, and what its domains noted for its entry.

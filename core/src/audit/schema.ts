@@ -66,3 +66,13 @@ export const auditCloudMarkSchema: Migration<void> = {
     `);
   },
 };
+
+// Entries name the terminal as the request gave it, so a change made from another till's branch console reads as
+// such on this till; older entries keep an empty name.
+export const auditTerminalNameSchema: Migration<void> = {
+  version: 54,
+  name: 'audit terminal name',
+  up(db) {
+    db.exec("ALTER TABLE audit_log ADD COLUMN terminal_name TEXT NOT NULL DEFAULT ''");
+  },
+};

@@ -11,6 +11,7 @@ import { defineHandler, type HandlerContext, type HandlerRegistry, type Terminal
 import { DOCUMENT_ACTIONS } from '../cash/documents';
 import { DELIVERY_ACTIONS } from '../delivery/actions';
 import { STOCK_ACTIONS } from '../stock/publish';
+import { WASTE_ACTIONS } from '../stock/waste';
 import { STAFF_ACTIONS } from '../staff/scope';
 import { TRANSFER_ACTIONS } from '../transfers/outbox';
 import { SUMMARY_ACTIONS } from '../reports/branch-summary';
@@ -172,6 +173,7 @@ export const BUSINESS_ACTIONS: Readonly<Record<string, BusinessAction>> = Object
   ...(DOCUMENT_ACTIONS as unknown as Record<string, BusinessAction>),
   ...(DELIVERY_ACTIONS as unknown as Record<string, BusinessAction>),
   ...STOCK_ACTIONS,
+  ...WASTE_ACTIONS,
   ...STAFF_ACTIONS,
   ...TRANSFER_ACTIONS,
   ...SUMMARY_ACTIONS,

@@ -4,8 +4,11 @@ import type { Db } from '../db';
 import { CoreError } from '../errors';
 import { validationError } from '../dispatch';
 import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
-import { actorId, bit, flag, idText, invalid, nameText, stmt } from '../shared/rules';
-import { azLower, findItem, itemByBarcode, ITEM_COLUMNS, levels, liveItem, openingLot, shortId, stockVersion, type ItemRow } from './ledger';
+import { actorId, bit, flag, idText, invalid, nameText, requirePermission, stmt } from '../shared/rules';
+import { azLower, findItem, itemByBarcode, ITEM_COLUMNS, levels, liveItem, liveWarehouse, openingLot, postDocument, shortId, stockVersion, type ItemRow } from './ledger';
+import { coverShortfall } from './lot-moves';
+import { insertLot, renewCosts } from '../purchasing/lots';
+import { stockNow } from '../faults';
 import { STOCK_TEXTS as T } from './texts';
 import { configuredMethod, methodCosts } from './lots';
 import { MAIN_WAREHOUSE_ID, OPENING_LOT_NO } from './schema';
@@ -47,6 +50,14 @@ const fullInput = z.object({
     .max(500)
     .optional(),
   showInSale: flag.optional(),
+  // A receipt into a warehouse in the same write (the market goods dialog).
+  stockDeltaMilli: z
+    .number({ error: T.receiptQty })
+    .int({ error: T.receiptQty })
+    .min(0, { error: T.receiptQty })
+    .max(1_000_000_000_000, { error: T.receiptQty })
+    .optional(),
+  warehouseId: z.string({ error: 'warehouseId mətn olmalıdır' }).trim().max(200).optional(),
 });
 
 const patchInput = z.object({
@@ -75,6 +86,14 @@ function checkBarcode(db: Db, barcode: string, selfId: string): void {
   if (other && other.id !== selfId) throw invalid(T.barcodeTaken);
 }
 
+/** A scale finds a good by its PLU, so two active goods never share one (0 is none). */
+function checkPlu(db: Db, plu: number, selfId: string): void {
+  if (plu === 0) return;
+  // The repeated `plu <> 0` lets SQLite use the partial index.
+  const other = stmt(db, 'SELECT id FROM stock_items WHERE plu = ? AND plu <> 0 AND active = 1 AND id <> ? LIMIT 1').get(plu, selfId);
+  if (other) throw invalid(T.pluTaken);
+}
+
 export function checkCategory(db: Db, categoryId: string): void {
   if (categoryId === '') return;
   if (!stmt(db, 'SELECT 1 FROM stock_categories WHERE id = ?').get(categoryId)) throw invalid(T.categoryMissing);
@@ -100,6 +119,8 @@ export function saveItem(db: Db, actor: string, p: ItemInput): { id: string; cre
   if (p.name !== undefined && p.name === '') throw invalid(T.nameMissing);
   if (p.barcode !== undefined) checkBarcode(db, p.barcode, existing?.id ?? '');
   if (p.categoryId !== undefined) checkCategory(db, p.categoryId);
+  // A good that keeps its PLU is not held to a clash it already had.
+  if (p.plu !== undefined && p.plu !== existing?.plu) checkPlu(db, p.plu, existing?.id ?? '');
   if (existing) {
     const now = nextVersion(existing.updated_at);
     stmt(
@@ -169,6 +190,35 @@ function typedCost(db: Db, itemId: string, before: number, after: number): void 
   const total = (stmt(db, 'SELECT COALESCE(SUM(qty_delta_milli), 0) AS n FROM stock_movements WHERE item_id = ?').get(itemId) as { n: number }).n;
   if (total <= 0) return;
   stmt(db, 'UPDATE stock_items SET avg_cost_minor = ? WHERE id = ?').run(Math.max(0, Math.round((total * row.avg_cost_minor + Math.min(held, total) * (after - before)) / total)), itemId);
+}
+
+/**
+ * Stock received with a good's save: a lot of its own in the warehouse at the good's cost, which first makes good
+ * what was sold there below zero, and renews the good's running and last cost as a purchase receipt does.
+ */
+function receiveStock(ctx: HandlerContext, itemId: string, warehouseId: string, qtyMilli: number): void {
+  const { db } = ctx;
+  const wh = liveWarehouse(db, warehouseId);
+  const item = liveItem(db, itemId);
+  const now = stockNow();
+  const lotId = insertLot(db, {
+    itemId,
+    warehouseId: wh.id,
+    lotNo: T.receiptLot,
+    unitCostMinor: item.cost_minor,
+    quality: 'accepted',
+    qtyMilli,
+    producedOn: '',
+    expiresOn: '',
+    locationId: '',
+    purchaseId: '',
+    lineId: '',
+    at: now,
+  });
+  const move = { kind: 'receipt', itemId, warehouseId: wh.id, lotId, qtyDeltaMilli: qtyMilli, unitCostMinor: item.cost_minor, reason: T.receiptLot };
+  const cover = coverShortfall(db, { ...move, qtyMilli });
+  postDocument(db, { kind: 'receipt', warehouseId: wh.id, reason: T.receiptLot, refId: itemId, actorId: actorId(ctx), at: now }, [move, ...cover]);
+  renewCosts(db, itemId, qtyMilli, item.cost_minor);
 }
 
 /** Changes one field, and only while the item is still the version the caller saw. */
@@ -338,7 +388,14 @@ export function registerItems(registry: HandlerRegistry): void {
       input: z.looseObject({}),
       run: (ctx: HandlerContext, raw) => {
         if ('cardPatch' in raw) return patchItem(ctx.db, parsed(patchInput, raw));
-        return { id: saveItem(ctx.db, actorId(ctx), parsed(fullInput, raw)).id };
+        const p = parsed(fullInput, raw);
+        const delta = p.stockDeltaMilli ?? 0;
+        if (delta > 0 && !p.warehouseId) throw invalid(T.receiptWarehouse);
+        // The right is asked before anything is written: a refused receipt saves no good either.
+        if (delta > 0) requirePermission(ctx, 'inventory.adjust');
+        const { id } = saveItem(ctx.db, actorId(ctx), p);
+        if (delta > 0) receiveStock(ctx, id, p.warehouseId as string, delta);
+        return { id };
       },
     }),
   );

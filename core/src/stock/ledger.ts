@@ -111,14 +111,19 @@ export function postDocument(db: Db, doc: StockDocument, moves: Movement[]): str
     doc.actorId,
     doc.at,
   );
+  appendMovements(db, id, doc.actorId, doc.at, moves);
+  return id;
+}
+
+/** More movements of a document already posted (a waste document's edit); the caller's transaction holds them. */
+export function appendMovements(db: Db, documentId: string, actorId: string, at: number, moves: Movement[]): void {
   const insert = stmt(
     db,
     `INSERT INTO stock_movements (document_id, kind, item_id, warehouse_id, lot_id, qty_delta_milli, unit_cost_minor, reason, actor_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  for (const m of moves) insert.run(id, m.kind, m.itemId, m.warehouseId, m.lotId, m.qtyDeltaMilli, m.unitCostMinor, m.reason, doc.actorId, doc.at);
+  for (const m of moves) insert.run(documentId, m.kind, m.itemId, m.warehouseId, m.lotId, m.qtyDeltaMilli, m.unitCostMinor, m.reason, actorId, at);
   noteFallsToMinimum(db, moves);
-  return id;
 }
 
 // Warehouses where a movement of the running call took a ruled item down to its minimum.

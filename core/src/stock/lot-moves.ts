@@ -87,6 +87,49 @@ export function takeOut(db: Db, itemId: string, warehouseId: string, qtyMilli: n
 export const outMoves = (takes: Take[], m: { kind: string; itemId: string; warehouseId: string; reason: string }): Movement[] =>
   takes.map((t) => ({ ...m, lotId: t.lotId, qtyDeltaMilli: -t.qtyMilli, unitCostMinor: t.unitCostMinor }));
 
+/** One movement of a document that took stock out and is not yet undone. */
+export interface Held {
+  lotId: string;
+  unitCostMinor: number;
+  qtyMilli: number;
+}
+
+/**
+ * Puts qtyMilli back into the lots a document took it from, the last taken first: each take is undone whole, at
+ * the cost it left at, and what of it stays taken is taken again from the same lot. Every take is then either
+ * whole or undone to the qəpik, so a document undone in full leaves neither stock nor value behind.
+ */
+export function putBack(held: Held[], qtyMilli: number, m: { kind: string; itemId: string; warehouseId: string; reason: string }): Movement[] {
+  const out: Movement[] = [];
+  let left = qtyMilli;
+  for (const h of held) {
+    if (left <= 0) break;
+    out.push({ ...m, lotId: h.lotId, qtyDeltaMilli: h.qtyMilli, unitCostMinor: h.unitCostMinor });
+    if (h.qtyMilli > left) out.push({ ...m, lotId: h.lotId, qtyDeltaMilli: -(h.qtyMilli - left), unitCostMinor: h.unitCostMinor });
+    left -= Math.min(left, h.qtyMilli);
+  }
+  if (left > 0) throw new Error(`put back ${qtyMilli} of ${m.itemId}: the document holds ${qtyMilli - left}`);
+  return out;
+}
+
+/** The takes of a document's movements (in id order) that no later movement undid, the last taken first. */
+export function heldTakes(moves: ReadonlyArray<{ lotId: string; unitCostMinor: number; qtyDeltaMilli: number }>): Held[] {
+  const takes: Array<Held & { undone: boolean }> = [];
+  for (const mv of moves) {
+    if (mv.qtyDeltaMilli < 0) {
+      takes.push({ lotId: mv.lotId, unitCostMinor: mv.unitCostMinor, qtyMilli: -mv.qtyDeltaMilli, undone: false });
+      continue;
+    }
+    for (let i = takes.length - 1; i >= 0; i--) {
+      const t = takes[i];
+      if (t.undone || t.lotId !== mv.lotId || t.unitCostMinor !== mv.unitCostMinor || t.qtyMilli !== mv.qtyDeltaMilli) continue;
+      t.undone = true;
+      break;
+    }
+  }
+  return takes.filter((t) => !t.undone).reverse().map(({ lotId, unitCostMinor, qtyMilli }) => ({ lotId, unitCostMinor, qtyMilli }));
+}
+
 /** Whether a purchase ever brought the item in: from then on the opening lot takes no new stock. */
 function purchased(db: Db, itemId: string): boolean {
   return stmt(db, "SELECT 1 FROM stock_lots WHERE item_id = ? AND purchase_id <> '' AND quality = 'accepted' LIMIT 1").get(itemId) !== undefined;

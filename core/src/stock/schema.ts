@@ -265,3 +265,24 @@ export const ownItemLookupSchema: Migration<void> = {
     `);
   },
 };
+
+/**
+ * Numbered waste documents of one warehouse: a "waste" stock document gains its number, the reason as typed and
+ * whether it still counts. A cancelled one keeps the mark of its last movement before the cancel, so its lines
+ * stay readable while its stock is back. Goods' PLUs are found by an index: a new PLU is checked against every
+ * active good.
+ */
+export const wasteDocumentsSchema: Migration<void> = {
+  version: 53,
+  name: 'waste documents and good PLU lookup',
+  up(db) {
+    db.exec(`
+      ALTER TABLE stock_documents ADD COLUMN number TEXT NOT NULL DEFAULT '';
+      ALTER TABLE stock_documents ADD COLUMN note TEXT NOT NULL DEFAULT '';
+      ALTER TABLE stock_documents ADD COLUMN status TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'cancelled'));
+      ALTER TABLE stock_documents ADD COLUMN cancel_mark INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX stock_documents_waste ON stock_documents (created_at) WHERE kind = 'waste' AND number <> '';
+      CREATE INDEX stock_items_plu ON stock_items (plu) WHERE active = 1 AND plu <> 0;
+    `);
+  },
+};

@@ -46,6 +46,16 @@ describe('one entry per audited write', () => {
     expect(count()).toBe(before);
   });
 
+  it('names the terminal as the request gave it, so a branch console\'s change reads as such', async () => {
+    const branch = { id: 'pc-test', name: 'Kassa 1 · Filial idarəsi' };
+    const moved = await s.core.call('cash.movement', { kind: 'cash_in', amountMinor: 300, reason: 'Xırda', note: '', accountId: 'acc-till-1', idempotencyKey: randomUUID() }, { actor: { userId: 'usr-admin' }, terminal: branch });
+    expect(moved.success).toBe(true);
+    const id = (moved.data as { id: string }).id;
+    expect(s.sql((db) => db.prepare('SELECT terminal_id, terminal_name FROM audit_log WHERE entity_id = ?').get(id))).toEqual({ terminal_id: 'pc-test', terminal_name: 'Kassa 1 · Filial idarəsi' });
+    const page = await s.ok('audit.list', { terminalId: 'pc-test', limit: 5 });
+    expect(page.entries.find((e: { entityId: string }) => e.entityId === id)).toMatchObject({ terminalId: 'pc-test', terminalName: 'Kassa 1 · Filial idarəsi' });
+  });
+
   it('writes none for a repeat answered from its key, and none for reads', async () => {
     const key = randomUUID();
     const payload = { kind: 'cash_out', amountMinor: 100, reason: 'Qənd', note: '', accountId: 'acc-till-1' };

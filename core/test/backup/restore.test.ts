@@ -158,6 +158,9 @@ describe('backup.restore', () => {
     db.exec('ALTER TABLE cash_objects DROP COLUMN branch_id');
     db.exec('DROP TABLE waiter_links; DROP TABLE waiter_orders; DROP TABLE wipe_commands');
     db.exec('DROP INDEX stock_items_menu_item; DROP INDEX stock_items_sku');
+    db.exec('DROP INDEX stock_documents_waste; DROP INDEX stock_items_plu');
+    for (const c of ['number', 'note', 'status', 'cancel_mark']) db.exec(`ALTER TABLE stock_documents DROP COLUMN ${c}`);
+    db.exec('ALTER TABLE audit_log DROP COLUMN terminal_name');
     // The QR payments step finds its own work done.
     db.prepare('DELETE FROM schema_migrations WHERE version >= ?').run(since);
     db.close();

@@ -14,7 +14,7 @@ import { checkSales, salesOpArb, salesStep, startSales, type SalesOp } from '../
 import { checkBooks } from '../money/property-books';
 import { checkRunningTotals } from '../reader/property-totals';
 import { checkDelivery, deliveryOpArb, deliveryStep, startDelivery, type DeliveryOp } from '../delivery/property-delivery';
-import { checkStock, startStock, stockOpArb, stockStep, type StockOp } from '../stock/property-stock';
+import { checkStock, startStock, stockOpArb, stockStep, wasteOpArb, type StockOp } from '../stock/property-stock';
 import { checkPurchasing, purchasingOpArb, purchasingStep, startPurchasing, type PurchasingOp } from '../purchasing/property-purchasing';
 import { runResetSequences } from '../system/property-reset';
 import { runBackupSequences } from '../backup/property-backup';
@@ -193,6 +193,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 12, arbitrary: salesOpArb },
   { weight: 16, arbitrary: deliveryOpArb },
   { weight: 12, arbitrary: stockOpArb },
+  { weight: 10, arbitrary: wasteOpArb },
   { weight: 12, arbitrary: purchasingOpArb },
   { weight: 12, arbitrary: printOpArb },
   { weight: 4, arbitrary: reportsOpArb },
@@ -654,6 +655,10 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     case 'stzero':
     case 'stclose':
     case 'sgone':
+    case 'swnew':
+    case 'swedit':
+    case 'swdel':
+    case 'sreceipt':
       return (await stockStep(s, op)) ?? last;
     case 'wcreate':
     case 'wrerole':

@@ -1,6 +1,6 @@
 // Item saves, corrections, waste, transfers, import batches (with repeated keys), category moves, goods
-// switched off and stocktake steps for the random sequences of the property test, with the stock ledger's
-// invariants and the goods pages a branch screen reads.
+// switched off, stocktake steps, waste documents (new, edited, cancelled) and saves that receive stock, for the
+// random sequences of the property test, with the stock ledger's invariants and the goods pages a branch screen reads.
 import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { expect } from 'vitest';
@@ -24,7 +24,11 @@ export type StockOp =
   | { k: 'stline'; t: number; i: number; q: number; clear: boolean }
   | { k: 'stzero'; t: number; zero: boolean }
   | { k: 'stclose'; t: number; post: boolean }
-  | { k: 'sgone' };
+  | { k: 'sgone' }
+  | { k: 'swnew'; i: number; j: number; w: number; q: number; r: number }
+  | { k: 'swedit'; d: number; i: number; q: number; r: number; drop: boolean }
+  | { k: 'swdel'; d: number }
+  | { k: 'sreceipt'; fresh: boolean; g: number; w: number; q: number };
 
 const i = fc.nat({ max: 7 });
 const w = fc.nat({ max: WAREHOUSES - 1 });
@@ -53,6 +57,14 @@ export const stockOpArb: fc.Arbitrary<StockOp> = fc.oneof(
   { weight: 3, arbitrary: fc.constant({ k: 'sgone' as const }) },
 );
 
+/** Waste documents and saves with a stock receipt: a weight of their own in the sequences. */
+export const wasteOpArb: fc.Arbitrary<StockOp> = fc.oneof(
+  { weight: 3, arbitrary: fc.record({ k: fc.constant('swnew' as const), i, j: i, w, q, r: q }) },
+  { weight: 3, arbitrary: fc.record({ k: fc.constant('swedit' as const), d: t, i, q, r: q, drop: fc.boolean() }) },
+  { weight: 2, arbitrary: fc.record({ k: fc.constant('swdel' as const), d: t }) },
+  { weight: 2, arbitrary: fc.record({ k: fc.constant('sreceipt' as const), fresh: fc.boolean(), g: fc.nat({ max: 3 }), w, q }) },
+);
+
 interface Item {
   id: string;
   barcode: string;
@@ -66,6 +78,13 @@ interface Take {
   counted: Map<string, number | null>;
   // Goods with a line: every good at the start, and those scanned since.
   lines: Set<string>;
+}
+interface WasteDoc {
+  id: string;
+  w: number;
+  status: 'active' | 'cancelled';
+  // Good id -> quantity the document holds written off.
+  lines: Map<string, number>;
 }
 interface StockModel {
   run: number;
@@ -81,6 +100,9 @@ interface StockModel {
   made: number;
   // Goods of the run switched off: no list page may hold them.
   gone: string[];
+  wastes: WasteDoc[];
+  // Goods made with a stock receipt, at a cost no step changes.
+  received: Item[];
 }
 
 let m: StockModel | null = null;
@@ -104,7 +126,7 @@ const setLevel = (id: string, wi: number, n: number) => {
 
 /** Warehouses and categories of the run's own, so nothing else touches them. */
 export async function startStock(s: Service, run: number): Promise<void> {
-  m = { run, prefix: `PS${run}-`, warehouses: [], items: [], level: new Map(), categories: [], parent: new Map(), takes: [], lastImport: null, made: 0, gone: [] };
+  m = { run, prefix: `PS${run}-`, warehouses: [], items: [], level: new Map(), categories: [], parent: new Map(), takes: [], lastImport: null, made: 0, gone: [], wastes: [], received: [] };
   for (let x = 0; x < WAREHOUSES; x++) m.warehouses.push((await s.ok('warehouses.save', { name: `${m.prefix}w${x}` })).id);
   for (let x = 0; x < CATEGORIES; x++) {
     const id = (await s.ok('categories.save', { name: `${m.prefix}c${x}`, parentId: '' })).id as string;
@@ -123,6 +145,28 @@ export async function startStock(s: Service, run: number): Promise<void> {
 async function keyed(s: Service, method: string, payload: Record<string, unknown>): Promise<StockSent> {
   const key = randomUUID();
   return { method, payload, actor: ADMIN, key, answer: await s.call(method, payload, ADMIN, key) };
+}
+
+/** A waste document of the run to change; the first is written off the good with most stock, so edits and cancels come early. */
+async function someWaste(s: Service, d: number): Promise<WasteDoc | undefined> {
+  if (m!.wastes.length > 0) return m!.wastes[d % m!.wastes.length];
+  let best: { id: string; w: number; n: number } | null = null;
+  for (const x of [...m!.items, ...m!.received]) for (let wi = 0; wi < WAREHOUSES; wi++) if (!best || levelAt(x.id, wi) > best.n) best = { id: x.id, w: wi, n: levelAt(x.id, wi) };
+  if (!best || best.n < 500) return undefined;
+  const { id } = await s.ok('business.call', { action: 'waste.save', warehouseId: m!.warehouses[best.w], lines: [{ ingredientId: best.id, qtyMilli: 500 }], note: 'prop' });
+  setLevel(best.id, best.w, best.n - 500);
+  const doc: WasteDoc = { id, w: best.w, status: 'active', lines: new Map([[best.id, 500]]) };
+  m!.wastes.push(doc);
+  return doc;
+}
+
+/** The same request under its key, as after a lost answer: the first answer, and nothing booked again. */
+async function again(s: Service, sent: StockSent, op: StockOp): Promise<void> {
+  const moves = () => s.sql((db) => (db.prepare('SELECT COUNT(*) AS n FROM stock_movements').get() as { n: number }).n);
+  const before = moves();
+  const env = await s.call(sent.method, sent.payload, sent.actor, sent.key);
+  expect(env.data, `${JSON.stringify(op)} repeated under its key`).toEqual(sent.answer.data);
+  expect(moves(), 'a key books once').toBe(before);
 }
 
 function ok(sent: StockSent, op: StockOp): void {
@@ -308,6 +352,57 @@ export async function stockStep(s: Service, op: StockOp): Promise<StockSent | nu
       m.gone.push(id);
       return sent;
     }
+    case 'swnew':
+    case 'swedit': {
+      const goods = [...m.items, ...m.received];
+      if (goods.length === 0) return null;
+      const doc = op.k === 'swedit' ? await someWaste(s, op.d) : undefined;
+      if (op.k === 'swedit' && !doc) return null;
+      const first = goods[op.i % goods.length];
+      const lines = [{ ingredientId: first.id, qtyMilli: qtyOf(op.q) }];
+      if (op.k === 'swnew' && op.j !== op.i) lines.push({ ingredientId: goods[op.j % goods.length].id, qtyMilli: qtyOf(op.r) });
+      // An edit keeps the document's other goods unless it drops them.
+      if (doc && !op.drop) for (const [id, n] of doc.lines) if (id !== first.id) lines.push({ ingredientId: id, qtyMilli: n });
+      const wi = doc ? doc.w : op.w;
+      const payload = doc ? { action: 'waste.save', id: doc.id, lines, note: 'prop' } : { action: 'waste.save', warehouseId: m.warehouses[wi], lines, note: 'prop' };
+      const sent = await keyed(s, 'business.call', payload);
+      const want = new Map<string, number>();
+      for (const l of lines) want.set(l.ingredientId, (want.get(l.ingredientId) ?? 0) + l.qtyMilli);
+      const had = doc?.lines ?? new Map<string, number>();
+      const over = [...want].some(([id, n]) => n - (had.get(id) ?? 0) > levelAt(id, wi));
+      if (lines.some((l) => l.qtyMilli === 0) || doc?.status === 'cancelled' || over) return refused(sent, op), sent;
+      ok(sent, op);
+      for (const id of new Set([...had.keys(), ...want.keys()])) setLevel(id, wi, levelAt(id, wi) - ((want.get(id) ?? 0) - (had.get(id) ?? 0)));
+      if (doc) doc.lines = want;
+      else m.wastes.push({ id: sent.answer.data.id, w: wi, status: 'active', lines: want });
+      await again(s, sent, op);
+      return sent;
+    }
+    case 'swdel': {
+      const doc = await someWaste(s, op.d);
+      if (!doc) return null;
+      const sent = await keyed(s, 'business.call', { action: 'waste.delete', id: doc.id });
+      if (doc.status === 'cancelled') return refused(sent, op, 'Ləğv edilmiş zay qaiməsi dəyişdirilmir'), sent;
+      ok(sent, op);
+      for (const [id, n] of doc.lines) setLevel(id, doc.w, levelAt(id, doc.w) + n);
+      doc.status = 'cancelled';
+      await again(s, sent, op);
+      return sent;
+    }
+    case 'sreceipt': {
+      const target = op.fresh || m.received.length === 0 ? undefined : m.received[op.g % m.received.length];
+      const n = qtyOf(op.q);
+      const payload = target
+        ? { id: target.id, stockDeltaMilli: n, warehouseId: m.warehouses[op.w] }
+        : { name: `${m.prefix}r${++m.made}`, unit: 'kg', barcode: '', costMinor: 175, salePriceMinor: 300, minQtyMilli: 0, stockDeltaMilli: n, warehouseId: m.warehouses[op.w] };
+      const sent = await keyed(s, 'ingredients.save', payload);
+      ok(sent, op);
+      const id = target?.id ?? (sent.answer.data.id as string);
+      if (!target) m.received.push({ id, barcode: '', cost: 175 });
+      setLevel(id, op.w, levelAt(id, op.w) + n);
+      await again(s, sent, op);
+      return sent;
+    }
     case 'stclose': {
       const take = m.takes[op.t % Math.max(1, m.takes.length)];
       if (!take) return null;
@@ -422,9 +517,69 @@ export async function checkStock(s: Service): Promise<void> {
       seen.add(at);
     }
   }
+  await checkWaste(s, model, sums);
   // A closed stocktake moved stock at most once, and a cancelled one never.
   for (const take of model.takes) {
     const n = read.docs.find((d) => d.ref_id === take.id)?.n ?? 0;
     expect(n, `stocktake ${take.status} documents`).toBe(take.status === 'posted' ? 1 : 0);
+  }
+}
+
+const valueOf = (qty: number, price: number): number => Math.sign(qty) * Math.floor((2 * Math.abs(qty) * price + 1000) / 2000);
+
+/**
+ * Waste documents and received goods: levels are the model's and their movements' sums, no lot of the run's
+ * warehouses is below zero (only an item's negative lot may be), a cancelled document's movements cancel out in
+ * every lot, each document holds the model's lines, and the loss report's waste is the active documents' value
+ * beside the stock screen's bare write-offs.
+ */
+async function checkWaste(s: Service, model: StockModel, sums: Map<string, number>): Promise<void> {
+  for (let wi = 0; wi < WAREHOUSES; wi++) {
+    for (const x of model.received) expect(sums.get(`${x.id}|${model.warehouses[wi]}`) ?? 0, `received good ${x.id} in warehouse ${wi}`).toBe(levelAt(x.id, wi));
+  }
+  const ids = model.warehouses.map(() => '?').join(',');
+  const read = s.sql((db) => ({
+    below: db
+      .prepare(`SELECT v.lot_id, v.qty_milli FROM stock_lot_levels v JOIN stock_lots l ON l.id = v.lot_id WHERE v.warehouse_id IN (${ids}) AND l.lot_no <> 'MƏNFİ' AND v.qty_milli < 0`)
+      .all(...model.warehouses),
+    drift: db
+      .prepare(
+        `SELECT v.lot_id FROM stock_lot_levels v WHERE v.warehouse_id IN (${ids})
+           AND v.qty_milli <> (SELECT COALESCE(SUM(m.qty_delta_milli), 0) FROM stock_movements m WHERE m.lot_id = v.lot_id AND m.warehouse_id = v.warehouse_id)`,
+      )
+      .all(...model.warehouses),
+    cancelled: db
+      .prepare(`SELECT m.document_id, m.lot_id, SUM(m.qty_delta_milli) AS n FROM stock_documents d JOIN stock_movements m ON m.document_id = d.id WHERE d.status = 'cancelled' GROUP BY m.document_id, m.lot_id HAVING n <> 0`)
+      .all(),
+    bare: db
+      .prepare(
+        `SELECT m.warehouse_id AS w, m.qty_delta_milli AS q, m.unit_cost_minor AS c FROM stock_movements m JOIN stock_documents d ON d.id = m.document_id
+         WHERE m.warehouse_id IN (${ids}) AND m.kind IN ('waste', 'lot_waste') AND NOT (d.kind = 'waste' AND d.number <> '')`,
+      )
+      .all(...model.warehouses) as Array<{ w: string; q: number; c: number }>,
+  }));
+  expect(read.below, 'no lot below zero').toEqual([]);
+  expect(read.drift, 'each lot holds its movements’ sum').toEqual([]);
+  expect(read.cancelled, 'a cancelled document leaves every lot as before it').toEqual([]);
+  if (model.wastes.length === 0) return;
+  // Each document by the period of its own creation time: other steps move the stock clock by days.
+  const documents: any[] = [];
+  for (const doc of model.wastes) {
+    const at = s.sql((db) => (db.prepare('SELECT created_at AS at FROM stock_documents WHERE id = ?').get(doc.id) as { at: number }).at);
+    const listed = await s.ok('business.call', { action: 'waste.list', from: at, to: at + 1 });
+    const row = listed.documents.find((d: any) => d.id === doc.id);
+    documents.push(row);
+    expect(row?.status, `waste document ${doc.id}`).toBe(doc.status);
+    if (doc.status !== 'active') continue;
+    const got = await s.ok('business.call', { action: 'waste.get', id: doc.id });
+    expect(new Map(got.lines.map((l: any) => [l.ingredientId, l.qtyMilli])), `lines of ${doc.id}`).toEqual(doc.lines);
+    expect(row.totalMinor).toBe(got.totalMinor);
+  }
+  for (let wi = 0; wi < WAREHOUSES; wi++) {
+    const w = model.warehouses[wi];
+    const report = await s.ok('reports.stockLoss', { warehouseId: w });
+    const bare = read.bare.filter((r) => r.w === w).reduce((n, r) => n - valueOf(r.q, r.c), 0);
+    const active = documents.filter((d: any) => d && d.warehouseId === w && d.status === 'active').reduce((n: number, d: any) => n + d.totalMinor, 0);
+    expect(report.wasteMinor, `loss report of warehouse ${wi}`).toBe(bare + active);
   }
 }
