@@ -253,7 +253,7 @@ export function QzWasteDocs() {
           <fieldset disabled={busy} style={{ border: 0, margin: 0, padding: 0 }}>
             {form.lines.map((l, i) => (
               <div key={i} className="qz-form-line" data-waste-line-edit="">
-                <QzMarketProductPicker items={goods.current ?? (l.ingredientId ? [{ id: l.ingredientId, name: l.name }] : [])} value={l.ingredientId} onChange={(id) => pick(i, id)} disabled={busy} />
+                <QzMarketProductPicker items={goods.current ?? []} chosenName={l.name} label="Mal" value={l.ingredientId} onChange={(id) => pick(i, id)} disabled={busy} />
                 <label className="qz-ops-field">
                   <span className="qz-ops-field__label">Miqdar</span>
                   <input className="qz-input" inputMode="decimal" value={l.qty} onChange={(e) => setLine(i, { qty: e.target.value })} />

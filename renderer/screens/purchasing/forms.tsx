@@ -11,7 +11,7 @@ import { OpsButton, type OpsRun } from '../../widgets';
 import { QzAccountSelect } from '../../widgets/backoffice';
 import { WriteIntent } from '../cash/model';
 import type { StockCategory } from '../catalog/goodsCategories';
-import { qzGoodForm, type GoodForm } from '../catalog/goodsModel';
+import { qzGoodForm, type GoodForm, type Warehouse } from '../catalog/goodsModel';
 import { QzGoodDialog } from '../catalog/QzGoodDialog';
 import { QzMarketProductPicker } from '../catalog/QzMarketProductPicker';
 import { QzMarketPartnerForm, type MarketPartnerRecord } from '../partners/QzMarketPartnerForm';
@@ -61,7 +61,7 @@ export interface ReturnDraft {
 /** What the market build's goods dialog needs, read once by the purchases screen. */
 export interface ProductMeta {
   categories: StockCategory[];
-  warehouses: Array<{ id: string; name: string; active?: unknown }>;
+  warehouses: Warehouse[];
 }
 /** The market build's forms: goods picked by search, suppliers and goods made in their own dialogs. */
 export interface MarketForms {
@@ -168,7 +168,7 @@ function LineRow({ line, items, picker, onChange, onRemove }: { line: FormLine; 
       </>
     );
   } else if (picker) {
-    head = <QzMarketProductPicker items={items} value={line.ingredientId} onChange={choose} />;
+    head = <QzMarketProductPicker items={items} label="Mal" value={line.ingredientId} onChange={choose} />;
   } else {
     head = (
       <select className="qz-select" aria-label="Mal" value={line.ingredientId} onChange={(e) => choose(e.target.value)}>
@@ -364,6 +364,7 @@ export function PurchaseForm({ draft: initial, suppliers, items, locations, busy
         setForm={setProductForm}
         categories={market.productMeta.categories}
         objects={locations}
+        warehouses={market.productMeta.warehouses}
         taken={new Set(items.map((i) => i.barcode ?? '').filter(Boolean))}
         onSaved={goodSaved}
       />

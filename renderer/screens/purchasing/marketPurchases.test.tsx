@@ -173,7 +173,7 @@ describe('market purchases screen', () => {
   ])('makes a good with cost "%s" into the only line of the invoice, quantity 1 at %s', async (cost, price) => {
     const dialog = await newInvoice();
     fireEvent.click(button(dialog, '+ Yeni məhsul'));
-    const goods = screen.getByRole('dialog', { name: 'Yeni mal' });
+    const goods = screen.getByRole('dialog', { name: 'Yeni məhsul' });
     expect(within(goods).getByRole('option', { name: 'Tərəvəz' })).toBeTruthy();
     pos.inventory.saveIngredient.mockResolvedValue(ok({ id: 'i9' }));
     fireEvent.change(within(goods).getByPlaceholderText('məs. Coca-Cola 1L'), { target: { value: 'Kəsmik' } });
@@ -183,19 +183,19 @@ describe('market purchases screen', () => {
     const back = await screen.findByRole('dialog', { name: 'Yeni alış qaiməsi' }, UNTIL_STATE);
     const lines = back.querySelectorAll('[data-line]');
     expect(lines).toHaveLength(1);
-    expect((within(lines[0] as HTMLElement).getByRole('combobox') as HTMLInputElement).value).toBe('Kəsmik');
-    const [qty, priceField] = within(lines[0] as HTMLElement).getAllByRole('textbox');
+    expect((within(lines[0] as HTMLElement).getByRole('textbox', { name: 'Mal' }) as HTMLInputElement).value).toBe('Kəsmik');
+    const [, qty, priceField] = within(lines[0] as HTMLElement).getAllByRole('textbox');
     expect([(qty as HTMLInputElement).value, (priceField as HTMLInputElement).value]).toEqual(['1', price]);
   });
 
   it('picks a line good by search, its cost filling an empty price, and values 2.500 kq at 3.99 ₼ as 9.98 ₼', async () => {
     const dialog = await newInvoice();
     const line = dialog.querySelector('[data-line]') as HTMLElement;
-    const picker = within(line).getByRole('combobox');
+    const picker = within(line).getByRole('textbox', { name: 'Mal' });
     fireEvent.focus(picker);
     fireEvent.change(picker, { target: { value: 'un' } });
     fireEvent.keyDown(picker, { key: 'Enter' });
-    const [qty, price] = within(line).getAllByRole('textbox') as HTMLInputElement[];
+    const [, qty, price] = within(line).getAllByRole('textbox') as HTMLInputElement[];
     expect(price.value).toBe('1.80');
     fireEvent.change(qty, { target: { value: '2.500' } });
     fireEvent.change(price, { target: { value: '3.99' } });

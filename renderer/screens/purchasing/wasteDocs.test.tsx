@@ -151,7 +151,7 @@ describe('waste documents view', () => {
     const dialog = await openEdit();
     fireEvent.click(button(dialog, '+ Mal'));
     fireEvent.click(button(dialog, '+ Mal'));
-    const pickers = within(dialog).getAllByRole('combobox');
+    const pickers = within(dialog).getAllByRole('textbox', { name: 'Mal' });
     fireEvent.focus(pickers[1]);
     fireEvent.change(pickers[1], { target: { value: '4760' } });
     fireEvent.keyDown(pickers[1], { key: 'Enter' });

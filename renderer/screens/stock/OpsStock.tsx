@@ -262,7 +262,7 @@ export function OpsStock() {
         <OpsButton tone="quiet" onClick={() => void qzExcel('anbar', 'Anbar', stockSheet(listed))}>
           Excel ixrac
         </OpsButton>
-        <OpsButton onClick={() => (market ? setGoodForm(qzGoodForm(null, false, true)) : setDrawer({ name: '', unit: 'kg', cost: '', sale: '', barcode: '', minQtyMilli: 0 }))}>+ Yeni məhsul</OpsButton>
+        <OpsButton onClick={() => (market ? setGoodForm({ ...qzGoodForm(null, false, true), stockWarehouseId: warehouseId }) : setDrawer({ name: '', unit: 'kg', cost: '', sale: '', barcode: '', minQtyMilli: 0 }))}>+ Yeni məhsul</OpsButton>
       </div>
       {view === 'levels' ? (
         <>
@@ -289,6 +289,7 @@ export function OpsStock() {
           setForm={setGoodForm}
           categories={goodMeta.categories}
           objects={goodMeta.objects}
+          warehouses={warehouses}
           taken={new Set(rows.map((r) => r.barcode ?? '').filter(Boolean))}
           onSaved={reload}
         />

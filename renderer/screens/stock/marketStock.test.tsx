@@ -115,7 +115,7 @@ describe('market stock screen', () => {
       </MemoryRouter>,
     );
     fireEvent.click(await screen.findByRole('button', { name: '+ Yeni məhsul' }, UNTIL_STATE));
-    const dialog = screen.getByRole('dialog', { name: 'Yeni mal' });
+    const dialog = screen.getByRole('dialog', { name: 'Yeni məhsul' });
     expect(pos.erp.call).toHaveBeenCalledWith('categories.list', {}, undefined);
     await waitFor(() => expect(within(dialog).getByRole('option', { name: 'İçki' })).toBeTruthy());
     // A market good starts with its sale price shown.
