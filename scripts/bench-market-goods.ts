@@ -3,7 +3,8 @@
 // opening lot filled by a receipt) and a year of 3,000 waste documents that take from those lots at their cost, as
 // the core's own waste writes book them. From A's branch client through the control-service stand-in to B: the p50
 // of a goods page of 50 with a search, of a picker search of 30, and of `waste.list` for a month, each ÷ the p50 of
-// a one-call `warehouses.list` (floor 3); each answer's bytes; and the refusal of a year's `waste.list`.
+// a one-call `warehouses.list` (floor 3), beside the same read on B's own core; each answer's bytes; and the refusal of
+// a year's `waste.list`.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -120,7 +121,8 @@ async function main(): Promise<void> {
     await one(warehouses).catch(() => one(warehouses));
     for (let i = 0; i < 5; i++) await one(warehouses);
     const fixed = await p50(RUNS, () => one(warehouses));
-    console.log(`the relay's fixed cost: a one-call warehouses.list batch p50 ${fixed.toFixed(1)} ms`);
+    const fixedOnB = await p50(RUNS, () => b.core('warehouses.list', {}));
+    console.log(`the relay's fixed cost: a one-call warehouses.list batch p50 ${fixed.toFixed(1)} ms (B's core ${fixedOnB.toFixed(1)} ms)`);
 
     // The last whole calendar month before this one.
     const today = new Date(now);
@@ -148,7 +150,11 @@ async function main(): Promise<void> {
       const took = await p50(RUNS, () => one(read.call));
       const ratio = took / fixed;
       if (ratio > FLOOR) met = false;
-      console.log(`  ${read.name}: ${read.rows(answer)}, ${bytes(answer)} bytes; p50 ${took.toFixed(1)} ms, ${ratio.toFixed(2)} × warehouses.list (floor ${FLOOR}) ${ratio <= FLOOR ? 'ok' : 'OVER'}`);
+      // B's own core, for how much of the relay's time is the read itself.
+      const onB = await p50(RUNS, () => b.core(read.call.method, read.call.payload));
+      console.log(
+        `  ${read.name}: ${read.rows(answer)}, ${bytes(answer)} bytes; p50 ${took.toFixed(1)} ms (B's core ${onB.toFixed(1)} ms), ${ratio.toFixed(2)} × warehouses.list (floor ${FLOOR}) ${ratio <= FLOOR ? 'ok' : 'OVER'}`,
+      );
     }
 
     const year = { from: now - 365 * DAY_MS, to: now + 60_000 };

@@ -123,15 +123,14 @@ describe('the shop program\'s window holding the market frame', () => {
     // The frame page asks for the branch's session as it starts: that batch reached B's intake.
     await expect.poll(async () => (await b.market.calls())!.slice(seenBefore).map((c) => c.method), { timeout: 30000 }).toContain('__session');
     // The same road from inside the frame, as its transport takes it: `parent.cloudBranches.rpc`.
-    const wh = shop.warehouses[0].id;
     const answer = await frame.evaluate(
-      ([device, warehouseId, goodId]) =>
+      ([device, goodId]) =>
         (parent as any).cloudBranches.rpc(device, [
           { method: '__session', payload: {} },
           { method: 'warehouses.list', payload: {} },
           { method: 'business.call', payload: { action: 'waste.save', id: 'sdoc-none', lines: [{ ingredientId: goodId, qtyMilli: 100 }], note: 'Əl ilə' }, idempotencyKey: 'k-frame-1' },
         ]),
-      [b.deviceId, wh, shop.goods[0].id] as const,
+      [b.deviceId, shop.goods[0].id] as const,
     );
     const [session, warehouses, refused] = (answer as { results: any[] }).results;
     expect(session.data).toMatchObject({ authenticated: true, canDocsCreate: true, canDocsEdit: false, canDocsDelete: true });
