@@ -71,8 +71,11 @@ export const BUSINESS_READ_ACTIONS: ReadonlySet<string> = new Set([
 export const BUSINESS_WRITE_ACTIONS: ReadonlySet<string> = new Set([
   'correct', 'delivery.update', 'staff.save', 'staff.link', 'catalog.publish', 'catalog.stockEdit', 'transfer.save',
   'transfer.dispatch', 'transfer.receive', 'transfer.returnConfirm', 'transfer.cancel', 'transfer.reverse', 'transfer.recall',
-  'transfer.revoke', 'transfer.sync', 'waste.save', 'waste.delete',
+  'transfer.revoke', 'transfer.sync', 'waste.save', 'waste.delete', 'market.sale.correct',
 ]);
+// A shop customer's history reads only, but the hub and the frame treat it as a write (its batch blocks the hub's
+// controls and empties the frame's cache), so it stays out of the read set they share.
+export const HOST_READ_ACTIONS: ReadonlySet<string> = new Set(['market.customer.history']);
 
 function payloadField(payload: unknown, key: string): unknown {
   return payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>)[key] : undefined;
@@ -84,7 +87,7 @@ export function kind(call: { method?: unknown; payload?: unknown } | null | unde
   if (method === 'business.call') {
     const action = payloadField(call?.payload, 'action');
     if (typeof action !== 'string') return null;
-    return BUSINESS_READ_ACTIONS.has(action) ? 'r' : BUSINESS_WRITE_ACTIONS.has(action) ? 'w' : null;
+    return BUSINESS_READ_ACTIONS.has(action) || HOST_READ_ACTIONS.has(action) ? 'r' : BUSINESS_WRITE_ACTIONS.has(action) ? 'w' : null;
   }
   if (method === 'settings.set' && payloadField(call?.payload, 'key') !== BRANCH_SETTING_KEY) return null;
   return Object.prototype.hasOwnProperty.call(METHODS, method) ? METHODS[method] : null;

@@ -15,7 +15,7 @@ import { fiscalChangeRowsSchema, fiscalSchema } from './fiscal/schema';
 import { cashSchema } from './cash/schema';
 import { courierAccountsSchema, deliveryOrdersSchema, deliverySchema, deliveryStatusNoteSchema } from './delivery/schema';
 import { qrSchema, qrStopConfirmedSchema, qrTablePaymentsSchema } from './qr/schema';
-import { salesPartnersSchema } from './sales/schema';
+import { registerSalesSchema, salesPartnersSchema } from './sales/schema';
 import { lotsFollowMovements, stockSchema } from './stock/schema';
 import { openingLotsPerWarehouse, purchasingSchema } from './purchasing/schema';
 import { balancedBooksSchema, moneyDocumentsByRefSchema } from './money/schema';
@@ -205,5 +205,5 @@ export function coreMigrations(opts: MigrationOptions): Migration<any>[] {
     kitchenListBoundSchema, runningTotalsSchema, lotLevelsSchema, saleProductDaysSchema, auditSchema, printSendingSchema, receiptLogoSchema, supportIdentitySchema, priceReasonSchema,
     deliveryStatusNoteSchema, loyaltySchema, operationalResetSchema, listPagesSchema, auditCloudMarkSchema, outboxPendingSchema,
     cloudLinkAccountSchema, transferEventsSchema, branchLinkSchema, waiterSchema, dataWipeSchema, qrTablePaymentsSchema,
-    ownItemLookupSchema, wasteDocumentsSchema, auditTerminalNameSchema];
+    ownItemLookupSchema, wasteDocumentsSchema, auditTerminalNameSchema, registerSalesSchema];
 }

@@ -15,8 +15,8 @@ describe('the branch method table', () => {
     expect(Object.keys(METHODS).filter((m) => !lookupMethod(m))).toEqual(['__session']);
   });
 
-  it('lists 9 read and 17 write business actions, none in both', () => {
-    expect([BUSINESS_READ_ACTIONS.size, BUSINESS_WRITE_ACTIONS.size]).toEqual([9, 17]);
+  it('lists 9 read and 18 write business actions, none in both', () => {
+    expect([BUSINESS_READ_ACTIONS.size, BUSINESS_WRITE_ACTIONS.size]).toEqual([9, 18]);
     expect([...BUSINESS_READ_ACTIONS].filter((a) => BUSINESS_WRITE_ACTIONS.has(a))).toEqual([]);
   });
 
@@ -29,6 +29,9 @@ describe('the branch method table', () => {
     [{ method: 'business.call', payload: { action: 'branch.summary' } }, 'r'],
     [{ method: 'business.call', payload: { action: 'transfer.dispatch' } }, 'w'],
     [{ method: 'business.call', payload: { action: 'staff.delete' } }, null],
+    // A shop branch's correction and customer history pass through a restaurant till's host too.
+    [{ method: 'business.call', payload: { action: 'market.sale.correct' } }, 'w'],
+    [{ method: 'business.call', payload: { action: 'market.customer.history' } }, 'r'],
     [{ method: 'business.call', payload: {} }, null],
     [{ method: 'business.call' }, null],
     [{ method: 'settings.set', payload: { key: 'costing.resetAt' } }, 'w'],

@@ -34,6 +34,20 @@ export function qzMarketOpenDoc(row: unknown, mode: MarketDocMode = 'view'): voi
   host.dispatchEvent(new host.Event(MARKET_DOCUMENT_EVENT));
 }
 
+export const MARKET_REGISTER_EVENT = 'market:register-open';
+/** Terminal ids of the shop program's registers: this prefix, then the register's id in that program. */
+export const MARKET_TERMINAL_PREFIX = 'market-';
+
+/**
+ * Hands a register to the shop program for its shift and X/Z work: an event of the holding window's own realm whose
+ * detail is the register's id. Only the window holding the frame hears it; inside the hub nobody listens.
+ */
+export function qzMarketOpenRegister(terminalId: string): void {
+  const own = window as MarketWindow;
+  const host = (own.parent ?? own) as MarketWindow & { CustomEvent: typeof CustomEvent };
+  host.dispatchEvent(new host.CustomEvent(MARKET_REGISTER_EVENT, { detail: terminalId.slice(MARKET_TERMINAL_PREFIX.length) }));
+}
+
 const A4_ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 /** The value as text (nothing gives "") with the five markup characters written as entities. */

@@ -54,6 +54,7 @@ export const AUDITED_METHODS: ReadonlyMap<string, Audited> = new Map<string, Aud
   ...group('sale', 'sales.update sales.delete sales.recordExternal sales.recordExternalRefund', { ids: ['saleId', 'id'] }),
   ...group('delivery', 'delivery.settle', { ids: ['id', 'deliveryId', 'courierId'] }),
   ['business.call:correct', { entity: 'cash_document', ids: ID }],
+  ['business.call:market.sale.correct', { entity: 'sale', ids: ['replacedSaleId', 'saleId'] }],
   // Stock.
   ...group('stock', 'inventory.adjust inventory.waste inventory.transfer lots.extend lots.writeOff lots.relocate', { ids: ['id', 'lotId', 'itemId'] }),
   ...group('stock', 'business.call:waste.save business.call:waste.delete', { ids: ID }),

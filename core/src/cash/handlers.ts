@@ -75,7 +75,12 @@ function salePoints(db: Db, current: { id: string; name: string }) {
   const rows = stmt(
     db,
     `SELECT terminal_id AS id, MAX(terminal_name) AS name FROM till_sessions WHERE terminal_id <> '' GROUP BY terminal_id
-     UNION SELECT terminal_id, '' FROM payment_totals WHERE terminal_id <> '' AND terminal_id NOT IN (SELECT terminal_id FROM till_sessions)`,
+     UNION SELECT terminal_id, '' FROM payment_totals WHERE terminal_id <> '' AND terminal_id NOT IN (SELECT terminal_id FROM till_sessions)
+     -- A shop register has sold here, so its till can show what it is bound to: one index seek per register, not per sale.
+     UNION SELECT t, '' FROM (WITH RECURSIVE r(t) AS (
+         SELECT MIN(register_terminal_id) FROM sales WHERE register_terminal_id > ''
+         UNION ALL SELECT (SELECT MIN(register_terminal_id) FROM sales WHERE register_terminal_id > r.t) FROM r WHERE r.t IS NOT NULL)
+       SELECT t FROM r WHERE t IS NOT NULL)`,
   ).all() as Array<{ id: string; name: string }>;
   const seen = new Map<string, string>();
   for (const r of rows) if (!seen.has(r.id) || (seen.get(r.id) === '' && r.name)) seen.set(r.id, r.name);

@@ -120,10 +120,10 @@ export function writeRefundRow(ctx: HandlerContext, refundId: string, items?: Fi
   if (activatedAt(db) === 0) return;
   const refund = stmt(
     db,
-    `SELECT r.id, r.payment_id, r.amount_minor, r.cash_minor, r.card_minor, r.reason, r.rrn, r.created_by, r.created_at, s.id AS sale_id, f.id AS parent_id
+    `SELECT r.id, r.payment_id, r.amount_minor, r.cash_minor, r.card_minor, r.credit_minor, r.reason, r.rrn, r.created_by, r.created_at, s.id AS sale_id, f.id AS parent_id
        FROM refunds r JOIN sales s ON s.order_id = r.order_id JOIN fiscal_rows f ON f.id = 'fsc-' || s.id AND f.kind = 'sale' WHERE r.id = ?`,
   ).get(refundId) as
-    | { id: string; payment_id: string; amount_minor: number; cash_minor: number; card_minor: number; reason: string; rrn: string; created_by: string; created_at: number; sale_id: string; parent_id: string }
+    | { id: string; payment_id: string; amount_minor: number; cash_minor: number; card_minor: number; credit_minor: number; reason: string; rrn: string; created_by: string; created_at: number; sale_id: string; parent_id: string }
     | undefined;
   if (!refund) return;
   // The card part's RRN: the refund's own, else that of the card payment it drew most from.
@@ -167,7 +167,7 @@ export function writeRefundRow(ctx: HandlerContext, refundId: string, items?: Fi
     payment: {
       cashMinor: refund.cash_minor,
       cardMinor: refund.card_minor,
-      creditMinor: 0,
+      creditMinor: refund.credit_minor,
       bonusMinor: 0,
       depositMinor: 0,
       rrn: refund.card_minor > 0 ? refund.rrn || paymentRrn : '',

@@ -15,6 +15,7 @@ import { WASTE_ACTIONS } from '../stock/waste';
 import { STAFF_ACTIONS } from '../staff/scope';
 import { TRANSFER_ACTIONS } from '../transfers/outbox';
 import { SUMMARY_ACTIONS } from '../reports/branch-summary';
+import { MARKET_ACTIONS } from '../sales/actions';
 import { isBranchManager } from '../../../contracts/branch-manager';
 import type { CoreServices } from './index';
 import { stmt } from '../shared/rules';
@@ -177,6 +178,7 @@ export const BUSINESS_ACTIONS: Readonly<Record<string, BusinessAction>> = Object
   ...STAFF_ACTIONS,
   ...TRANSFER_ACTIONS,
   ...SUMMARY_ACTIONS,
+  ...MARKET_ACTIONS,
 });
 
 const callInput = z.looseObject({ action: z.string({ error: 'action mətn olmalıdır' }).min(1, { error: 'action boş ola bilməz' }) });

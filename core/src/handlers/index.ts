@@ -24,6 +24,7 @@ import { registerDelivery } from '../delivery/handlers';
 import { registerQr } from '../qr/handlers';
 import { registerWaiter } from '../waiter/handlers';
 import { registerSales } from '../sales/handlers';
+import { registerRegisterSales } from '../sales/register';
 import { registerSalary } from '../salary/handlers';
 import { registerStock } from '../stock/handlers';
 import { registerPurchasing } from '../purchasing/handlers';
@@ -59,7 +60,7 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [registerCoreMethods, r
   registerCatalog, registerFloor, registerOrders, registerKitchen, registerPrint, registerPartners, registerPayments, registerReceipts,
   registerFiscal, registerCash, registerReportExport, registerReports, registerDelivery, registerQr, registerSales, registerSalary, registerStock,
   (r) => registerPurchasing(r), (r) => registerRecipes(r), registerStaff, registerGifts, registerAudit, registerLoyalty, registerSystem,
-  (r) => registerBranchLink(r), (r) => registerWaiter(r), (r) => registerAssistant(r)];
+  (r) => registerBranchLink(r), (r) => registerWaiter(r), (r) => registerAssistant(r), (r) => registerRegisterSales(r)];
 
 export function registerAll(registry: HandlerRegistry, services: CoreServices): void {
   for (const mod of HANDLER_MODULES) mod(registry, services);

@@ -30,10 +30,17 @@ export interface PartnerRow {
   object_id: string;
   salary_minor: number;
   active: number;
+  company_name: string;
+  address: string;
+  note: string;
+  partner_origin: string;
+  partner_managed: number;
 }
 
+const PARTNER_COLUMNS = 'id, kind, name, phone, contact, object_id, salary_minor, active, company_name, address, note, partner_origin, partner_managed';
+
 export function findPartner(db: Db, id: string): PartnerRow | undefined {
-  return stmt(db, 'SELECT id, kind, name, phone, contact, object_id, salary_minor, active FROM partners WHERE id = ?').get(id) as PartnerRow | undefined;
+  return stmt(db, `SELECT ${PARTNER_COLUMNS} FROM partners WHERE id = ?`).get(id) as PartnerRow | undefined;
 }
 
 /** A customer or employee; suppliers are kept by their own methods. */
@@ -66,17 +73,48 @@ function checkObject(db: Db, objectId: string): void {
 function listed(db: Db, kinds: string): Array<PartnerRow & { balance: number }> {
   return stmt(
     db,
-    `SELECT p.id, p.kind, p.name, p.phone, p.contact, p.object_id, p.salary_minor, p.active, COALESCE(SUM(m.amount_minor), 0) AS balance
+    `SELECT ${PARTNER_COLUMNS.split(', ').map((c) => `p.${c}`).join(', ')}, COALESCE(SUM(m.amount_minor), 0) AS balance
      FROM partners p LEFT JOIN money_movements m ON m.account_kind = 'partner' AND m.account_id = p.id
      WHERE p.kind IN (SELECT value FROM json_each(?)) GROUP BY p.id HAVING p.active = 1 OR balance <> 0`,
   ).all(kinds) as Array<PartnerRow & { balance: number }>;
 }
 
+// What a shop branch keeps of a partner beside the restaurant's fields; each left as it was when not sent.
+const shopFields = {
+  partnerManaged: flag.optional(),
+  companyName: text('Firma adı', 200).optional(),
+  address: text('Ünvan', 300).optional(),
+  note: text('Qeyd', 500).optional(),
+  partnerOrigin: text('partnerOrigin', 60).optional(),
+};
+
+type ShopFields = { partnerManaged?: boolean; companyName?: string; address?: string; note?: string; partnerOrigin?: string };
+
+function saveShopFields(db: Db, cur: PartnerRow, p: ShopFields): void {
+  stmt(db, 'UPDATE partners SET partner_managed = ?, company_name = ?, address = ?, note = ?, partner_origin = ? WHERE id = ?').run(
+    p.partnerManaged === undefined ? cur.partner_managed : p.partnerManaged ? 1 : 0,
+    p.companyName ?? cur.company_name,
+    p.address ?? cur.address,
+    p.note ?? cur.note,
+    p.partnerOrigin ?? cur.partner_origin,
+    cur.id,
+  );
+}
+
+const shopRecord = (r: PartnerRow) => ({
+  partnerManaged: r.partner_managed === 1,
+  companyName: r.company_name,
+  address: r.address,
+  note: r.note,
+  partnerOrigin: r.partner_origin,
+});
+
 const byName = (a: { name: string; id: string }, b: { name: string; id: string }) => a.name.localeCompare(b.name, 'az') || a.id.localeCompare(b.id);
 
-function partnerPayment(ctx: HandlerContext, p: PartnerRow, type: 'customer' | 'supplier', amountMinor: number, accountId: string, note: string): string {
+function partnerPayment(ctx: HandlerContext, p: PartnerRow, type: 'customer' | 'supplier', amountMinor: number, accountId: string, note: string, docAt?: number): string {
   activeAccount(ctx.db, accountId);
-  const now = Date.now();
+  // A payment dated back is booked at its own time, so the partner's ledger and the till read it there.
+  const now = docAt ?? Date.now();
   return createDoc(ctx.db, {
     type,
     kind: type === 'customer' ? 'Müştəri ödənişi' : 'Təchizatçı ödənişi',
@@ -133,6 +171,7 @@ export function registerPartners(registry: HandlerRegistry, _s: CoreServices): v
             salaryMinor: r.salary_minor,
             active: r.active === 1,
             debtMinor: r.balance,
+            ...shopRecord(r),
           })),
         };
       },
@@ -149,6 +188,7 @@ export function registerPartners(registry: HandlerRegistry, _s: CoreServices): v
         kind: z.enum(['customer', 'employee'], { error: T.kindUnknown }).default('customer'),
         salaryMinor: salary.optional(),
         objectId: id('objectId').optional(),
+        ...shopFields,
       }),
       run: (ctx, p) => {
         const { db } = ctx;
@@ -168,6 +208,7 @@ export function registerPartners(registry: HandlerRegistry, _s: CoreServices): v
             now,
             cur.id,
           );
+          saveShopFields(db, cur, p);
           return { id: cur.id };
         }
         const newPartner = newId('prt');
@@ -181,6 +222,7 @@ export function registerPartners(registry: HandlerRegistry, _s: CoreServices): v
           now,
           now,
         );
+        saveShopFields(db, findPartner(db, newPartner)!, p);
         return { id: newPartner };
       },
     }),
@@ -236,11 +278,22 @@ export function registerPartners(registry: HandlerRegistry, _s: CoreServices): v
   registry.register(
     'customers.payDebt',
     defineHandler({
-      input: z.object({ customerId: required('customerId'), amountMinor: amount, accountId: id('accountId').default(''), note: text('Qeyd', 500).default('') }),
+      input: z.object({
+        customerId: required('customerId'),
+        amountMinor: amount,
+        accountId: id('accountId').default(''),
+        note: text('Qeyd', 500).default(''),
+        // A shop branch names the location and dates the payment; a till of that location takes it.
+        objectId: id('objectId').optional(),
+        docAt: z.number({ error: T.docAt }).int({ error: T.docAt }).min(0, { error: T.docAt }).optional(),
+      }),
       run: (ctx, p) => {
         // A removed partner may still settle what it owes.
         const cur = requirePerson(ctx.db, p.customerId);
-        const docId = partnerPayment(ctx, cur, 'customer', p.amountMinor, p.accountId, p.note);
+        if (p.objectId !== undefined && !stmt(ctx.db, "SELECT 1 FROM cash_accounts WHERE id = ? AND kind = 'till' AND active = 1 AND object_id = ? AND object_id <> ''").get(p.accountId, p.objectId))
+          throw invalid(T.branchTill);
+        if (p.docAt !== undefined && p.docAt > Date.now()) throw invalid(T.docAtFuture);
+        const docId = partnerPayment(ctx, cur, 'customer', p.amountMinor, p.accountId, p.note, p.docAt);
         return { id: docId, debtMinor: partnerBalance(ctx.db, cur.id) };
       },
     }),
@@ -254,7 +307,7 @@ export function registerPartners(registry: HandlerRegistry, _s: CoreServices): v
       run: (ctx) => ({
         suppliers: listed(ctx.db, '["supplier"]')
           .sort(byName)
-          .map((r) => ({ id: r.id, name: r.name, phone: r.phone, contact: r.contact, active: r.active === 1, dueMinor: -r.balance })),
+          .map((r) => ({ id: r.id, name: r.name, phone: r.phone, contact: r.contact, active: r.active === 1, dueMinor: -r.balance, ...shopRecord(r) })),
       }),
     }),
   );
@@ -268,6 +321,7 @@ export function registerPartners(registry: HandlerRegistry, _s: CoreServices): v
         phone: text('Telefon', 60).optional(),
         contact: text('Əlaqədar şəxs', 200).optional(),
         active: flag.optional(),
+        ...shopFields,
       }),
       run: (ctx, p) => {
         const { db } = ctx;
@@ -283,6 +337,7 @@ export function registerPartners(registry: HandlerRegistry, _s: CoreServices): v
             now,
             cur.id,
           );
+          saveShopFields(db, cur, p);
           return { id: cur.id };
         }
         const newSupplier = newId('sup');
@@ -295,6 +350,7 @@ export function registerPartners(registry: HandlerRegistry, _s: CoreServices): v
           now,
           now,
         );
+        saveShopFields(db, findPartner(db, newSupplier)!, p);
         return { id: newSupplier };
       },
     }),

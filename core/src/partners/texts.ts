@@ -13,4 +13,7 @@ export const PARTNER_TEXTS = {
   salaryKind: 'Ödənişin növü "advance" və ya "full" olmalıdır',
   fullTwice: 'Bu ay üçün tam ödəniş artıq edilib',
   period: 'Dövrün sonu başlanğıcından sonra olmalıdır',
+  branchTill: 'Filial və kassanı seçin',
+  docAt: 'Tarix millisaniyə ilə tam ədəd olmalıdır',
+  docAtFuture: 'Ödənişin tarixi gələcəkdə ola bilməz',
 } as const;

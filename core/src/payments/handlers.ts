@@ -237,7 +237,8 @@ function saleRefundable(db: Db, saleId: string, orderIdValue: string): number {
   const n = (sql: string, ...args: unknown[]) => (stmt(db, sql).get(...args) as { n: number }).n;
   return (
     n("SELECT COALESCE(SUM(amount_minor), 0) AS n FROM payments WHERE order_id = ? AND status = 'approved'", orderIdValue) -
-    n('SELECT COALESCE(SUM(amount_minor), 0) AS n FROM refunds WHERE order_id = ?', orderIdValue) +
+    // A register return's credit part came off the debt, not out of the payments.
+    n('SELECT COALESCE(SUM(amount_minor - credit_minor), 0) AS n FROM refunds WHERE order_id = ?', orderIdValue) +
     n(
       `SELECT COALESCE(SUM(m.amount_minor), 0) AS n FROM money_documents d CROSS JOIN money_movements m ON m.document_id = d.id
        WHERE d.kind = 'sale_correction' AND d.ref_id = ? AND m.account_kind IN ${MONEY_KIND_LIST}`,
@@ -338,6 +339,8 @@ export interface RefundPosting {
   counters?: Movement[];
   // The fiscal lines of the refund when the caller knows them (a correction's own lines).
   fiscalItems?: (refundId: string) => FiscalItem[] | undefined;
+  // A register return's part that comes off the customer's debt instead of out of a payment.
+  credit?: { partnerId: string; amountMinor: number };
 }
 
 /** Gives money back from approved payments: its document, refund row, lines and draws, and its fiscal row. */
@@ -345,8 +348,9 @@ export function postRefund(ctx: Ctx, r: RefundPosting): { refundId: string; cash
   const { db } = ctx;
   const { pay, draws } = r;
   const total = r.amountMinor;
+  const credit = r.credit?.amountMinor ?? 0;
   const cash = draws.reduce((s, d) => s + d.cashMinor, 0);
-  const card = total - cash;
+  const card = total - credit - cash;
   const qrBack = Math.min(card, draws.filter((d) => d.pay.method === 'qr').reduce((s, d) => s + d.amountMinor - d.cashMinor, 0));
   const id = newId('rfd');
   const now = Date.now();
@@ -365,13 +369,14 @@ export function postRefund(ctx: Ctx, r: RefundPosting): { refundId: string; cash
       // A guest's QR payment goes back from the QR account it was paid into, a card's from the card account.
       { accountKind: 'bank', accountId: CARD_ACCOUNT_ID, amountMinor: -(card - qrBack) },
       { accountKind: 'bank', accountId: QR_ACCOUNT_ID, amountMinor: -qrBack },
+      ...(r.credit ? [{ accountKind: 'partner' as const, accountId: r.credit.partnerId, amountMinor: -credit, kind: 'refund' }] : []),
       ...other,
     ],
   });
   stmt(
     db,
-    'INSERT INTO refunds (id, payment_id, order_id, amount_minor, cash_minor, card_minor, reason, rrn, approved_by, document_id, created_by, created_at, source) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run(id, pay.id, pay.order_id, total, cash, card, r.reason, r.rrn, r.approvedBy, doc, actorId(ctx), now, r.source ?? '');
+    'INSERT INTO refunds (id, payment_id, order_id, amount_minor, cash_minor, card_minor, reason, rrn, approved_by, document_id, created_by, created_at, source, credit_minor) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  ).run(id, pay.id, pay.order_id, total, cash, card, r.reason, r.rrn, r.approvedBy, doc, actorId(ctx), now, r.source ?? '', credit);
   const insertLine = stmt(db, 'INSERT INTO refund_items (refund_id, order_item_id, quantity, amount_minor, service_minor) VALUES (?, ?, ?, ?, ?)');
   for (const l of r.lines) insertLine.run(id, l.orderItemId, l.quantity, l.amountMinor, l.serviceMinor);
   const insertDraw = stmt(db, 'INSERT INTO refund_payments (refund_id, payment_id, amount_minor, cash_minor, card_minor) VALUES (?, ?, ?, ?, ?)');

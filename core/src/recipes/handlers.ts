@@ -206,11 +206,18 @@ function costing(db: Db, p: { since: number; method: string }) {
  * Takes a closed bill's stock in the transaction of its sale record: each line's portions by the dish's
  * recipe, from the warehouse of this till's location, lot by lot.
  */
-export function consumeSale(ctx: HandlerContext, saleId: string, fromWarehouseId?: string): void {
+export function consumeSale(ctx: HandlerContext, saleId: string, fromWarehouseId?: string, lessReturned = false): void {
   const { db } = ctx;
-  const lines = stmt(db, 'SELECT product_id, quantity FROM sale_lines WHERE sale_id = ? ORDER BY seq').all(saleId) as Array<{ product_id: string; quantity: number }>;
+  // Goods a shop customer brought back are stock again; a restaurant's refunded dishes were eaten.
+  const lines = stmt(
+    db,
+    lessReturned
+      ? `SELECT sl.product_id, sl.quantity - COALESCE((SELECT SUM(ri.quantity) FROM refund_items ri WHERE ri.order_item_id = sl.order_item_id), 0) AS quantity
+           FROM sale_lines sl WHERE sl.sale_id = ? ORDER BY sl.seq`
+      : 'SELECT product_id, quantity FROM sale_lines WHERE sale_id = ? ORDER BY seq',
+  ).all(saleId) as Array<{ product_id: string; quantity: number }>;
   const need = new Map<string, number>();
-  for (const l of lines) stockFor(db, l.product_id, l.quantity * 1000, need);
+  for (const l of lines) if (l.quantity > 0) stockFor(db, l.product_id, l.quantity * 1000, need);
   if (need.size === 0) return;
   blockExpiredLots(db, actorId(ctx));
   const warehouseId = fromWarehouseId ?? homeWarehouseId(db, ctx.terminal);
@@ -256,10 +263,10 @@ export function returnSaleStock(ctx: HandlerContext, saleId: string): void {
 }
 
 /** After a correction of its lines, a sale holds taken exactly what its lines now need, from the warehouse it sold from. */
-export function resyncSaleStock(ctx: HandlerContext, saleId: string): void {
+export function resyncSaleStock(ctx: HandlerContext, saleId: string, lessReturned = false): void {
   const first = stmt(ctx.db, "SELECT warehouse_id FROM stock_documents WHERE ref_id = ? AND kind = 'sale' ORDER BY rowid LIMIT 1").get(saleId) as { warehouse_id: string } | undefined;
   returnSaleStock(ctx, saleId);
-  consumeSale(ctx, saleId, first?.warehouse_id);
+  consumeSale(ctx, saleId, first?.warehouse_id, lessReturned);
 }
 
 export function registerRecipes(registry: HandlerRegistry): void {

@@ -12,6 +12,7 @@ import { openBusinessDay, tillForTerminal } from '../handlers/business';
 import { queueReceipt } from '../receipts/jobs';
 import { writeSaleRow } from '../fiscal/rows';
 import { deliveryClosed } from '../delivery/records';
+import { registerWarehouseId } from '../stock/ledger';
 
 // No 0/O, 1/I/L: a code read aloud or typed from paper must not be mistaken.
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -31,6 +32,8 @@ export interface CloseOptions {
   partnerChargeMinor?: number;
   // The bill's payments where the caller has just read them.
   payments?: PaymentRow[];
+  // A shop register's sale: booked under its terminal and till at the time it was rung up; its slip is printed there.
+  register?: { terminalId: string; tillId: string; at: number };
 }
 
 export interface ClosedBill {
@@ -46,7 +49,7 @@ export interface ClosedBill {
  */
 export function closeBill(ctx: HandlerContext, bill: string | OrderRow, opts: CloseOptions = {}): ClosedBill {
   const { db } = ctx;
-  const now = Date.now();
+  const now = opts.register?.at ?? Date.now();
   const order = typeof bill === 'string' ? requireOrder(db, bill) : bill;
   const orderId = order.id;
   const lines = stmt(db, "SELECT id, seq, product_id, name, quantity, unit_price_minor, line_total_minor FROM order_items WHERE order_id = ? AND status <> 'voided' ORDER BY seq").all(
@@ -64,16 +67,17 @@ export function closeBill(ctx: HandlerContext, bill: string | OrderRow, opts: Cl
     stmt(
       db,
       `INSERT INTO sales (id, order_id, receipt_number, refund_code, total_minor, paid_minor, tip_minor, partner_id, partner_charge_minor, cashier_id, terminal_id, business_day_id, created_at,
-         account_id, waiter_id, discount_minor, service_minor, vat_minor, vat_bp)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(saleId, orderId, number, refundCode(db), order.total_minor, paid, tip, opts.partnerId ?? '', charge, actorId(ctx), ctx.terminal.id, openBusinessDay(db)?.id ?? '', now,
-      tillForTerminal(db, ctx.terminal.id)?.id ?? '', waiter, order.discount_minor, order.service_minor, order.tax_minor, settingInt(db, 'order.vatBp', 0));
+         account_id, waiter_id, discount_minor, service_minor, vat_minor, vat_bp, register_terminal_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(saleId, orderId, number, refundCode(db), order.total_minor, paid, tip, opts.partnerId ?? '', charge, actorId(ctx), opts.register?.terminalId ?? ctx.terminal.id,
+      openBusinessDay(db)?.id ?? '', now, opts.register?.tillId ?? tillForTerminal(db, ctx.terminal.id)?.id ?? '', waiter, order.discount_minor, order.service_minor, order.tax_minor,
+      settingInt(db, 'order.vatBp', 0), opts.register?.terminalId ?? '');
     const line = stmt(db, 'INSERT INTO sale_lines (sale_id, order_item_id, seq, product_id, name, quantity, unit_price_minor, line_total_minor) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
     for (const l of lines) line.run(saleId, l.id, l.seq, l.product_id, l.name, l.quantity, l.unit_price_minor, l.line_total_minor);
     const pay = stmt(db, 'INSERT INTO sale_payments (sale_id, payment_id, method, amount_minor, tip_minor, rrn) VALUES (?, ?, ?, ?, ?, ?)');
     for (const p of pays) pay.run(saleId, p.id, p.method, netMinor(p), p.tip_minor, p.rrn);
     writeSaleRow(ctx, saleId);
-    consumeSale(ctx, saleId);
+    consumeSale(ctx, saleId, opts.register ? registerWarehouseId(db, opts.register.tillId) : undefined);
     // The rest put on an account is held on the bill like a payment, so the sale below books the whole total.
     if (charge > 0 && opts.courierId) {
       postDocument(db, {
@@ -104,7 +108,7 @@ export function closeBill(ctx: HandlerContext, bill: string | OrderRow, opts: Cl
   deliveryClosed(ctx, orderId, saleId, opts.courierId ? charge : 0, now);
   // The row as this close left it: what it wrote on top of what the caller read.
   const record = orderRecord(db, { ...order, status: 'closed', updated_at: now });
-  if (saleId) {
+  if (saleId && !opts.register) {
     const suppressed = (stmt(db, "SELECT value FROM settings WHERE key = 'sunmi.suppressLocalReceipt'").get() as { value: string } | undefined)?.value === '1';
     if (!suppressed) queueReceipt(ctx, orderId, { kind: 'customer_receipt' }, { record, payments: pays });
   }

@@ -73,7 +73,7 @@ function giveBack(
   ctx: HandlerContext,
   sale: SaleRow,
   amountMinor: number,
-  o: { source: 'correction' | 'delete'; reason: string; rrn?: string; wants: PartWants | null; counters?: Movement[] },
+  o: { source: 'correction' | 'delete'; reason: string; rrn?: string; wants: PartWants | null; counters?: Movement[]; register?: boolean },
 ): void {
   const { db } = ctx;
   const registered = saleIsRegistered(db, sale.id);
@@ -82,7 +82,8 @@ function giveBack(
     .sort((a, b) => b.amount_minor - b.refunded_minor - (a.amount_minor - a.refunded_minor) || a.created_at - b.created_at)[0];
   if (!most) throw invalid(T.nothingToGiveBack);
   const draws = drawOn(db, most, amountMinor, true);
-  if (registered && draws.some((d) => d.cardMinor > 0) && !o.rrn) throw new CoreError('E_VALIDATION', T.rrnNeeded, false, { rrnRequired: true });
+  // A shop register gives card money back on its own terminal; its bank RRN stays there.
+  if (registered && draws.some((d) => d.cardMinor > 0) && !o.rrn && !o.register) throw new CoreError('E_VALIDATION', T.rrnNeeded, false, { rrnRequired: true });
   postRefund(ctx, {
     pay: most,
     draws,
@@ -304,7 +305,7 @@ function saleMoney(db: Db, sale: SaleRow): Movement[] {
   return rows.map((r) => ({ accountKind: r.account_kind, accountId: r.account_id, amountMinor: r.n, kind: r.account_kind === 'partner' ? 'charge' : 'sale_delete' }));
 }
 
-function remove(ctx: HandlerContext, p: { orderId: string; reason: string; rrn?: string }) {
+export function remove(ctx: HandlerContext, p: { orderId: string; reason: string; rrn?: string; register?: boolean }) {
   const { db } = ctx;
   const sale = findSaleOfOrder(db, p.orderId);
   if (!sale) throw notFound(T.saleMissing);
@@ -315,7 +316,7 @@ function remove(ctx: HandlerContext, p: { orderId: string; reason: string; rrn?:
   const now = Date.now();
   // What the payments still hold goes back as their refunds; the rest (debt, money corrections added) is reversed.
   const held = paymentsOf(db, sale.order_id).reduce((n, x) => n + (x.status === 'approved' ? x.amount_minor - x.refunded_minor : 0), 0);
-  if (held > 0) giveBack(ctx, sale, held, { source: 'delete', reason: p.reason, rrn: p.rrn, wants: null });
+  if (held > 0) giveBack(ctx, sale, held, { source: 'delete', reason: p.reason, rrn: p.rrn, wants: null, register: p.register });
   const back = saleMoney(db, sale).map((m) => ({ ...m, amountMinor: -m.amountMinor }));
   const doc = postDocument(db, { kind: 'sale_delete', refId: sale.id, note: p.reason, createdBy: actorId(ctx), now, movements: back });
   // What the device still holds of the sale is refunded whole: the further receipts, and the debt on its own one.

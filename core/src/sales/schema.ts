@@ -109,3 +109,35 @@ export const saleProductDaysSchema: Migration<void> = {
     `);
   },
 };
+
+const hasColumn = (db: Parameters<Migration<void>['up']>[0], table: string, column: string): boolean =>
+  (db.prepare('SELECT COUNT(*) AS n FROM pragma_table_info(?) WHERE name = ?').get(table, column) as { n: number }).n > 0;
+
+/**
+ * A shop register's sales: the sale names the register it was rung up at, a return the part of it that came
+ * off the customer's debt; partners keep the shop's own fields. Each column is added only where missing, so a
+ * restored older copy that already has some takes the rest.
+ */
+export const registerSalesSchema: Migration<void> = {
+  version: 55,
+  name: 'register sales and partner details',
+  up(db) {
+    const add = (table: string, column: string, decl: string) => {
+      if (!hasColumn(db, table, column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${decl}`);
+    };
+    add('sales', 'register_terminal_id', "TEXT NOT NULL DEFAULT ''");
+    add('sales', 'corrections', "TEXT NOT NULL DEFAULT '[]'");
+    add('refunds', 'credit_minor', 'INTEGER NOT NULL DEFAULT 0');
+    for (const c of ['company_name', 'address', 'note', 'partner_origin']) add('partners', c, "TEXT NOT NULL DEFAULT ''");
+    add('partners', 'partner_managed', 'INTEGER NOT NULL DEFAULT 0');
+    // A line's own discount as the register gave it; the line total already has it off, or a correction's sale discount holds it.
+    add('sale_lines', 'discount_minor', 'INTEGER NOT NULL DEFAULT 0');
+    db.exec(`
+      CREATE INDEX IF NOT EXISTS sales_register ON sales (register_terminal_id);
+      CREATE INDEX IF NOT EXISTS sales_partner ON sales (partner_id, created_at) WHERE partner_id <> '';
+      -- A partner's ledger newest first by time then id (the row id ends every index), a page at a time.
+      CREATE INDEX IF NOT EXISTS money_movements_ledger_page ON money_movements (account_kind, account_id, created_at);
+      CREATE INDEX IF NOT EXISTS refund_items_item ON refund_items (order_item_id);
+    `);
+  },
+};

@@ -18,3 +18,25 @@ export const SALE_TEXTS = {
   rrnNeeded: 'Kartla ödənilmiş pul bank terminalında qaytarılır: bank çekinin 12 rəqəmli RRN nömrəsini yazın',
   mealsWrittenOff: 'Bu satışın yeməkləri işçinin maaşından tutulub: əvvəlcə həmin ayın tam maaş ödənişini ləğv edin',
 } as const;
+
+// A shop register's sales, returns and corrections.
+export const REGISTER_TEXTS = {
+  qty: 'Miqdar 1 və ya daha çox tam ədəd olmalıdır',
+  noLines: 'Satışda ən azı bir sətir olmalıdır',
+  noTill: (terminal: string) => `"${terminal}" kassasına bağlı aktiv kassa yoxdur`,
+  saleMissing: 'Satış tapılmadı',
+  saleDeleted: 'Satış silinib',
+  notRegister: 'Bu satış market kassasından deyil',
+  productMissing: (id: string) => `Məhsul tapılmadı: ${id}`,
+  discountOver: 'Endirim cəmdən çox ola bilməz',
+  tendersSum: 'Nağd, kart və borc birlikdə satışın cəminə bərabər olmalıdır',
+  creditCustomer: 'Borca yazmaq üçün müştəri seçin',
+  future: 'Satışın vaxtı gələcəkdə ola bilməz',
+  returnQty: 'Qaytarılan miqdar satılandan çox ola bilməz',
+  returnAmount: 'Qaytarılan məbləğ satışda qalan puldan çox ola bilməz',
+  returnCredit: 'Borcdan silinən hissə satışın qalan borcundan çox ola bilməz',
+  creditOnlyReturn: 'Tam borca satılmış satışın qaytarılması düzəlişlə edilir',
+  returnReason: 'Kassada qaytarma',
+  reasonMissing: 'Səbəbi yazın',
+  replacement: 'Düzəlişin tərkibi düzgün deyil',
+} as const;

@@ -61,12 +61,16 @@ export function liveWarehouse(db: Db, id: string): { id: string; name: string } 
 /** The warehouse of this till's location, else the main one. */
 export function homeWarehouseId(db: Db, terminal: Terminal): string {
   const till = tillForTerminal(db, terminal.id);
-  if (!till) return MAIN_WAREHOUSE_ID;
+  return till ? registerWarehouseId(db, till.id) : MAIN_WAREHOUSE_ID;
+}
+
+/** The warehouse of a till's location, else the main one. */
+export function registerWarehouseId(db: Db, tillId: string): string {
   const row = stmt(
     db,
     `SELECT w.id FROM cash_accounts a JOIN cash_objects o ON o.id = a.object_id JOIN warehouses w ON w.id = o.warehouse_id
      WHERE a.id = ? AND w.active = 1`,
-  ).get(till.id) as { id: string } | undefined;
+  ).get(tillId) as { id: string } | undefined;
   return row?.id ?? MAIN_WAREHOUSE_ID;
 }
 

@@ -140,6 +140,12 @@ describe('reads that do not grow with history', () => {
     expect(await historyScans(() => call(method, payload(), null))).toEqual([]);
   });
 
+  it("a shop customer's history page plans no scan of a history table", async () => {
+    const { id } = await call('customers.save', { name: 'Plan müştərisi', kind: 'customer' });
+    await call('customers.charge', { customerId: id, amountMinor: 100, note: '' });
+    expect(await historyScans(() => call('business.call', { action: 'market.customer.history', customerId: id }, null))).toEqual([]);
+  });
+
   it('a cash payment that closes a bill plans no scan of a history table', async () => {
     const bill = await openBill('t3');
     expect(await historyScans(() => call('payments.createCash', { orderId: bill.orderId, amountMinor: bill.totalMinor, tenderedMinor: bill.totalMinor }))).toEqual([]);

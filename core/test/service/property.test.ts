@@ -11,6 +11,7 @@ import { cashOpArb, cashStep, checkCash, startCash, type CashOp } from '../cash/
 import { checkQr, qrOpArb, qrPayOpArb, qrStep, startQr, type QrOp } from '../qr/property-qr';
 import { checkWaiter, startWaiter, waiterOpArb, waiterStep, type WaiterOp } from '../waiter/property-waiter';
 import { checkSales, salesOpArb, salesStep, startSales, type SalesOp } from '../sales/property-sales';
+import { checkRegister, registerOpArb, registerStep, startRegister, type RegisterOp } from '../sales/property-register';
 import { checkBooks } from '../money/property-books';
 import { checkRunningTotals } from '../reader/property-totals';
 import { checkDelivery, deliveryOpArb, deliveryStep, startDelivery, type DeliveryOp } from '../delivery/property-delivery';
@@ -128,6 +129,7 @@ type Op =
   | QrOp
   | WaiterOp
   | SalesOp
+  | RegisterOp
   | DeliveryOp
   | StockOp
   | PurchasingOp
@@ -191,6 +193,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 8, arbitrary: qrPayOpArb },
   { weight: 6, arbitrary: waiterOpArb },
   { weight: 12, arbitrary: salesOpArb },
+  { weight: 8, arbitrary: registerOpArb },
   { weight: 16, arbitrary: deliveryOpArb },
   { weight: 12, arbitrary: stockOpArb },
   { weight: 10, arbitrary: wasteOpArb },
@@ -365,6 +368,7 @@ async function check(m: Model): Promise<void> {
   await checkQr(s);
   await checkWaiter(s);
   await checkSales(s);
+  await checkRegister(s);
   checkBooks(s);
   checkRunningTotals(s);
   await checkDelivery(s);
@@ -623,6 +627,14 @@ async function step(m: Model, op: Op, last: Sent | null): Promise<Sent | null> {
     case 'usale':
     case 'udrop':
       return (await purchasingStep(s, op)) ?? last;
+    case 'rsale':
+    case 'rreturn':
+    case 'rcorrect':
+    case 'rdebt':
+    case 'rrepeat':
+      // A shop register's card money goes to the shared card account; its cash to a till of its own.
+      m.card += (await registerStep(s, op)).card;
+      return last;
     case 'psale':
     case 'prefund':
     case 'pupdate':
@@ -1078,6 +1090,7 @@ it('keeps every invariant over random operation sequences', async () => {
     await startQr(s, run);
     await startWaiter(s, run);
     await startSales(s, run);
+    await startRegister(s, run);
     await startDelivery(s, run);
     await startStock(s, run);
     await startPurchasing(s, run);

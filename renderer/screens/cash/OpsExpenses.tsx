@@ -3,7 +3,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { qzBizText, useI18n } from '../../i18n';
 import { getPos, type ResultEnvelope } from '../../lib/bridge';
+import { qzFilialText } from '../../lib/filial';
 import { formatMoney, qzStockInputValid } from '../../lib/money';
+import { qzMarketMode } from '../../lib/routes';
 import { useQzRange } from '../../lib/range';
 import { qzExcel } from '../../lib/savefile';
 import { opsWhen } from '../../lib/time';
@@ -12,6 +14,7 @@ import { useOpsAction } from '../../widgets';
 import { QzAccountSelect, QzRangeBar, qzMetric, qzObjectFilter, useQzAccounts, useQzBranchReload } from '../../widgets/backoffice';
 import { QzDocumentEdit } from './QzDocumentEdit';
 import { QzDocumentVoid1103, type PaymentDocument } from './QzDocuments';
+import { QzMarketDocActions } from './QzMarketDocActions';
 import { WriteIntent, typedMinor } from './model';
 
 export const QZ_EXPENSE_KINDS = ['Bazarlıq', 'Kommunal', 'Nəqliyyat', 'Təmir', 'Digər'] as const;
@@ -55,7 +58,7 @@ export function expenseDocument(r: MoneyMovement): PaymentDocument {
 export function expenseSheet(rows: MoneyMovement[]): unknown[][] {
   const total = rows.reduce((s, r) => s + r.amountMinor, 0);
   return [
-    ['Tarix', 'Kateqoriya', 'Kassa', 'Obyekt', 'Məbləğ (₼)', 'Qeyd'],
+    ['Tarix', 'Kateqoriya', 'Kassa', qzFilialText('Obyekt'), 'Məbləğ (₼)', 'Qeyd'],
     ...rows.map((r) => [opsWhen(r.createdAt), r.reason ?? '', r.accountName ?? '', r.objectName ?? '', r.amountMinor / 100, r.note ?? '']),
     ['', '', '', 'CƏMİ', total / 100, ''],
   ];
@@ -153,7 +156,7 @@ export function OpsExpenses() {
             <tr>
               <th>Tarix</th>
               <th>Kateqoriya</th>
-              <th>Kassa / obyekt</th>
+              <th>{qzFilialText('Kassa / obyekt')}</th>
               <th>Məbləğ</th>
               <th>Qeyd</th>
               <th />
@@ -168,12 +171,19 @@ export function OpsExpenses() {
                 <td data-tone="danger">{formatMoney(r.amountMinor)}</td>
                 <td>{r.note || '—'}</td>
                 <td>
-                  <button type="button" onClick={() => setChanging({ k: 'edit', row: r })}>
-                    {tx('Düzəliş', 'Düzenle', 'Edit')}
-                  </button>
-                  <button type="button" data-tone="danger" disabled={busy} onClick={() => setChanging({ k: 'void', row: r })}>
-                    Ləğv et
-                  </button>
+                  {qzMarketMode() ? (
+                    // A market branch's expense is corrected and cancelled by the shop program.
+                    <QzMarketDocActions row={{ ...r, type: 'expense', name: r.reason }} />
+                  ) : (
+                    <>
+                      <button type="button" onClick={() => setChanging({ k: 'edit', row: r })}>
+                        {tx('Düzəliş', 'Düzenle', 'Edit')}
+                      </button>
+                      <button type="button" data-tone="danger" disabled={busy} onClick={() => setChanging({ k: 'void', row: r })}>
+                        Ləğv et
+                      </button>
+                    </>
+                  )}
                 </td>
               </tr>
             ))}

@@ -1,7 +1,10 @@
 // Other income: documents of money that comes in outside sales, each moving its money into an account.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { qzErp } from '../../lib/calls';
+import { qzFilialText } from '../../lib/filial';
+import { qzMarketOpenDoc, qzMarketWords } from '../../lib/market';
 import { formatMoney, qzMoneyIn } from '../../lib/money';
+import { qzMarketMode } from '../../lib/routes';
 import { useQzRange } from '../../lib/range';
 import { qzExcel } from '../../lib/savefile';
 import { opsWhen } from '../../lib/time';
@@ -48,7 +51,7 @@ export function incomeDocAt(date: string, now: Date = new Date()): number {
 
 export function incomeSheet(a: IncomeAnswer): unknown[][] {
   return [
-    ['№', 'Tarix', 'Tip', 'Səbəb', 'Kassa', 'Obyekt', 'Məbləğ (₼)', 'Qeyd', 'Kim'],
+    ['№', 'Tarix', 'Tip', 'Səbəb', 'Kassa', qzFilialText('Obyekt'), 'Məbləğ (₼)', 'Qeyd', 'Kim'],
     ...a.docs.map((d) => [d.number, opsWhen(d.docAt), d.kind, d.reason, d.accountName, d.objectName, d.amountMinor / 100, d.note, d.actorName]),
     ['', '', '', '', '', 'CƏMİ', a.totalMinor / 100, '', ''],
   ];
@@ -96,6 +99,7 @@ export function OpsIncome() {
   useQzBranchReload(load);
 
   if (!answer) return <p data-screen="OpsIncome">Yüklənir…</p>;
+  const market = qzMarketMode();
   const byKind = new Map<string, number>();
   for (const d of answer.docs) byKind.set(d.kind || 'Digər', (byKind.get(d.kind || 'Digər') ?? 0) + d.amountMinor);
   const kinds = [...QZ_INCOME_KINDS, ...(answer.kinds ?? []).filter((k) => !(QZ_INCOME_KINDS as readonly string[]).includes(k))];
@@ -143,7 +147,7 @@ export function OpsIncome() {
   return (
     <section data-screen="OpsIncome">
       <div className="qz-metrics">
-        {qzMetric('Cəmi qazanc', formatMoney(answer.totalMinor), `${answer.docs.length} qaimə`, 'success')}
+        {qzMetric(market ? 'Digər gəlirlər' : 'Cəmi qazanc', formatMoney(answer.totalMinor), `${answer.docs.length} qaimə`, 'success')}
         {[...byKind].slice(0, 4).map(([k, sum]) => qzMetric(k, formatMoney(sum), 'tip'))}
       </div>
       <QzRangeBar state={range} />
@@ -170,16 +174,16 @@ export function OpsIncome() {
           Excel
         </button>
         <button type="button" onClick={() => open()}>
-          + Qazanc
+          {market ? '+ Digər gəlir' : '+ Qazanc'}
         </button>
       </div>
       {answer.docs.length === 0 ? (
-        <p>Bu dövrdə qazanc yoxdur</p>
+        <p>{market ? 'Bu dövrdə əlavə gəlir qaiməsi yoxdur' : 'Bu dövrdə qazanc yoxdur'}</p>
       ) : (
         <table>
           <thead>
             <tr>
-              {['№', 'Tarix', 'Tip', 'Səbəb', 'Kassa / obyekt', 'Məbləğ', 'Qeyd', ''].map((h, i) => (
+              {[...(market ? [''] : []), '№', 'Tarix', 'Tip', 'Səbəb', qzFilialText('Kassa / obyekt'), 'Məbləğ', 'Qeyd', ''].map((h, i) => (
                 <th key={i}>{h}</th>
               ))}
             </tr>
@@ -187,6 +191,14 @@ export function OpsIncome() {
           <tbody>
             {answer.docs.map((d) => (
               <tr key={d.id} data-income={d.id}>
+                {market ? (
+                  <td>
+                    {/* The shop program shows the document; its time is the document's own. */}
+                    <button type="button" className="qz-ops-button qz-ops-button--quiet" onClick={() => qzMarketOpenDoc({ ...d, type: 'income', createdAt: d.docAt }, 'view')}>
+                      {qzMarketWords('Bax', 'Просмотр', 'View')}
+                    </button>
+                  </td>
+                ) : null}
                 <td>
                   <b>{d.number}</b>
                 </td>

@@ -1,8 +1,10 @@
 // The cash accounts tab: today's figures, one card per account, accounts and locations kept, transfers,
 // money in and out, one account's movements over a period, and the transfer documents.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { qzBizText, useI18n } from '../../i18n';
 import { getPos, type ResultEnvelope } from '../../lib/bridge';
+import { qzFilialText } from '../../lib/filial';
+import { qzMarketOpenRegister, qzMarketWords } from '../../lib/market';
 import { formatMoney } from '../../lib/money';
 import { qzCloudBranchMode } from '../../frame/shell/access';
 import { qzMarketMode } from '../../lib/routes';
@@ -12,7 +14,8 @@ import { toast } from '../../stores/toast';
 import { OpsButton, useConfirm, useOpsAction } from '../../widgets';
 import { QzRangeBar, _qzAccountsCache, qzMetric, qzToday, setAccountsCache, useQzBranchReload } from '../../widgets/backoffice';
 import { AccountDialog, LocationDialog, QzCashMoneyDialog, QzCashTransferDialog } from './kassaDialogs';
-import { cashMetrics, qzCashFacts, qzCashKind, salePointName, type CashAccount, type CashSnapshot } from './model';
+import { cashMetrics, salePointName, type CashAccount, type CashSnapshot } from './model';
+import { QzCashAccountsGrid } from './QzCashAccountsGrid';
 import { QzDocuments } from './QzDocuments';
 import { QzKassaMoves } from './QzKassaMoves';
 
@@ -36,68 +39,22 @@ async function cloudConflict(): Promise<string> {
   }
 }
 
-interface MenuEntry {
-  label: string;
-  danger?: boolean;
-  pick(): void;
-}
-
-/** The "⋯" menu of a card: closes on a pick, a press outside it, or Escape (focus back on "⋯"). */
-function CardMenu({ label, entries, busy }: { label: string; entries: MenuEntry[]; busy: boolean }) {
-  const [open, setOpen] = useState(false);
-  const box = useRef<HTMLDivElement>(null);
-  const toggle = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    if (!open) return undefined;
-    const outside = (e: Event) => {
-      if (box.current && !box.current.contains(e.target as Node)) setOpen(false);
-    };
-    document.addEventListener('pointerdown', outside);
-    document.addEventListener('mousedown', outside);
-    return () => {
-      document.removeEventListener('pointerdown', outside);
-      document.removeEventListener('mousedown', outside);
-    };
-  }, [open]);
-  return (
-    <div
-      ref={box}
-      className="qz-card-menu"
-      onKeyDown={(e) => {
-        if (e.key === 'Escape' && open) {
-          setOpen(false);
-          toggle.current?.focus();
-        }
-      }}
-    >
-      <button ref={toggle} type="button" className="qz-ops-button qz-ops-button--quiet" aria-label={label} aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
-        ⋯
-      </button>
-      {open ? (
-        <div role="menu" aria-label={label} className="qz-card-menu__list">
-          {entries.map((e) => (
-            <button
-              key={e.label}
-              type="button"
-              role="menuitem"
-              data-tone={e.danger ? 'danger' : undefined}
-              disabled={busy}
-              onClick={() => {
-                setOpen(false);
-                e.pick();
-              }}
-            >
-              {e.label}
-            </button>
-          ))}
-        </div>
-      ) : null}
-    </div>
-  );
-}
-
-/** In a branch frame: the sale registers there are the main Registers section's, shifts are run from it. */
+/**
+ * The market build: each till keeps its own shift, X/Z and money, run by the shop program. A restaurant branch
+ * frame: the sale registers there are the main Registers section's, shifts are run from it.
+ */
 function sharedRegistersNote() {
+  if (qzMarketMode()) {
+    return (
+      <p role="note" className="qz-banner" data-branch-note="tills">
+        {qzMarketWords(
+          'Kassanı seçin: hər kassanın növbəsi, X/Z hesabatı və pul hərəkətləri ayrıca idarə olunur.',
+          'Выберите кассу: смена, X/Z и движения денег ведутся отдельно.',
+          'Each till has its own shift, X/Z reports and money movements.',
+        )}
+      </p>
+    );
+  }
   if (!qzCloudBranchMode()) return null;
   return (
     <p role="note" className="qz-banner" data-branch-note="registers">
@@ -182,29 +139,13 @@ export function OpsKassalar() {
   };
   const removeObject = async (id: string) => {
     const question = tx(
-      'Obyekt silinsin? Bağlı kassaları və anbar qalığını əvvəlcə köçürün. Tarixçə saxlanılır.',
+      qzFilialText('Obyekt silinsin? Bağlı kassaları və anbar qalığını əvvəlcə köçürün. Tarixçə saxlanılır.'),
       'İşletme silinsin mi? Önce kasaları ve stoku taşıyın. Geçmiş korunur.',
       'Delete location? Move linked tills and stock first. History is preserved.',
     );
     if (!(await confirm(question, { danger: true }))) return;
     if (await run(getPos()!.cashAccounts.saveObject({ id, active: false }), tx('Silindi', 'Silindi', 'Deleted'))) setChip('all');
   };
-  const menuOf = (a: CashAccount): MenuEntry[] => [
-    { label: tx('Pul hərəkətləri', 'Para hareketleri', 'Money movements'), pick: () => setMoves(a) },
-    ...(canEdit && canMove
-      ? [
-          { label: tx('Mədaxil — pul qoy', 'Para girişi', 'Money in'), pick: () => setOpen({ k: 'money', account: a, dir: 'cash_in' }) },
-          { label: tx('Məxaric — pul götür', 'Para çıkışı', 'Money out'), pick: () => setOpen({ k: 'money', account: a, dir: 'cash_out' }) },
-        ]
-      : []),
-    ...(canEdit
-      ? [
-          { label: tx('Redaktə et', 'Düzenle', 'Edit'), pick: () => setOpen({ k: 'account', account: a }) },
-          { label: tx('Sil', 'Sil', 'Delete'), danger: true, pick: () => void removeAccount(a) },
-        ]
-      : []),
-  ];
-
   return (
     <section data-screen="OpsKassalar">
       {sharedRegistersNote()}
@@ -234,7 +175,7 @@ export function OpsKassalar() {
         </p>
       ) : null}
       <div className="qz-ops-toolbar">
-        {[['all', 'Hamısı'] as const, ...snap.objects.map((o) => [o.id, o.name] as const), ...(snap.objects.length > 0 ? [['none', 'Obyektsiz'] as const] : [])].map(([id, label]) => (
+        {[['all', 'Hamısı'] as const, ...snap.objects.map((o) => [o.id, o.name] as const), ...(snap.objects.length > 0 ? [['none', qzFilialText('Obyektsiz')] as const] : [])].map(([id, label]) => (
           <button key={id} type="button" className="qz-chip" aria-pressed={chip === id} onClick={() => setChip(id)}>
             {label}
           </button>
@@ -242,10 +183,10 @@ export function OpsKassalar() {
         {canEdit && chosenObject ? (
           <>
             <OpsButton tone="quiet" disabled={busy} onClick={() => setOpen({ k: 'location', id: chosenObject.id })}>
-              {tx('Obyektə düzəliş', 'İşletmeyi düzenle', 'Edit location')}
+              {tx(qzFilialText('Obyektə düzəliş'), 'İşletmeyi düzenle', 'Edit location')}
             </OpsButton>
             <OpsButton tone="danger" disabled={busy} onClick={() => void removeObject(chosenObject.id)}>
-              {tx('Obyekti sil', 'İşletmeyi sil', 'Delete location')}
+              {tx(qzFilialText('Obyekti sil'), 'İşletmeyi sil', 'Delete location')}
             </OpsButton>
           </>
         ) : null}
@@ -269,43 +210,19 @@ export function OpsKassalar() {
           )}
         </p>
       ) : (
-        <ul className="qz-cards">
-          {shown.map((a) => {
-            const where = [a.objectName, a.kind === 'till' && a.terminalId ? salePointName(snap, a.terminalId) : ''].filter(Boolean).join(' · ') || tx('Obyektsiz', 'İşletmesiz', 'No location');
-            return (
-              <li key={a.id} className="qz-cash-card" data-account={a.id} data-kind={a.kind}>
-                <button
-                  type="button"
-                  className="qz-cash-card__main"
-                  disabled={busy}
-                  aria-label={`${a.name} — ${canEdit ? tx('Transfer aç', 'Transfer aç', 'Open transfer') : tx('Pul hərəkətləri', 'Para hareketleri', 'Money movements')}`}
-                  onClick={() => (canEdit ? setOpen({ k: 'transfer', fromId: a.id }) : setMoves(a))}
-                >
-                  <span className="qz-cash-card__head">
-                    <strong>{a.name}</strong> <span className="qz-cash-card__kind">{qzCashKind(a.kind, lang)}</span>
-                  </span>
-                  <span className="qz-cash-card__where">{where}</span>
-                  <span className="qz-cash-card__balance">
-                    <small>{tx('Cari balans', 'Güncel bakiye', 'Current balance')}</small> <b data-balance>{formatMoney(a.balanceMinor)}</b>
-                  </span>
-                  {qzCashFacts(a, lang).map(([label, value]) => (
-                    <span key={label} className="qz-cash-card__fact">
-                      <span>{label}:</span> <b>{value}</b>
-                    </span>
-                  ))}
-                </button>
-                <div className="qz-cash-card__actions">
-                  {canEdit ? (
-                    <OpsButton tone="quiet" disabled={busy} onClick={() => setOpen({ k: 'transfer', fromId: a.id })}>
-                      Transfer ↗
-                    </OpsButton>
-                  ) : null}
-                  <CardMenu label={`${a.name} — ${tx('Əlavə əməliyyatlar', 'Diğer işlemler', 'More actions')}`} entries={menuOf(a)} busy={busy} />
-                </div>
-              </li>
-            );
-          })}
-        </ul>
+        <QzCashAccountsGrid
+          accounts={shown}
+          data={snap}
+          busy={busy}
+          canManage={canEdit}
+          termName={salePointName}
+          onTransfer={(a) => setOpen({ k: 'transfer', fromId: a.id })}
+          onMoves={setMoves}
+          onEdit={(a) => setOpen({ k: 'account', account: a })}
+          onRemove={(a) => void removeAccount(a)}
+          onRegisterOpen={qzMarketMode() ? (a) => qzMarketOpenRegister(a.terminalId ?? '') : undefined}
+          onMoney={canEdit && canMove ? (a, dir) => setOpen({ k: 'money', account: a, dir }) : undefined}
+        />
       )}
       {moves ? <QzKassaMoves key={moves.id} account={moves} onClose={() => setMoves(null)} /> : null}
       {open?.k === 'account' ? <AccountDialog snap={snap} chip={chip} account={open.account} busy={busy} run={run} onClose={() => setOpen(null)} /> : null}

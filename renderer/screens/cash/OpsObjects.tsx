@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { qzBizText, useI18n } from '../../i18n';
 import { getPos, type ResultEnvelope } from '../../lib/bridge';
+import { qzFilialText } from '../../lib/filial';
 import { formatMoney } from '../../lib/money';
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
@@ -15,11 +16,11 @@ export interface ObjectGroup {
   accounts: CashAccount[];
 }
 
-/** One group per location in the answer's order, then "Obyektsiz" when some account has none. */
+/** One group per location in the answer's order, then "Obyektsiz" ("Filialsiz") when some account has none. */
 export function objectGroups(snap: CashSnapshot): ObjectGroup[] {
   const groups: ObjectGroup[] = snap.objects.map((o) => ({ id: o.id, name: o.name, accounts: snap.accounts.filter((a) => a.objectId === o.id) }));
   const loose = snap.accounts.filter((a) => !a.objectId);
-  return loose.length > 0 ? [...groups, { id: null, name: 'Obyektsiz', accounts: loose }] : groups;
+  return loose.length > 0 ? [...groups, { id: null, name: qzFilialText('Obyektsiz'), accounts: loose }] : groups;
 }
 
 export function OpsObjects() {
@@ -35,7 +36,7 @@ export function OpsObjects() {
     if (answer?.success && answer.data) {
       setAccountsCache(answer.data);
       setSnap(answer.data);
-    } else toast(answer?.error?.message || 'Obyektlər alınmadı', 'danger');
+    } else toast(answer?.error?.message || qzFilialText('Obyektlər alınmadı'), 'danger');
   }, []);
   const [busy, run] = useOpsAction(reload);
   useEffect(() => {
@@ -48,13 +49,13 @@ export function OpsObjects() {
   const save = async () => {
     if (!form) return;
     const name = form.name.trim();
-    if (name === '') return toast('Obyektin adını yazın', 'danger');
-    const done = await run(getPos()!.cashAccounts.saveObject(form.id ? { id: form.id, name } : { name }), form.id ? 'Saxlanıldı' : 'Obyekt yaradıldı');
+    if (name === '') return toast(qzFilialText('Obyektin adını yazın'), 'danger');
+    const done = await run(getPos()!.cashAccounts.saveObject(form.id ? { id: form.id, name } : { name }), form.id ? 'Saxlanıldı' : qzFilialText('Obyekt yaradıldı'));
     if (done) setForm(null);
   };
   const remove = async (id: string) => {
     const question = tx(
-      'Obyekt silinsin? Satış tarixçəsi saxlanılır. Bağlı kassaları və anbar qalığını əvvəlcə köçürün.',
+      qzFilialText('Obyekt silinsin? Satış tarixçəsi saxlanılır. Bağlı kassaları və anbar qalığını əvvəlcə köçürün.'),
       'İşletme silinsin mi? Geçmiş korunur. Önce kasaları ve stoku taşıyın.',
       'Delete this location? History is preserved. Move linked tills and stock first.',
     );
@@ -65,14 +66,15 @@ export function OpsObjects() {
   return (
     <section data-screen="OpsObjects">
       <p>
-        {snap.objects.length} obyekt · kassaları Kassalar bölməsində obyektə bağlayın
+        {snap.objects.length}
+        {qzFilialText(' obyekt · kassaları Kassalar bölməsində obyektə bağlayın')}
         {canEdit ? (
           <button type="button" onClick={() => setForm({ name: '' })}>
-            + Yeni obyekt
+            {qzFilialText('+ Yeni obyekt')}
           </button>
         ) : null}
       </p>
-      {groups.length === 0 ? <p>Hələ obyekt yoxdur. &quot;+ Yeni obyekt&quot; ilə filial yaradın (məs. Filial 1, Nərimanov).</p> : null}
+      {groups.length === 0 ? <p>{`${qzFilialText('Hələ obyekt yoxdur. ')}"${qzFilialText('+ Yeni obyekt')}" ilə filial yaradın (məs. Filial 1, Nərimanov).`}</p> : null}
       {groups.map((g) => {
         const tills = g.accounts.filter((a) => a.kind === 'till');
         return (
@@ -98,10 +100,10 @@ export function OpsObjects() {
         );
       })}
       {form ? (
-        <div role="dialog" aria-label={form.id ? 'Obyektin adını dəyiş' : 'Yeni obyekt'}>
-          <h3>{form.id ? 'Obyektin adını dəyiş' : 'Yeni obyekt'}</h3>
+        <div role="dialog" aria-label={qzFilialText(form.id ? 'Obyektin adını dəyiş' : 'Yeni obyekt')}>
+          <h3>{qzFilialText(form.id ? 'Obyektin adını dəyiş' : 'Yeni obyekt')}</h3>
           <label>
-            Obyektin adı <input placeholder="məs. Filial 2, Nərimanov" value={form.name} onChange={(e) => setForm({ ...form, name: e.target.value })} />
+            {qzFilialText('Obyektin adı')} <input placeholder="məs. Filial 2, Nərimanov" value={form.name} onChange={(e) => setForm({ ...form, name: e.target.value })} />
           </label>
           <button type="button" disabled={busy} onClick={() => void save()}>
             Yadda saxla

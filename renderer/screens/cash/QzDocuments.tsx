@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { qzBizText, useI18n } from '../../i18n';
 import { qzBusinessCall } from '../../lib/calls';
 import { formatMoney } from '../../lib/money';
+import { qzMarketMode } from '../../lib/routes';
 import { useQzRange } from '../../lib/range';
 import { opsWhen } from '../../lib/time';
 import { qzExcel } from '../../lib/savefile';
@@ -11,6 +12,7 @@ import { toast } from '../../stores/toast';
 import { QzRangeBar, refreshBranchCache, useQzAccounts, useQzBranchReload } from '../../widgets/backoffice';
 import { WriteIntent } from './model';
 import { QzDocumentEdit } from './QzDocumentEdit';
+import { QzMarketDocActions } from './QzMarketDocActions';
 import { gatherAnswer } from '../../lib/pages';
 
 /** Raised after a salary document changed; the salary sheet and its document list reload on it. */
@@ -298,10 +300,15 @@ export function QzDocuments({ partyType = '', onChanged, defaultType = '' }: QzD
                 <td>{formatMoney(d.cancelled ? (d.originalAmountMinor ?? d.amountMinor) : d.amountMinor)}</td>
                 <td>{d.cancelled ? `Ləğv edilib · ${d.cancelReason ?? ''}` : d.note || '—'}</td>
                 <td>
-                  <button type="button" onClick={() => setOpen({ k: 'detail', doc: d })}>
-                    Bax
-                  </button>
-                  {mayChange(d) ? (
+                  {qzMarketMode() ? (
+                    // A market branch's payment document is viewed, corrected and cancelled by the shop program.
+                    <QzMarketDocActions row={{ ...d }} />
+                  ) : (
+                    <button type="button" onClick={() => setOpen({ k: 'detail', doc: d })}>
+                      Bax
+                    </button>
+                  )}
+                  {!qzMarketMode() && mayChange(d) ? (
                     <>
                       <button type="button" onClick={() => setOpen({ k: 'edit', doc: d })}>
                         Düzəliş et

@@ -4,6 +4,7 @@ import { qzBizText, useI18n } from '../../i18n';
 import { getPos, type ResultEnvelope } from '../../lib/bridge';
 import { formatMoney, parseMoneyInput, qzMoneyIn, qzStockInputValid } from '../../lib/money';
 import { qzCloudBranchMode } from '../../frame/shell/access';
+import { qzFilialText } from '../../lib/filial';
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
 import type { useOpsAction } from '../../widgets';
@@ -88,9 +89,9 @@ export function AccountDialog({ snap, chip, account, busy, run, onClose }: { sna
         </select>
       </label>
       <label>
-        Obyekt{' '}
+        {qzFilialText('Obyekt')}{' '}
         <select value={form.objectId} onChange={(e) => setForm({ ...form, objectId: e.target.value })}>
-          <option value="">— Obyektsiz —</option>
+          <option value="">{qzFilialText('— Obyektsiz —')}</option>
           {snap.objects.map((o) => (
             <option key={o.id} value={o.id}>
               {o.name}
@@ -116,7 +117,7 @@ export function AccountDialog({ snap, chip, account, busy, run, onClose }: { sna
           İlkin qalıq (₼) <input inputMode="decimal" placeholder="0.00" value={form.opening} onChange={(e) => setForm({ ...form, opening: e.target.value })} />
         </label>
       )}
-      <p>{ACCOUNT_HELP[form.kind]}</p>
+      <p>{qzFilialText(ACCOUNT_HELP[form.kind] ?? '')}</p>
       <button type="submit" disabled={busy}>
         Yadda saxla
       </button>
@@ -135,9 +136,9 @@ export function LocationDialog({ object, busy, run, onClose }: { object: CashObj
     if (done) onClose();
   };
   return (
-    <Dialog title={tx('Obyektə düzəliş', 'İşletmeyi düzenle', 'Edit location')} busy={busy} onClose={onClose} onSubmit={() => void save()}>
+    <Dialog title={tx(qzFilialText('Obyektə düzəliş'), 'İşletmeyi düzenle', 'Edit location')} busy={busy} onClose={onClose} onSubmit={() => void save()}>
       <label>
-        Obyektin adı <input placeholder="məs. Filial 2, Nərimanov" value={name} onChange={(e) => setName(e.target.value)} />
+        {qzFilialText('Obyektin adı')} <input placeholder="məs. Filial 2, Nərimanov" value={name} onChange={(e) => setName(e.target.value)} />
       </label>
       <button type="submit" disabled={busy}>
         Yadda saxla

@@ -2,6 +2,7 @@
 // and what remains, with advances and final salaries paid out of a cash account.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getPos, type ResultEnvelope } from '../../lib/bridge';
+import { qzFilialText } from '../../lib/filial';
 import { formatMoney, opsMinor, qzStockInputValid } from '../../lib/money';
 import { toast } from '../../stores/toast';
 import { useOpsAction } from '../../widgets';
@@ -127,7 +128,7 @@ export function QzOriginalSalary() {
       <table>
         <thead>
           <tr>
-            {['İşçi', 'Obyekt', 'Aylıq maaş', 'Ödənilib', 'Yeməklər', 'Qalıq', ''].map((h, i) => (
+            {['İşçi', qzFilialText('Obyekt'), 'Aylıq maaş', 'Ödənilib', 'Yeməklər', 'Qalıq', ''].map((h, i) => (
               <th key={i}>{h}</th>
             ))}
           </tr>

@@ -1,0 +1,34 @@
+// The market build says "Filial" where the till's own screens say "Obyekt". The endings do not follow one rule
+// ("Obyektə" is "Filiala", "Obyektsiz" is "Filialsiz"), so each market text stands here as that build writes it,
+// keyed by the till's own Azerbaijani text; the Turkish and English texts stay as they are.
+import { qzMarketMode } from './routes';
+
+export const QZ_FILIAL_TEXTS: Readonly<Record<string, string>> = {
+  Obyekt: 'Filial',
+  Obyektsiz: 'Filialsiz',
+  '— Obyektsiz —': '— Filialsiz —',
+  'Bütün obyektlər': 'Bütün filiallar',
+  'Obyektin adı': 'Filialın adı',
+  'Obyektin adını yazın': 'Filialın adını yazın',
+  'Obyektin adını dəyiş': 'Filialın adını dəyiş',
+  'Obyekt yaradıldı': 'Filial yaradıldı',
+  'Yeni obyekt': 'Yeni filial',
+  '+ Yeni obyekt': '+ Yeni filial',
+  'Hələ obyekt yoxdur. ': 'Hələ filial yoxdur. ',
+  ' obyekt · kassaları Kassalar bölməsində obyektə bağlayın': ' filial · kassaları Kassalar bölməsində filiala bağlayın',
+  'Obyekt silinsin? Satış tarixçəsi saxlanılır. Bağlı kassaları və anbar qalığını əvvəlcə köçürün.':
+    'Filial silinsin? Satış tarixçəsi saxlanılır. Bağlı kassaları və anbar qalığını əvvəlcə köçürün.',
+  'Obyekt silinsin? Bağlı kassaları və anbar qalığını əvvəlcə köçürün. Tarixçə saxlanılır.':
+    'Filial silinsin? Bağlı kassaları və anbar qalığını əvvəlcə köçürün. Tarixçə saxlanılır.',
+  'Obyektə düzəliş': 'Filiala düzəliş',
+  'Obyekti sil': 'Filiali sil',
+  'Kartla alınan pul banka düşür (obyekt seçilibsə, yalnız o obyektin kassalarından).':
+    'Kartla alınan pul banka düşür (filial seçilibsə, yalnız o filialın kassalarından).',
+  'Kassa / obyekt': 'Kassa / filial',
+  'Obyektlər alınmadı': 'Filiallar alınmadı',
+};
+
+/** The till's own Azerbaijani text, or in market mode its "Filial" form when it has one. */
+export function qzFilialText(text: string): string {
+  return qzMarketMode() && Object.prototype.hasOwnProperty.call(QZ_FILIAL_TEXTS, text) ? QZ_FILIAL_TEXTS[text] : text;
+}
