@@ -313,6 +313,12 @@ describe('a manager on A works in B\'s screens through the hub', () => {
       { kind: 'till', account: bTill, amount: -500 },
       { kind: 'expense', account: 'Kommunal', amount: 500 },
     ]);
+    // B's audit entry of the expense names the terminal as the branch console: B's own, " · Filial idarəsi".
+    const entry = b.sql((db) => db.prepare('SELECT terminal_id AS id, terminal_name AS name, actor_user_id AS actor FROM audit_log WHERE entity_id = ?').get(doc.id)) as
+      | { id: string; name: string; actor: string }
+      | undefined;
+    expect(entry).toMatchObject({ id: bTerminal.id, actor: bAdmin });
+    expect(entry?.name.endsWith(' · Filial idarəsi')).toBe(true);
 
     // After the write "Anbar" reads again once, when it is shown.
     await quiet();
