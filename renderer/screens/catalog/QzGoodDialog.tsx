@@ -79,8 +79,10 @@ export function QzGoodDialog({ form, setForm, categories, objects, warehouses = 
     // a made code stays for the whole opening.
     const { key, code } = saveIntent.current.take(JSON.stringify(check.payload) + '|' + typed, () => (typed ? '' : qzMakeBarcode(taken)));
     const payload = { ...check.payload, barcode: typed || code, idempotencyKey: key };
+    let reply: unknown = null;
     const step = async () => {
       const saved = await svc((pos) => pos.inventory.saveIngredient(payload));
+      if (saved.success) reply = saved.data;
       if (!saved.success || !check.publish) return saved;
       const ingredientId = (saved.data as { id?: string } | null)?.id || form.id || '';
       const publish = { ingredientId, categoryId: form.onSale ? '' : form.saleCategoryId };
@@ -101,7 +103,7 @@ export function QzGoodDialog({ form, setForm, categories, objects, warehouses = 
     if (!done) return;
     saveIntent.current.forget();
     publishIntent.current.forget();
-    await onSaved();
+    await onSaved(reply);
     setForm(null);
   };
 
