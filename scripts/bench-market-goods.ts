@@ -135,8 +135,9 @@ async function main(): Promise<void> {
       },
       {
         name: `picker search of ${PICKER_HITS} for "pendir"`,
-        call: { method: 'ingredients.list', payload: { search: 'pendir', limit: PICKER_HITS } },
-        rows: (r) => `${r.data.ingredients.length} rows, more: ${r.data.more}`,
+        // As the product picker asks: one page of the goods list's search.
+        call: { method: 'goods.list', payload: { search: 'pendir', limit: PICKER_HITS } },
+        rows: (r) => `${r.data.goods.length} rows of ${r.data.totals.count}`,
       },
       {
         name: 'waste.list for a month',
