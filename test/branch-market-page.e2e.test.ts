@@ -230,7 +230,12 @@ describe('the market branch page in the hub', () => {
       await remote.waitForFunction(() => (window as any).__qzMarketLang === 'ru', undefined, { timeout: 20000 });
       if (!(await remote.evaluate(() => !!document.querySelector('.qz-scale-lan__notice')))) expect(await goods(remote)).toEqual({ menu: false, scale: true, lang: 'ru' });
       await remote.waitForFunction(() => document.querySelector('.qz-scale-lan__notice'), undefined, { timeout: 10000 });
-      expect(await remote.evaluate(() => document.querySelector('[data-branch-tab="goods"] [data-screen="OpsGoods"]')?.textContent?.includes('+ Yeni mal'))).toBe(true);
+      // A market text in Russian beside the screen's own text in the till's language.
+      const words = await remote.evaluate(() => {
+        const text = document.querySelector('[data-branch-tab="goods"] [data-screen="OpsGoods"]')?.textContent ?? '';
+        return { market: text.includes('+ Новый товар'), screen: text.includes('Excel ixrac') };
+      });
+      expect(words).toEqual({ market: true, screen: true });
       await (hub as any).locator('#frame').screenshot({ path: path.join(OUT, `branch-market-page-goods-scale-ru-${v.width}.png`) });
     }
     await hub.evaluate(() => (document.getElementById('back') as HTMLButtonElement).click());

@@ -63,7 +63,7 @@ describe('the goods screen', () => {
   ])('in %s a new good shows its sale price only there', async (_, market, sale) => {
     page.__qzMarketMode = market;
     await shown();
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: '+ Yeni mal' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: market ? '+ Yeni məhsul' : '+ Yeni mal' })));
     const dialog = screen.getByRole('dialog');
     expect(!!within(dialog).queryByText('Satış qiyməti (₼)')).toBe(sale);
   });
