@@ -1,0 +1,242 @@
+// The shop's sale document: one register sale of a customer's history, shown, corrected or cancelled through the
+// branch's "market.sale.correct". The opening figures come from the shared sale arithmetic so that the screen and
+// the core name the same amounts.
+import { useRef, useState } from 'react';
+import { editStart, paymentMethod, type SaleFigures } from '../../../contracts/market-sale';
+import { QzAdminDialog } from '../../frame/shell/adminDialog';
+import { newIdempotencyKey } from '../../lib/api';
+import { qzBusinessCall } from '../../lib/calls';
+import { qzMarketWords, type MarketDocMode } from '../../lib/market';
+import { formatMoney, opsMinor } from '../../lib/money';
+import { opsWhen } from '../../lib/time';
+import { OpsButton } from '../../widgets';
+
+export interface MarketSaleItem {
+  saleItemId: string;
+  productId: string;
+  name: string;
+  qty: number;
+  returnedQty?: number;
+  unitPriceMinor: number;
+  lineTotalMinor: number;
+  discountMinor?: number;
+}
+
+export interface MarketSale extends SaleFigures {
+  id: string;
+  receiptNo: string;
+  createdAt: number;
+  customerName?: string;
+  objectName?: string;
+  registerName?: string;
+  cashierName?: string;
+  note?: string;
+  corrections?: Array<{ id: string; reason: string }>;
+  items: MarketSaleItem[];
+  refunds?: Array<{ refundId: string; createdAt: number; creditMinor: number; lines: Array<{ productId: string; qty: number; amountMinor: number }> }>;
+  creditMinor?: number;
+  refunded?: boolean;
+}
+
+interface Line {
+  item: MarketSaleItem;
+  qty: string;
+  price: string;
+}
+
+/** Minor units as the dialog writes them: a decimal without trailing zeros (250 → "2.5", 300 → "3"). */
+export const minorText = (minor: number): string => String(minor / 100);
+
+const MONEY_TEXT = /^\d+([.,]\d{1,2})?$/;
+const QTY_TEXT = /^\d+$/;
+
+/** What the dialog opens with: the lines, D and the two tender texts, by mode. */
+export function openingState(sale: MarketSale, mode: MarketDocMode): { lines: Line[]; discountMinor: number; cash: string; card: string } {
+  if (mode === 'edit') {
+    const start = editStart(sale);
+    return {
+      lines: start.lines.map((l) => ({ item: sale.items[l.index], qty: String(l.qty), price: minorText(sale.items[l.index].unitPriceMinor) })),
+      discountMinor: start.discountMinor,
+      cash: minorText(start.cashMinor),
+      card: minorText(start.cardMinor),
+    };
+  }
+  return {
+    lines: sale.items.filter((i) => i.qty > 0).map((i) => ({ item: i, qty: String(i.qty), price: minorText(i.unitPriceMinor) })),
+    discountMinor: sale.discountMinor ?? 0,
+    cash: minorText(sale.payment.cashMinor),
+    card: minorText(sale.payment.cardMinor),
+  };
+}
+
+// A quantity text that is no number counts as nothing in the live total.
+function qtyValue(text: string): number {
+  const n = Number(text.trim().replace(',', '.'));
+  return text.trim() === '' || !Number.isFinite(n) ? 0 : n;
+}
+
+export function liveTotal(lines: Line[], discountMinor: number): number {
+  return Math.max(0, lines.reduce((n, l) => n + Math.round(qtyValue(l.qty) * opsMinor(l.price)), 0) - discountMinor);
+}
+
+const TITLES: Record<MarketDocMode, [string, string, string]> = {
+  edit: ['Düzəliş', 'Изменить', 'Edit'],
+  cancel: ['Satışı ləğv et', 'Отменить продажу', 'Cancel sale'],
+  view: ['Satış qaiməsi', 'Документ продажи', 'Sale document'],
+};
+
+export function QzMarketSaleDocument({ sale, mode, onClose, onSaved }: { sale: MarketSale; mode: MarketDocMode; onClose(): void; onSaved(): Promise<void> | void }) {
+  const [start] = useState(() => openingState(sale, mode));
+  const [lines, setLines] = useState<Line[]>(start.lines);
+  const [cash, setCash] = useState(start.cash);
+  const [card, setCard] = useState(start.card);
+  const [reason, setReason] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  // Set before the busy state can redraw the button, so a second quick press sends nothing.
+  const lock = useRef(false);
+  const last = useRef<{ text: string; key: string } | null>(null);
+  const editing = mode === 'edit';
+  const discount = start.discountMinor;
+  const total = liveTotal(lines, discount);
+  const shownCredit = Math.max(0, total - opsMinor(cash) - opsMinor(card));
+
+  const setLine = (at: number, patch: Partial<Line>) => setLines((all) => all.map((l, i) => (i === at ? { ...l, ...patch } : l)));
+
+  const submit = async () => {
+    if (lock.current) return;
+    if (reason.trim() === '') {
+      setError(qzMarketWords('Səbəbi yazın', 'Укажите причину', 'Enter a reason'));
+      return;
+    }
+    const cashMinor = opsMinor(cash);
+    const cardMinor = opsMinor(card);
+    const creditMinor = total - cashMinor - cardMinor;
+    if (editing) {
+      const bad =
+        !MONEY_TEXT.test(cash.trim()) ||
+        !MONEY_TEXT.test(card.trim()) ||
+        creditMinor < 0 ||
+        cashMinor < 0 ||
+        cardMinor < 0 ||
+        lines.length === 0 ||
+        lines.some((l) => !QTY_TEXT.test(l.qty.trim()) || Number(l.qty) === 0 || !MONEY_TEXT.test(l.price.trim()));
+      if (bad) {
+        setError(qzMarketWords('Miqdar və ödənişi yoxlayın', 'Проверьте количество и оплату', 'Check quantities and payment'));
+        return;
+      }
+    }
+    lock.current = true;
+    setBusy(true);
+    try {
+      const payload = {
+        action: 'market.sale.correct',
+        saleId: sale.id,
+        cancel: mode === 'cancel',
+        reason: reason.trim(),
+        replacement: {
+          items: lines.map((l) => ({ productId: l.item.productId, qty: qtyValue(l.qty), unitPriceMinor: opsMinor(l.price), discountMinor: l.item.discountMinor ?? 0, overrideReason: reason })),
+          discountMinor: discount,
+          payment: { method: paymentMethod(cashMinor, cardMinor, creditMinor), cashMinor, cardMinor, creditMinor, tenderedMinor: cashMinor },
+        },
+      };
+      // The same content after a failure carries the same key, so the branch sees a repeat, not a second correction.
+      const text = JSON.stringify(payload);
+      if (!last.current || last.current.text !== text) last.current = { text, key: `sale-correction-${newIdempotencyKey()}` };
+      const key = last.current.key;
+      const answer = await qzBusinessCall('market.sale.correct', { ...payload, idempotencyKey: key }, key);
+      if (answer.success) {
+        setError('');
+        await onSaved();
+      } else setError(answer.error?.message ?? qzMarketWords('Əməliyyat alınmadı', 'Операция не выполнена', 'The operation failed'));
+    } catch (e) {
+      setError(e instanceof Error ? e.message : String(e));
+    } finally {
+      lock.current = false;
+      setBusy(false);
+    }
+  };
+
+  const facts = [opsWhen(sale.createdAt), sale.customerName, sale.objectName, sale.registerName, sale.cashierName].filter((f) => !!f).join(' · ');
+  const [az, ru, en] = TITLES[mode];
+
+  return (
+    <QzAdminDialog title={`${sale.receiptNo} · ${qzMarketWords(az, ru, en)}`} busy={busy} onClose={onClose} className="qz-market-sale-doc">
+      <p data-facts="">{facts}</p>
+      <div className="qz-ops-table">
+        <table>
+          <tbody>
+            {lines.map((l, i) => (
+              <tr key={l.item.saleItemId} data-line={l.item.saleItemId}>
+                <td>{l.item.name || l.item.productId}</td>
+                {editing ? (
+                  <>
+                    <td>
+                      <label>
+                        {qzMarketWords('Miqdar', 'Количество', 'Quantity')} <input inputMode="numeric" value={l.qty} disabled={busy} onChange={(e) => setLine(i, { qty: e.target.value })} />
+                      </label>
+                    </td>
+                    <td>
+                      <label>
+                        {qzMarketWords('Qiymət (₼)', 'Цена (₼)', 'Price (₼)')} <input inputMode="decimal" value={l.price} disabled={busy} onChange={(e) => setLine(i, { price: e.target.value })} />
+                      </label>
+                    </td>
+                    <td>
+                      <OpsButton tone="danger" disabled={busy} onClick={() => setLines((all) => all.filter((_, j) => j !== i))}>
+                        {qzMarketWords('Sətri sil', 'Удалить строку', 'Remove line')}
+                      </OpsButton>
+                    </td>
+                  </>
+                ) : (
+                  <>
+                    <td>{l.qty}</td>
+                    <td className="money-nums">{formatMoney(l.item.lineTotalMinor)}</td>
+                  </>
+                )}
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+      <p data-total="">
+        {qzMarketWords('Yekun: ', 'Итого: ', 'Total: ')}
+        <strong>{formatMoney(editing ? total : sale.totalMinor)}</strong>
+      </p>
+      {editing ? (
+        <>
+          <label>
+            {qzMarketWords('Nağd ödəniş (₼)', 'Оплата наличными (₼)', 'Cash paid (₼)')} <input inputMode="decimal" value={cash} disabled={busy} onChange={(e) => setCash(e.target.value)} />
+          </label>
+          <label>
+            {qzMarketWords('Kart ödənişi (₼)', 'Оплата картой (₼)', 'Card paid (₼)')} <input inputMode="decimal" value={card} disabled={busy} onChange={(e) => setCard(e.target.value)} />
+          </label>
+          <p data-credit="">
+            {qzMarketWords('Borca yazılır: ', 'В долг: ', 'Added to debt: ')}
+            <strong>{formatMoney(shownCredit)}</strong>
+          </p>
+        </>
+      ) : null}
+      {mode === 'view' ? (
+        <>
+          {sale.note ? <p>{sale.note}</p> : null}
+          {(sale.corrections ?? []).map((c) => (
+            <p key={c.id} data-correction={c.id}>
+              {qzMarketWords('Düzəliş / Ləğv: ', 'Изменение / Отмена: ', 'Correction / Cancellation: ')}
+              {c.reason}
+            </p>
+          ))}
+        </>
+      ) : (
+        <>
+          <label>
+            {qzMarketWords('Səbəb', 'Причина', 'Reason')} <input value={reason} disabled={busy} onChange={(e) => setReason(e.target.value)} />
+          </label>
+          {error ? <p role="alert">{error}</p> : null}
+          <OpsButton disabled={busy} onClick={() => void submit()}>
+            {qzMarketWords('Təsdiq et', 'Подтвердить', 'Confirm')}
+          </OpsButton>
+        </>
+      )}
+    </QzAdminDialog>
+  );
+}
