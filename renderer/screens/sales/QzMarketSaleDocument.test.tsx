@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { ResultEnvelope } from '../../lib/bridge';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fail, installServicePos, ok, type ServicePos } from '../../test/servicePos';
 import { UNTIL_STATE } from '../../test/wait';
@@ -191,7 +192,7 @@ describe('sending the correction', () => {
   });
 
   it('two quick presses send one request, and the dialog will not close while it runs', async () => {
-    let answer: (v: unknown) => void = () => {};
+    let answer: (v: ResultEnvelope) => void = () => {};
     pos.business.call.mockImplementationOnce(() => new Promise((r) => (answer = r)));
     const { onClose, onSaved } = open(TEN);
     type('Səbəb', 'səhv');
