@@ -95,7 +95,7 @@ describe('the sale document opens a correction at what is still paid', () => {
     ],
   ])('%s', async (_name, s, names, discountMinor, total) => {
     open(s);
-    expect([...document.querySelectorAll('[data-line] td:first-child')].map((c) => c.textContent)).toEqual(names);
+    expect([...document.querySelectorAll('[data-line] > :first-child')].map((c) => c.textContent)).toEqual(names);
     expect(document.querySelector('[data-total]')?.textContent).toBe(total);
     type('Nağd ödəniş (₼)', '0');
     type('Səbəb', 'səhv');
@@ -232,7 +232,7 @@ describe('the sale as a document', () => {
     expect(screen.getByRole('heading').textContent).toBe('Q-17 · Satış qaiməsi');
     const facts = document.querySelector('[data-facts]')?.textContent ?? '';
     expect(facts.split(' · ').slice(1)).toEqual(['Əli', 'Mərkəz', 'Aygün']);
-    expect([...document.querySelectorAll('[data-line] td:first-child')].map((c) => c.textContent)).toEqual(['Çay', 'Şəkər']);
+    expect([...document.querySelectorAll('[data-line] > :first-child')].map((c) => c.textContent)).toEqual(['Çay', 'Şəkər']);
     expect(document.querySelector('[data-total]')?.textContent).toBe('Yekun: 9.00 ₼');
     expect([...document.querySelectorAll('[data-correction]')].map((c) => c.textContent)).toEqual(['Düzəliş / Ləğv: qiymət səhvi']);
     expect(screen.getByText('Kassa R7')).toBeTruthy();

@@ -10,6 +10,7 @@ import { qzMarketWords, type MarketDocMode } from '../../lib/market';
 import { formatMoney, opsMinor } from '../../lib/money';
 import { opsWhen } from '../../lib/time';
 import { OpsButton } from '../../widgets';
+import './sales.css';
 
 export interface MarketSaleItem {
   saleItemId: string;
@@ -157,59 +158,49 @@ export function QzMarketSaleDocument({ sale, mode, onClose, onSaved }: { sale: M
     }
   };
 
+  const field = (label: string, value: string, onChange: (v: string) => void, inputMode: 'decimal' | 'numeric' | 'text' = 'decimal') => (
+    <label className="qz-ops-field">
+      <span className="qz-ops-field__label">{label}</span>
+      <input inputMode={inputMode} value={value} disabled={busy} onChange={(e) => onChange(e.target.value)} />
+    </label>
+  );
   const facts = [opsWhen(sale.createdAt), sale.customerName, sale.objectName, sale.registerName, sale.cashierName].filter((f) => !!f).join(' · ');
   const [az, ru, en] = TITLES[mode];
 
   return (
-    <QzAdminDialog title={`${sale.receiptNo} · ${qzMarketWords(az, ru, en)}`} busy={busy} onClose={onClose} className="qz-market-sale-doc">
+    <QzAdminDialog title={`${sale.receiptNo} · ${qzMarketWords(az, ru, en)}`} busy={busy} onClose={onClose} className="qz-sale-doc">
       <p data-facts="">{facts}</p>
-      <div className="qz-ops-table">
-        <table>
-          <tbody>
-            {lines.map((l, i) => (
-              <tr key={l.item.saleItemId} data-line={l.item.saleItemId}>
-                <td>{l.item.name || l.item.productId}</td>
-                {editing ? (
-                  <>
-                    <td>
-                      <label>
-                        {qzMarketWords('Miqdar', 'Количество', 'Quantity')} <input inputMode="numeric" value={l.qty} disabled={busy} onChange={(e) => setLine(i, { qty: e.target.value })} />
-                      </label>
-                    </td>
-                    <td>
-                      <label>
-                        {qzMarketWords('Qiymət (₼)', 'Цена (₼)', 'Price (₼)')} <input inputMode="decimal" value={l.price} disabled={busy} onChange={(e) => setLine(i, { price: e.target.value })} />
-                      </label>
-                    </td>
-                    <td>
-                      <OpsButton tone="danger" disabled={busy} onClick={() => setLines((all) => all.filter((_, j) => j !== i))}>
-                        {qzMarketWords('Sətri sil', 'Удалить строку', 'Remove line')}
-                      </OpsButton>
-                    </td>
-                  </>
-                ) : (
-                  <>
-                    <td>{l.qty}</td>
-                    <td className="money-nums">{formatMoney(l.item.lineTotalMinor)}</td>
-                  </>
-                )}
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
+      <ul className="qz-sale-doc__lines">
+        {lines.map((l, i) => (
+          <li key={l.item.saleItemId} data-line={l.item.saleItemId} className={editing ? 'qz-sale-doc__line' : 'qz-sale-doc__line qz-sale-doc__line--view'}>
+            <span className="qz-sale-doc__name">{l.item.name || l.item.productId}</span>
+            {editing ? (
+              <>
+                {field(qzMarketWords('Miqdar', 'Количество', 'Quantity'), l.qty, (v) => setLine(i, { qty: v }), 'numeric')}
+                {field(qzMarketWords('Qiymət (₼)', 'Цена (₼)', 'Price (₼)'), l.price, (v) => setLine(i, { price: v }))}
+                <OpsButton tone="danger" disabled={busy} onClick={() => setLines((all) => all.filter((_, j) => j !== i))}>
+                  {qzMarketWords('Sətri sil', 'Удалить строку', 'Remove line')}
+                </OpsButton>
+              </>
+            ) : (
+              <>
+                <span>{l.qty}</span>
+                <span className="money-nums">{formatMoney(l.item.lineTotalMinor)}</span>
+              </>
+            )}
+          </li>
+        ))}
+      </ul>
       <p data-total="">
         {qzMarketWords('Yekun: ', 'Итого: ', 'Total: ')}
         <strong>{formatMoney(editing ? total : sale.totalMinor)}</strong>
       </p>
       {editing ? (
         <>
-          <label>
-            {qzMarketWords('Nağd ödəniş (₼)', 'Оплата наличными (₼)', 'Cash paid (₼)')} <input inputMode="decimal" value={cash} disabled={busy} onChange={(e) => setCash(e.target.value)} />
-          </label>
-          <label>
-            {qzMarketWords('Kart ödənişi (₼)', 'Оплата картой (₼)', 'Card paid (₼)')} <input inputMode="decimal" value={card} disabled={busy} onChange={(e) => setCard(e.target.value)} />
-          </label>
+          <div className="qz-sale-doc__pair">
+            {field(qzMarketWords('Nağd ödəniş (₼)', 'Оплата наличными (₼)', 'Cash paid (₼)'), cash, setCash)}
+            {field(qzMarketWords('Kart ödənişi (₼)', 'Оплата картой (₼)', 'Card paid (₼)'), card, setCard)}
+          </div>
           <p data-credit="">
             {qzMarketWords('Borca yazılır: ', 'В долг: ', 'Added to debt: ')}
             <strong>{formatMoney(shownCredit)}</strong>
@@ -228,10 +219,12 @@ export function QzMarketSaleDocument({ sale, mode, onClose, onSaved }: { sale: M
         </>
       ) : (
         <>
-          <label>
-            {qzMarketWords('Səbəb', 'Причина', 'Reason')} <input value={reason} disabled={busy} onChange={(e) => setReason(e.target.value)} />
-          </label>
-          {error ? <p role="alert">{error}</p> : null}
+          {field(qzMarketWords('Səbəb', 'Причина', 'Reason'), reason, setReason, 'text')}
+          {error ? (
+            <p role="alert" className="qz-danger">
+              {error}
+            </p>
+          ) : null}
           <OpsButton disabled={busy} onClick={() => void submit()}>
             {qzMarketWords('Təsdiq et', 'Подтвердить', 'Confirm')}
           </OpsButton>
