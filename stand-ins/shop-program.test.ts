@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installShopProgram, SHOP_PROGRAM_TEXTS, SHOP_SCALE_DEFAULTS, shopProgramScript, type ShopProgramRecord, type ShopScaleSwitches } from './shop-program';
 
 const w = window as any;
@@ -131,5 +131,57 @@ describe('the market build\'s hand-offs', () => {
       { row: { id: 'd-2' }, mode: 'cancel' },
     ]);
     expect(record().registers).toEqual(['market-7']);
+  });
+});
+
+describe('the window holding a market frame', () => {
+  const open = (search: string) => {
+    window.history.replaceState(null, '', `/__test/shop-program.html${search}`);
+    document.body.innerHTML = '';
+    delete w.cloudBranches;
+    installShopProgram(window, SHOP_PROGRAM_TEXTS, SHOP_SCALE_DEFAULTS);
+  };
+  afterEach(() => {
+    window.history.replaceState(null, '', '/');
+    delete w.cloudBranches;
+  });
+
+  it('frames the market build of its till as the hub does, and hands the frame\'s batches to that till along its branch road', async () => {
+    const results = [{ success: true, data: { authenticated: true }, error: null }];
+    business.cloudRpc.mockResolvedValueOnce(ok({ results }));
+    open('?frame=market&device=dev-m&lang=ru&tab=goods');
+    expect(frame().getAttribute('src')).toBe('/cloud-branches/remote-market?device=dev-m&product=market&lang=ru&embed=1#/operations?tab=goods');
+    const calls = [{ method: '__session', payload: {} }];
+    expect(await w.cloudBranches.rpc('dev-m', calls)).toEqual({ results });
+    expect(business.cloudRpc.mock.calls).toEqual([['dev-m', calls]]);
+    // It went the program's own way: the operator token taken first.
+    expect(record().calls).toEqual([{ name: 'rpc', token: w.__marketOpsToken }]);
+    expect(record().frameBatches).toEqual([{ deviceId: 'dev-m', methods: ['__session'] }]);
+  });
+
+  it.each([
+    ['another till', 'dev-other'],
+    ['no till', undefined],
+  ])('refuses a batch for %s without asking any till', async (_, deviceId) => {
+    open('?frame=market&device=dev-m');
+    expect(await failureOf(w.cloudBranches.rpc(deviceId, [{ method: 'warehouses.list', payload: {} }]))).toBe(SHOP_PROGRAM_TEXTS.otherTill);
+    expect(business.cloudRpc).not.toHaveBeenCalled();
+  });
+
+  it('passes on the till\'s refusal of the whole batch as its message', async () => {
+    business.cloudRpc.mockResolvedValueOnce({ success: false, data: null, error: { code: 'E_BRANCH', message: 'Kassa oflayndır' } });
+    open('?frame=market&device=dev-m');
+    expect(await failureOf(w.cloudBranches.rpc('dev-m', []))).toBe('Kassa oflayndır');
+  });
+
+  it.each(['?frame=market', '?frame=hub&device=dev-m', ''])('offers no cloudBranches and frames no market build with %j', (search) => {
+    open(search);
+    expect(w.cloudBranches).toBeUndefined();
+    expect(frame().getAttribute('src')).not.toContain('remote-market');
+  });
+
+  it('opens the stock tab when none is asked for', () => {
+    open('?frame=market&device=dev-m');
+    expect(frame().getAttribute('src')).toBe('/cloud-branches/remote-market?device=dev-m&product=market&lang=az&embed=1#/operations?tab=stock');
   });
 });

@@ -2,6 +2,9 @@
 // `marketSystem.branches` (each call takes the operator token first and answers through this till's own branch
 // methods) and frames the selection page or the hub. It records every window message with its origin and source,
 // and acts only on one of its own origin that came from its frame. The host serves it only under the test flag.
+// With `frame=market&device=<id>` it holds the market build of that till and offers `cloudBranches.rpc`, as the hub
+// does: the frame's batches go to that till along the program's own branch road, and a batch for any other till is
+// refused.
 // `marketSystem.scale` answers from switches the test sets on `window.__shopScale`: it searches no network and talks
 // to no scale. The market build's hand-offs ("market:document-open", "market:register-open") are recorded.
 import * as fs from 'node:fs';
@@ -15,6 +18,7 @@ export const SHOP_PROGRAM_TEXTS = Object.freeze({
   token: 'Əməliyyat açarı etibarsızdır',
   noHost: 'Kassa ilə əlaqə yoxdur',
   failed: 'Əməliyyat alınmadı',
+  otherTill: 'Bu pəncərə başqa filialın səhifəsini göstərir',
 });
 
 export interface ShopMessage {
@@ -39,6 +43,8 @@ export interface ShopProgramRecord {
   documents: unknown[];
   /** The detail of each "market:register-open". */
   registers: unknown[];
+  /** Every batch the market frame handed to `cloudBranches.rpc`: the till it named and its calls' methods. */
+  frameBatches: Array<{ deviceId: unknown; methods: string[] }>;
 }
 
 /** What `marketSystem.scale` answers; a test changes these on `window.__shopScale` between calls. */
@@ -72,7 +78,7 @@ type Envelope = { success?: boolean; data?: unknown; error?: { message?: string 
 export function installShopProgram(win: any, texts: typeof SHOP_PROGRAM_TEXTS, scaleDefaults: ShopScaleSwitches): void {
   const token = `shop-${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
   win.__marketOpsToken = token;
-  const record: ShopProgramRecord = { messages: [], acted: [], calls: [], scale: [], documents: [], registers: [] };
+  const record: ShopProgramRecord = { messages: [], acted: [], calls: [], scale: [], documents: [], registers: [], frameBatches: [] };
   win.__shopProgram = record;
   const copy = (v: unknown) => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)));
   win.__shopScale = copy(scaleDefaults);
@@ -128,7 +134,9 @@ export function installShopProgram(win: any, texts: typeof SHOP_PROGRAM_TEXTS, s
   };
 
   const query = new URLSearchParams(win.location.search);
-  const shown = query.get('frame') === 'hub' ? 'hub' : 'selection';
+  const asked = query.get('frame');
+  const device = query.get('device') ?? '';
+  const shown = asked === 'hub' ? 'hub' : asked === 'market' && device !== '' ? 'market' : 'selection';
   const lang = query.get('lang') || 'az';
   const doc = win.document;
   const status = doc.createElement('p');
@@ -137,7 +145,22 @@ export function installShopProgram(win: any, texts: typeof SHOP_PROGRAM_TEXTS, s
   frame.id = 'shop-frame';
   frame.title = shown;
   frame.style.cssText = 'width:100%;height:calc(100vh - 60px);border:0';
-  frame.src = `/cloud-branches/${shown}?lang=${encodeURIComponent(lang)}`;
+  if (shown === 'market') {
+    // The market build opens as the hub opens it: its till, product and language, embedded, on the tab asked for.
+    const tab = query.get('tab') || 'stock';
+    frame.src = `/cloud-branches/remote-market?device=${encodeURIComponent(device)}&product=market&lang=${encodeURIComponent(lang)}&embed=1#/operations?tab=${encodeURIComponent(tab)}`;
+    // The frame's transport hands its batches here; they go on only for the till this window holds.
+    const rpc = (deviceId: unknown, calls: unknown): Promise<unknown> => {
+      const methods = Array.isArray(calls) ? calls.map((c) => String((c && (c as { method?: unknown }).method) ?? '')) : [];
+      record.frameBatches.push({ deviceId, methods });
+      if (deviceId !== device) return Promise.reject(new Error(texts.otherTill));
+      const token = typeof win.__marketOpsToken === 'string' ? win.__marketOpsToken : '';
+      return win.marketSystem.branches.rpc(token, deviceId, calls);
+    };
+    Object.defineProperty(win, 'cloudBranches', { value: Object.freeze({ rpc }), configurable: true });
+  } else {
+    frame.src = `/cloud-branches/${shown}?lang=${encodeURIComponent(lang)}`;
+  }
   doc.body.append(status, frame);
 
   win.addEventListener('message', (e: MessageEvent) => {

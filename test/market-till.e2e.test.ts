@@ -1,8 +1,14 @@
 // A market till of the owner account (B, a real host with its own core and database, seeded as a shop) with the
 // shop program's stand-in on its batch intake, reached from A through the control-service relay: the document rights
-// it adds to `__session` and enforces, waste documents written under a key, the sync warning, and its call record.
+// it adds to `__session` and enforces, waste documents written under a key, the sync warning, and its call record;
+// and the shop program's window holding B's market frame, whose batches reach B.
 import { randomUUID } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVED_ORIGIN } from '../shell/origin';
+import { SHOP_PROGRAM_TEXTS, writeShopProgramPages } from '../stand-ins/shop-program';
 import { shotOnFail } from './support/owner-till';
 import { startTills, type RemoteTill, type ShopSeed, type Tills } from './support/till-harness';
 
@@ -10,15 +16,18 @@ let t: Tills;
 let b: RemoteTill;
 let shop: ShopSeed;
 shotOnFail('market-till', () => t?.a);
+const pagesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'market-till-pages-'));
 
 beforeAll(async () => {
-  t = await startTills({ market: true });
+  writeShopProgramPages(pagesDir);
+  t = await startTills({ market: true, env: { POS_TEST_PAGES_DIR: pagesDir } });
   ({ till: b, shop } = t.market!);
   await t.allOnline();
 }, 300000);
 
 afterAll(async () => {
   await t?.stop();
+  fs.rmSync(pagesDir, { recursive: true, force: true });
 }, 120000);
 
 const rpc = async (calls: unknown[]): Promise<any[]> => {
@@ -92,5 +101,55 @@ describe('the market till of the harness', () => {
     ]);
     expect([saved.success, saved.syncWarning, next.success, next.syncWarning ?? false]).toEqual([true, true, true, false]);
     expect(level(milk.id, shop.warehouses[0].id)).toBe(milk.qtyMilli + 1500);
+  }, 120000);
+});
+
+type Frame = { url(): string; evaluate<R, A>(fn: (a: A) => R | Promise<R>, arg?: A): Promise<R> };
+
+describe('the shop program\'s window holding the market frame', () => {
+  it('hands the frame\'s batches to the market till: its session with the flags set now, its warehouses, and a write the till refuses', async () => {
+    await b.market.set({ canDocsCreate: true, canDocsEdit: false, canDocsDelete: true });
+    const seenBefore = (await b.market.calls())!.length;
+    const page = t.a.page();
+    await page.goto(`${SERVED_ORIGIN}/__test/shop-program.html?frame=market&device=${encodeURIComponent(b.deviceId)}&lang=ru&tab=stock`);
+    const frames = () => (page as unknown as { frames(): Frame[] }).frames();
+    const end = Date.now() + 20000;
+    let frame: Frame | undefined;
+    while (!(frame = frames().find((f) => f.url().includes('/cloud-branches/remote-market')))) {
+      if (Date.now() > end) throw new Error('the market frame did not load');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(frame.url()).toContain(`device=${encodeURIComponent(b.deviceId)}&product=market&lang=ru&embed=1#/operations?tab=stock`);
+    // The frame page asks for the branch's session as it starts: that batch reached B's intake.
+    await expect.poll(async () => (await b.market.calls())!.slice(seenBefore).map((c) => c.method), { timeout: 30000 }).toContain('__session');
+    // The same road from inside the frame, as its transport takes it: `parent.cloudBranches.rpc`.
+    const answer = await frame.evaluate(
+      ([device, goodId]) =>
+        (parent as any).cloudBranches.rpc(device, [
+          { method: '__session', payload: {} },
+          { method: 'warehouses.list', payload: {} },
+          { method: 'business.call', payload: { action: 'waste.save', id: 'sdoc-none', lines: [{ ingredientId: goodId, qtyMilli: 100 }], note: 'Əl ilə' }, idempotencyKey: 'k-frame-1' },
+        ]),
+      [b.deviceId, shop.goods[0].id] as const,
+    );
+    const [session, warehouses, refused] = (answer as { results: any[] }).results;
+    expect(session.data).toMatchObject({ authenticated: true, canDocsCreate: true, canDocsEdit: false, canDocsDelete: true });
+    expect(warehouses.data.warehouses.map((w: { id: string }) => w.id).sort()).toEqual(shop.warehouses.map((w) => w.id).sort());
+    expect(refused).toMatchObject({ success: false, error: { code: 'E_FORBIDDEN' } });
+    const mine = (await b.market.calls())!.slice(seenBefore).filter((c) => c.action === 'waste.save');
+    expect(mine.map((c) => [c.idempotencyKey, c.refused])).toEqual([['k-frame-1', true]]);
+    // A batch for another till never leaves the window.
+    const relayed = t.standIn.branches.rpcs.length;
+    const other = await frame.evaluate(
+      () => (parent as any).cloudBranches.rpc('dev-not-this', [{ method: 'warehouses.list', payload: {} }]).then(() => 'answered', (e: Error) => e.message),
+    );
+    expect(other).toBe(SHOP_PROGRAM_TEXTS.otherTill);
+    expect(t.standIn.branches.rpcs.length).toBe(relayed);
+    const record = await page.evaluate(() => JSON.parse(JSON.stringify((window as any).__shopProgram)));
+    expect(record.calls.every((c: { name: string; token: unknown }) => c.name === 'rpc' && c.token === record.calls[0].token && typeof c.token === 'string')).toBe(true);
+    // Every batch the frame handed over named B, but the last one.
+    const named = record.frameBatches.map((x: { deviceId: string }) => x.deviceId);
+    expect([new Set(named.slice(0, -1)), named.at(-1)]).toEqual([new Set([b.deviceId]), 'dev-not-this']);
+    await b.market.set({ canDocsEdit: true });
   }, 120000);
 });

@@ -1,6 +1,6 @@
 // Runners for write calls the screen has already started: they report the outcome as toasts and
 // reload afterwards. A call that never answers ends at the runner's time limit as E_TIMEOUT.
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { qzAdminText } from '../i18n';
 import { RUN_LIMIT_MS, timeoutEnvelope, WAIT_GRACE_MS } from '../lib/api';
 import type { ResultEnvelope } from '../lib/bridge';
@@ -111,6 +111,85 @@ export function useQzDialogRun(onDone?: () => unknown): [boolean, DialogRun] {
       }
     },
     [onDone],
+  );
+  return [busy, run];
+}
+
+// The market goods runners: a press while a run is under way starts nothing, the operation is handed over
+// unstarted so a refused press never reaches the bridge, and a refresh that fails after a committed write
+// still counts as done, so the dialog closes and the write is never repeated under a new key.
+type Operation = (() => Pending) | Pending;
+
+const MARKET: Texts = {
+  ...THREE,
+  refreshFailed: () => qzAdminText('Saxlanıldı, siyahını yeniləyin', 'Kaydedildi, listeyi yenileyin', 'Saved; refresh the list'),
+};
+
+/** One single-flight run: the envelope after a success, null otherwise (already reported). */
+async function runMarket(operation: Operation, message: string | undefined, refresh: (data: unknown) => unknown): Promise<ResultEnvelope | null> {
+  let answer: ResultEnvelope & { syncWarning?: unknown };
+  try {
+    answer = await within(typeof operation === 'function' ? operation() : operation, RUN_LIMIT_MS + WAIT_GRACE_MS);
+  } catch (err) {
+    toast(messageOf(err) || MARKET.broken(), 'danger');
+    return null;
+  }
+  if (!answer || typeof answer !== 'object' || answer.success !== true) {
+    const text = answer && answer.error && typeof answer.error.message === 'string' ? answer.error.message : '';
+    toast(text || MARKET.failed(), 'danger');
+    return null;
+  }
+  if (answer.syncWarning) toast(qzAdminText('Əməliyyat saxlanıldı, kassa ilə yenilənmə davam edir', 'İşlem kaydedildi, kasa güncellenmeye devam ediyor', 'Saved; register synchronization is still running'), 'warning');
+  else if (message) toast(message, 'success');
+  try {
+    await refresh(answer.data);
+  } catch {
+    toast(MARKET.refreshFailed(), 'warning');
+  }
+  return answer;
+}
+
+function useSingleFlight(): [boolean, <T>(work: () => Promise<T>, refused: T) => Promise<T>] {
+  const [busy, setBusy] = useState(false);
+  const lock = useRef(false);
+  const once = useCallback(async <T,>(work: () => Promise<T>, refused: T): Promise<T> => {
+    if (lock.current) return refused;
+    lock.current = true;
+    setBusy(true);
+    try {
+      return await work();
+    } finally {
+      lock.current = false;
+      setBusy(false);
+    }
+  }, []);
+  return [busy, once];
+}
+
+export type MarketActionRun = (operation: Operation, message?: string) => Promise<unknown>;
+
+/** The market goods screen's writes: the answer's data (or true) after a success, null otherwise or while busy. */
+export function useMarketGoodsAction(reload?: () => unknown): [boolean, MarketActionRun] {
+  const [busy, once] = useSingleFlight();
+  const run = useCallback<MarketActionRun>(
+    (operation, message) =>
+      once(async () => {
+        const answer = await runMarket(operation, message, () => reload?.());
+        return answer ? (answer.data ?? true) : null;
+      }, null),
+    [once, reload],
+  );
+  return [busy, run];
+}
+
+export type MarketDialogRun = (operation: Operation, message?: string) => Promise<boolean>;
+
+/** The market goods dialog's save: true after a success (`onDone` has had the data), false otherwise or while busy. */
+export function useMarketGoodsDialogRun(onDone?: (data: unknown) => unknown): [boolean, MarketDialogRun] {
+  const [busy, once] = useSingleFlight();
+  const run = useCallback<MarketDialogRun>(
+    (operation, message) => once(async () => (await runMarket(operation, message, (data) => onDone?.(data))) !== null, false),
+    [once, onDone],
   );
   return [busy, run];
 }

@@ -7,19 +7,21 @@ import { qzCloudBranchMode } from '../../frame/shell/access';
 import { qzBusinessCall, qzErp } from '../../lib/calls';
 import { QZ_SCALES, qzScaleFile } from '../../lib/files';
 import { formatMoney, opsQty } from '../../lib/money';
+import { qzMarketWords } from '../../lib/market';
 import { qzMarketMode } from '../../lib/routes';
 import { qzExcel, qzSaveFile } from '../../lib/savefile';
 import { qzAdminText } from '../../lib/text';
 import { qzStamp } from '../../lib/xlsx';
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
-import { OpsButton, useConfirm, useOpsAction, useQzCatalogRefresh } from '../../widgets';
+import { OpsButton, useConfirm, useMarketGoodsAction, useOpsAction, useQzCatalogRefresh } from '../../widgets';
 import { OpsLongTable } from '../../widgets/OpsLongTable';
 import { gatherAnswer } from '../../lib/pages';
 import { QZ_MARKET_EMPTY_GOODS, qzMetric, qzObjectFilter, useQzAccounts, useQzBranchReload } from '../../widgets/backoffice';
 import { numOnly, svc, useLatest } from '../service';
+import { QzScaleLan } from '../stock/QzScaleLan';
 import { qzCategorySelect, useQzCategories } from './goodsCategories';
-import { qzGoodForm, type GoodForm, type GoodsRow, type GoodsTotals } from './goodsModel';
+import { qzGoodForm, type GoodForm, type GoodsRow, type GoodsTotals, type Warehouse } from './goodsModel';
 import { QzGoodDialog } from './QzGoodDialog';
 import { QzGoodsImport } from './QzGoodsImport';
 import './catalog.css';
@@ -126,7 +128,7 @@ function goodsCells(r: GoodsRow, { busy, market, canCatalog, run, edit, remove }
     formatMoney(numOnly(r.costMinor)),
     <span key="s">
       {formatMoney(numOnly(r.salePriceMinor))}
-      {r.objectPriceMinor !== undefined && r.objectPriceMinor !== null ? <small> obyekt qiyməti</small> : null}
+      {r.objectPriceMinor !== undefined && r.objectPriceMinor !== null ? <small>{market ? ' filial qiyməti' : ' obyekt qiyməti'}</small> : null}
     </span>,
     numOnly(r.qtyMilli) < 0 ? (
       <b key="q" data-tone="danger">{`${opsQty(r.qtyMilli)} ${r.unit ?? ''}`}</b>
@@ -181,7 +183,7 @@ export function OpsGoods() {
   const [objectId, setObjectId] = useState('');
   const [warehouseId, setWarehouseId] = useState('');
   const [answer, setAnswer] = useState<Answer | null>(null);
-  const [warehouses, setWarehouses] = useState<Array<{ id: string; name: string }>>([]);
+  const [warehouses, setWarehouses] = useState<Warehouse[]>([]);
   const [form, setForm] = useState<GoodForm | null>(null);
   const [importing, setImporting] = useState(false);
   const [scale, setScale] = useState<{ kind: string; prefix: string } | null>(null);
@@ -204,7 +206,7 @@ export function OpsGoods() {
   }, [typed]);
   useEffect(() => {
     void svc((pos) => pos.inventory.warehouses()).then((env) => {
-      const list = (env.data as { warehouses?: Array<{ id: string; name: string }> } | null)?.warehouses;
+      const list = (env.data as { warehouses?: Warehouse[] } | null)?.warehouses;
       if (env.success && Array.isArray(list)) setWarehouses(list);
     });
   }, []);
@@ -237,7 +239,13 @@ export function OpsGoods() {
   }, [load]);
   useQzCatalogRefresh(load);
   useQzBranchReload(load);
-  const [busy, run] = useOpsAction(load);
+  const [mainBusy, run] = useOpsAction(load);
+  // Market: the delete runs single-flight, its confirmation included.
+  const [marketBusy, marketRun] = useMarketGoodsAction(load);
+  const busy = market ? marketBusy : mainBusy;
+  const deleting = useRef(false);
+  // The scale dialog covers every weighed good of the filter; in a branch frame it reads them when it opens.
+  const [scaleGoods, setScaleGoods] = useState<readonly GoodsRow[] | null>(null);
 
   // The page's rows are built again only when its goods, the busy state or the runner change.
   const pageGoods = answer?.goods ?? QZ_MARKET_EMPTY_GOODS;
@@ -258,9 +266,32 @@ export function OpsGoods() {
     await Promise.all([load(), reloadCats()]);
   };
   const remove = async (r: GoodsRow) => {
+    if (market) {
+      if (deleting.current) return;
+      deleting.current = true;
+      try {
+        if (!(await confirm(`"${r.name}" silinsin? Keçmiş hərəkətlər qalır.`, { danger: true }))) return;
+        await marketRun(() => svc((pos) => pos.inventory.deactivateIngredient(r.id)), 'Silindi');
+      } finally {
+        deleting.current = false;
+      }
+      return;
+    }
     if (!(await confirm(`"${r.name}" silinsin? Keçmiş hərəkətlər qalır.`, { danger: true }))) return;
     await run(svc((pos) => pos.inventory.deactivateIngredient(r.id)), 'Silindi');
   };
+  const openScale = () => {
+    setScale({ kind: market ? 'dahua' : 'cas', prefix: '20' });
+    if (!paged) return;
+    setScaleGoods(null);
+    const filter = { search, categoryId, objectId, warehouseId };
+    void gatherAnswer((cursor) => qzErp('goods.list', cursor ? { ...filter, cursor } : filter, { timeoutMs: 15000 }), ['goods']).then((env) => {
+      const data = env.data as Answer | null;
+      if (env.success && data && Array.isArray(data.goods)) setScaleGoods(data.goods);
+      else toast(env.error?.message || qzAdminText('Əməliyyat alınmadı', 'İşlem başarısız', 'Action failed'), 'danger');
+    });
+  };
+  const scaleRows = paged ? scaleGoods : rows;
   actions.current = { remove: (r) => void remove(r) };
   // The sheet covers every good of the filter; in a branch frame the screen holds one page, so it reads them on the press.
   const exportSheet = async () => {
@@ -273,7 +304,8 @@ export function OpsGoods() {
   };
   const saveScale = async () => {
     if (!scale) return;
-    const file = qzScaleFile(scale.kind, rows, scalePrefix(scale.prefix));
+    if (!scaleRows) return;
+    const file = qzScaleFile(scale.kind, scaleRows, scalePrefix(scale.prefix));
     if (file.count === 0) return toast(file.problems.length ? 'Faylda yazıla bilən mal qalmadı: adları düzəldin' : 'Çəkili və PLU-su olan mal yoxdur', 'danger');
     if (file.problems.length) toast(`${file.problems.length} mal fayla yazılmadı: adı düstur kimi başlayır`, 'warning');
     const ext = QZ_SCALES.find((s) => s.key === scale.kind)?.ext ?? 'csv';
@@ -285,7 +317,7 @@ export function OpsGoods() {
       <div className="qz-metrics">
         {qzMetric('Mal', String(totals.count ?? rows.length), 'siyahıda')}
         {qzMetric('Cəmi alış', formatMoney(numOnly(totals.costMinor)), 'qalıq × alış')}
-        {qzMetric('Cəmi satış', formatMoney(numOnly(totals.saleMinor)), objectId ? 'qalıq × satış (obyekt qiyməti)' : 'qalıq × satış')}
+        {qzMetric('Cəmi satış', formatMoney(numOnly(totals.saleMinor)), objectId ? (market ? 'qalıq × satış (filial qiyməti)' : 'qalıq × satış (obyekt qiyməti)') : 'qalıq × satış')}
         {qzMetric('Gözlənilən qazanc', formatMoney(numOnly(totals.profitMinor)), 'qalıq üzrə: satış − alış', tone(numOnly(totals.profitMinor)))}
         {qzMetric('Satılıb', formatMoney(numOnly(totals.soldMinor)), 'satış məbləği (qaytarmalar çıxılıb)')}
         {qzMetric('Satışdan qazanc', formatMoney(numOnly(totals.soldProfitMinor)), 'satılan − maya dəyəri', tone(numOnly(totals.soldProfitMinor)))}
@@ -304,7 +336,7 @@ export function OpsGoods() {
             ))}
           </select>
         ) : null}
-        <OpsButton onClick={() => setForm(qzGoodForm(null, false, market))}>+ Yeni mal</OpsButton>
+        <OpsButton onClick={() => setForm(qzGoodForm(null, false, market))}>{market ? qzMarketWords('+ Yeni məhsul', '+ Новый товар', '+ New product') : '+ Yeni mal'}</OpsButton>
         <OpsButton tone="quiet" onClick={() => void exportSheet()}>
           Excel ixrac
         </OpsButton>
@@ -312,7 +344,7 @@ export function OpsGoods() {
           Excel import
         </OpsButton>
         {market ? (
-          <OpsButton tone="quiet" onClick={() => setScale({ kind: 'cas', prefix: '20' })}>
+          <OpsButton tone="quiet" onClick={openScale}>
             Tərəziyə çıxış
           </OpsButton>
         ) : null}
@@ -331,7 +363,7 @@ export function OpsGoods() {
           {`Cəmi: ${count} mal · alış ${formatMoney(numOnly(totals.costMinor))} · satış ${formatMoney(numOnly(totals.saleMinor))} · gözlənilən qazanc ${formatMoney(numOnly(totals.profitMinor))} · satışdan qazanc ${formatMoney(numOnly(totals.soldProfitMinor))}`}
         </p>
       ) : null}
-      {form ? <QzGoodDialog form={form} setForm={setForm} categories={cats.categories} objects={objects} onSaved={afterSave} taken={taken} /> : null}
+      {form ? <QzGoodDialog form={form} setForm={setForm} categories={cats.categories} objects={objects} warehouses={warehouses} onSaved={afterSave} taken={taken} /> : null}
       {importing ? <QzGoodsImport onClose={() => setImporting(false)} onDone={afterSave} /> : null}
       {scale ? (
         <QzAdminDialog title="Tərəziyə çıxış" onClose={() => setScale(null)}>
@@ -344,23 +376,32 @@ export function OpsGoods() {
             ))}
           </div>
           <label className="qz-ops-field">
-            <span className="qz-ops-field__label">Çəki barkodunun prefiksi</span>
+            <span className="qz-ops-field__label">{market ? 'Çəki barkodunun prefiksi (20–29, tərəzinin barkod ayarındakı ilə eyni)' : 'Çəki barkodunun prefiksi'}</span>
             <input className="qz-input" placeholder="20" value={scale.prefix} onChange={(e) => setScale({ ...scale, prefix: e.target.value })} />
           </label>
-          {((file) => (
-            <>
-              <p>{`${file.count} çəkili mal yazılacaq (siyahıdakı filtrə görə).`}</p>
-              {file.problems.length ? (
-                <ul className="qz-goods-scale-problems" role="alert">
-                  {file.problems.slice(0, 20).map((p) => (
-                    <li key={p.plu}>{`PLU ${p.plu} «${p.name}»: ${p.error}`}</li>
-                  ))}
-                </ul>
-              ) : null}
-            </>
-          ))(qzScaleFile(scale.kind, rows, scalePrefix(scale.prefix)))}
+          {!scaleRows ? (
+            <p>Yüklənir…</p>
+          ) : (
+            ((file) => (
+              <>
+                <p>{`${file.count} çəkili mal yazılacaq (siyahıdakı filtrə görə).`}</p>
+                {file.problems.length ? (
+                  <ul className="qz-goods-scale-problems" role="alert">
+                    {file.problems.slice(0, 20).map((p) => (
+                      <li key={p.plu}>{`PLU ${p.plu} «${p.name}»: ${p.error}`}</li>
+                    ))}
+                  </ul>
+                ) : null}
+              </>
+            ))(qzScaleFile(scale.kind, scaleRows, scalePrefix(scale.prefix)))
+          )}
+          {scale.kind === 'dahua' ? <QzScaleLan prefix={scale.prefix} /> : null}
           <div className="qz-dialog-actions">
-            <OpsButton onClick={() => void saveScale()}>Faylı saxla</OpsButton>
+            {scale.kind === 'dahua' ? null : (
+              <OpsButton disabled={!scaleRows} onClick={() => void saveScale()}>
+                Faylı saxla
+              </OpsButton>
+            )}
             <OpsButton tone="quiet" onClick={() => setScale(null)}>
               Bağla
             </OpsButton>

@@ -1,5 +1,6 @@
 // The goods row as the goods list answers it, the goods form and the save payload built from it.
 import { qzMoneyIn, qzQtyIn } from '../../lib/money';
+import { qzAdminText } from '../../lib/text';
 
 export interface GoodsRow {
   id: string;
@@ -53,6 +54,10 @@ export interface GoodForm {
   onSale: boolean;
   sell: boolean;
   saleCategoryId: string;
+  /** Market: the quantity to receive with the save, typed in the good's unit. */
+  stockDelta: string;
+  /** Market: the receiving warehouse; empty is the first active one. */
+  stockWarehouseId: string;
   /** The cost text the form opened with: an unchanged cost of an edit is not sent. */
   costAtOpen: string;
 }
@@ -62,7 +67,7 @@ const money2 = (minor: unknown) => ((typeof minor === 'number' && Number.isFinit
 
 export function qzGoodForm(row: GoodsRow | null, copy: boolean, market: boolean): GoodForm {
   if (!row) {
-    return { name: '', barcode: '', unit: 'ədəd', categoryId: '', cost: '', sale: '', minQty: '', weighted: false, plu: '', prices: {}, copyOf: '', onSale: false, sell: market, saleCategoryId: '', costAtOpen: '' };
+    return { name: '', barcode: '', unit: 'ədəd', categoryId: '', cost: '', sale: '', minQty: '', weighted: false, plu: '', prices: {}, copyOf: '', onSale: false, sell: market, saleCategoryId: '', stockDelta: '', stockWarehouseId: '', costAtOpen: '' };
   }
   const cost = money2(row.lastCostMinor ?? row.costMinor);
   const prices: Record<string, string> = {};
@@ -83,6 +88,8 @@ export function qzGoodForm(row: GoodsRow | null, copy: boolean, market: boolean)
     onSale: !copy && !!row.menuItemId,
     sell: copy ? market : false,
     saleCategoryId: '',
+    stockDelta: '',
+    stockWarehouseId: '',
     costAtOpen: copy ? '' : cost,
   };
 }
@@ -92,10 +99,30 @@ export interface Place {
   name: string;
 }
 
+export interface Warehouse {
+  id: string;
+  name: string;
+  active?: boolean | number;
+}
+
+/** A warehouse counts as active unless its flag is 0 or false. */
+export const activeWarehouses = (list: readonly Warehouse[]): Warehouse[] => list.filter((w) => w.active !== 0 && w.active !== false);
+
+const RECEIPT_MAX_MILLI = 1_000_000_000_000;
+
+/** The receipt quantity in thousandths: empty is 0; null for anything but digits with at most three decimals. */
+export function qzReceiptMilli(typed: string): number | null {
+  const t = typed.trim();
+  if (t === '') return 0;
+  if (!/^\d+(?:[.,]\d{0,3})?$/.test(t)) return null;
+  const milli = qzQtyIn(t);
+  return Number.isSafeInteger(milli) && milli >= 0 && milli <= RECEIPT_MAX_MILLI ? milli : null;
+}
+
 export type GoodCheck = { ok: false; message: string } | { ok: true; payload: Record<string, unknown>; publish: boolean };
 
 /** The checks of "Yadda saxla" in their order; the payload without barcode maker and key. */
-export function qzGoodPayload(form: GoodForm, objects: readonly Place[], canCatalog: boolean): GoodCheck {
+export function qzGoodPayload(form: GoodForm, objects: readonly Place[], canCatalog: boolean, warehouses: readonly Warehouse[] = []): GoodCheck {
   const name = form.name.trim();
   if (!name) return { ok: false, message: 'Malın adını yazın' };
   const cost = form.cost.trim() === '' ? 0 : qzMoneyIn(form.cost);
@@ -120,6 +147,12 @@ export function qzGoodPayload(form: GoodForm, objects: readonly Place[], canCata
       publish = true;
     }
   }
+  // The stock receipt goes with the good in one write; only a quantity above 0 is sent.
+  const delta = qzReceiptMilli(form.stockDelta);
+  if (delta === null) return { ok: false, message: qzAdminText('Miqdarı düzgün yazın', 'Miktarı doğru yazın', 'Enter a valid quantity') };
+  const open = activeWarehouses(warehouses);
+  const warehouseId = (open.find((w) => w.id === form.stockWarehouseId) ?? open[0])?.id ?? '';
+  if (delta > 0 && !warehouseId) return { ok: false, message: qzAdminText('Anbar seçin', 'Depo seçin', 'Choose a warehouse') };
   // An edit whose cost field was left alone keeps the stored cost: the field shows the last purchase price.
   const sendCost = !form.id || form.cost !== form.costAtOpen;
   return {
@@ -136,6 +169,7 @@ export function qzGoodPayload(form: GoodForm, objects: readonly Place[], canCata
       weighted: form.weighted,
       plu: form.plu ? Number(form.plu) : 0,
       prices,
+      ...(delta > 0 ? { stockDeltaMilli: delta, warehouseId } : {}),
     },
   };
 }

@@ -2,9 +2,11 @@
 // and the supplier report, one purchase in detail, the purchase and return forms, and the receipt,
 // invoice and extra-cost dialogs.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { qzErp } from '../../lib/calls';
 import { formatMoney, opsQty } from '../../lib/money';
 import { qzSearchBox } from '../../lib/panel';
 import { useQzRange } from '../../lib/range';
+import { qzMarketMode } from '../../lib/routes';
 import { opsWhen } from '../../lib/time';
 import { useAuthStore } from '../../stores/auth';
 import { toast } from '../../stores/toast';
@@ -12,11 +14,13 @@ import { OpsButton, OpsTable, qzBadge, useConfirm, useOpsAction } from '../../wi
 import { qzMetric, qzRangeBar, qzToday, useQzBranchReload } from '../../widgets/backoffice';
 import type { CashSnapshot } from '../cash/model';
 import { asList, svc, useLatest } from '../service';
+import type { StockCategory } from '../catalog/goodsCategories';
 import { QzReplenishPanel } from '../stock/QzReplenishPanel';
+import { qzPrintPurchase, qzPrintReturn } from './a4';
 import { QzCostsDialog } from './QzCostsDialog';
 import { QzInvoiceDialog } from './QzInvoiceDialog';
 import { QzReceiveDialog } from './QzReceiveDialog';
-import { blankLine, purchaseLinesFrom, PurchaseForm, returnLinesFrom, ReturnForm, type Location, type PurchaseDraft, type ReturnDraft } from './forms';
+import { blankLine, purchaseLinesFrom, PurchaseForm, returnLinesFrom, ReturnForm, type Location, type ProductMeta, type PurchaseDraft, type ReturnDraft } from './forms';
 import {
   draftsOf,
   invoiceRows,
@@ -37,14 +41,16 @@ import {
 } from './model';
 import { QzSupplierPrices } from './QzSupplierPrices';
 import { QzSupplierReport } from './QzSupplierReport';
+import { QzWasteDocs } from './QzWasteDocs';
 import { gatherAnswer } from '../../lib/pages';
+import { qzMarketCan } from '../../lib/market-rights';
 
 export function qzStageBadge(p: Pick<PurchaseHead, 'status' | 'orderedMilli' | 'receivedMilli'>) {
   const s = stageOf(p);
   return qzBadge(s.label, s.tone);
 }
 
-type View = 'invoices' | 'drafts' | 'returns' | 'prices' | 'report';
+type View = 'invoices' | 'drafts' | 'returns' | 'waste' | 'prices' | 'report';
 const VIEWS: ReadonlyArray<[View, string]> = [
   ['invoices', 'Alış qaimələri'],
   ['drafts', 'Qaralamalar'],
@@ -52,6 +58,8 @@ const VIEWS: ReadonlyArray<[View, string]> = [
   ['prices', 'Təchizatçı qiymətləri'],
   ['report', 'Hesabat'],
 ];
+// The market build keeps its waste documents among the purchases.
+const MARKET_VIEWS: ReadonlyArray<[View, string]> = [...VIEWS.slice(0, 3), ['waste', 'Zaylar'], ...VIEWS.slice(3)];
 interface Loaded {
   suppliers: Supplier[];
   purchases: PurchaseHead[];
@@ -94,6 +102,9 @@ export function OpsPurchases() {
   const fix = can('purchases.edit');
   const remove = can('purchases.delete');
   const receive = can('suppliers.receive');
+  const market = qzMarketMode();
+  const place = market ? 'Filial' : 'Obyekt';
+  const [productMeta, setProductMeta] = useState<ProductMeta>({ categories: [], warehouses: [] });
 
   useEffect(() => {
     live.current = true;
@@ -101,6 +112,18 @@ export function OpsPurchases() {
       live.current = false;
     };
   }, []);
+
+  // The goods dialog's categories and warehouses, read once per mount; a failed read leaves its list empty.
+  useEffect(() => {
+    if (!market) return;
+    void Promise.all([qzErp('categories.list', {}), svc((pos) => pos.inventory.warehouses())]).then(([cats, whs]) => {
+      if (!live.current) return;
+      setProductMeta({
+        categories: cats.success ? asList<StockCategory>((cats.data as { categories?: unknown } | null)?.categories) : [],
+        warehouses: whs.success ? asList<ProductMeta['warehouses'][number]>((whs.data as { warehouses?: unknown } | null)?.warehouses) : [],
+      });
+    });
+  }, [market]);
 
   const reload = useCallback(async () => {
     const answers = await Promise.all([
@@ -201,6 +224,11 @@ export function OpsPurchases() {
           <OpsButton tone="quiet" onClick={() => void look(p.id)}>
             Bax
           </OpsButton>
+          {market ? (
+            <OpsButton tone="quiet" onClick={() => void qzPrintPurchase(p)}>
+              Çap (A4)
+            </OpsButton>
+          ) : null}
           {(p.status === 'ordered' || p.status === 'partially_received') && receive ? (
             <OpsButton disabled={busy} onClick={() => setReceiving(p.id)}>
               Mal qəbulu
@@ -217,12 +245,12 @@ export function OpsPurchases() {
             </OpsButton>
           ) : null}
           {open && fix ? (
-            <OpsButton tone="quiet" disabled={busy} onClick={() => void openEdit(p.id)}>
+            <OpsButton tone="quiet" disabled={busy || !qzMarketCan('canDocsEdit')} onClick={() => void openEdit(p.id)}>
               Düzəliş et
             </OpsButton>
           ) : null}
           {open && remove ? (
-            <OpsButton tone="danger" disabled={busy} onClick={() => void deletePurchase(p)}>
+            <OpsButton tone="danger" disabled={busy || !qzMarketCan('canDocsDelete')} onClick={() => void deletePurchase(p)}>
               Sil
             </OpsButton>
           ) : null}
@@ -250,17 +278,17 @@ export function OpsPurchases() {
           Bax
         </OpsButton>
         {manage ? (
-          <OpsButton disabled={busy} onClick={() => void run(svc((pos) => pos.suppliers.confirmPurchase(p.id), 8000), 'Təsdiqləndi — sifariş oldu')}>
+          <OpsButton disabled={busy || !qzMarketCan('canDocsCreate')} onClick={() => void run(svc((pos) => pos.suppliers.confirmPurchase(p.id), 8000), 'Təsdiqləndi — sifariş oldu')}>
             Təsdiq et
           </OpsButton>
         ) : null}
         {fix ? (
-          <OpsButton tone="quiet" disabled={busy} onClick={() => void openEdit(p.id)}>
+          <OpsButton tone="quiet" disabled={busy || !qzMarketCan('canDocsEdit')} onClick={() => void openEdit(p.id)}>
             Düzəliş et
           </OpsButton>
         ) : null}
         {remove ? (
-          <OpsButton tone="danger" disabled={busy} onClick={() => void deletePurchase(p)}>
+          <OpsButton tone="danger" disabled={busy || !qzMarketCan('canDocsDelete')} onClick={() => void deletePurchase(p)}>
             Sil
           </OpsButton>
         ) : null}
@@ -281,20 +309,29 @@ export function OpsPurchases() {
         {formatMoney(r.totalMinor ?? 0)}
       </b>,
       <span key="a" className="qz-row-actions">
+        {market ? (
+          <OpsButton tone="quiet" onClick={() => qzPrintReturn(r)}>
+            Çap (A4)
+          </OpsButton>
+        ) : null}
         {fix ? (
-          <OpsButton tone="quiet" disabled={busy} onClick={() => void openReturnEdit(r)}>
+          <OpsButton tone="quiet" disabled={busy || !qzMarketCan('canDocsEdit')} onClick={() => void openReturnEdit(r)}>
             Düzəliş
           </OpsButton>
         ) : null}
         {remove ? (
-          <OpsButton tone="danger" disabled={busy} onClick={() => void deleteReturn(r)}>
+          <OpsButton tone="danger" disabled={busy || !qzMarketCan('canDocsDelete')} onClick={() => void deleteReturn(r)}>
             Sil
           </OpsButton>
         ) : null}
       </span>,
     ]);
 
+  // A supplier or good made from a market form joins the lists at once, replacing one with its id.
+  const putSupplier = (s: Supplier) => setData((d) => (d ? { ...d, suppliers: [...d.suppliers.filter((x) => x.id !== s.id), s] } : d));
+  const putItem = (i: StockItem) => setData((d) => (d ? { ...d, items: [...d.items.filter((x) => x.id !== i.id), i] } : d));
   const shared = { suppliers: data.suppliers, items: data.items, locations: data.locations, busy, run };
+  const marketForms = market ? { productMeta, onSupplier: putSupplier, onItem: putItem } : undefined;
   return (
     <section data-screen="OpsPurchases">
       <div className="qz-metrics">
@@ -306,7 +343,7 @@ export function OpsPurchases() {
       </div>
       <div className="qz-ops-toolbar">
         <span className="qz-chips" role="group" aria-label="Görünüş">
-          {VIEWS.map(([id, label]) => (
+          {(market ? MARKET_VIEWS : VIEWS).map(([id, label]) => (
             <button key={id} type="button" className="qz-chip" aria-pressed={view === id} onClick={() => setView(id)}>
               {id === 'drafts' && drafts.length > 0 ? `${label} (${drafts.length})` : label}
             </button>
@@ -321,8 +358,8 @@ export function OpsPurchases() {
           ))}
         </select>
         {data.locations.length > 0 ? (
-          <select className="qz-select" aria-label="Obyekt" value={warehouseId} onChange={(e) => setWarehouseId(e.target.value)}>
-            <option value="">Bütün obyektlər</option>
+          <select className="qz-select" aria-label={place} value={warehouseId} onChange={(e) => setWarehouseId(e.target.value)}>
+            <option value="">{market ? 'Bütün filiallar' : 'Bütün obyektlər'}</option>
             {data.locations.map((l) => (
               <option key={l.id} value={l.warehouseId}>
                 {l.name}
@@ -337,30 +374,31 @@ export function OpsPurchases() {
             <OpsButton tone="quiet" onClick={() => setReturnForm({ supplierId, warehouseId: startWarehouse, lines: [blankLine()], note: '' })}>
               Geri qaytarma
             </OpsButton>
-            <OpsButton onClick={() => setPurchaseForm({ supplierId, newSupplier: '', warehouseId: startWarehouse, lines: [blankLine()], paid: '', note: '' })}>
+            <OpsButton disabled={!qzMarketCan('canDocsCreate')} onClick={() => setPurchaseForm({ supplierId, newSupplier: '', warehouseId: startWarehouse, lines: [blankLine()], paid: '', note: '' })}>
               + Yeni alış qaiməsi
             </OpsButton>
           </>
         ) : null}
       </div>
       {view === 'invoices' ? (
-        <OpsTable head={['Qaimə', 'Tarix', 'Təchizatçı', 'Obyekt', 'Cəm', 'Qalan borc', 'Vəziyyət', '']} empty="Hələ alış qaiməsi yoxdur" rows={invoiceTable()} />
+        <OpsTable head={['Qaimə', 'Tarix', 'Təchizatçı', place, 'Cəm', 'Qalan borc', 'Vəziyyət', '']} empty="Hələ alış qaiməsi yoxdur" rows={invoiceTable()} />
       ) : null}
       {view === 'drafts' ? (
         <>
           <QzReplenishPanel warehouseId={warehouseId} onChanged={reload} />
           <h3>Qaralama alışlar</h3>
-          <OpsTable head={['Qaimə', 'Yaradılıb', 'Təchizatçı', 'Obyekt', 'Cəm', '', '']} empty="Qaralama yoxdur" rows={draftTable()} />
+          <OpsTable head={['Qaimə', 'Yaradılıb', 'Təchizatçı', place, 'Cəm', '', '']} empty="Qaralama yoxdur" rows={draftTable()} />
         </>
       ) : null}
       {view === 'returns' ? (
-        <OpsTable head={['Qaytarma', 'Tarix', 'Təchizatçı', 'Obyekt', 'Qaimə', 'Mallar', 'Borcdan silindi', '']} empty="Hələ qaytarma yoxdur" rows={returnTable()} />
+        <OpsTable head={['Qaytarma', 'Tarix', 'Təchizatçı', place, 'Qaimə', 'Mallar', 'Borcdan silindi', '']} empty="Hələ qaytarma yoxdur" rows={returnTable()} />
       ) : null}
+      {view === 'waste' ? <QzWasteDocs /> : null}
       {view === 'prices' ? <QzSupplierPrices /> : null}
       {view === 'report' ? <QzSupplierReport warehouseId={warehouseId} /> : null}
       {detail ? <PurchaseDetail p={detail} busy={busy} receive={receive} onClose={() => setDetail(null)} onInspect={(lotId, d) => void inspect(detail.id, lotId, d)} /> : null}
-      {purchaseForm ? <PurchaseForm draft={purchaseForm} {...shared} onClose={() => setPurchaseForm(null)} /> : null}
-      {returnForm ? <ReturnForm draft={returnForm} {...shared} onClose={() => setReturnForm(null)} /> : null}
+      {purchaseForm ? <PurchaseForm draft={purchaseForm} {...shared} market={marketForms} onClose={() => setPurchaseForm(null)} /> : null}
+      {returnForm ? <ReturnForm draft={returnForm} {...shared} market={marketForms} onClose={() => setReturnForm(null)} /> : null}
       {receiving ? <QzReceiveDialog purchaseId={receiving} onClose={() => setReceiving(null)} onDone={reload} /> : null}
       {invoicing ? <QzInvoiceDialog purchaseId={invoicing} onClose={() => setInvoicing(null)} onDone={reload} /> : null}
       {costing ? <QzCostsDialog purchaseId={costing} onClose={() => setCosting(null)} onDone={reload} /> : null}

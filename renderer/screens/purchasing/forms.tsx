@@ -3,16 +3,24 @@ import { useRef, useState, type ReactNode } from 'react';
 import { QzAdminDialog } from '../../frame/hub';
 import { newIdempotencyKey, pageWaitMs } from '../../lib/api';
 import type { ResultEnvelope } from '../../lib/bridge';
-import { formatMoney, opsQty } from '../../lib/money';
+import { qzMarketWords } from '../../lib/market';
+import { qzMarketMode } from '../../lib/routes';
+import { formatMoney, opsQty, qzMoneyIn } from '../../lib/money';
 import { toast } from '../../stores/toast';
 import { OpsButton, type OpsRun } from '../../widgets';
 import { QzAccountSelect } from '../../widgets/backoffice';
 import { WriteIntent } from '../cash/model';
+import type { StockCategory } from '../catalog/goodsCategories';
+import { qzGoodForm, type GoodForm, type Warehouse } from '../catalog/goodsModel';
+import { QzGoodDialog } from '../catalog/QzGoodDialog';
+import { QzMarketProductPicker } from '../catalog/QzMarketProductPicker';
+import { QzMarketPartnerForm, type MarketPartnerRecord } from '../partners/QzMarketPartnerForm';
 import { CALL_LIMIT_MS, svc } from '../service';
 import { qzMakeBarcode } from '../stock/barcode';
 import { qzLabeled } from './labeled';
 import { lineValue, priceMinorOf, qtyMilliOf, type Purchase, type PurchaseReturn, type StockItem, type Supplier } from './model';
 import { milliText, minorText, outcomeUnknown, sendKeyed } from './model';
+import { qzMarketCan } from '../../lib/market-rights';
 
 export interface Location {
   id: string;
@@ -50,12 +58,24 @@ export interface ReturnDraft {
   lines: FormLine[];
   note: string;
 }
+/** What the market build's goods dialog needs, read once by the purchases screen. */
+export interface ProductMeta {
+  categories: StockCategory[];
+  warehouses: Warehouse[];
+}
+/** The market build's forms: goods picked by search, suppliers and goods made in their own dialogs. */
+export interface MarketForms {
+  productMeta: ProductMeta;
+  onSupplier(s: Supplier): void;
+  onItem(i: StockItem): void;
+}
 interface Shared {
   suppliers: Supplier[];
   items: StockItem[];
   locations: Location[];
   busy: boolean;
   run: OpsRun;
+  market?: MarketForms;
   onClose(): void;
 }
 
@@ -106,7 +126,7 @@ function SupplierSelect({ value, first, suppliers, disabled, onChange }: { value
 function LocationSelect({ value, locations, disabled, onChange }: { value: string; locations: Location[]; disabled?: boolean; onChange(id: string): void }) {
   if (locations.length === 0) return null;
   return (
-    <Labeled caption="Obyekt (hansı anbar)">
+    <Labeled caption={qzMarketMode() ? 'Filial (hansı anbar)' : 'Obyekt (hansı anbar)'}>
       <select className="qz-select" value={value} disabled={disabled} onChange={(e) => onChange(e.target.value)}>
         <option value="">Əsas anbar</option>
         {locations.map((l) => (
@@ -119,7 +139,7 @@ function LocationSelect({ value, locations, disabled, onChange }: { value: strin
   );
 }
 
-function LineRow({ line, items, onChange, onRemove }: { line: FormLine; items: StockItem[]; onChange(next: FormLine): void; onRemove(): void }) {
+function LineRow({ line, items, picker, onChange, onRemove }: { line: FormLine; items: StockItem[]; picker: boolean; onChange(next: FormLine): void; onRemove(): void }) {
   const item = items.find((i) => i.id === line.ingredientId);
   const unit = item?.unit || line.unit;
   const choose = (id: string) => {
@@ -147,6 +167,8 @@ function LineRow({ line, items, onChange, onRemove }: { line: FormLine; items: S
         </select>
       </>
     );
+  } else if (picker) {
+    head = <QzMarketProductPicker items={items} label="Mal" value={line.ingredientId} onChange={choose} />;
   } else {
     head = (
       <select className="qz-select" aria-label="Mal" value={line.ingredientId} onChange={(e) => choose(e.target.value)}>
@@ -174,7 +196,7 @@ function LineRow({ line, items, onChange, onRemove }: { line: FormLine; items: S
   );
 }
 
-function Lines({ lines, items, setLines }: { lines: FormLine[]; items: StockItem[]; setLines(next: FormLine[]): void }) {
+function Lines({ lines, items, picker, setLines }: { lines: FormLine[]; items: StockItem[]; picker: boolean; setLines(next: FormLine[]): void }) {
   return (
     <>
       {lines.map((l, i) => (
@@ -182,6 +204,7 @@ function Lines({ lines, items, setLines }: { lines: FormLine[]; items: StockItem
           key={i}
           line={l}
           items={items}
+          picker={picker}
           onChange={(next) => setLines(lines.map((x, j) => (j === i ? next : x)))}
           onRemove={() => setLines(lines.filter((_, j) => j !== i))}
         />
@@ -213,8 +236,15 @@ interface Progress {
   payNote: string;
 }
 
-export function PurchaseForm({ draft: initial, suppliers, items, locations, busy, run, onClose }: Shared & { draft: PurchaseDraft }) {
+const blankOf = (l: FormLine) => !l.ingredientId && !l.isNew && !l.qty.trim() && !l.price.trim();
+
+export function PurchaseForm({ draft: initial, suppliers, items, locations, busy, run, market, onClose }: Shared & { draft: PurchaseDraft }) {
   const [draft, setDraft] = useState(initial);
+  // The market's supplier form or goods dialog stands in for this dialog while open; the draft stays.
+  const [newSupplier, setNewSupplier] = useState(false);
+  const [productForm, setProductForm] = useState<GoodForm | null>(null);
+  const productShown = useRef<GoodForm | null>(null);
+  productShown.current = productForm;
   const progress = useRef<Progress>({ key: '', sent: '', sentHead: null, definiteFailure: false, purchaseId: '', received: false, pay: new WriteIntent(), payNote: '' });
   const current = useRef(draft);
   current.current = draft;
@@ -302,24 +332,74 @@ export function PurchaseForm({ draft: initial, suppliers, items, locations, busy
     if (await run(steps(mode, paidNow), ok, actionLimitMs(d.lines))) onClose();
   };
 
+  const supplierSaved = (record: MarketPartnerRecord) => {
+    const supplier: Supplier = { id: String(record.id ?? ''), name: String(record.name ?? ''), dueMinor: 0 };
+    market?.onSupplier(supplier);
+    set({ supplierId: supplier.id, newSupplier: '' });
+    setNewSupplier(false);
+  };
+  const goodSaved = (data: unknown) => {
+    const form = productShown.current;
+    const id = String((data as { id?: unknown } | null)?.id ?? '');
+    if (!form || !id) return;
+    const cost = qzMoneyIn(form.cost.trim() || '0');
+    const costMinor = Number.isFinite(cost) ? cost : 0;
+    market?.onItem({ id, name: form.name, unit: form.unit, barcode: form.barcode, costMinor });
+    setDraft((d) => ({ ...d, lines: [...d.lines.filter((l) => !blankOf(l)), { ingredientId: id, qty: '1', price: (costMinor / 100).toFixed(2) }] }));
+  };
+
+  if (market && newSupplier) {
+    return (
+      <QzMarketPartnerForm
+        initial={{ type: 'supplier', name: '', phone: '', address: '', companyName: '', note: '' }}
+        onClose={() => setNewSupplier(false)}
+        onSaved={supplierSaved}
+      />
+    );
+  }
+  if (market && productForm) {
+    return (
+      <QzGoodDialog
+        form={productForm}
+        setForm={setProductForm}
+        categories={market.productMeta.categories}
+        objects={locations}
+        warehouses={market.productMeta.warehouses}
+        taken={new Set(items.map((i) => i.barcode ?? '').filter(Boolean))}
+        onSaved={goodSaved}
+      />
+    );
+  }
+
   return (
     <QzAdminDialog title={editing ? `Qaimə ${draft.number ?? ''} — düzəliş` : 'Yeni alış qaiməsi'} busy={busy} onClose={onClose}>
       <SupplierSelect value={draft.supplierId} first="— Yeni təchizatçı —" suppliers={suppliers} onChange={(supplierId) => set({ supplierId })} />
-      {!draft.supplierId ? (
+      {market ? (
+        <OpsButton tone="quiet" disabled={!qzMarketCan('canDocsCreate')} onClick={() => setNewSupplier(true)}>
+          {qzMarketWords('+ Yeni təchizatçı', '+ Новый поставщик', '+ New supplier')}
+        </OpsButton>
+      ) : null}
+      {!market && !draft.supplierId ? (
         <Labeled caption="Yeni təchizatçının adı">
           <input className="qz-input" placeholder="məs. Azərqida MMC" value={draft.newSupplier} onChange={(e) => set({ newSupplier: e.target.value })} />
         </Labeled>
       ) : null}
       <LocationSelect value={draft.warehouseId} locations={locations} onChange={(warehouseId) => set({ warehouseId })} />
       <h4>Mallar</h4>
-      <Lines lines={draft.lines} items={items} setLines={(lines) => set({ lines })} />
+      <Lines lines={draft.lines} items={items} picker={Boolean(market)} setLines={(lines) => set({ lines })} />
       <div className="qz-row-actions">
         <OpsButton tone="quiet" onClick={() => set({ lines: [...draft.lines, blankLine()] })}>
           + Sətir
         </OpsButton>
-        <OpsButton tone="quiet" onClick={() => set({ lines: [...draft.lines, { ...blankLine(), isNew: true, name: '', unit: 'kg' }] })}>
-          + Yeni mal
-        </OpsButton>
+        {market ? (
+          <OpsButton tone="quiet" onClick={() => setProductForm(qzGoodForm(null, false, true))}>
+            {qzMarketWords('+ Yeni məhsul', '+ Новый товар', '+ New product')}
+          </OpsButton>
+        ) : (
+          <OpsButton tone="quiet" onClick={() => set({ lines: [...draft.lines, { ...blankLine(), isNew: true, name: '', unit: 'kg' }] })}>
+            + Yeni mal
+          </OpsButton>
+        )}
       </div>
       <p data-total="">
         Qaimənin cəmi: <b>{formatMoney(total)}</b>
@@ -339,11 +419,11 @@ export function PurchaseForm({ draft: initial, suppliers, items, locations, busy
           : `Təsdiq edəndə mallar anbara girir, ${formatMoney(Math.max(0, total - paidNow))} təchizatçının borcuna yazılır.`}
       </small>
       <div className="qz-dialog-actions">
-        <OpsButton disabled={busy} onClick={() => void save('receive')}>
+        <OpsButton disabled={busy || !qzMarketCan(editing ? 'canDocsEdit' : 'canDocsCreate')} onClick={() => void save('receive')}>
           {editing ? 'Yadda saxla' : 'Təsdiq et və qəbul et'}
         </OpsButton>
         {!editing ? (
-          <OpsButton tone="quiet" disabled={busy} onClick={() => void save('order')}>
+          <OpsButton tone="quiet" disabled={busy || !qzMarketCan('canDocsCreate')} onClick={() => void save('order')}>
             Yalnız sifariş et
           </OpsButton>
         ) : null}
@@ -355,7 +435,7 @@ export function PurchaseForm({ draft: initial, suppliers, items, locations, busy
   );
 }
 
-export function ReturnForm({ draft: initial, suppliers, items, locations, busy, run, onClose }: Shared & { draft: ReturnDraft }) {
+export function ReturnForm({ draft: initial, suppliers, items, locations, busy, run, market, onClose }: Shared & { draft: ReturnDraft }) {
   const [draft, setDraft] = useState(initial);
   const intent = useRef(new WriteIntent());
   const set = (patch: Partial<ReturnDraft>) => setDraft((d) => ({ ...d, ...patch }));
@@ -384,7 +464,7 @@ export function ReturnForm({ draft: initial, suppliers, items, locations, busy, 
     <QzAdminDialog title={title} busy={busy} onClose={onClose}>
       <SupplierSelect value={draft.supplierId} first="Seçin…" suppliers={suppliers} disabled={tied} onChange={(supplierId) => set({ supplierId })} />
       <LocationSelect value={draft.warehouseId} locations={locations} disabled={tied} onChange={(warehouseId) => set({ warehouseId })} />
-      <Lines lines={draft.lines} items={items} setLines={(lines) => set({ lines })} />
+      <Lines lines={draft.lines} items={items} picker={Boolean(market)} setLines={(lines) => set({ lines })} />
       {!tied ? (
         <OpsButton tone="quiet" onClick={() => set({ lines: [...draft.lines, blankLine()] })}>
           + Sətir

@@ -4,14 +4,21 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
 import { QzAdminDialog, QzOpsLoadState } from '../../frame/hub';
 import { qzCloudBranchMode } from '../../frame/shell/access';
+import { qzBusinessCall, qzErp } from '../../lib/calls';
+import { qzMarketWords } from '../../lib/market';
 import { formatMoney, opsMilli, opsQty, qzStockInputValid } from '../../lib/money';
+import { qzMarketMode } from '../../lib/routes';
 import { qzAdminText } from '../../lib/text';
 import { qzExcel } from '../../lib/savefile';
 import { toast } from '../../stores/toast';
 import { OpsButton, qzChips, useConfirm, useOpsAction, useQzCatalogRefresh } from '../../widgets';
 import { OpsLongTable } from '../../widgets/OpsLongTable';
-import { qzMetric, useQzBranchReload } from '../../widgets/backoffice';
-import { numOnly, svc, useLatest } from '../service';
+import { qzMetric, qzToday, useQzBranchReload } from '../../widgets/backoffice';
+import { WriteIntent } from '../cash/model';
+import { QzGoodDialog } from '../catalog/QzGoodDialog';
+import type { StockCategory } from '../catalog/goodsCategories';
+import { qzGoodForm, type GoodForm, type Place } from '../catalog/goodsModel';
+import { asList, numOnly, svc, useLatest } from '../service';
 import { qzNegativeBanner } from './QzNegativeBanner';
 import { QzExpiryBanner } from './QzExpiryBanner';
 import { QzStockViews } from './QzStockViews';
@@ -70,6 +77,26 @@ export function OpsStock() {
   const chosen = useRef('');
   chosen.current = warehouseId;
   const [confirm, confirmDialog] = useConfirm();
+  const market = qzMarketMode();
+  const [goodForm, setGoodForm] = useState<GoodForm | null>(null);
+  const [goodMeta, setGoodMeta] = useState<{ categories: StockCategory[]; objects: Place[] }>({ categories: [], objects: [] });
+  // A waste document's key follows its payload: a repeat after a lost answer books it once.
+  const wasteIntent = useRef(new WriteIntent());
+
+  useEffect(() => {
+    if (!market) return;
+    let live = true;
+    void Promise.all([qzErp('categories.list', {}), svc((pos) => pos.cashAccounts.list(...qzToday()))]).then(([cats, cash]) => {
+      if (!live) return;
+      setGoodMeta({
+        categories: cats.success ? asList<StockCategory>((cats.data as { categories?: unknown } | null)?.categories) : [],
+        objects: cash.success ? asList<Place>((cash.data as { objects?: unknown } | null)?.objects) : [],
+      });
+    });
+    return () => {
+      live = false;
+    };
+  }, [market]);
 
   useEffect(() => {
     const q = routeQuery(routeSearch);
@@ -141,6 +168,13 @@ export function OpsStock() {
           <span key="s" className="qz-badge" data-tone={st.tone}>
             {st.label}
           </span>,
+          market ? (
+            <span key="a" className="qz-row-actions">
+              <OpsButton tone="danger" disabled={busy} onClick={() => setCorrection({ mode: 'waste', row: r, qty: '', reason: '' })}>
+                Zay
+              </OpsButton>
+            </span>
+          ) : (
           <span key="a" className="qz-row-actions">
             <OpsButton tone="quiet" disabled={busy} onClick={() => actions.current.edit(r)}>
               Redaktə
@@ -154,10 +188,11 @@ export function OpsStock() {
             <OpsButton tone="danger" disabled={busy} onClick={() => actions.current.remove(r)}>
               Sil
             </OpsButton>
-          </span>,
+          </span>
+          ),
         ];
     },
-    [busy],
+    [busy, market],
   );
 
   // A branch frame reloads often (every write, every refresh): rows on screen stay while it does.
@@ -176,6 +211,18 @@ export function OpsStock() {
     }
     const reason = correction.reason.trim();
     if (!reason) return toast(qzAdminText('Səbəb daxil edin', 'Neden girin', 'Enter a reason'), 'danger');
+    if (waste && market) {
+      const payload = { warehouseId, lines: [{ ingredientId: correction.row.id, qtyMilli: milli }], note: reason };
+      const done = await run(
+        qzBusinessCall('waste.save', payload, wasteIntent.current.keyFor(payload)),
+        qzMarketWords('Zay qaiməsi yaradıldı (Alışlar → Zaylar)', 'Акт списания создан (Закупки → Списания)', 'Waste document created (Purchases → Waste)'),
+      );
+      if (done) {
+        wasteIntent.current.forget();
+        setCorrection(null);
+      }
+      return;
+    }
     const base = { ingredientId: correction.row.id, warehouseId, reason };
     const call = waste ? svc((pos) => pos.inventory.waste({ ...base, qtyMilli: milli })) : svc((pos) => pos.inventory.adjust({ ...base, qtyDeltaMilli: milli }));
     if (await run(call, 'Saxlanıldı')) setCorrection(null);
@@ -215,7 +262,7 @@ export function OpsStock() {
         <OpsButton tone="quiet" onClick={() => void qzExcel('anbar', 'Anbar', stockSheet(listed))}>
           Excel ixrac
         </OpsButton>
-        <OpsButton onClick={() => setDrawer({ name: '', unit: 'kg', cost: '', sale: '', barcode: '', minQtyMilli: 0 })}>+ Yeni məhsul</OpsButton>
+        <OpsButton onClick={() => (market ? setGoodForm({ ...qzGoodForm(null, false, true), stockWarehouseId: warehouseId }) : setDrawer({ name: '', unit: 'kg', cost: '', sale: '', barcode: '', minQtyMilli: 0 }))}>+ Yeni məhsul</OpsButton>
       </div>
       {view === 'levels' ? (
         <>
@@ -235,6 +282,17 @@ export function OpsStock() {
             cells={cellsOf}
           />
         </>
+      ) : null}
+      {goodForm ? (
+        <QzGoodDialog
+          form={goodForm}
+          setForm={setGoodForm}
+          categories={goodMeta.categories}
+          objects={goodMeta.objects}
+          warehouses={warehouses}
+          taken={new Set(rows.map((r) => r.barcode ?? '').filter(Boolean))}
+          onSaved={reload}
+        />
       ) : null}
       {drawer ? <QzStockItemDialog drawer={drawer} setDrawer={setDrawer} busy={busy} run={run} levels={rows} /> : null}
       {correction ? (

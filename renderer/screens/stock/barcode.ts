@@ -25,8 +25,9 @@ export function qzMakeBarcode(taken: ReadonlySet<string> = new Set(), now: () =>
 }
 
 /**
- * Keeps the idempotency key and the barcode made for it while the form stays the same, so a save
- * repeated after a lost answer is the same request; any change of the form starts afresh.
+ * The idempotency key follows the form: it stays while the form stays the same, so a save repeated after a
+ * lost answer is the same request, and a changed form is a new one. The made barcode is made once for the
+ * whole opening, so a changed form never gives the same good a second code.
  */
 export class QzSaveIntent {
   private text = '';
@@ -38,8 +39,8 @@ export class QzSaveIntent {
     if (formText !== this.text || this.key === '') {
       this.text = formText;
       this.key = newIdempotencyKey();
-      this.code = makeCode();
     }
+    if (this.code === '') this.code = makeCode();
     return { key: this.key, code: this.code };
   }
 

@@ -54,7 +54,7 @@ describe('in-store barcodes', () => {
     expect(qzMakeBarcode(new Set([one]), () => 5, alternating)).not.toBe(one);
     expect(qzMakeBarcode(new Set([one]), () => 5, () => 0.1)).toBe('');
   });
-  it('keep key and code while the form is unchanged, and start afresh on a change', () => {
+  it('keep the key while the form is unchanged, draw a new one on a change, and make the code once per opening', () => {
     const intent = new QzSaveIntent();
     let made = 0;
     const make = () => `code-${++made}`;
@@ -62,7 +62,9 @@ describe('in-store barcodes', () => {
     expect(intent.take('form A', make)).toEqual(first);
     const changed = intent.take('form B', make);
     expect(changed.key).not.toBe(first.key);
-    expect(changed.code).toBe('code-2');
+    expect(changed.code).toBe('code-1');
+    intent.forget();
+    expect(intent.take('form B', make)).toEqual({ key: expect.not.stringMatching(changed.key), code: 'code-2' });
   });
 });
 
