@@ -3,7 +3,8 @@ import type { ResultEnvelope } from '../../lib/bridge';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fail, installServicePos, ok, type ServicePos } from '../../test/servicePos';
 import { UNTIL_STATE } from '../../test/wait';
-import { QzMarketSaleDocument, type MarketSale, type MarketSaleItem } from './QzMarketSaleDocument';
+import { QzMarketSaleDocument } from './QzMarketSaleDocument';
+import type { MarketSale, MarketSaleItem } from './marketSaleDoc';
 
 let pos: ServicePos;
 type Page = Window & { __qzMarketLang?: unknown };

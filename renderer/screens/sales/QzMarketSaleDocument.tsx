@@ -2,7 +2,6 @@
 // branch's "market.sale.correct". The opening figures come from the shared sale arithmetic so that the screen and
 // the core name the same amounts.
 import { useRef, useState } from 'react';
-import { editStart, paymentMethod, type SaleFigures } from '../../../contracts/market-sale';
 import { QzAdminDialog } from '../../frame/shell/adminDialog';
 import { newIdempotencyKey } from '../../lib/api';
 import { qzBusinessCall } from '../../lib/calls';
@@ -10,75 +9,8 @@ import { qzMarketWords, type MarketDocMode } from '../../lib/market';
 import { formatMoney, opsMinor } from '../../lib/money';
 import { opsWhen } from '../../lib/time';
 import { OpsButton } from '../../widgets';
+import { correctionPayload, correctionReadsRight, liveTotal, openingState, type Line, type MarketSale } from './marketSaleDoc';
 import './sales.css';
-
-export interface MarketSaleItem {
-  saleItemId: string;
-  productId: string;
-  name: string;
-  qty: number;
-  returnedQty?: number;
-  unitPriceMinor: number;
-  lineTotalMinor: number;
-  discountMinor?: number;
-}
-
-export interface MarketSale extends SaleFigures {
-  id: string;
-  receiptNo: string;
-  createdAt: number;
-  customerName?: string;
-  objectName?: string;
-  registerName?: string;
-  cashierName?: string;
-  note?: string;
-  corrections?: Array<{ id: string; reason: string }>;
-  items: MarketSaleItem[];
-  refunds?: Array<{ refundId: string; createdAt: number; creditMinor: number; lines: Array<{ productId: string; qty: number; amountMinor: number }> }>;
-  creditMinor?: number;
-  refunded?: boolean;
-}
-
-interface Line {
-  item: MarketSaleItem;
-  qty: string;
-  price: string;
-}
-
-/** Minor units as the dialog writes them: a decimal without trailing zeros (250 → "2.5", 300 → "3"). */
-export const minorText = (minor: number): string => String(minor / 100);
-
-const MONEY_TEXT = /^\d+([.,]\d{1,2})?$/;
-const QTY_TEXT = /^\d+$/;
-
-/** What the dialog opens with: the lines, D and the two tender texts, by mode. */
-export function openingState(sale: MarketSale, mode: MarketDocMode): { lines: Line[]; discountMinor: number; cash: string; card: string } {
-  if (mode === 'edit') {
-    const start = editStart(sale);
-    return {
-      lines: start.lines.map((l) => ({ item: sale.items[l.index], qty: String(l.qty), price: minorText(sale.items[l.index].unitPriceMinor) })),
-      discountMinor: start.discountMinor,
-      cash: minorText(start.cashMinor),
-      card: minorText(start.cardMinor),
-    };
-  }
-  return {
-    lines: sale.items.filter((i) => i.qty > 0).map((i) => ({ item: i, qty: String(i.qty), price: minorText(i.unitPriceMinor) })),
-    discountMinor: sale.discountMinor ?? 0,
-    cash: minorText(sale.payment.cashMinor),
-    card: minorText(sale.payment.cardMinor),
-  };
-}
-
-// A quantity text that is no number counts as nothing in the live total.
-function qtyValue(text: string): number {
-  const n = Number(text.trim().replace(',', '.'));
-  return text.trim() === '' || !Number.isFinite(n) ? 0 : n;
-}
-
-export function liveTotal(lines: Line[], discountMinor: number): number {
-  return Math.max(0, lines.reduce((n, l) => n + Math.round(qtyValue(l.qty) * opsMinor(l.price)), 0) - discountMinor);
-}
 
 const TITLES: Record<MarketDocMode, [string, string, string]> = {
   edit: ['Düzəliş', 'Изменить', 'Edit'],
@@ -110,37 +42,15 @@ export function QzMarketSaleDocument({ sale, mode, onClose, onSaved }: { sale: M
       setError(qzMarketWords('Səbəbi yazın', 'Укажите причину', 'Enter a reason'));
       return;
     }
-    const cashMinor = opsMinor(cash);
-    const cardMinor = opsMinor(card);
-    const creditMinor = total - cashMinor - cardMinor;
-    if (editing) {
-      const bad =
-        !MONEY_TEXT.test(cash.trim()) ||
-        !MONEY_TEXT.test(card.trim()) ||
-        creditMinor < 0 ||
-        cashMinor < 0 ||
-        cardMinor < 0 ||
-        lines.length === 0 ||
-        lines.some((l) => !QTY_TEXT.test(l.qty.trim()) || Number(l.qty) === 0 || !MONEY_TEXT.test(l.price.trim()));
-      if (bad) {
-        setError(qzMarketWords('Miqdar və ödənişi yoxlayın', 'Проверьте количество и оплату', 'Check quantities and payment'));
-        return;
-      }
+    // A cancellation sends the sale as it stands; only an edit is checked.
+    if (editing && !correctionReadsRight(lines, cash, card, total)) {
+      setError(qzMarketWords('Miqdar və ödənişi yoxlayın', 'Проверьте количество и оплату', 'Check quantities and payment'));
+      return;
     }
     lock.current = true;
     setBusy(true);
     try {
-      const payload = {
-        action: 'market.sale.correct',
-        saleId: sale.id,
-        cancel: mode === 'cancel',
-        reason: reason.trim(),
-        replacement: {
-          items: lines.map((l) => ({ productId: l.item.productId, qty: qtyValue(l.qty), unitPriceMinor: opsMinor(l.price), discountMinor: l.item.discountMinor ?? 0, overrideReason: reason })),
-          discountMinor: discount,
-          payment: { method: paymentMethod(cashMinor, cardMinor, creditMinor), cashMinor, cardMinor, creditMinor, tenderedMinor: cashMinor },
-        },
-      };
+      const payload = correctionPayload({ saleId: sale.id, mode, lines, cash, card, reason, discountMinor: discount });
       // The same content after a failure carries the same key, so the branch sees a repeat, not a second correction.
       const text = JSON.stringify(payload);
       if (!last.current || last.current.text !== text) last.current = { text, key: `sale-correction-${newIdempotencyKey()}` };
