@@ -164,7 +164,8 @@ describe('the market build in the shop program\'s window', () => {
     ({ id: docId, number: docNumber } = doc);
 
     // Alışlar → Zaylar
-    await shop$().getByRole('tab', { name: 'Alışlar' }).or(shop$().getByRole('button', { name: 'Alışlar', exact: true })).first().click();
+    // The shop program picks the tab by the frame's fragment.
+    await f.evaluate(() => (location.hash = '#/operations?tab=purchases'));
     await shop$().getByRole('button', { name: 'Zaylar' }).click({ timeout: 30000 });
     const listRow = shop$().locator('tr', { has: shop$().locator(`[data-waste="${docId}"]`) });
     await listRow.waitFor({ timeout: 30000 });
@@ -255,7 +256,7 @@ describe('the market build in the shop program\'s window', () => {
       t.standIn.branches.rpcs
         .flatMap((r) => r.calls as Array<{ method: string; payload: Record<string, unknown>; idempotencyKey?: string }>)
         .filter((c) => c.method === 'ingredients.save' && c.payload.id === milk.id)
-        .map((c) => c.idempotencyKey);
+        .map((c) => c.idempotencyKey ?? c.payload.idempotencyKey);
     const before = sentKeys().length;
     await goodsRow(milk.name).getByRole('button', { name: 'Düzəliş' }).click({ timeout: 30000 });
     t.standIn.branches.setSwitches({ rpc: { status: 503, error: 'Xidmət müvəqqəti əlçatan deyil', code: 'UNAVAILABLE' } });
@@ -305,8 +306,11 @@ describe('the market build in the shop program\'s window', () => {
     await form.getByRole('button', { name: 'Сохранить' }).click();
     const invoice = shop$().getByRole('dialog', { name: 'Yeni alış qaiməsi' });
     await invoice.waitFor({ timeout: 30000 });
-    const supplier = b.sql((db) => db.prepare("SELECT id FROM suppliers WHERE name = 'Bağ Evi'").get()) as { id: string } | undefined;
+    const listed = await b.core('suppliers.list', {});
+    const supplier = (listed.data.suppliers as Array<{ id: string; name: string; companyName?: string }>).find((s) => s.name === 'Bağ Evi');
     expect(supplier).toBeTruthy();
+    const formSave = (await marketCalls()).filter((c) => JSON.stringify(c.payload).includes('Bağ Evi MMC'));
+    expect(formSave.map((c) => [c.success, c.payload.partnerManaged])).toEqual([[true, true]]);
     expect(await invoice.getByLabel('Təchizatçı').inputValue()).toBe(supplier!.id);
 
     await invoice.getByRole('button', { name: '+ Новый товар' }).click();
@@ -359,7 +363,12 @@ describe('the market build in the shop program\'s window', () => {
       await shot(`waste-list-${size}-${screenLang}`);
       await openShop('goods', { screenLang });
       await shop$().getByRole('button', { name: '+ Новый товар' }).click({ timeout: 30000 });
-      await expectInView(page(), dialog().getByRole('button').filter({ hasText: /Yadda saxla|Kaydet|Save/ }).first(), 'the goods save');
+      // The dialog scrolls within itself; its save is reached by that scroll, the page stays put.
+      const save = dialog().getByRole('button').filter({ hasText: /Yadda saxla|Kaydet|Save/ }).first();
+      await save.scrollIntoViewIfNeeded();
+      await expectInView(page(), save, 'the goods save');
+      await expectNoSidewaysScroll(page());
+      expect(await rawCodesShown(page())).toEqual([]);
       await shot(`goods-new-${size}-${screenLang}`);
       await page().keyboard.press('Escape');
     }, 120000);
