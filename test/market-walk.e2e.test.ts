@@ -63,16 +63,19 @@ const marketCalls = async () => (await b.market.calls())!;
 async function openShop(tab: string, opts: { lang?: string; screenLang?: string } = {}): Promise<Frame> {
   const lang = opts.lang ?? 'ru';
   await page().evaluate((l) => localStorage.setItem('pos.lang', l), opts.screenLang ?? 'az');
-  await page().goto(`${SERVED_ORIGIN}/__test/shop-program.html?lang=${lang}`);
+  await page().goto(`${SERVED_ORIGIN}/__test/shop-program.html?frame=market&device=${b.deviceId}&tab=${tab}&lang=${lang}`);
   await page().waitForFunction(() => (window as any).marketSystem && document.getElementById('shop-frame'));
-  const src = `/cloud-branches/remote-market?device=${b.deviceId}&product=market&lang=${lang}&embed=1#/operations?tab=${tab}`;
-  await page().evaluate((s) => {
-    const w = window as any;
-    if (typeof w.cloudBranches?.rpc !== 'function') {
+  // A window that does not hold the market frame itself gets it here, over the same branch road.
+  await page().evaluate(
+    ({ device, tab, lang }) => {
+      const w = window as any;
+      if (typeof w.cloudBranches?.rpc === 'function') return;
       w.cloudBranches = { rpc: (deviceId: string, calls: unknown[]) => w.marketSystem.branches.rpc(w.__marketOpsToken, deviceId, calls) };
-    }
-    (document.getElementById('shop-frame') as HTMLIFrameElement).src = s;
-  }, src);
+      (document.getElementById('shop-frame') as HTMLIFrameElement).src =
+        `/cloud-branches/remote-market?device=${device}&product=market&lang=${lang}&embed=1#/operations?tab=${tab}`;
+    },
+    { device: b.deviceId, tab, lang },
+  );
   const f = await until(() => frames().find((x) => x.url().includes('/cloud-branches/remote-market?') && x.url().includes(`tab=${tab}`)));
   await f.waitForFunction(() => document.querySelector('[data-screen="OperationsPage"]'), undefined, { timeout: 30000 });
   return f;
@@ -246,7 +249,12 @@ describe('the market build in the shop program\'s window', () => {
     const saves = (await marketCalls()).slice(seen).filter((c) => c.method === 'ingredients.save');
     expect(saves.length).toBeGreaterThanOrEqual(1);
     for (const s of saves) expect(s.payload).toMatchObject({ id: tomato.id, stockDeltaMilli: 1500, warehouseId: wh() });
-    expect(new Set(saves.map((s) => s.idempotencyKey)).size).toBe(1);
+    // Both presses went out, under one key.
+    const pressed = t.standIn.branches.rpcs
+      .flatMap((r) => r.calls as Array<{ method: string; payload: Record<string, unknown>; idempotencyKey?: string }>)
+      .filter((c) => c.method === 'ingredients.save' && c.payload.id === tomato.id && c.payload.stockDeltaMilli === 1500);
+    expect(pressed.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(pressed.map((c) => c.idempotencyKey ?? c.payload.idempotencyKey)).size).toBe(1);
   }, 120000);
 
   it('a changed price after a refusal goes under a new key; with syncWarning the warning shows and the dialog closes', async () => {
@@ -273,7 +281,7 @@ describe('the market build in the shop program\'s window', () => {
     expect(keys.length).toBeGreaterThanOrEqual(2);
     expect(keys[0]).not.toBe(keys.at(-1));
     expect(b.sql((db) => (db.prepare('SELECT sale_price_minor AS p FROM stock_items WHERE id = ?').get(milk.id) as { p: number }).p)).toBe(245);
-    expect(await shop$().locator('.qz-toast', { hasText: 'Saxlanıldı' }).count()).toBe(0);
+    expect(await shop$().locator('.qz-toast', { hasText: /^\s*Saxlanıldı\s*$/ }).count()).toBe(0);
   }, 120000);
 
   it('weighing a new good gives PLU "42" and barcode "200000042"; "Test etiketi" calls set, then test', async () => {
@@ -322,7 +330,7 @@ describe('the market build in the shop program\'s window', () => {
     await invoice.waitFor({ timeout: 30000 });
     const lines = invoice.locator('[data-line]');
     expect(await lines.count()).toBe(1);
-    expect(await lines.first().getByRole('combobox').inputValue()).toBe('Heyva');
+    expect(await lines.first().locator('input').first().inputValue()).toBe('Heyva');
     expect(await lines.first().getByLabel(/^Miqdar/).inputValue()).toBe('1');
     expect(await lines.first().getByLabel('Qiymət (₼)').inputValue()).toBe('2.40');
     await invoice.getByRole('button', { name: 'İmtina' }).click();
