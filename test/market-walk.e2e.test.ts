@@ -112,6 +112,21 @@ const printed = (f: Frame) =>
     }),
   );
 
+/** Shows a printed page full size over the frame for a picture, as the print dialog would preview it. */
+async function shotOfPrint(f: Frame, srcdoc: string, name: string): Promise<void> {
+  await f.evaluate((html) => {
+    const el = document.createElement('iframe');
+    el.id = 'print-preview';
+    el.setAttribute('sandbox', '');
+    el.style.cssText = 'position:fixed;inset:0;width:100vw;height:100vh;border:0;background:#fff;z-index:2147483647';
+    el.srcdoc = html;
+    document.body.appendChild(el);
+    return new Promise((r) => el.addEventListener('load', r, { once: true }));
+  }, srcdoc);
+  await shot(name);
+  await f.evaluate(() => document.getElementById('print-preview')?.remove());
+}
+
 async function shot(name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
   await page().screenshot({ path: path.join(SHOTS, `${name}.png`) });
@@ -187,6 +202,7 @@ describe('the market build in the shop program\'s window', () => {
     expect(print.text).toContain('Təhvil verdi');
     expect(print.text).toContain('Təhvil aldı');
     expect(print.text).toContain(`Zay qaiməsi · ${docNumber}`);
+    await shotOfPrint(f2, print.srcdoc, 'a4-waste');
 
     // Edit to 0,3: the number stays, 0,2 goes back.
     await listRow.getByRole('button', { name: 'Düzəliş et' }).click();
@@ -347,6 +363,7 @@ describe('the market build in the shop program\'s window', () => {
     expect(print.text).toContain('2.5 kg');
     expect(print.text).toContain('3.99 ₼');
     expect(print.text).toContain('9.98 ₼');
+    await shotOfPrint(f2, print.srcdoc, 'a4-purchase');
   }, 120000);
 
   describe.each([
@@ -404,5 +421,8 @@ describe('in A\'s hub through the relay', () => {
     expect(listed).toContain(docNumber);
     expect(listed).toContain('Ləğv edilib');
     await shot('hub-waste-1366');
+    await page().setViewportSize(VIEWPORTS.narrow);
+    await new Promise((r) => setTimeout(r, 300));
+    await shot('hub-waste-1024');
   }, 120000);
 });
