@@ -314,6 +314,7 @@ describe('the market build in the shop program\'s window', () => {
     const seen = (await shopRecord()).scale.length;
     await dialog().getByRole('button', { name: 'Test etiketi' }).click();
     await toast('Test malı PLU 9999 tərəzidə yazıldı.');
+    await shot('scale-test-1366');
     const calls = (await shopRecord()).scale.slice(seen) as Array<{ name: string; args: unknown[] }>;
     expect(calls.map((c) => c.name)).toEqual(['set', 'test']);
     expect(calls[0].args).toEqual([{ ip: '127.0.0.9', prefix: '20', auto: true }]);
