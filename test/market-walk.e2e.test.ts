@@ -58,24 +58,13 @@ const marketCalls = async () => (await b.market.calls())!;
 
 /**
  * The shop program's window holding the market frame on B's tab `tab`: screens in `screenLang`, market texts in
- * `lang`. The window's `cloudBranches.rpc` passes each batch to A's host through `marketSystem.branches.rpc`.
+ * `lang`. The window's `cloudBranches.rpc` passes each batch for B to A's host through `marketSystem.branches.rpc`.
  */
 async function openShop(tab: string, opts: { lang?: string; screenLang?: string } = {}): Promise<Frame> {
   const lang = opts.lang ?? 'ru';
   await page().evaluate((l) => localStorage.setItem('pos.lang', l), opts.screenLang ?? 'az');
   await page().goto(`${SERVED_ORIGIN}/__test/shop-program.html?frame=market&device=${b.deviceId}&tab=${tab}&lang=${lang}`);
   await page().waitForFunction(() => (window as any).marketSystem && document.getElementById('shop-frame'));
-  // A window that does not hold the market frame itself gets it here, over the same branch road.
-  await page().evaluate(
-    ({ device, tab, lang }) => {
-      const w = window as any;
-      if (typeof w.cloudBranches?.rpc === 'function') return;
-      w.cloudBranches = { rpc: (deviceId: string, calls: unknown[]) => w.marketSystem.branches.rpc(w.__marketOpsToken, deviceId, calls) };
-      (document.getElementById('shop-frame') as HTMLIFrameElement).src =
-        `/cloud-branches/remote-market?device=${device}&product=market&lang=${lang}&embed=1#/operations?tab=${tab}`;
-    },
-    { device: b.deviceId, tab, lang },
-  );
   const f = await until(() => frames().find((x) => x.url().includes('/cloud-branches/remote-market?') && x.url().includes(`tab=${tab}`)));
   await f.waitForFunction(() => document.querySelector('[data-screen="OperationsPage"]'), undefined, { timeout: 30000 });
   return f;
@@ -178,6 +167,10 @@ describe('the market build in the shop program\'s window', () => {
     const lotsAfter = lots(odd.id);
     const moved = Object.keys(lotsBefore).filter((id) => lotsAfter[id] !== lotsBefore[id]);
     expect(moved.map((id) => lotsBefore[id] - lotsAfter[id])).toEqual([500]);
+    // The frame's batches went through the window's own road, all of them for B.
+    const batches = (await shopRecord()).frameBatches as Array<{ deviceId: string; methods: string[] }>;
+    expect(batches.some((x) => x.methods.includes('business.call'))).toBe(true);
+    expect(batches.filter((x) => x.deviceId !== b.deviceId)).toEqual([]);
     const doc = wasteDocs().at(-1)!;
     ({ id: docId, number: docNumber } = doc);
 
