@@ -1,5 +1,5 @@
-// The built pages' script graphs: the restaurant branch frame loads the frame bridge before the screens and never
-// the fiscal page script, which the till's own start page carries.
+// The built pages' script graphs: the restaurant and market branch frames load the frame bridge before the screens
+// and never the fiscal page script, which the till's own start page carries.
 import { readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -44,9 +44,11 @@ beforeAll(async () => {
   await ensureRendererBuilt();
 }, 240000);
 
-describe('the built branch frame page', () => {
-  it('carries the screens after the frame bridge, without an inline script', () => {
-    const remote = page('cloud-branches/remote/index.html');
+const FRAMES = ['cloud-branches/remote/index.html', 'cloud-branches/remote-market/index.html'];
+
+describe('the built branch frame pages', () => {
+  it.each(FRAMES)('%s carries the screens after the frame bridge, without an inline script', (html) => {
+    const remote = page(html);
     expect(remote.inline).toBe(0);
     expect(remote.scripts).toHaveLength(1);
     // The page's one entry imports the frame bridge first, then starts the screens.
@@ -55,8 +57,8 @@ describe('the built branch frame page', () => {
     expect(holding(remote, OPERATIONS)).not.toEqual([]);
   });
 
-  it('never reaches the fiscal page script, which the start page does', () => {
+  it('never reach the fiscal page script, which the start page does', () => {
     expect(holding(page('index.html'), FISCAL)).not.toEqual([]);
-    expect(holding(page('cloud-branches/remote/index.html'), FISCAL)).toEqual([]);
+    for (const html of FRAMES) expect(holding(page(html), FISCAL)).toEqual([]);
   });
 });

@@ -45,9 +45,9 @@ describe('the branch frame page', () => {
         const status = await w.pos.core.status();
         const session = await w.pos.auth.session();
         const hash = w.location.hash;
-        // The restaurant page's screens open the operations page on its first allowed tab.
+        // Both pages' screens open the operations page on its first allowed tab.
         let opened: string | null = null;
-        while (page === 'remote' && !opened && Date.now() < deadline) {
+        while (!opened && Date.now() < deadline) {
           await new Promise((r) => setTimeout(r, 20));
           opened = w.document.querySelector('[data-screen="OperationsPage"]')?.getAttribute('data-tab') ?? null;
         }
@@ -89,13 +89,13 @@ describe('the branch frame page', () => {
       { page, device: DEVICE },
     );
     expect(out).toMatchObject({ state: 'ready', seq: 2, role: 'administrator', hash: '#/operations', market: page === 'remote-market', branchMode: true });
-    expect(out.opened).toBe(page === 'remote' ? 'sales' : null);
+    expect(out.opened).toBe('sales');
     expect(out.look).toEqual({ refused: 'none', tall: true });
     expect(out.saved).toEqual({ success: true, data: { path: 'hesabat.pdf' }, error: null });
     expect(out.printed).toEqual({ sandbox: 'allow-modals allow-same-origin', heading: 'Hesabat', width: 0 });
     expect(out.scriptRan).toBe(false);
     // The frame's start asks the branch for its session; the print and the route guard send nothing, so all that goes
-    // beside it (the market place-holder's own session call, the restaurant screens' first lists) is reads.
+    // beside it (the screens' first lists) is reads.
     expect(out.batches).toContainEqual({ deviceId: DEVICE, methods: ['__session'] });
     const sent = (out.batches as Array<{ deviceId: string; methods: string[] }>).flatMap((b) => b.methods.map((m) => [b.deviceId, m, METHODS[m]]));
     expect(sent.filter(([device, , kind]) => device !== DEVICE || kind !== 'r')).toEqual([]);
@@ -103,11 +103,14 @@ describe('the branch frame page', () => {
     expect(out.violations).toEqual([]);
   });
 
-  it('remote outside the hub: the screens show safe mode with the reason, and their restart changes nothing', async () => {
-    const out = await h.page().evaluate(async (device) => {
+  it.each([
+    ['remote', 'restaurant'],
+    ['remote-market', 'market'],
+  ])('%s outside the hub: the screens show safe mode with the reason, and their restart changes nothing', async (page, product) => {
+    const out = await h.page().evaluate(async ({ device, page, product }) => {
       const frame = document.createElement('iframe');
       const loaded = new Promise((r) => frame.addEventListener('load', r, { once: true }));
-      frame.src = `/cloud-branches/remote?device=${device}&product=restaurant&lang=az&embed=1#/operations?tab=sales`;
+      frame.src = `/cloud-branches/${page}?device=${device}&product=${product}&lang=az&embed=1#/operations?tab=sales`;
       document.body.appendChild(frame);
       await loaded;
       const w = frame.contentWindow as any;
@@ -118,7 +121,7 @@ describe('the branch frame page', () => {
       const status = await w.pos.core.status();
       frame.remove();
       return { text, hash: w.location.hash, restart: restart?.error?.code, state: status.state };
-    }, DEVICE);
+    }, { device: DEVICE, page, product });
     expect(out.text).toContain('Filial səhifəsi yalnız Filiallar bölməsindən açılır.');
     expect(out.text).toContain('market');
     expect(out.hash).toBe('#/safe-mode');

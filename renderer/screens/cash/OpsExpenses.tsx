@@ -16,6 +16,7 @@ import { QzDocumentEdit } from './QzDocumentEdit';
 import { QzDocumentVoid1103, type PaymentDocument } from './QzDocuments';
 import { QzMarketDocActions } from './QzMarketDocActions';
 import { WriteIntent, typedMinor } from './model';
+import { qzMarketCan } from '../../lib/market-rights';
 
 export const QZ_EXPENSE_KINDS = ['Bazarlıq', 'Kommunal', 'Nəqliyyat', 'Təmir', 'Digər'] as const;
 
@@ -144,7 +145,7 @@ export function OpsExpenses() {
         <button type="button" onClick={() => void qzExcel('xercler', 'Xərclər', expenseSheet(shown))}>
           Excel
         </button>
-        <button type="button" onClick={openForm}>
+        <button type="button" disabled={!qzMarketCan('canDocsCreate')} onClick={openForm}>
           + Xərc
         </button>
       </div>
@@ -211,7 +212,7 @@ export function OpsExpenses() {
           </label>
           <QzAccountSelect value={form.accountId} label="Hansı kassadan / xəzinədən" onChange={(id) => setForm((f) => (f ? { ...f, accountId: id } : f))} />
           <p>Pul seçilən kassadan çıxır və X hesabatda görünür.</p>
-          <button type="button" disabled={busy} onClick={() => void save()}>
+          <button type="button" disabled={busy || !qzMarketCan('canDocsCreate')} onClick={() => void save()}>
             Yadda saxla
           </button>
           <button type="button" disabled={busy} onClick={() => setForm(null)}>

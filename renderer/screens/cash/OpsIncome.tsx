@@ -12,6 +12,7 @@ import { toast } from '../../stores/toast';
 import { useConfirm, useOpsAction } from '../../widgets';
 import { QzAccountSelect, QzRangeBar, qzMetric, qzObjectFilter, useQzAccounts, useQzBranchReload } from '../../widgets/backoffice';
 import { WriteIntent } from './model';
+import { qzMarketCan } from '../../lib/market-rights';
 
 export const QZ_INCOME_KINDS = ['Əlavə gəlir', 'İcarə', 'Kəşbek / bonus', 'Faiz', 'Borc qaytarıldı', 'Digər'] as const;
 export const SEARCH_WAIT_MS = 250;
@@ -173,7 +174,7 @@ export function OpsIncome() {
         <button type="button" onClick={() => void qzExcel('qazanc', 'Qazanc', incomeSheet(answer))}>
           Excel
         </button>
-        <button type="button" onClick={() => open()}>
+        <button type="button" disabled={!qzMarketCan('canDocsCreate')} onClick={() => open()}>
           {market ? '+ Digər gəlir' : '+ Qazanc'}
         </button>
       </div>
@@ -209,10 +210,10 @@ export function OpsIncome() {
                 <td data-tone="success">+{formatMoney(d.amountMinor)}</td>
                 <td>{d.note || '—'}</td>
                 <td>
-                  <button type="button" disabled={busy} onClick={() => open(d)}>
+                  <button type="button" disabled={busy || !qzMarketCan('canDocsEdit')} onClick={() => open(d)}>
                     Düzəliş
                   </button>
-                  <button type="button" data-tone="danger" disabled={busy} onClick={() => void remove(d)}>
+                  <button type="button" data-tone="danger" disabled={busy || !qzMarketCan('canDocsDelete')} onClick={() => void remove(d)}>
                     Sil
                   </button>
                 </td>
@@ -248,7 +249,7 @@ export function OpsIncome() {
           </label>
           <QzAccountSelect value={form.accountId} label="Hansı kassaya / xəzinəyə" onChange={(id) => setForm((f) => (f ? { ...f, accountId: id } : f))} />
           <p>Pul seçilən kassaya girir. Qaimə sonra düzəldilə və ya silinə bilər — kassa da düzəlir.</p>
-          <button type="button" disabled={busy} onClick={() => void save()}>
+          <button type="button" disabled={busy || !qzMarketCan(form.id ? 'canDocsEdit' : 'canDocsCreate')} onClick={() => void save()}>
             Yadda saxla
           </button>
           <button type="button" disabled={busy} onClick={() => setForm(null)}>

@@ -30,6 +30,7 @@ import {
   type SupplierRow,
 } from './model';
 import { gatherAnswer } from '../../lib/pages';
+import { qzMarketCan } from '../../lib/market-rights';
 
 type Chip = 'all' | 'supplier' | 'customer';
 type Form = { id: string; type: 'customer' | 'supplier'; name: string; phone: string; contact: string; objectId: string };
@@ -168,7 +169,7 @@ export function OpsPartners() {
                     <button type="button" disabled={busy} onClick={() => void openLedger(r)}>
                       Hesab
                     </button>
-                    {r.owesUs > 0 && has('customers.credit') ? (
+                    {r.owesUs > 0 && has('customers.credit') && qzMarketCan('canDocsCreate') ? (
                       <button type="button" disabled={busy} onClick={() => setDialog({ kind: 'debt', row: r })}>
                         Borcu al
                       </button>

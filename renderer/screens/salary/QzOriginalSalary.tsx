@@ -11,6 +11,7 @@ import { QzAccountSelect, qzMetric, qzObjectFilter, useQzAccounts, useQzBranchRe
 import { SALARY_DOCUMENT_CHANGED } from '../cash/QzDocuments';
 import { WriteIntent } from '../cash/model';
 import { errorMessage, numOnly } from '../service';
+import { qzMarketCan } from '../../lib/market-rights';
 
 export interface SalaryRow {
   id: string;
@@ -183,7 +184,7 @@ export function QzOriginalSalary() {
           onDismiss={close}
           footer={
             <>
-              <button type="button" className="qz-ops-button" disabled={busy} onClick={() => void confirm()}>
+              <button type="button" className="qz-ops-button" disabled={busy || !qzMarketCan('canDocsCreate')} onClick={() => void confirm()}>
                 Təsdiq et
               </button>
               <button type="button" className="qz-ops-button qz-ops-button--quiet" onClick={() => setOpen(null)}>
