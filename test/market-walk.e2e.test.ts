@@ -189,6 +189,7 @@ describe('the market build in the shop program\'s window', () => {
     await listRow.getByRole('button', { name: 'Çap (A4)' }).click();
     const print = await printed(f2);
     expect(print.hidden).toBe(true);
+    expect(typeof print.sandbox).toBe('string');
     expect(print.sandbox).not.toContain('allow-scripts');
     expect(print.srcdoc).toContain('Gavalı &lt;Şirin&gt; &amp; &quot;Yaz&quot;');
     expect(print.text).toContain(odd.name);
