@@ -184,10 +184,9 @@ describe('the market build in the shop program\'s window', () => {
     expect(await listRow.textContent()).toContain(docNumber);
 
     // Çap (A4): a hidden frame that runs nothing, its page escaping the name and signed at both ends.
-    const f2 = frames().find((x) => x.url().includes('/cloud-branches/remote-market?')) ?? f;
-    await watchPrints(f2);
+    await watchPrints(f);
     await listRow.getByRole('button', { name: 'Çap (A4)' }).click();
-    const print = await printed(f2);
+    const print = await printed(f);
     expect(print.hidden).toBe(true);
     expect(typeof print.sandbox).toBe('string');
     expect(print.sandbox).not.toContain('allow-scripts');
@@ -196,7 +195,7 @@ describe('the market build in the shop program\'s window', () => {
     expect(print.text).toContain('Təhvil verdi');
     expect(print.text).toContain('Təhvil aldı');
     expect(print.text).toContain(`Zay qaiməsi · ${docNumber}`);
-    await shotOfPrint(f2, print.srcdoc, 'a4-waste');
+    await shotOfPrint(f, print.srcdoc, 'a4-waste');
 
     // Edit to 0,3: the number stays, 0,2 goes back.
     await listRow.getByRole('button', { name: 'Düzəliş et' }).click();
@@ -316,7 +315,7 @@ describe('the market build in the shop program\'s window', () => {
   }, 120000);
 
   it('the purchase form: a new supplier is selected, a new good adds a line of 1 at its cost; 2.500 kq at 3.99 ₼ prints 9.98 ₼', async () => {
-    const f = await openShop('purchases');
+    await openShop('purchases');
     await shop$().getByRole('button', { name: '+ Yeni alış qaiməsi' }).click({ timeout: 30000 });
     await shop$().getByRole('button', { name: '+ Новый поставщик' }).click();
     const form = shop$().getByRole('dialog', { name: 'Создать поставщика' });
@@ -349,9 +348,8 @@ describe('the market build in the shop program\'s window', () => {
     const apple = shop.goods[0];
     const bought = await b.core('purchases.save', { supplierId: shop.suppliers[0].id, warehouseId: wh(), lines: [{ ingredientId: apple.id, qtyMilli: 2500, unitCostMinor: 399 }], receive: true }, randomUUID());
     expect(bought.success, JSON.stringify(bought.error)).toBe(true);
-    await openShop('purchases');
+    const f2 = await openShop('purchases');
     const row = shop$().locator('tr', { has: shop$().locator(`[data-purchase="${bought.data.id}"]`) });
-    const f2 = frames().find((x) => x.url().includes('/cloud-branches/remote-market?')) ?? f;
     await watchPrints(f2);
     await row.getByRole('button', { name: 'Çap (A4)' }).click({ timeout: 30000 });
     const print = await printed(f2);
