@@ -1,33 +1,29 @@
 // One partner's account history in the market build: every event with the debt it leaves, newest first, and
 // its action: a sale or return opens the sale document, a payment goes to the shop program, the rest is read.
-import { useState, type ComponentType } from 'react';
-import { qzMarketWords } from '../../lib/market';
+import { useState } from 'react';
+import { qzMarketWords, type MarketDocMode } from '../../lib/market';
 import { qzMarketCan } from '../../lib/market-rights';
 import { formatMoney } from '../../lib/money';
 import { opsWhen } from '../../lib/time';
 import { OpsButton } from '../../widgets';
 import { useConfirm } from '../../widgets/questions';
 import { QzMarketDocActions } from '../cash/QzMarketDocActions';
-import { marketHistoryEvents, refundDocument, type HistoryEvent, type MarketLedgerEntry, type MarketPartnerRow, type MarketSaleRecord } from './marketModel';
+import { QzMarketSaleDocument } from '../sales/QzMarketSaleDocument';
+import { marketHistoryEvents, refundDocument, type HistoryEvent, type MarketLedgerEntry, type MarketPartnerRow, type MarketSale } from './marketModel';
 
 export interface MarketHistoryState {
   row: MarketPartnerRow;
   loading: boolean;
   rows: MarketLedgerEntry[];
-  sales: MarketSaleRecord[];
+  sales: MarketSale[];
   openingMinor?: number;
   error: string;
 }
 
-export type SaleDocMode = 'view' | 'edit' | 'cancel';
-/** The sale document dialog's interface; the screen that owns it passes it in. */
-export type SaleDocumentDialog = ComponentType<{ sale: MarketSaleRecord; mode: SaleDocMode; onClose(): void; onSaved(): unknown }>;
-
 interface Props {
   history: MarketHistoryState;
   onClose(): void;
-  onRefresh(): unknown;
-  SaleDocument?: SaleDocumentDialog;
+  onRefresh(): Promise<void> | void;
 }
 
 const w = (t: readonly [string, string, string]) => qzMarketWords(...t);
@@ -49,8 +45,8 @@ function placeText(e: HistoryEvent): string {
   return [entry?.objectName || sale?.objectName || '', entry?.accountName || sale?.registerName || ''].filter(Boolean).join(' / ') || '—';
 }
 
-export function QzMarketPartnerHistory({ history, onClose, onRefresh, SaleDocument }: Props) {
-  const [doc, setDoc] = useState<{ sale: MarketSaleRecord; mode: SaleDocMode } | null>(null);
+export function QzMarketPartnerHistory({ history, onClose, onRefresh }: Props) {
+  const [doc, setDoc] = useState<{ sale: MarketSale; mode: MarketDocMode } | null>(null);
   const [ask, question] = useConfirm();
   const events = marketHistoryEvents(history.rows, history.sales, history.openingMinor ?? 0);
   const heads = [
@@ -129,8 +125,8 @@ export function QzMarketPartnerHistory({ history, onClose, onRefresh, SaleDocume
           )}
         </tbody>
       </table>
-      {doc && SaleDocument ? (
-        <SaleDocument
+      {doc ? (
+        <QzMarketSaleDocument
           sale={doc.sale}
           mode={doc.mode}
           onClose={() => setDoc(null)}

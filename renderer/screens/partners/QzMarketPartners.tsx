@@ -25,7 +25,7 @@ import {
   type MarketChip,
   type MarketLedgerEntry,
   type MarketPartnerRow,
-  type MarketSaleRecord,
+  type MarketSale,
 } from './marketModel';
 
 const w = (t: readonly [string, string, string]) => qzMarketWords(...t);
@@ -83,7 +83,7 @@ export function QzMarketPartners() {
           : await svc((pos) => pos.guests.ledger(row.id));
     if (ticket !== asked.current) return;
     if (!env.success) return setHistory({ row, loading: false, rows: [], sales: [], error: failure(env) });
-    const data = (env.data ?? {}) as { entries?: MarketLedgerEntry[]; ledger?: MarketLedgerEntry[]; sales?: MarketSaleRecord[]; openingMinor?: number };
+    const data = (env.data ?? {}) as { entries?: MarketLedgerEntry[]; ledger?: MarketLedgerEntry[]; sales?: MarketSale[]; openingMinor?: number };
     setHistory({ row, loading: false, rows: data.entries ?? data.ledger ?? [], sales: data.sales ?? [], openingMinor: data.openingMinor ?? 0, error: '' });
   };
 

@@ -2,6 +2,9 @@
 import { qzMarketWords } from '../../lib/market';
 import { numOnly } from '../service';
 import type { CashSnapshot } from '../cash/model';
+import type { MarketSale } from '../sales/marketSaleDoc';
+
+export type { MarketSale };
 
 export type MarketPartnerKind = 'customer' | 'supplier' | 'employee';
 export type MarketChip = 'all' | MarketPartnerKind;
@@ -111,38 +114,12 @@ export interface MarketLedgerEntry {
   cancelled?: unknown;
 }
 
-export interface MarketSaleRefund {
-  refundId: string;
-  createdAt: number;
-  creditMinor?: number;
-  lines: Array<{ productId: string; qty: number; amountMinor: number }>;
-}
-
-export interface MarketSaleItem extends Record<string, unknown> {
-  productId: string;
-  qty: number;
-  lineTotalMinor: number;
-}
-
-export interface MarketSaleRecord extends Record<string, unknown> {
-  id: string;
-  receiptNo: string;
-  createdAt: number;
-  totalMinor: number;
-  creditMinor?: number;
-  refunded?: boolean;
-  objectName?: string;
-  registerName?: string;
-  cashierName?: string;
-  items: MarketSaleItem[];
-  refunds?: MarketSaleRefund[];
-  corrections?: unknown[];
-}
+export type MarketSaleRefund = NonNullable<MarketSale['refunds']>[number];
 
 export type HistoryEvent =
   | { key: string; kind: 'ledger'; id: string; createdAt: number; delta: number; shownMinor: number; entry: MarketLedgerEntry; balanceMinor: number }
-  | { key: string; kind: 'sale'; id: string; createdAt: number; delta: number; shownMinor: number; sale: MarketSaleRecord; balanceMinor: number }
-  | { key: string; kind: 'return'; id: string; createdAt: number; delta: number; shownMinor: number; sale: MarketSaleRecord; refund: MarketSaleRefund; balanceMinor: number };
+  | { key: string; kind: 'sale'; id: string; createdAt: number; delta: number; shownMinor: number; sale: MarketSale; balanceMinor: number }
+  | { key: string; kind: 'return'; id: string; createdAt: number; delta: number; shownMinor: number; sale: MarketSale; refund: MarketSaleRefund; balanceMinor: number };
 
 type Unbalanced = HistoryEvent extends infer E ? (E extends HistoryEvent ? Omit<E, 'balanceMinor'> : never) : never;
 
@@ -151,7 +128,7 @@ type Unbalanced = HistoryEvent extends infer E ? (E extends HistoryEvent ? Omit<
  * (what the customer owed before the page); answered newest first. Entries of sales and returns are left to the
  * sales, which carry them.
  */
-export function marketHistoryEvents(entries: readonly MarketLedgerEntry[], sales: readonly MarketSaleRecord[], openingMinor = 0): HistoryEvent[] {
+export function marketHistoryEvents(entries: readonly MarketLedgerEntry[], sales: readonly MarketSale[], openingMinor = 0): HistoryEvent[] {
   const events: Unbalanced[] = [];
   for (const e of entries) {
     if (e.refType) continue;
@@ -183,12 +160,15 @@ export function marketHistoryEvents(entries: readonly MarketLedgerEntry[], sales
 }
 
 /** A return shown as a sale document: its own lines at their amounts, under the refund's id. */
-export function refundDocument(sale: MarketSaleRecord, refund: MarketSaleRefund): MarketSaleRecord {
+export function refundDocument(sale: MarketSale, refund: MarketSaleRefund): MarketSale {
   return {
     ...sale,
     receiptNo: refund.refundId,
     totalMinor: refund.lines.reduce((n, l) => n + numOnly(l.amountMinor), 0),
     corrections: [],
-    items: refund.lines.map((l, i) => ({ ...(sale.items.find((it) => it.productId === l.productId) ?? {}), productId: l.productId, qty: l.qty, lineTotalMinor: l.amountMinor, saleItemId: `refund-${i}` })),
+    items: refund.lines.map((l, i) => {
+      const item = sale.items.find((it) => it.productId === l.productId);
+      return { name: '', unitPriceMinor: 0, ...item, productId: l.productId, qty: l.qty, lineTotalMinor: l.amountMinor, saleItemId: `refund-${i}` };
+    }),
   };
 }

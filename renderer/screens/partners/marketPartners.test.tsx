@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useAuthStore } from '../../stores/auth';
 import { fail, installServicePos, ok, type ServicePos } from '../../test/servicePos';
 import { UNTIL_STATE } from '../../test/wait';
-import { marketDebtPayload, marketHistoryEvents, type MarketLedgerEntry, type MarketSaleRecord } from './marketModel';
+import { marketDebtPayload, marketHistoryEvents, type MarketLedgerEntry, type MarketSale } from './marketModel';
 import { OpsPartners } from './OpsPartners';
 
 type Page = Window & { __qzMarketMode?: unknown; __qzMarketRights?: unknown; __qzMarketLang?: unknown };
@@ -159,20 +159,21 @@ describe('debt payment', () => {
   });
 });
 
-const sale = (id: string, createdAt: number, totalMinor: number, creditMinor: number, more: Partial<MarketSaleRecord> = {}): MarketSaleRecord => ({
+const sale = (id: string, createdAt: number, totalMinor: number, creditMinor: number, more: Partial<MarketSale> = {}): MarketSale => ({
   id,
   receiptNo: `R-${id}`,
   createdAt,
   totalMinor,
   creditMinor,
-  items: [{ productId: 'p1', qty: 1000, lineTotalMinor: totalMinor, saleItemId: 'i1' }],
+  payment: { cashMinor: totalMinor - creditMinor, cardMinor: 0 },
+  items: [{ productId: 'p1', name: 'Çörək', qty: 1, unitPriceMinor: totalMinor, lineTotalMinor: totalMinor, saleItemId: 'i1' }],
   refunds: [],
   ...more,
 });
 const entry = (id: string, createdAt: number, kind: string, amountMinor: number, more: Partial<MarketLedgerEntry> = {}): MarketLedgerEntry => ({ id, createdAt, kind, amountMinor, ...more });
 
 describe('history events', () => {
-  it.each<[string, MarketLedgerEntry[], MarketSaleRecord[], number, Array<[string, number, number]>]>([
+  it.each<[string, MarketLedgerEntry[], MarketSale[], number, Array<[string, number, number]>]>([
     [
       'a 5.00 payment after a 12.00 credit sale, its charge entry hidden',
       [entry('901', 2000, 'payment', 500), entry('900', 1000, 'charge', 1200, { refType: 'sale' })],
@@ -259,6 +260,22 @@ describe('history panel', () => {
     const [first, second] = [...panel.querySelectorAll('[data-event="sale"]')] as HTMLElement[];
     expect(within(first).getAllByRole('button').map((b) => b.textContent)).toEqual(open);
     expect(within(second).getAllByRole('button').map((b) => b.textContent)).toEqual(refunded);
+  });
+
+  it('opens a return as its own document: the refund\'s id, its lines at their amounts', async () => {
+    pos.business.call.mockResolvedValue(
+      ok({ entries: [], openingMinor: 0, sales: [sale('s1', 1000, 1000, 0, { refunds: [{ refundId: 'RF-9', createdAt: 3000, creditMinor: 0, lines: [{ productId: 'p1', qty: 1, amountMinor: 250 }] }] })] }),
+    );
+    await mounted();
+    const row = document.querySelector('[data-partner="person:c1"]') as HTMLElement;
+    await act(async () => fireEvent.click(within(row).getByRole('button', { name: 'Hesab / Tarixçə' })));
+    const back = await waitFor(() => document.querySelector('[data-event="return"]') as HTMLElement, UNTIL_STATE);
+    expect(back.textContent).toContain('R-s1');
+    expect(within(back).getAllByRole('button').map((b) => b.textContent)).toEqual(['Bax']);
+    fireEvent.click(within(back).getByRole('button', { name: 'Bax' }));
+    const dialog = screen.getByRole('dialog', { name: 'RF-9 · Satış qaiməsi' });
+    expect(dialog.textContent).toContain('2.50 ₼');
+    expect(dialog.textContent).not.toContain('10.00 ₼');
   });
 
   it('shows a refused call\'s message in the panel with no events', async () => {
