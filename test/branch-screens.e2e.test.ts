@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OUT, shotOnFail } from './support/owner-till';
+import { inLanguage as setLanguage, until, type Frame } from './support/branch-frames';
 import { pageCalls } from './support/page-calls';
 import { startTills, type RemoteTill, type Tills } from './support/till-harness';
 import { RAW_CODES, VIEWPORTS } from './support/layout';
@@ -14,24 +15,10 @@ let t: Tills;
 let b: RemoteTill;
 shotOnFail('branch-screens', () => t?.a);
 
-type Frame = {
-  url(): string;
-  evaluate<R, A>(fn: (a: A) => R | Promise<R>, arg?: A): Promise<R>;
-  waitForFunction<A>(fn: (a: A) => unknown, arg?: A, opts?: { timeout?: number }): Promise<unknown>;
-};
 const page = () => t.a.page();
-const frames = () => (page() as unknown as { frames(): Frame[] }).frames();
+const frames = () => page().frames();
 const { go } = pageCalls(() => t.a.page());
 
-const until = async <T>(what: () => T | null | undefined | false, ms = 30000): Promise<T> => {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = what();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('not reached in time');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-};
 
 const WORDS = {
   az: { next: 'Növbəti', pages: 'Mal səhifələri', note: 'Satış kassaları əsas Kassalar bölməsi ilə ortaqdır.', more: 'Əlavə əməliyyatlar', edit: 'Redaktə et', cancel: 'İmtina' },
@@ -54,11 +41,7 @@ const frameLook = (remote: Frame) =>
     return { sideways: document.documentElement.scrollWidth > document.documentElement.clientWidth, raw: found, small };
   }, [...RAW_CODES] as string[]);
 
-async function inLanguage(lang: string): Promise<void> {
-  await page().evaluate((l) => localStorage.setItem('pos.lang', l), lang);
-  await page().reload();
-  await page().waitForFunction(() => typeof (window as any).pos === 'object' && document.querySelector('[data-screen="AppShell"]'), undefined, { timeout: 20000 });
-}
+const inLanguage = (lang: string) => setLanguage(page(), lang);
 
 /** Opens B in the hub from the stock tab's branch switch and shows its tab `tab`; answers the hub and the frame. */
 async function openOnB(tab: string): Promise<{ hub: Frame; remote: Frame }> {

@@ -5,14 +5,13 @@
 // the frame hands the hub is logged. One harness serves the file; pictures in az, tr and en at both till sizes.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { DrivenPage } from '../shell/testing/drive';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OUT, shotOnFail } from './support/owner-till';
+import { inLanguage as setLanguage, until, type Frame } from './support/branch-frames';
 import { pageCalls } from './support/page-calls';
 import { cashSaleOn, startTills, type RemoteTill, type Tills } from './support/till-harness';
 import { RAW_CODES, VIEWPORTS } from './support/layout';
 
-type Frame = ReturnType<DrivenPage['frames']>[number];
 
 let t: Tills;
 let b: RemoteTill;
@@ -26,15 +25,6 @@ const page = () => t.a.page();
 const { go } = pageCalls(() => t.a.page());
 const MARKET_TILL = 'Kelvora kassası';
 
-const until = async <T>(what: () => Promise<T | null | undefined | false> | T | null | undefined | false, ms = 30000): Promise<T> => {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await what();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('not reached in time');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-};
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 type Call = { method: string; payload?: Record<string, unknown>; idempotencyKey?: string };
@@ -85,11 +75,7 @@ async function quiet(ms = 1200): Promise<void> {
 }
 const expensesOnB = () => b.sql((db) => (db.prepare("SELECT COUNT(*) AS n FROM cash_documents WHERE type = 'expense'").get() as { n: number }).n);
 
-async function inLanguage(lang: string): Promise<void> {
-  await page().evaluate((l) => localStorage.setItem('pos.lang', l), lang);
-  await page().reload();
-  await page().waitForFunction(() => typeof (window as any).pos === 'object' && document.querySelector('[data-screen="AppShell"]'), undefined, { timeout: 20000 });
-}
+const inLanguage = (lang: string) => setLanguage(page(), lang);
 
 /** The stock tab's branch switch on A, B's workspace opened there, the frame's batches logged from the start. */
 async function openB(lang: string): Promise<Frame> {

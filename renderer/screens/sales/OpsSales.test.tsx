@@ -41,7 +41,10 @@ beforeEach(() => {
 });
 afterEach(() => {
   delete window.pos;
+  delete (window as Page).__qzMarketMode;
+  delete (window as Page).__qzMarketLang;
 });
+type Page = Window & { __qzMarketMode?: unknown; __qzMarketLang?: unknown };
 
 const rows = () => [...document.querySelectorAll('[data-sale]')].map((r) => r.getAttribute('data-sale'));
 
@@ -130,5 +133,48 @@ describe('the closed-sales tab', () => {
     expect(pos.sales.get).toHaveBeenCalledWith('o1');
     expect(within(dialog).getByText('Nağd (ləğv)')).toBeTruthy();
     expect(saleParam('', '#/operations?tab=sales&sale=o9')).toBe('o9');
+  });
+});
+
+describe('the sales tab in the shop build', () => {
+  // Every place the two builds word apart: the location filter, heads of the three views, the report and the detail.
+  it.each([
+    [
+      'the till',
+      {},
+      ['Bütün obyektlər', 'Bütün ofisiantlar', 'Axtar: № / masa / partnyor', 'Obyekt / kassa', 'Obyekt', 'Obyektlər və kassalar üzrə', 'Ən çox satılan (bütün obyektlər)'],
+    ],
+    [
+      'the shop in az',
+      { __qzMarketMode: true },
+      ['Bütün filiallar', 'Bütün istifadəçilər', 'Qaimə, müştəri və ya istifadəçi axtar…', 'Filial / kassa', 'Filial', 'Filiallar və kassalar üzrə', 'Ən çox satılan (bütün filiallar)'],
+    ],
+    [
+      'the shop in en',
+      { __qzMarketMode: true, __qzMarketLang: 'en' },
+      ['Bütün filiallar', 'All users', 'Search document, customer or user…', 'Filial / kassa', 'Filial', 'Filiallar və kassalar üzrə', 'Ən çox satılan (bütün filiallar)'],
+    ],
+  ])('%s', async (_name, globals, [allPlaces, allUsers, search, placeHead, place, reportHead, topHead]) => {
+    Object.assign(window, globals);
+    setAccountsCache({ objects: [{ id: 'ob1', name: 'Mərkəz' }], accounts: [], terminals: [], currentTerminalId: 't' } as never);
+    show();
+    await waitFor(() => expect(rows()).toEqual(['o1', 'o3']), UNTIL_STATE);
+    const filter = document.querySelector('[data-object-filter]') as HTMLSelectElement;
+    expect(filter.options[0].textContent).toBe(allPlaces);
+    expect((screen.getByLabelText('Ofisiant') as HTMLSelectElement).options[0].textContent).toBe(allUsers);
+    expect(screen.getByPlaceholderText(search)).toBeTruthy();
+    expect(screen.getAllByRole('columnheader').map((h) => h.textContent)[2]).toBe(placeHead);
+    fireEvent.click(screen.getByRole('button', { name: 'Qaytarmalar' }));
+    expect(screen.getAllByRole('columnheader').map((h) => h.textContent)[2]).toBe(place);
+    fireEvent.change(filter, { target: { value: 'ob1' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Hesabat' }));
+    expect(screen.getByRole('heading', { name: reportHead })).toBeTruthy();
+    expect(document.querySelector(`[data-report="${reportHead}"] th`)?.textContent).toBe(placeHead);
+    expect(screen.getByRole('heading', { name: topHead })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Satış qaimələri' }));
+    fireEvent.change(filter, { target: { value: '' } });
+    fireEvent.click(within(document.querySelector('[data-sale="o1"]') as HTMLElement).getByRole('button', { name: 'Bax' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Satış #11' });
+    expect([...dialog.querySelectorAll('dt')].map((d) => d.textContent)[2]).toBe(place);
   });
 });

@@ -28,6 +28,9 @@ import {
 } from './model';
 import { CorrectionDialog, DeleteDialog, ReturnDialog, type PartnerOption } from './SaleDialogs';
 import { gatherAnswer } from '../../lib/pages';
+import { qzFilialText } from '../../lib/filial';
+import { qzMarketWords } from '../../lib/market';
+import { qzMarketMode } from '../../lib/routes';
 
 type Dialog = { kind: 'detail' | 'correct' | 'return'; sale: SaleDetail } | { kind: 'delete'; sale: SaleRecord } | null;
 type View = 'sales' | 'refunds' | 'report';
@@ -68,7 +71,7 @@ function Detail({ sale, onClose }: { sale: SaleDetail; onClose(): void }) {
   const facts: Array<[string, string]> = [
     ['Açılıb', sale.openedAt ? opsWhen(sale.openedAt) : '—'],
     ['Bağlanıb', sale.closedAt ? opsWhen(sale.closedAt) : '—'],
-    ['Obyekt', dash(sale.objectName)],
+    [qzFilialText('Obyekt'), dash(sale.objectName)],
     ['Kassa', dash(sale.accountName)],
     ['Masa', dash(sale.tableName)],
     ['Qonaq', String(sale.guestCount ?? '—')],
@@ -250,6 +253,9 @@ export function OpsSales() {
   const tills = (accounts?.accounts ?? []).filter((a) => a.kind === 'till' && (objectId === '' || a.objectId === objectId));
   const waiters = [...new Map(data.sales.filter((s) => s.waiterId).map((s) => [s.waiterId as string, s.waiterName || '—'])).entries()];
   const narrowed = objectId !== '' || accountId !== '' || waiterId !== '';
+  // The shop's build names its locations branches.
+  const market = qzMarketMode();
+  const placeHead = market ? 'Filial / kassa' : 'Obyekt / kassa';
 
   return (
     <section data-screen="OpsSales">
@@ -304,14 +310,14 @@ export function OpsSales() {
           </select>
         ) : null}
         <select aria-label="Ofisiant" className={qzSelectCls} value={waiterId} onChange={(e) => setWaiterId(e.target.value)}>
-          <option value="">Bütün ofisiantlar</option>
+          <option value="">{market ? qzMarketWords('Bütün istifadəçilər', 'Все пользователи', 'All users') : 'Bütün ofisiantlar'}</option>
           {waiters.map(([id, name]) => (
             <option key={id} value={id}>
               {name}
             </option>
           ))}
         </select>
-        {qzSearchBox(search, setSearch, 'Axtar: № / masa / partnyor')}
+        {qzSearchBox(search, setSearch, market ? qzMarketWords('Qaimə, müştəri və ya istifadəçi axtar…', 'Документ, клиент или пользователь…', 'Search document, customer or user…') : 'Axtar: № / masa / partnyor')}
         {view === 'sales' ? (
           <label className="qz-check">
             <input type="checkbox" checked={withDeleted} onChange={(e) => setWithDeleted(e.target.checked)} /> Silinənlər də
@@ -323,7 +329,7 @@ export function OpsSales() {
           <table>
             <thead>
               <tr>
-                {['Qaimə', 'Vaxt', 'Obyekt / kassa', 'Masa', 'Ofisiant', 'Bağlayan', 'Cəm', 'Endirim', 'Ödəniş', 'Partnyor', ''].map((h, i) => (
+                {['Qaimə', 'Vaxt', placeHead, 'Masa', 'Ofisiant', 'Bağlayan', 'Cəm', 'Endirim', 'Ödəniş', 'Partnyor', ''].map((h, i) => (
                   <th key={i} className={SALES_FOLD[i]}>
                     {h}
                   </th>
@@ -394,7 +400,7 @@ export function OpsSales() {
           <table>
             <thead>
               <tr>
-                {['Vaxt', 'Satış', 'Obyekt', 'Mallar', 'Məbləğ', 'Üsul', 'Səbəb', 'Kim qaytardı'].map((h) => (
+                {['Vaxt', 'Satış', qzFilialText('Obyekt'), 'Mallar', 'Məbləğ', 'Üsul', 'Səbəb', 'Kim qaytardı'].map((h) => (
                   <th key={h}>{h}</th>
                 ))}
               </tr>
@@ -431,8 +437,8 @@ export function OpsSales() {
             rows={groupSales(live, (s) => s.waiterId, (s) => s.waiterName || '—').map((g) => [g.name, String(g.count), formatMoney(g.total), formatMoney(g.average), formatMoney(g.discount)])}
           />
           <GroupTable
-            title="Obyektlər və kassalar üzrə"
-            head={['Obyekt / kassa', 'Satış', 'Cəm', 'Orta çek']}
+            title={market ? 'Filiallar və kassalar üzrə' : 'Obyektlər və kassalar üzrə'}
+            head={[placeHead, 'Satış', 'Cəm', 'Orta çek']}
             rows={groupSales(live, (s) => s.accountId, (s) => placeName(s) || s.objectName || 'Kassaya bağlanmayıb').map((g) => [g.name, String(g.count), formatMoney(g.total), formatMoney(g.average)])}
           />
           <GroupTable
@@ -441,7 +447,7 @@ export function OpsSales() {
             rows={groupSales(live, (s) => s.closedById, (s) => s.closedByName || '—').map((g) => [g.name, String(g.count), formatMoney(g.total)])}
           />
           <GroupTable
-            title={`Ən çox satılan${narrowed ? ' (bütün obyektlər)' : ''}`}
+            title={`Ən çox satılan${narrowed ? (market ? ' (bütün filiallar)' : ' (bütün obyektlər)') : ''}`}
             head={['Məhsul', 'Say', 'Məbləğ']}
             rows={data.top.map((t) => [t.name, String(t.quantity), formatMoney(t.totalMinor)])}
           />
