@@ -144,12 +144,13 @@ describe('the shop program\'s window holding the market frame', () => {
       () => (parent as any).cloudBranches.rpc('dev-not-this', [{ method: 'warehouses.list', payload: {} }]).then(() => 'answered', (e: Error) => e.message),
     );
     expect(other).toBe(SHOP_PROGRAM_TEXTS.otherTill);
-    expect(t.standIn.branches.rpcs.length).toBe(relayed);
+    // The frame's own screens go on reading B meanwhile; none of what was relayed names the other till.
+    expect(t.standIn.branches.rpcs.slice(relayed).filter((r) => r.deviceId === 'dev-not-this')).toEqual([]);
     const record = await page.evaluate(() => JSON.parse(JSON.stringify((window as any).__shopProgram)));
     expect(record.calls.every((c: { name: string; token: unknown }) => c.name === 'rpc' && c.token === record.calls[0].token && typeof c.token === 'string')).toBe(true);
-    // Every batch the frame handed over named B, but the last one.
-    const named = record.frameBatches.map((x: { deviceId: string }) => x.deviceId);
-    expect([new Set(named.slice(0, -1)), named.at(-1)]).toEqual([new Set([b.deviceId]), 'dev-not-this']);
+    // Every batch the frame handed over named B, but the one for the other till.
+    const named: string[] = record.frameBatches.map((x: { deviceId: string }) => x.deviceId);
+    expect(named.filter((d) => d !== b.deviceId)).toEqual(['dev-not-this']);
     await b.market.set({ canDocsEdit: true });
   }, 120000);
 });
