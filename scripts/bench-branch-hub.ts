@@ -8,12 +8,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
-import { createCloudBranches } from '../main/cloud/branches/cloud-branches';
 import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn } from '../stand-ins/control-service';
 import { startBranchTill } from '../test/support/branch-process';
 import { pageCalls } from '../test/support/page-calls';
 import { p50 } from './bench-timing';
-import { withSignedInHost } from './bench-host';
+import { ownerBranchClient, withSignedInHost } from './bench-host';
 
 const DAY_MS = 86_400_000;
 const SALES = 100_000;
@@ -115,17 +114,7 @@ async function main(): Promise<void> {
   const standIn = await startControlStandIn({});
   const b = await startBranchTill(path.join(dir, 'b'), standIn.url, standIn.vendorKey);
   try {
-    const login = await fetch(`${standIn.url}/tenant/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: DEFAULT_STAND_IN_SETTINGS.email, password: DEFAULT_STAND_IN_SETTINGS.password }),
-    });
-    const token = String(((await login.json()) as { token?: unknown }).token ?? '');
-    // This till (A) speaks for itself once, as its live sync would, so the service lists it and takes its calls.
-    const a = { deviceId: randomUUID(), deviceFingerprint: 'a'.repeat(64) };
-    const heard = await fetch(`${standIn.url}/owner/device/sync`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify(a) });
-    if (heard.status !== 200) throw new Error(`till A was not heard: ${heard.status}`);
-    const client = createCloudBranches({ credentials: async () => ({ token, deviceId: a.deviceId, baseUrl: standIn.url }) });
+    const { token, a, client } = await ownerBranchClient(standIn.url);
 
     const now = Date.now();
     const t0 = Date.now();

@@ -1,9 +1,11 @@
 // The benchmarks' real host in headless Chromium: the control stand-in, the owner and staff signed in,
 // and everything put back afterwards.
+import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { startHost } from '../main/app';
+import { createCloudBranches } from '../main/cloud/branches/cloud-branches';
 import { hostPlugins } from '../main/plugins';
 import { memoryKeyStore, scriptedDialogs } from '../shell';
 import { pageOf } from '../shell/testing/drive';
@@ -54,4 +56,22 @@ export async function withSignedInHost<T>(prefix: string, dbPath: string | null,
     restore('POS_LOG_ECHO', saved.echo);
     fs.rmSync(userData, { recursive: true, force: true });
   }
+}
+
+/**
+ * The owner's branch client of a till A that is no process of its own: signed in to the stand-in, heard once as a
+ * live sync would make it heard, so the service lists it and relays its calls.
+ */
+export async function ownerBranchClient(standInUrl: string) {
+  const login = await fetch(`${standInUrl}/tenant/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: DEFAULT_STAND_IN_SETTINGS.email, password: DEFAULT_STAND_IN_SETTINGS.password }),
+  });
+  const token = String(((await login.json()) as { token?: unknown }).token ?? '');
+  const a = { deviceId: randomUUID(), deviceFingerprint: 'a'.repeat(64) };
+  const heard = await fetch(`${standInUrl}/owner/device/sync`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify(a) });
+  if (heard.status !== 200) throw new Error(`till A was not heard: ${heard.status}`);
+  const client = createCloudBranches({ credentials: async () => ({ token, deviceId: a.deviceId, baseUrl: standInUrl }) });
+  return { token, a, client };
 }

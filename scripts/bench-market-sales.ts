@@ -9,9 +9,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
-import { createCloudBranches } from '../main/cloud/branches/cloud-branches';
-import { DEFAULT_STAND_IN_SETTINGS, startControlStandIn } from '../stand-ins/control-service';
+import { startControlStandIn } from '../stand-ins/control-service';
 import { startBranchTill, type BranchTill } from '../test/support/branch-process';
+import { ownerBranchClient } from './bench-host';
 import { p50 } from './bench-timing';
 
 const DAY_MS = 86_400_000;
@@ -82,17 +82,7 @@ async function main(): Promise<void> {
   const standIn = await startControlStandIn({});
   const b = await startBranchTill(path.join(dir, 'b'), standIn.url, standIn.vendorKey);
   try {
-    const login = await fetch(`${standIn.url}/tenant/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: DEFAULT_STAND_IN_SETTINGS.email, password: DEFAULT_STAND_IN_SETTINGS.password }),
-    });
-    const token = String(((await login.json()) as { token?: unknown }).token ?? '');
-    // This till (A) speaks for itself once, as its live sync would, so the service lists it and takes its calls.
-    const a = { deviceId: randomUUID(), deviceFingerprint: 'a'.repeat(64) };
-    const heard = await fetch(`${standIn.url}/owner/device/sync`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify(a) });
-    if (heard.status !== 200) throw new Error(`till A was not heard: ${heard.status}`);
-    const client = createCloudBranches({ credentials: async () => ({ token, deviceId: a.deviceId, baseUrl: standIn.url }) });
+    const { client } = await ownerBranchClient(standIn.url);
 
     // B's shop: goods, a table for the restaurant bill, its own till kept for this computer, a register of a branch.
     const { terminalId } = await ok(b, 'business.call', { action: 'context' }, false);

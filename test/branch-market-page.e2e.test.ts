@@ -270,6 +270,75 @@ describe('the market branch page in the hub', () => {
     await hub.evaluate(() => (document.getElementById('back') as HTMLButtonElement).click());
   }, 120000);
 
+  const MARKET_TABS = ['menuCatalog', 'sales', 'stock', 'goods', 'categories', 'stocktake', 'purchases', 'vendors', 'objects', 'kassa', 'staff', 'expenses', 'documents', 'income', 'export'];
+  const shownTab = (remote: Frame) => remote.evaluate(() => document.querySelector('[data-screen="OperationsPage"]')?.getAttribute('data-tab') ?? '');
+  const sideways = (remote: Frame) => remote.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth);
+
+  it.each(['az', 'tr', 'en'] as const)('in %s: the fifteen tabs with "Filiallar", salary on its payments, Ctrl+Alt+D and back, the management hub in market words', async (lang) => {
+    await page().setViewportSize(VIEWPORTS.narrow);
+    await inLanguage(lang);
+    const { hub, remote } = await openSection('salary');
+    const part = '[data-branch-tab="staff"]:not([hidden]) [data-screen="QzStaffHub"] [role="tab"][aria-selected="true"]';
+    await remote.waitForFunction((sel) => document.querySelector(sel), part, { timeout: 30000 });
+    expect(await remote.evaluate((sel) => document.querySelector(sel)?.textContent, part)).toBe('Maaş ödənişləri');
+    for (const v of [VIEWPORTS.narrow, VIEWPORTS.wide]) {
+      await page().setViewportSize(v);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await sideways(remote)).toBe(false);
+      await (hub as any).locator('#frame').screenshot({ path: path.join(OUT, `branch-market-page-salary-${lang}-${v.width}.png`) });
+    }
+
+    // Every id a holding window may write: the fifteen open; costing and delivery, with nothing picked on the page,
+    // land on the first allowed tab.
+    const reached: string[] = [];
+    for (const id of [...MARKET_TABS.slice(0, 7), 'costing', ...MARKET_TABS.slice(7, 14), 'delivery', 'export']) {
+      await remote.evaluate((x) => (location.hash = `#/operations?tab=${x}`), id);
+      if (id === 'costing' || id === 'delivery') {
+        await new Promise((r) => setTimeout(r, 500));
+        expect(await shownTab(remote)).toBe('menuCatalog');
+        continue;
+      }
+      await remote.waitForFunction((x) => document.querySelector(`[data-screen="OperationsPage"][data-tab="${x}"] [data-branch-tab="${x}"]:not([hidden])`), id, { timeout: 20000 });
+      reached.push(await shownTab(remote));
+    }
+    expect(reached).toEqual(MARKET_TABS);
+    await remote.evaluate(() => (location.hash = '#/operations?tab=objects'));
+    await remote.waitForFunction(() => document.querySelector('[data-screen="OperationsPage"][data-tab="objects"] [data-branch-tab="objects"]:not([hidden]) [data-screen]'), undefined, { timeout: 20000 });
+    expect(await remote.evaluate(() => document.querySelector('.qz-ops-head__title')?.textContent)).toBe('Filiallar');
+    for (const v of [VIEWPORTS.narrow, VIEWPORTS.wide]) {
+      await page().setViewportSize(v);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await sideways(remote)).toBe(false);
+      await (hub as any).locator('#frame').screenshot({ path: path.join(OUT, `branch-market-page-objects-${lang}-${v.width}.png`) });
+    }
+
+    // The diagnostics shortcut opens diagnostics in the frame; the holding window's next tab move brings the page back.
+    await remote.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyD', key: 'd', ctrlKey: true, altKey: true, bubbles: true })));
+    await remote.waitForFunction(() => document.querySelector('[data-screen="DiagnosticsPage"]') && !document.querySelector('[data-screen="OperationsPage"]'), undefined, { timeout: 10000 });
+    await (hub as any).locator('#frame').screenshot({ path: path.join(OUT, `branch-market-page-diagnostics-${lang}-1366.png`) });
+    await hub.evaluate(() => (document.querySelector('#tabs button[data-tab="sales"]') as HTMLButtonElement).click());
+    await remote.waitForFunction(() => document.querySelector('[data-screen="OperationsPage"][data-tab="sales"]') && !document.querySelector('[data-screen="DiagnosticsPage"]'), undefined, { timeout: 20000 });
+
+    // The management hub that the error panel's way out opens: the locations tile in the market build's words.
+    await remote.evaluate(() => {
+      history.pushState(null, '', '#/admin?group=settings');
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await remote.waitForFunction(() => document.querySelector('[data-screen="QzManagementHub"] .qz-hub-tile'), undefined, { timeout: 10000 });
+    const tile = await remote.evaluate(() => {
+      const link = document.querySelector('[data-screen="QzManagementHub"] a.qz-hub-tile[href$="/branches"]');
+      return [link?.querySelector('.qz-hub-tile__label')?.textContent, link?.querySelector('.qz-hub-tile__hint')?.textContent];
+    });
+    expect(tile).toEqual(
+      { az: ['Filiallar', 'Filiallər və bağlı kassalar'], tr: ['İşletmeler', 'İşletmeler ve bağlı kasalar'], en: ['Locations', 'Locations and connected tills'] }[lang],
+    );
+    expect(await sideways(remote)).toBe(false);
+    await (hub as any).locator('#frame').screenshot({ path: path.join(OUT, `branch-market-page-management-${lang}-1366.png`) });
+    await hub.evaluate(() => (document.querySelector('#tabs button[data-tab="stock"]') as HTMLButtonElement).click());
+    await remote.waitForFunction(() => document.querySelector('[data-screen="OperationsPage"][data-tab="stock"]'), undefined, { timeout: 20000 });
+    await hub.evaluate(() => (document.getElementById('back') as HTMLButtonElement).click());
+  }, 240000);
+
   it('a write the branch refuses after the frame read its rights shows "Buna icazəniz yoxdur" and books nothing', async () => {
     await page().setViewportSize(VIEWPORTS.wide);
     await inLanguage('az');

@@ -4,6 +4,7 @@ import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } f
 import { Link, useLocation, useNavigate } from 'react-router';
 import { QzUnifiedStaff } from '../app/wrappers';
 import { useI18n } from '../i18n';
+import { qzFilialText } from '../lib/filial';
 import { qzMarketMode } from '../lib/routes';
 import { qzAdminText } from '../lib/text';
 import { QzCloudBranches } from '../screens/branches';
@@ -84,7 +85,7 @@ const MARKET_REMOVED = new Set(['costing', 'delivery']);
 export function qzOperationsTabs(c: TabContext): OperationsTab[] {
   return TABLE.filter((t) => !(c.market && MARKET_REMOVED.has(t.id))).map((t) => ({
     id: t.id,
-    label: typeof t.label === 'string' ? t.label : qzAdminText(t.label[0], t.label[1], t.label[2]),
+    label: typeof t.label === 'string' ? qzFilialText(t.label, c.market) : qzAdminText(t.label[0], t.label[1], t.label[2]),
     show: t.rule(c),
     render: t.render,
   }));

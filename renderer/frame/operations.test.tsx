@@ -7,7 +7,7 @@ import { useAuthStore } from '../stores/auth';
 import { installFakePos, type FakePos } from '../test/fakePos';
 import { AdminHubPage } from '../app/wrappers';
 import { QzAdminDialog, QzOpsLoadState } from './hub';
-import { OperationsPage } from './OperationsPage';
+import { OperationsPage, qzOperationsTabs, tabAllowed } from './OperationsPage';
 
 let fake: FakePos;
 
@@ -185,6 +185,112 @@ describe('the operations page in a branch frame', () => {
       ['expenses', false],
     ]);
     expect(tabEl('sales')).not.toBe(sales);
+  });
+});
+
+describe('the market operations page', () => {
+  const MARKET_TABS = [
+    ['menuCatalog', 'Restoran menyusu'],
+    ['sales', 'Satışlar'],
+    ['stock', 'Anbar'],
+    ['goods', 'Mallar'],
+    ['categories', 'Kateqoriyalar'],
+    ['stocktake', 'Sayım'],
+    ['purchases', 'Alışlar'],
+    ['vendors', 'Partnyorlar'],
+    ['objects', 'Filiallar'],
+    ['kassa', 'Kassalar'],
+    ['staff', 'İşçilər'],
+    ['expenses', 'Xərclər'],
+    ['documents', 'Ödəniş qaimələri'],
+    ['income', 'Qazanc'],
+    ['export', 'İxrac'],
+  ];
+  const shown = (market: boolean) =>
+    qzOperationsTabs({ has: () => true, market, cloudBranch: true, canPaymentDocuments: false })
+      .filter(tabAllowed)
+      .map((t) => [t.id, t.label]);
+  const staffPart = () => document.querySelector('[data-screen="QzStaffHub"] [role="tab"][aria-selected="true"]')?.textContent;
+
+  beforeEach(() => {
+    window.__qzCloudBranchMode = true;
+    window.__qzMarketMode = true;
+  });
+
+  it('offers fifteen tabs in their order, the locations as "Filiallar", neither costing nor delivery', () => {
+    expect(shown(true)).toEqual(MARKET_TABS);
+    // Market mode off: both come back in their places, the locations under the till's own word.
+    const off = shown(false);
+    expect(off.map(([id]) => id)).toEqual([...MARKET_TABS.slice(0, 7).map(([id]) => id), 'costing', ...MARKET_TABS.slice(7, 14).map(([id]) => id), 'delivery', 'export']);
+    expect(off.find(([id]) => id === 'objects')).toEqual(['objects', 'Obyektlər']);
+  });
+
+  it.each([
+    ['no tab, nothing picked', '/operations', ['catalog.manage', 'sales.view'], 'menuCatalog'],
+    ['no tab, inventory only', '/operations', ['inventory.view'], 'menuCatalog'],
+    ['costing', '/operations?tab=costing', PERMISSION_KEYS, 'menuCatalog'],
+    ['delivery', '/operations?tab=delivery', PERMISSION_KEYS, 'menuCatalog'],
+    ['an unknown tab', '/operations?tab=roster', ['sales.view'], 'sales'],
+    ['a tab not allowed', '/operations?tab=kassa', ['sales.view', 'suppliers.view'], 'sales'],
+    ['documents with only customers.credit', '/operations?tab=documents', ['customers.credit'], 'documents'],
+    ['objects by id', '/operations?tab=objects', PERMISSION_KEYS, 'objects'],
+    ['export by id', '/operations?tab=export', PERMISSION_KEYS, 'export'],
+  ])('with %s opens the tab the choice gives', (_what, path, permissions, tab) => {
+    signIn(permissions);
+    start([path]);
+    expect(activeTab()).toBe(tab);
+  });
+
+  it.each([
+    [PERMISSION_KEYS, 'Maaş ödənişləri'],
+    [['users.manage', 'salary.manage'], 'Maaş ödənişləri'],
+    [['users.manage'], 'İşçi siyahısı'],
+    [['roles.manage', 'salary.manage'], 'Maaş ödənişləri'],
+  ])('reads salary as staff: with %j on %j', (permissions, part) => {
+    signIn(permissions);
+    start(['/operations?tab=salary']);
+    expect(activeTab()).toBe('staff');
+    expect(staffPart()).toBe(part);
+  });
+
+  it('opens staff on its people part, else on the first allowed part', () => {
+    signIn(['roles.manage', 'salary.manage']);
+    start(['/operations?tab=staff']);
+    expect(staffPart()).toBe('Maaş ödənişləri');
+    fake.remove();
+    document.body.innerHTML = '';
+    fake = installFakePos();
+    signIn(PERMISSION_KEYS);
+    start(['/operations?tab=staff']);
+    expect(staffPart()).toBe('İşçi siyahısı');
+  });
+
+  it('after the last pick: a tab that is asked for but gone falls back to it, and a right taken away drops its tab', () => {
+    signIn(PERMISSION_KEYS);
+    const { router } = start(['/operations?tab=sales']);
+    // The page's own tab change (the rail, hidden in the frame): the last pick.
+    fireEvent.click(screen.getByRole('button', { name: 'Alışlar' }));
+    act(() => void router.navigate('/operations?tab=costing', { replace: true }));
+    expect(activeTab()).toBe('purchases');
+    act(() => void router.navigate('/operations?tab=expenses', { replace: true }));
+    expect(activeTab()).toBe('expenses');
+    act(() => {
+      signIn(PERMISSION_KEYS.filter((k) => k !== 'cash.manage'));
+      window.dispatchEvent(new Event('qz:access'));
+    });
+    expect(activeTab()).toBe('purchases');
+    act(() => signIn(PERMISSION_KEYS.filter((k) => k !== 'cash.manage' && k !== 'suppliers.view')));
+    expect(activeTab()).toBe('menuCatalog');
+  });
+
+  it('draws the chosen tab through the kept tabs', () => {
+    signIn(PERMISSION_KEYS);
+    const { router } = start(['/operations?tab=objects']);
+    act(() => void router.navigate('/operations?tab=kassa'));
+    expect([...document.querySelectorAll<HTMLElement>('[data-branch-tab]')].map((el) => [el.dataset.branchTab, el.hidden])).toEqual([
+      ['objects', true],
+      ['kassa', false],
+    ]);
   });
 });
 

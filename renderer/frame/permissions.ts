@@ -1,5 +1,6 @@
 // The screens' own words for permission keys, permission groups and roles. Every lookup falls back
 // to the id it was given, so a key the screens do not know is still shown rather than hidden.
+import { qzFilialText } from '../lib/filial';
 import { ROLE_NAMES, type BuiltInRole, type PermissionGroup, type PermissionKey } from '../../contracts/permissions';
 import { qzAdminText } from '../lib/text';
 
@@ -128,7 +129,7 @@ export interface PermissionRecord {
 export function _qzPermAz(record: PermissionRecord): { label: string; hint: string } {
   const key = String(record?.key ?? '');
   const pair = lookup(_QZ_PERM_AZ, key);
-  if (pair) return { label: pair[0], hint: pair[1] };
+  if (pair) return { label: pair[0], hint: qzFilialText(pair[1]) };
   return { label: key, hint: record?.description == null ? '' : String(record.description) };
 }
 

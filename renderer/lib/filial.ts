@@ -26,9 +26,21 @@ export const QZ_FILIAL_TEXTS: Readonly<Record<string, string>> = {
     'Kartla alınan pul banka düşür (filial seçilibsə, yalnız o filialın kassalarından).',
   'Kassa / obyekt': 'Kassa / filial',
   'Obyektlər alınmadı': 'Filiallar alınmadı',
+  Obyektlər: 'Filiallar',
+  'Obyekt və maaş təyinatı': 'Filial və maaş təyinatı',
+  'Obyekt, maaş və anbar təyinatı': 'Filial, maaş və anbar təyinatı',
+  'İşçiyə obyekt, aylıq maaş və anbar girişi təyin edin. Müdir bütün anbarları, anbarçı yalnız seçilmiş anbarı görür.':
+    'İşçiyə filial, aylıq maaş və anbar girişi təyin edin. Müdir bütün anbarları, anbarçı yalnız seçilmiş anbarı görür.',
+  'Kassa və obyekt yaratmaq, kassalar arası transfer': 'Kassa və filial yaratmaq, kassalar arası transfer',
+  'Obyekt təyin edilməyib': 'Filial təyin edilməyib',
+  'Kassa obyektə bağlanmayıb': 'Kassa filiala bağlanmayıb',
+  // As that build writes them.
+  'Obyektlər və bağlı kassalar': 'Filiallər və bağlı kassalar',
+  'Giriş hesabı, obyekt təyinatı və maaşları buradan idarə edin.': 'Giriş hesabı, filial təyinatı və maaşları buradan idarə edin.',
+  'Obyektlərin idarəsi': 'Filiallarin idarəsi',
 };
 
 /** The till's own Azerbaijani text, or in market mode its "Filial" form when it has one. */
-export function qzFilialText(text: string): string {
-  return qzMarketMode() && Object.prototype.hasOwnProperty.call(QZ_FILIAL_TEXTS, text) ? QZ_FILIAL_TEXTS[text] : text;
+export function qzFilialText(text: string, market: boolean = qzMarketMode()): string {
+  return market && Object.prototype.hasOwnProperty.call(QZ_FILIAL_TEXTS, text) ? QZ_FILIAL_TEXTS[text] : text;
 }

@@ -211,15 +211,20 @@ describe('salary and partners', () => {
     expect(disabledOf(screen.getByRole('dialog'), ['Təsdiq et'])).toEqual({ 'Təsdiq et': [disabled] });
   });
 
-  it.each<[string, boolean, Rights, boolean]>([
-    ['a market frame without the create flag', true, { canDocsEdit: true }, false],
-    ['a market frame with it', true, { canDocsCreate: true }, true],
-    ["the till's own screen", false, undefined, true],
-  ])("a customer's debt payment in %s is drawn or not", async (_, market, rights, drawn) => {
+  // The market screen takes the till's own place in market mode: its row key and words are its own.
+  const TILL = { row: '[data-partner="cc1"]', pay: 'Borcu al', history: 'Hesab' };
+  const MARKET = { row: '[data-partner="person:c1"]', pay: 'Ödəniş al', history: 'Hesab / Tarixçə' };
+  it.each<[string, boolean, Rights, string[], typeof TILL, boolean]>([
+    ['a market frame without the create flag', true, { canDocsEdit: true }, ['customers.credit'], MARKET, false],
+    ['a market frame with it', true, { canDocsCreate: true }, ['customers.credit'], MARKET, true],
+    ['a market frame with it but without customers.credit', true, { canDocsCreate: true }, [], MARKET, false],
+    ["the till's own screen", false, undefined, ['customers.credit'], TILL, true],
+  ])("a customer's debt payment in %s is drawn or not", async (_, market, rights, extra, words, drawn) => {
     frame(market, rights);
+    useAuthStore.setState({ session: { userId: 'u', role: 'administrator', permissions: ['salary.manage', 'customers.view', ...extra] } as never });
     render(<OpsPartners />);
-    const row = await found('[data-partner="cc1"]');
-    expect(!!within(row).queryByRole('button', { name: 'Borcu al' })).toBe(drawn);
-    expect(within(row).getByRole('button', { name: 'Hesab' })).toBeTruthy();
+    const row = await found(words.row);
+    expect(!!within(row).queryByRole('button', { name: words.pay })).toBe(drawn);
+    expect(within(row).getByRole('button', { name: words.history })).toBeTruthy();
   });
 });

@@ -1,5 +1,6 @@
 // The branch console's hub page in a frame, for the locations tab ("objects") and the stock workspace ("warehouse").
 import { useI18n } from '../i18n';
+import { qzFilialText } from '../lib/filial';
 import { qzAdminText } from '../lib/text';
 import { useAuthStore } from '../stores/auth';
 import { isBranchManager } from '../../contracts/branch-manager';
@@ -13,7 +14,7 @@ export function QzCloudBranches({ mode = 'objects' }: { mode?: string }) {
   const lang = useI18n((s) => s.lang);
   const allowed = useAuthStore((s) => isBranchManager(s.session?.role, (p) => s.hasPermission(p)));
   if (!allowed) return <p data-screen="QzCloudBranches">{qzAdminText('Buna icazəniz yoxdur', 'Buna izniniz yok', 'Access denied')}</p>;
-  const title = mode === 'warehouse' ? qzAdminText('Filiallararası keçid', 'Şubeler arası geçiş', 'Switch branches') : qzAdminText('Obyektlərin idarəsi', 'İşletme yönetimi', 'Location management');
+  const title = mode === 'warehouse' ? qzAdminText('Filiallararası keçid', 'Şubeler arası geçiş', 'Switch branches') : qzAdminText(qzFilialText('Obyektlərin idarəsi'), 'İşletme yönetimi', 'Location management');
   return (
     <iframe
       data-screen="QzCloudBranches"

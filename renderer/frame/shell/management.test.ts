@@ -1,3 +1,4 @@
+import { qzFilialText } from '../../lib/filial';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DICTS, useI18n } from '../../i18n';
 import { PERMISSION_KEYS } from '../../../contracts/permissions';
@@ -53,7 +54,8 @@ describe('the hub destinations', () => {
     ['market mode inside the branch console', { market: true, cloudBranch: true }, ['Kalkulyasiya', 'Yeniləmə', 'QR sifarişlər']],
     ['market mode with canPaymentDocuments', { market: true, canPaymentDocuments: true }, ['Kalkulyasiya', 'Yeniləmə', 'QR sifarişlər']],
   ])('in %s lose exactly %j', (_what, o, lost) => {
-    const all = Object.values(EVERYTHING).flat();
+    // The market hub keeps the locations tile under its own word.
+    const all = Object.values(EVERYTHING).flat().map((l) => qzFilialText(l, o.market));
     const left = Object.values(hubGroups(ctx(PERMISSION_KEYS, o))).flat();
     expect(all.filter((l) => !left.includes(l))).toEqual(lost);
   });

@@ -1,5 +1,6 @@
 // The back office's destinations: groups, the module map from an address to its group and picture,
 // the hints of the pictures, the device-area test address, the destination list and the hub's search.
+import { qzFilialText } from '../../lib/filial';
 import { qzAdminText } from '../../lib/text';
 import { qzManagementAccessPath } from './accessPath';
 
@@ -126,7 +127,7 @@ const HINTS: Readonly<Record<string, Triple>> = Object.freeze({
 
 export function qzManagementHint(key: string): string {
   const t = own(HINTS, key);
-  return t ? pick(t) : '';
+  return t ? qzAdminText(qzFilialText(t[0]), t[1], t[2]) : '';
 }
 
 export { qzManagementAccessPath };
@@ -199,7 +200,7 @@ const ROWS: readonly Row[] = [
 function labelOf(label: Label, c: LinkContext): string {
   if (typeof label === 'string') return label;
   if ('nav' in label) return c.nav[label.nav];
-  return pick(label);
+  return qzAdminText(qzFilialText(label[0], c.market), label[1], label[2]);
 }
 
 export function qzManagementLinkList(c: LinkContext): ManagementLink[] {

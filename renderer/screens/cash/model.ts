@@ -168,11 +168,13 @@ export class WriteIntent {
   private text = '';
   private key = '';
 
+  constructor(private readonly draw: () => string = newIdempotencyKey) {}
+
   keyFor(payload: unknown): string {
     const text = JSON.stringify(payload);
     if (text !== this.text || this.key === '') {
       this.text = text;
-      this.key = newIdempotencyKey();
+      this.key = this.draw();
     }
     return this.key;
   }

@@ -7,6 +7,7 @@ import { qzAdminText } from '../../i18n';
 import { newIdempotencyKey } from '../../lib/api';
 import { getPos, type ResultEnvelope } from '../../lib/bridge';
 import { qzBusinessCall } from '../../lib/calls';
+import { qzFilialText } from '../../lib/filial';
 import { formatMoney } from '../../lib/money';
 import { useAuthStore } from '../../stores/auth';
 import { OpsButton, OpsField } from '../../widgets';
@@ -81,7 +82,7 @@ export function QzDeliveryInvoice({ row, onClose, onSaved }: { row: Delivery; on
   };
 
   const details: Array<[string, string]> = [
-    [qzAdminText('Obyekt', 'Şube', 'Location'), text(row.objectName) || '—'],
+    [qzAdminText(qzFilialText('Obyekt'), 'Şube', 'Location'), text(row.objectName) || '—'],
     [qzAdminText('Müştəri', 'Müşteri', 'Customer'), text(row.customerName) || '—'],
     [qzAdminText('Ünvan / telefon', 'Adres / telefon', 'Address / phone'), joinDot(row.address, row.phone)],
     [qzAdminText('Kuryer', 'Kurye', 'Courier'), text(row.courierName) || '—'],

@@ -245,6 +245,22 @@ describe('the invoice', () => {
     expect(screen.queryByRole('button', { name: 'Satışın detalları / düzəliş' })).toBeNull();
   });
 
+  it.each([
+    [false, 'Obyekt'],
+    [true, 'Filial'],
+  ])('with market mode %s labels the location fact %j', async (market, label) => {
+    pos.orders.get.mockResolvedValue(ok({ items: [] }));
+    as(['delivery.view']);
+    if (market) window.__qzMarketMode = true;
+    try {
+      show(<QzDeliveryInvoice row={row({})} onClose={() => undefined} onSaved={() => undefined} />);
+      await waitFor(() => expect(screen.getByText('Nərimanov')).toBeTruthy(), UNTIL_STATE);
+      expect(screen.getByText('Nərimanov').previousElementSibling?.textContent).toBe(label);
+    } finally {
+      delete window.__qzMarketMode;
+    }
+  });
+
   it('saves the edit untrimmed, awaits onSaved, then closes; a failure stays with its message', async () => {
     pos.orders.get.mockResolvedValue(ok({ items: [] }));
     pos.business.call.mockResolvedValueOnce(fail('E_VALIDATION', 'Yox')).mockResolvedValueOnce(ok({ id: 'd' }));

@@ -31,12 +31,18 @@ import {
 } from './model';
 import { gatherAnswer } from '../../lib/pages';
 import { qzMarketCan } from '../../lib/market-rights';
+import { qzMarketMode } from '../../lib/routes';
+import { QzMarketPartners } from './QzMarketPartners';
 
 type Chip = 'all' | 'supplier' | 'customer';
 type Form = { id: string; type: 'customer' | 'supplier'; name: string; phone: string; contact: string; objectId: string };
 type Dialog = { kind: 'form'; form: Form } | { kind: 'debt'; row: Partner } | { kind: 'pay'; row: Partner } | null;
 
 export function OpsPartners() {
+  return qzMarketMode() ? <QzMarketPartners /> : <TillPartners />;
+}
+
+function TillPartners() {
   // Drawn again when the session's rights change.
   useAuthStore((s) => s.session);
   const has = useAuthStore((s) => s.hasPermission);

@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 import { qzBizText, useI18n } from '../../i18n';
 import { qzBusinessCall } from '../../lib/calls';
+import { qzFilialText } from '../../lib/filial';
 import { MoneyText } from '../../lib/MoneyText';
 import { toast } from '../../stores/toast';
 import { Modal } from '../../widgets/Modal';
@@ -28,9 +29,9 @@ export function QzBranchBanner() {
   if (!context) return null;
   return (
     <p className="qz-branch-banner" role="status" data-screen="QzBranchBanner">
-      <span>{qzBizText(lang, 'Obyekt', 'İşletme', 'Location')}</span> <strong>{text(context.branchName) || qzBizText(lang, 'Obyekt təyin edilməyib', 'İşletme atanmamış', 'Location not assigned')}</strong>
+      <span>{qzBizText(lang, qzFilialText('Obyekt'), 'İşletme', 'Location')}</span> <strong>{text(context.branchName) || qzBizText(lang, qzFilialText('Obyekt təyin edilməyib'), 'İşletme atanmamış', 'Location not assigned')}</strong>
       {' · '}
-      <strong>{text(context.accountName) || qzBizText(lang, 'Kassa obyektə bağlanmayıb', 'Kasa şubeye bağlı değil', 'Till is not linked to a branch')}</strong>
+      <strong>{text(context.accountName) || qzBizText(lang, qzFilialText('Kassa obyektə bağlanmayıb'), 'Kasa şubeye bağlı değil', 'Till is not linked to a branch')}</strong>
     </p>
   );
 }

@@ -1,6 +1,7 @@
 // The staff section: its tabs by right; the address tab "salary" opens the salary payments.
 import { useState } from 'react';
 import { useLocation } from 'react-router';
+import { qzFilialText } from '../../lib/filial';
 import { useAuthStore } from '../../stores/auth';
 import { OpsSalary } from '../salary/OpsSalary';
 import { QzStaffPage } from './QzStaffPage';
@@ -23,7 +24,7 @@ export function QzStaffHub() {
   const { search, pathname } = useLocation();
   const tabs = [
     { id: 'people', label: 'İşçi siyahısı', show: has('users.manage'), render: () => <QzStaffPage /> },
-    { id: 'scope', label: 'Obyekt və maaş təyinatı', show: has('users.manage'), render: () => <QzStaffScope /> },
+    { id: 'scope', label: qzFilialText('Obyekt və maaş təyinatı'), show: has('users.manage'), render: () => <QzStaffScope /> },
     { id: 'salary', label: 'Maaş ödənişləri', show: has('salary.manage'), render: () => <OpsSalary /> },
     { id: 'roles', label: 'Səlahiyyətlər', show: has('roles.manage'), render: () => <RolePermissionsPanel /> },
   ].filter((t) => t.show);
@@ -34,7 +35,7 @@ export function QzStaffHub() {
     pathname === '/admin/staff' ? (
       <header className="qz-staff-hub__header">
         <h1>İşçilər</h1>
-        <p>Giriş hesabı, obyekt təyinatı və maaşları buradan idarə edin.</p>
+        <p>{qzFilialText('Giriş hesabı, obyekt təyinatı və maaşları buradan idarə edin.')}</p>
       </header>
     ) : null;
   if (!active)

@@ -5,6 +5,7 @@ import { QzAdminDialog } from '../../frame/hub';
 import { useI18n } from '../../i18n';
 import { getPos, type ResultEnvelope } from '../../lib/bridge';
 import { qzBusinessCall } from '../../lib/calls';
+import { qzFilialText } from '../../lib/filial';
 import { formatMoney, qzMoneyIn } from '../../lib/money';
 import { qzBizText } from '../../lib/text';
 import { useAuthStore } from '../../stores/auth';
@@ -110,10 +111,10 @@ export function QzStaffScope() {
 
   return (
     <section className="qz-staff-scope" data-screen="QzStaffScope">
-      <h2>{tx('Obyekt, maaş və anbar təyinatı', 'Personel, maaş ve depo erişimi', 'Staff, salary and warehouse access')}</h2>
+      <h2>{tx(qzFilialText('Obyekt, maaş və anbar təyinatı'), 'Personel, maaş ve depo erişimi', 'Staff, salary and warehouse access')}</h2>
       <p>
         {tx(
-          'İşçiyə obyekt, aylıq maaş və anbar girişi təyin edin. Müdir bütün anbarları, anbarçı yalnız seçilmiş anbarı görür.',
+          qzFilialText('İşçiyə obyekt, aylıq maaş və anbar girişi təyin edin. Müdir bütün anbarları, anbarçı yalnız seçilmiş anbarı görür.'),
           'Personel hesabı ile maaş kartı bağlantılıdır. Müdür tüm depoları, depocu yalnız atanmış depoyu görür.',
           'Staff accounts and payroll cards are linked. Managers see all warehouses; warehouse staff see only assigned warehouses.',
         )}
@@ -150,9 +151,9 @@ export function QzStaffScope() {
           {objects.length > 0 ? (
             <div className="qz-ops-field">
               <span className="qz-ops-field__label" aria-hidden="true">
-                {tx('Obyekt', 'Şube', 'Branch')}
+                {tx(qzFilialText('Obyekt'), 'Şube', 'Branch')}
               </span>
-              {qzObjectFilter(objects, form.objectId, (objectId) => setForm({ ...form, objectId }), tx('Obyektsiz', 'Şubesiz', 'No branch'))}
+              {qzObjectFilter(objects, form.objectId, (objectId) => setForm({ ...form, objectId }), tx(qzFilialText('Obyektsiz'), 'Şubesiz', 'No branch'))}
             </div>
           ) : null}
           {warehouses.map((w) => (

@@ -237,6 +237,20 @@ describe('location, salary and warehouses', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), UNTIL_STATE);
   });
 
+  it('names the location "Filial" and its empty choice "Filialsiz" in the market build', async () => {
+    window.__qzMarketMode = true;
+    try {
+      render(<QzStaffScope />);
+      await screen.findByText('Aysel');
+      fireEvent.click(screen.getAllByRole('button', { name: 'Düzəliş' })[0]);
+      const dialog = within(await screen.findByRole('dialog'));
+      const select = dialog.getByLabelText('Filial') as HTMLSelectElement;
+      expect([...select.options].map((o) => o.textContent)).toEqual(['Filialsiz', 'Mərkəz']);
+    } finally {
+      delete window.__qzMarketMode;
+    }
+  });
+
   it('refuses a salary with letters and sends nothing', async () => {
     render(<QzStaffScope />);
     await screen.findByText('Aysel');
