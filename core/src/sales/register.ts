@@ -3,8 +3,9 @@
 import { z } from 'zod';
 import type { Db } from '../db';
 import { defineHandler, type HandlerContext, type HandlerRegistry } from '../handlers';
-import { insertPayment, drawOn, postRefund } from '../payments/handlers';
-import { paymentsOf } from '../payments/model';
+import { insertPayment, drawOn, postRefund, type Draw } from '../payments/handlers';
+import { paymentsOf, refundedCashMinor, type PaymentRow } from '../payments/model';
+import { refundShare } from '../../../contracts/market-sale';
 import { requireOrder, vatIn } from '../orders/model';
 import { closeBill } from './close';
 import { requirePerson } from '../partners/handlers';
@@ -260,6 +261,26 @@ export function creditLeft(db: Db, sale: RegisterSaleRow): number {
   return sale.partner_charge_minor - back;
 }
 
+/**
+ * The register's payment gives the money back by the tenders' shares of all the sale's returns so far, as the
+ * sale document opens a correction with: cash its share less what cash gave back before, the card the rest, each
+ * within what it still holds.
+ */
+function shareDraws(db: Db, sale: RegisterSaleRow, pays: PaymentRow[], money: number, total: number): Draw[] {
+  const pay = pays.find((x) => x.amount_minor - x.refunded_minor >= money);
+  if (!pay || pays.length !== 1) return drawOn(db, pays[0], money, true);
+  const before = (stmt(db, 'SELECT COALESCE(SUM(amount_minor), 0) AS n FROM refunds WHERE order_id = ?').get(sale.order_id) as { n: number }).n;
+  const cashBack = refundedCashMinor(db, pay.id);
+  const cardBack = pay.refunded_minor - cashBack;
+  const cashHeld = Math.max(0, pay.cash_minor - cashBack);
+  const cardHeld = Math.max(0, pay.amount_minor - pay.cash_minor - cardBack);
+  const due = Math.max(0, refundShare(pay.cash_minor, before + total, sale.total_minor) - cashBack);
+  let cash = Math.min(due, cashHeld, money);
+  // Rounding may leave the card short of its rest: cash gives what the card cannot.
+  cash = Math.max(cash, money - cardHeld);
+  return [{ pay, amountMinor: money, cashMinor: cash, cardMinor: money - cash }];
+}
+
 function recordRefund(ctx: HandlerContext, p: z.output<typeof refundInput>) {
   const { db } = ctx;
   const sale = requireRegisterSale(db, p.saleId);
@@ -293,7 +314,7 @@ function recordRefund(ctx: HandlerContext, p: z.output<typeof refundInput>) {
   // A refund names the payment it gives back from; a sale put wholly on credit has none.
   const pay = pays.sort((a, b) => b.amount_minor - b.refunded_minor - (a.amount_minor - a.refunded_minor))[0];
   if (!pay) throw invalid(T.creditOnlyReturn);
-  const draws = money > 0 ? drawOn(db, pay, money, true) : [];
+  const draws = money > 0 ? shareDraws(db, sale, pays, money, total) : [];
   const out = postRefund(ctx, {
     pay,
     draws,

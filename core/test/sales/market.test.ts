@@ -55,6 +55,47 @@ const replacement = (cashMinor: number, cardMinor: number, creditMinor = 0, item
   payment: { method: 'cash', cashMinor, cardMinor, creditMinor, tenderedMinor: cashMinor },
 });
 
+describe('a register return by the tenders\' shares', () => {
+  it('takes 1.50 of the fixture\'s 2.50 off the till and 1.00 off the card; the correction opened unchanged moves nothing', async () => {
+    const before = books();
+    const customer = await person(shop.s, 'Payla müştəri');
+    const saleId = await tenWithReturn(customer);
+    expect(books()).toEqual({ till: before.till + 450, card: before.card + 300, stock: before.stock - 1000 });
+    const [sale] = sql<{ total_minor: number }>('SELECT total_minor FROM sales WHERE id = ?', saleId);
+    const start = editStart({ totalMinor: sale.total_minor, payment: { cashMinor: 600, cardMinor: 400 }, items: [{ qty: 1, unitPriceMinor: 750 }, { qty: 1, returnedQty: 1, unitPriceMinor: 250 }], refunds: [{ lines: [{ amountMinor: 250 }] }] });
+    expect(start).toMatchObject({ cashMinor: 450, cardMinor: 300, discountMinor: 0 });
+    const mid = books();
+    const env = await action('market.sale.correct', { saleId, reason: 'Yoxlama', replacement: replacement(start.cashMinor, start.cardMinor) });
+    expect(env.error).toBeNull();
+    expect(books()).toEqual(mid);
+    expect(balance(shop.s, 'partner', customer)).toBe(0);
+    expect(unbalanced(shop.s)).toBe(0);
+  });
+
+  // Each case: the sale's tenders, its returns one after another, then what each tender gave back in all.
+  it.each([
+    ['6.00 cash and 4.00 card, 2.50 back', 600, 400, [250], 150, 100],
+    ['6.00 cash and 4.00 card, 2.50 then 5.00 back', 600, 400, [250, 500], 450, 300],
+    ['1 cash and 1 card, 1 back', 1, 1, [1], 1, 0],
+    ['1 cash and 2 card, 1 back', 1, 2, [1], 0, 1],
+    ['1 cash and 2 card, 1 then 2 back', 1, 2, [1, 2], 1, 2],
+    ['2 cash and 1 card, 1, 1 and 1 back', 2, 1, [1, 1, 1], 2, 1],
+  ])('%s: cash and card give back their shares, never below nothing', async (_what, cash, card, backs, cashBack, cardBack) => {
+    const total = cash + card;
+    const sale = await recordSale(shop.s, { items: [{ productId: MENU.tea.id, qty: backs.length, unitPriceMinor: 0 }, { productId: dish, qty: 1, unitPriceMinor: total }], payment: { cashMinor: cash, cardMinor: card } });
+    expect(sale.error).toBeNull();
+    const before = books();
+    for (const amountMinor of backs) {
+      const env = await recordReturn(shop.s, { saleId: sale.data.saleId, lines: [{ productId: MENU.tea.id, qty: 1, amountMinor }] });
+      expect(env.error).toBeNull();
+      expect(env.data.cashMinor).toBeGreaterThanOrEqual(0);
+      expect(env.data.cardMinor).toBeGreaterThanOrEqual(0);
+    }
+    expect({ cash: before.till - books().till, card: before.card - books().card }).toEqual({ cash: cashBack, card: cardBack });
+    expect(unbalanced(shop.s)).toBe(0);
+  });
+});
+
 describe('a register sale corrected', () => {
   it('reverses what the sale still holds and books the replacement: till, card and debt move by the difference, fiscal rows follow', async () => {
     const customer = await person(shop.s, 'Düzəliş müştərisi');
@@ -62,8 +103,8 @@ describe('a register sale corrected', () => {
     const before = books();
     const env = await action('market.sale.correct', { saleId, cancel: false, reason: ' Səhv ödəniş ', replacement: replacement(300, 300, 150) }, `sale-correction-${randomUUID()}`);
     expect(env.error).toBeNull();
-    // It held 3.50 cash and 4.00 card after the return; now 3.00, 3.00 and 1.50 on the debt.
-    expect(books()).toEqual({ till: before.till - 50, card: before.card - 100, stock: before.stock });
+    // It held 4.50 cash and 3.00 card after the return; now 3.00, 3.00 and 1.50 on the debt.
+    expect(books()).toEqual({ till: before.till - 150, card: before.card, stock: before.stock });
     expect(balance(shop.s, 'partner', customer)).toBe(150);
     expect(unbalanced(shop.s)).toBe(0);
     expect(fiscalKinds(saleId)).toEqual(['sale', 'refund', 'refund']);

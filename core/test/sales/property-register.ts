@@ -14,7 +14,7 @@ const PRODUCTS = [
 export type RegisterOp =
   | { k: 'rsale'; lines: Array<{ p: number; q: number }>; cash: number; card: number; credit: boolean }
   | { k: 'rreturn'; s: number; l: number; q: number; credit: boolean }
-  | { k: 'rcorrect'; s: number; q: number; cash: number; cancel: boolean; off: boolean }
+  | { k: 'rcorrect'; s: number; q: number; cash: number; cancel: boolean; off: boolean; same: boolean }
   | { k: 'rdebt'; a: number }
   | { k: 'rrepeat' };
 
@@ -31,7 +31,7 @@ export const registerOpArb: fc.Arbitrary<RegisterOp> = fc.oneof(
     }),
   },
   { weight: 3, arbitrary: fc.record({ k: fc.constant('rreturn' as const), s: fc.nat({ max: 7 }), l: fc.nat({ max: 3 }), q: fc.integer({ min: 1, max: 3 }), credit: fc.boolean() }) },
-  { weight: 3, arbitrary: fc.record({ k: fc.constant('rcorrect' as const), s: fc.nat({ max: 7 }), q: fc.integer({ min: 1, max: 3 }), cash: share, cancel: fc.boolean(), off: fc.boolean() }) },
+  { weight: 3, arbitrary: fc.record({ k: fc.constant('rcorrect' as const), s: fc.nat({ max: 7 }), q: fc.integer({ min: 1, max: 3 }), cash: share, cancel: fc.boolean(), off: fc.boolean(), same: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('rdebt' as const), a: fc.nat({ max: 2 }) }) },
   { weight: 2, arbitrary: fc.record({ k: fc.constant('rrepeat' as const) }) },
 );
@@ -48,6 +48,9 @@ interface RSale {
   card: number;
   credit: number;
   refunded: number;
+  // The cash paid and what of it returns gave back: cash's part of a return is its share of all returns.
+  cash0: number;
+  cashBack: number;
   // Whether a payment was taken (a return names one) and a customer named (credit may go on it).
   paid: boolean;
   customer: boolean;
@@ -134,6 +137,8 @@ export async function registerStep(s: Service, op: RegisterOp): Promise<{ card: 
         card: pay.cardMinor,
         credit: pay.creditMinor,
         refunded: 0,
+        cash0: pay.cashMinor,
+        cashBack: 0,
         paid: pay.cashMinor + pay.cardMinor > 0,
         customer: op.credit,
         lines: op.lines.map((l) => ({ product: l.p, qty: l.q, back: 0 })),
@@ -163,10 +168,14 @@ export async function registerStep(s: Service, op: RegisterOp): Promise<{ card: 
         break;
       }
       expect(env.error, ctx).toBeNull();
-      // Cash goes back first, then card.
-      const cash = Math.min(money, sale.cash);
+      // Cash gives back its share v × R / T (half up) of all the returns less what it gave before, the card the
+      // rest; neither more than it holds.
+      const due = Math.max(0, Math.floor((2 * sale.cash0 * (sale.refunded + amount) + sale.total) / (2 * Math.max(1, sale.total))) - sale.cashBack);
+      const cash = Math.max(Math.min(due, sale.cash, money), money - sale.card);
+      expect(cash >= 0 && cash <= sale.cash && money - cash <= sale.card, ctx).toBe(true);
       expect([env.data.cashMinor, env.data.cardMinor, env.data.creditMinor], ctx).toEqual([cash, money - cash, credit]);
       sale.cash -= cash;
+      sale.cashBack += cash;
       sale.card -= money - cash;
       sale.credit -= credit;
       sale.refunded += amount;
@@ -189,9 +198,11 @@ export async function registerStep(s: Service, op: RegisterOp): Promise<{ card: 
       const sale = pick(op.s);
       if (!sale) return { card: 0 };
       const keep = sale.lines.filter((l) => l.qty > l.back);
-      const items = keep.map((l, i) => ({ productId: PRODUCTS[l.product].id, qty: i === 0 ? op.q : l.qty - l.back, unitPriceMinor: PRODUCTS[l.product].unit, discountMinor: 0 }));
+      // "same" sends the sale as it still stands, what each tender holds after the returns: nothing moves.
+      const same = op.same && !op.cancel;
+      const items = keep.map((l, i) => ({ productId: PRODUCTS[l.product].id, qty: i === 0 && !same ? op.q : l.qty - l.back, unitPriceMinor: PRODUCTS[l.product].unit, discountMinor: 0 }));
       const total = items.reduce((n, i) => n + i.qty * i.unitPriceMinor, 0);
-      const pay = tenders(total, op.cash, 2, sale.customer);
+      const pay = same ? { cashMinor: sale.cash, cardMinor: sale.card, creditMinor: sale.credit } : tenders(total, op.cash, 2, sale.customer);
       // "off" sends one qəpik of cash too many: the tenders no longer pay the total.
       const sent = op.off ? { ...pay, cashMinor: pay.cashMinor + 1 } : pay;
       const env = await keyed(s, 'business.call', {
@@ -219,6 +230,8 @@ export async function registerStep(s: Service, op: RegisterOp): Promise<{ card: 
           card: sent.cardMinor,
           credit: sent.creditMinor,
           refunded: 0,
+          cash0: sent.cashMinor,
+          cashBack: 0,
           paid: sent.cashMinor + sent.cardMinor > 0,
           customer: sale.customer,
           lines: keep.map((l, i) => ({ product: l.product, qty: items[i].qty, back: 0 })),

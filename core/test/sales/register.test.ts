@@ -89,13 +89,14 @@ describe('a register return', () => {
     const card = balance(s, 'bank', 'acc-card');
     const env = await recordReturn(s, { saleId: sale.data.saleId, lines: [{ productId: MENU.tea.id, qty: 2, amountMinor: 400 }], creditMinor: 150 });
     expect(env.error).toBeNull();
-    expect(env.data).toMatchObject({ amountMinor: 400, cashMinor: 250, cardMinor: 0, creditMinor: 150 });
-    expect(balance(s, 'till', tillId) - till).toBe(-250);
-    expect(balance(s, 'bank', 'acc-card') - card).toBe(0);
+    // Cash gives back its share of the return, 5.00 × 4.00 / 10.00; the card the rest of the money.
+    expect(env.data).toMatchObject({ amountMinor: 400, cashMinor: 200, cardMinor: 50, creditMinor: 150 });
+    expect(balance(s, 'till', tillId) - till).toBe(-200);
+    expect(balance(s, 'bank', 'acc-card') - card).toBe(-50);
     expect(balance(s, 'partner', customer)).toBe(150);
     const rows = fiscalRows(sale.data.saleId);
     expect(rows.map((r) => r.kind)).toEqual(['sale', 'refund']);
-    expect(JSON.parse(rows[1].snapshot).payment).toMatchObject({ cashMinor: 250, creditMinor: 150 });
+    expect(JSON.parse(rows[1].snapshot).payment).toMatchObject({ cashMinor: 200, cardMinor: 50, creditMinor: 150 });
     expect(unbalanced(s)).toBe(0);
     // The two teas are gone: a third is not there to return.
     const more = await recordReturn(s, { saleId: sale.data.saleId, lines: [{ productId: MENU.tea.id, qty: 1, amountMinor: 200 }] });

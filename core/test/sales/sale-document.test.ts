@@ -56,6 +56,22 @@ describe('the sale document on a real shop till', () => {
     expect(after.data.sales.map((s: MarketSale) => s.totalMinor)).toEqual([1200]);
   });
 
+  it('the 10.00 sale after its 2.50 return opens with what the tenders hold, and sent unchanged moves nothing', async () => {
+    const customer = await person(shop.s, 'Qaytarış sənədi');
+    const sale = await saleOf(
+      customer,
+      { items: [{ productId: MENU.burger.id, qty: 1, unitPriceMinor: 750 }, { productId: MENU.tea.id, qty: 1, unitPriceMinor: 250 }], payment: { cashMinor: 600, cardMinor: 400 } },
+      { productId: MENU.tea.id, qty: 1, amountMinor: 250 },
+    );
+    const open = openingState(sale, 'edit');
+    expect([open.cash, open.card]).toEqual(['4.5', '3']);
+    const before = books(customer);
+    const payload = correctionPayload({ saleId: sale.id, mode: 'edit', lines: open.lines, cash: open.cash, card: open.card, reason: 'yoxlama', discountMinor: open.discountMinor });
+    expect((await action('market.sale.correct', payload)).error).toBeNull();
+    expect(books(customer)).toEqual(before);
+    expect(unbalanced(shop.s)).toBe(0);
+  });
+
   it('"Sil" with the sale as sold leaves no money or debt of it', async () => {
     const customer = await person(shop.s, 'Ləğv sənədi');
     const before = books(customer);
