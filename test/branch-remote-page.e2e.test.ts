@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OUT, shotOnFail } from './support/owner-till';
-import { inLanguage as setLanguage, until, type Frame } from './support/branch-frames';
+import { inLanguage as setLanguage, RECORD_ASKED, until, type Frame } from './support/branch-frames';
 import { pageCalls } from './support/page-calls';
 import { cashSaleOn, startTills, type RemoteTill, type Tills } from './support/till-harness';
 import { RAW_CODES, VIEWPORTS } from './support/layout';
@@ -56,23 +56,6 @@ const frameLook = (remote: Frame, codes: readonly string[]) =>
       raw: found,
     };
   }, [...codes] as string[]);
-
-// In every restaurant frame, the methods its screens hand to the branch transport, refused ones included (those the
-// transport answers at once without sending, so the relay's record alone would not show them).
-const RECORD_ASKED = `(() => {
-  if (!location.pathname.startsWith('/cloud-branches/remote') || location.pathname.includes('market')) return;
-  let held;
-  window.__asked = [];
-  Object.defineProperty(window, '__qzBranchCache', {
-    configurable: true,
-    get() { return held; },
-    set(v) {
-      held = v;
-      const call = v.call;
-      v.call = function (method, ...rest) { window.__asked.push(method); return call.call(this, method, ...rest); };
-    },
-  });
-})();`;
 
 beforeAll(async () => {
   t = await startTills({ remotes: 1 });

@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OUT, shotOnFail } from './support/owner-till';
-import { inLanguage as setLanguage, until, type Frame } from './support/branch-frames';
+import { inLanguage as setLanguage, RECORD_ASKED, until, type Frame } from './support/branch-frames';
 import { pageCalls } from './support/page-calls';
 import { cashSaleOn, startTills, type RemoteTill, type Tills } from './support/till-harness';
 import { RAW_CODES, VIEWPORTS } from './support/layout';
@@ -201,23 +201,6 @@ const hubControls = (hub: Frame) =>
     switches: ['object-select', 'device-select'].map((id) => (document.getElementById(id) as HTMLSelectElement).disabled),
     sections: Array.from(document.querySelectorAll<HTMLButtonElement>('#tabs button')).map((x) => x.disabled),
   }));
-
-// In every restaurant frame, each method its screens hand the branch transport from the page's start, those the
-// transport refuses without sending included: the hub's log alone would not show a call that never left.
-const RECORD_ASKED = `(() => {
-  if (!location.pathname.startsWith('/cloud-branches/remote') || location.pathname.includes('market')) return;
-  let held;
-  window.__walkAsked = [];
-  Object.defineProperty(window, '__qzBranchCache', {
-    configurable: true,
-    get() { return held; },
-    set(v) {
-      held = v;
-      const call = v.call;
-      v.call = function (method, ...rest) { window.__walkAsked.push(method); return call.call(this, method, ...rest); };
-    },
-  });
-})();`;
 
 beforeAll(async () => {
   t = await startTills({ remotes: 1, viewport: VIEWPORTS.narrow });
@@ -454,7 +437,7 @@ describe('a manager on A works in B\'s screens through the hub', () => {
     expect(logged.length).toBeGreaterThan(0);
     // The frame has stood well past the QR inbox's 8 s beat: its screens asked the transport for none.
     expect(Date.now() - logged[0].at).toBeGreaterThan(16000);
-    const asked = await (await remoteFrame()).evaluate(() => (window as any).__walkAsked as string[]);
+    const asked = await (await remoteFrame()).evaluate(() => (window as any).__asked as string[]);
     expect(asked).toContain('sales.list');
     expect(asked.filter((m) => m.startsWith('qr.'))).toEqual([]);
     expect(logged.flatMap((x) => x.calls).filter((c) => c.method.startsWith('qr.'))).toEqual([]);

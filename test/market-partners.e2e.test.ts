@@ -1,47 +1,25 @@
 // A shop manager takes part of a customer's debt in the market build held by the shop program's window: the real
 // market till B (register sales booked through its core), every call through A's host and the control-service relay.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeShopProgramPages } from '../stand-ins/shop-program';
+import { describe, expect, it } from 'vitest';
 import { SERVED_ORIGIN } from '../shell/origin';
-import { OUT, shotOnFail } from './support/owner-till';
-import { seedMarketSales, type MarketSales } from './support/market-sales';
 import { expectNoSidewaysScroll, VIEWPORTS } from './support/layout';
-import { startTills, type RemoteTill, type Tills } from './support/till-harness';
+import { marketWindow } from './support/market-window';
 
-const pagesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'market-partners-pages-'));
-const SHOTS = path.join(OUT, 'market-partners');
-let t: Tills;
-let b: RemoteTill;
-let seeded: MarketSales;
-shotOnFail('market-partners', () => t?.a);
+const w = marketWindow('market-partners');
+const SHOTS = w.shots;
 
-const page = () => t.a.page();
+const page = () => w.t.a.page();
 const shop$ = () => page().frameLocator('#shop-frame');
 const dialog = () => shop$().locator('dialog[open]').last();
-
-beforeAll(async () => {
-  expect(writeShopProgramPages(pagesDir)).toBe('/__test/shop-program.html');
-  t = await startTills({ market: true, env: { POS_TEST_PAGES_DIR: pagesDir } });
-  b = t.market!.till;
-  const own = b.sql((db) => (db.prepare("SELECT terminal_id FROM cash_accounts WHERE id = 'acc-till-1'").get() as { terminal_id: string }).terminal_id);
-  seeded = await seedMarketSales((method, payload, key) => b.core(method, payload, key), own);
-  await t.allOnline();
-}, 300000);
-
-afterAll(async () => {
-  await t?.stop();
-  fs.rmSync(pagesDir, { recursive: true, force: true });
-}, 120000);
 
 describe('market partners in the shop program\'s window', () => {
   it('"Ödəniş al" 5,00 into a till of the branch: the history shows the payment at 7.00 over the 12.00 ₼ credit sale', async () => {
     await page().setViewportSize(VIEWPORTS.wide);
     await page().evaluate(() => localStorage.setItem('pos.lang', 'az'));
-    await page().goto(`${SERVED_ORIGIN}/__test/shop-program.html?frame=market&device=${b.deviceId}&tab=vendors&lang=az`);
-    const customer = shop$().locator(`[data-partner="person:${seeded.customerId}"]`);
+    await page().goto(`${SERVED_ORIGIN}/__test/shop-program.html?frame=market&device=${w.b.deviceId}&tab=vendors&lang=az`);
+    const customer = shop$().locator(`[data-partner="person:${w.seeded.customerId}"]`);
     await customer.waitFor({ timeout: 60000 });
     const body = shop$().locator('[data-screen="OpsPartners"]');
     // The register's own sign-in customer is nobody's partner: neither a row nor in the debt.
@@ -55,11 +33,11 @@ describe('market partners in the shop program\'s window', () => {
     await dialog().getByRole('button', { name: 'Təsdiq et' }).click();
     await dialog().waitFor({ state: 'detached', timeout: 30000 });
 
-    const debt = b.sql((db) => db.prepare("SELECT COALESCE(SUM(amount_minor), 0) AS n FROM money_movements WHERE account_kind = 'partner' AND account_id = ?").get(seeded.customerId) as { n: number }).n;
+    const debt = w.b.sql((db) => db.prepare("SELECT COALESCE(SUM(amount_minor), 0) AS n FROM money_movements WHERE account_kind = 'partner' AND account_id = ?").get(w.seeded.customerId) as { n: number }).n;
     expect(debt).toBe(700);
 
     await customer.getByRole('button', { name: 'Hesab / Tarixçə' }).click();
-    const events = shop$().locator(`[data-history="${seeded.customerId}"] [data-event]`);
+    const events = shop$().locator(`[data-history="${w.seeded.customerId}"] [data-event]`);
     await expect.poll(() => events.count(), { timeout: 30000 }).toBe(4);
     const rows = await events.evaluateAll((trs) => trs.map((tr) => [tr.getAttribute('data-event'), tr.querySelector('[data-amount]')?.textContent, tr.querySelector('[data-balance]')?.textContent]));
     // The payment is dated to the minute it was taken, so the return booked within that minute may stand above it.

@@ -1,49 +1,27 @@
 // The market sales walk: a customer's debt taken to the qəpik in the shop program's window, against the real market
 // till B and every call through A's host and the control-service relay.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeShopProgramPages } from '../stand-ins/shop-program';
+import { describe, expect, it } from 'vitest';
 import { SERVED_ORIGIN } from '../shell/origin';
-import { OUT, shotOnFail } from './support/owner-till';
-import { seedMarketSales, type MarketSales } from './support/market-sales';
 import { expectNoSidewaysScroll, VIEWPORTS } from './support/layout';
-import { startTills, type RemoteTill, type Tills } from './support/till-harness';
+import { marketWindow } from './support/market-window';
 
-const pagesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'market-sales-walk-pages-'));
-const SHOTS = path.join(OUT, 'market-sales-walk');
-let t: Tills;
-let b: RemoteTill;
-let seeded: MarketSales;
-shotOnFail('market-sales-walk', () => t?.a);
+const w = marketWindow('market-sales-walk');
+const SHOTS = w.shots;
 
-const page = () => t.a.page();
+const page = () => w.t.a.page();
 const shop$ = () => page().frameLocator('#shop-frame');
 const dialog = () => shop$().locator('dialog[open]').last();
 
-beforeAll(async () => {
-  expect(writeShopProgramPages(pagesDir)).toBe('/__test/shop-program.html');
-  t = await startTills({ market: true, env: { POS_TEST_PAGES_DIR: pagesDir } });
-  b = t.market!.till;
-  const own = b.sql((db) => (db.prepare("SELECT terminal_id FROM cash_accounts WHERE id = 'acc-till-1'").get() as { terminal_id: string }).terminal_id);
-  seeded = await seedMarketSales((method, payload, key) => b.core(method, payload, key), own);
-  await t.allOnline();
-}, 300000);
-
-afterAll(async () => {
-  await t?.stop();
-  fs.rmSync(pagesDir, { recursive: true, force: true });
-}, 120000);
-
-const debtMinor = () => b.sql((db) => db.prepare("SELECT COALESCE(SUM(amount_minor), 0) AS n FROM money_movements WHERE account_kind = 'partner' AND account_id = ?").get(seeded.customerId) as { n: number }).n;
+const debtMinor = () => w.b.sql((db) => db.prepare("SELECT COALESCE(SUM(amount_minor), 0) AS n FROM money_movements WHERE account_kind = 'partner' AND account_id = ?").get(w.seeded.customerId) as { n: number }).n;
 
 describe('market sales walk', () => {
   it('a payment one qəpik above the debt is refused and loses nothing; the whole debt is taken', async () => {
     await page().setViewportSize(VIEWPORTS.wide);
     await page().evaluate(() => localStorage.setItem('pos.lang', 'az'));
-    await page().goto(`${SERVED_ORIGIN}/__test/shop-program.html?frame=market&device=${b.deviceId}&tab=vendors&lang=az`);
-    const customer = shop$().locator(`[data-partner="person:${seeded.customerId}"]`);
+    await page().goto(`${SERVED_ORIGIN}/__test/shop-program.html?frame=market&device=${w.b.deviceId}&tab=vendors&lang=az`);
+    const customer = shop$().locator(`[data-partner="person:${w.seeded.customerId}"]`);
     await customer.waitFor({ timeout: 60000 });
     expect(debtMinor()).toBe(1200);
 

@@ -20,3 +20,23 @@ export async function inLanguage(page: DrivenPage, lang: string): Promise<void> 
   await page.reload();
   await page.waitForFunction(() => typeof (window as any).pos === 'object' && document.querySelector('[data-screen="AppShell"]'), undefined, { timeout: 20000 });
 }
+
+/**
+ * An init script for A's page: in every restaurant frame, each method its screens hand the branch transport from the
+ * page's start goes into `window.__asked`, those the transport refuses without sending included (the hub's log alone
+ * would not show a call that never left).
+ */
+export const RECORD_ASKED = `(() => {
+  if (!location.pathname.startsWith('/cloud-branches/remote') || location.pathname.includes('market')) return;
+  let held;
+  window.__asked = [];
+  Object.defineProperty(window, '__qzBranchCache', {
+    configurable: true,
+    get() { return held; },
+    set(v) {
+      held = v;
+      const call = v.call;
+      v.call = function (method, ...rest) { window.__asked.push(method); return call.call(this, method, ...rest); };
+    },
+  });
+})();`;
