@@ -42,6 +42,41 @@ describe('the day of a shop\'s registers', () => {
     expect(c.cash.expectedMinor).toBe(c.cash.tills.reduce((n: number, t: { expectedMinor: number }) => n + t.expectedMinor, 0));
   });
 
+  it.each([
+    ['corrected unchanged', false, 750],
+    ['cancelled', true, 0],
+  ])('a 10.00 ₼ sale with a 2.50 return, %s: the day counts what the sale stands at, and the overview agrees', async (_what, cancel, standsAt) => {
+    const before = await x();
+    const sale = await s.ok('sales.recordExternal', {
+      registerTerminalId: MARKET_REGISTER,
+      items: [
+        { productId: 'p-market-cheese', qty: 1, unitPriceMinor: 750, discountMinor: 0 },
+        { productId: 'p-market-bread', qty: 1, unitPriceMinor: 250, discountMinor: 0 },
+      ],
+      discountMinor: 0,
+      payment: { cashMinor: 600, cardMinor: 400, creditMinor: 0 },
+      customerId: '',
+    });
+    await s.ok('sales.recordExternalRefund', { saleId: sale.saleId, lines: [{ productId: 'p-market-bread', qty: 1, amountMinor: 250 }], creditMinor: 0 });
+    await s.ok('business.call', {
+      action: 'market.sale.correct',
+      saleId: sale.saleId,
+      cancel,
+      reason: 'Səhv vurulub',
+      replacement: { items: [{ productId: 'p-market-cheese', qty: 1, unitPriceMinor: 750, discountMinor: 0 }], discountMinor: 0, payment: { cashMinor: 450, cardMinor: 300, creditMinor: 0 } },
+    });
+    const after = await x();
+    expect({ gross: after.sales.grossMinor - before.sales.grossMinor, refund: after.sales.refundMinor - before.sales.refundMinor, net: after.sales.netMinor - before.sales.netMinor }).toEqual({
+      gross: standsAt,
+      refund: 0,
+      net: standsAt,
+    });
+    expect(after.cash.cashRefundsMinor).toBe(before.cash.cashRefundsMinor);
+    const day = s.sql((db) => db.prepare("SELECT opened_at FROM business_days WHERE status = 'open'").get() as { opened_at: number });
+    const overview = await s.ok('business.call', { action: 'branch.summary', from: day.opened_at - 10 * 60_000, to: Date.now() + 1 });
+    expect([overview.report.sales.grossMinor, overview.report.sales.refundMinor, overview.netSalesMinor]).toEqual([after.sales.grossMinor, after.sales.refundMinor, after.sales.netMinor]);
+  });
+
   it('after the Z a register sale opens the next day, which counts it alone', async () => {
     await s.ok('reports.z', {});
     const closed = sum("SELECT COUNT(*) AS n FROM business_days WHERE status = 'closed'");
