@@ -31,10 +31,9 @@ const relayedSince = (from: number): Call[] =>
     .flatMap((r) => r.calls as Call[])
     .filter((c) => c.method !== '__session');
 
-async function shot(name: string, frame?: Frame): Promise<void> {
+async function shot(name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
-  if (frame) await (frame as any).locator('#frame').screenshot({ path: path.join(SHOTS, `${name}.png`) });
-  else await page().screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  await page().screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
 /** A's own window in `lang`, its hub opened on B and moved to `section`: the hub and B's market frame. */
@@ -229,6 +228,16 @@ describe('the market till in A\'s hub through the relay', () => {
   }, 60000);
 });
 
+/** The layout checks read one document: here the frame's, where the screens are. */
+async function looksRight(frame: Frame): Promise<void> {
+  const doc = frame as unknown as Parameters<typeof rawCodesShown>[0];
+  await expectNoSidewaysScroll(page());
+  await expectNoSidewaysScroll(doc);
+  expect(await frame.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth), 'the frame scrolls sideways').toBe(false);
+  // The seeded manager's own name is "Administrator": only a code as spelled counts.
+  expect(await rawCodesShown(doc, undefined, { exactCase: true })).toEqual([]);
+}
+
 describe('pictures', () => {
   describe.each([
     ['1024', VIEWPORTS.narrow],
@@ -236,17 +245,17 @@ describe('pictures', () => {
   ] as const)('the hub\'s market frame at %s × 768', (size, viewport) => {
     it.each(['az', 'tr', 'en'] as const)('in %s: the partners tab and the history', async (lang) => {
       await page().setViewportSize(viewport);
-      const { hub, remote } = await openHub('vendors', lang);
+      const { remote } = await openHub('vendors', lang);
       const customer = remote.locator(`[data-partner="person:${w.seeded.customerId}"]`);
       await customer.waitFor({ timeout: 60000 });
-      await expectNoSidewaysScroll(page());
-      expect(await remote.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth)).toBe(false);
-      expect(await rawCodesShown(page())).toEqual([]);
-      await shot(`hub-partners-${size}-${lang}`, hub);
+      await looksRight(remote);
+      await shot(`hub-partners-${size}-${lang}`);
       await customer.getByRole('button', { name: /Hesab \/ Tarixçə|Account \/ History/ }).click();
-      await remote.locator(`[data-history="${w.seeded.customerId}"] [data-event]`).first().waitFor({ timeout: 30000 });
-      expect(await remote.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth)).toBe(false);
-      await shot(`hub-history-${size}-${lang}`, hub);
+      const history = remote.locator(`[data-history="${w.seeded.customerId}"]`);
+      await history.locator('[data-event]').first().waitFor({ timeout: 30000 });
+      await history.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+      await looksRight(remote);
+      await shot(`hub-history-${size}-${lang}`);
     }, 120000);
   });
 
@@ -257,19 +266,18 @@ describe('pictures', () => {
     const shop$ = page().frameLocator('#shop-frame');
     const customer = shop$.locator(`[data-partner="person:${w.seeded.customerId}"]`);
     await customer.waitFor({ timeout: 60000 });
+    const frame = await until(() => frames().find((x) => x.url().includes('/cloud-branches/remote-market?')));
     const pay = customer.getByRole('button', { name: /Ödəniş al|Receive payment/ });
     await pay.scrollIntoViewIfNeeded();
     await expectInView(page(), pay, 'the customer\'s payment');
-    await expectNoSidewaysScroll(page());
-    expect(await rawCodesShown(page())).toEqual([]);
+    await looksRight(frame);
     await shot(`shop-partners-1024-${lang}`);
 
     await customer.getByRole('button', { name: /Hesab \/ Tarixçə|Account \/ History/ }).click();
     const history = shop$.locator(`[data-history="${w.seeded.customerId}"]`);
     await history.locator('[data-event]').first().waitFor({ timeout: 30000 });
-    await history.scrollIntoViewIfNeeded();
-    await expectNoSidewaysScroll(page());
-    expect(await rawCodesShown(page())).toEqual([]);
+    await history.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    await looksRight(frame);
     await shot(`shop-history-1024-${lang}`);
 
     await pay.click();
@@ -277,8 +285,7 @@ describe('pictures', () => {
     const confirm = dialog.getByRole('button', { name: /Təsdiq et|Confirm/ });
     await confirm.waitFor({ timeout: 15000 });
     await expectInView(page(), confirm, 'the payment\'s confirmation');
-    await expectNoSidewaysScroll(page());
-    expect(await rawCodesShown(page())).toEqual([]);
+    await looksRight(frame);
     await shot(`shop-debt-payment-1024-${lang}`);
     await page().keyboard.press('Escape');
   }, 120000);
