@@ -195,6 +195,13 @@ describe('market sales walk', () => {
     expect(fiscalKinds(tenSaleId)).toEqual(['sale', 'refund', 'refund']);
     expect(fiscalKinds(replaced.id)).toEqual(['sale']);
     expect(fiscalCount()).toEqual({ ...fiscal, sale: (fiscal.sale ?? 0) + 1, refund: (fiscal.refund ?? 0) + 1 });
+    const tenders = (saleId: string, kind: string) =>
+      sql<{ snapshot: string }>('SELECT snapshot FROM fiscal_rows WHERE sale_id = ? AND kind = ? ORDER BY seq', saleId, kind).map((r) => {
+        const { cashMinor, cardMinor, creditMinor } = JSON.parse(r.snapshot).payment;
+        return [cashMinor, cardMinor, creditMinor];
+      });
+    expect(tenders(tenSaleId, 'refund').at(-1)).toEqual([450, 300, 0]);
+    expect(tenders(replaced.id, 'sale')).toEqual([[350, 300, 100]]);
 
     // The history reloaded: the old receipt is gone, the replacement lists its one correction.
     await shop$().locator(`[data-history="${customerId}"] [data-event="sale"]`, { hasText: receiptOf(replaced.id) }).waitFor({ timeout: 30000 });
@@ -378,8 +385,8 @@ describe('market sales walk', () => {
       await dialog().waitFor({ state: 'detached', timeout: 15000 }).catch(() => undefined);
 
       await showTab(f, 'expenses');
+      await shop$().locator('tr[data-expense]').first().waitFor({ timeout: 30000 });
       const add = shop$().getByRole('button', { name: '+ Xərc' });
-      await add.waitFor({ timeout: 30000 });
       await expectInView(page(), add, 'the new expense');
       await looksRight(f);
       await shot(`expenses-${size}-${lang}`);
