@@ -3,6 +3,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { writeShopProgramPages } from '../../stand-ins/shop-program';
 import { seedMarketSales, type MarketSales } from './market-sales';
@@ -17,8 +18,11 @@ export interface MarketWindow {
   readonly shots: string;
 }
 
-/** Registers the file's harness hooks; the fields are there once `beforeAll` has run. */
-export function marketWindow(name: string): MarketWindow {
+/**
+ * Registers the file's harness hooks; the fields are there once `beforeAll` has run. With `fiscal` B's fiscal link
+ * was enabled before the fixture, so its sales and returns have their fiscal rows.
+ */
+export function marketWindow(name: string, opts: { fiscal?: boolean } = {}): MarketWindow {
   const pagesDir = fs.mkdtempSync(path.join(os.tmpdir(), `${name}-pages-`));
   let t: Tills | undefined;
   let b: RemoteTill | undefined;
@@ -30,6 +34,15 @@ export function marketWindow(name: string): MarketWindow {
     t = await startTills({ market: true, env: { POS_TEST_PAGES_DIR: pagesDir } });
     b = t.market!.till;
     const till = b;
+    if (opts.fiscal) {
+      // Only the fiscal link may write its settings through the core: the time it was enabled goes in as it left it.
+      const db = new Database(path.join(till.dataDir, 'db', 'pos.db'), { timeout: 5000 });
+      try {
+        db.prepare("INSERT OR REPLACE INTO settings (key, value, updated_at) VALUES ('sunmi.activatedAt', ?, ?)").run(String(Date.now()), Date.now());
+      } finally {
+        db.close();
+      }
+    }
     const own = till.sql((db) => (db.prepare("SELECT terminal_id FROM cash_accounts WHERE id = 'acc-till-1'").get() as { terminal_id: string }).terminal_id);
     seeded = await seedMarketSales((method, payload, key) => till.core(method, payload, key), own);
     await t.allOnline();

@@ -4,8 +4,8 @@ import { z } from 'zod';
 import type { Db } from '../db';
 import type { HandlerContext } from '../handlers';
 import { requirePerson, partnerBalance } from '../partners/handlers';
-import { decodeCursor, encodeCursor } from '../shared/paging';
-import { stmt } from '../shared/rules';
+import { BAD_CURSOR, decodeCursor, encodeCursor } from '../shared/paging';
+import { invalid, stmt } from '../shared/rules';
 
 export const historyInput = z.object({
   customerId: z.string({ error: 'customerId mətn olmalıdır' }).trim().min(1, { error: 'customerId boş ola bilməz' }).max(200),
@@ -143,13 +143,13 @@ function anchorOf(db: Db, docId: string, partnerId: string): readonly [number, n
   return row ? [row.created_at, row.id] : null;
 }
 
-const before = (a: readonly [number, number], b: readonly [number, number]) => a[0] < b[0] || (a[0] === b[0] && a[1] < b[1]);
-
 export function customerHistory(ctx: HandlerContext, p: z.output<typeof historyInput>) {
   const { db } = ctx;
   const customer = requirePerson(db, p.customerId);
-  const at = p.before ? decodeCursor(p.before, 2) : null;
-  const upper = (at as readonly [number, number] | null) ?? MAX_KEY;
+  // The cursor carries where the newer page began and the balance its events ran from, which this page ends at.
+  const at = p.before ? (decodeCursor(p.before, 3) as readonly [number, number, number]) : null;
+  if (at && !at.every((v) => Number.isSafeInteger(v))) throw invalid(BAD_CURSOR);
+  const upper: readonly [number, number] = at ? [at[0], at[1]] : MAX_KEY;
   // One more than the page shows whether another follows; movements, not whole history, are read.
   const rows = stmt(
     db,
@@ -238,21 +238,13 @@ export function customerHistory(ctx: HandlerContext, p: z.output<typeof historyI
     });
   }
   const sales = spanSales.map((r) => marketSale(db, r.id)!).sort((a, b) => b.createdAt - a.createdAt || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
-  // The balance before the page: the ledger before its oldest entry, with the later corrections of payments it folded into older entries.
-  const newer = (stmt(db, "SELECT COALESCE(SUM(amount_minor), 0) AS n FROM money_movements WHERE account_kind = 'partner' AND account_id = ? AND (created_at, id) >= (?, ?)").get(
-    customer.id,
-    oldest[0],
-    oldest[1],
-  ) as { n: number }).n;
-  let folded = 0;
-  for (const c of stmt(
-    db,
-    `SELECT m.amount_minor, d.ref_id, m.created_at, m.id FROM money_movements m JOIN money_documents d ON d.id = m.document_id
-     WHERE m.account_kind = 'partner' AND m.account_id = ? AND (m.created_at, m.id) >= (?, ?) AND d.kind = 'correction'`,
-  ).all(customer.id, oldest[0], oldest[1]) as Array<{ amount_minor: number; ref_id: string; created_at: number; id: number }>) {
-    const anchor = anchorOf(db, c.ref_id, customer.id);
-    if (anchor && before(anchor, oldest)) folded += c.amount_minor;
-  }
-  const openingMinor = partnerBalance(db, customer.id) - newer + folded;
-  return { entries, sales, openingMinor, nextBefore: more ? encodeCursor([oldest[0], oldest[1]]) : null };
+  // The balance the page's events run from, as the screen runs them: where the page ends (the debt on the first
+  // page, the newer page's start on the others) less what its payments, sales and their returns move. A return or
+  // correction booked pages after its sale counts with the sale, so the pages still run as one to the debt.
+  const closing = at ? at[2] : partnerBalance(db, customer.id);
+  let moved = 0;
+  for (const e of entries) if (!e.refType) moved += e.kind === 'payment' ? -e.amountMinor : e.amountMinor;
+  for (const x of sales) moved += x.creditMinor - x.refunds.reduce((n, r) => n + r.creditMinor, 0);
+  const openingMinor = closing - moved;
+  return { entries, sales, openingMinor, nextBefore: more ? encodeCursor([oldest[0], oldest[1], openingMinor]) : null };
 }

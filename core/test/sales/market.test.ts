@@ -232,6 +232,26 @@ describe("a customer's history", () => {
     expect(second.nextBefore).toBeNull();
   });
 
+  it("runs the first page to the debt when an older page's sale was returned since", async () => {
+    const customer = await person(shop.s, 'Köhnə qaytarma');
+    const sale = await recordSale(shop.s, { items: [{ productId: MENU.tea.id, qty: 4, unitPriceMinor: 250 }], payment: { cashMinor: 200, creditMinor: 800 }, customerId: customer, at: Date.now() - 60_000 });
+    for (const amountMinor of [100, 200, 300]) await shop.s.ok('customers.charge', { customerId: customer, amountMinor, note: '' });
+    expect((await recordReturn(shop.s, { saleId: sale.data.saleId, lines: [{ productId: MENU.tea.id, qty: 2, amountMinor: 500 }], creditMinor: 400 })).error).toBeNull();
+    const debt = balance(shop.s, 'partner', customer);
+    expect(debt).toBe(1000);
+    const first = (await action('market.customer.history', { customerId: customer, limit: 3 })).data;
+    // The return's entry is on this page; its sale, with the return, on the next.
+    expect(first.sales).toEqual([]);
+    const shown = first.entries.filter((e: any) => !e.refType).reduce((n: number, e: any) => n + e.amountMinor, 0);
+    expect(first.openingMinor + shown).toBe(debt);
+    const second = (await action('market.customer.history', { customerId: customer, limit: 3, before: first.nextBefore })).data;
+    expect(second.sales.map((x: any) => [x.id, x.creditMinor, x.refunds.map((r: any) => r.creditMinor)])).toEqual([[sale.data.saleId, 800, [400]]]);
+    const runs = second.entries.filter((e: any) => !e.refType).reduce((n: number, e: any) => n + e.amountMinor, 0) + 800 - 400;
+    expect(second.openingMinor + runs).toBe(first.openingMinor);
+    const twoKeys = Buffer.from(JSON.stringify([Date.now(), 1]), 'utf8').toString('base64url');
+    expect((await action('market.customer.history', { customerId: customer, before: twoKeys })).error?.message).toBe('Səhifə göstəricisi düzgün deyil');
+  });
+
   it('pages the sales of a customer who pays in cash, each sale once', async () => {
     const customer = await person(shop.s, 'Nağd alıcı');
     const now = Date.now();

@@ -274,6 +274,25 @@ export async function checkRegister(s: Service): Promise<void> {
   expect([sumOf(s, 'partner', m.customer), ledger], 'the customer owes the model, by balance and ledger').toEqual([m.debt, m.debt]);
   const h = await s.ok('business.call', { action: 'market.customer.history', customerId: m.customer, limit: 500 });
   expect(h.openingMinor + h.entries.reduce((a: number, e: any) => a + (e.kind === 'payment' ? -e.amountMinor : e.amountMinor), 0), 'the history runs to the debt').toBe(m.debt);
+  // Read as the screen reads it, in small pages: each page runs from its opening to where the newer one began.
+  const moved = (p: any) =>
+    p.entries.filter((e: any) => !e.refType).reduce((a: number, e: any) => a + (e.kind === 'payment' ? -e.amountMinor : e.amountMinor), 0) +
+    p.sales.reduce((a: number, x: any) => a + x.creditMinor - x.refunds.reduce((b: number, r: any) => b + r.creditMinor, 0), 0);
+  let end = m.debt;
+  let before: string | null = null;
+  const seen = new Set<string>();
+  for (let n = 0; n < 100; n++) {
+    const page: any = await s.ok('business.call', { action: 'market.customer.history', customerId: m.customer, limit: 4, before });
+    expect(page.openingMinor + moved(page), 'a history page runs to where the newer began').toBe(end);
+    for (const x of page.sales) {
+      expect(seen.has(x.id), `sale ${x.id} on one page only`).toBe(false);
+      seen.add(x.id);
+    }
+    end = page.openingMinor;
+    before = page.nextBefore;
+    if (before === null) break;
+  }
+  expect(end, 'the oldest page starts from nothing owed').toBe(0);
   for (const sale of m.sales) {
     const rows = s.sql((db) => db.prepare('SELECT kind, COUNT(*) AS n FROM fiscal_rows WHERE sale_id = ? GROUP BY kind').all(sale.id) as Array<{ kind: string; n: number }>);
     const count = (k: string) => rows.find((r) => r.kind === k)?.n ?? 0;

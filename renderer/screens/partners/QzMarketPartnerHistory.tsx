@@ -17,6 +17,9 @@ export interface MarketHistoryState {
   rows: MarketLedgerEntry[];
   sales: MarketSale[];
   openingMinor?: number;
+  /** Older pages asked for since, oldest last; each runs from its own opening balance. */
+  older?: Array<{ rows: MarketLedgerEntry[]; sales: MarketSale[]; openingMinor: number }>;
+  nextBefore?: string | null;
   error: string;
 }
 
@@ -24,6 +27,7 @@ interface Props {
   history: MarketHistoryState;
   onClose(): void;
   onRefresh(): Promise<void> | void;
+  onOlder?(): Promise<void> | void;
 }
 
 const w = (t: readonly [string, string, string]) => qzMarketWords(...t);
@@ -45,10 +49,13 @@ function placeText(e: HistoryEvent): string {
   return [entry?.objectName || sale?.objectName || '', entry?.accountName || sale?.registerName || ''].filter(Boolean).join(' / ') || '—';
 }
 
-export function QzMarketPartnerHistory({ history, onClose, onRefresh }: Props) {
+export function QzMarketPartnerHistory({ history, onClose, onRefresh, onOlder }: Props) {
   const [doc, setDoc] = useState<{ sale: MarketSale; mode: MarketDocMode } | null>(null);
   const [ask, question] = useConfirm();
-  const events = marketHistoryEvents(history.rows, history.sales, history.openingMinor ?? 0);
+  const events = [
+    ...marketHistoryEvents(history.rows, history.sales, history.openingMinor ?? 0),
+    ...(history.older ?? []).flatMap((p) => marketHistoryEvents(p.rows, p.sales, p.openingMinor)),
+  ];
   const heads = [
     ['Tarix / Qaimə', 'Дата / Документ', 'Date / Document'],
     ['Növ', 'Тип', 'Type'],
@@ -125,6 +132,11 @@ export function QzMarketPartnerHistory({ history, onClose, onRefresh }: Props) {
           )}
         </tbody>
       </table>
+      {history.nextBefore && onOlder ? (
+        <OpsButton disabled={history.loading} onClick={() => void onOlder()}>
+          {history.loading ? w(['Yüklənir…', 'Загрузка…', 'Loading…']) : w(['Əvvəlki əməliyyatlar', 'Более ранние операции', 'Earlier transactions'])}
+        </OpsButton>
+      ) : null}
       {doc ? (
         <QzMarketSaleDocument
           sale={doc.sale}

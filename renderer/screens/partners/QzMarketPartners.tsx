@@ -72,6 +72,9 @@ export function QzMarketPartners() {
   }, [load]);
   useQzBranchReload(load);
 
+  type HistoryAnswer = { entries?: MarketLedgerEntry[]; ledger?: MarketLedgerEntry[]; sales?: MarketSale[]; openingMinor?: number; nextBefore?: string | null };
+  const pageOf = (data: HistoryAnswer) => ({ rows: data.entries ?? data.ledger ?? [], sales: data.sales ?? [], openingMinor: data.openingMinor ?? 0 });
+
   const openHistory = async (row: MarketPartnerRow) => {
     const ticket = ++asked.current;
     setHistory({ row, loading: true, rows: [], sales: [], error: '' });
@@ -83,8 +86,20 @@ export function QzMarketPartners() {
           : await svc((pos) => pos.guests.ledger(row.id));
     if (ticket !== asked.current) return;
     if (!env.success) return setHistory({ row, loading: false, rows: [], sales: [], error: failure(env) });
-    const data = (env.data ?? {}) as { entries?: MarketLedgerEntry[]; ledger?: MarketLedgerEntry[]; sales?: MarketSale[]; openingMinor?: number };
-    setHistory({ row, loading: false, rows: data.entries ?? data.ledger ?? [], sales: data.sales ?? [], openingMinor: data.openingMinor ?? 0, error: '' });
+    const data = (env.data ?? {}) as HistoryAnswer;
+    setHistory({ row, loading: false, ...pageOf(data), older: [], nextBefore: data.nextBefore ?? null, error: '' });
+  };
+
+  // A long account comes a page at a time; the older pages go below the ones already shown.
+  const loadOlder = async (shown: MarketHistoryState) => {
+    if (!shown.nextBefore || shown.loading) return;
+    const ticket = asked.current;
+    setHistory({ ...shown, loading: true, error: '' });
+    const env = await qzBusinessCall('market.customer.history', { customerId: shown.row.id, before: shown.nextBefore });
+    if (ticket !== asked.current) return;
+    if (!env.success) return setHistory({ ...shown, loading: false, error: failure(env) });
+    const data = (env.data ?? {}) as HistoryAnswer;
+    setHistory({ ...shown, loading: false, older: [...(shown.older ?? []), pageOf(data)], nextBefore: data.nextBefore ?? null, error: '' });
   };
 
   const deactivate = async (row: MarketPartnerRow) => {
@@ -221,7 +236,7 @@ export function QzMarketPartners() {
           )}
         </tbody>
       </table>
-      {history ? <QzMarketPartnerHistory history={history} onClose={() => setHistory(null)} onRefresh={() => openHistory(history.row)} /> : null}
+      {history ? <QzMarketPartnerHistory history={history} onClose={() => setHistory(null)} onRefresh={() => openHistory(history.row)} onOlder={() => loadOlder(history)} /> : null}
       {form ? (
         <QzMarketPartnerForm
           initial={form}

@@ -278,6 +278,26 @@ describe('history panel', () => {
     expect(dialog.textContent).not.toContain('10.00 ₼');
   });
 
+  it('brings older pages below the shown ones, each running on from where the newer began; a refusal keeps them', async () => {
+    const first = { entries: [entry('900', 5000, 'payment', 500, {})], sales: [], openingMinor: 1200, nextBefore: 'page-2' };
+    const second = { entries: [], sales: [sale('s1', 1000, 1200, 1200)], openingMinor: 0, nextBefore: null };
+    pos.business.call.mockResolvedValueOnce(ok(first)).mockResolvedValueOnce(fail('E_BRANCH', 'Filial əməliyyatı düzgün deyil')).mockResolvedValueOnce(ok(second));
+    await mounted();
+    const row = document.querySelector('[data-partner="person:c1"]') as HTMLElement;
+    await act(async () => fireEvent.click(within(row).getByRole('button', { name: 'Hesab / Tarixçə' })));
+    const panel = document.querySelector('[data-history="c1"]') as HTMLElement;
+    const balances = () => [...panel.querySelectorAll('[data-event]')].map((r) => r.querySelector('[data-balance]')!.textContent);
+    await waitFor(() => expect(balances()).toEqual(['7.00 ₼']), UNTIL_STATE);
+    await act(async () => fireEvent.click(within(panel).getByRole('button', { name: 'Əvvəlki əməliyyatlar' })));
+    await waitFor(() => expect(within(panel).getByRole('alert').textContent).toBe('Filial əməliyyatı düzgün deyil'), UNTIL_STATE);
+    expect(balances()).toEqual(['7.00 ₼']);
+    await act(async () => fireEvent.click(within(panel).getByRole('button', { name: 'Əvvəlki əməliyyatlar' })));
+    await waitFor(() => expect(balances()).toEqual(['7.00 ₼', '12.00 ₼']), UNTIL_STATE);
+    expect(pos.business.call).toHaveBeenLastCalledWith('market.customer.history', { customerId: 'c1', before: 'page-2' });
+    expect(within(panel).queryByRole('button', { name: 'Əvvəlki əməliyyatlar' })).toBeNull();
+    expect(panel.querySelector('[role="alert"]')).toBeNull();
+  });
+
   it('shows a refused call\'s message in the panel with no events', async () => {
     pos.business.call.mockResolvedValue(fail('E_BRANCH', 'Filial əməliyyatı düzgün deyil'));
     await mounted();
