@@ -120,28 +120,38 @@ export function openSale(ctx: HandlerContext): SaleReadiness & { openedDay: bool
   const user = requireOpener(db, ctx.actorUser);
   const till = tillForTerminal(db, terminal.id);
   if (!till) throw new CoreError('E_VALIDATION', SALE_TEXTS.openRefused);
+  const opened = openTillInDay(ctx, till.id, terminal, user.id);
+  return { ...saleReadiness(db, terminal), ...opened };
+}
+
+/**
+ * The open business day, opened when none is, and the till's session within it, opened when it has none there:
+ * what a sale needs to belong to a day and its till to the day's reports.
+ */
+export function openTillInDay(ctx: HandlerContext, tillId: string, terminal: Terminal, by: string): { openedDay: boolean; openedTill: boolean } {
+  const { db } = ctx;
   const now = Date.now();
   let day = openBusinessDay(db);
   const openedDay = !day;
   if (!day) {
     const id = `bd-${randomUUID()}`;
-    db.prepare("INSERT INTO business_days (id, business_date, status, opened_at, opened_by) VALUES (?, ?, 'open', ?, ?)").run(id, localBusinessDate(now), now, user.id);
+    db.prepare("INSERT INTO business_days (id, business_date, status, opened_at, opened_by) VALUES (?, ?, 'open', ?, ?)").run(id, localBusinessDate(now), now, by);
     day = { id, business_date: localBusinessDate(now), status: 'open', opened_at: now };
-    ctx.emit('businessDay.opened', { businessDayId: id, businessDate: day.business_date, openedBy: user.id });
+    ctx.emit('businessDay.opened', { businessDayId: id, businessDate: day.business_date, openedBy: by });
   }
-  const session = openSession(db, till.id);
+  const session = openSession(db, tillId);
   let openedTill = false;
   if (!session || session.business_day_id !== day.id) {
     // A session left open from a day that has since closed ends now.
-    if (session) db.prepare('UPDATE till_sessions SET closed_at = ?, closed_by = ? WHERE id = ?').run(now, user.id, session.id);
+    if (session) db.prepare('UPDATE till_sessions SET closed_at = ?, closed_by = ? WHERE id = ?').run(now, by, session.id);
     const id = `ts-${randomUUID()}`;
     db.prepare(
       'INSERT INTO till_sessions (id, account_id, business_day_id, terminal_id, terminal_name, opened_at, opened_by) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(id, till.id, day.id, terminal.id, terminal.name, now, user.id);
+    ).run(id, tillId, day.id, terminal.id, terminal.name, now, by);
     openedTill = true;
-    ctx.emit('till.opened', { accountId: till.id, businessDayId: day.id, sessionId: id, terminalId: terminal.id });
+    ctx.emit('till.opened', { accountId: tillId, businessDayId: day.id, sessionId: id, terminalId: terminal.id });
   }
-  return { ...saleReadiness(db, terminal), openedDay, openedTill };
+  return { openedDay, openedTill };
 }
 
 

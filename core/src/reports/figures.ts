@@ -135,9 +135,13 @@ export function dayFigures(db: Db, day: DayRef, at: number): { canonical: Canoni
   for (let i = 0; i < charged.n; i++) methods.add('account', 0, true);
   methods.add('account', charged.total, false);
 
+  // A deleted or corrected sale is out of the gross, so what was returned of it is out of the refunds: the deletion
+  // reversed only what the returns had left.
   const refunds = stmt(
     db,
-    "SELECT COUNT(*) AS n, COALESCE(SUM(amount_minor), 0) AS total, COALESCE(SUM(cash_minor), 0) AS cash FROM refunds WHERE source = '' AND created_at >= ? AND created_at <= ?",
+    `SELECT COUNT(*) AS n, COALESCE(SUM(r.amount_minor), 0) AS total, COALESCE(SUM(r.cash_minor), 0) AS cash FROM refunds r
+     WHERE r.source = '' AND r.created_at >= ? AND r.created_at <= ?
+       AND NOT EXISTS (SELECT 1 FROM sales s WHERE s.order_id = r.order_id AND s.deleted_at IS NOT NULL)`,
   ).get(from, at) as { n: number; total: number; cash: number };
 
   const tills = tillFigures(db, day, at);

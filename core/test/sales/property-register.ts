@@ -68,8 +68,6 @@ interface RegisterModel {
   sales: RSale[];
   tillBalance: number;
   debt: number;
-  // What the customers' returns gave back, cancelled sales' returns included (the day's figures keep them).
-  returned: number;
   last: { method: string; payload: Record<string, unknown>; key: string; answer: Envelope } | null;
 }
 
@@ -82,7 +80,7 @@ export async function startRegister(s: Service, run: number): Promise<void> {
   const object = (await s.ok('cashObjects.save', { name: `Filial ${run}` })).id as string;
   const till = (await s.ok('cashAccounts.save', { name: `Kassa P${run}`, kind: 'till', objectId: object, terminalId: register })).id as string;
   const customer = (await s.ok('customers.save', { name: `Market ${run}`, kind: 'customer', salaryMinor: 0, objectId: '' })).id as string;
-  m = { register, till, object, customer, sales: [], tillBalance: 0, debt: 0, returned: 0, last: null };
+  m = { register, till, object, customer, sales: [], tillBalance: 0, debt: 0, last: null };
 }
 
 const fiscalOn = (s: Service) => s.sql((db) => ((db.prepare("SELECT value FROM settings WHERE key = 'sunmi.activatedAt'").get() as { value: string } | undefined)?.value ?? '0') !== '0');
@@ -179,7 +177,6 @@ export async function registerStep(s: Service, op: RegisterOp): Promise<{ card: 
       sale.card -= money - cash;
       sale.credit -= credit;
       sale.refunded += amount;
-      m.returned += amount;
       // The units come off the product's lines first line first.
       let want = op.q;
       for (const l of same) {
@@ -325,8 +322,9 @@ export async function checkRegister(s: Service): Promise<void> {
   }
 }
 
-/** The run's register sales as the day's figures should count them: live sales' totals, and every return. */
+/** The run's register sales as the day's figures should count them: live sales' totals, and their returns. */
 export function registerFigures(): { grossMinor: number; refundMinor: number } {
   if (!m) return { grossMinor: 0, refundMinor: 0 };
-  return { grossMinor: m.sales.filter((x) => !x.deleted).reduce((a, x) => a + x.total, 0), refundMinor: m.returned };
+  const live = m.sales.filter((x) => !x.deleted);
+  return { grossMinor: live.reduce((a, x) => a + x.total, 0), refundMinor: live.reduce((a, x) => a + x.refunded, 0) };
 }
