@@ -141,9 +141,8 @@ export function registerPayment(ctx: HandlerContext, orderId: string, tillId: st
  * The open day and the register's till within it, opened as a sale at the till opens them when they are not: a
  * register books whether or not anyone opened the day here, and the day's X and Z must count what it books.
  */
-function openRegisterDay(ctx: HandlerContext, tillId: string, terminalId: string): void {
-  const name = (stmt(ctx.db, 'SELECT name FROM cash_accounts WHERE id = ?').get(tillId) as { name: string } | undefined)?.name ?? '';
-  openTillInDay(ctx, tillId, { id: terminalId, name }, actorId(ctx));
+function openRegisterDay(ctx: HandlerContext, till: RegisterTill, terminalId: string): void {
+  openTillInDay(ctx, till.id, { id: terminalId, name: till.name }, actorId(ctx));
 }
 
 interface RegisterBooking {
@@ -162,7 +161,7 @@ interface RegisterBooking {
 function bookRegisterSale(ctx: HandlerContext, b: RegisterBooking) {
   const { db } = ctx;
   const till = registerTill(db, b.terminalId);
-  openRegisterDay(ctx, till.id, b.terminalId);
+  openRegisterDay(ctx, till, b.terminalId);
   const orderId = newId('ord');
   const taxMinor = vatIn(b.totalMinor, settingInt(db, 'order.vatBp', 0));
   stmt(
@@ -326,7 +325,8 @@ function recordRefund(ctx: HandlerContext, p: z.output<typeof refundInput>) {
   const pay = pays.sort((a, b) => b.amount_minor - b.refunded_minor - (a.amount_minor - a.refunded_minor))[0];
   if (!pay) throw invalid(T.creditOnlyReturn);
   const draws = money > 0 ? shareDraws(db, sale, pays, money, total) : [];
-  openRegisterDay(ctx, sale.account_id, sale.register_terminal_id);
+  const till = stmt(db, 'SELECT id, name FROM cash_accounts WHERE id = ?').get(sale.account_id) as RegisterTill | undefined;
+  openRegisterDay(ctx, till ?? { id: sale.account_id, name: '' }, sale.register_terminal_id);
   const out = postRefund(ctx, {
     pay,
     draws,

@@ -32,6 +32,9 @@ const w = (t: readonly [string, string, string]) => qzMarketWords(...t);
 const failure = (env: ResultEnvelope | null | undefined) => env?.error?.message ?? '';
 const salaryText = (minor: unknown) => String((Number(minor) || 0) / 100);
 
+type HistoryAnswer = { entries?: MarketLedgerEntry[]; ledger?: MarketLedgerEntry[]; sales?: MarketSale[]; openingMinor?: number; nextBefore?: string | null };
+const pageOf = (data: HistoryAnswer) => ({ rows: data.entries ?? data.ledger ?? [], sales: data.sales ?? [], openingMinor: data.openingMinor ?? 0 });
+
 export function QzMarketPartners() {
   useAuthStore((s) => s.session);
   const has = useAuthStore((s) => s.hasPermission);
@@ -71,9 +74,6 @@ export function QzMarketPartners() {
     void load();
   }, [load]);
   useQzBranchReload(load);
-
-  type HistoryAnswer = { entries?: MarketLedgerEntry[]; ledger?: MarketLedgerEntry[]; sales?: MarketSale[]; openingMinor?: number; nextBefore?: string | null };
-  const pageOf = (data: HistoryAnswer) => ({ rows: data.entries ?? data.ledger ?? [], sales: data.sales ?? [], openingMinor: data.openingMinor ?? 0 });
 
   const openHistory = async (row: MarketPartnerRow) => {
     const ticket = ++asked.current;
