@@ -183,7 +183,9 @@ const holder = (barcode: string) => (barcode === '' ? undefined : m!.items.find(
 /** New goods of this run found in the goods list, with no stock yet. */
 async function adoptNew(s: Service): Promise<void> {
   const { goods } = await s.ok('goods.list', { search: m!.prefix });
-  for (const g of goods) if (!m!.items.some((x) => x.id === g.id)) m!.items.push({ id: g.id, barcode: g.barcode ?? '', cost: g.costMinor ?? 0 });
+  // Goods made by a receipt are the model's received list, counted there and not again here.
+  const known = new Set([...m!.items, ...m!.received].map((x) => x.id));
+  for (const g of goods) if (!known.has(g.id)) m!.items.push({ id: g.id, barcode: g.barcode ?? '', cost: g.costMinor ?? 0 });
 }
 
 function subtree(id: string): Set<string> {
