@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { OUT, shotOnFail } from './support/owner-till';
+import { inLanguage as setLanguage, until, type Frame } from './support/branch-frames';
 import { pageCalls } from './support/page-calls';
 import { startTills, type RemoteTill, type ShopSeed, type Tills } from './support/till-harness';
 import { RAW_CODES, VIEWPORTS } from './support/layout';
@@ -18,30 +19,11 @@ let b: RemoteTill;
 let shop: ShopSeed;
 shotOnFail('branch-market-page', () => t?.a);
 
-type Frame = {
-  url(): string;
-  evaluate<R, A>(fn: (a: A) => R | Promise<R>, arg?: A): Promise<R>;
-  waitForFunction<A>(fn: (a: A) => unknown, arg?: A, opts?: { timeout?: number }): Promise<unknown>;
-};
 const page = () => t.a.page();
-const frames = () => (page() as unknown as { frames(): Frame[] }).frames();
+const frames = () => page().frames();
 const { go } = pageCalls(() => t.a.page());
 
-const until = async <T>(what: () => T | null | undefined | false, ms = 30000): Promise<T> => {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = what();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('not reached in time');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-};
-
-async function inLanguage(lang: string): Promise<void> {
-  await page().evaluate((l) => localStorage.setItem('pos.lang', l), lang);
-  await page().reload();
-  await page().waitForFunction(() => typeof (window as any).pos === 'object' && document.querySelector('[data-screen="AppShell"]'), undefined, { timeout: 20000 });
-}
+const inLanguage = (lang: string) => setLanguage(page(), lang);
 
 async function openSection(section: string): Promise<{ hub: Frame; remote: Frame; sections: string[] }> {
   await go('/operations?tab=stock&branchSwitch=1');

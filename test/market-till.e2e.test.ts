@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVED_ORIGIN } from '../shell/origin';
 import { SHOP_PROGRAM_TEXTS, writeShopProgramPages } from '../stand-ins/shop-program';
+import { until } from './support/branch-frames';
 import { shotOnFail } from './support/owner-till';
 import { startTills, type RemoteTill, type ShopSeed, type Tills } from './support/till-harness';
 
@@ -104,21 +105,13 @@ describe('the market till of the harness', () => {
   }, 120000);
 });
 
-type Frame = { url(): string; evaluate<R, A>(fn: (a: A) => R | Promise<R>, arg?: A): Promise<R> };
-
 describe('the shop program\'s window holding the market frame', () => {
   it('hands the frame\'s batches to the market till: its session with the flags set now, its warehouses, and a write the till refuses', async () => {
     await b.market.set({ canDocsCreate: true, canDocsEdit: false, canDocsDelete: true });
     const seenBefore = (await b.market.calls())!.length;
     const page = t.a.page();
     await page.goto(`${SERVED_ORIGIN}/__test/shop-program.html?frame=market&device=${encodeURIComponent(b.deviceId)}&lang=ru&tab=stock`);
-    const frames = () => (page as unknown as { frames(): Frame[] }).frames();
-    const end = Date.now() + 20000;
-    let frame: Frame | undefined;
-    while (!(frame = frames().find((f) => f.url().includes('/cloud-branches/remote-market')))) {
-      if (Date.now() > end) throw new Error('the market frame did not load');
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    const frame = await until(() => page.frames().find((f) => f.url().includes('/cloud-branches/remote-market')), 20000);
     expect(frame.url()).toContain(`device=${encodeURIComponent(b.deviceId)}&product=market&lang=ru&embed=1#/operations?tab=stock`);
     // The frame page asks for the branch's session as it starts: that batch reached B's intake.
     await expect.poll(async () => (await b.market.calls())!.slice(seenBefore).map((c) => c.method), { timeout: 30000 }).toContain('__session');

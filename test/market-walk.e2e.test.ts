@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeShopProgramPages } from '../stand-ins/shop-program';
 import { SERVED_ORIGIN } from '../shell/origin';
 import { OUT, shotOnFail } from './support/owner-till';
+import { until, type Frame } from './support/branch-frames';
 import { pageCalls } from './support/page-calls';
 import { startTills, type RemoteTill, type ShopSeed, type Tills } from './support/till-harness';
 import { expectInView, expectNoSidewaysScroll, rawCodesShown, VIEWPORTS } from './support/layout';
@@ -26,25 +27,10 @@ let shop: ShopSeed;
 let odd = { id: '', name: 'Gavalı <Şirin> & "Yaz"' };
 shotOnFail('market-walk', () => t?.a);
 
-type Frame = {
-  url(): string;
-  evaluate<R, A>(fn: (a: A) => R | Promise<R>, arg?: A): Promise<R>;
-  waitForFunction<A>(fn: (a: A) => unknown, arg?: A, opts?: { timeout?: number }): Promise<unknown>;
-};
 const page = () => t.a.page();
-const frames = () => (page() as unknown as { frames(): Frame[] }).frames();
+const frames = () => page().frames();
 const shop$ = () => page().frameLocator('#shop-frame');
 const { go } = pageCalls(() => t.a.page());
-
-const until = async <T>(what: () => Promise<T | null | undefined | false> | T | null | undefined | false, ms = 30000): Promise<T> => {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await what();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('not reached in time');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-};
 
 const wh = () => shop.warehouses[0].id;
 const level = (itemId: string, warehouseId = wh()) =>
